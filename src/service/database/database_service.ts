@@ -1,0 +1,122 @@
+import { join } from 'node:path';
+import type { AppDirectories } from '../platform/app_directories.ts';
+import type { DatabaseKeySource } from './database_key.ts';
+import { wipeLocalDataForAccount } from './helpers.ts';
+import { consoleLogger, type Logger } from './logger.ts';
+import { latestVersion, runMigrationsSync } from './migration_runner.ts';
+import { DATABASE_MIGRATIONS } from './migrations/migration_list.ts';
+import type { DatabaseMigration } from './migrations/support.ts';
+import { createDatabase } from './schema.ts';
+import { openEncrypted, type SqliteDatabase } from './sqlite.ts';
+
+export const DATABASE_FILE_NAME = 'pirra.db';
+
+/** The file was written by a newer version of the application; it is left as it is. */
+export class DatabaseVersionTooNewError extends Error {
+  constructor(
+    readonly fileVersion: number,
+    readonly supportedVersion: number,
+  ) {
+    super(
+      `The database has schema version ${fileVersion}, newer than version ${supportedVersion} that this build ` +
+        'supports; it was left unchanged. Use a newer version of the application.',
+    );
+    this.name = 'DatabaseVersionTooNewError';
+  }
+}
+
+export interface DatabaseServiceOptions {
+  readonly directories: AppDirectories;
+  readonly keySource: DatabaseKeySource;
+  /** The logger named "DatabaseService". */
+  readonly logger?: Logger;
+  /** The logger named "DatabaseMigration". */
+  readonly migrationLogger?: Logger;
+  readonly migrations?: readonly DatabaseMigration[];
+}
+
+/** Owns the one open handle of the encrypted database "pirra.db". */
+export class DatabaseService {
+  private handle: SqliteDatabase | undefined;
+  private initializing = false;
+  private readonly logger: Logger;
+  private readonly migrationLogger: Logger;
+  private readonly migrations: readonly DatabaseMigration[];
+
+  constructor(private readonly options: DatabaseServiceOptions) {
+    this.logger = options.logger ?? consoleLogger('DatabaseService');
+    this.migrationLogger = options.migrationLogger ?? consoleLogger('DatabaseMigration');
+    this.migrations = options.migrations ?? DATABASE_MIGRATIONS;
+  }
+
+  /** The open handle; reading it before `initialize` has finished is an error. */
+  get database(): SqliteDatabase {
+    if (this.handle === undefined) throw new Error('DatabaseService.database read before initialize finished');
+    return this.handle;
+  }
+
+  get isOpen(): boolean {
+    return this.handle !== undefined;
+  }
+
+  /** Opens or creates the database and brings it to the current schema version. Called once. */
+  async initialize(): Promise<void> {
+    if (this.handle !== undefined || this.initializing) throw new Error('DatabaseService.initialize called twice');
+    this.initializing = true;
+    try {
+      const path = join(await this.options.directories.databasesDirectory(), DATABASE_FILE_NAME);
+      const passphrase = await this.options.keySource.getOrCreateDatabaseKey();
+      const avatarCacheDirectory = join(await this.options.directories.cacheDirectory(), 'avatars');
+      const targetVersion = latestVersion(this.migrations);
+      const db = openEncrypted(path, passphrase);
+      try {
+        this.prepare(db, targetVersion, avatarCacheDirectory);
+      } catch (error) {
+        this.logger.severe(`error ${String(error)} during open, closing...`);
+        db.close();
+        throw error;
+      }
+      this.handle = db;
+      this.logger.finest('Database setup done');
+    } finally {
+      this.initializing = false;
+    }
+  }
+
+  private prepare(db: SqliteDatabase, targetVersion: number, avatarCacheDirectory: string): void {
+    // Outside any transaction: SQLite ignores this pragma inside one.
+    db.pragma('foreign_keys = OFF');
+    // The first read: a wrong key fails here.
+    const version = readUserVersion(db);
+    if (version > targetVersion) throw new DatabaseVersionTooNewError(version, targetVersion);
+    if (version !== targetVersion) {
+      db.transaction(() => {
+        const current = readUserVersion(db);
+        if (current > targetVersion) throw new DatabaseVersionTooNewError(current, targetVersion);
+        if (current === 0) {
+          createDatabase(db, targetVersion);
+        } else if (current < targetVersion) {
+          const context = { db, logger: this.migrationLogger, avatarCacheDirectory };
+          runMigrationsSync(this.logger, context, this.migrations, current, 'database');
+        }
+        if (current !== targetVersion) db.pragma(`user_version = ${Math.trunc(targetVersion)}`);
+      }).exclusive();
+    }
+    db.pragma('foreign_keys = ON');
+  }
+
+  /** Removes everything that belongs to the account (rows and unshared files). */
+  wipeLocalDataForAccount(accountJid: string): Promise<void> {
+    return wipeLocalDataForAccount(this.database, accountJid, { logger: this.logger });
+  }
+
+  /** Closes the handle (tests and tools; the service never closes it). */
+  close(): void {
+    this.handle?.close();
+    this.handle = undefined;
+  }
+}
+
+export function readUserVersion(db: SqliteDatabase): number {
+  return Number(db.pragma('user_version', { simple: true }));
+}

@@ -1,0 +1,98 @@
+import { Mutex } from 'async-mutex';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { AppDirectories } from './app_directories.ts';
+import type { SecureKeyStore } from './secure_key_store.ts';
+
+export const SECURE_STORE_FILE_NAME = 'secure_store.json';
+const FILE_MODE = 0o600;
+const DIRECTORY_MODE = 0o700;
+
+/** The store file exists but cannot be read as a JSON object of texts; it is never overwritten. */
+export class SecureKeyStoreCorruptError extends Error {
+  constructor(readonly path: string, reason: string) {
+    super(`The secure key store ${path} is unreadable (${reason}); it was left unchanged`);
+    this.name = 'SecureKeyStoreCorruptError';
+  }
+}
+
+/**
+ * The secure key store as a JSON object in one file of mode 0600. Writes
+ * replace the file atomically (temporary file, fsync, rename); operations
+ * are serialised by a lock.
+ */
+export class FileSecureKeyStore implements SecureKeyStore {
+  private readonly lock = new Mutex();
+
+  constructor(readonly path: string) {}
+
+  /** The store in the app's configuration directory. */
+  static async inConfigDirectory(directories: AppDirectories): Promise<FileSecureKeyStore> {
+    return new FileSecureKeyStore(join(await directories.configDirectory(), SECURE_STORE_FILE_NAME));
+  }
+
+  get(key: string): Promise<string | null> {
+    return this.lock.runExclusive(async () => (await this.read())[key] ?? null);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.lock.runExclusive(async () => {
+      const entries = await this.read();
+      entries[key] = value;
+      await this.write(entries);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.lock.runExclusive(async () => {
+      const entries = await this.read();
+      if (!Object.prototype.hasOwnProperty.call(entries, key)) return;
+      delete entries[key];
+      await this.write(entries);
+    });
+  }
+
+  private async read(): Promise<Record<string, string>> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as Record<string, string>;
+      throw error;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new SecureKeyStoreCorruptError(this.path, 'not JSON');
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new SecureKeyStoreCorruptError(this.path, 'not a JSON object');
+    }
+    const entries = Object.create(null) as Record<string, string>;
+    for (const [key, value] of Object.entries(parsed)) {
+      if (typeof value !== 'string') throw new SecureKeyStoreCorruptError(this.path, `entry ${JSON.stringify(key)} is not text`);
+      entries[key] = value;
+    }
+    return entries;
+  }
+
+  private async write(entries: Record<string, string>): Promise<void> {
+    await mkdir(dirname(this.path), { recursive: true, mode: DIRECTORY_MODE });
+    const temporary = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
+    const handle = await open(temporary, 'wx', FILE_MODE);
+    try {
+      await handle.writeFile(JSON.stringify(entries), 'utf8');
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    await handle.close();
+    // The mode given to open is reduced by the umask; make it exact.
+    await chmod(temporary, FILE_MODE);
+    await rename(temporary, this.path);
+  }
+}

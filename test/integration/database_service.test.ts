@@ -1,0 +1,179 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_KEY_ENTRY } from '../../src/service/database/database_key.ts';
+import { DatabaseVersionTooNewError, readUserVersion } from '../../src/service/database/database_service.ts';
+import { DEFAULT_PREFERENCES } from '../../src/service/database/schema.ts';
+import { openEncrypted } from '../../src/service/database/sqlite.ts';
+import { MigrationNotAvailableError } from '../../src/service/database/migrations/support.ts';
+import { fileDigest, fixtureStatements, makeTestHome, masterAsSql, TEST_PASSPHRASE, type TestHome } from './database_support.ts';
+
+let home: TestHome;
+
+beforeEach(async () => {
+  home = await makeTestHome();
+});
+
+afterEach(() => home.cleanup());
+
+function allLogText(): string {
+  return [home.serviceLog, home.migrationLog, home.keyLog]
+    .flatMap((log) => log.records.map((r) => `${r.message} ${String(r.error ?? '')}`))
+    .join('\n');
+}
+
+describe('DatabaseService on a fresh install', () => {
+  it('creates pirra.db at version 63 with the fixture schema, the preference rows and foreign keys on', async () => {
+    const service = home.service();
+    await service.initialize();
+    const db = service.database;
+
+    expect(readUserVersion(db)).toBe(63);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(masterAsSql(db)).toEqual(fixtureStatements('schema_v63.sql'));
+    const counts = db.prepare("SELECT type, COUNT(*) AS n FROM sqlite_master WHERE sql IS NOT NULL GROUP BY type").all();
+    expect(counts).toEqual([
+      { type: 'index', n: 8 },
+      { type: 'table', n: 20 },
+    ]);
+
+    const preferences = db.prepare('SELECT "key", type, value FROM Preferences ORDER BY rowid').all();
+    expect(preferences).toEqual(DEFAULT_PREFERENCES.map((p) => p.toJson()));
+    expect(preferences).toHaveLength(22);
+    expect(preferences).toContainEqual({ key: 'backgroundPath', type: 0, value: null });
+
+    expect(home.migrationLog.records).toEqual([]);
+    expect(home.serviceLog.messages().filter((m) => m.startsWith('Running'))).toEqual([]);
+    expect(home.serviceLog.messages('FINEST')).toEqual(['Database setup done']);
+    service.close();
+  });
+
+  it('generates a 40-character key, stores it 0600 outside the data directory, and never logs it', async () => {
+    const service = home.service();
+    await service.initialize();
+    service.close();
+
+    const key = await home.store.get(DATABASE_KEY_ENTRY);
+    expect(key).toMatch(/^[A-Za-z0-9]{40}$/);
+    expect(home.store.path.startsWith(home.databasePath.replace(/pirra\.db$/, ''))).toBe(false);
+    expect(statSync(home.store.path).mode & 0o777).toBe(0o600);
+    expect(home.keyLog.messages('INFO')).toEqual(['Found no database encryption password. Generating a new one...', 'Key generation done']);
+    expect(allLogText()).not.toContain(key!);
+    // The file itself is encrypted: no plain SQLite header and no schema text.
+    const bytes = readFileSync(home.databasePath);
+    expect(bytes.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+    expect(bytes.includes(Buffer.from('CREATE TABLE'))).toBe(false);
+  });
+
+  it('reopens a version-63 file without creating or migrating anything', async () => {
+    const first = home.service();
+    await first.initialize();
+    first.database.prepare('INSERT INTO Blocklist (jid, accountJid) VALUES (?, ?)').run('spam@example.org', 'user@example.org');
+    first.close();
+    home.serviceLog.records.length = 0;
+
+    const second = home.service();
+    await second.initialize();
+    expect(second.database.prepare('SELECT jid FROM Blocklist').pluck().all()).toEqual(['spam@example.org']);
+    expect(second.database.prepare('SELECT COUNT(*) FROM Preferences').pluck().get()).toBe(22);
+    expect(second.database.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(home.serviceLog.messages()).toEqual(['Database setup done']);
+    second.close();
+  });
+
+  it('enforces the cascades and restrictions of the schema once open', async () => {
+    const service = home.service();
+    await service.initialize();
+    const db = service.database;
+    const account = 'user@example.org';
+    const message = (id: string, extra: Record<string, string | null> = {}) => {
+      const row = {
+        id, accountJid: account, sender: 'peer@example.org', timestamp: 1, sid: id, conversationJid: 'peer@example.org',
+        isFileUploadNotification: 0, encrypted: 0, isDownloading: 0, isUploading: 0, isEdited: 0, containsNoStore: 0, ...extra,
+      };
+      const keys = Object.keys(row);
+      db.prepare(`INSERT INTO Messages (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`).run(...Object.values(row));
+    };
+    message('m1', { originId: 'o1' });
+    expect(() => message('m2', { originId: 'o1' })).toThrow(/UNIQUE/);
+    message('m3');
+    message('m4', { quote_id: 'm3' });
+    db.prepare('INSERT INTO Reactions VALUES (?, ?, ?, ?)').run(account, 'm1', 'peer@example.org', '👍');
+    db.exec("INSERT INTO Contacts VALUES ('c1', 'peer@example.org')");
+    db.prepare(
+      "INSERT INTO Conversations (jid, accountJid, title, type, lastChangeTimestamp, unreadCounter, open, muted, encrypted, lastMessageId, contactId, favourite) VALUES ('room@muc.example.org', ?, 'Room', 'groupchat', 1, 0, 1, 0, 0, 'm3', 'c1', 0)",
+    ).run(account);
+    db.prepare("INSERT INTO Groupchat VALUES ('room@muc.example.org', ?, 'me')").run(account);
+    db.prepare("INSERT INTO GroupchatMembers (roomJid, accountJid, nick, role, affiliation, isSelf) VALUES ('room@muc.example.org', ?, 'me', 'participant', 'member', 1)").run(account);
+
+    // Quoted and last messages cannot go while they are named.
+    expect(() => db.prepare("DELETE FROM Messages WHERE id = 'm3'").run()).toThrow(/FOREIGN KEY/);
+    db.prepare("DELETE FROM Messages WHERE id = 'm1'").run();
+    expect(db.prepare('SELECT COUNT(*) FROM Reactions').pluck().get()).toBe(0);
+    db.prepare("DELETE FROM Contacts WHERE id = 'c1'").run();
+    expect(db.prepare('SELECT contactId FROM Conversations').pluck().get()).toBeNull();
+    db.prepare('UPDATE Conversations SET lastMessageId = NULL').run();
+    db.prepare('DELETE FROM Conversations').run();
+    expect(db.prepare('SELECT (SELECT COUNT(*) FROM Groupchat) + (SELECT COUNT(*) FROM GroupchatMembers)').pluck().get()).toBe(0);
+    service.close();
+  });
+});
+
+describe('DatabaseService refusing a file', () => {
+  it('refuses a file written by a newer version and leaves it byte for byte as it was', async () => {
+    const db = openEncrypted(home.databasePath, TEST_PASSPHRASE);
+    db.exec('CREATE TABLE Future (x); INSERT INTO Future VALUES (1); PRAGMA user_version = 64');
+    db.close();
+    await home.store.set(DATABASE_KEY_ENTRY, TEST_PASSPHRASE);
+    const before = fileDigest(home.databasePath);
+
+    const service = home.service();
+    const failure = service.initialize();
+    await expect(failure).rejects.toBeInstanceOf(DatabaseVersionTooNewError);
+    await expect(failure).rejects.toThrow(/schema version 64, newer than version 63/);
+    expect(service.isOpen).toBe(false);
+    expect(() => service.database).toThrow(/before initialize/);
+    expect(fileDigest(home.databasePath)).toBe(before);
+    expect(existsSync(`${home.databasePath}-journal`)).toBe(false);
+  });
+
+  it('fails on a file that the stored key does not decrypt, leaving the file unchanged', async () => {
+    const db = openEncrypted(home.databasePath, TEST_PASSPHRASE);
+    db.exec('CREATE TABLE t (x); PRAGMA user_version = 63');
+    db.close();
+    await home.store.set(DATABASE_KEY_ENTRY, 'SomeOtherKeyThatDoesNotFit0123456789abcd');
+    const before = fileDigest(home.databasePath);
+
+    const service = home.service();
+    await expect(service.initialize()).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
+    expect(service.isOpen).toBe(false);
+    expect(fileDigest(home.databasePath)).toBe(before);
+    expect(home.serviceLog.messages('SEVERE')[0]).toMatch(/^error .* during open, closing\.\.\.$/);
+    expect(allLogText()).not.toContain('SomeOtherKeyThatDoesNotFit');
+  });
+
+  it('rolls a failed upgrade back completely, so the file keeps its old version and content', async () => {
+    // Version 27 needs the conversation re-keying of version 28, which is not in this build.
+    const db = openEncrypted(home.databasePath, TEST_PASSPHRASE);
+    db.exec('CREATE TABLE Conversations (id INTEGER PRIMARY KEY, jid TEXT); INSERT INTO Conversations VALUES (1, \'a@b\'); PRAGMA user_version = 27');
+    db.close();
+    await home.store.set(DATABASE_KEY_ENTRY, TEST_PASSPHRASE);
+
+    const service = home.service();
+    await expect(service.initialize()).rejects.toBeInstanceOf(MigrationNotAvailableError);
+    expect(service.isOpen).toBe(false);
+    expect(home.serviceLog.messages('INFO')).toEqual(['Running database migration 27 -> 28']);
+
+    const check = openEncrypted(home.databasePath, TEST_PASSPHRASE);
+    expect(readUserVersion(check)).toBe(27);
+    expect(check.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual(['Conversations']);
+    expect(check.prepare('SELECT * FROM Conversations').all()).toEqual([{ id: 1, jid: 'a@b' }]);
+    check.close();
+  });
+
+  it('passes an error of the key store on without opening anything', async () => {
+    const service = home.service();
+    (home.store as unknown as { get: () => Promise<never> }).get = () => Promise.reject(new Error('store unavailable'));
+    await expect(service.initialize()).rejects.toThrow('store unavailable');
+    expect(existsSync(home.databasePath)).toBe(false);
+  });
+});

@@ -1,0 +1,59 @@
+import sqlcipher from '@journeyapps/sqlcipher';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_KEY_ENTRY } from '../../src/service/database/database_key.ts';
+import { openEncrypted } from '../../src/service/database/sqlite.ts';
+import { makeTestHome, type TestHome } from './database_support.ts';
+
+let home: TestHome;
+
+beforeEach(async () => {
+  home = await makeTestHome();
+});
+
+afterEach(() => home.cleanup());
+
+/** Runs `sql` through the independent SQLCipher 4 build with a PRAGMA key. */
+function readWithSqlcipher(path: string, key: string, sql: string): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const db = new sqlcipher.Database(path, sqlcipher.OPEN_READONLY, (openError) => {
+      if (openError) return reject(openError);
+      db.serialize(() => {
+        db.run(`PRAGMA key = '${key.replaceAll("'", "''")}'`);
+        db.all(sql, (error, rows) => {
+          db.close();
+          if (error) reject(error);
+          else resolve(rows);
+        });
+      });
+    });
+  });
+}
+
+describe('the database file format', () => {
+  it('is SQLCipher 4: an independent implementation reads a row with the stored key', async () => {
+    const service = home.service();
+    await service.initialize();
+    service.database.prepare('INSERT INTO Blocklist (jid, accountJid) VALUES (?, ?)').run('spam@example.org', 'user@example.org');
+    service.close();
+    const key = (await home.store.get(DATABASE_KEY_ENTRY))!;
+
+    expect(await readWithSqlcipher(home.databasePath, key, 'SELECT jid, accountJid FROM Blocklist')).toEqual([
+      { jid: 'spam@example.org', accountJid: 'user@example.org' },
+    ]);
+    expect(await readWithSqlcipher(home.databasePath, key, 'PRAGMA user_version')).toEqual([{ user_version: 63 }]);
+  });
+
+  it('is refused by both implementations under a wrong key', async () => {
+    const service = home.service();
+    await service.initialize();
+    service.close();
+    const wrong = 'WrongKey000000000000000000000000000000000';
+
+    await expect(readWithSqlcipher(home.databasePath, wrong, 'SELECT COUNT(*) FROM Preferences')).rejects.toMatchObject({
+      code: 'SQLITE_NOTADB',
+    });
+    const db = openEncrypted(home.databasePath, wrong);
+    expect(() => db.pragma('user_version')).toThrow(/not a database/);
+    db.close();
+  });
+});

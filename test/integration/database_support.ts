@@ -1,0 +1,172 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DATABASE_KEY_ENTRY, SecureStoreDatabaseKeySource } from '../../src/service/database/database_key.ts';
+import { DATABASE_FILE_NAME, DatabaseService } from '../../src/service/database/database_service.ts';
+import { MemoryLogger } from '../../src/service/database/logger.ts';
+import { openEncrypted, quoteIdentifier, type SqliteDatabase } from '../../src/service/database/sqlite.ts';
+import { FileSecureKeyStore } from '../../src/service/platform/file_secure_key_store.ts';
+import { NodeAppDirectories } from '../../src/service/platform/node_app_directories.ts';
+
+export const FIXTURES = join(import.meta.dirname, 'database_fixtures');
+export const TEST_PASSPHRASE = 'Fixture0Passphrase1With2Forty3Characters';
+
+export interface TestHome {
+  readonly home: string;
+  readonly directories: NodeAppDirectories;
+  readonly store: FileSecureKeyStore;
+  readonly databasePath: string;
+  readonly avatarCache: string;
+  readonly serviceLog: MemoryLogger;
+  readonly migrationLog: MemoryLogger;
+  readonly keyLog: MemoryLogger;
+  service(): DatabaseService;
+  cleanup(): void;
+}
+
+/** A temporary ORVO_HOME with the real directories and key store. */
+export async function makeTestHome(): Promise<TestHome> {
+  const home = mkdtempSync(join(tmpdir(), 'orvo-db-'));
+  const directories = NodeAppDirectories.fromEnvironment({ ORVO_HOME: home });
+  const store = await FileSecureKeyStore.inConfigDirectory(directories);
+  const databasePath = join(await directories.databasesDirectory(), DATABASE_FILE_NAME);
+  const serviceLog = new MemoryLogger();
+  const migrationLog = new MemoryLogger();
+  const keyLog = new MemoryLogger();
+  return {
+    home,
+    directories,
+    store,
+    databasePath,
+    avatarCache: join(home, 'cache', 'avatars'),
+    serviceLog,
+    migrationLog,
+    keyLog,
+    service: () =>
+      new DatabaseService({
+        directories,
+        keySource: new SecureStoreDatabaseKeySource(store, keyLog),
+        logger: serviceLog,
+        migrationLogger: migrationLog,
+      }),
+    cleanup: () => rmSync(home, { recursive: true, force: true }),
+  };
+}
+
+/** Writes an encrypted database from a fixture script and stores its key. */
+export async function installFixture(
+  home: TestHome,
+  fixture: string,
+  replacements: Record<string, string> = {},
+): Promise<void> {
+  let sql = readFileSync(join(FIXTURES, fixture), 'utf8');
+  for (const [from, to] of Object.entries(replacements)) sql = sql.split(from).join(to);
+  const db = openEncrypted(home.databasePath, TEST_PASSPHRASE);
+  db.exec(sql);
+  db.close();
+  await home.store.set(DATABASE_KEY_ENTRY, TEST_PASSPHRASE);
+}
+
+export function fileDigest(path: string): string {
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+export function makeDirectory(path: string): string {
+  mkdirSync(path, { recursive: true });
+  return path;
+}
+
+/** sqlite_master in the fixture's text form. */
+export function masterAsSql(db: SqliteDatabase): string[] {
+  const rows = db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY rowid').all() as {
+    type: string;
+    name: string;
+    tbl_name: string;
+    sql: string | null;
+  }[];
+  return rows.map((r) => (r.sql === null ? `-- ${r.type} ${r.name} ON ${r.tbl_name}` : `${r.sql};`));
+}
+
+export function fixtureStatements(file: string): string[] {
+  return readFileSync(join(FIXTURES, file), 'utf8')
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('-- sqlite_master') && !line.startsWith('-- Automatic'));
+}
+
+interface ColumnShape {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+}
+
+interface IndexShape {
+  table: string;
+  unique: number;
+  columns: string[];
+  where: string | null;
+}
+
+export interface SchemaShape {
+  tables: Record<string, { columns: ColumnShape[]; foreignKeys: unknown[] }>;
+  indexes: Record<string, IndexShape>;
+}
+
+/** Tables, columns, keys and indexes as SQLite reports them, independent of statement text. */
+export function describeSchema(db: SqliteDatabase): SchemaShape {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+  const shape: SchemaShape = { tables: {}, indexes: {} };
+  for (const table of tables) {
+    const columns = (db.prepare(`PRAGMA table_info(${quoteIdentifier(table)})`).all() as (ColumnShape & { cid: number })[]).map(
+      ({ name, type, notnull, dflt_value, pk }) => ({ name, type, notnull, dflt_value, pk }),
+    );
+    const foreignKeys = (db.prepare(`PRAGMA foreign_key_list(${quoteIdentifier(table)})`).all() as Record<string, unknown>[])
+      .map(({ id: _id, ...rest }) => rest)
+      .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+    shape.tables[table] = { columns, foreignKeys };
+    const indexes = db.prepare(`PRAGMA index_list(${quoteIdentifier(table)})`).all() as {
+      name: string;
+      unique: number;
+      origin: string;
+      partial: number;
+    }[];
+    for (const index of indexes) {
+      const indexColumns = (db.prepare(`PRAGMA index_info(${quoteIdentifier(index.name)})`).all() as { name: string }[]).map(
+        (c) => c.name,
+      );
+      const sql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(index.name) as
+        | string
+        | null;
+      const where = index.partial === 1 && sql !== null ? (/ WHERE (.*)$/s.exec(sql)?.[1] ?? null) : null;
+      const key = index.origin === 'pk' ? `primary key of ${table}` : index.name;
+      shape.indexes[key] = { table, unique: index.unique, columns: indexColumns, where };
+    }
+  }
+  return shape;
+}
+
+/**
+ * The shape a migrated file must have: the fresh shape with exactly the
+ * differences that the upgrade path leaves (indexes, defaults, column order).
+ */
+export function expectedMigratedShape(fresh: SchemaShape): SchemaShape {
+  const shape = structuredClone(fresh);
+  const messages = shape.tables.Messages!.columns;
+  for (const name of ['occupantId', 'stanzaId', 'extensions']) {
+    const index = messages.findIndex((c) => c.name === name);
+    messages.push(...messages.splice(index, 1));
+  }
+  for (const index of ['idx_messages_id', 'idx_conversation_id', 'idx_reactions_message_id', 'idx_notifications']) {
+    delete shape.indexes[index];
+  }
+  shape.indexes.idx_messages_sid = { table: 'Messages', unique: 0, columns: ['accountJid', 'sid'], where: null };
+  shape.indexes.idx_messages_origin_sid = { table: 'Messages', unique: 0, columns: ['accountJid', 'originId', 'sid'], where: null };
+  const favourite = shape.tables.Conversations!.columns.find((c) => c.name === 'favourite')!;
+  Object.assign(favourite, { type: '', notnull: 0, dflt_value: '0' });
+  for (const column of shape.tables.StickerPacks!.columns) {
+    if (column.name === 'restricted' || column.name === 'addedTimestamp') column.dflt_value = '0';
+  }
+  return shape;
+}

@@ -1,0 +1,143 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { readUserVersion } from '../../src/service/database/database_service.ts';
+import { createDatabase } from '../../src/service/database/schema.ts';
+import { openPlain, type SqliteDatabase } from '../../src/service/database/sqlite.ts';
+import {
+  describeSchema,
+  expectedMigratedShape,
+  installFixture,
+  makeDirectory,
+  makeTestHome,
+  type SchemaShape,
+  type TestHome,
+} from './database_support.ts';
+
+let home: TestHome;
+let freshShape: SchemaShape;
+
+beforeEach(async () => {
+  home = await makeTestHome();
+  const fresh = openPlain(':memory:');
+  createDatabase(fresh, 63);
+  freshShape = describeSchema(fresh);
+  fresh.close();
+});
+
+afterEach(() => home.cleanup());
+
+function migrationLines(from: number): string[] {
+  const lines: string[] = [];
+  for (let version = from; version < 63; version++) lines.push(`Running database migration ${version} -> ${version + 1}`);
+  return lines;
+}
+
+async function upgrade(): Promise<SqliteDatabase> {
+  const service = home.service();
+  await service.initialize();
+  onTestFinished(() => service.close());
+  const db = service.database;
+  expect(readUserVersion(db)).toBe(63);
+  expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+  expect(describeSchema(db)).toEqual(expectedMigratedShape(freshShape));
+  expect(db.pragma('foreign_key_check')).toEqual([]);
+  return db;
+}
+
+const rows = (db: SqliteDatabase, sql: string, ...args: unknown[]): unknown[] => db.prepare(sql).all(...args);
+
+describe('upgrading hand-built files', () => {
+  it('takes a version-47 file to the version-63 schema, keeping and transforming its rows', async () => {
+    const avatars = makeDirectory(join(home.home, 'old-avatars'));
+    writeFileSync(join(avatars, 'own.avatar.png'), 'own avatar');
+    writeFileSync(join(avatars, 'peer.jpg'), 'peer avatar');
+    await installFixture(home, 'v47.sql', { '@AVATARS@': avatars });
+
+    const db = await upgrade();
+    expect(home.serviceLog.messages('INFO')).toEqual(migrationLines(47));
+
+    // Version 58 kept the oldest of the repeated origin ids and moved what named the others onto it.
+    expect(rows(db, 'SELECT id FROM Messages ORDER BY rowid')).toEqual([{ id: 'm1' }, { id: 'm4' }, { id: 'm5' }, { id: 'm6' }]);
+    expect(rows(db, "SELECT quote_id FROM Messages WHERE id = 'm4'")).toEqual([{ quote_id: 'm1' }]);
+    expect(rows(db, "SELECT file_metadata_id, encrypted FROM Messages WHERE id = 'm5'")).toEqual([{ file_metadata_id: 'file1', encrypted: 1 }]);
+    expect(rows(db, "SELECT occupantId, stanzaId, extensions FROM Messages WHERE id = 'm6'")).toEqual([
+      { occupantId: 'occ1', stanzaId: null, extensions: null },
+    ]);
+    expect(rows(db, 'SELECT jid, lastMessageId, favourite, mutedTill, notificationMode, hidden FROM Conversations ORDER BY jid')).toEqual([
+      { jid: 'friend@example.org', lastMessageId: 'm6', favourite: 0, mutedTill: 0, notificationMode: 'all', hidden: 0 },
+      { jid: 'peer@example.org', lastMessageId: 'm1', favourite: 0, mutedTill: 0, notificationMode: 'all', hidden: 0 },
+    ]);
+    expect(rows(db, 'SELECT message_id, senderJid, emoji FROM Reactions ORDER BY senderJid')).toEqual([
+      { message_id: 'm1', senderJid: 'friend@example.org', emoji: '👍' },
+      { message_id: 'm1', senderJid: 'peer@example.org', emoji: '❤' },
+    ]);
+
+    // Version 48: preferences and avatars.
+    expect(rows(db, 'SELECT "key", value FROM Preferences WHERE "key" IN (?, ?, ?) ORDER BY "key"', 'backgroundPath', 'languageLocaleCode', 'enableStickers')).toEqual([
+      { key: 'backgroundPath', value: null },
+      { key: 'enableStickers', value: 'true' },
+      { key: 'languageLocaleCode', value: 'de' },
+    ]);
+    const cachedPeer = join(home.avatarCache, 'peerhash');
+    expect(readFileSync(cachedPeer, 'utf8')).toBe('peer avatar');
+    expect(existsSync(join(avatars, 'peer.jpg'))).toBe(false);
+    expect(readFileSync(join(home.avatarCache, 'own'), 'utf8')).toBe('own avatar');
+    expect(existsSync(join(avatars, 'own.avatar.png'))).toBe(true);
+    expect(rows(db, 'SELECT value FROM XmppState WHERE "key" = ?', 'avatarUrl')).toEqual([{ value: join(home.avatarCache, 'own') }]);
+    for (const table of ['Conversations', 'RosterItems']) {
+      expect(rows(db, `SELECT jid, avatarPath, avatarHash FROM ${table} ORDER BY jid`)).toEqual([
+        { jid: 'friend@example.org', avatarPath: null, avatarHash: null },
+        { jid: 'peer@example.org', avatarPath: cachedPeer, avatarHash: 'peerhash' },
+      ]);
+    }
+    expect(home.migrationLog.messages('FINEST')).toContain(`Skipping roster avatar ${join(avatars, 'peer.jpg')} because it is already migrated`);
+
+    // Version 59: only the session whose key exchange carries the own identity key was started here.
+    expect(rows(db, 'SELECT device, isInitiator, isLegacy FROM OmemoRatchets ORDER BY device')).toEqual([
+      { device: 11, isInitiator: 1, isLegacy: 0 },
+      { device: 22, isInitiator: 0, isLegacy: 0 },
+    ]);
+    expect(rows(db, 'SELECT addedTimestamp, restricted FROM StickerPacks')).toEqual([{ addedTimestamp: 0, restricted: 0 }]);
+  });
+
+  it('takes a version-58 file to 63, removing repeated stanza ids without leaving dangling references', async () => {
+    await installFixture(home, 'v58.sql');
+
+    const db = await upgrade();
+    expect(home.serviceLog.messages('INFO')).toEqual(migrationLines(58));
+
+    expect(rows(db, 'SELECT id, stanzaId FROM Messages ORDER BY rowid')).toEqual([
+      { id: 'm1', stanzaId: 'st1' },
+      { id: 'm4', stanzaId: null },
+      { id: 'm5', stanzaId: null },
+      { id: 'm6', stanzaId: null },
+    ]);
+    expect(rows(db, "SELECT quote_id FROM Messages WHERE id = 'm4'")).toEqual([{ quote_id: 'm1' }]);
+    expect(rows(db, 'SELECT lastMessageId, favourite, thread FROM Conversations')).toEqual([
+      { lastMessageId: 'm1', favourite: 1, thread: 'thread-1' },
+    ]);
+    expect(rows(db, 'SELECT message_id FROM Reactions')).toEqual([{ message_id: 'm1' }]);
+    expect(rows(db, 'SELECT nick FROM Groupchat')).toEqual([{ nick: 'me' }]);
+    expect(rows(db, 'SELECT isInitiator, isLegacy FROM OmemoRatchets')).toEqual([{ isInitiator: 0, isLegacy: 1 }]);
+    // A second message with a stanza id already stored in that conversation is now refused.
+    expect(() =>
+      db
+        .prepare(
+          'INSERT INTO Messages (id, accountJid, sender, timestamp, sid, conversationJid, isFileUploadNotification, encrypted, stanzaId, isDownloading, isUploading, isEdited, containsNoStore) ' +
+            "VALUES ('m9', 'user@example.org', 'a', 9, 'x9', 'room@muc.example.org', 0, 0, 'st1', 0, 0, 0, 0)",
+        )
+        .run(),
+    ).toThrow(/UNIQUE/);
+  });
+
+  it('takes a version-62 file to 63 by creating MucLeft only', async () => {
+    await installFixture(home, 'v62.sql');
+
+    const db = await upgrade();
+    expect(home.serviceLog.messages('INFO')).toEqual(migrationLines(62));
+    expect(rows(db, 'SELECT id, extensions FROM Messages')).toEqual([{ id: 'm1', extensions: '{"a":1}' }]);
+    expect(rows(db, 'SELECT "key", type, value FROM Preferences')).toEqual([{ key: 'sendChatMarkers', type: 2, value: 'true' }]);
+    expect(rows(db, 'SELECT COUNT(*) AS n FROM MucLeft')).toEqual([{ n: 0 }]);
+  });
+});
