@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { XMLNode } from '../xml_node.ts';
+import { maskCredentials } from './credential_mask.ts';
+
+describe('maskCredentials', () => {
+  it.each<[string, string, string]>([
+    [
+      'SASL auth',
+      `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>AGpvaG4Ac2VjcmV0</auth>`,
+      `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>*******</auth>`,
+    ],
+    [
+      'SASL response',
+      `<response xmlns='urn:ietf:params:xml:ns:xmpp-sasl'>Yz1iaXdz</response>`,
+      `<response xmlns='urn:ietf:params:xml:ns:xmpp-sasl'>*******</response>`,
+    ],
+    [
+      'SASL2 authenticate',
+      `<authenticate xmlns='urn:xmpp:sasl:2' mechanism='SCRAM-SHA-1'><initial-response>biwsbj1q</initial-response><user-agent xmlns='urn:xmpp:sasl:2' id='u'><software>Orvo</software></user-agent></authenticate>`,
+      `<authenticate xmlns='urn:xmpp:sasl:2' mechanism='SCRAM-SHA-1'><initial-response>*******</initial-response><user-agent xmlns='urn:xmpp:sasl:2' id='u'><software>Orvo</software></user-agent></authenticate>`,
+    ],
+    [
+      'SASL2 response',
+      `<response xmlns='urn:xmpp:sasl:2'>Yz1iaXdz</response>`,
+      `<response xmlns='urn:xmpp:sasl:2'>*******</response>`,
+    ],
+    [
+      'FAST token',
+      `<token xmlns='urn:xmpp:fast:0' expiry='2030-01-01T00:00:00Z' token='WXYZ'/>`,
+      `<token xmlns='urn:xmpp:fast:0' expiry='2030-01-01T00:00:00Z' token='*******' />`,
+    ],
+    [
+      'a password anywhere',
+      `<iq type='set' id='r'><query xmlns='jabber:iq:register'><username>u</username><password>hunter2</password></query></iq>`,
+      `<iq type='set' id='r'><query xmlns='jabber:iq:register'><username>u</username><password>*******</password></query></iq>`,
+    ],
+    [
+      'a password field of a data form',
+      `<x xmlns='jabber:x:data' type='submit'><field var='username'><value>u</value></field><field var='password'><value>hunter2</value></field></x>`,
+      `<x xmlns='jabber:x:data' type='submit'><field var='username'><value>u</value></field><field var='password'><value>*******</value></field></x>`,
+    ],
+    [
+      'the salted password of a SCRAM upgrade',
+      `<task-data xmlns='urn:xmpp:sasl:2'><hash xmlns='urn:xmpp:scram-upgrade:0'>BzOnw3Pc5H4b</hash></task-data>`,
+      `<task-data xmlns='urn:xmpp:sasl:2'><hash xmlns='urn:xmpp:scram-upgrade:0'>*******</hash></task-data>`,
+    ],
+  ])('masks %s', (_title, input, expected) => {
+    const node = XMLNode.fromString(input);
+    const before = node.toXml();
+    expect(maskCredentials(node).toXml()).toBe(expected);
+    expect(node.toXml()).toBe(before);
+  });
+
+  it.each<[string, string]>([
+    ['a SASL challenge', `<challenge xmlns='urn:ietf:params:xml:ns:xmpp-sasl'>cj1meWtv</challenge>`],
+    ['a file hash', `<hash xmlns='urn:xmpp:hashes:2' algo='sha-256'>2XarmwTlNxDAMkvymloX3S5+VbylNrJt/l5QyPa+YoU=</hash>`],
+    ['a message body', `<message type='chat' to='a@b'><body>password is hunter2</body></message>`],
+  ])('leaves %s alone', (_title, input) => {
+    const node = XMLNode.fromString(input);
+    expect(maskCredentials(node)).toBe(node);
+  });
+});

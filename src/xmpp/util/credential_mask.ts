@@ -1,0 +1,91 @@
+import { XMLNode } from '../xml_node.ts';
+
+export const CREDENTIAL_MASK = '*******';
+
+const SASL_XMLNS = 'urn:ietf:params:xml:ns:xmpp-sasl';
+const SASL2_XMLNS = 'urn:xmpp:sasl:2';
+const FAST_XMLNS = 'urn:xmpp:fast:0';
+const SCRAM_UPGRADE_XMLNS = 'urn:xmpp:scram-upgrade:0';
+
+/** The SASL2 elements whose "initial-response" and "response" children carry credentials. */
+const SASL2_CARRIERS = new Set(['authenticate', 'response']);
+
+function copyNode(node: XMLNode, overrides: { text?: string; children?: XMLNode[]; attributes?: Map<string, string | number> }): XMLNode {
+  const copy = new XMLNode({
+    tag: node.tag,
+    attributes: overrides.attributes ?? node.attributes,
+    children: overrides.children ?? node.children,
+    closeTag: node.closeTag,
+    isDeclaration: node.isDeclaration,
+  });
+  copy.text = 'text' in overrides ? overrides.text : node.text;
+  return copy;
+}
+
+function maskText(node: XMLNode): XMLNode {
+  if (node.children.length > 0 || node.text === undefined || node.text === '') return node;
+  return copyNode(node, { text: CREDENTIAL_MASK });
+}
+
+function ownMask(node: XMLNode, parent: XMLNode | undefined, inPasswordField: boolean): XMLNode {
+  const xmlns = node.attributes.get('xmlns');
+  switch (node.tag) {
+    case 'auth':
+    case 'response':
+      if (xmlns === SASL_XMLNS || xmlns === SASL2_XMLNS) return maskText(node);
+      break;
+    case 'initial-response':
+      if (parent !== undefined && SASL2_CARRIERS.has(parent.tag) && parent.attributes.get('xmlns') === SASL2_XMLNS) return maskText(node);
+      break;
+    case 'token':
+      if (xmlns === FAST_XMLNS && node.attributes.has('token')) {
+        const attributes = new Map(node.attributes);
+        attributes.set('token', CREDENTIAL_MASK);
+        return copyNode(node, { attributes });
+      }
+      break;
+    case 'password':
+      return maskText(node);
+    case 'hash':
+      if (xmlns === SCRAM_UPGRADE_XMLNS) return maskText(node);
+      break;
+    case 'value':
+      if (inPasswordField) return maskText(node);
+      break;
+  }
+  if (node.tag === 'response' && parent !== undefined && SASL2_CARRIERS.has(parent.tag) && parent.attributes.get('xmlns') === SASL2_XMLNS) {
+    return maskText(node);
+  }
+  return node;
+}
+
+function isPasswordField(node: XMLNode): boolean {
+  return node.tag === 'field' && node.attributes.get('var') === 'password';
+}
+
+function mask(node: XMLNode, parent: XMLNode | undefined, inPasswordField: boolean): XMLNode {
+  const self = ownMask(node, parent, inPasswordField);
+  if (self.children.length === 0) return self;
+  const childInPasswordField = isPasswordField(node);
+  let changed: XMLNode[] | undefined;
+  for (let i = 0; i < self.children.length; i++) {
+    const child = self.children[i]!;
+    const masked = mask(child, node, childInPasswordField);
+    if (masked !== child) {
+      changed ??= [...self.children];
+      changed[i] = masked;
+    }
+  }
+  if (changed === undefined) return self;
+  return copyNode(self, { children: changed });
+}
+
+/**
+ * A copy of `node` for log lines, with credentials replaced by "*******":
+ * SASL and SASL2 authentication data, FAST tokens, passwords, password fields
+ * of data forms and the salted password of SCRAM upgrade tasks. Subtrees
+ * without credentials are shared with the original, which is never changed.
+ */
+export function maskCredentials(node: XMLNode): XMLNode {
+  return mask(node, undefined, false);
+}

@@ -1,0 +1,472 @@
+import { createHash } from 'node:crypto';
+import { connect as netConnect, isIP, type LookupFunction, type Socket } from 'node:net';
+import { checkServerIdentity, connect as tlsConnect, rootCertificates, type PeerCertificate, type TLSSocket } from 'node:tls';
+import {
+  BaseSocketWrapper,
+  ChannelBindingType,
+  SocketConnectionFailure,
+  SocketConnectionFailureReason,
+  XmppSocketClosureEvent,
+  XmppSocketErrorEvent,
+  XmppSocketTLSFailedEvent,
+  type XmppSocketEvent,
+} from '../xmpp/socket.ts';
+import { EventStream } from '../xmpp/util/event_stream.ts';
+import { Logger } from '../xmpp/util/logger.ts';
+import {
+  DEFAULT_CLIENT_PORT,
+  PirSrvRecord,
+  srvRecordSortComparator,
+  XMPP_CLIENT_SRV_PREFIX,
+  XMPPS_CLIENT_SRV_PREFIX,
+} from './srv.ts';
+
+/** Time-out of every TCP connect. */
+export const TCP_CONNECT_TIMEOUT_MS = 5_000;
+/** Time-out of the STARTTLS handshake. */
+export const STARTTLS_HANDSHAKE_TIMEOUT_MS = 30_000;
+/** Time-out of the TLS handshake of a direct TLS connection. */
+export const DIRECT_TLS_HANDSHAKE_TIMEOUT_MS = 30_000;
+export const XMPP_CLIENT_ALPN = 'xmpp-client';
+
+/** A TLS handshake failed, including a refused certificate. */
+export class TlsHandshakeError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TlsHandshakeError';
+  }
+}
+
+/** A connect or handshake took longer than its time-out. */
+export class SocketTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SocketTimeoutError';
+  }
+}
+
+export interface TCPSocketWrapperOptions {
+  /** CA certificates (PEM) trusted in addition to the system's roots. */
+  trustedCertificates?: readonly string[];
+  /** Host name resolution for TCP connects; the system resolver when absent. */
+  lookup?: LookupFunction;
+}
+
+/** SHA-1 of the DER bytes: upper-case hex pairs joined by ":". */
+export function formatFingerprint(der: Uint8Array): string {
+  const digest = createHash('sha1').update(der).digest();
+  return [...digest].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
+}
+
+const DNS_ERROR_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME', 'EAI_NODATA']);
+
+/** Which failure reason an exception of a connection attempt stands for. */
+export function classifyConnectionException(e: unknown): SocketConnectionFailureReason {
+  if (e instanceof TlsHandshakeError) return SocketConnectionFailureReason.tlsCertificate;
+  const message = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: unknown } | null)?.code;
+  if (message.includes('Failed host lookup') || (typeof code === 'string' && DNS_ERROR_CODES.has(code))) {
+    return SocketConnectionFailureReason.dnsResolution;
+  }
+  return SocketConnectionFailureReason.connectionRefused;
+}
+
+/** Errors of our own code, as opposed to failures of the network. */
+function isProgrammingError(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  if (typeof (e as { code?: unknown }).code === 'string') return false;
+  return e instanceof TypeError || e instanceof ReferenceError || e instanceof SyntaxError;
+}
+
+interface Subscription {
+  cancel(): void;
+}
+
+/** The XMPP transport over TCP, with direct TLS, STARTTLS and SRV lookup. */
+export class TCPSocketWrapper extends BaseSocketWrapper {
+  private socket: Socket | TLSSocket | null = null;
+  private closeExpected = false;
+  private generation = 0;
+  private readonly dataStream = new EventStream<string>();
+  private readonly eventStream = new EventStream<XmppSocketEvent>();
+  private dataSubscription: Subscription | null = null;
+  private readonly log = new Logger('TCPSocketWrapper');
+  private secureFlag = false;
+  private failureReason: SocketConnectionFailureReason | null = null;
+  private rejectedCertificate: Uint8Array | null = null;
+  /** The account domain that TLS certificates are checked against. */
+  private domain: string | null = null;
+  private readonly ca: string[] | undefined;
+  private readonly lookup: LookupFunction | undefined;
+
+  constructor(options: TCPSocketWrapperOptions = {}) {
+    super();
+    const extra = options.trustedCertificates ?? [];
+    this.ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
+    this.lookup = options.lookup;
+  }
+
+  /** The SRV lookup; the application's subclass supplies it. The base finds no records. */
+  async srvQuery(_name: string, _dnssec: boolean): Promise<PirSrvRecord[]> {
+    return [];
+  }
+
+  srvRecordSortComparator(a: PirSrvRecord, b: PirSrvRecord): number {
+    return srvRecordSortComparator(a, b);
+  }
+
+  override getDataStream(): EventStream<string> {
+    return this.dataStream;
+  }
+
+  override getEventStream(): EventStream<XmppSocketEvent> {
+    return this.eventStream;
+  }
+
+  override isSecure(): boolean {
+    return this.secureFlag;
+  }
+
+  override lastConnectionFailure(): SocketConnectionFailure | null {
+    if (this.failureReason === null) return null;
+    const fingerprint =
+      this.failureReason === SocketConnectionFailureReason.tlsCertificate && this.rejectedCertificate !== null
+        ? formatFingerprint(this.rejectedCertificate)
+        : null;
+    return new SocketConnectionFailure(this.failureReason, fingerprint);
+  }
+
+  override async connect(domain: string, host?: string | null, port?: number | null, directTls = false): Promise<boolean> {
+    this.generation++;
+    this.closeExpected = false;
+    this.secureFlag = false;
+    this.clearFailure();
+    this.domain = domain;
+
+    if (host === undefined || host === null || port === undefined || port === null) {
+      if (!(await this.xep368Connect(domain)) && !(await this.rfc6120Connect(domain))) return false;
+    } else {
+      this.log.finest(`Specific host and port given (directTls=${directTls})`);
+      const ok = directTls ? await this.directTlsConnect(host, port, domain) : await this.hostPortConnect(host, port);
+      if (!ok) return false;
+    }
+
+    this.clearFailure();
+    this.setupStreams();
+    return true;
+  }
+
+  private async sortedSrv(name: string): Promise<PirSrvRecord[]> {
+    const records = await this.srvQuery(name, false);
+    const usable = records.filter((r) => {
+      // A target of "." (empty here) means the service is not offered at this name.
+      if (r.target === '' || r.target === '.') {
+        this.log.finest(`Ignoring SRV record without target for ${name}`);
+        return false;
+      }
+      return true;
+    });
+    return usable.sort((a, b) => this.srvRecordSortComparator(a, b));
+  }
+
+  private async xep368Connect(domain: string): Promise<boolean> {
+    const records = await this.sortedSrv(`${XMPPS_CLIENT_SRV_PREFIX}${domain}`);
+    if (records.length === 0) return false;
+    let tlsFailed = false;
+    for (const record of records) {
+      this.log.finest(`Attempting secure connection to ${record.target}:${record.port}...`);
+      try {
+        const plain = await this.openTcp(record.target, record.port);
+        this.socket = await this.tlsHandshake(plain, domain, DIRECT_TLS_HANDSHAKE_TIMEOUT_MS);
+        this.secureFlag = true;
+        this.log.finest('Success!');
+        return true;
+      } catch (e) {
+        if (isProgrammingError(e)) throw e;
+        this.log.finest(`Failure! ${String(e)}`);
+        this.recordFailure(e);
+        if (e instanceof TlsHandshakeError) tlsFailed = true;
+      }
+    }
+    if (tlsFailed) this.eventStream.add(new XmppSocketTLSFailedEvent());
+    return false;
+  }
+
+  private async rfc6120Connect(domain: string): Promise<boolean> {
+    const records = await this.sortedSrv(`${XMPP_CLIENT_SRV_PREFIX}${domain}`);
+    for (const record of records) {
+      this.log.finest(`Attempting connection to ${record.target}:${record.port}...`);
+      try {
+        this.socket = await this.openTcp(record.target, record.port);
+        this.log.finest('Success!');
+        return true;
+      } catch (e) {
+        if (isProgrammingError(e)) throw e;
+        this.log.finest(`Failure! ${String(e)}`);
+        this.recordFailure(e);
+      }
+    }
+    return this.rfc6120FallbackConnect(domain);
+  }
+
+  private rfc6120FallbackConnect(domain: string): Promise<boolean> {
+    return this.hostPortConnect(domain, DEFAULT_CLIENT_PORT);
+  }
+
+  private async hostPortConnect(host: string, port: number): Promise<boolean> {
+    this.log.finest(`Attempting fallback connection to ${host}:${port}...`);
+    try {
+      this.socket = await this.openTcp(host, port);
+      this.log.finest('Success!');
+      return true;
+    } catch (e) {
+      if (isProgrammingError(e)) throw e;
+      this.log.finest(`Failure! ${String(e)}`);
+      this.recordFailure(e);
+      return false;
+    }
+  }
+
+  private async directTlsConnect(host: string, port: number, domain: string): Promise<boolean> {
+    this.log.finest(`Attempting Direct TLS connection to ${host}:${port}...`);
+    try {
+      const plain = await this.openTcp(host, port);
+      this.socket = await this.tlsHandshake(plain, domain, DIRECT_TLS_HANDSHAKE_TIMEOUT_MS);
+      this.secureFlag = true;
+      this.log.finest('Success!');
+      return true;
+    } catch (e) {
+      if (isProgrammingError(e)) throw e;
+      this.log.finest(`Failure! ${String(e)}`);
+      this.recordFailure(e);
+      return false;
+    }
+  }
+
+  private openTcp(host: string, port: number): Promise<Socket> {
+    return new Promise<Socket>((resolve, reject) => {
+      let socket: Socket;
+      try {
+        socket = netConnect({ host, port, ...(this.lookup !== undefined ? { lookup: this.lookup } : {}) });
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      // Keeps late errors of a socket nobody listens to from ending the process.
+      socket.on('error', () => {});
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new SocketTimeoutError(`Connection to ${host}:${port} timed out`));
+      }, TCP_CONNECT_TIMEOUT_MS);
+      const onError = (e: Error): void => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(e);
+      };
+      socket.once('error', onError);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.removeListener('error', onError);
+        resolve(socket);
+      });
+    });
+  }
+
+  /**
+   * TLS over `plain` with `domain` as server name and certificate identity.
+   * The certificate is checked here rather than by the TLS layer so that a
+   * refused one can be kept for its fingerprint; nothing is read or written on
+   * the TLS socket before the check passed.
+   */
+  private tlsHandshake(plain: Socket, domain: string, timeoutMs: number): Promise<TLSSocket> {
+    return new Promise<TLSSocket>((resolve, reject) => {
+      const tlsSocket = tlsConnect({
+        socket: plain,
+        ...(isIP(domain) === 0 ? { servername: domain } : {}),
+        ALPNProtocols: [XMPP_CLIENT_ALPN],
+        ...(this.ca !== undefined ? { ca: this.ca } : {}),
+        rejectUnauthorized: false,
+      });
+      tlsSocket.on('error', () => {});
+      let settled = false;
+      const fail = (e: Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        tlsSocket.destroy();
+        plain.destroy();
+        reject(e);
+      };
+      const timer = setTimeout(() => fail(new SocketTimeoutError(`TLS handshake with ${domain} timed out`)), timeoutMs);
+      tlsSocket.once('error', (e: Error) => fail(new TlsHandshakeError(`TLS handshake failed: ${e.message}`, { cause: e })));
+      tlsSocket.once('close', () => fail(new TlsHandshakeError('Connection closed during the TLS handshake')));
+      tlsSocket.once('secureConnect', () => {
+        if (settled) return;
+        const cert = tlsSocket.getPeerCertificate(true) as PeerCertificate | Record<string, never>;
+        const raw = 'raw' in cert ? cert.raw : undefined;
+        let problem: string | undefined;
+        // A name mismatch found by the TLS layer means the chain itself verified;
+        // the name is checked against the account domain below in any case.
+        const chainError = tlsSocket.authorized ? undefined : String(tlsSocket.authorizationError);
+        if (raw === undefined) problem = 'no certificate presented';
+        else if (chainError !== undefined && chainError !== 'ERR_TLS_CERT_ALTNAME_INVALID') problem = chainError;
+        else problem = checkServerIdentity(domain, cert as PeerCertificate)?.message;
+        if (problem !== undefined) {
+          if (raw !== undefined) this.rejectedCertificate = new Uint8Array(raw);
+          fail(new TlsHandshakeError(`Certificate rejected: ${problem}`));
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        resolve(tlsSocket);
+      });
+    });
+  }
+
+  override async secure(): Promise<boolean> {
+    if (this.secureFlag) {
+      this.log.warning('Connection is already marked as secure. Doing nothing');
+      return true;
+    }
+    const plain = this.socket;
+    if (plain === null) {
+      this.log.severe('Failed to secure socket since _socket is null');
+      return false;
+    }
+    this.clearFailure();
+    this.generation++;
+    this.closeExpected = false;
+    // The TLS layer reads the plain socket from here on.
+    this.cancelDataSubscription();
+    try {
+      const domain = this.domain ?? '';
+      const tlsSocket = await this.tlsHandshake(plain, domain, STARTTLS_HANDSHAKE_TIMEOUT_MS);
+      this.socket = tlsSocket;
+      this.secureFlag = true;
+      this.setupStreams();
+      return true;
+    } catch (e) {
+      if (isProgrammingError(e)) throw e;
+      this.log.severe(`Failed to secure socket: ${String(e)}`);
+      this.recordFailure(e);
+      if (e instanceof TlsHandshakeError) this.eventStream.add(new XmppSocketTLSFailedEvent());
+      return false;
+    }
+  }
+
+  override write(data: string): void {
+    const socket = this.socket;
+    if (socket === null) {
+      this.log.severe('Failed to write to socket as _socket is null');
+      return;
+    }
+    try {
+      socket.write(data, 'utf8');
+    } catch (e) {
+      this.log.severe(String(e));
+      this.eventStream.add(new XmppSocketErrorEvent(e));
+    }
+  }
+
+  override close(): void {
+    this.closeExpected = true;
+    this.generation++;
+    if (this.dataSubscription !== null) {
+      this.log.finest('Closing socket subscription');
+      this.cancelDataSubscription();
+    }
+    const socket = this.socket;
+    if (socket === null) {
+      this.log.warning('Failed to close socket since _socket is null');
+    } else {
+      try {
+        socket.destroy();
+      } catch (e) {
+        this.log.warning(`Closing socket threw exception: ${String(e)}`);
+      }
+    }
+    this.socket = null;
+    this.secureFlag = false;
+  }
+
+  override getChannelBindingData(type: ChannelBindingType): Uint8Array | null {
+    const socket = this.socket;
+    if (!this.secureFlag || socket === null || !('getPeerCertificate' in socket)) return null;
+    if (type !== ChannelBindingType.tlsServerEndPoint) return null;
+    const cert = socket.getPeerCertificate() as PeerCertificate | Record<string, never>;
+    if (!('raw' in cert) || cert.raw === undefined) return null;
+    return new Uint8Array(createHash('sha256').update(cert.raw).digest());
+  }
+
+  private setupStreams(): void {
+    const socket = this.socket;
+    if (socket === null) {
+      this.log.severe('Failed to setup streams as _socket is null');
+      return;
+    }
+    this.cancelDataSubscription();
+    try {
+      socket.setKeepAlive(true);
+      this.log.finest('SO_KEEPALIVE enabled');
+    } catch (e) {
+      this.log.warning(`Failed to enable SO_KEEPALIVE: ${String(e)}`);
+    }
+
+    const generation = this.generation;
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const onError = (e: unknown): void => {
+      if (generation === this.generation) {
+        this.log.severe(String(e));
+        this.eventStream.add(new XmppSocketErrorEvent(e));
+      } else {
+        this.log.finest(`Ignoring onError from a superseded socket (gen ${generation} != ${this.generation})`);
+      }
+    };
+    const onData = (chunk: Buffer): void => {
+      let text: string;
+      try {
+        text = decoder.decode(chunk, { stream: true });
+      } catch (e) {
+        onError(e);
+        return;
+      }
+      if (text.length > 0) this.dataStream.add(text);
+    };
+    const onClose = (): void => {
+      if (generation === this.generation) {
+        this.eventStream.add(new XmppSocketClosureEvent(this.closeExpected));
+        this.closeExpected = false;
+      } else {
+        this.log.finest(`Ignoring done from a superseded socket (gen ${generation} != ${this.generation})`);
+      }
+    };
+    socket.on('data', onData);
+    socket.on('error', onError);
+    socket.on('close', onClose);
+    this.dataSubscription = {
+      cancel: () => {
+        socket.off('data', onData);
+        socket.off('error', onError);
+        socket.off('close', onClose);
+      },
+    };
+  }
+
+  private cancelDataSubscription(): void {
+    this.dataSubscription?.cancel();
+    this.dataSubscription = null;
+  }
+
+  private recordFailure(e: unknown): void {
+    const reason = classifyConnectionException(e);
+    if (this.failureReason === SocketConnectionFailureReason.tlsCertificate && reason !== SocketConnectionFailureReason.tlsCertificate) {
+      return;
+    }
+    this.failureReason = reason;
+  }
+
+  private clearFailure(): void {
+    this.failureReason = null;
+    this.rejectedCertificate = null;
+  }
+}
