@@ -62,6 +62,21 @@ export class SkippingTooManyKeysError extends OmemoError {
   readonly name = 'SkippingTooManyKeysError';
 }
 
+/** A fetched bundle holds keys that cannot be used (not Base64, or not 32-byte keys). */
+export class MalformedBundleError extends OmemoError {
+  readonly name = 'MalformedBundleError';
+}
+
+/** A device cannot be marked verified: its identity key is not known. */
+export class UnknownIdentityKeyError extends OmemoError {
+  readonly name = 'UnknownIdentityKeyError';
+}
+
+/** The identity key given for a device is not the one its session uses. */
+export class IdentityKeyMismatchError extends OmemoError {
+  readonly name = 'IdentityKeyMismatchError';
+}
+
 /** An error of the encryption for one JID, or for one of its devices when `device` is set. */
 export class EncryptToJidError extends OmemoError {
   readonly name = 'EncryptToJidError';

@@ -7,8 +7,12 @@ export * from './errors.ts';
 export * from './keys.ts';
 export * from './legacy.ts';
 export * from './messages.ts';
+export { omemoTracePrefix, setOmemoTraceIdSource, type OmemoTraceIdSource } from './log.ts';
+export * from './omemo_manager.ts';
 export { ProtobufDecodeError } from './protobuf.ts';
+export * from './ratchet_access_queue.ts';
 export * from './result.ts';
+export * from './trust_manager.ts';
 export {
   IdentityKeyMode,
   generateRandom32BitNumber,
