@@ -186,7 +186,16 @@ describe('error texts', () => {
   it('use the German condition texts in German', () => {
     LocaleSettings.instance.setLocaleRaw('de');
     expect(errorReasonDisplayText(MessageErrorType.unspecified, { errorCondition: 'gone' })).toBe('Zustellfehler: gone');
-    expect(conditionReasonText('forbidden')).toBe('Der Server hat den Zugriff verweigert');
+    const german: [string, string][] = [
+      ['service-unavailable', 'Der Empfänger existiert auf dem Server nicht oder ist nicht erreichbar'],
+      ['item-not-found', 'Der Empfänger existiert auf dem Server nicht oder ist nicht erreichbar'],
+      ['forbidden', 'Der Server hat den Zugriff verweigert'],
+      ['not-acceptable', 'Die Nachricht wurde vom Server nicht akzeptiert'],
+      ['remote-server-not-found', 'Der Server des Empfängers konnte nicht gefunden werden'],
+      ['remote-server-timeout', 'Der Server des Empfängers hat nicht rechtzeitig geantwortet'],
+      ['policy-violation', 'Die Nachricht wurde vom Server aufgrund einer Richtlinie abgelehnt'],
+    ];
+    for (const [condition, text] of german) expect(conditionReasonText(condition)).toBe(text);
   });
 });
 
