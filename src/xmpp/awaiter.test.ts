@@ -22,6 +22,7 @@ describe('StanzaAwaiter', () => {
     ['no to answered by own bare JID', undefined, { id: 'a', from: OWN }, true],
     ['another id', 'other@example.org', { id: 'b', from: 'other@example.org' }, false],
     ['no id', 'other@example.org', { from: 'other@example.org' }, false],
+    ['an iq get to oneself coming back, a request and not a reply', 'user@example.org/res', { id: 'a', from: 'user@example.org/res', type: 'get' }, false],
   ])('%s', async (_title, to, attrs, answered) => {
     const awaiter = new StanzaAwaiter(() => OWN);
     const pending = await awaiter.addPending(to, 'a', 'iq');

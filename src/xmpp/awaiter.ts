@@ -41,6 +41,12 @@ export interface PendingReply {
   readonly future: Promise<XMLNode>;
 }
 
+/** An iq get or set is a request, never the answer to one (an iq to oneself comes back as one). */
+function isIqRequest(node: XMLNode): boolean {
+  const type = node.attributes.get('type');
+  return node.tag === 'iq' && (type === 'get' || type === 'set');
+}
+
 function keyOf(to: string | undefined, id: string, tag: string): string {
   return JSON.stringify([to ?? null, id, tag]);
 }
@@ -88,7 +94,7 @@ export class StanzaAwaiter {
   /** Completes the request that `stanza` answers; whether there was one. */
   async onData(stanza: Stanza): Promise<boolean> {
     const id = stanza.attributes.get('id');
-    if (id === undefined) return false;
+    if (id === undefined || isIqRequest(stanza)) return false;
     const from = stanza.attributes.get('from');
     const key = keyOf(this.normalise(from === undefined ? undefined : String(from)), String(id), stanza.tag);
     return this.lock.runExclusive(() => {
@@ -103,7 +109,7 @@ export class StanzaAwaiter {
   /** Whether `node` answers a pending request; nothing is removed. */
   async isAwaited(node: XMLNode): Promise<boolean> {
     const id = node.attributes.get('id');
-    if (id === undefined) return false;
+    if (id === undefined || isIqRequest(node)) return false;
     const from = node.attributes.get('from');
     const key = keyOf(this.normalise(from === undefined ? undefined : String(from)), String(id), node.tag);
     return this.lock.runExclusive(() => this.pending.has(key));
