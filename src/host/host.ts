@@ -1,0 +1,437 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { serveApi } from './api_server.ts';
+import { AlarmClock, type AlarmName } from './alarms.ts';
+import { type NetworkSource, PolledNetworkSource } from './network_monitor.ts';
+import { fileCryptographyApi } from './platform/file_crypto.ts';
+import { contactsApi, pickerApi, platformApi, quirkApi } from './platform/device.ts';
+import { mediaApi } from './platform/media.ts';
+import { NotificationCenter } from './platform/notifications.ts';
+import { checkedPath } from './platform/paths.ts';
+import { createLaunchToken, hostHeaderAllowed, ownOrigins, tokenMatches } from './security.ts';
+import { ServiceWorker } from './service_worker.ts';
+import { StagingArea, StagingTooLargeError } from './staging.ts';
+import { COMMON_HEADERS, resolveStatic, sendFile, sendText } from './static_files.ts';
+import { BACKGROUND_METHODS } from '../native_bridge/background_service.ts';
+import { BACKGROUND_CHANNEL, ENVELOPE_METHOD, FOREGROUND_CHANNEL, HOST_CHANNELS, NOTIFICATION_EVENT_CHANNEL } from '../native_bridge/channel_names.ts';
+import { PlatformError } from '../native_bridge/codec.ts';
+import { type BinaryMessenger, FrameMessenger } from '../native_bridge/messenger.ts';
+import { MethodChannel } from '../native_bridge/method_channel.ts';
+import { BRIDGE_PATH, TOKEN_HEADER } from '../native_bridge/page_connection.ts';
+import { FILES_PATH, STAGING_PATH } from '../native_bridge/page_platform.ts';
+import { NotificationEvent, notificationsCodec, recordFromFields, recordToFields } from '../native_bridge/records.ts';
+import { ServiceConfig } from '../native_bridge/service_config.ts';
+import { Logger } from '../shared/logging.ts';
+import { AppPathGuard } from '../service/platform/app_path_guard.ts';
+import { type DirectoryRoots, resolveDirectoryRoots } from '../service/platform/node_app_directories.ts';
+import { PersistentFileLogger } from '../service/platform/persistent_file_logger.ts';
+
+/** Largest frame the host takes from a page. */
+export const WS_MAX_PAYLOAD_BYTES = 16 * 1024 * 1024;
+/** Longest interface log line the host appends. */
+export const MAX_LOG_LINE_CHARS = 65_536;
+/** Close code sent to a page that a newer one replaced. */
+export const CLOSE_REPLACED = 4000;
+
+export interface HostOptions {
+  /** The module that registers the service's callbacks; the service thread imports it. */
+  readonly serviceModule: string | URL;
+  readonly roots?: DirectoryRoots;
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** The built interface, served at "/". */
+  readonly uiDirectory?: string;
+  /** A test page, served at "/test/". */
+  readonly testPageDirectory?: string;
+  readonly networkSource?: NetworkSource;
+  /** Further origins that may open the bridge (a development server). */
+  readonly extraOrigins?: readonly string[];
+  /** The day's log file for the interface's lines and crash lines. */
+  readonly fileLogger?: PersistentFileLogger;
+  readonly ffmpeg?: string;
+}
+
+interface PageLink {
+  readonly socket: WebSocket;
+  readonly messenger: FrameMessenger;
+  readonly foreground: MethodChannel;
+}
+
+interface ServiceLink {
+  readonly worker: ServiceWorker;
+  readonly background: MethodChannel;
+}
+
+const log = Logger.get('OrvoHost');
+
+/**
+ * The native host: serves the interface on 127.0.0.1, takes one attached
+ * page over an authenticated WebSocket, runs the service in a worker thread
+ * that outlives pages, and carries envelopes between the two in order.
+ */
+export class OrvoHost {
+  readonly token = createLaunchToken();
+  readonly roots: DirectoryRoots;
+  readonly guard: AppPathGuard;
+  readonly staging: StagingArea;
+  readonly notifications: NotificationCenter;
+  readonly alarms: AlarmClock;
+  private readonly server: Server;
+  private readonly wss: WebSocketServer;
+  private readonly fileLogger: PersistentFileLogger;
+  private readonly serviceModule: string;
+  private page: PageLink | undefined;
+  private service: ServiceLink | undefined;
+  private configuration: { entryHandle: number; text: string } | undefined;
+  private stopNetwork: (() => void) | undefined;
+  private allowedOrigins = new Set<string>();
+  private listenPort = 0;
+  /** How many service threads this host started. */
+  serviceStarts = 0;
+  /** How many bridge connections were refused. */
+  refusedConnections = 0;
+
+  private constructor(private readonly options: HostOptions) {
+    this.roots = options.roots ?? resolveDirectoryRoots();
+    this.guard = AppPathGuard.forRoots(this.roots);
+    this.staging = new StagingArea(join(this.roots.temp, 'staging'));
+    this.notifications = new NotificationCenter(this.guard, () => this.page?.messenger);
+    this.alarms = new AlarmClock((alarm) => this.fireAlarm(alarm));
+    this.fileLogger = options.fileLogger ?? PersistentFileLogger.instance;
+    const module = options.serviceModule;
+    this.serviceModule = module instanceof URL ? module.href : module.startsWith('file:') ? module : pathToFileURL(module).href;
+    this.server = createServer((req, res) => {
+      this.handleRequest(req, res).catch((error: unknown) => {
+        log.warning(`Request ${req.method ?? ''} ${new URL(req.url ?? '/', 'http://h').pathname} failed`, error);
+        if (!res.headersSent) sendText(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES, perMessageDeflate: false });
+    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.handleUpgrade(req, socket, head));
+  }
+
+  static async start(options: HostOptions): Promise<OrvoHost> {
+    const host = new OrvoHost(options);
+    await host.listen(options.port ?? 0);
+    return host;
+  }
+
+  private async listen(port: number): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    const address = this.server.address();
+    if (address === null || typeof address === 'string') throw new Error('The host has no TCP address');
+    this.listenPort = address.port;
+    this.allowedOrigins = new Set([...ownOrigins(this.listenPort), ...(this.options.extraOrigins ?? [])]);
+    const source = this.options.networkSource ?? new PolledNetworkSource();
+    this.stopNetwork = source.watch(() => this.notifyService(BACKGROUND_METHODS.onNativeNetworkChanged));
+    log.info(`Listening on 127.0.0.1:${this.listenPort}`);
+  }
+
+  get port(): number {
+    return this.listenPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.listenPort}`;
+  }
+
+  /** The address to open; it carries the per-launch secret in its fragment. */
+  get url(): string {
+    return `${this.origin}/#token=${this.token}`;
+  }
+
+  get isServiceRunning(): boolean {
+    return this.service?.worker.running === true;
+  }
+
+  get hasAttachedPage(): boolean {
+    return this.page !== undefined;
+  }
+
+  /** Ends the service thread (tests; a later start begins a new one). */
+  async stopService(): Promise<void> {
+    const service = this.service;
+    this.service = undefined;
+    this.alarms.cancelAll();
+    await service?.worker.terminate();
+  }
+
+  async stop(): Promise<void> {
+    this.stopNetwork?.();
+    this.page?.socket.terminate();
+    this.page = undefined;
+    await this.stopService();
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  // ---- Bridge connections ----
+
+  private refuse(socket: Duplex, status: number, reason: string): void {
+    this.refusedConnections++;
+    log.info(`Refused a bridge connection: ${reason}`);
+    const text = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Forbidden';
+    socket.once('finish', () => socket.destroy());
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
+  private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== BRIDGE_PATH) return this.refuse(socket, 404, 'unknown path');
+    if (!hostHeaderAllowed(req.headers.host, this.listenPort)) return this.refuse(socket, 403, 'foreign Host header');
+    const origin = req.headers.origin;
+    if (origin === undefined || !this.allowedOrigins.has(origin)) return this.refuse(socket, 403, 'origin not allowed');
+    if (!tokenMatches(this.token, url.searchParams.get('token'))) return this.refuse(socket, 401, 'wrong or missing secret');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attachPage(ws));
+  }
+
+  private attachPage(socket: WebSocket): void {
+    const messenger = new FrameMessenger({ send: (frame) => socket.send(JSON.stringify(frame)) });
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(String(data));
+      } catch {
+        log.warning('Dropping a page frame that is not JSON');
+        return;
+      }
+      messenger.receive(frame);
+    });
+    socket.on('error', (error) => log.warning('The page connection failed', error));
+    socket.on('close', () => {
+      messenger.close();
+      if (this.page?.socket === socket) {
+        this.page = undefined;
+        log.info('The interface detached');
+      }
+    });
+    this.servePageApis(messenger);
+    const previous = this.page;
+    this.page = { socket, messenger, foreground: new MethodChannel(FOREGROUND_CHANNEL, messenger) };
+    previous?.socket.close(CLOSE_REPLACED, 'Replaced by a newer interface');
+    log.info('An interface attached');
+  }
+
+  // ---- Envelopes ----
+
+  private deliverToService(envelope: string): void {
+    const service = this.service;
+    if (service === undefined || !service.worker.running) throw new PlatformError('service-not-running', 'The service is not running');
+    service.background.notifyMethod(ENVELOPE_METHOD, envelope, (error: unknown) => log.warning('The service refused an envelope', error));
+  }
+
+  private deliverToPage(envelope: string): void {
+    const page = this.page;
+    if (page === undefined) {
+      log.fine('No interface attached; an event was dropped');
+      return;
+    }
+    page.foreground.notifyMethod(ENVELOPE_METHOD, envelope, (error: unknown) => log.warning('The interface refused an event', error));
+  }
+
+  private notifyService(method: string): void {
+    const service = this.service;
+    if (service === undefined) return;
+    service.background.invokeMethod(method).catch((error: unknown) => log.warning(`${method} failed in the service`, error));
+  }
+
+  private fireAlarm(alarm: AlarmName): void {
+    this.notifyService(alarm === 'reconnect' ? BACKGROUND_METHODS.onReconnectAlarm : BACKGROUND_METHODS.onWatchdogAlarm);
+  }
+
+  // ---- Service control ----
+
+  private configure(entryHandle: number, text: string): void {
+    ServiceConfig.parse(text);
+    this.configuration = { entryHandle, text };
+  }
+
+  private startService(): void {
+    if (this.isServiceRunning) return;
+    const configuration = this.configuration;
+    if (configuration === undefined) throw new PlatformError('not-configured', 'The service was not configured');
+    const worker = new ServiceWorker({ serviceModule: this.serviceModule, entryHandle: configuration.entryHandle });
+    const background = new MethodChannel(BACKGROUND_CHANNEL, worker.messenger);
+    const link: ServiceLink = { worker, background };
+    this.service = link;
+    this.serviceStarts++;
+    this.serveServiceApis(worker.messenger, background);
+    worker.exit
+      .then((code) => {
+        log.info(`The service thread ended with code ${code}`);
+        if (this.service === link) {
+          this.service = undefined;
+          this.alarms.cancelAll();
+        }
+      })
+      .catch((error: unknown) => log.warning('Waiting for the service thread failed', error));
+    log.info('The service thread started');
+  }
+
+  // ---- APIs ----
+
+  private servePlatformApis(messenger: BinaryMessenger): void {
+    serveApi(messenger, 'PirraPlatformApi', platformApi(this.roots));
+    serveApi(messenger, 'PirraNotificationsApi', this.notifications.api());
+    serveApi(messenger, 'PirraCryptographyApi', fileCryptographyApi(this.guard));
+    serveApi(messenger, 'PirraContactsApi', contactsApi(this.guard));
+    serveApi(messenger, 'PirraMediaApi', mediaApi(this.guard, this.options.ffmpeg));
+    serveApi(messenger, 'PirraPickerApi', pickerApi(() => this.page?.messenger, this.staging));
+    serveApi(messenger, 'PirraQuirkApi', quirkApi());
+  }
+
+  private servePageApis(messenger: FrameMessenger): void {
+    serveApi(messenger, 'PirraServiceApi', {
+      configure: (entryHandle: number, text: string) => this.configure(entryHandle, text),
+      isRunning: () => this.isServiceRunning,
+      sendData: (envelope: string) => this.deliverToService(envelope),
+      start: () => this.startService(),
+    });
+    this.servePlatformApis(messenger);
+    messenger.setMessageHandler(HOST_CHANNELS.appendLog, (message) => {
+      if (Array.isArray(message) && typeof message[0] === 'string') {
+        this.fileLogger.appendLine(message[0].slice(0, MAX_LOG_LINE_CHARS));
+      }
+      return [null];
+    });
+    messenger.setMessageHandler(HOST_CHANNELS.crashLog, (message) => {
+      if (Array.isArray(message) && typeof message[0] === 'string') {
+        this.fileLogger.writeCrashSync(message[0].slice(0, MAX_LOG_LINE_CHARS), typeof message[1] === 'string' ? message[1].slice(0, MAX_LOG_LINE_CHARS) : '');
+      }
+      return [null];
+    });
+    messenger.setMessageHandler(HOST_CHANNELS.notificationAction, (message) => {
+      try {
+        const decoded = notificationsCodec.decode(message);
+        if (!Array.isArray(decoded)) throw new PlatformError('invalid-argument', 'Malformed notification action');
+        const event = recordFromFields(NotificationEvent.layout, decoded[0], notificationsCodec);
+        const service = this.service;
+        if (service !== undefined) {
+          service.worker.messenger
+            .send(NOTIFICATION_EVENT_CHANNEL, notificationsCodec.encode([recordToFields(NotificationEvent.layout, event, notificationsCodec)]))
+            .catch((error: unknown) => log.warning('The service did not take a notification action', error));
+        }
+        return [null];
+      } catch (error) {
+        return ['invalid-argument', error instanceof Error ? error.message : String(error), null];
+      }
+    });
+  }
+
+  private serveServiceApis(messenger: FrameMessenger, background: MethodChannel): void {
+    serveApi(messenger, 'PirraServiceApi', {
+      isRunning: () => this.isServiceRunning,
+      sendData: (envelope: string) => this.deliverToService(envelope),
+    });
+    serveApi(messenger, 'PirraBackgroundServiceApi', {
+      getExtraData: () => {
+        if (this.configuration === undefined) throw new PlatformError('not-configured', 'The service was not configured');
+        return this.configuration.text;
+      },
+      sendData: (envelope: string) => this.deliverToPage(envelope),
+      setNotificationBody: (body: string) => this.notifications.setPermanentBody(body),
+    });
+    this.servePlatformApis(messenger);
+    background.setMethodCallHandler((call) => {
+      const delay = (): number => {
+        const value = call.args instanceof Map ? call.args.get('delayMs') : undefined;
+        if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+          throw new PlatformError('invalid-argument', '"delayMs" must be a non-negative number');
+        }
+        return value;
+      };
+      switch (call.method) {
+        case BACKGROUND_METHODS.scheduleReconnectAlarm:
+          this.alarms.schedule('reconnect', delay());
+          return null;
+        case BACKGROUND_METHODS.cancelReconnectAlarm:
+          this.alarms.cancel('reconnect');
+          return null;
+        case BACKGROUND_METHODS.scheduleWatchdogAlarm:
+          this.alarms.schedule('watchdog', delay());
+          return null;
+        case BACKGROUND_METHODS.cancelWatchdogAlarm:
+          this.alarms.cancel('watchdog');
+          return null;
+        case BACKGROUND_METHODS.getNetworkCapabilities:
+          // The desktop cannot tell whether a network is validated, metered or behind a portal.
+          return new Map<string, boolean>([
+            ['hasCapabilities', false],
+            ['validated', false],
+            ['metered', false],
+            ['captivePortal', false],
+          ]);
+        case BACKGROUND_METHODS.bindProcessToDefaultNetwork:
+          return false;
+        default:
+          throw new PlatformError('unimplemented', `Unknown method ${call.method}`);
+      }
+    });
+  }
+
+  // ---- HTTP ----
+
+  private authorised(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.allowedOrigins.has(origin)) return false;
+    return tokenMatches(this.token, req.headers[TOKEN_HEADER]);
+  }
+
+  private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostHeaderAllowed(req.headers.host, this.listenPort)) return sendText(res, 403, 'Forbidden');
+    const url = new URL(req.url ?? '/', this.origin);
+    const method = req.method ?? 'GET';
+    if (url.pathname === STAGING_PATH) {
+      if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
+      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
+      try {
+        const path = await this.staging.stage(url.searchParams.get('name') ?? 'file', req);
+        res.writeHead(201, { ...COMMON_HEADERS, 'content-type': 'application/json' });
+        res.end(JSON.stringify({ path }));
+      } catch (error) {
+        if (error instanceof StagingTooLargeError) return sendText(res, 413, error.message);
+        throw error;
+      }
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
+    if (url.pathname === FILES_PATH) {
+      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
+      let path: string;
+      try {
+        path = await checkedPath(this.guard.resolveExisting(url.searchParams.get('path') ?? ''));
+      } catch (error) {
+        if (error instanceof PlatformError) return sendText(res, error.code === 'file-not-found' ? 404 : 403, error.message);
+        throw error;
+      }
+      return sendFile(res, path, method === 'HEAD', { 'content-security-policy': 'sandbox' });
+    }
+    const testRoot = this.options.testPageDirectory;
+    let file: string | undefined;
+    let headers: Record<string, string> = {};
+    if (testRoot !== undefined && (url.pathname === '/test' || url.pathname.startsWith('/test/'))) {
+      file = await resolveStatic(testRoot, url.pathname.slice('/test'.length) || '/');
+      // Isolated, so that the page's clock has microsecond resolution for measurements.
+      headers = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+    } else if (this.options.uiDirectory !== undefined) {
+      file = await resolveStatic(this.options.uiDirectory, url.pathname);
+    } else if (url.pathname === '/') {
+      return sendText(res, 404, 'The interface is not built');
+    }
+    if (file === undefined) return sendText(res, 404, 'Not found');
+    return sendFile(res, file, method === 'HEAD', headers);
+  }
+}

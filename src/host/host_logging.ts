@@ -1,0 +1,44 @@
+import { addRecordListener, formatConsoleLine, Level, setRootLevel } from '../shared/logging.ts';
+import type { DirectoryRoots } from '../service/platform/node_app_directories.ts';
+import { PersistentFileLogger } from '../service/platform/persistent_file_logger.ts';
+
+export interface HostLoggingOptions {
+  readonly roots: DirectoryRoots;
+  readonly fileLogger?: PersistentFileLogger;
+  readonly level?: Level;
+  /** Also print every line to the console. */
+  readonly console?: boolean;
+}
+
+/** The host's own lines go to the day's log file (and the console when asked). Returns the detach function. */
+export async function setupHostLogging(options: HostLoggingOptions): Promise<() => void> {
+  const fileLogger = options.fileLogger ?? PersistentFileLogger.instance;
+  await fileLogger.initialize({ applicationSupport: async () => options.roots.data });
+  setRootLevel(options.level ?? Level.INFO);
+  return addRecordListener((record) => {
+    fileLogger.addRecord(record);
+    if (options.console === true) {
+      const line = formatConsoleLine(record);
+      if (record.level.value >= Level.WARNING.value) console.error(line);
+      else console.log(line);
+    }
+  });
+}
+
+/**
+ * The host process's last resort: an uncaught error or unhandled rejection
+ * becomes a crash line and the host goes on, so the service and the page
+ * keep their link.
+ */
+export function installHostCrashHandlers(fileLogger: PersistentFileLogger = PersistentFileLogger.instance): () => void {
+  const onError = (error: unknown): void => {
+    fileLogger.writeCrashSync(error, error instanceof Error ? error.stack : undefined);
+    console.error('Unhandled error in the host:', error instanceof Error ? error.message : String(error));
+  };
+  process.on('uncaughtException', onError);
+  process.on('unhandledRejection', onError);
+  return () => {
+    process.off('uncaughtException', onError);
+    process.off('unhandledRejection', onError);
+  };
+}

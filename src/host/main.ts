@@ -1,0 +1,54 @@
+// `npm start`: starts the host, prints the address with its per-launch secret
+// and opens it in the default browser when there is one.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { OrvoHost } from './host.ts';
+import { installHostCrashHandlers, setupHostLogging } from './host_logging.ts';
+import { Logger } from '../shared/logging.ts';
+import { resolveDirectoryRoots } from '../service/platform/node_app_directories.ts';
+
+/** Where the interface's build is served from. */
+const UI_DIRECTORY = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
+/** The module whose registered entry function the service thread runs. */
+const SERVICE_MODULE = new URL('../service/service.ts', import.meta.url);
+
+const log = Logger.get('OrvoMain');
+
+function openInBrowser(url: string): void {
+  if (process.env.DISPLAY === undefined && process.env.WAYLAND_DISPLAY === undefined) return;
+  execFile('xdg-open', [url], { windowsHide: true }, (error) => {
+    if (error) log.info('No default browser could be opened; open the address above by hand');
+  });
+}
+
+async function main(): Promise<void> {
+  const roots = resolveDirectoryRoots();
+  await setupHostLogging({ roots, console: true });
+  installHostCrashHandlers();
+  if (!existsSync(fileURLToPath(SERVICE_MODULE))) {
+    console.error(`The service module ${fileURLToPath(SERVICE_MODULE)} is missing; the service cannot start.`);
+  }
+  if (!existsSync(UI_DIRECTORY)) console.error(`The interface is not built (${UI_DIRECTORY} is missing).`);
+  const host = await OrvoHost.start({
+    serviceModule: SERVICE_MODULE,
+    roots,
+    ...(existsSync(UI_DIRECTORY) ? { uiDirectory: UI_DIRECTORY } : {}),
+  });
+  // The address carries the secret; it goes to the terminal only, never to a log line.
+  console.log(`Orvo is running at ${host.url}`);
+  openInBrowser(host.url);
+  const stop = (): void => {
+    host
+      .stop()
+      .catch((error: unknown) => log.warning('Stopping the host failed', error))
+      .finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('The host could not start:', error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

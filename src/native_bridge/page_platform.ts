@@ -1,0 +1,164 @@
+import { Logger } from '../shared/logging.ts';
+import { type Encoded, PlatformError, standardCodec } from './codec.ts';
+import { HOST_CHANNELS } from './channel_names.ts';
+import type { BinaryMessenger } from './messenger.ts';
+import { errorReply } from './method_channel.ts';
+import { TOKEN_HEADER } from './page_connection.ts';
+import {
+  enumFromIndex,
+  type FilePickerType,
+  MessagingNotification,
+  NotificationEvent,
+  notificationsCodec,
+  recordToFields,
+  RegularNotification,
+} from './records.ts';
+
+/** Path of the host's upload endpoint for picked files. */
+export const STAGING_PATH = '/staging';
+/** Path under which the host serves files of the app's directories. */
+export const FILES_PATH = '/files';
+
+const log = Logger.get('PagePlatform');
+
+export type PageNotification =
+  | { readonly kind: 'regular'; readonly notification: RegularNotification }
+  | { readonly kind: 'messaging'; readonly notification: MessagingNotification }
+  | { readonly kind: 'dismiss'; readonly id: number };
+
+export interface PagePlatformOptions {
+  readonly messenger: BinaryMessenger;
+  readonly token: string;
+  /** Lets the user choose files; the default uses a file input. Answers none when cancelled. */
+  readonly chooseFiles?: (type: FilePickerType, multiple: boolean) => Promise<readonly File[] | null>;
+  /** Called for every notification the service shows or dismisses. */
+  readonly onNotification?: (notification: PageNotification) => void;
+  /** Called with the permanent notification's body. */
+  readonly onPermanentNotification?: (body: string) => void;
+}
+
+const ACCEPT: Readonly<Record<FilePickerType, string>> = { image: 'image/*', imageAndVideo: 'image/*,video/*', generic: '' };
+
+/** Opens a file input and waits for the choice; none when the user cancels. */
+export function chooseWithFileInput(type: FilePickerType, multiple: boolean): Promise<readonly File[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = multiple;
+    if (ACCEPT[type] !== '') input.accept = ACCEPT[type];
+    input.style.display = 'none';
+    const done = (files: readonly File[] | null): void => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done(input.files === null ? null : [...input.files]));
+    input.addEventListener('cancel', () => done(null));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** Uploads one file into the host's staging folder and answers its staged path. */
+export async function stageFile(token: string, file: Blob, name: string): Promise<string> {
+  const response = await fetch(`${STAGING_PATH}?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { [TOKEN_HEADER]: token, 'content-type': 'application/octet-stream' },
+    body: file,
+  });
+  if (!response.ok) throw new PlatformError('staging-failed', `The host refused the file (${response.status})`);
+  const body = (await response.json()) as { path?: unknown };
+  if (typeof body.path !== 'string') throw new PlatformError('staging-failed', 'The host answered no path');
+  return body.path;
+}
+
+/** Reads a file of the app's directories through the host. */
+export async function fetchAppFile(token: string, path: string): Promise<Uint8Array> {
+  const response = await fetch(`${FILES_PATH}?path=${encodeURIComponent(path)}`, { headers: { [TOKEN_HEADER]: token } });
+  if (!response.ok) throw new PlatformError('file-refused', `The host refused ${path} (${response.status})`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * The page's share of the platform layer: file pickers, the display of
+ * notifications and their actions, and the interface's log lines.
+ */
+export class PagePlatform {
+  private readonly log = log;
+
+  constructor(private readonly options: PagePlatformOptions) {
+    const { messenger } = options;
+    messenger.setMessageHandler(HOST_CHANNELS.pickFiles, (message) => this.onPickFiles(message));
+    messenger.setMessageHandler(HOST_CHANNELS.notification, (message) => this.onNotification(message));
+    messenger.setMessageHandler(HOST_CHANNELS.permanentNotification, (message) => {
+      const body = standardCodec.decode(message);
+      if (Array.isArray(body) && typeof body[0] === 'string') options.onPermanentNotification?.(body[0]);
+      return [null];
+    });
+  }
+
+  /** Reports an action the user took on a shown notification. */
+  async reportNotificationAction(event: NotificationEvent): Promise<void> {
+    await this.options.messenger.send(
+      HOST_CHANNELS.notificationAction,
+      notificationsCodec.encode([recordToFields(NotificationEvent.layout, event, notificationsCodec)]),
+    );
+  }
+
+  /** Appends one finished log line (line break included) to the day's log file. */
+  appendLogLine(line: string): void {
+    this.options.messenger.send(HOST_CHANNELS.appendLog, [line]).catch(() => undefined);
+  }
+
+  writeCrashLine(error: string, stackTrace: string): void {
+    this.options.messenger.send(HOST_CHANNELS.crashLog, [error, stackTrace]).catch(() => undefined);
+  }
+
+  private async onPickFiles(message: Encoded): Promise<Encoded> {
+    try {
+      const args = standardCodec.decode(message);
+      if (!Array.isArray(args) || typeof args[1] !== 'boolean') throw new PlatformError('invalid-argument', 'Malformed picker request');
+      const type = enumFromIndex('FilePickerType', args[0]);
+      const choose = this.options.chooseFiles ?? chooseWithFileInput;
+      const files = await choose(type, args[1]);
+      if (files === null || files.length === 0) return [[]];
+      const paths: string[] = [];
+      for (const file of files) paths.push(await stageFile(this.options.token, file, file.name));
+      return [paths];
+    } catch (error) {
+      this.log.warning('Picking files failed', error);
+      return errorReply(error);
+    }
+  }
+
+  private onNotification(message: Encoded): Encoded {
+    try {
+      const decoded = notificationsCodec.decode(message);
+      if (!Array.isArray(decoded)) throw new PlatformError('invalid-argument', 'Malformed notification');
+      const [kind, value] = decoded as [unknown, unknown];
+      let notification: PageNotification;
+      if (kind === 'regular' && value instanceof RegularNotification) notification = { kind, notification: value };
+      else if (kind === 'messaging' && value instanceof MessagingNotification) notification = { kind, notification: value };
+      else if (kind === 'dismiss' && typeof value === 'number') notification = { kind, id: value };
+      else throw new PlatformError('invalid-argument', 'Malformed notification');
+      this.options.onNotification?.(notification);
+      this.showSystemNotification(notification);
+      return [null];
+    } catch (error) {
+      return errorReply(error);
+    }
+  }
+
+  private showSystemNotification(notification: PageNotification): void {
+    if (notification.kind === 'dismiss' || typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const n = notification.notification;
+    const body = n instanceof RegularNotification ? n.body : (n.messages.at(-1)?.content.body ?? '');
+    const shown = new Notification(n.title, { body, tag: String(n.id) });
+    shown.addEventListener('click', () => {
+      const jid = n.jid ?? '';
+      this.reportNotificationAction(
+        new NotificationEvent({ id: n.id, jid, type: 'open', payload: null, extra: n instanceof MessagingNotification ? n.extra : null }),
+      ).catch((error: unknown) => this.log.warning('Reporting a notification action failed', error));
+    });
+  }
+}
+
