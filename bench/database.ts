@@ -1,8 +1,10 @@
 /**
  * Message rows in the encrypted database against the same schema without
  * encryption: inserts per second and the median time of one 30-message page.
+ * Both files get the service's connection settings (page cache, write-ahead
+ * log, synchronous=NORMAL).
  * Run: node --import tsx bench/database.ts  (ORVO_BENCH_ROWS overrides the row count,
- * ORVO_BENCH_CACHE_KIB the page cache of both databases)
+ * ORVO_BENCH_BATCH the rows per transaction, ORVO_BENCH_CACHE_KIB the page cache of both databases)
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,11 +13,17 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { generateAlphanumericKey } from '../src/service/database/database_key.ts';
 import { createDatabase } from '../src/service/database/schema.ts';
-import { openEncrypted, openPlain, type SqliteDatabase } from '../src/service/database/sqlite.ts';
+import {
+  applyConnectionSettings,
+  openEncrypted,
+  openPlain,
+  useWriteAheadLog,
+  type SqliteDatabase,
+} from '../src/service/database/sqlite.ts';
 
 const DEFAULT_ROWS = 1_000_000;
 const CONVERSATIONS = 200;
-const ROWS_PER_TRANSACTION = 10_000;
+const DEFAULT_ROWS_PER_TRANSACTION = 100_000;
 const PAGE_READS = 25;
 const ACCOUNT = 'user@example.org';
 
@@ -36,7 +44,7 @@ function conversationJid(index: number): string {
   return `contact${index}@example.org`;
 }
 
-function insertMessages(db: SqliteDatabase, rows: number): number {
+function insertMessages(db: SqliteDatabase, rows: number, perTransaction: number): number {
   const insert = db.prepare(
     'INSERT INTO Messages (id, accountJid, sender, body, timestamp, sid, conversationJid, isFileUploadNotification, ' +
       'encrypted, received, displayed, acked, originId, stanzaId, isDownloading, isUploading, isRetracted, isEdited, ' +
@@ -60,7 +68,7 @@ function insertMessages(db: SqliteDatabase, rows: number): number {
     }
   });
   const started = process.hrtime.bigint();
-  for (let start = 0; start < rows; start += ROWS_PER_TRANSACTION) batch(start, Math.min(rows, start + ROWS_PER_TRANSACTION));
+  for (let start = 0; start < rows; start += perTransaction) batch(start, Math.min(rows, start + perTransaction));
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
@@ -77,29 +85,51 @@ function medianPageMs(db: SqliteDatabase): number {
   return times[Math.floor(times.length / 2)]!;
 }
 
-function measure(db: SqliteDatabase, rows: number, cacheKiB: number | undefined): Figures {
+interface Settings {
+  readonly rows: number;
+  readonly perTransaction: number;
+  readonly cacheKiB: number | undefined;
+}
+
+function measure(db: SqliteDatabase, { rows, perTransaction, cacheKiB }: Settings): Figures & { readonly plan: string } {
+  applyConnectionSettings(db);
   if (cacheKiB !== undefined) db.pragma(`cache_size = -${Math.trunc(cacheKiB)}`);
   db.pragma('foreign_keys = OFF');
-  createDatabase(db, 63);
+  db.transaction(() => createDatabase(db, 63))();
   db.pragma('foreign_keys = ON');
-  const seconds = insertMessages(db, rows);
+  useWriteAheadLog(db);
+  const seconds = insertMessages(db, rows, perTransaction);
   const median = medianPageMs(db);
+  const plan = (db.prepare(`EXPLAIN QUERY PLAN ${PAGE_QUERY}`).all(conversationJid(0), ACCOUNT) as { detail: string }[])
+    .map((step) => step.detail)
+    .join('; ');
   db.close();
-  return { insertsPerSecond: rows / seconds, medianPageMs: median };
+  return { insertsPerSecond: rows / seconds, medianPageMs: median, plan };
+}
+
+function describeConnection(db: SqliteDatabase, cacheKiB: number | undefined): string {
+  applyConnectionSettings(db);
+  if (cacheKiB !== undefined) db.pragma(`cache_size = -${Math.trunc(cacheKiB)}`);
+  const cache = Number(db.pragma('cache_size', { simple: true }));
+  return `page cache ${cache < 0 ? -cache : cache * 4} KiB`;
 }
 
 export async function main(
   rows = Number(process.env.ORVO_BENCH_ROWS ?? DEFAULT_ROWS),
+  perTransaction = Number(process.env.ORVO_BENCH_BATCH ?? DEFAULT_ROWS_PER_TRANSACTION),
   cacheKiB = process.env.ORVO_BENCH_CACHE_KIB === undefined ? undefined : Number(process.env.ORVO_BENCH_CACHE_KIB),
 ): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'orvo-bench-db-'));
   try {
+    const settings = { rows, perTransaction, cacheKiB };
+    const probe = openPlain(':memory:');
     console.log(
-      `database: ${rows} message rows in ${CONVERSATIONS} conversations, ${ROWS_PER_TRANSACTION} rows per transaction, ` +
-        `page cache ${cacheKiB === undefined ? 'default (2000 KiB)' : `${cacheKiB} KiB`}`,
+      `database: ${rows} message rows in ${CONVERSATIONS} conversations, ${perTransaction} rows per transaction, ` +
+        `${describeConnection(probe, cacheKiB)}, write-ahead log, synchronous=NORMAL`,
     );
-    const plain = measure(openPlain(join(directory, 'plain.db')), rows, cacheKiB);
-    const encrypted = measure(openEncrypted(join(directory, 'pirra.db'), generateAlphanumericKey()), rows, cacheKiB);
+    probe.close();
+    const plain = measure(openPlain(join(directory, 'plain.db')), settings);
+    const encrypted = measure(openEncrypted(join(directory, 'pirra.db'), generateAlphanumericKey()), settings);
     const line = (name: string, f: Figures) =>
       `  ${name.padEnd(10)} ${Math.round(f.insertsPerSecond).toLocaleString('en-US').padStart(10)} inserts/s   ` +
       `median 30-message page ${f.medianPageMs.toFixed(2)} ms`;
@@ -109,6 +139,7 @@ export async function main(
       `  ratio      inserts ${(plain.insertsPerSecond / encrypted.insertsPerSecond).toFixed(2)}x slower encrypted, ` +
         `page ${(encrypted.medianPageMs / plain.medianPageMs).toFixed(2)}x (target: within 1.3x for both)`,
     );
+    console.log(`  page query plan: ${encrypted.plan}`);
   } catch (error) {
     console.log(`database benchmark failed: ${String(error)}`);
   } finally {

@@ -4,8 +4,15 @@ import { DATABASE_KEY_ENTRY } from '../../src/service/database/database_key.ts';
 import { DatabaseVersionTooNewError, readUserVersion } from '../../src/service/database/database_service.ts';
 import { DEFAULT_PREFERENCES } from '../../src/service/database/schema.ts';
 import { openEncrypted } from '../../src/service/database/sqlite.ts';
-import { MigrationNotAvailableError } from '../../src/service/database/migrations/support.ts';
-import { fileDigest, fixtureStatements, makeTestHome, masterAsSql, TEST_PASSPHRASE, type TestHome } from './database_support.ts';
+import {
+  fileDigest,
+  fixtureStatements,
+  installAtVersion,
+  makeTestHome,
+  masterAsSql,
+  TEST_PASSPHRASE,
+  type TestHome,
+} from './database_support.ts';
 
 let home: TestHome;
 
@@ -152,21 +159,29 @@ describe('DatabaseService refusing a file', () => {
   });
 
   it('rolls a failed upgrade back completely, so the file keeps its old version and content', async () => {
-    // Version 27 needs the conversation re-keying of version 28, which is not in this build.
-    const db = openEncrypted(home.databasePath, TEST_PASSPHRASE);
-    db.exec('CREATE TABLE Conversations (id INTEGER PRIMARY KEY, jid TEXT); INSERT INTO Conversations VALUES (1, \'a@b\'); PRAGMA user_version = 27');
-    db.close();
-    await home.store.set(DATABASE_KEY_ENTRY, TEST_PASSPHRASE);
+    // Version 59 cannot read a key exchange that is not a JSON object.
+    const ratchet = {
+      jid: 'peer@example.org', accountJid: 'user@example.org', device: 1, dhsPub: 'a', dhs: 'b', rk: 'rk', ns: 0, nr: 0, pn: 0,
+      ik: 'ik', ad: 'ad', skipped: '[]', kex: '[1]', acked: 1,
+    };
+    const device = {
+      jid: 'user@example.org', id: 1, ikPub: 'OWN', ik: 'own', spkPub: 'p', spk: 's', spkId: 1, spkSig: 'sig', opks: '{}',
+    };
+    await installAtVersion(home, 58, { OmemoDevices: [device], OmemoRatchets: [ratchet], Blocklist: [{ jid: 'spam@example.org', accountJid: 'user@example.org' }] });
+    const before = openEncrypted(home.databasePath, TEST_PASSPHRASE);
+    const schemaBefore = masterAsSql(before);
+    before.close();
 
     const service = home.service();
-    await expect(service.initialize()).rejects.toBeInstanceOf(MigrationNotAvailableError);
+    await expect(service.initialize()).rejects.toThrow(/kex is not a JSON object/);
     expect(service.isOpen).toBe(false);
-    expect(home.serviceLog.messages('INFO')).toEqual(['Running database migration 27 -> 28']);
+    expect(home.serviceLog.messages('INFO')).toEqual(['Running database migration 58 -> 59']);
 
     const check = openEncrypted(home.databasePath, TEST_PASSPHRASE);
-    expect(readUserVersion(check)).toBe(27);
-    expect(check.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual(['Conversations']);
-    expect(check.prepare('SELECT * FROM Conversations').all()).toEqual([{ id: 1, jid: 'a@b' }]);
+    expect(readUserVersion(check)).toBe(58);
+    expect(masterAsSql(check)).toEqual(schemaBefore);
+    expect(check.prepare('SELECT kex FROM OmemoRatchets').pluck().all()).toEqual(['[1]']);
+    expect(check.prepare('SELECT jid FROM Blocklist').pluck().all()).toEqual(['spam@example.org']);
     check.close();
   });
 

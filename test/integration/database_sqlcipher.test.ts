@@ -1,4 +1,5 @@
 import sqlcipher from '@journeyapps/sqlcipher';
+import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_KEY_ENTRY } from '../../src/service/database/database_key.ts';
 import { openEncrypted } from '../../src/service/database/sqlite.ts';
@@ -41,6 +42,19 @@ describe('the database file format', () => {
       { jid: 'spam@example.org', accountJid: 'user@example.org' },
     ]);
     expect(await readWithSqlcipher(home.databasePath, key, 'PRAGMA user_version')).toEqual([{ user_version: 63 }]);
+  });
+
+  it('keeps its write-ahead log in the same format: the independent build reads rows not yet written back', async () => {
+    const service = home.service();
+    await service.initialize();
+    expect(service.database.pragma('journal_mode', { simple: true })).toBe('wal');
+    service.database.pragma('wal_autocheckpoint = 0');
+    service.database.prepare('INSERT INTO Blocklist (jid, accountJid) VALUES (?, ?)').run('late@example.org', 'user@example.org');
+    expect(existsSync(`${home.databasePath}-wal`)).toBe(true);
+    const key = (await home.store.get(DATABASE_KEY_ENTRY))!;
+
+    expect(await readWithSqlcipher(home.databasePath, key, 'SELECT jid FROM Blocklist')).toEqual([{ jid: 'late@example.org' }]);
+    service.close();
   });
 
   it('is refused by both implementations under a wrong key', async () => {

@@ -2,10 +2,12 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SecureStoreAccountJidStore } from '../../src/service/database/account_jid_store.ts';
 import { DATABASE_KEY_ENTRY, SecureStoreDatabaseKeySource } from '../../src/service/database/database_key.ts';
-import { DATABASE_FILE_NAME, DatabaseService } from '../../src/service/database/database_service.ts';
+import { DATABASE_FILE_NAME, DatabaseService, type DatabaseServiceOptions } from '../../src/service/database/database_service.ts';
 import { MemoryLogger } from '../../src/service/database/logger.ts';
 import { openEncrypted, quoteIdentifier, type SqliteDatabase } from '../../src/service/database/sqlite.ts';
+import { buildFixture, type FixtureRows } from './database_fixtures/old_schema.ts';
 import { FileSecureKeyStore } from '../../src/service/platform/file_secure_key_store.ts';
 import { NodeAppDirectories } from '../../src/service/platform/node_app_directories.ts';
 
@@ -21,7 +23,8 @@ export interface TestHome {
   readonly serviceLog: MemoryLogger;
   readonly migrationLog: MemoryLogger;
   readonly keyLog: MemoryLogger;
-  service(): DatabaseService;
+  readonly accounts: SecureStoreAccountJidStore;
+  service(options?: Partial<DatabaseServiceOptions>): DatabaseService;
   cleanup(): void;
 }
 
@@ -34,6 +37,7 @@ export async function makeTestHome(): Promise<TestHome> {
   const serviceLog = new MemoryLogger();
   const migrationLog = new MemoryLogger();
   const keyLog = new MemoryLogger();
+  const accounts = new SecureStoreAccountJidStore(store);
   return {
     home,
     directories,
@@ -43,12 +47,15 @@ export async function makeTestHome(): Promise<TestHome> {
     serviceLog,
     migrationLog,
     keyLog,
-    service: () =>
+    accounts,
+    service: (options = {}) =>
       new DatabaseService({
         directories,
         keySource: new SecureStoreDatabaseKeySource(store, keyLog),
+        accountJidStore: accounts,
         logger: serviceLog,
         migrationLogger: migrationLog,
+        ...options,
       }),
     cleanup: () => rmSync(home, { recursive: true, force: true }),
   };
@@ -65,6 +72,17 @@ export async function installFixture(
   const db = openEncrypted(home.databasePath, TEST_PASSPHRASE);
   db.exec(sql);
   db.close();
+  await home.store.set(DATABASE_KEY_ENTRY, TEST_PASSPHRASE);
+}
+
+/** Writes an encrypted database at an old `version`, built from that version's layout, and stores its key. */
+export async function installAtVersion(home: TestHome, version: number, rows: FixtureRows = {}): Promise<void> {
+  const db = openEncrypted(home.databasePath, TEST_PASSPHRASE);
+  try {
+    buildFixture(db, version, rows);
+  } finally {
+    db.close();
+  }
   await home.store.set(DATABASE_KEY_ENTRY, TEST_PASSPHRASE);
 }
 
@@ -114,9 +132,16 @@ export interface SchemaShape {
   indexes: Record<string, IndexShape>;
 }
 
-/** Tables, columns, keys and indexes as SQLite reports them, independent of statement text. */
+/**
+ * Tables, columns, keys and indexes as SQLite reports them, independent of
+ * statement text. SQLite's own tables (sqlite_sequence, which a file keeps
+ * once it had an AUTOINCREMENT table) are left out.
+ */
 export function describeSchema(db: SqliteDatabase): SchemaShape {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name")
+    .pluck()
+    .all() as string[];
   const shape: SchemaShape = { tables: {}, indexes: {} };
   for (const table of tables) {
     const columns = (db.prepare(`PRAGMA table_info(${quoteIdentifier(table)})`).all() as (ColumnShape & { cid: number })[]).map(

@@ -49,7 +49,7 @@ const rows = (db: SqliteDatabase, sql: string, ...args: unknown[]): unknown[] =>
 
 describe('upgrading hand-built files', () => {
   it('takes a version-47 file to the version-63 schema, keeping and transforming its rows', async () => {
-    const avatars = makeDirectory(join(home.home, 'old-avatars'));
+    const avatars = makeDirectory(join(home.home, 'data', 'old-avatars'));
     writeFileSync(join(avatars, 'own.avatar.png'), 'own avatar');
     writeFileSync(join(avatars, 'peer.jpg'), 'peer avatar');
     await installFixture(home, 'v47.sql', { '@AVATARS@': avatars });

@@ -1,13 +1,14 @@
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { AppDirectories } from '../platform/app_directories.ts';
+import type { AccountJidStore } from './account_jid_store.ts';
 import type { DatabaseKeySource } from './database_key.ts';
 import { wipeLocalDataForAccount } from './helpers.ts';
 import { consoleLogger, type Logger } from './logger.ts';
-import { latestVersion, runMigrationsSync } from './migration_runner.ts';
+import { latestVersion, pendingMigrations, runMigrationsSync } from './migration_runner.ts';
 import { DATABASE_MIGRATIONS } from './migrations/migration_list.ts';
-import type { DatabaseMigration } from './migrations/support.ts';
+import type { DatabaseMigration, DatabaseMigrationContext } from './migrations/support.ts';
 import { createDatabase } from './schema.ts';
-import { openEncrypted, type SqliteDatabase } from './sqlite.ts';
+import { applyConnectionSettings, openEncrypted, useWriteAheadLog, type SqliteDatabase } from './sqlite.ts';
 
 export const DATABASE_FILE_NAME = 'pirra.db';
 
@@ -28,6 +29,8 @@ export class DatabaseVersionTooNewError extends Error {
 export interface DatabaseServiceOptions {
   readonly directories: AppDirectories;
   readonly keySource: DatabaseKeySource;
+  /** Receives the account of a file from before rows were scoped by account. */
+  readonly accountJidStore?: AccountJidStore;
   /** The logger named "DatabaseService". */
   readonly logger?: Logger;
   /** The logger named "DatabaseMigration". */
@@ -64,13 +67,20 @@ export class DatabaseService {
     if (this.handle !== undefined || this.initializing) throw new Error('DatabaseService.initialize called twice');
     this.initializing = true;
     try {
-      const path = join(await this.options.directories.databasesDirectory(), DATABASE_FILE_NAME);
+      const { directories } = this.options;
+      const databasesDirectory = await directories.databasesDirectory();
+      const path = join(databasesDirectory, DATABASE_FILE_NAME);
       const passphrase = await this.options.keySource.getOrCreateDatabaseKey();
-      const avatarCacheDirectory = join(await this.options.directories.cacheDirectory(), 'avatars');
+      const cacheDirectory = await directories.cacheDirectory();
+      const files = {
+        avatarCacheDirectory: join(cacheDirectory, 'avatars'),
+        // The app's data root (the databases directory lies in it), its cache and its temporary files.
+        appDirectories: [dirname(databasesDirectory), cacheDirectory, await directories.temporaryDirectory()],
+      };
       const targetVersion = latestVersion(this.migrations);
       const db = openEncrypted(path, passphrase);
       try {
-        this.prepare(db, targetVersion, avatarCacheDirectory);
+        await this.prepare(db, targetVersion, files);
       } catch (error) {
         this.logger.severe(`error ${String(error)} during open, closing...`);
         db.close();
@@ -83,12 +93,22 @@ export class DatabaseService {
     }
   }
 
-  private prepare(db: SqliteDatabase, targetVersion: number, avatarCacheDirectory: string): void {
+  private async prepare(
+    db: SqliteDatabase,
+    targetVersion: number,
+    files: Pick<DatabaseMigrationContext, 'avatarCacheDirectory' | 'appDirectories'>,
+  ): Promise<void> {
+    applyConnectionSettings(db);
     // Outside any transaction: SQLite ignores this pragma inside one.
     db.pragma('foreign_keys = OFF');
     // The first read: a wrong key fails here.
     const version = readUserVersion(db);
     if (version > targetVersion) throw new DatabaseVersionTooNewError(version, targetVersion);
+    if (version > 0 && version < targetVersion) {
+      // What the steps do outside the database and must wait for happens before the transaction.
+      const preparation = { db, logger: this.migrationLogger, accountJidStore: this.options.accountJidStore };
+      for (const step of pendingMigrations(this.migrations, version)) await step.prepare?.(preparation);
+    }
     if (version !== targetVersion) {
       db.transaction(() => {
         const current = readUserVersion(db);
@@ -96,13 +116,16 @@ export class DatabaseService {
         if (current === 0) {
           createDatabase(db, targetVersion);
         } else if (current < targetVersion) {
-          const context = { db, logger: this.migrationLogger, avatarCacheDirectory };
+          const context: DatabaseMigrationContext = { db, logger: this.migrationLogger, ...files };
           runMigrationsSync(this.logger, context, this.migrations, current, 'database');
         }
         if (current !== targetVersion) db.pragma(`user_version = ${Math.trunc(targetVersion)}`);
       }).exclusive();
     }
     db.pragma('foreign_keys = ON');
+    // Only now: it writes to the file, which is left alone when it is refused.
+    const mode = useWriteAheadLog(db);
+    if (mode !== 'wal') this.logger.info(`Write-ahead logging is not available here; the journal mode stays ${mode}`);
   }
 
   /** Removes everything that belongs to the account (rows and unshared files). */

@@ -15,7 +15,8 @@ export function latestVersion<P>(migrations: readonly Migration<P>[]): number {
   return migrations.reduce((highest, entry) => Math.max(highest, entry.version), 0);
 }
 
-function pending<P>(migrations: readonly Migration<P>[], currentVersion: number): Migration<P>[] {
+/** The entries above `currentVersion`, in ascending order of target version. */
+export function pendingMigrations<M extends { readonly version: number }>(migrations: readonly M[], currentVersion: number): M[] {
   return [...migrations].sort((a, b) => a.version - b.version).filter((entry) => entry.version > currentVersion);
 }
 
@@ -34,7 +35,7 @@ export async function runMigrations<P>(
 ): Promise<void> {
   let lastVersion = currentVersion;
   let ran = false;
-  for (const entry of pending(migrations, currentVersion)) {
+  for (const entry of pendingMigrations(migrations, currentVersion)) {
     logger.info(`Running ${name} migration ${lastVersion} -> ${entry.version}`);
     await entry.run(param);
     ran = true;
@@ -59,7 +60,7 @@ export function runMigrationsSync<P>(
   name: string,
 ): number {
   let lastVersion = currentVersion;
-  for (const entry of pending(migrations, currentVersion)) {
+  for (const entry of pendingMigrations(migrations, currentVersion)) {
     logger.info(`Running ${name} migration ${lastVersion} -> ${entry.version}`);
     const result = entry.run(param);
     if (result !== undefined && typeof (result as Promise<void>).then === 'function') {

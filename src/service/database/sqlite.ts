@@ -27,6 +27,30 @@ export function openEncrypted(path: string, passphrase: string): SqliteDatabase 
   return db;
 }
 
+/**
+ * The page cache of the service's connection, in KiB (SQLite takes a
+ * negative size as KiB). Pages are held decrypted, so every page found here
+ * saves a decryption; the cache grows only as far as the file is used.
+ */
+export const DATABASE_CACHE_KIB = 65_536;
+
+/** Settings of the connection alone; they do not touch the file. */
+export function applyConnectionSettings(db: SqliteDatabase): void {
+  db.pragma(`cache_size = -${DATABASE_CACHE_KIB}`);
+}
+
+/**
+ * Switches the file to write-ahead logging and, once that is on, to
+ * synchronous=NORMAL: a commit no longer waits for the disk, and a crash or
+ * power loss can lose only the last commits, never corrupt the file. Returns
+ * the journal mode in effect. SQLCipher encrypts the log like the file.
+ */
+export function useWriteAheadLog(db: SqliteDatabase): string {
+  const mode = String(db.pragma('journal_mode = WAL', { simple: true }));
+  if (mode === 'wal') db.pragma('synchronous = NORMAL');
+  return mode;
+}
+
 /** An unencrypted handle (benchmarks and test fixtures). */
 export function openPlain(path: string): SqliteDatabase {
   return new BetterSqlite3(path);

@@ -1,5 +1,5 @@
 import { migration } from '../migration_runner.ts';
-import { upgradeFromV45ToV46, upgradeFromV47ToV48, upgradeFromV58ToV59 } from './account_data_steps.ts';
+import { recordSingleAccount, upgradeFromV45ToV46, upgradeFromV47ToV48, upgradeFromV58ToV59 } from './account_data_steps.ts';
 import { upgradeFromV57ToV58, upgradeFromV61ToV62 } from './duplicate_steps.ts';
 import {
   upgradeFromV27ToV28,
@@ -10,7 +10,7 @@ import {
   upgradeFromV41ToV42,
 } from './file_data_steps.ts';
 import * as s from './schema_steps.ts';
-import type { DatabaseMigration } from './support.ts';
+import { databaseMigration, type DatabaseMigration } from './support.ts';
 
 /**
  * Every schema change of the database, in order. The database version is the
@@ -61,7 +61,7 @@ export const DATABASE_MIGRATIONS: readonly DatabaseMigration[] = Object.freeze([
   migration(43, s.upgradeFromV42ToV43), // 0003_groupchat_table
   migration(44, s.upgradeFromV43ToV44), // 0003_notifications
   migration(45, s.upgradeFromV44ToV45), // 0003_file_transfer_error_to_warning
-  migration(46, upgradeFromV45ToV46), // 0003_jid_attribute
+  databaseMigration(46, upgradeFromV45ToV46, recordSingleAccount), // 0003_jid_attribute
   migration(47, s.upgradeFromV46ToV47), // 0003_occupant_id
   migration(48, upgradeFromV47ToV48), // 0004_new_avatar_cache
   migration(49, s.upgradeFromV48ToV49), // 0004_groupchat_members

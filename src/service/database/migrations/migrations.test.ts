@@ -8,9 +8,11 @@ import { openPlain, type SqliteDatabase } from '../sqlite.ts';
 import { upgradeFromV47ToV48, upgradeFromV58ToV59 } from './account_data_steps.ts';
 import { upgradeFromV57ToV58 } from './duplicate_steps.ts';
 import { upgradeFromV29ToV30, upgradeFromV41ToV42 } from './file_data_steps.ts';
+import { decodeHashMap, fallbackFilename, FileMetadataWriter, formatLocalDateTime, strongestHash } from './file_rows.ts';
 import { DATABASE_MIGRATIONS } from './migration_list.ts';
+import { tableStatement } from '../schema.ts';
 import { dropStanzaUniqueIndex, upgradeFromV44ToV45, upgradeFromV56ToV57 } from './schema_steps.ts';
-import { MigrationNotAvailableError, type DatabaseMigrationContext } from './support.ts';
+import type { DatabaseMigrationContext } from './support.ts';
 
 let db: SqliteDatabase;
 let dir: string;
@@ -23,7 +25,7 @@ beforeEach(() => {
   db.pragma('foreign_keys = OFF');
   dir = mkdtempSync(join(tmpdir(), 'orvo-migrations-'));
   logger = new MemoryLogger();
-  context = { db, logger, avatarCacheDirectory: join(dir, 'cache', 'avatars') };
+  context = { db, logger, avatarCacheDirectory: join(dir, 'cache', 'avatars'), appDirectories: [dir] };
 });
 
 afterEach(() => {
@@ -40,11 +42,6 @@ describe('the migration list', () => {
     const byVersion = new Map(DATABASE_MIGRATIONS.map((m) => [m.version, m.run]));
     expect(byVersion.get(60)).toBe(dropStanzaUniqueIndex);
     expect(byVersion.get(61)).toBe(dropStanzaUniqueIndex);
-  });
-
-  it.each([28, 32, 33, 35, 46])('refuses to run step %i, whose data conversion this build lacks', (version) => {
-    const step = DATABASE_MIGRATIONS.find((m) => m.version === version)!;
-    expect(() => step.run(context)).toThrow(MigrationNotAvailableError);
   });
 });
 
@@ -195,5 +192,47 @@ describe('data steps', () => {
       expect(warnings[1]).toMatch(/^Failed to migrate avatar : /);
       expect(warnings[2]).toMatch(/unusable avatar hash/);
     });
+  });
+});
+
+describe('file rows of the data steps', () => {
+  it('numbers files by the clock without reusing an id given out or stored', () => {
+    db.exec(tableStatement('FileMetadata'));
+    db.exec("INSERT INTO FileMetadata (id, filename) VALUES ('1700000000002', 'taken')");
+    const files = new FileMetadataWriter(db, () => 1_700_000_000_000);
+    expect([files.millisecondId(), files.millisecondId(), files.millisecondId()]).toEqual([
+      '1700000000000',
+      '1700000000001',
+      '1700000000003',
+    ]);
+    const local = formatLocalDateTime(1_700_000_000_000 * 1000);
+    db.prepare('INSERT INTO FileMetadata (id, filename) VALUES (?, ?)').run(local, 'taken');
+    expect(files.localDateTimeId()).toBe(`${local}001`);
+    expect(files.localDateTimeId()).toBe(`${local}002`);
+  });
+
+  it('writes local date-times with microseconds only when there are any', () => {
+    const at = new Date(2023, 3, 5, 6, 7, 8, 9).getTime() * 1000;
+    expect(formatLocalDateTime(at)).toBe('2023-04-05 06:07:08.009');
+    expect(formatLocalDateTime(at + 42)).toBe('2023-04-05 06:07:08.009042');
+  });
+
+  it.each([
+    ['/files/a b.png', null, 'a b.png'],
+    [null, 'https://h.example/dir/report%202.txt?x=1#y', 'report 2.txt'],
+    [null, 'https://h.example/', ''],
+    [null, 'not a url', ''],
+    [null, null, ''],
+  ])('names a nameless file after its path or URL (%s, %s)', (path, url, name) => {
+    expect(fallbackFilename(path, url)).toBe(name);
+  });
+
+  it('reads stored hash maps in order, picks the strongest, and refuses unknown names', () => {
+    const map = decodeHashMap('{"sha-1":"a","sha-256":"b","sha3-512":"c"}');
+    expect([...map.keys()]).toEqual(['sha-1', 'sha-256', 'sha3-512']);
+    expect(strongestHash(map)).toBe('c');
+    expect(strongestHash(decodeHashMap('{"sha-1":"a"}'))).toBeNull();
+    expect(() => decodeHashMap('{"md5":"a"}')).toThrow('Invalid hash function md5');
+    expect(() => decodeHashMap('{"sha-256":1}')).toThrow(/not text/);
   });
 });
