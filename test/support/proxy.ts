@@ -1,0 +1,179 @@
+/**
+ * A loopback TCP proxy for fault tests: forwards every connection it accepts
+ * to one target, and can cut a link (both sockets closed at once) or
+ * blackhole it (nothing is forwarded any more, in either direction, and
+ * neither side learns of it; closing one side is not passed on either).
+ * TLS passes through untouched, so clients connect to the proxy as they
+ * would to the server.
+ */
+import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
+
+/** How long `waitForLinks` waits by default. */
+export const PROXY_WAIT_TIMEOUT_MS = 15_000;
+
+export type ProxyLinkState = 'open' | 'blackholed' | 'closed';
+
+export interface ProxyLink {
+  /** 1 for the first link the proxy accepted. */
+  readonly id: number;
+  readonly state: ProxyLinkState;
+  /** Bytes forwarded so far, client to server and server to client. */
+  readonly bytesToServer: number;
+  readonly bytesToClient: number;
+  cut(): void;
+  blackhole(): void;
+}
+
+export interface TcpProxy {
+  readonly host: string;
+  readonly port: number;
+  /** Links accepted so far. */
+  readonly accepted: number;
+  /** Links that are open or blackholed, oldest first. */
+  readonly links: readonly ProxyLink[];
+  /** Cuts every link, blackholed ones too; how many were cut. */
+  cut(): number;
+  /** Blackholes every open link; how many were blackholed. */
+  blackhole(): number;
+  /** Resolves with the link once `count` links were accepted in total. */
+  waitForLinks(count: number, timeoutMs?: number): Promise<ProxyLink>;
+  /** Closes every link and stops listening. */
+  stop(): Promise<void>;
+}
+
+export interface ProxyOptions {
+  targetHost: string;
+  targetPort: number;
+  /** Loopback address to listen on (default 127.0.0.1). */
+  host?: string;
+}
+
+class Link implements ProxyLink {
+  state: ProxyLinkState = 'open';
+  bytesToServer = 0;
+  bytesToClient = 0;
+  private readonly upstream: Socket;
+
+  constructor(
+    readonly id: number,
+    private readonly client: Socket,
+    target: { host: string; port: number },
+    private readonly onClosed: (link: Link) => void,
+  ) {
+    client.pause();
+    this.upstream = connect({ host: target.host, port: target.port }, () => client.resume());
+    client.setNoDelay(true);
+    this.upstream.setNoDelay(true);
+
+    client.on('data', (chunk: Buffer) => {
+      if (this.state !== 'open') return;
+      this.bytesToServer += chunk.length;
+      this.upstream.write(chunk);
+    });
+    this.upstream.on('data', (chunk: Buffer) => {
+      if (this.state !== 'open') return;
+      this.bytesToClient += chunk.length;
+      client.write(chunk);
+    });
+    // A closing side is passed on only while the link forwards.
+    client.on('close', () => this.sideClosed(this.upstream));
+    this.upstream.on('close', () => this.sideClosed(client));
+    client.on('error', () => undefined);
+    this.upstream.on('error', () => undefined);
+  }
+
+  private sideClosed(other: Socket): void {
+    if (this.state === 'open') other.destroy();
+    if (this.client.destroyed && this.upstream.destroyed && this.state !== 'closed') {
+      this.state = 'closed';
+      this.onClosed(this);
+    }
+  }
+
+  cut(): void {
+    if (this.state === 'closed') return;
+    this.state = 'open';
+    this.client.destroy();
+    this.upstream.destroy();
+  }
+
+  blackhole(): void {
+    if (this.state === 'open') this.state = 'blackholed';
+  }
+
+  destroy(): void {
+    this.client.destroy();
+    this.upstream.destroy();
+  }
+}
+
+export async function startProxy(options: ProxyOptions): Promise<TcpProxy> {
+  const host = options.host ?? '127.0.0.1';
+  const target = { host: options.targetHost, port: options.targetPort };
+  const live = new Set<Link>();
+  const waiters: { count: number; resolve: (link: Link) => void }[] = [];
+  let accepted = 0;
+  let newest: Link | undefined;
+
+  const server: Server = createServer((socket) => {
+    accepted++;
+    const link = new Link(accepted, socket, target, (closed) => live.delete(closed));
+    live.add(link);
+    newest = link;
+    for (const waiter of [...waiters]) {
+      if (accepted >= waiter.count) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(link);
+      }
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    host,
+    port,
+    get accepted(): number {
+      return accepted;
+    },
+    get links(): readonly ProxyLink[] {
+      return [...live];
+    },
+    cut(): number {
+      const links = [...live];
+      for (const link of links) link.cut();
+      return links.length;
+    },
+    blackhole(): number {
+      const open = [...live].filter((l) => l.state === 'open');
+      for (const link of open) link.blackhole();
+      return open.length;
+    },
+    waitForLinks(count: number, timeoutMs = PROXY_WAIT_TIMEOUT_MS): Promise<ProxyLink> {
+      if (accepted >= count && newest !== undefined) return Promise.resolve(newest);
+      return new Promise<ProxyLink>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          const index = waiters.indexOf(waiter);
+          if (index !== -1) waiters.splice(index, 1);
+          reject(new Error(`proxy accepted ${accepted} links, waited for ${count}`));
+        }, timeoutMs);
+        const waiter = {
+          count,
+          resolve: (link: Link) => {
+            clearTimeout(timer);
+            resolve(link);
+          },
+        };
+        waiters.push(waiter);
+      });
+    },
+    async stop(): Promise<void> {
+      for (const link of live) link.destroy();
+      live.clear();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
