@@ -4,6 +4,7 @@ import type { JID } from '../jid.ts';
 import type { XmppFeatureNegotiatorBase } from '../negotiators/negotiator.ts';
 import type { ConnectionSettings } from '../settings.ts';
 import type { BaseSocketWrapper } from '../socket.ts';
+import { Stanza } from '../stanza.ts';
 import type { StanzaDetails } from '../stanza_details.ts';
 import { Logger } from '../util/logger.ts';
 import type { Result } from '../util/result.ts';
@@ -162,12 +163,15 @@ export abstract class XmppManagerBase {
 
   /** Answers a handled iq with a "result" carrying `children`. */
   async reply(data: StanzaHandlerData, children: XMLNode[]): Promise<void> {
-    const stanza = data.stanza.copyWith({
-      to: data.stanza.from,
-      from: data.stanza.to,
-      type: 'result',
-      children,
-    });
+    const request = data.stanza;
+    let stanza = request.copyWith({ to: request.from, from: request.to, type: 'result', children });
+    if (request.from === undefined && request.to !== undefined) {
+      // A request without a sender came from our own server: the answer goes
+      // back without "to", never to our own address.
+      const attributes = new Map(stanza.attributes);
+      attributes.delete('to');
+      stanza = new Stanza({ tag: stanza.tag, attributes, children, from: request.to, type: 'result', id: request.id });
+    }
     await this.getAttributes().sendStanza({
       stanza,
       addId: true,
