@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT, FAKE_TIMERS, features, flush, makeConnection, SERVER_HEADER, type FakeConnection } from '../../test/support/fake_connection.ts';
 import { captureLogs, type LogCapture } from '../../test/support/log_capture.ts';
+import { ScriptedNegotiator } from '../../test/support/test_negotiators.ts';
 import { CONNECTING_TIMEOUT_MS } from './connection.ts';
 import { XmppConnectionState } from './connection_state.ts';
 import {
   ConnectionRefusedError,
   DnsResolutionError,
   NoConnectionPossibleError,
+  SocketError,
   StreamError,
   TimeoutError,
   TlsCertificateError,
+  type XmppError,
 } from './errors.ts';
 import {
   ConnectionStateChangedEvent,
@@ -23,6 +26,8 @@ import { XmppManagerBase, type DiscoIdentityLike, type StreamManagementHooks } f
 import type { StanzaHandlerData } from './managers/data.ts';
 import { NonzaHandler, StanzaHandler } from './managers/handlers.ts';
 import { discoManager, presenceManager, streamManagementManager } from './managers/ids.ts';
+import { NegotiatorState } from './negotiators/negotiator.ts';
+import { type OAuthBearerTokenProvider, SaslOAuthBearerNegotiator } from './rfcs/sasl/oauthbearer.ts';
 import { SocketConnectionFailure, SocketConnectionFailureReason, XmppSocketClosureEvent, XmppSocketErrorEvent } from './socket.ts';
 import { Stanza } from './stanza.ts';
 import type { StanzaDetails } from './stanza_details.ts';
@@ -340,6 +345,99 @@ describe('XmppConnection', () => {
       expect((await pending).error).toBeInstanceOf(TimeoutError);
       expect(await f.connection.getConnectionState()).toBe(XmppConnectionState.error);
     });
+
+    describe('suspended while a negotiator waits', () => {
+      const SASL = 'urn:ietf:params:xml:ns:xmpp-sasl';
+      const CHALLENGE = Buffer.from('{"status":"invalid_token"}').toString('base64');
+      const timedOut = (): boolean => logs.messages().includes('handleError called with TimeoutError');
+
+      /** Signs in with OAUTHBEARER up to the point where the token provider is asked. */
+      async function startOAuthLogin(provider: OAuthBearerTokenProvider): Promise<{ login: Promise<Result<boolean, XmppError>> }> {
+        f.socket.secureFlag = true;
+        await f.connection.registerFeatureNegotiators([new SaslOAuthBearerNegotiator(provider)]);
+        const login = f.connection.connect({ waitUntilLogin: true });
+        await flush();
+        f.socket.receive(SERVER_HEADER + features(`<mechanisms xmlns='${SASL}'><mechanism>OAUTHBEARER</mechanism></mechanisms>`));
+        await flush();
+        f.socket.receive(`<challenge xmlns='${SASL}'>${CHALLENGE}</challenge>`);
+        await flush();
+        return { login };
+      }
+
+      it('a token provider that answers after 5 minutes still signs in', async () => {
+        const { login } = await startOAuthLogin(() => new Promise((resolve) => setTimeout(() => resolve('tok'), 5 * 60_000)));
+        await vi.advanceTimersByTimeAsync(5 * 60_000);
+        await flush();
+        expect(timedOut()).toBe(false);
+        expect(Buffer.from(XMLNode.fromString(f.socket.written.at(-1)!).text ?? '', 'base64').toString()).toContain('auth=Bearer tok');
+
+        f.socket.receive(`<success xmlns='${SASL}'/>`);
+        await flush();
+        f.socket.receive(SERVER_HEADER + features());
+        await flush();
+        expect((await login).value).toBe(true);
+        expect(await f.connection.getConnectionState()).toBe(XmppConnectionState.connected);
+        expect(vi.getTimerCount()).toBe(0);
+      });
+
+      it('once the token is there, a server that stays silent is timed out a full period later', async () => {
+        await startOAuthLogin(() => new Promise((resolve) => setTimeout(() => resolve('tok'), 5 * 60_000)));
+        await vi.advanceTimersByTimeAsync(5 * 60_000 + CONNECTING_TIMEOUT_MS - 1);
+        expect(timedOut()).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        await flush();
+        expect(timedOut()).toBe(true);
+      });
+
+      it('restarts the timer only when the last of several suspensions ends; resuming twice changes nothing', async () => {
+        await f.connection.connect();
+        await flush();
+        const first = f.connection.suspendConnectingTimeout();
+        const second = f.connection.suspendConnectingTimeout();
+        await vi.advanceTimersByTimeAsync(10 * CONNECTING_TIMEOUT_MS);
+        first();
+        first();
+        await vi.advanceTimersByTimeAsync(10 * CONNECTING_TIMEOUT_MS);
+        expect(timedOut()).toBe(false);
+        second();
+        await vi.advanceTimersByTimeAsync(CONNECTING_TIMEOUT_MS - 1);
+        second();
+        await vi.advanceTimersByTimeAsync(1);
+        await flush();
+        expect(timedOut()).toBe(true);
+        expect(await f.connection.getConnectionState()).toBe(XmppConnectionState.notConnected);
+      });
+
+      it('a suspension never resumed: a closing socket still ends the login, and later attempts keep their own timer', async () => {
+        const { login } = await startOAuthLogin(() => new Promise<string | null>(() => undefined));
+        await vi.advanceTimersByTimeAsync(60 * 60_000);
+        expect(await f.connection.getConnectionState()).toBe(XmppConnectionState.connecting);
+        f.socket.events.add(new XmppSocketClosureEvent(false));
+        await flush();
+        expect((await login).error).toBeInstanceOf(SocketError);
+
+        // A stale suspension, and its late resume, do not touch the next attempt's timer.
+        await f.connection.connect();
+        await flush();
+        const stale = f.connection.suspendConnectingTimeout();
+        await f.connection.connect();
+        await flush();
+        expect(vi.getTimerCount()).toBeGreaterThan(0);
+        await vi.advanceTimersByTimeAsync(CONNECTING_TIMEOUT_MS - 1);
+        stale();
+        await vi.advanceTimersByTimeAsync(1);
+        await flush();
+        expect(timedOut()).toBe(true);
+
+        // Once no longer connecting, suspending does nothing.
+        const starts = (): number => logs.messages().filter((m) => m === 'Starting connecting timeout timer...').length;
+        const before = starts();
+        const outside = f.connection.suspendConnectingTimeout();
+        outside();
+        expect(starts()).toBe(before);
+        expect(await f.connection.getConnectionState()).toBe(XmppConnectionState.notConnected);
+      });
+    });
   });
 
   describe('disconnect', () => {
@@ -561,6 +659,24 @@ describe('XmppConnection', () => {
       expect(f.socket.written.at(-1)).toContain('AHVzZXIAc2VjcmV0');
       expect(logs.messages()).toContain("==> <auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>*******</auth>");
       expect(logs.messages().some((l) => l.includes('AHVzZXIAc2VjcmV0'))).toBe(false);
+    });
+  });
+
+  describe('received credentials', () => {
+    it('"<== " lines mask the server\'s SASL data, during negotiation and after it', async () => {
+      const SASL = 'urn:ietf:params:xml:ns:xmpp-sasl';
+      await f.connection.registerFeatureNegotiators([new ScriptedNegotiator('sasl', 0, SASL, [NegotiatorState.ready])]);
+      await f.connection.connect();
+      await flush();
+      f.socket.receive(SERVER_HEADER + features(`<mechanisms xmlns='${SASL}'><mechanism>SCRAM-SHA-1</mechanism></mechanisms>`));
+      f.socket.receive(`<challenge xmlns='${SASL}'>cj1meWtvK2QybGJi</challenge>`);
+      await flush();
+      expect(logs.messages()).toContain(`<== <challenge xmlns='${SASL}'>*******</challenge>`);
+
+      f.socket.receive(`<success xmlns='urn:xmpp:sasl:2'><additional-data>dj1tc1ZIcy9C</additional-data></success>`);
+      await flush();
+      expect(logs.messages()).toContain("<== <success xmlns='urn:xmpp:sasl:2'><additional-data>*******</additional-data></success>");
+      expect(logs.messages().some((l) => l.includes('cj1meWtvK2QybGJi') || l.includes('dj1tc1ZIcy9C'))).toBe(false);
     });
   });
 

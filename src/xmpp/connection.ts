@@ -93,6 +93,10 @@ export class XmppConnection {
   private _resource = '';
   private _isAuthenticated = false;
   private _connectingTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped by every socket connection and state change; suspensions of an older one are void. */
+  private _connectingEpoch = 0;
+  /** Suspensions of the connecting timer not yet resumed, in the current epoch. */
+  private _connectingSuspensions = 0;
   private _loginCompleter: Completer<Result<boolean, XmppError>> | undefined;
   private readonly log = new Logger('XmppConnection');
   enableReconnectOnSuccess = false;
@@ -331,19 +335,54 @@ export class XmppConnection {
     if (before === state) return;
     this.log.finest(`Updating _connectionState from ${connectionStateText(before)} to ${connectionStateText(state)}`);
     this._connectionState = state;
+    this._newConnectingEpoch();
     if (state === XmppConnectionState.connecting) {
-      if (this._connectingTimer !== undefined) clearTimeout(this._connectingTimer);
-      this.log.finest('Starting connecting timeout timer...');
-      this._connectingTimer = setTimeout(() => {
-        this._connectingTimer = undefined;
-        this._onConnectingTimeout().catch((e: unknown) => this.log.severe('Handling the connecting timeout failed', e));
-      }, CONNECTING_TIMEOUT_MS);
+      this._startConnectingTimer();
     } else if (this._connectingTimer !== undefined) {
       clearTimeout(this._connectingTimer);
       this._connectingTimer = undefined;
       this.log.finest('Destroying connecting timeout timer...');
     }
     await this._sendEvent(new ConnectionStateChangedEvent(before, state));
+  }
+
+  private _startConnectingTimer(): void {
+    if (this._connectingTimer !== undefined) clearTimeout(this._connectingTimer);
+    this.log.finest('Starting connecting timeout timer...');
+    this._connectingTimer = setTimeout(() => {
+      this._connectingTimer = undefined;
+      this._onConnectingTimeout().catch((e: unknown) => this.log.severe('Handling the connecting timeout failed', e));
+    }, CONNECTING_TIMEOUT_MS);
+  }
+
+  private _newConnectingEpoch(): void {
+    this._connectingEpoch++;
+    this._connectingSuspensions = 0;
+  }
+
+  /**
+   * Stops the connecting timer while a negotiator waits on something that may
+   * take long, such as the user signing in through a browser. The returned
+   * function (idempotent) starts a fresh timer of the full time-out once no
+   * suspension is left, provided the same attempt is still connecting.
+   */
+  suspendConnectingTimeout(): () => void {
+    if (this._connectionState !== XmppConnectionState.connecting) return () => undefined;
+    const epoch = this._connectingEpoch;
+    this._connectingSuspensions++;
+    if (this._connectingTimer !== undefined) {
+      clearTimeout(this._connectingTimer);
+      this._connectingTimer = undefined;
+      this.log.finest('Suspending connecting timeout timer...');
+    }
+    let resumed = false;
+    return () => {
+      if (resumed) return;
+      resumed = true;
+      if (epoch !== this._connectingEpoch || this._connectionState !== XmppConnectionState.connecting) return;
+      this._connectingSuspensions--;
+      if (this._connectingSuspensions === 0) this._startConnectingTimer();
+    };
   }
 
   private async _onConnectingTimeout(): Promise<void> {
@@ -429,6 +468,12 @@ export class XmppConnection {
       this.log.fine('Preparing the internal state for a connection attempt');
       this._negotiationsHandler.reset();
       this._stanzaAwaiter.markStreamStart();
+      if (this._connectionState === XmppConnectionState.connecting) {
+        // Already connecting: the running timer covers this attempt too, but a
+        // suspension left by the previous socket must not leave it without one.
+        this._newConnectingEpoch();
+        if (this._connectingTimer === undefined) this._startConnectingTimer();
+      }
       await this._setConnectionState(XmppConnectionState.connecting);
       this._updateRoutingState(RoutingState.negotiating);
       this._isAuthenticated = false;

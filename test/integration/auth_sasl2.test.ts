@@ -10,6 +10,7 @@ import {
 } from '../../src/xmpp/rfcs/sasl/errors.ts';
 import { LogLevel, setLogSink } from '../../src/xmpp/util/logger.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
+import { BIND2_NEGOTIATOR_ID } from '../../src/xmpp/xeps/xep_0386/bind2.ts';
 import { InvalidateFASTTokenEvent, NewFASTTokenReceivedEvent } from '../../src/xmpp/xeps/xep_0484/fast.ts';
 import type { ProsodyServer } from '../support/prosody.ts';
 import { startProsodyWithSasl2, startScriptedSasl2Server, type ScriptedSasl2Server } from '../support/sasl2_server.ts';
@@ -79,6 +80,11 @@ describe('SASL2, Bind 2 and FAST against Prosody with the community modules', ()
     expect(c.connection.resource).not.toBe('');
     expect(c.events.filter((e) => e instanceof ResourceBoundEvent)).toHaveLength(1);
     expect(c.csi.supported).toBe(true);
+    // Negotiated from the features that follow the success on the same stream; the legacy
+    // binding they list too is left alone, since Bind 2 bound the resource.
+    expect(c.roster.supported).toBe(true);
+    expect(c.presence.supported).toBe(true);
+    expect(c.socket.transcript.filter((t) => t.dir === 'out' && t.text.startsWith('<?xml'))).toHaveLength(1);
     const tokens = newTokens(c);
     expect(tokens).toHaveLength(1);
     endpointToken = tokens[0]!;
@@ -137,6 +143,23 @@ describe('SASL2, Bind 2 and FAST against Prosody with the community modules', ()
     expect(result.error).toBeInstanceOf(SaslNotAuthorizedError);
     expect(c.connection.isAuthenticated).toBe(false);
   });
+
+  it('without Bind 2 binds the resource the legacy way after the success, on the same stream', async () => {
+    const c = await client();
+    // A client that does not take part in Bind 2.
+    const bind2 = c.sasl2.featureNegotiators.findIndex((n) => n.id === BIND2_NEGOTIATOR_ID);
+    c.sasl2.featureNegotiators.splice(bind2, 1);
+    expect((await c.connect()).isOk()).toBe(true);
+    expect(sent(c, 'authenticate')[0]!.firstTag('bind', 'urn:xmpp:bind:0')).toBeUndefined();
+    const binds = sent(c, 'iq').filter((iq) => iq.firstTag('bind', 'urn:ietf:params:xml:ns:xmpp-bind') !== undefined);
+    expect(binds).toHaveLength(1);
+    expect(c.connection.resource).not.toBe('');
+    expect(c.roster.supported).toBe(true);
+    expect(c.csi.supported).toBe(true);
+    expect(c.socket.transcript.filter((t) => t.dir === 'out' && t.text.startsWith('<?xml'))).toHaveLength(1);
+    expect((await c.ping(server.domain))?.attributes.get('type')).toBe('result');
+    await c.close();
+  });
 });
 
 describe('SASL2 against the scripted server', () => {
@@ -184,8 +207,37 @@ describe('SASL2 against the scripted server', () => {
     expect(authenticate!.firstTag('bind', 'urn:xmpp:bind:0')!.firstTag('enable', 'urn:xmpp:sm:3')).toBeDefined();
     expect(c.sm!.result?.tag).toBe('enabled');
     expect(c.sm!.result?.attributes.get('resume')).toBe('true');
+    expect(c.roster.supported).toBe(true);
     expect((await c.ping(server.domain))?.attributes.get('type')).toBe('result');
     await c.close();
+  });
+
+  it('without Bind 2 on offer, binds the resource the legacy way on the same stream and negotiates the other features', async () => {
+    const plain = await startScriptedSasl2Server({ users: { alice: PASSWORD }, bind2: false });
+    try {
+      const c = await buildClient({
+        jid: `alice@${plain.domain}`,
+        password: PASSWORD,
+        host: plain.host,
+        port: plain.port,
+        directTls: true,
+        caPem: plain.caPem,
+      });
+      clients.push(c);
+      expect((await c.connect()).isOk()).toBe(true);
+      expect(sent(c, 'authenticate')[0]!.firstTag('bind', 'urn:xmpp:bind:0')).toBeUndefined();
+      const [bind] = sent(c, 'iq').filter((iq) => iq.firstTag('bind', 'urn:ietf:params:xml:ns:xmpp-bind') !== undefined);
+      expect(bind).toBeDefined();
+      expect(c.connection.resource).toMatch(/^orvo-/);
+      expect(c.events.filter((e) => e instanceof ResourceBoundEvent)).toHaveLength(1);
+      expect(c.roster.supported).toBe(true);
+      expect(c.csi.supported).toBe(true);
+      expect(c.socket.transcript.filter((t) => t.dir === 'out' && t.text.startsWith('<?xml'))).toHaveLength(1);
+      expect((await c.ping(plain.domain))?.attributes.get('type')).toBe('result');
+      await c.close();
+    } finally {
+      await plain.stop();
+    }
   });
 
   it('sends the user agent and asks for a token, then signs in with the token (ENDP, then NONE)', async () => {

@@ -205,6 +205,8 @@ const BIND2 = 'urn:xmpp:bind:0';
 const FAST = 'urn:xmpp:fast:0';
 const SM = 'urn:xmpp:sm:3';
 const CSI = 'urn:xmpp:csi:0';
+const LEGACY_BIND = 'urn:ietf:params:xml:ns:xmpp-bind';
+const ROSTER_VERSIONING = 'urn:xmpp:features:rosterver';
 const UPGRADE = 'urn:xmpp:sasl:upgrade:0';
 const SCRAM_UPGRADE = 'urn:xmpp:scram-upgrade:0';
 
@@ -264,6 +266,8 @@ export interface ScriptedSasl2Options {
   openidConfiguration?: string;
   /** A failure condition to answer for a user instead of authenticating. */
   failures?: Record<string, string>;
+  /** Offer Bind 2 inline (default true); without it the client binds after the success. */
+  bind2?: boolean;
 }
 
 export interface ScriptedConnection {
@@ -317,7 +321,7 @@ export async function startScriptedSasl2Server(options: ScriptedSasl2Options): P
       ...mechanisms.map((m) => el('mechanism', {}, [], m)),
       ...(options.upgrades ?? []).map((u) => el('upgrade', { xmlns: UPGRADE }, [], u)),
       el('inline', {}, [
-        el('bind', { xmlns: BIND2 }, [el('inline', {}, [el('feature', { var: CSI }), el('feature', { var: SM })])]),
+        ...(options.bind2 === false ? [] : [el('bind', { xmlns: BIND2 }, [el('inline', {}, [el('feature', { var: CSI }), el('feature', { var: SM })])])]),
         el('fast', { xmlns: FAST }, fastMechanisms.map((m) => el('mechanism', {}, [], m))),
         el('sm', { xmlns: SM }),
       ]),
@@ -337,6 +341,7 @@ export async function startScriptedSasl2Server(options: ScriptedSasl2Options): P
       send(el('failure', { xmlns: SASL2 }, [el(condition, { xmlns: SASL }), ...(text !== undefined ? [el('text', {}, [], text)] : [])]));
 
     let authenticated: string | null = null;
+    let boundResource: string | null = null;
     let authenticate: El | null = null;
     let mechanism = '';
     let scram: ScramState | null = null;
@@ -354,12 +359,14 @@ export async function startScriptedSasl2Server(options: ScriptedSasl2Options): P
       const auth = authenticate!;
       const extra: El[] = [];
       let jid = `${user}@${domain}`;
-      const bind = child(auth, 'bind', BIND2);
+      let smEnabled = false;
+      const bind = options.bind2 === false ? undefined : child(auth, 'bind', BIND2);
       if (bind !== undefined) {
-        const resource = `orvo-${randomBytes(6).toString('hex')}`;
-        jid = `${jid}/${resource}`;
+        boundResource = `orvo-${randomBytes(6).toString('hex')}`;
+        jid = `${jid}/${boundResource}`;
         const bound = el('bound', { xmlns: BIND2 });
         if (child(bind, 'enable', SM) !== undefined) {
+          smEnabled = true;
           bound.children.push(el('enabled', { xmlns: SM, id: randomBytes(8).toString('hex'), resume: 'true' }));
         }
         extra.push(bound);
@@ -377,7 +384,13 @@ export async function startScriptedSasl2Server(options: ScriptedSasl2Options): P
         ...extra,
       ]);
       send(success);
-      send(el('stream:features'));
+      // The features of the authenticated stream, at once and without a restart (XEP-0388 "Success").
+      send(el('stream:features', {}, [
+        ...(boundResource === null ? [el('bind', { xmlns: LEGACY_BIND }, [el('required')])] : []),
+        el('ver', { xmlns: ROSTER_VERSIONING }),
+        el('csi', { xmlns: CSI }),
+        ...(smEnabled ? [] : [el('sm', { xmlns: SM }, [el('optional')])]),
+      ]));
     }
 
     /** After a verified password: the next requested and advertised upgrade task, or success. */
@@ -482,6 +495,14 @@ export async function startScriptedSasl2Server(options: ScriptedSasl2Options): P
       record.received.push(render(e));
       record.elements.push(e);
       if (authenticated !== null) {
+        const legacyBind = e.name === 'iq' && e.attrs['type'] === 'set' ? child(e, 'bind', LEGACY_BIND) : undefined;
+        if (legacyBind !== undefined) {
+          // RFC 6120 section 7: the client's resource, else one of ours.
+          if (boundResource === null) boundResource = child(legacyBind, 'resource')?.text || `orvo-${randomBytes(6).toString('hex')}`;
+          const jid = el('jid', {}, [], `${authenticated}@${domain}/${boundResource}`);
+          send(el('iq', { type: 'result', id: e.attrs['id'] ?? '' }, [el('bind', { xmlns: LEGACY_BIND }, [jid])]));
+          return;
+        }
         if (e.name === 'iq' && e.attrs['type'] === 'get') {
           send(el('iq', { type: 'result', id: e.attrs['id'] ?? '', from: e.attrs['to'] ?? domain, to: `${authenticated}@${domain}` }));
         }

@@ -9,6 +9,9 @@ class EchoManager extends XmppManagerBase {
   constructor() {
     super('test.echo');
   }
+  override async isSupported(): Promise<boolean> {
+    return true;
+  }
   answer(data: StanzaHandlerData): Promise<void> {
     return this.reply(data, [XMLNode.xmlns({ tag: 'query', xmlns: 'urn:test' })]);
   }

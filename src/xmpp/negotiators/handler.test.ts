@@ -145,6 +145,79 @@ describe('ClientToServerNegotiator', () => {
     expect(logs.messages()).toContain('handleError called with TestNegotiatorError');
   });
 
+  describe('features that follow on the same stream (SASL2)', () => {
+    const SASL2 = 'urn:xmpp:sasl:2';
+    const VER = 'urn:xmpp:features:rosterver';
+
+    /** Done without a restart, after which the server sends the authenticated stream's features. */
+    class InlineAuthNegotiator extends ScriptedNegotiator {
+      override get featuresFollowWhenDone(): boolean {
+        return true;
+      }
+    }
+
+    const PRE_AUTH = features(`<authentication xmlns='${SASL2}'><mechanism>PLAIN</mechanism></authentication><mechanisms xmlns='${SASL}'><mechanism>PLAIN</mechanism></mechanisms>`);
+    const POST_AUTH = features(`<bind xmlns='${BIND}'><required/></bind><csi xmlns='${CSI}'/><ver xmlns='${VER}'/>`);
+
+    it.each([
+      ['with Bind2, legacy binding stays removed', true, 0],
+      ['without Bind2, legacy binding runs', false, 1],
+    ])('waits for them without a new header and negotiates them: %s', async (_title, bind2, bindRuns) => {
+      const auth = new InlineAuthNegotiator('sasl2', 100, SASL2, [
+        NegotiatorState.ready,
+        () => {
+          f.connection._setAuthenticated();
+          f.driver.removeNegotiatingFeature(SASL);
+          if (bind2) f.driver.removeNegotiatingFeature(BIND);
+          return NegotiatorState.done;
+        },
+      ]);
+      const sasl = new ScriptedNegotiator('sasl', 0, SASL, [NegotiatorState.done], true);
+      const bind = new ScriptedNegotiator('bind', 0, BIND, [NegotiatorState.done]);
+      const csi = new ScriptedNegotiator('csi', 11, CSI, [NegotiatorState.done]);
+      const ver = new ScriptedNegotiator('ver', 11, VER, [NegotiatorState.done]);
+      await start(auth, sasl, bind, csi, ver);
+      await receive(SERVER_HEADER + PRE_AUTH);
+      await receive(`<success xmlns='${SASL2}'/>`);
+      expect(f.socket.written.filter((w) => w === HEADER_SENT)).toHaveLength(1);
+      expect(f.driver.offeredFeatures).toHaveLength(0);
+      expect(logs.messages()).toContain('Waiting for the stream features that follow sasl2');
+      expect(await stateOf()).toBe(XmppConnectionState.connecting);
+
+      await receive(POST_AUTH);
+      expect([auth.seen.length, sasl.seen.length, bind.seen.length, csi.seen.length, ver.seen.length]).toEqual([2, 0, bindRuns, 1, 1]);
+      expect(await stateOf()).toBe(XmppConnectionState.connected);
+      expect(f.events.filter((e) => e instanceof StreamNegotiationsDoneEvent)).toHaveLength(1);
+    });
+
+    it('a participant that resumed the stream inline ends negotiation at once; no features follow', async () => {
+      const sm = new ScriptedNegotiator('sm', 10, 'urn:xmpp:sm:3', [NegotiatorState.done]);
+      const auth = new InlineAuthNegotiator('sasl2', 100, SASL2, [
+        NegotiatorState.ready,
+        () => {
+          f.connection._setAuthenticated();
+          sm.state = NegotiatorState.skipRest;
+          return NegotiatorState.done;
+        },
+      ]);
+      await start(auth, sm);
+      await receive(SERVER_HEADER + PRE_AUTH);
+      await receive(`<success xmlns='${SASL2}'><resumed xmlns='urn:xmpp:sm:3' h='5' previd='p'/></success>`);
+      expect(await stateOf()).toBe(XmppConnectionState.connected);
+      expect(sm.seen).toHaveLength(0);
+    });
+
+    it('removals do not outlive the stream: after a restart the new features are taken whole', async () => {
+      const flag = new ScriptedNegotiator('flag', 20, CSI, [NegotiatorState.done]);
+      const tls = new ScriptedNegotiator('tls', 10, TLS, [NegotiatorState.ready, NegotiatorState.done], true);
+      await start(flag, tls);
+      await receive(SERVER_HEADER + features(`<csi xmlns='${CSI}'/><starttls xmlns='${TLS}'><required/></starttls>`));
+      await receive(`<proceed xmlns='${TLS}'/>`);
+      await receive(SERVER_HEADER + features(`<csi xmlns='${CSI}'/><bind xmlns='${BIND}'/>`));
+      expect(f.driver.offeredFeatures.map((n) => n.attributes.get('xmlns'))).toEqual([CSI, BIND]);
+    });
+  });
+
   it('a new connection attempt resets every negotiator', async () => {
     const bind = new ScriptedNegotiator('bind', 0, BIND, [NegotiatorState.done]);
     await start(bind);

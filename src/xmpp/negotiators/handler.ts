@@ -112,6 +112,11 @@ export class ClientToServerNegotiator extends NegotiationsHandler {
   /** The children of the last "stream:features", changed in place. */
   private readonly _offeredFeatures: XMLNode[] = [];
   private _activeNegotiator: XmppFeatureNegotiatorBase | undefined;
+  /**
+   * Namespaces removed from the features of the current stream. Features that
+   * follow on the same stream without a restart (after SASL2) stay without them.
+   */
+  private readonly _removedNamespaces = new Set<string>();
 
   get offeredFeatures(): readonly XMLNode[] {
     return this._offeredFeatures;
@@ -120,9 +125,11 @@ export class ClientToServerNegotiator extends NegotiationsHandler {
   override reset(): void {
     for (const negotiator of this.negotiators.values()) negotiator.reset();
     this._activeNegotiator = undefined;
+    this._removedNamespaces.clear();
   }
 
   override removeNegotiatingFeature(xmlns: string): void {
+    this._removedNamespaces.add(xmlns);
     for (let i = this._offeredFeatures.length - 1; i >= 0; i--) {
       if (this._offeredFeatures[i]!.attributes.get('xmlns') === xmlns) this._offeredFeatures.splice(i, 1);
     }
@@ -151,7 +158,8 @@ export class ClientToServerNegotiator extends NegotiationsHandler {
     if (!(object instanceof XMPPStreamElement)) return;
     const element = object.node;
     if (element.tag === 'stream:features') {
-      this._offeredFeatures.splice(0, this._offeredFeatures.length, ...element.children);
+      const offered = element.children.filter((f) => !this._removedNamespaces.has(String(f.attributes.get('xmlns') ?? '')));
+      this._offeredFeatures.splice(0, this._offeredFeatures.length, ...offered);
     }
     await this.step(element);
   }
@@ -199,11 +207,24 @@ export class ClientToServerNegotiator extends NegotiationsHandler {
         if (active.sendStreamHeaderWhenDone) {
           this._activeNegotiator = undefined;
           this._offeredFeatures.splice(0, this._offeredFeatures.length);
+          this._removedNamespaces.clear();
           this.sendStreamHeader();
           return;
         }
         this.removeNegotiatingFeature(active.negotiatingXmlns);
         this._activeNegotiator = undefined;
+        if (active.featuresFollowWhenDone) {
+          // A participant that resumed the stream inline ends negotiation; no features follow then.
+          if ([...this.negotiators.values()].some((n) => n.state === NegotiatorState.skipRest)) {
+            this.log.finest('Negotiator wants to skip the remaining negotiation... Negotiations (assumed) done!');
+            await callbacks.onNegotiationsDone();
+            return;
+          }
+          // The server's next features element starts the next pass, as after a restart.
+          this._offeredFeatures.splice(0, this._offeredFeatures.length);
+          this.log.finest(`Waiting for the stream features that follow ${active.id}`);
+          return;
+        }
         if (!this.isMandatoryNegotiationDone(this._offeredFeatures) || this.isNegotiationPossible(this._offeredFeatures)) {
           this._activeNegotiator = this.getNextNegotiator(this._offeredFeatures);
           if (this._activeNegotiator !== undefined) this.log.finest(`Chose ${this._activeNegotiator.id} as next negotiator`);

@@ -55,6 +55,14 @@ export abstract class XmppFeatureNegotiatorBase {
     readonly id: string,
   ) {}
 
+  /**
+   * On `done` without a restart, the server sends new stream features on the
+   * same stream (as after a SASL2 success); the driver then waits for them.
+   */
+  get featuresFollowWhenDone(): boolean {
+    return false;
+  }
+
   register(attributes: NegotiatorAttributes): void {
     if (this._attributes !== undefined) throw new Error(`${this.toString()} is already registered`);
     this._attributes = attributes;

@@ -51,8 +51,49 @@ describe('maskCredentials', () => {
     expect(node.toXml()).toBe(before);
   });
 
+  it.each<[string, string, string]>([
+    [
+      'a SASL challenge (server-first message)',
+      `<challenge xmlns='urn:ietf:params:xml:ns:xmpp-sasl'>cj1meWtvK2QybGJiRmdPTlJ2OXFreGRhd0wzcmZjTkhZSlkxWlZ2V1ZzN2oscz1RU1hDUitRNnNlazhiZjkyLGk9NDA5Ng==</challenge>`,
+      `<challenge xmlns='urn:ietf:params:xml:ns:xmpp-sasl'>*******</challenge>`,
+    ],
+    [
+      'a SASL success with the server signature',
+      `<success xmlns='urn:ietf:params:xml:ns:xmpp-sasl'>dj1ybUY5cHFWOFM3c3VBb1pXamE0ZEpSa0ZzS1E9</success>`,
+      `<success xmlns='urn:ietf:params:xml:ns:xmpp-sasl'>*******</success>`,
+    ],
+    [
+      'a SASL2 challenge',
+      `<challenge xmlns='urn:xmpp:sasl:2'>cj1meWtv</challenge>`,
+      `<challenge xmlns='urn:xmpp:sasl:2'>*******</challenge>`,
+    ],
+    [
+      'a SASL2 success: additional data and a new FAST token',
+      `<success xmlns='urn:xmpp:sasl:2'><additional-data>dj1tc1ZIcy9CeklPSERxWGVWSDdFbW1EdTlpZDg9</additional-data><authorization-identifier>user@example.org/r</authorization-identifier><token xmlns='urn:xmpp:fast:0' expiry='2030-01-01T00:00:00Z' token='WXZzciBwYmFm'/></success>`,
+      `<success xmlns='urn:xmpp:sasl:2'><additional-data>*******</additional-data><authorization-identifier>user@example.org/r</authorization-identifier><token xmlns='urn:xmpp:fast:0' expiry='2030-01-01T00:00:00Z' token='*******' /></success>`,
+    ],
+    [
+      'a SASL2 continue before an upgrade task',
+      `<continue xmlns='urn:xmpp:sasl:2'><additional-data>dj1tc1ZIcy9C</additional-data><tasks><task>UPGR-SCRAM-SHA-256</task></tasks></continue>`,
+      `<continue xmlns='urn:xmpp:sasl:2'><additional-data>*******</additional-data><tasks ><task>UPGR-SCRAM-SHA-256</task></tasks></continue>`,
+    ],
+    [
+      'the salt of a SCRAM upgrade task',
+      `<task-data xmlns='urn:xmpp:sasl:2'><salt xmlns='urn:xmpp:scram-upgrade:0' iterations='4096'>QV9TWENSWFE2c2VrOGJmX1o=</salt></task-data>`,
+      `<task-data xmlns='urn:xmpp:sasl:2'><salt xmlns='urn:xmpp:scram-upgrade:0' iterations='4096'>*******</salt></task-data>`,
+    ],
+  ])('masks received %s', (_title, input, expected) => {
+    const node = XMLNode.fromString(input);
+    const before = node.toXml();
+    expect(maskCredentials(node).toXml()).toBe(expected);
+    expect(node.toXml()).toBe(before);
+  });
+
   it.each<[string, string]>([
-    ['a SASL challenge', `<challenge xmlns='urn:ietf:params:xml:ns:xmpp-sasl'>cj1meWtv</challenge>`],
+    ['a SASL failure', `<failure xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><not-authorized/><text>Wrong password</text></failure>`],
+    ['an empty SASL success', `<success xmlns='urn:ietf:params:xml:ns:xmpp-sasl'/>`],
+    ['a salt outside SCRAM upgrades', `<salt xmlns='urn:example:other'>abc</salt>`],
+    ['a challenge of another namespace', `<challenge xmlns='urn:example:captcha'>abc</challenge>`],
     ['a file hash', `<hash xmlns='urn:xmpp:hashes:2' algo='sha-256'>2XarmwTlNxDAMkvymloX3S5+VbylNrJt/l5QyPa+YoU=</hash>`],
     ['a message body', `<message type='chat' to='a@b'><body>password is hunter2</body></message>`],
   ])('leaves %s alone', (_title, input) => {

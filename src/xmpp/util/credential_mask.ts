@@ -34,6 +34,20 @@ function ownMask(node: XMLNode, parent: XMLNode | undefined, inPasswordField: bo
     case 'response':
       if (xmlns === SASL_XMLNS || xmlns === SASL2_XMLNS) return maskText(node);
       break;
+    // What the server sends: salt, nonce and iteration count, or its signature,
+    // which together with the client's messages allow an offline password guess.
+    case 'challenge':
+      if (xmlns === SASL_XMLNS || xmlns === SASL2_XMLNS) return maskText(node);
+      break;
+    case 'success':
+      if (xmlns === SASL_XMLNS) return maskText(node);
+      break;
+    case 'additional-data':
+      if (xmlns === SASL2_XMLNS || parent?.attributes.get('xmlns') === SASL2_XMLNS) return maskText(node);
+      break;
+    case 'salt':
+      if (xmlns === SCRAM_UPGRADE_XMLNS) return maskText(node);
+      break;
     case 'initial-response':
       if (parent !== undefined && SASL2_CARRIERS.has(parent.tag) && parent.attributes.get('xmlns') === SASL2_XMLNS) return maskText(node);
       break;
@@ -82,9 +96,11 @@ function mask(node: XMLNode, parent: XMLNode | undefined, inPasswordField: boole
 
 /**
  * A copy of `node` for log lines, with credentials replaced by "*******":
- * SASL and SASL2 authentication data, FAST tokens, passwords, password fields
- * of data forms and the salted password of SCRAM upgrade tasks. Subtrees
- * without credentials are shared with the original, which is never changed.
+ * SASL and SASL2 authentication data both ways (the client's auth and
+ * responses, the server's challenges, success data and additional data),
+ * FAST tokens, passwords, password fields of data forms, and the salt and
+ * salted password of SCRAM upgrade tasks. Subtrees without credentials are
+ * shared with the original, which is never changed.
  */
 export function maskCredentials(node: XMLNode): XMLNode {
   return mask(node, undefined, false);

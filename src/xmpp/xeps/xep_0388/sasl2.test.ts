@@ -99,8 +99,13 @@ function serve(c: Client, features: string, reply: (element: XMLNode) => string 
 const FEATURES = (mechanisms: string[], inline = `<bind xmlns='urn:xmpp:bind:0'><inline><feature var='urn:xmpp:csi:0'/></inline></bind><fast xmlns='urn:xmpp:fast:0'><mechanism>HT-SHA-256-NONE</mechanism><mechanism>HT-SHA-256-EXPR</mechanism></fast>`): string =>
   `<authentication ${SASL2}>${mechanisms.map((m) => `<mechanism>${m}</mechanism>`).join('')}<inline>${inline}</inline></authentication>`;
 
-const success = (inner: string): string =>
-  `<success ${SASL2}>${inner}<authorization-identifier>user@example.org/orvo.1</authorization-identifier><bound xmlns='urn:xmpp:bind:0'/></success>`;
+/** What a server offers on the authenticated stream. */
+const AUTHENTICATED_FEATURES =
+  "<stream:features><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'><required/></bind><csi xmlns='urn:xmpp:csi:0'/></stream:features>";
+
+/** XEP-0388: the features of the authenticated stream follow the success at once, without a restart. */
+const success = (inner: string, features = '<stream:features/>'): string =>
+  `<success ${SASL2}>${inner}<authorization-identifier>user@example.org/orvo.1</authorization-identifier><bound xmlns='urn:xmpp:bind:0'/></success>${features}`;
 
 function ofType<T>(events: XmppEvent[], type: new (...args: never[]) => T): T[] {
   return events.filter((e): e is XmppEvent & T => e instanceof type) as T[];
@@ -124,7 +129,11 @@ describe('SASL2 with SCRAM, Bind2 and a FAST token request', () => {
       if (element.tag === 'authenticate') return `<challenge ${SASL2}>${b64(SERVER_FIRST)}</challenge>`;
       if (element.tag === 'response') {
         expect(unb64(element.text!).toString()).toBe(CLIENT_FINAL);
-        return success(`<additional-data>${b64(SERVER_FINAL)}</additional-data><token xmlns='urn:xmpp:fast:0' expiry='2030-03-12T14:36:15Z' token='${TOKEN}'/>`);
+        // Like Prosody, the features that follow still list legacy binding.
+        return success(
+          `<additional-data>${b64(SERVER_FINAL)}</additional-data><token xmlns='urn:xmpp:fast:0' expiry='2030-03-12T14:36:15Z' token='${TOKEN}'/>`,
+          AUTHENTICATED_FEATURES,
+        );
       }
       return undefined;
     });
@@ -187,12 +196,32 @@ describe('SASL2 with SCRAM, Bind2 and a FAST token request', () => {
   it('sends no inline element when the server offers no inline features', async () => {
     const c = await client();
     serve(c, `<authentication ${SASL2}><mechanism>PLAIN</mechanism></authentication>`, (element) =>
-      element.tag === 'authenticate' ? `<success ${SASL2}><authorization-identifier>user@example.org</authorization-identifier></success>` : undefined,
+      element.tag === 'authenticate' ? `<success ${SASL2}><authorization-identifier>user@example.org</authorization-identifier></success><stream:features/>` : undefined,
     );
     await c.fc.connection.connect({ waitUntilLogin: true });
     expect(c.sent[0]!.children.map((child) => child.tag)).toEqual(['initial-response', 'user-agent']);
     // A bare authorization identifier binds nothing; this server offers no legacy binding either.
     expect(c.fc.connection.resource).toBe('');
+  });
+
+  it('negotiates the features that follow the success: legacy binding when Bind2 was not offered', async () => {
+    const c = await client();
+    serve(c, `<authentication ${SASL2}><mechanism>PLAIN</mechanism></authentication>`, (element) => {
+      if (element.tag === 'authenticate') {
+        return `<success ${SASL2}><authorization-identifier>user@example.org</authorization-identifier></success>${AUTHENTICATED_FEATURES}`;
+      }
+      if (element.tag === 'iq' && element.firstTag('bind', 'urn:ietf:params:xml:ns:xmpp-bind') !== undefined) {
+        return `<iq type='result' id='${String(element.attributes.get('id'))}'><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'><jid>user@example.org/legacy.1</jid></bind></iq>`;
+      }
+      return undefined;
+    });
+    const csi = c.fc.connection.getNegotiatorById<CSINegotiator>('im.pirxmpp.xeps.csi')!;
+    expect((await c.fc.connection.connect({ waitUntilLogin: true })).isOk()).toBe(true);
+    expect(c.sent.map((e) => e.tag)).toEqual(['authenticate', 'iq']);
+    expect(c.fc.connection.resource).toBe('legacy.1');
+    expect(csi.supported).toBe(true);
+    // One stream: no second header.
+    expect(c.fc.socket.written.filter((w) => w.startsWith('<?xml'))).toHaveLength(1);
   });
 
   it('aborts when the password cannot be prepared', async () => {

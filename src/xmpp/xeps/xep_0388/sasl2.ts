@@ -58,6 +58,11 @@ export class Sasl2Negotiator extends XmppFeatureNegotiatorBase implements Sasl2R
     super(100, false, SASL2_XMLNS, SASL2_NEGOTIATOR_ID);
   }
 
+  /** XEP-0388: the features of the authenticated stream follow `<success/>`, without a restart. */
+  override get featuresFollowWhenDone(): boolean {
+    return true;
+  }
+
   registerSaslNegotiator(negotiator: Sasl2MechanismLike): void {
     this.featureNegotiators.push(negotiator);
     this.mechanisms.push(negotiator);
