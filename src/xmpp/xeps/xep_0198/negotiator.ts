@@ -205,6 +205,8 @@ export class StreamManagementNegotiator
       if (enabled !== undefined) {
         this.log.finest('Inline stream enablement successful');
         await this._onStreamEnablementSuccessful(enabled);
+        // Enabled on this stream: features listed after the success must not enable it again.
+        this.state = NegotiatorState.done;
         return Result.ok(true);
       }
       this.log.warning('Inline stream enablement failed');
@@ -239,6 +241,7 @@ export class StreamManagementNegotiator
     if (enabled !== undefined) {
       this.log.finest('Inline stream enablement successful (bind2)');
       await this._onStreamEnablementSuccessful(enabled);
+      this.state = NegotiatorState.done;
     } else {
       this.log.warning('Inline stream enablement failed (no <enabled/> in bind2 result)');
     }
