@@ -19,7 +19,8 @@ export class ChatState extends StanzaHandlerExtension {
     ChatState.gone,
   ]);
 
-  private constructor(readonly name: string) {
+  /** Use the members; public only so that the class can key a `TypedMap`. */
+  constructor(readonly name: string) {
     super();
     Object.freeze(this);
   }

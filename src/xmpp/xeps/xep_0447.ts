@@ -1,4 +1,4 @@
-import { StanzaHandlerExtension } from '../util/typed_map.ts';
+import { BodyCarryingExtension } from '../message.ts';
 import { XMLNode } from '../xml_node.ts';
 import { constructHashElement, HashFunction, HASHES_XMLNS } from './xep_0300.ts';
 import { FileMetadataData } from './xep_0446.ts';
@@ -169,7 +169,7 @@ export interface StatelessFileSharingDataInit {
 }
 
 /** A XEP-0447 `file-sharing` element: one file and where to fetch it. */
-export class StatelessFileSharingData extends StanzaHandlerExtension {
+export class StatelessFileSharingData extends BodyCarryingExtension {
   readonly metadata: FileMetadataData;
   readonly sources: readonly StatelessFileSharingSource[];
   /** Outgoing only: also add an out-of-band fallback and a body. */

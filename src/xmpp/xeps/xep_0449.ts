@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { ioctetSortComparatorRaw } from '../rfcs/rfc_4790.ts';
 import { XMLNode } from '../xml_node.ts';
 import { constructHashElement, HashFunction, HASHES_XMLNS } from './xep_0300.ts';
 import { FILE_METADATA_XMLNS, FileMetadataData } from './xep_0446.ts';
@@ -52,6 +54,35 @@ export class Sticker {
   }
 }
 
+const SEP_1C = Uint8Array.of(0x1c);
+const SEP_1D = Uint8Array.of(0x1d);
+const SEP_1E = Uint8Array.of(0x1e);
+const SEP_1F = Uint8Array.of(0x1f);
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** `key` 0x1F `value` 0x1E. */
+function entry(key: string, value: string): Uint8Array {
+  return concat([utf8(key), SEP_1F, utf8(value), SEP_1E]);
+}
+
+/** The entries in i;octet order, joined. */
+function sortedConcat(entries: Uint8Array[]): Uint8Array {
+  return concat([...entries].sort(ioctetSortComparatorRaw));
+}
+
 export interface StickerPackInit {
   readonly id: string;
   readonly name: string;
@@ -88,6 +119,27 @@ export class StickerPack {
   /** A copy under `id`, with `id` as its SHA-256 pack hash. */
   copyWithId(id: string): StickerPack {
     return new StickerPack({ ...this, id, hashAlgorithm: HashFunction.sha256, hashValue: id });
+  }
+
+  /**
+   * The pack hash: SHA-256 over the sorted name and summary entries and the
+   * sorted sticker entries, as standard base64 cut to 24 characters. Throws
+   * when a sticker has no description.
+   */
+  async getHash(): Promise<string> {
+    const meta = sortedConcat([entry('name', this.name), entry('summary', this.summary)]);
+    const stickers = sortedConcat(
+      this.stickers.map((sticker) => {
+        const desc = sticker.metadata.desc;
+        if (desc === null) throw new Error('Sticker without description');
+        const hashes = sortedConcat([...sticker.metadata.hashes].map(([hash, value]) => entry(hash.toName(), value)));
+        return concat([utf8(desc), SEP_1E, hashes, SEP_1D]);
+      }),
+    );
+    const digest = sha256(concat([meta, SEP_1C, stickers, SEP_1C]));
+    let binary = '';
+    for (const byte of digest) binary += String.fromCharCode(byte);
+    return btoa(binary).slice(0, 24);
   }
 
   toXML(): XMLNode {
