@@ -10,7 +10,8 @@ describe('QuoteData and ReplyData', () => {
   it.each<[string, string, string, string, number]>([
     ['two lines', 'a\nb', 'ok', '> a\n> b\nok', 8],
     ['the XEP example', 'Anna wrote:\nWe should bake a cake', 'Great idea!', '> Anna wrote:\n> We should bake a cake\nGreat idea!', 38],
-    ['an emoji, two code units', '🐢', 'x', '> 🐢\nx', 5],
+    ['an emoji, one code point', '🐢', 'x', '> 🐢\nx', 4],
+    ['a family emoji, five code points', '👨‍👩‍👧', 'x', '> 👨‍👩‍👧\nx', 8],
     ['an empty quote', '', 'x', '> \nx', 3],
   ])('quotes %s', (_, quoted, reply, body, length) => {
     const quote = QuoteData.fromBodies(quoted, reply);
@@ -25,6 +26,7 @@ describe('QuoteData and ReplyData', () => {
     ['a negative start', { body: 'hello', start: -1, end: 2 }, 'hello'],
     ['an end beyond the body', { body: 'hello', start: 0, end: 9 }, 'hello'],
     ['start after end', { body: 'hello', start: 3, end: 1 }, 'hello'],
+    ['a range counted in code points after an emoji', { body: '🐢> q\nok', start: 1, end: 5 }, '🐢ok'],
   ])('withoutFallback with %s', (_, init, expected) => {
     expect(new ReplyData({ id: 'm', ...init }).withoutFallback).toBe(expected);
   });

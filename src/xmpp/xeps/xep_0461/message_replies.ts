@@ -21,8 +21,8 @@ export interface ReplyDataInit {
 
 /**
  * A reply to the message `id` by `to`. `body` is the message body as sent,
- * quote included; `start` and `end` (exclusive) mark the quote in UTF-16
- * code units.
+ * quote included; `start` and `end` (exclusive) mark the quote in Unicode
+ * code points, as other clients count them.
  */
 export class ReplyData extends BodyCarryingExtension {
   readonly to: JID | null;
@@ -46,8 +46,9 @@ export class ReplyData extends BodyCarryingExtension {
     if (this.body === null) return null;
     const { start, end, body } = this;
     if (start === null || end === null) return body;
-    if (start < 0 || end > body.length || start > end) return body;
-    return body.slice(0, start) + body.slice(end);
+    const codePoints = Array.from(body);
+    if (start < 0 || end > codePoints.length || start > end) return body;
+    return codePoints.slice(0, start).join('') + codePoints.slice(end).join('');
   }
 }
 
@@ -56,7 +57,7 @@ export class QuoteData {
   constructor(
     /** The quote prefix followed by the reply text. */
     readonly body: string,
-    /** Length of the prefix in UTF-16 code units. */
+    /** Length of the prefix in Unicode code points. */
     readonly fallbackLength: number,
   ) {
     Object.freeze(this);
@@ -68,7 +69,7 @@ export class QuoteData {
       .split('\n')
       .map((line) => `> ${line}\n`)
       .join('');
-    return new QuoteData(prefix + reply, prefix.length);
+    return new QuoteData(prefix + reply, Array.from(prefix).length);
   }
 }
 
