@@ -43,6 +43,8 @@ export interface Field<T> {
   readonly required?: boolean;
   /** Null is one of the field's values. */
   readonly nullable?: boolean;
+  /** What an absent or null JSON key reads as, in place of the default. */
+  readonly absentJson?: T;
   /** Decodes a JSON value that is neither absent nor null. */
   decode(value: unknown, where: string): T;
   encode(value: T): unknown;
@@ -82,7 +84,7 @@ export type InitOf<F extends Fields> = { readonly [K in RequiredKeys<F>]: Values
   readonly [K in Exclude<keyof F, RequiredKeys<F>>]?: ValuesOf<F>[K];
 };
 
-type InitArgs<F extends Fields> = [RequiredKeys<F>] extends [never] ? [init?: InitOf<F>] : [init: InitOf<F>];
+export type InitArgs<F extends Fields> = [RequiredKeys<F>] extends [never] ? [init?: InitOf<F>] : [init: InitOf<F>];
 
 export type Row = Readonly<Record<string, unknown>>;
 
@@ -453,13 +455,26 @@ function fromRowValue(value: unknown): unknown {
   return value;
 }
 
-export function defineRecord<F extends Fields>(recordName: string, fields: F): RecordClass<F> {
+export interface RecordOptions {
+  /** Written last by `toJson` with the record's name as its value; never read back. */
+  readonly typeKey?: string;
+  /** A class the record derives from; it must construct without arguments. */
+  readonly base?: abstract new () => object;
+}
+
+export function defineRecord<F extends Fields>(recordName: string, fields: F, options: RecordOptions = {}): RecordClass<F> {
   const names = Object.keys(fields);
   const keyOf = (name: string): string => fields[name]!.jsonKey ?? name;
+  const { typeKey } = options;
+  if (typeKey !== undefined && names.some((name) => keyOf(name) === typeKey)) {
+    throw new TypeError(`${recordName}: a field takes the key "${typeKey}"`);
+  }
+  const Base = (options.base ?? Object) as new () => object;
 
   /** The value of an absent or null JSON key. */
   const absent = (name: string, where: string): unknown => {
     const f = fields[name]!;
+    if ('absentJson' in f) return f.absentJson;
     if (f.required === true && f.nullable !== true) throw new RecordDecodeError(`${where}: missing`);
     return f.defaultValue;
   };
@@ -475,8 +490,9 @@ export function defineRecord<F extends Fields>(recordName: string, fields: F): R
     return new ctor(init);
   };
 
-  class RecordImpl {
+  class RecordImpl extends Base {
     constructor(init: Dict = {}) {
+      super();
       const self = this as unknown as Dict;
       for (const name of names) {
         const f = fields[name]!;
@@ -544,6 +560,7 @@ export function defineRecord<F extends Fields>(recordName: string, fields: F): R
     toJson(): Dict {
       const json: Dict = {};
       for (const name of names) json[keyOf(name)] = fields[name]!.encode(this.values[name]);
+      if (typeKey !== undefined) json[typeKey] = recordName;
       return json;
     }
 
@@ -563,7 +580,7 @@ export function defineRecord<F extends Fields>(recordName: string, fields: F): R
       return row;
     }
 
-    toString(): string {
+    override toString(): string {
       const parts = names.map((name) => `${name}: ${fields[name]!.show(this.values[name])}`);
       return `${recordName}(${parts.join(', ')})`;
     }
