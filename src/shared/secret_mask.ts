@@ -20,6 +20,9 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'lastMessageBody',
   'sdpOffer',
   'sdpAnswer',
+  // Room configuration forms can hold the room password; ICE server lists hold TURN credentials.
+  'formXml',
+  'iceServersJson',
 ]);
 
 /**
