@@ -1,44 +1,23 @@
 // The command and event fixtures decoded and written back inside headless Chromium, from a browser bundle of the catalogue.
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalised } from '../fixtures/catalogue/cases.ts';
 import { catalogueText } from '../fixtures/catalogue/index.ts';
+import { bundleForBrowser, chromiumPath, openModulePage } from './support/browser.ts';
 import type { CatalogueBrowserResult } from './catalogue_browser_entry.ts';
 
 const ENTRY = join(import.meta.dirname, 'catalogue_browser_entry.ts');
 /** Bundling the catalogue and starting Chromium. */
 const BROWSER_SETUP_TIMEOUT_MS = 120_000;
 
-async function bundle(): Promise<{ code: string; warnings: string[] }> {
-  const warnings: string[] = [];
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: join(import.meta.dirname, '../..'),
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2022',
-      lib: { entry: ENTRY, formats: ['es'], fileName: 'catalogue' },
-      rollupOptions: { onwarn: (warning) => void warnings.push(warning.message) },
-    },
-  })) as Rollup.RollupOutput[];
-  const chunk = output.flatMap((o) => o.output).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.isEntry);
-  if (chunk === undefined) throw new Error('no entry chunk');
-  return { code: chunk.code, warnings };
-}
-
 let browser: Browser;
 let code: string;
 let warnings: string[];
 
 beforeAll(async () => {
-  ({ code, warnings } = await bundle());
-  const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  ({ code, warnings } = await bundleForBrowser(ENTRY, 'catalogue'));
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
 }, BROWSER_SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -57,11 +36,8 @@ describe('the command and event catalogue in a browser', () => {
       events: catalogueText('events.json'),
       optional: catalogueText('optional_keys.json'),
     };
-    const page = await browser.newPage();
+    const page = await openModulePage(browser, code, 'catalogueFixtures');
     try {
-      await page.setContent('<!doctype html><html><body></body></html>');
-      await page.addScriptTag({ type: 'module', content: code });
-      await page.waitForFunction(() => 'catalogueFixtures' in globalThis);
       const result = await page.evaluate(
         (input) =>
           (globalThis as unknown as { catalogueFixtures: { run(t: typeof input): CatalogueBrowserResult } }).catalogueFixtures.run(input),

@@ -1,44 +1,23 @@
 // The record fixtures decoded and encoded again inside headless Chromium, from a browser bundle of the models.
-import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureText, RECORD_FIXTURES } from '../fixtures/records/index.ts';
+import { bundleForBrowser, chromiumPath, openModulePage } from './support/browser.ts';
 import type { BrowserResult } from './records_browser_entry.ts';
 
 const ENTRY = join(import.meta.dirname, 'records_browser_entry.ts');
 /** Bundling the models and starting Chromium. */
 const BROWSER_SETUP_TIMEOUT_MS = 120_000;
 
-async function bundle(): Promise<{ code: string; warnings: string[] }> {
-  const warnings: string[] = [];
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: join(import.meta.dirname, '../..'),
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2022',
-      lib: { entry: ENTRY, formats: ['es'], fileName: 'records' },
-      rollupOptions: { onwarn: (warning) => void warnings.push(warning.message) },
-    },
-  })) as Rollup.RollupOutput[];
-  const chunk = output.flatMap((o) => o.output).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.isEntry);
-  if (chunk === undefined) throw new Error('no entry chunk');
-  return { code: chunk.code, warnings };
-}
-
 let browser: Browser;
 let code: string;
 let warnings: string[];
 
 beforeAll(async () => {
-  ({ code, warnings } = await bundle());
-  const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  ({ code, warnings } = await bundleForBrowser(ENTRY, 'records'));
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
 }, BROWSER_SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -54,11 +33,8 @@ describe('the records in a browser', () => {
   it('decode every fixture and encode it again byte for byte', async () => {
     const names = readdirSync(RECORD_FIXTURES).filter((name) => name.endsWith('.json'));
     const texts = Object.fromEntries(names.map((name) => [name, fixtureText(name)]));
-    const page = await browser.newPage();
+    const page = await openModulePage(browser, code, 'recordFixtures');
     try {
-      await page.setContent('<!doctype html><html><body></body></html>');
-      await page.addScriptTag({ type: 'module', content: code });
-      await page.waitForFunction(() => 'recordFixtures' in globalThis);
       const result = await page.evaluate(
         (input) => (globalThis as unknown as { recordFixtures: { roundTrip(t: Record<string, string>): BrowserResult } }).recordFixtures.roundTrip(input),
         texts,

@@ -217,3 +217,18 @@ export async function buildClient(options: TestClientOptions): Promise<TestClien
     close: () => connection.disconnect(),
   };
 }
+
+/** The clients of one group of tests, closed together when the group ends. */
+export class ClientPool {
+  readonly clients: TestClient[] = [];
+
+  async build(options: TestClientOptions): Promise<TestClient> {
+    const c = await buildClient(options);
+    this.clients.push(c);
+    return c;
+  }
+
+  async closeAll(): Promise<void> {
+    for (const c of this.clients) await c.close().catch(() => undefined);
+  }
+}

@@ -3,7 +3,7 @@ import { XmppConnectionState } from '../../src/xmpp/connection_state.ts';
 import { SaslNotAuthorizedError } from '../../src/xmpp/rfcs/sasl/errors.ts';
 import { setLogSink, LogLevel } from '../../src/xmpp/util/logger.ts';
 import { startEjabberd, type EjabberdServer, type ScramHash } from '../support/ejabberd.ts';
-import { buildClient, type TestClient } from './auth_client.ts';
+import { ClientPool, type TestClient } from './auth_client.ts';
 
 const PASSWORD = 'ejabberd-pa55 wörd';
 
@@ -12,7 +12,7 @@ describe.each<[ScramHash, string]>([
   ['sha512', 'SCRAM-SHA-512'],
 ])('ejabberd storing SCRAM %s', (scramHash, mechanism) => {
   let server: EjabberdServer;
-  const clients: TestClient[] = [];
+  const pool = new ClientPool();
 
   beforeAll(async () => {
     setLogSink({ level: LogLevel.WARNING, write: () => undefined });
@@ -21,13 +21,13 @@ describe.each<[ScramHash, string]>([
   });
 
   afterAll(async () => {
-    for (const c of clients) await c.close().catch(() => undefined);
+    await pool.closeAll();
     setLogSink(null);
     await server?.stop();
   });
 
   async function client(directTls: boolean, password = PASSWORD): Promise<TestClient> {
-    const c = await buildClient({
+    return pool.build({
       jid: `bob@${server.domain}`,
       password,
       host: server.host,
@@ -35,8 +35,6 @@ describe.each<[ScramHash, string]>([
       directTls,
       caPem: server.caPem,
     });
-    clients.push(c);
-    return c;
   }
 
   it.each([

@@ -11,7 +11,7 @@ import { LogLevel, setLogSink } from '../../src/xmpp/util/logger.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { startOAuthServer, type OAuthServer } from '../support/oauth_server.ts';
 import { startScriptedSasl2Server, type ScriptedSasl2Server } from '../support/sasl2_server.ts';
-import { buildClient, type TestClient } from './auth_client.ts';
+import { ClientPool, type TestClient } from './auth_client.ts';
 
 /** The loopback listener the browser is sent back to (RFC 8252). */
 interface RedirectListener {
@@ -49,7 +49,7 @@ describe('OAUTHBEARER with the OAuth client login', () => {
   let redirect: RedirectListener;
   let agent: Agent;
   let fetchWithCa: FetchLike;
-  const clients: TestClient[] = [];
+  const pool = new ClientPool();
 
   beforeAll(async () => {
     setLogSink({ level: LogLevel.WARNING, write: () => undefined });
@@ -71,7 +71,7 @@ describe('OAUTHBEARER with the OAuth client login', () => {
   });
 
   afterAll(async () => {
-    for (const c of clients) await c.close().catch(() => undefined);
+    await pool.closeAll();
     await xmpp?.stop();
     await redirect?.stop();
     await agent?.close();
@@ -135,7 +135,7 @@ describe('OAUTHBEARER with the OAuth client login', () => {
   }
 
   async function client(provider: (c: OAuthBearerChallenge) => Promise<string | null>): Promise<TestClient> {
-    const c = await buildClient({
+    return pool.build({
       jid: `olivia@${xmpp.domain}`,
       password: '',
       host: xmpp.host,
@@ -144,8 +144,6 @@ describe('OAUTHBEARER with the OAuth client login', () => {
       caPem: xmpp.caPem,
       tokenProvider: provider,
     });
-    clients.push(c);
-    return c;
   }
 
   it('signs in with a token from discovery, registration, PKCE and the browser redirect', async () => {

@@ -6,13 +6,13 @@ import { SaslNotAuthorizedError } from '../../src/xmpp/rfcs/sasl/errors.ts';
 import { AuthenticationFailedEvent } from '../../src/xmpp/rfcs/sasl/events.ts';
 import { LogLevel, setLogSink } from '../../src/xmpp/util/logger.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
-import { buildClient, type TestClient } from './auth_client.ts';
+import { buildClient, ClientPool, type TestClient } from './auth_client.ts';
 
 const PASSWORD = 'pässwörd with spaces';
 
 describe('authentication against Prosody', () => {
   let server: ProsodyServer;
-  const clients: TestClient[] = [];
+  const pool = new ClientPool();
   const logLines: { logger: string; text: string }[] = [];
 
   beforeAll(async () => {
@@ -22,13 +22,13 @@ describe('authentication against Prosody', () => {
   });
 
   afterAll(async () => {
-    for (const c of clients) await c.close().catch(() => undefined);
+    await pool.closeAll();
     setLogSink(null);
     await server?.stop();
   });
 
   async function client(directTls: boolean, options: { password?: string; mechanisms?: string[] } = {}): Promise<TestClient> {
-    const c = await buildClient({
+    return pool.build({
       jid: `alice@${server.domain}`,
       password: options.password ?? PASSWORD,
       host: server.host,
@@ -37,8 +37,6 @@ describe('authentication against Prosody', () => {
       caPem: server.caPem,
       ...(options.mechanisms !== undefined ? { mechanisms: options.mechanisms } : {}),
     });
-    clients.push(c);
-    return c;
   }
 
   describe.each([
@@ -80,7 +78,7 @@ describe('authentication against Prosody', () => {
     expect(logLines.length).toBeGreaterThan(0);
     const text = logLines.map((l) => l.text).join('\n');
     expect(text).not.toContain(PASSWORD);
-    const payloads = clients.flatMap((c) =>
+    const payloads = pool.clients.flatMap((c) =>
       c.socket.transcript
         .filter((t) => t.dir === 'out')
         .map((t) => /<(?:auth|response)\b[^>]*>([^<]+)</.exec(t.text)?.[1])
@@ -89,7 +87,7 @@ describe('authentication against Prosody', () => {
     expect(payloads.length).toBeGreaterThan(0);
     for (const payload of payloads) expect(text).not.toContain(payload);
     // The authentication code itself logs no part of what the server sent either.
-    const received = clients.flatMap((c) =>
+    const received = pool.clients.flatMap((c) =>
       c.socket.transcript
         .filter((t) => t.dir === 'in')
         .flatMap((t) => [...t.text.matchAll(/<(?:challenge|success)\b[^>]*>([^<]+)</g)].map((m) => m[1]!)),

@@ -14,7 +14,7 @@ import { BIND2_NEGOTIATOR_ID } from '../../src/xmpp/xeps/xep_0386/bind2.ts';
 import { InvalidateFASTTokenEvent, NewFASTTokenReceivedEvent } from '../../src/xmpp/xeps/xep_0484/fast.ts';
 import type { ProsodyServer } from '../support/prosody.ts';
 import { startProsodyWithSasl2, startScriptedSasl2Server, type ScriptedSasl2Server } from '../support/sasl2_server.ts';
-import { buildClient, type TestClient, type TestClientOptions } from './auth_client.ts';
+import { ClientPool, type TestClient, type TestClientOptions } from './auth_client.ts';
 
 const PASSWORD = 'sasl2 secret';
 
@@ -23,6 +23,11 @@ function sent(c: TestClient, tag: string): XMLNode[] {
     .filter((t) => t.dir === 'out' && !t.text.startsWith('<?xml') && t.text.startsWith('<'))
     .map((t) => XMLNode.fromString(t.text))
     .filter((node) => node.tag === tag);
+}
+
+/** The stream headers the client sent, one per stream it opened. */
+function streamHeaders(c: TestClient): TestClient['socket']['transcript'] {
+  return c.socket.transcript.filter((t) => t.dir === 'out' && t.text.startsWith('<?xml'));
 }
 
 function newTokens(c: TestClient): string[] {
@@ -34,7 +39,7 @@ afterAll(() => setLogSink(null));
 
 describe('SASL2, Bind 2 and FAST against Prosody with the community modules', () => {
   let server: ProsodyServer;
-  const clients: TestClient[] = [];
+  const pool = new ClientPool();
 
   beforeAll(async () => {
     server = await startProsodyWithSasl2();
@@ -42,12 +47,12 @@ describe('SASL2, Bind 2 and FAST against Prosody with the community modules', ()
   });
 
   afterAll(async () => {
-    for (const c of clients) await c.close().catch(() => undefined);
+    await pool.closeAll();
     await server?.stop();
   });
 
   async function client(options: Partial<TestClientOptions> = {}): Promise<TestClient> {
-    const c = await buildClient({
+    return pool.build({
       jid: `alice@${server.domain}`,
       password: PASSWORD,
       host: server.host,
@@ -58,8 +63,6 @@ describe('SASL2, Bind 2 and FAST against Prosody with the community modules', ()
       csiActive: false,
       ...options,
     });
-    clients.push(c);
-    return c;
   }
 
   let endpointToken = '';
@@ -84,7 +87,7 @@ describe('SASL2, Bind 2 and FAST against Prosody with the community modules', ()
     // binding they list too is left alone, since Bind 2 bound the resource.
     expect(c.roster.supported).toBe(true);
     expect(c.presence.supported).toBe(true);
-    expect(c.socket.transcript.filter((t) => t.dir === 'out' && t.text.startsWith('<?xml'))).toHaveLength(1);
+    expect(streamHeaders(c)).toHaveLength(1);
     const tokens = newTokens(c);
     expect(tokens).toHaveLength(1);
     endpointToken = tokens[0]!;
@@ -156,7 +159,7 @@ describe('SASL2, Bind 2 and FAST against Prosody with the community modules', ()
     expect(c.connection.resource).not.toBe('');
     expect(c.roster.supported).toBe(true);
     expect(c.csi.supported).toBe(true);
-    expect(c.socket.transcript.filter((t) => t.dir === 'out' && t.text.startsWith('<?xml'))).toHaveLength(1);
+    expect(streamHeaders(c)).toHaveLength(1);
     expect((await c.ping(server.domain))?.attributes.get('type')).toBe('result');
     await c.close();
   });
@@ -164,7 +167,7 @@ describe('SASL2, Bind 2 and FAST against Prosody with the community modules', ()
 
 describe('SASL2 against the scripted server', () => {
   let server: ScriptedSasl2Server;
-  const clients: TestClient[] = [];
+  const pool = new ClientPool();
 
   beforeAll(async () => {
     server = await startScriptedSasl2Server({
@@ -175,12 +178,12 @@ describe('SASL2 against the scripted server', () => {
   });
 
   afterAll(async () => {
-    for (const c of clients) await c.close().catch(() => undefined);
+    await pool.closeAll();
     await server?.stop();
   });
 
   async function client(options: Partial<TestClientOptions> = {}): Promise<TestClient> {
-    const c = await buildClient({
+    return pool.build({
       jid: `alice@${server.domain}`,
       password: PASSWORD,
       host: server.host,
@@ -190,8 +193,6 @@ describe('SASL2 against the scripted server', () => {
       inlineSm: true,
       ...options,
     });
-    clients.push(c);
-    return c;
   }
 
   it('runs both requested SCRAM upgrade tasks after the server proved itself, with stream management enabled inline', async () => {
@@ -215,7 +216,7 @@ describe('SASL2 against the scripted server', () => {
   it('without Bind 2 on offer, binds the resource the legacy way on the same stream and negotiates the other features', async () => {
     const plain = await startScriptedSasl2Server({ users: { alice: PASSWORD }, bind2: false });
     try {
-      const c = await buildClient({
+      const c = await pool.build({
         jid: `alice@${plain.domain}`,
         password: PASSWORD,
         host: plain.host,
@@ -223,7 +224,6 @@ describe('SASL2 against the scripted server', () => {
         directTls: true,
         caPem: plain.caPem,
       });
-      clients.push(c);
       expect((await c.connect()).isOk()).toBe(true);
       expect(sent(c, 'authenticate')[0]!.firstTag('bind', 'urn:xmpp:bind:0')).toBeUndefined();
       const [bind] = sent(c, 'iq').filter((iq) => iq.firstTag('bind', 'urn:ietf:params:xml:ns:xmpp-bind') !== undefined);
@@ -232,7 +232,7 @@ describe('SASL2 against the scripted server', () => {
       expect(c.events.filter((e) => e instanceof ResourceBoundEvent)).toHaveLength(1);
       expect(c.roster.supported).toBe(true);
       expect(c.csi.supported).toBe(true);
-      expect(c.socket.transcript.filter((t) => t.dir === 'out' && t.text.startsWith('<?xml'))).toHaveLength(1);
+      expect(streamHeaders(c)).toHaveLength(1);
       expect((await c.ping(plain.domain))?.attributes.get('type')).toBe('result');
       await c.close();
     } finally {
@@ -275,7 +275,7 @@ describe('SASL2 against the scripted server', () => {
     expect(sent(c, 'authenticate').map((a) => a.attributes.get('mechanism'))).toEqual(['HT-SHA-256-ENDP', 'SCRAM-SHA-256']);
     expect(c.events.filter((e) => e instanceof InvalidateFASTTokenEvent)).toHaveLength(1);
     expect(newTokens(c)).toHaveLength(1);
-    expect(c.socket.transcript.filter((t) => t.dir === 'out' && t.text.startsWith('<?xml'))).toHaveLength(1);
+    expect(streamHeaders(c)).toHaveLength(1);
     await c.close();
   });
 

@@ -1,18 +1,19 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeServerCert, makeTestCa } from './certs.ts';
 import { freePorts } from './ports.ts';
+import { listeningOrExited, waitForPort, watchServer } from './server_process.ts';
 
 const execFileAsync = promisify(execFile);
 
 const READY_TIMEOUT_MS = 30_000;
 const CTL_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
+const PORT_RETRY_MS = 100;
 /** The system user Debian's ejabberdctl switches to when run as root. */
 const EJABBERD_USER = 'ejabberd';
 
@@ -37,24 +38,6 @@ export interface EjabberdOptions {
   /** The only SCRAM family ejabberd stores and offers. */
   scramHash: ScramHash;
   domain?: string;
-}
-
-function waitForPort(host: string, port: number, deadline: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const attempt = (): void => {
-      const sock = connect({ host, port });
-      sock.once('connect', () => {
-        sock.destroy();
-        resolve();
-      });
-      sock.once('error', () => {
-        sock.destroy();
-        if (Date.now() > deadline) reject(new Error(`port ${port} did not open`));
-        else setTimeout(attempt, 100);
-      });
-    };
-    attempt();
-  });
 }
 
 /** uid and gid of the ejabberd system user, read from /etc/passwd. */
@@ -157,12 +140,8 @@ modules:
 
   const ctl = ['--ctl-config', ctlConfigFile, '--config', configFile, '--spool', spool, '--logs', logs, '--node', node];
   const child = spawn('ejabberdctl', [...ctl, 'foreground'], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  running.add(child);
-  let output = '';
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.once('exit', () => running.delete(child));
+  const watched = watchServer(child, running);
+  const { exited } = watched;
 
   const killGroup = (): void => {
     try {
@@ -174,12 +153,12 @@ modules:
 
   const deadline = Date.now() + READY_TIMEOUT_MS;
   try {
-    await Promise.race([
-      Promise.all([waitForPort(host, starttlsPort, deadline), waitForPort(host, directTlsPort, deadline)]),
-      exited.then(() => {
-        throw new Error(`ejabberd exited early:\n${output}\n${existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(-4000) : ''}`);
-      }),
-    ]);
+    await listeningOrExited(
+      'ejabberd',
+      watched,
+      logFile,
+      Promise.all([waitForPort(host, starttlsPort, deadline, PORT_RETRY_MS), waitForPort(host, directTlsPort, deadline, PORT_RETRY_MS)]),
+    );
   } catch (e) {
     killGroup();
     await exited;

@@ -1,16 +1,17 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeServerCert, makeTestCa } from './certs.ts';
 import { freePorts } from './ports.ts';
+import { listeningOrExited, waitForPort, watchServer } from './server_process.ts';
 
 const execFileAsync = promisify(execFile);
 
 const READY_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 5_000;
+const PORT_RETRY_MS = 50;
 
 export interface ProsodyServer {
   /** The XMPP domain; not resolvable, connect to `host`. */
@@ -51,24 +52,6 @@ export const PROSODY_MODULES = [
 
 function lua(s: string): string {
   return JSON.stringify(s);
-}
-
-function waitForPort(host: string, port: number, deadline: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const attempt = (): void => {
-      const sock = connect({ host, port });
-      sock.once('connect', () => {
-        sock.destroy();
-        resolve();
-      });
-      sock.once('error', () => {
-        sock.destroy();
-        if (Date.now() > deadline) reject(new Error(`port ${port} did not open`));
-        else setTimeout(attempt, 50);
-      });
-    };
-    attempt();
-  });
 }
 
 const running = new Set<ChildProcess>();
@@ -144,25 +127,21 @@ Component ${lua(uploadDomain)} "http_file_share"
     cwd: dir,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  running.add(child);
-  let output = '';
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.once('exit', () => running.delete(child));
+  const watched = watchServer(child, running);
+  const { exited } = watched;
 
   const deadline = Date.now() + READY_TIMEOUT_MS;
   try {
-    await Promise.race([
+    await listeningOrExited(
+      'prosody',
+      watched,
+      logFile,
       Promise.all([
-        waitForPort(host, starttlsPort, deadline),
-        waitForPort(host, directTlsPort, deadline),
-        waitForPort(host, httpsPort, deadline),
+        waitForPort(host, starttlsPort, deadline, PORT_RETRY_MS),
+        waitForPort(host, directTlsPort, deadline, PORT_RETRY_MS),
+        waitForPort(host, httpsPort, deadline, PORT_RETRY_MS),
       ]),
-      exited.then(() => {
-        throw new Error(`prosody exited early:\n${output}\n${existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(-4000) : ''}`);
-      }),
-    ]);
+    );
   } catch (e) {
     child.kill('SIGKILL');
     throw e;

@@ -79,16 +79,38 @@ async function writeReplacing(
   }
 }
 
+interface Transfer {
+  readonly params: CipherParams;
+  readonly plainHash: Hash;
+  readonly cipherHash: Hash;
+  readonly source: string;
+  readonly target: string;
+}
+
+/** Checks the cipher, hash and both paths of an encryption or decryption before any file is touched. */
+async function prepareTransfer(
+  guard: AppPathGuard,
+  src: string,
+  dst: string,
+  key: Uint8Array,
+  iv: Uint8Array,
+  algorithm: CipherAlgorithm,
+  hashName: string,
+): Promise<Transfer> {
+  const params = cipherFor(algorithm, key, iv);
+  const plainHash = hashFor(hashName);
+  const cipherHash = hashFor(hashName);
+  const source = await checkedPath(guard.resolveExisting(src));
+  const target = await checkedPath(guard.resolveForWrite(dst));
+  if (source === target) throw new PlatformError('invalid-argument', 'Source and destination are the same file');
+  return { params, plainHash, cipherHash, source, target };
+}
+
 /** File encryption, decryption and hashing with node:crypto streams, inside the app's directories. */
 export function fileCryptographyApi(guard: AppPathGuard): ApiImplementation<'PirraCryptographyApi'> {
   return {
     async encryptFile(src: string, dst: string, key: Uint8Array, iv: Uint8Array, algorithm: CipherAlgorithm, hashName: string) {
-      const params = cipherFor(algorithm, key, iv);
-      const plainHash = hashFor(hashName);
-      const cipherHash = hashFor(hashName);
-      const source = await checkedPath(guard.resolveExisting(src));
-      const target = await checkedPath(guard.resolveForWrite(dst));
-      if (source === target) throw new PlatformError('invalid-argument', 'Source and destination are the same file');
+      const { params, plainHash, cipherHash, source, target } = await prepareTransfer(guard, src, dst, key, iv, algorithm, hashName);
       const cipher = createCipheriv(params.name, key, iv);
       try {
         await writeReplacing(source, target, (input) =>
@@ -109,12 +131,7 @@ export function fileCryptographyApi(guard: AppPathGuard): ApiImplementation<'Pir
     },
 
     async decryptFile(src: string, dst: string, key: Uint8Array, iv: Uint8Array, algorithm: CipherAlgorithm, hashName: string) {
-      const params = cipherFor(algorithm, key, iv);
-      const plainHash = hashFor(hashName);
-      const cipherHash = hashFor(hashName);
-      const source = await checkedPath(guard.resolveExisting(src));
-      const target = await checkedPath(guard.resolveForWrite(dst));
-      if (source === target) throw new PlatformError('invalid-argument', 'Source and destination are the same file');
+      const { params, plainHash, cipherHash, source, target } = await prepareTransfer(guard, src, dst, key, iv, algorithm, hashName);
       const decipher = createDecipheriv(params.name, key, iv);
       try {
         await writeReplacing(source, target, (input) =>
