@@ -40,36 +40,24 @@ export class StreamError extends XmppError {
   }
 }
 
-/** Base of the failures to open the socket. */
-export abstract class XmppConnectionError extends XmppError {}
+/** Base of the failures to open the socket; all of them may be retried. */
+export abstract class XmppConnectionError extends XmppError {
+  override get recoverable(): boolean {
+    return true;
+  }
+}
 
 /** The socket could not connect and recorded no reason. */
-export class NoConnectionPossibleError extends XmppConnectionError {
-  override get recoverable(): boolean {
-    return true;
-  }
-}
+export class NoConnectionPossibleError extends XmppConnectionError {}
 
-export class ConnectionRefusedError extends XmppConnectionError {
-  override get recoverable(): boolean {
-    return true;
-  }
-}
+export class ConnectionRefusedError extends XmppConnectionError {}
 
-export class DnsResolutionError extends XmppConnectionError {
-  override get recoverable(): boolean {
-    return true;
-  }
-}
+export class DnsResolutionError extends XmppConnectionError {}
 
 /** The server certificate was rejected; `fingerprint` is its SHA-1 fingerprint when known. */
 export class TlsCertificateError extends XmppConnectionError {
   constructor(readonly fingerprint: string | null) {
     super();
-  }
-
-  override get recoverable(): boolean {
-    return true;
   }
 
   override toString(): string {

@@ -2,7 +2,7 @@ import { XmppEvent } from './events.ts';
 import { JID } from './jid.ts';
 import { XmppManagerBase } from './managers/base.ts';
 import type { StanzaHandlerData } from './managers/data.ts';
-import { StanzaHandler } from './managers/handlers.ts';
+import { StanzaHandler, type StanzaHandlerCallback } from './managers/handlers.ts';
 import { Stanza, StanzaError } from './stanza.ts';
 import type { TypeKey } from './util/result.ts';
 import { StanzaHandlerExtension, type TypedMap } from './util/typed_map.ts';
@@ -144,5 +144,29 @@ export class MessageManager extends XmppManagerBase {
       .catch((e: unknown) => this._log.severe('Sending MessageEvent failed', e));
     data.done = true;
     return data;
+  }
+}
+
+/** A handler of incoming messages that runs just before the message manager's own. */
+export function messageExtensionHandler(match: { readonly tagName?: string; readonly tagXmlns?: string }, callback: StanzaHandlerCallback): StanzaHandler {
+  return new StanzaHandler({ stanzaTag: 'message', ...match, priority: MessageManager.messageHandlerPriority + 1, callback });
+}
+
+/**
+ * Base of the managers that add elements to outgoing messages: once registered,
+ * their `_messageSendingCallback` joins the message manager's callbacks.
+ */
+export abstract class MessageExtensionManager extends XmppManagerBase {
+  override async isSupported(): Promise<boolean> {
+    return true;
+  }
+
+  abstract _messageSendingCallback(extensions: TypedMap<StanzaHandlerExtension>): XMLNode[];
+
+  override async postRegisterCallback(): Promise<void> {
+    await super.postRegisterCallback();
+    this.getAttributes()
+      .getManagerById<MessageManager>(MESSAGE_MANAGER_ID)
+      ?.registerMessageSendingCallback((extensions) => this._messageSendingCallback(extensions));
   }
 }

@@ -175,18 +175,13 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
     let tlsFailed = false;
     for (const record of records) {
       this.log.finest(`Attempting secure connection to ${record.target}:${record.port}...`);
-      try {
-        const plain = await this.openTcp(record.target, record.port);
-        this.socket = await this.tlsHandshake(plain, domain, DIRECT_TLS_HANDSHAKE_TIMEOUT_MS);
-        this.secureFlag = true;
-        this.log.finest('Success!');
-        return true;
-      } catch (e) {
-        if (isProgrammingError(e)) throw e;
-        this.log.finest(`Failure! ${String(e)}`);
-        this.recordFailure(e);
-        if (e instanceof TlsHandshakeError) tlsFailed = true;
-      }
+      const ok = await this.attempt(
+        () => this.openDirectTls(record.target, record.port, domain),
+        (e) => {
+          if (e instanceof TlsHandshakeError) tlsFailed = true;
+        },
+      );
+      if (ok) return true;
     }
     if (tlsFailed) this.eventStream.add(new XmppSocketTLSFailedEvent());
     return false;
@@ -196,15 +191,7 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
     const records = await this.sortedSrv(`${XMPP_CLIENT_SRV_PREFIX}${domain}`);
     for (const record of records) {
       this.log.finest(`Attempting connection to ${record.target}:${record.port}...`);
-      try {
-        this.socket = await this.openTcp(record.target, record.port);
-        this.log.finest('Success!');
-        return true;
-      } catch (e) {
-        if (isProgrammingError(e)) throw e;
-        this.log.finest(`Failure! ${String(e)}`);
-        this.recordFailure(e);
-      }
+      if (await this.attempt(() => this.openPlain(record.target, record.port))) return true;
     }
     return this.rfc6120FallbackConnect(domain);
   }
@@ -213,34 +200,39 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
     return this.hostPortConnect(domain, DEFAULT_CLIENT_PORT);
   }
 
-  private async hostPortConnect(host: string, port: number): Promise<boolean> {
+  private hostPortConnect(host: string, port: number): Promise<boolean> {
     this.log.finest(`Attempting fallback connection to ${host}:${port}...`);
+    return this.attempt(() => this.openPlain(host, port));
+  }
+
+  private directTlsConnect(host: string, port: number, domain: string): Promise<boolean> {
+    this.log.finest(`Attempting Direct TLS connection to ${host}:${port}...`);
+    return this.attempt(() => this.openDirectTls(host, port, domain));
+  }
+
+  /** One connection attempt; a network failure is logged, recorded and handed to `onFailure`, an error of our own code thrown. */
+  private async attempt(open: () => Promise<void>, onFailure?: (e: unknown) => void): Promise<boolean> {
     try {
-      this.socket = await this.openTcp(host, port);
+      await open();
       this.log.finest('Success!');
       return true;
     } catch (e) {
       if (isProgrammingError(e)) throw e;
       this.log.finest(`Failure! ${String(e)}`);
       this.recordFailure(e);
+      onFailure?.(e);
       return false;
     }
   }
 
-  private async directTlsConnect(host: string, port: number, domain: string): Promise<boolean> {
-    this.log.finest(`Attempting Direct TLS connection to ${host}:${port}...`);
-    try {
-      const plain = await this.openTcp(host, port);
-      this.socket = await this.tlsHandshake(plain, domain, DIRECT_TLS_HANDSHAKE_TIMEOUT_MS);
-      this.secureFlag = true;
-      this.log.finest('Success!');
-      return true;
-    } catch (e) {
-      if (isProgrammingError(e)) throw e;
-      this.log.finest(`Failure! ${String(e)}`);
-      this.recordFailure(e);
-      return false;
-    }
+  private async openPlain(host: string, port: number): Promise<void> {
+    this.socket = await this.openTcp(host, port);
+  }
+
+  private async openDirectTls(host: string, port: number, domain: string): Promise<void> {
+    const plain = await this.openTcp(host, port);
+    this.socket = await this.tlsHandshake(plain, domain, DIRECT_TLS_HANDSHAKE_TIMEOUT_MS);
+    this.secureFlag = true;
   }
 
   private openTcp(host: string, port: number): Promise<Socket> {

@@ -30,10 +30,6 @@ export class StartTLSCertificateError extends XmppConnectionError {
     super();
   }
 
-  override get recoverable(): boolean {
-    return true;
-  }
-
   override toString(): string {
     return `StartTLSCertificateError(fingerprint: ${this.fingerprint ?? 'null'})`;
   }

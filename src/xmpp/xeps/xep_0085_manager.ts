@@ -1,7 +1,6 @@
-import { XmppManagerBase } from '../managers/base.ts';
 import type { StanzaHandlerData } from '../managers/data.ts';
 import { StanzaHandler } from '../managers/handlers.ts';
-import { MESSAGE_MANAGER_ID, MessageManager } from '../message.ts';
+import { messageExtensionHandler, MessageExtensionManager } from '../message.ts';
 import { Stanza } from '../stanza.ts';
 import type { StanzaHandlerExtension, TypedMap } from '../util/typed_map.ts';
 import type { XMLNode } from '../xml_node.ts';
@@ -11,13 +10,9 @@ import { MessageProcessingHint } from './xep_0334/processing_hints.ts';
 export const CHAT_STATE_MANAGER_ID = 'org.pirxmpp.chatstatemanager';
 
 /** XEP-0085 chat state notifications. */
-export class ChatStateManager extends XmppManagerBase {
+export class ChatStateManager extends MessageExtensionManager {
   constructor() {
     super(CHAT_STATE_MANAGER_ID);
-  }
-
-  override async isSupported(): Promise<boolean> {
-    return true;
   }
 
   override getDiscoFeatures(): string[] {
@@ -26,20 +21,8 @@ export class ChatStateManager extends XmppManagerBase {
 
   override getIncomingStanzaHandlers(): StanzaHandler[] {
     return [
-      new StanzaHandler({
-        stanzaTag: 'message',
-        tagXmlns: CHATSTATES_XMLNS,
-        priority: MessageManager.messageHandlerPriority + 1,
-        callback: (stanza, data) => this._onChatStateReceived(stanza, data),
-      }),
+      messageExtensionHandler({ tagXmlns: CHATSTATES_XMLNS }, (stanza, data) => this._onChatStateReceived(stanza, data)),
     ];
-  }
-
-  override async postRegisterCallback(): Promise<void> {
-    await super.postRegisterCallback();
-    this.getAttributes()
-      .getManagerById<MessageManager>(MESSAGE_MANAGER_ID)
-      ?.registerMessageSendingCallback((extensions) => this._messageSendingCallback(extensions));
   }
 
   _messageSendingCallback(extensions: TypedMap<StanzaHandlerExtension>): XMLNode[] {

@@ -1,7 +1,6 @@
-import { XmppManagerBase } from '../managers/base.ts';
 import type { StanzaHandlerData } from '../managers/data.ts';
 import { StanzaHandler } from '../managers/handlers.ts';
-import { MESSAGE_MANAGER_ID, MessageManager } from '../message.ts';
+import { MessageExtensionManager, MessageManager } from '../message.ts';
 import type { Stanza } from '../stanza.ts';
 import type { StanzaHandlerExtension, TypedMap } from '../util/typed_map.ts';
 import { XMLNode } from '../xml_node.ts';
@@ -64,13 +63,9 @@ function containsText(node: XMLNode, needle: string): boolean {
 }
 
 /** XEP-0447 stateless file sharing in messages. */
-export class SFSManager extends XmppManagerBase {
+export class SFSManager extends MessageExtensionManager {
   constructor() {
     super(SFS_MANAGER_ID);
-  }
-
-  override async isSupported(): Promise<boolean> {
-    return true;
   }
 
   override getIncomingStanzaHandlers(): StanzaHandler[] {
@@ -90,13 +85,6 @@ export class SFSManager extends XmppManagerBase {
       new StanzaHandler({ stanzaTag: 'message', priority: SFS_KEY_MARK_PRIORITY, callback: (stanza, data) => this._markKeyBearingSend(stanza, data) }),
       new StanzaHandler({ stanzaTag: 'message', priority: SFS_KEY_GUARD_PRIORITY, callback: (stanza, data) => this._refuseKeyInTheClear(stanza, data) }),
     ];
-  }
-
-  override async postRegisterCallback(): Promise<void> {
-    await super.postRegisterCallback();
-    this.getAttributes()
-      .getManagerById<MessageManager>(MESSAGE_MANAGER_ID)
-      ?.registerMessageSendingCallback((extensions) => this._messageSendingCallback(extensions));
   }
 
   _messageSendingCallback(extensions: TypedMap<StanzaHandlerExtension>): XMLNode[] {

@@ -1,8 +1,7 @@
 import type { JID } from '../jid.ts';
-import { XmppManagerBase } from '../managers/base.ts';
 import type { StanzaHandlerData } from '../managers/data.ts';
 import { StanzaHandler } from '../managers/handlers.ts';
-import { BodyCarryingExtension, MESSAGE_MANAGER_ID, MessageManager } from '../message.ts';
+import { BodyCarryingExtension, messageExtensionHandler, MessageExtensionManager } from '../message.ts';
 import type { Stanza } from '../stanza.ts';
 import { Result } from '../util/result.ts';
 import type { StanzaHandlerExtension, TypedMap } from '../util/typed_map.ts';
@@ -27,32 +26,15 @@ export class StickersData extends BodyCarryingExtension {
 }
 
 /** XEP-0449 stickers: sticker messages and the packs on the node "urn:xmpp:stickers:0". */
-export class StickersManager extends XmppManagerBase {
+export class StickersManager extends MessageExtensionManager {
   constructor() {
     super(STICKERS_MANAGER_ID);
   }
 
-  override async isSupported(): Promise<boolean> {
-    return true;
-  }
-
   override getIncomingStanzaHandlers(): StanzaHandler[] {
     return [
-      new StanzaHandler({
-        stanzaTag: 'message',
-        tagName: 'sticker',
-        tagXmlns: STICKERS_XMLNS,
-        priority: MessageManager.messageHandlerPriority + 1,
-        callback: (stanza, data) => this._onIncomingMessage(stanza, data),
-      }),
+      messageExtensionHandler({ tagName: 'sticker', tagXmlns: STICKERS_XMLNS }, (stanza, data) => this._onIncomingMessage(stanza, data)),
     ];
-  }
-
-  override async postRegisterCallback(): Promise<void> {
-    await super.postRegisterCallback();
-    this.getAttributes()
-      .getManagerById<MessageManager>(MESSAGE_MANAGER_ID)
-      ?.registerMessageSendingCallback((extensions) => this._messageSendingCallback(extensions));
   }
 
   /** The sticker, its file without any out-of-band fallback, and its description as the body. */

@@ -1,8 +1,12 @@
 import { NegotiatorError } from '../../negotiators/negotiator.ts';
 import type { XMLNode } from '../../xml_node.ts';
 
-/** Base of the authentication failures mapped from a server's failure condition. */
+/** Base of the authentication failures mapped from a server's failure condition; not recoverable unless a subclass says so. */
 export abstract class SaslError extends NegotiatorError {
+  override get recoverable(): boolean {
+    return false;
+  }
+
   /** Maps the first child that is not `<text/>` to an error; the element's own tag is not examined. */
   static fromFailure(element: XMLNode): SaslError {
     const condition = element.children.find((child) => child.tag !== 'text');
@@ -19,23 +23,11 @@ export abstract class SaslError extends NegotiatorError {
   }
 }
 
-export class SaslCredentialsExpiredError extends SaslError {
-  override get recoverable(): boolean {
-    return false;
-  }
-}
+export class SaslCredentialsExpiredError extends SaslError {}
 
-export class SaslNotAuthorizedError extends SaslError {
-  override get recoverable(): boolean {
-    return false;
-  }
-}
+export class SaslNotAuthorizedError extends SaslError {}
 
-export class SaslAccountDisabledError extends SaslError {
-  override get recoverable(): boolean {
-    return false;
-  }
-}
+export class SaslAccountDisabledError extends SaslError {}
 
 /** Any other condition, or none. */
 export class SaslUnspecifiedError extends SaslError {
@@ -45,11 +37,7 @@ export class SaslUnspecifiedError extends SaslError {
 }
 
 /** The user name or password cannot be prepared with SASLprep (a prohibited character). */
-export class SaslPrepError extends SaslError {
-  override get recoverable(): boolean {
-    return false;
-  }
-}
+export class SaslPrepError extends SaslError {}
 
 /**
  * The server's SCRAM challenge is unusable or unsafe: its nonce does not extend
@@ -58,10 +46,6 @@ export class SaslPrepError extends SaslError {
 export class InvalidScramChallengeError extends SaslError {
   constructor(readonly reason: string) {
     super();
-  }
-
-  override get recoverable(): boolean {
-    return false;
   }
 
   override toString(): string {

@@ -1,4 +1,5 @@
 import { type NegotiatorError, XmppFeatureNegotiatorBase } from '../../negotiators/negotiator.ts';
+import type { Logger } from '../../util/logger.ts';
 import type { Result } from '../../util/result.ts';
 import { XMLNode } from '../../xml_node.ts';
 import {
@@ -53,6 +54,13 @@ export abstract class SaslNegotiator extends XmppFeatureNegotiatorBase {
   /** Whether the socket is protected by direct TLS or a completed STARTTLS. */
   protected isSecure(): boolean {
     return this.attributes.getSocketWrapper().isSecure();
+  }
+
+  /** `isSecure`, logging the refusal to `log` when it is not. */
+  protected secureOrRefuse(log: Logger): boolean {
+    if (this.isSecure()) return true;
+    log.warning(UNSECURED_REFUSAL);
+    return false;
   }
 }
 

@@ -70,11 +70,7 @@ export interface ConnectingTimeoutControl {
   suspendConnectingTimeout(): () => void;
 }
 
-export abstract class OAuthBearerError extends SaslError {
-  override get recoverable(): boolean {
-    return false;
-  }
-}
+export abstract class OAuthBearerError extends SaslError {}
 
 /** A challenge could not be read. */
 export class OAuthBearerChallengeError extends OAuthBearerError {}

@@ -4,7 +4,7 @@ import { Result } from '../../util/result.ts';
 import type { XMLNode } from '../../xml_node.ts';
 import { SaslError, SaslPrepError } from './errors.ts';
 import { AuthenticationFailedEvent } from './events.ts';
-import { SaslAuthNonza, Sasl2AuthenticationNegotiator, UNSECURED_REFUSAL } from './negotiator.ts';
+import { SaslAuthNonza, Sasl2AuthenticationNegotiator } from './negotiator.ts';
 import { saslprep } from './saslprep.ts';
 
 export const SASL_PLAIN_ID = 'im.pirxmpp.sasl.plain';
@@ -25,12 +25,7 @@ export class SaslPlainNegotiator extends Sasl2AuthenticationNegotiator {
   }
 
   override matchesFeature(features: readonly XMLNode[]): boolean {
-    if (!super.matchesFeature(features)) return false;
-    if (!this.isSecure()) {
-      this.log.warning(UNSECURED_REFUSAL);
-      return false;
-    }
-    return true;
+    return super.matchesFeature(features) && this.secureOrRefuse(this.log);
   }
 
   /** NUL, the local part, NUL and the SASLprepped password, as Base64 of UTF-8. */

@@ -18,7 +18,6 @@ import {
   SaslAbortNonza,
   SaslAuthNonza,
   Sasl2AuthenticationNegotiator,
-  UNSECURED_REFUSAL,
 } from './negotiator.ts';
 import { saslprep } from './saslprep.ts';
 import {
@@ -71,22 +70,18 @@ export function scramStateText(state: ScramState): string {
   return `ScramState.${state}`;
 }
 
-/** SCRAM failures of the SASL2 path. */
-export abstract class SaslScramError extends NegotiatorError {}
+/** SCRAM failures of the SASL2 path; none is recoverable. */
+export abstract class SaslScramError extends NegotiatorError {
+  override get recoverable(): boolean {
+    return false;
+  }
+}
 
 /** The server's signature does not prove knowledge of the password. */
-export class InvalidServerSignatureError extends SaslScramError {
-  override get recoverable(): boolean {
-    return false;
-  }
-}
+export class InvalidServerSignatureError extends SaslScramError {}
 
 /** A SASL2 success without the SCRAM server-final message. */
-export class NoAdditionalDataError extends SaslScramError {
-  override get recoverable(): boolean {
-    return false;
-  }
-}
+export class NoAdditionalDataError extends SaslScramError {}
 
 export class SaslScramAuthNonza extends SaslAuthNonza {
   constructor(type: ScramHashType, body: string) {
@@ -136,12 +131,7 @@ export class SaslScramNegotiator extends Sasl2AuthenticationNegotiator {
   }
 
   override matchesFeature(features: readonly XMLNode[]): boolean {
-    if (!super.matchesFeature(features)) return false;
-    if (!this.isSecure()) {
-      this.log.warning(UNSECURED_REFUSAL);
-      return false;
-    }
-    return true;
+    return super.matchesFeature(features) && this.secureOrRefuse(this.log);
   }
 
   async getRawStep(input: string): Promise<Result<string, NegotiatorError>> {

@@ -1,7 +1,6 @@
-import { XmppManagerBase } from '../../managers/base.ts';
 import type { StanzaHandlerData } from '../../managers/data.ts';
-import { StanzaHandler } from '../../managers/handlers.ts';
-import { MESSAGE_MANAGER_ID, MessageManager } from '../../message.ts';
+import { StanzaHandler, type StanzaHandlerCallback } from '../../managers/handlers.ts';
+import { messageExtensionHandler, MessageExtensionManager } from '../../message.ts';
 import type { Stanza } from '../../stanza.ts';
 import { StanzaHandlerExtension, type TypedMap } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
@@ -42,36 +41,19 @@ function requiredId(element: XMLNode | undefined): string {
 }
 
 /** File upload notifications: announcing, replacing and cancelling an upload in progress. */
-export class FileUploadNotificationManager extends XmppManagerBase {
+export class FileUploadNotificationManager extends MessageExtensionManager {
   constructor() {
     super(FILE_UPLOAD_NOTIFICATION_MANAGER_ID);
   }
 
-  override async isSupported(): Promise<boolean> {
-    return true;
-  }
-
   override getIncomingStanzaHandlers(): StanzaHandler[] {
-    const handler = (tagName: string, callback: (stanza: Stanza, data: StanzaHandlerData) => Promise<StanzaHandlerData>): StanzaHandler =>
-      new StanzaHandler({
-        stanzaTag: 'message',
-        tagName,
-        tagXmlns: FILE_UPLOAD_NOTIFICATION_XMLNS,
-        priority: MessageManager.messageHandlerPriority + 1,
-        callback,
-      });
+    const handler = (tagName: string, callback: StanzaHandlerCallback): StanzaHandler =>
+      messageExtensionHandler({ tagName, tagXmlns: FILE_UPLOAD_NOTIFICATION_XMLNS }, callback);
     return [
       handler('file-upload', (stanza, data) => this._onFileUploadNotificationReceived(stanza, data)),
       handler('replaces', (stanza, data) => this._onFileUploadNotificationReplacementReceived(stanza, data)),
       handler('cancelled', (stanza, data) => this._onFileUploadNotificationCancellationReceived(stanza, data)),
     ];
-  }
-
-  override async postRegisterCallback(): Promise<void> {
-    await super.postRegisterCallback();
-    this.getAttributes()
-      .getManagerById<MessageManager>(MESSAGE_MANAGER_ID)
-      ?.registerMessageSendingCallback((extensions) => this._messageSendingCallback(extensions));
   }
 
   /** One kind only: a notification, else a cancellation, else a replacement. */

@@ -1,7 +1,6 @@
-import { XmppManagerBase } from '../../managers/base.ts';
 import type { StanzaHandlerData } from '../../managers/data.ts';
 import { StanzaHandler } from '../../managers/handlers.ts';
-import { BodyCarryingExtension, MESSAGE_MANAGER_ID, MessageManager } from '../../message.ts';
+import { BodyCarryingExtension, messageExtensionHandler, MessageExtensionManager } from '../../message.ts';
 import type { Stanza } from '../../stanza.ts';
 import type { StanzaHandlerExtension, TypedMap } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
@@ -28,13 +27,9 @@ export class OOBData extends BodyCarryingExtension {
 }
 
 /** XEP-0066 out-of-band data in messages. */
-export class OOBManager extends XmppManagerBase {
+export class OOBManager extends MessageExtensionManager {
   constructor() {
     super(OOB_MANAGER_ID);
-  }
-
-  override async isSupported(): Promise<boolean> {
-    return true;
   }
 
   override getDiscoFeatures(): string[] {
@@ -43,21 +38,8 @@ export class OOBManager extends XmppManagerBase {
 
   override getIncomingStanzaHandlers(): StanzaHandler[] {
     return [
-      new StanzaHandler({
-        stanzaTag: 'message',
-        tagName: 'x',
-        tagXmlns: OOB_DATA_XMLNS,
-        priority: MessageManager.messageHandlerPriority + 1,
-        callback: (stanza, data) => this._onMessage(stanza, data),
-      }),
+      messageExtensionHandler({ tagName: 'x', tagXmlns: OOB_DATA_XMLNS }, (stanza, data) => this._onMessage(stanza, data)),
     ];
-  }
-
-  override async postRegisterCallback(): Promise<void> {
-    await super.postRegisterCallback();
-    this.getAttributes()
-      .getManagerById<MessageManager>(MESSAGE_MANAGER_ID)
-      ?.registerMessageSendingCallback((extensions) => this._messageSendingCallback(extensions));
   }
 
   _messageSendingCallback(extensions: TypedMap<StanzaHandlerExtension>): XMLNode[] {

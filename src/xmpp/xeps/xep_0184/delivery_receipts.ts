@@ -1,9 +1,8 @@
 import { XmppEvent } from '../../events.ts';
 import { JID } from '../../jid.ts';
-import { XmppManagerBase } from '../../managers/base.ts';
 import type { StanzaHandlerData } from '../../managers/data.ts';
 import { StanzaHandler } from '../../managers/handlers.ts';
-import { MESSAGE_MANAGER_ID, MessageManager } from '../../message.ts';
+import { messageExtensionHandler, MessageExtensionManager } from '../../message.ts';
 import type { Stanza } from '../../stanza.ts';
 import { StanzaHandlerExtension, type TypedMap } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
@@ -41,13 +40,9 @@ export class DeliveryReceiptReceivedEvent extends XmppEvent {
 }
 
 /** XEP-0184 message delivery receipts. */
-export class MessageDeliveryReceiptManager extends XmppManagerBase {
+export class MessageDeliveryReceiptManager extends MessageExtensionManager {
   constructor() {
     super(MESSAGE_DELIVERY_RECEIPT_MANAGER_ID);
-  }
-
-  override async isSupported(): Promise<boolean> {
-    return true;
   }
 
   override getDiscoFeatures(): string[] {
@@ -56,28 +51,9 @@ export class MessageDeliveryReceiptManager extends XmppManagerBase {
 
   override getIncomingStanzaHandlers(): StanzaHandler[] {
     return [
-      new StanzaHandler({
-        stanzaTag: 'message',
-        tagName: 'received',
-        tagXmlns: DELIVERY_XMLNS,
-        priority: MessageManager.messageHandlerPriority + 1,
-        callback: (stanza, data) => this._onDeliveryReceiptReceived(stanza, data),
-      }),
-      new StanzaHandler({
-        stanzaTag: 'message',
-        tagName: 'request',
-        tagXmlns: DELIVERY_XMLNS,
-        priority: MessageManager.messageHandlerPriority + 1,
-        callback: (stanza, data) => this._onDeliveryRequestReceived(stanza, data),
-      }),
+      messageExtensionHandler({ tagName: 'received', tagXmlns: DELIVERY_XMLNS }, (stanza, data) => this._onDeliveryReceiptReceived(stanza, data)),
+      messageExtensionHandler({ tagName: 'request', tagXmlns: DELIVERY_XMLNS }, (stanza, data) => this._onDeliveryRequestReceived(stanza, data)),
     ];
-  }
-
-  override async postRegisterCallback(): Promise<void> {
-    await super.postRegisterCallback();
-    this.getAttributes()
-      .getManagerById<MessageManager>(MESSAGE_MANAGER_ID)
-      ?.registerMessageSendingCallback((extensions) => this._messageSendingCallback(extensions));
   }
 
   _messageSendingCallback(extensions: TypedMap<StanzaHandlerExtension>): XMLNode[] {

@@ -1,9 +1,8 @@
 import { XmppEvent } from '../../events.ts';
 import { JID } from '../../jid.ts';
-import { XmppManagerBase } from '../../managers/base.ts';
 import type { StanzaHandlerData } from '../../managers/data.ts';
 import { StanzaHandler } from '../../managers/handlers.ts';
-import { MESSAGE_MANAGER_ID, MessageManager } from '../../message.ts';
+import { messageExtensionHandler, MessageExtensionManager } from '../../message.ts';
 import type { Stanza } from '../../stanza.ts';
 import { StanzaHandlerExtension, type TypedMap } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
@@ -77,13 +76,9 @@ export class ChatMarkerEvent extends XmppEvent {
 }
 
 /** XEP-0333 chat markers. */
-export class ChatMarkerManager extends XmppManagerBase {
+export class ChatMarkerManager extends MessageExtensionManager {
   constructor() {
     super(CHAT_MARKER_MANAGER_ID);
-  }
-
-  override async isSupported(): Promise<boolean> {
-    return true;
   }
 
   override getDiscoFeatures(): string[] {
@@ -92,20 +87,8 @@ export class ChatMarkerManager extends XmppManagerBase {
 
   override getIncomingStanzaHandlers(): StanzaHandler[] {
     return [
-      new StanzaHandler({
-        stanzaTag: 'message',
-        tagXmlns: CHAT_MARKERS_XMLNS,
-        priority: MessageManager.messageHandlerPriority + 1,
-        callback: (stanza, data) => this._onMessage(stanza, data),
-      }),
+      messageExtensionHandler({ tagXmlns: CHAT_MARKERS_XMLNS }, (stanza, data) => this._onMessage(stanza, data)),
     ];
-  }
-
-  override async postRegisterCallback(): Promise<void> {
-    await super.postRegisterCallback();
-    this.getAttributes()
-      .getManagerById<MessageManager>(MESSAGE_MANAGER_ID)
-      ?.registerMessageSendingCallback((extensions) => this._messageSendingCallback(extensions));
   }
 
   _messageSendingCallback(extensions: TypedMap<StanzaHandlerExtension>): XMLNode[] {

@@ -1,7 +1,6 @@
-import { XmppManagerBase } from '../../managers/base.ts';
 import type { StanzaHandlerData } from '../../managers/data.ts';
 import { StanzaHandler } from '../../managers/handlers.ts';
-import { MESSAGE_MANAGER_ID, MessageManager } from '../../message.ts';
+import { messageExtensionHandler, MessageExtensionManager } from '../../message.ts';
 import type { Stanza } from '../../stanza.ts';
 import { StanzaHandlerExtension, type TypedMap } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
@@ -56,31 +55,15 @@ export class MessageProcessingHintData extends StanzaHandlerExtension {
 }
 
 /** XEP-0334 message processing hints. */
-export class MessageProcessingHintManager extends XmppManagerBase {
+export class MessageProcessingHintManager extends MessageExtensionManager {
   constructor() {
     super(MESSAGE_PROCESSING_HINT_MANAGER_ID);
   }
 
-  override async isSupported(): Promise<boolean> {
-    return true;
-  }
-
   override getIncomingStanzaHandlers(): StanzaHandler[] {
     return [
-      new StanzaHandler({
-        stanzaTag: 'message',
-        tagXmlns: HINTS_XMLNS,
-        priority: MessageManager.messageHandlerPriority + 1,
-        callback: (stanza, data) => this._onMessage(stanza, data),
-      }),
+      messageExtensionHandler({ tagXmlns: HINTS_XMLNS }, (stanza, data) => this._onMessage(stanza, data)),
     ];
-  }
-
-  override async postRegisterCallback(): Promise<void> {
-    await super.postRegisterCallback();
-    this.getAttributes()
-      .getManagerById<MessageManager>(MESSAGE_MANAGER_ID)
-      ?.registerMessageSendingCallback((extensions) => this._messageSendingCallback(extensions));
   }
 
   _messageSendingCallback(extensions: TypedMap<StanzaHandlerExtension>): XMLNode[] {

@@ -1,8 +1,7 @@
 import { JID } from '../../jid.ts';
-import { XmppManagerBase } from '../../managers/base.ts';
 import type { StanzaHandlerData } from '../../managers/data.ts';
 import { StanzaHandler } from '../../managers/handlers.ts';
-import { MESSAGE_MANAGER_ID, MessageManager } from '../../message.ts';
+import { messageExtensionHandler, MessageExtensionManager } from '../../message.ts';
 import type { Stanza } from '../../stanza.ts';
 import { StanzaHandlerExtension, type TypedMap } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
@@ -46,13 +45,9 @@ function required(node: XMLNode, name: string): string {
 }
 
 /** XEP-0359 unique and stable stanza ids. Only `origin-id` is ever sent. */
-export class StableIdManager extends XmppManagerBase {
+export class StableIdManager extends MessageExtensionManager {
   constructor() {
     super(STABLE_ID_MANAGER_ID);
-  }
-
-  override async isSupported(): Promise<boolean> {
-    return true;
   }
 
   override getDiscoFeatures(): string[] {
@@ -61,19 +56,8 @@ export class StableIdManager extends XmppManagerBase {
 
   override getIncomingStanzaHandlers(): StanzaHandler[] {
     return [
-      new StanzaHandler({
-        stanzaTag: 'message',
-        priority: MessageManager.messageHandlerPriority + 1,
-        callback: (stanza, data) => this._onMessage(stanza, data),
-      }),
+      messageExtensionHandler({}, (stanza, data) => this._onMessage(stanza, data)),
     ];
-  }
-
-  override async postRegisterCallback(): Promise<void> {
-    await super.postRegisterCallback();
-    this.getAttributes()
-      .getManagerById<MessageManager>(MESSAGE_MANAGER_ID)
-      ?.registerMessageSendingCallback((extensions) => this._messageSendingCallback(extensions));
   }
 
   _messageSendingCallback(extensions: TypedMap<StanzaHandlerExtension>): XMLNode[] {

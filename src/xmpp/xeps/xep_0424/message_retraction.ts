@@ -1,7 +1,6 @@
-import { XmppManagerBase } from '../../managers/base.ts';
 import type { StanzaHandlerData } from '../../managers/data.ts';
 import { StanzaHandler } from '../../managers/handlers.ts';
-import { MESSAGE_MANAGER_ID, MessageManager } from '../../message.ts';
+import { messageExtensionHandler, MessageExtensionManager } from '../../message.ts';
 import type { Stanza } from '../../stanza.ts';
 import { StanzaHandlerExtension, type TypedMap } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
@@ -23,13 +22,9 @@ export class MessageRetractionData extends StanzaHandlerExtension {
 }
 
 /** XEP-0424 message retraction, in its fastening form, with a XEP-0428 fallback body. */
-export class MessageRetractionManager extends XmppManagerBase {
+export class MessageRetractionManager extends MessageExtensionManager {
   constructor() {
     super(MESSAGE_RETRACTION_MANAGER_ID);
-  }
-
-  override async isSupported(): Promise<boolean> {
-    return true;
   }
 
   override getDiscoFeatures(): string[] {
@@ -38,19 +33,8 @@ export class MessageRetractionManager extends XmppManagerBase {
 
   override getIncomingStanzaHandlers(): StanzaHandler[] {
     return [
-      new StanzaHandler({
-        stanzaTag: 'message',
-        priority: MessageManager.messageHandlerPriority + 1,
-        callback: (stanza, data) => this._onMessage(stanza, data),
-      }),
+      messageExtensionHandler({}, (stanza, data) => this._onMessage(stanza, data)),
     ];
-  }
-
-  override async postRegisterCallback(): Promise<void> {
-    await super.postRegisterCallback();
-    this.getAttributes()
-      .getManagerById<MessageManager>(MESSAGE_MANAGER_ID)
-      ?.registerMessageSendingCallback((extensions) => this._messageSendingCallback(extensions));
   }
 
   _messageSendingCallback(extensions: TypedMap<StanzaHandlerExtension>): XMLNode[] {

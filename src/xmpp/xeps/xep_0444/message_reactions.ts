@@ -1,7 +1,6 @@
-import { XmppManagerBase } from '../../managers/base.ts';
 import type { StanzaHandlerData } from '../../managers/data.ts';
 import { StanzaHandler } from '../../managers/handlers.ts';
-import { MESSAGE_MANAGER_ID, MessageManager } from '../../message.ts';
+import { messageExtensionHandler, MessageExtensionManager } from '../../message.ts';
 import type { Stanza } from '../../stanza.ts';
 import { StanzaHandlerExtension, type TypedMap } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
@@ -24,13 +23,9 @@ export class MessageReactionsData extends StanzaHandlerExtension {
 }
 
 /** XEP-0444 message reactions. */
-export class MessageReactionsManager extends XmppManagerBase {
+export class MessageReactionsManager extends MessageExtensionManager {
   constructor() {
     super(MESSAGE_REACTIONS_MANAGER_ID);
-  }
-
-  override async isSupported(): Promise<boolean> {
-    return true;
   }
 
   override getDiscoFeatures(): string[] {
@@ -39,21 +34,8 @@ export class MessageReactionsManager extends XmppManagerBase {
 
   override getIncomingStanzaHandlers(): StanzaHandler[] {
     return [
-      new StanzaHandler({
-        stanzaTag: 'message',
-        tagName: 'reactions',
-        tagXmlns: MESSAGE_REACTIONS_XMLNS,
-        priority: MessageManager.messageHandlerPriority + 1,
-        callback: (stanza, data) => this._onReactionsReceived(stanza, data),
-      }),
+      messageExtensionHandler({ tagName: 'reactions', tagXmlns: MESSAGE_REACTIONS_XMLNS }, (stanza, data) => this._onReactionsReceived(stanza, data)),
     ];
-  }
-
-  override async postRegisterCallback(): Promise<void> {
-    await super.postRegisterCallback();
-    this.getAttributes()
-      .getManagerById<MessageManager>(MESSAGE_MANAGER_ID)
-      ?.registerMessageSendingCallback((extensions) => this._messageSendingCallback(extensions));
   }
 
   _messageSendingCallback(extensions: TypedMap<StanzaHandlerExtension>): XMLNode[] {

@@ -2,7 +2,7 @@ import { JID } from '../../jid.ts';
 import { XmppManagerBase } from '../../managers/base.ts';
 import type { StanzaHandlerData } from '../../managers/data.ts';
 import { StanzaHandler } from '../../managers/handlers.ts';
-import { BodyCarryingExtension, MESSAGE_MANAGER_ID, MessageManager } from '../../message.ts';
+import { BodyCarryingExtension, MESSAGE_MANAGER_ID, messageExtensionHandler, MessageManager } from '../../message.ts';
 import type { Stanza } from '../../stanza.ts';
 import type { StanzaHandlerExtension, TypedMap } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
@@ -94,13 +94,7 @@ export class MessageRepliesManager extends XmppManagerBase {
 
   override getIncomingStanzaHandlers(): StanzaHandler[] {
     return [
-      new StanzaHandler({
-        stanzaTag: 'message',
-        tagName: 'reply',
-        tagXmlns: REPLY_XMLNS,
-        priority: MessageManager.messageHandlerPriority + 1,
-        callback: (stanza, data) => this._onMessage(stanza, data),
-      }),
+      messageExtensionHandler({ tagName: 'reply', tagXmlns: REPLY_XMLNS }, (stanza, data) => this._onMessage(stanza, data)),
     ];
   }
 
