@@ -668,11 +668,11 @@ export class OmemoManager<T extends TrustManager = TrustManager> {
     if (ratchet.acked) {
       const due = ratchet.nr >= HEARTBEAT_THRESHOLD;
       this.log.finest(
-        `Checking whether to heartbeat to ${jid}, ratchet.nr (${ratchet.nr}) >= ${HEARTBEAT_THRESHOLD}: ${due}, created: ${created}, replaced: ${replaced}`,
+        `Checking whether to heartbeat to ${redactJid(jid)}, ratchet.nr (${ratchet.nr}) >= ${HEARTBEAT_THRESHOLD}: ${due}, created: ${created}, replaced: ${replaced}`,
       );
       if (!due && !created && !replaced) return;
     } else {
-      this.log.finest(`Sending acknowledgement heartbeat to ${jid}`);
+      this.log.finest(`Sending acknowledgement heartbeat to ${redactJid(jid)}`);
       await this._ratchetAcknowledged(key.jid, key.deviceId);
     }
     await this._sendOmemoHeartbeat(key.jid);

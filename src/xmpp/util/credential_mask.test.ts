@@ -40,6 +40,16 @@ describe('maskCredentials', () => {
       `<x xmlns='jabber:x:data' type='submit'><field var='username'><value>u</value></field><field var='password'><value>*******</value></field></x>`,
     ],
     [
+      'a private text field of a data form',
+      `<x xmlns='jabber:x:data' type='submit'><field var='pin' type='text-private'><value>4711</value></field><field var='username' type='text-single'><value>u</value></field></x>`,
+      `<x xmlns='jabber:x:data' type='submit'><field var='pin' type='text-private'><value>*******</value></field><field var='username' type='text-single'><value>u</value></field></x>`,
+    ],
+    [
+      'the room password of a room configuration form',
+      `<x xmlns='jabber:x:data' type='submit'><field var='muc#roomconfig_roomname'><value>Room</value></field><field var='muc#roomconfig_roomsecret'><value>hunter2</value></field></x>`,
+      `<x xmlns='jabber:x:data' type='submit'><field var='muc#roomconfig_roomname'><value>Room</value></field><field var='muc#roomconfig_roomsecret'><value>*******</value></field></x>`,
+    ],
+    [
       'the salted password of a SCRAM upgrade',
       `<task-data xmlns='urn:xmpp:sasl:2'><hash xmlns='urn:xmpp:scram-upgrade:0'>BzOnw3Pc5H4b</hash></task-data>`,
       `<task-data xmlns='urn:xmpp:sasl:2'><hash xmlns='urn:xmpp:scram-upgrade:0'>*******</hash></task-data>`,
@@ -82,6 +92,11 @@ describe('maskCredentials', () => {
       `<task-data xmlns='urn:xmpp:sasl:2'><salt xmlns='urn:xmpp:scram-upgrade:0' iterations='4096'>QV9TWENSWFE2c2VrOGJmX1o=</salt></task-data>`,
       `<task-data xmlns='urn:xmpp:sasl:2'><salt xmlns='urn:xmpp:scram-upgrade:0' iterations='4096'>*******</salt></task-data>`,
     ],
+    [
+      'the authorising headers of an upload slot',
+      `<iq type='result' id='s'><slot xmlns='urn:xmpp:http:upload:0'><put url='https://up.example.org/f/a.jpg'><header name='Authorization'>Bearer eyJhbGciOi</header><header name='Cookie'>session=abc</header><header name='Expires'>Tue, 01 Jan 2030 00:00:00 GMT</header></put><get url='https://up.example.org/f/a.jpg'/></slot></iq>`,
+      `<iq type='result' id='s'><slot xmlns='urn:xmpp:http:upload:0'><put url='https://up.example.org/f/a.jpg'><header name='Authorization'>*******</header><header name='Cookie'>*******</header><header name='Expires'>Tue, 01 Jan 2030 00:00:00 GMT</header></put><get url='https://up.example.org/f/a.jpg' /></slot></iq>`,
+    ],
   ])('masks received %s', (_title, input, expected) => {
     const node = XMLNode.fromString(input);
     const before = node.toXml();
@@ -96,6 +111,8 @@ describe('maskCredentials', () => {
     ['a challenge of another namespace', `<challenge xmlns='urn:example:captcha'>abc</challenge>`],
     ['a file hash', `<hash xmlns='urn:xmpp:hashes:2' algo='sha-256'>2XarmwTlNxDAMkvymloX3S5+VbylNrJt/l5QyPa+YoU=</hash>`],
     ['a message body', `<message type='chat' to='a@b'><body>password is hunter2</body></message>`],
+    ['a header outside an upload slot', `<headers xmlns='http://jabber.org/protocol/shim'><header name='Authorization'>none</header></headers>`],
+    ['a public text field', `<x xmlns='jabber:x:data' type='submit'><field var='muc#roomconfig_roomname' type='text-single'><value>Room</value></field></x>`],
   ])('leaves %s alone', (_title, input) => {
     const node = XMLNode.fromString(input);
     expect(maskCredentials(node)).toBe(node);

@@ -10,6 +10,12 @@ const SCRAM_UPGRADE_XMLNS = 'urn:xmpp:scram-upgrade:0';
 /** The SASL2 elements whose "initial-response" and "response" children carry credentials. */
 const SASL2_CARRIERS = new Set(['authenticate', 'response']);
 
+/** Headers of an HTTP upload slot that authorise the PUT. */
+const UPLOAD_CREDENTIAL_HEADERS = new Set(['authorization', 'cookie']);
+
+/** Data form fields that hold a password besides those of type "text-private". */
+const PASSWORD_FIELD_VARS = new Set(['password', 'muc#roomconfig_roomsecret']);
+
 function copyNode(node: XMLNode, overrides: { text?: string; children?: XMLNode[]; attributes?: Map<string, string | number> }): XMLNode {
   const copy = new XMLNode({
     tag: node.tag,
@@ -66,6 +72,11 @@ function ownMask(node: XMLNode, parent: XMLNode | undefined, inPasswordField: bo
     case 'value':
       if (inPasswordField) return maskText(node);
       break;
+    case 'header':
+      if (parent?.tag === 'put' && UPLOAD_CREDENTIAL_HEADERS.has(String(node.attributes.get('name') ?? '').toLowerCase())) {
+        return maskText(node);
+      }
+      break;
   }
   if (node.tag === 'response' && parent !== undefined && SASL2_CARRIERS.has(parent.tag) && parent.attributes.get('xmlns') === SASL2_XMLNS) {
     return maskText(node);
@@ -74,7 +85,8 @@ function ownMask(node: XMLNode, parent: XMLNode | undefined, inPasswordField: bo
 }
 
 function isPasswordField(node: XMLNode): boolean {
-  return node.tag === 'field' && node.attributes.get('var') === 'password';
+  if (node.tag !== 'field') return false;
+  return node.attributes.get('type') === 'text-private' || PASSWORD_FIELD_VARS.has(String(node.attributes.get('var') ?? ''));
 }
 
 function mask(node: XMLNode, parent: XMLNode | undefined, inPasswordField: boolean): XMLNode {
@@ -98,9 +110,10 @@ function mask(node: XMLNode, parent: XMLNode | undefined, inPasswordField: boole
  * A copy of `node` for log lines, with credentials replaced by "*******":
  * SASL and SASL2 authentication data both ways (the client's auth and
  * responses, the server's challenges, success data and additional data),
- * FAST tokens, passwords, password fields of data forms, and the salt and
- * salted password of SCRAM upgrade tasks. Subtrees without credentials are
- * shared with the original, which is never changed.
+ * FAST tokens, passwords, password fields of data forms, the authorising
+ * headers of HTTP upload slots, and the salt and salted password of SCRAM
+ * upgrade tasks. Subtrees without credentials are shared with the original,
+ * which is never changed.
  */
 export function maskCredentials(node: XMLNode): XMLNode {
   return mask(node, undefined, false);
