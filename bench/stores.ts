@@ -1,0 +1,313 @@
+/**
+ * The stores on the encrypted database with 1,000,000 messages in 1,000
+ * conversations: the median time of a store operation beside the median time
+ * of the very statements it ran, replayed directly on the same handle, and
+ * the query plan of each statement.
+ * Run: node --import tsx bench/stores.ts  (ORVO_BENCH_STORE_ROWS overrides the message count)
+ */
+import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { generateAlphanumericKey } from '../src/service/database/database_key.ts';
+import { createDatabase } from '../src/service/database/schema.ts';
+import { applyConnectionSettings, openEncrypted, type SqliteDatabase, useWriteAheadLog } from '../src/service/database/sqlite.ts';
+import { storeFixture, type StoreFixture } from '../src/service/store_fixtures.ts';
+
+const DEFAULT_ROWS = 1_000_000;
+const CONVERSATIONS = 1_000;
+const ROWS_PER_TRANSACTION = 100_000;
+const ACCOUNT = 'user@example.org';
+const START = 1_700_000_000_000;
+const RUNS = { page: 11, list: 5, search: 7, add: 7 } as const;
+
+type Mode = 'get' | 'all' | 'run' | 'iterate';
+type Recorded =
+  | { readonly kind: 'statement'; readonly sql: string; readonly mode: Mode; readonly pluck: boolean; readonly raw: boolean; readonly args: unknown[] }
+  | { readonly kind: 'begin' }
+  | { readonly kind: 'commit' };
+
+function conversationJid(index: number): string {
+  return `contact${index}@example.org`;
+}
+
+/** A handle that runs everything on `db` and writes down each statement with its arguments. */
+function recording(db: SqliteDatabase, log: Recorded[]): SqliteDatabase {
+  const wrap = (statement: object, sql: string): object => {
+    let pluck = false;
+    let raw = false;
+    const proxy: object = new Proxy(statement, {
+      get(target, property) {
+        const value = Reflect.get(target, property, target) as unknown;
+        if (property === 'pluck' || property === 'raw') {
+          return (on = true) => {
+            (value as (on: boolean) => unknown).call(target, on);
+            if (property === 'pluck') pluck = on;
+            else raw = on;
+            return proxy;
+          };
+        }
+        if (property === 'get' || property === 'all' || property === 'run' || property === 'iterate') {
+          return (...args: unknown[]) => {
+            log.push({ kind: 'statement', sql, mode: property, pluck, raw, args });
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        }
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    return proxy;
+  };
+  return new Proxy(db, {
+    get(target, property) {
+      if (property === 'prepare') return (sql: string) => wrap(target.prepare(sql), sql);
+      if (property === 'transaction') {
+        return (fn: (...args: unknown[]) => unknown) => {
+          const transaction = target.transaction(fn);
+          return (...args: unknown[]) => {
+            log.push({ kind: 'begin' });
+            const result = transaction(...args);
+            log.push({ kind: 'commit' });
+            return result;
+          };
+        };
+      }
+      const value = Reflect.get(target, property, target) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/** Runs the recorded statements again on `db`, prepared beforehand, transactions kept. */
+function replayer(db: SqliteDatabase, log: readonly Recorded[]): (substitute?: (value: unknown) => unknown) => void {
+  const prepared = new Map<string, BetterSqlite3.Statement<unknown[], unknown>>();
+  for (const entry of log) {
+    if (entry.kind !== 'statement') continue;
+    const key = `${entry.pluck ? 'p' : ''}${entry.raw ? 'r' : ''}:${entry.sql}`;
+    if (prepared.has(key)) continue;
+    const statement = db.prepare<unknown[], unknown>(entry.sql);
+    if (entry.pluck) statement.pluck();
+    if (entry.raw) statement.raw();
+    prepared.set(key, statement);
+  }
+  const run = (entries: readonly Recorded[], substitute: (value: unknown) => unknown): void => {
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      if (entry.kind === 'begin') {
+        let depth = 1;
+        let end = i + 1;
+        for (; end < entries.length && depth > 0; end++) {
+          const kind = entries[end]!.kind;
+          if (kind === 'begin') depth++;
+          if (kind === 'commit') depth--;
+        }
+        const inner = entries.slice(i + 1, end - 1);
+        db.transaction(() => run(inner, substitute))();
+        i = end - 1;
+        continue;
+      }
+      if (entry.kind !== 'statement') continue;
+      const statement = prepared.get(`${entry.pluck ? 'p' : ''}${entry.raw ? 'r' : ''}:${entry.sql}`)!;
+      const args = entry.args.map(substitute) as unknown[];
+      if (entry.mode === 'iterate') for (const row of statement.iterate(...args)) void row;
+      else (statement[entry.mode] as (...a: unknown[]) => unknown)(...args);
+    }
+  };
+  return (substitute = (value) => value) => run(log, substitute);
+}
+
+function seed(db: SqliteDatabase, rows: number): void {
+  const insert = db.prepare(
+    'INSERT INTO Messages (id, accountJid, sender, body, timestamp, sid, conversationJid, isFileUploadNotification, encrypted, ' +
+      'errorType, warningType, received, displayed, acked, originId, stanzaId, quote_id, file_metadata_id, isDownloading, isUploading, ' +
+      'isRetracted, isEdited, containsNoStore, stickerPackId, occupantId, pseudoMessageType, pseudoMessageData, extensions) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0, NULL, NULL, 1, 1, 1, ?, NULL, ?, ?, 0, 0, 0, 0, 0, NULL, NULL, NULL, NULL, NULL)',
+  );
+  const file = db.prepare("INSERT INTO FileMetadata (id, path, filename, mimeType, size) VALUES (?, ?, ?, 'image/jpeg', 1000)");
+  const reaction = db.prepare("INSERT INTO Reactions (accountJid, message_id, senderJid, emoji) VALUES (?, ?, ?, '👍')");
+  const conversation = db.prepare(
+    'INSERT INTO Conversations (jid, accountJid, title, type, lastChangeTimestamp, unreadCounter, open, muted, encrypted, ' +
+      "lastMessageId, favourite) VALUES (?, ?, ?, 'chat', ?, 0, 1, 0, 0, ?, 0)",
+  );
+  const last = new Map<number, string>();
+  const previous = new Map<number, string>();
+  const batch = db.transaction((start: number, end: number) => {
+    for (let i = start; i < end; i++) {
+      const c = i % CONVERSATIONS;
+      const jid = conversationJid(c);
+      const id = randomUUID();
+      let fileId: string | null = null;
+      if (i % 20 === 0) {
+        fileId = `file-${i}`;
+        file.run(fileId, `/media/${fileId}.jpg`, `${fileId}.jpg`);
+      }
+      const quote = i % 25 === 0 ? (previous.get(c) ?? null) : null;
+      const body = i % 1000 === 7 ? `the needle number ${i}` : `Message number ${i}: a line of ordinary chat text of some length.`;
+      insert.run(id, ACCOUNT, i % 2 === 0 ? ACCOUNT : jid, body, START + i * 1000, `sid-${i}`, jid, id, quote, fileId);
+      if (i % 100 === 0) reaction.run(ACCOUNT, id, jid);
+      previous.set(c, id);
+      last.set(c, id);
+    }
+  });
+  for (let start = 0; start < rows; start += ROWS_PER_TRANSACTION) batch(start, Math.min(rows, start + ROWS_PER_TRANSACTION));
+  db.transaction(() => {
+    for (let c = 0; c < CONVERSATIONS; c++) conversation.run(conversationJid(c), ACCOUNT, `Contact ${c}`, START + c, last.get(c) ?? null);
+  })();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timed(action: () => unknown): Promise<number> {
+  const started = process.hrtime.bigint();
+  await action();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+interface Operation {
+  readonly name: string;
+  readonly runs: number;
+  /** The store call of run `k`. */
+  readonly call: (k: number) => Promise<unknown>;
+  /** Replaces values of the recorded arguments that must be fresh in each run (ids of inserted rows). */
+  readonly fresh?: (k: number) => (value: unknown) => unknown;
+}
+
+interface Figure {
+  readonly name: string;
+  readonly storeMs: number;
+  readonly bareMs: number;
+  readonly statements: number;
+  readonly plans: Map<string, string[]>;
+}
+
+async function measure(f: StoreFixture, access: { database: SqliteDatabase }, db: SqliteDatabase, operation: Operation): Promise<Figure> {
+  const storeTimes: number[] = [];
+  const bareTimes: number[] = [];
+  const plans = new Map<string, string[]>();
+  let statements = 0;
+  // A warm-up of both, untimed.
+  await operation.call(-1);
+  for (let k = 0; k < operation.runs; k++) {
+    const log: Recorded[] = [];
+    access.database = recording(db, log);
+    await operation.call(k + operation.runs);
+    access.database = db;
+    const replay = replayer(db, log);
+    const substitute = operation.fresh?.(k);
+    statements = log.filter((entry) => entry.kind === 'statement').length;
+    for (const entry of log) {
+      if (entry.kind !== 'statement' || plans.has(entry.sql)) continue;
+      const steps = db.prepare(`EXPLAIN QUERY PLAN ${entry.sql}`).all(...(entry.args as never[])) as { detail: string }[];
+      plans.set(entry.sql, steps.map((step) => step.detail));
+    }
+    storeTimes.push(await timed(() => operation.call(k)));
+    bareTimes.push(await timed(() => replay(substitute)));
+  }
+  return { name: operation.name, storeMs: median(storeTimes), bareMs: median(bareTimes), statements, plans };
+}
+
+export async function main(rows = Number(process.env.ORVO_BENCH_STORE_ROWS ?? DEFAULT_ROWS)): Promise<void> {
+  const directory = mkdtempSync(join(tmpdir(), 'orvo-bench-stores-'));
+  let f: StoreFixture | null = null;
+  let db: SqliteDatabase | null = null;
+  try {
+    db = openEncrypted(join(directory, 'pirra.db'), generateAlphanumericKey());
+    applyConnectionSettings(db);
+    db.pragma('foreign_keys = OFF');
+    db.transaction(() => createDatabase(db!, 63))();
+    db.pragma('foreign_keys = ON');
+    useWriteAheadLog(db);
+    const seedMs = await timed(() => seed(db!, rows));
+    console.log(
+      `stores: ${rows.toLocaleString('en-US')} messages in ${CONVERSATIONS.toLocaleString('en-US')} conversations, ` +
+        `encrypted, write-ahead log; seeded in ${(seedMs / 1000).toFixed(1)} s`,
+    );
+
+    f = storeFixture(db);
+    f.accountState.accountJid = ACCOUNT;
+    // The stores take the handle at the moment of use: a recording handle put in writes down their statements.
+    const access = f.databaseAccess;
+    const conversationOf = (k: number) => conversationJid((k * 37 + 11) % CONVERSATIONS);
+    let added = 0;
+    const operations: Operation[] = [
+      {
+        name: 'page of 30 (newest)',
+        runs: RUNS.page,
+        call: (k) => f!.messages.getPaginatedMessagesForJid(conversationOf(k), ACCOUNT, true, null),
+      },
+      {
+        name: 'page of 30 (older than)',
+        runs: RUNS.page,
+        call: (k) => f!.messages.getPaginatedMessagesForJid(conversationOf(k), ACCOUNT, true, START + (rows / 2) * 1000),
+      },
+      {
+        name: 'conversation list load',
+        runs: RUNS.list,
+        call: () => f!.conversations.loadConversations(ACCOUNT),
+      },
+      {
+        name: 'search in a conversation',
+        runs: RUNS.search,
+        call: (k) => f!.messages.searchMessagesInConversation(conversationOf(k), ACCOUNT, 'needle', 50),
+      },
+      {
+        name: 'search in the account',
+        runs: RUNS.search,
+        call: () => f!.messages.searchMessages(ACCOUNT, 'needle number 4'),
+      },
+      {
+        name: 'addMessage + duplicate check',
+        runs: RUNS.add,
+        call: async (k) => {
+          const jid = conversationOf(k);
+          const originId = `bench-origin-${k}-${added++}`;
+          const sid = `bench-sid-${added}`;
+          const stamp = START + rows * 1000 + added;
+          const duplicate = await f!.messages.getDuplicateMessageForIncoming(ACCOUNT, 'hello', jid, false, originId, jid, sid, null, stamp);
+          if (duplicate !== null) throw new Error('unexpected duplicate');
+          return f!.messages.addMessageFromData(ACCOUNT, 'hello', stamp, jid, jid, sid, false, false, false, { originId });
+        },
+        // The replayed insert needs ids of its own.
+        fresh: (k) => (value) => (typeof value === 'string' && /^(bench-|[0-9a-f]{8}-)/.test(value) ? `${value}-bare-${k}` : value),
+      },
+    ];
+
+    const figures: Figure[] = [];
+    for (const operation of operations) figures.push(await measure(f, access, db, operation));
+
+    console.log(`  ${'operation'.padEnd(30)} ${'store ms'.padStart(9)} ${'bare ms'.padStart(9)} ${'ratio'.padStart(6)}  statements`);
+    for (const figure of figures) {
+      console.log(
+        `  ${figure.name.padEnd(30)} ${figure.storeMs.toFixed(2).padStart(9)} ${figure.bareMs.toFixed(2).padStart(9)} ` +
+          `${(figure.storeMs / figure.bareMs).toFixed(2).padStart(6)}  ${figure.statements}`,
+      );
+    }
+    console.log('  (ratio = store / bare statements on the same handle; target: within 1.5)');
+    console.log('  EXPLAIN QUERY PLAN of each distinct statement:');
+    for (const figure of figures) {
+      console.log(`    ${figure.name}:`);
+      for (const [sql, steps] of figure.plans) {
+        const scansTable = steps.some((step) => /^SCAN (Messages|m|q)$/.test(step));
+        const scansIndex = steps.some((step) => /^SCAN (Messages|m|q) USING (COVERING )?INDEX/.test(step));
+        const note = scansTable ? '   <- scans the whole Messages table' : scansIndex ? '   <- scans a whole index of Messages' : '';
+        console.log(`      ${sql.length > 110 ? `${sql.slice(0, 107)}...` : sql}`);
+        console.log(`        ${steps.join(' | ')}${note}`);
+      }
+    }
+  } catch (error) {
+    console.log(`stores benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  } finally {
+    if (f !== null) f.cleanup();
+    db?.close();
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => console.log(`stores benchmark failed: ${String(error)}`));
+}

@@ -1,0 +1,36 @@
+/** A typed name under which one process-wide service is registered. */
+export class ServiceKey<T> {
+  declare private readonly type: T;
+
+  constructor(readonly name: string) {}
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+export class ServiceNotRegisteredError extends Error {
+  constructor(key: ServiceKey<unknown>) {
+    super(`No service registered as ${key.name}`);
+    this.name = 'ServiceNotRegisteredError';
+  }
+}
+
+/** The services of the background context, found by key when they are called. */
+export class ServiceRegistry {
+  private readonly services = new Map<ServiceKey<unknown>, unknown>();
+
+  register<T>(key: ServiceKey<T>, service: T): void {
+    if (this.services.has(key)) throw new Error(`A service is already registered as ${key.name}`);
+    this.services.set(key, service);
+  }
+
+  get<T>(key: ServiceKey<T>): T {
+    if (!this.services.has(key)) throw new ServiceNotRegisteredError(key);
+    return this.services.get(key) as T;
+  }
+
+  has(key: ServiceKey<unknown>): boolean {
+    return this.services.has(key);
+  }
+}
