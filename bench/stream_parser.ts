@@ -94,6 +94,27 @@ function saxesPass(chunks: string[]): number {
   return stanzas;
 }
 
+/** Bare saxes plus a Map of every element's attributes: the floor for a parser that builds XMLNode. */
+function saxesMapsPass(chunks: string[]): number {
+  const parser = new SaxesParser({ xmlns: false });
+  let stanzas = 0;
+  let attributes = new Map<string, string>();
+  parser.on('error', (error) => {
+    throw error;
+  });
+  parser.on('opentag', (tag) => {
+    attributes = new Map();
+    const names = Object.keys(tag.attributes);
+    for (let i = 0; i < names.length; i++) attributes.set(names[i]!, tag.attributes[names[i]!]!);
+  });
+  parser.on('text', () => {});
+  parser.on('closetag', (tag) => {
+    if (tag.name === 'message' && attributes.size >= 0) stanzas++;
+  });
+  for (const chunk of chunks) parser.write(chunk);
+  return stanzas;
+}
+
 function ltxPass(Tokenizer: LtxTokenizerClass, chunks: string[]): number {
   const parser = new Tokenizer();
   let stanzas = 0;
@@ -198,6 +219,7 @@ function workload(): Workload {
 const CANDIDATES = {
   ltx: 'ltx tokenizer (bare)',
   saxes: 'saxes strict, xmlns off (bare)',
+  saxesMaps: 'saxes + attribute Maps',
   feed: 'XMPPStreamParser.feed (text)',
   feedBytes: 'XMPPStreamParser.feedBytes',
 } as const;
@@ -214,6 +236,8 @@ async function measureCandidate(candidate: Candidate): Promise<Figure> {
     }
     case 'saxes':
       return measure(name, bytes.length, () => saxesPass(textChunks));
+    case 'saxesMaps':
+      return measure(name, bytes.length, () => saxesMapsPass(textChunks));
     case 'feed':
       return measure(name, bytes.length, () => streamParserPass(textChunks));
     case 'feedBytes':
@@ -259,6 +283,7 @@ export async function main(): Promise<void> {
   };
   console.log(`  ratio XMPPStreamParser / ltx:    ${ratio('feed', 'ltx')} (feedBytes: ${ratio('feedBytes', 'ltx')})`);
   console.log(`  ratio XMPPStreamParser / saxes:  ${ratio('feed', 'saxes')}`);
+  console.log(`  ratio XMPPStreamParser / saxes + attribute Maps: ${ratio('feed', 'saxesMaps')}`);
   console.log(`  ratio saxes / ltx:               ${ratio('saxes', 'ltx')}`);
   console.log('malformed input (after a stream header):');
   for (const line of malformedTable(await loadLtx())) console.log(`  ${line}`);

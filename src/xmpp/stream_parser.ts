@@ -2,9 +2,7 @@ import type { SaxesTagPlain } from 'saxes';
 import { EventStream, type Subscription } from './util/event_stream.ts';
 import {
   createSaxesParser,
-  newParsedElement,
   XMLParseError,
-  type ParsedXmlElement,
   type PlainSaxesParser,
   type XmlEventHandlers,
 } from './util/xml_reader.ts';
@@ -58,7 +56,7 @@ class StreamReader {
   /** Whether the current saxes parser has seen an element or text other than blanks. */
   private sawContent = false;
   /** Open elements of the top-level element being built; empty between elements. */
-  private readonly open: ParsedXmlElement[] = [];
+  private readonly open: XMLNode[] = [];
   private headers: XMPPStreamObject[] = [];
   private elements: XMPPStreamObject[] = [];
 
@@ -130,9 +128,9 @@ class StreamReader {
       this.headers.push(new XMPPStreamHeader());
       return;
     }
-    const element = newParsedElement(tag.name, tag.attributes);
-    parent?.children.push(element);
-    open.push(element);
+    const node = new XMLNode({ tag: tag.name, attributes: tag.attributes });
+    parent?.children.push(node);
+    open.push(node);
   }
 
   private onCloseTag(): void {
@@ -141,15 +139,18 @@ class StreamReader {
     // Nothing open: "</stream:stream>", or the end saxes reports for a
     // self-closed header.
     if (open.length === 0) return;
-    const element = open.pop()!;
-    if (open.length === 0) this.elements.push(new XMPPStreamElement(XMLNode.fromXmlElement(element)));
+    const node = open.pop()!;
+    // Text is kept only in elements without children; a leaf always has it.
+    if (node.children.length !== 0) node.text = undefined;
+    else node.text ??= '';
+    if (open.length === 0) this.elements.push(new XMPPStreamElement(node));
   }
 
   private onText(text: string): void {
     const open = this.open;
     const current = open[open.length - 1];
     if (current !== undefined) {
-      if (current.children.length === 0) current.text += text;
+      if (current.children.length === 0) current.text = current.text === undefined ? text : current.text + text;
     } else if (!this.sawContent && text.trim() !== '') {
       this.sawContent = true;
     }

@@ -24,12 +24,12 @@ export class XMLParseError extends Error {
 
 export type PlainSaxesParser = SaxesParser<SaxesOptions & { xmlns: false }>;
 
-/** What a reader does with saxes events; CDATA arrives as text. */
+/** What a reader does with saxes events; CDATA arrives as text. saxes calls them unbound. */
 export interface XmlEventHandlers {
-  error(error: Error): void;
-  opentag(tag: SaxesTagPlain): void;
-  closetag(): void;
-  text(text: string): void;
+  readonly error: (error: Error) => void;
+  readonly opentag: (tag: SaxesTagPlain) => void;
+  readonly closetag: () => void;
+  readonly text: (text: string) => void;
 }
 
 /**
@@ -48,7 +48,7 @@ export function createSaxesParser(
     fragment: options.fragment,
     position: options.position,
   });
-  parser.on('error', (error) => handlers.error(error));
+  parser.on('error', handlers.error);
   // Only the five predefined entities and character references are known to
   // saxes; a DOCTYPE is never processed, but it is refused outright.
   parser.on('doctype', () => {
@@ -57,10 +57,10 @@ export function createSaxesParser(
   parser.on('processinginstruction', (pi) => {
     throw new XMLParseError(`processing instruction "${pi.target}" is not allowed`);
   });
-  parser.on('opentag', (tag) => handlers.opentag(tag));
-  parser.on('closetag', () => handlers.closetag());
-  parser.on('text', (text) => handlers.text(text));
-  parser.on('cdata', (text) => handlers.text(text));
+  parser.on('opentag', handlers.opentag);
+  parser.on('closetag', handlers.closetag);
+  parser.on('text', handlers.text);
+  parser.on('cdata', handlers.text);
   return parser;
 }
 
