@@ -425,7 +425,9 @@ describe('StreamManagementManager', () => {
       await vi.advanceTimersByTimeAsync(1);
       await flush();
       await vi.advanceTimersByTimeAsync(3 * STREAM_MANAGEMENT_ACK_TIMEOUT_MS);
-      expect(errors).toEqual([new StreamManagementAckTimeoutError()]);
+      // The reconnection that follows may time out on the scripted server; the ack time-out fires once.
+      expect(errors[0]).toEqual(new StreamManagementAckTimeoutError());
+      expect(errors.filter((e) => e instanceof StreamManagementAckTimeoutError)).toHaveLength(1);
     });
 
     it('waits while data keeps arriving, and not at all once everything is acknowledged', async () => {
