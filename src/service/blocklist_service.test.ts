@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BlocklistPushEvent, BlocklistUnblockAllEvent } from '../shared/events/index.ts';
 import { addRecordListener, getRootLevel, Level, type LogRecord, setRootLevel } from '../shared/logging.ts';
 import { BLOCKING_MANAGER_ID } from '../xmpp/xeps/xep_0191/blocking_manager.ts';
 import { BlockPushType } from './blocklist_service.ts';
-import { BlocklistPushEvent, BlocklistUnblockAllEvent } from './store_events.ts';
-import { ACCOUNT, storeFixture, type StoreFixture } from './store_fixtures.ts';
+import { ACCOUNT, storeFixture, type StoreFixture, wireEntries } from './store_fixtures.ts';
 
 let f: StoreFixture;
 let logs: LogRecord[];
@@ -87,6 +87,9 @@ describe('reconciliation', () => {
     server.server = ['a@x', 'b@x', 'c@x'];
     expect(await reconcile()).toEqual(['a@x', 'gone@x']);
     expect(pushes()).toEqual([[['b@x', 'c@x'], ['gone@x']]]);
+    expect(wireEntries(f.eventsOf(BlocklistPushEvent)[0]!.toJson())).toEqual(
+      wireEntries({ added: ['b@x', 'c@x'], removed: ['gone@x'], type: 'BlocklistPushEvent' }),
+    );
     expect(rows()).toEqual(['a@x', 'b@x', 'c@x']);
     expect(await f.blocklist.getBlocklist(ACCOUNT)).toEqual(['a@x', 'b@x', 'c@x']);
   });
@@ -158,6 +161,10 @@ describe('pushes', () => {
       [[], []],
       [['b@x'], []],
     ]);
+    expect(f.eventsOf(BlocklistPushEvent).slice(-2).map((e) => wireEntries(e.toJson()))).toEqual([
+      wireEntries({ added: [], removed: [], type: 'BlocklistPushEvent' }),
+      wireEntries({ added: ['b@x'], removed: [], type: 'BlocklistPushEvent' }),
+    ]);
     expect(rows()).toEqual(['a@x', 'b@x']);
   });
 
@@ -166,6 +173,7 @@ describe('pushes', () => {
     await reconcile();
     f.blocklist.onUnblockAllPush();
     expect(f.eventsOf(BlocklistUnblockAllEvent)).toHaveLength(1);
+    expect(wireEntries(f.eventsOf(BlocklistUnblockAllEvent)[0]!.toJson())).toEqual([['type', 'BlocklistUnblockAllEvent']]);
     expect(await f.blocklist.getBlocklist(ACCOUNT)).toEqual([]);
     expect(rows()).toEqual(['a@x']);
     expect(BlockPushType.unblock.toString()).toBe('BlockPushType.unblock');

@@ -1,8 +1,8 @@
+import { BlocklistPushEvent, BlocklistUnblockAllEvent } from '../shared/events/index.ts';
 import { Logger } from '../shared/logging.ts';
 import { BLOCKING_MANAGER_ID, type BlockingManager } from '../xmpp/xeps/xep_0191/blocking_manager.ts';
 import type { SqliteDatabase } from './database/sqlite.ts';
 import type { ServiceRegistry } from './service_registry.ts';
-import { BlocklistPushEvent, BlocklistUnblockAllEvent } from './store_events.ts';
 import { DatabaseServiceKey, EventSenderKey, XmppConnectionKey, XmppStateServiceKey } from './store_services.ts';
 import { redactJid, prepared } from './store_support.ts';
 
@@ -142,7 +142,7 @@ export class BlocklistService {
       })();
     }
     this.requested = true;
-    if (added.length > 0 || removed.length > 0) this.services.get(EventSenderKey).sendEvent(new BlocklistPushEvent(added, removed));
+    if (added.length > 0 || removed.length > 0) this.services.get(EventSenderKey).sendEvent(new BlocklistPushEvent({ added, removed }));
   }
 
   /** Blocks `jid`; when the server refuses, the local block is undone and the answer is false. */
@@ -251,7 +251,7 @@ export class BlocklistService {
         }
       }
     })();
-    this.services.get(EventSenderKey).sendEvent(new BlocklistPushEvent(added, removed));
+    this.services.get(EventSenderKey).sendEvent(new BlocklistPushEvent({ added, removed }));
   }
 
   /** The interface's list empties; the rows stay until the next reconciliation. */

@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConversationUpdatedEvent, RosterDiffEvent } from '../shared/events/index.ts';
 import { PreferencesState } from '../shared/models/preferences_state.ts';
 import { contactPictureFileName, NoPhoneContacts, type PhoneContact } from './contacts_service.ts';
-import { ConversationUpdatedEvent, RosterDiffEvent } from './store_events.ts';
-import { ACCOUNT, conversationRecord, countRows, insertConversation, storeFixture, type StoreFixture } from './store_fixtures.ts';
+import { ACCOUNT, conversationRecord, countRows, insertConversation, storeFixture, type StoreFixture, wireEntries } from './store_fixtures.ts';
 
 const BOB = 'bob@example.net';
 const DAVE = 'dave@example.net';
@@ -71,6 +71,14 @@ describe('scanning the phone', () => {
     expect(existsSync(join(avatars, '2'))).toBe(false);
     expect(f.eventsOf(ConversationUpdatedEvent).map((e) => e.conversation.jid)).toEqual([BOB]);
     expect(diffs()).toEqual([{ added: [BOB], modified: [DAVE], removed: [] }]);
+    const bobChat = await f.conversations.getConversationByJid(BOB, ACCOUNT);
+    expect(wireEntries(f.eventsOf(ConversationUpdatedEvent)[0]!.toJson())).toEqual(
+      wireEntries({ conversation: bobChat!.toJson(), type: 'ConversationUpdatedEvent' }),
+    );
+    const [bobItem, daveItem] = [await f.roster.getRosterItemByJid(BOB, ACCOUNT), await f.roster.getRosterItemByJid(DAVE, ACCOUNT)];
+    expect(wireEntries(f.eventsOf(RosterDiffEvent)[0]!.toJson())).toEqual(
+      wireEntries({ added: [bobItem!.toJson()], modified: [daveItem!.toJson()], removed: [], type: 'RosterDiffEvent' }),
+    );
     expect(await f.contacts.getProfilePicturePathForJid(BOB)).toBe(bobPicture);
     expect(await f.contacts.getProfilePicturePathForJid(DAVE)).toBeNull();
   });

@@ -1,11 +1,11 @@
 import { access, rm, writeFile } from 'node:fs/promises';
+import { ConversationUpdatedEvent, RosterDiffEvent } from '../shared/events/index.ts';
 import { Logger } from '../shared/logging.ts';
 import type { RosterItem } from '../shared/models/roster_item.ts';
 import { getContactProfilePicturePath } from './database/helpers.ts';
 import type { SqliteDatabase } from './database/sqlite.ts';
 import type { AppDirectories } from './platform/app_directories.ts';
 import type { ServiceRegistry } from './service_registry.ts';
-import { ConversationUpdatedEvent, RosterDiffEvent } from './store_events.ts';
 import {
   ConversationServiceKey,
   DatabaseServiceKey,
@@ -235,7 +235,7 @@ export class ContactsService {
             contactDisplayName: name,
           }),
       });
-      if (updated !== null) events.sendEvent(new ConversationUpdatedEvent(updated));
+      if (updated !== null) events.sendEvent(new ConversationUpdatedEvent({ conversation: updated }));
     };
 
     // A link whose contact left the phone, or whose contact now has another address, goes.

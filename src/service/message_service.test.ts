@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConversationUpdatedEvent, MessageUpdatedEvent } from '../shared/events/index.ts';
 import { addRecordListener, getRootLevel, Level, type LogRecord, setRootLevel } from '../shared/logging.ts';
 import { ConversationType } from '../shared/models/conversation.ts';
 import { FileMetadata } from '../shared/models/file_metadata.ts';
 import { MessageErrorType, MessageWarningType } from '../shared/models/message_codes.ts';
-import { ConversationUpdatedEvent, MessageUpdatedEvent } from './store_events.ts';
 import {
   ACCOUNT,
   conversationRecord,
@@ -12,6 +12,7 @@ import {
   storeFixture,
   storeMessage,
   type StoreFixture,
+  wireEntries,
 } from './store_fixtures.ts';
 
 const BOB = 'bob@example.net';
@@ -189,6 +190,9 @@ describe('retractions', () => {
     const retracted = await f.messages.getMessageById(message.id, ACCOUNT);
     expect(retracted).toMatchObject({ isRetracted: true, body: '', fileMetadata: null });
     expect(f.eventsOf(MessageUpdatedEvent).at(-1)?.message.id).toBe(message.id);
+    expect(wireEntries(f.eventsOf(MessageUpdatedEvent).at(-1)!.toJson())).toEqual(
+      wireEntries({ message: retracted!.toJson(), type: 'MessageUpdatedEvent' }),
+    );
   });
 
   it('in a group chat decides by the occupant id when the message has one', async () => {
@@ -222,6 +226,9 @@ describe('retractions', () => {
     expect(f.releasedFiles.map((r) => r.id)).toEqual(['f-last']);
     const update = f.eventsOf(ConversationUpdatedEvent).at(-1)!;
     expect(update.conversation.lastMessage).toMatchObject({ id: last.id, isRetracted: true });
+    expect(wireEntries(update.toJson())).toEqual(
+      wireEntries({ conversation: (await f.conversations.getConversationByJid(BOB, ACCOUNT))!.toJson(), type: 'ConversationUpdatedEvent' }),
+    );
     expect((await f.conversations.getConversationByJid(BOB, ACCOUNT))?.lastMessage?.isRetracted).toBe(true);
   });
 
@@ -244,6 +251,9 @@ describe('read markers', () => {
     expect(f.readMarkers).toEqual([]);
     expect(logged(Level.FINEST, `Not sending a read marker for ${message.id}: no stable id`)).toBe(true);
     expect(f.eventsOf(MessageUpdatedEvent).map((e) => e.message.id)).toEqual([message.id]);
+    expect(wireEntries(f.eventsOf(MessageUpdatedEvent)[0]!.toJson())).toEqual(
+      wireEntries({ message: read.toJson(), type: 'MessageUpdatedEvent' }),
+    );
   });
 
   it('uses the origin id in a chat, else the stanza id attribute, and the stanza id in a group chat', async () => {

@@ -1,3 +1,4 @@
+import { ConversationUpdatedEvent, MessageUpdatedEvent } from '../shared/events/index.ts';
 import { Logger } from '../shared/logging.ts';
 import { ConversationType } from '../shared/models/conversation.ts';
 import { FileMetadata } from '../shared/models/file_metadata.ts';
@@ -9,7 +10,6 @@ import { getPrefixedSubMap, updateAndReturn } from './database/helpers.ts';
 import type { SqliteDatabase, SqlValue } from './database/sqlite.ts';
 import { readReactionsPreview } from './reactions_service.ts';
 import type { ServiceRegistry } from './service_registry.ts';
-import { ConversationUpdatedEvent, MessageUpdatedEvent } from './store_events.ts';
 import {
   ConversationServiceKey,
   DatabaseServiceKey,
@@ -371,7 +371,7 @@ export class MessageService {
 
   async markMessageAsRead(id: string, accountJid: string, sendMarker: boolean): Promise<Message> {
     const message = await this.updateMessage(id, accountJid, { displayed: true });
-    this.services.get(EventSenderKey).sendEvent(new MessageUpdatedEvent(message));
+    this.services.get(EventSenderKey).sendEvent(new MessageUpdatedEvent({ message }));
     if (sendMarker) {
       const conversation = await this.services
         .get(ConversationServiceKey)
@@ -425,7 +425,7 @@ export class MessageService {
       fileMetadata: null,
     });
     const events = this.services.get(EventSenderKey);
-    events.sendEvent(new MessageUpdatedEvent(retracted));
+    events.sendEvent(new MessageUpdatedEvent({ message: retracted }));
 
     const conversations = this.services.get(ConversationServiceKey);
     const conversation = await conversations.getConversationByJid(conversationJid, accountJid);
@@ -436,7 +436,7 @@ export class MessageService {
     if (conversation.lastMessage?.id !== retracted.id) return;
     const updated = conversation.copyWith({ lastMessage: retracted });
     conversations.setConversation(updated);
-    events.sendEvent(new ConversationUpdatedEvent(updated));
+    events.sendEvent(new ConversationUpdatedEvent({ conversation: updated }));
     if (file !== null) await this.services.get(FilesServiceKey).removeFileIfNotReferenced(file);
   }
 

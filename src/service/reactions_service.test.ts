@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MessageUpdatedEvent } from '../shared/events/index.ts';
 import { Reaction } from '../shared/models/reaction.ts';
 import type { Message } from '../shared/models/message.ts';
-import { MessageUpdatedEvent } from './store_events.ts';
-import { ACCOUNT, countRows, storeFixture, storeMessage, type StoreFixture } from './store_fixtures.ts';
+import { ACCOUNT, countRows, storeFixture, storeMessage, type StoreFixture, wireEntries } from './store_fixtures.ts';
 
 const BOB = 'bob@example.net';
 const EMOJIS = ['👍', '❤️', '😂', '😮', '😢', '🙏', '🎉', '🔥'];
@@ -94,6 +94,9 @@ describe('a peer’s reaction set', () => {
     expect(emojisOf(BOB)).toEqual([]);
     expect(emojisOf('dave@example.net')).toEqual(['👍']);
     expect(f.eventsOf(MessageUpdatedEvent).at(-1)?.message.reactionsPreview).toEqual(['👍']);
+    expect(wireEntries(f.eventsOf(MessageUpdatedEvent).at(-1)!.toJson())).toEqual(
+      wireEntries({ message: message.copyWith({ reactionsPreview: ['👍'] }).toJson(), type: 'MessageUpdatedEvent' }),
+    );
   });
 
   it('leaves the old set whole when a write fails midway', async () => {

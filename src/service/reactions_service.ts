@@ -1,10 +1,10 @@
+import { MessageUpdatedEvent } from '../shared/events/index.ts';
 import { Logger } from '../shared/logging.ts';
 import type { Message } from '../shared/models/message.ts';
 import { Reaction } from '../shared/models/reaction.ts';
 import { count } from './database/helpers.ts';
 import type { SqliteDatabase } from './database/sqlite.ts';
 import type { ServiceRegistry } from './service_registry.ts';
-import { MessageUpdatedEvent } from './store_events.ts';
 import { DatabaseServiceKey, EventSenderKey, MessageServiceKey, XmppStateServiceKey } from './store_services.ts';
 import { insertRow, type Row, prepared } from './store_support.ts';
 
@@ -98,6 +98,6 @@ export class ReactionsService {
       }
       return readReactionsPreview(db, message.id, accountJid);
     })();
-    this.services.get(EventSenderKey).sendEvent(new MessageUpdatedEvent(message.copyWith({ reactionsPreview: preview })));
+    this.services.get(EventSenderKey).sendEvent(new MessageUpdatedEvent({ message: message.copyWith({ reactionsPreview: preview }) }));
   }
 }

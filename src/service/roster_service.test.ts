@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConversationUpdatedEvent, RosterDiffEvent } from '../shared/events/index.ts';
 import { addRecordListener, getRootLevel, Level, type LogRecord, setRootLevel } from '../shared/logging.ts';
 import { PreferencesState } from '../shared/models/preferences_state.ts';
 import type { JID } from '../xmpp/jid.ts';
@@ -6,8 +7,16 @@ import { presenceManager, rosterManager } from '../xmpp/managers/ids.ts';
 import { RosterRemovalResult } from '../xmpp/roster/roster.ts';
 import { RosterPushResult, RosterRequestResult, XmppRosterItem } from '../xmpp/roster/state.ts';
 import { PirraRosterStateManager, ROSTER_VERSION_KEY } from './roster_service.ts';
-import { ConversationUpdatedEvent, RosterDiffEvent } from './store_events.ts';
-import { ACCOUNT, conversationRecord, countRows, insertConversation, OTHER_ACCOUNT, storeFixture, type StoreFixture } from './store_fixtures.ts';
+import {
+  ACCOUNT,
+  conversationRecord,
+  countRows,
+  insertConversation,
+  OTHER_ACCOUNT,
+  storeFixture,
+  type StoreFixture,
+  wireEntries,
+} from './store_fixtures.ts';
 
 const BOB = 'bob@example.net';
 const DAVE = 'dave@example.net';
@@ -55,6 +64,11 @@ describe('committing fetches and pushes', () => {
     expect(f.accountState.current.lastRosterVersion).toBe('v1');
     expect(f.accountState.commits).toBe(0);
     expect(diffs()).toEqual([{ added: [BOB, DAVE], modified: [], removed: [] }]);
+    const [diff] = f.eventsOf(RosterDiffEvent);
+    const stored = await f.roster.getRoster(ACCOUNT);
+    expect(wireEntries(diff!.toJson())).toEqual(
+      wireEntries({ added: stored.map((i) => i.toJson()), modified: [], removed: [], type: 'RosterDiffEvent' }),
+    );
 
     // After a restart the stored roster and version come back.
     const restarted = storeFixture(f.db);
@@ -90,6 +104,13 @@ describe('committing fetches and pushes', () => {
     await state.handleRosterPush(new RosterPushResult(new XmppRosterItem(BOB, 'remove'), 'v2'));
     expect((await f.conversations.getConversationByJid(BOB, ACCOUNT))?.showAddToRoster).toBe(true);
     expect(f.eventsOf(ConversationUpdatedEvent).map((e) => e.conversation.showAddToRoster)).toEqual([false, true]);
+    const conversation = await f.conversations.getConversationByJid(BOB, ACCOUNT);
+    expect(wireEntries(f.eventsOf(ConversationUpdatedEvent).at(-1)!.toJson())).toEqual(
+      wireEntries({ conversation: conversation!.toJson(), type: 'ConversationUpdatedEvent' }),
+    );
+    expect(wireEntries(f.eventsOf(RosterDiffEvent).at(-1)!.toJson())).toEqual(
+      wireEntries({ added: [], modified: [], removed: [BOB], type: 'RosterDiffEvent' }),
+    );
     expect(await f.roster.isInRoster(BOB, ACCOUNT)).toBe(false);
     expect(diffs().at(-1)).toEqual({ added: [], modified: [], removed: [BOB] });
   });
@@ -141,6 +162,10 @@ describe('the roster cache', () => {
       { added: [], modified: [], removed: [] },
       { added: [], modified: [], removed: [BOB] },
     ]);
+    expect(f.eventsOf(RosterDiffEvent).map((e) => wireEntries(e.toJson()))).toEqual([
+      wireEntries({ added: [], modified: [], removed: [], type: 'RosterDiffEvent' }),
+      wireEntries({ added: [], modified: [], removed: [BOB], type: 'RosterDiffEvent' }),
+    ]);
     expect((await f.roster.getRoster(ACCOUNT)).map((i) => i.jid)).toEqual([DAVE]);
   });
 });
@@ -190,6 +215,9 @@ describe('adding and removing contacts on the server', () => {
     expect(item).toMatchObject({ subscription: 'none', ask: 'subscribe', pseudoRosterItem: false, contactId: 'c-7', contactDisplayName: 'Bob B.' });
     expect(calls).toEqual([`add ${BOB} Bob`, `preapprove ${BOB}`, `subscribe ${BOB}`]);
     expect(diffs()).toEqual([{ added: [BOB], modified: [], removed: [] }]);
+    expect(wireEntries(f.eventsOf(RosterDiffEvent)[0]!.toJson())).toEqual(
+      wireEntries({ added: [item.toJson()], modified: [], removed: [], type: 'RosterDiffEvent' }),
+    );
   });
 
   it('removes locally only what the server removed', async () => {

@@ -1,3 +1,4 @@
+import { ConversationUpdatedEvent, RosterDiffEvent } from '../shared/events/index.ts';
 import { Logger } from '../shared/logging.ts';
 import type { Conversation } from '../shared/models/conversation.ts';
 import { RosterItem } from '../shared/models/roster_item.ts';
@@ -9,7 +10,6 @@ import { BaseRosterStateManager, RosterCacheLoadResult, XmppRosterItem } from '.
 import { updateAndReturn } from './database/helpers.ts';
 import type { SqliteDatabase, SqlValue } from './database/sqlite.ts';
 import type { ServiceRegistry } from './service_registry.ts';
-import { ConversationUpdatedEvent, RosterDiffEvent } from './store_events.ts';
 import {
   ContactsServiceKey,
   ConversationServiceKey,
@@ -242,7 +242,7 @@ export class RosterService {
     const to = JID.fromString(jid);
     if (!(await presence.preApproveSubscription(to))) await presence.requestSubscription(to);
 
-    this.services.get(EventSenderKey).sendEvent(new RosterDiffEvent({ added: [item] }));
+    this.services.get(EventSenderKey).sendEvent(new RosterDiffEvent({ added: [item], modified: [], removed: [] }));
     return item;
   }
 
@@ -268,7 +268,7 @@ export class RosterService {
       await this.removeRosterItem(item.jid, accountJid);
       removed.push(item.jid);
     }
-    this.services.get(EventSenderKey).sendEvent(new RosterDiffEvent({ removed }));
+    this.services.get(EventSenderKey).sendEvent(new RosterDiffEvent({ added: [], modified: [], removed }));
   }
 }
 
@@ -311,7 +311,7 @@ export class PirraRosterStateManager extends BaseRosterStateManager {
         return copy;
       },
     });
-    if (updated !== null) this.services.get(EventSenderKey).sendEvent(new ConversationUpdatedEvent(updated));
+    if (updated !== null) this.services.get(EventSenderKey).sendEvent(new ConversationUpdatedEvent({ conversation: updated }));
   }
 
   override async loadRosterCache(): Promise<RosterCacheLoadResult> {

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BackgroundEvent } from '../shared/events/index.ts';
 import { ChatState } from '../xmpp/xeps/xep_0085.ts';
 import { Conversation, ConversationType } from '../shared/models/conversation.ts';
 import type { FileMetadata } from '../shared/models/file_metadata.ts';
@@ -21,7 +22,6 @@ import { ReactionsService } from './reactions_service.ts';
 import { RosterService } from './roster_service.ts';
 import { ServiceRegistry } from './service_registry.ts';
 import { type DirectShareApi, ShareService } from './share_service.ts';
-import type { StoreEvent } from './store_events.ts';
 import {
   type AccountStateAccess,
   BlocklistServiceKey,
@@ -138,7 +138,7 @@ export interface StoreFixture {
   /** What the stores take their handle from at each call; another handle may be put in. */
   readonly databaseAccess: { database: SqliteDatabase };
   readonly registry: ServiceRegistry;
-  readonly events: StoreEvent[];
+  readonly events: BackgroundEvent[];
   readonly accountState: FakeAccountState;
   readonly releasedFiles: FileMetadata[];
   readonly readMarkers: [string, string][];
@@ -159,7 +159,7 @@ export interface StoreFixture {
   readonly blocklist: BlocklistService;
   readonly share: ShareService;
   /** Events of one type sent so far. */
-  eventsOf<T extends StoreEvent>(type: abstract new (...args: never[]) => T): T[];
+  eventsOf<T extends BackgroundEvent>(type: abstract new (...args: never[]) => T): T[];
   cleanup(): void;
 }
 
@@ -299,6 +299,11 @@ export async function storeMessage(
     false,
     options,
   );
+}
+
+/** A JSON object as the other side reads it: written as text, read back, its keys in order. */
+export function wireEntries(json: Readonly<Record<string, unknown>>): [string, unknown][] {
+  return Object.entries(JSON.parse(JSON.stringify(json)) as Record<string, unknown>);
 }
 
 export function countRows(db: SqliteDatabase, sql: string, ...args: (string | number)[]): number {
