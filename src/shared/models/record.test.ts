@@ -40,6 +40,21 @@ describe('required fields', () => {
     expect(item.copyWith({ count: 3 }).label).toBe('a:3');
     expect(Item.fromRow({ id: 'b', flag: 0, soft: null, tags: null, names: '{}' })).toBeInstanceOf(Item);
   });
+
+  it('hand a subclass constructor every field, in order, from each reader', () => {
+    const seen: string[][] = [];
+    class Watched extends defineRecord('Watched', { a: field.string(''), b: field.integer(0), c: field.boolean(false) }) {
+      constructor(init: { a?: string; b?: number; c?: boolean } = {}) {
+        seen.push(Object.keys(init));
+        super({ ...init, a: init.a ?? 'given' });
+      }
+    }
+    const json = Watched.fromJson({ c: true });
+    expect(json.a).toBe('');
+    expect(Watched.fromRow({ b: 2, c: 1 }).copyWith({ b: 3 }).b).toBe(3);
+    expect(seen).toEqual([['a', 'b', 'c'], ['a', 'b', 'c'], ['a', 'b', 'c']]);
+    expect(new Watched().a).toBe('given');
+  });
 });
 
 describe('copyWith', () => {
@@ -68,6 +83,20 @@ describe('lists and maps', () => {
     expect(base().equals(base().copyWith({ tags: ['y', 'x'] }))).toBe(false);
     expect(base().equals(base().copyWith({ extra: { k: [1, { z: 'v' }] } }))).toBe(false);
     expect(base().equals(base().copyWith({ names: new Map([['', 'm']]) }))).toBe(false);
+  });
+
+  it('keep a decoded JSON map apart from the JSON it came from, through copyWith and a second decode', () => {
+    const json = { id: 'a', extra: { k: [{ z: 'w' }] } };
+    const item = Item.fromJson(json);
+    json.extra.k[0]!.z = 'changed';
+    json.extra.k.push({ z: 'more' });
+    const again = Item.fromJson(item.toJson()).copyWith({ count: 1 });
+    for (const extra of [item.extra, again.extra]) {
+      expect(extra).toEqual({ k: [{ z: 'w' }] });
+      expect(Object.isFrozen(extra) && Object.isFrozen(extra!.k) && Object.isFrozen((extra!.k as object[])[0])).toBe(true);
+    }
+    const fromRow = Item.fromRow({ id: 'a', flag: 0, extra: '{"k":[1]}' });
+    expect(Object.isFrozen(fromRow.extra!.k)).toBe(true);
   });
 
   it.each([

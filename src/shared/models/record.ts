@@ -214,13 +214,40 @@ export function detached<T>(
 
 /** A deep, frozen copy of a JSON value. */
 export function frozenJson<T>(value: T): T {
-  if (Array.isArray(value)) return Object.freeze(value.map((item: unknown) => frozenJson(item))) as T;
+  return copyJson(value) as T;
+}
+
+/** Set when a copy met the key "__proto__", whose copy sets the prototype: such a copy is not kept as it is. */
+let protoKeyMet = false;
+
+function copyJson(value: unknown): unknown {
+  if (Array.isArray(value)) return Object.freeze(value.map(copyJson));
   if (value !== null && typeof value === 'object') {
-    const copy: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) copy[key] = frozenJson(item);
-    return Object.freeze(copy) as T;
+    const source = value as Dict;
+    const copy: Dict = {};
+    const keys = Object.keys(source);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      if (key === '__proto__') protoKeyMet = true;
+      copy[key] = copyJson(source[key]);
+    }
+    return Object.freeze(copy);
   }
   return value;
+}
+
+/** Copies made by `ownedJson`: copying them again would give the same value. */
+const ownedCopies = new WeakSet<object>();
+
+/** `frozenJson` of a value, or the value itself when it is such a copy already. */
+function ownedJson<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && ownedCopies.has(value)) return value;
+  const outer = protoKeyMet;
+  protoKeyMet = false;
+  const copy = copyJson(value);
+  if (!protoKeyMet && copy !== null && typeof copy === 'object') ownedCopies.add(copy);
+  protoKeyMet ||= outer;
+  return copy as T;
 }
 
 /** Deep equality of JSON values; object keys are compared in order. */
@@ -307,12 +334,12 @@ function jsonMapField(nullable: boolean): Field<Readonly<Record<string, unknown>
     ...(nullable ? { nullable: true } : {}),
     decode: (value, where) => {
       if (!isJsonObject(value)) throw typeError(where, 'a JSON object', value);
-      return frozenJson(value);
+      return ownedJson(value);
     },
     encode: (value) => value,
     equals: jsonEquals,
     show: showValue,
-    adopt: (value) => (value === null ? null : frozenJson(value)),
+    adopt: (value) => (value === null ? null : ownedJson(value)),
     row: jsonTextColumn(),
   };
 }
@@ -462,27 +489,86 @@ export interface RecordOptions {
   readonly base?: abstract new () => object;
 }
 
+/** One field as the readers and writers use it, worked out once per record. */
+interface Slot {
+  readonly name: string;
+  readonly key: string;
+  /** `Record.name`, the place named in decode errors. */
+  readonly where: string;
+  readonly field: Field<unknown>;
+  readonly defaultValue: unknown;
+  readonly decode: (value: unknown, where: string) => unknown;
+  readonly adopt: ((value: unknown) => unknown) | undefined;
+  readonly required: boolean;
+  readonly hasAbsentJson: boolean;
+  /** Absent or null JSON fails with "missing". */
+  readonly missingFails: boolean;
+  /** copyWith keeps the old value when given null. */
+  readonly keepsOnNull: boolean;
+  readonly detached: boolean;
+  readonly form: RowForm<unknown>;
+  readonly hasReadAs: boolean;
+  /** The column written. */
+  readonly column: string;
+  /** The columns read, first present one wins. */
+  readonly readColumns: readonly string[];
+}
+
+function slotOf(name: string, f: Field<unknown>, recordName: string): Slot {
+  const key = f.jsonKey ?? name;
+  const form: RowForm<unknown> = f.row ?? {};
+  const detachedForm = form.kind === 'detached';
+  const column = detachedForm ? key : (form.column ?? key);
+  return {
+    name,
+    key,
+    where: `${recordName}.${name}`,
+    field: f,
+    defaultValue: f.defaultValue,
+    decode: f.decode,
+    adopt: f.adopt,
+    required: f.required === true,
+    hasAbsentJson: 'absentJson' in f,
+    missingFails: f.required === true && f.nullable !== true,
+    keepsOnNull: f.nullable !== true && f.defaultValue !== null,
+    detached: detachedForm,
+    form,
+    hasReadAs: detachedForm && 'readAs' in form,
+    column,
+    readColumns: detachedForm ? [] : (form.readColumns ?? [column]),
+  };
+}
+
 export function defineRecord<F extends Fields>(recordName: string, fields: F, options: RecordOptions = {}): RecordClass<F> {
   const names = Object.keys(fields);
-  const keyOf = (name: string): string => fields[name]!.jsonKey ?? name;
+  const slots: readonly Slot[] = names.map((name) => slotOf(name, fields[name]!, recordName));
+  const count = slots.length;
   const { typeKey } = options;
-  if (typeKey !== undefined && names.some((name) => keyOf(name) === typeKey)) {
+  if (typeKey !== undefined && slots.some((slot) => slot.key === typeKey)) {
     throw new TypeError(`${recordName}: a field takes the key "${typeKey}"`);
   }
   const Base = (options.base ?? Object) as new () => object;
 
-  /** The value of an absent or null JSON key. */
-  const absent = (name: string, where: string): unknown => {
-    const f = fields[name]!;
-    if ('absentJson' in f) return f.absentJson;
-    if (f.required === true && f.nullable !== true) throw new RecordDecodeError(`${where}: missing`);
-    return f.defaultValue;
+  const absent = (slot: Slot): unknown => {
+    if (slot.hasAbsentJson) return slot.field.absentJson;
+    if (slot.missingFails) throw new RecordDecodeError(`${slot.where}: missing`);
+    return slot.defaultValue;
   };
 
-  const decodeValue = (name: string, value: unknown): unknown => {
-    const where = `${recordName}.${name}`;
-    return value === undefined || value === null ? absent(name, where) : fields[name]!.decode(value, where);
-  };
+  // Every reader sets every field in order: copying a blank of all keys builds the same object without
+  // adding the keys one by one (many added by key turn an object into a slow dictionary).
+  const blank: Dict = Object.fromEntries(names.map((name) => [name, undefined]));
+  // The same for the keys `toJson` and `toDatabaseJson` write.
+  const jsonKeys = slots.map((slot) => slot.key);
+  if (typeKey !== undefined) jsonKeys.push(typeKey);
+  const jsonBlank: Dict = Object.fromEntries(jsonKeys.map((key) => [key, undefined]));
+  const rowColumns: string[] = [];
+  for (const slot of slots) {
+    const form = slot.form;
+    if (form.kind !== 'detached') rowColumns.push(slot.column);
+    else if (form.reference !== undefined) rowColumns.push(form.reference.column);
+  }
+  const rowBlank: Dict = Object.fromEntries(rowColumns.map((column) => [column, undefined]));
 
   type Ctor = new (init: Dict) => RecordImpl;
   const make = (type: unknown, init: Dict): RecordImpl => {
@@ -494,12 +580,13 @@ export function defineRecord<F extends Fields>(recordName: string, fields: F, op
     constructor(init: Dict = {}) {
       super();
       const self = this as unknown as Dict;
-      for (const name of names) {
-        const f = fields[name]!;
-        const value = init[name];
-        if (value === undefined && f.required === true) throw new TypeError(`${recordName}: ${name} is required`);
-        const held = value === undefined ? f.defaultValue : value;
-        self[name] = held !== null && f.adopt !== undefined ? f.adopt(held) : held;
+      for (let i = 0; i < count; i++) {
+        const slot = slots[i]!;
+        const value = init[slot.name];
+        if (value === undefined && slot.required) throw new TypeError(`${recordName}: ${slot.name} is required`);
+        const held = value === undefined ? slot.defaultValue : value;
+        const adopt = slot.adopt;
+        self[slot.name] = held !== null && adopt !== undefined ? adopt.call(slot.field, held) : held;
       }
       Object.freeze(this);
     }
@@ -509,27 +596,38 @@ export function defineRecord<F extends Fields>(recordName: string, fields: F, op
 
     static fromJson(json: unknown): RecordImpl {
       if (!isJsonObject(json)) throw typeError(recordName, 'a JSON object', json);
-      const init: Dict = {};
-      for (const name of names) init[name] = decodeValue(name, json[keyOf(name)]);
+      const init: Dict = { ...blank };
+      for (let i = 0; i < count; i++) {
+        const slot = slots[i]!;
+        const value = json[slot.key];
+        init[slot.name] = value === undefined || value === null ? absent(slot) : slot.decode.call(slot.field, value, slot.where);
+      }
       return make(this, init);
     }
 
     static fromRow(row: Row, given: Dict = {}): RecordImpl {
       if (!isJsonObject(row)) throw typeError(recordName, 'a row', row);
-      const init: Dict = {};
-      for (const name of names) {
-        const f = fields[name]!;
-        const form = f.row ?? {};
-        const where = `${recordName}.${name}`;
-        if (form.kind === 'detached') {
-          if (given[name] !== undefined) init[name] = given[name];
-          else init[name] = 'readAs' in form ? form.readAs : absent(name, where);
+      const init: Dict = { ...blank };
+      for (let i = 0; i < count; i++) {
+        const slot = slots[i]!;
+        if (slot.detached) {
+          const value = given[slot.name];
+          if (value !== undefined) init[slot.name] = value;
+          else init[slot.name] = slot.hasReadAs ? (slot.form as DetachedForm<unknown>).readAs : absent(slot);
           continue;
         }
-        const columns = form.readColumns ?? [form.column ?? keyOf(name)];
-        const column = columns.find((c) => row[c] !== undefined);
-        const raw = column === undefined ? undefined : fromRowValue(row[column]);
-        init[name] = decodeValue(name, form.read !== undefined ? form.read(raw, where) : raw);
+        let raw: unknown;
+        const columns = slot.readColumns;
+        for (let c = 0; c < columns.length; c++) {
+          const value = row[columns[c]!];
+          if (value !== undefined) {
+            raw = typeof value === 'bigint' ? fromRowValue(value) : value;
+            break;
+          }
+        }
+        const form = slot.form as ColumnForm<unknown>;
+        const value = form.read !== undefined ? form.read(raw, slot.where) : raw;
+        init[slot.name] = value === undefined || value === null ? absent(slot) : slot.decode.call(slot.field, value, slot.where);
       }
       return make(this, init);
     }
@@ -539,18 +637,26 @@ export function defineRecord<F extends Fields>(recordName: string, fields: F, op
     }
 
     copyWith(patch: Dict): RecordImpl {
-      const init: Dict = {};
-      for (const name of names) {
-        const value = patch[name];
-        const keep = value === undefined || (value === null && fields[name]!.nullable !== true && fields[name]!.defaultValue !== null);
-        init[name] = keep ? this.values[name] : value;
+      const init: Dict = { ...blank };
+      const values = this.values;
+      for (let i = 0; i < count; i++) {
+        const slot = slots[i]!;
+        const value = patch[slot.name];
+        const keep = value === undefined || (value === null && slot.keepsOnNull);
+        init[slot.name] = keep ? values[slot.name] : value;
       }
       return make(this.constructor, init);
     }
 
     equals(other: unknown): boolean {
       if (!(other instanceof RecordImpl)) return false;
-      return names.every((name) => fields[name]!.equals(this.values[name], other.values[name]));
+      const values = this.values;
+      const otherValues = other.values;
+      for (let i = 0; i < count; i++) {
+        const slot = slots[i]!;
+        if (!slot.field.equals(values[slot.name], otherValues[slot.name])) return false;
+      }
+      return true;
     }
 
     hashCode(): number {
@@ -558,30 +664,36 @@ export function defineRecord<F extends Fields>(recordName: string, fields: F, op
     }
 
     toJson(): Dict {
-      const json: Dict = {};
-      for (const name of names) json[keyOf(name)] = fields[name]!.encode(this.values[name]);
+      const json: Dict = { ...jsonBlank };
+      const values = this.values;
+      for (let i = 0; i < count; i++) {
+        const slot = slots[i]!;
+        json[slot.key] = slot.field.encode(values[slot.name]);
+      }
       if (typeKey !== undefined) json[typeKey] = recordName;
       return json;
     }
 
     toDatabaseJson(): Dict {
-      const row: Dict = {};
-      for (const name of names) {
-        const f = fields[name]!;
-        const form = f.row ?? {};
-        const value = this.values[name];
+      const row: Dict = { ...rowBlank };
+      const values = this.values;
+      for (let i = 0; i < count; i++) {
+        const slot = slots[i]!;
+        const value = values[slot.name];
+        const form = slot.form;
         if (form.kind === 'detached') {
           if (form.reference !== undefined) row[form.reference.column] = form.reference.write(value);
           continue;
         }
-        const json = f.encode(value);
-        row[form.column ?? keyOf(name)] = form.write !== undefined ? form.write(value, json) : json;
+        const json = slot.field.encode(value);
+        row[slot.column] = form.write !== undefined ? form.write(value, json) : json;
       }
       return row;
     }
 
     override toString(): string {
-      const parts = names.map((name) => `${name}: ${fields[name]!.show(this.values[name])}`);
+      const values = this.values;
+      const parts = slots.map((slot) => `${slot.name}: ${slot.field.show(values[slot.name])}`);
       return `${recordName}(${parts.join(', ')})`;
     }
   }
