@@ -8,6 +8,19 @@ type Text = (translations: Translations) => string;
 
 const NO_LIMIT = '—';
 
+/** Members of a code enumeration by their stored code, built on first use. */
+function byCode<T extends { readonly value: number }>(values: () => readonly T[]): (code: number) => T | null {
+  let index: Map<number, T> | undefined;
+  return (code) => {
+    index ??= new Map(values().map((member) => [member.value, member]));
+    return index.get(code) ?? null;
+  };
+}
+
+const errorTypeByCode = byCode(() => MessageErrorType.values);
+const warningTypeByCode = byCode(() => MessageWarningType.values);
+const pseudoTypeByCode = byCode(() => PseudoMessageType.values);
+
 export class MessageErrorType {
   static readonly unspecified = new MessageErrorType('unspecified', -1, (tr) => tr.errors.message.unspecified);
   static readonly noError = new MessageErrorType('noError', 0, (tr) => tr.errors.message.unspecified);
@@ -72,7 +85,7 @@ export class MessageErrorType {
 
   /** The member with this code, or null. */
   static fromValue(code: number): MessageErrorType | null {
-    return MessageErrorType.values.find((member) => member.value === code) ?? null;
+    return errorTypeByCode(code);
   }
 
   /** The text of the member in the current language. */
@@ -112,8 +125,8 @@ export class MessageWarningType {
 
   /** The member with this code; throws "Invalid MessageWarningType <code>" for any other. */
   static fromInt(code: number): MessageWarningType {
-    const member = MessageWarningType.values.find((value) => value.value === code);
-    if (member === undefined) throw new RangeError(`Invalid MessageWarningType ${code}`);
+    const member = warningTypeByCode(code);
+    if (member === null) throw new RangeError(`Invalid MessageWarningType ${code}`);
     return member;
   }
 
@@ -155,7 +168,7 @@ export class PseudoMessageType {
   }
 
   static fromValue(code: number): PseudoMessageType | null {
-    return PseudoMessageType.values.find((member) => member.value === code) ?? null;
+    return pseudoTypeByCode(code);
   }
 
   toString(): string {
@@ -212,10 +225,12 @@ export class GroupchatErrorType {
 
 export const GROUPCHAT_ERROR_ID_BASE = 10000;
 
+const groupchatTypeByCode = byCode(() => GroupchatErrorType.values);
+
 /** The group chat error of an error id 10000 to 10011, else null. */
 export function groupchatErrorFromWire(errorId: number): GroupchatErrorType | null {
   if (!Number.isInteger(errorId)) return null;
-  return GroupchatErrorType.values.find((member) => member.errorId === errorId) ?? null;
+  return groupchatTypeByCode(errorId - GROUPCHAT_ERROR_ID_BASE);
 }
 
 function storedCode(value: unknown, where: string): number {
