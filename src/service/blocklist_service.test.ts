@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BlocklistPushEvent, BlocklistUnblockAllEvent } from '../shared/events/index.ts';
-import { addRecordListener, getRootLevel, Level, type LogRecord, setRootLevel } from '../shared/logging.ts';
+import { Level, type LogRecord } from '../shared/logging.ts';
 import { BLOCKING_MANAGER_ID } from '../xmpp/xeps/xep_0191/blocking_manager.ts';
 import { BlockPushType } from './blocklist_service.ts';
-import { ACCOUNT, storeFixture, type StoreFixture, wireEntries } from './store_fixtures.ts';
+import { ACCOUNT, captureAllLogs, storeFixture, type StoreFixture, wireEntries } from './store_fixtures.ts';
 
 let f: StoreFixture;
 let logs: LogRecord[];
 let stopLogs: () => void;
-const previousLevel = getRootLevel();
 
 /** A blocking manager with a server-side list. */
 class FakeBlocking {
@@ -46,14 +45,11 @@ beforeEach(() => {
   f = storeFixture();
   server = new FakeBlocking();
   f.managers.set(BLOCKING_MANAGER_ID, server);
-  logs = [];
-  setRootLevel(Level.ALL);
-  stopLogs = addRecordListener((record) => logs.push(record));
+  ({ records: logs, stop: stopLogs } = captureAllLogs());
 });
 
 afterEach(() => {
   stopLogs();
-  setRootLevel(previousLevel);
   f.cleanup();
 });
 

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addRecordListener, getRootLevel, Level, type LogRecord, setRootLevel } from '../shared/logging.ts';
+import { Level, type LogRecord } from '../shared/logging.ts';
 import { type Conversation, ConversationType } from '../shared/models/conversation.ts';
 import { GroupchatDetails } from '../shared/models/groupchat.ts';
 import { PreferencesState } from '../shared/models/preferences_state.ts';
 import { ChatState } from '../xmpp/xeps/xep_0085.ts';
 import { CHAT_STATE_MANAGER_ID } from '../xmpp/xeps/xep_0085_manager.ts';
 import {
+  captureAllLogs,
   ACCOUNT,
   conversationRecord,
   countRows,
@@ -22,18 +23,14 @@ const ROOM = 'room@conference.example.org';
 let f: StoreFixture;
 let logs: LogRecord[];
 let stopLogs: () => void;
-const previousLevel = getRootLevel();
 
 beforeEach(() => {
   f = storeFixture();
-  logs = [];
-  setRootLevel(Level.ALL);
-  stopLogs = addRecordListener((record) => logs.push(record));
+  ({ records: logs, stop: stopLogs } = captureAllLogs());
 });
 
 afterEach(() => {
   stopLogs();
-  setRootLevel(previousLevel);
   f.cleanup();
 });
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConversationUpdatedEvent, MessageUpdatedEvent } from '../shared/events/index.ts';
-import { addRecordListener, getRootLevel, Level, type LogRecord, setRootLevel } from '../shared/logging.ts';
+import { Level, type LogRecord } from '../shared/logging.ts';
 import { ConversationType } from '../shared/models/conversation.ts';
 import { FileMetadata } from '../shared/models/file_metadata.ts';
 import { MessageErrorType, MessageWarningType } from '../shared/models/message_codes.ts';
 import {
+  captureAllLogs,
   ACCOUNT,
   conversationRecord,
   countRows,
@@ -21,18 +22,14 @@ const ROOM = 'room@conference.example.org';
 let f: StoreFixture;
 let logs: LogRecord[];
 let stopLogs: () => void;
-const previousLevel = getRootLevel();
 
 beforeEach(() => {
   f = storeFixture();
-  logs = [];
-  setRootLevel(Level.ALL);
-  stopLogs = addRecordListener((record) => logs.push(record));
+  ({ records: logs, stop: stopLogs } = captureAllLogs());
 });
 
 afterEach(() => {
   stopLogs();
-  setRootLevel(previousLevel);
   f.cleanup();
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConversationUpdatedEvent, RosterDiffEvent } from '../shared/events/index.ts';
-import { addRecordListener, getRootLevel, Level, type LogRecord, setRootLevel } from '../shared/logging.ts';
+import { Level, type LogRecord } from '../shared/logging.ts';
 import { PreferencesState } from '../shared/models/preferences_state.ts';
 import type { JID } from '../xmpp/jid.ts';
 import { presenceManager, rosterManager } from '../xmpp/managers/ids.ts';
@@ -8,6 +8,7 @@ import { RosterRemovalResult } from '../xmpp/roster/roster.ts';
 import { RosterPushResult, RosterRequestResult, XmppRosterItem } from '../xmpp/roster/state.ts';
 import { PirraRosterStateManager, ROSTER_VERSION_KEY } from './roster_service.ts';
 import {
+  captureAllLogs,
   ACCOUNT,
   conversationRecord,
   countRows,
@@ -25,19 +26,15 @@ let f: StoreFixture;
 let state: PirraRosterStateManager;
 let logs: LogRecord[];
 let stopLogs: () => void;
-const previousLevel = getRootLevel();
 
 beforeEach(() => {
   f = storeFixture();
   state = new PirraRosterStateManager(f.registry);
-  logs = [];
-  setRootLevel(Level.ALL);
-  stopLogs = addRecordListener((record) => logs.push(record));
+  ({ records: logs, stop: stopLogs } = captureAllLogs());
 });
 
 afterEach(() => {
   stopLogs();
-  setRootLevel(previousLevel);
   f.cleanup();
 });
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BackgroundEvent } from '../shared/events/index.ts';
+import { addRecordListener, getRootLevel, Level, type LogRecord, setRootLevel } from '../shared/logging.ts';
 import { ChatState } from '../xmpp/xeps/xep_0085.ts';
 import { Conversation, ConversationType } from '../shared/models/conversation.ts';
 import type { FileMetadata } from '../shared/models/file_metadata.ts';
@@ -308,4 +309,19 @@ export function wireEntries(json: Readonly<Record<string, unknown>>): [string, u
 
 export function countRows(db: SqliteDatabase, sql: string, ...args: (string | number)[]): number {
   return Number(db.prepare(`SELECT COUNT(*) FROM ${sql}`).pluck().get(...args));
+}
+
+/** Records every log line (all levels) until `stop`, which restores the earlier root level. */
+export function captureAllLogs(): { records: LogRecord[]; stop: () => void } {
+  const records: LogRecord[] = [];
+  const previousLevel = getRootLevel();
+  setRootLevel(Level.ALL);
+  const stopListening = addRecordListener((record) => records.push(record));
+  return {
+    records,
+    stop: () => {
+      stopListening();
+      setRootLevel(previousLevel);
+    },
+  };
 }
