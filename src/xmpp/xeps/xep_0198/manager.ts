@@ -56,6 +56,8 @@ export class StreamManagementManager extends XmppManagerBase implements StreamMa
   readonly ackTimeoutMs: number;
   private readonly now: () => number;
   private _lastAckTimestamp = -1;
+  // Taken synchronously: the timer restart for a chunk waits for the ack lock.
+  private _lastDataTimestamp = -1;
   private _ackTimer: ReturnType<typeof setInterval> | undefined;
   private _pendingAcks = 0;
   private _remoteAckFloor = -1;
@@ -230,6 +232,7 @@ export class StreamManagementManager extends XmppManagerBase implements StreamMa
   }
 
   override onData(_data: string): void {
+    this._lastDataTimestamp = this.now();
     this._ackLock
       .runExclusive(() => {
         if (this._pendingAcks > 0) this._restartAckTimer();
@@ -429,7 +432,10 @@ export class StreamManagementManager extends XmppManagerBase implements StreamMa
   private async _onAckTimer(): Promise<void> {
     this._log.finest('Ack timer callback called');
     const shouldTimeout = await this._ackLock.runExclusive(
-      () => this.now() - this._lastAckTimestamp >= this.ackTimeoutMs && this._pendingAcks >= 1,
+      () =>
+        this.now() - this._lastAckTimestamp >= this.ackTimeoutMs &&
+        this.now() - this._lastDataTimestamp >= this.ackTimeoutMs &&
+        this._pendingAcks >= 1,
     );
     this._log.finest(`Should timeout: ${shouldTimeout}`);
     if (shouldTimeout) await this.handleAckTimeout();

@@ -444,6 +444,22 @@ describe('StreamManagementManager', () => {
       await vi.advanceTimersByTimeAsync(5 * STREAM_MANAGEMENT_ACK_TIMEOUT_MS);
       expect(errors).toEqual([]);
     });
+
+    it('counts data that arrived while the timer restart still waits for the lock', async () => {
+      await send(timeout, message('m1'));
+      await flush();
+      await vi.advanceTimersByTimeAsync(STREAM_MANAGEMENT_ACK_TIMEOUT_MS - 1000);
+      const release = await timeout.sm['_ackLock'].acquire();
+      timeout.f.socket.receive(' ');
+      await flush();
+      await vi.advanceTimersByTimeAsync(1000);
+      release();
+      await flush();
+      expect(errors).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2 * STREAM_MANAGEMENT_ACK_TIMEOUT_MS);
+      await flush();
+      expect(errors.filter((e) => e instanceof StreamManagementAckTimeoutError)).toHaveLength(1);
+    });
   });
 
   it('resetState clears counters and resumption data but keeps the queue', async () => {
