@@ -36,6 +36,14 @@ export function decodeHashValue(hash: HashFunction, value: string): Uint8Array |
   return new Uint8Array(bytes);
 }
 
+/** The digest of `data` under `hash`, computed at once. */
+export function digestOf(hash: HashFunction, data: Uint8Array): Uint8Array {
+  if (hash === HashFunction.blake2b256) return blake2b(data, { dkLen: 32 });
+  const name = OPENSSL_NAMES.get(hash);
+  if (name === undefined) throw new Error(`No digest for ${hash.toString()}`);
+  return new Uint8Array(createHash(name).update(data).digest());
+}
+
 /** XEP-0300 hashes: the digests of files, sticker packs and capabilities. */
 export class CryptographicHashManager extends XmppManagerBase {
   constructor() {
@@ -56,10 +64,7 @@ export class CryptographicHashManager extends XmppManagerBase {
 
   /** The digest of `data` under `hash`. */
   static async hashFromData(hash: HashFunction, data: Uint8Array): Promise<Uint8Array> {
-    if (hash === HashFunction.blake2b256) return blake2b(data, { dkLen: 32 });
-    const name = OPENSSL_NAMES.get(hash);
-    if (name === undefined) throw new Error();
-    return new Uint8Array(createHash(name).update(data).digest());
+    return digestOf(hash, data);
   }
 
   /**

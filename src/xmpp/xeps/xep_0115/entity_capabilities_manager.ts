@@ -14,7 +14,7 @@ import { DISCO_MANAGER_ID, type DiscoManager } from '../xep_0030/disco_manager.t
 import { DiscoCacheKey, DiscoInfo, type Identity } from '../xep_0030/types.ts';
 import { CAPS_XMLNS, ENTITY_CAPABILITIES_MANAGER_ID } from './constants.ts';
 import { HashFunction } from '../xep_0300.ts';
-import { base64Encode, hashFromData } from './hash.ts';
+import { digestOf } from '../xep_0300_manager.ts';
 
 /** "category/type/lang/name" of XEP-0115; absent parts stay empty. */
 export function _identityString(identity: Identity): string {
@@ -45,7 +45,7 @@ export function calculateCapabilityHash(hash: HashFunction, info: DiscoInfo): st
       }
     }
   }
-  return base64Encode(hashFromData(hash, new TextEncoder().encode(s)));
+  return Buffer.from(digestOf(hash, new TextEncoder().encode(s))).toString('base64');
 }
 
 /** XEP-0115: announces this client's capabilities and verifies and caches those of others. */
