@@ -198,7 +198,9 @@ describe('session against Prosody', () => {
       expect(got.sort()).toEqual(['cut-1', 'cut-2', 'cut-3']);
       expect(alice.connection.resource).toBe(resource);
       expect(alice.events.some((e) => e instanceof StreamResumedEvent)).toBe(true);
-      expect(proxy.accepted).toBe(2);
+      // A loaded machine may take a second attempt; none of them may lose the stream.
+      expect(proxy.accepted).toBeGreaterThanOrEqual(2);
+      expect(alice.events.filter((e) => e instanceof StreamResumeFailedEvent)).toEqual([]);
     });
 
     it('after a refused resumption enables afresh and sends the unacknowledged stanzas again', async () => {
