@@ -1,8 +1,7 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { FrameMessenger } from '../native_bridge/messenger.ts';
 import { Logger } from '../shared/logging.ts';
+import { startTypeScriptWorker } from './ts_worker.ts';
 
 export interface ServiceWorkerData {
   /** URL of the module that registers the service's callbacks. */
@@ -13,16 +12,6 @@ export interface ServiceWorkerData {
 
 const log = Logger.get('ServiceWorker');
 
-/** A module-loading hook that lets the worker run TypeScript, as the host does. */
-function bootstrapSource(workerMain: string): string {
-  const tsxApi = createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs');
-  return [
-    `import(${JSON.stringify(pathToFileURL(tsxApi).href)})`,
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(workerMain)}); })`,
-    `.catch((error) => { console.error('The service could not start:', error); process.exit(1); });`,
-  ].join('');
-}
-
 /** The service's own engine instance: a worker thread linked to the host by frames. */
 export class ServiceWorker {
   readonly messenger: FrameMessenger;
@@ -32,7 +21,7 @@ export class ServiceWorker {
 
   constructor(data: ServiceWorkerData) {
     const workerMain = new URL('./worker_main.ts', import.meta.url).href;
-    this.worker = new Worker(bootstrapSource(workerMain), { eval: true, workerData: data });
+    this.worker = startTypeScriptWorker(workerMain, { workerData: data });
     this.messenger = new FrameMessenger({ send: (frame) => this.worker.postMessage(frame) });
     this.worker.on('message', (frame: unknown) => this.messenger.receive(frame));
     this.worker.on('error', (error) => log.severe('The service thread failed', error));

@@ -45,6 +45,7 @@ export function callbackFromHandle(handle: number): Callback | undefined {
 /** Names of the program's entry functions. */
 export const CALLBACK_NAMES = {
   nativeEntrypoint: 'orvo.native_bridge.nativeEntrypoint',
+  inProcessEntrypoint: 'orvo.native_bridge.inProcessEntrypoint',
   entrypoint: 'orvo.service.entrypoint',
   receiveUIEvent: 'orvo.service.receiveUIEvent',
 } as const;
