@@ -1,5 +1,7 @@
 // Round trip of awaited commands from a page through the host to the service
 // and back, beside a bare WebSocket echo in the same browser as the limit.
+// The two kinds of round trip alternate in turns, so that both meet the same
+// load on the machine.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +14,8 @@ import { buildTestPage, launchChromium } from '../test/e2e/support/browser.ts';
 
 const COMMANDS = 10_000;
 const WARM_UP = 500;
+/** Round trips of one kind before the other kind takes its turn. */
+const TURN = 1_000;
 
 function figures(label: string, micros: number[]): { median: number; p99: number; perSecond: number } {
   const sorted = [...micros].sort((a, b) => a - b);
@@ -58,9 +62,14 @@ export async function main(): Promise<void> {
     const echoUrl = `ws://127.0.0.1:${(echo.address() as { port: number }).port}/`;
     await call('timeCommands', WARM_UP);
     await call('timeBareEcho', echoUrl, WARM_UP);
-    const bridge = await call<number[]>('timeCommands', COMMANDS);
-    const bare = await call<number[]>('timeBareEcho', echoUrl, COMMANDS);
-    console.log(`${COMMANDS} sequential round trips, page clock ${isolated ? 'isolated (µs resolution)' : 'coarse'}`);
+    const bridge: number[] = [];
+    const bare: number[] = [];
+    for (let done = 0; done < COMMANDS; done += TURN) {
+      const count = Math.min(TURN, COMMANDS - done);
+      bridge.push(...(await call<number[]>('timeCommands', count)));
+      bare.push(...(await call<number[]>('timeBareEcho', echoUrl, count)));
+    }
+    console.log(`${COMMANDS} sequential round trips of each, in turns of ${TURN}, page clock ${isolated ? 'isolated (µs resolution)' : 'coarse'}`);
     const b = figures('awaited command via host', bridge);
     const e = figures('bare WebSocket echo', bare);
     console.log(`ratio of medians ${(b.median / e.median).toFixed(2)} (target ≤ 2), of throughput ${(e.perSecond / b.perSecond).toFixed(2)}`);

@@ -20,70 +20,111 @@ function invalid(method: string, index: number, expected: string): PlatformError
   return new PlatformError(INVALID_ARGUMENT, `Argument ${index} of ${method} must be ${expected}`);
 }
 
-/** Checks one argument against its kind; enumeration indexes become member names. */
-function checkArgument(method: string, index: number, kind: string, value: unknown): unknown {
+type ArgumentCheck = (label: string, index: number, value: unknown) => unknown;
+
+/** The check of one argument kind; enumeration indexes become member names. */
+function argumentCheck(kind: string): ArgumentCheck {
   const nullable = kind.endsWith('?') || kind.includes('?:');
-  if (value === null || value === undefined) {
-    if (nullable) return null;
-    throw invalid(method, index, kind);
-  }
+  const orNull =
+    (check: ArgumentCheck): ArgumentCheck =>
+    (label, index, value) => {
+      if (value === null || value === undefined) {
+        if (nullable) return null;
+        throw invalid(label, index, kind);
+      }
+      return check(label, index, value);
+    };
   if (kind.startsWith('enum:')) {
-    try {
-      return enumFromIndex(kind.slice(5) as EnumerationName, value);
-    } catch {
-      throw invalid(method, index, `an index of ${kind.slice(5)}`);
-    }
+    const name = kind.slice(5) as EnumerationName;
+    return orNull((label, index, value) => {
+      try {
+        return enumFromIndex(name, value);
+      } catch {
+        throw invalid(label, index, `an index of ${name}`);
+      }
+    });
   }
   if (kind.startsWith('record')) {
     const name = kind.replace(/^record\??:/, '');
     const layout = RECORD_LAYOUTS[name];
-    if (layout === undefined || !(value instanceof layout.type)) throw invalid(method, index, `a ${name}`);
-    return value;
+    return orNull((label, index, value) => {
+      if (layout === undefined || !(value instanceof layout.type)) throw invalid(label, index, `a ${name}`);
+      return value;
+    });
   }
   if (kind.startsWith('list:')) {
-    if (!Array.isArray(value)) throw invalid(method, index, 'a list');
-    const element = kind.slice(5);
-    return value.map((item: unknown) => checkArgument(method, index, element, item));
+    const element = argumentCheck(kind.slice(5));
+    return orNull((label, index, value) => {
+      if (!Array.isArray(value)) throw invalid(label, index, 'a list');
+      return value.map((item: unknown) => element(label, index, item));
+    });
   }
+  let test: (value: unknown) => boolean;
   switch (kind.replace(/\?$/, '')) {
     case 'int':
-      if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+      test = (value) => typeof value === 'number' && Number.isSafeInteger(value);
       break;
     case 'bool':
-      if (typeof value === 'boolean') return value;
+      test = (value) => typeof value === 'boolean';
       break;
     case 'string':
-      if (typeof value === 'string') return value;
+      test = (value) => typeof value === 'string';
       break;
     case 'bytes':
-      if (value instanceof Uint8Array) return value;
+      test = (value) => value instanceof Uint8Array;
       break;
     default:
+      test = () => false;
       break;
   }
-  throw invalid(method, index, kind);
+  return orNull((label, index, value) => {
+    if (test(value)) return value;
+    throw invalid(label, index, kind);
+  });
 }
 
-/** Answers the API's request channels on `messenger` with `implementation`. */
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/**
+ * Answers the API's request channels on `messenger` with `implementation`.
+ * A method that answers at once is replied to at once.
+ */
 export function serveApi<A extends ApiName>(messenger: BinaryMessenger, api: A, implementation: ApiImplementation<A>): void {
   const definition = API_DEFINITIONS[api];
   const codec = definition.codec;
   for (const [method, methodDefinition] of Object.entries(definition.methods as Record<string, { args: readonly string[] }>)) {
     const fn = (implementation as Record<string, ((...args: unknown[]) => unknown) | undefined>)[method];
     if (fn === undefined) continue;
-    messenger.setMessageHandler(apiChannel(api, method), async (message): Promise<Encoded> => {
+    const label = `${api}.${method}`;
+    const checks = methodDefinition.args.map(argumentCheck);
+    const argCount = checks.length;
+    const failed = (error: unknown): Encoded => {
+      if (!(error instanceof PlatformError)) log.warning(`${label} failed`, error);
+      return errorReply(error, codec);
+    };
+    const succeeded = (result: unknown): Encoded => {
       try {
-        const decoded = message === null ? [] : codec.decode(message);
-        if (!Array.isArray(decoded) || decoded.length !== methodDefinition.args.length) {
-          throw new PlatformError(INVALID_ARGUMENT, `${api}.${method} takes ${methodDefinition.args.length} arguments`);
-        }
-        const args = methodDefinition.args.map((kind, i) => checkArgument(`${api}.${method}`, i, kind, decoded[i]));
-        const result = await fn.apply(implementation, args);
         return [codec.encode(result ?? null)];
       } catch (error) {
-        if (!(error instanceof PlatformError)) log.warning(`${api}.${method} failed`, error);
-        return errorReply(error, codec);
+        return failed(error);
       }
+    };
+    messenger.setMessageHandler(apiChannel(api, method), (message): Promise<Encoded> | Encoded => {
+      let result: unknown;
+      try {
+        const decoded = message === null ? [] : codec.decode(message);
+        if (!Array.isArray(decoded) || decoded.length !== argCount) {
+          throw new PlatformError(INVALID_ARGUMENT, `${label} takes ${argCount} arguments`);
+        }
+        const args = new Array<unknown>(argCount);
+        for (let i = 0; i < argCount; i++) args[i] = checks[i]!(label, i, decoded[i]);
+        result = fn.apply(implementation, args);
+      } catch (error) {
+        return failed(error);
+      }
+      return isPromiseLike(result) ? Promise.resolve(result).then(succeeded, failed) : succeeded(result);
     });
   }
 }

@@ -66,6 +66,8 @@ interface ServiceLink {
 }
 
 const log = Logger.get('OrvoHost');
+const serviceRefused = (error: unknown): void => log.warning('The service refused an envelope', error);
+const pageRefused = (error: unknown): void => log.warning('The interface refused an event', error);
 
 /**
  * The native host: serves the interface on 127.0.0.1, takes one attached
@@ -230,7 +232,7 @@ export class OrvoHost {
   private deliverToService(envelope: string): void {
     const service = this.service;
     if (service === undefined || !service.worker.running) throw new PlatformError('service-not-running', 'The service is not running');
-    service.background.notifyMethod(ENVELOPE_METHOD, envelope, (error: unknown) => log.warning('The service refused an envelope', error));
+    service.background.notifyMethod(ENVELOPE_METHOD, envelope, serviceRefused);
   }
 
   private deliverToPage(envelope: string): void {
@@ -239,7 +241,7 @@ export class OrvoHost {
       log.fine('No interface attached; an event was dropped');
       return;
     }
-    page.foreground.notifyMethod(ENVELOPE_METHOD, envelope, (error: unknown) => log.warning('The interface refused an event', error));
+    page.foreground.notifyMethod(ENVELOPE_METHOD, envelope, pageRefused);
   }
 
   private notifyService(method: string): void {

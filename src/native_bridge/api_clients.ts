@@ -1,10 +1,11 @@
-import { API_DEFINITIONS, type ApiName, enumNameOf } from './api_definitions.ts';
-import { type Encoded, PlatformError } from './codec.ts';
+import { API_DEFINITIONS, type ApiName, enumNameOf, type MethodDefinition, type ResultMode } from './api_definitions.ts';
+import { type Encoded, type MessageCodec, PlatformError } from './codec.ts';
 import { apiChannel } from './channel_names.ts';
 import { getDefaultMessenger, type BinaryMessenger } from './messenger.ts';
 import {
   type CipherAlgorithm,
   CryptographyResult,
+  type EnumerationName,
   enumIndex,
   type FallbackIconType,
   type FilePickerType,
@@ -19,45 +20,72 @@ import {
 export const CHANNEL_ERROR = 'channel-error';
 export const NULL_ERROR = 'null-error';
 
+interface PreparedMethod {
+  readonly channel: string;
+  readonly codec: MessageCodec;
+  readonly argCount: number;
+  /** The enumeration of each argument that travels as an index; none when no argument does. */
+  readonly enums: readonly (EnumerationName | undefined)[] | undefined;
+  readonly result: ResultMode;
+  readonly noConnection: string;
+}
+
+/** Channel, codec and argument kinds of every method, worked out once. */
+const PREPARED = new Map<string, Map<string, PreparedMethod>>(
+  Object.entries(API_DEFINITIONS).map(([api, definition]) => [
+    api,
+    new Map(
+      Object.entries(definition.methods as Record<string, MethodDefinition>).map(([method, m]) => {
+        const channel = apiChannel(api, method);
+        const enums = m.args.map((kind) => enumNameOf(kind));
+        const prepared: PreparedMethod = {
+          channel,
+          codec: definition.codec,
+          argCount: m.args.length,
+          enums: enums.some((e) => e !== undefined) ? enums : undefined,
+          result: m.result,
+          noConnection:
+            api === 'PirraQuirkApi' ? `Unable to establish connection on channel: "${channel}".` : 'Unable to establish connection on channel.',
+        };
+        return [method, prepared];
+      }),
+    ),
+  ]),
+);
+
 /**
  * One request per call on the method's own channel; the reply list is
  * [result], or [code, message, details] for a failure.
  */
 export class ApiClient<A extends ApiName> {
+  private readonly methods: Map<string, PreparedMethod>;
+
   constructor(
     readonly api: A,
     private readonly messenger: BinaryMessenger = getDefaultMessenger(),
-  ) {}
+  ) {
+    this.methods = PREPARED.get(api)!;
+  }
 
   async call(method: keyof (typeof API_DEFINITIONS)[A]['methods'] & string, args: readonly unknown[]): Promise<unknown> {
-    const definition = API_DEFINITIONS[this.api];
-    const methodDefinition = (definition.methods as Record<string, { args: readonly string[]; result: string }>)[method]!;
-    const codec = definition.codec;
-    const channel = apiChannel(this.api, method);
-    const wireArgs = args.map((arg, i) => {
-      const enumName = enumNameOf(methodDefinition.args[i]!);
-      return enumName !== undefined ? enumIndex(enumName, arg as never) : arg;
-    });
-    const request: Encoded = methodDefinition.args.length === 0 ? null : codec.encode(wireArgs);
-    const reply = await this.messenger.send(channel, request);
-    if (reply === null) {
-      const message =
-        this.api === 'PirraQuirkApi'
-          ? `Unable to establish connection on channel: "${channel}".`
-          : 'Unable to establish connection on channel.';
-      throw new PlatformError(CHANNEL_ERROR, message);
-    }
+    const m = this.methods.get(method)!;
+    const codec = m.codec;
+    const enums = m.enums;
+    const wireArgs = enums === undefined ? args : args.map((arg, i) => (enums[i] !== undefined ? enumIndex(enums[i], arg as never) : arg));
+    const request: Encoded = m.argCount === 0 ? null : codec.encode(wireArgs);
+    const reply = await this.messenger.send(m.channel, request);
+    if (reply === null) throw new PlatformError(CHANNEL_ERROR, m.noConnection);
     const list = codec.decode(reply);
-    if (!Array.isArray(list)) throw new PlatformError(CHANNEL_ERROR, `Malformed reply on channel ${channel}.`);
+    if (!Array.isArray(list)) throw new PlatformError(CHANNEL_ERROR, `Malformed reply on channel ${m.channel}.`);
     if (list.length > 1) {
       const message = list[1];
       throw new PlatformError(String(list[0]), typeof message === 'string' ? message : null, list[2] ?? null);
     }
     const result = list.length === 0 ? null : (list[0] as unknown);
-    if (methodDefinition.result === 'required' && (result === null || result === undefined)) {
+    if (m.result === 'required' && (result === null || result === undefined)) {
       throw new PlatformError(NULL_ERROR, 'Host platform returned null value for non-null return value.');
     }
-    return methodDefinition.result === 'none' ? undefined : result;
+    return m.result === 'none' ? undefined : result;
   }
 }
 

@@ -103,7 +103,9 @@ export class MessageCodec {
   }
 
   encode(value: unknown): Encoded {
-    for (const type of this.customTypes) {
+    const types = this.customTypes;
+    for (let i = 0; i < types.length; i++) {
+      const type = types[i]!;
       if (type.is(value)) return { $t: type.tag, v: type.write(value, this) };
     }
     return this.encodeStandard(value);
@@ -127,7 +129,11 @@ export class MessageCodec {
         break;
     }
     if (value instanceof Uint8Array) return { $b: bytesToBase64(value) };
-    if (Array.isArray(value)) return value.map((v) => this.encode(v));
+    if (Array.isArray(value)) {
+      const out = new Array<Encoded>(value.length);
+      for (let i = 0; i < value.length; i++) out[i] = this.encode(value[i]);
+      return out;
+    }
     if (value instanceof Map) return { $m: [...value.entries()].map(([k, v]) => [this.encode(k), this.encode(v)]) };
     if (isPlainObject(value)) return { $m: Object.entries(value).map(([k, v]) => [k, this.encode(v)]) };
     throw new CodecError(`Cannot encode a value of type ${Object.prototype.toString.call(value)}`);
@@ -143,7 +149,11 @@ export class MessageCodec {
       default:
         break;
     }
-    if (Array.isArray(encoded)) return encoded.map((v) => this.decode(v));
+    if (Array.isArray(encoded)) {
+      const out = new Array<unknown>(encoded.length);
+      for (let i = 0; i < encoded.length; i++) out[i] = this.decode(encoded[i]);
+      return out;
+    }
     if (typeof encoded === 'object') {
       const o = encoded as Record<string, unknown>;
       const keys = Object.keys(o);

@@ -32,15 +32,14 @@ const ONE_WAY = 0;
 
 export function isFrame(value: unknown): value is Frame {
   if (!Array.isArray(value) || value.length < 2) return false;
-  const [kind, id] = value as unknown[];
+  const kind: unknown = value[0];
+  const id: unknown = value[1];
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return false;
   if (kind === 'q') return value.length === 4 && typeof value[2] === 'string';
   return kind === 'r' && (value.length === 2 || value.length === 3);
 }
 
-interface Waiting {
-  resolve(reply: Encoded | null): void;
-}
+type Waiting = (reply: Encoded | null) => void;
 
 export interface FrameMessengerOptions {
   /**
@@ -72,7 +71,7 @@ export class FrameMessenger implements BinaryMessenger {
     if (this.closed) return Promise.resolve(null);
     const id = this.nextId++;
     return new Promise<Encoded | null>((resolve) => {
-      this.waiting.set(id, { resolve });
+      this.waiting.set(id, resolve);
       try {
         this.transport.send(['q', id, channel, message]);
       } catch (error) {
@@ -109,13 +108,15 @@ export class FrameMessenger implements BinaryMessenger {
       return;
     }
     if (frame[0] === 'r') {
-      const entry = this.waiting.get(frame[1]);
-      if (entry === undefined) return;
+      const resolve = this.waiting.get(frame[1]);
+      if (resolve === undefined) return;
       this.waiting.delete(frame[1]);
-      entry.resolve(frame.length === 3 ? (frame[2] ?? null) : null);
+      resolve(frame.length === 3 ? (frame[2] ?? null) : null);
       return;
     }
-    const [, id, channel, message] = frame;
+    const id = frame[1];
+    const channel = frame[2];
+    const message = frame[3];
     const handler = this.handlers.get(channel);
     if (handler !== undefined) {
       this.dispatch(id, channel, handler, message);
@@ -144,7 +145,7 @@ export class FrameMessenger implements BinaryMessenger {
     this.closed = true;
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
-    for (const entry of waiting) entry.resolve(null);
+    for (const resolve of waiting) resolve(null);
   }
 
   get isClosed(): boolean {

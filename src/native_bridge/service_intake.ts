@@ -1,6 +1,6 @@
 import type { EventHandler } from '../shared/event_handler.ts';
 import { isJsonMap, type JsonImplementation, type JsonMap, renderLogValue } from '../shared/json.ts';
-import { Logger, reportUncaughtError } from '../shared/logging.ts';
+import { Level, Logger, reportUncaughtError } from '../shared/logging.ts';
 import { maskSecrets } from '../shared/secret_mask.ts';
 import { SynchronizedQueue } from '../shared/synchronized_queue.ts';
 import { type BackgroundService, getBackgroundService } from './background_service.ts';
@@ -57,9 +57,7 @@ export class ServiceIntake {
   }
 
   /** The data handler named in the service configuration. */
-  readonly receiveUIEvent = async (envelope: unknown): Promise<void> => {
-    await this.queue.add(envelope);
-  };
+  readonly receiveUIEvent = (envelope: unknown): Promise<void> => this.queue.add(envelope);
 
   /** Decodes one envelope and starts its handler. */
   readonly handleUIEvent = async (envelope: unknown): Promise<void> => {
@@ -92,7 +90,7 @@ export class ServiceIntake {
       this.replyError(replyId, ENVELOPE_ERROR_IDS.unknownCommand);
       return;
     }
-    log.fine(() => `F2S: ${renderLogValue({ id: replyId, data: maskSecrets(data) })}`);
+    if (log.isLoggable(Level.FINE)) log.fine(`F2S: ${renderLogValue({ id: replyId, data: maskSecrets(data) })}`);
     const handler = this.commandHandler;
     if (handler === undefined) {
       log.severe(`No command handler registered; dropping ${renderLogValue(data.type)}`);
@@ -103,7 +101,7 @@ export class ServiceIntake {
 
   /** Sends one event to the interface; `id` answers the command of that envelope id. */
   sendEvent(event: JsonImplementation, id?: string): void {
-    this.log.fine(() => `--> ${renderLogValue(event.toJson().type)}`);
+    if (this.log.isLoggable(Level.FINE)) this.log.fine(`--> ${renderLogValue(event.toJson().type)}`);
     let host: BackgroundService;
     try {
       host = this.host();

@@ -1,20 +1,17 @@
-import { Mutex } from 'async-mutex';
+import { Semaphore } from 'async-mutex';
 import { DataWrapper } from './data_wrapper.ts';
 import type { JsonImplementation } from './json.ts';
 import { Logger } from './logging.ts';
 import { uuidV4 } from './uuid.ts';
-
-interface Pending<R> {
-  resolve(value: R): void;
-}
 
 /**
  * Sends envelopes and keeps, for each awaited one, a pending completion under
  * its id until a reply with that id arrives. There is no time-out.
  */
 export abstract class AwaitableDataSender<S extends JsonImplementation, R extends JsonImplementation> {
-  private readonly pending = new Map<string, Pending<R>>();
-  private readonly lock = new Mutex();
+  private readonly pending = new Map<string, (reply: R) => void>();
+  // A FIFO lock of one; taken through `acquire`, which costs less than `runExclusive`.
+  private readonly lock = new Semaphore(1);
   protected readonly log = Logger.get('AwaitableDataSender');
 
   constructor(private readonly makeId: () => string = uuidV4) {}
@@ -30,35 +27,39 @@ export abstract class AwaitableDataSender<S extends JsonImplementation, R extend
   /** The reply when `awaitable`, otherwise undefined once the envelope is sent. */
   async sendData(data: S, awaitable = true): Promise<R | undefined> {
     const id = this.makeId();
-    let result: Promise<R | undefined> = Promise.resolve(undefined);
+    let result: Promise<R> | undefined;
     this.log.fine('sendData: Waiting to acquire lock...');
-    await this.lock.runExclusive(async () => {
+    const [, release] = await this.lock.acquire();
+    try {
       this.log.fine('sendData: Done');
       if (awaitable) {
         // Registered before sending, so a fast reply cannot miss it.
-        result = new Promise<R>((resolve) => this.pending.set(id, { resolve }));
+        result = new Promise<R>((resolve) => this.pending.set(id, resolve));
       }
       await this.sendDataImpl(new DataWrapper(id, data));
       this.log.fine('sendData: Releasing lock...');
-    });
-    return result;
+    } finally {
+      release();
+    }
+    // Awaited here rather than handed on: fewer turns before the caller resumes.
+    return result === undefined ? undefined : await result;
   }
 
   /** Completes the request waiting under the envelope's id; false when none waits. */
   async onData(data: DataWrapper<R>): Promise<boolean> {
     this.log.fine('onData: Waiting to acquire lock...');
-    const found = await this.lock.runExclusive(() => {
+    const [, release] = await this.lock.acquire();
+    let found: ((reply: R) => void) | undefined;
+    try {
       this.log.fine('onData: Done');
-      const entry = this.pending.get(data.id);
-      if (entry === undefined) {
-        this.log.fine('onData: Releasing lock');
-        return undefined;
-      }
-      this.pending.delete(data.id);
-      return entry;
-    });
+      found = this.pending.get(data.id);
+      if (found === undefined) this.log.fine('onData: Releasing lock');
+      else this.pending.delete(data.id);
+    } finally {
+      release();
+    }
     if (found === undefined) return false;
-    found.resolve(data.data);
+    found(data.data);
     return true;
   }
 }

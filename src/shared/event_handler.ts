@@ -40,7 +40,9 @@ export class EventHandler<E = unknown> {
 
   /** True when a matcher took the message; waits for its callback. */
   async run(message: unknown, extra: E): Promise<boolean> {
-    for (const matcher of this.matchers) {
+    const matchers = this.matchers;
+    for (let i = 0; i < matchers.length; i++) {
+      const matcher = matchers[i]!;
       if (matcher.matches(message)) {
         await matcher.call(message, extra);
         return true;
