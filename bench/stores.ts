@@ -3,14 +3,17 @@
  * conversations: the median time of a store operation beside the median time
  * of the very statements it ran, replayed directly on the same handle, and
  * the query plan of each statement.
- * Run: node --import tsx bench/stores.ts  (ORVO_BENCH_STORE_ROWS overrides the message count)
+ * Run: node --import tsx bench/stores.ts  (ORVO_BENCH_STORE_ROWS overrides the message count;
+ * ORVO_BENCH_STORE_FIXTURE=<directory> keeps the seeded database there and later runs start from a copy of it)
  */
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { generateAlphanumericKey } from '../src/service/database/database_key.ts';
 import { createDatabase } from '../src/service/database/schema.ts';
 import { applyConnectionSettings, openEncrypted, type SqliteDatabase, useWriteAheadLog } from '../src/service/database/sqlite.ts';
@@ -21,7 +24,7 @@ const CONVERSATIONS = 1_000;
 const ROWS_PER_TRANSACTION = 100_000;
 const ACCOUNT = 'user@example.org';
 const START = 1_700_000_000_000;
-const RUNS = { page: 11, list: 5, search: 7, add: 7 } as const;
+const RUNS = { page: 11, list: 11, search: 7, add: 7 } as const;
 
 type Mode = 'get' | 'all' | 'run' | 'iterate';
 type Recorded =
@@ -80,19 +83,25 @@ function recording(db: SqliteDatabase, log: Recorded[]): SqliteDatabase {
   });
 }
 
-/** Runs the recorded statements again on `db`, prepared beforehand, transactions kept. */
-function replayer(db: SqliteDatabase, log: readonly Recorded[]): (substitute?: (value: unknown) => unknown) => void {
+/**
+ * Makes ready to run the recorded statements again on `db`: statements
+ * prepared, arguments bound and transactions made beforehand, so that the
+ * timed run does nothing but the statements.
+ */
+function replayer(db: SqliteDatabase, log: readonly Recorded[]): (substitute?: (value: unknown) => unknown) => () => void {
   const prepared = new Map<string, BetterSqlite3.Statement<unknown[], unknown>>();
+  const keyOf = (entry: Recorded & { kind: 'statement' }): string => `${entry.pluck ? 'p' : ''}${entry.raw ? 'r' : ''}:${entry.sql}`;
   for (const entry of log) {
     if (entry.kind !== 'statement') continue;
-    const key = `${entry.pluck ? 'p' : ''}${entry.raw ? 'r' : ''}:${entry.sql}`;
+    const key = keyOf(entry);
     if (prepared.has(key)) continue;
     const statement = db.prepare<unknown[], unknown>(entry.sql);
     if (entry.pluck) statement.pluck();
     if (entry.raw) statement.raw();
     prepared.set(key, statement);
   }
-  const run = (entries: readonly Recorded[], substitute: (value: unknown) => unknown): void => {
+  const compile = (entries: readonly Recorded[], substitute: (value: unknown) => unknown): (() => void)[] => {
+    const steps: (() => void)[] = [];
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i]!;
       if (entry.kind === 'begin') {
@@ -103,19 +112,37 @@ function replayer(db: SqliteDatabase, log: readonly Recorded[]): (substitute?: (
           if (kind === 'begin') depth++;
           if (kind === 'commit') depth--;
         }
-        const inner = entries.slice(i + 1, end - 1);
-        db.transaction(() => run(inner, substitute))();
+        const inner = compile(entries.slice(i + 1, end - 1), substitute);
+        const transaction = db.transaction(() => {
+          for (const step of inner) step();
+        });
+        steps.push(() => transaction());
         i = end - 1;
         continue;
       }
       if (entry.kind !== 'statement') continue;
-      const statement = prepared.get(`${entry.pluck ? 'p' : ''}${entry.raw ? 'r' : ''}:${entry.sql}`)!;
+      const statement = prepared.get(keyOf(entry))!;
       const args = entry.args.map(substitute) as unknown[];
-      if (entry.mode === 'iterate') for (const row of statement.iterate(...args)) void row;
-      else (statement[entry.mode] as (...a: unknown[]) => unknown)(...args);
+      if (entry.mode === 'iterate') {
+        steps.push(() => {
+          for (const row of statement.iterate(...args)) void row;
+        });
+      } else if (entry.mode === 'get') {
+        steps.push(() => statement.get(...args));
+      } else if (entry.mode === 'all') {
+        steps.push(() => statement.all(...args));
+      } else {
+        steps.push(() => statement.run(...args));
+      }
     }
+    return steps;
   };
-  return (substitute = (value) => value) => run(log, substitute);
+  return (substitute = (value) => value) => {
+    const steps = compile(log, substitute);
+    return () => {
+      for (const step of steps) step();
+    };
+  };
 }
 
 function seed(db: SqliteDatabase, rows: number): void {
@@ -157,10 +184,73 @@ function seed(db: SqliteDatabase, rows: number): void {
   })();
 }
 
+/** An encrypted handle on `path` as the service opens it. */
+function openDatabase(path: string, key: string): SqliteDatabase {
+  const db = openEncrypted(path, key);
+  applyConnectionSettings(db);
+  db.pragma('foreign_keys = ON');
+  useWriteAheadLog(db);
+  return db;
+}
+
+/** A new database of the current schema at `path`, seeded with `rows` messages. */
+async function seededDatabase(path: string, key: string, rows: number): Promise<{ db: SqliteDatabase; seedMs: number }> {
+  const db = openEncrypted(path, key);
+  applyConnectionSettings(db);
+  db.pragma('foreign_keys = OFF');
+  db.transaction(() => createDatabase(db, 63))();
+  db.pragma('foreign_keys = ON');
+  useWriteAheadLog(db);
+  const seedMs = await timed(() => seed(db, rows));
+  return { db, seedMs };
+}
+
+/** What a kept fixture holds; written once its seeding is complete. */
+interface FixtureNote {
+  readonly rows: number;
+  readonly conversations: number;
+}
+
+/**
+ * The seeded database kept in `directory` (ORVO_BENCH_STORE_FIXTURE), made
+ * there when it is missing or holds another number of rows. Its key, which
+ * guards nothing but these generated rows, lies beside it with mode 0600.
+ */
+async function keptFixture(directory: string, rows: number): Promise<{ key: string; seedMs: number | null }> {
+  const notePath = join(directory, 'fixture.json');
+  const keyPath = join(directory, 'key');
+  if (existsSync(notePath) && existsSync(keyPath)) {
+    const note = JSON.parse(readFileSync(notePath, 'utf8')) as Partial<FixtureNote>;
+    if (note.rows === rows && note.conversations === CONVERSATIONS) return { key: readFileSync(keyPath, 'utf8'), seedMs: null };
+  }
+  mkdirSync(directory, { recursive: true });
+  for (const file of ['fixture.json', 'pirra.db', 'pirra.db-wal', 'pirra.db-shm']) rmSync(join(directory, file), { force: true });
+  const key = generateAlphanumericKey();
+  writeFileSync(keyPath, key, { mode: 0o600 });
+  chmodSync(keyPath, 0o600);
+  const { db, seedMs } = await seededDatabase(join(directory, 'pirra.db'), key, rows);
+  db.close();
+  const note: FixtureNote = { rows, conversations: CONVERSATIONS };
+  writeFileSync(notePath, `${JSON.stringify(note)}\n`);
+  return { key, seedMs };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
+
+/**
+ * A full collection. Each timed run starts after one, so that neither side
+ * pays for garbage that the other side or the untimed recording left.
+ */
+const collectGarbage: () => void = (() => {
+  const exposed = (globalThis as { gc?: unknown }).gc;
+  if (typeof exposed === 'function') return exposed as () => void;
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as unknown;
+  return typeof gc === 'function' ? (gc as () => void) : () => undefined;
+})();
 
 async function timed(action: () => unknown): Promise<number> {
   const started = process.hrtime.bigint();
@@ -197,16 +287,17 @@ async function measure(f: StoreFixture, access: { database: SqliteDatabase }, db
     access.database = recording(db, log);
     await operation.call(k + operation.runs);
     access.database = db;
-    const replay = replayer(db, log);
-    const substitute = operation.fresh?.(k);
+    const replay = replayer(db, log)(operation.fresh?.(k));
     statements = log.filter((entry) => entry.kind === 'statement').length;
     for (const entry of log) {
       if (entry.kind !== 'statement' || plans.has(entry.sql)) continue;
       const steps = db.prepare(`EXPLAIN QUERY PLAN ${entry.sql}`).all(...(entry.args as never[])) as { detail: string }[];
       plans.set(entry.sql, steps.map((step) => step.detail));
     }
+    collectGarbage();
     storeTimes.push(await timed(() => operation.call(k)));
-    bareTimes.push(await timed(() => replay(substitute)));
+    collectGarbage();
+    bareTimes.push(await timed(replay));
   }
   return { name: operation.name, storeMs: median(storeTimes), bareMs: median(bareTimes), statements, plans };
 }
@@ -216,16 +307,22 @@ export async function main(rows = Number(process.env.ORVO_BENCH_STORE_ROWS ?? DE
   let f: StoreFixture | null = null;
   let db: SqliteDatabase | null = null;
   try {
-    db = openEncrypted(join(directory, 'pirra.db'), generateAlphanumericKey());
-    applyConnectionSettings(db);
-    db.pragma('foreign_keys = OFF');
-    db.transaction(() => createDatabase(db!, 63))();
-    db.pragma('foreign_keys = ON');
-    useWriteAheadLog(db);
-    const seedMs = await timed(() => seed(db!, rows));
+    const kept = process.env.ORVO_BENCH_STORE_FIXTURE;
+    let origin: string;
+    if (kept === undefined || kept === '') {
+      const seeded = await seededDatabase(join(directory, 'pirra.db'), generateAlphanumericKey(), rows);
+      db = seeded.db;
+      origin = `seeded in ${(seeded.seedMs / 1000).toFixed(1)} s`;
+    } else {
+      const fixture = await keptFixture(kept, rows);
+      // Each run works on a copy: the kept file never takes the rows a run adds.
+      copyFileSync(join(kept, 'pirra.db'), join(directory, 'pirra.db'));
+      db = openDatabase(join(directory, 'pirra.db'), fixture.key);
+      origin = fixture.seedMs === null ? `kept fixture of ${kept}` : `seeded in ${(fixture.seedMs / 1000).toFixed(1)} s, kept in ${kept}`;
+    }
     console.log(
       `stores: ${rows.toLocaleString('en-US')} messages in ${CONVERSATIONS.toLocaleString('en-US')} conversations, ` +
-        `encrypted, write-ahead log; seeded in ${(seedMs / 1000).toFixed(1)} s`,
+        `encrypted, write-ahead log; ${origin}`,
     );
 
     f = storeFixture(db);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Level, type LogRecord } from '../shared/logging.ts';
 import { type Conversation, ConversationType } from '../shared/models/conversation.ts';
+import { FileMetadata } from '../shared/models/file_metadata.ts';
 import { GroupchatDetails } from '../shared/models/groupchat.ts';
 import { PreferencesState } from '../shared/models/preferences_state.ts';
 import { ChatState } from '../xmpp/xeps/xep_0085.ts';
@@ -164,6 +165,37 @@ describe('updating', () => {
     expect((await restarted.conversations.getConversationByJid(ROOM, ACCOUNT))?.groupchatDetails?.nick).toBe('alice');
     restarted.cleanup();
     expect((await f.conversations.getConversationByJid(ROOM, ACCOUNT))?.title).toBe(ROOM);
+  });
+});
+
+describe('loading the list', () => {
+  it('reads the visible conversations newest first, each with its roster flag, last message and group chat details', async () => {
+    await f.roster.addRosterItemFromData(ACCOUNT, BOB, 'Bob', 'both', '', false, null, null, null);
+    // The roster cache holds another account when the list is loaded: Bob's item comes from the table.
+    expect(await f.roster.getRoster(OTHER_ACCOUNT)).toEqual([]);
+    f.db.prepare("INSERT INTO FileMetadata (id, path, filename, mimeType) VALUES ('f-1', '/media/f-1.png', 'f-1.png', 'image/png')").run();
+    const last = await storeMessage(f, {
+      conversationJid: BOB,
+      fileMetadata: new FileMetadata({ id: 'f-1', path: '/media/f-1.png', filename: 'f-1.png', mimeType: 'image/png' }),
+    });
+    await f.reactions.addNewReaction(last.id, ACCOUNT, BOB, '👍');
+    insertConversation(f.db, conversationRecord({ jid: 'dave@example.net', lastChangeTimestamp: 1 }));
+    insertConversation(f.db, conversationRecord({ jid: BOB, lastChangeTimestamp: 3, lastMessage: last }));
+    insertConversation(f.db, conversationRecord({ jid: ROOM, type: ConversationType.groupchat, lastChangeTimestamp: 2 }));
+    f.db.prepare('INSERT INTO Groupchat (jid, accountJid, nick) VALUES (?, ?, ?)').run(ROOM, ACCOUNT, 'alice');
+    insertConversation(f.db, conversationRecord({ jid: 'hidden@example.net', lastChangeTimestamp: 4, hidden: true }));
+    insertConversation(f.db, conversationRecord({ jid: 'erin@example.net', lastChangeTimestamp: 5, accountJid: OTHER_ACCOUNT }));
+
+    const list = await f.conversations.loadConversations(ACCOUNT);
+    expect(list.map((c) => [c.jid, c.showAddToRoster, c.lastMessage?.id ?? null, c.groupchatDetails?.nick ?? null])).toEqual([
+      [BOB, false, last.id, null],
+      [ROOM, true, null, 'alice'],
+      ['dave@example.net', true, null, null],
+    ]);
+    const [bob] = list;
+    expect(bob!.lastMessage!.equals(await f.messages.getMessageById(last.id, ACCOUNT, { queryReactionPreview: false }))).toBe(true);
+    expect(bob!.lastMessage).toMatchObject({ reactionsPreview: [], fileMetadata: { id: 'f-1', path: '/media/f-1.png' } });
+    expect(list.every((c) => c.chatState === ChatState.gone)).toBe(true);
   });
 });
 

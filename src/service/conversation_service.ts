@@ -166,29 +166,36 @@ export class ConversationService {
     return item?.showAddToRosterButton ?? true;
   }
 
-  /** A `Conversations` row with its roster flag, last message and group chat details. */
-  private async fromRow(row: Row, accountJid: string): Promise<Conversation> {
-    const jid = String(row['jid']);
-    const showAddToRoster = await this.showAddToRoster(jid, accountJid);
-    const lastMessageId = row['lastMessageId'];
-    const lastMessage =
-      typeof lastMessageId === 'string'
-        ? await this.services.get(MessageServiceKey).getMessageById(lastMessageId, accountJid, { queryReactionPreview: false })
-        : null;
-    const details =
-      row['type'] === ConversationType.groupchat.value
-        ? await this.services.get(GroupchatServiceKey).getGroupchatDetailsByJid(jid, accountJid)
-        : null;
-    return Conversation.fromDatabaseJson(row, showAddToRoster, lastMessage, details);
+  /**
+   * `Conversations` rows, in order, each with its roster flag, last message
+   * and group chat details. Only a roster cache that is not loaded yet and
+   * group chat details are waited for.
+   */
+  private async fromRows(rows: readonly Row[], accountJid: string): Promise<Conversation[]> {
+    const roster = this.services.get(RosterServiceKey);
+    const messages = this.services.get(MessageServiceKey);
+    const result: Conversation[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      const jid = String(row['jid']);
+      const items = roster.cachedItems(accountJid);
+      const item = items !== null ? (items.get(jid) ?? null) : await roster.getRosterItemByJid(jid, accountJid);
+      const lastMessageId = row['lastMessageId'];
+      const lastMessage = typeof lastMessageId === 'string' ? messages.getMessageByIdSync(lastMessageId, accountJid, false) : null;
+      const details =
+        row['type'] === ConversationType.groupchat.value
+          ? await this.services.get(GroupchatServiceKey).getGroupchatDetailsByJid(jid, accountJid)
+          : null;
+      result[i] = Conversation.fromDatabaseJson(row, item?.showAddToRosterButton ?? true, lastMessage, details);
+    }
+    return result;
   }
 
   /** The account's conversations that are not hidden, most recently changed first. */
   async loadConversations(accountJid: string): Promise<Conversation[]> {
     const rows = prepared(this.db, 'SELECT * FROM Conversations WHERE accountJid = ? AND hidden = 0 ORDER BY lastChangeTimestamp DESC')
       .all(accountJid) as Row[];
-    const result: Conversation[] = [];
-    for (const row of rows) result.push(await this.fromRow(row, accountJid));
-    return result;
+    return this.fromRows(rows, accountJid);
   }
 
   async getConversationByJid(jid: string, accountJid: string): Promise<Conversation | null> {
@@ -331,9 +338,7 @@ export class ConversationService {
         'ORDER BY c.lastChangeTimestamp DESC',
     ).all(accountJid, pattern, pattern) as Row[];
     this.log.finest(`Conversation search returned ${rows.length} conversations`);
-    const result: Conversation[] = [];
-    for (const row of rows) result.push(await this.fromRow(row, accountJid));
-    return result;
+    return this.fromRows(rows, accountJid);
   }
 
   async shouldEncryptForConversation(jid: JID | string, accountJid: string): Promise<boolean> {

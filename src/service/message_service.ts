@@ -44,6 +44,10 @@ const FILE_COLUMNS = [
   'encryptionKey', 'encryptionIv', 'encryptionScheme', 'cipherTextHashes', 'filename', 'size',
 ] as const;
 
+const MESSAGE_BY_ID = 'SELECT * FROM Messages WHERE id = ? AND accountJid = ? LIMIT 1';
+/** The preview of a message read without its reactions. */
+const NO_PREVIEW: readonly string[] = Object.freeze([]);
+
 const QUOTE_SELECT = QUOTE_COLUMNS.map((c) => `q.${c} AS quote_${c}`).join(', ');
 const FILE_SELECT = FILE_COLUMNS.map((c) => `f.${c} AS fm_${c}`).join(', ');
 
@@ -142,7 +146,7 @@ export class MessageService {
   _parseMessage(row: Row, accountJid: string, queryReactionPreview: boolean): Message {
     const fileId = row['file_metadata_id'];
     const fileMetadata = typeof fileId === 'string' ? this.readFileMetadata(fileId) : null;
-    const preview = queryReactionPreview ? readReactionsPreview(this.db, String(row['id']), accountJid) : [];
+    const preview = queryReactionPreview ? readReactionsPreview(this.db, String(row['id']), accountJid) : NO_PREVIEW;
     return Message.fromDatabaseJson(row, null, fileMetadata, preview);
   }
 
@@ -178,7 +182,13 @@ export class MessageService {
   }
 
   async getMessageById(id: string, accountJid: string, options: { queryReactionPreview?: boolean } = {}): Promise<Message | null> {
-    return this.readOne('id = ? AND accountJid = ?', [id, accountJid], accountJid, options.queryReactionPreview ?? true);
+    return this.getMessageByIdSync(id, accountJid, options.queryReactionPreview ?? true);
+  }
+
+  /** `getMessageById` for callers that read many rows in one go. */
+  getMessageByIdSync(id: string, accountJid: string, queryReactionPreview: boolean): Message | null {
+    const row = prepared(this.db, MESSAGE_BY_ID).get(id, accountJid) as Row | undefined;
+    return row === undefined ? null : this._parseMessage(row, accountJid, queryReactionPreview);
   }
 
   async getMessageBySid(

@@ -74,6 +74,11 @@ export class RosterService {
     return items;
   }
 
+  /** The cache when it is loaded for `accountJid`, else null (the lookups below then load it). */
+  cachedItems(accountJid: string): ReadonlyMap<string, RosterItem> | null {
+    return this.cacheAccount === accountJid ? this.cache : null;
+  }
+
   async isInRoster(jid: string, accountJid: string): Promise<boolean> {
     return (await this.loaded(accountJid)).has(jid);
   }

@@ -26,26 +26,33 @@ function bindable(value: unknown, column: string): SqlValue {
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
-const statements = new WeakMap<SqliteDatabase, Map<string, Statement>>();
+/** A handle's prepared statements by SQL text: plain ones and those that pluck. */
+interface PreparedStatements {
+  readonly rows: Map<string, Statement>;
+  readonly plucked: Map<string, Statement>;
+}
+
+const statements = new WeakMap<SqliteDatabase, PreparedStatements>();
 
 /**
  * The handle's prepared statement of `sql`, made once; with `pluck` it
  * answers the first column. Statements run to completion in one call, so
  * one statement serves every caller.
  */
-export function prepared(db: SqliteDatabase, sql: string, options: { readonly pluck?: boolean } = {}): Statement {
+export function prepared(db: SqliteDatabase, sql: string, options?: { readonly pluck?: boolean }): Statement {
   let cache = statements.get(db);
   if (cache === undefined) {
-    cache = new Map();
+    cache = { rows: new Map(), plucked: new Map() };
     statements.set(db, cache);
   }
-  const pluck = options.pluck === true;
-  const key = `${pluck ? 'p' : 'r'}:${sql}`;
-  let statement = cache.get(key);
+  const pluck = options?.pluck === true;
+  // Keyed by the text itself: a literal's hash is computed once.
+  const byText = pluck ? cache.plucked : cache.rows;
+  let statement = byText.get(sql);
   if (statement === undefined) {
     statement = db.prepare<unknown[], unknown>(sql);
     if (pluck) statement.pluck();
-    cache.set(key, statement);
+    byText.set(sql, statement);
   }
   return statement;
 }

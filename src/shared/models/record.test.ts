@@ -57,6 +57,22 @@ describe('required fields', () => {
   });
 });
 
+describe('a codec that yields no value', () => {
+  it('fails a required field as the constructor does, and gives an optional one its default', () => {
+    const nothing = { fromJson: () => undefined, toJson: () => null, equals: () => true, show: () => '' };
+    class Odd extends defineRecord('Odd', {
+      id: field.requiredString(),
+      must: field.requiredObject<string>(nothing as never),
+      may: field.converted<string>(nothing as never, 'fallback'),
+    }) {}
+    expect(() => Odd.fromJson({ id: 'a', must: 1, may: 1 })).toThrow('Odd: must is required');
+    expect(() => Odd.fromRow({ id: 'a', must: 1, may: 1 })).toThrow('Odd: must is required');
+    const converted = defineRecord('Lenient', { may: field.converted<string>(nothing as never, 'fallback') });
+    expect(converted.fromJson({ may: 1 }).may).toBe('fallback');
+    expect(converted.fromRow({ may: 1 }).may).toBe('fallback');
+  });
+});
+
 describe('copyWith', () => {
   it('clears a nullable field with null and keeps a non-nullable one', () => {
     const item = base().copyWith({ note: 'n', extra: null });
@@ -108,6 +124,26 @@ describe('lists and maps', () => {
     expect(() => Item.fromJson({ id: 'a', ...json })).toThrow(message);
   });
 
+  it('are copied when a reader is handed them: copyWith and detached fields given to fromRow', () => {
+    class Holder extends defineRecord('Holder', {
+      id: field.requiredString(),
+      items: field.list(codec.string, { row: detached() }),
+      names: field.stringMap({ row: detached() }),
+    }) {}
+    const items = ['a'];
+    const names = new Map([['k', 'v']]);
+    const read = Holder.fromRow({ id: 'h' }, { items, names });
+    const copied = read.copyWith({ items, names });
+    items.push('b');
+    names.set('k', 'changed');
+    for (const holder of [read, copied]) {
+      expect(holder.items).toEqual(['a']);
+      expect(Object.isFrozen(holder.items)).toBe(true);
+      expect(holder.names.get('k')).toBe('v');
+      expect(() => (holder.names as Map<string, string>).set('x', 'y')).toThrow(TypeError);
+    }
+  });
+
   it('show in the text form as lists and maps', () => {
     expect(base().toString()).toBe(
       'Item(id: a, note: null, count: 7, flag: false, soft: false, tags: [x, y], extra: {k: [1, {z: w}]}, ' +
@@ -143,11 +179,32 @@ describe('the row form', () => {
   });
 
   it.each([
+    ['a whole number', { count: 12 }, { count: 12 }],
+    ['a fraction, truncated', { count: -2.9 }, { count: -2 }],
+    ['a bigint in the safe range', { count: -5n }, { count: -5 }],
+    ['a negative flag', { flag: -1 }, { flag: true }],
+    ['bigint flags', { flag: 0n, soft: 3n }, { flag: false, soft: true }],
+    ['a text', { note: '' }, { note: '' }],
+    ['NULL as the default', { note: null, count: null, tags: null, extra: null, names: null }, { note: null, count: 7, tags: [], extra: null, names: {} }],
+  ])('reads %s from its column', (_name, columns, expected) => {
+    expect(Item.fromRow({ id: 'a', flag: 0, ...columns }).toJson()).toMatchObject(expected);
+  });
+
+  it('refuses an integer beyond the safe range', () => {
+    expect(() => Item.fromRow({ id: 'a', flag: 0, count: 2n ** 60n })).toThrow('Item.count: expected a number, got bigint');
+  });
+
+  it.each([
     [{ id: 'a', flag: null }, 'Item.flag: missing'],
     [{ id: 'a' }, 'Item.flag: missing'],
     [{ id: 'a', flag: '1' }, 'Item.flag: expected an integer, got string'],
     [{ id: 'a', flag: 0, tags: '[' }, /Item.tags: invalid JSON text/],
     [{ id: 'a', flag: 0, tags: 3 }, 'Item.tags: expected JSON text, got number'],
+    [{ id: 7, flag: 0 }, 'Item.id: expected a string, got number'],
+    [{ id: 'a', note: 1, flag: 0 }, 'Item.note: expected a string, got number'],
+    [{ id: 'a', flag: 0, count: '3' }, 'Item.count: expected a number, got string'],
+    [{ id: 'a', flag: 0, count: Number.NaN }, 'Item.count: expected a number, got number'],
+    [{ id: 'a', flag: true }, 'Item.flag: expected an integer, got boolean'],
   ])('refuses the row %j', (row, message) => {
     expect(() => Item.fromRow(row)).toThrow(message);
   });

@@ -171,37 +171,46 @@ const decodeFloat = (value: unknown, where: string): number => {
 /** A float as a Dart-style text: whole numbers keep one decimal ("1.0"). */
 const showFloat = (value: number): string => (Number.isInteger(value) ? value.toFixed(1) : String(value));
 
+/** The column readers of `booleanColumn`: a row reader turns a number there into a boolean itself. */
+const booleanColumnReads = new WeakSet<object>();
+/** Column readers that read NULL as null, as a column without a reader does. */
+const nullKeepingReads = new WeakSet<object>();
+
 /** A boolean column: 1 and 0; any value but 0 reads as true; NULL fails unless `nullAs` says otherwise. */
 export function booleanColumn(options: { readonly nullAs?: boolean; readonly column?: string } = {}): ColumnForm<boolean> {
+  const read = (value: unknown, where: string): boolean => {
+    if (value === undefined || value === null) {
+      if (options.nullAs !== undefined) return options.nullAs;
+      throw new RecordDecodeError(`${where}: missing`);
+    }
+    if (typeof value === 'number') return value !== 0;
+    if (typeof value === 'bigint') return value !== 0n;
+    throw typeError(where, 'an integer', value);
+  };
+  booleanColumnReads.add(read);
   return {
     ...(options.column !== undefined ? { column: options.column } : {}),
     write: (value) => (value ? 1 : 0),
-    read: (value, where) => {
-      if (value === undefined || value === null) {
-        if (options.nullAs !== undefined) return options.nullAs;
-        throw new RecordDecodeError(`${where}: missing`);
-      }
-      if (typeof value === 'number') return value !== 0;
-      if (typeof value === 'bigint') return value !== 0n;
-      throw typeError(where, 'an integer', value);
-    },
+    read,
   };
 }
 
 /** A list or map column holding its JSON text; NULL stays null. */
 export function jsonTextColumn<T>(options: { readonly column?: string } = {}): ColumnForm<T> {
+  const read = (value: unknown, where: string): unknown => {
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw typeError(where, 'JSON text', value);
+    try {
+      return JSON.parse(value) as unknown;
+    } catch (error) {
+      throw new RecordDecodeError(`${where}: invalid JSON text (${(error as Error).message})`);
+    }
+  };
+  nullKeepingReads.add(read);
   return {
     ...(options.column !== undefined ? { column: options.column } : {}),
     write: (_value, json) => (json === null || json === undefined ? null : JSON.stringify(json)),
-    read: (value, where) => {
-      if (value === undefined || value === null) return null;
-      if (typeof value !== 'string') throw typeError(where, 'JSON text', value);
-      try {
-        return JSON.parse(value) as unknown;
-      } catch (error) {
-        throw new RecordDecodeError(`${where}: invalid JSON text (${(error as Error).message})`);
-      }
-    },
+    read,
   };
 }
 
@@ -512,6 +521,32 @@ interface Slot {
   readonly column: string;
   /** The columns read, first present one wins. */
   readonly readColumns: readonly string[];
+  /** What a row reader may take from the column without the field's own codec. */
+  readonly rowKind: RowKind;
+  /** A NULL or absent column gives the default. */
+  readonly nullIsDefault: boolean;
+}
+
+/**
+ * Column kinds a row reader decodes inline when the value has the expected
+ * type: a text, a number truncated to an integer, and a `booleanColumn`
+ * number. Anything else goes through the field's codec, which also reports
+ * the errors.
+ */
+type RowKind = 0 | 1 | 2 | 3;
+const OTHER_COLUMN = 0;
+const TEXT_COLUMN = 1;
+const INTEGER_COLUMN = 2;
+const BOOLEAN_NUMBER_COLUMN = 3;
+
+function rowKindOf(f: Field<unknown>, form: RowForm<unknown>): RowKind {
+  if (form.kind === 'detached') return OTHER_COLUMN;
+  if (form.read === undefined) {
+    if (f.decode === decodeString) return TEXT_COLUMN;
+    if (f.decode === decodeInteger) return INTEGER_COLUMN;
+    return OTHER_COLUMN;
+  }
+  return f.decode === decodeBoolean && booleanColumnReads.has(form.read) ? BOOLEAN_NUMBER_COLUMN : OTHER_COLUMN;
 }
 
 function slotOf(name: string, f: Field<unknown>, recordName: string): Slot {
@@ -519,6 +554,8 @@ function slotOf(name: string, f: Field<unknown>, recordName: string): Slot {
   const form: RowForm<unknown> = f.row ?? {};
   const detachedForm = form.kind === 'detached';
   const column = detachedForm ? key : (form.column ?? key);
+  const hasAbsentJson = 'absentJson' in f;
+  const missingFails = f.required === true && f.nullable !== true;
   return {
     name,
     key,
@@ -528,14 +565,16 @@ function slotOf(name: string, f: Field<unknown>, recordName: string): Slot {
     decode: f.decode,
     adopt: f.adopt,
     required: f.required === true,
-    hasAbsentJson: 'absentJson' in f,
-    missingFails: f.required === true && f.nullable !== true,
+    hasAbsentJson,
+    missingFails,
     keepsOnNull: f.nullable !== true && f.defaultValue !== null,
     detached: detachedForm,
     form,
     hasReadAs: detachedForm && 'readAs' in form,
     column,
     readColumns: detachedForm ? [] : (form.readColumns ?? [column]),
+    rowKind: rowKindOf(f, form),
+    nullIsDefault: !detachedForm && !missingFails && !hasAbsentJson && (form.read === undefined || nullKeepingReads.has(form.read)),
   };
 }
 
@@ -570,16 +609,43 @@ export function defineRecord<F extends Fields>(recordName: string, fields: F, op
   }
   const rowBlank: Dict = Object.fromEntries(rowColumns.map((column) => [column, undefined]));
 
+  // A reader's init holds every field in order. When no value is undefined the constructor only
+  // adopts lists and maps and copies the rest in one go; a subclass constructor that passes another
+  // object on, or an init with an undefined value, takes the checked path.
+  const adopting = slots.filter((slot) => slot.adopt !== undefined);
+  let completeInit: Dict | null = null;
+
   type Ctor = new (init: Dict) => RecordImpl;
-  const make = (type: unknown, init: Dict): RecordImpl => {
+  const make = (type: unknown, init: Dict, complete: boolean): RecordImpl => {
     const ctor = (typeof type === 'function' ? type : RecordImpl) as Ctor;
+    // Taken back by the constructor; a stale one only ever matches its own init.
+    completeInit = complete ? init : null;
     return new ctor(init);
+  };
+
+  /** A column value through the field's row form and codec. */
+  const decodeColumn = (slot: Slot, raw: unknown): unknown => {
+    const form = slot.form as ColumnForm<unknown>;
+    const column = typeof raw === 'bigint' ? fromRowValue(raw) : raw;
+    const value = form.read !== undefined ? form.read(column, slot.where) : column;
+    return value === undefined || value === null ? absent(slot) : slot.decode.call(slot.field, value, slot.where);
   };
 
   class RecordImpl extends Base {
     constructor(init: Dict = {}) {
       super();
       const self = this as unknown as Dict;
+      if (init === completeInit) {
+        completeInit = null;
+        for (let i = 0; i < adopting.length; i++) {
+          const slot = adopting[i]!;
+          const value = init[slot.name];
+          if (value !== null) init[slot.name] = slot.adopt!.call(slot.field, value);
+        }
+        Object.assign(self, init);
+        Object.freeze(this);
+        return;
+      }
       for (let i = 0; i < count; i++) {
         const slot = slots[i]!;
         const value = init[slot.name];
@@ -597,39 +663,70 @@ export function defineRecord<F extends Fields>(recordName: string, fields: F, op
     static fromJson(json: unknown): RecordImpl {
       if (!isJsonObject(json)) throw typeError(recordName, 'a JSON object', json);
       const init: Dict = { ...blank };
+      let complete = true;
       for (let i = 0; i < count; i++) {
         const slot = slots[i]!;
         const value = json[slot.key];
-        init[slot.name] = value === undefined || value === null ? absent(slot) : slot.decode.call(slot.field, value, slot.where);
+        const read = value === undefined || value === null ? absent(slot) : slot.decode.call(slot.field, value, slot.where);
+        if (read === undefined) complete = false;
+        init[slot.name] = read;
       }
-      return make(this, init);
+      return make(this, init, complete);
     }
 
     static fromRow(row: Row, given: Dict = {}): RecordImpl {
       if (!isJsonObject(row)) throw typeError(recordName, 'a row', row);
       const init: Dict = { ...blank };
+      let complete = true;
       for (let i = 0; i < count; i++) {
         const slot = slots[i]!;
+        let read: unknown;
         if (slot.detached) {
           const value = given[slot.name];
-          if (value !== undefined) init[slot.name] = value;
-          else init[slot.name] = slot.hasReadAs ? (slot.form as DetachedForm<unknown>).readAs : absent(slot);
-          continue;
-        }
-        let raw: unknown;
-        const columns = slot.readColumns;
-        for (let c = 0; c < columns.length; c++) {
-          const value = row[columns[c]!];
-          if (value !== undefined) {
-            raw = typeof value === 'bigint' ? fromRowValue(value) : value;
-            break;
+          if (value !== undefined) read = value;
+          else read = slot.hasReadAs ? (slot.form as DetachedForm<unknown>).readAs : absent(slot);
+        } else {
+          let raw: unknown;
+          const columns = slot.readColumns;
+          for (let c = 0; c < columns.length; c++) {
+            const value = row[columns[c]!];
+            if (value !== undefined) {
+              raw = value;
+              break;
+            }
+          }
+          if (raw === undefined || raw === null) {
+            read = slot.nullIsDefault ? slot.defaultValue : decodeColumn(slot, raw);
+          } else {
+            switch (slot.rowKind) {
+              case TEXT_COLUMN:
+                if (typeof raw === 'string') {
+                  init[slot.name] = raw;
+                  continue;
+                }
+                break;
+              case INTEGER_COLUMN:
+                if (typeof raw === 'number' && Number.isFinite(raw)) {
+                  init[slot.name] = Math.trunc(raw);
+                  continue;
+                }
+                break;
+              case BOOLEAN_NUMBER_COLUMN:
+                if (typeof raw === 'number') {
+                  init[slot.name] = raw !== 0;
+                  continue;
+                }
+                break;
+              default:
+                break;
+            }
+            read = decodeColumn(slot, raw);
           }
         }
-        const form = slot.form as ColumnForm<unknown>;
-        const value = form.read !== undefined ? form.read(raw, slot.where) : raw;
-        init[slot.name] = value === undefined || value === null ? absent(slot) : slot.decode.call(slot.field, value, slot.where);
+        if (read === undefined) complete = false;
+        init[slot.name] = read;
       }
-      return make(this, init);
+      return make(this, init, complete);
     }
 
     private get values(): Dict {
@@ -645,7 +742,8 @@ export function defineRecord<F extends Fields>(recordName: string, fields: F, op
         const keep = value === undefined || (value === null && slot.keepsOnNull);
         init[slot.name] = keep ? values[slot.name] : value;
       }
-      return make(this.constructor, init);
+      // Values of the record and given values: none is undefined.
+      return make(this.constructor, init, true);
     }
 
     equals(other: unknown): boolean {
