@@ -89,7 +89,7 @@ const FIXED_TEXTS: readonly [string, string][] = [
   ['permissions.requests.notification.reason', 'Damit Orvo dich über eingehende Nachrichten informieren kann, benötigt es die Berechtigung für Benachrichtigungen.'],
   ['permissions.requests.batterySaving.reason', 'Damit Orvo Nachrichten im Hintergrund empfangen kann, sollte es von der Akku-Optimierung von Android ausgenommen sein.'],
   ['pages.profile.conversation.thisClientCallState', 'Dieser Orvo-Build'],
-  ['pages.settings.about.complianceSubtitle', 'Welche XEPs Orvo spricht — antippen für Spezifikation'],
+  ['pages.settings.about.complianceSubtitle', 'Welche XEPs Orvo spricht — antippen, um den Standard zu lesen'],
   ['pages.settings.debugging.logExportSubject', 'Orvo Log-Auszug'],
   ['pages.settings.network.automaticDownloadsText', 'Orvo läd Dateien automatisch herunter, wenn verbunden mit...'],
   ['pages.settings.backup.includeCredentialsHint', 'Bequemes Restore ohne erneute Passworteingabe. Die .obk-Datei bleibt verschlüsselt — wähle ein starkes Backup-Passwort.'],
