@@ -161,6 +161,19 @@ export abstract class XmppManagerBase {
     return !sm.streamResumed;
   }
 
+  /** Sends a request iq and waits for its answer; it is neither encrypted nor forced to be unless the flags say so. */
+  protected sendAwaitedIq(stanza: Stanza, flags: { readonly shouldEncrypt?: boolean; readonly encrypted?: boolean } = {}): Promise<XMLNode | undefined> {
+    return this.getAttributes().sendStanza({
+      stanza,
+      addId: true,
+      awaitable: true,
+      shouldEncrypt: flags.shouldEncrypt ?? false,
+      encrypted: flags.encrypted ?? false,
+      forceEncryption: false,
+      bypassQueue: false,
+    });
+  }
+
   /** Answers a handled iq with a "result" carrying `children`. */
   async reply(data: StanzaHandlerData, children: XMLNode[]): Promise<void> {
     const request = data.stanza;

@@ -72,15 +72,7 @@ export class RosterManager extends XmppManagerBase {
   }
 
   private async sendRosterIq(type: string, query: XMLNode): Promise<XMLNode> {
-    const reply = await this.getAttributes().sendStanza({
-      stanza: Stanza.iq({ type, children: [query] }),
-      addId: true,
-      awaitable: true,
-      encrypted: false,
-      forceEncryption: false,
-      shouldEncrypt: true,
-      bypassQueue: false,
-    });
+    const reply = await this.sendAwaitedIq(Stanza.iq({ type, children: [query] }), { shouldEncrypt: true });
     if (reply === undefined) throw new Error('An awaited roster request completed without a reply');
     return reply;
   }

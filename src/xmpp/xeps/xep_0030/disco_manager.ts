@@ -150,15 +150,7 @@ export class DiscoManager extends XmppManagerBase implements DiscoManagerHooks {
   }
 
   private async _requestInfo(key: DiscoCacheKey): Promise<DiscoInfoResult> {
-    const reply = await this.getAttributes().sendStanza({
-      stanza: buildDiscoInfoQueryStanza(key.jid, key.node),
-      addId: true,
-      awaitable: true,
-      shouldEncrypt: false,
-      encrypted: false,
-      forceEncryption: false,
-      bypassQueue: false,
-    });
+    const reply = await this.sendAwaitedIq(buildDiscoInfoQueryStanza(key.jid, key.node));
     const checked = this._checkReply(reply);
     if (checked.isError()) return Result.error(checked.error);
     try {
@@ -202,15 +194,7 @@ export class DiscoManager extends XmppManagerBase implements DiscoManagerHooks {
   }
 
   private async _requestItems(key: DiscoCacheKey): Promise<DiscoItemsResult> {
-    const reply = await this.getAttributes().sendStanza({
-      stanza: buildDiscoItemsQueryStanza(key.jid, key.node),
-      addId: true,
-      awaitable: true,
-      shouldEncrypt: true,
-      encrypted: true,
-      forceEncryption: false,
-      bypassQueue: false,
-    });
+    const reply = await this.sendAwaitedIq(buildDiscoItemsQueryStanza(key.jid, key.node), { shouldEncrypt: true, encrypted: true });
     const checked = this._checkReply(reply);
     if (checked.isError()) return Result.error(checked.error);
     try {

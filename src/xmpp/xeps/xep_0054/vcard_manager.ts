@@ -67,15 +67,7 @@ export class VCardManager extends XmppManagerBase {
   }
 
   private async _send(type: 'get' | 'set', jid: JID, vcard: XMLNode): Promise<XMLNode | undefined> {
-    return this.getAttributes().sendStanza({
-      stanza: Stanza.iq({ type, to: jid.toString(), children: [vcard] }),
-      addId: true,
-      awaitable: true,
-      shouldEncrypt: true,
-      encrypted: true,
-      forceEncryption: false,
-      bypassQueue: false,
-    });
+    return this.sendAwaitedIq(Stanza.iq({ type, to: jid.toString(), children: [vcard] }), { shouldEncrypt: true, encrypted: true });
   }
 
   /** The vCard element of `jid`; null when the server has none for it. */

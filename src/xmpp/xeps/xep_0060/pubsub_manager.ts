@@ -68,15 +68,7 @@ export class PubSubManager extends XmppManagerBase {
   }
 
   private async _send(type: 'get' | 'set', to: JID, child: XMLNode): Promise<XMLNode | undefined> {
-    return this.getAttributes().sendStanza({
-      stanza: Stanza.iq({ type, to: to.toString(), children: [child] }),
-      addId: true,
-      awaitable: true,
-      shouldEncrypt: false,
-      encrypted: false,
-      forceEncryption: false,
-      bypassQueue: false,
-    });
+    return this.sendAwaitedIq(Stanza.iq({ type, to: to.toString(), children: [child] }));
   }
 
   /** The error that an error reply stands for. */

@@ -82,15 +82,7 @@ export class RegistrationManager extends XmppManagerBase {
   }
 
   private async _send(type: 'get' | 'set', server: JID, children: XMLNode[]): Promise<XMLNode | undefined> {
-    return this.getAttributes().sendStanza({
-      stanza: Stanza.iq({ type, to: server.toString(), children: [XMLNode.xmlns({ tag: 'query', xmlns: REGISTER_XMLNS, children })] }),
-      addId: true,
-      awaitable: true,
-      shouldEncrypt: true,
-      encrypted: false,
-      forceEncryption: false,
-      bypassQueue: false,
-    });
+    return this.sendAwaitedIq(Stanza.iq({ type, to: server.toString(), children: [XMLNode.xmlns({ tag: 'query', xmlns: REGISTER_XMLNS, children })] }), { shouldEncrypt: true });
   }
 
   /** Throws when the offered data form is malformed. */

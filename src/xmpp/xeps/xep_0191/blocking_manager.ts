@@ -66,15 +66,7 @@ export class BlockingManager extends XmppManagerBase {
   }
 
   private async _send(type: 'get' | 'set', child: XMLNode): Promise<XMLNode | undefined> {
-    return this.getAttributes().sendStanza({
-      stanza: Stanza.iq({ type, children: [child] }),
-      addId: true,
-      awaitable: true,
-      shouldEncrypt: true,
-      encrypted: false,
-      forceEncryption: false,
-      bypassQueue: false,
-    });
+    return this.sendAwaitedIq(Stanza.iq({ type, children: [child] }), { shouldEncrypt: true });
   }
 
   /** The blocked JIDs. Throws on a reply without a block list; check `isSupported` first. */

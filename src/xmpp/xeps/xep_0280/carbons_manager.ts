@@ -55,19 +55,14 @@ export class CarbonsManager extends XmppManagerBase {
 
   async enableCarbons(): Promise<boolean> {
     const attributes = this.getAttributes();
-    const reply = await attributes.sendStanza({
-      stanza: Stanza.iq({
+    const reply = await this.sendAwaitedIq(
+      Stanza.iq({
         type: 'set',
         to: attributes.getFullJID().toBare().toString(),
         children: [XMLNode.xmlns({ tag: 'enable', xmlns: CARBONS_XMLNS })],
       }),
-      addId: true,
-      awaitable: true,
-      shouldEncrypt: true,
-      encrypted: false,
-      forceEncryption: false,
-      bypassQueue: false,
-    });
+      { shouldEncrypt: true },
+    );
     if (reply?.attributes.get('type') !== 'result') {
       this._log.warning('Failed to enable message carbons');
       return false;

@@ -114,19 +114,14 @@ export class HttpFileUploadManager extends XmppManagerBase {
       return Result.error(new FileTooBigError(this.maxFileSize));
     }
 
-    const reply = await this.getAttributes().sendStanza({
-      stanza: Stanza.iq({
+    const reply = await this.sendAwaitedIq(
+      Stanza.iq({
         type: 'get',
         to: entity.toString(),
         children: [XMLNode.xmlns({ tag: 'request', xmlns: HTTP_FILE_UPLOAD_XMLNS, attributes: { filename, size: String(size) } })],
       }),
-      addId: true,
-      awaitable: true,
-      shouldEncrypt: true,
-      encrypted: false,
-      forceEncryption: false,
-      bypassQueue: false,
-    });
+      { shouldEncrypt: true },
+    );
     if (reply?.attributes.get('type') !== 'result') {
       this._log.severe('Failed to request HTTP File Upload slot.');
       return Result.error(new UnknownHttpFileUploadError());
