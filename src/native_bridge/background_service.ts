@@ -1,4 +1,4 @@
-import { encodeJsonText, isJsonMap, type JsonImplementation } from '../shared/json.ts';
+import { encodeJsonText, type JsonImplementation } from '../shared/json.ts';
 import { Logger, reportUncaughtError } from '../shared/logging.ts';
 import { uuidV4 } from '../shared/uuid.ts';
 import { EventStream } from '../xmpp/util/event_stream.ts';
@@ -6,6 +6,7 @@ import { PirraBackgroundServiceApi } from './api_clients.ts';
 import { CALLBACK_NAMES, registerCallback } from './callback_handles.ts';
 import { PlatformError } from './codec.ts';
 import { BACKGROUND_CHANNEL } from './channel_names.ts';
+import { readEnvelopeText } from './envelope_text.ts';
 import { getDefaultMessenger, type BinaryMessenger } from './messenger.ts';
 import { MethodChannel } from './method_channel.ts';
 import { NativeNetworkCapabilities } from './network_capabilities.ts';
@@ -65,23 +66,13 @@ export class NativeBackgroundService implements BackgroundService {
           this.onWatchdogAlarm.add();
           return null;
         default: {
-          if (typeof call.args !== 'string') {
-            this.log.warning('Dropping an envelope that is not text');
-            throw new PlatformError('invalid-envelope', 'The envelope is not text');
-          }
-          let envelope: unknown;
-          try {
-            envelope = JSON.parse(call.args);
-          } catch {
-            this.log.warning('Dropping an envelope that is not JSON');
-            throw new PlatformError('invalid-envelope', 'The envelope is not JSON');
-          }
-          if (!isJsonMap(envelope)) {
-            this.log.warning('Dropping an envelope that is not a JSON object');
-            throw new PlatformError('invalid-envelope', 'The envelope is not a JSON object');
+          const reading = readEnvelopeText(call.args);
+          if ('notA' in reading) {
+            this.log.warning(`Dropping an envelope that is not ${reading.notA}`);
+            throw new PlatformError('invalid-envelope', `The envelope is not ${reading.notA}`);
           }
           try {
-            await config.handleData(envelope);
+            await config.handleData(reading.envelope);
           } catch (error) {
             // The host does not wait for envelope calls; the failure is reported here.
             this.log.warning('Handling an envelope failed', error);

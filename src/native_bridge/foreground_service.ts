@@ -1,6 +1,7 @@
 import { AwaitableDataSender } from '../shared/awaitable_data_sender.ts';
 import type { DataWrapper } from '../shared/data_wrapper.ts';
-import { encodeJsonText, isJsonMap, type JsonImplementation, type JsonMap } from '../shared/json.ts';
+import { encodeJsonText, type JsonImplementation, type JsonMap } from '../shared/json.ts';
+import { readEnvelopeText } from './envelope_text.ts';
 import { Logger } from '../shared/logging.ts';
 import { PirraServiceApi } from './api_clients.ts';
 import { CALLBACK_NAMES, callbackHandle } from './callback_handles.ts';
@@ -57,16 +58,10 @@ export class NativeForegroundService<C extends JsonImplementation = JsonImplemen
 
   async attach(handleData: ServiceEventHandler): Promise<void> {
     this.channel.setMethodCallHandler(async (call) => {
-      let envelope: unknown;
       try {
-        if (typeof call.args !== 'string') throw new PlatformError('invalid-envelope', 'The envelope is not text');
-        try {
-          envelope = JSON.parse(call.args);
-        } catch {
-          throw new PlatformError('invalid-envelope', 'The envelope is not JSON');
-        }
-        if (!isJsonMap(envelope)) throw new PlatformError('invalid-envelope', 'The envelope is not a JSON object');
-        await handleData(envelope);
+        const reading = readEnvelopeText(call.args);
+        if ('notA' in reading) throw new PlatformError('invalid-envelope', `The envelope is not ${reading.notA}`);
+        await handleData(reading.envelope);
       } catch (error) {
         // The host does not wait for envelope calls; the failure is reported here.
         this.log.warning('Handling an event envelope failed', error);

@@ -1,9 +1,10 @@
-import { encodeJsonText, isJsonMap, type JsonImplementation } from '../shared/json.ts';
+import { encodeJsonText, type JsonImplementation } from '../shared/json.ts';
 import { Logger, reportUncaughtError } from '../shared/logging.ts';
 import { uuidV4 } from '../shared/uuid.ts';
 import { EventStream } from '../xmpp/util/event_stream.ts';
 import { type BackgroundService, registerBackgroundService } from './background_service.ts';
 import { CALLBACK_NAMES, registerCallback } from './callback_handles.ts';
+import { readEnvelopeText } from './envelope_text.ts';
 import type { NativeNetworkCapabilities } from './network_capabilities.ts';
 import { resolveServiceConfig, type ResolvedServiceConfig } from './service_config.ts';
 
@@ -60,22 +61,12 @@ export class InProcessBackgroundService implements BackgroundService {
   }
 
   private async take(config: ResolvedServiceConfig, data: unknown): Promise<void> {
-    if (typeof data !== 'string') {
-      this.log.warning('Dropping an envelope that is not text');
+    const reading = readEnvelopeText(data);
+    if ('notA' in reading) {
+      this.log.warning(`Dropping an envelope that is not ${reading.notA}`);
       return;
     }
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(data);
-    } catch {
-      this.log.warning('Dropping an envelope that is not JSON');
-      return;
-    }
-    if (!isJsonMap(envelope)) {
-      this.log.warning('Dropping an envelope that is not a JSON object');
-      return;
-    }
-    await config.handleData(envelope);
+    await config.handleData(reading.envelope);
   }
 
   async send(event: JsonImplementation, id?: string): Promise<void> {
