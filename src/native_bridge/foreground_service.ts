@@ -1,11 +1,11 @@
 import { AwaitableDataSender } from '../shared/awaitable_data_sender.ts';
 import type { DataWrapper } from '../shared/data_wrapper.ts';
 import { encodeJsonText, type JsonImplementation, type JsonMap } from '../shared/json.ts';
-import { readEnvelopeText } from './envelope_text.ts';
 import { Logger } from '../shared/logging.ts';
 import { PirraServiceApi } from './api_clients.ts';
 import { CALLBACK_NAMES, callbackHandle } from './callback_handles.ts';
 import { PlatformError } from './codec.ts';
+import { readEnvelopeText } from './envelope_text.ts';
 import { FOREGROUND_CHANNEL } from './channel_names.ts';
 import { getDefaultMessenger, type BinaryMessenger } from './messenger.ts';
 import { MethodChannel } from './method_channel.ts';
