@@ -41,6 +41,8 @@ import { QuoteData, ReplyData, MessageRepliesManager } from '../../src/xmpp/xeps
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 
+const SERVER_CLOCK_SLACK_MS = 2_000;
+
 const PASSWORD = 'correct horse';
 
 /** Keeps every incoming message stanza as it came off the wire, before any handler changed it. */
@@ -394,7 +396,8 @@ describe('message extensions against Prosody', () => {
 
   it('gives a message stored while the contact was offline the server\'s delay stamp', async () => {
     const alice = await client('alice');
-    const before = Math.floor(Date.now() / 1000) * 1000;
+    // The server stamps whole seconds with the time of its event loop turn, which can lag ours.
+    const before = Math.floor(Date.now() / 1000) * 1000 - SERVER_CLOCK_SLACK_MS;
     await alice.session.messages.sendMessage(JID.fromString(`carol@${server.domain}`), TypedMap.fromList([new MessageIdData('offline-1'), new MessageBodyData('while you were away')]));
     // Let the server store it before carol comes online: a round trip on alice's stream.
     await alice.session.connection.sendStanza({
