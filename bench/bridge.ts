@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { OrvoHost } from '../src/host/host.ts';
 import { ManualNetworkSource } from '../src/host/network_monitor.ts';
-import { resolveDirectoryRoots } from '../src/service/platform/node_app_directories.ts';
+import { resolveDirectoryRoots } from '../src/platform/node_app_directories.ts';
 import { buildTestPage, launchChromium } from '../test/e2e/support/browser.ts';
 
 const COMMANDS = 10_000;

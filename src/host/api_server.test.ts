@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../native_bridge/api_clients.ts';
-import { PlatformError } from '../native_bridge/codec.ts';
+import { PlatformError } from '../shared/channels/codec.ts';
 import { apiChannel } from '../native_bridge/channel_names.ts';
 import { linkedMessengers } from '../native_bridge/linked_messengers.ts';
 import { INVALID_ARGUMENT, serveApi } from './api_server.ts';

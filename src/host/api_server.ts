@@ -1,9 +1,9 @@
 import { API_DEFINITIONS, type ApiName, RECORD_LAYOUTS } from '../native_bridge/api_definitions.ts';
-import { type Encoded, PlatformError } from '../native_bridge/codec.ts';
+import { type Encoded, PlatformError } from '../shared/channels/codec.ts';
 import { apiChannel } from '../native_bridge/channel_names.ts';
 import type { BinaryMessenger } from '../native_bridge/messenger.ts';
 import { errorReply } from '../native_bridge/method_channel.ts';
-import { type EnumerationName, enumFromIndex } from '../native_bridge/records.ts';
+import { type EnumerationName, enumFromIndex } from '../shared/channels/records.ts';
 import { Logger } from '../shared/logging.ts';
 
 type MethodsOf<A extends ApiName> = (typeof API_DEFINITIONS)[A]['methods'];

@@ -17,17 +17,17 @@ import { StagingArea, StagingTooLargeError } from './staging.ts';
 import { COMMON_HEADERS, resolveStatic, sendFile, sendText } from './static_files.ts';
 import { BACKGROUND_METHODS } from '../native_bridge/background_service.ts';
 import { BACKGROUND_CHANNEL, ENVELOPE_METHOD, FOREGROUND_CHANNEL, HOST_CHANNELS, NOTIFICATION_EVENT_CHANNEL } from '../native_bridge/channel_names.ts';
-import { PlatformError } from '../native_bridge/codec.ts';
+import { PlatformError } from '../shared/channels/codec.ts';
 import { type BinaryMessenger, FrameMessenger } from '../native_bridge/messenger.ts';
 import { MethodChannel } from '../native_bridge/method_channel.ts';
 import { BRIDGE_PATH, TOKEN_HEADER } from '../native_bridge/page_connection.ts';
 import { FILES_PATH, STAGING_PATH } from '../native_bridge/page_platform.ts';
-import { NotificationEvent, notificationsCodec, recordFromFields, recordToFields } from '../native_bridge/records.ts';
+import { NotificationEvent, notificationsCodec, recordFromFields, recordToFields } from '../shared/channels/records.ts';
 import { ServiceConfig } from '../native_bridge/service_config.ts';
 import { Logger } from '../shared/logging.ts';
-import { AppPathGuard } from '../service/platform/app_path_guard.ts';
-import { type DirectoryRoots, resolveDirectoryRoots } from '../service/platform/node_app_directories.ts';
-import { PersistentFileLogger } from '../service/platform/persistent_file_logger.ts';
+import { AppPathGuard } from '../platform/app_path_guard.ts';
+import { type DirectoryRoots, resolveDirectoryRoots } from '../platform/node_app_directories.ts';
+import { PersistentFileLogger } from '../platform/persistent_file_logger.ts';
 
 /** Largest frame the host takes from a page. */
 export const WS_MAX_PAYLOAD_BYTES = 16 * 1024 * 1024;

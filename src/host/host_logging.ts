@@ -1,6 +1,6 @@
 import { addRecordListener, formatConsoleLine, Level, setRootLevel } from '../shared/logging.ts';
-import type { DirectoryRoots } from '../service/platform/node_app_directories.ts';
-import { PersistentFileLogger } from '../service/platform/persistent_file_logger.ts';
+import type { DirectoryRoots } from '../platform/node_app_directories.ts';
+import { PersistentFileLogger } from '../platform/persistent_file_logger.ts';
 
 export interface HostLoggingOptions {
   readonly roots: DirectoryRoots;

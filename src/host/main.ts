@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { OrvoHost } from './host.ts';
 import { installHostCrashHandlers, setupHostLogging } from './host_logging.ts';
 import { Logger } from '../shared/logging.ts';
-import { resolveDirectoryRoots } from '../service/platform/node_app_directories.ts';
+import { resolveDirectoryRoots } from '../platform/node_app_directories.ts';
 
 /** Where the interface's build is served from. */
 const UI_DIRECTORY = fileURLToPath(new URL('../../dist/ui/', import.meta.url));

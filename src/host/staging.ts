@@ -4,7 +4,7 @@ import { mkdir, realpath, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { AppPathGuard } from '../service/platform/app_path_guard.ts';
+import { AppPathGuard } from '../platform/app_path_guard.ts';
 
 /** Largest file the interface may stage. */
 export const STAGING_MAX_BYTES = 4 * 1024 ** 3;

@@ -1,5 +1,5 @@
 import { API_DEFINITIONS, type ApiName, enumNameOf, type MethodDefinition, type ResultMode } from './api_definitions.ts';
-import { type Encoded, type MessageCodec, PlatformError } from './codec.ts';
+import { type Encoded, type MessageCodec, PlatformError } from '../shared/channels/codec.ts';
 import { apiChannel } from './channel_names.ts';
 import { getDefaultMessenger, type BinaryMessenger } from './messenger.ts';
 import {
@@ -15,7 +15,7 @@ import {
   type NotificationI18nData,
   QuirkNotificationEvent,
   type RegularNotification,
-} from './records.ts';
+} from '../shared/channels/records.ts';
 
 export const CHANNEL_ERROR = 'channel-error';
 export const NULL_ERROR = 'null-error';

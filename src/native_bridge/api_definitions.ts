@@ -1,4 +1,4 @@
-import { type MessageCodec, standardCodec } from './codec.ts';
+import { type MessageCodec, standardCodec } from '../shared/channels/codec.ts';
 import {
   cryptographyCodec,
   type EnumerationName,
@@ -11,7 +11,7 @@ import {
   quirkCodec,
   type RecordLayout,
   RegularNotification,
-} from './records.ts';
+} from '../shared/channels/records.ts';
 
 /**
  * The kind of one argument: "int", "bool", "string", "string?", "bytes",

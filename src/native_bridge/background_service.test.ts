@@ -5,7 +5,7 @@ import { serveApi } from '../host/api_server.ts';
 import { BACKGROUND_METHODS, getBackgroundService, NativeBackgroundService, nativeEntrypoint, unregisterBackgroundService } from './background_service.ts';
 import { registerCallback } from './callback_handles.ts';
 import { BACKGROUND_CHANNEL } from './channel_names.ts';
-import { PlatformError } from './codec.ts';
+import { PlatformError } from '../shared/channels/codec.ts';
 import { linkedMessengers } from './linked_messengers.ts';
 import { setDefaultMessenger } from './messenger.ts';
 import { MethodChannel } from './method_channel.ts';

@@ -4,7 +4,7 @@ import { uuidV4 } from '../shared/uuid.ts';
 import { EventStream } from '../xmpp/util/event_stream.ts';
 import { PirraBackgroundServiceApi } from './api_clients.ts';
 import { CALLBACK_NAMES, registerCallback } from './callback_handles.ts';
-import { PlatformError } from './codec.ts';
+import { PlatformError } from '../shared/channels/codec.ts';
 import { BACKGROUND_CHANNEL } from './channel_names.ts';
 import { readEnvelopeText } from './envelope_text.ts';
 import { getDefaultMessenger, type BinaryMessenger } from './messenger.ts';

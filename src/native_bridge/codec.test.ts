@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClient, PirraCryptographyApi, PirraQuirkApi, PirraServiceApi } from './api_clients.ts';
-import { base64ToBytes, bytesToBase64, type Encoded, PlatformError, standardCodec } from './codec.ts';
+import { base64ToBytes, bytesToBase64, type Encoded, PlatformError, standardCodec } from '../shared/channels/codec.ts';
 import { apiChannel } from './channel_names.ts';
 import type { BinaryMessenger, MessageHandler } from './messenger.ts';
 import {
@@ -15,7 +15,7 @@ import {
   quirkCodec,
   QuirkNotificationEvent,
   RegularNotification,
-} from './records.ts';
+} from '../shared/channels/records.ts';
 
 /** A messenger that answers every request with a fixed reply and records what was sent. */
 function answering(reply: Encoded | null): BinaryMessenger & { sent: [string, Encoded][] } {

@@ -4,7 +4,7 @@ import { encodeJsonText, type JsonImplementation, type JsonMap } from '../shared
 import { Logger } from '../shared/logging.ts';
 import { PirraServiceApi } from './api_clients.ts';
 import { CALLBACK_NAMES, callbackHandle } from './callback_handles.ts';
-import { PlatformError } from './codec.ts';
+import { PlatformError } from '../shared/channels/codec.ts';
 import { readEnvelopeText } from './envelope_text.ts';
 import { FOREGROUND_CHANNEL } from './channel_names.ts';
 import { getDefaultMessenger, type BinaryMessenger } from './messenger.ts';

@@ -1,5 +1,5 @@
 import { Logger, reportUncaughtError } from '../shared/logging.ts';
-import type { Encoded } from './codec.ts';
+import type { Encoded } from '../shared/channels/codec.ts';
 
 /**
  * Carries encoded messages on named channels between two contexts; every

@@ -1,4 +1,4 @@
-import { CodecError, type Encoded, type MessageCodec, PlatformError, standardCodec } from './codec.ts';
+import { CodecError, type Encoded, type MessageCodec, PlatformError, standardCodec } from '../shared/channels/codec.ts';
 import type { BinaryMessenger } from './messenger.ts';
 
 export interface MethodCall {

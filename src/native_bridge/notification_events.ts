@@ -1,7 +1,7 @@
 import { Logger } from '../shared/logging.ts';
 import { NOTIFICATION_EVENT_CHANNEL } from './channel_names.ts';
 import { getDefaultMessenger, type BinaryMessenger } from './messenger.ts';
-import { NotificationEvent, notificationsCodec, recordFromFields } from './records.ts';
+import { NotificationEvent, notificationsCodec, recordFromFields } from '../shared/channels/records.ts';
 
 const log = Logger.get('NotificationEvents');
 

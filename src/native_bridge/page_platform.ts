@@ -1,5 +1,5 @@
 import { Logger } from '../shared/logging.ts';
-import { type Encoded, PlatformError, standardCodec } from './codec.ts';
+import { type Encoded, PlatformError, standardCodec } from '../shared/channels/codec.ts';
 import { HOST_CHANNELS } from './channel_names.ts';
 import type { BinaryMessenger } from './messenger.ts';
 import { errorReply } from './method_channel.ts';
@@ -12,7 +12,7 @@ import {
   notificationsCodec,
   recordToFields,
   RegularNotification,
-} from './records.ts';
+} from '../shared/channels/records.ts';
 
 /** Path of the host's upload endpoint for picked files. */
 export const STAGING_PATH = '/staging';

@@ -4,7 +4,7 @@ import { Logger } from '../shared/logging.ts';
 import type { RosterItem } from '../shared/models/roster_item.ts';
 import { getContactProfilePicturePath } from './database/helpers.ts';
 import type { SqliteDatabase } from './database/sqlite.ts';
-import type { AppDirectories } from './platform/app_directories.ts';
+import type { AppDirectories } from '../platform/app_directories.ts';
 import type { ServiceRegistry } from './service_registry.ts';
 import {
   ConversationServiceKey,

@@ -1,5 +1,5 @@
 import { t } from '../i18n/index.ts';
-import type { FallbackIconType } from '../native_bridge/records.ts';
+import type { FallbackIconType } from '../shared/channels/records.ts';
 import { Logger } from '../shared/logging.ts';
 import { type Conversation, ConversationType } from '../shared/models/conversation.ts';
 import type { ServiceRegistry } from './service_registry.ts';

@@ -18,7 +18,7 @@ import { BlocklistService } from './blocklist_service.ts';
 import { ContactsService, type PhoneContact, type PhoneContactsReader } from './contacts_service.ts';
 import { ConversationService } from './conversation_service.ts';
 import { MessageService } from './message_service.ts';
-import type { AppDirectories } from './platform/app_directories.ts';
+import type { AppDirectories } from '../platform/app_directories.ts';
 import { ReactionsService } from './reactions_service.ts';
 import { RosterService } from './roster_service.ts';
 import { ServiceRegistry } from './service_registry.ts';

@@ -10,8 +10,8 @@ import { setupHostLogging } from '../../src/host/host_logging.ts';
 import { ManualNetworkSource } from '../../src/host/network_monitor.ts';
 import { resolveStatic, sendFile } from '../../src/host/static_files.ts';
 import { Level } from '../../src/shared/logging.ts';
-import { type DirectoryRoots, resolveDirectoryRoots } from '../../src/service/platform/node_app_directories.ts';
-import { PersistentFileLogger } from '../../src/service/platform/persistent_file_logger.ts';
+import { type DirectoryRoots, resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
+import { PersistentFileLogger } from '../../src/platform/persistent_file_logger.ts';
 import type { BridgeTestApi } from './support/bridge_page.ts';
 import { buildTestPage, launchChromium } from './support/browser.ts';
 

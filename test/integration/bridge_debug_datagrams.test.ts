@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Level, Logger, setRootLevel } from '../../src/shared/logging.ts';
-import { PersistentFileLogger } from '../../src/service/platform/persistent_file_logger.ts';
+import { PersistentFileLogger } from '../../src/platform/persistent_file_logger.ts';
 import { initUDPLogger, setupLogging } from '../../src/service/platform/service_logging.ts';
 import { UDPLogger } from '../../src/service/platform/udp_logger.ts';
 

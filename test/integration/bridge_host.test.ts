@@ -14,12 +14,12 @@ import {
   PirraPlatformApi,
   PirraServiceApi,
 } from '../../src/native_bridge/api_clients.ts';
-import { PlatformError } from '../../src/native_bridge/codec.ts';
+import { PlatformError } from '../../src/shared/channels/codec.ts';
 import { TOKEN_HEADER } from '../../src/native_bridge/page_connection.ts';
-import { MessagingNotification, NotificationMessage, NotificationMessageContent } from '../../src/native_bridge/records.ts';
+import { MessagingNotification, NotificationMessage, NotificationMessageContent } from '../../src/shared/channels/records.ts';
 import { ENVELOPE_ERROR_IDS } from '../../src/native_bridge/service_intake.ts';
 import { Level } from '../../src/shared/logging.ts';
-import { type DirectoryRoots, resolveDirectoryRoots } from '../../src/service/platform/node_app_directories.ts';
+import { type DirectoryRoots, resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { BridgeClient } from '../e2e/support/bridge_client.ts';
 import {
   AlarmCommand,

@@ -10,7 +10,7 @@ import { SecureStoreDatabaseKeySource } from '../../src/service/database/databas
 import { DATABASE_FILE_NAME, DatabaseService } from '../../src/service/database/database_service.ts';
 import { MemoryLogger } from '../../src/service/database/logger.ts';
 import { FileSecureKeyStore } from '../../src/service/platform/file_secure_key_store.ts';
-import { NodeAppDirectories } from '../../src/service/platform/node_app_directories.ts';
+import { NodeAppDirectories } from '../../src/platform/node_app_directories.ts';
 import { ACCOUNT, OTHER_ACCOUNT, storeFixture, storeMessage, type StoreFixture } from '../../src/service/store_fixtures.ts';
 import { ConversationType } from '../../src/shared/models/conversation.ts';
 import { FileMetadata } from '../../src/shared/models/file_metadata.ts';

@@ -2,11 +2,11 @@ import { mkdir, readFile } from 'node:fs/promises';
 import type { ApiImplementation } from '../api_server.ts';
 import type { StagingArea } from '../staging.ts';
 import { HOST_CHANNELS } from '../../native_bridge/channel_names.ts';
-import { PlatformError, standardCodec } from '../../native_bridge/codec.ts';
+import { PlatformError, standardCodec } from '../../shared/channels/codec.ts';
 import type { BinaryMessenger } from '../../native_bridge/messenger.ts';
-import { enumIndex, type FallbackIconType, type FilePickerType } from '../../native_bridge/records.ts';
-import type { AppPathGuard } from '../../service/platform/app_path_guard.ts';
-import type { DirectoryRoots } from '../../service/platform/node_app_directories.ts';
+import { enumIndex, type FallbackIconType, type FilePickerType } from '../../shared/channels/records.ts';
+import type { AppPathGuard } from '../../platform/app_path_guard.ts';
+import type { DirectoryRoots } from '../../platform/node_app_directories.ts';
 import { checkedPath } from './paths.ts';
 
 /** The app's directories; there is no battery optimisation to be exempt from. */

@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PlatformError } from '../../native_bridge/codec.ts';
-import type { CryptographyResult } from '../../native_bridge/records.ts';
-import { AppPathGuard } from '../../service/platform/app_path_guard.ts';
+import { PlatformError } from '../../shared/channels/codec.ts';
+import type { CryptographyResult } from '../../shared/channels/records.ts';
+import { AppPathGuard } from '../../platform/app_path_guard.ts';
 import { fileCryptographyApi } from './file_crypto.ts';
 
 let home: string;

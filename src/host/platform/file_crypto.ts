@@ -4,10 +4,10 @@ import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { ApiImplementation } from '../api_server.ts';
-import { PlatformError } from '../../native_bridge/codec.ts';
-import { type CipherAlgorithm, CryptographyResult } from '../../native_bridge/records.ts';
+import { PlatformError } from '../../shared/channels/codec.ts';
+import { type CipherAlgorithm, CryptographyResult } from '../../shared/channels/records.ts';
 import { Logger } from '../../shared/logging.ts';
-import type { AppPathGuard } from '../../service/platform/app_path_guard.ts';
+import type { AppPathGuard } from '../../platform/app_path_guard.ts';
 import { checkedPath } from './paths.ts';
 
 const GCM_TAG_BYTES = 16;

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppPathGuard } from '../../service/platform/app_path_guard.ts';
+import { AppPathGuard } from '../../platform/app_path_guard.ts';
 import { mediaApi } from './media.ts';
 
 let dir: string;

@@ -3,9 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { ApiImplementation } from '../api_server.ts';
-import { PlatformError } from '../../native_bridge/codec.ts';
+import { PlatformError } from '../../shared/channels/codec.ts';
 import { Logger } from '../../shared/logging.ts';
-import type { AppPathGuard } from '../../service/platform/app_path_guard.ts';
+import type { AppPathGuard } from '../../platform/app_path_guard.ts';
 import { checkedPath } from './paths.ts';
 
 /** How long ffmpeg may take for one thumbnail. */

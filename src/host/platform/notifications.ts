@@ -1,6 +1,6 @@
 import type { ApiImplementation } from '../api_server.ts';
 import { HOST_CHANNELS } from '../../native_bridge/channel_names.ts';
-import { PlatformError } from '../../native_bridge/codec.ts';
+import { PlatformError } from '../../shared/channels/codec.ts';
 import type { BinaryMessenger } from '../../native_bridge/messenger.ts';
 import {
   type MessagingNotification,
@@ -9,9 +9,9 @@ import {
   type NotificationI18nData,
   notificationsCodec,
   type RegularNotification,
-} from '../../native_bridge/records.ts';
+} from '../../shared/channels/records.ts';
 import { Logger } from '../../shared/logging.ts';
-import { AppPathError, type AppPathGuard } from '../../service/platform/app_path_guard.ts';
+import { AppPathError, type AppPathGuard } from '../../platform/app_path_guard.ts';
 import { PATH_ERROR_CODES } from './paths.ts';
 
 const log = Logger.get('NotificationCenter');

@@ -1,5 +1,5 @@
-import { PlatformError } from '../../native_bridge/codec.ts';
-import { AppPathError, type AppPathProblem } from '../../service/platform/app_path_guard.ts';
+import { PlatformError } from '../../shared/channels/codec.ts';
+import { AppPathError, type AppPathProblem } from '../../platform/app_path_guard.ts';
 
 /** Error codes of refused paths. */
 export const PATH_ERROR_CODES: Readonly<Record<AppPathProblem, string>> = {

@@ -1,5 +1,5 @@
 import { dirname, join } from 'node:path';
-import type { AppDirectories } from '../platform/app_directories.ts';
+import type { AppDirectories } from '../../platform/app_directories.ts';
 import type { AccountJidStore } from './account_jid_store.ts';
 import type { DatabaseKeySource } from './database_key.ts';
 import { wipeLocalDataForAccount } from './helpers.ts';

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeAppDirectories } from '../platform/node_app_directories.ts';
+import { NodeAppDirectories } from '../../platform/node_app_directories.ts';
 import {
   count,
   getContactProfilePicturePath,

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppDirectories } from '../platform/app_directories.ts';
+import type { AppDirectories } from '../../platform/app_directories.ts';
 import { consoleLogger, type Logger } from './logger.ts';
 import { quoteIdentifier, type Row, type SqliteDatabase, type SqlValue } from './sqlite.ts';
 

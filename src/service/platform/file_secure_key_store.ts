@@ -2,7 +2,7 @@ import { Mutex } from 'async-mutex';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { AppDirectories } from './app_directories.ts';
+import type { AppDirectories } from '../../platform/app_directories.ts';
 import type { SecureKeyStore } from './secure_key_store.ts';
 
 export const SECURE_STORE_FILE_NAME = 'secure_store.json';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSecureKeyStore, SecureKeyStoreCorruptError } from './file_secure_key_store.ts';
-import { NodeAppDirectories, resolveDirectoryRoots } from './node_app_directories.ts';
+import { NodeAppDirectories, resolveDirectoryRoots } from '../../platform/node_app_directories.ts';
 
 let dir: string;
 

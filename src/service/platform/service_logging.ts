@@ -9,7 +9,7 @@ import {
   splitDatagramLines,
 } from '../../shared/logging.ts';
 import { routeXmppLibraryLogs } from '../../shared/xmpp_log_adapter.ts';
-import { type LogDirectories, PersistentFileLogger } from './persistent_file_logger.ts';
+import { type LogDirectories, PersistentFileLogger } from '../../platform/persistent_file_logger.ts';
 import { UDPLogger } from './udp_logger.ts';
 
 export interface SetupLoggingOptions {

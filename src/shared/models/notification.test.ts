@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NotificationMessage, NotificationMessageContent } from '../../native_bridge/records.ts';
+import { NotificationMessage, NotificationMessageContent } from '../channels/records.ts';
 import { Notification } from './notification.ts';
 import { OmemoDevice } from './omemo_device.ts';
 

@@ -1,4 +1,4 @@
-import { NotificationMessage, NotificationMessageContent } from '../../native_bridge/records.ts';
+import { NotificationMessage, NotificationMessageContent } from '../channels/records.ts';
 import { defineRecord, field } from './record.ts';
 
 const MASK = '*******';

@@ -2,7 +2,7 @@
 import { PirraCryptographyApi, PirraPickerApi, PirraPlatformApi } from '../../../src/native_bridge/api_clients.ts';
 import { connectToHost, type PageConnection } from '../../../src/native_bridge/page_connection.ts';
 import { fetchAppFile, type PageNotification, PagePlatform, stageFile } from '../../../src/native_bridge/page_platform.ts';
-import { NotificationEvent } from '../../../src/native_bridge/records.ts';
+import { NotificationEvent } from '../../../src/shared/channels/records.ts';
 import type { JsonMap } from '../../../src/shared/json.ts';
 import { BridgeClient } from './bridge_client.ts';
 import { event } from './bridge_messages.ts';

@@ -6,12 +6,12 @@ import { getBackgroundService, NativeBackgroundService } from '../../../src/nati
 import { CALLBACK_NAMES, registerCallback } from '../../../src/native_bridge/callback_handles.ts';
 import { getForegroundService } from '../../../src/native_bridge/foreground_service.ts';
 import { listenToNotificationEvents } from '../../../src/native_bridge/notification_events.ts';
-import { MessagingNotification, NotificationMessage, NotificationMessageContent } from '../../../src/native_bridge/records.ts';
+import { MessagingNotification, NotificationMessage, NotificationMessageContent } from '../../../src/shared/channels/records.ts';
 import { ServiceIntake } from '../../../src/native_bridge/service_intake.ts';
 import { EventHandler, EventTypeMatcher } from '../../../src/shared/event_handler.ts';
 import { isJsonMap, type JsonMap } from '../../../src/shared/json.ts';
 import { Level, Logger, reportUncaughtError, setRootLevel } from '../../../src/shared/logging.ts';
-import { PersistentFileLogger } from '../../../src/service/platform/persistent_file_logger.ts';
+import { PersistentFileLogger } from '../../../src/platform/persistent_file_logger.ts';
 import { setupCrashLogging, setupLogging } from '../../../src/service/platform/service_logging.ts';
 import {
   AlarmCommand,

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Level } from '../../shared/logging.ts';
+import { Level } from '../shared/logging.ts';
 import { LOG_ROTATE_BYTES, logFileName, PersistentFileLogger } from './persistent_file_logger.ts';
 
 let base: string;

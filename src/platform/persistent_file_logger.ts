@@ -1,7 +1,7 @@
 import { appendFileSync, createWriteStream, existsSync, readdirSync, statSync, unlinkSync, type WriteStream } from 'node:fs';
 import { mkdir, readdir, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorText, formatFileLine, isoLocalTime, type LogRecord } from '../../shared/logging.ts';
+import { errorText, formatFileLine, isoLocalTime, type LogRecord } from '../shared/logging.ts';
 
 /** Logs last modified longer ago than this are deleted at start. */
 export const LOG_EXPIRY_MS = 604_800 * 1000;
