@@ -23,6 +23,8 @@ export interface DatabaseAccess {
 /** `PreferencesService`. */
 export interface PreferencesAccess {
   getPreferences(): Promise<PreferencesState>;
+  /** Replaces the preferences by `change(preferences)` and stores them. */
+  modifyPreferences(change: (preferences: PreferencesState) => PreferencesState): Promise<void>;
 }
 
 /** `XmppStateService`, as far as the stores use it. */
