@@ -47,8 +47,10 @@ beforeAll(async () => {
   server = await startProsody({
     extraGlobalConfig: `plugin_paths = { ${JSON.stringify(pluginDir)} }`,
     extraModules: ['orvo_server_ping'],
+    // The session's end (closed or hibernating) is only logged at debug.
+    logLevel: 'debug',
   });
-  for (const user of ['alice', 'bob', 'carol', 'dora', 'pinged', 'rita', 'sam']) await server.createUser(user, PASSWORD);
+  for (const user of ['alice', 'bob', 'carol', 'dora', 'erin', 'pinged', 'rita', 'sam']) await server.createUser(user, PASSWORD);
   setLogSink({ level: LogLevel.WARNING, write: () => undefined });
 });
 
@@ -167,6 +169,24 @@ describe('session against Prosody', () => {
     const pinged = await client('pinged');
     const line = `server ping answered by ${pinged.jid.toString()}/${pinged.connection.resource}`;
     await until(() => readFileSync(server.logFile, 'utf8').includes(line), 'the server ping log line');
+  });
+
+  it('ends the session on sign-out, so that a message sent right after waits in offline storage', async () => {
+    const erin = await client('erin');
+    const sam = await client('sam');
+    const fullJid = erin.connection._getJidWithResource().toString();
+    const mark = server.logMark();
+    await erin.close();
+    await until(() => server.logSince(mark).includes(`c2s stream for ${fullJid} closed: session closed`), 'the closed session');
+    expect(server.logSince(mark)).not.toContain('Session going into hibernation');
+    expect(server.logSince(mark)).not.toContain('unexpected eof');
+
+    await sam.messages.sendMessage(erin.jid, body('while you were away', 'away-1'));
+    await until(() => /Saved to offline storage: .*away-1/.test(server.logSince(mark)), 'the offline copy');
+    const delivered = erin.nextEvent(MessageEvent, (e) => e.id === 'away-1');
+    const result = await erin.connect();
+    expect(result.isOk() && result.value).toBe(true);
+    expect((await delivered).get(MessageBodyData)?.body).toBe('while you were away');
   });
 
   describe('through a proxy', () => {
