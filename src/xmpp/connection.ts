@@ -676,6 +676,16 @@ export class XmppConnection {
     return completer?.future;
   }
 
+  /**
+   * Queues stanzas that were sent before and not acknowledged ahead of
+   * everything waiting in the send queue, in the given order. They go out
+   * through the whole pipeline once the connection can send; no replies are
+   * awaited.
+   */
+  async resendStanzas(details: readonly StanzaDetails[]): Promise<void> {
+    await this._stanzaQueue.enqueueFirst(details.map((d) => new StanzaQueueEntry({ ...d, awaitable: false, bypassQueue: false }, undefined)));
+  }
+
   /** Serialises and writes at once; no queue, no handlers, no check of the state. */
   sendRawXML(node: XMLNode): void {
     const text = node.toXml();
