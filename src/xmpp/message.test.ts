@@ -57,7 +57,7 @@ const ORDER = [
   ['StableId', false],
   ['MessageDeliveryReceipt', false],
   ['ChatMarker', false],
-  ['OOB', true],
+  ['OOB', false],
   ['SFS', true],
   ['MessageReplies', true],
   ['ChatState', false],
@@ -160,7 +160,7 @@ describe('MessageManager', () => {
     });
 
     it.each([
-      ['OOB', 3],
+      ['SFS', 4],
       ['MessageReplies', 5],
       ['Stickers', 11],
     ])('leaves the body to %s, at its place in the order', async (name, index) => {

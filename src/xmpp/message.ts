@@ -30,8 +30,8 @@ export class MessageIdData extends StanzaHandlerExtension {
 
 /**
  * Base of the extensions whose sending callback writes the message body
- * itself (replies, stickers, stateless file sharing, out-of-band data); the
- * message manager then leaves its own body out.
+ * itself (replies, stickers, stateless file sharing); the message manager then
+ * leaves its own body out.
  */
 export abstract class BodyCarryingExtension extends StanzaHandlerExtension {}
 

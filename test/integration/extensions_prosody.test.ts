@@ -172,6 +172,7 @@ const CASES: Case[] = [
   { name: 'markable', sent: [new MessageBodyData('x'), MarkableData.markable] },
   { name: 'a chat state', sent: [ChatState.composing] },
   { name: 'out-of-band data', sent: [new OOBData(url, 'A license to Jabber!')] },
+  { name: 'out-of-band data with a body', sent: [new MessageBodyData('Yeah, but do you have a license to Jabber?'), new OOBData(url, 'A license to Jabber!')] },
   {
     name: 'stateless file sharing with its fallback',
     sent: [new MessageBodyData('left out'), sfs(true)],
