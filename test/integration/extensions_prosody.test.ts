@@ -163,6 +163,8 @@ interface Case {
   readonly name: string;
   readonly sent: StanzaHandlerExtension[];
   readonly received?: StanzaHandlerExtension[];
+  /** Types the receiver must not find. */
+  readonly absent?: TypeKey<StanzaHandlerExtension>[];
 }
 
 const CASES: Case[] = [
@@ -176,7 +178,9 @@ const CASES: Case[] = [
   {
     name: 'stateless file sharing with its fallback',
     sent: [new MessageBodyData('left out'), sfs(true)],
-    received: [sfs(false), new OOBData(url, null), new MessageBodyData(url)],
+    // The URL body is marked as fallback and so does not show beside the file.
+    received: [sfs(false), new OOBData(url, null)],
+    absent: [MessageBodyData],
   },
   {
     name: 'a reply',
@@ -230,6 +234,7 @@ describe('message extensions against Prosody', () => {
       const event = await arrived;
       const expected = c.received ?? c.sent;
       expect(expected.map((value) => comparable(receivedLike(event, value))), c.name).toEqual(expected.map(comparable));
+      expect((c.absent ?? []).map((type) => event.get(type)), c.name).toEqual((c.absent ?? []).map(() => null));
       expect(event.from.toBare()).toEqual(alice.session.jid);
     }
   });

@@ -122,6 +122,22 @@ describe('SFSManager', () => {
       expect(event!.get(StatelessFileSharingData)).toEqual(expected);
       expect(event!.get(MessageBodyData)?.body).toBe('https://download.montague.lit/4a771ac1/summit.jpg');
     });
+
+    const file = `<file-sharing xmlns='urn:xmpp:sfs:0'>${metadata.toXML().toXml()}<sources>${urlSource.toXml().toXml()}</sources></file-sharing>`;
+    const oob = `<x xmlns='jabber:x:oob'><url>${urlSource.target}</url></x>`;
+    it.each<[string, string, string | null]>([
+      ['a whole-body fallback', `${file}${oob}<body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body/></fallback>`, null],
+      ['a fallback without children', `${file}<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'/><body>${urlSource.target}</body>`, null],
+      ['a fallback range', `${file}<body>🏔 the summit ${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='13' end='62'/></fallback>`, '🏔 the summit '],
+      ['a fallback of another extension', `${file}<body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:reply:0'><body/></fallback>`, urlSource.target],
+      ['a range beyond the body', `${file}<body>short</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='0' end='64'/></fallback>`, 'short'],
+      ['a range that does not parse', `${file}<body>text</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='0' end='x'/></fallback>`, 'text'],
+      ['a file that does not parse', `<file-sharing xmlns='urn:xmpp:sfs:0'/><body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body/></fallback>`, urlSource.target],
+    ])('strips the body of %s', async (_, inner, body) => {
+      await h.receive(`<message from='romeo@montague.lit/resource' to='juliet@capulet.lit' id='sharing-a-file'>${inner}</message>`);
+      const [event] = messageEvents();
+      expect(event!.get(MessageBodyData)?.body ?? null).toBe(body);
+    });
   });
 
   describe('sending', () => {
@@ -130,11 +146,22 @@ describe('SFSManager', () => {
       expect(h.sent[0]!.children.map((c) => c.tag)).toEqual(['file-sharing']);
     });
 
-    it('adds the out-of-band URL and the same URL as body for a URL source, in the clear', async () => {
+    it('adds the out-of-band URL and the same URL as body, marked as fallback, for a URL source, in the clear', async () => {
       await send(sfs([urlSource]));
       const children = h.sent[0]!.children.map((c) => c.toXml());
-      expect(children.slice(1)).toEqual([`<x xmlns='jabber:x:oob'><url>${urlSource.target}</url></x>`, `<body>${urlSource.target}</body>`]);
+      expect(children.slice(1)).toEqual([
+        `<x xmlns='jabber:x:oob'><url>${urlSource.target}</url></x>`,
+        `<body>${urlSource.target}</body>`,
+        "<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body  /></fallback>",
+      ]);
       expect(encryption.seenForce).toEqual([false]);
+    });
+
+    it('reads back its own message as the file alone', async () => {
+      await send(sfs([urlSource]));
+      await h.receive(h.sent[0]!.toXml());
+      const [event] = messageEvents();
+      expect([event!.get(StatelessFileSharingData), event!.get(MessageBodyData)]).toEqual([sfs([urlSource], false), null]);
     });
 
     it('fails without a source when the fallback is asked for', async () => {
