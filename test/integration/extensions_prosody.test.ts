@@ -318,6 +318,7 @@ describe('message extensions against Prosody', () => {
       'file-upload proto:urn:xmpp:fun:0',
       'no-store urn:xmpp:hints',
       'apply-to urn:xmpp:fasten:0',
+      'retract urn:xmpp:message-retract:1',
       'body',
       'fallback urn:xmpp:fallback:0',
       'replace urn:xmpp:message-correct:0',
