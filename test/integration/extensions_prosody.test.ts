@@ -368,10 +368,14 @@ describe('message extensions against Prosody', () => {
     });
     const cancelled = alice.session.nextEvent(StanzaSendingCancelledEvent);
     const next = bob.session.nextEvent(MessageEvent);
-    await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('keyed-1'), keyed]));
+    const queued = await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('keyed-1'), keyed]));
     expect((await cancelled).data.cancelReason).toBeInstanceOf(FileKeyNotEncryptedError);
+    // The caller is told: the send was cancelled, and why.
+    const outcome = await queued.outcome;
+    expect([outcome.isError(), outcome.error.id, outcome.error.reason instanceof FileKeyNotEncryptedError]).toEqual([true, 'keyed-1', true]);
     // The stream keeps its order: the next message bob sees is the one sent after.
-    await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('after-1'), new MessageBodyData('after')]));
+    const after = await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('after-1'), new MessageBodyData('after')]));
+    expect((await after.outcome).isOk()).toBe(true);
     expect((await next).id).toBe('after-1');
     expect(bob.recorder.stanzas.some((s) => s.toXml().includes('aesgcm://'))).toBe(false);
   });

@@ -6,7 +6,7 @@ import { JID } from '../jid.ts';
 import { XmppManagerBase } from '../managers/base.ts';
 import type { StanzaHandlerData } from '../managers/data.ts';
 import { StanzaHandler } from '../managers/handlers.ts';
-import { MessageBodyData, MessageEvent, MessageManager } from '../message.ts';
+import { MessageBodyData, MessageEvent, MessageManager, type QueuedMessage } from '../message.ts';
 import { Stanza } from '../stanza.ts';
 import { TypedMap } from '../util/typed_map.ts';
 import { XMLNode } from '../xml_node.ts';
@@ -86,9 +86,10 @@ describe('SFSManager', () => {
 
   const messageEvents = (): MessageEvent[] => h.events.filter((e): e is MessageEvent => e instanceof MessageEvent);
   const cancelled = (): StanzaSendingCancelledEvent[] => h.events.filter((e): e is StanzaSendingCancelledEvent => e instanceof StanzaSendingCancelledEvent);
-  const send = async (data: StatelessFileSharingData): Promise<void> => {
-    await messages.sendMessage(JID.fromString('juliet@capulet.lit'), TypedMap.fromList([new MessageBodyData('ignored'), data]));
+  const send = async (data: StatelessFileSharingData): Promise<QueuedMessage> => {
+    const queued = await messages.sendMessage(JID.fromString('juliet@capulet.lit'), TypedMap.fromList([new MessageBodyData('ignored'), data]));
     await h.receive('');
+    return queued;
   };
 
   describe('receiving', () => {
@@ -174,19 +175,22 @@ describe('SFSManager', () => {
       ['with the aesgcm fallback', true],
       ['in the encrypted source alone', false],
     ])('forces encryption and refuses to send it unencrypted, %s', async (_, fallback) => {
-      await send(sfs([encryptedSource], fallback));
+      const queued = await send(sfs([encryptedSource], fallback));
       expect(encryption.seenForce).toEqual([true]);
       expect(h.sent).toEqual([]);
       const [event] = cancelled();
       expect(event!.data.cancelReason).toBeInstanceOf(FileKeyNotEncryptedError);
+      // The caller learns it too.
+      expect((await queued.outcome).error.reason).toBeInstanceOf(FileKeyNotEncryptedError);
       expect(logs.messages()).toContain('Not sending a message with a file key in the clear');
     });
 
     it('sends it once the encryption layer has encrypted it', async () => {
       encryption.enabled = true;
-      await send(sfs([encryptedSource]));
+      const queued = await send(sfs([encryptedSource]));
       expect(h.sent[0]!.children.map((c) => c.toXml())).toEqual(["<encrypted xmlns='urn:xmpp:omemo:2'>Y2lwaGVy</encrypted>"]);
       expect(cancelled()).toEqual([]);
+      expect((await queued.outcome).isOk()).toBe(true);
     });
 
     it.each([
