@@ -16,7 +16,8 @@ import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { FileUploadNotificationCancellationData, FileUploadNotificationData, FileUploadNotificationManager, FileUploadNotificationReplacementData } from '../../src/xmpp/xeps/file_upload_notification/file_upload_notification.ts';
 import { DiscoManager } from '../../src/xmpp/xeps/xep_0030/disco_manager.ts';
 import { Identity } from '../../src/xmpp/xeps/xep_0030/types.ts';
-import { PubSubManager } from '../../src/xmpp/xeps/xep_0060/pubsub_manager.ts';
+import { PUBSUB_MANAGER_ID, PubSubManager } from '../../src/xmpp/xeps/xep_0060/pubsub_manager.ts';
+import { PubSubPublishOptions } from '../../src/xmpp/xeps/xep_0060/types.ts';
 import { OOBData, OOBManager } from '../../src/xmpp/xeps/xep_0066/out_of_band_data.ts';
 import { ChatState } from '../../src/xmpp/xeps/xep_0085.ts';
 import { ChatStateManager } from '../../src/xmpp/xeps/xep_0085_manager.ts';
@@ -68,10 +69,33 @@ class MessageRecorder extends XmppManagerBase {
   }
 }
 
+/** Keeps every iq the client sent, as it went on the wire. */
+class IqRecorder extends XmppManagerBase {
+  readonly stanzas: Stanza[] = [];
+  constructor() {
+    super('test.iqrecorder');
+  }
+  override async isSupported(): Promise<boolean> {
+    return true;
+  }
+  override getOutgoingPostStanzaHandlers(): StanzaHandler[] {
+    return [
+      new StanzaHandler({
+        stanzaTag: 'iq',
+        callback: async (stanza, data) => {
+          this.stanzas.push(stanza);
+          return data;
+        },
+      }),
+    ];
+  }
+}
+
 interface ExtensionClient {
   readonly session: SessionClient;
   readonly stickers: StickersManager;
   readonly recorder: MessageRecorder;
+  readonly iqs: IqRecorder;
   /** The bound full JID; messages go there, so that no other session of the account takes them. */
   full(): JID;
 }
@@ -105,6 +129,7 @@ async function client(user: string): Promise<ExtensionClient> {
   });
   const stickers = new StickersManager();
   const recorder = new MessageRecorder();
+  const iqs = new IqRecorder();
   await session.connection.registerManagers([
     new DiscoManager([new Identity('client', 'phone', 'Orvo')]),
     new PubSubManager(),
@@ -125,8 +150,9 @@ async function client(user: string): Promise<ExtensionClient> {
     stickers,
     new MessageProcessingHintManager(),
     recorder,
+    iqs,
   ]);
-  const c = { session, stickers, recorder, full: () => session.connection.connectionSettings.jid.withResource(session.connection.resource) };
+  const c = { session, stickers, recorder, iqs, full: () => session.connection.connectionSettings.jid.withResource(session.connection.resource) };
   clients.push(c);
   const result = await session.connect();
   expect(result.isOk() && result.value).toBe(true);
@@ -424,7 +450,7 @@ describe('message extensions against Prosody', () => {
 
     const carol = await buildSessionClient({ jid: `carol@${server.domain}`, password: PASSWORD, host: server.host, port: server.directTlsPort, caPem: server.caPem });
     await carol.connection.registerManagers([new DelayedDeliveryManager()]);
-    clients.push({ session: carol, stickers: new StickersManager(), recorder: new MessageRecorder(), full: () => carol.jid });
+    clients.push({ session: carol, stickers: new StickersManager(), recorder: new MessageRecorder(), iqs: new IqRecorder(), full: () => carol.jid });
     const arrived = carol.nextEvent(MessageEvent, (e) => e.id === 'offline-1');
     expect((await carol.connect()).isOk()).toBe(true);
     const event = await arrived;
@@ -434,3 +460,130 @@ describe('message extensions against Prosody', () => {
     expect(stamp).toBeLessThanOrEqual(after);
   });
 });
+
+/** Sends a stanza written by hand, as another client would, past every message extension. */
+async function sendRaw(from: ExtensionClient, xml: string): Promise<void> {
+  await from.session.connection.sendStanza({
+    stanza: Stanza.fromXMLNode(XMLNode.fromString(xml)),
+    addId: false,
+    awaitable: false,
+    forceEncryption: false,
+    encrypted: false,
+    shouldEncrypt: false,
+    bypassQueue: false,
+  });
+}
+
+/** The stanza `c` received under `id`, as it came off the wire. */
+function wire(c: ExtensionClient, id: string): Stanza {
+  const stanza = c.recorder.stanzas.find((s) => s.attributes.get('id') === id);
+  if (stanza === undefined) throw new Error(`no stanza ${id}`);
+  return stanza;
+}
+
+describe('interoperability with other clients through Prosody', () => {
+  const UNSUPPORTED = "/me retracted a previous message, but it's unsupported by your client.";
+
+  it.each([
+    [
+      'the current form',
+      `<retract id='m-current' xmlns='urn:xmpp:message-retract:1'/><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:message-retract:1'/><body>${UNSUPPORTED}</body><store xmlns='urn:xmpp:hints'/>`,
+      'm-current',
+    ],
+    [
+      'the fastening form',
+      `<apply-to xmlns='urn:xmpp:fasten:0' id='m-fastened'><retract xmlns='urn:xmpp:message-retract:0'/></apply-to><fallback xmlns='urn:xmpp:fallback:0'/><body>${UNSUPPORTED}</body>`,
+      'm-fastened',
+    ],
+  ])('reads a retraction in %s', async (_, inner, target) => {
+    const alice = await client('alice');
+    const bob = await client('bob');
+    const arrived = alice.session.nextEvent(MessageEvent, (e) => e.id === `retract-${target}`);
+    await sendRaw(bob, `<message type='chat' to='${alice.full().toString()}' id='retract-${target}'>${inner}</message>`);
+    expect((await arrived).get(MessageRetractionData)).toEqual(new MessageRetractionData(UNSUPPORTED, target));
+  });
+
+  it('sends a retraction in both forms, with the fallback marked for the current one', async () => {
+    const alice = await client('alice');
+    const bob = await client('bob');
+    const arrived = bob.session.nextEvent(MessageEvent, (e) => e.id === 'retract-ours');
+    await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('retract-ours'), new MessageRetractionData(UNSUPPORTED, 'm-9')]));
+    await arrived;
+    const stanza = wire(bob, 'retract-ours');
+    expect(stanza.firstTag('apply-to', 'urn:xmpp:fasten:0')?.attributes.get('id')).toBe('m-9');
+    expect(stanza.firstTag('apply-to', 'urn:xmpp:fasten:0')?.firstTag('retract', 'urn:xmpp:message-retract:0')).toBeDefined();
+    expect(stanza.firstTag('retract', 'urn:xmpp:message-retract:1')?.attributes.get('id')).toBe('m-9');
+    expect(stanza.firstTag('fallback', 'urn:xmpp:fallback:0')?.attributes.get('for')).toBe('urn:xmpp:message-retract:1');
+    expect(stanza.firstTag('body')?.text).toBe(UNSUPPORTED);
+  });
+
+  it('sends the body given with out-of-band data', async () => {
+    const alice = await client('alice');
+    const bob = await client('bob');
+    const arrived = bob.session.nextEvent(MessageEvent, (e) => e.id === 'oob-body');
+    await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('oob-body'), new MessageBodyData('The summit, see the link'), new OOBData(url)]));
+    expect((await arrived).get(MessageBodyData)?.body).toBe('The summit, see the link');
+    expect(wire(bob, 'oob-body').children.map((c) => c.tag)).toEqual(expect.arrayContaining(['body', 'x']));
+  });
+
+  it('marks the file-sharing URL body as fallback, and cuts such a fallback out on receipt', async () => {
+    const alice = await client('alice');
+    const bob = await client('bob');
+    const ours = bob.session.nextEvent(MessageEvent, (e) => e.id === 'sfs-ours');
+    await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('sfs-ours'), sfs(true)]));
+    expect((await ours).get(MessageBodyData)).toBeNull();
+    const stanza = wire(bob, 'sfs-ours');
+    expect(stanza.firstTag('body')?.text).toBe(url);
+    expect(stanza.findTags('fallback', 'urn:xmpp:fallback:0').map((f) => f.toXml())).toEqual(["<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body  /></fallback>"]);
+
+    // Another client's file with a caption; only the URL part is fallback.
+    const caption = 'The summit 🏔 ';
+    const theirs = alice.session.nextEvent(MessageEvent, (e) => e.id === 'sfs-theirs');
+    await sendRaw(
+      bob,
+      `<message type='chat' to='${alice.full().toString()}' id='sfs-theirs'>${sfs(false).toXML().toXml()}` +
+        `<body>${caption}${url}</body><x xmlns='jabber:x:oob'><url>${url}</url></x>` +
+        `<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='${Array.from(caption).length}' end='${Array.from(caption + url).length}'/></fallback></message>`,
+    );
+    const event = await theirs;
+    expect([event.get(StatelessFileSharingData), event.get(MessageBodyData)]).toEqual([sfs(false), new MessageBodyData(caption)]);
+  });
+
+  it('reconfigures a node with a node_config form when the publish options do not match', async () => {
+    const alice = await client('alice');
+    const pubsub = alice.session.connection.getManagerById<PubSubManager>(PUBSUB_MANAGER_ID)!;
+    const node = 'urn:orvo:test:reconfigure';
+    const item = (text: string): XMLNode => XMLNode.xmlns({ tag: 'note', xmlns: node, text });
+    expect((await pubsub.publish(alice.session.jid, node, item('one'), 'current', new PubSubPublishOptions('open'))).value).toBe(true);
+    expect((await pubsub.publish(alice.session.jid, node, item('two'), 'current', new PubSubPublishOptions('whitelist'))).value).toBe(true);
+
+    const submitted = alice.iqs.stanzas
+      .map((iq) => iq.firstTag('pubsub', 'http://jabber.org/protocol/pubsub#owner')?.firstTag('configure')?.firstTag('x', 'jabber:x:data'))
+      .filter((form) => form !== undefined);
+    expect(submitted.map((form) => form.findTags('field').map((f) => [f.attributes.get('var'), f.firstTag('value')?.text]))).toEqual([
+      [
+        ['FORM_TYPE', 'http://jabber.org/protocol/pubsub#node_config'],
+        ['pubsub#access_model', 'whitelist'],
+      ],
+    ]);
+    expect(await accessModel(alice, node)).toBe('whitelist');
+  });
+});
+
+/** The access model of one of `c`'s own nodes, read from the server's configuration form. */
+async function accessModel(c: ExtensionClient, node: string): Promise<string | undefined> {
+  const reply = await c.session.connection.sendStanza({
+    stanza: Stanza.iq({
+      type: 'get',
+      children: [XMLNode.xmlns({ tag: 'pubsub', xmlns: 'http://jabber.org/protocol/pubsub#owner', children: [new XMLNode({ tag: 'configure', attributes: { node } })] })],
+    }),
+    addId: true,
+    awaitable: true,
+    forceEncryption: false,
+    encrypted: false,
+    shouldEncrypt: false,
+    bypassQueue: false,
+  });
+  const fields = reply?.firstTag('pubsub')?.firstTag('configure')?.firstTag('x')?.findTags('field') ?? [];
+  return fields.find((f) => f.attributes.get('var') === 'pubsub#access_model')?.firstTag('value')?.text;
+}
