@@ -39,6 +39,7 @@ import { FileKeyNotEncryptedError, SFSManager } from '../../src/xmpp/xeps/xep_04
 import { Sticker, StickerPack } from '../../src/xmpp/xeps/xep_0449.ts';
 import { StickersData, StickersManager } from '../../src/xmpp/xeps/xep_0449_manager.ts';
 import { QuoteData, ReplyData, MessageRepliesManager } from '../../src/xmpp/xeps/xep_0461/message_replies.ts';
+import { conversationRecord, insertConversation, storeFixture, storeMessage } from '../../src/service/store_fixtures.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 
@@ -495,12 +496,25 @@ describe('interoperability with other clients through Prosody', () => {
       `<apply-to xmlns='urn:xmpp:fasten:0' id='m-fastened'><retract xmlns='urn:xmpp:message-retract:0'/></apply-to><fallback xmlns='urn:xmpp:fallback:0'/><body>${UNSUPPORTED}</body>`,
       'm-fastened',
     ],
-  ])('reads a retraction in %s', async (_, inner, target) => {
+  ])('reads a retraction in %s, and the message store applies it', async (_, inner, target) => {
     const alice = await client('alice');
     const bob = await client('bob');
-    const arrived = alice.session.nextEvent(MessageEvent, (e) => e.id === `retract-${target}`);
-    await sendRaw(bob, `<message type='chat' to='${alice.full().toString()}' id='retract-${target}'>${inner}</message>`);
-    expect((await arrived).get(MessageRetractionData)).toEqual(new MessageRetractionData(UNSUPPORTED, target));
+    const [aliceJid, bobJid] = [alice.session.jid.toString(), bob.session.jid.toString()];
+    const stores = storeFixture();
+    try {
+      insertConversation(stores.db, conversationRecord({ accountJid: aliceJid, jid: bobJid }));
+      const stored = await storeMessage(stores, { accountJid: aliceJid, conversationJid: bobJid, sender: bob.full().toString(), originId: target, body: 'oops' });
+
+      const arrived = alice.session.nextEvent(MessageEvent, (e) => e.id === `retract-${target}`);
+      await sendRaw(bob, `<message type='chat' to='${alice.full().toString()}' id='retract-${target}'>${inner}</message>`);
+      const event = await arrived;
+      const retraction = event.get(MessageRetractionData);
+      expect(retraction).toEqual(new MessageRetractionData(UNSUPPORTED, target));
+      await stores.messages.retractMessage(bobJid, aliceJid, retraction!.id, event.from.toBare().toString(), false);
+      expect(await stores.messages.getMessageById(stored.id, aliceJid)).toMatchObject({ isRetracted: true, body: '' });
+    } finally {
+      stores.cleanup();
+    }
   });
 
   it('sends a retraction in both forms, with the fallback marked for the current one', async () => {

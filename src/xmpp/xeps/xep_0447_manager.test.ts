@@ -15,6 +15,7 @@ import { HashFunction } from './xep_0300.ts';
 import { FileMetadataData } from './xep_0446.ts';
 import { SFSEncryptionType, StatelessFileSharingData, StatelessFileSharingEncryptedSource, StatelessFileSharingUrlSource } from './xep_0447.ts';
 import { FileKeyNotEncryptedError, SFSManager, sfsFallbackUrl } from './xep_0447_manager.ts';
+import { MessageRepliesManager, QuoteData, ReplyData } from './xep_0461/message_replies.ts';
 
 const metadata = new FileMetadataData({ mediaType: 'image/jpeg', name: 'summit.jpg', size: 3032449, hashes: new Map([[HashFunction.sha256, 'ungWv48Bz+pBQUDeXa4iI7ADYaOWF3qctBD/YfIAFa0=']]) });
 const urlSource = new StatelessFileSharingUrlSource('https://download.montague.lit/4a771ac1/summit.jpg');
@@ -211,5 +212,21 @@ describe('SFSManager', () => {
       await send(sfs([urlSource, encryptedSource]));
       expect(h.sent[0]!.children.map((c) => c.tag)).toEqual(['x', 'body', 'encrypted']);
     });
+  });
+});
+
+describe('a file sent as a reply', () => {
+  it('keeps the reply and its range readable beside the file-sharing fallback', async () => {
+    const logs = captureLogs();
+    const messages = new MessageManager();
+    const h = await startHarness([messages, new SFSManager(), new MessageRepliesManager()]);
+    const quote = QuoteData.fromBodies('Where is it?', 'Here');
+    const reply = new ReplyData({ to: JID.fromString('romeo@montague.lit'), id: 'q1', body: quote.body, start: 0, end: quote.fallbackLength });
+    await messages.sendMessage(JID.fromString('juliet@capulet.lit'), TypedMap.fromList([reply, sfs([urlSource])]));
+    await h.receive('');
+    await h.receive(h.sent[0]!.toXml());
+    const event = h.events.find((e): e is MessageEvent => e instanceof MessageEvent)!;
+    expect([event.get(ReplyData)?.withoutFallback, event.get(StatelessFileSharingData)?.sources, event.get(MessageBodyData)?.body]).toEqual(['Here', [urlSource], quote.body]);
+    logs.restore();
   });
 });
