@@ -41,6 +41,7 @@ import { StickersData, StickersManager } from '../../src/xmpp/xeps/xep_0449_mana
 import { QuoteData, ReplyData, MessageRepliesManager } from '../../src/xmpp/xeps/xep_0461/message_replies.ts';
 import { conversationRecord, insertConversation, storeFixture, storeMessage } from '../../src/service/store_fixtures.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 
 const SERVER_CLOCK_SLACK_MS = 2_000;
@@ -462,28 +463,24 @@ describe('message extensions against Prosody', () => {
   });
 });
 
-/** Sends a stanza written by hand, as another client would, past every message extension. */
-async function sendRaw(from: ExtensionClient, xml: string): Promise<void> {
-  await from.session.connection.sendStanza({
-    stanza: Stanza.fromXMLNode(XMLNode.fromString(xml)),
-    addId: false,
-    awaitable: false,
-    forceEncryption: false,
-    encrypted: false,
-    shouldEncrypt: false,
-    bypassQueue: false,
+/** The other client, on an account of its own: another implementation, which sends what it is given and shows what arrived as it came. */
+async function peer(): Promise<XmppJsPeer> {
+  const user = `peer-${++peerCount}`;
+  await server.createUser(user, PASSWORD);
+  const p = await startXmppJsPeer(server, user, PASSWORD);
+  peers.push(p);
+  return p;
+}
+const peers: XmppJsPeer[] = [];
+let peerCount = 0;
+
+describe('interoperability with another client through Prosody', () => {
+  afterEach(async () => {
+    for (const p of peers.splice(0)) await p.stop();
   });
-}
 
-/** The stanza `c` received under `id`, as it came off the wire. */
-function wire(c: ExtensionClient, id: string): Stanza {
-  const stanza = c.recorder.stanzas.find((s) => s.attributes.get('id') === id);
-  if (stanza === undefined) throw new Error(`no stanza ${id}`);
-  return stanza;
-}
-
-describe('interoperability with other clients through Prosody', () => {
   const UNSUPPORTED = "/me retracted a previous message, but it's unsupported by your client.";
+  const withId = (id: string) => (stanza: XMLNode) => stanza.tag === 'message' && stanza.attributes.get('id') === id;
 
   it.each([
     [
@@ -498,19 +495,19 @@ describe('interoperability with other clients through Prosody', () => {
     ],
   ])('reads a retraction in %s, and the message store applies it', async (_, inner, target) => {
     const alice = await client('alice');
-    const bob = await client('bob');
-    const [aliceJid, bobJid] = [alice.session.jid.toString(), bob.session.jid.toString()];
+    const dora = await peer();
+    const [aliceJid, doraJid] = [alice.session.jid.toString(), dora.jid.toBare().toString()];
     const stores = storeFixture();
     try {
-      insertConversation(stores.db, conversationRecord({ accountJid: aliceJid, jid: bobJid }));
-      const stored = await storeMessage(stores, { accountJid: aliceJid, conversationJid: bobJid, sender: bob.full().toString(), originId: target, body: 'oops' });
+      insertConversation(stores.db, conversationRecord({ accountJid: aliceJid, jid: doraJid }));
+      const stored = await storeMessage(stores, { accountJid: aliceJid, conversationJid: doraJid, sender: dora.jid.toString(), originId: target, body: 'oops' });
 
       const arrived = alice.session.nextEvent(MessageEvent, (e) => e.id === `retract-${target}`);
-      await sendRaw(bob, `<message type='chat' to='${alice.full().toString()}' id='retract-${target}'>${inner}</message>`);
+      await dora.send(`<message type='chat' to='${alice.full().toString()}' id='retract-${target}'>${inner}</message>`);
       const event = await arrived;
       const retraction = event.get(MessageRetractionData);
       expect(retraction).toEqual(new MessageRetractionData(UNSUPPORTED, target));
-      await stores.messages.retractMessage(bobJid, aliceJid, retraction!.id, event.from.toBare().toString(), false);
+      await stores.messages.retractMessage(doraJid, aliceJid, retraction!.id, event.from.toBare().toString(), false);
       expect(await stores.messages.getMessageById(stored.id, aliceJid)).toMatchObject({ isRetracted: true, body: '' });
     } finally {
       stores.cleanup();
@@ -519,11 +516,9 @@ describe('interoperability with other clients through Prosody', () => {
 
   it('sends a retraction in both forms, with the fallback marked for the current one', async () => {
     const alice = await client('alice');
-    const bob = await client('bob');
-    const arrived = bob.session.nextEvent(MessageEvent, (e) => e.id === 'retract-ours');
-    await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('retract-ours'), new MessageRetractionData(UNSUPPORTED, 'm-9')]));
-    await arrived;
-    const stanza = wire(bob, 'retract-ours');
+    const dora = await peer();
+    await alice.session.messages.sendMessage(dora.jid, TypedMap.fromList([new MessageIdData('retract-ours'), new MessageRetractionData(UNSUPPORTED, 'm-9')]));
+    const stanza = await dora.next(withId('retract-ours'));
     expect(stanza.firstTag('apply-to', 'urn:xmpp:fasten:0')?.attributes.get('id')).toBe('m-9');
     expect(stanza.firstTag('apply-to', 'urn:xmpp:fasten:0')?.firstTag('retract', 'urn:xmpp:message-retract:0')).toBeDefined();
     expect(stanza.firstTag('retract', 'urn:xmpp:message-retract:1')?.attributes.get('id')).toBe('m-9');
@@ -533,28 +528,25 @@ describe('interoperability with other clients through Prosody', () => {
 
   it('sends the body given with out-of-band data', async () => {
     const alice = await client('alice');
-    const bob = await client('bob');
-    const arrived = bob.session.nextEvent(MessageEvent, (e) => e.id === 'oob-body');
-    await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('oob-body'), new MessageBodyData('The summit, see the link'), new OOBData(url)]));
-    expect((await arrived).get(MessageBodyData)?.body).toBe('The summit, see the link');
-    expect(wire(bob, 'oob-body').children.map((c) => c.tag)).toEqual(expect.arrayContaining(['body', 'x']));
+    const dora = await peer();
+    await alice.session.messages.sendMessage(dora.jid, TypedMap.fromList([new MessageIdData('oob-body'), new MessageBodyData('The summit, see the link'), new OOBData(url)]));
+    const stanza = await dora.next(withId('oob-body'));
+    expect([stanza.firstTag('body')?.text, stanza.firstTag('x', 'jabber:x:oob')?.firstTag('url')?.text]).toEqual(['The summit, see the link', url]);
   });
 
   it('marks the file-sharing URL body as fallback, and cuts such a fallback out on receipt', async () => {
     const alice = await client('alice');
-    const bob = await client('bob');
-    const ours = bob.session.nextEvent(MessageEvent, (e) => e.id === 'sfs-ours');
-    await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('sfs-ours'), sfs(true)]));
-    expect((await ours).get(MessageBodyData)).toBeNull();
-    const stanza = wire(bob, 'sfs-ours');
+    const dora = await peer();
+    await alice.session.messages.sendMessage(dora.jid, TypedMap.fromList([new MessageIdData('sfs-ours'), sfs(true)]));
+    const stanza = await dora.next(withId('sfs-ours'));
     expect(stanza.firstTag('body')?.text).toBe(url);
-    expect(stanza.findTags('fallback', 'urn:xmpp:fallback:0').map((f) => f.toXml())).toEqual(["<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body  /></fallback>"]);
+    const fallbacks = stanza.findTags('fallback', 'urn:xmpp:fallback:0');
+    expect(fallbacks.map((f) => [f.attributes.get('for'), f.children.map((c) => c.tag)])).toEqual([['urn:xmpp:sfs:0', ['body']]]);
 
-    // Another client's file with a caption; only the URL part is fallback.
+    // The other client's file with a caption; only the URL part is fallback.
     const caption = 'The summit 🏔 ';
     const theirs = alice.session.nextEvent(MessageEvent, (e) => e.id === 'sfs-theirs');
-    await sendRaw(
-      bob,
+    await dora.send(
       `<message type='chat' to='${alice.full().toString()}' id='sfs-theirs'>${sfs(false).toXML().toXml()}` +
         `<body>${caption}${url}</body><x xmlns='jabber:x:oob'><url>${url}</url></x>` +
         `<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='${Array.from(caption).length}' end='${Array.from(caption + url).length}'/></fallback></message>`,
@@ -562,7 +554,9 @@ describe('interoperability with other clients through Prosody', () => {
     const event = await theirs;
     expect([event.get(StatelessFileSharingData), event.get(MessageBodyData)]).toEqual([sfs(false), new MessageBodyData(caption)]);
   });
+});
 
+describe('publish-subscribe node configuration against Prosody', () => {
   it('reconfigures a node with a node_config form when the publish options do not match', async () => {
     const alice = await client('alice');
     const pubsub = alice.session.connection.getManagerById<PubSubManager>(PUBSUB_MANAGER_ID)!;
