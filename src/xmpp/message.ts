@@ -175,7 +175,8 @@ export class MessageManager extends XmppManagerBase {
     const children: XMLNode[] = [];
     for (const callback of this._sendingCallbacks) children.push(...callback(extensions));
     // The id is set here rather than by the connection, so that the outcome can be matched to it.
-    const id = extensions.get(MessageIdData)?.id ?? this.getAttributes().getOwnConnection().generateId();
+    const given = extensions.get(MessageIdData)?.id ?? '';
+    const id = given !== '' ? given : this.getAttributes().getOwnConnection().generateId();
     const completer = new Completer<MessageSendOutcome>();
     const waiting = this._pending.get(id) ?? [];
     waiting.push(completer);
