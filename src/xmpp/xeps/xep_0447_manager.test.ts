@@ -134,6 +134,9 @@ describe('SFSManager', () => {
       ['a fallback of another extension', `${file}<body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:reply:0'><body/></fallback>`, urlSource.target],
       ['a range beyond the body', `${file}<body>short</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='0' end='64'/></fallback>`, 'short'],
       ['a range that does not parse', `${file}<body>text</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='0' end='x'/></fallback>`, 'text'],
+      ['a range that ends before it starts', `${file}<body>text</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='3' end='1'/></fallback>`, 'text'],
+      ['two ranges', `${file}<body>[a] keep [b]</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='0' end='4'/><body start='8' end='12'/></fallback>`, 'keep'],
+      ['a fallback for the subject only', `${file}<body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><subject/></fallback>`, urlSource.target],
       ['a file that does not parse', `<file-sharing xmlns='urn:xmpp:sfs:0'/><body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body/></fallback>`, urlSource.target],
     ])('strips the body of %s', async (_, inner, body) => {
       await h.receive(`<message from='romeo@montague.lit/resource' to='juliet@capulet.lit' id='sharing-a-file'>${inner}</message>`);
