@@ -95,7 +95,7 @@ function measure(db: SqliteDatabase, { rows, perTransaction, cacheKiB }: Setting
   applyConnectionSettings(db);
   if (cacheKiB !== undefined) db.pragma(`cache_size = -${Math.trunc(cacheKiB)}`);
   db.pragma('foreign_keys = OFF');
-  db.transaction(() => createDatabase(db, 63))();
+  db.transaction(() => createDatabase(db, 64))();
   db.pragma('foreign_keys = ON');
   useWriteAheadLog(db);
   const seconds = insertMessages(db, rows, perTransaction);

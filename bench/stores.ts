@@ -198,7 +198,7 @@ async function seededDatabase(path: string, key: string, rows: number): Promise<
   const db = openEncrypted(path, key);
   applyConnectionSettings(db);
   db.pragma('foreign_keys = OFF');
-  db.transaction(() => createDatabase(db, 63))();
+  db.transaction(() => createDatabase(db, 64))();
   db.pragma('foreign_keys = ON');
   useWriteAheadLog(db);
   const seedMs = await timed(() => seed(db, rows));

@@ -29,17 +29,17 @@ function allLogText(): string {
 }
 
 describe('DatabaseService on a fresh install', () => {
-  it('creates pirra.db at version 63 with the fixture schema, the preference rows and foreign keys on', async () => {
+  it('creates pirra.db at version 64 with the fixture schema, the preference rows and foreign keys on', async () => {
     const service = home.service();
     await service.initialize();
     const db = service.database;
 
-    expect(readUserVersion(db)).toBe(63);
+    expect(readUserVersion(db)).toBe(64);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(masterAsSql(db)).toEqual(fixtureStatements('schema_v63.sql'));
+    expect(masterAsSql(db)).toEqual(fixtureStatements('schema_v64.sql'));
     const counts = db.prepare("SELECT type, COUNT(*) AS n FROM sqlite_master WHERE sql IS NOT NULL GROUP BY type").all();
     expect(counts).toEqual([
-      { type: 'index', n: 8 },
+      { type: 'index', n: 12 },
       { type: 'table', n: 20 },
     ]);
 
@@ -71,7 +71,7 @@ describe('DatabaseService on a fresh install', () => {
     expect(bytes.includes(Buffer.from('CREATE TABLE'))).toBe(false);
   });
 
-  it('reopens a version-63 file without creating or migrating anything', async () => {
+  it('reopens a version-64 file without creating or migrating anything', async () => {
     const first = home.service();
     await first.initialize();
     first.database.prepare('INSERT INTO Blocklist (jid, accountJid) VALUES (?, ?)').run('spam@example.org', 'user@example.org');
@@ -128,7 +128,7 @@ describe('DatabaseService on a fresh install', () => {
 describe('DatabaseService refusing a file', () => {
   it('refuses a file written by a newer version and leaves it byte for byte as it was', async () => {
     const db = openEncrypted(home.databasePath, TEST_PASSPHRASE);
-    db.exec('CREATE TABLE Future (x); INSERT INTO Future VALUES (1); PRAGMA user_version = 64');
+    db.exec('CREATE TABLE Future (x); INSERT INTO Future VALUES (1); PRAGMA user_version = 65');
     db.close();
     await home.store.set(DATABASE_KEY_ENTRY, TEST_PASSPHRASE);
     const before = fileDigest(home.databasePath);
@@ -136,7 +136,7 @@ describe('DatabaseService refusing a file', () => {
     const service = home.service();
     const failure = service.initialize();
     await expect(failure).rejects.toBeInstanceOf(DatabaseVersionTooNewError);
-    await expect(failure).rejects.toThrow(/schema version 64, newer than version 63/);
+    await expect(failure).rejects.toThrow(/schema version 65, newer than version 64/);
     expect(service.isOpen).toBe(false);
     expect(() => service.database).toThrow(/before initialize/);
     expect(fileDigest(home.databasePath)).toBe(before);
@@ -145,7 +145,7 @@ describe('DatabaseService refusing a file', () => {
 
   it('fails on a file that the stored key does not decrypt, leaving the file unchanged', async () => {
     const db = openEncrypted(home.databasePath, TEST_PASSPHRASE);
-    db.exec('CREATE TABLE t (x); PRAGMA user_version = 63');
+    db.exec('CREATE TABLE t (x); PRAGMA user_version = 64');
     db.close();
     await home.store.set(DATABASE_KEY_ENTRY, 'SomeOtherKeyThatDoesNotFit0123456789abcd');
     const before = fileDigest(home.databasePath);

@@ -1,7 +1,7 @@
 import { insertPreference, Preference, PreferenceType } from './preference.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 
-/** The statements of a fresh version-63 schema, in the order they run. */
+/** The statements of the version-63 schema, in the order they run. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
   'CREATE TABLE XmppState ("key" TEXT NOT NULL, accountJid TEXT NOT NULL, value TEXT, PRIMARY KEY ("key", accountJid))',
   'CREATE TABLE Messages (id TEXT NOT NULL PRIMARY KEY, accountJid TEXT NOT NULL, sender TEXT NOT NULL, body TEXT, ' +
@@ -122,11 +122,30 @@ export const DEFAULT_PREFERENCES: readonly Preference[] = (
 ).map(([key, type, value]) => new Preference({ key, type, value }));
 
 /**
- * Builds the version-63 schema and its default preference rows. Runs inside
+ * What version 64 adds to the version-63 schema: the indexes of the message
+ * store's pages, searches and duplicate checks. A fresh file runs them too,
+ * after its rows, so that it equals an upgraded one.
+ */
+export const MESSAGE_INDEX_STATEMENTS: readonly string[] = [
+  // The conversation page in both directions, the search in a conversation,
+  // the group-chat content match and the newest or oldest of a conversation.
+  'CREATE INDEX idx_messages_conversation ON Messages (conversationJid, accountJid, timestamp)',
+  // The media pages, of one conversation and of the account; only messages with a file are in them.
+  'CREATE INDEX idx_messages_conversation_media ON Messages (conversationJid, accountJid, timestamp) ' +
+    'WHERE file_metadata_id IS NOT NULL',
+  'CREATE INDEX idx_messages_account_media ON Messages (accountJid, timestamp) WHERE file_metadata_id IS NOT NULL',
+  // The duplicate check by the stanza's id attribute. Files that came through
+  // the account scoping of version 46 have it already.
+  'CREATE INDEX IF NOT EXISTS idx_messages_sid ON Messages (accountJid, sid)',
+];
+
+/**
+ * Builds the current schema and its default preference rows. Runs inside
  * the caller's creation transaction; `version` is not used.
  */
 export function createDatabase(db: SqliteDatabase, version: number): void {
   void version;
   for (const statement of SCHEMA_STATEMENTS) db.exec(statement);
   for (const preference of DEFAULT_PREFERENCES) insertPreference(db, preference);
+  for (const statement of MESSAGE_INDEX_STATEMENTS) db.exec(statement);
 }

@@ -377,10 +377,27 @@ const CHANGES: Record<number, (l: Layout) => void> = {
       'CREATE UNIQUE INDEX ux_messages_account_conversation_stanza ON Messages (accountJid, conversationJid, stanzaId) WHERE stanzaId IS NOT NULL',
     ),
   63: (l) => l.create('MucLeft', ['jid TEXT NOT NULL', 'accountJid TEXT NOT NULL'], ['PRIMARY KEY (jid, accountJid)']),
+  64: (l) => {
+    l.index('idx_messages_conversation', 'Messages', 'CREATE INDEX idx_messages_conversation ON Messages (conversationJid, accountJid, timestamp)');
+    l.index(
+      'idx_messages_conversation_media',
+      'Messages',
+      'CREATE INDEX idx_messages_conversation_media ON Messages (conversationJid, accountJid, timestamp) WHERE file_metadata_id IS NOT NULL',
+    );
+    l.index(
+      'idx_messages_account_media',
+      'Messages',
+      'CREATE INDEX idx_messages_account_media ON Messages (accountJid, timestamp) WHERE file_metadata_id IS NOT NULL',
+    );
+    // Files from before version 46 have it from there.
+    if (!l.indexes.has('idx_messages_sid')) {
+      l.index('idx_messages_sid', 'Messages', 'CREATE INDEX idx_messages_sid ON Messages (accountJid, sid)');
+    }
+  },
 };
 
 function layoutAt(version: number): Layout {
-  if (!Number.isInteger(version) || version < 1 || version > 63) throw new RangeError(`No layout for version ${version}`);
+  if (!Number.isInteger(version) || version < 1 || version > 64) throw new RangeError(`No layout for version ${version}`);
   const layout = new Layout();
   for (let v = 1; v <= version; v++) CHANGES[v]?.(layout);
   return layout;

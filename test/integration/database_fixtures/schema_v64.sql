@@ -1,4 +1,4 @@
--- sqlite_master of a freshly created version-63 database, in creation order.
+-- sqlite_master of a freshly created version-64 database, in creation order.
 -- Automatic indexes carry no SQL and are listed as comments.
 CREATE TABLE XmppState ("key" TEXT NOT NULL, accountJid TEXT NOT NULL, value TEXT, PRIMARY KEY ("key", accountJid));
 -- index sqlite_autoindex_XmppState_1 ON XmppState
@@ -47,3 +47,7 @@ CREATE TABLE GroupchatMembers (roomJid TEXT NOT NULL, accountJid TEXT NOT NULL, 
 CREATE INDEX idx_members ON GroupchatMembers (roomJid, accountJid);
 CREATE TABLE MucLeft (jid TEXT NOT NULL, accountJid TEXT NOT NULL, PRIMARY KEY (jid, accountJid));
 -- index sqlite_autoindex_MucLeft_1 ON MucLeft
+CREATE INDEX idx_messages_conversation ON Messages (conversationJid, accountJid, timestamp);
+CREATE INDEX idx_messages_conversation_media ON Messages (conversationJid, accountJid, timestamp) WHERE file_metadata_id IS NOT NULL;
+CREATE INDEX idx_messages_account_media ON Messages (accountJid, timestamp) WHERE file_metadata_id IS NOT NULL;
+CREATE INDEX idx_messages_sid ON Messages (accountJid, sid);
