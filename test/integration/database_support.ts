@@ -201,11 +201,9 @@ export function expectedMigratedShape(fresh: SchemaShape): SchemaShape {
     const index = messages.findIndex((c) => c.name === name);
     messages.push(...messages.splice(index, 1));
   }
-  for (const index of ['idx_messages_id', 'idx_conversation_id', 'idx_reactions_message_id', 'idx_notifications']) {
+  for (const index of ['idx_conversation_id', 'idx_reactions_message_id', 'idx_notifications']) {
     delete shape.indexes[index];
   }
-  // Version 46 made idx_messages_sid, which fresh files get with version 64, and this one.
-  shape.indexes.idx_messages_origin_sid = { table: 'Messages', unique: 0, columns: ['accountJid', 'originId', 'sid'], where: null };
   const favourite = shape.tables.Conversations!.columns.find((c) => c.name === 'favourite')!;
   Object.assign(favourite, { type: '', notnull: 0, dflt_value: '0' });
   for (const column of shape.tables.StickerPacks!.columns) {

@@ -155,9 +155,10 @@ describe('the stores on the encrypted database', () => {
     expect(f.db.prepare("SELECT COUNT(*) FROM Messages WHERE originId = 'origin-0-5'").pluck().get()).toBe(1);
   });
 
-  it('serves the pages, the searches and the duplicate checks from indexes', async () => {
+  it('serves the pages, the searches, the lookups and the deletions from indexes', async () => {
     const db = service.database;
     const stamp = 1_700_000_000_000 + 1000 * 1000;
+    const deletable = await storeMessage(f, { conversationJid: 'plans@example.net' });
     /** The plan of each statement on Messages that `call` runs, one line per step. */
     const plansOf = async (call: () => Promise<unknown>): Promise<string[]> => {
       const statements: [string, unknown[]][] = [];
@@ -186,7 +187,7 @@ describe('the stores on the encrypted database', () => {
         f.databaseAccess.database = db;
       }
       return statements
-        .filter(([sql]) => /\bFROM Messages\b/.test(sql))
+        .filter(([sql]) => /\b(FROM|UPDATE) (Messages|Reactions)\b/.test(sql))
         .map(([sql, args]) =>
           (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((step) => step.detail).join(' | '),
         );
@@ -198,21 +199,25 @@ describe('the stores on the encrypted database', () => {
       ['media page', () => f.messages.getPaginatedSharedMediaMessagesForJid(BOB, ACCOUNT, true, stamp), /SEARCH m USING INDEX idx_messages_conversation_media /],
       ['media of the account', () => f.messages.getPaginatedSharedMediaMessagesForJid(null, ACCOUNT, true, null), /SEARCH m USING INDEX idx_messages_account_media /],
       ['search in a conversation', () => f.messages.searchMessagesInConversation(BOB, ACCOUNT, 'deal', 10), /SEARCH m USING INDEX idx_messages_conversation \(/],
+      ['lookup by stanza id attribute', () => f.messages.getMessageBySid('no-such-sid', ACCOUNT, { conversationJid: BOB }), /SEARCH Messages USING INDEX idx_messages_sid_conversation \(sid=\? AND accountJid=\? AND conversationJid=\?\)/],
+      ['deletion of a message', () => f.messages.deleteMessage(deletable.id, ACCOUNT), /SEARCH Messages USING INDEX idx_messages_quote \(quote_id=\?\)/],
       [
         'duplicate check by origin id, stanza id attribute and stanza id',
         () => f.messages.getDuplicateMessageForIncoming(ACCOUNT, 'x', ROOM, true, 'no-such-origin', `${ROOM}/eve`, 'no-such-sid', 'no-such-stanza', stamp, { stanzaIdBy: ROOM }),
-        /SEARCH Messages USING INDEX (ux_messages_account_conversation_origin|idx_messages_sid|ux_messages_account_conversation_stanza|idx_messages_conversation) \(/,
+        /SEARCH Messages USING INDEX (ux_messages_account_conversation_origin|idx_messages_sid_conversation|ux_messages_account_conversation_stanza|idx_messages_conversation) \(/,
       ],
     ];
     for (const [name, call, expected] of cases) {
       const plans = await plansOf(call);
-      expect(plans.length, name).toBeGreaterThan(0);
+      expect(plans.filter((plan) => expected.test(plan)), `${name}: ${plans.join('\n')}`).not.toEqual([]);
       for (const plan of plans) {
-        expect(plan, name).toMatch(expected);
-        // No step walks the whole of Messages or of one of its indexes; a scan of a subquery's few rows is fine.
+        // No step walks the whole of Messages or Reactions, or all of the account's rows in one of their
+        // indexes (but the account's media, newest first); a scan of a subquery's few rows is fine.
         const subqueries = [...plan.matchAll(/(?:CO-ROUTINE|MATERIALIZE) (\w+)/g)].map((match) => match[1]);
-        const scans = [...plan.matchAll(/(?:^|\| )SCAN (m|q|Messages)\b/g)].map((match) => match[1]);
+        const scans = [...plan.matchAll(/(?:^|\| )SCAN (m|q|Messages|Reactions)\b/g)].map((match) => match[1]);
         expect(scans.filter((scanned) => !subqueries.includes(scanned)), `${name}: ${plan}`).toEqual([]);
+        expect(plan, name).not.toMatch(/SEARCH (m|q|Messages|Reactions) USING (COVERING )?INDEX (?!idx_messages_account_media)\w+ \(accountJid=\?\)/);
+        if (/ Reactions /.test(plan)) expect(plan, name).toMatch(/SEARCH Reactions USING COVERING INDEX idx_reactions_message \(message_id=\?/);
       }
     }
   });

@@ -122,21 +122,32 @@ export const DEFAULT_PREFERENCES: readonly Preference[] = (
 ).map(([key, type, value]) => new Preference({ key, type, value }));
 
 /**
- * What version 64 adds to the version-63 schema: the indexes of the message
- * store's pages, searches and duplicate checks. A fresh file runs them too,
- * after its rows, so that it equals an upgraded one.
+ * What version 64 changes in the version-63 schema: the indexes of the
+ * message store's pages, searches, duplicate checks and deletions. A fresh
+ * file runs them too, after its rows, so that it equals an upgraded one.
  */
 export const MESSAGE_INDEX_STATEMENTS: readonly string[] = [
+  // Leads with the primary key, so it serves no lookup, and costs every insert a page at a random place.
+  'DROP INDEX IF EXISTS idx_messages_id',
+  // Left by version 46. Leading with the account, which all rows share, they
+  // draw the planner away from the selective indexes below.
+  'DROP INDEX IF EXISTS idx_messages_sid',
+  'DROP INDEX IF EXISTS idx_messages_origin_sid',
   // The conversation page in both directions, the search in a conversation,
-  // the group-chat content match and the newest or oldest of a conversation.
+  // the duplicate checks within a time window and the newest or oldest of a conversation.
   'CREATE INDEX idx_messages_conversation ON Messages (conversationJid, accountJid, timestamp)',
   // The media pages, of one conversation and of the account; only messages with a file are in them.
   'CREATE INDEX idx_messages_conversation_media ON Messages (conversationJid, accountJid, timestamp) ' +
     'WHERE file_metadata_id IS NOT NULL',
   'CREATE INDEX idx_messages_account_media ON Messages (accountJid, timestamp) WHERE file_metadata_id IS NOT NULL',
-  // The duplicate check by the stanza's id attribute. Files that came through
-  // the account scoping of version 46 have it already.
-  'CREATE INDEX IF NOT EXISTS idx_messages_sid ON Messages (accountJid, sid)',
+  // Whether a file is still used, and the foreign-key check when file metadata goes.
+  'CREATE INDEX idx_messages_file ON Messages (file_metadata_id) WHERE file_metadata_id IS NOT NULL',
+  // The quotes of a deleted message, and the foreign-key check of every deleted message.
+  'CREATE INDEX idx_messages_quote ON Messages (quote_id) WHERE quote_id IS NOT NULL',
+  // Lookups by the stanza's id attribute, in a conversation or in the account.
+  'CREATE INDEX idx_messages_sid_conversation ON Messages (sid, accountJid, conversationJid)',
+  // The reactions of one message (the preview of every message on a page), covering.
+  'CREATE INDEX idx_reactions_message ON Reactions (message_id, accountJid, senderJid, emoji)',
 ];
 
 /**

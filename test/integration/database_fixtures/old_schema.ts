@@ -378,6 +378,7 @@ const CHANGES: Record<number, (l: Layout) => void> = {
     ),
   63: (l) => l.create('MucLeft', ['jid TEXT NOT NULL', 'accountJid TEXT NOT NULL'], ['PRIMARY KEY (jid, accountJid)']),
   64: (l) => {
+    for (const index of ['idx_messages_id', 'idx_messages_sid', 'idx_messages_origin_sid']) l.dropIndex(index);
     l.index('idx_messages_conversation', 'Messages', 'CREATE INDEX idx_messages_conversation ON Messages (conversationJid, accountJid, timestamp)');
     l.index(
       'idx_messages_conversation_media',
@@ -389,10 +390,14 @@ const CHANGES: Record<number, (l: Layout) => void> = {
       'Messages',
       'CREATE INDEX idx_messages_account_media ON Messages (accountJid, timestamp) WHERE file_metadata_id IS NOT NULL',
     );
-    // Files from before version 46 have it from there.
-    if (!l.indexes.has('idx_messages_sid')) {
-      l.index('idx_messages_sid', 'Messages', 'CREATE INDEX idx_messages_sid ON Messages (accountJid, sid)');
-    }
+    l.index('idx_messages_file', 'Messages', 'CREATE INDEX idx_messages_file ON Messages (file_metadata_id) WHERE file_metadata_id IS NOT NULL');
+    l.index('idx_messages_quote', 'Messages', 'CREATE INDEX idx_messages_quote ON Messages (quote_id) WHERE quote_id IS NOT NULL');
+    l.index(
+      'idx_messages_sid_conversation',
+      'Messages',
+      'CREATE INDEX idx_messages_sid_conversation ON Messages (sid, accountJid, conversationJid)',
+    );
+    l.index('idx_reactions_message', 'Reactions', 'CREATE INDEX idx_reactions_message ON Reactions (message_id, accountJid, senderJid, emoji)');
   },
 };
 
