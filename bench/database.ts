@@ -114,8 +114,9 @@ async function measure(f: StoreFixture, rows: number): Promise<Figures> {
   });
   figures[OPERATIONS[1]] = await timedMedian(PAGE_READS, (k) => messages.getPaginatedMessagesForJid(conversation(k, 1), ACCOUNT, true, null));
   figures[OPERATIONS[2]] = await timedMedian(PAGE_READS, (k) => messages.getPaginatedMessagesForJid(conversation(k, 2), ACCOUNT, true, middle));
+  // Files are seeded on every 20th message, so they fall into every 20th conversation.
   figures[OPERATIONS[3]] = await timedMedian(PAGE_READS, (k) =>
-    messages.getPaginatedSharedMediaMessagesForJid(conversation(k, 3), ACCOUNT, true, null),
+    messages.getPaginatedSharedMediaMessagesForJid(conversationJid(((k * 7 + 3) % 50) * 20), ACCOUNT, true, null),
   );
   figures[OPERATIONS[4]] = await timedMedian(PAGE_READS, (k) =>
     messages.getPaginatedSharedMediaMessagesForJid(null, ACCOUNT, true, middle - k * 3_600_000),

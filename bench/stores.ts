@@ -322,8 +322,9 @@ async function measure(f: StoreFixture, access: { database: SqliteDatabase }, db
   await operation.call(-1);
   for (let k = 0; k < operation.runs; k++) {
     const log: Recorded[] = [];
+    // The untimed recording reads the same rows first, so that the store call and its replay both find them cached.
     access.database = recording(db, log);
-    await operation.call(k + operation.runs);
+    await operation.call(k);
     access.database = db;
     const replay = replayer(db, log)(operation.fresh?.(k));
     statements = log.filter((entry) => entry.kind === 'statement').length;
@@ -381,6 +382,17 @@ export async function main(rows = Number(process.env.ORVO_BENCH_STORE_ROWS ?? DE
         call: (k) => f!.messages.getPaginatedMessagesForJid(conversationOf(k), ACCOUNT, true, START + (rows / 2) * 1000),
       },
       {
+        name: 'media page (conversation)',
+        runs: RUNS.page,
+        // Files are seeded on every 20th message, so they fall into every 20th conversation.
+        call: (k) => f!.messages.getPaginatedSharedMediaMessagesForJid(conversationJid(((k * 37) % 50) * 20), ACCOUNT, true, null),
+      },
+      {
+        name: 'media page (account)',
+        runs: RUNS.page,
+        call: (k) => f!.messages.getPaginatedSharedMediaMessagesForJid(null, ACCOUNT, true, START + (rows - k * 5000) * 1000),
+      },
+      {
         name: 'conversation list load',
         runs: RUNS.list,
         call: () => f!.conversations.loadConversations(ACCOUNT),
@@ -422,7 +434,7 @@ export async function main(rows = Number(process.env.ORVO_BENCH_STORE_ROWS ?? DE
           `${(figure.storeMs / figure.bareMs).toFixed(2).padStart(6)}  ${figure.statements}`,
       );
     }
-    console.log('  (ratio = store / bare statements on the same handle; target: within 1.5)');
+    console.log('  (ratio = store / bare statements on the same handle, both on cached rows; target: within 1.5)');
     console.log('  EXPLAIN QUERY PLAN of each distinct statement:');
     for (const figure of figures) {
       console.log(`    ${figure.name}:`);

@@ -199,6 +199,8 @@ describe('the stores on the encrypted database', () => {
       ['media page', () => f.messages.getPaginatedSharedMediaMessagesForJid(BOB, ACCOUNT, true, stamp), /SEARCH m USING INDEX idx_messages_conversation_media /],
       ['media of the account', () => f.messages.getPaginatedSharedMediaMessagesForJid(null, ACCOUNT, true, null), /SEARCH m USING INDEX idx_messages_account_media /],
       ['search in a conversation', () => f.messages.searchMessagesInConversation(BOB, ACCOUNT, 'deal', 10), /SEARCH m USING INDEX idx_messages_conversation \(/],
+      ['search in the account', () => f.messages.searchMessages(ACCOUNT, 'deal'), /^SCAN Messages USING INDEX idx_messages_timestamp$/],
+      ['unacknowledged messages', () => f.messages.getUnackedOutgoingMessages(ACCOUNT, stamp), /SEARCH Messages USING INDEX idx_messages_timestamp \(timestamp>\?\)/],
       ['lookup by stanza id attribute', () => f.messages.getMessageBySid('no-such-sid', ACCOUNT, { conversationJid: BOB }), /SEARCH Messages USING INDEX idx_messages_sid_conversation \(sid=\? AND accountJid=\? AND conversationJid=\?\)/],
       ['deletion of a message', () => f.messages.deleteMessage(deletable.id, ACCOUNT), /SEARCH Messages USING INDEX idx_messages_quote \(quote_id=\?\)/],
       [
@@ -212,9 +214,9 @@ describe('the stores on the encrypted database', () => {
       expect(plans.filter((plan) => expected.test(plan)), `${name}: ${plans.join('\n')}`).not.toEqual([]);
       for (const plan of plans) {
         // No step walks the whole of Messages or Reactions, or all of the account's rows in one of their
-        // indexes (but the account's media, newest first); a scan of a subquery's few rows is fine.
+        // indexes, but in time order up to a limit; a scan of a subquery's few rows is fine.
         const subqueries = [...plan.matchAll(/(?:CO-ROUTINE|MATERIALIZE) (\w+)/g)].map((match) => match[1]);
-        const scans = [...plan.matchAll(/(?:^|\| )SCAN (m|q|Messages|Reactions)\b/g)].map((match) => match[1]);
+        const scans = [...plan.matchAll(/(?:^|\| )SCAN (m|q|Messages|Reactions)\b(?! USING INDEX idx_messages_timestamp)/g)].map((match) => match[1]);
         expect(scans.filter((scanned) => !subqueries.includes(scanned)), `${name}: ${plan}`).toEqual([]);
         expect(plan, name).not.toMatch(/SEARCH (m|q|Messages|Reactions) USING (COVERING )?INDEX (?!idx_messages_account_media)\w+ \(accountJid=\?\)/);
         if (/ Reactions /.test(plan)) expect(plan, name).toMatch(/SEARCH Reactions USING COVERING INDEX idx_reactions_message \(message_id=\?/);

@@ -140,6 +140,9 @@ export const MESSAGE_INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX idx_messages_conversation_media ON Messages (conversationJid, accountJid, timestamp) ' +
     'WHERE file_metadata_id IS NOT NULL',
   'CREATE INDEX idx_messages_account_media ON Messages (accountJid, timestamp) WHERE file_metadata_id IS NOT NULL',
+  // The account's messages newest first: the body search stops at its 50th
+  // hit, the unacknowledged messages since a time are a range.
+  'CREATE INDEX idx_messages_timestamp ON Messages (timestamp)',
   // Whether a file is still used, and the foreign-key check when file metadata goes.
   'CREATE INDEX idx_messages_file ON Messages (file_metadata_id) WHERE file_metadata_id IS NOT NULL',
   // The quotes of a deleted message, and the foreign-key check of every deleted message.

@@ -390,6 +390,7 @@ const CHANGES: Record<number, (l: Layout) => void> = {
       'Messages',
       'CREATE INDEX idx_messages_account_media ON Messages (accountJid, timestamp) WHERE file_metadata_id IS NOT NULL',
     );
+    l.index('idx_messages_timestamp', 'Messages', 'CREATE INDEX idx_messages_timestamp ON Messages (timestamp)');
     l.index('idx_messages_file', 'Messages', 'CREATE INDEX idx_messages_file ON Messages (file_metadata_id) WHERE file_metadata_id IS NOT NULL');
     l.index('idx_messages_quote', 'Messages', 'CREATE INDEX idx_messages_quote ON Messages (quote_id) WHERE quote_id IS NOT NULL');
     l.index(

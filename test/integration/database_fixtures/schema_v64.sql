@@ -49,6 +49,7 @@ CREATE TABLE MucLeft (jid TEXT NOT NULL, accountJid TEXT NOT NULL, PRIMARY KEY (
 CREATE INDEX idx_messages_conversation ON Messages (conversationJid, accountJid, timestamp);
 CREATE INDEX idx_messages_conversation_media ON Messages (conversationJid, accountJid, timestamp) WHERE file_metadata_id IS NOT NULL;
 CREATE INDEX idx_messages_account_media ON Messages (accountJid, timestamp) WHERE file_metadata_id IS NOT NULL;
+CREATE INDEX idx_messages_timestamp ON Messages (timestamp);
 CREATE INDEX idx_messages_file ON Messages (file_metadata_id) WHERE file_metadata_id IS NOT NULL;
 CREATE INDEX idx_messages_quote ON Messages (quote_id) WHERE quote_id IS NOT NULL;
 CREATE INDEX idx_messages_sid_conversation ON Messages (sid, accountJid, conversationJid);
