@@ -28,7 +28,7 @@ export const CONVERSATIONS = 1_000;
 const ROWS_PER_TRANSACTION = 100_000;
 export const ACCOUNT = 'user@example.org';
 export const START = 1_700_000_000_000;
-const RUNS = { page: 11, list: 11, search: 7, add: 7 } as const;
+const RUNS = { page: 25, list: 11, search: 7, add: 101 } as const;
 
 type Mode = 'get' | 'all' | 'run' | 'iterate';
 type Recorded =
@@ -419,8 +419,20 @@ export async function main(rows = Number(process.env.ORVO_BENCH_STORE_ROWS ?? DE
           if (duplicate !== null) throw new Error('unexpected duplicate');
           return f!.messages.addMessageFromData(ACCOUNT, 'hello', stamp, jid, jid, sid, false, false, false, { originId });
         },
-        // The replayed insert needs ids of its own.
-        fresh: (k) => (value) => (typeof value === 'string' && /^(bench-|[0-9a-f]{8}-)/.test(value) ? `${value}-bare-${k}` : value),
+        // The replayed insert needs ids of its own, as random as the store's: an id beside the recorded one
+        // would find its index pages already cached.
+        fresh: () => {
+          const replaced = new Map<string, string>();
+          return (value) => {
+            if (typeof value !== 'string' || !/^(bench-|[0-9a-f]{8}-)/.test(value)) return value;
+            let fresh = replaced.get(value);
+            if (fresh === undefined) {
+              fresh = value.startsWith('bench-') ? `bench-${randomUUID()}` : randomUUID();
+              replaced.set(value, fresh);
+            }
+            return fresh;
+          };
+        },
       },
     ];
 
