@@ -7,7 +7,8 @@
  * Run: node --import tsx bench/database.ts  (ORVO_BENCH_ROWS overrides the row count,
  * ORVO_BENCH_VARIANTS=service,cache-16m,... picks the settings to compare)
  */
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -41,9 +42,9 @@ const VARIANTS: readonly Variant[] = [
   { name: 'checkpoint-10k', what: 'checkpoint every 10,000 pages of log', apply: (db) => db.pragma('wal_autocheckpoint = 10000') },
   { name: 'checkpoint-100', what: 'checkpoint every 100 pages of log', apply: (db) => db.pragma('wal_autocheckpoint = 100') },
   {
-    name: 'no-idx-id',
-    what: 'without idx_messages_id (a schema change, not a format change)',
-    apply: (db) => db.exec('DROP INDEX IF EXISTS idx_messages_id'),
+    name: 'with-idx-id',
+    what: 'with idx_messages_id of version 63 made again (the index version 64 drops)',
+    apply: (db) => db.exec('CREATE INDEX IF NOT EXISTS idx_messages_id ON Messages (id, sid, originId, stanzaId)'),
   },
 ];
 
@@ -83,6 +84,11 @@ function copyDatabase(from: string, to: string): void {
 }
 
 type Figures = Record<string, number>;
+
+const PAGES_PER_ADD = 'pages written per add';
+const WAL_HEADER_BYTES = 32;
+const WAL_FRAME_HEADER_BYTES = 24;
+const PAGE_BYTES = 4096;
 
 const OPERATIONS = ['addMessage + duplicate check', 'page of 30 (newest)', 'page of 30 (older than)', 'media page (conversation)', 'media page (account)', 'search in a conversation'] as const;
 
@@ -125,6 +131,20 @@ async function measure(f: StoreFixture, rows: number): Promise<Figures> {
   return figures;
 }
 
+/** Pages an add writes to the log: the log's frames after `count` adds with no checkpoint in between. */
+async function pagesPerAdd(f: StoreFixture, db: SqliteDatabase, path: string, count: number): Promise<number> {
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const automatic = Number(db.pragma('wal_autocheckpoint', { simple: true }));
+  db.pragma('wal_autocheckpoint = 0');
+  for (let k = 0; k < count; k++) {
+    const jid = conversationJid((k * 37) % CONVERSATIONS);
+    await f.messages.addMessageFromData(ACCOUNT, 'hello', START + k, jid, jid, `count-${randomUUID()}`, false, false, false, { originId: randomUUID() });
+  }
+  const frames = (statSync(`${path}-wal`).size - WAL_HEADER_BYTES) / (WAL_FRAME_HEADER_BYTES + PAGE_BYTES);
+  db.pragma(`wal_autocheckpoint = ${automatic}`);
+  return frames / count;
+}
+
 async function runVariant(variant: Variant, sides: readonly Side[], directory: string, rows: number): Promise<Record<string, Figures>> {
   const result: Record<string, Figures> = {};
   for (const side of sides) {
@@ -136,6 +156,7 @@ async function runVariant(variant: Variant, sides: readonly Side[], directory: s
     f.accountState.accountJid = ACCOUNT;
     try {
       result[side.name] = await measure(f, rows);
+      result[side.name]![PAGES_PER_ADD] = await pagesPerAdd(f, db, copy, 200);
     } finally {
       f.cleanup();
       db.close();
@@ -172,6 +193,7 @@ export async function main(rows = Number(process.env.ORVO_BENCH_ROWS ?? DEFAULT_
       const figures = await runVariant(variant, sides, directory, rows);
       console.log(`  ${variant.name}: ${variant.what} (median ms of ${ADDS} adds, of ${PAGE_READS} reads each)`);
       console.log(`    ${'operation'.padEnd(30)} ${'plain'.padStart(8)} ${'encrypted'.padStart(10)} ${'ratio'.padStart(6)}`);
+      console.log(`    ${PAGES_PER_ADD}: ${figures.plain![PAGES_PER_ADD]!.toFixed(1)} plain, ${figures.encrypted![PAGES_PER_ADD]!.toFixed(1)} encrypted`);
       for (const operation of OPERATIONS) {
         const plain = figures.plain![operation]!;
         const encrypted = figures.encrypted![operation]!;

@@ -47,7 +47,7 @@ describe('DatabaseService on a fresh install', () => {
     expect(masterAsSql(db)).toEqual(fixtureStatements('schema_v64.sql'));
     const counts = db.prepare("SELECT type, COUNT(*) AS n FROM sqlite_master WHERE sql IS NOT NULL GROUP BY type").all();
     expect(counts).toEqual([
-      { type: 'index', n: 15 },
+      { type: 'index', n: 17 },
       { type: 'table', n: 20 },
     ]);
 

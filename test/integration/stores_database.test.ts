@@ -201,6 +201,8 @@ describe('the stores on the encrypted database', () => {
       ['search in a conversation', () => f.messages.searchMessagesInConversation(BOB, ACCOUNT, 'deal', 10), /SEARCH m USING INDEX idx_messages_conversation \(/],
       ['search in the account', () => f.messages.searchMessages(ACCOUNT, 'deal'), /^SCAN Messages USING INDEX idx_messages_timestamp$/],
       ['unacknowledged messages', () => f.messages.getUnackedOutgoingMessages(ACCOUNT, stamp), /SEARCH Messages USING INDEX idx_messages_timestamp \(timestamp>\?\)/],
+      ['stale downloads', () => f.messages.getStaleDownloads(), /SEARCH Messages USING INDEX idx_messages_downloading /],
+      ['stale uploads', () => f.messages.getStaleUploads(), /SEARCH Messages USING INDEX idx_messages_uploading /],
       ['lookup by stanza id attribute', () => f.messages.getMessageBySid('no-such-sid', ACCOUNT, { conversationJid: BOB }), /SEARCH Messages USING INDEX idx_messages_sid_conversation \(sid=\? AND accountJid=\? AND conversationJid=\?\)/],
       ['deletion of a message', () => f.messages.deleteMessage(deletable.id, ACCOUNT), /SEARCH Messages USING INDEX idx_messages_quote \(quote_id=\?\)/],
       [

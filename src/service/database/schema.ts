@@ -147,6 +147,9 @@ export const MESSAGE_INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX idx_messages_file ON Messages (file_metadata_id) WHERE file_metadata_id IS NOT NULL',
   // The quotes of a deleted message, and the foreign-key check of every deleted message.
   'CREATE INDEX idx_messages_quote ON Messages (quote_id) WHERE quote_id IS NOT NULL',
+  // The transfers left unfinished, read at every start; only the rows in flight are in them.
+  'CREATE INDEX idx_messages_downloading ON Messages (file_metadata_id) WHERE isDownloading = 1',
+  'CREATE INDEX idx_messages_uploading ON Messages (isUploading) WHERE isUploading = 1',
   // Lookups by the stanza's id attribute, in a conversation or in the account.
   'CREATE INDEX idx_messages_sid_conversation ON Messages (sid, accountJid, conversationJid)',
   // The reactions of one message (the preview of every message on a page), covering.

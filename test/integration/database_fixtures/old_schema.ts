@@ -394,6 +394,12 @@ const CHANGES: Record<number, (l: Layout) => void> = {
     l.index('idx_messages_file', 'Messages', 'CREATE INDEX idx_messages_file ON Messages (file_metadata_id) WHERE file_metadata_id IS NOT NULL');
     l.index('idx_messages_quote', 'Messages', 'CREATE INDEX idx_messages_quote ON Messages (quote_id) WHERE quote_id IS NOT NULL');
     l.index(
+      'idx_messages_downloading',
+      'Messages',
+      'CREATE INDEX idx_messages_downloading ON Messages (file_metadata_id) WHERE isDownloading = 1',
+    );
+    l.index('idx_messages_uploading', 'Messages', 'CREATE INDEX idx_messages_uploading ON Messages (isUploading) WHERE isUploading = 1');
+    l.index(
       'idx_messages_sid_conversation',
       'Messages',
       'CREATE INDEX idx_messages_sid_conversation ON Messages (sid, accountJid, conversationJid)',

@@ -52,5 +52,7 @@ CREATE INDEX idx_messages_account_media ON Messages (accountJid, timestamp) WHER
 CREATE INDEX idx_messages_timestamp ON Messages (timestamp);
 CREATE INDEX idx_messages_file ON Messages (file_metadata_id) WHERE file_metadata_id IS NOT NULL;
 CREATE INDEX idx_messages_quote ON Messages (quote_id) WHERE quote_id IS NOT NULL;
+CREATE INDEX idx_messages_downloading ON Messages (file_metadata_id) WHERE isDownloading = 1;
+CREATE INDEX idx_messages_uploading ON Messages (isUploading) WHERE isUploading = 1;
 CREATE INDEX idx_messages_sid_conversation ON Messages (sid, accountJid, conversationJid);
 CREATE INDEX idx_reactions_message ON Reactions (message_id, accountJid, senderJid, emoji);
