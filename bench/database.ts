@@ -1,13 +1,14 @@
 /**
- * Message rows in the encrypted database against the same schema without
- * encryption: inserts per second and the median time of one 30-message page.
- * Both files get the service's connection settings (page cache, write-ahead
- * log, synchronous=NORMAL).
+ * The message store on the encrypted database against the same store on an
+ * unencrypted copy of the schema, both with 1,000,000 messages: bulk inserts,
+ * `addMessage` with its duplicate check, and each page the interface reads.
+ * The seeded pair is then reopened under other connection settings, to show
+ * what each costs or saves; the first row is the service's own settings.
  * Run: node --import tsx bench/database.ts  (ORVO_BENCH_ROWS overrides the row count,
- * ORVO_BENCH_BATCH the rows per transaction, ORVO_BENCH_CACHE_KIB the page cache of both databases)
+ * ORVO_BENCH_VARIANTS=service,cache-16m,... picks the settings to compare)
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,128 +21,190 @@ import {
   useWriteAheadLog,
   type SqliteDatabase,
 } from '../src/service/database/sqlite.ts';
+import { storeFixture, type StoreFixture } from '../src/service/store_fixtures.ts';
+import { ACCOUNT, conversationJid, CONVERSATIONS, median, seed, START } from './stores.ts';
 
 const DEFAULT_ROWS = 1_000_000;
-const CONVERSATIONS = 200;
-const DEFAULT_ROWS_PER_TRANSACTION = 100_000;
+const ADDS = 1_000;
 const PAGE_READS = 25;
-const ACCOUNT = 'user@example.org';
 
-// The conversation page of the message store: newest 30 with the quoted message and the file joined in.
-const PAGE_QUERY =
-  'SELECT m.*, q.sender AS quote_sender, q.body AS quote_body, q.timestamp AS quote_timestamp, ' +
-  'f.id AS fm_id, f.path AS fm_path, f.mimeType AS fm_mimeType, f.filename AS fm_filename ' +
-  'FROM (SELECT * FROM Messages WHERE conversationJid = ? AND accountJid = ? ORDER BY timestamp DESC LIMIT 30) AS m ' +
-  'LEFT JOIN FileMetadata f ON m.file_metadata_id = f.id LEFT JOIN Messages q ON m.quote_id = q.id ' +
-  'ORDER BY m.timestamp DESC';
-
-interface Figures {
-  readonly insertsPerSecond: number;
-  readonly medianPageMs: number;
+interface Variant {
+  readonly name: string;
+  readonly what: string;
+  /** Applied after the service's settings. */
+  readonly apply: (db: SqliteDatabase) => void;
 }
 
-function conversationJid(index: number): string {
-  return `contact${index}@example.org`;
+const VARIANTS: readonly Variant[] = [
+  { name: 'service', what: "the service's settings", apply: () => undefined },
+  { name: 'cache-16m', what: 'page cache 16 MiB (the binding default)', apply: (db) => db.pragma('cache_size = -16384') },
+  { name: 'cache-256m', what: 'page cache 256 MiB', apply: (db) => db.pragma('cache_size = -262144') },
+  { name: 'checkpoint-10k', what: 'checkpoint every 10,000 pages of log', apply: (db) => db.pragma('wal_autocheckpoint = 10000') },
+  { name: 'checkpoint-100', what: 'checkpoint every 100 pages of log', apply: (db) => db.pragma('wal_autocheckpoint = 100') },
+  {
+    name: 'with-idx-id',
+    what: 'with idx_messages_id of version 63 made again (the index version 64 drops)',
+    apply: (db) => db.exec('CREATE INDEX IF NOT EXISTS idx_messages_id ON Messages (id, sid, originId, stanzaId)'),
+  },
+];
+
+interface Side {
+  readonly name: 'plain' | 'encrypted';
+  readonly path: string;
+  readonly open: (path: string) => SqliteDatabase;
 }
 
-function insertMessages(db: SqliteDatabase, rows: number, perTransaction: number): number {
-  const insert = db.prepare(
-    'INSERT INTO Messages (id, accountJid, sender, body, timestamp, sid, conversationJid, isFileUploadNotification, ' +
-      'encrypted, received, displayed, acked, originId, stanzaId, isDownloading, isUploading, isRetracted, isEdited, ' +
-      'containsNoStore) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0, 1, 1, 1, ?, ?, 0, 0, 0, 0, 0)',
-  );
-  const batch = db.transaction((start: number, end: number) => {
-    for (let i = start; i < end; i++) {
-      const jid = conversationJid(i % CONVERSATIONS);
-      const id = randomUUID();
-      insert.run(
-        id,
-        ACCOUNT,
-        i % 2 === 0 ? ACCOUNT : jid,
-        `Message number ${i}: a line of ordinary chat text of some length.`,
-        1_700_000_000_000 + i * 1000,
-        `sid-${i}`,
-        jid,
-        id,
-        `stanza-${i}`,
-      );
-    }
-  });
-  const started = process.hrtime.bigint();
-  for (let start = 0; start < rows; start += perTransaction) batch(start, Math.min(rows, start + perTransaction));
-  return Number(process.hrtime.bigint() - started) / 1e9;
-}
-
-function medianPageMs(db: SqliteDatabase): number {
-  const page = db.prepare(PAGE_QUERY);
-  const times: number[] = [];
-  for (let i = 0; i < PAGE_READS; i++) {
-    const started = process.hrtime.bigint();
-    const result = page.all(conversationJid((i * 37) % CONVERSATIONS), ACCOUNT);
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-    if (result.length !== 30 && result.length !== 0) throw new Error(`unexpected page size ${result.length}`);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
-interface Settings {
-  readonly rows: number;
-  readonly perTransaction: number;
-  readonly cacheKiB: number | undefined;
-}
-
-function measure(db: SqliteDatabase, { rows, perTransaction, cacheKiB }: Settings): Figures & { readonly plan: string } {
+/** A handle on `path` with the service's connection settings. */
+function configure(db: SqliteDatabase): SqliteDatabase {
   applyConnectionSettings(db);
-  if (cacheKiB !== undefined) db.pragma(`cache_size = -${Math.trunc(cacheKiB)}`);
-  db.pragma('foreign_keys = OFF');
-  db.transaction(() => createDatabase(db, 63))();
   db.pragma('foreign_keys = ON');
   useWriteAheadLog(db);
-  const seconds = insertMessages(db, rows, perTransaction);
-  const median = medianPageMs(db);
-  const plan = (db.prepare(`EXPLAIN QUERY PLAN ${PAGE_QUERY}`).all(conversationJid(0), ACCOUNT) as { detail: string }[])
-    .map((step) => step.detail)
-    .join('; ');
-  db.close();
-  return { insertsPerSecond: rows / seconds, medianPageMs: median, plan };
+  return db;
 }
 
-function describeConnection(db: SqliteDatabase, cacheKiB: number | undefined): string {
+function seeded(side: Side, rows: number): number {
+  const db = side.open(side.path);
   applyConnectionSettings(db);
-  if (cacheKiB !== undefined) db.pragma(`cache_size = -${Math.trunc(cacheKiB)}`);
-  const cache = Number(db.pragma('cache_size', { simple: true }));
-  return `page cache ${cache < 0 ? -cache : cache * 4} KiB`;
+  db.pragma('foreign_keys = OFF');
+  db.transaction(() => createDatabase(db, 64))();
+  db.pragma('foreign_keys = ON');
+  useWriteAheadLog(db);
+  const started = performance.now();
+  seed(db, rows);
+  const seconds = (performance.now() - started) / 1000;
+  db.close();
+  return rows / seconds;
 }
 
-export async function main(
-  rows = Number(process.env.ORVO_BENCH_ROWS ?? DEFAULT_ROWS),
-  perTransaction = Number(process.env.ORVO_BENCH_BATCH ?? DEFAULT_ROWS_PER_TRANSACTION),
-  cacheKiB = process.env.ORVO_BENCH_CACHE_KIB === undefined ? undefined : Number(process.env.ORVO_BENCH_CACHE_KIB),
-): Promise<void> {
+function copyDatabase(from: string, to: string): void {
+  for (const suffix of ['', '-wal', '-shm']) {
+    rmSync(to + suffix, { force: true });
+    if (existsSync(from + suffix)) copyFileSync(from + suffix, to + suffix);
+  }
+}
+
+type Figures = Record<string, number>;
+
+const PAGES_PER_ADD = 'pages written per add';
+const WAL_HEADER_BYTES = 32;
+const WAL_FRAME_HEADER_BYTES = 24;
+const PAGE_BYTES = 4096;
+
+const OPERATIONS = ['addMessage + duplicate check', 'page of 30 (newest)', 'page of 30 (older than)', 'media page (conversation)', 'media page (account)', 'search in a conversation'] as const;
+
+async function timedMedian(runs: number, call: (k: number) => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let k = 0; k < runs; k++) {
+    const started = performance.now();
+    await call(k);
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/** The store's operations on one handle, each on conversations not read before in this run. */
+async function measure(f: StoreFixture, rows: number): Promise<Figures> {
+  const messages = f.messages;
+  const conversation = (k: number, salt: number) => conversationJid((k * 37 + salt * 101) % CONVERSATIONS);
+  const middle = START + (rows / 2) * 1000;
+  const figures: Figures = {};
+  let added = 0;
+  figures[OPERATIONS[0]] = await timedMedian(ADDS, async (k) => {
+    const jid = conversation(k, 0);
+    const originId = `bench-origin-${added++}`;
+    const sid = `bench-sid-${added}`;
+    const stamp = START + rows * 1000 + added;
+    const duplicate = await messages.getDuplicateMessageForIncoming(ACCOUNT, 'hello', jid, false, originId, jid, sid, null, stamp);
+    if (duplicate !== null) throw new Error('unexpected duplicate');
+    return messages.addMessageFromData(ACCOUNT, 'hello', stamp, jid, jid, sid, false, false, false, { originId });
+  });
+  figures[OPERATIONS[1]] = await timedMedian(PAGE_READS, (k) => messages.getPaginatedMessagesForJid(conversation(k, 1), ACCOUNT, true, null));
+  figures[OPERATIONS[2]] = await timedMedian(PAGE_READS, (k) => messages.getPaginatedMessagesForJid(conversation(k, 2), ACCOUNT, true, middle));
+  // Files are seeded on every 20th message, so they fall into every 20th conversation.
+  figures[OPERATIONS[3]] = await timedMedian(PAGE_READS, (k) =>
+    messages.getPaginatedSharedMediaMessagesForJid(conversationJid(((k * 7 + 3) % 50) * 20), ACCOUNT, true, null),
+  );
+  figures[OPERATIONS[4]] = await timedMedian(PAGE_READS, (k) =>
+    messages.getPaginatedSharedMediaMessagesForJid(null, ACCOUNT, true, middle - k * 3_600_000),
+  );
+  figures[OPERATIONS[5]] = await timedMedian(PAGE_READS, (k) => messages.searchMessagesInConversation(conversation(k, 4), ACCOUNT, 'needle', 50));
+  return figures;
+}
+
+/** Pages an add writes to the log: the log's frames after `count` adds with no checkpoint in between. */
+async function pagesPerAdd(f: StoreFixture, db: SqliteDatabase, path: string, count: number): Promise<number> {
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const automatic = Number(db.pragma('wal_autocheckpoint', { simple: true }));
+  db.pragma('wal_autocheckpoint = 0');
+  for (let k = 0; k < count; k++) {
+    const jid = conversationJid((k * 37) % CONVERSATIONS);
+    await f.messages.addMessageFromData(ACCOUNT, 'hello', START + k, jid, jid, `count-${randomUUID()}`, false, false, false, { originId: randomUUID() });
+  }
+  const frames = (statSync(`${path}-wal`).size - WAL_HEADER_BYTES) / (WAL_FRAME_HEADER_BYTES + PAGE_BYTES);
+  db.pragma(`wal_autocheckpoint = ${automatic}`);
+  return frames / count;
+}
+
+async function runVariant(variant: Variant, sides: readonly Side[], directory: string, rows: number): Promise<Record<string, Figures>> {
+  const result: Record<string, Figures> = {};
+  for (const side of sides) {
+    const copy = join(directory, `copy-${side.name}.db`);
+    copyDatabase(side.path, copy);
+    const db = configure(side.open(copy));
+    variant.apply(db);
+    const f = storeFixture(db);
+    f.accountState.accountJid = ACCOUNT;
+    try {
+      result[side.name] = await measure(f, rows);
+      result[side.name]![PAGES_PER_ADD] = await pagesPerAdd(f, db, copy, 200);
+    } finally {
+      f.cleanup();
+      db.close();
+      copyDatabase(join(directory, 'none'), copy);
+    }
+  }
+  return result;
+}
+
+export async function main(rows = Number(process.env.ORVO_BENCH_ROWS ?? DEFAULT_ROWS)): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'orvo-bench-db-'));
   try {
-    const settings = { rows, perTransaction, cacheKiB };
-    const probe = openPlain(':memory:');
-    console.log(
-      `database: ${rows} message rows in ${CONVERSATIONS} conversations, ${perTransaction} rows per transaction, ` +
-        `${describeConnection(probe, cacheKiB)}, write-ahead log, synchronous=NORMAL`,
-    );
+    const key = generateAlphanumericKey();
+    const sides: Side[] = [
+      { name: 'plain', path: join(directory, 'plain.db'), open: openPlain },
+      { name: 'encrypted', path: join(directory, 'pirra.db'), open: (path) => openEncrypted(path, key) },
+    ];
+    const probe = configure(openPlain(':memory:'));
+    const cache = Number(probe.pragma('cache_size', { simple: true }));
+    const checkpoint = Number(probe.pragma('wal_autocheckpoint', { simple: true }));
     probe.close();
-    const plain = measure(openPlain(join(directory, 'plain.db')), settings);
-    const encrypted = measure(openEncrypted(join(directory, 'pirra.db'), generateAlphanumericKey()), settings);
-    const line = (name: string, f: Figures) =>
-      `  ${name.padEnd(10)} ${Math.round(f.insertsPerSecond).toLocaleString('en-US').padStart(10)} inserts/s   ` +
-      `median 30-message page ${f.medianPageMs.toFixed(2)} ms`;
-    console.log(line('plain', plain));
-    console.log(line('encrypted', encrypted));
     console.log(
-      `  ratio      inserts ${(plain.insertsPerSecond / encrypted.insertsPerSecond).toFixed(2)}x slower encrypted, ` +
-        `page ${(encrypted.medianPageMs / plain.medianPageMs).toFixed(2)}x (target: within 1.3x for both)`,
+      `database: ${rows.toLocaleString('en-US')} messages in ${CONVERSATIONS.toLocaleString('en-US')} conversations; service settings: ` +
+        `page cache ${cache < 0 ? -cache : cache * 4} KiB, write-ahead log (checkpoint every ${checkpoint} pages), synchronous=NORMAL`,
     );
-    console.log(`  page query plan: ${encrypted.plan}`);
+    const bulk = sides.map((side) => seeded(side, rows));
+    console.log(
+      `  bulk seeding (100,000 rows per transaction): plain ${Math.round(bulk[0]!).toLocaleString('en-US')} rows/s, ` +
+        `encrypted ${Math.round(bulk[1]!).toLocaleString('en-US')} rows/s, ${(bulk[0]! / bulk[1]!).toFixed(2)}x slower encrypted`,
+    );
+    const wanted = (process.env.ORVO_BENCH_VARIANTS ?? '').split(',').filter((name) => name !== '');
+    const variants = VARIANTS.filter((v) => wanted.length === 0 || wanted.includes(v.name));
+    for (const variant of variants) {
+      const figures = await runVariant(variant, sides, directory, rows);
+      console.log(`  ${variant.name}: ${variant.what} (median ms of ${ADDS} adds, of ${PAGE_READS} reads each)`);
+      console.log(`    ${'operation'.padEnd(30)} ${'plain'.padStart(8)} ${'encrypted'.padStart(10)} ${'ratio'.padStart(6)}`);
+      console.log(`    ${PAGES_PER_ADD}: ${figures.plain![PAGES_PER_ADD]!.toFixed(1)} plain, ${figures.encrypted![PAGES_PER_ADD]!.toFixed(1)} encrypted`);
+      for (const operation of OPERATIONS) {
+        const plain = figures.plain![operation]!;
+        const encrypted = figures.encrypted![operation]!;
+        console.log(
+          `    ${operation.padEnd(30)} ${plain.toFixed(3).padStart(8)} ${encrypted.toFixed(3).padStart(10)} ${(encrypted / plain).toFixed(2).padStart(6)}`,
+        );
+      }
+    }
+    console.log('  goals at 1,000,000 encrypted: newest page < 5 ms, add < 2 ms; encrypted/plain <= 1.15 on pages, <= 1.5 on adds');
   } catch (error) {
-    console.log(`database benchmark failed: ${String(error)}`);
+    console.log(`database benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }

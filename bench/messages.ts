@@ -93,7 +93,7 @@ async function ours(server: ProsodyServer): Promise<Figures> {
     a.messages.sendMessage(
       b.jid,
       TypedMap.fromList<StanzaHandlerExtension>([new MessageBodyData(`message ${i}`), new MessageIdData(`bench-${i}`)]),
-    ),
+    ).then(() => undefined),
   );
   b.connection.asBroadcastStream().listen((event) => {
     if (event instanceof MessageEvent) exchange.received(event.id);

@@ -1,8 +1,11 @@
 // OMEMO library benchmark: per-operation cost of message encryption and decryption on an
 // established session and of building sessions from bundles, for both versions, next to
-// python3-twomemo / python3-oldmemo measured in-process by the test peer.
+// python3-twomemo / python3-oldmemo measured in-process by the test peer; then the cost of
+// generating one key pair, now and through the former key-generation job, and a long loop
+// that shows generation no longer hangs.
 // Run: node --import tsx bench/omemo.ts
-import { pathToFileURL } from 'node:url';
+import { execFile } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   aes128GcmDecrypt,
   aes128GcmEncrypt,
@@ -116,6 +119,53 @@ async function measurePython(peer: OmemoPeer, version: PeerVersion): Promise<Pee
   return peer.request<PeerBenchFigures>('bench', { version, messages: MESSAGES, sessions: SESSIONS, plaintext: PLAINTEXT });
 }
 
+const KEYGEN_SCRIPT = fileURLToPath(new URL('./support/keygen_loop.ts', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const KEYGEN_TIMED = 20_000;
+/** The former path hung after a few thousand keys: it is measured on few, in a child it may be killed. */
+const KEYGEN_FORMER = 1_000;
+const KEYGEN_LONG_LOOP = 300_000;
+
+/** One keygen_loop child; undefined when it did not finish within the limit (killed as hung). */
+function keygenLoop(way: 'new' | 'old', curve: 'X25519' | 'Ed25519', count: number, limitMs: number): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', KEYGEN_SCRIPT, way, curve, String(count)],
+      { cwd: REPO_ROOT, timeout: limitMs, killSignal: 'SIGKILL' },
+      (error, stdout) => {
+        if (error !== null) {
+          if (error.killed) resolve(undefined);
+          else reject(error);
+          return;
+        }
+        resolve((JSON.parse(stdout.trim().split('\n').pop()!) as { us: number }).us);
+      },
+    );
+  });
+}
+
+async function keyGeneration(): Promise<void> {
+  console.log(`\nKey generation: µs per key pair (${KEYGEN_TIMED} now, ${KEYGEN_FORMER} through the former key-generation job)`);
+  console.log(`${'curve'.padEnd(8)} ${'now'.padStart(9)} ${'former'.padStart(10)}`);
+  for (const curve of ['X25519', 'Ed25519'] as const) {
+    const now = await keygenLoop('new', curve, KEYGEN_TIMED, 60_000);
+    const former = await keygenLoop('old', curve, KEYGEN_FORMER, 20_000);
+    const show = (us: number | undefined): string => (us === undefined ? 'hung' : us.toFixed(1));
+    console.log(`${curve.padEnd(8)} ${show(now).padStart(9)} ${show(former).padStart(10)}`);
+  }
+  for (const curve of ['X25519', 'Ed25519'] as const) {
+    const start = Date.now();
+    const us = await keygenLoop('new', curve, KEYGEN_LONG_LOOP, 300_000);
+    const seconds = ((Date.now() - start) / 1000).toFixed(1);
+    console.log(
+      us === undefined
+        ? `long loop: ${curve} generation HUNG, killed after ${seconds} s`
+        : `long loop: ${KEYGEN_LONG_LOOP} ${curve} key pairs finished in ${seconds} s (${us.toFixed(1)} µs each)`,
+    );
+  }
+}
+
 function row(version: string, operation: string, ours: number, python: number | undefined): string {
   const theirs = python === undefined ? '—' : python.toFixed(1);
   const ratio = python === undefined ? '—' : `${(python / ours).toFixed(1)}×`;
@@ -154,6 +204,11 @@ export async function main(): Promise<void> {
     console.log(`benchmark stopped: ${String(error)}`);
   } finally {
     await peer?.stop();
+  }
+  try {
+    await keyGeneration();
+  } catch (error) {
+    console.log(`key generation benchmark failed: ${String(error)}`);
   }
 }
 

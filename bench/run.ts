@@ -5,10 +5,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
-const files = readdirSync(here)
+const available = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('.test.ts'))
-  .filter((f) => wanted.length === 0 || wanted.includes(f.replace(/\.ts$/, '')))
+  .map((f) => f.replace(/\.ts$/, ''))
   .sort();
+const unknown = wanted.filter((name) => !available.includes(name));
+if (unknown.length > 0) {
+  console.error(`Unknown benchmark${unknown.length > 1 ? 's' : ''}: ${unknown.join(', ')}`);
+  console.error(`Benchmarks: ${available.join(', ')}`);
+  process.exit(2);
+}
+const files = available.filter((name) => wanted.length === 0 || wanted.includes(name)).map((name) => `${name}.ts`);
 
 for (const file of files) {
   console.log(`\n=== ${file.replace(/\.ts$/, '')} ===`);

@@ -15,16 +15,20 @@ import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { generateAlphanumericKey } from '../src/service/database/database_key.ts';
+import { DATABASE_FILE_NAME, DatabaseService, readUserVersion } from '../src/service/database/database_service.ts';
+import { MemoryLogger } from '../src/service/database/logger.ts';
+import { latestVersion } from '../src/service/database/migration_runner.ts';
+import { DATABASE_MIGRATIONS } from '../src/service/database/migrations/migration_list.ts';
 import { createDatabase } from '../src/service/database/schema.ts';
 import { applyConnectionSettings, openEncrypted, type SqliteDatabase, useWriteAheadLog } from '../src/service/database/sqlite.ts';
 import { storeFixture, type StoreFixture } from '../src/service/store_fixtures.ts';
 
 const DEFAULT_ROWS = 1_000_000;
-const CONVERSATIONS = 1_000;
+export const CONVERSATIONS = 1_000;
 const ROWS_PER_TRANSACTION = 100_000;
-const ACCOUNT = 'user@example.org';
-const START = 1_700_000_000_000;
-const RUNS = { page: 11, list: 11, search: 7, add: 7 } as const;
+export const ACCOUNT = 'user@example.org';
+export const START = 1_700_000_000_000;
+const RUNS = { page: 25, list: 11, search: 7, add: 101 } as const;
 
 type Mode = 'get' | 'all' | 'run' | 'iterate';
 type Recorded =
@@ -32,7 +36,7 @@ type Recorded =
   | { readonly kind: 'begin' }
   | { readonly kind: 'commit' };
 
-function conversationJid(index: number): string {
+export function conversationJid(index: number): string {
   return `contact${index}@example.org`;
 }
 
@@ -145,7 +149,8 @@ function replayer(db: SqliteDatabase, log: readonly Recorded[]): (substitute?: (
   };
 }
 
-function seed(db: SqliteDatabase, rows: number): void {
+/** Messages in every conversation in turn: a file on every 20th, a quote on every 25th, a reaction on every 100th. */
+export function seed(db: SqliteDatabase, rows: number): void {
   const insert = db.prepare(
     'INSERT INTO Messages (id, accountJid, sender, body, timestamp, sid, conversationJid, isFileUploadNotification, encrypted, ' +
       'errorType, warningType, received, displayed, acked, originId, stanzaId, quote_id, file_metadata_id, isDownloading, isUploading, ' +
@@ -198,17 +203,46 @@ async function seededDatabase(path: string, key: string, rows: number): Promise<
   const db = openEncrypted(path, key);
   applyConnectionSettings(db);
   db.pragma('foreign_keys = OFF');
-  db.transaction(() => createDatabase(db, 63))();
+  db.transaction(() => {
+    createDatabase(db, 64);
+    db.pragma(`user_version = ${latestVersion(DATABASE_MIGRATIONS)}`);
+  })();
   db.pragma('foreign_keys = ON');
   useWriteAheadLog(db);
   const seedMs = await timed(() => seed(db, rows));
   return { db, seedMs };
 }
 
+/**
+ * Brings a fixture kept by an older build to the current schema, through the
+ * service's own open, as an installed file would be upgraded.
+ */
+async function upgradeKept(directory: string, key: string, noted: number | undefined): Promise<void> {
+  const probe = openEncrypted(join(directory, DATABASE_FILE_NAME), key);
+  // Fixtures kept before the note had a version were seeded at 63 and left user_version at 0.
+  const version = noted ?? 63;
+  if (readUserVersion(probe) !== version) probe.pragma(`user_version = ${version}`);
+  probe.close();
+  const target = latestVersion(DATABASE_MIGRATIONS);
+  if (version >= target) return;
+  const service = new DatabaseService({
+    directories: { configDirectory: async () => directory, databasesDirectory: async () => directory, cacheDirectory: async () => directory, temporaryDirectory: async () => directory },
+    keySource: { getOrCreateDatabaseKey: async () => key },
+    logger: new MemoryLogger(),
+    migrationLogger: new MemoryLogger(),
+  });
+  const ms = await timed(() => service.initialize());
+  service.close();
+  writeFileSync(join(directory, 'fixture.json'), `${JSON.stringify({ ...(JSON.parse(readFileSync(join(directory, 'fixture.json'), 'utf8')) as FixtureNote), version: target })}\n`);
+  console.log(`stores: kept fixture upgraded from version ${version} to ${target} in ${(ms / 1000).toFixed(1)} s`);
+}
+
 /** What a kept fixture holds; written once its seeding is complete. */
 interface FixtureNote {
   readonly rows: number;
   readonly conversations: number;
+  /** The schema version the rows were written at. */
+  readonly version?: number;
 }
 
 /**
@@ -221,7 +255,11 @@ async function keptFixture(directory: string, rows: number): Promise<{ key: stri
   const keyPath = join(directory, 'key');
   if (existsSync(notePath) && existsSync(keyPath)) {
     const note = JSON.parse(readFileSync(notePath, 'utf8')) as Partial<FixtureNote>;
-    if (note.rows === rows && note.conversations === CONVERSATIONS) return { key: readFileSync(keyPath, 'utf8'), seedMs: null };
+    if (note.rows === rows && note.conversations === CONVERSATIONS) {
+      const key = readFileSync(keyPath, 'utf8');
+      await upgradeKept(directory, key, note.version);
+      return { key, seedMs: null };
+    }
   }
   mkdirSync(directory, { recursive: true });
   for (const file of ['fixture.json', 'pirra.db', 'pirra.db-wal', 'pirra.db-shm']) rmSync(join(directory, file), { force: true });
@@ -230,12 +268,12 @@ async function keptFixture(directory: string, rows: number): Promise<{ key: stri
   chmodSync(keyPath, 0o600);
   const { db, seedMs } = await seededDatabase(join(directory, 'pirra.db'), key, rows);
   db.close();
-  const note: FixtureNote = { rows, conversations: CONVERSATIONS };
+  const note: FixtureNote = { rows, conversations: CONVERSATIONS, version: latestVersion(DATABASE_MIGRATIONS) };
   writeFileSync(notePath, `${JSON.stringify(note)}\n`);
   return { key, seedMs };
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
@@ -284,8 +322,9 @@ async function measure(f: StoreFixture, access: { database: SqliteDatabase }, db
   await operation.call(-1);
   for (let k = 0; k < operation.runs; k++) {
     const log: Recorded[] = [];
+    // The untimed recording reads the same rows first, so that the store call and its replay both find them cached.
     access.database = recording(db, log);
-    await operation.call(k + operation.runs);
+    await operation.call(k);
     access.database = db;
     const replay = replayer(db, log)(operation.fresh?.(k));
     statements = log.filter((entry) => entry.kind === 'statement').length;
@@ -343,6 +382,17 @@ export async function main(rows = Number(process.env.ORVO_BENCH_STORE_ROWS ?? DE
         call: (k) => f!.messages.getPaginatedMessagesForJid(conversationOf(k), ACCOUNT, true, START + (rows / 2) * 1000),
       },
       {
+        name: 'media page (conversation)',
+        runs: RUNS.page,
+        // Files are seeded on every 20th message, so they fall into every 20th conversation.
+        call: (k) => f!.messages.getPaginatedSharedMediaMessagesForJid(conversationJid(((k * 37) % 50) * 20), ACCOUNT, true, null),
+      },
+      {
+        name: 'media page (account)',
+        runs: RUNS.page,
+        call: (k) => f!.messages.getPaginatedSharedMediaMessagesForJid(null, ACCOUNT, true, START + (rows - k * 5000) * 1000),
+      },
+      {
         name: 'conversation list load',
         runs: RUNS.list,
         call: () => f!.conversations.loadConversations(ACCOUNT),
@@ -369,8 +419,20 @@ export async function main(rows = Number(process.env.ORVO_BENCH_STORE_ROWS ?? DE
           if (duplicate !== null) throw new Error('unexpected duplicate');
           return f!.messages.addMessageFromData(ACCOUNT, 'hello', stamp, jid, jid, sid, false, false, false, { originId });
         },
-        // The replayed insert needs ids of its own.
-        fresh: (k) => (value) => (typeof value === 'string' && /^(bench-|[0-9a-f]{8}-)/.test(value) ? `${value}-bare-${k}` : value),
+        // The replayed insert needs ids of its own, as random as the store's: an id beside the recorded one
+        // would find its index pages already cached.
+        fresh: () => {
+          const replaced = new Map<string, string>();
+          return (value) => {
+            if (typeof value !== 'string' || !/^(bench-|[0-9a-f]{8}-)/.test(value)) return value;
+            let fresh = replaced.get(value);
+            if (fresh === undefined) {
+              fresh = value.startsWith('bench-') ? `bench-${randomUUID()}` : randomUUID();
+              replaced.set(value, fresh);
+            }
+            return fresh;
+          };
+        },
       },
     ];
 
@@ -384,7 +446,7 @@ export async function main(rows = Number(process.env.ORVO_BENCH_STORE_ROWS ?? DE
           `${(figure.storeMs / figure.bareMs).toFixed(2).padStart(6)}  ${figure.statements}`,
       );
     }
-    console.log('  (ratio = store / bare statements on the same handle; target: within 1.5)');
+    console.log('  (ratio = store / bare statements on the same handle, both on cached rows; target: within 1.5)');
     console.log('  EXPLAIN QUERY PLAN of each distinct statement:');
     for (const figure of figures) {
       console.log(`    ${figure.name}:`);

@@ -55,7 +55,12 @@ export interface HostOptions {
   /** The day's log file for the interface's lines and crash lines. */
   readonly fileLogger?: PersistentFileLogger;
   readonly ffmpeg?: string;
+  /** How long stopping waits for the service's answer, and then for its thread to end. */
+  readonly serviceStopTimeoutMs?: number;
 }
+
+/** How long stopping waits for the service by default (each of its two steps). */
+export const SERVICE_STOP_TIMEOUT_MS = 5_000;
 
 interface PageLink {
   readonly socket: WebSocket;
@@ -172,14 +177,19 @@ export class OrvoHost {
     return this.page !== undefined;
   }
 
-  /** Ends the service thread (tests; a later start begins a new one). */
-  async stopService(): Promise<void> {
+  /**
+   * Stops the service: it runs its stop handlers (closing the database), then
+   * its thread ends; each step waits at most the stop timeout. A later start
+   * begins a new service. Answers whether it stopped in time.
+   */
+  async stopService(): Promise<boolean> {
     const service = this.service;
     this.service = undefined;
     this.alarms.cancelAll();
-    await service?.worker.terminate();
+    return (await service?.worker.stop(this.options.serviceStopTimeoutMs ?? SERVICE_STOP_TIMEOUT_MS)) ?? true;
   }
 
+  /** Ends the page link, the service and the server, open connections included. */
   async stop(): Promise<void> {
     this.stopNetwork?.();
     this.page?.socket.terminate();
@@ -187,7 +197,9 @@ export class OrvoHost {
     await this.stopService();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
   }
 
   // ---- Bridge connections ----

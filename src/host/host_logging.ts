@@ -10,8 +10,21 @@ export interface HostLoggingOptions {
   readonly console?: boolean;
 }
 
+/**
+ * A console that went away (its pipe or terminal closed) is no fault of the
+ * host: its write errors are dropped. Unhandled, each would reach the crash
+ * handler, whose own console line fails again, without end.
+ */
+let consoleErrorsDropped = false;
+function dropLostConsoleErrors(): void {
+  if (consoleErrorsDropped) return;
+  consoleErrorsDropped = true;
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+}
+
 /** The host's own lines go to the day's log file (and the console when asked). Returns the detach function. */
 export async function setupHostLogging(options: HostLoggingOptions): Promise<() => void> {
+  if (options.console === true) dropLostConsoleErrors();
   const fileLogger = options.fileLogger ?? PersistentFileLogger.instance;
   await fileLogger.initialize({ applicationSupport: async () => options.roots.data });
   setRootLevel(options.level ?? Level.INFO);
@@ -31,6 +44,7 @@ export async function setupHostLogging(options: HostLoggingOptions): Promise<() 
  * keep their link.
  */
 export function installHostCrashHandlers(fileLogger: PersistentFileLogger = PersistentFileLogger.instance): () => void {
+  dropLostConsoleErrors();
   const onError = (error: unknown): void => {
     fileLogger.writeCrashSync(error, error instanceof Error ? error.stack : undefined);
     console.error('Unhandled error in the host:', error instanceof Error ? error.message : String(error));

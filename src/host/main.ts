@@ -22,7 +22,36 @@ function openInBrowser(url: string): void {
   });
 }
 
+/** The longest a signalled stop may take before the process ends anyway. */
+const STOP_DEADLINE_MS = 15_000;
+
+let host: OrvoHost | undefined;
+let stopping = false;
+
+/**
+ * SIGINT (Ctrl-C) and SIGTERM stop the service (its database closed) and the
+ * server, then end the process. Repeats of either signal are ignored: Ctrl-C
+ * reaches npm and this process alike, and both pass it on.
+ */
+function stopOnSignal(signal: NodeJS.Signals): void {
+  if (stopping) return;
+  stopping = true;
+  log.info(`${signal} received; stopping`);
+  setTimeout(() => {
+    console.error(`Stopping took longer than ${STOP_DEADLINE_MS / 1000} s; ending anyway.`);
+    process.exit(1);
+  }, STOP_DEADLINE_MS).unref();
+  // A signal during start-up: the host is stopped once it has started (see main).
+  if (host === undefined) return;
+  host
+    .stop()
+    .catch((error: unknown) => log.warning('Stopping the host failed', error))
+    .finally(() => process.exit(0));
+}
+
 async function main(): Promise<void> {
+  process.on('SIGINT', stopOnSignal);
+  process.on('SIGTERM', stopOnSignal);
   const roots = resolveDirectoryRoots();
   await setupHostLogging({ roots, console: true });
   installHostCrashHandlers();
@@ -30,22 +59,20 @@ async function main(): Promise<void> {
     console.error(`The service module ${fileURLToPath(SERVICE_MODULE)} is missing; the service cannot start.`);
   }
   if (!existsSync(UI_DIRECTORY)) console.error(`The interface is not built (${UI_DIRECTORY} is missing).`);
-  const host = await OrvoHost.start({
+  const started = await OrvoHost.start({
     serviceModule: SERVICE_MODULE,
     roots,
     ...(existsSync(UI_DIRECTORY) ? { uiDirectory: UI_DIRECTORY } : {}),
   });
+  host = started;
+  if (stopping) {
+    await started.stop().catch((error: unknown) => log.warning('Stopping the host failed', error));
+    process.exit(0);
+  }
   // The address carries the secret; it goes to the terminal only, never to a log line.
-  console.log(`Orvo is running at ${host.url}`);
-  openInBrowser(host.url);
-  const stop = (): void => {
-    host
-      .stop()
-      .catch((error: unknown) => log.warning('Stopping the host failed', error))
-      .finally(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  console.log(`Orvo is running at ${started.url}`);
+  console.log('Press Ctrl-C to stop.');
+  openInBrowser(started.url);
 }
 
 main().catch((error: unknown) => {

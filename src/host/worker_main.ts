@@ -3,8 +3,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { getBackgroundService } from '../native_bridge/background_service.ts';
 import { callbackFromHandle } from '../native_bridge/callback_handles.ts';
-import { BACKGROUND_CHANNEL, NOTIFICATION_EVENT_CHANNEL } from '../native_bridge/channel_names.ts';
+import { BACKGROUND_CHANNEL, NOTIFICATION_EVENT_CHANNEL, SERVICE_STOP_CHANNEL } from '../native_bridge/channel_names.ts';
 import { FrameMessenger, setDefaultMessenger } from '../native_bridge/messenger.ts';
+import { runServiceStopHandlers } from '../native_bridge/service_stop.ts';
 import { reportUncaughtError } from '../shared/logging.ts';
 import type { ServiceWorkerData } from './service_worker.ts';
 
@@ -16,6 +17,11 @@ const data = workerData as ServiceWorkerData;
 const messenger = new FrameMessenger({ send: (frame) => port.postMessage(frame) }, { holdChannels: [BACKGROUND_CHANNEL, NOTIFICATION_EVENT_CHANNEL] });
 port.on('message', (frame: unknown) => messenger.receive(frame));
 setDefaultMessenger(messenger);
+// Set before the service loads, so that a stop during its start-up is answered too.
+messenger.setMessageHandler(SERVICE_STOP_CHANNEL, async () => {
+  await runServiceStopHandlers();
+  return [null];
+});
 
 await import(data.serviceModule);
 const entry = callbackFromHandle(data.entryHandle);

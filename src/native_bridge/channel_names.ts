@@ -16,6 +16,9 @@ export function apiChannel(api: string, method: string): string {
 /** The method name under which the host hands an envelope to a context. */
 export const ENVELOPE_METHOD = 'handleData';
 
+/** host → service: run the stop handlers, then answer; the host ends the thread after the answer. */
+export const SERVICE_STOP_CHANNEL = `${CHANNEL_PREFIX}.host.stopService`;
+
 /** Channels of the host's own, used between the host and the page only. */
 export const HOST_CHANNELS = {
   /** host → page: [picker type index, several allowed] → [staged paths] or [null] when cancelled. */

@@ -1,7 +1,7 @@
 // Field arithmetic of the birational map between Edwards25519 and Curve25519 (RFC 7748, section 4.1).
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bigIntToBytesLE, bytesToBigIntLE } from './bytes.ts';
-import { sha512 } from './primitives.ts';
+import { clampX25519, sha512 } from './primitives.ts';
 
 const Fp = ed25519.Point.Fp;
 const P = Fp.ORDER;
@@ -36,8 +36,6 @@ export function montgomeryToEdwards(montPublicKey: Uint8Array): Uint8Array {
 export function edSeedToMontgomeryPrivate(seed: Uint8Array): Uint8Array {
   if (seed.length !== 32) throw new RangeError(`expected a 32-byte seed, got ${seed.length} bytes`);
   const scalar = sha512(seed).slice(0, 32);
-  scalar[0]! &= 0xf8;
-  scalar[31]! &= 0x7f;
-  scalar[31]! |= 0x40;
+  clampX25519(scalar);
   return scalar;
 }

@@ -7,7 +7,15 @@ export * from './errors.ts';
 export * from './keys.ts';
 export * from './legacy.ts';
 export * from './messages.ts';
-export { omemoTracePrefix, setOmemoTraceIdSource, type OmemoTraceIdSource } from './log.ts';
+export {
+  omemoTracePrefix,
+  OmemoLogLevel,
+  setOmemoLogSink,
+  setOmemoTraceIdSource,
+  type OmemoLogRecord,
+  type OmemoLogSink,
+  type OmemoTraceIdSource,
+} from './log.ts';
 export * from './omemo_manager.ts';
 export { ProtobufDecodeError } from './protobuf.ts';
 export * from './ratchet_access_queue.ts';

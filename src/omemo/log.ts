@@ -1,7 +1,70 @@
-// Logging helpers of the OMEMO library: named loggers, JID redaction and the trace prefix.
-import { Logger } from '../xmpp/util/logger.ts';
+// Logging of the OMEMO library: named loggers writing to a sink the application sets,
+// JID redaction and the trace prefix.
 
-export { Logger };
+/** Levels of the library's log lines, from most to least detailed. */
+export enum OmemoLogLevel {
+  FINEST = 300,
+  FINE = 500,
+  INFO = 800,
+  WARNING = 900,
+  SEVERE = 1000,
+}
+
+export interface OmemoLogRecord {
+  readonly level: OmemoLogLevel;
+  readonly loggerName: string;
+  readonly message: string;
+  readonly time: Date;
+  readonly error?: unknown;
+}
+
+/** Where the library's log lines go; `level` is the lowest level it wants. */
+export interface OmemoLogSink {
+  readonly level: OmemoLogLevel;
+  write(record: OmemoLogRecord): void;
+}
+
+let sink: OmemoLogSink | undefined;
+
+/** Sets the sink of every OMEMO logger; null (and the start state) drops every line. */
+export function setOmemoLogSink(next: OmemoLogSink | null): void {
+  sink = next ?? undefined;
+}
+
+/** A named log channel of the library. */
+export class Logger {
+  constructor(readonly name: string) {}
+
+  private emit(level: OmemoLogLevel, message: string, error: unknown): void {
+    const target = sink;
+    if (target === undefined || level < target.level) return;
+    try {
+      target.write({ level, loggerName: this.name, message, time: new Date(), ...(error !== undefined ? { error } : {}) });
+    } catch {
+      // A failing sink must not break the caller.
+    }
+  }
+
+  finest(message: string, error?: unknown): void {
+    this.emit(OmemoLogLevel.FINEST, message, error);
+  }
+
+  fine(message: string, error?: unknown): void {
+    this.emit(OmemoLogLevel.FINE, message, error);
+  }
+
+  info(message: string, error?: unknown): void {
+    this.emit(OmemoLogLevel.INFO, message, error);
+  }
+
+  warning(message: string, error?: unknown): void {
+    this.emit(OmemoLogLevel.WARNING, message, error);
+  }
+
+  severe(message: string, error?: unknown): void {
+    this.emit(OmemoLogLevel.SEVERE, message, error);
+  }
+}
 
 /** Supplies the trace id of the running asynchronous context, if the application attached one. */
 export type OmemoTraceIdSource = () => string | undefined;

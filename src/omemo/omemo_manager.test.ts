@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryNetwork, withKey, type MemoryDevice, type Version, type WireMessage } from '../../test/peers/omemo_memory_network.ts';
-import { LogLevel, setLogSink, type LogRecord } from '../xmpp/util/logger.ts';
+import { OmemoLogLevel, setOmemoLogSink, type OmemoLogRecord } from './log.ts';
 import { OmemoBundle } from './bundle.ts';
 import { concat, fromBase64, toBase64, toHex } from './bytes.ts';
 import { OmemoDevice } from './device.ts';
@@ -28,15 +28,15 @@ const ALICE = 'alice@example.org';
 const BOB = 'bob@example.org';
 const CAROL = 'carol@example.org';
 
-let records: LogRecord[] = [];
+let records: OmemoLogRecord[] = [];
 
 beforeEach(() => {
   records = [];
-  setLogSink({ level: LogLevel.FINEST, write: (record) => records.push(record) });
+  setOmemoLogSink({ level: OmemoLogLevel.FINEST, write: (record) => records.push(record) });
 });
 
 afterEach(() => {
-  setLogSink(null);
+  setOmemoLogSink(null);
 });
 
 function errorName(result: { error?: OmemoError | undefined }): string | undefined {

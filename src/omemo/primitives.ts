@@ -7,7 +7,6 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   hkdfSync,
   randomBytes as nodeRandomBytes,
   randomInt,
@@ -113,15 +112,24 @@ export function publicKeyOf(privateKey: KeyObject): Uint8Array {
   return u8(Buffer.from(jwk.x as string, 'base64url'));
 }
 
-/** A fresh pair: raw private bytes (Ed25519: the seed), raw public bytes and the private KeyObject. */
+/**
+ * A fresh pair: raw private bytes (Ed25519: the seed), raw public bytes and the private KeyObject.
+ * The private half is random bytes imported like a stored key: OpenSSL's key-generation jobs can
+ * deadlock against the garbage collector in this Node line, so they are never used.
+ */
 export function generateOkpKeyPair(curve: OkpCurve): { privateKey: Uint8Array; publicKey: Uint8Array; keyObject: KeyObject } {
-  const { privateKey } = curve === 'X25519' ? generateKeyPairSync('x25519') : generateKeyPairSync('ed25519');
-  const jwk = privateKey.export({ format: 'jwk' });
-  return {
-    privateKey: u8(Buffer.from(jwk.d as string, 'base64url')),
-    publicKey: u8(Buffer.from(jwk.x as string, 'base64url')),
-    keyObject: privateKey,
-  };
+  const privateKey = randomBytes(KEY_LENGTH);
+  // Clamped like the keys OpenSSL generates, so stored keys keep their form.
+  if (curve === 'X25519') clampX25519(privateKey);
+  const keyObject = importPrivateKey(curve, privateKey);
+  return { privateKey, publicKey: publicKeyOf(keyObject), keyObject };
+}
+
+/** RFC 7748 clamping of an X25519 scalar, in place. */
+export function clampX25519(scalar: Uint8Array): void {
+  scalar[0]! &= 0xf8;
+  scalar[31]! &= 0x7f;
+  scalar[31]! |= 0x40;
 }
 
 /** The X25519 shared secret; raises for a low-order public key (all-zero result). */

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IdentityKeyMismatchError, UnknownIdentityKeyError } from './errors.ts';
-import { LogLevel, setLogSink } from '../xmpp/util/logger.ts';
 import { OmemoKeyPair, OmemoKeyType, type OmemoPublicKey } from './keys.ts';
-import { redactJid, setOmemoTraceIdSource } from './log.ts';
+import { OmemoLogLevel, redactJid, setOmemoLogSink, setOmemoTraceIdSource } from './log.ts';
 import { BlindTrustBeforeVerificationTrustManager, BTBVTrustState, identityKeyText, type BTBVTrustData } from './trust_manager.ts';
 
 const JID = 'bob@example.org';
-const QUIET = { level: LogLevel.SEVERE, write: () => undefined };
+const QUIET = { level: OmemoLogLevel.SEVERE, write: () => undefined };
 
-beforeEach(() => setLogSink(QUIET));
-afterEach(() => setLogSink(null));
+beforeEach(() => setOmemoLogSink(QUIET));
+afterEach(() => setOmemoLogSink(null));
 const { notTrusted, blindTrust, verified } = BTBVTrustState;
 
 function key(): OmemoPublicKey {
@@ -223,7 +222,7 @@ describe('BlindTrustBeforeVerificationTrustManager', () => {
   it('unknown JIDs: trusted but not enabled, an empty trust map', async () => {
     const s = setup();
     const lines: string[] = [];
-    setLogSink({ level: LogLevel.FINEST, write: (record) => lines.push(record.message) });
+    setOmemoLogSink({ level: OmemoLogLevel.FINEST, write: (record) => lines.push(record.message) });
     setOmemoTraceIdSource(() => 'reconnect-1');
     try {
       expect(await s.tm.isTrusted(JID, 1)).toBe(true);
@@ -232,7 +231,7 @@ describe('BlindTrustBeforeVerificationTrustManager', () => {
       await s.tm.isEnabled(JID, 2);
     } finally {
       setOmemoTraceIdSource(null);
-      setLogSink(QUIET);
+      setOmemoLogSink(QUIET);
     }
     expect(lines).toEqual([
       '[omemo trace=reconnect-1] isEnabled(b...@e...:1)=null→false (no trust row)',

@@ -1,10 +1,11 @@
+import { ed25519, x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { fromHex, toHex } from './bytes.ts';
 import { kdfCk, kdfRk, legacyKdfRk } from './double_ratchet.ts';
 import { aes256CbcEncrypt, deriveEncryptionKeys, truncatedHmac } from './encryption.ts';
 import { OmemoKeyPair, OmemoKeyType, OmemoPublicKey } from './keys.ts';
 import { OMEMOMessage } from './messages.ts';
-import { ed25519Verify, hkdfSha256, hmacSha256, importPrivateKey, publicKeyOf } from './primitives.ts';
+import { ed25519Sign, ed25519Verify, generateOkpKeyPair, hkdfSha256, hmacSha256, importPrivateKey, publicKeyOf, x25519 } from './primitives.ts';
 import { IdentityKeyMode, kdf, omemoDH, sig } from './x3dh.ts';
 import { LegacyWhisperMessage } from './legacy.ts';
 
@@ -56,6 +57,31 @@ describe('RFC 7748 X25519 through omemoDH', () => {
     const shared = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
     expect(toHex(await x25519Through(alice, fromHex(bobPub)))).toBe(shared);
     expect(toHex(await x25519Through(bob, fromHex(alicePub)))).toBe(shared);
+  });
+});
+
+describe('generated key pairs', () => {
+  const pairs = (curve: 'X25519' | 'Ed25519') => Array.from({ length: 8 }, () => generateOkpKeyPair(curve));
+
+  it('X25519: clamped scalars whose public halves an independent implementation agrees with', () => {
+    const [a, b, ...rest] = pairs('X25519');
+    for (const pair of [a!, b!, ...rest]) {
+      expect(pair.privateKey[0]! & 0x07).toBe(0);
+      expect(pair.privateKey[31]! & 0xc0).toBe(0x40);
+      expect(toHex(pair.publicKey)).toBe(toHex(nobleX25519.getPublicKey(pair.privateKey)));
+    }
+    expect(new Set([a!, b!, ...rest].map((p) => toHex(p.privateKey))).size).toBe(8);
+    expect(toHex(x25519(a!.keyObject, b!.publicKey))).toBe(toHex(x25519(b!.keyObject, a!.publicKey)));
+  });
+
+  it('Ed25519: seeds whose public halves an independent implementation agrees with, and that sign', () => {
+    const message = new TextEncoder().encode('generated');
+    const generated = pairs('Ed25519');
+    for (const pair of generated) {
+      expect(toHex(pair.publicKey)).toBe(toHex(ed25519.getPublicKey(pair.privateKey)));
+      expect(ed25519Verify(pair.publicKey, message, ed25519Sign(pair.keyObject, message))).toBe(true);
+    }
+    expect(new Set(generated.map((p) => toHex(p.privateKey))).size).toBe(8);
   });
 });
 

@@ -252,10 +252,9 @@ export class MessageService {
       if (found !== null) return found;
     }
     if (nonEmpty(sid)) {
-      // No index leads with sid; idx_messages_id holds it and is far smaller to scan than the table.
       const found = this.readOne(
-        'id IN (SELECT id FROM Messages WHERE sid = ?) AND accountJid = ? AND conversationJid = ? AND sender = ? AND timestamp BETWEEN ? AND ?',
-        [sid, accountJid, conversationJid, sender, timestamp - DUPLICATE_TIME_WINDOW_MS, timestamp + DUPLICATE_TIME_WINDOW_MS],
+        'accountJid = ? AND sid = ? AND conversationJid = ? AND sender = ? AND timestamp BETWEEN ? AND ?',
+        [accountJid, sid, conversationJid, sender, timestamp - DUPLICATE_TIME_WINDOW_MS, timestamp + DUPLICATE_TIME_WINDOW_MS],
         accountJid,
         false,
       );
@@ -564,7 +563,8 @@ export class MessageService {
       timestamp,
       (cursor, order, limit) =>
         `SELECT m.*, ${FILE_SELECT} FROM Messages AS m JOIN FileMetadata AS f ON f.id = m.file_metadata_id ` +
-        `WHERE m.accountJid = ?${conversationFilter} AND f.path IS NOT NULL ` +
+        // Stated although the join implies it: it lets the media indexes serve.
+        `WHERE m.accountJid = ?${conversationFilter} AND m.file_metadata_id IS NOT NULL AND f.path IS NOT NULL ` +
         `AND m.file_metadata_id NOT IN (SELECT file_metadata_id FROM Stickers)${cursor} ` +
         `ORDER BY m.timestamp ${order}${limit}`,
       args,

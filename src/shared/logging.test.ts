@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Logger as OmemoLogger, setOmemoLogSink } from '../omemo/log.ts';
 import { Logger as XmppLogger, setLogSink } from '../xmpp/util/logger.ts';
 import { LogRingBuffer } from './log_ring_buffer.ts';
 import {
@@ -15,11 +16,12 @@ import {
   splitDatagramLines,
 } from './logging.ts';
 import { SECRET_MASK, maskSecrets } from './secret_mask.ts';
-import { routeXmppLibraryLogs } from './xmpp_log_adapter.ts';
+import { routeLibraryLogs } from './library_logs.ts';
 
 afterEach(() => {
   setRootLevel(Level.INFO);
   setLogSink(null);
+  setOmemoLogSink(null);
 });
 
 const at = new Date(2024, 2, 5, 7, 8, 9, 42);
@@ -108,19 +110,22 @@ describe('loggers', () => {
     expect(seen).toEqual(['INFO PirraService shown', 'FINEST PirraService lazy']);
   });
 
-  it('routes the XMPP library loggers into the same stream, filtered by the root level', () => {
+  it.each([
+    ['XMPP', (name: string) => new XmppLogger(name)],
+    ['OMEMO', (name: string) => new OmemoLogger(name)],
+  ])('routes the %s library loggers into the same stream, filtered by the root level', (_library, make) => {
     const seen: LogRecord[] = [];
     const stop = addRecordListener((r) => seen.push(r));
-    routeXmppLibraryLogs();
-    const lib = new XmppLogger('XmppConnection');
+    routeLibraryLogs();
+    const lib = make('LibraryPart');
     lib.fine('not at INFO');
     setRootLevel(Level.FINE);
     lib.fine('state changed');
     lib.severe('socket died', new Error('reset'));
     stop();
     expect(seen.map((r) => `${r.level.name} ${r.loggerName} ${r.message}`)).toEqual([
-      'FINE XmppConnection state changed',
-      'SEVERE XmppConnection socket died',
+      'FINE LibraryPart state changed',
+      'SEVERE LibraryPart socket died',
     ]);
     expect(String(seen[1]!.error)).toBe('Error: reset');
     expect(seen[1]!.stackTrace).toContain('reset');

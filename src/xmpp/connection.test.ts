@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT, FAKE_TIMERS, features, flush, makeConnection, SERVER_HEADER, type FakeConnection } from '../../test/support/fake_connection.ts';
 import { captureLogs, type LogCapture } from '../../test/support/log_capture.ts';
 import { ScriptedNegotiator } from '../../test/support/test_negotiators.ts';
-import { CONNECTING_TIMEOUT_MS } from './connection.ts';
+import { CONNECTING_TIMEOUT_MS, STREAM_CLOSE_TIMEOUT_MS } from './connection.ts';
 import { XmppConnectionState } from './connection_state.ts';
 import {
   ConnectionRefusedError,
@@ -288,6 +288,11 @@ describe('XmppConnection', () => {
       f.socket.receive(SERVER_HEADER + '<stream:features><a></b>');
       const result = await pending;
       expect(result.error).toBeInstanceOf(StreamError);
+      // The server learns why before the socket ends, and the bytes are not discarded.
+      expect(f.socket.written.at(-1)).toBe(
+        "<stream:error><not-well-formed xmlns='urn:ietf:params:xml:ns:xmpp-streams'/></stream:error></stream:stream>",
+      );
+      expect(f.socket.endCount).toBe(1);
       expect(f.socket.open).toBe(false);
     });
 
@@ -467,6 +472,51 @@ describe('XmppConnection', () => {
       expect(f.socket.written.length).toBe(written);
       expect(sm.resets).toBe(0);
       expect(sm.state.streamResumptionId).toBe('srid');
+    });
+
+    describe('waits for the server to end its stream before ending the socket', () => {
+      beforeEach(() => vi.useFakeTimers(FAKE_TIMERS));
+
+      it.each([
+        ['closing tag', '</stream:stream>', 0],
+        ['closing tag with another prefix, split over two chunks', ["<a xmlns='urn:xmpp:sm:3' h='3'/></str", 'eam:stream>'], 0],
+        ['socket closed', 'close', 0],
+        ['silence', null, STREAM_CLOSE_TIMEOUT_MS],
+      ] as const)('the server answers with %s', async (_title, reply, wait) => {
+        await connectAndNegotiate();
+        f.socket.closeReply = null;
+        const closes = f.socket.closeCount;
+        const done = f.connection.disconnect();
+        await flush();
+        expect(f.socket.written.at(-1)).toBe('</stream:stream>');
+        expect(f.socket.endCount).toBe(0);
+        if (reply === 'close') f.socket.events.add(new XmppSocketClosureEvent(true));
+        else if (typeof reply === 'string') f.socket.receive(reply);
+        else if (reply !== null) for (const chunk of reply) f.socket.receive(chunk);
+        if (wait > 0) {
+          await vi.advanceTimersByTimeAsync(wait - 1);
+          expect(f.socket.endCount).toBe(0);
+          await vi.advanceTimersByTimeAsync(1);
+        }
+        await done;
+        expect(f.socket.endCount).toBe(1);
+        expect(f.socket.closeCount).toBe(closes);
+        expect(logs.messages().filter((m) => m.startsWith('handleError'))).toEqual([]);
+        expect(await f.connection.getConnectionState()).toBe(XmppConnectionState.notConnected);
+      });
+
+      it('a new connection attempt during the wait keeps its socket', async () => {
+        await connectAndNegotiate();
+        f.socket.closeReply = null;
+        const done = f.connection.disconnect();
+        await flush();
+        await f.connection.connect();
+        await done;
+        await vi.advanceTimersByTimeAsync(STREAM_CLOSE_TIMEOUT_MS);
+        expect(f.socket.endCount).toBe(0);
+        expect(f.socket.open).toBe(true);
+        expect(await f.connection.getConnectionState()).toBe(XmppConnectionState.connecting);
+      });
     });
   });
 

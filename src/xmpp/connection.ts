@@ -60,7 +60,15 @@ import type { XMLNode } from './xml_node.ts';
 /** How long a connection may stay in `connecting` before the attempt is abandoned. */
 export const CONNECTING_TIMEOUT_MS = 30_000;
 
+/** How long a sign-out waits for the server to close its side of the stream. */
+export const STREAM_CLOSE_TIMEOUT_MS = 2_000;
+
 const STANZA_TAGS = new Set(['message', 'iq', 'presence']);
+/** The end of a stream, whatever prefix the server gave its namespace. */
+const STREAM_END = /<\/(?:[A-Za-z_][\w.-]*:)?stream\s*>/;
+/** Enough of the previous chunk to find a stream end split across two. */
+const STREAM_END_CARRY = 64;
+const STREAM_NOT_WELL_FORMED = "<stream:error><not-well-formed xmlns='urn:ietf:params:xml:ns:xmpp-streams'/></stream:error>";
 
 export interface ConnectOptions {
   /** Wait for the connectivity manager's okay first (default false). */
@@ -98,6 +106,8 @@ export class XmppConnection {
   /** Suspensions of the connecting timer not yet resumed, in the current epoch. */
   private _connectingSuspensions = 0;
   private _loginCompleter: Completer<Result<boolean, XmppError>> | undefined;
+  /** Ends the wait of a sign-out for the server's close; a new attempt calls it with true to abandon the old socket. */
+  private _stopStreamCloseWait: ((abandoned: boolean) => void) | undefined;
   private readonly log = new Logger('XmppConnection');
   enableReconnectOnSuccess = false;
   private _connectionSettings: ConnectionSettings | undefined;
@@ -423,6 +433,7 @@ export class XmppConnection {
     enableReconnectOnSuccess?: boolean;
   }): Promise<Result<boolean, XmppError>> {
     const { waitForConnection, shouldReconnect = true, waitUntilLogin = false, enableReconnectOnSuccess = true } = options;
+    this._stopStreamCloseWait?.(true);
     this._socket.close();
     await this._reconnectionPolicy.reset();
     this.enableReconnectOnSuccess = enableReconnectOnSuccess;
@@ -553,6 +564,7 @@ export class XmppConnection {
 
   private async _disconnect(state: XmppConnectionState, triggeredByUser: boolean): Promise<void> {
     await this._reconnectionPolicy.setShouldReconnect(false);
+    let serverClosed: Promise<boolean> | undefined;
     if (triggeredByUser) {
       const presence = this.getPresenceManager();
       if (presence !== undefined) {
@@ -562,12 +574,50 @@ export class XmppConnection {
           this.log.warning('Sending the unavailable presence failed', e);
         }
       }
-      this.sendRawString('</stream:stream>');
+      if (this._socket.expectClose()) {
+        serverClosed = this._waitForServerClose();
+        this.sendRawString('</stream:stream>');
+      }
     }
     await this._setConnectionState(state);
-    this._socket.close();
+    if (serverClosed === undefined) this._socket.close();
+    // Ending the socket before the server closed its side makes it keep the
+    // session for a resumption that will never come.
+    else if (await serverClosed) this._socket.end();
     if (triggeredByUser) await this.getStreamManagementManager()?.resetState();
     if (triggeredByUser || !this._isStreamResumable()) await this._stanzaAwaiter.failAll();
+  }
+
+  /**
+   * Resolves once the server ended its stream or closed the socket, or after
+   * `STREAM_CLOSE_TIMEOUT_MS`: true, unless a new connection attempt took over
+   * the socket meanwhile.
+   */
+  private _waitForServerClose(): Promise<boolean> {
+    this._stopStreamCloseWait?.(true);
+    return new Promise<boolean>((resolve) => {
+      let carry = '';
+      const data = this._socket.getDataStream().listen((chunk) => {
+        const text = carry + chunk;
+        if (STREAM_END.test(text)) stop(false);
+        else carry = text.slice(-STREAM_END_CARRY);
+      });
+      const events = this._socket.getEventStream().listen((event) => {
+        if (event instanceof XmppSocketClosureEvent || event instanceof XmppSocketErrorEvent) stop(false);
+      });
+      const timer = setTimeout(() => {
+        this.log.fine('The server did not close the stream in time');
+        stop(false);
+      }, STREAM_CLOSE_TIMEOUT_MS);
+      const stop = (abandoned: boolean): void => {
+        clearTimeout(timer);
+        data.cancel();
+        events.cancel();
+        if (this._stopStreamCloseWait === stop) this._stopStreamCloseWait = undefined;
+        resolve(!abandoned);
+      };
+      this._stopStreamCloseWait = stop;
+    });
   }
 
   async handleSocketEvent(event: XmppSocketEvent): Promise<void> {
@@ -585,6 +635,11 @@ export class XmppConnection {
 
   private _onStreamParseError(error: unknown): void {
     this.log.severe('Failed to parse the incoming stream', error);
+    // Tell the server why before ending the socket; the error path then reconnects.
+    if (this._socket.expectClose()) {
+      this.sendRawString(STREAM_NOT_WELL_FORMED + '</stream:stream>');
+      this._socket.end();
+    }
     this.handleError(new StreamError('malformed XML')).catch((e: unknown) =>
       this.log.severe('Handling a stream parse error failed', e),
     );
@@ -619,6 +674,16 @@ export class XmppConnection {
     if (details.bypassQueue) await this._sendStanzaImpl(entry);
     else await this._stanzaQueue.enqueueStanza(entry);
     return completer?.future;
+  }
+
+  /**
+   * Queues stanzas that were sent before and not acknowledged ahead of
+   * everything waiting in the send queue, in the given order. They go out
+   * through the whole pipeline once the connection can send; no replies are
+   * awaited.
+   */
+  async resendStanzas(details: readonly StanzaDetails[]): Promise<void> {
+    await this._stanzaQueue.enqueueFirst(details.map((d) => new StanzaQueueEntry({ ...d, awaitable: false, bypassQueue: false }, undefined)));
   }
 
   /** Serialises and writes at once; no queue, no handlers, no check of the state. */

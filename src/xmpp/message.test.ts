@@ -5,7 +5,7 @@ import { JID } from './jid.ts';
 import { XmppManagerBase } from './managers/base.ts';
 import type { StanzaHandlerData } from './managers/data.ts';
 import { StanzaHandler } from './managers/handlers.ts';
-import { BodyCarryingExtension, MESSAGE_MANAGER_ID, MessageBodyData, MessageEvent, MessageIdData, MessageManager } from './message.ts';
+import { BodyCarryingExtension, MESSAGE_MANAGER_ID, MessageBodyData, MessageEvent, MessageIdData, MessageManager, MessageSendingCancelledError } from './message.ts';
 import { UnknownStanzaError } from './stanza.ts';
 import { StanzaHandlerExtension, TypedMap } from './util/typed_map.ts';
 import { XMLNode } from './xml_node.ts';
@@ -57,7 +57,7 @@ const ORDER = [
   ['StableId', false],
   ['MessageDeliveryReceipt', false],
   ['ChatMarker', false],
-  ['OOB', true],
+  ['OOB', false],
   ['SFS', true],
   ['MessageReplies', true],
   ['ChatState', false],
@@ -160,7 +160,7 @@ describe('MessageManager', () => {
     });
 
     it.each([
-      ['OOB', 3],
+      ['SFS', 4],
       ['MessageReplies', 5],
       ['Stickers', 11],
     ])('leaves the body to %s, at its place in the order', async (name, index) => {
@@ -190,6 +190,77 @@ describe('MessageManager', () => {
       await expect(messages.sendMessage(JID.fromString('bob@example.org'), new TypedMap())).rejects.toThrow('fallback without range');
       await flush();
       expect(sent()).toEqual([]);
+    });
+  });
+
+  describe('reporting what became of a message', () => {
+    /** Cancels every message whose body is "cancel", as the file-key guard does. */
+    class Canceller extends XmppManagerBase {
+      constructor() {
+        super('test.canceller');
+      }
+      override async isSupported(): Promise<boolean> {
+        return true;
+      }
+      override getOutgoingPreStanzaHandlers(): StanzaHandler[] {
+        return [
+          new StanzaHandler({
+            stanzaTag: 'message',
+            callback: async (stanza, data) => {
+              if (stanza.firstTag('body')?.text === 'cancel') {
+                data.cancel = true;
+                data.cancelReason = new Error('key in the clear');
+              }
+              return data;
+            },
+          }),
+        ];
+      }
+    }
+
+    beforeEach(async () => {
+      await f.connection.registerManagers([new Canceller()]);
+    });
+
+    const send = (id: string | null, body: string) =>
+      messages.sendMessage(
+        JID.fromString('bob@example.org'),
+        TypedMap.fromList<StanzaHandlerExtension>([new MessageBodyData(body), ...(id === null ? [] : [new MessageIdData(id)])]),
+      );
+
+    it('reports a sent message as sent, under the id it went out with', async () => {
+      const queued = await send(null, 'hello');
+      expect((await queued.outcome).isOk()).toBe(true);
+      expect(XMLNode.fromString(sent()[0]!).attributes.get('id')).toBe(queued.id);
+    });
+
+    it('reports a cancelled message with the handler\'s reason, and sends nothing', async () => {
+      const queued = await send('m1', 'cancel');
+      const outcome = await queued.outcome;
+      expect(outcome.error).toBeInstanceOf(MessageSendingCancelledError);
+      expect([outcome.error.id, outcome.error.message]).toEqual(['m1', 'Sending message m1 was cancelled: key in the clear']);
+      expect(sent()).toEqual([]);
+    });
+
+    it('completes the send of a message queued while offline at once, and its outcome once it went out', async () => {
+      const offline = makeConnection();
+      const manager = new MessageManager();
+      await offline.connection.registerManagers([manager, new Canceller()]);
+      const queued = await manager.sendMessage(JID.fromString('bob@example.org'), TypedMap.fromList<StanzaHandlerExtension>([new MessageBodyData('cancel')]));
+      let settled = false;
+      void queued.outcome.then(() => (settled = true));
+      await flush();
+      expect(settled).toBe(false);
+      await offline.connection.connect({ shouldReconnect: false });
+      await flush();
+      offline.socket.receive(SERVER_HEADER + features());
+      expect((await queued.outcome).isError()).toBe(true);
+    });
+
+    it('tells apart messages that share an id, in sending order', async () => {
+      const [first, second, third] = await Promise.all([send('same', 'cancel'), send('same', 'hello'), send('same', 'cancel')]);
+      const outcomes = await Promise.all([first!.outcome, second!.outcome, third!.outcome]);
+      expect(outcomes.map((o) => o.isOk())).toEqual([false, true, false]);
     });
   });
 

@@ -60,7 +60,17 @@ export abstract class BaseSocketWrapper {
 
   abstract write(data: string): void;
 
+  /** Drops the connection at once; unsent data is lost. */
   abstract close(): void;
+
+  /**
+   * Marks the coming end of the connection as ours: a close by the peer from
+   * now on is reported as expected. Answers whether a connection is open.
+   */
+  abstract expectClose(): boolean;
+
+  /** Ends the connection once everything written has gone out, instead of discarding it as `close` does. */
+  abstract end(): void;
 
   /** Received text. */
   abstract getDataStream(): EventStream<string>;

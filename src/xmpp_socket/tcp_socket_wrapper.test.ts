@@ -1,6 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { LookupFunction } from 'node:net';
+import { Socket, type LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -345,6 +345,39 @@ describe('TCPSocketWrapper', () => {
       await vi.waitFor(() => expect(events).toHaveLength(1));
       expect(events[0]).toBeInstanceOf(XmppSocketClosureEvent);
       expect((events[0] as XmppSocketClosureEvent).expected).toBe(false);
+    });
+
+    it('end delivers everything written before it; close by the peer after expectClose is expected', async () => {
+      const tls = await server(startTlsServer(domainCert));
+      const socket = wrapper();
+      const accepted = tls.nextConnection();
+      expect(socket.expectClose()).toBe(false);
+      await socket.connect(DOMAIN, '127.0.0.1', tls.port, true);
+      const peer = await accepted;
+      const ended = new Promise<void>((resolve) => peer.once('end', () => resolve()));
+      const big = 'x'.repeat(4 * 1024 * 1024);
+      socket.write(big);
+      socket.end();
+      await ended;
+      expect(tls.received[0]).toHaveLength(big.length);
+      expect(events).toEqual([]);
+
+      const second = tls.nextConnection();
+      await socket.connect(DOMAIN, '127.0.0.1', tls.port, true);
+      expect(socket.expectClose()).toBe(true);
+      (await second).end();
+      await vi.waitFor(() => expect(events).toHaveLength(1));
+      expect((events[0] as XmppSocketClosureEvent).expected).toBe(true);
+    });
+
+    it('turns off Nagle on every connection it opens', async () => {
+      const spy = vi.spyOn(Socket.prototype, 'setNoDelay');
+      const plain = await server(startSilentServer());
+      const tls = await server(startTlsServer(domainCert));
+      await wrapper().connect(DOMAIN, '127.0.0.1', plain.port, false);
+      await wrapper().connect(DOMAIN, '127.0.0.1', tls.port, true);
+      expect(spy.mock.calls.filter(([on]) => on === true)).toHaveLength(2);
+      spy.mockRestore();
     });
 
     it('writing without a socket drops the text with a log line', () => {

@@ -28,6 +28,8 @@ export const STARTTLS_HANDSHAKE_TIMEOUT_MS = 30_000;
 /** Time-out of the TLS handshake of a direct TLS connection. */
 export const DIRECT_TLS_HANDSHAKE_TIMEOUT_MS = 30_000;
 export const XMPP_CLIENT_ALPN = 'xmpp-client';
+/** How long an ended socket waits for the peer's end before it is dropped. */
+export const SOCKET_END_TIMEOUT_MS = 2_000;
 
 /** A TLS handshake failed, including a refused certificate. */
 export class TlsHandshakeError extends Error {
@@ -246,6 +248,8 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
       }
       // Keeps late errors of a socket nobody listens to from ending the process.
       socket.on('error', () => {});
+      // Stanzas are small and interactive: no waiting for the peer's delayed acknowledgement.
+      socket.setNoDelay(true);
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new SocketTimeoutError(`Connection to ${host}:${port} timed out`));
@@ -379,6 +383,35 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
     }
     this.socket = null;
     this.secureFlag = false;
+  }
+
+  override expectClose(): boolean {
+    this.closeExpected = true;
+    return this.socket !== null;
+  }
+
+  override end(): void {
+    this.closeExpected = true;
+    this.generation++;
+    this.cancelDataSubscription();
+    const socket = this.socket;
+    this.socket = null;
+    this.secureFlag = false;
+    if (socket === null) {
+      this.log.warning('Failed to end socket since _socket is null');
+      return;
+    }
+    // Whatever still arrives is read and dropped, so that the peer's end is
+    // seen; a peer that never ends its side is cut off.
+    const timer = setTimeout(() => socket.destroy(), SOCKET_END_TIMEOUT_MS);
+    socket.once('close', () => clearTimeout(timer));
+    socket.resume();
+    try {
+      socket.end();
+    } catch (e) {
+      this.log.warning(`Ending socket threw exception: ${String(e)}`);
+      socket.destroy();
+    }
   }
 
   override getChannelBindingData(type: ChannelBindingType): Uint8Array | null {

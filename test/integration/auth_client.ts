@@ -23,23 +23,13 @@ import { Stanza } from '../../src/xmpp/stanza.ts';
 import { Result } from '../../src/xmpp/util/result.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { PresenceNegotiator, RosterFeatureNegotiator } from '../../src/xmpp/xeps/feature_flags/feature_flags.ts';
-import { CSI_MANAGER_ID, CSINegotiator } from '../../src/xmpp/xeps/xep_0352/csi_negotiator.ts';
+import { CSIManager } from '../../src/xmpp/xeps/xep_0352/csi_manager.ts';
+import { CSINegotiator } from '../../src/xmpp/xeps/xep_0352/csi_negotiator.ts';
 import { BIND2_NEGOTIATOR_ID, Bind2Negotiator, type Bind2FeatureNegotiatorInterface, type Bind2Registry } from '../../src/xmpp/xeps/xep_0386/bind2.ts';
 import { Sasl2Negotiator } from '../../src/xmpp/xeps/xep_0388/sasl2.ts';
 import { UserAgent } from '../../src/xmpp/xeps/xep_0388/user_agent.ts';
 import { FASTSaslNegotiator } from '../../src/xmpp/xeps/xep_0484/fast.ts';
 import { TCPSocketWrapper } from '../../src/xmpp_socket/tcp_socket_wrapper.ts';
-
-/** The recorded client state for the CSI negotiator. */
-export class TestCsiManager extends XmppManagerBase {
-  active = true;
-  constructor() {
-    super(CSI_MANAGER_ID);
-  }
-  override async isSupported(): Promise<boolean> {
-    return true;
-  }
-}
 
 const SM_XMLNS = 'urn:xmpp:sm:3';
 
@@ -107,7 +97,10 @@ export interface TestClientOptions {
   userAgent?: UserAgent;
   /** Ask for stream management inside Bind2. */
   inlineSm?: boolean;
+  /** The client state before connecting (default active). */
   csiActive?: boolean;
+  /** Register no client state manager. */
+  withoutCsiManager?: boolean;
   /** Register only these legacy SASL mechanisms (default: all). */
   mechanisms?: readonly string[];
   /** Leave SASL2, Bind2 and FAST out. */
@@ -122,6 +115,7 @@ export interface TestClient {
   sasl2: Sasl2Negotiator;
   fast: FASTSaslNegotiator;
   csi: CSINegotiator;
+  csiManager: CSIManager | null;
   roster: RosterFeatureNegotiator;
   presence: PresenceNegotiator;
   sm: InlineSmEnabler | null;
@@ -150,9 +144,8 @@ export async function buildClient(options: TestClientOptions): Promise<TestClien
     port: options.port,
     useDirectTls: options.directTls,
   });
-  const csiManager = new TestCsiManager();
-  csiManager.active = options.csiActive ?? true;
-  await connection.registerManagers([csiManager]);
+  const csiManager = options.withoutCsiManager === true ? null : new CSIManager();
+  if (csiManager !== null) await connection.registerManagers([csiManager]);
 
   const sasl2 = new Sasl2Negotiator();
   sasl2.userAgent = options.userAgent ?? DEFAULT_USER_AGENT;
@@ -184,6 +177,7 @@ export async function buildClient(options: TestClientOptions): Promise<TestClien
     ...(wanted(bearer) ? [bearer] : []),
     ...(options.withoutSasl2 === true ? [] : [new Bind2Negotiator(), fast]),
   ]);
+  if (options.csiActive === false) await csiManager?.setInactive();
   const events: XmppEvent[] = [];
   connection.asBroadcastStream().listen((event) => events.push(event));
 
@@ -193,6 +187,7 @@ export async function buildClient(options: TestClientOptions): Promise<TestClien
     sasl2,
     fast,
     csi,
+    csiManager,
     roster,
     presence,
     sm,

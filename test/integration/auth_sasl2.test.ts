@@ -213,6 +213,21 @@ describe('SASL2 against the scripted server', () => {
     await c.close();
   });
 
+  it.each([
+    ['the client state manager', { csiActive: false }, "<bind xmlns='urn:xmpp:bind:0'><enable xmlns='urn:xmpp:sm:3' resume='true' /><inactive xmlns='urn:xmpp:csi:0' /></bind>"],
+    ['no client state manager', { withoutCsiManager: true }, "<bind xmlns='urn:xmpp:bind:0'><enable xmlns='urn:xmpp:sm:3' resume='true' /></bind>"],
+  ])('signs in with CSI offered inside Bind 2 and %s', async (_title, options, bind) => {
+    const c = await client(options);
+    expect((await c.connect()).isOk()).toBe(true);
+    expect(sent(c, 'authenticate')[0]!.firstTag('bind', 'urn:xmpp:bind:0')!.toXml()).toBe(bind);
+    expect(c.csi.supported).toBe(true);
+    expect(await c.connection.getConnectionState()).toBe(XmppConnectionState.connected);
+    // The state went inline; nothing follows on its own.
+    expect(sent(c, 'inactive')).toEqual([]);
+    expect(sent(c, 'active')).toEqual([]);
+    await c.close();
+  });
+
   it('without Bind 2 on offer, binds the resource the legacy way on the same stream and negotiates the other features', async () => {
     const plain = await startScriptedSasl2Server({ users: { alice: PASSWORD }, bind2: false });
     try {

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { XmppConnection } from '../../src/xmpp/connection.ts';
 import { XmppConnectionState } from '../../src/xmpp/connection_state.ts';
 import { AlwaysConnectedConnectivityManager } from '../../src/xmpp/connectivity.ts';
@@ -12,10 +15,13 @@ import type { BaseSocketWrapper } from '../../src/xmpp/socket.ts';
 import { PirdnsNodePlugin, resolverLookup } from '../../src/xmpp_socket/pirdns.ts';
 import { TCPSocketWrapper } from '../../src/xmpp_socket/tcp_socket_wrapper.ts';
 import { startDnsServer, type TestDnsServer } from '../support/dns_server.ts';
+import { makeServerCert, makeTestCa } from '../support/certs.ts';
+import { SERVER_HEADER } from '../support/fake_connection.ts';
 import { captureLogs } from '../support/log_capture.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { SrvSocketWrapper } from '../support/srv_socket.ts';
 import { StopAfterFeaturesNegotiator, TestStartTlsNegotiator } from '../support/test_negotiators.ts';
+import { startTlsServer } from '../support/tls_servers.ts';
 
 /** Served by the same Prosody, but with a certificate that does not name it. */
 const WRONG_NAME_DOMAIN = 'victim.test';
@@ -56,10 +62,14 @@ describe('XmppConnection against Prosody', () => {
     for (const c of clients.splice(0)) await c.connection.disconnect();
   });
 
-  async function client(settings: { domain?: string; host?: string; port?: number; useDirectTls?: boolean }, socket?: BaseSocketWrapper): Promise<Client> {
+  async function client(
+    settings: { domain?: string; host?: string; port?: number; useDirectTls?: boolean },
+    socket?: BaseSocketWrapper,
+    policy = new RandomBackoffReconnectionPolicy(),
+  ): Promise<Client> {
     const wrapper = socket ?? new TCPSocketWrapper({ trustedCertificates: [prosody.caPem] });
     const connection = new XmppConnection(
-      new RandomBackoffReconnectionPolicy(),
+      policy,
       new AlwaysConnectedConnectivityManager(),
       new ClientToServerNegotiator(),
       wrapper,
@@ -165,6 +175,33 @@ describe('XmppConnection against Prosody', () => {
       expect(result.error).toBeInstanceOf(TlsCertificateError);
       expect((result.error as TlsCertificateError).fingerprint).toBe(serverFingerprint);
     });
+  });
+
+  it('answers a malformed stream with a stream error and the close, ends the socket and connects again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvo-malformed-'));
+    const ca = makeTestCa(dir);
+    const tls = await startTlsServer(makeServerCert(ca, dir, ['malformed.test']));
+    try {
+      const first = tls.nextConnection();
+      const second = tls.nextConnection();
+      const wrapper = new TCPSocketWrapper({ trustedCertificates: [ca.certPem] });
+      const quick = new RandomBackoffReconnectionPolicy(0, 1);
+      const c = await client({ domain: 'malformed.test', host: '127.0.0.1', port: tls.port, useDirectTls: true }, wrapper, quick);
+      await c.connection.connect({ shouldReconnect: true });
+      const socket = await first;
+      const ended = new Promise<void>((resolve) => socket.once('end', () => resolve()));
+      socket.write(`${SERVER_HEADER}<stream:features><a></b></stream:features>`);
+      await ended;
+      expect(tls.received[0]).toMatch(
+        /^<\?xml.*<stream:stream [^>]*>.*<stream:error><not-well-formed xmlns='urn:ietf:params:xml:ns:xmpp-streams'\/><\/stream:error><\/stream:stream>$/s,
+      );
+      await second;
+      await vi.waitFor(() => expect(tls.received[1]).toContain('<stream:stream '));
+      await c.connection.disconnect(false);
+    } finally {
+      await tls.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("turns the server's stream error into a StreamError", async () => {

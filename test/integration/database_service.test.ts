@@ -1,9 +1,17 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_KEY_ENTRY } from '../../src/service/database/database_key.ts';
-import { DatabaseVersionTooNewError, readUserVersion } from '../../src/service/database/database_service.ts';
+import {
+  DatabaseDamagedError,
+  DatabaseNotEncryptedError,
+  type DatabaseOpenError,
+  DatabaseUndecryptableError,
+  DatabaseVersionTooNewError,
+  readUserVersion,
+} from '../../src/service/database/database_service.ts';
 import { DEFAULT_PREFERENCES } from '../../src/service/database/schema.ts';
-import { openEncrypted } from '../../src/service/database/sqlite.ts';
+import { openEncrypted, openPlain } from '../../src/service/database/sqlite.ts';
 import {
   fileDigest,
   fixtureStatements,
@@ -29,17 +37,17 @@ function allLogText(): string {
 }
 
 describe('DatabaseService on a fresh install', () => {
-  it('creates pirra.db at version 63 with the fixture schema, the preference rows and foreign keys on', async () => {
+  it('creates pirra.db at version 64 with the fixture schema, the preference rows and foreign keys on', async () => {
     const service = home.service();
     await service.initialize();
     const db = service.database;
 
-    expect(readUserVersion(db)).toBe(63);
+    expect(readUserVersion(db)).toBe(64);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(masterAsSql(db)).toEqual(fixtureStatements('schema_v63.sql'));
+    expect(masterAsSql(db)).toEqual(fixtureStatements('schema_v64.sql'));
     const counts = db.prepare("SELECT type, COUNT(*) AS n FROM sqlite_master WHERE sql IS NOT NULL GROUP BY type").all();
     expect(counts).toEqual([
-      { type: 'index', n: 8 },
+      { type: 'index', n: 17 },
       { type: 'table', n: 20 },
     ]);
 
@@ -71,7 +79,7 @@ describe('DatabaseService on a fresh install', () => {
     expect(bytes.includes(Buffer.from('CREATE TABLE'))).toBe(false);
   });
 
-  it('reopens a version-63 file without creating or migrating anything', async () => {
+  it('reopens a version-64 file without creating or migrating anything', async () => {
     const first = home.service();
     await first.initialize();
     first.database.prepare('INSERT INTO Blocklist (jid, accountJid) VALUES (?, ?)').run('spam@example.org', 'user@example.org');
@@ -126,36 +134,63 @@ describe('DatabaseService on a fresh install', () => {
 });
 
 describe('DatabaseService refusing a file', () => {
-  it('refuses a file written by a newer version and leaves it byte for byte as it was', async () => {
+  const WRONG_KEY = 'SomeOtherKeyThatDoesNotFit0123456789abcd';
+  /** An encrypted file at `version` with a few hundred rows, under the test key. */
+  const writeEncrypted = (version: number): void => {
     const db = openEncrypted(home.databasePath, TEST_PASSPHRASE);
-    db.exec('CREATE TABLE Future (x); INSERT INTO Future VALUES (1); PRAGMA user_version = 64');
+    db.exec(`CREATE TABLE Future (x); PRAGMA user_version = ${version}`);
+    const insert = db.prepare('INSERT INTO Future VALUES (?)');
+    db.transaction(() => {
+      for (let i = 0; i < 500; i++) insert.run(`row ${i} `.repeat(20));
+    })();
     db.close();
-    await home.store.set(DATABASE_KEY_ENTRY, TEST_PASSPHRASE);
+  };
+  const broken: [string, () => void, string, new (...args: never[]) => DatabaseOpenError, RegExp][] = [
+    ['under another key', () => writeEncrypted(64), WRONG_KEY, DatabaseUndecryptableError, /cannot be decrypted with the stored key, or it is not a database/],
+    ['of random bytes', () => writeFileSync(home.databasePath, randomBytes(3 * 4096)), TEST_PASSPHRASE, DatabaseUndecryptableError, /cannot be decrypted/],
+    [
+      'cut to half its length',
+      () => {
+        writeEncrypted(64);
+        truncateSync(home.databasePath, Math.floor(statSync(home.databasePath).size / 2) + 100);
+      },
+      TEST_PASSPHRASE,
+      DatabaseDamagedError,
+      /is damaged/,
+    ],
+    [
+      'of plain SQLite',
+      () => {
+        const db = openPlain(home.databasePath);
+        db.exec('CREATE TABLE Messages (id); PRAGMA user_version = 64');
+        db.close();
+      },
+      TEST_PASSPHRASE,
+      DatabaseNotEncryptedError,
+      /is an unencrypted SQLite database/,
+    ],
+    ['written by a newer version', () => writeEncrypted(65), TEST_PASSPHRASE, DatabaseVersionTooNewError, /has schema version 65, newer than version 64/],
+  ];
+
+  it.each(broken)('refuses a file %s with its own error naming the file, and leaves it byte for byte', async (_name, write, key, type, message) => {
+    write();
+    await home.store.set(DATABASE_KEY_ENTRY, key);
     const before = fileDigest(home.databasePath);
 
     const service = home.service();
     const failure = service.initialize();
-    await expect(failure).rejects.toBeInstanceOf(DatabaseVersionTooNewError);
-    await expect(failure).rejects.toThrow(/schema version 64, newer than version 63/);
+    await expect(failure).rejects.toBeInstanceOf(type);
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toMatchObject({ path: home.databasePath });
+    const error = (await failure.catch((e: unknown) => e)) as Error;
+    expect(error.message).toContain(home.databasePath);
+    expect(error.message).not.toContain(key);
     expect(service.isOpen).toBe(false);
     expect(() => service.database).toThrow(/before initialize/);
     expect(fileDigest(home.databasePath)).toBe(before);
-    expect(existsSync(`${home.databasePath}-journal`)).toBe(false);
-  });
-
-  it('fails on a file that the stored key does not decrypt, leaving the file unchanged', async () => {
-    const db = openEncrypted(home.databasePath, TEST_PASSPHRASE);
-    db.exec('CREATE TABLE t (x); PRAGMA user_version = 63');
-    db.close();
-    await home.store.set(DATABASE_KEY_ENTRY, 'SomeOtherKeyThatDoesNotFit0123456789abcd');
-    const before = fileDigest(home.databasePath);
-
-    const service = home.service();
-    await expect(service.initialize()).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
-    expect(service.isOpen).toBe(false);
-    expect(fileDigest(home.databasePath)).toBe(before);
-    expect(home.serviceLog.messages('SEVERE')[0]).toMatch(/^error .* during open, closing\.\.\.$/);
-    expect(allLogText()).not.toContain('SomeOtherKeyThatDoesNotFit');
+    for (const suffix of ['-journal', '-wal', '-shm']) expect(existsSync(home.databasePath + suffix), suffix).toBe(false);
+    expect(home.serviceLog.messages('SEVERE')).toEqual([`error ${String(error)} during open, closing...`]);
+    expect(allLogText()).not.toContain(key);
   });
 
   it('rolls a failed upgrade back completely, so the file keeps its old version and content', async () => {

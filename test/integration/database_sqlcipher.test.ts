@@ -1,9 +1,8 @@
-import sqlcipher from '@journeyapps/sqlcipher';
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_KEY_ENTRY } from '../../src/service/database/database_key.ts';
 import { openEncrypted } from '../../src/service/database/sqlite.ts';
-import { makeTestHome, type TestHome } from './database_support.ts';
+import { makeTestHome, readWithSqlcipher, type TestHome } from './database_support.ts';
 
 let home: TestHome;
 
@@ -12,23 +11,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => home.cleanup());
-
-/** Runs `sql` through the independent SQLCipher 4 build with a PRAGMA key. */
-function readWithSqlcipher(path: string, key: string, sql: string): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const db = new sqlcipher.Database(path, sqlcipher.OPEN_READONLY, (openError) => {
-      if (openError) return reject(openError);
-      db.serialize(() => {
-        db.run(`PRAGMA key = '${key.replaceAll("'", "''")}'`);
-        db.all(sql, (error, rows) => {
-          db.close();
-          if (error) reject(error);
-          else resolve(rows);
-        });
-      });
-    });
-  });
-}
 
 describe('the database file format', () => {
   it('is SQLCipher 4: an independent implementation reads a row with the stored key', async () => {
@@ -41,7 +23,7 @@ describe('the database file format', () => {
     expect(await readWithSqlcipher(home.databasePath, key, 'SELECT jid, accountJid FROM Blocklist')).toEqual([
       { jid: 'spam@example.org', accountJid: 'user@example.org' },
     ]);
-    expect(await readWithSqlcipher(home.databasePath, key, 'PRAGMA user_version')).toEqual([{ user_version: 63 }]);
+    expect(await readWithSqlcipher(home.databasePath, key, 'PRAGMA user_version')).toEqual([{ user_version: 64 }]);
   });
 
   it('keeps its write-ahead log in the same format: the independent build reads rows not yet written back', async () => {

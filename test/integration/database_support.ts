@@ -1,3 +1,4 @@
+import sqlcipher from '@journeyapps/sqlcipher';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,6 +85,23 @@ export async function installAtVersion(home: TestHome, version: number, rows: Fi
     db.close();
   }
   await home.store.set(DATABASE_KEY_ENTRY, TEST_PASSPHRASE);
+}
+
+/** Runs `sql` through the independent SQLCipher 4 build with a PRAGMA key. */
+export function readWithSqlcipher(path: string, key: string, sql: string): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const db = new sqlcipher.Database(path, sqlcipher.OPEN_READONLY, (openError) => {
+      if (openError) return reject(openError);
+      db.serialize(() => {
+        db.run(`PRAGMA key = '${key.replaceAll("'", "''")}'`);
+        db.all(sql, (error, rows) => {
+          db.close();
+          if (error) reject(error);
+          else resolve(rows);
+        });
+      });
+    });
+  });
 }
 
 export function fileDigest(path: string): string {
@@ -183,11 +201,9 @@ export function expectedMigratedShape(fresh: SchemaShape): SchemaShape {
     const index = messages.findIndex((c) => c.name === name);
     messages.push(...messages.splice(index, 1));
   }
-  for (const index of ['idx_messages_id', 'idx_conversation_id', 'idx_reactions_message_id', 'idx_notifications']) {
+  for (const index of ['idx_conversation_id', 'idx_reactions_message_id', 'idx_notifications']) {
     delete shape.indexes[index];
   }
-  shape.indexes.idx_messages_sid = { table: 'Messages', unique: 0, columns: ['accountJid', 'sid'], where: null };
-  shape.indexes.idx_messages_origin_sid = { table: 'Messages', unique: 0, columns: ['accountJid', 'originId', 'sid'], where: null };
   const favourite = shape.tables.Conversations!.columns.find((c) => c.name === 'favourite')!;
   Object.assign(favourite, { type: '', notnull: 0, dflt_value: '0' });
   for (const column of shape.tables.StickerPacks!.columns) {

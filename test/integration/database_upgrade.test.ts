@@ -1,16 +1,23 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { readUserVersion } from '../../src/service/database/database_service.ts';
-import { createDatabase } from '../../src/service/database/schema.ts';
-import { openPlain, type SqliteDatabase } from '../../src/service/database/sqlite.ts';
+import { insertPreference } from '../../src/service/database/preference.ts';
+import { createDatabase, DEFAULT_PREFERENCES, SCHEMA_STATEMENTS } from '../../src/service/database/schema.ts';
+import { openEncrypted, openPlain, type SqliteDatabase } from '../../src/service/database/sqlite.ts';
+import { DATABASE_KEY_ENTRY } from '../../src/service/database/database_key.ts';
+import { messageRow } from './database_fixtures/migration_support.ts';
 import {
   describeSchema,
   expectedMigratedShape,
+  installAtVersion,
   installFixture,
   makeDirectory,
   makeTestHome,
+  masterAsSql,
+  readWithSqlcipher,
   type SchemaShape,
+  TEST_PASSPHRASE,
   type TestHome,
 } from './database_support.ts';
 
@@ -20,7 +27,7 @@ let freshShape: SchemaShape;
 beforeEach(async () => {
   home = await makeTestHome();
   const fresh = openPlain(':memory:');
-  createDatabase(fresh, 63);
+  createDatabase(fresh, 64);
   freshShape = describeSchema(fresh);
   fresh.close();
 });
@@ -29,7 +36,7 @@ afterEach(() => home.cleanup());
 
 function migrationLines(from: number): string[] {
   const lines: string[] = [];
-  for (let version = from; version < 63; version++) lines.push(`Running database migration ${version} -> ${version + 1}`);
+  for (let version = from; version < 64; version++) lines.push(`Running database migration ${version} -> ${version + 1}`);
   return lines;
 }
 
@@ -38,7 +45,7 @@ async function upgrade(): Promise<SqliteDatabase> {
   await service.initialize();
   onTestFinished(() => service.close());
   const db = service.database;
-  expect(readUserVersion(db)).toBe(63);
+  expect(readUserVersion(db)).toBe(64);
   expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
   expect(describeSchema(db)).toEqual(expectedMigratedShape(freshShape));
   expect(db.pragma('foreign_key_check')).toEqual([]);
@@ -48,7 +55,7 @@ async function upgrade(): Promise<SqliteDatabase> {
 const rows = (db: SqliteDatabase, sql: string, ...args: unknown[]): unknown[] => db.prepare(sql).all(...args);
 
 describe('upgrading hand-built files', () => {
-  it('takes a version-47 file to the version-63 schema, keeping and transforming its rows', async () => {
+  it('takes a version-47 file to the version-64 schema, keeping and transforming its rows', async () => {
     const avatars = makeDirectory(join(home.home, 'data', 'old-avatars'));
     writeFileSync(join(avatars, 'own.avatar.png'), 'own avatar');
     writeFileSync(join(avatars, 'peer.jpg'), 'peer avatar');
@@ -101,7 +108,7 @@ describe('upgrading hand-built files', () => {
     expect(rows(db, 'SELECT addedTimestamp, restricted FROM StickerPacks')).toEqual([{ addedTimestamp: 0, restricted: 0 }]);
   });
 
-  it('takes a version-58 file to 63, removing repeated stanza ids without leaving dangling references', async () => {
+  it('takes a version-58 file to 64, removing repeated stanza ids without leaving dangling references', async () => {
     await installFixture(home, 'v58.sql');
 
     const db = await upgrade();
@@ -131,7 +138,7 @@ describe('upgrading hand-built files', () => {
     ).toThrow(/UNIQUE/);
   });
 
-  it('takes a version-62 file to 63 by creating MucLeft only', async () => {
+  it('takes a version-62 file to 64 by creating MucLeft and the message indexes only', async () => {
     await installFixture(home, 'v62.sql');
 
     const db = await upgrade();
@@ -139,5 +146,86 @@ describe('upgrading hand-built files', () => {
     expect(rows(db, 'SELECT id, extensions FROM Messages')).toEqual([{ id: 'm1', extensions: '{"a":1}' }]);
     expect(rows(db, 'SELECT "key", type, value FROM Preferences')).toEqual([{ key: 'sendChatMarkers', type: 2, value: 'true' }]);
     expect(rows(db, 'SELECT COUNT(*) AS n FROM MucLeft')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('upgrading a version-63 file to 64', () => {
+  const messages = Array.from({ length: 200 }, (_, i) =>
+    messageRow(63, {
+      id: `m${i}`,
+      sid: `sid-${i}`,
+      body: `message ${i}`,
+      timestamp: 1000 * i,
+      conversationJid: i % 2 === 0 ? 'peer@example.org' : 'room@muc.example.org',
+      originId: i % 3 === 0 ? `origin-${i}` : null,
+      stanzaId: i % 5 === 0 ? `stanza-${i}` : null,
+      file_metadata_id: i % 10 === 0 ? `file-${i}` : null,
+    }),
+  );
+  const files = messages.flatMap((m) => (m['file_metadata_id'] === null ? [] : [{ id: m['file_metadata_id'], path: `/media/${String(m['id'])}`, filename: 'a.jpg' }]));
+
+  /** Every row of every table, in rowid order. */
+  const content = (db: SqliteDatabase): Record<string, unknown[]> => {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+    return Object.fromEntries(tables.map((table) => [table, rows(db, `SELECT * FROM "${table}" ORDER BY rowid`)]));
+  };
+
+  // As version 63 created a file on a fresh install, and as its migrations left one.
+  const layouts: [string, () => Promise<void>, () => SchemaShape][] = [
+    [
+      'created fresh at 63',
+      async () => {
+        const db = openEncrypted(home.databasePath, TEST_PASSPHRASE);
+        db.transaction(() => {
+          for (const statement of SCHEMA_STATEMENTS) db.exec(statement);
+          for (const preference of DEFAULT_PREFERENCES) insertPreference(db, preference);
+          const insert = (table: string, row: Record<string, unknown>) =>
+            db.prepare(`INSERT INTO ${table} (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map(() => '?').join(', ')})`).run(...Object.values(row));
+          for (const file of files) insert('FileMetadata', file);
+          for (const message of messages) insert('Messages', message);
+          db.pragma('user_version = 63');
+        })();
+        db.close();
+        await home.store.set(DATABASE_KEY_ENTRY, TEST_PASSPHRASE);
+      },
+      () => freshShape,
+    ],
+    ['migrated to 63', () => installAtVersion(home, 63, { FileMetadata: files, Messages: messages }), () => expectedMigratedShape(freshShape)],
+  ];
+
+  it.each(layouts)('takes a file %s to 64 in place, its rows intact, readable by the independent build', async (_name, install, shape) => {
+    await install();
+    const before = openEncrypted(home.databasePath, TEST_PASSPHRASE);
+    const contentBefore = content(before);
+    before.close();
+    const inode = statSync(home.databasePath).ino;
+
+    const service = home.service();
+    await service.initialize();
+    const db = service.database;
+    expect(home.serviceLog.messages('INFO')).toEqual(['Running database migration 63 -> 64']);
+    expect(readUserVersion(db)).toBe(64);
+    expect(describeSchema(db)).toEqual(shape());
+    expect(content(db)).toEqual(contentBefore);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    service.close();
+
+    expect(statSync(home.databasePath).ino).toBe(inode);
+    expect(await readWithSqlcipher(home.databasePath, TEST_PASSPHRASE, 'PRAGMA user_version')).toEqual([{ user_version: 64 }]);
+    expect(
+      await readWithSqlcipher(home.databasePath, TEST_PASSPHRASE, "SELECT COUNT(*) AS n FROM Messages INDEXED BY idx_messages_conversation WHERE conversationJid = 'peer@example.org' AND accountJid = 'user@example.org'"),
+    ).toEqual([{ n: 100 }]);
+  });
+
+  it('gives the file created fresh at 63 exactly the schema of a file created fresh at 64', async () => {
+    await layouts[0]![1]();
+    const service = home.service();
+    await service.initialize();
+    const upgraded = masterAsSql(service.database);
+    service.close();
+    const fresh = openPlain(':memory:');
+    createDatabase(fresh, 64);
+    expect(upgraded).toEqual(masterAsSql(fresh));
+    fresh.close();
   });
 });

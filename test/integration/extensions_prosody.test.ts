@@ -16,7 +16,8 @@ import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { FileUploadNotificationCancellationData, FileUploadNotificationData, FileUploadNotificationManager, FileUploadNotificationReplacementData } from '../../src/xmpp/xeps/file_upload_notification/file_upload_notification.ts';
 import { DiscoManager } from '../../src/xmpp/xeps/xep_0030/disco_manager.ts';
 import { Identity } from '../../src/xmpp/xeps/xep_0030/types.ts';
-import { PubSubManager } from '../../src/xmpp/xeps/xep_0060/pubsub_manager.ts';
+import { PUBSUB_MANAGER_ID, PubSubManager } from '../../src/xmpp/xeps/xep_0060/pubsub_manager.ts';
+import { PubSubPublishOptions } from '../../src/xmpp/xeps/xep_0060/types.ts';
 import { OOBData, OOBManager } from '../../src/xmpp/xeps/xep_0066/out_of_band_data.ts';
 import { ChatState } from '../../src/xmpp/xeps/xep_0085.ts';
 import { ChatStateManager } from '../../src/xmpp/xeps/xep_0085_manager.ts';
@@ -38,7 +39,9 @@ import { FileKeyNotEncryptedError, SFSManager } from '../../src/xmpp/xeps/xep_04
 import { Sticker, StickerPack } from '../../src/xmpp/xeps/xep_0449.ts';
 import { StickersData, StickersManager } from '../../src/xmpp/xeps/xep_0449_manager.ts';
 import { QuoteData, ReplyData, MessageRepliesManager } from '../../src/xmpp/xeps/xep_0461/message_replies.ts';
+import { conversationRecord, insertConversation, storeFixture, storeMessage } from '../../src/service/store_fixtures.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 
 const SERVER_CLOCK_SLACK_MS = 2_000;
@@ -68,10 +71,33 @@ class MessageRecorder extends XmppManagerBase {
   }
 }
 
+/** Keeps every iq the client sent, as it went on the wire. */
+class IqRecorder extends XmppManagerBase {
+  readonly stanzas: Stanza[] = [];
+  constructor() {
+    super('test.iqrecorder');
+  }
+  override async isSupported(): Promise<boolean> {
+    return true;
+  }
+  override getOutgoingPostStanzaHandlers(): StanzaHandler[] {
+    return [
+      new StanzaHandler({
+        stanzaTag: 'iq',
+        callback: async (stanza, data) => {
+          this.stanzas.push(stanza);
+          return data;
+        },
+      }),
+    ];
+  }
+}
+
 interface ExtensionClient {
   readonly session: SessionClient;
   readonly stickers: StickersManager;
   readonly recorder: MessageRecorder;
+  readonly iqs: IqRecorder;
   /** The bound full JID; messages go there, so that no other session of the account takes them. */
   full(): JID;
 }
@@ -105,6 +131,7 @@ async function client(user: string): Promise<ExtensionClient> {
   });
   const stickers = new StickersManager();
   const recorder = new MessageRecorder();
+  const iqs = new IqRecorder();
   await session.connection.registerManagers([
     new DiscoManager([new Identity('client', 'phone', 'Orvo')]),
     new PubSubManager(),
@@ -125,8 +152,9 @@ async function client(user: string): Promise<ExtensionClient> {
     stickers,
     new MessageProcessingHintManager(),
     recorder,
+    iqs,
   ]);
-  const c = { session, stickers, recorder, full: () => session.connection.connectionSettings.jid.withResource(session.connection.resource) };
+  const c = { session, stickers, recorder, iqs, full: () => session.connection.connectionSettings.jid.withResource(session.connection.resource) };
   clients.push(c);
   const result = await session.connect();
   expect(result.isOk() && result.value).toBe(true);
@@ -163,6 +191,8 @@ interface Case {
   readonly name: string;
   readonly sent: StanzaHandlerExtension[];
   readonly received?: StanzaHandlerExtension[];
+  /** Types the receiver must not find. */
+  readonly absent?: TypeKey<StanzaHandlerExtension>[];
 }
 
 const CASES: Case[] = [
@@ -172,10 +202,13 @@ const CASES: Case[] = [
   { name: 'markable', sent: [new MessageBodyData('x'), MarkableData.markable] },
   { name: 'a chat state', sent: [ChatState.composing] },
   { name: 'out-of-band data', sent: [new OOBData(url, 'A license to Jabber!')] },
+  { name: 'out-of-band data with a body', sent: [new MessageBodyData('Yeah, but do you have a license to Jabber?'), new OOBData(url, 'A license to Jabber!')] },
   {
     name: 'stateless file sharing with its fallback',
     sent: [new MessageBodyData('left out'), sfs(true)],
-    received: [sfs(false), new OOBData(url, null), new MessageBodyData(url)],
+    // The URL body is marked as fallback and so does not show beside the file.
+    received: [sfs(false), new OOBData(url, null)],
+    absent: [MessageBodyData],
   },
   {
     name: 'a reply',
@@ -229,6 +262,7 @@ describe('message extensions against Prosody', () => {
       const event = await arrived;
       const expected = c.received ?? c.sent;
       expect(expected.map((value) => comparable(receivedLike(event, value))), c.name).toEqual(expected.map(comparable));
+      expect((c.absent ?? []).map((type) => event.get(type)), c.name).toEqual((c.absent ?? []).map(() => null));
       expect(event.from.toBare()).toEqual(alice.session.jid);
     }
   });
@@ -312,6 +346,7 @@ describe('message extensions against Prosody', () => {
       'file-upload proto:urn:xmpp:fun:0',
       'no-store urn:xmpp:hints',
       'apply-to urn:xmpp:fasten:0',
+      'retract urn:xmpp:message-retract:1',
       'body',
       'fallback urn:xmpp:fallback:0',
       'replace urn:xmpp:message-correct:0',
@@ -361,10 +396,14 @@ describe('message extensions against Prosody', () => {
     });
     const cancelled = alice.session.nextEvent(StanzaSendingCancelledEvent);
     const next = bob.session.nextEvent(MessageEvent);
-    await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('keyed-1'), keyed]));
+    const queued = await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('keyed-1'), keyed]));
     expect((await cancelled).data.cancelReason).toBeInstanceOf(FileKeyNotEncryptedError);
+    // The caller is told: the send was cancelled, and why.
+    const outcome = await queued.outcome;
+    expect([outcome.isError(), outcome.error.id, outcome.error.reason instanceof FileKeyNotEncryptedError]).toEqual([true, 'keyed-1', true]);
     // The stream keeps its order: the next message bob sees is the one sent after.
-    await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('after-1'), new MessageBodyData('after')]));
+    const after = await alice.session.messages.sendMessage(bob.full(), TypedMap.fromList([new MessageIdData('after-1'), new MessageBodyData('after')]));
+    expect((await after.outcome).isOk()).toBe(true);
     expect((await next).id).toBe('after-1');
     expect(bob.recorder.stanzas.some((s) => s.toXml().includes('aesgcm://'))).toBe(false);
   });
@@ -413,7 +452,7 @@ describe('message extensions against Prosody', () => {
 
     const carol = await buildSessionClient({ jid: `carol@${server.domain}`, password: PASSWORD, host: server.host, port: server.directTlsPort, caPem: server.caPem });
     await carol.connection.registerManagers([new DelayedDeliveryManager()]);
-    clients.push({ session: carol, stickers: new StickersManager(), recorder: new MessageRecorder(), full: () => carol.jid });
+    clients.push({ session: carol, stickers: new StickersManager(), recorder: new MessageRecorder(), iqs: new IqRecorder(), full: () => carol.jid });
     const arrived = carol.nextEvent(MessageEvent, (e) => e.id === 'offline-1');
     expect((await carol.connect()).isOk()).toBe(true);
     const event = await arrived;
@@ -423,3 +462,136 @@ describe('message extensions against Prosody', () => {
     expect(stamp).toBeLessThanOrEqual(after);
   });
 });
+
+/** The other client, on an account of its own: another implementation, which sends what it is given and shows what arrived as it came. */
+async function peer(): Promise<XmppJsPeer> {
+  const user = `peer-${++peerCount}`;
+  await server.createUser(user, PASSWORD);
+  const p = await startXmppJsPeer(server, user, PASSWORD);
+  peers.push(p);
+  return p;
+}
+const peers: XmppJsPeer[] = [];
+let peerCount = 0;
+
+describe('interoperability with another client through Prosody', () => {
+  afterEach(async () => {
+    for (const p of peers.splice(0)) await p.stop();
+  });
+
+  const UNSUPPORTED = "/me retracted a previous message, but it's unsupported by your client.";
+  const withId = (id: string) => (stanza: XMLNode) => stanza.tag === 'message' && stanza.attributes.get('id') === id;
+
+  it.each([
+    [
+      'the current form',
+      `<retract id='m-current' xmlns='urn:xmpp:message-retract:1'/><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:message-retract:1'/><body>${UNSUPPORTED}</body><store xmlns='urn:xmpp:hints'/>`,
+      'm-current',
+    ],
+    [
+      'the fastening form',
+      `<apply-to xmlns='urn:xmpp:fasten:0' id='m-fastened'><retract xmlns='urn:xmpp:message-retract:0'/></apply-to><fallback xmlns='urn:xmpp:fallback:0'/><body>${UNSUPPORTED}</body>`,
+      'm-fastened',
+    ],
+  ])('reads a retraction in %s, and the message store applies it', async (_, inner, target) => {
+    const alice = await client('alice');
+    const dora = await peer();
+    const [aliceJid, doraJid] = [alice.session.jid.toString(), dora.jid.toBare().toString()];
+    const stores = storeFixture();
+    try {
+      insertConversation(stores.db, conversationRecord({ accountJid: aliceJid, jid: doraJid }));
+      const stored = await storeMessage(stores, { accountJid: aliceJid, conversationJid: doraJid, sender: dora.jid.toString(), originId: target, body: 'oops' });
+
+      const arrived = alice.session.nextEvent(MessageEvent, (e) => e.id === `retract-${target}`);
+      await dora.send(`<message type='chat' to='${alice.full().toString()}' id='retract-${target}'>${inner}</message>`);
+      const event = await arrived;
+      const retraction = event.get(MessageRetractionData);
+      expect(retraction).toEqual(new MessageRetractionData(UNSUPPORTED, target));
+      await stores.messages.retractMessage(doraJid, aliceJid, retraction!.id, event.from.toBare().toString(), false);
+      expect(await stores.messages.getMessageById(stored.id, aliceJid)).toMatchObject({ isRetracted: true, body: '' });
+    } finally {
+      stores.cleanup();
+    }
+  });
+
+  it('sends a retraction in both forms, with the fallback marked for the current one', async () => {
+    const alice = await client('alice');
+    const dora = await peer();
+    await alice.session.messages.sendMessage(dora.jid, TypedMap.fromList([new MessageIdData('retract-ours'), new MessageRetractionData(UNSUPPORTED, 'm-9')]));
+    const stanza = await dora.next(withId('retract-ours'));
+    expect(stanza.firstTag('apply-to', 'urn:xmpp:fasten:0')?.attributes.get('id')).toBe('m-9');
+    expect(stanza.firstTag('apply-to', 'urn:xmpp:fasten:0')?.firstTag('retract', 'urn:xmpp:message-retract:0')).toBeDefined();
+    expect(stanza.firstTag('retract', 'urn:xmpp:message-retract:1')?.attributes.get('id')).toBe('m-9');
+    expect(stanza.firstTag('fallback', 'urn:xmpp:fallback:0')?.attributes.get('for')).toBe('urn:xmpp:message-retract:1');
+    expect(stanza.firstTag('body')?.text).toBe(UNSUPPORTED);
+  });
+
+  it('sends the body given with out-of-band data', async () => {
+    const alice = await client('alice');
+    const dora = await peer();
+    await alice.session.messages.sendMessage(dora.jid, TypedMap.fromList([new MessageIdData('oob-body'), new MessageBodyData('The summit, see the link'), new OOBData(url)]));
+    const stanza = await dora.next(withId('oob-body'));
+    expect([stanza.firstTag('body')?.text, stanza.firstTag('x', 'jabber:x:oob')?.firstTag('url')?.text]).toEqual(['The summit, see the link', url]);
+  });
+
+  it('marks the file-sharing URL body as fallback, and cuts such a fallback out on receipt', async () => {
+    const alice = await client('alice');
+    const dora = await peer();
+    await alice.session.messages.sendMessage(dora.jid, TypedMap.fromList([new MessageIdData('sfs-ours'), sfs(true)]));
+    const stanza = await dora.next(withId('sfs-ours'));
+    expect(stanza.firstTag('body')?.text).toBe(url);
+    const fallbacks = stanza.findTags('fallback', 'urn:xmpp:fallback:0');
+    expect(fallbacks.map((f) => [f.attributes.get('for'), f.children.map((c) => c.tag)])).toEqual([['urn:xmpp:sfs:0', ['body']]]);
+
+    // The other client's file with a caption; only the URL part is fallback.
+    const caption = 'The summit 🏔 ';
+    const theirs = alice.session.nextEvent(MessageEvent, (e) => e.id === 'sfs-theirs');
+    await dora.send(
+      `<message type='chat' to='${alice.full().toString()}' id='sfs-theirs'>${sfs(false).toXML().toXml()}` +
+        `<body>${caption}${url}</body><x xmlns='jabber:x:oob'><url>${url}</url></x>` +
+        `<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='${Array.from(caption).length}' end='${Array.from(caption + url).length}'/></fallback></message>`,
+    );
+    const event = await theirs;
+    expect([event.get(StatelessFileSharingData), event.get(MessageBodyData)]).toEqual([sfs(false), new MessageBodyData(caption)]);
+  });
+});
+
+describe('publish-subscribe node configuration against Prosody', () => {
+  it('reconfigures a node with a node_config form when the publish options do not match', async () => {
+    const alice = await client('alice');
+    const pubsub = alice.session.connection.getManagerById<PubSubManager>(PUBSUB_MANAGER_ID)!;
+    const node = 'urn:orvo:test:reconfigure';
+    const item = (text: string): XMLNode => XMLNode.xmlns({ tag: 'note', xmlns: node, text });
+    expect((await pubsub.publish(alice.session.jid, node, item('one'), 'current', new PubSubPublishOptions('open'))).value).toBe(true);
+    expect((await pubsub.publish(alice.session.jid, node, item('two'), 'current', new PubSubPublishOptions('whitelist'))).value).toBe(true);
+
+    const submitted = alice.iqs.stanzas
+      .map((iq) => iq.firstTag('pubsub', 'http://jabber.org/protocol/pubsub#owner')?.firstTag('configure')?.firstTag('x', 'jabber:x:data'))
+      .filter((form) => form !== undefined);
+    expect(submitted.map((form) => form.findTags('field').map((f) => [f.attributes.get('var'), f.firstTag('value')?.text]))).toEqual([
+      [
+        ['FORM_TYPE', 'http://jabber.org/protocol/pubsub#node_config'],
+        ['pubsub#access_model', 'whitelist'],
+      ],
+    ]);
+    expect(await accessModel(alice, node)).toBe('whitelist');
+  });
+});
+
+/** The access model of one of `c`'s own nodes, read from the server's configuration form. */
+async function accessModel(c: ExtensionClient, node: string): Promise<string | undefined> {
+  const reply = await c.session.connection.sendStanza({
+    stanza: Stanza.iq({
+      type: 'get',
+      children: [XMLNode.xmlns({ tag: 'pubsub', xmlns: 'http://jabber.org/protocol/pubsub#owner', children: [new XMLNode({ tag: 'configure', attributes: { node } })] })],
+    }),
+    addId: true,
+    awaitable: true,
+    forceEncryption: false,
+    encrypted: false,
+    shouldEncrypt: false,
+    bypassQueue: false,
+  });
+  const fields = reply?.firstTag('pubsub')?.firstTag('configure')?.firstTag('x')?.findTags('field') ?? [];
+  return fields.find((f) => f.attributes.get('var') === 'pubsub#access_model')?.firstTag('value')?.text;
+}

@@ -31,6 +31,7 @@ describe('server features against Prosody', () => {
     await server.createUser('bob', PASSWORD);
     await server.createUser('carol', PASSWORD);
     await server.createUser('dave', PASSWORD);
+    for (const user of ['erin', 'frank', 'grace']) await server.createUser(user, PASSWORD);
   });
 
   afterAll(async () => {
@@ -146,6 +147,30 @@ describe('server features against Prosody', () => {
       expect((await b.avatars.getLatestMetadata(alice)).value.map((m) => m.id)).toEqual([hash]);
       // Prosody learnt b's interest from b's capabilities; the clients' own checks of each other found no mismatch.
       expect(logLines.some((l) => l.includes('Capability hash mismatch'))).toBe(false);
+    });
+
+    it('publishes a private avatar with the presence model, which Prosody offers instead of roster; a contact fetches it, a stranger cannot', async () => {
+      const a = await client('erin');
+      const b = await client('frank');
+      const stranger = await client('grace');
+      await befriend(a, b);
+      const image = new Uint8Array(createHash('sha512').update('private avatar').digest());
+      const hash = sha1Hex(image);
+      const metadata = new UserAvatarMetadata(hash, image.length, 64, 64, 'image/png');
+
+      // The data node is new; the metadata node exists as public first, so it has to be reconfigured.
+      expect((await a.avatars.publishUserAvatar(Buffer.from(image).toString('base64'), hash, false)).value).toBe(true);
+      expect((await a.avatars.publishUserAvatarMetadata(metadata, true)).value).toBe(true);
+      expect((await a.avatars.publishUserAvatarMetadata(metadata, false)).value).toBe(true);
+      for (const node of ['urn:xmpp:avatar:data', 'urn:xmpp:avatar:metadata']) {
+        const config = await a.iq('get', undefined, XMLNode.xmlns({ tag: 'pubsub', xmlns: 'http://jabber.org/protocol/pubsub#owner', children: [new XMLNode({ tag: 'configure', attributes: { node } })] }));
+        const field = config.firstTag('pubsub')!.firstTag('configure')!.firstTag('x')!.findTags('field').find((f) => f.attributes.get('var') === 'pubsub#access_model');
+        expect(field?.firstTag('value')?.text, node).toBe('presence');
+      }
+
+      const owner = a.jid().toBare();
+      expect((await b.avatars.getUserAvatarData(owner, hash)).value.data).toEqual(image);
+      expect((await stranger.avatars.getUserAvatarData(owner, hash)).isError()).toBe(true);
     });
 
     it('sets the vCard photo without losing the other vCard fields; a contact reads it and sees the presence update', async () => {

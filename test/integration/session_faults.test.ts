@@ -2,8 +2,8 @@
  * A sends 1,000 messages to B through the real server while a proxy cuts or
  * blackholes A's or B's link 20 times. The moments are drawn from a fixed
  * seed, every wait is bounded, and the outcome does not depend on timing:
- * nothing may be lost, and a duplicate is allowed only for a stanza that was
- * sent again after a refused resumption.
+ * nothing may be lost or overtaken, and a duplicate is allowed only for a
+ * stanza that was sent again after a refused resumption.
  */
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -209,15 +209,19 @@ describe('message delivery through link faults', () => {
       const duplicates = [...arrivals].filter(([, list]) => list.length > 1);
       const explained = duplicates.filter(([id, list]) => resentAfterRefusal.has(id) || list[0] !== list.at(-1));
       const lost = MESSAGES - arrivals.size;
+      // Map keys keep the order of first arrival; ids sort in the order sent.
+      const firstArrivals = [...arrivals.keys()];
+      const outOfOrder = firstArrivals.filter((id, i) => i > 0 && id < firstArrivals[i - 1]!);
       console.log(
         `sent ${MESSAGES}, received ${arrivals.size}, duplicates ${duplicates.length} ` +
-          `(${explained.length} after a refused resumption), lost ${lost}; ` +
+          `(${explained.length} after a refused resumption), lost ${lost}, out of order ${outOfOrder.length}; ` +
           `faults ${plan.map((f) => `${f.side}:${f.kind}@${f.at}`).join(' ')}; ` +
           `A resumed ${a.resumed}/refused ${a.refused}, B resumed ${b.resumed}/refused ${b.refused}`,
       );
       if (duplicates.length > 0) console.log(`duplicates: ${duplicates.map(([id]) => id).join(', ')}`);
 
       expect(lost).toBe(0);
+      expect(outOfOrder).toEqual([]);
       if (a.refused + b.refused === 0) expect(duplicates).toEqual([]);
       expect(explained.length).toBe(duplicates.length);
       expect(a.resumed + a.refused + b.resumed + b.refused).toBeGreaterThanOrEqual(FAULTS);

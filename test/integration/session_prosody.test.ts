@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StreamNegotiationsDoneEvent } from '../../src/xmpp/events.ts';
+import { Stanza } from '../../src/xmpp/stanza.ts';
+import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { MessageBodyData, MessageEvent, MessageIdData } from '../../src/xmpp/message.ts';
 import { SubscriptionRequestReceivedEvent } from '../../src/xmpp/presence.ts';
@@ -45,10 +47,13 @@ beforeAll(async () => {
   pluginDir = mkdtempSync(join(tmpdir(), 'orvo-session-plugins-'));
   writeFileSync(join(pluginDir, 'mod_orvo_server_ping.lua'), SERVER_PING_MODULE);
   server = await startProsody({
-    extraGlobalConfig: `plugin_paths = { ${JSON.stringify(pluginDir)} }`,
+    // A short return to holding after a flush caused by the client's own traffic.
+    extraGlobalConfig: `plugin_paths = { ${JSON.stringify(pluginDir)} }\ncsi_resume_inactive_delay = 0.2`,
     extraModules: ['orvo_server_ping'],
+    // The session's end (closed or hibernating) is only logged at debug.
+    logLevel: 'debug',
   });
-  for (const user of ['alice', 'bob', 'carol', 'dora', 'pinged', 'rita', 'sam']) await server.createUser(user, PASSWORD);
+  for (const user of ['alice', 'bob', 'carol', 'dora', 'erin', 'gina', 'hugo', 'pinged', 'rita', 'sam']) await server.createUser(user, PASSWORD);
   setLogSink({ level: LogLevel.WARNING, write: () => undefined });
 });
 
@@ -169,13 +174,92 @@ describe('session against Prosody', () => {
     await until(() => readFileSync(server.logFile, 'utf8').includes(line), 'the server ping log line');
   });
 
-  describe('through a proxy', () => {
-    async function proxied(user: string): Promise<{ c: SessionClient; proxy: TcpProxy }> {
-      const proxy = await startProxy({ targetHost: server.host, targetPort: server.directTlsPort });
-      proxies.push(proxy);
-      const c = await client(user, { host: proxy.host, port: proxy.port, reconnect: true });
-      return { c, proxy };
+  it('ends the session on sign-out, so that a message sent right after waits in offline storage', async () => {
+    const erin = await client('erin');
+    const sam = await client('sam');
+    const fullJid = erin.connection._getJidWithResource().toString();
+    const mark = server.logMark();
+    await erin.close();
+    await until(() => server.logSince(mark).includes(`c2s stream for ${fullJid} closed: session closed`), 'the closed session');
+    expect(server.logSince(mark)).not.toContain('Session going into hibernation');
+    expect(server.logSince(mark)).not.toContain('unexpected eof');
+
+    await sam.messages.sendMessage(erin.jid, body('while you were away', 'away-1'));
+    await until(() => /Saved to offline storage: .*away-1/.test(server.logSince(mark)), 'the offline copy');
+    const delivered = erin.nextEvent(MessageEvent, (e) => e.id === 'away-1');
+    const result = await erin.connect();
+    expect(result.isOk() && result.value).toBe(true);
+    expect((await delivered).get(MessageBodyData)?.body).toBe('while you were away');
+  });
+
+  async function proxied(user: string): Promise<{ c: SessionClient; proxy: TcpProxy }> {
+    const proxy = await startProxy({ targetHost: server.host, targetPort: server.directTlsPort });
+    proxies.push(proxy);
+    const c = await client(user, { host: proxy.host, port: proxy.port, reconnect: true });
+    return { c, proxy };
+  }
+
+  it('while inactive has presence updates held by the server, on a resumed and on a fresh stream too', async () => {
+    const { c: gina, proxy } = await proxied('gina');
+    const hugo = await client('hugo');
+    const asked = hugo.nextEvent(SubscriptionRequestReceivedEvent);
+    await gina.presence.requestSubscription(hugo.jid);
+    await asked;
+    await hugo.presence.acceptSubscriptionRequest(gina.jid);
+    let received = '';
+    gina.connection.socket.getDataStream().listen((text) => (received += text));
+    expect(await gina.csi.isSupported()).toBe(true);
+
+    let updates = 0;
+    /** Hugo changes his presence while Gina is inactive: held until she is active again. */
+    async function heldUntilActive(since: number): Promise<void> {
+      const status = `status ${++updates}`;
+      // Our own traffic after the state change (the login's presence and its
+      // acknowledgement) makes the server flush for a moment before it holds.
+      await until(() => {
+        const log = server.logSince(since);
+        const at = log.search(/Received\[c2s\]: <inactive [^>]*'urn:xmpp:csi:0'/);
+        if (at < 0) return false;
+        const flushed = log.lastIndexOf('Flushing buffer');
+        return flushed < at || log.includes('resuming inactive mode', flushed);
+      }, 'the server holding for the inactive client');
+      const mark = server.logMark();
+      await hugo.connection.sendStanza({
+        stanza: Stanza.presence({ children: [new XMLNode({ tag: 'status', text: status })] }),
+        addId: false,
+        awaitable: false,
+        encrypted: false,
+        forceEncryption: false,
+        shouldEncrypt: false,
+        bypassQueue: false,
+      });
+      await until(() => server.logSince(mark).includes('Holding buffer (presence update'), `${status} held`);
+      expect(received).not.toContain(status);
+      await gina.csi.setActive();
+      await until(() => received.includes(status), `${status} after becoming active`);
+      await gina.csi.setInactive();
     }
+
+    let mark = server.logMark();
+    await gina.csi.setInactive();
+    await heldUntilActive(mark);
+
+    mark = server.logMark();
+    const resumed = gina.nextEvent(StreamNegotiationsDoneEvent);
+    proxy.cut();
+    expect((await resumed).resumed).toBe(true);
+    expect(gina.csi.active).toBe(false);
+    await heldUntilActive(mark);
+
+    await gina.close();
+    mark = server.logMark();
+    const result = await gina.connect();
+    expect(result.isOk() && result.value).toBe(true);
+    expect(gina.events.filter((e) => e instanceof StreamNegotiationsDoneEvent).at(-1)).toEqual(new StreamNegotiationsDoneEvent(false));
+    await heldUntilActive(mark);
+  });
+
+  describe('through a proxy', () => {
 
     it('resumes after a cut and delivers what was sent while the link was down, once', async () => {
       const { c: alice, proxy } = await proxied('alice');

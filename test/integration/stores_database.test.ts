@@ -155,6 +155,77 @@ describe('the stores on the encrypted database', () => {
     expect(f.db.prepare("SELECT COUNT(*) FROM Messages WHERE originId = 'origin-0-5'").pluck().get()).toBe(1);
   });
 
+  it('serves the pages, the searches, the lookups and the deletions from indexes', async () => {
+    const db = service.database;
+    const stamp = 1_700_000_000_000 + 1000 * 1000;
+    const deletable = await storeMessage(f, { conversationJid: 'plans@example.net' });
+    /** The plan of each statement on Messages that `call` runs, one line per step. */
+    const plansOf = async (call: () => Promise<unknown>): Promise<string[]> => {
+      const statements: [string, unknown[]][] = [];
+      const recorded = (sql: string, statement: object): object =>
+        new Proxy(statement, {
+          get(target, property) {
+            const value = Reflect.get(target, property, target) as unknown;
+            if (typeof value !== 'function') return value;
+            return (...args: unknown[]) => {
+              if (property === 'get' || property === 'all' || property === 'run') statements.push([sql, args]);
+              const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+              return result === target ? recorded(sql, target) : result;
+            };
+          },
+        });
+      f.databaseAccess.database = new Proxy(db, {
+        get(target, property) {
+          if (property === 'prepare') return (sql: string) => recorded(sql, target.prepare(sql));
+          const value = Reflect.get(target, property, target) as unknown;
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+      try {
+        await call();
+      } finally {
+        f.databaseAccess.database = db;
+      }
+      return statements
+        .filter(([sql]) => /\b(FROM|UPDATE) (Messages|Reactions)\b/.test(sql))
+        .map(([sql, args]) =>
+          (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((step) => step.detail).join(' | '),
+        );
+    };
+    const cases: [string, () => Promise<unknown>, RegExp][] = [
+      ['newest page', () => f.messages.getPaginatedMessagesForJid(BOB, ACCOUNT, true, null), /SEARCH m USING INDEX idx_messages_conversation \(/],
+      ['older page', () => f.messages.getPaginatedMessagesForJid(BOB, ACCOUNT, true, stamp), /SEARCH m USING INDEX idx_messages_conversation \(.*timestamp[<=]\?/],
+      ['newer page', () => f.messages.getPaginatedMessagesForJid(BOB, ACCOUNT, false, stamp), /SEARCH m USING INDEX idx_messages_conversation \(.*timestamp[>=]\?/],
+      ['media page', () => f.messages.getPaginatedSharedMediaMessagesForJid(BOB, ACCOUNT, true, stamp), /SEARCH m USING INDEX idx_messages_conversation_media /],
+      ['media of the account', () => f.messages.getPaginatedSharedMediaMessagesForJid(null, ACCOUNT, true, null), /SEARCH m USING INDEX idx_messages_account_media /],
+      ['search in a conversation', () => f.messages.searchMessagesInConversation(BOB, ACCOUNT, 'deal', 10), /SEARCH m USING INDEX idx_messages_conversation \(/],
+      ['search in the account', () => f.messages.searchMessages(ACCOUNT, 'deal'), /^SCAN Messages USING INDEX idx_messages_timestamp$/],
+      ['unacknowledged messages', () => f.messages.getUnackedOutgoingMessages(ACCOUNT, stamp), /SEARCH Messages USING INDEX idx_messages_timestamp \(timestamp>\?\)/],
+      ['stale downloads', () => f.messages.getStaleDownloads(), /SEARCH Messages USING INDEX idx_messages_downloading /],
+      ['stale uploads', () => f.messages.getStaleUploads(), /SEARCH Messages USING INDEX idx_messages_uploading /],
+      ['lookup by stanza id attribute', () => f.messages.getMessageBySid('no-such-sid', ACCOUNT, { conversationJid: BOB }), /SEARCH Messages USING INDEX idx_messages_sid_conversation \(sid=\? AND accountJid=\? AND conversationJid=\?\)/],
+      ['deletion of a message', () => f.messages.deleteMessage(deletable.id, ACCOUNT), /SEARCH Messages USING INDEX idx_messages_quote \(quote_id=\?\)/],
+      [
+        'duplicate check by origin id, stanza id attribute and stanza id',
+        () => f.messages.getDuplicateMessageForIncoming(ACCOUNT, 'x', ROOM, true, 'no-such-origin', `${ROOM}/eve`, 'no-such-sid', 'no-such-stanza', stamp, { stanzaIdBy: ROOM }),
+        /SEARCH Messages USING INDEX (ux_messages_account_conversation_origin|idx_messages_sid_conversation|ux_messages_account_conversation_stanza|idx_messages_conversation) \(/,
+      ],
+    ];
+    for (const [name, call, expected] of cases) {
+      const plans = await plansOf(call);
+      expect(plans.filter((plan) => expected.test(plan)), `${name}: ${plans.join('\n')}`).not.toEqual([]);
+      for (const plan of plans) {
+        // No step walks the whole of Messages or Reactions, or all of the account's rows in one of their
+        // indexes, but in time order up to a limit; a scan of a subquery's few rows is fine.
+        const subqueries = [...plan.matchAll(/(?:CO-ROUTINE|MATERIALIZE) (\w+)/g)].map((match) => match[1]);
+        const scans = [...plan.matchAll(/(?:^|\| )SCAN (m|q|Messages|Reactions)\b(?! USING INDEX idx_messages_timestamp)/g)].map((match) => match[1]);
+        expect(scans.filter((scanned) => !subqueries.includes(scanned)), `${name}: ${plan}`).toEqual([]);
+        expect(plan, name).not.toMatch(/SEARCH (m|q|Messages|Reactions) USING (COVERING )?INDEX (?!idx_messages_account_media)\w+ \(accountJid=\?\)/);
+        if (/ Reactions /.test(plan)) expect(plan, name).toMatch(/SEARCH Reactions USING COVERING INDEX idx_reactions_message \(message_id=\?/);
+      }
+    }
+  });
+
   it('creates one conversation for concurrent calls about one JID', async () => {
     const jid = 'new@example.net';
     const results = await Promise.all(

@@ -18,6 +18,9 @@ export class FakeSocketWrapper extends BaseSocketWrapper {
   secureFlag = false;
   open = false;
   closeCount = 0;
+  endCount = 0;
+  /** Sent back when the client ends its stream; null for a server that never answers. */
+  closeReply: string | null = '</stream:stream>';
   /** Called after every write, to answer like a server. */
   onWrite: ((text: string) => void) | undefined;
 
@@ -35,6 +38,16 @@ export class FakeSocketWrapper extends BaseSocketWrapper {
   override write(data: string): void {
     this.written.push(data);
     this.onWrite?.(data);
+    if (data === '</stream:stream>' && this.closeReply !== null) this.receive(this.closeReply);
+  }
+
+  override expectClose(): boolean {
+    return this.open;
+  }
+
+  override end(): void {
+    this.endCount++;
+    this.open = false;
   }
 
   override close(): void {

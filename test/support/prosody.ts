@@ -1,5 +1,5 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -29,6 +29,10 @@ export interface ProsodyServer {
   caFile: string;
   dir: string;
   logFile: string;
+  /** The length of the log so far, for `logSince`. */
+  logMark(): number;
+  /** What the server logged after the mark. */
+  logSince(mark: number): string;
   createUser(user: string, password: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -160,6 +164,8 @@ Component ${lua(uploadDomain)} "http_file_share"
     caFile: ca.certFile,
     dir,
     logFile,
+    logMark: () => (existsSync(logFile) ? statSync(logFile).size : 0),
+    logSince: (mark) => (existsSync(logFile) ? readFileSync(logFile).subarray(mark).toString('utf8') : ''),
     async createUser(user: string, password: string): Promise<void> {
       await execFileAsync('prosodyctl', ['--config', configFile, 'register', user, domain, password], { cwd: dir });
     },

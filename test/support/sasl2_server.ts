@@ -164,7 +164,12 @@ class StreamReader {
   private readonly parser = new SaxesParser({ xmlns: false });
   private readonly stack: El[] = [];
 
-  constructor(onHeader: (attrs: Record<string, string>) => void, onElement: (e: El) => void, onError: (e: Error) => void) {
+  constructor(
+    onHeader: (attrs: Record<string, string>) => void,
+    onElement: (e: El) => void,
+    onError: (e: Error) => void,
+    onStreamEnd: () => void,
+  ) {
     this.parser.on('opentag', (tag) => {
       const attrs = { ...(tag.attributes as Record<string, string>) };
       if (this.stack.length === 0 && tag.name === 'stream:stream') {
@@ -178,6 +183,7 @@ class StreamReader {
     });
     this.parser.on('closetag', () => {
       const node = this.stack.pop();
+      if (node !== undefined && this.stack.length === 0) onStreamEnd();
       if (node !== undefined && this.stack.length === 1) {
         // Top-level: detach from the stream element.
         this.stack[0]!.children = [];
@@ -569,6 +575,11 @@ export async function startScriptedSasl2Server(options: ScriptedSasl2Options): P
         });
       },
       () => socket.destroy(),
+      // The client ended its stream: end ours, as a server does.
+      () => {
+        send('</stream:stream>');
+        socket.end();
+      },
     );
     socket.setEncoding('utf8');
     socket.on('data', (text: string) => reader.write(text));

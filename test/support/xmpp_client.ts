@@ -31,6 +31,8 @@ import { PresenceNegotiator, RosterFeatureNegotiator } from '../../src/xmpp/xeps
 import { StreamManagementManager, type StreamManagementManagerOptions } from '../../src/xmpp/xeps/xep_0198/manager.ts';
 import { StreamManagementNegotiator } from '../../src/xmpp/xeps/xep_0198/negotiator.ts';
 import { StreamManagementState } from '../../src/xmpp/xeps/xep_0198/types.ts';
+import { CSIManager } from '../../src/xmpp/xeps/xep_0352/csi_manager.ts';
+import { CSINegotiator } from '../../src/xmpp/xeps/xep_0352/csi_negotiator.ts';
 import { TCPSocketWrapper } from '../../src/xmpp_socket/tcp_socket_wrapper.ts';
 
 /** How long `waitFor` waits by default. */
@@ -129,6 +131,7 @@ export interface SessionClient {
   readonly presence: PresenceManager;
   readonly messages: MessageManager;
   readonly ping: IntervalPingManager;
+  readonly csi: CSIManager;
   readonly events: XmppEvent[];
   /** Connects and waits for the login. */
   connect(): Promise<Result<boolean, XmppError>>;
@@ -165,7 +168,8 @@ export async function buildSessionClient(options: SessionClientOptions): Promise
   const ping = new IntervalPingManager(options.keepAliveMs === undefined ? 25_000 : options.keepAliveMs);
   const messages = new MessageManager();
   const presence = new PresenceManager();
-  const managers: XmppManagerBase[] = [sm, roster, ping, messages, presence];
+  const csi = new CSIManager();
+  const managers: XmppManagerBase[] = [sm, roster, ping, messages, presence, csi];
   await connection.registerManagers(managers);
 
   const smNegotiator = new StreamManagementNegotiator();
@@ -173,6 +177,7 @@ export async function buildSessionClient(options: SessionClientOptions): Promise
     new ResourceBindingNegotiator(),
     new StartTlsNegotiator(),
     smNegotiator,
+    new CSINegotiator(),
     new RosterFeatureNegotiator(),
     new PresenceNegotiator(),
     new SaslScramNegotiator(10, ScramHashType.sha512),
@@ -210,6 +215,7 @@ export async function buildSessionClient(options: SessionClientOptions): Promise
     presence,
     messages,
     ping,
+    csi,
     events,
     connect: () =>
       connection.connect({ waitUntilLogin: true, shouldReconnect: reconnect, enableReconnectOnSuccess: reconnect }),

@@ -7,24 +7,19 @@ import { consoleLogger, type Logger } from './logger.ts';
 import { latestVersion, pendingMigrations, runMigrationsSync } from './migration_runner.ts';
 import { DATABASE_MIGRATIONS } from './migrations/migration_list.ts';
 import type { DatabaseMigration, DatabaseMigrationContext } from './migrations/support.ts';
+import { DatabaseVersionTooNewError, describeOpenFailure } from './open_errors.ts';
 import { createDatabase } from './schema.ts';
 import { applyConnectionSettings, openEncrypted, useWriteAheadLog, type SqliteDatabase } from './sqlite.ts';
 
-export const DATABASE_FILE_NAME = 'pirra.db';
+export {
+  DatabaseDamagedError,
+  DatabaseNotEncryptedError,
+  DatabaseOpenError,
+  DatabaseUndecryptableError,
+  DatabaseVersionTooNewError,
+} from './open_errors.ts';
 
-/** The file was written by a newer version of the application; it is left as it is. */
-export class DatabaseVersionTooNewError extends Error {
-  constructor(
-    readonly fileVersion: number,
-    readonly supportedVersion: number,
-  ) {
-    super(
-      `The database has schema version ${fileVersion}, newer than version ${supportedVersion} that this build ` +
-        'supports; it was left unchanged. Use a newer version of the application.',
-    );
-    this.name = 'DatabaseVersionTooNewError';
-  }
-}
+export const DATABASE_FILE_NAME = 'pirra.db';
 
 export interface DatabaseServiceOptions {
   readonly directories: AppDirectories;
@@ -80,11 +75,12 @@ export class DatabaseService {
       const targetVersion = latestVersion(this.migrations);
       const db = openEncrypted(path, passphrase);
       try {
-        await this.prepare(db, targetVersion, files);
+        await this.prepare(db, path, targetVersion, files);
       } catch (error) {
-        this.logger.severe(`error ${String(error)} during open, closing...`);
+        const failure = describeOpenFailure(path, error);
+        this.logger.severe(`error ${String(failure)} during open, closing...`);
         db.close();
-        throw error;
+        throw failure;
       }
       this.handle = db;
       this.logger.finest('Database setup done');
@@ -95,15 +91,16 @@ export class DatabaseService {
 
   private async prepare(
     db: SqliteDatabase,
+    path: string,
     targetVersion: number,
     files: Pick<DatabaseMigrationContext, 'avatarCacheDirectory' | 'appDirectories'>,
   ): Promise<void> {
     applyConnectionSettings(db);
     // Outside any transaction: SQLite ignores this pragma inside one.
     db.pragma('foreign_keys = OFF');
-    // The first read: a wrong key fails here.
+    // The first read: a wrong key, a foreign file or a cut-off one fails here.
     const version = readUserVersion(db);
-    if (version > targetVersion) throw new DatabaseVersionTooNewError(version, targetVersion);
+    if (version > targetVersion) throw new DatabaseVersionTooNewError(path, version, targetVersion);
     if (version > 0 && version < targetVersion) {
       // What the steps do outside the database and must wait for happens before the transaction.
       const preparation = { db, logger: this.migrationLogger, accountJidStore: this.options.accountJidStore };
@@ -112,7 +109,7 @@ export class DatabaseService {
     if (version !== targetVersion) {
       db.transaction(() => {
         const current = readUserVersion(db);
-        if (current > targetVersion) throw new DatabaseVersionTooNewError(current, targetVersion);
+        if (current > targetVersion) throw new DatabaseVersionTooNewError(path, current, targetVersion);
         if (current === 0) {
           createDatabase(db, targetVersion);
         } else if (current < targetVersion) {

@@ -23,7 +23,7 @@ let dir: string;
 
 beforeEach(() => {
   db = openPlain(':memory:');
-  createDatabase(db, 63);
+  createDatabase(db, 64);
   db.pragma('foreign_keys = ON');
   dir = mkdtempSync(join(tmpdir(), 'orvo-helpers-'));
 });

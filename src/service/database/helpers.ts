@@ -147,8 +147,9 @@ export async function wipeLocalDataForAccount(
 /** The entries whose key starts with `prefix`, with the prefix cut off. */
 export function getPrefixedSubMap<V>(map: Readonly<Record<string, V>>, prefix: string): Record<string, V> {
   const result: Record<string, V> = {};
-  for (const [key, value] of Object.entries(map)) {
-    if (key.startsWith(prefix)) result[key.slice(prefix.length)] = value;
+  // Runs for every row of a page: no entry arrays. Rows are plain objects, so nothing is inherited.
+  for (const key in map) {
+    if (key.startsWith(prefix)) result[key.slice(prefix.length)] = map[key]!;
   }
   return result;
 }

@@ -1,7 +1,7 @@
 import { insertPreference, Preference, PreferenceType } from './preference.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 
-/** The statements of a fresh version-63 schema, in the order they run. */
+/** The statements of the version-63 schema, in the order they run. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
   'CREATE TABLE XmppState ("key" TEXT NOT NULL, accountJid TEXT NOT NULL, value TEXT, PRIMARY KEY ("key", accountJid))',
   'CREATE TABLE Messages (id TEXT NOT NULL PRIMARY KEY, accountJid TEXT NOT NULL, sender TEXT NOT NULL, body TEXT, ' +
@@ -122,11 +122,47 @@ export const DEFAULT_PREFERENCES: readonly Preference[] = (
 ).map(([key, type, value]) => new Preference({ key, type, value }));
 
 /**
- * Builds the version-63 schema and its default preference rows. Runs inside
+ * What version 64 changes in the version-63 schema: the indexes of the
+ * message store's pages, searches, duplicate checks and deletions. A fresh
+ * file runs them too, after its rows, so that it equals an upgraded one.
+ */
+export const MESSAGE_INDEX_STATEMENTS: readonly string[] = [
+  // Leads with the primary key, so it serves no lookup, and costs every insert a page at a random place.
+  'DROP INDEX IF EXISTS idx_messages_id',
+  // Left by version 46. Leading with the account, which all rows share, they
+  // draw the planner away from the selective indexes below.
+  'DROP INDEX IF EXISTS idx_messages_sid',
+  'DROP INDEX IF EXISTS idx_messages_origin_sid',
+  // The conversation page in both directions, the search in a conversation,
+  // the duplicate checks within a time window and the newest or oldest of a conversation.
+  'CREATE INDEX idx_messages_conversation ON Messages (conversationJid, accountJid, timestamp)',
+  // The media pages, of one conversation and of the account; only messages with a file are in them.
+  'CREATE INDEX idx_messages_conversation_media ON Messages (conversationJid, accountJid, timestamp) ' +
+    'WHERE file_metadata_id IS NOT NULL',
+  'CREATE INDEX idx_messages_account_media ON Messages (accountJid, timestamp) WHERE file_metadata_id IS NOT NULL',
+  // The account's messages newest first: the body search stops at its 50th
+  // hit, the unacknowledged messages since a time are a range.
+  'CREATE INDEX idx_messages_timestamp ON Messages (timestamp)',
+  // Whether a file is still used, and the foreign-key check when file metadata goes.
+  'CREATE INDEX idx_messages_file ON Messages (file_metadata_id) WHERE file_metadata_id IS NOT NULL',
+  // The quotes of a deleted message, and the foreign-key check of every deleted message.
+  'CREATE INDEX idx_messages_quote ON Messages (quote_id) WHERE quote_id IS NOT NULL',
+  // The transfers left unfinished, read at every start; only the rows in flight are in them.
+  'CREATE INDEX idx_messages_downloading ON Messages (file_metadata_id) WHERE isDownloading = 1',
+  'CREATE INDEX idx_messages_uploading ON Messages (isUploading) WHERE isUploading = 1',
+  // Lookups by the stanza's id attribute, in a conversation or in the account.
+  'CREATE INDEX idx_messages_sid_conversation ON Messages (sid, accountJid, conversationJid)',
+  // The reactions of one message (the preview of every message on a page), covering.
+  'CREATE INDEX idx_reactions_message ON Reactions (message_id, accountJid, senderJid, emoji)',
+];
+
+/**
+ * Builds the current schema and its default preference rows. Runs inside
  * the caller's creation transaction; `version` is not used.
  */
 export function createDatabase(db: SqliteDatabase, version: number): void {
   void version;
   for (const statement of SCHEMA_STATEMENTS) db.exec(statement);
   for (const preference of DEFAULT_PREFERENCES) insertPreference(db, preference);
+  for (const statement of MESSAGE_INDEX_STATEMENTS) db.exec(statement);
 }

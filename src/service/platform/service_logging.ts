@@ -8,7 +8,7 @@ import {
   setUncaughtErrorReporter,
   splitDatagramLines,
 } from '../../shared/logging.ts';
-import { routeXmppLibraryLogs } from '../../shared/xmpp_log_adapter.ts';
+import { routeLibraryLogs } from '../../shared/library_logs.ts';
 import { type LogDirectories, PersistentFileLogger } from '../../platform/persistent_file_logger.ts';
 import { UDPLogger } from './udp_logger.ts';
 
@@ -28,7 +28,7 @@ export async function setupLogging(options: SetupLoggingOptions): Promise<() => 
   const fileLogger = options.fileLogger ?? PersistentFileLogger.instance;
   await fileLogger.initialize(options.directories);
   setRootLevel(Level.INFO);
-  routeXmppLibraryLogs();
+  routeLibraryLogs();
   return addRecordListener((record) => {
     fileLogger.addRecord(record);
     const udp = options.udpLogger?.();

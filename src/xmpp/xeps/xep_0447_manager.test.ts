@@ -6,7 +6,7 @@ import { JID } from '../jid.ts';
 import { XmppManagerBase } from '../managers/base.ts';
 import type { StanzaHandlerData } from '../managers/data.ts';
 import { StanzaHandler } from '../managers/handlers.ts';
-import { MessageBodyData, MessageEvent, MessageManager } from '../message.ts';
+import { MessageBodyData, MessageEvent, MessageManager, type QueuedMessage } from '../message.ts';
 import { Stanza } from '../stanza.ts';
 import { TypedMap } from '../util/typed_map.ts';
 import { XMLNode } from '../xml_node.ts';
@@ -15,6 +15,7 @@ import { HashFunction } from './xep_0300.ts';
 import { FileMetadataData } from './xep_0446.ts';
 import { SFSEncryptionType, StatelessFileSharingData, StatelessFileSharingEncryptedSource, StatelessFileSharingUrlSource } from './xep_0447.ts';
 import { FileKeyNotEncryptedError, SFSManager, sfsFallbackUrl } from './xep_0447_manager.ts';
+import { MessageRepliesManager, QuoteData, ReplyData } from './xep_0461/message_replies.ts';
 
 const metadata = new FileMetadataData({ mediaType: 'image/jpeg', name: 'summit.jpg', size: 3032449, hashes: new Map([[HashFunction.sha256, 'ungWv48Bz+pBQUDeXa4iI7ADYaOWF3qctBD/YfIAFa0=']]) });
 const urlSource = new StatelessFileSharingUrlSource('https://download.montague.lit/4a771ac1/summit.jpg');
@@ -86,9 +87,10 @@ describe('SFSManager', () => {
 
   const messageEvents = (): MessageEvent[] => h.events.filter((e): e is MessageEvent => e instanceof MessageEvent);
   const cancelled = (): StanzaSendingCancelledEvent[] => h.events.filter((e): e is StanzaSendingCancelledEvent => e instanceof StanzaSendingCancelledEvent);
-  const send = async (data: StatelessFileSharingData): Promise<void> => {
-    await messages.sendMessage(JID.fromString('juliet@capulet.lit'), TypedMap.fromList([new MessageBodyData('ignored'), data]));
+  const send = async (data: StatelessFileSharingData): Promise<QueuedMessage> => {
+    const queued = await messages.sendMessage(JID.fromString('juliet@capulet.lit'), TypedMap.fromList([new MessageBodyData('ignored'), data]));
     await h.receive('');
+    return queued;
   };
 
   describe('receiving', () => {
@@ -122,6 +124,25 @@ describe('SFSManager', () => {
       expect(event!.get(StatelessFileSharingData)).toEqual(expected);
       expect(event!.get(MessageBodyData)?.body).toBe('https://download.montague.lit/4a771ac1/summit.jpg');
     });
+
+    const file = `<file-sharing xmlns='urn:xmpp:sfs:0'>${metadata.toXML().toXml()}<sources>${urlSource.toXml().toXml()}</sources></file-sharing>`;
+    const oob = `<x xmlns='jabber:x:oob'><url>${urlSource.target}</url></x>`;
+    it.each<[string, string, string | null]>([
+      ['a whole-body fallback', `${file}${oob}<body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body/></fallback>`, null],
+      ['a fallback without children', `${file}<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'/><body>${urlSource.target}</body>`, null],
+      ['a fallback range', `${file}<body>🏔 the summit ${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='13' end='62'/></fallback>`, '🏔 the summit '],
+      ['a fallback of another extension', `${file}<body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:reply:0'><body/></fallback>`, urlSource.target],
+      ['a range beyond the body', `${file}<body>short</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='0' end='64'/></fallback>`, 'short'],
+      ['a range that does not parse', `${file}<body>text</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='0' end='x'/></fallback>`, 'text'],
+      ['a range that ends before it starts', `${file}<body>text</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='3' end='1'/></fallback>`, 'text'],
+      ['two ranges', `${file}<body>[a] keep [b]</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='0' end='4'/><body start='8' end='12'/></fallback>`, 'keep'],
+      ['a fallback for the subject only', `${file}<body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><subject/></fallback>`, urlSource.target],
+      ['a file that does not parse', `<file-sharing xmlns='urn:xmpp:sfs:0'/><body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body/></fallback>`, urlSource.target],
+    ])('strips the body of %s', async (_, inner, body) => {
+      await h.receive(`<message from='romeo@montague.lit/resource' to='juliet@capulet.lit' id='sharing-a-file'>${inner}</message>`);
+      const [event] = messageEvents();
+      expect(event!.get(MessageBodyData)?.body ?? null).toBe(body);
+    });
   });
 
   describe('sending', () => {
@@ -130,11 +151,22 @@ describe('SFSManager', () => {
       expect(h.sent[0]!.children.map((c) => c.tag)).toEqual(['file-sharing']);
     });
 
-    it('adds the out-of-band URL and the same URL as body for a URL source, in the clear', async () => {
+    it('adds the out-of-band URL and the same URL as body, marked as fallback, for a URL source, in the clear', async () => {
       await send(sfs([urlSource]));
       const children = h.sent[0]!.children.map((c) => c.toXml());
-      expect(children.slice(1)).toEqual([`<x xmlns='jabber:x:oob'><url>${urlSource.target}</url></x>`, `<body>${urlSource.target}</body>`]);
+      expect(children.slice(1)).toEqual([
+        `<x xmlns='jabber:x:oob'><url>${urlSource.target}</url></x>`,
+        `<body>${urlSource.target}</body>`,
+        "<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body  /></fallback>",
+      ]);
       expect(encryption.seenForce).toEqual([false]);
+    });
+
+    it('reads back its own message as the file alone', async () => {
+      await send(sfs([urlSource]));
+      await h.receive(h.sent[0]!.toXml());
+      const [event] = messageEvents();
+      expect([event!.get(StatelessFileSharingData), event!.get(MessageBodyData)]).toEqual([sfs([urlSource], false), null]);
     });
 
     it('fails without a source when the fallback is asked for', async () => {
@@ -147,19 +179,22 @@ describe('SFSManager', () => {
       ['with the aesgcm fallback', true],
       ['in the encrypted source alone', false],
     ])('forces encryption and refuses to send it unencrypted, %s', async (_, fallback) => {
-      await send(sfs([encryptedSource], fallback));
+      const queued = await send(sfs([encryptedSource], fallback));
       expect(encryption.seenForce).toEqual([true]);
       expect(h.sent).toEqual([]);
       const [event] = cancelled();
       expect(event!.data.cancelReason).toBeInstanceOf(FileKeyNotEncryptedError);
+      // The caller learns it too.
+      expect((await queued.outcome).error.reason).toBeInstanceOf(FileKeyNotEncryptedError);
       expect(logs.messages()).toContain('Not sending a message with a file key in the clear');
     });
 
     it('sends it once the encryption layer has encrypted it', async () => {
       encryption.enabled = true;
-      await send(sfs([encryptedSource]));
+      const queued = await send(sfs([encryptedSource]));
       expect(h.sent[0]!.children.map((c) => c.toXml())).toEqual(["<encrypted xmlns='urn:xmpp:omemo:2'>Y2lwaGVy</encrypted>"]);
       expect(cancelled()).toEqual([]);
+      expect((await queued.outcome).isOk()).toBe(true);
     });
 
     it.each([
@@ -180,5 +215,21 @@ describe('SFSManager', () => {
       await send(sfs([urlSource, encryptedSource]));
       expect(h.sent[0]!.children.map((c) => c.tag)).toEqual(['x', 'body', 'encrypted']);
     });
+  });
+});
+
+describe('a file sent as a reply', () => {
+  it('keeps the reply and its range readable beside the file-sharing fallback', async () => {
+    const logs = captureLogs();
+    const messages = new MessageManager();
+    const h = await startHarness([messages, new SFSManager(), new MessageRepliesManager()]);
+    const quote = QuoteData.fromBodies('Where is it?', 'Here');
+    const reply = new ReplyData({ to: JID.fromString('romeo@montague.lit'), id: 'q1', body: quote.body, start: 0, end: quote.fallbackLength });
+    await messages.sendMessage(JID.fromString('juliet@capulet.lit'), TypedMap.fromList([reply, sfs([urlSource])]));
+    await h.receive('');
+    await h.receive(h.sent[0]!.toXml());
+    const event = h.events.find((e): e is MessageEvent => e instanceof MessageEvent)!;
+    expect([event.get(ReplyData)?.withoutFallback, event.get(StatelessFileSharingData)?.sources, event.get(MessageBodyData)?.body]).toEqual(['Here', [urlSource], quote.body]);
+    logs.restore();
   });
 });

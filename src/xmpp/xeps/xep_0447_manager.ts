@@ -5,6 +5,7 @@ import type { Stanza } from '../stanza.ts';
 import type { StanzaHandlerExtension, TypedMap } from '../util/typed_map.ts';
 import { XMLNode } from '../xml_node.ts';
 import { OOBData } from './xep_0066/out_of_band_data.ts';
+import { stripFallback, wholeBodyFallback } from './xep_0428/fallback.ts';
 import {
   ESFS_XMLNS,
   SFS_XMLNS,
@@ -93,15 +94,17 @@ export class SFSManager extends MessageExtensionManager {
     const children = [data.toXML()];
     if (data.includeOOBFallback) {
       const url = sfsFallbackUrl(data);
-      if (url !== null) children.push(new OOBData(url).toXML(), new XMLNode({ tag: 'body', text: url }));
+      if (url !== null) children.push(new OOBData(url).toXML(), new XMLNode({ tag: 'body', text: url }), wholeBodyFallback(SFS_XMLNS));
     }
     return children;
   }
 
+  /** Reads the file; its body fallback is cut out, so that the URL does not show as text beside the file. */
   async _onMessage(stanza: Stanza, data: StanzaHandlerData): Promise<StanzaHandlerData> {
     const element = stanza.firstTag('file-sharing', SFS_XMLNS);
     if (element === undefined) return data;
     data.extensions.set(StatelessFileSharingData, StatelessFileSharingData.fromXML(element));
+    data.stanza = stripFallback(stanza, SFS_XMLNS);
     return data;
   }
 

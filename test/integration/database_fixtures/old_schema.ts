@@ -377,10 +377,39 @@ const CHANGES: Record<number, (l: Layout) => void> = {
       'CREATE UNIQUE INDEX ux_messages_account_conversation_stanza ON Messages (accountJid, conversationJid, stanzaId) WHERE stanzaId IS NOT NULL',
     ),
   63: (l) => l.create('MucLeft', ['jid TEXT NOT NULL', 'accountJid TEXT NOT NULL'], ['PRIMARY KEY (jid, accountJid)']),
+  64: (l) => {
+    for (const index of ['idx_messages_id', 'idx_messages_sid', 'idx_messages_origin_sid']) l.dropIndex(index);
+    l.index('idx_messages_conversation', 'Messages', 'CREATE INDEX idx_messages_conversation ON Messages (conversationJid, accountJid, timestamp)');
+    l.index(
+      'idx_messages_conversation_media',
+      'Messages',
+      'CREATE INDEX idx_messages_conversation_media ON Messages (conversationJid, accountJid, timestamp) WHERE file_metadata_id IS NOT NULL',
+    );
+    l.index(
+      'idx_messages_account_media',
+      'Messages',
+      'CREATE INDEX idx_messages_account_media ON Messages (accountJid, timestamp) WHERE file_metadata_id IS NOT NULL',
+    );
+    l.index('idx_messages_timestamp', 'Messages', 'CREATE INDEX idx_messages_timestamp ON Messages (timestamp)');
+    l.index('idx_messages_file', 'Messages', 'CREATE INDEX idx_messages_file ON Messages (file_metadata_id) WHERE file_metadata_id IS NOT NULL');
+    l.index('idx_messages_quote', 'Messages', 'CREATE INDEX idx_messages_quote ON Messages (quote_id) WHERE quote_id IS NOT NULL');
+    l.index(
+      'idx_messages_downloading',
+      'Messages',
+      'CREATE INDEX idx_messages_downloading ON Messages (file_metadata_id) WHERE isDownloading = 1',
+    );
+    l.index('idx_messages_uploading', 'Messages', 'CREATE INDEX idx_messages_uploading ON Messages (isUploading) WHERE isUploading = 1');
+    l.index(
+      'idx_messages_sid_conversation',
+      'Messages',
+      'CREATE INDEX idx_messages_sid_conversation ON Messages (sid, accountJid, conversationJid)',
+    );
+    l.index('idx_reactions_message', 'Reactions', 'CREATE INDEX idx_reactions_message ON Reactions (message_id, accountJid, senderJid, emoji)');
+  },
 };
 
 function layoutAt(version: number): Layout {
-  if (!Number.isInteger(version) || version < 1 || version > 63) throw new RangeError(`No layout for version ${version}`);
+  if (!Number.isInteger(version) || version < 1 || version > 64) throw new RangeError(`No layout for version ${version}`);
   const layout = new Layout();
   for (let v = 1; v <= version; v++) CHANGES[v]?.(layout);
   return layout;

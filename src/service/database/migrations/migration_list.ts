@@ -79,4 +79,5 @@ export const DATABASE_MIGRATIONS: readonly DatabaseMigration[] = Object.freeze([
   migration(61, s.dropStanzaUniqueIndex), // 0060_drop_stanza_unique
   migration(62, upgradeFromV61ToV62), // 0062_message_stanza_unique
   migration(63, s.upgradeFromV62ToV63), // 0063_muc_left
+  migration(64, s.upgradeFromV63ToV64), // 0064_message_indexes
 ]);

@@ -1,5 +1,5 @@
 import { PreferenceType } from '../preference.ts';
-import { indexStatement, tableStatement } from '../schema.ts';
+import { indexStatement, MESSAGE_INDEX_STATEMENTS, tableStatement } from '../schema.ts';
 import {
   addColumnUnlessPresent,
   execAll,
@@ -258,3 +258,5 @@ export const upgradeFromV56ToV57: MigrationStep = ({ db }) => addColumnUnlessPre
 export const dropStanzaUniqueIndex = statements('DROP INDEX IF EXISTS ux_messages_account_conversation_stanza');
 
 export const upgradeFromV62ToV63 = statements(tableStatement('MucLeft', { ifNotExists: true }));
+
+export const upgradeFromV63ToV64 = statements(...MESSAGE_INDEX_STATEMENTS);

@@ -17,5 +17,16 @@ export class NoItemReturnedError extends PubSubError {}
 /** A reply without the elements the request calls for. */
 export class MalformedResponseError extends PubSubError {}
 
-/** Every other failure. */
-export class UnknownPubSubError extends PubSubError {}
+/** Every other failure, with the server's error condition (such as "not-acceptable") and text when it gave them. */
+export class UnknownPubSubError extends PubSubError {
+  constructor(
+    readonly condition: string | null = null,
+    readonly text: string | null = null,
+  ) {
+    super();
+  }
+
+  override toString(): string {
+    return this.condition === null ? super.toString() : `${super.toString()}(${this.condition})`;
+  }
+}

@@ -139,11 +139,12 @@ describe('PubSubManager', () => {
     expect((await pubsub.publish(OWN, 'n', payload(), 'id', new PubSubPublishOptions('whitelist', 'max'))).value).toBe(true);
     const configures = h.iqs().filter((iq) => iq.children[0]?.attributes.get('xmlns') === 'http://jabber.org/protocol/pubsub#owner');
     expect(configures.map((iq) => iq.attributes.get('type'))).toEqual(['get', 'set']);
-    expect(configures[1]!.children[0]!.firstTag('configure')!.firstTag('x')!.findTags('field').map((f) => f.firstTag('value')?.text)).toEqual([
-      'http://jabber.org/protocol/pubsub#publish-options',
-      'whitelist',
-      'max',
-    ]);
+    // The owner form is a node configuration, not publish options.
+    expect(configures[1]!.children[0]!.toXml()).toBe(
+      "<pubsub xmlns='http://jabber.org/protocol/pubsub#owner'><configure node='n'><x xmlns='jabber:x:data' type='submit'>" +
+        "<field var='FORM_TYPE' type='hidden'><value>http://jabber.org/protocol/pubsub#node_config</value></field>" +
+        "<field var='pubsub#access_model'><value>whitelist</value></field><field var='pubsub#max_items'><value>max</value></field></x></configure></pubsub>",
+    );
     expect(publishes()).toHaveLength(2);
 
     service.publishErrors = [PRECONDITION, PRECONDITION, PRECONDITION];
@@ -189,6 +190,30 @@ describe('PubSubManager', () => {
     expect(pubsub.getPubSubError(XMLNode.fromString(`<iq type='error'>${error}</iq>`))).toBeInstanceOf(errorClass);
   });
 
+  it.each<[string, string, string | null, string | null]>([
+    ['a refused access model', `<error type='modify'><not-acceptable ${STANZAS}/></error>`, 'not-acceptable', null],
+    ['a condition with text', `<error type='auth'><text ${STANZAS}>Owner only</text><forbidden ${STANZAS}/></error>`, 'forbidden', 'Owner only'],
+    ['an application condition only', "<error type='cancel'><unsupported xmlns='http://jabber.org/protocol/pubsub#errors' feature='publish'/></error>", null, null],
+    ['no error element', '', null, null],
+  ])('keeps the server\'s condition of %s', (_name, error, condition, text) => {
+    const found = pubsub.getPubSubError(XMLNode.fromString(`<iq type='error'>${error}</iq>`));
+    expect(found).toBeInstanceOf(UnknownPubSubError);
+    expect([(found as UnknownPubSubError).condition, (found as UnknownPubSubError).text]).toEqual([condition, text]);
+  });
+
+  it('passes on the condition of a refused configuration', async () => {
+    service.publishErrors = [PRECONDITION];
+    h.respond((iq) => {
+      const configure = iq.children[0]!.firstTag('configure');
+      if (configure?.firstTag('x') !== undefined) return `<iq ${replyAttrs(iq, 'error')}><error type='modify'><not-acceptable ${STANZAS}/></error></iq>`;
+      if (iq.children[0]!.firstTag('publish') !== undefined) return `<iq ${replyAttrs(iq, 'error')}>${service.publishErrors.shift() ?? ''}</iq>`;
+      return `<iq ${replyAttrs(iq)}/>`;
+    });
+    const result = await pubsub.publish(OWN, 'n', payload(), 'id', new PubSubPublishOptions('roster'));
+    expect(String(result.error)).toBe('UnknownPubSubError(not-acceptable)');
+    expect(publishes()).toHaveLength(1);
+  });
+
   it('gives false when the server returns another item id', async () => {
     service.publishReply = (iq) => `<iq ${replyAttrs(iq)}><pubsub ${PUBSUB}><publish node='n'><item id='other'/></publish></pubsub></iq>`;
     expect((await pubsub.publish(OWN, 'n', payload(), 'id')).value).toBe(false);
@@ -226,6 +251,8 @@ describe('PubSubManager', () => {
     expect(h.iqs()[2]!.children[0]!.toXml()).toBe(`<pubsub ${PUBSUB}><retract node='n'><item id='a' /></retract></pubsub>`);
     h.respond((iq) => `<iq ${replyAttrs(iq, 'error')}/>`);
     expect((await pubsub.retract(OWN, 'n', 'a')).error).toBeInstanceOf(UnknownPubSubError);
+    h.respond((iq) => `<iq ${replyAttrs(iq, 'error')}><error type='cancel'><item-not-found ${STANZAS}/></error></iq>`);
+    expect(String((await pubsub.retract(OWN, 'n', 'a')).error)).toBe('UnknownPubSubError(item-not-found)');
   });
 
   it('turns the first item of a notification into one event and consumes the message', async () => {

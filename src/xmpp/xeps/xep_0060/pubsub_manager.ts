@@ -19,6 +19,7 @@ import {
   PUBSUB_CONFIG_NODE_MAX_FEATURE,
   PUBSUB_EVENT_XMLNS,
   PUBSUB_MULTI_ITEMS_FEATURE,
+  PUBSUB_NODE_CONFIG_XMLNS,
   PUBSUB_OWNER_XMLNS,
   PUBSUB_XMLNS,
   PubSubItem,
@@ -38,6 +39,14 @@ function firstElement(node: XMLNode): XMLNode {
   const payload = node.children[0];
   if (payload === undefined) throw new Error(`${node.tag} without payload`);
   return payload;
+}
+
+/** An error reply as `UnknownPubSubError`, keeping the server's condition and text. */
+function unknownError(error: XMLNode | undefined): UnknownPubSubError {
+  if (error === undefined) return new UnknownPubSubError();
+  const condition = error.children.find((c) => c.tag !== 'text' && c.attributes.get('xmlns') === STANZA_ERROR_XMLNS);
+  const text = error.firstTag('text', STANZA_ERROR_XMLNS);
+  return new UnknownPubSubError(condition?.tag ?? null, text === undefined ? null : (text.text ?? ''));
 }
 
 /** XEP-0060 and XEP-0163: items, publishing with publish options and their fallbacks, configuration, subscription, retraction, events. */
@@ -87,7 +96,7 @@ export class PubSubManager extends XmppManagerBase {
     ) {
       return new EjabberdMaxItemsError();
     }
-    return new UnknownPubSubError();
+    return unknownError(error);
   }
 
   private _pubsubOf(reply: XMLNode | undefined): XMLNode | undefined {
@@ -252,7 +261,7 @@ export class PubSubManager extends XmppManagerBase {
       XMLNode.xmlns({
         tag: 'pubsub',
         xmlns: PUBSUB_OWNER_XMLNS,
-        children: [new XMLNode({ tag: 'configure', attributes: { node }, children: [options.toXml()] })],
+        children: [new XMLNode({ tag: 'configure', attributes: { node }, children: [options.toXml(PUBSUB_NODE_CONFIG_XMLNS)] })],
       }),
     );
     if (second?.attributes.get('type') !== 'result') return Result.error(this.getPubSubError(second));
@@ -267,7 +276,7 @@ export class PubSubManager extends XmppManagerBase {
       XMLNode.xmlns({ tag: 'pubsub', xmlns: PUBSUB_XMLNS, children: [new XMLNode({ tag: 'subscribe', attributes: { node, jid: own } })] }),
     );
     const subscription = this._pubsubOf(reply)?.firstTag('subscription');
-    if (subscription === undefined) return Result.error(new UnknownPubSubError());
+    if (subscription === undefined) return Result.error(unknownError(reply?.firstTag('error')));
     return Result.ok(subscription.attributes.get('subscription') === 'subscribed');
   }
 
@@ -281,7 +290,7 @@ export class PubSubManager extends XmppManagerBase {
         children: [new XMLNode({ tag: 'retract', attributes: { node }, children: [new XMLNode({ tag: 'item', attributes: { id } })] })],
       }),
     );
-    if (reply?.attributes.get('type') !== 'result') return Result.error(new UnknownPubSubError());
+    if (reply?.attributes.get('type') !== 'result') return Result.error(unknownError(reply?.firstTag('error')));
     return Result.ok(true);
   }
 

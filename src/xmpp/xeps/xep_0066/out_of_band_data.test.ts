@@ -37,9 +37,15 @@ describe('OOBManager', () => {
   it.each<[string, OOBData, string]>([
     ['url and desc', new OOBData('https://e.org/a.png', 'a picture'), "<x xmlns='jabber:x:oob'><url>https://e.org/a.png</url><desc>a picture</desc></x>"],
     ['only a url', new OOBData('https://e.org/a.png'), "<x xmlns='jabber:x:oob'><url>https://e.org/a.png</url></x>"],
-  ])('sends %s, and the message manager leaves its body out', async (_, data, xml) => {
-    await messages.sendMessage(JID.fromString('a@b'), TypedMap.fromList([new MessageBodyData('https://e.org/a.png'), data]));
+  ])('sends %s after the caller\'s body', async (_, data, xml) => {
+    await messages.sendMessage(JID.fromString('a@b'), TypedMap.fromList([new MessageBodyData('Look: https://e.org/a.png'), data]));
     await h.receive('');
-    expect(h.sent[0]!.children.map((c) => c.toXml())).toEqual([xml]);
+    expect(h.sent[0]!.children.map((c) => c.toXml())).toEqual(['<body>Look: https://e.org/a.png</body>', xml]);
+  });
+
+  it('sends no body of its own', async () => {
+    await messages.sendMessage(JID.fromString('a@b'), TypedMap.fromList([new OOBData('https://e.org/a.png')]));
+    await h.receive('');
+    expect(h.sent[0]!.children.map((c) => c.tag)).toEqual(['x']);
   });
 });

@@ -1,15 +1,15 @@
 import type { StanzaHandlerData } from '../../managers/data.ts';
 import { StanzaHandler } from '../../managers/handlers.ts';
-import { BodyCarryingExtension, messageExtensionHandler, MessageExtensionManager } from '../../message.ts';
+import { messageExtensionHandler, MessageExtensionManager } from '../../message.ts';
 import type { Stanza } from '../../stanza.ts';
-import type { StanzaHandlerExtension, TypedMap } from '../../util/typed_map.ts';
+import { StanzaHandlerExtension, type TypedMap } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
 
 export const OOB_MANAGER_ID = 'org.pirxmpp.oobmanager';
 export const OOB_DATA_XMLNS = 'jabber:x:oob';
 
-/** A XEP-0066 URL with an optional description. */
-export class OOBData extends BodyCarryingExtension {
+/** A XEP-0066 URL with an optional description; a body of the message goes out beside it. */
+export class OOBData extends StanzaHandlerExtension {
   constructor(
     readonly url: string | null,
     readonly desc: string | null = null,

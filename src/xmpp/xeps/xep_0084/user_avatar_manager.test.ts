@@ -60,6 +60,40 @@ describe('UserAvatarManager', () => {
     expect(accessModel(metadata!)).toBe('roster');
   });
 
+  describe('on a server that refuses the roster access model', () => {
+    const NOT_ACCEPTABLE = "<error type='modify'><not-acceptable xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error>";
+    /** Answers publishes by the access model they ask for: `refuse` maps a model to the error it gets. */
+    function serve(refuse: Record<string, string>): void {
+      h.respond((iq) => {
+        const publish = iq.children[0]!.firstTag('publish');
+        if (publish === undefined) return `<iq ${replyAttrs(iq)}><query xmlns='http://jabber.org/protocol/disco#info'/></iq>`;
+        const error = refuse[accessModel(iq) ?? ''];
+        if (error !== undefined) return `<iq ${replyAttrs(iq, 'error')}>${error}</iq>`;
+        return `<iq ${replyAttrs(iq)}><pubsub ${PUBSUB}><publish node='x'><item id='${String(publish.firstTag('item')!.attributes.get('id'))}'/></publish></pubsub></iq>`;
+      });
+    }
+    const models = (): (string | undefined)[] => h.iqs().filter((iq) => iq.children[0]?.firstTag('publish') !== undefined).map(accessModel);
+
+    it.each([
+      ['data', () => avatars.publishUserAvatar('aGVsbG8=', 'hash1', false)],
+      ['metadata', () => avatars.publishUserAvatarMetadata(new UserAvatarMetadata('hash1', 5, 64, 32, 'image/png'), false)],
+    ])('publishes private %s with the presence model instead', async (_, publish) => {
+      serve({ roster: NOT_ACCEPTABLE });
+      expect((await publish()).value).toBe(true);
+      expect(models()).toEqual(['roster', 'presence']);
+    });
+
+    it.each<[string, Record<string, string>, boolean, (string | undefined)[], string]>([
+      ['another refusal of roster', { roster: "<error type='auth'><forbidden xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error>" }, false, ['roster'], 'UnknownAvatarError: UnknownPubSubError(forbidden)'],
+      ['a refusal of presence too', { roster: NOT_ACCEPTABLE, presence: NOT_ACCEPTABLE }, false, ['roster', 'presence'], 'UnknownAvatarError: UnknownPubSubError(not-acceptable)'],
+      ['a refusal of a public avatar', { open: NOT_ACCEPTABLE }, true, ['open'], 'UnknownAvatarError: UnknownPubSubError(not-acceptable)'],
+    ])('gives up after %s, keeping the server\'s condition', async (_, refuse, isPublic, tried, error) => {
+      serve(refuse);
+      expect(String((await avatars.publishUserAvatar('aGVsbG8=', 'hash1', isPublic)).error)).toBe(error);
+      expect(models()).toEqual(tried);
+    });
+  });
+
   it('fetches data and the latest metadata, mapping failures to UnknownAvatarError', async () => {
     const juliet = JID.fromString('juliet@capulet.lit');
     h.respond((iq) => {

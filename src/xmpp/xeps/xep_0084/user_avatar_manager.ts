@@ -3,6 +3,7 @@ import { JID } from '../../jid.ts';
 import { XmppManagerBase } from '../../managers/base.ts';
 import { Result } from '../../util/result.ts';
 import { XMLNode } from '../../xml_node.ts';
+import { UnknownPubSubError, type PubSubError } from '../xep_0060/errors.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../xep_0060/pubsub_manager.ts';
 import { PubSubNotificationEvent, PubSubPublishOptions } from '../xep_0060/types.ts';
 
@@ -17,7 +18,21 @@ export abstract class AvatarError {
   }
 }
 
-export class UnknownAvatarError extends AvatarError {}
+/** Any failure; a failed publish keeps the publish-subscribe error it came from. */
+export class UnknownAvatarError extends AvatarError {
+  constructor(readonly pubsubError: PubSubError | null = null) {
+    super();
+  }
+
+  override toString(): string {
+    return this.pubsubError === null ? super.toString() : `${super.toString()}: ${this.pubsubError.toString()}`;
+  }
+}
+
+/** Access models of the avatar nodes. A server that refuses "roster" gets "presence": still only subscribed contacts. */
+const PUBLIC_ACCESS_MODEL = 'open';
+const PRIVATE_ACCESS_MODEL = 'roster';
+const PRIVATE_FALLBACK_ACCESS_MODEL = 'presence';
 
 /** What publishing the account's avatar may end in; used by the application's avatar service. */
 export enum UserAvatarPublishError {
@@ -135,15 +150,26 @@ export class UserAvatarManager extends XmppManagerBase {
     }
   }
 
-  private _options(isPublic: boolean): PubSubPublishOptions {
-    return new PubSubPublishOptions(isPublic ? 'open' : 'roster');
+  /**
+   * Publishes on the own node with the access model of `isPublic`. A private
+   * item that the server refuses as "not-acceptable" (a server without the
+   * roster model) is published again with the presence model.
+   */
+  private async _publishOwn(node: string, payload: XMLNode, id: string, isPublic: boolean): Promise<Result<boolean, AvatarError>> {
+    const pubsub = this._getPubSubManager();
+    const own = this._ownBareJid();
+    let result = await pubsub.publish(own, node, payload, id, new PubSubPublishOptions(isPublic ? PUBLIC_ACCESS_MODEL : PRIVATE_ACCESS_MODEL));
+    if (!isPublic && result.isError() && result.error instanceof UnknownPubSubError && result.error.condition === 'not-acceptable') {
+      this._log.info(`The server refused the access model "${PRIVATE_ACCESS_MODEL}" for ${node}; publishing with "${PRIVATE_FALLBACK_ACCESS_MODEL}"`);
+      result = await pubsub.publish(own, node, payload, id, new PubSubPublishOptions(PRIVATE_FALLBACK_ACCESS_MODEL));
+    }
+    if (result.isError()) return Result.error(new UnknownAvatarError(result.error));
+    return Result.ok(true);
   }
 
   async publishUserAvatar(base64: string, hash: string, isPublic: boolean): Promise<Result<boolean, AvatarError>> {
     const payload = XMLNode.xmlns({ tag: 'data', xmlns: USER_AVATAR_DATA_XMLNS, text: base64 });
-    const result = await this._getPubSubManager().publish(this._ownBareJid(), USER_AVATAR_DATA_XMLNS, payload, hash, this._options(isPublic));
-    if (result.isError()) return Result.error(new UnknownAvatarError());
-    return Result.ok(true);
+    return this._publishOwn(USER_AVATAR_DATA_XMLNS, payload, hash, isPublic);
   }
 
   async publishUserAvatarMetadata(metadata: UserAvatarMetadata, isPublic: boolean): Promise<Result<boolean, AvatarError>> {
@@ -154,15 +180,7 @@ export class UserAvatarManager extends XmppManagerBase {
     attributes['id'] = metadata.id;
     const info = new XMLNode({ tag: 'info', attributes });
     const payload = XMLNode.xmlns({ tag: 'metadata', xmlns: USER_AVATAR_METADATA_XMLNS, children: [info] });
-    const result = await this._getPubSubManager().publish(
-      this._ownBareJid(),
-      USER_AVATAR_METADATA_XMLNS,
-      payload,
-      metadata.id,
-      this._options(isPublic),
-    );
-    if (result.isError()) return Result.error(new UnknownAvatarError());
-    return Result.ok(true);
+    return this._publishOwn(USER_AVATAR_METADATA_XMLNS, payload, metadata.id, isPublic);
   }
 
   override async onXmppEvent(event: XmppEvent): Promise<void> {

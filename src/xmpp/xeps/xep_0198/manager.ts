@@ -368,9 +368,10 @@ export class StreamManagementManager extends XmppManagerBase implements StreamMa
   }
 
   /**
-   * Sends every queued stanza again, oldest first. Each leaves the queue and
-   * is counted anew when it goes out, so an old entry never shares a counter
-   * with a new stanza. Stanzas of another account's stream are dropped.
+   * Sends every queued stanza again, oldest first and ahead of anything that
+   * waits in the send queue. Each leaves the queue and is counted anew when
+   * it goes out, so an old entry never shares a counter with a new stanza.
+   * Stanzas of another account's stream are dropped.
    */
   private async _resendStanzas(): Promise<void> {
     const account = this._accountJid();
@@ -386,18 +387,23 @@ export class StreamManagementManager extends XmppManagerBase implements StreamMa
       this._unackedStanzas.clear();
       return list;
     });
-    for (const entry of entries) {
-      this._log.finest(`Resending ${entry.stanza.tag} with id ${String(entry.stanza.attributes.get('id'))}`);
-      await this.getAttributes().sendStanza({
-        stanza: entry.stanza,
-        addId: true,
-        awaitable: false,
-        encrypted: false,
-        forceEncryption: entry.encrypted,
-        shouldEncrypt: true,
-        bypassQueue: false,
-      });
+    if (entries.length === 0) return;
+    if (this._log.isLoggable(LogLevel.FINEST)) {
+      for (const entry of entries) this._log.finest(`Resending ${entry.stanza.tag} with id ${String(entry.stanza.attributes.get('id'))}`);
     }
+    await this.getAttributes()
+      .getOwnConnection()
+      .resendStanzas(
+        entries.map((entry) => ({
+          stanza: entry.stanza,
+          addId: true,
+          awaitable: false,
+          encrypted: false,
+          forceEncryption: entry.encrypted,
+          shouldEncrypt: true,
+          bypassQueue: false,
+        })),
+      );
   }
 
   private _accountJid(): string {

@@ -5,6 +5,8 @@ import { NegotiatorState, XmppFeatureNegotiatorBase, type NegotiatorError } from
 import { Logger } from '../../util/logger.ts';
 import { Result } from '../../util/result.ts';
 import type { XMLNode } from '../../xml_node.ts';
+import type { CSIManager } from '../xep_0352/csi_manager.ts';
+import { CSI_MANAGER_ID } from '../xep_0352/csi_negotiator.ts';
 import { BIND2_NEGOTIATOR_ID, BIND2_XMLNS, type Bind2FeatureNegotiatorInterface, type Bind2Registry } from '../xep_0386/bind2.ts';
 import { SASL2_NEGOTIATOR_ID, type Sasl2FeatureNegotiator, type Sasl2Registry } from '../xep_0388/types.ts';
 import type { StreamManagementManager } from './manager.ts';
@@ -22,7 +24,6 @@ import {
 } from './types.ts';
 
 const BIND_XMLNS = 'urn:ietf:params:xml:ns:xmpp-bind';
-const CSI_MANAGER_ID = 'org.pirxmpp.csimanager';
 
 export enum _StreamManagementNegotiatorState {
   ready = 'ready',
@@ -32,11 +33,6 @@ export enum _StreamManagementNegotiatorState {
 
 export function streamManagementNegotiatorStateText(state: _StreamManagementNegotiatorState): string {
   return `_StreamManagementNegotiatorState.${state}`;
-}
-
-/** What the negotiator needs of the client state indication manager after a resumption. */
-interface CSIRestorer {
-  restoreCSIState(): void;
 }
 
 /** Resumes the previous stream, or enables stream management with resumption (XEP-0198). */
@@ -128,8 +124,7 @@ export class StreamManagementNegotiator
   }
 
   private restoreCSIState(): void {
-    const csi = this.attributes.getManagerById<XmppManagerBase>(CSI_MANAGER_ID) as (XmppManagerBase & Partial<CSIRestorer>) | undefined;
-    if (typeof csi?.restoreCSIState === 'function') csi.restoreCSIState();
+    this.attributes.getManagerById<CSIManager>(CSI_MANAGER_ID)?.restoreCSIState();
   }
 
   private async _onStreamEnablementSuccessful(enabled: XMLNode): Promise<void> {

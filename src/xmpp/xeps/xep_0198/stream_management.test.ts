@@ -333,12 +333,12 @@ describe('StreamManagementManager', () => {
       expect(s.sm.unackedStanzas.size).toBe(0);
     });
 
-    it('credits acknowledgements to the right stanzas when a new stanza goes out before the resent ones', async () => {
+    it('resends ahead of what was queued during the outage, and credits acknowledgements when the link fails again', async () => {
       await queueFourUnacked();
       s.server.h = 4;
       s.server.received.splice(4);
       await breakLink(s);
-      // Sent while the link is down: it waits in the send queue and leaves before the resent ones.
+      // Sent while the link is down: it waits in the send queue, behind the stanzas resent on resumption.
       await send(s, message('new'));
       s.negotiator.resource = 'res1';
       // The resumed link dies again after one stanza.
@@ -351,7 +351,7 @@ describe('StreamManagementManager', () => {
       await flush();
 
       const ids = s.server.received.filter((n) => n.tag === 'message').map((n) => String(n.attributes.get('id')));
-      expect([...ids].sort()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'new']);
+      expect(ids).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'new']);
       expect(s.sm.state.c2s).toBe(s.server.h);
       expect(s.sm.unackedStanzas.size).toBe(0);
     });
@@ -359,6 +359,7 @@ describe('StreamManagementManager', () => {
     it('after a refused resumption binds, enables afresh and sends old stanzas again as new ones', async () => {
       await queueFourUnacked();
       await breakLink(s);
+      await send(s, message('queued'));
       s.negotiator.resource = 'res1';
       s.server.resumable = false;
       s.server.enabledReply = `<enabled xmlns='${SM_XMLNS}' id='srid-2' resume='true'/>`;
@@ -368,15 +369,16 @@ describe('StreamManagementManager', () => {
       expect(s.server.nonzas.map((n) => n.tag).filter((t) => t !== 'r').slice(-2)).toEqual(['resume', 'enable']);
       expect(s.sm.state.streamResumptionId).toBe('srid-2');
       expect(s.f.connection.resource).toBe('res2');
-      // Old entries are counted from 1 on the new stream, like any new stanza.
-      expect(s.server.streamStanzas.filter((n) => n.tag === 'message').map((n) => String(n.attributes.get('id')))).toEqual(['m3', 'm4', 'm5', 'm6']);
-      expect(queueIds(s.sm)).toEqual({ 1: 'm3', 2: 'm4', 3: 'm5', 4: 'm6' });
+      // Old entries are counted from 1 on the new stream, like any new stanza, and go out before the one queued meanwhile.
+      const sent = s.server.streamStanzas.filter((n) => n.tag === 'message').map((n) => String(n.attributes.get('id')));
+      expect(sent).toEqual(['m3', 'm4', 'm5', 'm6', 'queued']);
+      expect(queueIds(s.sm)).toEqual({ 1: 'm3', 2: 'm4', 3: 'm5', 4: 'm6', 5: 'queued' });
 
       await send(s, message('m7'));
       await flush();
       ack(s, 2);
       await flush();
-      expect(queueIds(s.sm)).toEqual({ 3: 'm5', 4: 'm6', 5: 'm7' });
+      expect(queueIds(s.sm)).toEqual({ 3: 'm5', 4: 'm6', 5: 'queued', 6: 'm7' });
     });
 
     it('never resends the queue on another account\'s stream', async () => {

@@ -1,4 +1,5 @@
 import { type NegotiatorError, NegotiatorState, XmppFeatureNegotiatorBase } from '../../negotiators/negotiator.ts';
+import { Logger } from '../../util/logger.ts';
 import { Result } from '../../util/result.ts';
 import { XMLNode } from '../../xml_node.ts';
 import { BIND2_NEGOTIATOR_ID, type Bind2FeatureNegotiatorInterface, type Bind2Registry } from '../xep_0386/bind2.ts';
@@ -28,6 +29,9 @@ export class CSIInactiveNonza extends XMLNode {
 /** Records whether the server offers Client State Indication (XEP-0352); sends the state inside Bind2. */
 export class CSINegotiator extends XmppFeatureNegotiatorBase implements Bind2FeatureNegotiatorInterface {
   supported = false;
+  /** The client state went inside the Bind2 request of this stream. */
+  sentInBind2 = false;
+  private readonly log = new Logger('CSINegotiator');
 
   constructor() {
     super(11, false, CSI_XMLNS, CSI_NEGOTIATOR_ID);
@@ -47,7 +51,11 @@ export class CSINegotiator extends XmppFeatureNegotiatorBase implements Bind2Fea
     if (!features.includes(CSI_XMLNS)) return [];
     this.supported = true;
     const manager = this.attributes.getManagerById(CSI_MANAGER_ID) as unknown as CSIStateSource | undefined;
-    if (manager === undefined) throw new Error(`${CSI_MANAGER_ID} is not registered`);
+    if (manager === undefined) {
+      this.log.fine(`No ${CSI_MANAGER_ID} registered: no client state inside Bind2`);
+      return [];
+    }
+    this.sentInBind2 = true;
     return [manager.active ? new CSIActiveNonza() : new CSIInactiveNonza()];
   }
 
@@ -55,6 +63,7 @@ export class CSINegotiator extends XmppFeatureNegotiatorBase implements Bind2Fea
 
   override reset(): void {
     this.supported = false;
+    this.sentInBind2 = false;
     super.reset();
   }
 }

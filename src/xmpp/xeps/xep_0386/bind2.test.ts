@@ -4,21 +4,12 @@ import { XmppManagerBase } from '../../managers/base.ts';
 import { NegotiatorState } from '../../negotiators/negotiator.ts';
 import { XMLNode } from '../../xml_node.ts';
 import { PresenceNegotiator, RosterFeatureNegotiator } from '../feature_flags/feature_flags.ts';
-import { CSI_MANAGER_ID, CSINegotiator } from '../xep_0352/csi_negotiator.ts';
+import { CSIManager } from '../xep_0352/csi_manager.ts';
+import { CSINegotiator } from '../xep_0352/csi_negotiator.ts';
 import { Sasl2Negotiator } from '../xep_0388/sasl2.ts';
 import { Bind2Negotiator, type Bind2FeatureNegotiatorInterface } from './bind2.ts';
 import { XmppFeatureNegotiatorBase } from '../../negotiators/negotiator.ts';
 import { Result } from '../../util/result.ts';
-
-class FakeCsiManager extends XmppManagerBase {
-  active = true;
-  constructor() {
-    super(CSI_MANAGER_ID);
-  }
-  override async isSupported(): Promise<boolean> {
-    return true;
-  }
-}
 
 /** Stands in for the stream management negotiator: adds `<enable/>` when offered. */
 class FakeSmNegotiator extends XmppFeatureNegotiatorBase implements Bind2FeatureNegotiatorInterface {
@@ -42,7 +33,7 @@ class FakeSmNegotiator extends XmppFeatureNegotiatorBase implements Bind2Feature
 
 async function setup() {
   const fc = makeConnection();
-  const csiManager = new FakeCsiManager();
+  const csiManager = new CSIManager();
   await fc.connection.registerManagers([csiManager]);
   const sm = new FakeSmNegotiator();
   const csi = new CSINegotiator();
@@ -117,7 +108,7 @@ describe('CSI and feature flag negotiators', () => {
 
   it('sends the recorded state inside Bind2 and marks CSI supported', async () => {
     const { csi, csiManager } = await setup();
-    csiManager.active = false;
+    await csiManager.setInactive();
     expect(await csi.onBind2FeaturesReceived(['urn:xmpp:carbons:2'])).toEqual([]);
     expect(csi.supported).toBe(false);
     const [element] = await csi.onBind2FeaturesReceived(['urn:xmpp:csi:0']);

@@ -13,7 +13,8 @@ import { SaslScramNegotiator, ScramHashType } from '../../rfcs/sasl/scram.ts';
 import { ResourceBindingNegotiator } from '../../rfcs/resource_binding.ts';
 import { XMLNode } from '../../xml_node.ts';
 import { Bind2Negotiator } from '../xep_0386/bind2.ts';
-import { CSI_MANAGER_ID, CSINegotiator } from '../xep_0352/csi_negotiator.ts';
+import { CSIManager } from '../xep_0352/csi_manager.ts';
+import { CSINegotiator } from '../xep_0352/csi_negotiator.ts';
 import { FASTSaslNegotiator, InvalidateFASTTokenEvent, InvalidFASTResponderError, NewFASTTokenReceivedEvent } from '../xep_0484/fast.ts';
 import { NoSASLMechanismSelectedError, Sasl2Negotiator } from './sasl2.ts';
 import { UserAgent } from './user_agent.ts';
@@ -33,16 +34,6 @@ const TOKEN = 'WXZzciBwYmFmdmZnZiBqdmd1IGp2eXFhcmZm';
 const HEADER =
   "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' id='s1' from='example.org' version='1.0' xml:lang='en'>";
 
-class FakeCsiManager extends XmppManagerBase {
-  active = false;
-  constructor() {
-    super(CSI_MANAGER_ID);
-  }
-  override async isSupported(): Promise<boolean> {
-    return true;
-  }
-}
-
 interface Client {
   fc: FakeConnection;
   sasl2: Sasl2Negotiator;
@@ -57,7 +48,8 @@ async function client(options: { password?: string } = {}): Promise<Client> {
   const sasl2 = new Sasl2Negotiator();
   sasl2.userAgent = new UserAgent('d4565fa7-4d72-4749-b3d3-740edbf87770', 'Orvo');
   const fast = new FASTSaslNegotiator();
-  await fc.connection.registerManagers([new FakeCsiManager()]);
+  const csiManager = new CSIManager();
+  await fc.connection.registerManagers([csiManager]);
   await fc.connection.registerFeatureNegotiators([
     new ResourceBindingNegotiator(),
     new CSINegotiator(),
@@ -69,6 +61,7 @@ async function client(options: { password?: string } = {}): Promise<Client> {
     new Bind2Negotiator(),
     fast,
   ]);
+  await csiManager.setInactive();
   const sent: XMLNode[] = [];
   return { fc, sasl2, fast, sent };
 }
@@ -158,6 +151,8 @@ describe('SASL2 with SCRAM, Bind2 and a FAST token request', () => {
     expect(c.fast.fastToken).toBe(TOKEN);
     expect(await c.fc.connection.getConnectionState()).toBe(XmppConnectionState.connected);
     expect(c.sent.some((e) => e.tag === 'iq')).toBe(false);
+    // Bind2 carried the client state: it is not sent again.
+    expect(c.sent.some((e) => e.tag === 'inactive')).toBe(false);
   });
 
   it('fails when the server signature in the success is wrong, although the server said success', async () => {
@@ -217,7 +212,8 @@ describe('SASL2 with SCRAM, Bind2 and a FAST token request', () => {
     });
     const csi = c.fc.connection.getNegotiatorById<CSINegotiator>('im.pirxmpp.xeps.csi')!;
     expect((await c.fc.connection.connect({ waitUntilLogin: true })).isOk()).toBe(true);
-    expect(c.sent.map((e) => e.tag)).toEqual(['authenticate', 'iq']);
+    // Without Bind2 the inactive state follows once the stream is negotiated.
+    expect(c.sent.map((e) => e.tag)).toEqual(['authenticate', 'iq', 'inactive']);
     expect(c.fc.connection.resource).toBe('legacy.1');
     expect(csi.supported).toBe(true);
     // One stream: no second header.

@@ -8,6 +8,8 @@ import { FALLBACK_XMLNS } from '../xep_0428/fallback.ts';
 
 export const MESSAGE_RETRACTION_MANAGER_ID = 'org.pirxmpp.messageretractionmanager';
 export const MESSAGE_RETRACTION_XMLNS = 'urn:xmpp:message-retract:0';
+/** The current form: a `retract` element of its own, with the id. */
+export const MESSAGE_RETRACTION_1_XMLNS = 'urn:xmpp:message-retract:1';
 export const FASTEN_XMLNS = 'urn:xmpp:fasten:0';
 
 /** This message retracts the message `id`; `fallback` is the body for clients without retraction support. */
@@ -21,14 +23,18 @@ export class MessageRetractionData extends StanzaHandlerExtension {
   }
 }
 
-/** XEP-0424 message retraction, in its fastening form, with a XEP-0428 fallback body. */
+/**
+ * XEP-0424 message retraction with a XEP-0428 fallback body. Both forms are
+ * read and written: the fastening form (`apply-to` holding `retract`) and the
+ * current one (`retract` with the id); a receiver that knows one ignores the other.
+ */
 export class MessageRetractionManager extends MessageExtensionManager {
   constructor() {
     super(MESSAGE_RETRACTION_MANAGER_ID);
   }
 
   override getDiscoFeatures(): string[] {
-    return [MESSAGE_RETRACTION_XMLNS];
+    return [MESSAGE_RETRACTION_XMLNS, MESSAGE_RETRACTION_1_XMLNS];
   }
 
   override getIncomingStanzaHandlers(): StanzaHandler[] {
@@ -47,17 +53,23 @@ export class MessageRetractionManager extends MessageExtensionManager {
         attributes: { id: data.id },
         children: [XMLNode.xmlns({ tag: 'retract', xmlns: MESSAGE_RETRACTION_XMLNS })],
       }),
+      XMLNode.xmlns({ tag: 'retract', xmlns: MESSAGE_RETRACTION_1_XMLNS, attributes: { id: data.id } }),
     ];
     if (data.fallback !== null) {
-      children.push(new XMLNode({ tag: 'body', text: data.fallback }), XMLNode.xmlns({ tag: 'fallback', xmlns: FALLBACK_XMLNS }));
+      children.push(
+        new XMLNode({ tag: 'body', text: data.fallback }),
+        XMLNode.xmlns({ tag: 'fallback', xmlns: FALLBACK_XMLNS, attributes: { for: MESSAGE_RETRACTION_1_XMLNS } }),
+      );
     }
     return children;
   }
 
   async _onMessage(stanza: Stanza, data: StanzaHandlerData): Promise<StanzaHandlerData> {
     const applyTo = stanza.firstTag('apply-to', FASTEN_XMLNS);
-    if (applyTo?.firstTag('retract', MESSAGE_RETRACTION_XMLNS) === undefined) return data;
-    const id = applyTo.attributes.get('id');
+    const fastened = applyTo?.firstTag('retract', MESSAGE_RETRACTION_XMLNS) !== undefined ? applyTo : undefined;
+    const target = fastened ?? stanza.firstTag('retract', MESSAGE_RETRACTION_1_XMLNS);
+    if (target === undefined) return data;
+    const id = target.attributes.get('id');
     if (id === undefined) throw new Error('Retraction without id');
     const body = stanza.firstTag('body');
     const hasFallback = stanza.firstTag('fallback', FALLBACK_XMLNS) !== undefined;

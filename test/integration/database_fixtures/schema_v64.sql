@@ -1,10 +1,9 @@
--- sqlite_master of a freshly created version-63 database, in creation order.
+-- sqlite_master of a freshly created version-64 database, in creation order.
 -- Automatic indexes carry no SQL and are listed as comments.
 CREATE TABLE XmppState ("key" TEXT NOT NULL, accountJid TEXT NOT NULL, value TEXT, PRIMARY KEY ("key", accountJid));
 -- index sqlite_autoindex_XmppState_1 ON XmppState
 CREATE TABLE Messages (id TEXT NOT NULL PRIMARY KEY, accountJid TEXT NOT NULL, sender TEXT NOT NULL, body TEXT, timestamp INTEGER NOT NULL, sid TEXT NOT NULL, conversationJid TEXT NOT NULL, isFileUploadNotification INTEGER NOT NULL, encrypted INTEGER NOT NULL, errorType INTEGER, warningType INTEGER, received INTEGER, displayed INTEGER, acked INTEGER, originId TEXT, stanzaId TEXT, quote_id TEXT, file_metadata_id TEXT, isDownloading INTEGER NOT NULL, isUploading INTEGER NOT NULL, isRetracted INTEGER, isEdited INTEGER NOT NULL, containsNoStore INTEGER NOT NULL, stickerPackId TEXT, occupantId TEXT, pseudoMessageType INTEGER, pseudoMessageData TEXT, extensions TEXT, CONSTRAINT fk_quote FOREIGN KEY (quote_id) REFERENCES Messages (id), CONSTRAINT fk_file_metadata FOREIGN KEY (file_metadata_id) REFERENCES FileMetadata (id));
 -- index sqlite_autoindex_Messages_1 ON Messages
-CREATE INDEX idx_messages_id ON Messages (id, sid, originId, stanzaId);
 CREATE UNIQUE INDEX ux_messages_account_conversation_origin ON Messages (accountJid, conversationJid, originId) WHERE originId IS NOT NULL;
 CREATE UNIQUE INDEX ux_messages_account_conversation_stanza ON Messages (accountJid, conversationJid, stanzaId) WHERE stanzaId IS NOT NULL;
 CREATE TABLE Reactions (accountJid TEXT NOT NULL, message_id TEXT NOT NULL, senderJid TEXT NOT NULL, emoji TEXT NOT NULL, PRIMARY KEY (accountJid, senderJid, emoji, message_id), CONSTRAINT fk_message FOREIGN KEY (message_id) REFERENCES Messages (id) ON DELETE CASCADE);
@@ -47,3 +46,13 @@ CREATE TABLE GroupchatMembers (roomJid TEXT NOT NULL, accountJid TEXT NOT NULL, 
 CREATE INDEX idx_members ON GroupchatMembers (roomJid, accountJid);
 CREATE TABLE MucLeft (jid TEXT NOT NULL, accountJid TEXT NOT NULL, PRIMARY KEY (jid, accountJid));
 -- index sqlite_autoindex_MucLeft_1 ON MucLeft
+CREATE INDEX idx_messages_conversation ON Messages (conversationJid, accountJid, timestamp);
+CREATE INDEX idx_messages_conversation_media ON Messages (conversationJid, accountJid, timestamp) WHERE file_metadata_id IS NOT NULL;
+CREATE INDEX idx_messages_account_media ON Messages (accountJid, timestamp) WHERE file_metadata_id IS NOT NULL;
+CREATE INDEX idx_messages_timestamp ON Messages (timestamp);
+CREATE INDEX idx_messages_file ON Messages (file_metadata_id) WHERE file_metadata_id IS NOT NULL;
+CREATE INDEX idx_messages_quote ON Messages (quote_id) WHERE quote_id IS NOT NULL;
+CREATE INDEX idx_messages_downloading ON Messages (file_metadata_id) WHERE isDownloading = 1;
+CREATE INDEX idx_messages_uploading ON Messages (isUploading) WHERE isUploading = 1;
+CREATE INDEX idx_messages_sid_conversation ON Messages (sid, accountJid, conversationJid);
+CREATE INDEX idx_reactions_message ON Reactions (message_id, accountJid, senderJid, emoji);
