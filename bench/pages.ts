@@ -25,7 +25,8 @@ import { setupBackgroundEventHandler } from '../src/service/events/dispatch_tabl
 import { PreferencesService } from '../src/service/preferences/preferences_service.ts';
 import { ServiceRegistry } from '../src/service/service_registry.ts';
 import { MessageService } from '../src/service/message_service.ts';
-import { FakeAccountState } from '../src/service/store_fixtures.ts';
+import { FakeAccountState, tempDirectories } from '../src/service/store_fixtures.ts';
+import { DATABASE_FILE_NAME, DatabaseService, readUserVersion } from '../src/service/database/database_service.ts';
 import { DatabaseServiceKey, MessageServiceKey, PreferencesServiceKey, XmppStateServiceKey } from '../src/service/store_services.ts';
 import { buildTestPage, launchChromium } from '../test/e2e/support/browser.ts';
 
@@ -42,10 +43,10 @@ const KEY_ENV = 'ORVO_BENCH_PAGES_KEY';
 
 const conversationOf = (k: number): string => `contact${(k * 37 + 11) % CONVERSATIONS}@example.org`;
 
+/** The copy of the seeded file, opened as the service opens its database. */
 function openDatabase(path: string, key: string): SqliteDatabase {
   const db = openEncrypted(path, key);
   applyConnectionSettings(db);
-  db.pragma('foreign_keys = ON');
   useWriteAheadLog(db);
   return db;
 }
@@ -107,8 +108,17 @@ export async function main(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'orvo-bench-pages-'));
   const roots = resolveDirectoryRoots({ ORVO_HOME: home });
   for (const dir of [roots.data, roots.cache, roots.temp]) mkdirSync(dir, { recursive: true });
-  const dbPath = join(home, 'pirra.db');
+  const databases = join(home, 'databases');
+  mkdirSync(databases);
+  const dbPath = join(databases, DATABASE_FILE_NAME);
   copyFileSync(join(directory, 'pirra.db'), dbPath);
+  // The copy gets the current schema as the service's own start-up gives it.
+  const upgrade = new DatabaseService({ directories: tempDirectories(home), keySource: { getOrCreateDatabaseKey: async () => key } });
+  const upgradeStarted = performance.now();
+  await upgrade.initialize();
+  const version = readUserVersion(upgrade.database);
+  upgrade.close();
+  console.log(`database at schema version ${version} (upgrade took ${((performance.now() - upgradeStarted) / 1000).toFixed(1)} s)`);
   process.env[DB_ENV] = dbPath;
   process.env[KEY_ENV] = key;
   const pageDir = join(home, 'page');

@@ -47,7 +47,7 @@ export async function main(): Promise<void> {
 
     const db = openEncrypted(join(dir, 'bench.db'), 'bench pass phrase');
     applyConnectionSettings(db);
-    createDatabase(db, 63);
+    createDatabase(db, 64);
     useWriteAheadLog(db);
     db.pragma('foreign_keys = ON');
     const account = `sender@${server.domain}`;
@@ -68,7 +68,7 @@ export async function main(): Promise<void> {
       if (body !== undefined) arrivals.get(body)?.();
     });
     /** Sends `count` messages with `send` and resolves when the peer has the last one; ms. */
-    const turn = async (label: string, count: number, send: (body: string) => Promise<void>): Promise<number> => {
+    const turn = async (label: string, count: number, send: (body: string) => Promise<unknown>): Promise<number> => {
       const last = `${label} ${count - 1}`;
       const arrived = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`${last} did not arrive`)), TURN_TIMEOUT_MS);

@@ -6,7 +6,7 @@ import type { BackgroundService } from '../native_bridge/background_service.ts';
 import type { ServiceIntake } from '../native_bridge/service_intake.ts';
 import type { JsonImplementation } from '../shared/json.ts';
 import { NodeAppDirectories } from '../platform/node_app_directories.ts';
-import { addRecordListener, Level, type LogRecord, setRootLevel, setUncaughtErrorReporter } from '../shared/logging.ts';
+import { addRecordListener, getRootLevel, Level, type LogRecord, setRootLevel, setUncaughtErrorReporter } from '../shared/logging.ts';
 import { EventStream } from '../xmpp/util/event_stream.ts';
 import { PreferenceFile, servePreferences } from '../host/preference_store.ts';
 import { linkedMessengers } from '../native_bridge/linked_messengers.ts';
@@ -14,10 +14,10 @@ import { HostPreferences } from '../shared/preference_store.ts';
 import { NoPhoneContacts } from './contacts_service.ts';
 import { SecureKeyStoreCorruptError } from './platform/file_secure_key_store.ts';
 import { InMemorySecureKeyStore } from './platform/secure_key_store.ts';
-import { _resolveKeepAliveInterval, runStartup, STARTUP_STEPS, type StartupEnvironment, StartupFailedError } from './service.ts';
+import { _resolveKeepAliveInterval, runStartup, STARTUP_STEPS, type StartupEnvironment, StartupFailedError, type StartupRun } from './service.ts';
 import { ServiceRegistry } from './service_registry.ts';
 import { memoryDatabase } from './store_fixtures.ts';
-import { DatabaseServiceKey, XmppStateServiceKey } from './store_services.ts';
+import { DatabaseServiceKey, PreferencesServiceKey, XmppStateServiceKey } from './store_services.ts';
 import { XmppStateService } from './xmpp_state.ts';
 import { runWithOmemoTraceId } from './omemo_trace.ts';
 import { omemoTracePrefix } from '../omemo/index.ts';
@@ -89,7 +89,7 @@ const TABLE_B: readonly (string | null)[] = [
   null, // MamManager
   'org.pirxmpp.messagemanager',
   'org.pirxmpp.presencemanager',
-  null, // CSIManager
+  'org.pirxmpp.csimanager',
   'org.pirxmpp.carbonsmanager',
   'org.pirxmpp.pubsubmanager',
   'org.pirxmpp.useravatarmanager',
@@ -332,5 +332,27 @@ describe('the OMEMO trace id', () => {
     });
     expect(inside).toBe('[omemo trace=reconnect-7] ');
     expect(omemoTracePrefix()).toBe('[omemo trace=-] ');
+  });
+});
+
+describe('the log level', () => {
+  it.each([
+    [true, Level.ALL],
+    [false, Level.INFO],
+  ])('follows debugEnabled = %s from step 12 on', async (debugEnabled, level) => {
+    const host = new FakeHost();
+    const steps = STARTUP_STEPS.flatMap((step) =>
+      step.name === 'log level'
+        ? [
+            {
+              name: 'set debugging',
+              run: (run: StartupRun) => run.services.get(PreferencesServiceKey).modifyPreferences((p) => p.copyWith({ debugEnabled })),
+            },
+            step,
+          ]
+        : [step],
+    );
+    await runStartup(environment(host), steps);
+    expect(getRootLevel()).toBe(level);
   });
 });

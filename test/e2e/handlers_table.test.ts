@@ -1,11 +1,10 @@
 // The command handlers through the real host and service against Prosody, driven from a Chromium page,
 // with a second account as the peer.
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import type { JsonMap } from '../../src/shared/json.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { MessageBodyData, MessageEvent } from '../../src/xmpp/message.ts';
@@ -13,7 +12,7 @@ import { BlockingManager } from '../../src/xmpp/xeps/xep_0191/blocking_manager.t
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 import { launchChromium } from './support/browser.ts';
-import { callPage, openServicePage, type RunningHost, servicePageCode, startServiceHost } from './support/service_host.ts';
+import { callPage, openServicePage, readServiceDatabase, type RunningHost, secureStore, servicePageCode, startServiceHost } from './support/service_host.ts';
 
 const PASSWORD = 'handlers-table-password-5120';
 
@@ -54,9 +53,9 @@ async function until(check: () => Promise<boolean>, timeoutMs = 10_000): Promise
   }
 }
 
-const login = (password: string): JsonMap => ({
+const login = (password: string, jid = alice): JsonMap => ({
   type: 'LoginCommand',
-  jid: alice,
+  jid,
   password,
   useDirectTLS: false,
   createAccount: false,
@@ -64,10 +63,10 @@ const login = (password: string): JsonMap => ({
   customPort: prosody.starttlsPort,
 });
 
-function storedAccount(): string | undefined {
-  const store = join(resolveDirectoryRoots({ ORVO_HOME: home }).config, 'secure_store.json');
-  return (JSON.parse(readFileSync(store, 'utf8')) as Record<string, string>).account_jid;
-}
+const storedAccount = (): string | undefined => secureStore(home).account_jid;
+
+const stateRows = async (jid: string): Promise<number> =>
+  (await readServiceDatabase(home, 'SELECT "key" FROM XmppState WHERE accountJid = ?', [jid])).length;
 
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-handlers-')));
@@ -149,5 +148,34 @@ describe('the command table against Prosody', () => {
     expect(await send({ type: 'SignOutCommand' })).toMatchObject({ type: 'SignedOutEvent' });
     expect(storedAccount()).toBeUndefined();
     expect(await send({ type: 'PerformPreStartCommand', systemLocaleCode: 'en-GB' })).toMatchObject({ state: 'not_logged_in' });
+  });
+
+  it('switches between two accounts, signs one out and removes them', { timeout: 120_000 }, async () => {
+    await bob.close();
+    expect(await send(login(PASSWORD))).toMatchObject({ type: 'LoginSuccessfulEvent', jid: alice });
+    // A failed sign-in of another account beside it leaves alice current.
+    expect(await send(login('wrong', bobJid))).toMatchObject({ type: 'LoginFailureEvent' });
+    expect(storedAccount()).toBe(alice);
+    expect(await send({ type: 'PerformPreStartCommand', systemLocaleCode: 'en-GB' })).toMatchObject({ state: 'logged_in', jid: alice });
+
+    expect(await send(login(PASSWORD, bobJid))).toMatchObject({ type: 'LoginSuccessfulEvent', jid: bobJid, preStart: { allAccountJids: [alice, bobJid] } });
+    const switched = await send({ type: 'SwitchAccountCommand', jid: alice });
+    expect(switched).toMatchObject({ type: 'PreStartDoneEvent', state: 'logged_in', jid: alice, allAccountJids: [alice, bobJid] });
+    expect(storedAccount()).toBe(alice);
+    await callPage(page, 'waitForEvent', 'XmppConnectionStateChangedEvent');
+
+    expect(await send({ type: 'SignOutCommand' })).toMatchObject({ type: 'SignedOutEvent' });
+    expect(await send({ type: 'PerformPreStartCommand', systemLocaleCode: 'en-GB' })).toMatchObject({ state: 'not_logged_in' });
+    expect(secureStore(home).account_jid_list?.split('\n')).toEqual([alice, bobJid]);
+    expect(await send({ type: 'RemoveAccountCommand', jid: 'nobody@orvo.test' })).toMatchObject({ type: 'PreStartDoneEvent', state: 'not_logged_in' });
+
+    // Removing the current of two brings up the other; removing the only one signs out with nothing left.
+    expect(await send({ type: 'SwitchAccountCommand', jid: bobJid })).toMatchObject({ jid: bobJid });
+    expect(await stateRows(bobJid)).toBeGreaterThan(0);
+    expect(await send({ type: 'RemoveAccountCommand', jid: bobJid })).toMatchObject({ type: 'PreStartDoneEvent', allAccountJids: [alice] });
+    expect(storedAccount()).toBe(alice);
+    expect(await stateRows(bobJid)).toBe(0);
+    expect(await send({ type: 'RemoveAccountCommand', jid: alice })).toMatchObject({ state: 'not_logged_in', allAccountJids: [] });
+    expect(storedAccount()).toBeUndefined();
   });
 });

@@ -110,6 +110,7 @@ describe('supervision under the real host', () => {
     await host?.stop();
     await peer?.close().catch(() => undefined);
     await proxy?.stop();
+    console.log(require('node:fs').readFileSync(server.logFile, 'utf8').split('\n').slice(-60).join('\n'));
     await server?.stop();
     setLogSink(null);
     if (previousEnv === undefined) delete process.env[SUPERVISION_TEST_ENV];

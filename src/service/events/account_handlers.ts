@@ -419,7 +419,8 @@ export async function performRemoveAccount(command: RemoveAccountCommand, extra:
   if (list.length === 1) await notifications(services, 'dismissAllNotifications')?.dismissAllNotifications(removed);
   await wipeLocalDataForAccount(services.get(DatabaseServiceKey).database, removed, { logger: log });
   await accounts.removeAccountFromList(removed);
-  const remaining = await accounts.getAccountJidList();
+  // Not read back: an empty stored list reads as the still-active account, which would list the removed one again.
+  const remaining = list.filter((jid) => jid !== removed);
   if (remaining.length === 0) {
     await accounts.resetAccountJid();
     await accounts.clearLocalStateForLogout();

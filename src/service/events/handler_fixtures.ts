@@ -90,6 +90,8 @@ export function handlerFixture(): HandlerFixture {
       state.current = book.rows.get(jid) ?? new XmppState({ jid });
     },
     async getAccountJidList(): Promise<string[]> {
+      // As the real store: an empty list falls back to the active account, which is written as the list.
+      if (book.list.length === 0 && state.accountJid !== null) book.list = [state.accountJid];
       return [...book.list];
     },
     async addAccountToList(jid: string): Promise<void> {

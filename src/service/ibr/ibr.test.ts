@@ -10,9 +10,8 @@ const mechanisms = XMLNode.xmlns({ tag: 'mechanisms', xmlns: 'urn:ietf:params:xm
 describe('RegistrationNegotiator', () => {
   it.each([
     // enabled, secure socket, offered features → matches
-    ['direct TLS, first features', true, true, [register, mechanisms], true],
+    ['secured stream (direct TLS, or after the upgrade)', true, true, [register, mechanisms], true],
     ['STARTTLS offered, not yet upgraded', true, false, [starttls, register], false],
-    ['after the STARTTLS upgrade', true, true, [register, mechanisms], true],
     ['no STARTTLS on a plain stream', true, false, [register, mechanisms], false],
     ['disabled', false, true, [register, mechanisms], false],
   ] as const)('%s', async (_case, enabled, secure, features, matches) => {

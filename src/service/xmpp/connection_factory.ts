@@ -1,7 +1,7 @@
 // The account's XMPP connection with its stream negotiators and protocol managers, in registration order.
 import { XmppConnection } from '../../xmpp/connection.ts';
 import type { ConnectivityManager } from '../../xmpp/connectivity.ts';
-import { XmppManagerBase } from '../../xmpp/managers/base.ts';
+import type { XmppManagerBase } from '../../xmpp/managers/base.ts';
 import { MessageManager } from '../../xmpp/message.ts';
 import { ClientToServerNegotiator } from '../../xmpp/negotiators/handler.ts';
 import type { XmppFeatureNegotiatorBase } from '../../xmpp/negotiators/negotiator.ts';
@@ -34,7 +34,8 @@ import { CryptographicHashManager } from '../../xmpp/xeps/xep_0300_manager.ts';
 import { LastMessageCorrectionManager } from '../../xmpp/xeps/xep_0308/last_message_correction.ts';
 import { ChatMarkerManager } from '../../xmpp/xeps/xep_0333/chat_markers.ts';
 import { MessageProcessingHintManager } from '../../xmpp/xeps/xep_0334/processing_hints.ts';
-import { CSI_MANAGER_ID, CSINegotiator, type CSIStateSource } from '../../xmpp/xeps/xep_0352/csi_negotiator.ts';
+import { CSIManager } from '../../xmpp/xeps/xep_0352/csi_manager.ts';
+import { CSINegotiator } from '../../xmpp/xeps/xep_0352/csi_negotiator.ts';
 import { StableIdManager } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { HttpFileUploadManager } from '../../xmpp/xeps/xep_0363/http_upload_manager.ts';
 import { EmeManager } from '../../xmpp/xeps/xep_0380/explicit_encryption.ts';
@@ -82,7 +83,6 @@ export interface XmppConnectionParts {
 export type LaterManager =
   | 'OrvoOmemoManager'
   | 'MamManager'
-  | 'CSIManager'
   | 'MUCManager'
   | 'MucDirectInvitationManager'
   | 'OmemoReceiveGuardManager'
@@ -118,23 +118,6 @@ export function streamNegotiators(oauthTokenProvider: OAuthBearerTokenProvider):
   ];
 }
 
-/**
- * Stands in for `CSIManager` until it is built: always active, it only
- * answers the CSI negotiator, which cannot put the state into a Bind 2
- * request without a manager.
- */
-export class ActiveClientState extends XmppManagerBase implements CSIStateSource {
-  readonly active = true;
-
-  constructor() {
-    super(CSI_MANAGER_ID);
-  }
-
-  override async isSupported(): Promise<boolean> {
-    return true;
-  }
-}
-
 function managerSlots(parts: XmppConnectionParts): ManagerSlot[] {
   const later = (name: LaterManager): ManagerSlot => parts.laterManagers?.[name] ?? { slot: name };
   const accountState = parts.services.get(XmppStateServiceKey);
@@ -148,7 +131,7 @@ function managerSlots(parts: XmppConnectionParts): ManagerSlot[] {
     later('MamManager'),
     new MessageManager(),
     new PresenceManager(),
-    parts.laterManagers?.CSIManager ?? new ActiveClientState(),
+    new CSIManager(),
     new CarbonsManager(),
     new PubSubManager(),
     new UserAvatarManager(),

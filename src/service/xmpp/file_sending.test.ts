@@ -14,7 +14,7 @@ import { FileUploadNotificationData } from '../../xmpp/xeps/file_upload_notifica
 import { conversationRecord, countRows, insertConversation } from '../store_fixtures.ts';
 import { generateBlurhashThumbnail } from '../../platform/blurhash_thumbnail.ts';
 import { readImageSize } from './image_info.ts';
-import { xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';
+import { queuedMessage, xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';
 
 const ACCOUNT = 'alice@example.org';
 const BOB = 'bob@example.net';
@@ -65,6 +65,7 @@ describe('sending files', () => {
     vi.spyOn(f.service.messageManager(), 'sendMessage').mockImplementation(async (to, extensions) => {
       const data = extensions.get(FileUploadNotificationData)!;
       notifications.push({ to: to.toString(), sid: extensions.get(MessageIdData)!.id, name: data.metadata.name, thumbnails: data.metadata.thumbnails.length });
+      return queuedMessage(extensions);
     });
     insertConversation(f.stores.db, conversationRecord({ jid: BOB, accountJid: ACCOUNT, encrypted: true }));
     insertConversation(f.stores.db, conversationRecord({ jid: CAROL, accountJid: ACCOUNT, encrypted: false }));
@@ -103,7 +104,7 @@ describe('sending files', () => {
     const record = send.getMockImplementation()!;
     send.mockImplementation(async (...args) => {
       order.push('notification');
-      await record(...args);
+      return record(...args);
     });
     await f.service.sendFiles(ACCOUNT, images, [BOB, CAROL], false);
     expect(notifications).toHaveLength(6);

@@ -18,7 +18,7 @@ import { ReplyData } from '../../xmpp/xeps/xep_0461/message_replies.ts';
 import { MessageThreadData } from '../pirxmpp/message_thread.ts';
 import { conversationRecord, insertConversation, storeMessage } from '../store_fixtures.ts';
 import { OmemoServiceKey, type OmemoAccess } from './service_access.ts';
-import { xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';
+import { queuedMessage, xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';
 
 const ACCOUNT = 'alice@example.org';
 const BOB = 'bob@example.net';
@@ -43,6 +43,7 @@ describe('sending messages', () => {
     sent = [];
     vi.spyOn(f.service.messageManager(), 'sendMessage').mockImplementation(async (to, extensions, type) => {
       sent.push({ to: to.toString(), type: type ?? 'chat', extensions });
+      return queuedMessage(extensions);
     });
     for (const jid of [BOB, CAROL, DAVE]) insertConversation(f.stores.db, conversationRecord({ jid, accountJid: ACCOUNT, title: jid }));
   });

@@ -1,5 +1,6 @@
 // What the XMPP service needs of the services around it, the keys they are registered under, and the optional lookup.
 import { Logger } from '../../shared/logging.ts';
+import type { Conversation } from '../../shared/models/conversation.ts';
 import type { UserAgent as StoredUserAgent } from '../../shared/models/xmpp_state.ts';
 import { XmppConnection } from '../../xmpp/connection.ts';
 import type { XmppConnectionState } from '../../xmpp/connection_state.ts';
@@ -67,7 +68,7 @@ export interface GroupchatAccess extends GroupchatDetailsAccess {
 
 /** `BookmarkService`. */
 export interface BookmarkAccess {
-  syncConferenceBookmarks0402(accountJid: string): Promise<{ readonly added: readonly unknown[]; readonly updated: readonly unknown[] }>;
+  syncConferenceBookmarks0402(accountJid: string): Promise<{ readonly added: readonly Conversation[]; readonly updated: readonly Conversation[] }>;
 }
 
 /** `AvatarService`, `Xep0398Service`: caches tied to one stream. */

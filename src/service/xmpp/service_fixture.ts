@@ -3,6 +3,9 @@ import type { BackgroundEvent } from '../../shared/events/index.ts';
 import { XmppState } from '../../shared/models/xmpp_state.ts';
 import type { XmppConnection } from '../../xmpp/connection.ts';
 import { AlwaysConnectedConnectivityManager } from '../../xmpp/connectivity.ts';
+import { MessageIdData, type QueuedMessage } from '../../xmpp/message.ts';
+import { Result } from '../../xmpp/util/result.ts';
+import type { StanzaHandlerExtension, TypedMap } from '../../xmpp/util/typed_map.ts';
 import type { BaseSocketWrapper } from '../../xmpp/socket.ts';
 import { ServiceKey, ServiceRegistry } from '../service_registry.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
@@ -11,6 +14,11 @@ import { EventSenderKey, XmppConnectionKey } from '../store_services.ts';
 import { buildXmppConnection } from './connection_factory.ts';
 import type { FileSenderOptions } from './file_sending.ts';
 import { XmppService } from './xmpp_service.ts';
+
+/** What a stubbed message manager answers: queued under the message's id and sent. */
+export function queuedMessage(extensions: TypedMap<StanzaHandlerExtension>): QueuedMessage {
+  return { id: extensions.get(MessageIdData)?.id ?? '', outcome: Promise.resolve(Result.ok<true>(true)) };
+}
 
 /** A registry whose own entries come first and which falls back to another one. */
 export class OverlayRegistry extends ServiceRegistry {

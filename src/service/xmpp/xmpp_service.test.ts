@@ -28,7 +28,7 @@ import { FASTToken, InvalidateFASTTokenEvent, NewFASTTokenReceivedEvent, type FA
 import { captureAllLogs, conversationRecord, insertConversation, storeMessage } from '../store_fixtures.ts';
 import { buildConnectionSettings, connectFailures } from './connection_settings.ts';
 import { BookmarkServiceKey, MamCatchupServiceKey, MamNotificationBatcherKey, NotificationBodySinkKey, NotificationsServiceKey, RealtimeStackKey } from './service_access.ts';
-import { xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';
+import { queuedMessage, xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';
 import { MATCHER_SLOTS, RESEND_WINDOW_MS, ROSTER_MANAGER_ID, XmppService, processStartedAt } from './xmpp_service.ts';
 import type { RosterManager } from '../../xmpp/roster/roster.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../../xmpp/xeps/xep_0060/pubsub_manager.ts';
@@ -276,6 +276,7 @@ describe('XmppService core', () => {
           body: values.find((v) => v.constructor.name === 'MessageBodyData')?.body,
           thread: values.find((v) => v.constructor.name === 'MessageThreadData')?.id,
         });
+        return queuedMessage(extensions);
       });
       const connected = new ConnectionStateChangedEvent(XmppConnectionState.connecting, XmppConnectionState.connected);
       await f.service._onConnectionStateChanged(connected);

@@ -12,7 +12,7 @@ import {
 } from '../../shared/events/index.ts';
 import { getUnrecoverableErrorString, reportUnrecoverableErrorToRealtimeStack } from '../../shared/helpers/index.ts';
 import { errorText, Logger } from '../../shared/logging.ts';
-import { type Conversation, ConversationType } from '../../shared/models/conversation.ts';
+import { ConversationType } from '../../shared/models/conversation.ts';
 import type { Message } from '../../shared/models/message.ts';
 import { MessageErrorType } from '../../shared/models/message_codes.ts';
 import type { XmppState } from '../../shared/models/xmpp_state.ts';
@@ -449,8 +449,8 @@ export class XmppService {
     if (bookmarks === null) return;
     try {
       const { added, updated } = await bookmarks.syncConferenceBookmarks0402(accountJid);
-      for (const conversation of added) this.sendEvent(new ConversationAddedEvent({ conversation: conversation as Conversation }));
-      for (const conversation of updated) this.sendEvent(new ConversationUpdatedEvent({ conversation: conversation as Conversation }));
+      for (const conversation of added) this.sendEvent(new ConversationAddedEvent({ conversation }));
+      for (const conversation of updated) this.sendEvent(new ConversationUpdatedEvent({ conversation }));
       after?.();
     } catch (error) {
       this.logger.warning(`${failure}: ${errorText(error)}`);

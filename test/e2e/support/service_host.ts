@@ -1,6 +1,9 @@
 // The real host as `npm start` runs it, with a temporary home that trusts a test server's CA, and pages that drive the real service.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sqlcipher from '@journeyapps/sqlcipher';
+import { resolveDirectoryRoots } from '../../../src/platform/node_app_directories.ts';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import type { ServicePageApi } from './service_page.ts';
@@ -72,4 +75,28 @@ export function callPage<K extends keyof ServicePageApi>(
     ([n, a]) => (globalThis as unknown as { serviceTest: Record<string, (...x: unknown[]) => unknown> }).serviceTest[n]!(...a),
     [name, args] as [string, unknown[]],
   ) as Promise<Awaited<ReturnType<ServicePageApi[K]>>>;
+}
+
+/** The secure store of the host running with `home` (current account, account list, database key). */
+export function secureStore(home: string): Record<string, string> {
+  return JSON.parse(readFileSync(join(resolveDirectoryRoots({ ORVO_HOME: home }).config, 'secure_store.json'), 'utf8')) as Record<string, string>;
+}
+
+/** Rows of the service's database, read by the independent SQLCipher reader while the service runs. */
+export function readServiceDatabase(home: string, sql: string, params: readonly (string | number)[] = []): Promise<unknown[]> {
+  const path = join(resolveDirectoryRoots({ ORVO_HOME: home }).data, 'databases', 'pirra.db');
+  const key = secureStore(home).database_encryption_password!;
+  return new Promise((resolve, reject) => {
+    const db = new sqlcipher.Database(path, sqlcipher.OPEN_READONLY, (openError) => {
+      if (openError) return reject(openError);
+      db.serialize(() => {
+        db.run(`PRAGMA key = '${key.replaceAll("'", "''")}'`);
+        db.all(sql, params, (error: Error | null, rows: unknown[]) => {
+          db.close();
+          if (error) reject(error);
+          else resolve(rows);
+        });
+      });
+    });
+  });
 }
