@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The per-file watchdog: a test file that blocks its process is named and fails the run.
+    globalSetup: ['test/support/file_watchdog.ts'],
+    setupFiles: ['test/support/file_watchdog_setup.ts'],
   },
 });

@@ -29,9 +29,9 @@ let host: OrvoHost | undefined;
 let stopping = false;
 
 /**
- * SIGINT (Ctrl-C) and SIGTERM stop the service (its database closed) and the
- * server, then end the process. Repeats of either signal are ignored: Ctrl-C
- * reaches npm and this process alike, and both pass it on.
+ * SIGINT (Ctrl-C), SIGTERM and SIGHUP (the terminal closed) stop the service
+ * (its database closed) and the server, then end the process. Repeats are
+ * ignored: Ctrl-C reaches npm and this process alike, and npm passes it on.
  */
 function stopOnSignal(signal: NodeJS.Signals): void {
   if (stopping) return;
@@ -50,8 +50,7 @@ function stopOnSignal(signal: NodeJS.Signals): void {
 }
 
 async function main(): Promise<void> {
-  process.on('SIGINT', stopOnSignal);
-  process.on('SIGTERM', stopOnSignal);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stopOnSignal);
   const roots = resolveDirectoryRoots();
   await setupHostLogging({ roots, console: true });
   installHostCrashHandlers();

@@ -69,6 +69,7 @@ describe('signals to the running client', () => {
     { name: 'SIGTERM to the host', command: host, signal: 'SIGTERM' },
     { name: 'SIGINT to the host', command: host, signal: 'SIGINT' },
     { name: 'SIGTERM to the host whose console went away', command: host, signal: 'SIGTERM', consoleGone: true },
+    { name: 'SIGHUP to the host (its terminal closed)', command: host, signal: 'SIGHUP', consoleGone: true },
     { name: 'SIGTERM to npm start', command: npmStart, signal: 'SIGTERM' },
     { name: 'Ctrl-C to npm start (SIGINT to its process group)', command: npmStart, signal: 'SIGINT', group: true },
   ] as const)('$name ends it with the server closed, a page and an idle connection open', async (row) => {
