@@ -25,8 +25,9 @@ import { setupBackgroundEventHandler } from '../src/service/events/dispatch_tabl
 import { PreferencesService } from '../src/service/preferences/preferences_service.ts';
 import { ServiceRegistry } from '../src/service/service_registry.ts';
 import { MessageService } from '../src/service/message_service.ts';
-import { FakeAccountState, tempDirectories } from '../src/service/store_fixtures.ts';
-import { DATABASE_FILE_NAME, DatabaseService, readUserVersion } from '../src/service/database/database_service.ts';
+import { FakeAccountState } from '../src/service/store_fixtures.ts';
+import { DATABASE_FILE_NAME } from '../src/service/database/database_service.ts';
+import { MESSAGE_INDEX_STATEMENTS } from '../src/service/database/schema.ts';
 import { DatabaseServiceKey, MessageServiceKey, PreferencesServiceKey, XmppStateServiceKey } from '../src/service/store_services.ts';
 import { buildTestPage, launchChromium } from '../test/e2e/support/browser.ts';
 
@@ -112,13 +113,17 @@ export async function main(): Promise<void> {
   mkdirSync(databases);
   const dbPath = join(databases, DATABASE_FILE_NAME);
   copyFileSync(join(directory, 'pirra.db'), dbPath);
-  // The copy gets the current schema as the service's own start-up gives it.
-  const upgrade = new DatabaseService({ directories: tempDirectories(home), keySource: { getOrCreateDatabaseKey: async () => key } });
-  const upgradeStarted = performance.now();
-  await upgrade.initialize();
-  const version = readUserVersion(upgrade.database);
-  upgrade.close();
-  console.log(`database at schema version ${version} (upgrade took ${((performance.now() - upgradeStarted) / 1000).toFixed(1)} s)`);
+  // A fixture seeded before the message indexes existed gets them, as a fresh database of this build has them.
+  const copy = openDatabase(dbPath, key);
+  const indexed = copy.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'idx_messages_conversation'").get() !== undefined;
+  if (!indexed) {
+    const started = performance.now();
+    copy.transaction(() => {
+      for (const statement of MESSAGE_INDEX_STATEMENTS) copy.exec(statement);
+    })();
+    console.log(`the fixture had no message indexes; added them to the copy in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  }
+  copy.close();
   process.env[DB_ENV] = dbPath;
   process.env[KEY_ENV] = key;
   const pageDir = join(home, 'page');

@@ -223,11 +223,13 @@ describe('start-up without an account', () => {
     for (const name of SERVICE_ORDER.filter((name) => !registered.includes(name))) {
       expect(run.emptySlots).toContainEqual(expect.stringMatching(new RegExp(`^Service ${name}: empty slot \\(.+\\)$`)));
     }
-    expect(registered.slice(-4)).toEqual(['RealtimeStack', 'ConnectionEventLog', 'PirraConnectivityManager', 'XmppConnection']);
+    expect(registered.slice(-5)).toEqual(['RealtimeStack', 'ConnectionEventLog', 'PirraConnectivityManager', 'XmppConnection', 'ReconnectionPolicy']);
     expect(run.emptySlots.filter((line) => line.startsWith('Manager '))).toEqual(
       expect.arrayContaining([expect.stringMatching(/^Manager 4 OrvoOmemoManager: empty slot/), expect.stringMatching(/^Manager 38 JingleManager/)]),
     );
     expect(records.some((r) => r.level === Level.FINE && r.message.startsWith('Service OmemoService: empty slot'))).toBe(true);
+    const summary = records.find((r) => r.level === Level.INFO && r.message.startsWith('Start-up done; empty slots for later issues: '));
+    expect(summary?.message).toContain('Manager 38 JingleManager: empty slot (call protocol)');
 
     const built = run.built!;
     expect(built.negotiators.map((n) => [n.id, n.negotiatingXmlns, n.priority])).toEqual(TABLE_A);

@@ -8,6 +8,7 @@ import { type BackgroundService, getBackgroundService } from '../native_bridge/b
 import { CALLBACK_NAMES, registerCallback } from '../native_bridge/callback_handles.ts';
 import { type BinaryMessenger, getDefaultMessenger } from '../native_bridge/messenger.ts';
 import { ENVELOPE_ERROR_IDS, ServiceIntake } from '../native_bridge/service_intake.ts';
+import { onServiceStop } from '../native_bridge/service_stop.ts';
 import { HostPreferences } from '../shared/preference_store.ts';
 import { requestUrlLaunch } from '../shared/url_launcher.ts';
 import { ConnectionEventLog } from './connection_event_log/connection_event_log.ts';
@@ -60,6 +61,7 @@ import {
   MessageServiceKey,
   PreferencesServiceKey,
   ReactionsServiceKey,
+  ReconnectionPolicyKey,
   RosterServiceKey,
   ShareServiceKey,
   XmppConnectionKey,
@@ -258,8 +260,18 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
     name: 'XmppService',
     register: (run) => {
       register(run, XmppServiceKey, new XmppService(run.services));
-      // In-band registration goes beside the XMPP service: it runs on its own connection.
-      register(run, InBandRegistrationKey, (settings: ConnectionSettings) => performIbrRegistration(settings));
+      // In-band registration goes beside the XMPP service: it runs on its own connection with its own connectivity manager.
+      register(run, InBandRegistrationKey, (settings: ConnectionSettings) =>
+        performIbrRegistration(settings, {
+          connectivityManager: (connection) =>
+            new PirraConnectivityManager({
+              connectivity: run.services.get(ConnectivityServiceKey) as ConnectivityService,
+              nativeNetworkChanges: run.host.onNativeNetworkChanged,
+              bindToDefaultNetwork: () => run.host.bindProcessToDefaultNetwork(),
+              connection,
+            }),
+        }),
+      );
     },
   },
 ];
@@ -427,6 +439,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     run: (run) => {
       const connection = run.connection;
       register(run, XmppConnectionKey, connection);
+      register(run, ReconnectionPolicyKey, run.built!.reconnectionPolicy);
+      // When the host stops the service: a clean close of the stream, then the database.
+      onServiceStop(async () => {
+        await connection.disconnect();
+        (run.services.get(DatabaseServiceKey) as DatabaseService).close();
+      });
       // A pending save of stream-management state belongs to the account that is still active.
       const state = run.services.get(XmppStateServiceKey) as XmppStateService;
       state.addBeforeSwitchHook(async () => {
@@ -492,8 +510,6 @@ function laterIssueOfManager(name: string): string {
     case 'JingleManager':
     case 'ExternalServiceDiscoveryManager':
       return LATER.callProtocol;
-    case 'CSIManager':
-      return 'acceptance fixes, not landed yet';
     default:
       return LATER.groupchatProtocol;
   }
@@ -556,6 +572,7 @@ export async function runStartup(environment: StartupEnvironment, steps: readonl
     }
     run.finishedSteps.push(step.name);
   }
+  if (run.emptySlots.length > 0) run.log.info(`Start-up done; empty slots for later issues: ${run.emptySlots.join('; ')}`);
   return run;
 }
 

@@ -150,7 +150,7 @@ describe('the command table against Prosody', () => {
     expect(await send({ type: 'PerformPreStartCommand', systemLocaleCode: 'en-GB' })).toMatchObject({ state: 'not_logged_in' });
   });
 
-  it('switches between two accounts, signs one out and removes them', { timeout: 120_000 }, async () => {
+  it('switches between two accounts, signs one out, removes them, and registers a new one', { timeout: 120_000 }, async () => {
     await bob.close();
     expect(await send(login(PASSWORD))).toMatchObject({ type: 'LoginSuccessfulEvent', jid: alice });
     // A failed sign-in of another account beside it leaves alice current.
@@ -177,5 +177,11 @@ describe('the command table against Prosody', () => {
     expect(await stateRows(bobJid)).toBe(0);
     expect(await send({ type: 'RemoveAccountCommand', jid: alice })).toMatchObject({ state: 'not_logged_in', allAccountJids: [] });
     expect(storedAccount()).toBeUndefined();
+
+    // A new account is registered in-band, then signed in; a taken name is refused before any sign-in.
+    const carol = `carol@${prosody.domain}`;
+    expect(await send({ ...login('carol-password-1', carol), createAccount: true })).toMatchObject({ type: 'LoginSuccessfulEvent', jid: carol });
+    expect(await send({ ...login('other', carol), createAccount: true })).toMatchObject({ type: 'LoginFailureEvent', accountJustCreated: false });
+    expect(storedAccount()).toBe(carol);
   });
 });

@@ -1,71 +1,41 @@
 // `npm start` end to end: a temporary home, a real Prosody, a Chromium page on the host's own origin.
-import sqlcipher from '@journeyapps/sqlcipher';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import type { JsonMap } from '../../src/shared/json.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
+import {
+  callPage,
+  openServicePage,
+  readServiceDatabase,
+  type RunningHost,
+  secureStore,
+  servicePageCode,
+  startServiceHost,
+} from './support/service_host.ts';
 import type { ServicePageApi } from './support/service_page.ts';
 
-const REPO = join(import.meta.dirname, '../..');
 const PASSWORD = 'start-up-password-4471';
 
 let home: string;
 let prosody: ProsodyServer;
 let browser: Browser;
 let pageCode: string;
-let running: { child: ChildProcess; url: string; output: string[] } | undefined;
-
-/** Runs `npm start`'s command with the temporary home; resolves with the printed address. */
-async function startHost(): Promise<{ child: ChildProcess; url: string; output: string[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts'], {
-    cwd: REPO,
-    env: { PATH: process.env.PATH, HOME: home, ORVO_HOME: home, NODE_EXTRA_CA_CERTS: prosody.caFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const text = chunk.toString();
-      output.push(text);
-      const found = /Orvo is running at (\S+)/.exec(text);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`The host ended with ${code}: ${output.join('')}`)));
-  });
-  return { child, url, output };
-}
+let running: RunningHost | undefined;
 
 async function stopHost(): Promise<void> {
   const current = running;
   running = undefined;
-  if (current === undefined || current.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => current.child.once('exit', resolve));
-  current.child.kill('SIGTERM');
-  await exited;
+  await current?.stop();
 }
 
-async function openPage(url: string): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(url);
-  await page.addScriptTag({ type: 'module', content: pageCode });
-  await page.waitForFunction(() => 'serviceTest' in globalThis);
-  return page;
-}
-
-function call<K extends keyof ServicePageApi>(page: Page, name: K, ...args: Parameters<ServicePageApi[K]>): Promise<Awaited<ReturnType<ServicePageApi[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (globalThis as unknown as { serviceTest: Record<string, (...x: unknown[]) => unknown> }).serviceTest[n]!(...a),
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<ServicePageApi[K]>>>;
-}
+const openPage = (url: string): Promise<Page> => openServicePage(browser, url, pageCode);
+const call = callPage;
+const startHost = (): Promise<RunningHost> => startServiceHost(home, prosody.caFile);
 
 const login = (password: string): JsonMap => ({
   type: 'LoginCommand',
@@ -77,36 +47,11 @@ const login = (password: string): JsonMap => ({
   customPort: prosody.starttlsPort,
 });
 
-function readWithSqlcipher(path: string, key: string, sql: string): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const db = new sqlcipher.Database(path, sqlcipher.OPEN_READONLY, (openError) => {
-      if (openError) return reject(openError);
-      db.serialize(() => {
-        db.run(`PRAGMA key = '${key.replaceAll("'", "''")}'`);
-        db.all(sql, (error, rows) => {
-          db.close();
-          if (error) reject(error);
-          else resolve(rows);
-        });
-      });
-    });
-  });
-}
-
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-start-')));
   prosody = await startProsody();
   await prosody.createUser('alice', PASSWORD);
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, 'support/service_page.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
-  pageCode = bundle.outputFiles[0]!.text;
+  pageCode = await servicePageCode();
   browser = await launchChromium();
 }, 120_000);
 
@@ -128,7 +73,7 @@ describe('npm start', () => {
 
     const roots = resolveDirectoryRoots({ ORVO_HOME: home });
     const storePath = join(roots.config, 'secure_store.json');
-    const stored = () => JSON.parse(readFileSync(storePath, 'utf8')) as Record<string, string>;
+    const stored = (): Record<string, string> => secureStore(home);
 
     const refused = await call(page, 'send', login('wrong-password'));
     expect(refused).toMatchObject({ type: 'LoginFailureEvent' });
@@ -136,9 +81,8 @@ describe('npm start', () => {
     expect(refused?.reason).toBe('Invalid login credentials');
     expect(stored().account_jid).toBeUndefined();
     expect(stored().account_jid_list).toBeUndefined();
-    const databasePath = join(roots.data, 'databases', 'pirra.db');
     const aliceRows = (): Promise<unknown[]> =>
-      readWithSqlcipher(databasePath, stored().database_encryption_password!, `SELECT "key", value FROM XmppState WHERE accountJid = 'alice@${prosody.domain}'`);
+      readServiceDatabase(home, 'SELECT "key", value FROM XmppState WHERE accountJid = ?', [`alice@${prosody.domain}`]);
     expect(await aliceRows()).toEqual([]);
 
     const accepted = await call(page, 'send', login(PASSWORD));
@@ -154,6 +98,8 @@ describe('npm start', () => {
 
     await page.close();
     await stopHost();
+    // The service closed its database on the way out: the write-ahead log is folded back and gone.
+    expect(existsSync(join(roots.data, 'databases', 'pirra.db-wal'))).toBe(false);
     running = await startHost();
     page = await openPage(running.url);
     expect(await call(page, 'start')).toBe('started');

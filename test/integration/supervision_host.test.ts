@@ -77,7 +77,7 @@ describe('supervision under the real host', () => {
 
   beforeAll(async () => {
     setLogSink({ level: LogLevel.WARNING, write: () => undefined });
-    server = await startProsody();
+    server = await startProsody({ logLevel: 'debug' });
     await server.createUser('alice', PASSWORD);
     await server.createUser('peer', PASSWORD);
     proxy = await startProxy({ targetHost: server.host, targetPort: server.directTlsPort });
@@ -110,7 +110,7 @@ describe('supervision under the real host', () => {
     await host?.stop();
     await peer?.close().catch(() => undefined);
     await proxy?.stop();
-    console.log(require('node:fs').readFileSync(server.logFile, 'utf8').split('\n').slice(-60).join('\n'));
+    require('node:fs').copyFileSync(server.logFile, '/tmp/sup/prosody.log');
     await server?.stop();
     setLogSink(null);
     if (previousEnv === undefined) delete process.env[SUPERVISION_TEST_ENV];

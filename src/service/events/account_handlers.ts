@@ -28,7 +28,9 @@ import {
   DatabaseServiceKey,
   GroupchatServiceKey,
   PreferencesServiceKey,
+  ReconnectionPolicyKey,
   RosterServiceKey,
+  XmppConnectionKey,
 } from '../store_services.ts';
 import type { ServiceRegistry } from '../service_registry.ts';
 import { buildConnectionSettings } from '../xmpp/connection_settings.ts';
@@ -348,7 +350,8 @@ export async function performLogin(command: LoginCommand, extra: string, service
   await accounts.commitXmppState(command.jid);
   const realtime = capability<RealtimeHandOver>(services, RealtimeStackKey, ['switchToControllerAuthority'], 'the realtime hand-over');
   if (realtime !== null && services.has(PirraConnectivityManagerKey)) {
-    await realtime.switchToControllerAuthority(connection(services), services.get(PirraConnectivityManagerKey));
+    const policy = services.has(ReconnectionPolicyKey) ? services.get(ReconnectionPolicyKey) : undefined;
+    await realtime.switchToControllerAuthority(services.get(XmppConnectionKey), services.get(PirraConnectivityManagerKey), policy);
   }
   const preferences = await preferencesService(services).getPreferences();
   const preStart = await _buildPreStartDoneEvent(await accounts.state, command.jid, preferences, services);

@@ -259,6 +259,33 @@ describe('performGetPagedMessages', () => {
   });
 });
 
+describe('the page query', () => {
+  it('reads a chat page through the conversation index, without a scan or a sort', async () => {
+    const statements: string[] = [];
+    const db = h.f.db;
+    h.f.databaseAccess.database = new Proxy(db, {
+      get(target, property) {
+        if (property !== 'prepare') return Reflect.get(target, property, target) as unknown;
+        return (sql: string) => {
+          statements.push(sql);
+          return target.prepare(sql);
+        };
+      },
+    });
+    await performGetPagedMessages(new GetPagedMessagesCommand({ conversationJid: BOB, olderThan: true, timestamp: 5000 }), 'e1', h.f.registry);
+    h.f.databaseAccess.database = db;
+    const page = statements.find((sql) => sql.includes('FROM (SELECT * FROM Messages'));
+    expect(page).toBeDefined();
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${page!}`).all(BOB, ACCOUNT, 5000, 31) as { id: number; parent: number; detail: string }[];
+    // The inner read of the table searches the index in order; only the 31 rows it yields are scanned afterwards.
+    const inner = plan.filter((step) => plan.some((outer) => outer.id === step.parent && outer.detail.startsWith('CO-ROUTINE')));
+    expect(inner.map((step) => step.detail)).toEqual([
+      'SEARCH m USING INDEX idx_messages_conversation (conversationJid=? AND accountJid=? AND timestamp<?)',
+    ]);
+    expect(plan.some((step) => step.detail.includes('TEMP B-TREE'))).toBe(false);
+  });
+});
+
 describe('performRequestDownload', () => {
   let jobs: FileDownloadJob[];
 

@@ -36,11 +36,11 @@ const api = {
     await queue.removeQueueLock();
     return wasRunning ? 'attached' : 'started';
   },
-  /** Sends a command given as its JSON and answers the reply's JSON. */
-  async send(json: JsonMap): Promise<JsonMap | null> {
+  /** Sends a command given as its JSON; answers the reply's JSON, or null when not awaited. */
+  async send(json: JsonMap, awaitable = true): Promise<JsonMap | null> {
     const command = getCommandFromJson(json);
     if (command === null) throw new Error(`Unknown command ${String(json.type)}`);
-    const reply = await foreground!.send(command as unknown as JsonImplementation, true);
+    const reply = await foreground!.send(command as unknown as JsonImplementation, awaitable);
     return (reply?.toJson() as JsonMap | undefined) ?? null;
   },
   events: (): JsonMap[] => events,
