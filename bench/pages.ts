@@ -148,42 +148,50 @@ export async function main(): Promise<void> {
     await call('connect');
     await call('initialize');
     await call('waitForEvent', 'ServiceReadyEvent');
-    // Times `count` awaited commands inside the page; `pages` switches between page commands and the bare command.
-    const time = (pages: boolean, from: number, count: number): Promise<number[]> =>
+    // Times `count` awaited commands inside the page: chat pages, the bare command, or pages of chats without messages.
+    type Kind = 'page' | 'bare' | 'empty';
+    const time = (kind: Kind, from: number, count: number): Promise<number[]> =>
       page.evaluate(
-        async ([asPages, start, n, chats]) => {
+        async ([which, start, n, chats]) => {
           const api = (window as unknown as { bridgeTest: Api }).bridgeTest;
           const times: number[] = [];
           for (let i = 0; i < n; i++) {
             const k = start + i;
+            const chat = which === 'empty' ? `nobody${k}@example.org` : `contact${(k * 37 + 11) % chats}@example.org`;
             const began = performance.now();
-            if (asPages) await api.send!('GetPagedMessagesCommand', { conversationJid: `contact${(k * 37 + 11) % chats}@example.org`, olderThan: true, timestamp: null });
-            else await api.send!('ChangeGroupchatNicknameCommand', { jid: 'room@muc.example.org', newNick: 'n' });
+            if (which === 'bare') await api.send!('ChangeGroupchatNicknameCommand', { jid: 'room@muc.example.org', newNick: 'n' });
+            else await api.send!('GetPagedMessagesCommand', { conversationJid: chat, olderThan: true, timestamp: null });
             times.push((performance.now() - began) * 1000);
           }
           return times;
         },
-        [pages, from, count, CONVERSATIONS] as const,
+        [kind, from, count, CONVERSATIONS] as const,
       );
-    const firstStarted = performance.now();
-    const first = await call<JsonMap>('send', 'GetPagedMessagesCommand', { conversationJid: conversationOf(0), olderThan: true, timestamp: null });
-    const firstMs = performance.now() - firstStarted;
+    // The fastest of a few reads decides the counts: the first one pays for a cold cache.
+    let first: JsonMap = {};
+    let firstMs = Number.POSITIVE_INFINITY;
+    for (let k = 0; k < 5; k++) {
+      const started = performance.now();
+      first = await call<JsonMap>('send', 'GetPagedMessagesCommand', { conversationJid: conversationOf(k), olderThan: true, timestamp: null });
+      firstMs = Math.min(firstMs, performance.now() - started);
+    }
     const firstPage = (first['messages'] as unknown[] | undefined)?.length ?? 0;
-    // Three timed kinds per round; a slow page read (no page index yet) gets fewer rounds.
-    const turn = Math.max(1, Math.min(TURN, Math.floor(TIME_BUDGET_MS / 10 / (3 * Math.max(firstMs, 0.01)))));
+    // Timed kinds per round; a slow page read (no page index yet) gets fewer rounds.
+    const turn = Math.max(1, Math.min(TURN, Math.floor(TIME_BUDGET_MS / 10 / (4 * Math.max(firstMs, 0.01)))));
     const total = Math.min(ROUND_TRIPS, turn * 10);
     const warmUp = Math.min(WARM_UP, turn);
-    if (total < ROUND_TRIPS) console.log(`first page read took ${firstMs.toFixed(0)} ms: ${total} round trips of each kind instead of ${ROUND_TRIPS}`);
-    await time(true, 0, warmUp);
-    await time(false, 0, warmUp);
+    if (total < ROUND_TRIPS) console.log(`a page read takes ${firstMs.toFixed(0)} ms: ${total} round trips of each kind instead of ${ROUND_TRIPS}`);
+    for (const kind of ['page', 'bare', 'empty'] as const) await time(kind, 0, warmUp);
 
     const { messages } = pageServices(bare);
     const pageTimes: number[] = [];
     const bridgeTimes: number[] = [];
     const queryTimes: number[] = [];
+    const emptyTimes: number[] = [];
     for (let done = 0; done < total; done += turn) {
-      pageTimes.push(...(await time(true, done, turn)));
-      bridgeTimes.push(...(await time(false, done, turn)));
+      pageTimes.push(...(await time('page', done, turn)));
+      bridgeTimes.push(...(await time('bare', done, turn)));
+      emptyTimes.push(...(await time('empty', done, turn)));
       for (let i = 0; i < turn; i++) {
         const began = process.hrtime.bigint();
         await messages.getPaginatedMessagesForJid(conversationOf(done + i), ACCOUNT, true, null);
@@ -199,6 +207,7 @@ export async function main(): Promise<void> {
     const p = figures('GetPagedMessagesCommand via host', pageTimes);
     const b = figures('bare bridge round trip', bridgeTimes);
     const q = figures('bare page query', queryTimes);
+    figures('empty page via host (no payload)', emptyTimes);
     const limit = b.median + q.median;
     console.log(`page median / (bridge + query) = ${(p.median / limit).toFixed(2)} (goal ≤ 1.5); p99 ratio ${(p.p99 / (b.p99 + q.p99)).toFixed(2)}`);
   } finally {

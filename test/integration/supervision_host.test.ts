@@ -12,28 +12,17 @@ import { OrvoHost } from '../../src/host/host.ts';
 import { ManualNetworkSource } from '../../src/host/network_monitor.ts';
 import { resolveDirectoryRoots, type DirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { JID } from '../../src/xmpp/jid.ts';
-import { MessageBodyData, MessageIdData } from '../../src/xmpp/message.ts';
 import { LogLevel, setLogSink } from '../../src/xmpp/util/logger.ts';
-import { TypedMap, type StanzaHandlerExtension } from '../../src/xmpp/util/typed_map.ts';
 import { BridgeClient } from '../e2e/support/bridge_client.ts';
 import type { TestEvent } from '../e2e/support/bridge_messages.ts';
 import { connectNodePage, type NodePage } from '../e2e/support/node_page.ts';
+import { sendFromPeer, until } from './supervision_support.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 import { SUPERVISION_TEST_ENV, type SupervisionTestConfig } from './supervision_host_service.ts';
 
 const PASSWORD = 'hosted 9902';
-const WAIT_MS = 40_000;
-const POLL_MS = 25;
-
-async function until(test: () => boolean, what: string, timeoutMs = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
 
 describe('supervision under the real host', () => {
   let server: ProsodyServer;
@@ -51,33 +40,13 @@ describe('supervision under the real host', () => {
   const controller = (): { event: string; to: string }[] => events('ControllerEvent').map((e) => e.json as { event: string; to: string });
   const status = (): string | undefined => controller().at(-1)?.to;
 
-  /** The peer sends numbered messages until stopped. */
-  function sendFromPeer(prefix: string): { ids: () => string[]; stop: () => Promise<void> } {
-    const ids: string[] = [];
-    let running = true;
-    const to = JID.fromString(`alice@${server.domain}`);
-    const loop = (async () => {
-      while (running) {
-        const id = `${prefix}${String(ids.length).padStart(5, '0')}`;
-        ids.push(id);
-        await peer.messages.sendMessage(to, TypedMap.fromList<StanzaHandlerExtension>([new MessageBodyData(id), new MessageIdData(id)]));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
-    return {
-      ids: () => ids,
-      stop: async () => {
-        running = false;
-        await loop;
-      },
-    };
-  }
+  const peerSending = (prefix: string) => sendFromPeer(peer, JID.fromString(`alice@${server.domain}`), prefix);
 
   const arrivals = (id: string): number => events('ReceivedEvent').filter((e) => e.json.id === id).length;
 
   beforeAll(async () => {
     setLogSink({ level: LogLevel.WARNING, write: () => undefined });
-    server = await startProsody({ logLevel: 'debug' });
+    server = await startProsody();
     await server.createUser('alice', PASSWORD);
     await server.createUser('peer', PASSWORD);
     proxy = await startProxy({ targetHost: server.host, targetPort: server.directTlsPort });
@@ -110,7 +79,6 @@ describe('supervision under the real host', () => {
     await host?.stop();
     await peer?.close().catch(() => undefined);
     await proxy?.stop();
-    require('node:fs').copyFileSync(server.logFile, '/tmp/sup/prosody.log');
     await server?.stop();
     setLogSink(null);
     if (previousEnv === undefined) delete process.env[SUPERVISION_TEST_ENV];
@@ -129,7 +97,7 @@ describe('supervision under the real host', () => {
 
   it('a transport change at the host (Wi-Fi to mobile data) switches, settles and dials', async () => {
     const from = controller().length;
-    const sender = sendFromPeer('host-switch-');
+    const sender = peerSending('host-switch-');
     network.change(['mobile']);
     await until(() => controller().slice(from).some((e) => e.event === 'resumeSucceeded'), 'the resumption');
     await sender.stop();
@@ -143,22 +111,29 @@ describe('supervision under the real host', () => {
     const probes = events('LogEvent').length;
     host.alarms.schedule('watchdog', 10);
     await until(() => events('LogEvent').slice(probes).some((e) => e.json.message === 'sendLivenessProbe: sending <r/>, waiting up to 13s'), 'the probe');
-    await new Promise((resolve) => setTimeout(resolve, 13_500));
+    await until(() => events('LogEvent').slice(probes).some((e) => e.json.message === 'Watchdog probe succeeded; re-arming'), 'the probe to end', 20_000);
     expect(status()).toBe('connected');
   }, 60_000);
 
   it('a restart of the service thread resumes the stream from the stored state and loses nothing', async () => {
-    const sender = sendFromPeer('host-restart-');
-    await until(() => sender.ids().some((id) => arrivals(id) > 0), 'the first messages');
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Sent while the service runs; then a quiet second, so the last counters are stored.
+    const before = peerSending('host-before-');
+    await until(() => before.ids().some((id) => arrivals(id) > 0), 'the first messages');
+    await before.stop();
+    await until(() => before.ids().every((id) => arrivals(id) >= 1), 'the messages before the restart');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     const ready = events('ReadyEvent').length;
     await host.stopService();
     expect(host.isServiceRunning).toBe(false);
+    // Sent while no service runs: the server keeps them for the stream.
+    const during = peerSending('host-during-');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(await client.initialize()).toBe('started');
     await until(() => events('ReadyEvent').length > ready, 'the restarted service');
+    await during.stop();
     expect(events('ReadyEvent').at(-1)!.json.negotiations).toEqual([true]);
-    await sender.stop();
-    await until(() => sender.ids().every((id) => arrivals(id) >= 1), 'every message');
-    expect(sender.ids().filter((id) => arrivals(id) > 1)).toEqual([]);
+    const ids = [...before.ids(), ...during.ids()];
+    await until(() => ids.every((id) => arrivals(id) >= 1), 'every message');
+    expect(ids.filter((id) => arrivals(id) > 1)).toEqual([]);
   }, 90_000);
 });

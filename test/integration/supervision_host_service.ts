@@ -8,8 +8,10 @@ import { addRecordListener, Level, reportUncaughtError, setRootLevel } from '../
 import { XmppState } from '../../src/shared/models/xmpp_state.ts';
 import { MessageEvent } from '../../src/xmpp/message.ts';
 import { StreamNegotiationsDoneEvent } from '../../src/xmpp/events.ts';
+import { LogLevel, setLogSink } from '../../src/xmpp/util/logger.ts';
 import { hostConnectivityPlatform } from '../../src/service/connectivity/platform_connectivity.ts';
 import { NativeAlarmSchedulers } from '../../src/service/realtime/alarm_schedulers.ts';
+import { RealtimeConnectionStatus } from '../../src/service/realtime_connection_controller.ts';
 import { event } from '../e2e/support/bridge_messages.ts';
 import { buildSupervised, MemoryAccountState, type SupervisionTarget } from './supervision_support.ts';
 
@@ -32,6 +34,7 @@ async function entrypoint(): Promise<void> {
     host.send(event(type, fields)).catch(reportUncaughtError);
   };
   setRootLevel(Level.FINEST);
+  setLogSink({ level: LogLevel.WARNING, write: () => undefined });
   addRecordListener((record) => {
     if (REPORTED_LINES.has(record.message)) report('LogEvent', { message: record.message });
   });
@@ -52,7 +55,17 @@ async function entrypoint(): Promise<void> {
     if (e instanceof StreamNegotiationsDoneEvent) report('NegotiatedEvent', { resumed: e.resumed });
   });
   for (const id of supervised.received.keys()) report('ReceivedEvent', { id });
-  report('ReadyEvent', { negotiations: supervised.negotiations, status: supervised.stack.controller.status });
+  // Ready once the stream is up, by the first connect or by the controller's dial.
+  const ready = (): void => report('ReadyEvent', { negotiations: supervised.negotiations, status: supervised.stack.controller.status });
+  if (supervised.stack.controller.status === RealtimeConnectionStatus.connected) {
+    ready();
+  } else {
+    const waiting = supervised.stack.controller.stream.listen((e) => {
+      if (e.to !== RealtimeConnectionStatus.connected) return;
+      waiting.cancel();
+      ready();
+    });
+  }
 }
 
 registerCallback(CALLBACK_NAMES.entrypoint, entrypoint);

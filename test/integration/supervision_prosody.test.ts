@@ -9,10 +9,8 @@ import { AlarmClock } from '../../src/host/alarms.ts';
 import { reportUncaughtError } from '../../src/shared/logging.ts';
 import { XmppState } from '../../src/shared/models/xmpp_state.ts';
 import { JID } from '../../src/xmpp/jid.ts';
-import { MessageBodyData, MessageIdData } from '../../src/xmpp/message.ts';
 import { EventStream } from '../../src/xmpp/util/event_stream.ts';
 import { LogLevel, setLogSink } from '../../src/xmpp/util/logger.ts';
-import { TypedMap, type StanzaHandlerExtension } from '../../src/xmpp/util/typed_map.ts';
 import type { ConnectivityPlatform } from '../../src/service/connectivity/connectivity_service.ts';
 import type { ConnectivityResult } from '../../src/service/connectivity/transports.ts';
 import { SM_COMMIT_DEBOUNCE_MS } from '../../src/service/pirxmpp/stream_management.ts';
@@ -21,22 +19,11 @@ import { captureAllLogs } from '../../src/service/store_fixtures.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
-import { buildSupervised, MemoryAccountState, type Supervised } from './supervision_support.ts';
+import { buildSupervised, MemoryAccountState, sendFromPeer, type Supervised, until } from './supervision_support.ts';
 
 const PASSWORD = 'supervised 4471';
 /** The keep-alive of these tests: short, so that a blackhole is noticed soon after the ack limit. */
 const KEEP_ALIVE_MS = 1_000;
-const PEER_INTERVAL_MS = 50;
-const WAIT_MS = 40_000;
-const POLL_MS = 25;
-
-async function until(test: () => boolean, what: string, timeoutMs = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
 
 class InjectedTransports implements ConnectivityPlatform {
   readonly onConnectivityChanged = new EventStream<ConnectivityResult[]>(reportUncaughtError);
@@ -86,27 +73,6 @@ async function supervised(server: ProsodyServer, proxy: TcpProxy, jid: string, s
   });
 }
 
-/** The peer sends numbered messages until stopped. */
-function startPeer(peer: SessionClient, to: JID, prefix: string): { sent: () => number; stop: () => Promise<void> } {
-  let sent = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const id = `${prefix}${String(sent).padStart(5, '0')}`;
-      sent++;
-      await peer.messages.sendMessage(to, TypedMap.fromList<StanzaHandlerExtension>([new MessageBodyData(`message ${id}`), new MessageIdData(id)]));
-      await new Promise((resolve) => setTimeout(resolve, PEER_INTERVAL_MS));
-    }
-  })();
-  return {
-    sent: () => sent,
-    stop: async () => {
-      running = false;
-      await loop;
-    },
-  };
-}
-
 function typesSince(s: InProcess, from: number): T[] {
   return s.events.slice(from).map((e) => e.type);
 }
@@ -128,6 +94,7 @@ describe('connection supervision on Prosody', () => {
     peer = await buildSessionClient({ jid: `peer@${server.domain}`, password: PASSWORD, host: server.host, port: server.directTlsPort, caPem: server.caPem });
     expect((await peer.connect()).isOk()).toBe(true);
     ours = await supervised(server, proxy, jid(), state);
+    await until(() => ours.stack.controller.status === S.connected, 'signed in');
   }, 60_000);
 
   afterAll(async () => {
@@ -144,12 +111,12 @@ describe('connection supervision on Prosody', () => {
   async function withPeerSending(fault: () => Promise<void>): Promise<void> {
     const prefix = `peer-${++round}-`;
     const mine = () => [...ours.received].filter(([id]) => id.startsWith(prefix));
-    const sender = startPeer(peer, JID.fromString(jid()), prefix);
+    const sender = sendFromPeer(peer, JID.fromString(jid()), prefix);
     await until(() => mine().length > 5, 'the first messages');
     await fault();
     await until(() => ours.stack.controller.status === S.connected, 'the controller connected again');
     await sender.stop();
-    const sent = sender.sent();
+    const sent = sender.ids().length;
     await until(() => mine().length >= sent, `all ${sent} messages`);
     expect(mine().filter(([, n]) => n > 1)).toEqual([]);
     expect(mine()).toHaveLength(sent);
@@ -243,7 +210,7 @@ describe('connection supervision on Prosody', () => {
 
   it('a restart with the stored stream-management state resumes the stream and loses nothing', async () => {
     const prefix = 'peer-restart-';
-    const sender = startPeer(peer, JID.fromString(jid()), prefix);
+    const sender = sendFromPeer(peer, JID.fromString(jid()), prefix);
     await until(() => [...ours.received.keys()].some((id) => id.startsWith(prefix)), 'the first messages');
     // The process ends without closing the stream; what it saved is all the next one has.
     await new Promise((resolve) => setTimeout(resolve, SM_COMMIT_DEBOUNCE_MS + 100));
@@ -256,10 +223,11 @@ describe('connection supervision on Prosody', () => {
     expect(stored?.streamResumptionId).toBeTruthy();
 
     const restarted = await supervised(server, proxy, jid(), new MemoryAccountState(await state.state, jid()));
+    await until(() => restarted.stack.controller.status === S.connected, 'the restarted stream');
     expect(restarted.negotiations).toEqual([true]);
     expect(restarted.resumed).toBe(1);
     await sender.stop();
-    const sent = sender.sent();
+    const sent = sender.ids().length;
     const arrived = (id: string) => (before.get(id) ?? 0) + (restarted.received.get(id) ?? 0);
     const ids = Array.from({ length: sent }, (_, i) => `${prefix}${String(i).padStart(5, '0')}`);
     await until(() => ids.every((id) => arrived(id) >= 1), `all ${sent} messages`);

@@ -8,7 +8,7 @@ import { reportUncaughtError } from '../../src/shared/logging.ts';
 import { XmppConnection } from '../../src/xmpp/connection.ts';
 import { ConnectionStateChangedEvent, ResourceBoundEvent, StreamNegotiationsDoneEvent } from '../../src/xmpp/events.ts';
 import { JID } from '../../src/xmpp/jid.ts';
-import { MessageEvent, MessageManager } from '../../src/xmpp/message.ts';
+import { MessageBodyData, MessageEvent, MessageIdData, MessageManager } from '../../src/xmpp/message.ts';
 import { ClientToServerNegotiator } from '../../src/xmpp/negotiators/handler.ts';
 import { PresenceManager } from '../../src/xmpp/presence.ts';
 import { RandomBackoffReconnectionPolicy } from '../../src/xmpp/reconnect.ts';
@@ -19,6 +19,7 @@ import { StartTlsNegotiator } from '../../src/xmpp/rfcs/starttls.ts';
 import { RosterManager } from '../../src/xmpp/roster/roster.ts';
 import { ConnectionSettings } from '../../src/xmpp/settings.ts';
 import type { EventStream } from '../../src/xmpp/util/event_stream.ts';
+import { TypedMap, type StanzaHandlerExtension } from '../../src/xmpp/util/typed_map.ts';
 import { PresenceNegotiator, RosterFeatureNegotiator } from '../../src/xmpp/xeps/feature_flags/feature_flags.ts';
 import { StreamManagementNegotiator } from '../../src/xmpp/xeps/xep_0198/negotiator.ts';
 import { StreamResumedEvent } from '../../src/xmpp/xeps/xep_0198/types.ts';
@@ -32,7 +33,40 @@ import { PirraTCPSocketWrapper } from '../../src/service/pirxmpp/tcp_socket_wrap
 import { RealtimeStack } from '../../src/service/realtime/realtime_stack.ts';
 import type { RealtimeConnectionEvent, ReconnectAlarmScheduler, WatchdogAlarmScheduler } from '../../src/service/realtime_connection_controller.ts';
 import type { AccountStateAccess } from '../../src/service/store_services.ts';
-import { MemoryRosterStateManager } from '../support/xmpp_client.ts';
+import { MemoryRosterStateManager, type SessionClient } from '../support/xmpp_client.ts';
+
+/** Polls `test` until it holds; fails naming `what` after `timeoutMs`. */
+export async function until(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 40_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** How often the peer of these tests sends. */
+export const PEER_INTERVAL_MS = 50;
+
+/** The peer sends messages with the ids `<prefix>00000`, `<prefix>00001`, … until stopped. */
+export function sendFromPeer(peer: SessionClient, to: JID, prefix: string): { ids: () => string[]; stop: () => Promise<void> } {
+  const ids: string[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const id = `${prefix}${String(ids.length).padStart(5, '0')}`;
+      ids.push(id);
+      await peer.messages.sendMessage(to, TypedMap.fromList<StanzaHandlerExtension>([new MessageBodyData(`message ${id}`), new MessageIdData(id)]));
+      await new Promise((resolve) => setTimeout(resolve, PEER_INTERVAL_MS));
+    }
+  })();
+  return {
+    ids: () => ids,
+    stop: async () => {
+      running = false;
+      await loop;
+    },
+  };
+}
 
 /** The per-account state in memory; `onChange` may keep it somewhere that outlives the process. */
 export class MemoryAccountState implements AccountStateAccess {
@@ -93,7 +127,7 @@ export interface Supervised {
   stop(): Promise<void>;
 }
 
-/** Builds the connection, its managers and the supervision, signs in and hands dialling to the controller. */
+/** Builds the connection, its managers and the supervision, connects once and hands dialling to the controller. */
 export async function buildSupervised(
   target: SupervisionTarget,
   state: AccountStateAccess,
@@ -182,8 +216,8 @@ export async function buildSupervised(
     }
   });
   await sm.loadState();
-  const result = await own.connect({ waitForConnection: true, waitUntilLogin: true, shouldReconnect: false, enableReconnectOnSuccess: false });
-  if (!(result.isOk() && result.value === true)) throw new Error(`The supervised connection did not sign in: ${String(result.isOk() ? result.value : result.error)}`);
+  // As the start-up does: the first connect, then the hand-over whatever its outcome (the controller dials again).
+  await own.connect({ waitForConnection: true, waitUntilLogin: true, shouldReconnect: false, enableReconnectOnSuccess: false });
   await stack.switchToControllerAuthority(own, manager, policy);
   return supervised;
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useFakeTimersAndLogs } from '../realtime/controller_fixtures.ts';
+import type { BackgroundService } from '../../native_bridge/background_service.ts';
+import { parseConnectivityResults } from '../../native_bridge/network_capabilities.ts';
 import { reportUncaughtError } from '../../shared/logging.ts';
 import type { XmppConnection } from '../../xmpp/connection.ts';
 import { XmppConnectionState as X } from '../../xmpp/connection_state.ts';
@@ -9,6 +11,7 @@ import { CONNECTION_WARNING_DELAY_MS, ConnectivityWatcherService } from '../conn
 import { LifecycleService } from '../lifecycle/lifecycle_service.ts';
 import { ConnectivityService, connectivityEventFor, type ConnectivityPlatform } from './connectivity_service.ts';
 import { PirraConnectivityManager, SOCKET_RESET_DELAY_MS } from './pirra_connectivity_manager.ts';
+import { hostConnectivityPlatform } from './platform_connectivity.ts';
 import type { ConnectivityResult } from './transports.ts';
 
 const logs = useFakeTimersAndLogs();
@@ -226,5 +229,24 @@ describe('LifecycleService', () => {
     lifecycle.isActive = false;
     expect(seen).toEqual([true, false]);
     expect(lifecycle.isActive).toBe(false);
+  });
+});
+
+describe('the host platform', () => {
+  it.each([
+    { value: ['wifi', 'mobile'], parsed: ['wifi', 'mobile'] },
+    { value: ['none'], parsed: ['none'] },
+    { value: ['satellite', 3], parsed: ['other', 'other'] },
+    { value: [], parsed: [] },
+    { value: 'wifi', parsed: undefined },
+    { value: null, parsed: undefined },
+  ])('a sent list $value reads as $parsed', ({ value, parsed }) => {
+    expect(parseConnectivityResults(value)).toEqual(parsed);
+  });
+
+  it('a host that reports no transports counts as online, so connects are never held for good', async () => {
+    const platform = hostConnectivityPlatform({} as BackgroundService);
+    expect(await platform.checkConnectivity()).toEqual(['other']);
+    expect(platform.onConnectivityChanged.isClosed).toBe(true);
   });
 });

@@ -24,7 +24,8 @@ import { Result } from '../../xmpp/util/result.ts';
 import type { IbrResult } from '../ibr/ibr.ts';
 import { ACCOUNT, OTHER_ACCOUNT, captureAllLogs, conversationRecord, countRows, insertConversation, storeMessage } from '../store_fixtures.ts';
 import { XmppServiceKey } from '../store_services.ts';
-import { UnifiedPushServiceKey } from '../xmpp/service_access.ts';
+import { PirraConnectivityManagerKey } from '../connectivity/keys.ts';
+import { RealtimeStackKey, UnifiedPushServiceKey } from '../xmpp/service_access.ts';
 import {
   LOGIN_TIMEOUT_MS,
   performLogin,
@@ -136,6 +137,21 @@ describe('performLogin', () => {
     expect(event.preStart).toMatchObject({ state: 'logged_in', jid: 'new@example.org', allAccountJids: ['new@example.org'] });
     expect(h.book.storedCurrent).toBe('new@example.org');
     expect(h.book.rows.get('new@example.org')?.password).toBe('pw');
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('hands the connection to the realtime stack after a sign-in when the connectivity manager is registered: %s', async (withManager, expected) => {
+    const handOvers: unknown[][] = [];
+    h.f.registry.register(RealtimeStackKey, {
+      onXmppConnectionStateChanged: async () => undefined,
+      switchToControllerAuthority: async (...args: unknown[]) => void handOvers.push(args),
+    } as never);
+    if (withManager) h.f.registry.register(PirraConnectivityManagerKey, {} as never);
+    await performLogin(login(), 'e1', h.f.registry);
+    expect(handOvers).toHaveLength(expected);
+    expect(answer<LoginSuccessfulEvent>()).toBeInstanceOf(LoginSuccessfulEvent);
   });
 
   it('answers wrong credentials with the SASL text and stores nothing', async () => {

@@ -418,6 +418,8 @@ export async function performRemoveAccount(command: RemoveAccountCommand, extra:
   if (wasCurrent) {
     await disablePushIfConnected(services, removed, 'account removal');
     await disconnect(services);
+    // A pending stream-management save lands now, before the wipe, not as a new row afterwards.
+    await flushStreamState(services);
   }
   if (list.length === 1) await notifications(services, 'dismissAllNotifications')?.dismissAllNotifications(removed);
   await wipeLocalDataForAccount(services.get(DatabaseServiceKey).database, removed, { logger: log });

@@ -9,6 +9,7 @@ import {
   GetRosterCommand,
   RefreshRosterCommand,
   RemoveContactCommand,
+  RespondPendingSubscriptionCommand,
   SetConversationHiddenCommand,
   SetOpenConversationCommand,
   UnblockAllCommand,
@@ -48,6 +49,7 @@ import {
   performGetRoster,
   performRefreshRoster,
   performRemoveContact,
+  performRespondPendingSubscription,
   performSetConversationFavourite,
   performSetConversationHidden,
   performSetOpenConversation,
@@ -180,6 +182,17 @@ describe('performAddContact', () => {
 });
 
 describe('contacts and chats', () => {
+  it.each<[string, boolean, boolean, string[]]>([
+    ['accepts and adds an unknown JID to the roster', true, false, [`subscribed ${BOB}`, `roster add ${BOB}`, `preapprove ${BOB}`]],
+    ['accepts a JID already in the roster without adding it again', true, true, [`subscribed ${BOB}`]],
+    ['refuses', false, false, [`unsubscribed ${BOB}`]],
+  ])('answering a subscription request %s', async (_label, accept, listed, expected) => {
+    if (listed) await h.f.roster.addRosterItemFromData(ACCOUNT, BOB, 'Bob', 'to', '', false, null, null, null);
+    await performRespondPendingSubscription(new RespondPendingSubscriptionCommand({ jid: BOB, accept }), 'e1', h.f.registry);
+    expect(wire).toEqual(expected);
+    expect(h.replies('e1')).toEqual([]);
+  });
+
   it('removing a contact broadcasts the chat with the hint to add it again, storing nothing', async () => {
     insertConversation(h.f.db, conversationRecord({ jid: BOB, showAddToRoster: false }));
     await h.f.roster.addRosterItemFromData(ACCOUNT, BOB, 'Bob', 'both', '', false, null, null, null);

@@ -1,7 +1,7 @@
 // What every command handler shares: its signature, the reply path and the current account.
 import type { BackgroundEvent } from '../../shared/events/index.ts';
-import { Logger } from '../../shared/logging.ts';
-import { type ServiceKey, type ServiceRegistry } from '../service_registry.ts';
+import type { Logger } from '../../shared/logging.ts';
+import type { ServiceRegistry } from '../service_registry.ts';
 import type { EventSender } from '../store_events.ts';
 import { EventSenderKey, XmppStateServiceKey } from '../store_services.ts';
 
@@ -9,7 +9,7 @@ import { EventSenderKey, XmppStateServiceKey } from '../store_services.ts';
 export type CommandHandler<C> = (command: C, extra: string, services: ServiceRegistry) => Promise<void>;
 
 /** The event sender the handlers reply through. */
-export function sender(services: ServiceRegistry): EventSender {
+function sender(services: ServiceRegistry): EventSender {
   return services.get(EventSenderKey);
 }
 
@@ -28,7 +28,7 @@ export async function currentAccountJid(services: ServiceRegistry): Promise<stri
   return services.get(XmppStateServiceKey).getAccountJid();
 }
 
-/** The current account's bare JID; a handler that needs one stops with this error without it. */
+/** A handler that needs the current account ran while none is signed in. */
 export class NoAccountError extends Error {
   constructor(handler: string) {
     super(`${handler}: no account is signed in`);
@@ -36,19 +36,11 @@ export class NoAccountError extends Error {
   }
 }
 
+/** The current account's bare JID; without one the handler stops with `NoAccountError`. */
 export async function requireAccountJid(services: ServiceRegistry, handler: string): Promise<string> {
   const jid = await currentAccountJid(services);
   if (jid === null) throw new NoAccountError(handler);
   return jid;
-}
-
-const skipLog = Logger.get('CommandHandlers');
-
-/** The service under `key`, or null (logged at fine level) when this build does not have it. */
-export function optionalService<T>(services: ServiceRegistry, key: ServiceKey<T>, purpose: string): T | null {
-  if (services.has(key)) return services.get(key);
-  skipLog.fine(`${key.name} is not registered; skipping ${purpose}`);
-  return null;
 }
 
 /** Runs `work` without waiting for it; a failure is logged. */

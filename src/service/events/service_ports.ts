@@ -45,9 +45,6 @@ export function xmppService(services: ServiceRegistry): XmppServiceOperations {
   return services.get(XmppServiceKey) as unknown as XmppServiceOperations;
 }
 
-/** `XmppState` without the fields that belong to one stream or one sign-in. */
-export type AccountState = XmppState;
-
 const log = Logger.get('CommandHandlers');
 
 /**

@@ -1,4 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { NativeBackgroundService, type BackgroundService } from '../../native_bridge/background_service.ts';
+import { BACKGROUND_CHANNEL } from '../../native_bridge/channel_names.ts';
+import { linkedMessengers } from '../../native_bridge/linked_messengers.ts';
+import { MethodChannel } from '../../native_bridge/method_channel.ts';
 import { reportUncaughtError } from '../../shared/logging.ts';
 import type { XmppConnection } from '../../xmpp/connection.ts';
 import { XmppConnectionState as X } from '../../xmpp/connection_state.ts';
@@ -7,7 +11,8 @@ import { EventStream } from '../../xmpp/util/event_stream.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { ConnectivityEvent } from '../connectivity/connectivity_service.ts';
 import type { ConnectivityResult } from '../connectivity/transports.ts';
-import { RealtimeConnectionStatus as S } from '../realtime_connection_controller.ts';
+import { RealtimeConnectionStatus as S, WATCHDOG_PERIOD_MS } from '../realtime_connection_controller.ts';
+import { NativeAlarmSchedulers } from './alarm_schedulers.ts';
 import { ActiveXmppConnectionDriver } from './connection_drivers.ts';
 import { FixedCapabilities, RecordingAlarms, useFakeTimersAndLogs } from './controller_fixtures.ts';
 import { networkIdentity, RealtimeStack, textHash } from './realtime_stack.ts';
@@ -212,5 +217,32 @@ describe('network identity', () => {
     expect(networkIdentity(['mobile', 'wifi'])).toBe(textHash('mobile,wifi'));
     expect(networkIdentity([])).toBe(textHash(''));
     expect([textHash(''), textHash('a'), textHash('ab')]).toEqual([0, 97, 3105]);
+  });
+});
+
+describe('NativeAlarmSchedulers', () => {
+  it('sends the alarm calls over the background channel of the native host only', async () => {
+    vi.useRealTimers();
+    const [serviceSide, hostSide] = linkedMessengers();
+    const calls: string[] = [];
+    new MethodChannel(BACKGROUND_CHANNEL, hostSide).setMethodCallHandler((call) => {
+      calls.push(`${call.method} ${call.args instanceof Map ? JSON.stringify(Object.fromEntries(call.args)) : String(call.args)}`);
+      return null;
+    });
+    const native = new NativeAlarmSchedulers(new NativeBackgroundService(serviceSide));
+    native.scheduleReconnectAlarm(2000.4);
+    native.cancelReconnectAlarm();
+    native.scheduleWatchdogAlarm(WATCHDOG_PERIOD_MS);
+    native.cancelWatchdogAlarm();
+    const other = new NativeAlarmSchedulers({} as BackgroundService);
+    other.scheduleReconnectAlarm(5000);
+    other.cancelWatchdogAlarm();
+    for (let i = 0; i < 50 && calls.length < 4; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(calls).toEqual([
+      'scheduleReconnectAlarm {"delayMs":2000}',
+      'cancelReconnectAlarm null',
+      'scheduleWatchdogAlarm {"delayMs":720000}',
+      'cancelWatchdogAlarm null',
+    ]);
   });
 });

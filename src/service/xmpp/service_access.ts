@@ -24,6 +24,8 @@ export interface NotificationBodySink {
 /** `MamNotificationBatcher`. */
 export interface MamBatcherAccess {
   reset(): void;
+  /** True only for the first archived message of a conversation since the last reset. */
+  shouldNotify?(conversationJid: string): boolean;
 }
 
 /** `ConnectivityWatcherService`. */
@@ -135,6 +137,11 @@ export class ServiceAccess {
     if (this.registry.has(key)) return this.registry.get(key);
     this.log.fine(`Skipping ${what}: ${key.name} is not registered`);
     return null;
+  }
+
+  /** Logs at fine that `what` is skipped. */
+  skip(what: string): void {
+    this.log.fine(`Skipping ${what}`);
   }
 
   get accountState(): XmppStateAccess {

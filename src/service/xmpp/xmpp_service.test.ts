@@ -87,9 +87,23 @@ describe('XmppService core', () => {
     expect(MATCHER_SLOTS.map((s) => s.row)).toEqual([...Array(30).keys()]);
     expect(MATCHER_SLOTS[13]!.event).toBe('StanzaSendingCancelledEvent');
     expect(MATCHER_SLOTS[29]!.handler).toBe('_onExternalServicesDiscovered');
-    expect(f.service._eventHandler.matcherCount).toBe(8);
-    expect(f.service.emptyMatcherSlots).toHaveLength(22);
-    expect(f.service.emptyMatcherSlots[0]).toBe('3 SubscriptionRequestReceivedEvent → _onSubscriptionRequestReceived');
+    expect(f.service._eventHandler.matcherCount).toBe(17);
+    // Rows whose event classes come with the room, call and external-service protocols.
+    expect(f.service.emptyMatcherSlots).toEqual([
+      '9 MucDirectInvitationEvent → _onMucDirectInvitation',
+      '17 MemberJoinedEvent → _handleMucJoin',
+      '19 MemberLeftEvent → _handleMucLeave',
+      '20 MemberChangedNickEvent → _handleMucNickChange',
+      '21 MemberChangedEvent → _handleMucMemberChanged',
+      '22 OwnDataChangedEvent → _handleMucOwnDataChanged',
+      '23 RoomDestroyedEvent → _handleMucDestroy',
+      '24 JingleMessageInitiationReceivedEvent → _onJingleMessageInitiation',
+      '25 JingleIncomingSessionEvent → _onJingleIncomingSession',
+      '26 JingleSessionAcceptedEvent → _onJingleSessionAccepted',
+      '27 JingleSessionTerminatedEvent → _onJingleSessionTerminated',
+      '28 JingleTransportInfoReceivedEvent → _onJingleTransportInfo',
+      '29 ExternalServicesDiscoveredEvent → _onExternalServicesDiscovered',
+    ]);
   });
 
   it('hands resource, user agent and token to the negotiators, and keeps one listener over two connects', async () => {

@@ -68,6 +68,19 @@ import { ServiceSocketWrapper } from './service_socket.ts';
 import { FileSender, type FileSenderOptions } from './file_sending.ts';
 import type { PendingUploadQueue } from './file_upload_job.ts';
 import { MessageSender, replyDataFor } from './message_sending.ts';
+import { DeliveryState } from './delivery_state.ts';
+import { IncomingChanges } from './incoming_changes.ts';
+import { IncomingFiles } from './incoming_files.ts';
+import { IncomingMessages } from './incoming_message.ts';
+import {
+  type MemberEventLike,
+  type MemberLeftLike,
+  type MucDirectInvitationEventLike,
+  type NickChangeLike,
+  type OwnDataChangedLike,
+  ProtocolEvents,
+  type RoomEventLike,
+} from './protocol_events.ts';
 import { MessageThreadData } from '../pirxmpp/message_thread.ts';
 import {
   AvatarServiceKey,
@@ -204,6 +217,11 @@ export class XmppService {
   private watchedSocket: ServiceSocketWrapper | null = null;
   private readonly messages: MessageSender;
   private readonly files: FileSender;
+  readonly incoming: IncomingMessages;
+  readonly changes: IncomingChanges;
+  readonly incomingFiles: IncomingFiles;
+  readonly delivery: DeliveryState;
+  readonly protocol: ProtocolEvents;
 
   constructor(registry: ServiceRegistry, options: XmppServiceOptions = {}) {
     this.services = new ServiceAccess(registry, this.logger);
@@ -211,6 +229,11 @@ export class XmppService {
     this._mamBatcher = this.services.optional(MamNotificationBatcherKey, 'archive notification batching');
     this.messages = new MessageSender(this);
     this.files = new FileSender(this, options.files);
+    this.incoming = new IncomingMessages(this);
+    this.changes = new IncomingChanges(this);
+    this.incomingFiles = new IncomingFiles(this);
+    this.delivery = new DeliveryState(this);
+    this.protocol = new ProtocolEvents(this);
     this._eventHandler.addMatchers(this.buildMatchers());
   }
 
@@ -221,6 +244,22 @@ export class XmppService {
       _onStreamNegotiationsDone: (e: StreamNegotiationsDoneEvent) => this._onStreamNegotiationsDone(e),
       _onResourceBound: (e: ResourceBoundEvent) => this._onResourceBound(e),
       _onStanzaAcked: (e: StanzaAckedEvent) => this._onStanzaAcked(e),
+      _onMessage: (e: MessageEvent) => this.incoming._onMessage(e),
+      _onDeliveryReceiptReceived: (e: DeliveryReceiptReceivedEvent) => this.delivery._onDeliveryReceiptReceived(e),
+      _onChatMarker: (e: ChatMarkerEvent) => this.delivery._onChatMarker(e),
+      _onSubscriptionRequestReceived: (e: SubscriptionRequestReceivedEvent) => this.protocol._onSubscriptionRequestReceived(e),
+      _onBlocklistBlockPush: (e: BlocklistBlockPushEvent) => this.protocol._onBlocklistBlockPush(e),
+      _onBlocklistUnblockPush: (e: BlocklistUnblockPushEvent) => this.protocol._onBlocklistUnblockPush(e),
+      _onBlocklistUnblockAllPush: () => this.protocol._onBlocklistUnblockAllPush(),
+      _onPubSubNotification: (e: PubSubNotificationEvent) => this.protocol._onPubSubNotification(e),
+      _onAvatarUpdated: (e: UserAvatarUpdatedEvent) => this.protocol._onAvatarUpdated(e),
+      _onMucDirectInvitation: (e: MucDirectInvitationEventLike) => this.protocol._onMucDirectInvitation(e),
+      _handleMucJoin: (e: MemberEventLike) => this.protocol._handleMucJoin(e),
+      _handleMucLeave: (e: MemberLeftLike) => this.protocol._handleMucLeave(e),
+      _handleMucNickChange: (e: NickChangeLike) => this.protocol._handleMucNickChange(e),
+      _handleMucMemberChanged: (e: MemberEventLike) => this.protocol._handleMucMemberChanged(e),
+      _handleMucOwnDataChanged: (e: OwnDataChangedLike) => this.protocol._handleMucOwnDataChanged(e),
+      _handleMucDestroy: (e: RoomEventLike) => this.protocol._handleMucDestroy(e),
       _onStanzaSendingCancelled: (e: StanzaSendingCancelledEvent) => this._onStanzaSendingCancelled(e),
       _onUnrecoverableError: (e: NonRecoverableErrorEvent) => this._onUnrecoverableError(e),
       _onNewFastToken: (e: NewFASTTokenReceivedEvent) => this._onNewFastToken(e),
@@ -370,6 +409,7 @@ export class XmppService {
       connectFailures.count = 0;
     }
     this._rejoinedRooms.clear();
+    this.incoming._unavailableSentToLeftRooms.clear();
     const traceId = `reconnect-${(++traceCounter).toString(36)}`;
     await runWithOmemoTraceId(traceId, () => this.streamReadyWork(event.resumed, settings, traceId));
     if (this._signInConnect) {
@@ -582,26 +622,8 @@ export class XmppService {
    * The server took the message: it is no longer a candidate for the resend
    * after a reconnect (without this every restart would resend the day's texts).
    */
-  async _onStanzaAcked(event: StanzaAckedEvent): Promise<void> {
-    const accountJid = await this.services.accountState.getAccountJid();
-    const to = event.stanza.attributes.get('to');
-    const sid = event.stanza.attributes.get('id');
-    if (accountJid === null || to === undefined || sid === undefined) return;
-    const messages = this.services.get(MessageServiceKey);
-    const message = await messages.getMessageBySid(String(sid), accountJid);
-    if (message === null) {
-      this.logger.finest('Wanted to mark message as acked but did not find the message to ack');
-      return;
-    }
-    const updated = await messages.updateMessage(message.id, accountJid, { acked: true });
-    this.sendEvent(new MessageUpdatedEvent({ message: updated }));
-    const conversations = this.services.get(ConversationServiceKey);
-    const conversation = await conversations.getConversationByJid(JID.fromString(String(to)).toBare().toString(), accountJid);
-    if (conversation !== null && conversation.lastMessage?.id === updated.id) {
-      const refreshed = conversation.copyWith({ lastMessage: updated });
-      conversations.setConversation(refreshed);
-      this.sendEvent(new ConversationUpdatedEvent({ conversation: refreshed }));
-    }
+  _onStanzaAcked(event: StanzaAckedEvent): Promise<void> {
+    return this.delivery._onStanzaAcked(event);
   }
 
   async _onStanzaSendingCancelled(event: StanzaSendingCancelledEvent): Promise<void> {
