@@ -161,6 +161,19 @@ async function client(user: string): Promise<ExtensionClient> {
   return c;
 }
 
+/** An iq "get" to the client's own account, and its reply. */
+async function iqGet(c: ExtensionClient, child: XMLNode): Promise<XMLNode | undefined> {
+  return c.session.connection.sendStanza({
+    stanza: Stanza.iq({ type: 'get', children: [child] }),
+    addId: true,
+    awaitable: true,
+    forceEncryption: false,
+    encrypted: false,
+    shouldEncrypt: false,
+    bypassQueue: false,
+  });
+}
+
 const metadata = new FileMetadataData({
   mediaType: 'image/jpeg',
   width: 640,
@@ -439,15 +452,7 @@ describe('message extensions against Prosody', () => {
     const before = Math.floor(Date.now() / 1000) * 1000 - SERVER_CLOCK_SLACK_MS;
     await alice.session.messages.sendMessage(JID.fromString(`carol@${server.domain}`), TypedMap.fromList([new MessageIdData('offline-1'), new MessageBodyData('while you were away')]));
     // Let the server store it before carol comes online: a round trip on alice's stream.
-    await alice.session.connection.sendStanza({
-      stanza: Stanza.iq({ type: 'get', children: [XMLNode.xmlns({ tag: 'ping', xmlns: 'urn:xmpp:ping' })] }),
-      addId: true,
-      awaitable: true,
-      forceEncryption: false,
-      encrypted: false,
-      shouldEncrypt: false,
-      bypassQueue: false,
-    });
+    await iqGet(alice, XMLNode.xmlns({ tag: 'ping', xmlns: 'urn:xmpp:ping' }));
     const after = Date.now();
 
     const carol = await buildSessionClient({ jid: `carol@${server.domain}`, password: PASSWORD, host: server.host, port: server.directTlsPort, caPem: server.caPem });
@@ -580,18 +585,10 @@ describe('publish-subscribe node configuration against Prosody', () => {
 
 /** The access model of one of `c`'s own nodes, read from the server's configuration form. */
 async function accessModel(c: ExtensionClient, node: string): Promise<string | undefined> {
-  const reply = await c.session.connection.sendStanza({
-    stanza: Stanza.iq({
-      type: 'get',
-      children: [XMLNode.xmlns({ tag: 'pubsub', xmlns: 'http://jabber.org/protocol/pubsub#owner', children: [new XMLNode({ tag: 'configure', attributes: { node } })] })],
-    }),
-    addId: true,
-    awaitable: true,
-    forceEncryption: false,
-    encrypted: false,
-    shouldEncrypt: false,
-    bypassQueue: false,
-  });
+  const reply = await iqGet(
+    c,
+    XMLNode.xmlns({ tag: 'pubsub', xmlns: 'http://jabber.org/protocol/pubsub#owner', children: [new XMLNode({ tag: 'configure', attributes: { node } })] }),
+  );
   const fields = reply?.firstTag('pubsub')?.firstTag('configure')?.firstTag('x')?.findTags('field') ?? [];
   return fields.find((f) => f.attributes.get('var') === 'pubsub#access_model')?.firstTag('value')?.text;
 }
