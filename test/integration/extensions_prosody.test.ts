@@ -219,9 +219,9 @@ const CASES: Case[] = [
   {
     name: 'stateless file sharing with its fallback',
     sent: [new MessageBodyData('left out'), sfs(true)],
-    // The URL body is marked as fallback and so does not show beside the file.
-    received: [sfs(false), new OOBData(url, null)],
-    absent: [MessageBodyData],
+    // The URL body is marked as fallback: neither it nor its out-of-band copy shows beside the file.
+    received: [sfs(false)],
+    absent: [MessageBodyData, OOBData],
   },
   {
     name: 'a reply',
@@ -557,7 +557,7 @@ describe('interoperability with another client through Prosody', () => {
         `<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='${Array.from(caption).length}' end='${Array.from(caption + url).length}'/></fallback></message>`,
     );
     const event = await theirs;
-    expect([event.get(StatelessFileSharingData), event.get(MessageBodyData)]).toEqual([sfs(false), new MessageBodyData(caption)]);
+    expect([event.get(StatelessFileSharingData), event.get(MessageBodyData), event.get(OOBData)]).toEqual([sfs(false), new MessageBodyData(caption), null]);
   });
 });
 
