@@ -1,6 +1,7 @@
 /**
  * The message extensions between two clients through Prosody: what one
- * client puts into a message arrives as the same typed objects at the other.
+ * client puts into a message arrives as the same typed objects at the other;
+ * and against a client of another implementation, what goes on the wire.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StanzaSendingCancelledEvent } from '../../src/xmpp/events.ts';
@@ -468,6 +469,9 @@ describe('message extensions against Prosody', () => {
   });
 });
 
+const peers: XmppJsPeer[] = [];
+let peerCount = 0;
+
 /** The other client, on an account of its own: another implementation, which sends what it is given and shows what arrived as it came. */
 async function peer(): Promise<XmppJsPeer> {
   const user = `peer-${++peerCount}`;
@@ -476,8 +480,6 @@ async function peer(): Promise<XmppJsPeer> {
   peers.push(p);
   return p;
 }
-const peers: XmppJsPeer[] = [];
-let peerCount = 0;
 
 describe('interoperability with another client through Prosody', () => {
   afterEach(async () => {
