@@ -41,6 +41,15 @@ const VARIANTS: readonly Variant[] = [
   { name: 'cache-256m', what: 'page cache 256 MiB', apply: (db) => db.pragma('cache_size = -262144') },
   { name: 'checkpoint-10k', what: 'checkpoint every 10,000 pages of log', apply: (db) => db.pragma('wal_autocheckpoint = 10000') },
   { name: 'checkpoint-100', what: 'checkpoint every 100 pages of log', apply: (db) => db.pragma('wal_autocheckpoint = 100') },
+  { name: 'checkpoint-50k', what: 'checkpoint every 50,000 pages of log', apply: (db) => db.pragma('wal_autocheckpoint = 50000') },
+  {
+    name: 'cache-256m-checkpoint-10k',
+    what: 'page cache 256 MiB and checkpoint every 10,000 pages of log',
+    apply: (db) => {
+      db.pragma('cache_size = -262144');
+      db.pragma('wal_autocheckpoint = 10000');
+    },
+  },
   {
     name: 'with-idx-id',
     what: 'with idx_messages_id of version 63 made again (the index version 64 drops)',
