@@ -51,6 +51,11 @@ const VARIANTS: readonly Variant[] = [
     },
   },
   {
+    name: 'hmac-check-off',
+    what: 'reads skip the HMAC check (to see its share only: it would let altered pages through, so never for the service)',
+    apply: (db) => db.pragma('hmac_check = 0'),
+  },
+  {
     name: 'with-idx-id',
     what: 'with idx_messages_id of version 63 made again (the index version 64 drops)',
     apply: (db) => db.exec('CREATE INDEX IF NOT EXISTS idx_messages_id ON Messages (id, sid, originId, stanzaId)'),
@@ -131,6 +136,12 @@ function operations(rows: number): Operation[] {
       },
     },
     { name: 'page of 30 (newest)', runs: PAGE_READS, call: (f, k) => f.messages.getPaginatedMessagesForJid(conversation(k, 1), ACCOUNT, true, null) },
+    {
+      name: 'page of 30 (newest, again)',
+      runs: PAGE_READS,
+      // The pages of the first newest-page run, now in the page cache.
+      call: (f, k) => f.messages.getPaginatedMessagesForJid(conversation(k, 1), ACCOUNT, true, null),
+    },
     { name: 'page of 30 (older than)', runs: PAGE_READS, call: (f, k) => f.messages.getPaginatedMessagesForJid(conversation(k, 2), ACCOUNT, true, middle) },
     {
       name: 'media page (conversation)',
