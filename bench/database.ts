@@ -155,6 +155,14 @@ function operations(rows: number): Operation[] {
       call: (f, k) => f.messages.getPaginatedSharedMediaMessagesForJid(null, ACCOUNT, true, middle - k * 3_600_000),
     },
     {
+      name: 'deleteMessage',
+      runs: PAGE_READS,
+      call: (f, k) => {
+        const oldest = f.db.prepare('SELECT id FROM Messages WHERE conversationJid = ? ORDER BY timestamp LIMIT 1').pluck().get(conversation(k, 5));
+        return f.messages.deleteMessage(String(oldest), ACCOUNT);
+      },
+    },
+    {
       name: 'search in a conversation',
       runs: PAGE_READS,
       call: (f, k) => f.messages.searchMessagesInConversation(conversation(k, 4), ACCOUNT, 'needle', 50),
