@@ -13,7 +13,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { generateAlphanumericKey } from '../src/service/database/database_key.ts';
-import { createDatabase } from '../src/service/database/schema.ts';
 import {
   applyConnectionSettings,
   openEncrypted,
@@ -22,7 +21,7 @@ import {
   type SqliteDatabase,
 } from '../src/service/database/sqlite.ts';
 import { storeFixture, type StoreFixture } from '../src/service/store_fixtures.ts';
-import { ACCOUNT, conversationJid, CONVERSATIONS, median, seed, START } from './stores.ts';
+import { ACCOUNT, conversationJid, CONVERSATIONS, createCurrentSchema, median, seed, START } from './stores.ts';
 
 const DEFAULT_ROWS = 1_000_000;
 const ADDS = 1_000;
@@ -78,11 +77,7 @@ function configure(db: SqliteDatabase): SqliteDatabase {
 
 function seeded(side: Side, rows: number): number {
   const db = side.open(side.path);
-  applyConnectionSettings(db);
-  db.pragma('foreign_keys = OFF');
-  db.transaction(() => createDatabase(db, 64))();
-  db.pragma('foreign_keys = ON');
-  useWriteAheadLog(db);
+  createCurrentSchema(db);
   const started = performance.now();
   seed(db, rows);
   const seconds = (performance.now() - started) / 1000;

@@ -198,17 +198,23 @@ function openDatabase(path: string, key: string): SqliteDatabase {
   return db;
 }
 
-/** A new database of the current schema at `path`, seeded with `rows` messages. */
-async function seededDatabase(path: string, key: string, rows: number): Promise<{ db: SqliteDatabase; seedMs: number }> {
-  const db = openEncrypted(path, key);
+/** The current schema on an empty handle, which gets the service's connection settings. */
+export function createCurrentSchema(db: SqliteDatabase): void {
+  const version = latestVersion(DATABASE_MIGRATIONS);
   applyConnectionSettings(db);
   db.pragma('foreign_keys = OFF');
   db.transaction(() => {
-    createDatabase(db, 64);
-    db.pragma(`user_version = ${latestVersion(DATABASE_MIGRATIONS)}`);
+    createDatabase(db, version);
+    db.pragma(`user_version = ${version}`);
   })();
   db.pragma('foreign_keys = ON');
   useWriteAheadLog(db);
+}
+
+/** A new database of the current schema at `path`, seeded with `rows` messages. */
+async function seededDatabase(path: string, key: string, rows: number): Promise<{ db: SqliteDatabase; seedMs: number }> {
+  const db = openEncrypted(path, key);
+  createCurrentSchema(db);
   const seedMs = await timed(() => seed(db, rows));
   return { db, seedMs };
 }
