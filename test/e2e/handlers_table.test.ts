@@ -177,6 +177,13 @@ describe('the command table against Prosody', () => {
     });
     expect(await send({ type: 'GetStorageUsageCommand' })).toMatchObject({ type: 'ErrorEvent', errorId: 20004 });
 
+    await callPage(page, 'send', { type: 'RemoveContactCommand', jid: bobJid }, false);
+    await until(async () => (await rosterItem(bobJid)) === undefined);
+    await until(async () =>
+      (await callPage(page, 'events')).some(
+        (e) => e.type === 'ConversationUpdatedEvent' && (e.conversation as JsonMap).jid === bobJid && (e.conversation as JsonMap).showAddToRoster === true,
+      ),
+    );
     expect(await send({ type: 'CloseConversationCommand', jid: bobJid, accountJid: alice })).toMatchObject({ type: 'CloseConversationEvent' });
     expect(await send({ type: 'SignOutCommand' })).toMatchObject({ type: 'SignedOutEvent' });
     expect(storedAccount()).toBeUndefined();

@@ -1,13 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { PreferenceFile, servePreferences } from '../../host/preference_store.ts';
 import { linkedMessengers } from '../../native_bridge/linked_messengers.ts';
 import { HostPreferences } from '../../shared/preference_store.ts';
 import { reportUncaughtError } from '../../shared/logging.ts';
 import { EventStream } from '../../xmpp/util/event_stream.ts';
 import { createReadOnlyConnectionEventLog, readConnectionHealth } from '../../ui/service/connection_event_log.ts';
+import { RecordingAlarms, ScriptedDriver } from '../realtime/controller_fixtures.ts';
+import { RealtimeConnectionController } from '../realtime_connection_controller.ts';
 import { captureAllLogs } from '../store_fixtures.ts';
 import {
   CONNECTION_EVENT_LOG_KEY,
@@ -120,6 +122,34 @@ describe('recording', () => {
     expect(log.events()).toHaveLength(entries);
     if (entries === 0) expect(logs.records.some((r) => r.message.startsWith('Failed to parse persisted events: '))).toBe(true);
     else expect(log.events().map((e) => e.connected)).toEqual([false, true]);
+  });
+});
+
+describe('with the real controller', () => {
+  it('records its connects and disconnects; a resume that finds the stream live records nothing', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const disk = new Map<string, string>();
+    const driver = new ScriptedDriver();
+    const alarms = new RecordingAlarms();
+    const controller = new RealtimeConnectionController(alarms, driver, alarms, { random: () => 0.5 });
+    controller.initialize(true);
+    const log = new ConnectionEventLog(async () => new ContextStore(disk), { now: () => NOW });
+    await log.initialize({ controller });
+    await controller.onNetworkValidated();
+    driver.live = true;
+    controller.onAppPaused();
+    await controller.onAppResumed();
+    await controller.onExternalDisconnected('stream dropped');
+    controller.onExternalConnected();
+    expect(log.events().map((e) => e.connected)).toEqual([true, false, true]);
+    await Promise.resolve();
+    expect(JSON.parse(disk.get(CONNECTION_EVENT_LOG_KEY)!)).toEqual([
+      { c: 1, t: NOW },
+      { c: 0, t: NOW },
+      { c: 1, t: NOW },
+    ]);
+    controller.close();
   });
 });
 
