@@ -14,12 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { createDatabase } from '../src/service/database/schema.ts';
-import { applyConnectionSettings, openEncrypted, useWriteAheadLog } from '../src/service/database/sqlite.ts';
 import { conversationRecord, insertConversation } from '../src/service/store_fixtures.ts';
-import { ServiceSocketWrapper } from '../src/service/xmpp/service_socket.ts';
-import { xmppServiceFixture } from '../src/service/xmpp/service_fixture.ts';
-import { RealtimeStackKey } from '../src/service/xmpp/service_access.ts';
 import { Level, setRootLevel } from '../src/shared/logging.ts';
 import { uuidV4 } from '../src/shared/uuid.ts';
 import { MessageBodyData, MessageEvent, MessageIdData } from '../src/xmpp/message.ts';
@@ -28,6 +23,7 @@ import { TypedMap, type StanzaHandlerExtension } from '../src/xmpp/util/typed_ma
 import { MarkableData } from '../src/xmpp/xeps/xep_0333/chat_markers.ts';
 import { StableIdData } from '../src/xmpp/xeps/xep_0359/stable_ids.ts';
 import { startProsody } from '../test/support/prosody.ts';
+import { benchService } from './support/service_bench.ts';
 import { buildSessionClient } from '../test/support/xmpp_client.ts';
 
 const MESSAGES = Number(process.env['ORVO_BENCH_SERVICE_MESSAGES'] ?? 2_000);
@@ -45,21 +41,10 @@ export async function main(): Promise<void> {
     const peer = await buildSessionClient({ jid: `peer@${server.domain}`, password: PASSWORD, host: server.host, port: server.directTlsPort, caPem: server.caPem });
     if (!(await peer.connect()).isOk()) throw new Error('peer login failed');
 
-    const db = openEncrypted(join(dir, 'bench.db'), 'bench pass phrase');
-    applyConnectionSettings(db);
-    createDatabase(db, 64);
-    useWriteAheadLog(db);
-    db.pragma('foreign_keys = ON');
     const account = `sender@${server.domain}`;
-    const f = await xmppServiceFixture({
-      accountJid: account,
-      state: { jid: account, password: PASSWORD, customHost: server.host, customPort: server.directTlsPort, useDirectTls: true },
-      socket: new ServiceSocketWrapper({ trustedCertificates: [server.caPem] }),
-      database: db,
+    const { f, db } = await benchService(server, dir, account, PASSWORD, (_f, db) => {
+      insertConversation(db, conversationRecord({ jid: peer.jid.toString(), accountJid: account }));
     });
-    f.registry.put(RealtimeStackKey, { onXmppConnectionStateChanged: async () => {} });
-    insertConversation(db, conversationRecord({ jid: peer.jid.toString(), accountJid: account }));
-    if (!(await f.service.connectAwaitable((await f.service.getConnectionSettings())!)).isOk()) throw new Error('service login failed');
 
     const arrivals = new Map<string, () => void>();
     peer.connection.asBroadcastStream().listen((event) => {

@@ -14,7 +14,7 @@ import { HostPreferences } from '../shared/preference_store.ts';
 import { NoPhoneContacts } from './contacts_service.ts';
 import { SecureKeyStoreCorruptError } from './platform/file_secure_key_store.ts';
 import { InMemorySecureKeyStore } from './platform/secure_key_store.ts';
-import { _resolveKeepAliveInterval, runStartup, STARTUP_STEPS, type StartupEnvironment, StartupFailedError, type StartupRun } from './service.ts';
+import { _resolveKeepAliveInterval, dnsServersFromEnvironment, runStartup, STARTUP_STEPS, type StartupEnvironment, StartupFailedError, type StartupRun } from './service.ts';
 import { ServiceRegistry } from './service_registry.ts';
 import { memoryDatabase } from './store_fixtures.ts';
 import { DatabaseServiceKey, PreferencesServiceKey, XmppStateServiceKey } from './store_services.ts';
@@ -356,5 +356,17 @@ describe('the log level', () => {
     );
     await runStartup(environment(host), steps);
     expect(getRootLevel()).toBe(level);
+  });
+});
+
+describe('resolvers from the host environment', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    [' , ', undefined],
+    ['127.0.0.1:5353', ['127.0.0.1:5353']],
+    ['127.0.0.1:5353, ::1 ,', ['127.0.0.1:5353', '::1']],
+  ])('%j gives %j', (value, servers) => {
+    expect(dnsServersFromEnvironment(value)).toEqual(servers);
   });
 });

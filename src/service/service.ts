@@ -45,6 +45,8 @@ import type { SecureKeyStore } from './platform/secure_key_store.ts';
 import { initUDPLogger, setupCrashLogging, setupLogging } from './platform/service_logging.ts';
 import { UDPLogger } from './platform/udp_logger.ts';
 import { KEEP_ALIVE_INTERVAL_KEY, keepAliveIntervalFromSetting } from './pirxmpp/ping.ts';
+import { conversationPreferences } from '../shared/models/conversation.ts';
+import { registerDnsPlugin } from './pirxmpp/tcp_socket_wrapper.ts';
 import { PreferencesService } from './preferences/preferences_service.ts';
 import { ReactionsService } from './reactions_service.ts';
 import { NativeAlarmSchedulers } from './realtime/alarm_schedulers.ts';
@@ -110,6 +112,8 @@ export interface StartupEnvironment {
   readonly phoneContacts: PhoneContactsReader;
   /** The host-owned preference store, loaded. */
   readonly openPreferences: () => Promise<HostPreferences>;
+  /** Resolvers for the SRV lookups; the system's when absent. */
+  readonly dnsServers?: readonly string[];
   /** The socket of the main connection; the service socket by default. */
   readonly socket?: BaseSocketWrapper;
   /** Receives the intake as soon as step 4 built it (the data handler waits for it). */
@@ -227,7 +231,15 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
       register(run, ConnectivityServiceKey, connectivity);
     },
   },
-  { name: 'PreferencesService', register: (run) => void register(run, PreferencesServiceKey, new PreferencesService(run.services)) },
+  {
+    name: 'PreferencesService',
+    register: (run) => {
+      const preferences = new PreferencesService(run.services);
+      register(run, PreferencesServiceKey, preferences);
+      // Conversation and roster titles read the contact-integration flag from here.
+      conversationPreferences.store = preferences;
+    },
+  },
   { name: 'BackupService', laterIssue: LATER.backupStorageUpdate },
   { name: 'BlocklistService', register: (run) => void register(run, BlocklistServiceKey, new BlocklistService(run.services)) },
   { name: 'NotificationsService', laterIssue: LATER.fileTransfer },
@@ -438,9 +450,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'register connection',
     run: (run) => {
       const connection = run.connection;
+      registerDnsPlugin(run.environment.dnsServers);
       register(run, XmppConnectionKey, connection);
       register(run, ReconnectionPolicyKey, run.built!.reconnectionPolicy);
       // When the host stops the service: a clean close of the stream, then the database.
+      // Quitting the client goes offline at once: a clean close of the stream (the server ends
+      // the session and keeps new messages offline), then the database.
       onServiceStop(async () => {
         await connection.disconnect();
         (run.services.get(DatabaseServiceKey) as DatabaseService).close();
@@ -492,7 +507,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       await notifications?.maybeSetAvatarFromState?.();
       const streamManagement = run.connection.getManagerById(managerIds.streamManagementManager) as Partial<StreamStateAccess> | undefined;
       await streamManagement?.loadState?.();
-      await (run.services.get(XmppServiceKey) as unknown as XmppService).connect(settings);
+      try {
+        await (run.services.get(XmppServiceKey) as unknown as XmppService).connect(settings);
+      } catch (error) {
+        // The controller brings a failed first connection back; start-up goes on.
+        run.log.warning('First connection attempt failed', error);
+      }
       const stack = run.services.get(RealtimeStackKey) as RealtimeStack;
       const built = run.built!;
       await stack.switchToControllerAuthority(built.connection, run.services.get(PirraConnectivityManagerKey), built.reconnectionPolicy);
@@ -623,7 +643,14 @@ export function platformEnvironment(initialLocale: string): StartupEnvironment {
       return preferences;
     },
     onIntake: resolveIntake,
+    dnsServers: dnsServersFromEnvironment(process.env.ORVO_DNS_SERVERS),
   };
+}
+
+/** "127.0.0.1:5353, ::1" → the resolvers to ask; none when unset or empty. */
+export function dnsServersFromEnvironment(value: string | undefined): string[] | undefined {
+  const servers = (value ?? '').split(',').map((server) => server.trim()).filter((server) => server !== '');
+  return servers.length > 0 ? servers : undefined;
 }
 
 /** The service context's entry function; the host calls it once with the interface's locale. */

@@ -28,8 +28,8 @@ export function errorTypeForStanzaError(error: StanzaError, raw: RawStanzaErrorD
   return MessageErrorType.unspecified;
 }
 
-export function foldIncomingChatMarkerState(displayed: boolean, received: boolean, marker: ChatMarker): { displayed: boolean; received: boolean } {
-  void received;
+/** Any marker means received; a received marker never clears displayed. */
+export function foldIncomingChatMarkerState(displayed: boolean, _received: boolean, marker: ChatMarker): { displayed: boolean; received: boolean } {
   return { received: true, displayed: displayed || marker === ChatMarker.displayed || marker === ChatMarker.acknowledged };
 }
 

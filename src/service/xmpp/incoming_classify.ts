@@ -107,7 +107,7 @@ export function liveTimestamp(stamp: number, now: number, newest: number | null)
   return newest !== null && newest >= clamped ? newest + 1 : clamped;
 }
 
-export function isWithinQuietHours(prefs: PreferencesState, at: Date): boolean {
+export function _isWithinQuietHours(prefs: PreferencesState, at: Date): boolean {
   const minute = at.getHours() * 60 + at.getMinutes();
   const start = prefs.quietHoursStart;
   const end = prefs.quietHoursEnd;
@@ -116,7 +116,7 @@ export function isWithinQuietHours(prefs: PreferencesState, at: Date): boolean {
   return minute >= start || minute < end;
 }
 
-export function isMessageEventMessage(event: MessageEvent): boolean {
+export function _isMessageEventMessage(event: MessageEvent): boolean {
   const body = event.get(MessageBodyData)?.body ?? '';
   return body !== '' || event.get(StatelessFileSharingData) !== null || event.get(FileUploadNotificationData) !== null;
 }

@@ -64,6 +64,7 @@ describe('where an incoming file is', () => {
     ['a link without a media extension', 'https://example.net/page', false],
     ['text besides the link', 'look https://files.example.net/a.png', false],
     ['an http link', 'http://files.example.net/a.png', false],
+    ['a link that does not parse', 'https://[files.example.net/a.png', false],
   ])('a body of %s', (_name, body, isFile) => {
     const event = messageEvent({ body });
     const found = _getEmbeddedFile(event, noWarn);
@@ -73,6 +74,14 @@ describe('where an incoming file is', () => {
   it('an aesgcm link inside a body is read', () => {
     const found = _getEmbeddedFile(messageEvent({ body: `see aesgcm://h.example/f.png#${hex(88)} now` }), noWarn)!;
     expect(found).toMatchObject({ urls: ['https://h.example/f.png'], encryptionScheme: AES_256_GCM, filename: 'f.png' });
+  });
+
+  it('an OOB URL that does not parse has a location but no embedded file', () => {
+    const url = 'https://[::1/a.png';
+    const event = messageEvent({ body: url }, new OOBData(url));
+    const found = _getEmbeddedFile(event, noWarn)!;
+    expect(found.urls).toEqual([url]);
+    expect(_isFileEmbedded(event, found)).toBe(false);
   });
 
   it('an empty source list is ignored and the OOB data decide; OOB unequal to the body is not embedded', () => {

@@ -1,5 +1,4 @@
 // Files in incoming messages: where they are, what they are, and whether they are fetched automatically.
-import { MessageUpdatedEvent } from '../../shared/events/index.ts';
 import { escapeFilename, filenameFromUrl, guessMimeTypeFromExtension, isPlainFileName } from '../../shared/helpers/index.ts';
 import type { FileMetadata } from '../../shared/models/file_metadata.ts';
 import type { Message } from '../../shared/models/message.ts';
@@ -315,10 +314,5 @@ export class IncomingFiles {
       shouldShowNotification: true,
       sizeLimit: sizeLimitBytes(limitMb),
     };
-  }
-
-  /** Sends the update of a message whose file changed. */
-  sendUpdated(message: Message): void {
-    this.service.sendEvent(new MessageUpdatedEvent({ message }));
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConversationAddedEvent, ConversationUpdatedEvent, MessageAddedEvent, MessageUpdatedEvent } from '../../shared/events/index.ts';
+import { ConversationUpdatedEvent, MessageAddedEvent, MessageUpdatedEvent } from '../../shared/events/index.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import { GroupchatDetails } from '../../shared/models/groupchat.ts';
 import { PseudoMessageType } from '../../shared/models/message_codes.ts';
@@ -14,8 +14,8 @@ import { CarbonsData } from '../../xmpp/xeps/xep_0280/carbons_manager.ts';
 import { LastMessageCorrectionData } from '../../xmpp/xeps/xep_0308/last_message_correction.ts';
 import { StableIdData, StanzaId } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { captureAllLogs, conversationRecord, countRows, insertConversation, storeMessage } from '../store_fixtures.ts';
-import { IncomingBookmarkKey } from './incoming_access.ts';
-import { isWithinQuietHours, liveTimestamp, pickedStanzaId, trustedStanzaId } from './incoming_classify.ts';
+import { IncomingBookmarkKey, IncomingOmemoKey } from './incoming_access.ts';
+import { _isWithinQuietHours, liveTimestamp, pickedStanzaId, trustedStanzaId } from './incoming_classify.ts';
 import { BOB, FakeRooms, incomingDoubles, ME, messageEvent, namedExtension, ROOM, type ShownNotification } from './incoming_fixture.ts';
 import { xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';
 
@@ -47,7 +47,7 @@ describe('classification', () => {
     [540, 1020, 17, 0, false],
   ])('quiet hours %i–%i at %i:%i → %s', (start, end, hour, minute, quiet) => {
     const prefs = new PreferencesState({ quietHoursStart: start, quietHoursEnd: end });
-    expect(isWithinQuietHours(prefs, new Date(2026, 0, 1, hour, minute))).toBe(quiet);
+    expect(_isWithinQuietHours(prefs, new Date(2026, 0, 1, hour, minute))).toBe(quiet);
   });
 
   it.each([
@@ -138,11 +138,12 @@ describe('the message pipeline', () => {
     expect((await conversation(ME))!.unreadCounter).toBe(1);
   });
 
-  it('a chat state updates an existing conversation without storing; notes and the own JID are left alone', async () => {
+  it('a chat state updates an existing conversation without storing; notes, the own JID and the user’s own other device are left alone', async () => {
     insertConversation(f.stores.db, conversationRecord({ jid: BOB, accountJid: ME }));
     insertConversation(f.stores.db, conversationRecord({ jid: 'notes@example.org', accountJid: ME, type: ConversationType.note }));
     await receive({}, ChatState.composing);
     await receive({ from: 'notes@example.org/x' }, ChatState.composing);
+    await receive({ from: `${ME}/phone`, to: BOB }, ChatState.paused, new CarbonsData(true));
     await receive({ body: 'typed' }, ChatState.active);
     const updates = f.sentOf(ConversationUpdatedEvent);
     expect(updates.slice(0, 2).map((u) => u.conversation.chatState)).toEqual([ChatState.composing, ChatState.active]);
@@ -222,6 +223,20 @@ describe('the message pipeline', () => {
     expect(message!.body).toBe('in the clear');
   });
 
+  it('new and replaced OMEMO sessions give device notices before the conversation and the message', async () => {
+    const notices: string[] = [];
+    f.registry.put(IncomingOmemoKey, {
+      addPseudoMessage: async (jid, _account, type, added, replaced) => {
+        notices.push(`${jid} ${type.name} ${added} ${replaced}`);
+        f.service.sendEvent(new MessageAddedEvent({ message: await storeMessage(f.stores, { accountJid: ME, body: '' }) }));
+      },
+    });
+    const sessions = namedExtension('OmemoData', { newRatchets: new Map([[BOB, [1, 2]]]), replacedRatchets: new Map([[BOB, [3]]]) });
+    await receive({ body: 'hello', encrypted: true }, sessions);
+    expect(notices).toEqual([`${BOB} newDevice 2 1`, `${BOB} changedDevice 2 1`]);
+    expect(names()).toEqual(['MessageAddedEvent', 'MessageAddedEvent', 'ConversationAddedEvent', 'MessageAddedEvent']);
+  });
+
   it('an undecryptable message leaves only a notice: no conversation, no notification', async () => {
     const error = new ({ NoSessionWithDeviceError: class {} }).NoSessionWithDeviceError();
     await receive({ encrypted: true, encryptionError: error });
@@ -251,16 +266,18 @@ describe('the message pipeline', () => {
   });
 
   it.each([
-    // receipt requested, in roster, sendChatMarkers → answered
-    [true, true, true, 1],
-    [true, false, true, 0],
-    [true, true, false, 0],
-    [false, true, true, 0],
-  ])('a receipt request (requested %s, in roster %s, markers on %s) is answered %i times', async (requested, inRoster, markers, answers) => {
+    // receipt requested, in roster, sendChatMarkers, a sent carbon → answered
+    [true, true, true, false, 1],
+    [true, false, true, false, 0],
+    [true, true, false, false, 0],
+    [false, true, true, false, 0],
+    [true, true, true, true, 0],
+  ])('a receipt request (requested %s, in roster %s, markers on %s, carbon %s) is answered %i times', async (requested, inRoster, markers, carbon, answers) => {
     if (!inRoster) await f.stores.roster.removeRosterItem(BOB, ME);
     f.stores.preferences = f.stores.preferences.copyWith({ sendChatMarkers: markers });
     const acknowledge = vi.spyOn(f.service.delivery, '_acknowledgeMessage').mockResolvedValue();
-    await receive({ body: 'ping' }, ...(requested ? [MessageDeliveryReceiptData.requested] : []));
+    const extensions = [...(requested ? [MessageDeliveryReceiptData.requested] : []), ...(carbon ? [new CarbonsData(true)] : [])];
+    await receive(carbon ? { from: `${ME}/phone`, to: BOB, body: 'ping' } : { body: 'ping' }, ...extensions);
     expect(acknowledge).toHaveBeenCalledTimes(answers);
   });
 

@@ -42,9 +42,9 @@ import {
   errorClassName,
   incomingMessageIndicatesGroupchatConversation,
   incomingStanzaIsSentBySelf,
-  isMessageEventMessage,
+  _isMessageEventMessage,
   isMucPrivateMessage,
-  isWithinQuietHours,
+  _isWithinQuietHours,
   liveTimestamp,
   localPartOf,
   mamResultOf,
@@ -165,8 +165,9 @@ export class IncomingMessages {
     }
     if (groupchatType && !sentBySelf) roomOperation(this.services, 'noteTraffic', 'the room traffic note')?.(conversationJid);
 
+    // The user's own typing on another device is not the peer's.
     const chatState = event.get(ChatState);
-    if (chatState !== null) await this._onChatState(chatState, conversationJid, accountJid);
+    if (chatState !== null && !sentBySelf) await this._onChatState(chatState, conversationJid, accountJid);
 
     if (event.get(LastMessageCorrectionData) !== null) return this.service.changes._handleMessageCorrection(event, conversationJid, accountJid);
     if (event.get(FileUploadNotificationReplacementData) !== null) {
@@ -175,7 +176,7 @@ export class IncomingMessages {
     if (event.get(MessageRetractionData) !== null) return this.service.changes._handleMessageRetraction(event, conversationJid, accountJid);
     if (event.get(MessageReactionsData) !== null) return this.service.changes._handleMessageReactions(event, conversationJid, accountJid);
 
-    if (!isMessageEventMessage(event) && (event.encryptionError === null || event.encryptionError === undefined)) return;
+    if (!_isMessageEventMessage(event) && (event.encryptionError === null || event.encryptionError === undefined)) return;
     if (sentBySelf && errorClassName(event.encryptionError) === 'NotEncryptedForDeviceError') {
       this.log.warning(
         `Sent carbon NotEncryptedForDeviceError: encrypt-to-self gap for conversation ${conversationJid} — surfacing decryption failure`,
@@ -285,7 +286,8 @@ export class IncomingMessages {
 
     const prefs = await services.get(PreferencesServiceKey).getPreferences();
     const rosterItem = await services.get(RosterServiceKey).getRosterItemByJid(conversationJid, accountJid);
-    if (!m.groupchatType && event.get(MessageDeliveryReceiptData) !== null && rosterItem !== null && prefs.sendChatMarkers) {
+    // A carbon of the user's own message is not answered: the receipt would go to the user.
+    if (!m.groupchatType && !m.sentBySelf && event.get(MessageDeliveryReceiptData) !== null && rosterItem !== null && prefs.sendChatMarkers) {
       this.service.unawaited('Answering a receipt request', this.service.delivery._acknowledgeMessage(event));
     }
 
@@ -307,8 +309,8 @@ export class IncomingMessages {
 
     if (event.encryptionError !== null && event.encryptionError !== undefined) {
       this.log.warning(`Got encryption error from pirxmpp for message: ${String(event.encryptionError)}`);
-      await this.addDeviceNotices(event, conversationJid, accountJid);
     }
+    await this.addDeviceNotices(event, conversationJid, accountJid);
 
     let timestamp = stamp;
     if (!m.fromArchive) {
@@ -347,10 +349,11 @@ export class IncomingMessages {
     }
 
     if (conversation !== null) {
-      await services.get(ShareServiceKey).updateDirectShareSafely(
-        () => services.get(ShareServiceKey).recordSentMessage(conversation),
-        (text) => this.log.warning(`Error while creating direct share shortcut: ${text}`),
-      );
+      try {
+        await services.get(ShareServiceKey).recordSentMessage(conversation);
+      } catch (error) {
+        this.log.warning(`Error while creating direct share shortcut: ${errorText(error)}`);
+      }
     }
 
     if (outcome.shouldNotify && conversation !== null) await this.notify(m, conversation, message, rosterItem);
@@ -420,7 +423,7 @@ export class IncomingMessages {
         const muted = c === null ? prefs.defaultMuteState : c.isEffectivelyMuted;
         const alwaysNotify = c?.alwaysNotify ?? false;
         const modeNone = c?.notificationMode === 'none';
-        const quiet = prefs.quietHoursEnabled && isWithinQuietHours(prefs, new Date(this.service.now())) ? !alwaysNotify : false;
+        const quiet = prefs.quietHoursEnabled && _isWithinQuietHours(prefs, new Date(this.service.now())) ? !alwaysNotify : false;
         const foreground = services.registry.has(ForegroundKey) && services.get(ForegroundKey).isActive;
         shouldNotify = m.sentBySelf || (open && foreground) || muted || quiet ? false : !modeNone;
       },
