@@ -583,9 +583,26 @@ export class XmppConnection {
     if (serverClosed === undefined) this._socket.close();
     // Ending the socket before the server closed its side makes it keep the
     // session for a resumption that will never come.
-    else if (await serverClosed) this._socket.end();
+    else if (await serverClosed) {
+      this._socket.end();
+      // What the server sent last (its final acknowledgement) belongs to the stream that ended.
+      await this._settleIncoming();
+    }
     if (triggeredByUser) await this.getStreamManagementManager()?.resetState();
     if (triggeredByUser || !this._isStreamResumable()) await this._stanzaAwaiter.failAll();
+  }
+
+  /** Waits, at most `STREAM_CLOSE_TIMEOUT_MS`, until everything received has been handled. */
+  private async _settleIncoming(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, STREAM_CLOSE_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([this._incomingStanzaQueue.settled(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**

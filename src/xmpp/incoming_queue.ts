@@ -32,6 +32,9 @@ export class IncomingStanzaQueue {
   private readonly waiting: Completer<void>[] = [];
   private running = false;
   private generation = 0;
+  /** Objects added and not yet handled (or dropped). */
+  private pending = 0;
+  private settledWaiters: (() => void)[] = [];
   private readonly lock = new Mutex();
   private readonly log = new Logger('IncomingStanzaQueue');
 
@@ -45,10 +48,11 @@ export class IncomingStanzaQueue {
   async addStanza(objects: readonly XMPPStreamObject[]): Promise<void> {
     await this.lock.runExclusive(async () => {
       for (const object of objects) {
+        this.pending++;
         if (await this.canBypassQueue(object)) {
-          this.process(object, undefined, this.generation).catch((e: unknown) =>
-            this.log.severe(`Callback for ${describe(object)} failed`, e),
-          );
+          this.process(object, undefined, this.generation)
+            .catch((e: unknown) => this.log.severe(`Callback for ${describe(object)} failed`, e))
+            .finally(() => this.onHandled());
           continue;
         }
         const gate = new Completer<void>();
@@ -59,11 +63,27 @@ export class IncomingStanzaQueue {
           this.running = true;
           gate.complete();
         }
-        this.process(object, gate, generation).catch((e: unknown) =>
-          this.log.severe(`Processing of ${describe(object)} failed`, e),
-        );
+        this.process(object, gate, generation)
+          .catch((e: unknown) => this.log.severe(`Processing of ${describe(object)} failed`, e))
+          .finally(() => this.onHandled());
       }
     });
+  }
+
+  /** Resolves once everything added before the call has been handled or dropped. */
+  async settled(): Promise<void> {
+    // Additions still waiting for the lock come first.
+    await this.lock.runExclusive(() => undefined);
+    if (this.pending === 0) return;
+    await new Promise<void>((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  private onHandled(): void {
+    this.pending--;
+    if (this.pending > 0) return;
+    const waiters = this.settledWaiters;
+    this.settledWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /** Only the reply to an awaited request bypasses the queue. */

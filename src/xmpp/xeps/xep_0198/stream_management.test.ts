@@ -81,7 +81,7 @@ class FakeSmServer {
       this.later(`${HEADER}<stream:features><auth xmlns='${AUTH_XMLNS}'/><bind xmlns='${BIND_XMLNS}'/>${sm}</stream:features>`);
       return;
     }
-    if (!text.startsWith('<')) return;
+    if (!text.startsWith('<') || text === '</stream:stream>') return;
     const node = XMLNode.fromString(text);
     if (node.tag === 'iq' && node.firstTag('bind', BIND_XMLNS) !== undefined) {
       this.bound++;
@@ -462,6 +462,23 @@ describe('StreamManagementManager', () => {
       await flush();
       expect(errors.filter((e) => e instanceof StreamManagementAckTimeoutError)).toHaveLength(1);
     });
+  });
+
+  it("on sign-out takes the server's last acknowledgement before starting afresh", async () => {
+    s.server.autoAck = false;
+    await connect(s);
+    await send(s, message('m1'));
+    await send(s, message('m2'));
+    await flush();
+    s.f.socket.closeReply = null;
+    const done = s.f.connection.disconnect();
+    await flush();
+    // The answer and the end of the stream arrive together.
+    s.f.socket.receive(`<a xmlns='${SM_XMLNS}' h='2'/></stream:stream>`);
+    await done;
+    expect(s.sm.unackedStanzas.size).toBe(0);
+    expect(s.sm.state).toEqual(new StreamManagementState());
+    expect(logs.messages().filter((m) => m.startsWith('C2S height jumped'))).toEqual([]);
   });
 
   it('resetState clears counters and resumption data but keeps the queue', async () => {
