@@ -54,6 +54,7 @@ import { EventStream } from './util/event_stream.ts';
 import { parseHostAndPort } from './util/location.ts';
 import { LogLevel, Logger } from './util/logger.ts';
 import { Result, trueResult } from './util/result.ts';
+import { withTimeLimit } from './util/time_limit.ts';
 import { TypedMap, type StanzaHandlerExtension } from './util/typed_map.ts';
 import type { XMLNode } from './xml_node.ts';
 
@@ -586,23 +587,10 @@ export class XmppConnection {
     else if (await serverClosed) {
       this._socket.end();
       // What the server sent last (its final acknowledgement) belongs to the stream that ended.
-      await this._settleIncoming();
+      await withTimeLimit(this._incomingStanzaQueue.settled(), STREAM_CLOSE_TIMEOUT_MS);
     }
     if (triggeredByUser) await this.getStreamManagementManager()?.resetState();
     if (triggeredByUser || !this._isStreamResumable()) await this._stanzaAwaiter.failAll();
-  }
-
-  /** Waits, at most `STREAM_CLOSE_TIMEOUT_MS`, until everything received has been handled. */
-  private async _settleIncoming(): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, STREAM_CLOSE_TIMEOUT_MS);
-    });
-    try {
-      await Promise.race([this._incomingStanzaQueue.settled(), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /**

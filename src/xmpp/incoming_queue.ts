@@ -3,6 +3,7 @@ import type { StanzaAwaiter } from './awaiter.ts';
 import { XMPPStreamElement, type XMPPStreamObject } from './stream_parser.ts';
 import { Completer } from './util/completer.ts';
 import { LogLevel, Logger } from './util/logger.ts';
+import { withTimeLimit } from './util/time_limit.ts';
 
 /** How long one object handled in order may hold up the queue. */
 export const INCOMING_STANZA_TIME_LIMIT_MS = 15_000;
@@ -136,21 +137,15 @@ export class IncomingStanzaQueue {
   }
 
   private async runLimited(object: XMPPStreamObject): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const handling = this.callback(object);
-    const limit = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), this.timeLimitMs);
-    });
     try {
-      const outcome = await Promise.race([handling.then(() => 'done' as const), limit]);
+      const outcome = await withTimeLimit(handling.then(() => 'done' as const), this.timeLimitMs);
       if (outcome === 'timeout') {
         this.log.warning(`Callback for ${describe(object)} exceeded ${formatDuration(this.timeLimitMs)}; advancing queue without it`);
         handling.catch((e: unknown) => this.log.severe(`Callback for ${describe(object)} failed after its time limit`, e));
       }
     } catch (e) {
       this.log.severe(`Callback for ${describe(object)} failed; advancing queue`, e, e instanceof Error ? e.stack : undefined);
-    } finally {
-      clearTimeout(timer);
     }
   }
 }
