@@ -107,7 +107,7 @@ export class XmppConnection {
   /** Suspensions of the connecting timer not yet resumed, in the current epoch. */
   private _connectingSuspensions = 0;
   private _loginCompleter: Completer<Result<boolean, XmppError>> | undefined;
-  /** Ends the wait of a sign-out for the server's close; a new attempt calls it with true to abandon the old socket. */
+  /** Ends a sign-out's wait for the server's close; with true the sign-out leaves the rest to whoever took over. */
   private _stopStreamCloseWait: ((abandoned: boolean) => void) | undefined;
   private readonly log = new Logger('XmppConnection');
   enableReconnectOnSuccess = false;
@@ -434,7 +434,11 @@ export class XmppConnection {
     enableReconnectOnSuccess?: boolean;
   }): Promise<Result<boolean, XmppError>> {
     const { waitForConnection, shouldReconnect = true, waitUntilLogin = false, enableReconnectOnSuccess = true } = options;
-    this._stopStreamCloseWait?.(true);
+    if (this._abandonStreamCloseWait()) {
+      // A sign-out still waited for the server: what it had left to do happens now.
+      await this.getStreamManagementManager()?.resetState();
+      await this._stanzaAwaiter.failAll();
+    }
     this._socket.close();
     await this._reconnectionPolicy.reset();
     this.enableReconnectOnSuccess = enableReconnectOnSuccess;
@@ -581,10 +585,12 @@ export class XmppConnection {
       }
     }
     await this._setConnectionState(state);
-    if (serverClosed === undefined) this._socket.close();
-    // Ending the socket before the server closed its side makes it keep the
-    // session for a resumption that will never come.
-    else if (await serverClosed) {
+    if (serverClosed === undefined) {
+      this._socket.close();
+    } else {
+      // Ending the socket before the server closed its side makes it keep the
+      // session for a resumption that will never come.
+      if (!(await serverClosed)) return;
       this._socket.end();
       // What the server sent last (its final acknowledgement) belongs to the stream that ended.
       await withTimeLimit(this._incomingStanzaQueue.settled(), STREAM_CLOSE_TIMEOUT_MS);
@@ -593,13 +599,20 @@ export class XmppConnection {
     if (triggeredByUser || !this._isStreamResumable()) await this._stanzaAwaiter.failAll();
   }
 
+  /** Stops a sign-out's wait for the server, leaving the socket alone; answers whether one was waiting. */
+  private _abandonStreamCloseWait(): boolean {
+    const stop = this._stopStreamCloseWait;
+    stop?.(true);
+    return stop !== undefined;
+  }
+
   /**
    * Resolves once the server ended its stream or closed the socket, or after
-   * `STREAM_CLOSE_TIMEOUT_MS`: true, unless a new connection attempt took over
-   * the socket meanwhile.
+   * `STREAM_CLOSE_TIMEOUT_MS`: true, unless a new connection attempt or
+   * another sign-out took over meanwhile.
    */
   private _waitForServerClose(): Promise<boolean> {
-    this._stopStreamCloseWait?.(true);
+    this._abandonStreamCloseWait();
     return new Promise<boolean>((resolve) => {
       let carry = '';
       const data = this._socket.getDataStream().listen((chunk) => {
