@@ -13,6 +13,8 @@ import { Stanza } from '../../stanza.ts';
 import { Result } from '../../util/result.ts';
 import { TypedMap, type StanzaHandlerExtension } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
+import { CSIManager } from '../xep_0352/csi_manager.ts';
+import { CSINegotiator } from '../xep_0352/csi_negotiator.ts';
 import { STREAM_MANAGEMENT_ACK_TIMEOUT_MS, StreamManagementManager } from './manager.ts';
 import { StreamManagementNegotiator } from './negotiator.ts';
 import {
@@ -60,6 +62,7 @@ class FakeSmServer {
   resumable = true;
   autoAck = true;
   offerSm = true;
+  offerCsi = false;
   /** Stanzas accepted per stream; later ones are lost on the way. */
   acceptPerStream = Infinity;
   private streamEnabled = false;
@@ -78,7 +81,8 @@ class FakeSmServer {
       this.streamEnabled = false;
       this.streamStanzas = [];
       const sm = this.offerSm ? `<sm xmlns='${SM_XMLNS}'/>` : '';
-      this.later(`${HEADER}<stream:features><auth xmlns='${AUTH_XMLNS}'/><bind xmlns='${BIND_XMLNS}'/>${sm}</stream:features>`);
+      const csi = this.offerCsi ? "<csi xmlns='urn:xmpp:csi:0'/>" : '';
+      this.later(`${HEADER}<stream:features><auth xmlns='${AUTH_XMLNS}'/><bind xmlns='${BIND_XMLNS}'/>${sm}${csi}</stream:features>`);
       return;
     }
     if (!text.startsWith('<') || text === '</stream:stream>') return;
@@ -142,6 +146,7 @@ interface Setup {
   server: FakeSmServer;
   sm: RecordingSmManager;
   negotiator: StreamManagementNegotiator;
+  csi: CSIManager;
 }
 
 async function setup(options: { ackTimeoutMs?: number } = {}): Promise<Setup> {
@@ -149,9 +154,10 @@ async function setup(options: { ackTimeoutMs?: number } = {}): Promise<Setup> {
   const server = new FakeSmServer(f);
   const sm = new RecordingSmManager(options);
   const negotiator = new StreamManagementNegotiator();
-  await f.connection.registerManagers([sm]);
-  await f.connection.registerFeatureNegotiators([new FakeAuthNegotiator(), new ResourceBindingNegotiator(), negotiator]);
-  return { f, server, sm, negotiator };
+  const csi = new CSIManager();
+  await f.connection.registerManagers([sm, csi]);
+  await f.connection.registerFeatureNegotiators([new FakeAuthNegotiator(), new ResourceBindingNegotiator(), negotiator, new CSINegotiator()]);
+  return { f, server, sm, negotiator, csi };
 }
 
 async function connect(s: Setup): Promise<void> {
@@ -354,6 +360,18 @@ describe('StreamManagementManager', () => {
       expect(ids).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'new']);
       expect(s.sm.state.c2s).toBe(s.server.h);
       expect(s.sm.unackedStanzas.size).toBe(0);
+    });
+
+    it('tells the server the client state once after a resumption', async () => {
+      s.server.offerCsi = true;
+      await connect(s);
+      await s.csi.setInactive();
+      await breakLink(s);
+      s.negotiator.resource = 'res1';
+      await connect(s);
+      expect(s.sm.streamResumed).toBe(true);
+      const sent = s.server.nonzas.map((n) => n.tag).filter((t) => t !== 'r' && t !== 'a');
+      expect(sent).toEqual(['enable', 'inactive', 'resume', 'inactive']);
     });
 
     it('after a refused resumption binds, enables afresh and sends old stanzas again as new ones', async () => {
