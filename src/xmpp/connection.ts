@@ -697,8 +697,8 @@ export class XmppConnection {
   /**
    * Queues stanzas that were sent before and not acknowledged ahead of
    * everything waiting in the send queue, in the given order. They go out
-   * through the whole pipeline once the connection can send; no replies are
-   * awaited.
+   * through the whole pipeline when the send queue restarts at the end of
+   * the negotiation; no replies are awaited.
    */
   async resendStanzas(details: readonly StanzaDetails[]): Promise<void> {
     await this._stanzaQueue.enqueueFirst(details.map((d) => new StanzaQueueEntry({ ...d, awaitable: false, bypassQueue: false }, undefined)));
