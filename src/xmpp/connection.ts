@@ -580,6 +580,12 @@ export class XmppConnection {
         }
       }
       if (this._socket.expectClose()) {
+        const sm = this.getStreamManagementManager();
+        if (sm?.sendAck !== undefined) {
+          // Everything received so far is counted before the final acknowledgement.
+          await withTimeLimit(this._incomingStanzaQueue.settled(), STREAM_CLOSE_TIMEOUT_MS);
+          await sm.sendAck();
+        }
         serverClosed = this._waitForServerClose();
         this.sendRawString('</stream:stream>');
       }

@@ -499,6 +499,14 @@ describe('StreamManagementManager', () => {
     expect(logs.messages().filter((m) => m.startsWith('C2S height jumped'))).toEqual([]);
   });
 
+  it('on sign-out acknowledges everything received, also what arrived just before, then ends the stream', async () => {
+    await connect(s);
+    s.f.socket.receive("<message from='peer@example.org/r' type='chat' id='late'><body>hi</body></message>");
+    await s.f.connection.disconnect();
+    const tail = s.f.socket.written.slice(-2);
+    expect(tail).toEqual([`<a xmlns='${SM_XMLNS}' h='1' />`, '</stream:stream>']);
+  });
+
   it('resetState clears counters and resumption data but keeps the queue', async () => {
     s.server.autoAck = false;
     await connect(s);
