@@ -225,7 +225,7 @@ export function delivered(stanza: Stanza, from: JID | string): Stanza {
 }
 
 /** A session manager whose network callbacks are the XMPP manager's, with memory storage. */
-function buildSessionManager(device: OmemoDevice, omemo: OmemoManager): SessionManager<BlindTrustBeforeVerificationTrustManager> {
+export function buildSessionManager(device: OmemoDevice, omemo: OmemoManager): SessionManager<BlindTrustBeforeVerificationTrustManager> {
   const trust = new Map<string, BTBVTrustData>();
   const ratchets = new Map<string, { jid: string; id: number; ratchet: OmemoDoubleRatchet }>();
   const lists = new Map<string, number[]>();
