@@ -19,7 +19,7 @@ import {
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { Stanza } from '../../src/xmpp/stanza.ts';
 import { captureLogs, type LogCapture } from '../support/log_capture.ts';
-import { buildOmemoClient, type OmemoClient } from '../support/omemo_xmpp_client.ts';
+import { buildOmemoClient, V2OnlyOmemoManager, type OmemoClient } from '../support/omemo_xmpp_client.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 
 const PASSWORD = 'omemo-test-pw';
@@ -45,13 +45,6 @@ afterAll(async () => {
   setOmemoLogSink(null);
   expect(lines.filter((line) => line.includes(SECRET))).toEqual([]);
 });
-
-/** A client that publishes no legacy bundle or list, as an OMEMO:2-only client does. */
-class V2OnlyOmemoManager extends OrvoOmemoManager {
-  override async _publishLegacyBundle(): Promise<undefined> {
-    return undefined;
-  }
-}
 
 /** A client that writes another account into its envelopes' `from`. */
 function forging(from: string): typeof OrvoOmemoManager {

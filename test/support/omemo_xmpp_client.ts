@@ -13,6 +13,13 @@ import { buildSessionManager } from './omemo_xmpp_fixture.ts';
 import type { ProsodyServer } from './prosody.ts';
 import { buildSessionClient, type SessionClient } from './xmpp_client.ts';
 
+/** A client that publishes no legacy bundle or list, as an OMEMO:2-only client does. */
+export class V2OnlyOmemoManager extends OrvoOmemoManager {
+  override async _publishLegacyBundle(): Promise<undefined> {
+    return undefined;
+  }
+}
+
 export interface OmemoClient {
   readonly session: SessionClient;
   readonly omemo: OrvoOmemoManager;
@@ -33,7 +40,8 @@ export interface OmemoClientOptions {
   /** Sign in without the OMEMO manager. */
   readonly plain?: boolean;
   readonly carbons?: boolean;
-  readonly encrypt?: boolean;
+  /** The conversation's encryption flag; a function is asked for every stanza. */
+  readonly encrypt?: boolean | (() => boolean);
   /** A subclass of the application's manager, for clients that behave otherwise. */
   readonly manager?: typeof OrvoOmemoManager;
 }
@@ -56,7 +64,7 @@ export async function buildOmemoClient(server: ProsodyServer, user: string, pass
       if (sessions === undefined) throw new Error('OMEMO is not initialised');
       return sessions;
     },
-    async () => options.encrypt ?? true,
+    async () => (typeof options.encrypt === 'function' ? options.encrypt() : (options.encrypt ?? true)),
     async () => undefined,
     async () => undefined,
   );
