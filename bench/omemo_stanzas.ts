@@ -49,43 +49,44 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-/** Sends `count` bodies with a window of messages in flight; B's arrivals give latency and rate. */
+/** Sends `count` bodies, `WINDOW` of them on the way at once (sent and not yet arrived at B). */
 async function run(a: OmemoClient, b: OmemoClient, counter: IqCounter, tag: string, count: number): Promise<Figures> {
-  const sentAt = new Map<number, number>();
+  const arrivals = new Map<number, () => void>();
   const latencies: number[] = [];
-  let arrived = 0;
-  let resolveAll!: () => void;
-  const all = new Promise<void>((resolve) => (resolveAll = resolve));
   const prefix = `${tag}#`;
   const subscription = b.session.connection.asBroadcastStream().listen((event) => {
     if (!(event instanceof MessageEvent)) return;
     const body = event.get(MessageBodyData)?.body;
     if (body === undefined || !body.startsWith(prefix)) return;
-    const index = Number(body.slice(prefix.length));
-    const start = sentAt.get(index);
-    if (start === undefined) return;
-    latencies.push(performance.now() - start);
-    if (++arrived === count) resolveAll();
+    arrivals.get(Number(body.slice(prefix.length)))?.();
   });
-  b.received.length = 0;
   const iqsBefore = counter.count;
   const begin = performance.now();
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < count) {
       const index = next++;
-      sentAt.set(index, performance.now());
+      const start = performance.now();
+      const arrived = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${tag}: message ${index} did not arrive`)), ARRIVAL_TIMEOUT_MS);
+        arrivals.set(index, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
       await a.sendBody(b.fullJid().toBare(), `${prefix}${index}`);
+      await arrived;
+      latencies.push(performance.now() - start);
+      arrivals.delete(index);
     }
   };
-  await Promise.all(Array.from({ length: WINDOW }, worker));
-  const timer = setTimeout(() => resolveAll(), ARRIVAL_TIMEOUT_MS);
-  await all;
-  clearTimeout(timer);
+  try {
+    await Promise.all(Array.from({ length: WINDOW }, worker));
+  } finally {
+    subscription.cancel();
+    b.received.length = 0;
+  }
   const elapsed = performance.now() - begin;
-  subscription.cancel();
-  b.received.length = 0;
-  if (arrived !== count) throw new Error(`${tag}: ${arrived} of ${count} messages arrived`);
   return { rate: (count / elapsed) * 1000, medianMs: median(latencies), iqsPerMessage: (counter.count - iqsBefore) / count };
 }
 
