@@ -2,7 +2,6 @@
 // through Prosody. The peer speaks JSON: a relay signs its account in with a plain connection of
 // our library, publishes its nodes and carries the `encrypted` elements both ways.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OmemoLogLevel, setOmemoLogSink } from '../../src/omemo/index.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { XmppManagerBase } from '../../src/xmpp/managers/base.ts';
 import { StanzaHandler } from '../../src/xmpp/managers/handlers.ts';
@@ -19,7 +18,7 @@ import {
 } from '../../src/xmpp/xeps/xep_0384/types.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { OmemoPeer, type PeerVersion } from '../peers/omemo_peer.ts';
-import { captureLogs, type LogCapture } from '../support/log_capture.ts';
+import { captureAllLogs, type AllLogsCapture } from '../support/log_capture.ts';
 import { buildOmemoClient, type OmemoClient } from '../support/omemo_xmpp_client.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 
@@ -29,24 +28,21 @@ const SECRET = 'peer-secret-5d10';
 
 let server: ProsodyServer;
 let peer: OmemoPeer;
-let logs: LogCapture;
-const omemoLines: string[] = [];
+let logs: AllLogsCapture;
 const clients: OmemoClient[] = [];
 let users = 0;
 let nextDeviceId = 7000;
 
 beforeAll(async () => {
-  logs = captureLogs();
-  setOmemoLogSink({ level: OmemoLogLevel.FINEST, write: (record) => omemoLines.push(`${record.message} ${String(record.error ?? '')}`) });
+  logs = captureAllLogs();
   [server, peer] = await Promise.all([startProsody(), OmemoPeer.start()]);
 });
 
 afterAll(async () => {
   for (const client of clients) await client.session.close().catch(() => undefined);
   await Promise.all([server?.stop(), peer?.stop()]);
-  const lines = [...logs.records.map((r) => `${r.message} ${String(r.error ?? '')}`), ...omemoLines];
+  const lines = logs.lines();
   logs.restore();
-  setOmemoLogSink(null);
   expect(lines.filter((line) => line.includes(SECRET))).toEqual([]);
 });
 

@@ -1,7 +1,7 @@
 // The OMEMO manager against Prosody: device lists and bundles on PEP, messages between our
 // clients in both formats, own other devices under carbons.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OmemoLogLevel, setOmemoLogSink, type OmemoBundle } from '../../src/omemo/index.ts';
+import { type OmemoBundle } from '../../src/omemo/index.ts';
 import { OrvoOmemoManager } from '../../src/service/orvo_omemo_manager.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { MessageBodyData } from '../../src/xmpp/message.ts';
@@ -18,7 +18,7 @@ import {
 } from '../../src/xmpp/xeps/xep_0384/types.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { Stanza } from '../../src/xmpp/stanza.ts';
-import { captureLogs, type LogCapture } from '../support/log_capture.ts';
+import { captureAllLogs, type AllLogsCapture } from '../support/log_capture.ts';
 import { buildOmemoClient, V2OnlyOmemoManager, type OmemoClient } from '../support/omemo_xmpp_client.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 
@@ -26,23 +26,20 @@ const PASSWORD = 'omemo-test-pw';
 const SECRET = 'prosody-secret-91c2';
 
 let server: ProsodyServer;
-let logs: LogCapture;
-const omemoLines: string[] = [];
+let logs: AllLogsCapture;
 const clients: OmemoClient[] = [];
 let users = 0;
 
 beforeAll(async () => {
-  logs = captureLogs();
-  setOmemoLogSink({ level: OmemoLogLevel.FINEST, write: (record) => omemoLines.push(`${record.message} ${String(record.error ?? '')}`) });
+  logs = captureAllLogs();
   server = await startProsody();
 });
 
 afterAll(async () => {
   for (const client of clients) await client.session.close().catch(() => undefined);
   await server?.stop();
-  const lines = [...logs.records.map((r) => `${r.message} ${String(r.error ?? '')}`), ...omemoLines];
+  const lines = logs.lines();
   logs.restore();
-  setOmemoLogSink(null);
   expect(lines.filter((line) => line.includes(SECRET))).toEqual([]);
 });
 

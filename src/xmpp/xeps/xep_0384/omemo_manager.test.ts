@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MalformedEncryptedKeyError, NotEncryptedForDeviceError, OmemoLogLevel, setOmemoLogSink } from '../../../omemo/index.ts';
+import { MalformedEncryptedKeyError, NotEncryptedForDeviceError } from '../../../omemo/index.ts';
 import { delivered, MemoryPubSubService, OmemoTestAccount } from '../../../../test/support/omemo_xmpp_fixture.ts';
-import { captureLogs, type LogCapture } from '../../../../test/support/log_capture.ts';
+import { captureAllLogs, type AllLogsCapture } from '../../../../test/support/log_capture.ts';
 import { JID } from '../../jid.ts';
 import type { StanzaHandlerData } from '../../managers/data.ts';
 import { Stanza } from '../../stanza.ts';
@@ -25,12 +25,10 @@ import { LEGACY_OMEMO_DEVICES_NODE, LEGACY_OMEMO_XMLNS, legacyBundleNode, OMEMO_
 const SECRET = 'secret-body-7f3a';
 const ROOM = 'room@muc.example.org';
 
-let logs: LogCapture;
-const omemoLines: string[] = [];
+let logs: AllLogsCapture;
 
 beforeAll(() => {
-  logs = captureLogs();
-  setOmemoLogSink({ level: OmemoLogLevel.FINEST, write: (record) => omemoLines.push(`${record.message} ${String(record.error ?? '')}`) });
+  logs = captureAllLogs();
 });
 
 afterEach(() => {
@@ -40,11 +38,10 @@ afterEach(() => {
 
 afterAll(() => {
   // Nothing decrypted, nothing to be encrypted, reaches a log line.
-  const lines = [...logs.records.map((r) => `${r.message} ${String(r.error ?? '')}`), ...omemoLines];
+  const lines = logs.lines();
   expect(lines.length).toBeGreaterThan(100);
   expect(lines.filter((line) => line.includes(SECRET))).toEqual([]);
   logs.restore();
-  setOmemoLogSink(null);
 });
 
 interface World {
@@ -315,7 +312,7 @@ describe('device-list fetches before encryption', () => {
     await vi.advanceTimersByTimeAsync(DEVICE_LIST_FETCH_TIMEOUT_MS);
     const result = await pending;
     expect(result.encrypted).toBe(true);
-    expect(logs.messages().some((m) => m.startsWith('Timeout fetching device list for'))).toBe(true);
+    expect(logs.xmpp.messages().some((m) => m.startsWith('Timeout fetching device list for'))).toBe(true);
   });
 
   it('leaves the own devices out when the own list does not come within ten seconds', async () => {
