@@ -55,14 +55,8 @@ afterAll(async () => {
 });
 
 async function peer(user: string, options: Partial<SessionClientOptions> = {}): Promise<Peer> {
-  const c = await buildSessionClient({
-    jid: `${user}@${server.domain}`,
-    password: PASSWORD,
-    host: server.host,
-    port: server.directTlsPort,
-    caPem: server.caPem,
-    ...options,
-  });
+  const where = { host: server.host, port: server.directTlsPort, caPem: server.caPem };
+  const c = await buildSessionClient({ jid: `${user}@${server.domain}`, password: PASSWORD, ...where, ...options });
   const jingle = new JingleManager();
   await c.connection.registerManagers([jingle]);
   clients.push(c);

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePorts } from './ports.ts';
-import { listeningOrExited, waitForPort, watchServer } from './server_process.ts';
+import { listeningOrExited, terminateChild, waitForPort, watchServer } from './server_process.ts';
 
 const READY_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 5_000;
@@ -97,12 +97,7 @@ export async function startCoturn(secret: string, options: CoturnOptions = {}): 
     logFile,
     netnsPid: isolated ? child.pid : undefined,
     async stop(): Promise<void> {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-        await watched.exited;
-        clearTimeout(timer);
-      }
+      await terminateChild(child, watched.exited, STOP_TIMEOUT_MS);
       rmSync(dir, { recursive: true, force: true });
     },
   };

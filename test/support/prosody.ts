@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeServerCert, makeTestCa } from './certs.ts';
 import { freePorts } from './ports.ts';
-import { listeningOrExited, waitForPort, watchServer } from './server_process.ts';
+import { listeningOrExited, terminateChild, waitForPort, watchServer } from './server_process.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -207,12 +207,7 @@ Component ${lua(uploadDomain)} "http_file_share"
       await execFileAsync('prosodyctl', ['--config', configFile, 'register', user, domain, password], { cwd: dir });
     },
     async stop(): Promise<void> {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-        await exited;
-        clearTimeout(timer);
-      }
+      await terminateChild(child, exited, STOP_TIMEOUT_MS);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -307,33 +307,12 @@ export interface IceCandidateInit {
   readonly relPort?: number | undefined;
 }
 
-export class IceCandidate implements IceCandidateInit {
-  readonly component: number;
-  readonly foundation: string;
-  readonly generation: number;
-  readonly id: string;
-  readonly ip: string;
-  readonly network: number;
-  readonly port: number;
-  readonly priority: number;
-  readonly protocol: string;
-  readonly type: IceCandidateType;
-  readonly relAddr: string | undefined;
-  readonly relPort: number | undefined;
+// The fields are those of the init record.
+export interface IceCandidate extends Readonly<IceCandidateInit> {}
 
+export class IceCandidate {
   constructor(init: IceCandidateInit) {
-    this.component = init.component;
-    this.foundation = init.foundation;
-    this.generation = init.generation;
-    this.id = init.id;
-    this.ip = init.ip;
-    this.network = init.network;
-    this.port = init.port;
-    this.priority = init.priority;
-    this.protocol = init.protocol;
-    this.type = init.type;
-    this.relAddr = init.relAddr;
-    this.relPort = init.relPort;
+    Object.assign(this, init);
   }
 
   toXML(): XMLNode {
@@ -447,25 +426,15 @@ export interface JingleContentInit {
   readonly group?: JingleGroup | undefined;
 }
 
+// The optional parts are those of the init record.
+export interface JingleContent extends Readonly<Omit<JingleContentInit, 'senders'>> {}
+
 export class JingleContent {
-  readonly creator: JingleContentCreator;
-  readonly name: string;
   readonly senders: JingleContentSenders;
-  readonly description: JingleRtpDescription | undefined;
-  readonly transport: IceUdpTransport | undefined;
-  readonly fileDescription: JingleFileTransferDescription | undefined;
-  readonly ibbTransport: JingleIbbTransport | undefined;
-  readonly group: JingleGroup | undefined;
 
   constructor(init: JingleContentInit) {
-    this.creator = init.creator;
-    this.name = init.name;
+    Object.assign(this, init);
     this.senders = init.senders ?? JingleContentSenders.both;
-    this.description = init.description;
-    this.transport = init.transport;
-    this.fileDescription = init.fileDescription;
-    this.ibbTransport = init.ibbTransport;
-    this.group = init.group;
   }
 
   toXML(): XMLNode {

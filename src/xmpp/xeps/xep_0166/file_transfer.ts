@@ -66,25 +66,15 @@ export interface JingleFileInit {
   readonly range?: JingleFileRange | undefined;
 }
 
+// The optional parts are those of the init record.
+export interface JingleFile extends Readonly<Omit<JingleFileInit, 'hashes'>> {}
+
 export class JingleFile {
-  readonly name: string | undefined;
-  readonly size: number | undefined;
-  readonly mediaType: string | undefined;
-  readonly date: string | undefined;
-  readonly desc: string | undefined;
   readonly hashes: readonly JingleFileHash[];
-  readonly hashUsed: JingleFileHashUsed | undefined;
-  readonly range: JingleFileRange | undefined;
 
   constructor(init: JingleFileInit) {
-    this.name = init.name;
-    this.size = init.size;
-    this.mediaType = init.mediaType;
-    this.date = init.date;
-    this.desc = init.desc;
+    Object.assign(this, init);
     this.hashes = init.hashes ?? [];
-    this.hashUsed = init.hashUsed;
-    this.range = init.range;
   }
 
   toXML(): XMLNode {
