@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StreamNegotiationsDoneEvent } from '../../src/xmpp/events.ts';
 import { JID } from '../../src/xmpp/jid.ts';
+import { MessageEvent } from '../../src/xmpp/message.ts';
 import { Stanza } from '../../src/xmpp/stanza.ts';
 import { LogLevel, setLogSink } from '../../src/xmpp/util/logger.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
@@ -119,12 +120,17 @@ describe('JingleManager against Prosody', () => {
     const a = await peer('alice');
     const b = await peer('bob');
     const propose = b.c.nextEvent(JingleMessageInitiationReceivedEvent, (e) => e.initiation.sid === 'call-1');
+    // The message is left to the handlers after the manager's, so the message manager sees it too.
+    const message = b.c.nextEvent(MessageEvent, (e) => e.from.equals(a.full()));
     // A full JID with some other resource: the message still goes to the bare JID.
     await a.jingle.sendJingleMessagePropose([], 'call-1', b.c.jid.withResource('elsewhere'));
     const received = await propose;
     expect(received.from).toEqual(a.full());
     expect(received.initiation.action).toBe(JingleMessageAction.propose);
     expect(received.initiation.descriptions[0]!.payloadTypes[0]).toMatchObject({ id: 96, name: 'opus', clockrate: 48000, channels: 2 });
+    const stanza = await message;
+    expect(stanza.type).toBe('chat');
+    expect(stanza.to).toEqual(b.c.jid);
 
     const sends: [(sid: string, peer: JID) => Promise<void>, JingleMessageAction][] = [
       [(s, p) => b.jingle.sendJingleMessageRinging(s, p), JingleMessageAction.ringing],
