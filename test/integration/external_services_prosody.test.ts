@@ -76,6 +76,8 @@ describe('external services from Prosody', () => {
     const [event] = await discover(withServices);
     const services = event!.services;
     expect(services.map((s) => s.type).sort()).toEqual(['ftp', 'stun', 'stun', 'turn']);
+    // The server passes the configured host on as written.
+    expect(services.find((s) => s.port === 3478 && s.type === 'stun')!.host).toBe('::1');
     const servers = JSON.parse(externalServicesToIceServersJson(services)) as { urls: string; username?: string; credential?: string }[];
     const turn = servers.find((s) => s.urls.startsWith('turn:'))!;
     expect(servers.map((s) => s.urls).sort()).toEqual([
@@ -97,7 +99,8 @@ describe('external services from Prosody', () => {
     expect(gathered.candidates.some((c) => / typ relay /.test(c) && c.includes(' 127.0.0.1 '))).toBe(true);
 
     const text = logs.map((r) => r.message).join('\n');
-    expect(text).toContain('DIAG XEP-0215 query done at=');
+    expect(text).toMatch(/DIAG XEP-0215 query start at=\d{4}-\d\d-\d\dT[\d:.]+Z domain=orvo\.test/);
+    expect(text).toMatch(/DIAG XEP-0215 query done at=\S+Z: 4 service\(s\)/);
     expect(text).not.toContain(turn.credential!);
   });
 
