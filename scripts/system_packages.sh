@@ -37,6 +37,6 @@ echo "Installing the missing system packages: ${missing[*]}"
 "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -qq
 "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}"
 # The distribution starts the servers it installs; the tests run their own instances.
-for svc in prosody ejabberd; do
+for svc in prosody ejabberd coturn; do
   case " ${missing[*]} " in *" $svc "*) ("${as_root[@]}" service "$svc" stop || true) >/dev/null 2>&1 ;; esac
 done

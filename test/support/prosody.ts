@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeServerCert, makeTestCa } from './certs.ts';
 import { freePorts } from './ports.ts';
-import { listeningOrExited, waitForPort, watchServer } from './server_process.ts';
+import { listeningOrExited, terminateChild, waitForPort, watchServer } from './server_process.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -45,6 +45,41 @@ export interface ProsodyOptions {
   extraModules?: string[];
   /** Lowest level written to the server log (default info). */
   logLevel?: 'debug' | 'info' | 'warn';
+  /** Services announced by the core module external_services, as written into the config. */
+  externalServices?: ProsodyExternalService[];
+  /** STUN and TURN entries with time-limited credentials from the core module turn_external. */
+  turnExternal?: { secret: string; host: string; port: number };
+}
+
+export interface ProsodyExternalService {
+  type: string;
+  host: string;
+  /** A number, or text to see how the server and the client treat it. */
+  port: number | string;
+  transport?: string;
+  username?: string;
+  password?: string;
+}
+
+function luaTable(entries: Record<string, string | number | undefined>): string {
+  const fields = Object.entries(entries).filter(([, v]) => v !== undefined).map(([k, v]) => `${k} = ${typeof v === 'number' ? String(v) : lua(v!)}`);
+  return `{ ${fields.join(', ')} }`;
+}
+
+/** The config lines and modules of the external-service options. */
+function externalServiceConfig(options: ProsodyOptions): { config: string; modules: string[] } {
+  const lines: string[] = [];
+  const modules: string[] = [];
+  if (options.externalServices !== undefined) {
+    modules.push('external_services');
+    lines.push(`external_services = { ${options.externalServices.map((s) => luaTable({ ...s })).join(', ')} }`);
+  }
+  if (options.turnExternal !== undefined) {
+    modules.push('turn_external');
+    const t = options.turnExternal;
+    lines.push(`turn_external_secret = ${lua(t.secret)}`, `turn_external_host = ${lua(t.host)}`, `turn_external_port = ${t.port}`);
+  }
+  return { config: lines.join('\n'), modules };
 }
 
 /** The modules the client's features need; every one ships with Debian's prosody or prosody-modules. */
@@ -79,7 +114,8 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
   const [starttlsPort, directTlsPort, httpPort, httpsPort] = (await freePorts(4)) as [number, number, number, number];
   const logFile = join(dir, 'prosody.log');
   const configFile = join(dir, 'prosody.cfg.lua');
-  const modules = [...PROSODY_MODULES, ...(options.extraModules ?? [])];
+  const external = externalServiceConfig(options);
+  const modules = [...PROSODY_MODULES, ...external.modules, ...(options.extraModules ?? [])];
 
   writeFileSync(
     configFile,
@@ -111,6 +147,7 @@ c2s_direct_tls_ssl = { key = ${lua(cert.keyFile)}, certificate = ${lua(cert.cert
 certificates = ${lua(certDir)}
 archive_expires_after = "1d"
 limits = { c2s = { rate = "10mb/s" } }
+${external.config}
 ${options.extraGlobalConfig ?? ''}
 
 VirtualHost ${lua(domain)}
@@ -170,12 +207,7 @@ Component ${lua(uploadDomain)} "http_file_share"
       await execFileAsync('prosodyctl', ['--config', configFile, 'register', user, domain, password], { cwd: dir });
     },
     async stop(): Promise<void> {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-        await exited;
-        clearTimeout(timer);
-      }
+      await terminateChild(child, exited, STOP_TIMEOUT_MS);
       rmSync(dir, { recursive: true, force: true });
     },
   };

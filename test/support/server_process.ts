@@ -48,3 +48,12 @@ export async function listeningOrExited(name: string, server: WatchedServer, log
     }),
   ]);
 }
+
+/** Ends `child` with SIGTERM, and SIGKILL when it is still there after `timeoutMs`. */
+export async function terminateChild(child: ChildProcess, exited: Promise<void>, timeoutMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  await exited;
+  clearTimeout(timer);
+}
