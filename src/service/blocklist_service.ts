@@ -4,7 +4,8 @@ import { BLOCKING_MANAGER_ID, type BlockingManager } from '../xmpp/xeps/xep_0191
 import type { SqliteDatabase } from './database/sqlite.ts';
 import type { ServiceRegistry } from './service_registry.ts';
 import { DatabaseServiceKey, EventSenderKey, XmppConnectionKey, XmppStateServiceKey } from './store_services.ts';
-import { redactJid, prepared } from './store_support.ts';
+import { prepared } from './store_support.ts';
+import { redactJid } from '../xmpp/util/redact.ts';
 
 /** The kind of a block list push. */
 export class BlockPushType {

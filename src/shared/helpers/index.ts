@@ -8,7 +8,7 @@ import { StartTLSCertificateError, StartTLSFailedError } from '../../xmpp/rfcs/s
 import { ServiceKey, type ServiceRegistry } from '../../service/service_registry.ts';
 import type { Message } from '../models/message.ts';
 
-export { redactJid } from '../../omemo/log.ts';
+export { redactJid } from '../../xmpp/util/redact.ts';
 
 type MimeKind = 'image' | 'audio' | 'video' | 'file';
 

@@ -6,7 +6,7 @@ import type { StanzaHandlerData } from '../../managers/data.ts';
 import { StanzaHandler } from '../../managers/handlers.ts';
 import { Stanza, STANZA_ERROR_XMLNS } from '../../stanza.ts';
 import { XMLNode } from '../../xml_node.ts';
-import { redactJid } from '../../../omemo/log.ts';
+import { redactJid } from '../../util/redact.ts';
 import {
   buildJingleElement,
   type ExternalServiceCredentials,
