@@ -16,7 +16,7 @@ export class ServiceNotRegisteredError extends Error {
   }
 }
 
-/** The services of the background context, found by key when they are called. */
+/** The services of one context, found by key when they are called. */
 export class ServiceRegistry {
   private readonly services = new Map<ServiceKey<unknown>, unknown>();
 
