@@ -44,24 +44,26 @@ export class ConversationsHolder extends Holder<ConversationsState> {
   }
 
   async setConversations(conversations: readonly Conversation[]): Promise<void> {
-    this.emit(new ConversationsState(sorted(conversations)));
+    this.emit(new ConversationsState(Object.freeze([...conversations])));
     this.initialized = true;
     this.openGate();
   }
 
+  /** A listed entry is updated (after the gate); a new one is appended at once. */
   async addConversation(conversation: Conversation): Promise<void> {
-    await this.waitUntilInitialized();
-    const rest = this.getState().conversations.filter((c) => !sameEntry(c, conversation));
-    this.emit(new ConversationsState(sorted([...rest, conversation])));
+    const list = this.getState().conversations;
+    if (list.some((c) => sameEntry(c, conversation))) {
+      await this.updateConversation(conversation);
+      return;
+    }
+    this.emit(new ConversationsState(sorted([...list, conversation])));
   }
 
+  /** Replaces the listed entries after the gate; an unlisted conversation is not added. */
   async updateConversation(conversation: Conversation): Promise<void> {
     await this.waitUntilInitialized();
     const list = this.getState().conversations;
-    if (!list.some((c) => sameEntry(c, conversation))) {
-      this.emit(new ConversationsState(sorted([...list, conversation])));
-      return;
-    }
+    if (!list.some((c) => sameEntry(c, conversation))) return;
     this.emit(new ConversationsState(sorted(list.map((c) => (sameEntry(c, conversation) ? conversation : c)))));
   }
 }
