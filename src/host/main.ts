@@ -7,6 +7,7 @@ import { OrvoHost } from './host.ts';
 import { installHostCrashHandlers, setupHostLogging } from './host_logging.ts';
 import { Logger } from '../shared/logging.ts';
 import { resolveDirectoryRoots } from '../platform/node_app_directories.ts';
+import { ensureUiBuilt } from './ui_build.ts';
 
 /** Where the interface's build is served from. */
 const UI_DIRECTORY = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
@@ -56,6 +57,11 @@ async function main(): Promise<void> {
   installHostCrashHandlers();
   if (!existsSync(fileURLToPath(SERVICE_MODULE))) {
     console.error(`The service module ${fileURLToPath(SERVICE_MODULE)} is missing; the service cannot start.`);
+  }
+  try {
+    await ensureUiBuilt();
+  } catch (error) {
+    console.error('Building the interface failed:', error instanceof Error ? error.message : String(error));
   }
   if (!existsSync(UI_DIRECTORY)) console.error(`The interface is not built (${UI_DIRECTORY} is missing).`);
   const started = await OrvoHost.start({
