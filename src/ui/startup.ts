@@ -20,7 +20,7 @@ import { type ConfirmationPrompt, ServiceEventIntake } from './intake/event_inta
 import { PreStartHandOver } from './intake/pre_start.ts';
 import { Navigation, NavigationDestination, NavigatorKey } from './navigation/navigation.ts';
 import { ConversationPageArguments } from './navigation/route_arguments.ts';
-import { ConversationType } from '../shared/models/conversation.ts';
+import { ConversationType, conversationPreferences } from '../shared/models/conversation.ts';
 import { UiKeys, UiRegistry } from './registry.ts';
 import type { CommandSender } from './service/command_sender.ts';
 import { UIAvatarsService } from './service/ui_avatars_service.ts';
@@ -157,7 +157,9 @@ export function setupHolders(registry: ServiceRegistry, navigatorKey: NavigatorK
   registry.register(UiKeys.ConversationHolder, conversation);
   registry.register(UiKeys.BlocklistHolder, new H.BlocklistHolder());
   registry.register(UiKeys.ProfileHolder, new H.ProfileHolder());
-  registry.register(UiKeys.PreferencesHolder, new PreferencesHolder(sender));
+  const preferences = new PreferencesHolder(sender);
+  registry.register(UiKeys.PreferencesHolder, preferences);
+  conversationPreferences.holder = preferences;
   registry.register(UiKeys.StartChatHolder, new H.StartChatHolder());
   registry.register(UiKeys.CropHolder, new H.CropHolder());
   registry.register(UiKeys.SendFilesHolder, new H.SendFilesHolder());

@@ -10,6 +10,11 @@ export class PreferencesHolder extends Holder<PreferencesState> {
     super(new PreferencesState());
   }
 
+  /** The current record, as conversations read it for their shown titles. */
+  get state(): PreferencesState {
+    return this.getState();
+  }
+
   /** Takes a new record; with `notify` the service is told. */
   async change(preferences: PreferencesState, notify = true): Promise<void> {
     setRootLevel(preferences.debugEnabled ? Level.ALL : Level.INFO);

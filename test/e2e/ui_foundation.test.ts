@@ -1,0 +1,173 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OrvoHost, UI_CONTENT_SECURITY_POLICY } from '../../src/host/host.ts';
+import { buildUi } from '../../src/host/ui_build.ts';
+import { type DirectoryRoots, resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
+import { launchChromium } from './support/browser.ts';
+import { UI_SERVICE_RECORD } from './support/ui_service.ts';
+
+let home: string;
+let roots: DirectoryRoots;
+let host: OrvoHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const problems: string[] = [];
+
+/** Runs `body` in the page with the test build's `window.orvoTest`. */
+function inPage<T, A>(body: (test: any, arg: A) => T, arg?: A): Promise<Awaited<T>> {
+  return page.evaluate(([source, a]) => {
+    // eslint-disable-next-line no-new-func
+    const fn = new Function('test', 'arg', `return (${source})(test, arg);`);
+    return fn((window as unknown as { orvoTest: unknown }).orvoTest, a);
+  }, [body.toString(), arg] as const) as Promise<Awaited<T>>;
+}
+
+const records = (): string[] => {
+  const file = join(roots.data, UI_SERVICE_RECORD);
+  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n') : [];
+};
+
+const routeNames = () => page.$$eval('section.route', (nodes) => nodes.map((n) => n.getAttribute('data-route')));
+
+async function openPage(): Promise<void> {
+  page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused/.test(m.text())) problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(String(e)));
+  if (process.env.ORVO_UI_DEBUG) page.on('console', (m) => console.log('PAGE', m.text()));
+  await page.goto(host.url);
+  await page.waitForFunction(() => 'orvoTest' in window);
+}
+
+beforeAll(async () => {
+  home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-ui-')));
+  roots = resolveDirectoryRoots({ ORVO_HOME: home });
+  for (const dir of [roots.data, roots.cache, roots.temp]) mkdirSync(dir, { recursive: true });
+  const uiDirectory = await buildUi({ mode: 'test' });
+  host = await OrvoHost.start({ serviceModule: new URL('./support/ui_service.ts', import.meta.url), roots, uiDirectory });
+  browser = await launchChromium();
+  context = await browser.newContext();
+  await openPage();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  if (home !== undefined) rmSync(home, { recursive: true, force: true });
+});
+
+describe('the interface in Chromium', () => {
+  it('is served under the strict policy and starts the service, answering its readiness, with "/intro" alone', async () => {
+    const response = await fetch(host.url.replace(/#.*/, ''));
+    expect(response.headers.get('content-security-policy')).toBe(UI_CONTENT_SECURITY_POLICY);
+    await page.waitForSelector('section.route[data-route="/intro"]');
+    expect(await routeNames()).toEqual(['/intro']);
+    expect(records().filter((l) => l.startsWith('start') || l.startsWith('PerformPreStart'))).toEqual([
+      expect.stringMatching(/^start /),
+      expect.stringMatching(/^PerformPreStartCommand /),
+    ]);
+    expect(new URL(page.url()).hash).toMatch(/^#token=/);
+    expect(problems).toEqual([]);
+  });
+
+  it('after sign-in a reload attaches: no second service start, and "/home" lists the chat updated before the answer', async () => {
+    await inPage((test) =>
+      test.service.dataSender.sendData({ toJson: () => ({ jid: 'user@orvo.test', password: 'pw', useDirectTLS: false, createAccount: false, customHost: null, customPort: null, type: 'LoginCommand' }) }, true),
+    );
+    await page.reload();
+    await page.waitForFunction(() => 'orvoTest' in window);
+    await page.waitForSelector('section.route[data-route="/home"] .conversation-row');
+    expect(await routeNames()).toEqual(['/home']);
+    const titles = await page.$$eval('.conversation-row', (rows) => rows.map((r) => r.textContent));
+    expect(titles).toEqual(['Second (new)', 'First']);
+    expect(records().filter((l) => l.startsWith('start'))).toHaveLength(1);
+    expect(records().filter((l) => l.startsWith('PerformPreStartCommand'))).toHaveLength(2);
+  });
+
+  it("the browser's back pops the top page, and a back guard keeps it", async () => {
+    await inPage((test) => void test.navigator.pushNamed('/settings/about'));
+    await page.waitForSelector('section.route[data-route="/settings/about"]');
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelectorAll('section.route').length === 1);
+    await inPage((test) => {
+      void test.navigator.pushNamed('/settings/privacy');
+      test.navigator.top.addBackGuard(() => {
+        (window as unknown as { guardAsked: boolean }).guardAsked = true;
+        return false;
+      });
+    });
+    await page.goBack();
+    await page.waitForFunction(() => (window as unknown as { guardAsked?: boolean }).guardAsked === true);
+    expect(await routeNames()).toEqual(['/home', '/settings/privacy']);
+    await inPage((test) => test.navigator.pop());
+  });
+
+  it('a hidden page tells the service to go inactive; showing it again makes it active', async () => {
+    // Headless Chromium never hides a page (neither CDP's lifecycle states nor a
+    // minimised window change its visibility): the page's own state is set instead.
+    const before = records().length;
+    const setVisibility = (state: string) =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await expect.poll(() => records().slice(before)).toEqual(['SetCSIStateCommand false', 'SetBackgroundPingModeCommand true']);
+    await setVisibility('visible');
+    await expect
+      .poll(() => records().slice(before))
+      .toEqual(['SetCSIStateCommand false', 'SetBackgroundPingModeCommand true', 'SetCSIStateCommand true', 'SetBackgroundPingModeCommand false']);
+  });
+
+  it('going offline and back flips hasConnection', async () => {
+    const connected = () => inPage((test) => test.registry.get(test.UiKeys.UIConnectivityService).hasConnection);
+    expect(await connected()).toBe(true);
+    await context.setOffline(true);
+    await expect.poll(connected).toBe(false);
+    await context.setOffline(false);
+    await expect.poll(connected).toBe(true);
+  });
+
+  it.each([
+    ['accent 0, light', { themeMode: 'light', accentColor: 0 }, { '--page-background': /^#/, 'color-scheme': 'light' }],
+    ['OLED dark', { themeMode: 'dark', enableOledDarkMode: true }, { '--page-background': '#000000', '--color-surface': '#000000', 'color-scheme': 'dark' }],
+    ['"system" follows the page', { themeMode: 'system' }, { 'color-scheme': 'light' }],
+    ['"" follows the page', { themeMode: '' }, { 'color-scheme': 'light' }],
+    ['a larger text', { fontScale: 1.5 }, { '--text-scale': '1.5' }],
+  ] as const)('theme: %s', async (_name, patch, expected) => {
+    const values = await inPage(
+      async (test, arg: { patch: object; names: string[] }) => {
+        const holder = test.registry.get(test.UiKeys.PreferencesHolder);
+        await holder.change(holder.getState().copyWith(arg.patch), false);
+        await new Promise((r) => requestAnimationFrame(r));
+        const style = getComputedStyle(document.documentElement);
+        return Object.fromEntries(arg.names.map((n) => [n, style.getPropertyValue(n).trim()]));
+      },
+      { patch, names: Object.keys(expected) },
+    );
+    for (const [name, value] of Object.entries(expected)) {
+      if (value instanceof RegExp) expect(values[name]).toMatch(value);
+      else expect(values[name]).toBe(value);
+    }
+  });
+
+  it('re-renders the root view for appearance keys only', async () => {
+    const renders = await inPage(async (test) => {
+      const holder = test.registry.get(test.UiKeys.PreferencesHolder);
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const start = test.rootRenders.count;
+      await holder.change(holder.getState().copyWith({ enableStickers: !holder.getState().enableStickers }), false);
+      await frame();
+      const afterOther = test.rootRenders.count - start;
+      await holder.change(holder.getState().copyWith({ accentColor: 0xff2196f3 }), false);
+      await frame();
+      return [afterOther, test.rootRenders.count - start];
+    });
+    expect(renders).toEqual([0, 1]);
+  });
+});
