@@ -13,21 +13,11 @@ import { Level, setRootLevel } from '../src/shared/logging.ts';
 import { UiKeys } from '../src/ui/registry.ts';
 import { conversation } from '../src/ui/testing/scripted_sender.ts';
 import { createTestContext, type TestContext } from '../src/ui/testing/test_platform.ts';
+import { mulberry32 } from './support/random.ts';
 
 const ENVELOPES = 20_000;
 const CHATS = 1_000;
 const ROUNDS = 5;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const chats = Array.from({ length: CHATS }, (_, i) => conversation(`chat${i}@orvo.test`, i, { title: `Chat ${i}` }));
 

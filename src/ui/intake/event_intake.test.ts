@@ -21,10 +21,9 @@ import {
   XmppConnectionStateChangedEvent,
 } from '../../shared/events/index.ts';
 import { Level } from '../../shared/logging.ts';
-import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import { UiKeys } from '../registry.ts';
 import { sendAwaited } from '../service/command_sender.ts';
-import { conversation, envelope } from '../testing/scripted_sender.ts';
+import { conversation, envelope, signedInPreStart } from '../testing/scripted_sender.ts';
 import { createTestContext, messagesAt, type TestContext } from '../testing/test_platform.ts';
 import { omemoDevicesChangedController } from './omemo_devices_changed.ts';
 import { currentConversationController } from './event_intake.ts';
@@ -34,20 +33,7 @@ import { fixtureJson } from '../../../test/fixtures/records/index.ts';
 let ctx: TestContext;
 afterEach(() => ctx?.dispose());
 
-const signedIn = (conversations = [conversation('peer@orvo.test', 100)]) =>
-  new PreStartDoneEvent({
-    state: 'logged_in',
-    requestNotificationPermission: false,
-    excludeFromBatteryOptimisation: false,
-    preferences: new PreferencesState(),
-    jid: 'user@orvo.test',
-    displayName: 'User',
-    avatarUrl: null,
-    avatarHash: null,
-    conversations,
-    roster: [],
-    allAccountJids: [],
-  });
+const signedIn = (conversations = [conversation('peer@orvo.test', 100)]) => signedInPreStart({ conversations });
 
 const listed = (c: TestContext) => c.registry.get(UiKeys.ConversationsHolder).getState().conversations.map((x) => `${x.jid}:${x.title}`);
 

@@ -4,29 +4,14 @@ import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import { QuirkNotificationEvent } from '../../shared/channels/records.ts';
 import { UiKeys } from '../registry.ts';
 import { Request, ShareSelectionType } from '../state/pending_holders.ts';
-import { conversation, envelope } from '../testing/scripted_sender.ts';
+import { envelope, signedInPreStart } from '../testing/scripted_sender.ts';
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
 import { redirectUrl } from './pre_start.ts';
 
 let ctx: TestContext;
 afterEach(() => ctx?.dispose());
 
-function preStart(patch: Partial<ConstructorParameters<typeof PreStartDoneEvent>[0]> = {}): PreStartDoneEvent {
-  return new PreStartDoneEvent({
-    state: 'logged_in',
-    requestNotificationPermission: false,
-    excludeFromBatteryOptimisation: false,
-    preferences: new PreferencesState(),
-    jid: 'user@orvo.test',
-    displayName: 'User',
-    avatarUrl: '/avatars/u.png',
-    avatarHash: 'h1',
-    conversations: [conversation('peer@orvo.test', 100)],
-    roster: [],
-    allAccountJids: [],
-    ...patch,
-  });
-}
+const preStart = signedInPreStart;
 
 const deliver = (event: PreStartDoneEvent) => ctx.intake.handleServiceEvent(envelope(event));
 
@@ -34,7 +19,7 @@ describe('preStartDone', () => {
   it('signed in with no account list: one account from the event, "/home" as the only route', async () => {
     ctx = await createTestContext();
     void ctx.navigator.pushNamed('/intro');
-    await deliver(preStart());
+    await deliver(preStart({ avatarUrl: '/avatars/u.png', avatarHash: 'h1' }));
     const accounts = ctx.registry.get(UiKeys.AccountHolder).getState();
     expect(accounts.accounts.map((a) => [a.jid, a.displayName, a.avatarPath, a.avatarHash])).toEqual([['user@orvo.test', 'User', '/avatars/u.png', 'h1']]);
     expect(accounts.currentAccount).toBe(0);

@@ -7,6 +7,8 @@ import type { BackgroundEvent } from '../../shared/events/background_event.ts';
 import { ChatState } from '../../xmpp/xeps/xep_0085.ts';
 import { Conversation, ConversationType } from '../../shared/models/conversation.ts';
 import type { JsonMap } from '../../shared/json.ts';
+import { PreStartDoneEvent } from '../../shared/events/session_events.ts';
+import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 
 class RecordingDataSender extends AwaitableDataSender<BackgroundCommand, BackgroundEvent> {
@@ -72,4 +74,29 @@ export function conversation(jid: string, lastChangeTimestamp: number, patch: Pa
     contactAvatarPath: null,
     contactDisplayName: null,
   });
+}
+
+type PreStartInit = ConstructorParameters<typeof PreStartDoneEvent>[0];
+
+/** A signed-in pre-start answer for user@orvo.test, with `patch` applied. */
+export function signedInPreStart(patch: Partial<PreStartInit> = {}): PreStartDoneEvent {
+  return new PreStartDoneEvent({
+    state: 'logged_in',
+    requestNotificationPermission: false,
+    excludeFromBatteryOptimisation: false,
+    preferences: new PreferencesState(),
+    jid: 'user@orvo.test',
+    displayName: 'User',
+    avatarUrl: null,
+    avatarHash: null,
+    conversations: [conversation('peer@orvo.test', 100)],
+    roster: [],
+    allAccountJids: [],
+    ...patch,
+  });
+}
+
+/** The answer when no account is signed in. */
+export function signedOutPreStart(): PreStartDoneEvent {
+  return signedInPreStart({ state: 'not_logged_in', jid: null, displayName: null, conversations: null, roster: null });
 }

@@ -8,9 +8,8 @@ import { ServiceIntake } from '../../../src/native_bridge/service_intake.ts';
 import { getCommandFromJson, LoginCommand, PerformPreStartCommand, SetBackgroundPingModeCommand, SetCSIStateCommand } from '../../../src/shared/commands/index.ts';
 import { EventHandler, EventTypeMatcher } from '../../../src/shared/event_handler.ts';
 import { ConversationUpdatedEvent, LoginSuccessfulEvent, PreStartDoneEvent, ServiceReadyEvent } from '../../../src/shared/events/index.ts';
-import { PreferencesState } from '../../../src/shared/models/preferences_state.ts';
 import { reportUncaughtError } from '../../../src/shared/logging.ts';
-import { conversation } from '../../../src/ui/testing/scripted_sender.ts';
+import { conversation, signedInPreStart, signedOutPreStart } from '../../../src/ui/testing/scripted_sender.ts';
 
 /** The file in the data folder where the service writes one line per command it took. */
 export const UI_SERVICE_RECORD = 'ui_service_commands.txt';
@@ -26,32 +25,8 @@ function record(line: string): void {
 const second = conversation('second@orvo.test', 200, { title: 'Second' });
 
 function preStart(): PreStartDoneEvent {
-  return signedIn
-    ? new PreStartDoneEvent({
-        state: 'logged_in',
-        requestNotificationPermission: false,
-        excludeFromBatteryOptimisation: false,
-        preferences: new PreferencesState(),
-        jid: 'user@orvo.test',
-        displayName: 'User',
-        avatarUrl: null,
-        avatarHash: null,
-        conversations: [second, conversation('first@orvo.test', 100, { title: 'First' })],
-        roster: [],
-        allAccountJids: ['user@orvo.test'],
-      })
-    : new PreStartDoneEvent({
-        state: 'not_logged_in',
-        requestNotificationPermission: false,
-        excludeFromBatteryOptimisation: false,
-        preferences: new PreferencesState(),
-        jid: null,
-        displayName: null,
-        avatarUrl: null,
-        avatarHash: null,
-        conversations: null,
-        roster: null,
-      });
+  if (!signedIn) return signedOutPreStart();
+  return signedInPreStart({ conversations: [second, conversation('first@orvo.test', 100, { title: 'First' })], allAccountJids: ['user@orvo.test'] });
 }
 
 function commandHandler(): EventHandler<string> {
