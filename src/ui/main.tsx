@@ -55,11 +55,13 @@ async function main(): Promise<void> {
   await applyScreenSecuritySetting();
   const navigator = new StackNavigator(createRouteTable(PAGES, StubPage), [new PageRoute(null, 'page', () => <EmptyPage />)]);
   navigator.onCloseApp = () => window.close();
+  // The stack exists before the view does: a hand-over that is quicker than the first render is not lost.
+  context.navigatorKey.current = navigator;
   context.registry.get(UiKeys.Navigation).closeApp = () => window.close();
   await startService(context, hostServiceStarter(service, platform.deviceLocaleTag));
   imageCache = new ImageCache(async (path) => new Blob([(await fetchAppFile(connection.token, path)) as Uint8Array<ArrayBuffer>]));
   if (__ORVO_TEST__) {
-    (window as unknown as { orvoTest: unknown }).orvoTest = { registry: context.registry, navigator, overlay, rootRenders, UiKeys, service };
+    (window as unknown as { orvoTest: unknown }).orvoTest = { registry: context.registry, intake: context.intake, navigator, overlay, rootRenders, UiKeys, service };
   }
   const { providers } = createProviders(context.registry);
   const translations = new TranslationProvider(LocaleSettings.instance);

@@ -1,10 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrvoHost, UI_CONTENT_SECURITY_POLICY } from '../../src/host/host.ts';
 import { buildUi } from '../../src/host/ui_build.ts';
+import { setupHostLogging } from '../../src/host/host_logging.ts';
+import { Level } from '../../src/shared/logging.ts';
+import { PersistentFileLogger } from '../../src/platform/persistent_file_logger.ts';
 import { type DirectoryRoots, resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { launchChromium } from './support/browser.ts';
 import { UI_SERVICE_RECORD } from './support/ui_service.ts';
@@ -15,6 +18,7 @@ let host: OrvoHost;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let detachLogging: (() => void) | undefined;
 const problems: string[] = [];
 
 /** Runs `body` in the page with the test build's `window.orvoTest`. */
@@ -48,6 +52,7 @@ beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-ui-')));
   roots = resolveDirectoryRoots({ ORVO_HOME: home });
   for (const dir of [roots.data, roots.cache, roots.temp]) mkdirSync(dir, { recursive: true });
+  detachLogging = await setupHostLogging({ roots, level: Level.ALL });
   const uiDirectory = await buildUi({ mode: 'test' });
   host = await OrvoHost.start({ serviceModule: new URL('./support/ui_service.ts', import.meta.url), roots, uiDirectory });
   browser = await launchChromium();
@@ -58,6 +63,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
+  detachLogging?.();
   if (home !== undefined) rmSync(home, { recursive: true, force: true });
 });
 
@@ -169,5 +175,71 @@ describe('the interface in Chromium', () => {
       return [afterOther, test.rootRenders.count - start];
     });
     expect(renders).toEqual([0, 1]);
+  });
+
+  /** Hands the page's intake an envelope as the bridge would. */
+  const deliver = (event: object) => inPage((test, data) => test.intake.handleServiceEvent({ id: crypto.randomUUID(), data }), event);
+
+  it('shows the connection banner from the third attempt', async () => {
+    for (let i = 0; i < 2; i++) await deliver({ state: 'connecting', type: 'XmppConnectionStateChangedEvent' });
+    expect(await page.$('.connection-banner')).toBeNull();
+    await deliver({ state: 'connecting', type: 'XmppConnectionStateChangedEvent' });
+    await page.waitForSelector('.connection-banner[data-attempts="3"]');
+    await deliver({ state: 'connected', type: 'XmppConnectionStateChangedEvent' });
+    await page.waitForSelector('.connection-banner', { state: 'detached' });
+  });
+
+  it('asks the mixed-encryption question in the page language, keeps it on an outside tap, and sends the files on yes', async () => {
+    const before = records().length;
+    const handled = deliver({ recipients: ['peer@orvo.test'], paths: ['/x/file.bin'], type: 'MixedEncryptionWarningEvent' });
+    await page.waitForSelector('[data-overlay="dialog"]');
+    expect(await page.textContent('.dialog-title')).toBe('Mixed encryption');
+    await page.mouse.click(2, 2);
+    expect(await page.$('[data-overlay="dialog"]')).not.toBeNull();
+    await page.click('[data-answer="yes"]');
+    await handled;
+    await expect.poll(() => records().slice(before)).toEqual(['SendFilesCommand']);
+  });
+
+  it('a file dropped on the page is staged through the host and opens the share selection with its path', async () => {
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['dropped bytes'], 'drop.txt', { type: 'text/plain' }));
+      window.dispatchEvent(new DragEvent('drop', { dataTransfer: data, cancelable: true }));
+    });
+    await page.waitForFunction(() => {
+      const t = (window as unknown as { orvoTest: any }).orvoTest;
+      return t.registry.get(t.UiKeys.ShareSelectionHolder).getState().paths.length === 1;
+    });
+    const [path] = await inPage((test) => test.registry.get(test.UiKeys.ShareSelectionHolder).getState().paths);
+    expect(readFileSync(path, 'utf8')).toBe('dropped bytes');
+  });
+
+  it('writes events to the day file by class and id, with no JID or title of them', async () => {
+    await inPage(async (test) => {
+      const holder = test.registry.get(test.UiKeys.PreferencesHolder);
+      await holder.change(holder.getState().copyWith({ debugEnabled: true }), false);
+    });
+    const title = 'Secret title of a chat';
+    await deliver({ conversation: { ...JSON.parse(JSON.stringify(await inPage((test) => test.registry.get(test.UiKeys.ConversationsHolder).getState().conversations[0].toJson()))), title }, type: 'ConversationUpdatedEvent' });
+    await deliver({ jid: 'hidden.person@orvo.test', type: 'IncomingPendingSubscriptionEvent' });
+    await expect
+      .poll(async () => {
+        await PersistentFileLogger.instance.flush();
+        const logs = join(roots.data, 'logs');
+        return readdirSync(logs).map((f) => readFileSync(join(logs, f), 'utf8')).join('');
+      })
+      .toContain('<-- IncomingPendingSubscriptionEvent (');
+    const logs = join(roots.data, 'logs');
+    const lines = readdirSync(logs)
+      .map((f) => readFileSync(join(logs, f), 'utf8'))
+      .join('')
+      .split('\n')
+      .filter((l) => l.includes('(PirraMain)'));
+    expect(lines.some((l) => l.includes('<-- ConversationUpdatedEvent ('))).toBe(true);
+    for (const line of lines) {
+      expect(line).not.toContain('hidden.person');
+      expect(line).not.toContain(title);
+    }
   });
 });

@@ -198,7 +198,7 @@ export class ServiceEventIntake {
     const event = getEventFromJson(data);
     if (event === null) throw new EnvelopeFormatError(`No event is called ${String(data.type)}`);
     // Class and id only: the text form carries bodies and JIDs.
-    this.log.finest(() => `<-- ${event.constructor.name} (${id})`);
+    this.log.finest(() => `<-- ${String(data.type)} (${id})`);
     if (await this.options.sender().dataSender.onData(new DataWrapper<BackgroundEvent>(id, event))) return;
     if (!(await this.eventHandler.run(event, context))) this.log.warning('Failed to match event');
   };
