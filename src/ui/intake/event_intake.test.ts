@@ -21,6 +21,7 @@ import {
   XmppConnectionStateChangedEvent,
 } from '../../shared/events/index.ts';
 import { Level } from '../../shared/logging.ts';
+import { LocaleSettings, LocaleState } from '../../i18n/index.ts';
 import { UiKeys } from '../registry.ts';
 import { sendAwaited } from '../service/command_sender.ts';
 import { conversation, envelope, signedInPreStart } from '../testing/scripted_sender.ts';
@@ -215,6 +216,17 @@ describe('handlers', () => {
     const sent = ctx.sender.sentOf(SendFilesCommand);
     expect(sent.length).toBe(sends);
     if (sends > 0) expect(sent[0]?.toJson()).toMatchObject({ recipients: ['a@b'], paths: ['/f'], allowMixedEncryption: true });
+  });
+
+  it('the question reads in German as it stands, and has an English base', () => {
+    const settings = new LocaleSettings({ state: new LocaleState(), device: { locales: () => ['en'], subscribe: () => () => {} } });
+    settings.setLocaleRaw('de');
+    expect([settings.translations.warnings.conversation.mixedEncryptionTitle, settings.translations.warnings.conversation.mixedEncryptionBody]).toEqual([
+      'Gemischte Verschlüsselung',
+      'Einige Empfänger unterstützen Ende-zu-Ende-Verschlüsselung, andere nicht. Für fähige Empfänger wird die Datei verschlüsselt übertragen, für die anderen als Klartext. Fortfahren?',
+    ]);
+    settings.setLocaleRaw('fr');
+    expect(settings.translations.warnings.conversation.mixedEncryptionTitle).toBe('Mixed encryption');
   });
 
   it('device list changes reach only listeners that were already there', async () => {
