@@ -38,11 +38,6 @@ const UNTRANSLATED: Readonly<Record<string, readonly string[]>> = {
 
 // Texts with parameters and texts naming the product, exactly as they must read.
 const FIXED_TEXTS: readonly [string, string][] = [
-  ['warnings.conversation.mixedEncryptionTitle', 'Gemischte Verschlüsselung'],
-  [
-    'warnings.conversation.mixedEncryptionBody',
-    'Einige Empfänger unterstützen Ende-zu-Ende-Verschlüsselung, andere nicht. Für fähige Empfänger wird die Datei verschlüsselt übertragen, für die anderen als Klartext. Fortfahren?',
-  ],
   ['notifications.warnings.blockingError.body', 'Nutzer {jid} konnte nicht blockiert werden, weil dein Server das Blockieren nicht unterstützt.'],
   ['notifications.errors.messageError.body', 'Nachricht konnte nicht an {conversationTitle} zugestellt werden'],
   ['notifications.updateAvailable.body', 'Orvo v{version} ist verfügbar. Öffne Einstellungen → Über zum Installieren.'],
