@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useHolder } from '../state/use_holder.ts';
 import type { OverlayEntry, OverlayHolder } from './overlay.ts';
 
@@ -105,4 +105,15 @@ export function showSnackBar(overlay: OverlayHolder, text: string): void {
 
 export function showSheet<T>(overlay: OverlayHolder, render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
   return overlay.show<T>('sheet', render, true);
+}
+
+/** Shows `children` and runs `callback` once, after the first frame in which it was built; re-renders never run it again. */
+export function PostBuildWidget({ children, callback }: { children: ReactNode; callback: () => void }) {
+  const scheduled = useRef(false);
+  useEffect(() => {
+    if (scheduled.current) return;
+    scheduled.current = true;
+    requestAnimationFrame(() => callback());
+  });
+  return <>{children}</>;
 }
