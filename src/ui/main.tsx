@@ -9,7 +9,7 @@ import type { BackgroundCommand } from '../shared/commands/background_command.ts
 import type { BackgroundEvent } from '../shared/events/background_event.ts';
 import { Logger } from '../shared/logging.ts';
 import { MyApp, rootRenders } from './app/my_app.tsx';
-import { createProviders, ProvidersContext } from './app/providers.tsx';
+import { ProvidersRoot } from './app/providers.tsx';
 import { browserLocaleTag } from './intake/pre_start.ts';
 import { StackNavigator, PageRoute } from './navigation/navigator.ts';
 import { createRouteTable } from './navigation/routes.ts';
@@ -63,7 +63,6 @@ async function main(): Promise<void> {
   if (__ORVO_TEST__) {
     (window as unknown as { orvoTest: unknown }).orvoTest = { registry: context.registry, intake: context.intake, navigator, overlay, rootRenders, UiKeys, service };
   }
-  const { providers } = createProviders(context.registry);
   const translations = new TranslationProvider(LocaleSettings.instance);
   const write = crashWriter(sink);
   createRoot(document.getElementById('root')!, {
@@ -72,9 +71,9 @@ async function main(): Promise<void> {
       console.error(error);
     },
   }).render(
-    <ProvidersContext.Provider value={providers}>
+    <ProvidersRoot registry={context.registry}>
       <MyApp context={context} navigator={navigator} overlay={overlay} translations={translations} initializeOAuthRedirects={async () => {}} />
-    </ProvidersContext.Provider>,
+    </ProvidersRoot>,
   );
 }
 

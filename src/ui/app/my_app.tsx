@@ -69,8 +69,13 @@ export function MyApp({ context, navigator, overlay, translations, initializeOAu
       else void navigator.maybePop();
     });
     const start = async (): Promise<void> => {
-      await registry.get(UiKeys.UISharingService).initialize();
-      await initializeOAuthRedirects();
+      // A failing step is logged and the queue is still released: otherwise every event would wait for ever.
+      try {
+        await registry.get(UiKeys.UISharingService).initialize();
+        await initializeOAuthRedirects();
+      } catch (error) {
+        log.severe('Starting the share intake or the redirect receiver failed', error);
+      }
       await registry.get(UiKeys.eventQueue).removeQueueLock();
     };
     start().catch((error: unknown) => log.severe('Finishing the start-up failed', error));

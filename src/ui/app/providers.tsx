@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { ServiceKey, ServiceRegistry } from '../../shared/service_registry.ts';
 import { UiKeys } from '../registry.ts';
 import { LoginHolder } from '../state/pending_holders.ts';
@@ -62,4 +62,11 @@ export function useProviders(): Providers {
   const providers = useContext(ProvidersContext);
   if (providers === null) throw new Error('No providers above this view');
   return providers;
+}
+
+/** The provider tree: made once, its `LoginHolder` closed when the tree goes. */
+export function ProvidersRoot({ registry, children }: { registry: ServiceRegistry; children: ReactNode }) {
+  const [made] = useState(() => createProviders(registry));
+  useEffect(() => () => made.dispose(), [made]);
+  return <ProvidersContext.Provider value={made.providers}>{children}</ProvidersContext.Provider>;
 }
