@@ -40,7 +40,7 @@ const routeNames = () => page.$$eval('section.route', (nodes) => nodes.map((n) =
 async function openPage(): Promise<void> {
   page = await context.newPage();
   page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused/.test(m.text())) problems.push(m.text());
+    if (m.type() === 'error' && /Content Security Policy|Refused|Uncaught/.test(m.text())) problems.push(m.text());
   });
   page.on('pageerror', (e) => problems.push(String(e)));
   if (process.env.ORVO_UI_DEBUG) page.on('console', (m) => console.log('PAGE', m.text()));
@@ -241,5 +241,9 @@ describe('the interface in Chromium', () => {
       expect(line).not.toContain('hidden.person');
       expect(line).not.toContain(title);
     }
+  });
+
+  it('ran without a policy violation or an uncaught page error', () => {
+    expect(problems).toEqual([]);
   });
 });
