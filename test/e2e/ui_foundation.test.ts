@@ -243,7 +243,22 @@ describe('the interface in Chromium', () => {
     }
   });
 
-  it('ran without a policy violation or an uncaught page error', () => {
-    expect(problems).toEqual([]);
+  it('writes a crash line for an error nobody catches, in a timer and in a promise', async () => {
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('crash test: thrown in a timer');
+      }, 0);
+      void Promise.reject(new Error('crash test: rejected and never awaited'));
+    });
+    const dayFiles = () => {
+      const logs = join(roots.data, 'logs');
+      return readdirSync(logs).map((f) => readFileSync(join(logs, f), 'utf8')).join('');
+    };
+    await expect.poll(() => /\[SEVERE\] \(Crash\) [^\n]*crash test: thrown in a timer/.test(dayFiles())).toBe(true);
+    await expect.poll(() => /\[SEVERE\] \(Crash\) [^\n]*crash test: rejected and never awaited/.test(dayFiles())).toBe(true);
+  });
+
+  it('ran without a policy violation or an uncaught page error besides the crash test', () => {
+    expect(problems.filter((p) => !p.includes('crash test'))).toEqual([]);
   });
 });
