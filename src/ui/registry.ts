@@ -16,6 +16,7 @@ import type { UIProgressService } from './service/ui_progress_service.ts';
 import type { UIReadMarkerService } from './service/ui_read_marker_service.ts';
 import type { UISharingService } from './service/ui_sharing_service.ts';
 import type { JsonMap } from '../shared/json.ts';
+import type { IntakeContext } from './intake/event_intake.ts';
 
 export const UiKeys = {
   logger: new ServiceKey<Logger>('Logger'),
@@ -24,7 +25,7 @@ export const UiKeys = {
   UISharingService: new ServiceKey<UISharingService>('UISharingService'),
   UIConnectivityService: new ServiceKey<UIConnectivityService>('UIConnectivityService'),
   UIReadMarkerService: new ServiceKey<UIReadMarkerService>('UIReadMarkerService'),
-  EventHandler: new ServiceKey<EventHandler>('EventHandler'),
+  EventHandler: new ServiceKey<EventHandler<IntakeContext | undefined>>('EventHandler'),
   eventQueue: new ServiceKey<SynchronizedQueue<JsonMap | null>>('SynchronizedQueue'),
   Navigation: new ServiceKey<Navigation>('Navigation'),
   NewConversationHolder: new ServiceKey<H.NewConversationHolder>('NewConversationHolder'),

@@ -143,7 +143,7 @@ export function setupEventHandler(registry: ServiceRegistry, platform: Interface
     confirm: platform.confirm,
     mixedEncryptionTexts: platform.mixedEncryptionTexts,
   });
-  registry.register(UiKeys.EventHandler, intake.eventHandler as never);
+  registry.register(UiKeys.EventHandler, intake.eventHandler);
   registry.register(UiKeys.eventQueue, intake.queue);
   return intake;
 }
