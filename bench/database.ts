@@ -13,7 +13,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { generateAlphanumericKey } from '../src/service/database/database_key.ts';
-import { createDatabase } from '../src/service/database/schema.ts';
 import {
   applyConnectionSettings,
   openEncrypted,
@@ -22,7 +21,7 @@ import {
   type SqliteDatabase,
 } from '../src/service/database/sqlite.ts';
 import { storeFixture, type StoreFixture } from '../src/service/store_fixtures.ts';
-import { ACCOUNT, conversationJid, CONVERSATIONS, median, seed, START } from './stores.ts';
+import { ACCOUNT, conversationJid, CONVERSATIONS, createCurrentSchema, median, seed, START } from './stores.ts';
 
 const DEFAULT_ROWS = 1_000_000;
 const ADDS = 1_000;
@@ -41,6 +40,20 @@ const VARIANTS: readonly Variant[] = [
   { name: 'cache-256m', what: 'page cache 256 MiB', apply: (db) => db.pragma('cache_size = -262144') },
   { name: 'checkpoint-10k', what: 'checkpoint every 10,000 pages of log', apply: (db) => db.pragma('wal_autocheckpoint = 10000') },
   { name: 'checkpoint-100', what: 'checkpoint every 100 pages of log', apply: (db) => db.pragma('wal_autocheckpoint = 100') },
+  { name: 'checkpoint-50k', what: 'checkpoint every 50,000 pages of log', apply: (db) => db.pragma('wal_autocheckpoint = 50000') },
+  {
+    name: 'cache-256m-checkpoint-10k',
+    what: 'page cache 256 MiB and checkpoint every 10,000 pages of log',
+    apply: (db) => {
+      db.pragma('cache_size = -262144');
+      db.pragma('wal_autocheckpoint = 10000');
+    },
+  },
+  {
+    name: 'hmac-check-off',
+    what: 'reads skip the HMAC check (to see its share only: it would let altered pages through, so never for the service)',
+    apply: (db) => db.pragma('hmac_check = 0'),
+  },
   {
     name: 'with-idx-id',
     what: 'with idx_messages_id of version 63 made again (the index version 64 drops)',
@@ -64,11 +77,7 @@ function configure(db: SqliteDatabase): SqliteDatabase {
 
 function seeded(side: Side, rows: number): number {
   const db = side.open(side.path);
-  applyConnectionSettings(db);
-  db.pragma('foreign_keys = OFF');
-  db.transaction(() => createDatabase(db, 64))();
-  db.pragma('foreign_keys = ON');
-  useWriteAheadLog(db);
+  createCurrentSchema(db);
   const started = performance.now();
   seed(db, rows);
   const seconds = (performance.now() - started) / 1000;
@@ -76,11 +85,15 @@ function seeded(side: Side, rows: number): number {
   return rows / seconds;
 }
 
+const DATABASE_FILES = ['', '-wal', '-shm'];
+
+function removeDatabase(path: string): void {
+  for (const suffix of DATABASE_FILES) rmSync(path + suffix, { force: true });
+}
+
 function copyDatabase(from: string, to: string): void {
-  for (const suffix of ['', '-wal', '-shm']) {
-    rmSync(to + suffix, { force: true });
-    if (existsSync(from + suffix)) copyFileSync(from + suffix, to + suffix);
-  }
+  removeDatabase(to);
+  for (const suffix of DATABASE_FILES) if (existsSync(from + suffix)) copyFileSync(from + suffix, to + suffix);
 }
 
 type Figures = Record<string, number>;
@@ -90,45 +103,88 @@ const WAL_HEADER_BYTES = 32;
 const WAL_FRAME_HEADER_BYTES = 24;
 const PAGE_BYTES = 4096;
 
-const OPERATIONS = ['addMessage + duplicate check', 'page of 30 (newest)', 'page of 30 (older than)', 'media page (conversation)', 'media page (account)', 'search in a conversation'] as const;
-
-async function timedMedian(runs: number, call: (k: number) => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let k = 0; k < runs; k++) {
-    const started = performance.now();
-    await call(k);
-    times.push(performance.now() - started);
-  }
-  return median(times);
+interface Operation {
+  readonly name: string;
+  readonly runs: number;
+  /** Run `k` of the operation on one side; both sides get the same `k`. */
+  readonly call: (f: StoreFixture, k: number) => Promise<unknown>;
 }
 
-/** The store's operations on one handle, each on conversations not read before in this run. */
-async function measure(f: StoreFixture, rows: number): Promise<Figures> {
-  const messages = f.messages;
+function operations(rows: number): Operation[] {
   const conversation = (k: number, salt: number) => conversationJid((k * 37 + salt * 101) % CONVERSATIONS);
   const middle = START + (rows / 2) * 1000;
-  const figures: Figures = {};
-  let added = 0;
-  figures[OPERATIONS[0]] = await timedMedian(ADDS, async (k) => {
-    const jid = conversation(k, 0);
-    const originId = `bench-origin-${added++}`;
-    const sid = `bench-sid-${added}`;
-    const stamp = START + rows * 1000 + added;
-    const duplicate = await messages.getDuplicateMessageForIncoming(ACCOUNT, 'hello', jid, false, originId, jid, sid, null, stamp);
-    if (duplicate !== null) throw new Error('unexpected duplicate');
-    return messages.addMessageFromData(ACCOUNT, 'hello', stamp, jid, jid, sid, false, false, false, { originId });
-  });
-  figures[OPERATIONS[1]] = await timedMedian(PAGE_READS, (k) => messages.getPaginatedMessagesForJid(conversation(k, 1), ACCOUNT, true, null));
-  figures[OPERATIONS[2]] = await timedMedian(PAGE_READS, (k) => messages.getPaginatedMessagesForJid(conversation(k, 2), ACCOUNT, true, middle));
-  // Files are seeded on every 20th message, so they fall into every 20th conversation.
-  figures[OPERATIONS[3]] = await timedMedian(PAGE_READS, (k) =>
-    messages.getPaginatedSharedMediaMessagesForJid(conversationJid(((k * 7 + 3) % 50) * 20), ACCOUNT, true, null),
-  );
-  figures[OPERATIONS[4]] = await timedMedian(PAGE_READS, (k) =>
-    messages.getPaginatedSharedMediaMessagesForJid(null, ACCOUNT, true, middle - k * 3_600_000),
-  );
-  figures[OPERATIONS[5]] = await timedMedian(PAGE_READS, (k) => messages.searchMessagesInConversation(conversation(k, 4), ACCOUNT, 'needle', 50));
-  return figures;
+  const added = new Map<StoreFixture, number>();
+  return [
+    {
+      name: 'addMessage + duplicate check',
+      runs: ADDS,
+      call: async (f, k) => {
+        const n = (added.get(f) ?? 0) + 1;
+        added.set(f, n);
+        const jid = conversation(k, 0);
+        const originId = randomUUID();
+        const sid = randomUUID();
+        const stamp = START + rows * 1000 + n;
+        const duplicate = await f.messages.getDuplicateMessageForIncoming(ACCOUNT, 'hello', jid, false, originId, jid, sid, null, stamp);
+        if (duplicate !== null) throw new Error('unexpected duplicate');
+        return f.messages.addMessageFromData(ACCOUNT, 'hello', stamp, jid, jid, sid, false, false, false, { originId });
+      },
+    },
+    { name: 'page of 30 (newest)', runs: PAGE_READS, call: (f, k) => f.messages.getPaginatedMessagesForJid(conversation(k, 1), ACCOUNT, true, null) },
+    {
+      name: 'page of 30 (newest, again)',
+      runs: PAGE_READS,
+      // The pages of the first newest-page run, now in the page cache.
+      call: (f, k) => f.messages.getPaginatedMessagesForJid(conversation(k, 1), ACCOUNT, true, null),
+    },
+    { name: 'page of 30 (older than)', runs: PAGE_READS, call: (f, k) => f.messages.getPaginatedMessagesForJid(conversation(k, 2), ACCOUNT, true, middle) },
+    {
+      name: 'media page (conversation)',
+      runs: PAGE_READS,
+      // Files are seeded on every 20th message, so they fall into every 20th conversation.
+      call: (f, k) => f.messages.getPaginatedSharedMediaMessagesForJid(conversationJid(((k * 7 + 3) % 50) * 20), ACCOUNT, true, null),
+    },
+    {
+      name: 'media page (account)',
+      runs: PAGE_READS,
+      call: (f, k) => f.messages.getPaginatedSharedMediaMessagesForJid(null, ACCOUNT, true, middle - k * 3_600_000),
+    },
+    {
+      name: 'deleteMessage',
+      runs: PAGE_READS,
+      call: (f, k) => {
+        const oldest = f.db.prepare('SELECT id FROM Messages WHERE conversationJid = ? ORDER BY timestamp LIMIT 1').pluck().get(conversation(k, 5));
+        return f.messages.deleteMessage(String(oldest), ACCOUNT);
+      },
+    },
+    {
+      name: 'search in a conversation',
+      runs: PAGE_READS,
+      call: (f, k) => f.messages.searchMessagesInConversation(conversation(k, 4), ACCOUNT, 'needle', 50),
+    },
+  ];
+}
+
+/**
+ * Median ms of each operation on each side. The sides take turns run by run
+ * (and swap who goes first), so that both see the same machine; each run
+ * reads a conversation that run did not read before.
+ */
+async function measure(fixtures: Record<string, StoreFixture>, rows: number): Promise<Record<string, Figures>> {
+  const names = Object.keys(fixtures);
+  const result: Record<string, Figures> = Object.fromEntries(names.map((name) => [name, {}]));
+  for (const operation of operations(rows)) {
+    const times: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
+    for (let k = 0; k < operation.runs; k++) {
+      for (const name of k % 2 === 0 ? names : [...names].reverse()) {
+        const started = performance.now();
+        await operation.call(fixtures[name]!, k);
+        times[name]!.push(performance.now() - started);
+      }
+    }
+    for (const name of names) result[name]![operation.name] = median(times[name]!);
+  }
+  return result;
 }
 
 /** Pages an add writes to the log: the log's frames after `count` adds with no checkpoint in between. */
@@ -146,24 +202,27 @@ async function pagesPerAdd(f: StoreFixture, db: SqliteDatabase, path: string, co
 }
 
 async function runVariant(variant: Variant, sides: readonly Side[], directory: string, rows: number): Promise<Record<string, Figures>> {
-  const result: Record<string, Figures> = {};
-  for (const side of sides) {
-    const copy = join(directory, `copy-${side.name}.db`);
-    copyDatabase(side.path, copy);
-    const db = configure(side.open(copy));
-    variant.apply(db);
-    const f = storeFixture(db);
-    f.accountState.accountJid = ACCOUNT;
-    try {
-      result[side.name] = await measure(f, rows);
-      result[side.name]![PAGES_PER_ADD] = await pagesPerAdd(f, db, copy, 200);
-    } finally {
+  const open: { side: Side; copy: string; db: SqliteDatabase; f: StoreFixture }[] = [];
+  try {
+    for (const side of sides) {
+      const copy = join(directory, `copy-${side.name}.db`);
+      copyDatabase(side.path, copy);
+      const db = configure(side.open(copy));
+      variant.apply(db);
+      const f = storeFixture(db);
+      f.accountState.accountJid = ACCOUNT;
+      open.push({ side, copy, db, f });
+    }
+    const result = await measure(Object.fromEntries(open.map(({ side, f }) => [side.name, f])), rows);
+    for (const { side, copy, db, f } of open) result[side.name]![PAGES_PER_ADD] = await pagesPerAdd(f, db, copy, 200);
+    return result;
+  } finally {
+    for (const { copy, db, f } of open) {
       f.cleanup();
       db.close();
-      copyDatabase(join(directory, 'none'), copy);
+      removeDatabase(copy);
     }
   }
-  return result;
 }
 
 export async function main(rows = Number(process.env.ORVO_BENCH_ROWS ?? DEFAULT_ROWS)): Promise<void> {
@@ -194,11 +253,11 @@ export async function main(rows = Number(process.env.ORVO_BENCH_ROWS ?? DEFAULT_
       console.log(`  ${variant.name}: ${variant.what} (median ms of ${ADDS} adds, of ${PAGE_READS} reads each)`);
       console.log(`    ${'operation'.padEnd(30)} ${'plain'.padStart(8)} ${'encrypted'.padStart(10)} ${'ratio'.padStart(6)}`);
       console.log(`    ${PAGES_PER_ADD}: ${figures.plain![PAGES_PER_ADD]!.toFixed(1)} plain, ${figures.encrypted![PAGES_PER_ADD]!.toFixed(1)} encrypted`);
-      for (const operation of OPERATIONS) {
-        const plain = figures.plain![operation]!;
-        const encrypted = figures.encrypted![operation]!;
+      for (const { name } of operations(rows)) {
+        const plain = figures.plain![name]!;
+        const encrypted = figures.encrypted![name]!;
         console.log(
-          `    ${operation.padEnd(30)} ${plain.toFixed(3).padStart(8)} ${encrypted.toFixed(3).padStart(10)} ${(encrypted / plain).toFixed(2).padStart(6)}`,
+          `    ${name.padEnd(30)} ${plain.toFixed(3).padStart(8)} ${encrypted.toFixed(3).padStart(10)} ${(encrypted / plain).toFixed(2).padStart(6)}`,
         );
       }
     }

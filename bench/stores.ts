@@ -198,17 +198,23 @@ function openDatabase(path: string, key: string): SqliteDatabase {
   return db;
 }
 
-/** A new database of the current schema at `path`, seeded with `rows` messages. */
-async function seededDatabase(path: string, key: string, rows: number): Promise<{ db: SqliteDatabase; seedMs: number }> {
-  const db = openEncrypted(path, key);
+/** The current schema on an empty handle, which gets the service's connection settings. */
+export function createCurrentSchema(db: SqliteDatabase): void {
+  const version = latestVersion(DATABASE_MIGRATIONS);
   applyConnectionSettings(db);
   db.pragma('foreign_keys = OFF');
   db.transaction(() => {
-    createDatabase(db, 64);
-    db.pragma(`user_version = ${latestVersion(DATABASE_MIGRATIONS)}`);
+    createDatabase(db, version);
+    db.pragma(`user_version = ${version}`);
   })();
   db.pragma('foreign_keys = ON');
   useWriteAheadLog(db);
+}
+
+/** A new database of the current schema at `path`, seeded with `rows` messages. */
+async function seededDatabase(path: string, key: string, rows: number): Promise<{ db: SqliteDatabase; seedMs: number }> {
+  const db = openEncrypted(path, key);
+  createCurrentSchema(db);
   const seedMs = await timed(() => seed(db, rows));
   return { db, seedMs };
 }
@@ -333,10 +339,12 @@ async function measure(f: StoreFixture, access: { database: SqliteDatabase }, db
       const steps = db.prepare(`EXPLAIN QUERY PLAN ${entry.sql}`).all(...(entry.args as never[])) as { detail: string }[];
       plans.set(entry.sql, steps.map((step) => step.detail));
     }
-    collectGarbage();
-    storeTimes.push(await timed(() => operation.call(k)));
-    collectGarbage();
-    bareTimes.push(await timed(replay));
+    // The two take turns going first, so that neither always finds what the other left cached.
+    const sides = [async () => storeTimes.push(await timed(() => operation.call(k))), async () => bareTimes.push(await timed(replay))];
+    for (const side of k % 2 === 0 ? sides : sides.reverse()) {
+      collectGarbage();
+      await side();
+    }
   }
   return { name: operation.name, storeMs: median(storeTimes), bareMs: median(bareTimes), statements, plans };
 }
@@ -451,9 +459,19 @@ export async function main(rows = Number(process.env.ORVO_BENCH_STORE_ROWS ?? DE
     for (const figure of figures) {
       console.log(`    ${figure.name}:`);
       for (const [sql, steps] of figure.plans) {
-        const scansTable = steps.some((step) => /^SCAN (Messages|m|q)$/.test(step));
-        const scansIndex = steps.some((step) => /^SCAN (Messages|m|q) USING (COVERING )?INDEX/.test(step));
-        const note = scansTable ? '   <- scans the whole Messages table' : scansIndex ? '   <- scans a whole index of Messages' : '';
+        // A scan of a subquery's rows (the page's 30) is no scan of the table.
+        const subqueries = steps.flatMap((step) => /^(?:CO-ROUTINE|MATERIALIZE) (\w+)/.exec(step)?.[1] ?? []);
+        const scanned = (step: string) => /^SCAN (Messages|m|q)\b/.exec(step)?.[1];
+        const scans = steps.filter((step) => scanned(step) !== undefined && !subqueries.includes(scanned(step)!));
+        const ordered = scans.length > 0 && scans.every((step) => step.endsWith('USING INDEX idx_messages_timestamp'));
+        const scansIndex = scans.some((step) => / USING (COVERING )?INDEX /.test(step));
+        const note = ordered
+          ? '   <- walks the time index newest first, up to the limit'
+          : scans.length === 0
+            ? ''
+            : scansIndex
+              ? '   <- scans a whole index of Messages'
+              : '   <- scans the whole Messages table';
         console.log(`      ${sql.length > 110 ? `${sql.slice(0, 107)}...` : sql}`);
         console.log(`        ${steps.join(' | ')}${note}`);
       }

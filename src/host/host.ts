@@ -28,6 +28,9 @@ import { Logger } from '../shared/logging.ts';
 import { AppPathGuard } from '../platform/app_path_guard.ts';
 import { type DirectoryRoots, resolveDirectoryRoots } from '../platform/node_app_directories.ts';
 import { PersistentFileLogger } from '../platform/persistent_file_logger.ts';
+import { FileSecureKeyStore, SECURE_STORE_FILE_NAME } from '../service/platform/file_secure_key_store.ts';
+import { isWebUrl, LAUNCH_URL_CHANNEL } from '../shared/url_launcher.ts';
+import { PreferenceFile, serveMigrationVersion, servePreferences } from './preference_store.ts';
 
 /**
  * The interface's policy: scripts, styles, pictures, media and connections of
@@ -106,6 +109,9 @@ export class OrvoHost {
   readonly staging: StagingArea;
   readonly notifications: NotificationCenter;
   readonly alarms: AlarmClock;
+  /** The preferences both contexts share, in the configuration directory. */
+  readonly preferences: PreferenceFile;
+  private readonly secureStore: FileSecureKeyStore;
   private readonly server: Server;
   private readonly wss: WebSocketServer;
   private readonly fileLogger: PersistentFileLogger;
@@ -114,6 +120,7 @@ export class OrvoHost {
   private service: ServiceLink | undefined;
   private configuration: { entryHandle: number; text: string } | undefined;
   private stopNetwork: (() => void) | undefined;
+  private networkSource: NetworkSource | undefined;
   private allowedOrigins = new Set<string>();
   private listenPort = 0;
   /** How many service threads this host started. */
@@ -127,6 +134,8 @@ export class OrvoHost {
     this.staging = new StagingArea(join(this.roots.temp, 'staging'));
     this.notifications = new NotificationCenter(this.guard, () => this.page?.messenger);
     this.alarms = new AlarmClock((alarm) => this.fireAlarm(alarm));
+    this.preferences = PreferenceFile.inConfigDirectory(this.roots.config);
+    this.secureStore = new FileSecureKeyStore(join(this.roots.config, SECURE_STORE_FILE_NAME));
     this.fileLogger = options.fileLogger ?? PersistentFileLogger.instance;
     const module = options.serviceModule;
     this.serviceModule = module instanceof URL ? module.href : module.startsWith('file:') ? module : pathToFileURL(module).href;
@@ -160,7 +169,10 @@ export class OrvoHost {
     this.listenPort = address.port;
     this.allowedOrigins = new Set([...ownOrigins(this.listenPort), ...(this.options.extraOrigins ?? [])]);
     const source = this.options.networkSource ?? new PolledNetworkSource();
-    this.stopNetwork = source.watch(() => this.notifyService(BACKGROUND_METHODS.onNativeNetworkChanged));
+    this.networkSource = source;
+    this.stopNetwork = source.watch((transports) =>
+      this.notifyService(BACKGROUND_METHODS.onNativeNetworkChanged, new Map([['transports', transports]])),
+    );
     log.info(`Listening on 127.0.0.1:${this.listenPort}`);
   }
 
@@ -276,10 +288,10 @@ export class OrvoHost {
     page.foreground.notifyMethod(ENVELOPE_METHOD, envelope, pageRefused);
   }
 
-  private notifyService(method: string): void {
+  private notifyService(method: string, args: unknown = null): void {
     const service = this.service;
     if (service === undefined) return;
-    service.background.invokeMethod(method).catch((error: unknown) => log.warning(`${method} failed in the service`, error));
+    service.background.invokeMethod(method, args).catch((error: unknown) => log.warning(`${method} failed in the service`, error));
   }
 
   private fireAlarm(alarm: AlarmName): void {
@@ -325,6 +337,7 @@ export class OrvoHost {
     serveApi(messenger, 'PirraMediaApi', mediaApi(this.guard, this.options.ffmpeg));
     serveApi(messenger, 'PirraPickerApi', pickerApi(() => this.page?.messenger, this.staging));
     serveApi(messenger, 'PirraQuirkApi', quirkApi());
+    servePreferences(messenger, this.preferences);
   }
 
   private servePageApis(messenger: FrameMessenger): void {
@@ -335,6 +348,7 @@ export class OrvoHost {
       start: () => this.startService(),
     });
     this.servePlatformApis(messenger);
+    serveMigrationVersion(messenger, this.secureStore, () => this.isServiceRunning);
     messenger.setMessageHandler(HOST_CHANNELS.appendLog, (message) => {
       if (Array.isArray(message) && typeof message[0] === 'string') {
         this.fileLogger.appendLine(message[0].slice(0, MAX_LOG_LINE_CHARS));
@@ -379,6 +393,17 @@ export class OrvoHost {
       setNotificationBody: (body: string) => this.notifications.setPermanentBody(body),
     });
     this.servePlatformApis(messenger);
+    // Only web addresses reach the page, which opens them in a new browser tab.
+    messenger.setMessageHandler(LAUNCH_URL_CHANNEL, async (message) => {
+      const uri = Array.isArray(message) ? message[0] : undefined;
+      const page = this.page;
+      if (typeof uri !== 'string' || !isWebUrl(uri) || page === undefined) return [false];
+      try {
+        return (await page.messenger.send(LAUNCH_URL_CHANNEL, [uri])) ?? [false];
+      } catch {
+        return [false];
+      }
+    });
     background.setMethodCallHandler((call) => {
       const delay = (): number => {
         const value = call.args instanceof Map ? call.args.get('delayMs') : undefined;
@@ -410,6 +435,8 @@ export class OrvoHost {
           ]);
         case BACKGROUND_METHODS.bindProcessToDefaultNetwork:
           return false;
+        case BACKGROUND_METHODS.getConnectivityTransports:
+          return this.networkSource?.transports() ?? ['none'];
         default:
           throw new PlatformError('unimplemented', `Unknown method ${call.method}`);
       }

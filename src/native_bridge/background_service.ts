@@ -9,7 +9,7 @@ import { BACKGROUND_CHANNEL } from './channel_names.ts';
 import { readEnvelopeText } from './envelope_text.ts';
 import { getDefaultMessenger, type BinaryMessenger } from './messenger.ts';
 import { MethodChannel } from './method_channel.ts';
-import { NativeNetworkCapabilities } from './network_capabilities.ts';
+import { type ConnectivityResult, NativeNetworkCapabilities, parseConnectivityResults } from './network_capabilities.ts';
 import { resolveServiceConfig, type ResolvedServiceConfig } from './service_config.ts';
 
 /** The service side of the native host. */
@@ -34,6 +34,7 @@ export const BACKGROUND_METHODS = {
   cancelWatchdogAlarm: 'cancelWatchdogAlarm',
   getNetworkCapabilities: 'getNetworkCapabilities',
   bindProcessToDefaultNetwork: 'bindProcessToDefaultNetwork',
+  getConnectivityTransports: 'getConnectivityTransports',
 } as const;
 
 /** The service-side host over the background channel and `PirraBackgroundServiceApi`. */
@@ -44,6 +45,8 @@ export class NativeBackgroundService implements BackgroundService {
   readonly onNativeNetworkChanged = new EventStream<void>(reportUncaughtError);
   readonly onReconnectAlarm = new EventStream<void>(reportUncaughtError);
   readonly onWatchdogAlarm = new EventStream<void>(reportUncaughtError);
+  /** The transport list that came with a network change. */
+  readonly onConnectivityChanged = new EventStream<ConnectivityResult[]>(reportUncaughtError);
 
   constructor(messenger: BinaryMessenger = getDefaultMessenger()) {
     this.api = new PirraBackgroundServiceApi(messenger);
@@ -53,10 +56,13 @@ export class NativeBackgroundService implements BackgroundService {
   async init(config: ResolvedServiceConfig): Promise<void> {
     this.channel.setMethodCallHandler(async (call) => {
       switch (call.method) {
-        case BACKGROUND_METHODS.onNativeNetworkChanged:
+        case BACKGROUND_METHODS.onNativeNetworkChanged: {
           this.log.finest('Native network change received; notifying listeners');
+          const transports = parseConnectivityResults(call.args instanceof Map ? call.args.get('transports') : undefined);
+          if (transports !== undefined) this.onConnectivityChanged.add(transports);
           this.onNativeNetworkChanged.add();
           return null;
+        }
         case BACKGROUND_METHODS.onReconnectAlarm:
           this.log.finest('Native reconnect alarm received; notifying controller');
           this.onReconnectAlarm.add();
@@ -102,6 +108,13 @@ export class NativeBackgroundService implements BackgroundService {
       reply.get('metered') === true,
       reply.get('captivePortal') === true,
     );
+  }
+
+  /** The host's current transports. */
+  async queryConnectivityTransports(): Promise<ConnectivityResult[]> {
+    const transports = parseConnectivityResults(await this.channel.invokeMethod(BACKGROUND_METHODS.getConnectivityTransports));
+    if (transports === undefined) throw new PlatformError('invalid-reply', 'The transports are not a list');
+    return transports;
   }
 
   async bindProcessToDefaultNetwork(): Promise<boolean> {

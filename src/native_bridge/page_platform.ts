@@ -4,6 +4,7 @@ import { HOST_CHANNELS } from './channel_names.ts';
 import type { BinaryMessenger } from './messenger.ts';
 import { errorReply } from './method_channel.ts';
 import { TOKEN_HEADER } from './page_connection.ts';
+import { serveUrlLaunches } from '../shared/url_launcher.ts';
 import {
   enumFromIndex,
   type FilePickerType,
@@ -35,6 +36,16 @@ export interface PagePlatformOptions {
   readonly onNotification?: (notification: PageNotification) => void;
   /** Called with the permanent notification's body. */
   readonly onPermanentNotification?: (body: string) => void;
+  /** Opens a web address the service asks for (an authorisation page); the default opens a new tab. */
+  readonly openUrl?: (uri: string) => boolean;
+}
+
+/** A new browser tab that cannot reach back into this page. */
+function openInNewTab(uri: string): boolean {
+  const opened = globalThis.open?.(uri, '_blank');
+  if (opened === null || opened === undefined) return false;
+  opened.opener = null;
+  return true;
 }
 
 const ACCEPT: Readonly<Record<FilePickerType, string>> = { image: 'image/*', imageAndVideo: 'image/*,video/*', generic: '' };
@@ -88,6 +99,7 @@ export class PagePlatform {
   constructor(private readonly options: PagePlatformOptions) {
     const { messenger } = options;
     messenger.setMessageHandler(HOST_CHANNELS.pickFiles, (message) => this.onPickFiles(message));
+    serveUrlLaunches(messenger, options.openUrl ?? openInNewTab);
     messenger.setMessageHandler(HOST_CHANNELS.notification, (message) => this.onNotification(message));
     messenger.setMessageHandler(HOST_CHANNELS.permanentNotification, (message) => {
       const body = standardCodec.decode(message);

@@ -11,6 +11,8 @@ export const ENVELOPE_ERROR_IDS = {
   malformedCommand: 20000,
   /** A "type" that names no command. */
   unknownCommand: 20001,
+  /** Start-up failed: the service cannot carry out any command. */
+  startupFailed: 20002,
 } as const;
 
 /** A minimal `ErrorEvent` until the event catalogue supplies its own. */

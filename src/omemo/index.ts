@@ -8,6 +8,7 @@ export * from './keys.ts';
 export * from './legacy.ts';
 export * from './messages.ts';
 export {
+  currentOmemoTraceId,
   omemoTracePrefix,
   OmemoLogLevel,
   setOmemoLogSink,

@@ -76,15 +76,18 @@ export function setOmemoTraceIdSource(source: OmemoTraceIdSource | null): void {
   traceIdSource = source ?? undefined;
 }
 
+/** The trace id of the running asynchronous context, if any. */
+export function currentOmemoTraceId(): string | undefined {
+  try {
+    return traceIdSource?.();
+  } catch {
+    return undefined;
+  }
+}
+
 /** "[omemo trace=<id>] ", with "-" when the current context carries no id. */
 export function omemoTracePrefix(): string {
-  let id: string | undefined;
-  try {
-    id = traceIdSource?.();
-  } catch {
-    id = undefined;
-  }
-  return `[omemo trace=${id ?? '-'}] `;
+  return `[omemo trace=${currentOmemoTraceId() ?? '-'}] `;
 }
 
 /** The form of a JID in log lines: no resource, local part and domain cut to their first character. */

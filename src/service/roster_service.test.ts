@@ -79,10 +79,10 @@ describe('committing fetches and pushes', () => {
     restarted.cleanup();
   });
 
-  it('keeps the stored title and ask when a modifying push has none', async () => {
+  it('keeps the stored title when a modifying push has none, and clears a pending ask the push no longer carries', async () => {
     await f.roster.addRosterItemFromData(ACCOUNT, BOB, 'Bobby', 'none', 'subscribe', false, null, null, null);
     await state.handleRosterPush(new RosterPushResult(new XmppRosterItem(BOB, 'to'), 'v2'));
-    expect(await f.roster.getRosterItemByJid(BOB, ACCOUNT)).toMatchObject({ title: 'Bobby', subscription: 'to', ask: 'subscribe' });
+    expect(await f.roster.getRosterItemByJid(BOB, ACCOUNT)).toMatchObject({ title: 'Bobby', subscription: 'to', ask: '' });
     expect(diffs()).toEqual([{ added: [], modified: [BOB], removed: [] }]);
   });
 

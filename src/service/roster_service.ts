@@ -208,7 +208,9 @@ export class RosterService {
       }
       for (const entry of modified) {
         if (!working.has(entry.jid)) continue;
-        const item = this.updateItem(entry.jid, accountJid, { title: entry.name, subscription: entry.subscription, ask: entry.ask });
+        // A server item without ask has no pending request: the stored "subscribe" must go, or the
+        // subscription could never be seen completing.
+        const item = this.updateItem(entry.jid, accountJid, { title: entry.name, subscription: entry.subscription, ask: entry.ask ?? '' });
         working.set(item.jid, item);
         modifiedItems.push(item);
       }

@@ -210,7 +210,12 @@ export function storeFixture(given?: SqliteDatabase): StoreFixture {
   };
   registry.register(DatabaseServiceKey, fixture.databaseAccess);
   registry.register(EventSenderKey, { sendEvent: (event) => fixture.events.push(event) });
-  registry.register(PreferencesServiceKey, { getPreferences: async () => fixture.preferences });
+  registry.register(PreferencesServiceKey, {
+    getPreferences: async () => fixture.preferences,
+    modifyPreferences: async (change) => {
+      fixture.preferences = change(fixture.preferences);
+    },
+  });
   registry.register(XmppStateServiceKey, fixture.accountState);
   registry.register(XmppServiceKey, {
     sendReadMarker: async (jid, id) => {

@@ -4,6 +4,7 @@ import type { GroupchatDetails } from '../shared/models/groupchat.ts';
 import type { PreferencesState } from '../shared/models/preferences_state.ts';
 import type { XmppState } from '../shared/models/xmpp_state.ts';
 import type { XmppManagerBase } from '../xmpp/managers/base.ts';
+import type { ReconnectionPolicy } from '../xmpp/reconnect.ts';
 import type { SqliteDatabase } from './database/sqlite.ts';
 import type { BlocklistService } from './blocklist_service.ts';
 import type { ContactsService } from './contacts_service.ts';
@@ -23,6 +24,8 @@ export interface DatabaseAccess {
 /** `PreferencesService`. */
 export interface PreferencesAccess {
   getPreferences(): Promise<PreferencesState>;
+  /** Replaces the preferences by `change(preferences)` and stores them. */
+  modifyPreferences(change: (preferences: PreferencesState) => PreferencesState): Promise<void>;
 }
 
 /** `XmppStateService`, as far as the stores use it. */
@@ -70,6 +73,8 @@ export const FilesServiceKey = new ServiceKey<FileReleaser>('FilesService');
 export const GroupchatServiceKey = new ServiceKey<GroupchatDetailsAccess>('GroupchatService');
 export const ConnectivityServiceKey = new ServiceKey<ConnectivityAccess>('ConnectivityService');
 export const XmppConnectionKey = new ServiceKey<ManagerAccess>('XmppConnection');
+/** The main connection's own reconnection policy, which the realtime supervision takes over. */
+export const ReconnectionPolicyKey = new ServiceKey<ReconnectionPolicy>('ReconnectionPolicy');
 
 export const MessageServiceKey = new ServiceKey<MessageService>('MessageService');
 export const ReactionsServiceKey = new ServiceKey<ReactionsService>('ReactionsService');

@@ -16,21 +16,29 @@ export class ServiceNotRegisteredError extends Error {
   }
 }
 
-/** The services of one context, found by key when they are called. */
+/**
+ * The services of one context, found by key when they are called.
+ * Keys are told apart by name, so two key objects of one name share one entry.
+ */
 export class ServiceRegistry {
-  private readonly services = new Map<ServiceKey<unknown>, unknown>();
+  private readonly services = new Map<string, unknown>();
 
   register<T>(key: ServiceKey<T>, service: T): void {
-    if (this.services.has(key)) throw new Error(`A service is already registered as ${key.name}`);
-    this.services.set(key, service);
+    if (this.services.has(key.name)) throw new Error(`A service is already registered as ${key.name}`);
+    this.services.set(key.name, service);
   }
 
   get<T>(key: ServiceKey<T>): T {
-    if (!this.services.has(key)) throw new ServiceNotRegisteredError(key);
-    return this.services.get(key) as T;
+    if (!this.services.has(key.name)) throw new ServiceNotRegisteredError(key);
+    return this.services.get(key.name) as T;
   }
 
   has(key: ServiceKey<unknown>): boolean {
-    return this.services.has(key);
+    return this.services.has(key.name);
+  }
+
+  /** The names registered so far, in registration order. */
+  registeredNames(): string[] {
+    return [...this.services.keys()];
   }
 }

@@ -505,14 +505,19 @@ describe('XmppConnection', () => {
         expect(await f.connection.getConnectionState()).toBe(XmppConnectionState.notConnected);
       });
 
-      it('a new connection attempt during the wait keeps its socket', async () => {
+      it('a new connection attempt during the wait keeps its socket and still starts a fresh stream', async () => {
+        const sm = new FakeStreamManagementManager();
+        await f.connection.registerManagers([sm]);
         await connectAndNegotiate();
+        sm.state = { streamResumptionId: 'srid' };
         f.socket.closeReply = null;
         const done = f.connection.disconnect();
         await flush();
         await f.connection.connect();
         await done;
+        expect(sm.resets).toBe(1);
         await vi.advanceTimersByTimeAsync(STREAM_CLOSE_TIMEOUT_MS);
+        expect(sm.resets).toBe(1);
         expect(f.socket.endCount).toBe(0);
         expect(f.socket.open).toBe(true);
         expect(await f.connection.getConnectionState()).toBe(XmppConnectionState.connecting);

@@ -54,6 +54,7 @@ import { EventStream } from './util/event_stream.ts';
 import { parseHostAndPort } from './util/location.ts';
 import { LogLevel, Logger } from './util/logger.ts';
 import { Result, trueResult } from './util/result.ts';
+import { withTimeLimit } from './util/time_limit.ts';
 import { TypedMap, type StanzaHandlerExtension } from './util/typed_map.ts';
 import type { XMLNode } from './xml_node.ts';
 
@@ -106,7 +107,7 @@ export class XmppConnection {
   /** Suspensions of the connecting timer not yet resumed, in the current epoch. */
   private _connectingSuspensions = 0;
   private _loginCompleter: Completer<Result<boolean, XmppError>> | undefined;
-  /** Ends the wait of a sign-out for the server's close; a new attempt calls it with true to abandon the old socket. */
+  /** Ends a sign-out's wait for the server's close; with true the sign-out leaves the rest to whoever took over. */
   private _stopStreamCloseWait: ((abandoned: boolean) => void) | undefined;
   private readonly log = new Logger('XmppConnection');
   enableReconnectOnSuccess = false;
@@ -433,7 +434,11 @@ export class XmppConnection {
     enableReconnectOnSuccess?: boolean;
   }): Promise<Result<boolean, XmppError>> {
     const { waitForConnection, shouldReconnect = true, waitUntilLogin = false, enableReconnectOnSuccess = true } = options;
-    this._stopStreamCloseWait?.(true);
+    if (this._abandonStreamCloseWait()) {
+      // A sign-out still waited for the server: what it had left to do happens now.
+      await this.getStreamManagementManager()?.resetState();
+      await this._stanzaAwaiter.failAll();
+    }
     this._socket.close();
     await this._reconnectionPolicy.reset();
     this.enableReconnectOnSuccess = enableReconnectOnSuccess;
@@ -575,26 +580,45 @@ export class XmppConnection {
         }
       }
       if (this._socket.expectClose()) {
+        const sm = this.getStreamManagementManager();
+        if (sm?.sendAck !== undefined) {
+          // Everything received so far is counted before the final acknowledgement.
+          await withTimeLimit(this._incomingStanzaQueue.settled(), STREAM_CLOSE_TIMEOUT_MS);
+          await sm.sendAck();
+        }
         serverClosed = this._waitForServerClose();
         this.sendRawString('</stream:stream>');
       }
     }
     await this._setConnectionState(state);
-    if (serverClosed === undefined) this._socket.close();
-    // Ending the socket before the server closed its side makes it keep the
-    // session for a resumption that will never come.
-    else if (await serverClosed) this._socket.end();
+    if (serverClosed === undefined) {
+      this._socket.close();
+    } else {
+      // Ending the socket before the server closed its side makes it keep the
+      // session for a resumption that will never come.
+      if (!(await serverClosed)) return;
+      this._socket.end();
+      // What the server sent last (its final acknowledgement) belongs to the stream that ended.
+      await withTimeLimit(this._incomingStanzaQueue.settled(), STREAM_CLOSE_TIMEOUT_MS);
+    }
     if (triggeredByUser) await this.getStreamManagementManager()?.resetState();
     if (triggeredByUser || !this._isStreamResumable()) await this._stanzaAwaiter.failAll();
   }
 
+  /** Stops a sign-out's wait for the server, leaving the socket alone; answers whether one was waiting. */
+  private _abandonStreamCloseWait(): boolean {
+    const stop = this._stopStreamCloseWait;
+    stop?.(true);
+    return stop !== undefined;
+  }
+
   /**
    * Resolves once the server ended its stream or closed the socket, or after
-   * `STREAM_CLOSE_TIMEOUT_MS`: true, unless a new connection attempt took over
-   * the socket meanwhile.
+   * `STREAM_CLOSE_TIMEOUT_MS`: true, unless a new connection attempt or
+   * another sign-out took over meanwhile.
    */
   private _waitForServerClose(): Promise<boolean> {
-    this._stopStreamCloseWait?.(true);
+    this._abandonStreamCloseWait();
     return new Promise<boolean>((resolve) => {
       let carry = '';
       const data = this._socket.getDataStream().listen((chunk) => {
@@ -679,8 +703,8 @@ export class XmppConnection {
   /**
    * Queues stanzas that were sent before and not acknowledged ahead of
    * everything waiting in the send queue, in the given order. They go out
-   * through the whole pipeline once the connection can send; no replies are
-   * awaited.
+   * through the whole pipeline when the send queue restarts at the end of
+   * the negotiation; no replies are awaited.
    */
   async resendStanzas(details: readonly StanzaDetails[]): Promise<void> {
     await this._stanzaQueue.enqueueFirst(details.map((d) => new StanzaQueueEntry({ ...d, awaitable: false, bypassQueue: false }, undefined)));

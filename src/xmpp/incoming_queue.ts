@@ -3,6 +3,7 @@ import type { StanzaAwaiter } from './awaiter.ts';
 import { XMPPStreamElement, type XMPPStreamObject } from './stream_parser.ts';
 import { Completer } from './util/completer.ts';
 import { LogLevel, Logger } from './util/logger.ts';
+import { withTimeLimit } from './util/time_limit.ts';
 
 /** How long one object handled in order may hold up the queue. */
 export const INCOMING_STANZA_TIME_LIMIT_MS = 15_000;
@@ -32,6 +33,9 @@ export class IncomingStanzaQueue {
   private readonly waiting: Completer<void>[] = [];
   private running = false;
   private generation = 0;
+  /** Objects added and not yet handled (or dropped). */
+  private pending = 0;
+  private settledWaiters: (() => void)[] = [];
   private readonly lock = new Mutex();
   private readonly log = new Logger('IncomingStanzaQueue');
 
@@ -45,10 +49,11 @@ export class IncomingStanzaQueue {
   async addStanza(objects: readonly XMPPStreamObject[]): Promise<void> {
     await this.lock.runExclusive(async () => {
       for (const object of objects) {
+        this.pending++;
         if (await this.canBypassQueue(object)) {
-          this.process(object, undefined, this.generation).catch((e: unknown) =>
-            this.log.severe(`Callback for ${describe(object)} failed`, e),
-          );
+          this.process(object, undefined, this.generation)
+            .catch((e: unknown) => this.log.severe(`Callback for ${describe(object)} failed`, e))
+            .finally(() => this.onHandled());
           continue;
         }
         const gate = new Completer<void>();
@@ -59,11 +64,27 @@ export class IncomingStanzaQueue {
           this.running = true;
           gate.complete();
         }
-        this.process(object, gate, generation).catch((e: unknown) =>
-          this.log.severe(`Processing of ${describe(object)} failed`, e),
-        );
+        this.process(object, gate, generation)
+          .catch((e: unknown) => this.log.severe(`Processing of ${describe(object)} failed`, e))
+          .finally(() => this.onHandled());
       }
     });
+  }
+
+  /** Resolves once everything added before the call has been handled or dropped. */
+  async settled(): Promise<void> {
+    // Additions still waiting for the lock come first.
+    await this.lock.runExclusive(() => undefined);
+    if (this.pending === 0) return;
+    await new Promise<void>((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  private onHandled(): void {
+    this.pending--;
+    if (this.pending > 0) return;
+    const waiters = this.settledWaiters;
+    this.settledWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /** Only the reply to an awaited request bypasses the queue. */
@@ -116,21 +137,15 @@ export class IncomingStanzaQueue {
   }
 
   private async runLimited(object: XMPPStreamObject): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const handling = this.callback(object);
-    const limit = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), this.timeLimitMs);
-    });
     try {
-      const outcome = await Promise.race([handling.then(() => 'done' as const), limit]);
+      const outcome = await withTimeLimit(handling.then(() => 'done' as const), this.timeLimitMs);
       if (outcome === 'timeout') {
         this.log.warning(`Callback for ${describe(object)} exceeded ${formatDuration(this.timeLimitMs)}; advancing queue without it`);
         handling.catch((e: unknown) => this.log.severe(`Callback for ${describe(object)} failed after its time limit`, e));
       }
     } catch (e) {
       this.log.severe(`Callback for ${describe(object)} failed; advancing queue`, e, e instanceof Error ? e.stack : undefined);
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

@@ -6,8 +6,6 @@ import { Logger } from './util/logger.ts';
 export class AsyncStanzaQueue {
   private readonly lock = new Mutex();
   private readonly queue: StanzaQueueEntry[] = [];
-  /** Jobs started and not finished. */
-  private running = 0;
   private readonly log = new Logger('AsyncStanzaQueue');
 
   constructor(
@@ -28,26 +26,25 @@ export class AsyncStanzaQueue {
   }
 
   /**
-   * Puts the entries, in their order, ahead of everything queued. They leave
-   * one at a time once the connection can send, before anything queued now.
+   * Puts the entries, in their order, ahead of everything queued, without
+   * starting any: they leave with the next `restart` (or the next stanza
+   * queued while the connection can send), before anything queued now.
    */
   async enqueueFirst(entries: readonly StanzaQueueEntry[]): Promise<void> {
-    await this.lock.runExclusive(async () => {
+    await this.lock.runExclusive(() => {
       this.queue.unshift(...entries);
-      if (this.running === 0 && this.queue.length > 0 && (await this.canSendData())) this.startJob(this.queue.shift()!);
     });
   }
 
-  /** Starts draining the backlog, one entry at a time; a draining that already runs goes on by itself. */
+  /** Starts draining the backlog, one entry at a time. */
   async restart(): Promise<void> {
     if (!(await this.canSendData())) return;
     await this.lock.runExclusive(() => {
-      if (this.running === 0 && this.queue.length > 0) this.startJob(this.queue.shift()!);
+      if (this.queue.length > 0) this.startJob(this.queue.shift()!);
     });
   }
 
   private startJob(entry: StanzaQueueEntry): void {
-    this.running++;
     this.runJob(entry).catch((e: unknown) => this.log.severe('Send queue job failed', e));
   }
 
@@ -58,7 +55,6 @@ export class AsyncStanzaQueue {
       this.log.severe('Sending a queued stanza failed', e);
     }
     await this.lock.runExclusive(async () => {
-      this.running--;
       if (this.queue.length > 0 && (await this.canSendData())) this.startJob(this.queue.shift()!);
     });
   }

@@ -94,6 +94,7 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
   private dataSubscription: Subscription | null = null;
   private readonly log = new Logger('TCPSocketWrapper');
   private secureFlag = false;
+  private corked = false;
   private failureReason: SocketConnectionFailureReason | null = null;
   private rejectedCertificate: Uint8Array | null = null;
   /** The account domain that TLS certificates are checked against. */
@@ -357,6 +358,15 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
       return;
     }
     try {
+      // Writes of one turn of the event loop leave together.
+      if (!this.corked) {
+        this.corked = true;
+        socket.cork();
+        process.nextTick(() => {
+          this.corked = false;
+          socket.uncork();
+        });
+      }
       socket.write(data, 'utf8');
     } catch (e) {
       this.log.severe(String(e));

@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StreamNegotiationsDoneEvent } from '../../src/xmpp/events.ts';
-import { Stanza } from '../../src/xmpp/stanza.ts';
-import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { MessageBodyData, MessageEvent, MessageIdData } from '../../src/xmpp/message.ts';
 import { SubscriptionRequestReceivedEvent } from '../../src/xmpp/presence.ts';
 import { RosterRemovalResult } from '../../src/xmpp/roster/roster.ts';
 import { RosterUpdatedEvent } from '../../src/xmpp/roster/state.ts';
+import { Stanza } from '../../src/xmpp/stanza.ts';
 import { LogLevel, setLogSink } from '../../src/xmpp/util/logger.ts';
 import { TypedMap, type StanzaHandlerExtension } from '../../src/xmpp/util/typed_map.ts';
+import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { StanzaAckedEvent, StreamResumeFailedEvent, StreamResumedEvent } from '../../src/xmpp/xeps/xep_0198/types.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
@@ -178,6 +178,9 @@ describe('session against Prosody', () => {
     const erin = await client('erin');
     const sam = await client('sam');
     const fullJid = erin.connection._getJidWithResource().toString();
+    const seen = erin.nextEvent(MessageEvent, (e) => e.id === 'seen-1');
+    await sam.messages.sendMessage(erin.jid, body('seen before signing out', 'seen-1'));
+    await seen;
     const mark = server.logMark();
     await erin.close();
     await until(() => server.logSince(mark).includes(`c2s stream for ${fullJid} closed: session closed`), 'the closed session');
@@ -187,9 +190,13 @@ describe('session against Prosody', () => {
     await sam.messages.sendMessage(erin.jid, body('while you were away', 'away-1'));
     await until(() => /Saved to offline storage: .*away-1/.test(server.logSince(mark)), 'the offline copy');
     const delivered = erin.nextEvent(MessageEvent, (e) => e.id === 'away-1');
+    const again = erin.events.length;
     const result = await erin.connect();
     expect(result.isOk() && result.value).toBe(true);
     expect((await delivered).get(MessageBodyData)?.body).toBe('while you were away');
+    // Our last acknowledgement covered what we had received: it is not delivered again.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(erin.events.slice(again).filter((e) => e instanceof MessageEvent).map((e) => (e as MessageEvent).id)).toEqual(['away-1']);
   });
 
   async function proxied(user: string): Promise<{ c: SessionClient; proxy: TcpProxy }> {

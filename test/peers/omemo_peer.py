@@ -14,11 +14,13 @@ etree helpers. Key elements travel as {"key": b64, "kex": bool, "payload": b64|n
 import asyncio
 import base64
 import json
+import re
 import secrets
 import sys
 import time
 import traceback
 import xml.etree.ElementTree as ET
+from xml.sax.saxutils import escape, quoteattr
 
 import omemo.storage
 import oldmemo
@@ -73,6 +75,9 @@ class Account:
         self.backend = backend_class(self.storage)
         self.bundles = {}
         self.sessions = {}
+
+    def module_etree_check(self, element):
+        self.etree.MESSAGE_SCHEMA.validate(element)
 
     async def setup(self, prekeys):
         await self.backend.generate_pre_keys(prekeys)
@@ -221,6 +226,134 @@ def json_to_bundle_element(account, bundle):
     return root
 
 
+SCE = "{urn:xmpp:sce:1}"
+RPAD = re.compile(r"^[A-Za-z0-9]{0,199}$")
+
+
+def bare(jid):
+    return jid.split("/", 1)[0]
+
+
+def to_text(element, namespace):
+    """Serialises with the namespace as default namespace, as clients write it on the wire."""
+    ET.register_namespace("", namespace)
+    return ET.tostring(element, encoding="unicode")
+
+
+def build_envelope(body, to, sender):
+    """An XEP-0420 envelope: namespaced content, rpad, to and from affixes."""
+    return (
+        "<envelope xmlns='urn:xmpp:sce:1'><content>"
+        f"<body xmlns='jabber:client'>{escape(body)}</body></content>"
+        f"<rpad>{secrets.token_hex(secrets.randbelow(40))}</rpad>"
+        f"<to jid={quoteattr(to)}/><from jid={quoteattr(sender)}/></envelope>"
+    )
+
+
+def check_envelope(text, to, sender):
+    """Checks an envelope by XEP-0420 and returns the body text and what was found wrong."""
+    problems = []
+    envelope = ET.fromstring(text)
+    if envelope.tag != f"{SCE}envelope":
+        problems.append(f"root is {envelope.tag}")
+    content = envelope.find(f"{SCE}content")
+    body = None
+    if content is None:
+        problems.append("no content")
+    else:
+        for child in content:
+            if not child.tag.startswith("{") or child.tag.startswith(SCE):
+                problems.append(f"content child {child.tag} without its own namespace")
+        found = content.find("{jabber:client}body")
+        body = None if found is None else (found.text or "")
+    rpad = envelope.find(f"{SCE}rpad")
+    if rpad is None or not RPAD.match(rpad.text or ""):
+        problems.append("rpad missing or not 0-199 letters and digits")
+    to_elt = envelope.find(f"{SCE}to")
+    from_elt = envelope.find(f"{SCE}from")
+    if to_elt is None or bare(to_elt.get("jid", "")) != bare(to):
+        problems.append("to affix does not name the recipient")
+    if from_elt is None or bare(from_elt.get("jid", "")) != bare(sender):
+        problems.append("from affix does not name the sender")
+    return body, problems
+
+
+def encrypted_element(account, to_jid, key):
+    """The encrypted element of one key, as a client of this version writes it."""
+    n = ns(account)
+    root = ET.Element(f"{n}encrypted")
+    if account.legacy:
+        header = ET.SubElement(root, f"{n}header", {"sid": str(account.device_id)})
+        attributes = {"rid": str(key["rid"])}
+        if key["kex"]:
+            attributes["prekey"] = "true"
+        ET.SubElement(header, f"{n}key", attributes).text = key["key"]
+        ET.SubElement(header, f"{n}iv").text = key["iv"]
+        if key["payload"] is not None:
+            ET.SubElement(root, f"{n}payload").text = key["payload"]
+    else:
+        if key["payload"] is not None:
+            ET.SubElement(root, f"{n}payload").text = key["payload"]
+        header = ET.SubElement(root, f"{n}header", {"sid": str(account.device_id)})
+        keys = ET.SubElement(header, f"{n}keys", {"jid": to_jid})
+        attributes = {"rid": str(key["rid"])}
+        if key["kex"]:
+            attributes["kex"] = "true"
+        ET.SubElement(keys, f"{n}key", attributes).text = key["key"]
+    account.module_etree_check(root)
+    return to_text(root, account.module.NAMESPACE)
+
+
+def read_element(account, text):
+    """The key for this device, kex flag, payload and iv of an encrypted element, checked on the way."""
+    n = ns(account)
+    root = ET.fromstring(text)
+    problems = []
+    header = root.find(f"{n}header")
+    if account.legacy:
+        account.etree.MESSAGE_SCHEMA.validate(root)
+        names = [child.tag for child in header]
+        if names[-1] != f"{n}iv":
+            problems.append("iv is not the last child of the header")
+        if [child.tag for child in root] != [f"{n}header", f"{n}payload"][: len(root)]:
+            problems.append(f"children order {[c.tag for c in root]}")
+        keys = [k for k in header.iter(f"{n}key") if int(k.get("rid")) == account.device_id]
+        kex_of = lambda k: k.get("prekey") in ("true", "1")
+        for k in header.iter(f"{n}key"):
+            if k.get("prekey") not in (None, "true"):
+                problems.append(f"prekey attribute {k.get('prekey')}")
+        iv = header.find(f"{n}iv").text
+    else:
+        # The package's own parser validates against the schema of the specification.
+        account.etree.parse_message(root, "sender@peer.invalid")
+        if root.find(f"{n}payload") is not None and [c.tag for c in root][0] != f"{n}payload":
+            problems.append("payload does not stand before the header")
+        keys = [
+            k
+            for group in header.iter(f"{n}keys")
+            if group.get("jid") == account.jid
+            for k in group.iter(f"{n}key")
+            if int(k.get("rid")) == account.device_id
+        ]
+        kex_of = lambda k: k.get("kex") == "true"
+        for group in header.iter(f"{n}keys"):
+            for k in group.iter(f"{n}key"):
+                if k.get("kex") not in (None, "true"):
+                    problems.append(f"kex attribute {k.get('kex')}")
+        iv = None
+    if len(keys) != 1:
+        raise ValueError(f"{len(keys)} keys for this device")
+    payload = root.find(f"{n}payload")
+    return {
+        "key": keys[0].text,
+        "kex": kex_of(keys[0]),
+        "payload": None if payload is None else payload.text,
+        "iv": iv,
+        "sid": int(header.get("sid")),
+        "problems": problems,
+    }
+
+
 def micros(start_ns, count):
     return (time.perf_counter_ns() - start_ns) / 1000 / count
 
@@ -305,6 +438,40 @@ class Peer:
                 request.get("payload"),
                 request.get("iv"),
             )
+        if cmd == "device_list_xml":
+            account = self.accounts[request["name"]]
+            element = account.etree.serialize_device_list({account.device_id: None})
+            return {"xml": to_text(element, account.module.NAMESPACE)}
+        if cmd == "bundle_xml":
+            account = self.accounts[request["name"]]
+            bundle = await account.backend.get_bundle(account.jid, account.device_id)
+            return {"xml": to_text(account.etree.serialize_bundle(bundle), account.module.NAMESPACE)}
+        if cmd == "learn_xml":
+            account = self.accounts[request["name"]]
+            element = ET.fromstring(request["xml"])
+            bundle = account.etree.parse_bundle(element, request["jid"], request["deviceId"])
+            account.bundles[(request["jid"], request["deviceId"])] = bundle
+            return {}
+        if cmd == "receive_element":
+            account = self.accounts[request["name"]]
+            key = read_element(account, request["xml"])
+            result = await account.decrypt(request["jid"], key["sid"], key["key"], key["kex"], key["payload"], key["iv"])
+            problems = list(key["problems"])
+            body = result["plaintext"]
+            if body is not None and not account.legacy:
+                body, found = check_envelope(body, account.jid, request["jid"])
+                problems.extend(found)
+            return {"body": body, "kex": key["kex"], "sid": key["sid"], "problems": problems}
+        if cmd == "send_element":
+            account = self.accounts[request["name"]]
+            jid, device_id = request["jid"], request["deviceId"]
+            plaintext = request["body"] if account.legacy else build_envelope(request["body"], jid, account.jid + "/peer")
+            if (jid, device_id) in account.sessions:
+                key = await account.encrypt(jid, device_id, plaintext)
+            else:
+                key = await account.build_session(jid, device_id, plaintext)
+            key["rid"] = device_id
+            return {"xml": encrypted_element(account, jid, key), "kex": key["kex"]}
         if cmd == "xeddsa_sign":
             priv = unb64(request["priv"]) if "priv" in request else xeddsa.seed_to_priv(secrets.token_bytes(32))
             nonce = unb64(request["nonce"]) if "nonce" in request else None

@@ -144,6 +144,31 @@ export class OmemoPeer {
     return this.request('decrypt', { name, jid, deviceId, ...element });
   }
 
+  /** The account's device list as its package's XML helpers write it. */
+  async deviceListXml(name: string): Promise<string> {
+    return (await this.request<{ xml: string }>('device_list_xml', { name })).xml;
+  }
+
+  /** The account's bundle as its package's XML helpers write it. */
+  async bundleXml(name: string): Promise<string> {
+    return (await this.request<{ xml: string }>('bundle_xml', { name })).xml;
+  }
+
+  /** Hands the peer one of our bundles as published, read by its package's XML helpers. */
+  async learnXml(name: string, jid: string, deviceId: number, xml: string): Promise<void> {
+    await this.request('learn_xml', { name, jid, deviceId, xml });
+  }
+
+  /** Decrypts one of our `encrypted` elements; `problems` lists what the peer found wrong in it. */
+  async receiveElement(name: string, jid: string, xml: string): Promise<{ body: string | null; kex: boolean; sid: number; problems: string[] }> {
+    return this.request('receive_element', { name, jid, xml });
+  }
+
+  /** An `encrypted` element with `body` for one of our devices (in an envelope for OMEMO:2). */
+  async sendElement(name: string, jid: string, deviceId: number, body: string): Promise<{ xml: string; kex: boolean }> {
+    return this.request('send_element', { name, jid, deviceId, body });
+  }
+
   async stop(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));

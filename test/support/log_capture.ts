@@ -1,3 +1,4 @@
+import { OmemoLogLevel, setOmemoLogSink } from '../../src/omemo/log.ts';
 import { LogLevel, setLogSink, type LogRecord } from '../../src/xmpp/util/logger.ts';
 
 export interface LogCapture {
@@ -22,6 +23,28 @@ export function captureLogs(level: LogLevel = LogLevel.FINEST): LogCapture {
     },
     restore(): void {
       setLogSink(null);
+    },
+  };
+}
+
+/** Log lines of the XMPP library and of the OMEMO library together, until `restore`. */
+export interface AllLogsCapture {
+  /** Every line so far, with the attached error's text. */
+  lines(): string[];
+  readonly xmpp: LogCapture;
+  restore(): void;
+}
+
+export function captureAllLogs(): AllLogsCapture {
+  const xmpp = captureLogs();
+  const omemo: string[] = [];
+  setOmemoLogSink({ level: OmemoLogLevel.FINEST, write: (record) => omemo.push(`${record.message} ${String(record.error ?? '')}`) });
+  return {
+    xmpp,
+    lines: () => [...xmpp.records.map((r) => `${r.message} ${String(r.error ?? '')}`), ...omemo],
+    restore(): void {
+      xmpp.restore();
+      setOmemoLogSink(null);
     },
   };
 }

@@ -9,9 +9,9 @@ export abstract class DatabaseOpenError extends Error {
   constructor(
     readonly path: string,
     message: string,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { readonly advice?: string },
   ) {
-    super(`${message}; it was left unchanged.`, options);
+    super(`${message}; it was left unchanged.${options?.advice === undefined ? '' : ` ${options.advice}`}`, options);
   }
 }
 
@@ -46,11 +46,9 @@ export class DatabaseVersionTooNewError extends DatabaseOpenError {
     readonly fileVersion: number,
     readonly supportedVersion: number,
   ) {
-    super(
-      path,
-      `The database file ${path} has schema version ${fileVersion}, newer than version ${supportedVersion} that this build ` +
-        'supports. Use a newer version of the application',
-    );
+    super(path, `The database file ${path} has schema version ${fileVersion}, newer than version ${supportedVersion} that this build supports`, {
+      advice: 'Use a newer version of the application.',
+    });
     this.name = 'DatabaseVersionTooNewError';
   }
 }

@@ -30,7 +30,10 @@ export function openEncrypted(path: string, passphrase: string): SqliteDatabase 
 /**
  * The page cache of the service's connection, in KiB (SQLite takes a
  * negative size as KiB). Pages are held decrypted, so every page found here
- * saves a decryption; the cache grows only as far as the file is used.
+ * saves a decryption; the cache grows only as far as the file is used. At a
+ * million messages a quarter of a GiB read a chat for the first time no
+ * faster than this, and a quarter of it no slower (bench/database); this
+ * keeps the recently read chats of a long session decrypted.
  */
 export const DATABASE_CACHE_KIB = 65_536;
 

@@ -1,13 +1,12 @@
 import { Mutex } from 'async-mutex';
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { AppDirectories } from '../../platform/app_directories.ts';
+import { writeFileAtomically } from '../../platform/atomic_file.ts';
 import type { SecureKeyStore } from './secure_key_store.ts';
 
 export const SECURE_STORE_FILE_NAME = 'secure_store.json';
 const FILE_MODE = 0o600;
-const DIRECTORY_MODE = 0o700;
 
 /** The store file exists but cannot be read as a JSON object of texts; it is never overwritten. */
 export class SecureKeyStoreCorruptError extends Error {
@@ -78,21 +77,7 @@ export class FileSecureKeyStore implements SecureKeyStore {
     return entries;
   }
 
-  private async write(entries: Record<string, string>): Promise<void> {
-    await mkdir(dirname(this.path), { recursive: true, mode: DIRECTORY_MODE });
-    const temporary = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temporary, 'wx', FILE_MODE);
-    try {
-      await handle.writeFile(JSON.stringify(entries), 'utf8');
-      await handle.sync();
-    } catch (error) {
-      await handle.close();
-      await rm(temporary, { force: true });
-      throw error;
-    }
-    await handle.close();
-    // The mode given to open is reduced by the umask; make it exact.
-    await chmod(temporary, FILE_MODE);
-    await rename(temporary, this.path);
+  private write(entries: Record<string, string>): Promise<void> {
+    return writeFileAtomically(this.path, JSON.stringify(entries), FILE_MODE);
   }
 }

@@ -52,6 +52,8 @@ export interface StreamManagementHooks {
   /** Whether the current stream was resumed. */
   readonly streamResumed: boolean;
   resetState(): Promise<void>;
+  /** Tells the server how many of its stanzas were handled, so that it redelivers none once the stream ends. */
+  sendAck?(): Promise<void>;
 }
 
 /** What the connection needs of the presence manager. */

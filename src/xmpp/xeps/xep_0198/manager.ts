@@ -242,6 +242,15 @@ export class StreamManagementManager extends XmppManagerBase implements StreamMa
 
   private async _handleAckRequest(): Promise<void> {
     this._log.finest('Sending ack response');
+    await this._sendAck();
+  }
+
+  /** Sends `<a/>` unasked while stream management is on; the connection does so before it ends the stream. */
+  async sendAck(): Promise<void> {
+    if (this._streamManagementEnabled) await this._sendAck();
+  }
+
+  private async _sendAck(): Promise<void> {
     await this._stateLock.runExclusive(() => {
       this.getAttributes().sendNonza(new StreamManagementAckNonza(this._state.s2c));
     });

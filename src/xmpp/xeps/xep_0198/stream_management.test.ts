@@ -13,6 +13,8 @@ import { Stanza } from '../../stanza.ts';
 import { Result } from '../../util/result.ts';
 import { TypedMap, type StanzaHandlerExtension } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
+import { CSIManager } from '../xep_0352/csi_manager.ts';
+import { CSINegotiator } from '../xep_0352/csi_negotiator.ts';
 import { STREAM_MANAGEMENT_ACK_TIMEOUT_MS, StreamManagementManager } from './manager.ts';
 import { StreamManagementNegotiator } from './negotiator.ts';
 import {
@@ -60,6 +62,7 @@ class FakeSmServer {
   resumable = true;
   autoAck = true;
   offerSm = true;
+  offerCsi = false;
   /** Stanzas accepted per stream; later ones are lost on the way. */
   acceptPerStream = Infinity;
   private streamEnabled = false;
@@ -78,10 +81,11 @@ class FakeSmServer {
       this.streamEnabled = false;
       this.streamStanzas = [];
       const sm = this.offerSm ? `<sm xmlns='${SM_XMLNS}'/>` : '';
-      this.later(`${HEADER}<stream:features><auth xmlns='${AUTH_XMLNS}'/><bind xmlns='${BIND_XMLNS}'/>${sm}</stream:features>`);
+      const csi = this.offerCsi ? "<csi xmlns='urn:xmpp:csi:0'/>" : '';
+      this.later(`${HEADER}<stream:features><auth xmlns='${AUTH_XMLNS}'/><bind xmlns='${BIND_XMLNS}'/>${sm}${csi}</stream:features>`);
       return;
     }
-    if (!text.startsWith('<')) return;
+    if (!text.startsWith('<') || text === '</stream:stream>') return;
     const node = XMLNode.fromString(text);
     if (node.tag === 'iq' && node.firstTag('bind', BIND_XMLNS) !== undefined) {
       this.bound++;
@@ -142,6 +146,7 @@ interface Setup {
   server: FakeSmServer;
   sm: RecordingSmManager;
   negotiator: StreamManagementNegotiator;
+  csi: CSIManager;
 }
 
 async function setup(options: { ackTimeoutMs?: number } = {}): Promise<Setup> {
@@ -149,9 +154,10 @@ async function setup(options: { ackTimeoutMs?: number } = {}): Promise<Setup> {
   const server = new FakeSmServer(f);
   const sm = new RecordingSmManager(options);
   const negotiator = new StreamManagementNegotiator();
-  await f.connection.registerManagers([sm]);
-  await f.connection.registerFeatureNegotiators([new FakeAuthNegotiator(), new ResourceBindingNegotiator(), negotiator]);
-  return { f, server, sm, negotiator };
+  const csi = new CSIManager();
+  await f.connection.registerManagers([sm, csi]);
+  await f.connection.registerFeatureNegotiators([new FakeAuthNegotiator(), new ResourceBindingNegotiator(), negotiator, new CSINegotiator()]);
+  return { f, server, sm, negotiator, csi };
 }
 
 async function connect(s: Setup): Promise<void> {
@@ -356,6 +362,18 @@ describe('StreamManagementManager', () => {
       expect(s.sm.unackedStanzas.size).toBe(0);
     });
 
+    it('tells the server the client state once after a resumption', async () => {
+      s.server.offerCsi = true;
+      await connect(s);
+      await s.csi.setInactive();
+      await breakLink(s);
+      s.negotiator.resource = 'res1';
+      await connect(s);
+      expect(s.sm.streamResumed).toBe(true);
+      const sent = s.server.nonzas.map((n) => n.tag).filter((t) => t !== 'r' && t !== 'a');
+      expect(sent).toEqual(['enable', 'inactive', 'resume', 'inactive']);
+    });
+
     it('after a refused resumption binds, enables afresh and sends old stanzas again as new ones', async () => {
       await queueFourUnacked();
       await breakLink(s);
@@ -462,6 +480,31 @@ describe('StreamManagementManager', () => {
       await flush();
       expect(errors.filter((e) => e instanceof StreamManagementAckTimeoutError)).toHaveLength(1);
     });
+  });
+
+  it("on sign-out takes the server's last acknowledgement before starting afresh", async () => {
+    s.server.autoAck = false;
+    await connect(s);
+    await send(s, message('m1'));
+    await send(s, message('m2'));
+    await flush();
+    s.f.socket.closeReply = null;
+    const done = s.f.connection.disconnect();
+    await flush();
+    // The answer and the end of the stream arrive together.
+    s.f.socket.receive(`<a xmlns='${SM_XMLNS}' h='2'/></stream:stream>`);
+    await done;
+    expect(s.sm.unackedStanzas.size).toBe(0);
+    expect(s.sm.state).toEqual(new StreamManagementState());
+    expect(logs.messages().filter((m) => m.startsWith('C2S height jumped'))).toEqual([]);
+  });
+
+  it('on sign-out acknowledges everything received, also what arrived just before, then ends the stream', async () => {
+    await connect(s);
+    s.f.socket.receive("<message from='peer@example.org/r' type='chat' id='late'><body>hi</body></message>");
+    await s.f.connection.disconnect();
+    const tail = s.f.socket.written.slice(-2);
+    expect(tail).toEqual([`<a xmlns='${SM_XMLNS}' h='1' />`, '</stream:stream>']);
   });
 
   it('resetState clears counters and resumption data but keeps the queue', async () => {

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  COMMAND_CLASSES,
+  ChangeGroupchatNicknameCommand,
+  GetFeaturesCommand,
+  GetReactionsForMessageCommand,
+  GetRosterCommand,
+  ModerateMessageCommand,
+  PerformArchiveFulltextSearch,
+  SendMessageCommand,
+  SetCSIStateCommand,
+  type BackgroundCommand,
+} from '../../shared/commands/index.ts';
+import {
+  ArchiveFulltextSearchResult,
+  ErrorEvent,
+  GetRosterResultEvent,
+  MucAdminActionResult,
+  type BackgroundEvent,
+} from '../../shared/events/index.ts';
+import type { JsonImplementation } from '../../shared/json.ts';
+import { setUncaughtErrorReporter } from '../../shared/logging.ts';
+import type { BackgroundService } from '../../native_bridge/background_service.ts';
+import { ServiceRegistry } from '../../shared/service_registry.ts';
+import { EventSenderKey, ReactionsServiceKey } from '../store_services.ts';
+import {
+  AWAITED_COMMANDS,
+  buildDispatchEntries,
+  CommandDispatcher,
+  DISPATCH_ERROR_IDS,
+  DISPATCH_TABLE,
+  EventHandlerKey,
+  ReplyTrackingSender,
+  ServiceIntakeKey,
+  setupBackgroundEventHandler,
+} from './dispatch_table.ts';
+import { handlerFixture, type HandlerFixture } from './handler_fixtures.ts';
+import { HANDLERS } from './handlers.ts';
+
+const UNLISTED = ['ChangeGroupchatNicknameCommand', 'ModerateMessageCommand', 'PerformArchiveFulltextSearch'];
+
+describe('the table', () => {
+  it('has 103 entries, one per command class but the three without handler, and knows every built handler', () => {
+    expect(DISPATCH_TABLE).toHaveLength(103);
+    const names = DISPATCH_TABLE.map(([command]) => command);
+    expect(new Set(names).size).toBe(103);
+    const catalogue = COMMAND_CLASSES.map((type) => type.recordName);
+    expect([...names].sort()).toEqual(catalogue.filter((name) => !UNLISTED.includes(name)).sort());
+    const handlerNames = new Set(DISPATCH_TABLE.map(([, handler]) => handler));
+    for (const built of Object.keys(HANDLERS)) expect(handlerNames, built).toContain(built);
+    for (const awaited of AWAITED_COMMANDS) expect(catalogue, awaited).toContain(awaited);
+  });
+
+  it('keeps the fixed order', () => {
+    expect(DISPATCH_TABLE.slice(0, 4).map(([command]) => command)).toEqual([
+      'LoginCommand',
+      'PerformPreStartCommand',
+      'AddConversationCommand',
+      'AddContactCommand',
+    ]);
+    expect(DISPATCH_TABLE[51]).toEqual(['GetPagedMessagesCommand', 'performGetPagedMessages']);
+    expect(DISPATCH_TABLE[102]).toEqual(['RequestExternalServiceDiscoveryCommand', 'performRequestExternalServiceDiscovery']);
+  });
+});
+
+describe('answering awaited commands', () => {
+  let h: HandlerFixture;
+  let dispatcher: CommandDispatcher;
+
+  beforeEach(() => {
+    h = handlerFixture();
+    // Every send goes through the tracker, as the registered sender does in the service.
+    const sender = h.f.registry.get(EventSenderKey) as { sendEvent: (event: BackgroundEvent, id?: string) => void };
+    const tracker = new ReplyTrackingSender({ sendEvent: sender.sendEvent });
+    sender.sendEvent = (event, id) => tracker.sendEvent(event, id);
+    dispatcher = new CommandDispatcher(tracker);
+    dispatcher.addMatchers(buildDispatchEntries(h.f.registry, tracker));
+  });
+
+  afterEach(() => h.cleanup());
+
+  const errorIds = (id: string): number[] => h.replies(id).map((event) => (event as ErrorEvent).errorId);
+
+  it('answers a handler that throws once, with 20003, and lets the error through', async () => {
+    (h.f.registry.get(ReactionsServiceKey) as { getReactionsForMessage: unknown }).getReactionsForMessage = async () => {
+      throw new Error('disk gone');
+    };
+    await expect(dispatcher.run(new GetReactionsForMessageCommand({ id: 'm1' }), 'e1')).rejects.toThrow('disk gone');
+    expect(errorIds('e1')).toEqual([DISPATCH_ERROR_IDS.noAnswer]);
+  });
+
+  it.each<[string, BackgroundCommand, (events: BackgroundEvent[]) => void]>([
+    [
+      'a correction of a message that is not stored',
+      new SendMessageCommand({ recipients: ['bob@example.net'], body: 'fixed', chatState: '', editSid: 'nope' }),
+      (events) => expect(events).toEqual([new ErrorEvent({ errorId: DISPATCH_ERROR_IDS.noAnswer })]),
+    ],
+    [
+      'a nickname change',
+      new ChangeGroupchatNicknameCommand({ jid: 'room@muc.example.org', newNick: 'al' }),
+      (events) => expect(events).toEqual([new MucAdminActionResult({ success: false, errorMessage: 'not_supported' })]),
+    ],
+    [
+      'an archive search',
+      new PerformArchiveFulltextSearch({ text: 'hi', conversationJid: null }),
+      (events) => expect(events).toEqual([new ArchiveFulltextSearchResult({ supported: false, matchCount: 0, error: 'not_supported' })]),
+    ],
+    [
+      'an awaited command whose handler is not in this build',
+      new GetFeaturesCommand({}),
+      (events) => expect(events).toEqual([new ErrorEvent({ errorId: DISPATCH_ERROR_IDS.notInThisBuild })]),
+    ],
+    ['an unawaited command whose handler is not in this build', new SetCSIStateCommand({ active: true }), (events) => expect(events).toEqual([])],
+    ['a command that is never sent', new ModerateMessageCommand({ conversationJid: 'a@b', stanzaId: 's', reason: null }), (events) => expect(events).toEqual([])],
+    [
+      'a handler that answers itself',
+      new GetRosterCommand({}),
+      (events) => expect(events).toEqual([new GetRosterResultEvent({ roster: [] })]),
+    ],
+  ])('answers %s exactly as it should', async (_label, command, check) => {
+    await dispatcher.run(command, 'e1');
+    check(h.replies('e1'));
+  });
+
+  it('answers two awaited commands under their own ids whatever order they end in', async () => {
+    let releaseFirst!: () => void;
+    const gate = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const reactions = h.f.registry.get(ReactionsServiceKey) as unknown as { getReactionsForMessage: (id: string) => Promise<unknown[]> };
+    reactions.getReactionsForMessage = async (id: string) => {
+      if (id === 'slow') await gate;
+      return [];
+    };
+    const first = dispatcher.run(new GetReactionsForMessageCommand({ id: 'slow' }), 'first');
+    await dispatcher.run(new SendMessageCommand({ recipients: ['bob@example.net'], body: 'hi', chatState: '' }), 'second');
+    releaseFirst();
+    await first;
+    expect(h.replies('first').map((event) => event.toJson().type)).toEqual(['ReactionsForMessageResult']);
+    expect(h.replies('second').map((event) => event.toJson().type)).toEqual(['MessageAddedEvent']);
+  });
+});
+
+describe('setupBackgroundEventHandler', () => {
+  it('registers the table, the intake and the sender, and envelopes flow to the host once the queue opens', async () => {
+    const crashes: unknown[] = [];
+    setUncaughtErrorReporter((error) => crashes.push(error));
+    const sent: [string, string | undefined][] = [];
+    const host = {
+      send: async (event: JsonImplementation, id?: string) => {
+        sent.push([String(event.toJson().type), id]);
+      },
+    } as unknown as BackgroundService;
+    const registry = new ServiceRegistry();
+    const setup = setupBackgroundEventHandler(registry, { host: () => host });
+    expect(registry.get(EventHandlerKey)).toBe(setup.eventHandler);
+    expect(registry.get(ServiceIntakeKey)).toBe(setup.intake);
+    expect(registry.get(EventSenderKey)).toBe(setup.sender);
+    expect(setup.eventHandler.matcherCount).toBe(103);
+
+    await setup.intake.receiveUIEvent({ id: 'n1', data: { jid: 'r@muc', newNick: 'x', type: 'ChangeGroupchatNicknameCommand' } });
+    expect(sent).toEqual([]);
+    await setup.intake.queue.removeQueueLock();
+    await setup.intake.receiveUIEvent({ id: 'n2', data: { type: 'GetStorageUsageCommand' } });
+    await setup.intake.receiveUIEvent({ id: 'n3', data: { type: 'NoSuchCommand' } });
+    // No account state is registered here: the handler throws.
+    await setup.intake.receiveUIEvent({ id: 'n4', data: { id: 'm', type: 'GetReactionsForMessageCommand' } });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toEqual([
+      ['MucAdminActionResult', 'n1'],
+      ['ErrorEvent', 'n2'],
+      ['ErrorEvent', 'n3'],
+      ['ErrorEvent', 'n4'],
+    ]);
+    expect(crashes).toHaveLength(1);
+  });
+});

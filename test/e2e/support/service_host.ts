@@ -1,0 +1,102 @@
+// The real host as `npm start` runs it, with a temporary home that trusts a test server's CA, and pages that drive the real service.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sqlcipher from '@journeyapps/sqlcipher';
+import { resolveDirectoryRoots } from '../../../src/platform/node_app_directories.ts';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import type { ServicePageApi } from './service_page.ts';
+
+const REPO = join(import.meta.dirname, '../../..');
+
+export interface RunningHost {
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly output: string[];
+  stop(): Promise<void>;
+}
+
+/** Runs `npm start`'s command with `home` as ORVO_HOME; resolves with the printed address. */
+export async function startServiceHost(home: string, caFile: string): Promise<RunningHost> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts'], {
+    cwd: REPO,
+    env: { PATH: process.env.PATH, HOME: home, ORVO_HOME: home, NODE_EXTRA_CA_CERTS: caFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const text = chunk.toString();
+      output.push(text);
+      const found = /Orvo is running at (\S+)/.exec(text);
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`The host ended with ${code}: ${output.join('')}`)));
+  });
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return { child, url, output, stop };
+}
+
+/** The page script that drives the service (window.serviceTest). */
+export async function servicePageCode(): Promise<string> {
+  const bundle = await build({
+    entryPoints: [join(import.meta.dirname, 'service_page.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  });
+  return bundle.outputFiles[0]!.text;
+}
+
+export async function openServicePage(browser: Browser, url: string, code: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.addScriptTag({ type: 'module', content: code });
+  await page.waitForFunction(() => 'serviceTest' in globalThis);
+  return page;
+}
+
+export function callPage<K extends keyof ServicePageApi>(
+  page: Page,
+  name: K,
+  ...args: Parameters<ServicePageApi[K]>
+): Promise<Awaited<ReturnType<ServicePageApi[K]>>> {
+  return page.evaluate(
+    ([n, a]) => (globalThis as unknown as { serviceTest: Record<string, (...x: unknown[]) => unknown> }).serviceTest[n]!(...a),
+    [name, args] as [string, unknown[]],
+  ) as Promise<Awaited<ReturnType<ServicePageApi[K]>>>;
+}
+
+/** The secure store of the host running with `home` (current account, account list, database key). */
+export function secureStore(home: string): Record<string, string> {
+  return JSON.parse(readFileSync(join(resolveDirectoryRoots({ ORVO_HOME: home }).config, 'secure_store.json'), 'utf8')) as Record<string, string>;
+}
+
+/** Rows of the service's database, read by the independent SQLCipher reader while the service runs. */
+export function readServiceDatabase(home: string, sql: string, params: readonly (string | number)[] = []): Promise<unknown[]> {
+  const path = join(resolveDirectoryRoots({ ORVO_HOME: home }).data, 'databases', 'pirra.db');
+  const key = secureStore(home).database_encryption_password!;
+  return new Promise((resolve, reject) => {
+    const db = new sqlcipher.Database(path, sqlcipher.OPEN_READONLY, (openError) => {
+      if (openError) return reject(openError);
+      db.serialize(() => {
+        db.run(`PRAGMA key = '${key.replaceAll("'", "''")}'`);
+        db.all(sql, params, (error: Error | null, rows: unknown[]) => {
+          db.close();
+          if (error) reject(error);
+          else resolve(rows);
+        });
+      });
+    });
+  });
+}
