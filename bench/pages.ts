@@ -23,7 +23,7 @@ import { resolveDirectoryRoots } from '../src/platform/node_app_directories.ts';
 import { applyConnectionSettings, openEncrypted, type SqliteDatabase, useWriteAheadLog } from '../src/service/database/sqlite.ts';
 import { setupBackgroundEventHandler } from '../src/service/events/dispatch_table.ts';
 import { PreferencesService } from '../src/service/preferences/preferences_service.ts';
-import { ServiceRegistry } from '../src/service/service_registry.ts';
+import { ServiceRegistry } from '../src/shared/service_registry.ts';
 import { MessageService } from '../src/service/message_service.ts';
 import { FakeAccountState } from '../src/service/store_fixtures.ts';
 import { DATABASE_FILE_NAME } from '../src/service/database/database_service.ts';

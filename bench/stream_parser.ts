@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SaxesParser } from 'saxes';
 import { XMPPStreamElement, XMPPStreamParser } from '../src/xmpp/stream_parser.ts';
+import { mulberry32 } from './support/random.ts';
 
 const STANZA_COUNT = 100_000;
 const MAX_CHUNK_BYTES = 8192;
@@ -19,17 +20,6 @@ interface LtxTokenizer {
   write(data: string): void;
 }
 type LtxTokenizerClass = new () => LtxTokenizer;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const HEADER =
   "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' " +

@@ -32,6 +32,26 @@ import { FileSecureKeyStore, SECURE_STORE_FILE_NAME } from '../service/platform/
 import { isWebUrl, LAUNCH_URL_CHANNEL } from '../shared/url_launcher.ts';
 import { PreferenceFile, serveMigrationVersion, servePreferences } from './preference_store.ts';
 
+/**
+ * The interface's policy: scripts, styles, pictures, media and connections of
+ * its own origin only (the bridge's WebSocket included), no inline script, no
+ * frames, no plug-ins. Pictures and media may also be object URLs of fetched files.
+ */
+export const UI_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
 /** Largest frame the host takes from a page. */
 export const WS_MAX_PAYLOAD_BYTES = 16 * 1024 * 1024;
 /** Longest interface log line the host appends. */
@@ -469,6 +489,7 @@ export class OrvoHost {
       headers = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
     } else if (this.options.uiDirectory !== undefined) {
       file = await resolveStatic(this.options.uiDirectory, url.pathname);
+      headers = { 'content-security-policy': UI_CONTENT_SECURITY_POLICY };
     } else if (url.pathname === '/') {
       return sendText(res, 404, 'The interface is not built');
     }

@@ -7,9 +7,11 @@ import { OrvoHost } from './host.ts';
 import { installHostCrashHandlers, setupHostLogging } from './host_logging.ts';
 import { Logger } from '../shared/logging.ts';
 import { resolveDirectoryRoots } from '../platform/node_app_directories.ts';
+import { ensureUiBuilt } from './ui_build.ts';
 
-/** Where the interface's build is served from. */
-const UI_DIRECTORY = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
+/** Where the interface's build is served from; `ORVO_UI_DIRECTORY` names another build (tests). */
+const UI_DIRECTORY_OVERRIDE = process.env.ORVO_UI_DIRECTORY;
+const UI_DIRECTORY = UI_DIRECTORY_OVERRIDE ?? fileURLToPath(new URL('../../dist/ui/', import.meta.url));
 /** The module whose registered entry function the service thread runs. */
 const SERVICE_MODULE = new URL('../service/service.ts', import.meta.url);
 
@@ -56,6 +58,11 @@ async function main(): Promise<void> {
   installHostCrashHandlers();
   if (!existsSync(fileURLToPath(SERVICE_MODULE))) {
     console.error(`The service module ${fileURLToPath(SERVICE_MODULE)} is missing; the service cannot start.`);
+  }
+  try {
+    if (UI_DIRECTORY_OVERRIDE === undefined) await ensureUiBuilt();
+  } catch (error) {
+    console.error('Building the interface failed:', error instanceof Error ? error.message : String(error));
   }
   if (!existsSync(UI_DIRECTORY)) console.error(`The interface is not built (${UI_DIRECTORY} is missing).`);
   const started = await OrvoHost.start({

@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 836 distinct key paths', () => {
-    expect(leaves).toHaveLength(836);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(836);
+  it('holds 838 distinct key paths', () => {
+    expect(leaves).toHaveLength(838);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(838);
   });
 
   it.each([
@@ -55,9 +55,9 @@ describe('English key tree', () => {
     ['errors.conversation', 4],
     ['errors.newChat', 16],
     ['errors.conditions', 11],
-    ['warnings', 7],
+    ['warnings', 9],
     ['warnings.message', 2],
-    ['warnings.conversation', 5],
+    ['warnings.conversation', 7],
     ['pages', 684],
     ['pages.intro', 3],
     ['pages.login', 15],

@@ -217,6 +217,8 @@ export interface TranslationTree {
       readonly locationDenied: string;
       readonly locationServiceOff: string;
       readonly locationFailed: string;
+      readonly mixedEncryptionTitle: string;
+      readonly mixedEncryptionBody: string;
     };
   };
   readonly pages: {
@@ -1009,4 +1011,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '836-8678cbed';
+export const translationShapeSignature = '838-4f3eb18d';

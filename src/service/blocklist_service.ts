@@ -2,7 +2,7 @@ import { BlocklistPushEvent, BlocklistUnblockAllEvent } from '../shared/events/i
 import { Logger } from '../shared/logging.ts';
 import { BLOCKING_MANAGER_ID, type BlockingManager } from '../xmpp/xeps/xep_0191/blocking_manager.ts';
 import type { SqliteDatabase } from './database/sqlite.ts';
-import type { ServiceRegistry } from './service_registry.ts';
+import type { ServiceRegistry } from '../shared/service_registry.ts';
 import { DatabaseServiceKey, EventSenderKey, XmppConnectionKey, XmppStateServiceKey } from './store_services.ts';
 import { prepared } from './store_support.ts';
 import { redactJid } from '../xmpp/util/redact.ts';

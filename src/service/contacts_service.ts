@@ -5,7 +5,7 @@ import type { RosterItem } from '../shared/models/roster_item.ts';
 import { getContactProfilePicturePath } from './database/helpers.ts';
 import type { SqliteDatabase } from './database/sqlite.ts';
 import type { AppDirectories } from '../platform/app_directories.ts';
-import type { ServiceRegistry } from './service_registry.ts';
+import type { ServiceRegistry } from '../shared/service_registry.ts';
 import {
   ConversationServiceKey,
   DatabaseServiceKey,

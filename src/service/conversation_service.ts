@@ -8,7 +8,7 @@ import { ChatState } from '../xmpp/xeps/xep_0085.ts';
 import { CHAT_STATE_MANAGER_ID, type ChatStateManager } from '../xmpp/xeps/xep_0085_manager.ts';
 import { updateAndReturn } from './database/helpers.ts';
 import type { SqliteDatabase, SqlValue } from './database/sqlite.ts';
-import type { ServiceRegistry } from './service_registry.ts';
+import type { ServiceRegistry } from '../shared/service_registry.ts';
 import {
   ConnectivityServiceKey,
   DatabaseServiceKey,

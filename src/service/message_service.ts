@@ -9,7 +9,7 @@ import { JID } from '../xmpp/jid.ts';
 import { getPrefixedSubMap, updateAndReturn } from './database/helpers.ts';
 import type { SqliteDatabase, SqlValue } from './database/sqlite.ts';
 import { readReactionsPreview } from './reactions_service.ts';
-import type { ServiceRegistry } from './service_registry.ts';
+import type { ServiceRegistry } from '../shared/service_registry.ts';
 import {
   ConversationServiceKey,
   DatabaseServiceKey,

@@ -4,7 +4,7 @@ import type { Message } from '../shared/models/message.ts';
 import { Reaction } from '../shared/models/reaction.ts';
 import { count } from './database/helpers.ts';
 import type { SqliteDatabase } from './database/sqlite.ts';
-import type { ServiceRegistry } from './service_registry.ts';
+import type { ServiceRegistry } from '../shared/service_registry.ts';
 import { DatabaseServiceKey, EventSenderKey, MessageServiceKey, XmppStateServiceKey } from './store_services.ts';
 import { insertRow, type Row, prepared } from './store_support.ts';
 

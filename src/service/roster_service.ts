@@ -9,7 +9,7 @@ import { type RosterManager, RosterRemovalResult } from '../xmpp/roster/roster.t
 import { BaseRosterStateManager, RosterCacheLoadResult, XmppRosterItem } from '../xmpp/roster/state.ts';
 import { updateAndReturn } from './database/helpers.ts';
 import type { SqliteDatabase, SqlValue } from './database/sqlite.ts';
-import type { ServiceRegistry } from './service_registry.ts';
+import type { ServiceRegistry } from '../shared/service_registry.ts';
 import {
   ContactsServiceKey,
   ConversationServiceKey,

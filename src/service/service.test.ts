@@ -15,7 +15,7 @@ import { NoPhoneContacts } from './contacts_service.ts';
 import { SecureKeyStoreCorruptError } from './platform/file_secure_key_store.ts';
 import { InMemorySecureKeyStore } from './platform/secure_key_store.ts';
 import { _resolveKeepAliveInterval, dnsServersFromEnvironment, runStartup, STARTUP_STEPS, type StartupEnvironment, StartupFailedError, type StartupRun } from './service.ts';
-import { ServiceRegistry } from './service_registry.ts';
+import { ServiceRegistry } from '../shared/service_registry.ts';
 import { memoryDatabase } from './store_fixtures.ts';
 import { DatabaseServiceKey, PreferencesServiceKey, XmppStateServiceKey } from './store_services.ts';
 import { XmppStateService } from './xmpp_state.ts';

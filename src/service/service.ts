@@ -52,7 +52,7 @@ import { ReactionsService } from './reactions_service.ts';
 import { NativeAlarmSchedulers } from './realtime/alarm_schedulers.ts';
 import { RealtimeStack } from './realtime/realtime_stack.ts';
 import { RosterService } from './roster_service.ts';
-import { ServiceKey, ServiceRegistry } from './service_registry.ts';
+import { ServiceKey, ServiceRegistry } from '../shared/service_registry.ts';
 import { type DirectShareApi, ShareService } from './share_service.ts';
 import {
   BlocklistServiceKey,

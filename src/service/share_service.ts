@@ -2,7 +2,7 @@ import { t } from '../i18n/index.ts';
 import type { FallbackIconType } from '../shared/channels/records.ts';
 import { Logger } from '../shared/logging.ts';
 import { type Conversation, ConversationType } from '../shared/models/conversation.ts';
-import type { ServiceRegistry } from './service_registry.ts';
+import type { ServiceRegistry } from '../shared/service_registry.ts';
 import { PreferencesServiceKey } from './store_services.ts';
 
 /** The shortcut id of the note-to-self chat. */

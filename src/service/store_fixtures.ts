@@ -21,7 +21,7 @@ import { MessageService } from './message_service.ts';
 import type { AppDirectories } from '../platform/app_directories.ts';
 import { ReactionsService } from './reactions_service.ts';
 import { RosterService } from './roster_service.ts';
-import { ServiceRegistry } from './service_registry.ts';
+import { ServiceRegistry } from '../shared/service_registry.ts';
 import { type DirectShareApi, ShareService } from './share_service.ts';
 import {
   type AccountStateAccess,

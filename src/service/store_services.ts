@@ -14,7 +14,7 @@ import type { ReactionsService } from './reactions_service.ts';
 import type { RosterService } from './roster_service.ts';
 import type { ShareService } from './share_service.ts';
 import type { EventSender } from './store_events.ts';
-import { ServiceKey } from './service_registry.ts';
+import { ServiceKey } from '../shared/service_registry.ts';
 
 /** The owner of the one open database handle (`DatabaseService`). */
 export interface DatabaseAccess {

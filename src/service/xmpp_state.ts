@@ -8,7 +8,7 @@ import { ACCOUNT_JID_ENTRY, type AccountJidStore } from './database/account_jid_
 import { type DatabaseKeySource, SecureStoreDatabaseKeySource } from './database/database_key.ts';
 import type { SqliteDatabase } from './database/sqlite.ts';
 import type { SecureKeyStore } from './platform/secure_key_store.ts';
-import type { ServiceRegistry } from './service_registry.ts';
+import type { ServiceRegistry } from '../shared/service_registry.ts';
 import { prepared } from './store_support.ts';
 import { DatabaseServiceKey } from './store_services.ts';
 

@@ -9,7 +9,7 @@ import { uuidV4 } from './uuid.ts';
  * its id until a reply with that id arrives. There is no time-out.
  */
 export abstract class AwaitableDataSender<S extends JsonImplementation, R extends JsonImplementation> {
-  private readonly pending = new Map<string, (reply: R) => void>();
+  private readonly pending = new Map<string, (reply: R | undefined) => void>();
   // A FIFO lock of one; taken through `acquire`, which costs less than `runExclusive`.
   private readonly lock = new Semaphore(1);
   protected readonly log = Logger.get('AwaitableDataSender');
@@ -24,17 +24,21 @@ export abstract class AwaitableDataSender<S extends JsonImplementation, R extend
     return this.pending.size;
   }
 
-  /** The reply when `awaitable`, otherwise undefined once the envelope is sent. */
-  async sendData(data: S, awaitable = true): Promise<R | undefined> {
+  /**
+   * The reply when `awaitable`, otherwise undefined once the envelope is sent.
+   * `onId` learns the envelope id before the envelope leaves, for `cancel`.
+   */
+  async sendData(data: S, awaitable = true, onId?: (id: string) => void): Promise<R | undefined> {
     const id = this.makeId();
-    let result: Promise<R> | undefined;
+    onId?.(id);
+    let result: Promise<R | undefined> | undefined;
     this.log.fine('sendData: Waiting to acquire lock...');
     const [, release] = await this.lock.acquire();
     try {
       this.log.fine('sendData: Done');
       if (awaitable) {
         // Registered before sending, so a fast reply cannot miss it.
-        result = new Promise<R>((resolve) => this.pending.set(id, resolve));
+        result = new Promise<R | undefined>((resolve) => this.pending.set(id, resolve));
       }
       await this.sendDataImpl(new DataWrapper(id, data));
       this.log.fine('sendData: Releasing lock...');
@@ -45,11 +49,23 @@ export abstract class AwaitableDataSender<S extends JsonImplementation, R extend
     return result === undefined ? undefined : await result;
   }
 
+  /**
+   * Gives up the wait under `id`: its `sendData` completes with undefined, and
+   * a reply that comes later finds no wait. False when none waits.
+   */
+  cancel(id: string): boolean {
+    const found = this.pending.get(id);
+    if (found === undefined) return false;
+    this.pending.delete(id);
+    found(undefined);
+    return true;
+  }
+
   /** Completes the request waiting under the envelope's id; false when none waits. */
   async onData(data: DataWrapper<R>): Promise<boolean> {
     this.log.fine('onData: Waiting to acquire lock...');
     const [, release] = await this.lock.acquire();
-    let found: ((reply: R) => void) | undefined;
+    let found: ((reply: R | undefined) => void) | undefined;
     try {
       this.log.fine('onData: Done');
       found = this.pending.get(data.id);

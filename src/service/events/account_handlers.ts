@@ -32,7 +32,7 @@ import {
   RosterServiceKey,
   XmppConnectionKey,
 } from '../store_services.ts';
-import type { ServiceRegistry } from '../service_registry.ts';
+import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { buildConnectionSettings } from '../xmpp/connection_settings.ts';
 import { NotificationsServiceKey, OmemoServiceKey, RealtimeStackKey, UnifiedPushServiceKey } from '../xmpp/service_access.ts';
 import { PirraConnectivityManagerKey } from '../connectivity/keys.ts';

@@ -45,7 +45,7 @@ import { RemoteServerNotFoundError, RemoteServerTimeoutError } from '../../xmpp/
 import type { DiscoManager } from '../../xmpp/xeps/xep_0030/disco_manager.ts';
 import type { DiscoInfo } from '../../xmpp/xeps/xep_0030/types.ts';
 import type { ConversationChanges } from '../conversation_service.ts';
-import type { ServiceRegistry } from '../service_registry.ts';
+import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import {
   BlocklistServiceKey,
   ContactsServiceKey,

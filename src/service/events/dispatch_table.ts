@@ -16,7 +16,7 @@ import {
 import { Logger } from '../../shared/logging.ts';
 import type { BackgroundService } from '../../native_bridge/background_service.ts';
 import { ServiceIntake } from '../../native_bridge/service_intake.ts';
-import { ServiceKey, type ServiceRegistry } from '../service_registry.ts';
+import { ServiceKey, type ServiceRegistry } from '../../shared/service_registry.ts';
 import type { EventSender } from '../store_events.ts';
 import { EventSenderKey } from '../store_services.ts';
 import { HANDLERS } from './handlers.ts';

@@ -1,7 +1,7 @@
 // What every command handler shares: its signature, the reply path and the current account.
 import type { BackgroundEvent } from '../../shared/events/index.ts';
 import type { Logger } from '../../shared/logging.ts';
-import type { ServiceRegistry } from '../service_registry.ts';
+import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import type { EventSender } from '../store_events.ts';
 import { EventSenderKey, XmppStateServiceKey } from '../store_services.ts';
 

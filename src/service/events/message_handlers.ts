@@ -41,7 +41,7 @@ import { MessageProcessingHint, MessageProcessingHintData } from '../../xmpp/xep
 import { MessageRetractionData } from '../../xmpp/xeps/xep_0424/message_retraction.ts';
 import { MessageReactionsData } from '../../xmpp/xeps/xep_0444/message_reactions.ts';
 import { MESSAGE_PAGE_SIZE } from '../message_service.ts';
-import { ServiceKey, type ServiceRegistry } from '../service_registry.ts';
+import { ServiceKey, type ServiceRegistry } from '../../shared/service_registry.ts';
 import { ConversationServiceKey, MessageServiceKey, ReactionsServiceKey } from '../store_services.ts';
 import { HttpFileTransferServiceKey, NotificationsServiceKey } from '../xmpp/service_access.ts';
 import { broadcast, reply, requireAccountJid } from './handler_support.ts';

@@ -5,7 +5,7 @@ import type { PreferencesState } from '../../shared/models/preferences_state.ts'
 import { JID } from '../../xmpp/jid.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../../xmpp/xeps/xep_0060/pubsub_manager.ts';
 import { PubSubPublishOptions } from '../../xmpp/xeps/xep_0060/types.ts';
-import type { ServiceRegistry } from '../service_registry.ts';
+import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { ContactsServiceKey, PreferencesServiceKey } from '../store_services.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
 import { applyLocalePreference } from './account_handlers.ts';

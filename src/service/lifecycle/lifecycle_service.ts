@@ -1,6 +1,6 @@
 import { Logger, reportUncaughtError } from '../../shared/logging.ts';
 import { EventStream } from '../../xmpp/util/event_stream.ts';
-import { ServiceKey } from '../service_registry.ts';
+import { ServiceKey } from '../../shared/service_registry.ts';
 
 /** Whether the interface is in the foreground; every change is published. */
 export class LifecycleService {

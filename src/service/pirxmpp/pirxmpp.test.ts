@@ -11,7 +11,7 @@ import { XMLNode } from '../../xmpp/xml_node.ts';
 import { StreamManagementState } from '../../xmpp/xeps/xep_0198/types.ts';
 import { PirdnsPlugin, SrvRecord, type PirdnsPlatform } from '../../xmpp_socket/pirdns.ts';
 import { InMemorySecureKeyStore } from '../platform/secure_key_store.ts';
-import { ServiceRegistry } from '../service_registry.ts';
+import { ServiceRegistry } from '../../shared/service_registry.ts';
 import { memoryDatabase } from '../store_fixtures.ts';
 import { DatabaseServiceKey } from '../store_services.ts';
 import { XmppStateService } from '../xmpp_state.ts';

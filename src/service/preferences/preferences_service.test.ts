@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
-import { ServiceRegistry } from '../service_registry.ts';
+import { ServiceRegistry } from '../../shared/service_registry.ts';
 import { memoryDatabase } from '../store_fixtures.ts';
 import { DatabaseServiceKey } from '../store_services.ts';
 import { PreferencesService } from './preferences_service.ts';

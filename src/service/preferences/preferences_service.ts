@@ -4,7 +4,7 @@ import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import { Logger } from '../../shared/logging.ts';
 import { PreferenceType } from '../database/preference.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
-import type { ServiceRegistry } from '../service_registry.ts';
+import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { DatabaseServiceKey, type PreferencesAccess } from '../store_services.ts';
 
 /** Keys whose value is a real number (stored as text, read back as a number). */

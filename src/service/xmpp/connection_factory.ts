@@ -52,7 +52,7 @@ import { PirraPingManager } from '../pirxmpp/ping.ts';
 import { RawStanzaErrorManager } from '../pirxmpp/raw_stanza_error.ts';
 import { PirraStreamManagementManager } from '../pirxmpp/stream_management.ts';
 import { PirraRosterStateManager } from '../roster_service.ts';
-import type { ServiceRegistry } from '../service_registry.ts';
+import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { XmppStateServiceKey } from '../store_services.ts';
 import { ServiceSocketWrapper } from './service_socket.ts';
 

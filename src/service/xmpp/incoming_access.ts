@@ -7,7 +7,7 @@ import type { ConnectivityResult } from '../../native_bridge/network_capabilitie
 import type { JID } from '../../xmpp/jid.ts';
 import type { UserAvatarUpdatedEvent } from '../../xmpp/xeps/xep_0084/user_avatar_manager.ts';
 import type { FileDownloadJob, MediaFileLocation } from '../events/message_handlers.ts';
-import { ServiceKey } from '../service_registry.ts';
+import { ServiceKey } from '../../shared/service_registry.ts';
 import type { GroupchatAccess, ServiceAccess } from './service_access.ts';
 
 /** The room operations incoming traffic uses; each arrives with the group chat service. */

@@ -5,8 +5,8 @@ import type { UserAgent as StoredUserAgent } from '../../shared/models/xmpp_stat
 import { XmppConnection } from '../../xmpp/connection.ts';
 import type { XmppConnectionState } from '../../xmpp/connection_state.ts';
 import type { JID } from '../../xmpp/jid.ts';
-import type { ServiceKey, ServiceRegistry } from '../service_registry.ts';
-import { ServiceKey as Key } from '../service_registry.ts';
+import type { ServiceKey, ServiceRegistry } from '../../shared/service_registry.ts';
+import { ServiceKey as Key } from '../../shared/service_registry.ts';
 import { type AccountStateAccess, GroupchatServiceKey, type GroupchatDetailsAccess, XmppConnectionKey, XmppStateServiceKey } from '../store_services.ts';
 import type { FileUploadJob } from './file_upload_job.ts';
 

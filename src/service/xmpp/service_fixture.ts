@@ -7,7 +7,7 @@ import { MessageIdData, type QueuedMessage } from '../../xmpp/message.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import type { StanzaHandlerExtension, TypedMap } from '../../xmpp/util/typed_map.ts';
 import type { BaseSocketWrapper } from '../../xmpp/socket.ts';
-import { ServiceKey, ServiceRegistry } from '../service_registry.ts';
+import { ServiceKey, ServiceRegistry } from '../../shared/service_registry.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
 import { type StoreFixture, storeFixture } from '../store_fixtures.ts';
 import { EventSenderKey, XmppConnectionKey } from '../store_services.ts';

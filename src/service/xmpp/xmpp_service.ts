@@ -55,7 +55,7 @@ import { FAST_NEGOTIATOR_ID } from '../../xmpp/xeps/xep_0484/constants.ts';
 import { InvalidateFASTTokenEvent, NewFASTTokenReceivedEvent, type FASTSaslNegotiator } from '../../xmpp/xeps/xep_0484/fast.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../../xmpp/xeps/xep_0060/pubsub_manager.ts';
 import { runWithOmemoTraceId } from '../omemo_trace.ts';
-import type { ServiceRegistry } from '../service_registry.ts';
+import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import {
   BlocklistServiceKey,
   ConversationServiceKey,

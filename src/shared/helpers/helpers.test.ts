@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceRegistry, ServiceKey } from '../../service/service_registry.ts';
+import { ServiceRegistry, ServiceKey } from '../service_registry.ts';
 import { ConnectionRefusedError, DnsResolutionError, NoConnectionPossibleError, TlsCertificateError } from '../../xmpp/errors.ts';
 import { NonRecoverableErrorEvent } from '../../xmpp/events.ts';
 import { SaslAccountDisabledError, SaslCredentialsExpiredError, SaslNotAuthorizedError, SaslPrepError } from '../../xmpp/rfcs/sasl/errors.ts';

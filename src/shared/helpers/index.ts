@@ -5,7 +5,7 @@ import { ConnectionRefusedError, DnsResolutionError, NoConnectionPossibleError, 
 import type { NonRecoverableErrorEvent } from '../../xmpp/events.ts';
 import { SaslAccountDisabledError, SaslCredentialsExpiredError, SaslError, SaslNotAuthorizedError } from '../../xmpp/rfcs/sasl/errors.ts';
 import { StartTLSCertificateError, StartTLSFailedError } from '../../xmpp/rfcs/starttls.ts';
-import { ServiceKey, type ServiceRegistry } from '../../service/service_registry.ts';
+import { ServiceKey, type ServiceRegistry } from '../service_registry.ts';
 import type { Message } from '../models/message.ts';
 
 export { redactJid } from '../../xmpp/util/redact.ts';

@@ -17,11 +17,20 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-/** Runs `npm start`'s command with `home` as ORVO_HOME; resolves with the printed address. */
+/**
+ * Runs `npm start`'s command with `home` as ORVO_HOME; resolves with the printed address.
+ * The page there is the test's own code, not the interface (which would start the service itself).
+ */
 export async function startServiceHost(home: string, caFile: string): Promise<RunningHost> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts'], {
     cwd: REPO,
-    env: { PATH: process.env.PATH, HOME: home, ORVO_HOME: home, NODE_EXTRA_CA_CERTS: caFile },
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      ORVO_HOME: home,
+      NODE_EXTRA_CA_CERTS: caFile,
+      ORVO_UI_DIRECTORY: join(home, 'no-interface'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -59,7 +68,9 @@ export async function servicePageCode(): Promise<string> {
 }
 
 export async function openServicePage(browser: Browser, url: string, code: string): Promise<Page> {
-  const page = await browser.newPage();
+  // The test's page code is injected inline, which the interface's policy forbids.
+  const context = await browser.newContext({ bypassCSP: true });
+  const page = await context.newPage();
   await page.goto(url);
   await page.addScriptTag({ type: 'module', content: code });
   await page.waitForFunction(() => 'serviceTest' in globalThis);

@@ -17,7 +17,7 @@ export class ServiceNotRegisteredError extends Error {
 }
 
 /**
- * The services of the background context, found by key when they are called.
+ * The services of one context, found by key when they are called.
  * Keys are told apart by name, so two key objects of one name share one entry.
  */
 export class ServiceRegistry {

@@ -1,0 +1,94 @@
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { TranslationProvider } from '../../i18n/index.ts';
+import { Logger } from '../../shared/logging.ts';
+import type { PreferencesState } from '../../shared/models/preferences_state.ts';
+import { installHistoryGuard } from '../navigation/history_guard.ts';
+import type { StackNavigator } from '../navigation/navigator.ts';
+import { NavigatorView } from '../navigation/navigator_view.tsx';
+import { UiKeys } from '../registry.ts';
+import type { InterfaceContext } from '../startup.ts';
+import { useHolderSelector } from '../state/use_holder.ts';
+import { appearanceChanged, resolveTheme, themeVariables } from '../theme/theme.ts';
+import type { OverlayHolder } from '../widgets/overlay.ts';
+import { OverlayHost } from '../widgets/widgets.tsx';
+import { observePageLifecycle, reportLifecycle } from './lifecycle.ts';
+
+const log = Logger.get('MyApp');
+
+/** Counts the root view's renders; the test build reads it. */
+export const rootRenders = { count: 0 };
+
+function useSystemDark(): boolean {
+  const query = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+  return useSyncExternalStore(
+    (onChange) => {
+      query?.addEventListener('change', onChange);
+      return () => query?.removeEventListener('change', onChange);
+    },
+    () => query?.matches ?? false,
+  );
+}
+
+export interface MyAppProps {
+  readonly context: InterfaceContext;
+  readonly navigator: StackNavigator;
+  readonly overlay: OverlayHolder;
+  readonly translations: TranslationProvider;
+  /** The OAuth redirect receiver's start; it never fails. */
+  readonly initializeOAuthRedirects: () => Promise<void>;
+}
+
+/** The root view: theme, text scale, the navigator and the overlays; finishes the start-up once it exists. */
+export function MyApp({ context, navigator, overlay, translations, initializeOAuthRedirects }: MyAppProps) {
+  const { registry } = context;
+  rootRenders.count++;
+  // Attached during the first render: navigation before it is dropped.
+  useState(() => {
+    context.navigatorKey.current = navigator;
+    return null;
+  });
+  const preferences = useHolderSelector(registry.get(UiKeys.PreferencesHolder), (p: PreferencesState) => p, (a, b) => !appearanceChanged(a, b));
+  const locale = useSyncExternalStore(
+    (onChange) => translations.subscribe(onChange),
+    () => translations.data.locale,
+  );
+  const systemDark = useSystemDark();
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(themeVariables(resolveTheme(preferences, systemDark)))) root.style.setProperty(name, value);
+    root.lang = locale.languageCode;
+  }, [preferences, systemDark, locale]);
+
+  useEffect(() => {
+    const sender = context.platform.sender;
+    const stopLifecycle = observePageLifecycle((state) => void reportLifecycle(state, sender));
+    const stopHistory = installHistoryGuard(() => {
+      const modal = overlay.topModal;
+      if (modal !== undefined) modal.close();
+      else void navigator.maybePop();
+    });
+    const start = async (): Promise<void> => {
+      // A failing step is logged and the queue is still released: otherwise every event would wait for ever.
+      try {
+        await registry.get(UiKeys.UISharingService).initialize();
+        await initializeOAuthRedirects();
+      } catch (error) {
+        log.severe('Starting the share intake or the redirect receiver failed', error);
+      }
+      await registry.get(UiKeys.eventQueue).removeQueueLock();
+    };
+    start().catch((error: unknown) => log.severe('Finishing the start-up failed', error));
+    return () => {
+      stopLifecycle();
+      stopHistory();
+    };
+  }, []);
+
+  return (
+    <div className="app" data-brightness={systemDark ? 'dark' : 'light'}>
+      <NavigatorView navigator={navigator} />
+      <OverlayHost overlay={overlay} />
+    </div>
+  );
+}

@@ -1,0 +1,83 @@
+// The interface's entry point.
+import { createRoot } from 'react-dom/client';
+import { LocaleSettings, t, TranslationProvider } from '../i18n/index.ts';
+import { PirraQuirkApi } from '../native_bridge/api_clients.ts';
+import { getForegroundService } from '../native_bridge/foreground_service.ts';
+import { connectToHost } from '../native_bridge/page_connection.ts';
+import { fetchAppFile, PagePlatform } from '../native_bridge/page_platform.ts';
+import type { BackgroundCommand } from '../shared/commands/background_command.ts';
+import type { BackgroundEvent } from '../shared/events/background_event.ts';
+import { Logger } from '../shared/logging.ts';
+import { MyApp, rootRenders } from './app/my_app.tsx';
+import { ProvidersRoot } from './app/providers.tsx';
+import { browserLocaleTag } from './intake/pre_start.ts';
+import { StackNavigator, PageRoute } from './navigation/navigator.ts';
+import { createRouteTable } from './navigation/routes.ts';
+import { PAGES } from './pages/pages.ts';
+import { EmptyPage, StubPage } from './pages/stub_page.tsx';
+import { applyScreenSecuritySetting, emptyPreferenceStore, pageShareFacility } from './platform/browser_platform.ts';
+import { UiKeys } from './registry.ts';
+import { ImageCache } from './service/image_cache.ts';
+import { hostServiceStarter } from './service/service_start.ts';
+import { browserConnectivitySource } from './service/ui_connectivity_service.ts';
+import { createInterfaceContext, crashWriter, setupCrashLogging, setupLogging, startService, type InterfacePlatform } from './startup.ts';
+import { OverlayHolder } from './widgets/overlay.ts';
+import { showConfirmationDialog } from './widgets/widgets.tsx';
+import './styles.css';
+
+declare const __ORVO_TEST__: boolean;
+
+/** The interface's pictures, shared by every view. */
+export let imageCache: ImageCache | undefined;
+
+async function main(): Promise<void> {
+  // Step 1: the bridge to the host that served this page.
+  const connection = await connectToHost();
+  const pagePlatform = new PagePlatform({ messenger: connection.messenger, token: connection.token });
+  const sink = { appendLog: (line: string) => pagePlatform.appendLogLine(line), writeCrash: (e: string, s: string) => pagePlatform.writeCrashLine(e, s) };
+  setupLogging(sink);
+  setupCrashLogging(sink);
+  const service = getForegroundService<BackgroundCommand, BackgroundEvent>();
+  const overlay = new OverlayHolder();
+  const platform: InterfacePlatform = {
+    sender: service,
+    logSink: sink,
+    connectivity: browserConnectivitySource(),
+    share: pageShareFacility(connection.token),
+    preferenceStore: emptyPreferenceStore,
+    deviceLocaleTag: () => browserLocaleTag(),
+    requestNotificationPermission: async () => typeof Notification !== 'undefined' && (await Notification.requestPermission()) === 'granted',
+    earlyNotificationEvent: () => new PirraQuirkApi().earlyNotificationEventQuirk(),
+    confirm: (title, body) => (overlay.mounted ? showConfirmationDialog(overlay, title, body, t.global.yes, t.global.no) : null),
+    mixedEncryptionTexts: () => ({ title: t.warnings.conversation.mixedEncryptionTitle, body: t.warnings.conversation.mixedEncryptionBody }),
+  };
+  const context = await createInterfaceContext(platform);
+  await applyScreenSecuritySetting();
+  const navigator = new StackNavigator(createRouteTable(PAGES, StubPage), [new PageRoute(null, 'page', () => <EmptyPage />)]);
+  navigator.onCloseApp = () => window.close();
+  // The stack exists before the view does: a hand-over that is quicker than the first render is not lost.
+  context.navigatorKey.current = navigator;
+  context.registry.get(UiKeys.Navigation).closeApp = () => window.close();
+  await startService(context, hostServiceStarter(service, platform.deviceLocaleTag));
+  imageCache = new ImageCache(async (path) => new Blob([(await fetchAppFile(connection.token, path)) as Uint8Array<ArrayBuffer>]));
+  if (__ORVO_TEST__) {
+    (window as unknown as { orvoTest: unknown }).orvoTest = { registry: context.registry, intake: context.intake, navigator, overlay, rootRenders, UiKeys, service };
+  }
+  const translations = new TranslationProvider(LocaleSettings.instance);
+  const write = crashWriter(sink);
+  createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error, info) => {
+      write(error, (error instanceof Error ? error.stack : undefined) ?? info.componentStack ?? undefined);
+      console.error(error);
+    },
+  }).render(
+    <ProvidersRoot registry={context.registry}>
+      <MyApp context={context} navigator={navigator} overlay={overlay} translations={translations} initializeOAuthRedirects={async () => {}} />
+    </ProvidersRoot>,
+  );
+}
+
+main().catch((error: unknown) => {
+  Logger.get('PirraMain').severe('The interface could not start', error);
+  document.body.dataset.startFailed = 'true';
+});

@@ -1,0 +1,82 @@
+// The browser's share of the platform: shares dropped or pasted on the page,
+// the screen-security call, and the stand-in preference store.
+import { stageFile } from '../../native_bridge/page_platform.ts';
+import { FILES_PATH } from '../../native_bridge/page_platform.ts';
+import { TOKEN_HEADER } from '../../native_bridge/page_connection.ts';
+import { MethodChannel, MissingPluginError } from '../../native_bridge/method_channel.ts';
+import { CHANNEL_PREFIX } from '../../native_bridge/channel_names.ts';
+import { getDefaultMessenger } from '../../native_bridge/messenger.ts';
+import { PlatformError } from '../../shared/channels/codec.ts';
+import { Logger } from '../../shared/logging.ts';
+import type { SharedAttachmentKind, SharedItem, ShareFacility } from '../service/ui_sharing_service.ts';
+import type { PreferenceStorePort } from '../state/update_available_state.ts';
+
+const log = Logger.get('BrowserPlatform');
+
+function kindOf(file: File): SharedAttachmentKind {
+  if (file.type.startsWith('image/')) return 'image';
+  if (file.type.startsWith('video/')) return 'video';
+  return 'file';
+}
+
+/** Files or text dropped or pasted on the page become shared items; files are staged through the host first. */
+export function pageShareFacility(token: string, target: Window = window): ShareFacility {
+  const listeners = new Set<(item: SharedItem) => void>();
+  const share = async (files: readonly File[], text: string | null): Promise<void> => {
+    const attachments = [];
+    for (const file of files) attachments.push({ path: await stageFile(token, file, file.name), type: kindOf(file) });
+    if (attachments.length === 0 && (text === null || text === '')) return;
+    const item: SharedItem = { attachments, content: text === '' ? null : text };
+    for (const listener of [...listeners]) listener(item);
+  };
+  const fail = (error: unknown): void => log.warning('Taking a share failed', error);
+  target.addEventListener('dragover', (event) => event.preventDefault());
+  target.addEventListener('drop', (event) => {
+    event.preventDefault();
+    const data = event.dataTransfer;
+    if (data === null) return;
+    share([...data.files], data.files.length > 0 ? null : data.getData('text/plain')).catch(fail);
+  });
+  target.addEventListener('paste', (event) => {
+    const data = event.clipboardData;
+    // Pasting into a text field stays a paste.
+    const into = event.target as HTMLElement | null;
+    if (data === null || into?.closest?.('input, textarea, [contenteditable]')) return;
+    event.preventDefault();
+    share([...data.files], data.files.length > 0 ? null : data.getData('text/plain')).catch(fail);
+  });
+  return {
+    getInitialItem: async () => null,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    resetInitialItem: async () => {},
+    fileExists: async (path) => {
+      const response = await fetch(`${FILES_PATH}?path=${encodeURIComponent(path)}`, { method: 'HEAD', headers: { [TOKEN_HEADER]: token } });
+      if (response.status === 404) return false;
+      if (!response.ok) throw new Error(`The host refused ${path} (${response.status})`);
+      return true;
+    },
+  };
+}
+
+/** The channel on which the stored screen-security flag is applied. */
+export const SCREEN_SECURITY_CHANNEL = `${CHANNEL_PREFIX}.screen_security`;
+
+/** The desktop has no screen security: the host does not implement it, which is ignored. */
+export async function applyScreenSecuritySetting(channel = new MethodChannel(SCREEN_SECURITY_CHANNEL, getDefaultMessenger())): Promise<void> {
+  try {
+    await channel.invokeMethod('setSecureScreen', true);
+  } catch (error) {
+    if (error instanceof MissingPluginError) return;
+    if (error instanceof PlatformError && /implemented/i.test(error.code)) return;
+    throw error;
+  }
+}
+
+/** Stands in for the host-owned preference store until it is wired: it holds nothing. */
+export const emptyPreferenceStore: PreferenceStorePort = {
+  getString: async () => null,
+  remove: async () => {},
+};

@@ -1,0 +1,66 @@
+// The interface context's service locator: every entry, registered once at start-up in this order.
+import type { EventHandler } from '../shared/event_handler.ts';
+import type { Logger } from '../shared/logging.ts';
+import { ServiceKey, ServiceRegistry } from '../shared/service_registry.ts';
+import type { SynchronizedQueue } from '../shared/synchronized_queue.ts';
+import type { Navigation } from './navigation/navigation.ts';
+import type { AccountHolder } from './state/account_holder.ts';
+import type { ConnectionHolder } from './state/connection_holder.ts';
+import type { ConversationsHolder } from './state/conversations_holder.ts';
+import type * as H from './state/pending_holders.ts';
+import type { PreferencesHolder } from './state/preferences_holder.ts';
+import type { UpdateAvailableState } from './state/update_available_state.ts';
+import type { UIAvatarsService } from './service/ui_avatars_service.ts';
+import type { UIConnectivityService } from './service/ui_connectivity_service.ts';
+import type { UIProgressService } from './service/ui_progress_service.ts';
+import type { UIReadMarkerService } from './service/ui_read_marker_service.ts';
+import type { UISharingService } from './service/ui_sharing_service.ts';
+import type { JsonMap } from '../shared/json.ts';
+import type { IntakeContext } from './intake/event_intake.ts';
+
+export const UiKeys = {
+  logger: new ServiceKey<Logger>('Logger'),
+  UIProgressService: new ServiceKey<UIProgressService>('UIProgressService'),
+  UIAvatarsService: new ServiceKey<UIAvatarsService>('UIAvatarsService'),
+  UISharingService: new ServiceKey<UISharingService>('UISharingService'),
+  UIConnectivityService: new ServiceKey<UIConnectivityService>('UIConnectivityService'),
+  UIReadMarkerService: new ServiceKey<UIReadMarkerService>('UIReadMarkerService'),
+  EventHandler: new ServiceKey<EventHandler<IntakeContext | undefined>>('EventHandler'),
+  eventQueue: new ServiceKey<SynchronizedQueue<JsonMap | null>>('SynchronizedQueue'),
+  Navigation: new ServiceKey<Navigation>('Navigation'),
+  NewConversationHolder: new ServiceKey<H.NewConversationHolder>('NewConversationHolder'),
+  ConversationHolder: new ServiceKey<H.ConversationHolder>('ConversationHolder'),
+  BlocklistHolder: new ServiceKey<H.BlocklistHolder>('BlocklistHolder'),
+  ProfileHolder: new ServiceKey<H.ProfileHolder>('ProfileHolder'),
+  PreferencesHolder: new ServiceKey<PreferencesHolder>('PreferencesHolder'),
+  StartChatHolder: new ServiceKey<H.StartChatHolder>('StartChatHolder'),
+  CropHolder: new ServiceKey<H.CropHolder>('CropHolder'),
+  SendFilesHolder: new ServiceKey<H.SendFilesHolder>('SendFilesHolder'),
+  CropBackgroundHolder: new ServiceKey<H.CropBackgroundHolder>('CropBackgroundHolder'),
+  ShareSelectionHolder: new ServiceKey<H.ShareSelectionHolder>('ShareSelectionHolder'),
+  ServerInfoHolder: new ServiceKey<H.ServerInfoHolder>('ServerInfoHolder'),
+  DevicesHolder: new ServiceKey<H.DevicesHolder>('DevicesHolder'),
+  OwnDevicesHolder: new ServiceKey<H.OwnDevicesHolder>('OwnDevicesHolder'),
+  StickersHolder: new ServiceKey<H.StickersHolder>('StickersHolder'),
+  StickerPackHolder: new ServiceKey<H.StickerPackHolder>('StickerPackHolder'),
+  RequestHolder: new ServiceKey<H.RequestHolder>('RequestHolder'),
+  JoinGroupchatHolder: new ServiceKey<H.JoinGroupchatHolder>('JoinGroupchatHolder'),
+  CreateGroupchatHolder: new ServiceKey<H.CreateGroupchatHolder>('CreateGroupchatHolder'),
+  ConversationsHolder: new ServiceKey<ConversationsHolder>('ConversationsHolder'),
+  AccountHolder: new ServiceKey<AccountHolder>('AccountHolder'),
+  ConnectionHolder: new ServiceKey<ConnectionHolder>('ConnectionHolder'),
+  MucBrowseHolder: new ServiceKey<H.MucBrowseHolder>('MucBrowseHolder'),
+  PendingSubscriptionsHolder: new ServiceKey<H.PendingSubscriptionsHolder>('PendingSubscriptionsHolder'),
+  CallHolder: new ServiceKey<H.CallHolder>('CallHolder'),
+  UpdateAvailableState: new ServiceKey<UpdateAvailableState>('UpdateAvailableState'),
+} as const;
+
+/** The registry that records the order of registration. */
+export class UiRegistry extends ServiceRegistry {
+  readonly order: string[] = [];
+
+  override register<T>(key: ServiceKey<T>, service: T): void {
+    super.register(key, service);
+    this.order.push(key.name);
+  }
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { ImageCache } from './image_cache.ts';
+
+function cache(limit: number) {
+  const fetched: string[] = [];
+  const revoked: string[] = [];
+  let n = 0;
+  const c = new ImageCache(
+    async (path) => {
+      fetched.push(path);
+      return new Blob([new Uint8Array(Number(path.split(':')[1]))]);
+    },
+    limit,
+    { create: () => `blob:${++n}`, revoke: (url) => revoked.push(url) },
+  );
+  return { c, fetched, revoked };
+}
+
+describe('ImageCache', () => {
+  it('shares one fetch per path and fetches again after an eviction', async () => {
+    const { c, fetched, revoked } = cache(1000);
+    const [a, b] = await Promise.all([c.get('/a:10'), c.get('/a:10')]);
+    expect(a).toBe(b);
+    c.evict('/a:10');
+    await Promise.resolve();
+    expect(await c.get('/a:10')).not.toBe(a);
+    expect([fetched, revoked, c.bytes]).toEqual([['/a:10', '/a:10'], [a], 10]);
+  });
+
+  it('drops the least recently used pictures beyond the limit', async () => {
+    const { c, fetched } = cache(100);
+    await c.get('/a:40');
+    await c.get('/b:40');
+    await c.get('/a:40');
+    await c.get('/c:40');
+    expect([c.size, c.bytes]).toEqual([2, 80]);
+    await c.get('/a:40');
+    await c.get('/b:40');
+    expect(fetched).toEqual(['/a:40', '/b:40', '/c:40', '/b:40']);
+  });
+});

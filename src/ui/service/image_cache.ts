@@ -1,0 +1,75 @@
+/** The largest number of bytes of pictures kept. */
+export const IMAGE_CACHE_BYTES = 524_288_000;
+
+interface Entry {
+  readonly url: Promise<string>;
+  bytes: number;
+}
+
+/**
+ * Pictures of the app's folders as object URLs, least recently used dropped
+ * first beyond the byte limit. Two reads of one path share one fetch.
+ */
+export class ImageCache {
+  private readonly entries = new Map<string, Entry>();
+  private total = 0;
+
+  constructor(
+    private readonly fetchBytes: (path: string) => Promise<Blob>,
+    public limitBytes = IMAGE_CACHE_BYTES,
+    private readonly urls: { create(blob: Blob): string; revoke(url: string): void } = {
+      create: (blob) => URL.createObjectURL(blob),
+      revoke: (url) => URL.revokeObjectURL(url),
+    },
+  ) {}
+
+  get bytes(): number {
+    return this.total;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The object URL of the picture at `path`. */
+  get(path: string): Promise<string> {
+    const hit = this.entries.get(path);
+    if (hit !== undefined) {
+      this.entries.delete(path);
+      this.entries.set(path, hit);
+      return hit.url;
+    }
+    const entry: Entry = {
+      bytes: 0,
+      url: this.fetchBytes(path).then((blob) => {
+        if (this.entries.get(path) !== entry) return this.urls.create(blob);
+        entry.bytes = blob.size;
+        this.total += blob.size;
+        const url = this.urls.create(blob);
+        this.trim(path);
+        return url;
+      }),
+    };
+    entry.url.catch(() => {
+      if (this.entries.get(path) === entry) this.entries.delete(path);
+    });
+    this.entries.set(path, entry);
+    return entry.url;
+  }
+
+  /** Forgets the picture at `path`, so that the next read fetches it again. */
+  evict(path: string): void {
+    const entry = this.entries.get(path);
+    if (entry === undefined) return;
+    this.entries.delete(path);
+    this.total -= entry.bytes;
+    entry.url.then((url) => this.urls.revoke(url)).catch(() => undefined);
+  }
+
+  private trim(keep: string): void {
+    for (const path of [...this.entries.keys()]) {
+      if (this.total <= this.limitBytes) return;
+      if (path !== keep) this.evict(path);
+    }
+  }
+}

@@ -1,0 +1,218 @@
+// Holders whose screens come later. Each keeps what the start-up and the event
+// intake hand it, so that nothing is lost until its full form lands.
+import { RejectCallCommand } from '../../shared/commands/call_commands.ts';
+import type {
+  CallRingingEvent,
+  CallSessionAcceptedEvent,
+  CallTerminatedEvent,
+  IceServersUpdatedEvent,
+  IncomingCallEvent,
+  IncomingJingleOfferEvent,
+  RemoteIceCandidateEvent,
+} from '../../shared/events/call_events.ts';
+import { Logger } from '../../shared/logging.ts';
+import type { Conversation } from '../../shared/models/conversation.ts';
+import type { RosterItem } from '../../shared/models/roster_item.ts';
+import type { SendFilesRecipient } from '../../shared/models/send_files_recipient.ts';
+import type { CommandSender } from '../service/command_sender.ts';
+import { Holder } from './holder.ts';
+
+/** A holder without state of its own yet. */
+export class PlaceholderHolder extends Holder<null> {
+  constructor() {
+    super(null);
+  }
+}
+
+export class StartChatHolder extends PlaceholderHolder {}
+export class CropHolder extends PlaceholderHolder {}
+export class CropBackgroundHolder extends PlaceholderHolder {}
+export class ServerInfoHolder extends PlaceholderHolder {}
+export class DevicesHolder extends PlaceholderHolder {}
+export class OwnDevicesHolder extends PlaceholderHolder {}
+export class StickersHolder extends PlaceholderHolder {}
+export class StickerPackHolder extends PlaceholderHolder {}
+export class JoinGroupchatHolder extends PlaceholderHolder {}
+export class CreateGroupchatHolder extends PlaceholderHolder {}
+export class LoginHolder extends PlaceholderHolder {}
+
+/** A list holder: its state is a frozen list. */
+class ListHolder<T> extends Holder<readonly T[]> {
+  constructor() {
+    super(Object.freeze([]));
+  }
+
+  protected set(items: readonly T[]): void {
+    this.emit(Object.freeze([...items]));
+  }
+}
+
+export class NewConversationHolder extends ListHolder<RosterItem> {
+  init(roster: readonly RosterItem[]): void {
+    this.set(roster);
+  }
+
+  async onRosterPushed(added: readonly RosterItem[], modified: readonly RosterItem[], removed: readonly string[]): Promise<void> {
+    const byJid = new Map(modified.map((item) => [item.jid, item]));
+    const kept = this.getState()
+      .filter((item) => !removed.includes(item.jid))
+      .map((item) => byJid.get(item.jid) ?? item);
+    this.set([...kept, ...added]);
+  }
+}
+
+export class BlocklistHolder extends ListHolder<string> {
+  async blocklistPushed(added: readonly string[], removed: readonly string[]): Promise<void> {
+    const kept = this.getState().filter((jid) => !removed.includes(jid));
+    this.set([...kept, ...added.filter((jid) => !kept.includes(jid))]);
+  }
+}
+
+export class PendingSubscriptionsHolder extends ListHolder<string> {
+  onIncoming(jid: string): void {
+    if (!this.getState().includes(jid)) this.set([...this.getState(), jid]);
+  }
+}
+
+export enum Request {
+  notifications = 'notifications',
+  batterySavingExcemption = 'batterySavingExcemption',
+}
+
+export class RequestHolder extends ListHolder<Request> {
+  setRequests(requests: readonly Request[]): void {
+    this.set(requests);
+  }
+}
+
+export class MucBrowseHolder extends Holder<string | null> {
+  constructor() {
+    super(null);
+  }
+
+  onMucServiceDiscovered(mucHost: string): void {
+    this.emit(mucHost);
+  }
+}
+
+/** The open conversation: its record and how it was asked for. */
+export interface OpenConversation {
+  readonly jid: string;
+  readonly conversation: Conversation | null;
+  readonly initialText: string | null;
+}
+
+export interface ConversationRequestOptions {
+  readonly removeUntilConversations?: boolean;
+  readonly initialText?: string | null;
+}
+
+export class ConversationHolder extends Holder<OpenConversation | null> {
+  /** Opens a conversation; set by the start-up, which knows the navigation. */
+  opener: ((jid: string, options: ConversationRequestOptions) => Promise<void>) | undefined;
+
+  constructor() {
+    super(null);
+  }
+
+  update(conversation: Conversation): void {
+    const open = this.getState();
+    if (open !== null && open.jid === conversation.jid) this.emit({ ...open, conversation });
+  }
+
+  async request(jid: string, options: ConversationRequestOptions = {}): Promise<void> {
+    this.emit({ jid, conversation: null, initialText: options.initialText ?? null });
+    await this.opener?.(jid, options);
+  }
+}
+
+export class ProfileHolder extends Holder<{ readonly conversation: Conversation | null; readonly avatar: readonly [string, string] | null }> {
+  constructor() {
+    super({ conversation: null, avatar: null });
+  }
+
+  async updateConversation(conversation: Conversation): Promise<void> {
+    const state = this.getState();
+    if (state.conversation !== null && state.conversation.jid === conversation.jid) this.emit({ ...state, conversation });
+  }
+
+  async setAvatar(path: string, hash: string, publish: boolean): Promise<void> {
+    if (publish) return;
+    this.emit({ ...this.getState(), avatar: [path, hash] });
+  }
+}
+
+export enum SendFilesType {
+  media = 'media',
+  generic = 'generic',
+}
+
+export interface SendFilesRequest {
+  readonly recipients: readonly SendFilesRecipient[];
+  readonly type: SendFilesType;
+  readonly paths: readonly string[];
+  readonly hasRecipientData: boolean;
+  readonly popEntireStack: boolean;
+}
+
+export class SendFilesHolder extends Holder<SendFilesRequest | null> {
+  constructor() {
+    super(null);
+  }
+
+  async request(request: SendFilesRequest): Promise<void> {
+    this.emit(request);
+  }
+}
+
+export enum ShareSelectionType {
+  media = 'media',
+  text = 'text',
+}
+
+export interface ShareSelectionState {
+  readonly paths: readonly string[];
+  readonly text: string | null;
+  readonly type: ShareSelectionType;
+  readonly conversations: readonly Conversation[];
+  readonly roster: readonly RosterItem[];
+}
+
+export class ShareSelectionHolder extends Holder<ShareSelectionState> {
+  constructor() {
+    super({ paths: [], text: null, type: ShareSelectionType.media, conversations: [], roster: [] });
+  }
+
+  async request(paths: readonly string[], text: string | null, type: ShareSelectionType): Promise<void> {
+    this.emit({ ...this.getState(), paths, text, type });
+  }
+
+  _updateItems(conversations: readonly Conversation[], roster: readonly RosterItem[]): void {
+    this.emit({ ...this.getState(), conversations, roster });
+  }
+}
+
+/**
+ * Calls: until the call screen lands an incoming call is declined, so the
+ * caller hears a refusal rather than endless ringing.
+ */
+export class CallHolder extends PlaceholderHolder {
+  private readonly log = Logger.get('CallHolder');
+
+  constructor(private readonly sender: CommandSender | undefined = undefined) {
+    super();
+  }
+
+  onIncomingCall(event: IncomingCallEvent): void {
+    this.sender?.send(new RejectCallCommand({ sid: event.sid }), false).catch((error: unknown) => this.log.warning('Rejecting a call failed', error));
+  }
+
+  async onIncomingJingleOffer(_event: IncomingJingleOfferEvent): Promise<void> {}
+  async onCallAccepted(_event: CallSessionAcceptedEvent): Promise<void> {}
+  onCallRinging(_event: CallRingingEvent): void {
+    this.log.finest('Call ringing');
+  }
+  async onCallTerminated(_event: CallTerminatedEvent): Promise<void> {}
+  async onRemoteIceCandidate(_event: RemoteIceCandidateEvent): Promise<void> {}
+  async onIceServersUpdated(_event: IceServersUpdatedEvent): Promise<void> {}
+}

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { OverlayHolder, SNACK_BAR_MS, TOAST_MS } from './overlay.ts';
+
+function withClock() {
+  const timers: { at: number; run: () => void }[] = [];
+  let now = 0;
+  const overlay = new OverlayHolder({ set: (run, ms) => timers.push({ at: now + ms, run }) });
+  const advance = (ms: number) => {
+    now += ms;
+    for (const t of timers.filter((x) => x.at <= now)) {
+      timers.splice(timers.indexOf(t), 1);
+      t.run();
+    }
+  };
+  return { overlay, advance };
+}
+
+describe('OverlayHolder', () => {
+  it.each([
+    ['toast', TOAST_MS],
+    ['snackBar', SNACK_BAR_MS],
+  ] as const)('a %s goes after %i ms', async (kind, ms) => {
+    const { overlay, advance } = withClock();
+    const shown = overlay.show(kind, () => 'hi', false);
+    advance(ms - 1);
+    expect(overlay.getState()).toHaveLength(1);
+    advance(1);
+    expect(overlay.getState()).toHaveLength(0);
+    await expect(shown).resolves.toBeUndefined();
+  });
+
+  it('a dialog stays until closed, settles with its value once, and is the first thing back closes', async () => {
+    const { overlay, advance } = withClock();
+    const sheet = overlay.show<string>('sheet', () => null, true);
+    const dialog = overlay.show<boolean>('dialog', () => null, false);
+    advance(60_000);
+    expect(overlay.topModal?.kind).toBe('dialog');
+    overlay.topModal!.close(true);
+    overlay.getState()[0]!.close('picked');
+    await expect(dialog).resolves.toBe(true);
+    await expect(sheet).resolves.toBe('picked');
+    expect(overlay.getState()).toEqual([]);
+  });
+});

@@ -1,0 +1,55 @@
+import type { ReactNode } from 'react';
+import { Holder } from '../state/holder.ts';
+
+export type OverlayKind = 'dialog' | 'sheet' | 'toast' | 'snackBar';
+
+/** One thing shown over the pages. */
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly render: (close: (value?: unknown) => void) => ReactNode;
+  /** Whether a tap outside it closes it. */
+  readonly dismissible: boolean;
+  readonly close: (value?: unknown) => void;
+}
+
+/** How long a toast stays. */
+export const TOAST_MS = 2_000;
+/** How long a snack bar stays. */
+export const SNACK_BAR_MS = 4_000;
+
+let nextId = 1;
+
+/**
+ * What is shown over the pages: dialogs and sheets until closed, toasts and
+ * snack bars for a while. The root view renders it; until the root view is
+ * mounted nothing can be shown.
+ */
+export class OverlayHolder extends Holder<readonly OverlayEntry[]> {
+  mounted = false;
+
+  constructor(private readonly timers: { set: (run: () => void, ms: number) => unknown } = { set: (run, ms) => setTimeout(run, ms) }) {
+    super(Object.freeze([]));
+  }
+
+  /** Shows an entry; settles with the value it closes with (undefined when dismissed). */
+  show<T>(kind: OverlayKind, render: (close: (value?: T) => void) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = nextId++;
+      let done = false;
+      const close = (value?: unknown): void => {
+        if (done) return;
+        done = true;
+        this.emit(Object.freeze(this.getState().filter((e) => e.id !== id)));
+        resolve(value as T | undefined);
+      };
+      this.emit(Object.freeze([...this.getState(), { id, kind, render: render as OverlayEntry['render'], dismissible, close }]));
+      if (kind === 'toast' || kind === 'snackBar') this.timers.set(() => close(), kind === 'toast' ? TOAST_MS : SNACK_BAR_MS);
+    });
+  }
+
+  /** The topmost dialog or sheet, which the back action closes first. */
+  get topModal(): OverlayEntry | undefined {
+    return this.getState().findLast((e) => e.kind === 'dialog' || e.kind === 'sheet');
+  }
+}
