@@ -118,8 +118,8 @@ const TABLE_B: readonly (string | null)[] = [
   'im.orvo.rawstanzaerror',
   'org.pirxmpp.vcardmanager',
   null, // OccupantIdManager
-  null, // JingleManager
-  null, // ExternalServiceDiscoveryManager
+  'org.pirxmpp.jinglemanager',
+  'im.orvo.externalservicediscoverymanager',
   'org.pirxmpp.entitycapabilities',
 ];
 
@@ -225,11 +225,11 @@ describe('start-up without an account', () => {
     }
     expect(registered.slice(-5)).toEqual(['RealtimeStack', 'ConnectionEventLog', 'PirraConnectivityManager', 'XmppConnection', 'ReconnectionPolicy']);
     expect(run.emptySlots.filter((line) => line.startsWith('Manager '))).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^Manager 4 OrvoOmemoManager: empty slot/), expect.stringMatching(/^Manager 38 JingleManager/)]),
+      expect.arrayContaining([expect.stringMatching(/^Manager 4 OrvoOmemoManager: empty slot/), expect.stringMatching(/^Manager 37 OccupantIdManager/)]),
     );
     expect(records.some((r) => r.level === Level.FINE && r.message.startsWith('Service OmemoService: empty slot'))).toBe(true);
     const summary = records.find((r) => r.level === Level.INFO && r.message.startsWith('Start-up done; empty slots for later issues: '));
-    expect(summary?.message).toContain('Manager 38 JingleManager: empty slot (call protocol)');
+    expect(summary?.message).toContain('Manager 37 OccupantIdManager: empty slot (group-chat and archive protocol)');
 
     const built = run.built!;
     expect(built.negotiators.map((n) => [n.id, n.negotiatingXmlns, n.priority])).toEqual(TABLE_A);

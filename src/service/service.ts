@@ -527,9 +527,6 @@ function laterIssueOfManager(name: string): string {
     case 'OrvoOmemoManager':
     case 'OmemoReceiveGuardManager':
       return LATER.omemoXmpp;
-    case 'JingleManager':
-    case 'ExternalServiceDiscoveryManager':
-      return LATER.callProtocol;
     default:
       return LATER.groupchatProtocol;
   }

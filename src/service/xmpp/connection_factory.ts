@@ -1,4 +1,6 @@
 // The account's XMPP connection with its stream negotiators and protocol managers, in registration order.
+import { ExternalServiceDiscoveryManager } from '../call/xep_0215.ts';
+import { JingleManager } from '../../xmpp/xeps/xep_0166/jingle_manager.ts';
 import { XmppConnection } from '../../xmpp/connection.ts';
 import type { ConnectivityManager } from '../../xmpp/connectivity.ts';
 import type { XmppManagerBase } from '../../xmpp/managers/base.ts';
@@ -86,9 +88,7 @@ export type LaterManager =
   | 'MUCManager'
   | 'MucDirectInvitationManager'
   | 'OmemoReceiveGuardManager'
-  | 'OccupantIdManager'
-  | 'JingleManager'
-  | 'ExternalServiceDiscoveryManager';
+  | 'OccupantIdManager';
 
 export interface BuiltXmppConnection {
   readonly connection: XmppConnection;
@@ -160,8 +160,8 @@ function managerSlots(parts: XmppConnectionParts): ManagerSlot[] {
     new RawStanzaErrorManager(),
     new VCardManager(),
     later('OccupantIdManager'),
-    later('JingleManager'),
-    later('ExternalServiceDiscoveryManager'),
+    new JingleManager(),
+    new ExternalServiceDiscoveryManager(),
     new EntityCapabilitiesManager(CAPABILITY_NODE),
   ];
 }
