@@ -3,15 +3,14 @@
  * local part, else the first two characters (half of a shorter text) and "...".
  */
 export function redactJid(jid: unknown): string {
-  const text = String(jid);
+  let text = String(jid);
   const slash = text.indexOf('/');
-  const bare = slash === -1 ? text : text.slice(0, slash);
-  const at = bare.indexOf('@');
-  if (at >= 1) {
-    const local = bare.slice(0, at);
-    const domain = bare.slice(at + 1);
-    return `${local[0] ?? '?'}...@${domain[0] ?? '?'}...`;
+  if (slash > 0) text = text.slice(0, slash);
+  const at = text.indexOf('@');
+  if (at <= 0) {
+    const keep = text.length < 6 ? Math.floor(text.length / 2) : 2;
+    return `${text.slice(0, keep)}...`;
   }
-  const keep = bare.length < 6 ? Math.floor(bare.length / 2) : 2;
-  return `${bare.slice(0, keep)}...`;
+  const domain = text.slice(at + 1);
+  return `${text[0]}...@${domain[0] ?? '?'}...`;
 }
