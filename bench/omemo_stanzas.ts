@@ -3,10 +3,9 @@
 // Run: npm run bench -- omemo_stanzas  (ORVO_BENCH_OMEMO_MESSAGES overrides the count)
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { XmppManagerBase } from '../src/xmpp/managers/base.ts';
-import { StanzaHandler } from '../src/xmpp/managers/handlers.ts';
 import { MessageBodyData, MessageEvent } from '../src/xmpp/message.ts';
 import { LogLevel, setLogSink } from '../src/xmpp/util/logger.ts';
+import { IqRecorder } from '../test/support/iq_recorder.ts';
 import { buildOmemoClient, V2OnlyOmemoManager, type OmemoClient } from '../test/support/omemo_xmpp_client.ts';
 import { startProsody, type ProsodyServer } from '../test/support/prosody.ts';
 
@@ -17,26 +16,6 @@ const PASSWORD = 'bench-pw';
 const ARRIVAL_TIMEOUT_MS = 120_000;
 
 /** Counts the iqs a client sends. */
-class IqCounter extends XmppManagerBase {
-  count = 0;
-  constructor() {
-    super('bench.iqcounter');
-  }
-  override async isSupported(): Promise<boolean> {
-    return true;
-  }
-  override getOutgoingPostStanzaHandlers(): StanzaHandler[] {
-    return [
-      new StanzaHandler({
-        stanzaTag: 'iq',
-        callback: async (_stanza, data) => {
-          this.count++;
-          return data;
-        },
-      }),
-    ];
-  }
-}
 
 interface Figures {
   readonly rate: number;
@@ -50,7 +29,7 @@ function median(values: number[]): number {
 }
 
 /** Sends `count` bodies, `WINDOW` of them on the way at once (sent and not yet arrived at B). */
-async function run(a: OmemoClient, b: OmemoClient, counter: IqCounter, tag: string, count: number): Promise<Figures> {
+async function run(a: OmemoClient, b: OmemoClient, counter: IqRecorder, tag: string, count: number): Promise<Figures> {
   const arrivals = new Map<number, () => void>();
   const latencies: number[] = [];
   const prefix = `${tag}#`;
@@ -92,7 +71,7 @@ async function run(a: OmemoClient, b: OmemoClient, counter: IqCounter, tag: stri
 
 async function version(server: ProsodyServer, name: 'OMEMO:2' | 'legacy', users: [string, string]): Promise<void> {
   let encrypt = true;
-  const counter = new IqCounter();
+  const counter = new IqRecorder('bench.iqcounter');
   const a = await buildOmemoClient(server, users[0], PASSWORD, { encrypt: () => encrypt });
   await a.session.connection.registerManagers([counter]);
   const b = await buildOmemoClient(server, users[1], PASSWORD, name === 'OMEMO:2' ? { manager: V2OnlyOmemoManager } : {});

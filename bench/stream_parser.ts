@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SaxesParser } from 'saxes';
 import { XMPPStreamElement, XMPPStreamParser } from '../src/xmpp/stream_parser.ts';
-import { mulberry32 } from './support/random.ts';
+import { mulberry32 } from '../test/support/random.ts';
 
 const STANZA_COUNT = 100_000;
 const MAX_CHUNK_BYTES = 8192;

@@ -13,7 +13,7 @@ import { Level, setRootLevel } from '../src/shared/logging.ts';
 import { UiKeys } from '../src/ui/registry.ts';
 import { conversation } from '../src/ui/testing/scripted_sender.ts';
 import { createTestContext, type TestContext } from '../src/ui/testing/test_platform.ts';
-import { mulberry32 } from './support/random.ts';
+import { mulberry32 } from '../test/support/random.ts';
 
 const ENVELOPES = 20_000;
 const CHATS = 1_000;

@@ -3,6 +3,7 @@
  * client puts into a message arrives as the same typed objects at the other;
  * and against a client of another implementation, what goes on the wire.
  */
+import { IqRecorder } from '../support/iq_recorder.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StanzaSendingCancelledEvent } from '../../src/xmpp/events.ts';
 import { JID } from '../../src/xmpp/jid.ts';
@@ -73,26 +74,6 @@ class MessageRecorder extends XmppManagerBase {
 }
 
 /** Keeps every iq the client sent, as it went on the wire. */
-class IqRecorder extends XmppManagerBase {
-  readonly stanzas: Stanza[] = [];
-  constructor() {
-    super('test.iqrecorder');
-  }
-  override async isSupported(): Promise<boolean> {
-    return true;
-  }
-  override getOutgoingPostStanzaHandlers(): StanzaHandler[] {
-    return [
-      new StanzaHandler({
-        stanzaTag: 'iq',
-        callback: async (stanza, data) => {
-          this.stanzas.push(stanza);
-          return data;
-        },
-      }),
-    ];
-  }
-}
 
 interface ExtensionClient {
   readonly session: SessionClient;

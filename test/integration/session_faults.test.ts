@@ -5,6 +5,7 @@
  * nothing may be lost or overtaken, and a duplicate is allowed only for a
  * stanza that was sent again after a refused resumption.
  */
+import { mulberry32 } from '../support/random.ts';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XmppConnectionState } from '../../src/xmpp/connection_state.ts';
@@ -35,17 +36,6 @@ const POLL_MS = 20;
 const TEST_TIMEOUT_MS = 240_000;
 const PASSWORD = 'fault tolerant';
 
-/** mulberry32: small, fast and the same everywhere. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Fault {
   at: number;
@@ -54,7 +44,7 @@ interface Fault {
 }
 
 function planFaults(): Fault[] {
-  const next = random(SEED);
+  const next = mulberry32(SEED);
   const moments = new Set<number>();
   while (moments.size < FAULTS) moments.add(20 + Math.floor(next() * (MESSAGES - 40)));
   return [...moments]
