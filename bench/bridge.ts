@@ -10,7 +10,7 @@ import { WebSocketServer } from 'ws';
 import { OrvoHost } from '../src/host/host.ts';
 import { ManualNetworkSource } from '../src/host/network_monitor.ts';
 import { resolveDirectoryRoots } from '../src/platform/node_app_directories.ts';
-import { buildTestPage, launchChromium } from '../test/e2e/support/browser.ts';
+import { type BridgePage, openBridgePage } from './support/bridge_page.ts';
 
 const COMMANDS = 10_000;
 const WARM_UP = 500;
@@ -32,29 +32,13 @@ export async function main(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'orvo-bench-bridge-'));
   const roots = resolveDirectoryRoots({ ORVO_HOME: home });
   for (const dir of [roots.data, roots.cache, roots.temp]) mkdirSync(dir, { recursive: true });
-  const pageDir = join(home, 'page');
-  mkdirSync(pageDir);
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   echo.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
   await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
-  let host: OrvoHost | undefined;
-  let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
+  let session: BridgePage | undefined;
   try {
-    await buildTestPage(pageDir);
-    host = await OrvoHost.start({
-      serviceModule: new URL('../test/e2e/support/bridge_service.ts', import.meta.url),
-      roots,
-      testPageDirectory: pageDir,
-      networkSource: new ManualNetworkSource(),
-    });
-    browser = await launchChromium();
-    const page = await browser.newPage();
-    await page.goto(`${host.origin}/test/#token=${host.token}`);
-    type Api = Record<string, (...args: unknown[]) => unknown>;
-    const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-      page.evaluate(([n, a]) => (window as unknown as { bridgeTest: Api }).bridgeTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
-    await call('connect');
-    await call('initialize');
+    session = await openBridgePage(new URL('../test/e2e/support/bridge_service.ts', import.meta.url), roots, home);
+    const { call } = session;
     await call('send', 'OpenGateCommand', {});
     // The service's default level; with debugging on every command is also a log line.
     await call('send', 'SetLogLevelCommand', { level: 'INFO' });
@@ -74,8 +58,7 @@ export async function main(): Promise<void> {
     const e = figures('bare WebSocket echo', bare);
     console.log(`ratio of medians ${(b.median / e.median).toFixed(2)} (target ≤ 2), of throughput ${(e.perSecond / b.perSecond).toFixed(2)}`);
   } finally {
-    await browser?.close();
-    await host?.stop();
+    await session?.close();
     await new Promise<void>((resolve) => echo.close(() => resolve()));
     rmSync(home, { recursive: true, force: true });
   }

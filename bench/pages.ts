@@ -29,7 +29,7 @@ import { FakeAccountState } from '../src/service/store_fixtures.ts';
 import { DATABASE_FILE_NAME } from '../src/service/database/database_service.ts';
 import { MESSAGE_INDEX_STATEMENTS } from '../src/service/database/schema.ts';
 import { DatabaseServiceKey, MessageServiceKey, PreferencesServiceKey, XmppStateServiceKey } from '../src/service/store_services.ts';
-import { buildTestPage, launchChromium } from '../test/e2e/support/browser.ts';
+import { type BridgePage, openBridgePage } from './support/bridge_page.ts';
 
 const ACCOUNT = 'user@example.org';
 const CONVERSATIONS = 1_000;
@@ -126,27 +126,12 @@ export async function main(): Promise<void> {
   copy.close();
   process.env[DB_ENV] = dbPath;
   process.env[KEY_ENV] = key;
-  const pageDir = join(home, 'page');
-  mkdirSync(pageDir);
-  let host: OrvoHost | undefined;
-  let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
+  let bridge: BridgePage | undefined;
   const bare = openDatabase(dbPath, key);
   try {
-    await buildTestPage(pageDir);
-    host = await OrvoHost.start({
-      serviceModule: new URL(import.meta.url),
-      roots,
-      testPageDirectory: pageDir,
-      networkSource: new ManualNetworkSource(),
-    });
-    browser = await launchChromium();
-    const page = await browser.newPage();
-    await page.goto(`${host.origin}/test/#token=${host.token}`);
+    bridge = await openBridgePage(new URL(import.meta.url), roots, home);
+    const { page, call } = bridge;
     type Api = Record<string, (...args: unknown[]) => unknown>;
-    const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-      page.evaluate(([n, a]) => (window as unknown as { bridgeTest: Api }).bridgeTest[n as string]!(...(a as unknown[])), [name, args] as const) as Promise<T>;
-    await call('connect');
-    await call('initialize');
     await call('waitForEvent', 'ServiceReadyEvent');
     // Times `count` awaited commands inside the page: chat pages, the bare command, or pages of chats without messages.
     type Kind = 'page' | 'bare' | 'empty';
@@ -212,8 +197,7 @@ export async function main(): Promise<void> {
     console.log(`page median / (bridge + query) = ${(p.median / limit).toFixed(2)} (goal ≤ 1.5); p99 ratio ${(p.p99 / (b.p99 + q.p99)).toFixed(2)}`);
   } finally {
     bare.close();
-    await browser?.close();
-    await host?.stop();
+    await bridge?.close();
     rmSync(home, { recursive: true, force: true });
   }
 }
