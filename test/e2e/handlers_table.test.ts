@@ -1,6 +1,6 @@
 // The command handlers through the real host and service against Prosody, driven from a Chromium page,
 // with a second account as the peer.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import { MessageRetractionData, MessageRetractionManager } from '../../src/xmpp/
 import { MessageReactionsData, MessageReactionsManager } from '../../src/xmpp/xeps/xep_0444/message_reactions.ts';
 import { PreferencesState } from '../../src/shared/models/preferences_state.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { startScriptedSasl2Server, type ScriptedSasl2Server } from '../support/sasl2_server.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 import { launchChromium } from './support/browser.ts';
 import { callPage, openServicePage, readServiceDatabase, type RunningHost, secureStore, servicePageCode, startServiceHost } from './support/service_host.ts';
@@ -24,6 +25,8 @@ const PASSWORD = 'handlers-table-password-5120';
 
 let home: string;
 let prosody: ProsodyServer;
+/** Answers disco for two domains as a server does that cannot reach them (Prosody runs without s2s). */
+let scripted: ScriptedSasl2Server;
 let browser: Browser;
 let host: RunningHost;
 let page: Page;
@@ -90,9 +93,20 @@ beforeAll(async () => {
     new MessageReactionsManager(),
   ]);
   expect((await bob.connect()).isOk()).toBe(true);
+  scripted = await startScriptedSasl2Server({
+    domain: 'scripted.test',
+    users: { dave: PASSWORD },
+    iqErrors: {
+      'unknown.example': { condition: 'remote-server-not-found', type: 'cancel' },
+      'silent.example': { condition: 'remote-server-timeout', type: 'wait' },
+    },
+  });
+  // The host trusts both test CAs.
+  const caFile = join(home, 'test-ca.pem');
+  writeFileSync(caFile, `${prosody.caPem.trim()}\n${scripted.caPem.trim()}\n`);
   const code = await servicePageCode();
   browser = await launchChromium();
-  host = await startServiceHost(home, prosody.caFile);
+  host = await startServiceHost(home, caFile);
   page = await openServicePage(browser, host.url, code);
   expect(await callPage(page, 'start')).toBe('started');
   await callPage(page, 'waitForEvent', 'ServiceReadyEvent');
@@ -104,6 +118,7 @@ afterAll(async () => {
   await host?.stop();
   await browser?.close();
   await prosody?.stop();
+  await scripted?.stop();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -277,5 +292,24 @@ describe('the command table against Prosody', () => {
     expect(await send({ ...login('carol-password-1', carol), createAccount: true })).toMatchObject({ type: 'LoginSuccessfulEvent', jid: carol });
     expect(await send({ ...login('other', carol), createAccount: true })).toMatchObject({ type: 'LoginFailureEvent', accountJustCreated: false });
     expect(storedAccount()).toBe(carol);
+  });
+
+  it('answers the disco errors of an unreachable and a silent server with their error ids, and adds no contact', { timeout: 60_000 }, async () => {
+    const dave = `dave@${scripted.domain}`;
+    const signedIn = await send({ ...login(PASSWORD, dave), useDirectTLS: true, customHost: scripted.host, customPort: scripted.port });
+    expect(signedIn).toMatchObject({ type: 'LoginSuccessfulEvent', jid: dave });
+    for (const [jid, errorId] of [
+      ['someone@unknown.example', 0],
+      ['someone@silent.example', 1],
+    ] as const) {
+      expect(await send({ type: 'AddContactCommand', jid }), jid).toMatchObject({ type: 'ErrorEvent', errorId });
+      expect(await rosterItem(jid)).toBeUndefined();
+      expect(await readServiceDatabase(home, 'SELECT jid FROM Conversations WHERE jid = ?', [jid])).toEqual([]);
+    }
+    // The probe went to the contact's JID, one query each.
+    const queries = scripted.connections.flatMap((c) => c.received).filter((r) => r.includes('disco#info') && r.includes('@'));
+    expect(queries.filter((q) => q.includes('someone@unknown.example'))).toHaveLength(1);
+    expect(queries.filter((q) => q.includes('someone@silent.example'))).toHaveLength(1);
+    expect(await send({ type: 'SignOutCommand' })).toMatchObject({ type: 'SignedOutEvent' });
   });
 });
