@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/shared/json.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { MessageBodyData, MessageEvent } from '../../src/xmpp/message.ts';
+import { SubscriptionRequestReceivedEvent } from '../../src/xmpp/presence.ts';
 import { BlockingManager } from '../../src/xmpp/xeps/xep_0191/blocking_manager.ts';
 import { ChatState } from '../../src/xmpp/xeps/xep_0085.ts';
 import { ChatStateManager } from '../../src/xmpp/xeps/xep_0085_manager.ts';
@@ -143,7 +144,16 @@ describe('the command table against Prosody', () => {
     expect(added).toMatchObject({ type: 'AddContactResultEvent', added: true, conversation: { jid: bobJid, open: true } });
     await bob.presence.requestSubscription(JID.fromString(alice));
     await until(async () => (await rosterItem(bobJid))?.subscription === 'from');
-    // Adding again keeps the chat open and, with the request already marked as asked, sends nothing new.
+    // The server's push cleared the pending mark, so adding again keeps the chat open and asks for the peer's
+    // presence; the peer grants it: "both", with nothing pending.
+    const asked = bob.nextEvent(SubscriptionRequestReceivedEvent, (event) => event.from.toBare().toString() === alice);
+    expect(await send({ type: 'AddContactCommand', jid: bobJid })).toMatchObject({ type: 'AddContactResultEvent', added: false });
+    await asked;
+    await bob.presence.acceptSubscriptionRequest(JID.fromString(alice));
+    await until(async () => (await rosterItem(bobJid))?.subscription === 'both');
+    expect(await rosterItem(bobJid)).toMatchObject({ subscription: 'both', ask: '' });
+    // With "both", adding once more asks for nothing.
+    const requests = bob.events.filter((event) => event instanceof SubscriptionRequestReceivedEvent).length;
     expect(await send({ type: 'AddContactCommand', jid: bobJid })).toMatchObject({ type: 'AddContactResultEvent', added: false });
 
     // A text reaches the peer; the page is answered with the stored message.
@@ -151,6 +161,8 @@ describe('the command table against Prosody', () => {
     const sent = await send({ type: 'SendMessageCommand', recipients: [bobJid], body: 'hello bob', chatState: '', currentConversationJid: bobJid });
     expect(sent).toMatchObject({ type: 'MessageAddedEvent', message: { body: 'hello bob', conversationJid: bobJid } });
     expect((await received).from.toBare().toString()).toBe(alice);
+    // Presences and the text share one stream: no request came before the text either.
+    expect(bob.events.filter((event) => event instanceof SubscriptionRequestReceivedEvent)).toHaveLength(requests);
     const page0 = await send({ type: 'GetPagedMessagesCommand', conversationJid: bobJid, olderThan: true, timestamp: null });
     expect((page0?.messages as JsonMap[]).map((m) => m.body)).toEqual(['hello bob']);
 
