@@ -10,6 +10,8 @@ import { JID } from '../../src/xmpp/jid.ts';
 import { MessageBodyData, MessageEvent } from '../../src/xmpp/message.ts';
 import { SubscriptionRequestReceivedEvent } from '../../src/xmpp/presence.ts';
 import { BlockingManager } from '../../src/xmpp/xeps/xep_0191/blocking_manager.ts';
+import { ChatMarker, ChatMarkerEvent, ChatMarkerManager, MarkableData } from '../../src/xmpp/xeps/xep_0333/chat_markers.ts';
+import { TypedMap } from '../../src/xmpp/util/typed_map.ts';
 import { ChatState } from '../../src/xmpp/xeps/xep_0085.ts';
 import { ChatStateManager } from '../../src/xmpp/xeps/xep_0085_manager.ts';
 import { LastMessageCorrectionData, LastMessageCorrectionManager } from '../../src/xmpp/xeps/xep_0308/last_message_correction.ts';
@@ -92,6 +94,7 @@ beforeAll(async () => {
     new LastMessageCorrectionManager(),
     new MessageRetractionManager(),
     new MessageReactionsManager(),
+    new ChatMarkerManager(),
   ]);
   expect((await bob.connect()).isOk()).toBe(true);
   scripted = await startScriptedSasl2Server({
@@ -246,6 +249,55 @@ describe('the command table against Prosody', () => {
     const retracted = fromAlice((event) => event.extensions.get(MessageRetractionData) !== undefined);
     await callPage(page, 'send', { type: 'RetractMessageCommentCommand', originId: sent.originId, conversationJid: bobJid }, false);
     expect((await retracted).extensions.get(MessageRetractionData)!.id).toBe(sent.originId);
+
+    // Read markers: a message of the peer read on its own or as the chat's last reaches the peer as "displayed"
+    // under the id the peer gave it; reading the notes to self sends none.
+    const fromBob = async (body: string): Promise<JsonMap> => {
+      await bob.messages.sendMessage(JID.fromString(alice), TypedMap.fromList([new MessageBodyData(body), MarkableData.markable]));
+      let added: JsonMap | undefined;
+      await until(async () => {
+        added = (await callPage(page, 'events')).find((e) => e.type === 'MessageAddedEvent' && (e.message as JsonMap).body === body);
+        return added !== undefined;
+      });
+      return added!.message as JsonMap;
+    };
+    const displayed = (message: JsonMap) =>
+      bob.nextEvent(ChatMarkerEvent, (event) => event.from.toBare().toString() === alice && event.id === (message.originId ?? message.sid));
+    const readMe = await fromBob('read me');
+    const markedOne = displayed(readMe);
+    await callPage(page, 'send', { type: 'MarkMessageAsReadCommand', id: readMe.id, sendMarker: true }, false);
+    expect((await markedOne).type).toBe(ChatMarker.displayed);
+    const readToo = await fromBob('read me too');
+    const markedLast = displayed(readToo);
+    await callPage(page, 'send', { type: 'MarkConversationAsReadCommand', conversationJid: bobJid }, false);
+    expect((await markedLast).type).toBe(ChatMarker.displayed);
+
+    // A second session of alice sees what goes to her own address.
+    const probe = await buildSessionClient({ jid: alice, password: PASSWORD, host: prosody.host, port: prosody.directTlsPort, caPem: prosody.caPem });
+    await probe.connection.registerManagers([new ChatMarkerManager()]);
+    try {
+      expect((await probe.connect()).isOk()).toBe(true);
+      const note = (body: string) =>
+        probe.nextEvent(MessageEvent, (event) => event.from.toBare().toString() === alice && event.extensions.get(MessageBodyData)?.body === body);
+      const noted = note('a note');
+      await send({ type: 'SendMessageCommand', recipients: [alice], body: 'a note', chatState: '', currentConversationJid: alice });
+      await noted;
+      const seen = (await callPage(page, 'events')).length;
+      await callPage(page, 'send', { type: 'MarkConversationAsReadCommand', conversationJid: alice }, false);
+      // Handlers run side by side: the next note is sent once the page has the read note, well after a marker
+      // would have left, and anything sent on the one stream before it reaches the probe first.
+      await until(async () =>
+        (await callPage(page, 'events'))
+          .slice(seen)
+          .some((e) => e.type === 'MessageUpdatedEvent' && (e.message as JsonMap).body === 'a note' && (e.message as JsonMap).displayed === true),
+      );
+      const next = note('the next note');
+      await send({ type: 'SendMessageCommand', recipients: [alice], body: 'the next note', chatState: '', currentConversationJid: alice });
+      await next;
+      expect(probe.events.filter((event) => event instanceof ChatMarkerEvent)).toEqual([]);
+    } finally {
+      await probe.close();
+    }
 
     // Preferences: every key as a row with its type code, the real number as its shortest text.
     const preferences = new PreferencesState().copyWith({ fontScale: 1.25, maximumAutoDownloadSize: -1, backgroundPath: null, sendChatStates: false });
