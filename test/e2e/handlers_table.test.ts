@@ -1,6 +1,6 @@
 // The command handlers through the real host and service against Prosody, driven from a Chromium page,
 // with a second account as the peer.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -8,7 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/shared/json.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { MessageBodyData, MessageEvent } from '../../src/xmpp/message.ts';
+import { SubscriptionRequestReceivedEvent } from '../../src/xmpp/presence.ts';
 import { BlockingManager } from '../../src/xmpp/xeps/xep_0191/blocking_manager.ts';
+import { ChatMarker, ChatMarkerEvent, ChatMarkerManager, MarkableData } from '../../src/xmpp/xeps/xep_0333/chat_markers.ts';
+import { TypedMap } from '../../src/xmpp/util/typed_map.ts';
 import { ChatState } from '../../src/xmpp/xeps/xep_0085.ts';
 import { ChatStateManager } from '../../src/xmpp/xeps/xep_0085_manager.ts';
 import { LastMessageCorrectionData, LastMessageCorrectionManager } from '../../src/xmpp/xeps/xep_0308/last_message_correction.ts';
@@ -16,6 +19,7 @@ import { MessageRetractionData, MessageRetractionManager } from '../../src/xmpp/
 import { MessageReactionsData, MessageReactionsManager } from '../../src/xmpp/xeps/xep_0444/message_reactions.ts';
 import { PreferencesState } from '../../src/shared/models/preferences_state.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { startScriptedSasl2Server, type ScriptedSasl2Server } from '../support/sasl2_server.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 import { launchChromium } from './support/browser.ts';
 import { callPage, openServicePage, readServiceDatabase, type RunningHost, secureStore, servicePageCode, startServiceHost } from './support/service_host.ts';
@@ -24,6 +28,8 @@ const PASSWORD = 'handlers-table-password-5120';
 
 let home: string;
 let prosody: ProsodyServer;
+/** Answers disco for two domains as a server does that cannot reach them (Prosody runs without s2s). */
+let scripted: ScriptedSasl2Server;
 let browser: Browser;
 let host: RunningHost;
 let page: Page;
@@ -88,11 +94,23 @@ beforeAll(async () => {
     new LastMessageCorrectionManager(),
     new MessageRetractionManager(),
     new MessageReactionsManager(),
+    new ChatMarkerManager(),
   ]);
   expect((await bob.connect()).isOk()).toBe(true);
+  scripted = await startScriptedSasl2Server({
+    domain: 'scripted.test',
+    users: { dave: PASSWORD },
+    iqErrors: {
+      'unknown.example': { condition: 'remote-server-not-found', type: 'cancel' },
+      'silent.example': { condition: 'remote-server-timeout', type: 'wait' },
+    },
+  });
+  // The host trusts both test CAs.
+  const caFile = join(home, 'test-ca.pem');
+  writeFileSync(caFile, `${prosody.caPem.trim()}\n${scripted.caPem.trim()}\n`);
   const code = await servicePageCode();
   browser = await launchChromium();
-  host = await startServiceHost(home, prosody.caFile);
+  host = await startServiceHost(home, caFile);
   page = await openServicePage(browser, host.url, code);
   expect(await callPage(page, 'start')).toBe('started');
   await callPage(page, 'waitForEvent', 'ServiceReadyEvent');
@@ -104,6 +122,7 @@ afterAll(async () => {
   await host?.stop();
   await browser?.close();
   await prosody?.stop();
+  await scripted?.stop();
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -128,7 +147,16 @@ describe('the command table against Prosody', () => {
     expect(added).toMatchObject({ type: 'AddContactResultEvent', added: true, conversation: { jid: bobJid, open: true } });
     await bob.presence.requestSubscription(JID.fromString(alice));
     await until(async () => (await rosterItem(bobJid))?.subscription === 'from');
-    // Adding again keeps the chat open and, with the request already marked as asked, sends nothing new.
+    // The server's push cleared the pending mark, so adding again keeps the chat open and asks for the peer's
+    // presence; the peer grants it: "both", with nothing pending.
+    const asked = bob.nextEvent(SubscriptionRequestReceivedEvent, (event) => event.from.toBare().toString() === alice);
+    expect(await send({ type: 'AddContactCommand', jid: bobJid })).toMatchObject({ type: 'AddContactResultEvent', added: false });
+    await asked;
+    await bob.presence.acceptSubscriptionRequest(JID.fromString(alice));
+    await until(async () => (await rosterItem(bobJid))?.subscription === 'both');
+    expect(await rosterItem(bobJid)).toMatchObject({ subscription: 'both', ask: '' });
+    // With "both", adding once more asks for nothing.
+    const requests = bob.events.filter((event) => event instanceof SubscriptionRequestReceivedEvent).length;
     expect(await send({ type: 'AddContactCommand', jid: bobJid })).toMatchObject({ type: 'AddContactResultEvent', added: false });
 
     // A text reaches the peer; the page is answered with the stored message.
@@ -136,6 +164,8 @@ describe('the command table against Prosody', () => {
     const sent = await send({ type: 'SendMessageCommand', recipients: [bobJid], body: 'hello bob', chatState: '', currentConversationJid: bobJid });
     expect(sent).toMatchObject({ type: 'MessageAddedEvent', message: { body: 'hello bob', conversationJid: bobJid } });
     expect((await received).from.toBare().toString()).toBe(alice);
+    // Presences and the text share one stream: no request came before the text either.
+    expect(bob.events.filter((event) => event instanceof SubscriptionRequestReceivedEvent)).toHaveLength(requests);
     const page0 = await send({ type: 'GetPagedMessagesCommand', conversationJid: bobJid, olderThan: true, timestamp: null });
     expect((page0?.messages as JsonMap[]).map((m) => m.body)).toEqual(['hello bob']);
 
@@ -220,6 +250,55 @@ describe('the command table against Prosody', () => {
     await callPage(page, 'send', { type: 'RetractMessageCommentCommand', originId: sent.originId, conversationJid: bobJid }, false);
     expect((await retracted).extensions.get(MessageRetractionData)!.id).toBe(sent.originId);
 
+    // Read markers: a message of the peer read on its own or as the chat's last reaches the peer as "displayed"
+    // under the id the peer gave it; reading the notes to self sends none.
+    const fromBob = async (body: string): Promise<JsonMap> => {
+      await bob.messages.sendMessage(JID.fromString(alice), TypedMap.fromList([new MessageBodyData(body), MarkableData.markable]));
+      let added: JsonMap | undefined;
+      await until(async () => {
+        added = (await callPage(page, 'events')).find((e) => e.type === 'MessageAddedEvent' && (e.message as JsonMap).body === body);
+        return added !== undefined;
+      });
+      return added!.message as JsonMap;
+    };
+    const displayed = (message: JsonMap) =>
+      bob.nextEvent(ChatMarkerEvent, (event) => event.from.toBare().toString() === alice && event.id === (message.originId ?? message.sid));
+    const readMe = await fromBob('read me');
+    const markedOne = displayed(readMe);
+    await callPage(page, 'send', { type: 'MarkMessageAsReadCommand', id: readMe.id, sendMarker: true }, false);
+    expect((await markedOne).type).toBe(ChatMarker.displayed);
+    const readToo = await fromBob('read me too');
+    const markedLast = displayed(readToo);
+    await callPage(page, 'send', { type: 'MarkConversationAsReadCommand', conversationJid: bobJid }, false);
+    expect((await markedLast).type).toBe(ChatMarker.displayed);
+
+    // A second session of alice sees what goes to her own address.
+    const probe = await buildSessionClient({ jid: alice, password: PASSWORD, host: prosody.host, port: prosody.directTlsPort, caPem: prosody.caPem });
+    await probe.connection.registerManagers([new ChatMarkerManager()]);
+    try {
+      expect((await probe.connect()).isOk()).toBe(true);
+      const note = (body: string) =>
+        probe.nextEvent(MessageEvent, (event) => event.from.toBare().toString() === alice && event.extensions.get(MessageBodyData)?.body === body);
+      const noted = note('a note');
+      await send({ type: 'SendMessageCommand', recipients: [alice], body: 'a note', chatState: '', currentConversationJid: alice });
+      await noted;
+      const seen = (await callPage(page, 'events')).length;
+      await callPage(page, 'send', { type: 'MarkConversationAsReadCommand', conversationJid: alice }, false);
+      // Handlers run side by side: the next note is sent once the page has the read note, well after a marker
+      // would have left, and anything sent on the one stream before it reaches the probe first.
+      await until(async () =>
+        (await callPage(page, 'events'))
+          .slice(seen)
+          .some((e) => e.type === 'MessageUpdatedEvent' && (e.message as JsonMap).body === 'a note' && (e.message as JsonMap).displayed === true),
+      );
+      const next = note('the next note');
+      await send({ type: 'SendMessageCommand', recipients: [alice], body: 'the next note', chatState: '', currentConversationJid: alice });
+      await next;
+      expect(probe.events.filter((event) => event instanceof ChatMarkerEvent)).toEqual([]);
+    } finally {
+      await probe.close();
+    }
+
     // Preferences: every key as a row with its type code, the real number as its shortest text.
     const preferences = new PreferencesState().copyWith({ fontScale: 1.25, maximumAutoDownloadSize: -1, backgroundPath: null, sendChatStates: false });
     await callPage(page, 'send', { type: 'SetPreferencesCommand', preferences: preferences.toJson() as JsonMap }, false);
@@ -277,5 +356,24 @@ describe('the command table against Prosody', () => {
     expect(await send({ ...login('carol-password-1', carol), createAccount: true })).toMatchObject({ type: 'LoginSuccessfulEvent', jid: carol });
     expect(await send({ ...login('other', carol), createAccount: true })).toMatchObject({ type: 'LoginFailureEvent', accountJustCreated: false });
     expect(storedAccount()).toBe(carol);
+  });
+
+  it('answers the disco errors of an unreachable and a silent server with their error ids, and adds no contact', { timeout: 60_000 }, async () => {
+    const dave = `dave@${scripted.domain}`;
+    const signedIn = await send({ ...login(PASSWORD, dave), useDirectTLS: true, customHost: scripted.host, customPort: scripted.port });
+    expect(signedIn).toMatchObject({ type: 'LoginSuccessfulEvent', jid: dave });
+    for (const [jid, errorId] of [
+      ['someone@unknown.example', 0],
+      ['someone@silent.example', 1],
+    ] as const) {
+      expect(await send({ type: 'AddContactCommand', jid }), jid).toMatchObject({ type: 'ErrorEvent', errorId });
+      expect(await rosterItem(jid)).toBeUndefined();
+      expect(await readServiceDatabase(home, 'SELECT jid FROM Conversations WHERE jid = ?', [jid])).toEqual([]);
+    }
+    // The probe went to the contact's JID, one query each.
+    const queries = scripted.connections.flatMap((c) => c.received).filter((r) => r.includes('disco#info') && r.includes('@'));
+    expect(queries.filter((q) => q.includes('someone@unknown.example'))).toHaveLength(1);
+    expect(queries.filter((q) => q.includes('someone@silent.example'))).toHaveLength(1);
+    expect(await send({ type: 'SignOutCommand' })).toMatchObject({ type: 'SignedOutEvent' });
   });
 });

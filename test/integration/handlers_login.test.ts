@@ -1,9 +1,10 @@
-// Sign-in through the real XMPP service and account state against Prosody, with a link that holds the stream.
-import { createServer, connect, type Server, type Socket } from 'node:net';
+// Sign-in through the real XMPP service and account state against Prosody, with a proxy that holds the stream.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LoginCommand } from '../../src/shared/commands/index.ts';
 import { LoginFailureEvent, LoginSuccessfulEvent } from '../../src/shared/events/index.ts';
+import { CONNECTING_TIMEOUT_MS } from '../../src/xmpp/connection.ts';
 import { XmppConnectionState } from '../../src/xmpp/connection_state.ts';
+import { ConnectionStateChangedEvent } from '../../src/xmpp/events.ts';
 import { LOGIN_TIMEOUT_MS, performLogin } from '../../src/service/events/account_handlers.ts';
 import { InMemorySecureKeyStore } from '../../src/service/platform/secure_key_store.ts';
 import { XmppServiceKey, XmppStateServiceKey } from '../../src/service/store_services.ts';
@@ -11,46 +12,9 @@ import { xmppServiceFixture, type XmppServiceFixture } from '../../src/service/x
 import { ServiceSocketWrapper } from '../../src/service/xmpp/service_socket.ts';
 import { XmppStateService } from '../../src/service/xmpp_state.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { startProxy } from '../support/proxy.ts';
 
 const PASSWORD = 'login-limit-password-3391';
-
-/** A loopback port that accepts and holds every stream until `release`, then forwards it to `target`. */
-async function holdingLink(target: number): Promise<{ port: number; release(): void; stop(): Promise<void> }> {
-  const held: Socket[] = [];
-  let released = false;
-  const forward = (client: Socket): void => {
-    const upstream = connect(target, '127.0.0.1');
-    client.pipe(upstream).pipe(client);
-    client.on('error', () => upstream.destroy());
-    upstream.on('error', () => client.destroy());
-  };
-  const server: Server = createServer((client) => {
-    client.on('error', () => undefined);
-    if (released) forward(client);
-    else {
-      client.pause();
-      held.push(client);
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  return {
-    port: (server.address() as { port: number }).port,
-    release: () => {
-      released = true;
-      for (const client of held.splice(0)) {
-        if (!client.destroyed) {
-          forward(client);
-          client.resume();
-        }
-      }
-    },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        for (const client of held) client.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 let prosody: ProsodyServer;
 let f: XmppServiceFixture;
@@ -96,27 +60,45 @@ describe('performLogin against Prosody', () => {
     expect(await f.connection.getConnectionState()).toBe(XmppConnectionState.connected);
   });
 
-  it('answers a held stream with a failure within the limit, and the account never comes online when the link lets go', async () => {
+  it('answers a held stream with a failure at the connecting limit, and the account never comes online when the proxy lets go', async () => {
     await signedOutService();
-    const link = await holdingLink(prosody.starttlsPort);
+    const proxy = await startProxy({ targetHost: prosody.host, targetPort: prosody.starttlsPort });
+    const states: XmppConnectionState[] = [];
+    const watching = f.connection.asBroadcastStream().listen((event) => {
+      if (event instanceof ConnectionStateChangedEvent) states.push(event.state);
+    });
     try {
+      proxy.hold();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const running = performLogin(login(link.port), 'e1', f.registry);
-      await vi.advanceTimersByTimeAsync(LOGIN_TIMEOUT_MS);
+      const running = performLogin(login(proxy.port), 'e1', f.registry);
+      // The clock moves on once the client's stream is in the proxy's hands (waiting on I/O, not on timers).
+      while ((proxy.links[0]?.bytesHeldForServer ?? 0) === 0) await new Promise((resolve) => setImmediate(resolve));
+      const answers = () => f.sent.filter((s) => s.id === 'e1').map((s) => s.event);
+      // The connection's own limit on "connecting" ends the held attempt before the sign-in limit would.
+      await vi.advanceTimersByTimeAsync(CONNECTING_TIMEOUT_MS - 1);
+      expect(answers()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answers()).toMatchObject([{ reason: 'Unspecified error', accountJustCreated: false }]);
+      expect(answers()[0]).toBeInstanceOf(LoginFailureEvent);
+      await vi.advanceTimersByTimeAsync(LOGIN_TIMEOUT_MS - CONNECTING_TIMEOUT_MS);
       await running;
       vi.useRealTimers();
-      const answers = f.sent.filter((s) => s.id === 'e1').map((s) => s.event);
-      expect(answers).toHaveLength(1);
-      expect(answers[0]).toBeInstanceOf(LoginFailureEvent);
-      link.release();
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(answers()).toHaveLength(1);
+      const [link] = proxy.links;
+      expect(link?.state).toBe('held');
+      // Let go: what the client sent reaches the server, and with the client gone the stream ends there.
+      proxy.release();
+      await vi.waitFor(() => expect(link!.state).toBe('closed'), { timeout: 10_000 });
+      expect(link!.bytesToServer).toBeGreaterThan(0);
+      expect(states).not.toContain(XmppConnectionState.connected);
       expect(await f.connection.getConnectionState()).not.toBe(XmppConnectionState.connected);
       expect(await store.get('account_jid')).toBeNull();
       expect(await accounts.getAccountJid()).toBeNull();
       expect(stateRows()).toBe(0);
     } finally {
       vi.useRealTimers();
-      await link.stop();
+      watching.cancel();
+      await proxy.stop();
     }
   });
 });

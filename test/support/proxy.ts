@@ -2,7 +2,8 @@
  * A loopback TCP proxy for fault tests: forwards every connection it accepts
  * to one target, and can cut a link (both sockets closed at once) or
  * blackhole it (nothing is forwarded any more, in either direction, and
- * neither side learns of it; closing one side is not passed on either).
+ * neither side learns of it; closing one side is not passed on either), or
+ * hold it (the same, but what is held is delivered when it is let go).
  * TLS passes through untouched, so clients connect to the proxy as they
  * would to the server.
  */
@@ -11,7 +12,7 @@ import { createServer, connect, type AddressInfo, type Server, type Socket } fro
 /** How long `waitForLinks` waits by default. */
 export const PROXY_WAIT_TIMEOUT_MS = 15_000;
 
-export type ProxyLinkState = 'open' | 'blackholed' | 'closed';
+export type ProxyLinkState = 'open' | 'blackholed' | 'held' | 'closed';
 
 export interface ProxyLink {
   /** 1 for the first link the proxy accepted. */
@@ -20,8 +21,14 @@ export interface ProxyLink {
   /** Bytes forwarded so far, client to server and server to client. */
   readonly bytesToServer: number;
   readonly bytesToClient: number;
+  /** Bytes from the client waiting in a hold. */
+  readonly bytesHeldForServer: number;
   cut(): void;
   blackhole(): void;
+  /** Stops forwarding and keeps what arrives, closings too, until `release`. */
+  hold(): void;
+  /** Delivers what was held, passes on a closing that came meanwhile, and forwards again. */
+  release(): void;
 }
 
 export interface TcpProxy {
@@ -35,6 +42,10 @@ export interface TcpProxy {
   cut(): number;
   /** Blackholes every open link; how many were blackholed. */
   blackhole(): number;
+  /** Holds every open link and every link accepted until `release`; how many were held. */
+  hold(): number;
+  /** Lets go of every held link; how many were released. */
+  release(): number;
   /** Resolves with the link once `count` links were accepted in total. */
   waitForLinks(count: number, timeoutMs?: number): Promise<ProxyLink>;
   /** Closes every link and stops listening. */
@@ -53,6 +64,13 @@ class Link implements ProxyLink {
   bytesToServer = 0;
   bytesToClient = 0;
   private readonly upstream: Socket;
+  /** While held: the chunks for each side, and whether the other side closed. */
+  private readonly heldFor = new Map<Socket, Buffer[]>();
+  private readonly closedWhileHeld = new Set<Socket>();
+
+  get bytesHeldForServer(): number {
+    return (this.heldFor.get(this.upstream) ?? []).reduce((sum, chunk) => sum + chunk.length, 0);
+  }
 
   constructor(
     readonly id: number,
@@ -65,16 +83,8 @@ class Link implements ProxyLink {
     client.setNoDelay(true);
     this.upstream.setNoDelay(true);
 
-    client.on('data', (chunk: Buffer) => {
-      if (this.state !== 'open') return;
-      this.bytesToServer += chunk.length;
-      this.upstream.write(chunk);
-    });
-    this.upstream.on('data', (chunk: Buffer) => {
-      if (this.state !== 'open') return;
-      this.bytesToClient += chunk.length;
-      client.write(chunk);
-    });
+    client.on('data', (chunk: Buffer) => this.forward(chunk, this.upstream));
+    this.upstream.on('data', (chunk: Buffer) => this.forward(chunk, client));
     // A closing side is passed on only while the link forwards.
     client.on('close', () => this.sideClosed(this.upstream));
     this.upstream.on('close', () => this.sideClosed(client));
@@ -82,7 +92,16 @@ class Link implements ProxyLink {
     this.upstream.on('error', () => undefined);
   }
 
+  private forward(chunk: Buffer, to: Socket): void {
+    if (this.state === 'held') this.heldFor.get(to)!.push(chunk);
+    if (this.state !== 'open') return;
+    if (to === this.upstream) this.bytesToServer += chunk.length;
+    else this.bytesToClient += chunk.length;
+    to.write(chunk);
+  }
+
   private sideClosed(other: Socket): void {
+    if (this.state === 'held') this.closedWhileHeld.add(other);
     if (this.state === 'open') other.destroy();
     if (this.client.destroyed && this.upstream.destroyed && this.state !== 'closed') {
       this.state = 'closed';
@@ -101,6 +120,25 @@ class Link implements ProxyLink {
     if (this.state === 'open') this.state = 'blackholed';
   }
 
+  hold(): void {
+    if (this.state !== 'open') return;
+    this.state = 'held';
+    this.heldFor.set(this.client, []);
+    this.heldFor.set(this.upstream, []);
+  }
+
+  release(): void {
+    if (this.state !== 'held') return;
+    this.state = 'open';
+    for (const [to, chunks] of this.heldFor) {
+      for (const chunk of chunks) this.forward(chunk, to);
+      // The other side closed meanwhile: what was held goes out first.
+      if (this.closedWhileHeld.has(to)) to.end(() => to.destroy());
+    }
+    this.heldFor.clear();
+    this.closedWhileHeld.clear();
+  }
+
   destroy(): void {
     this.client.destroy();
     this.upstream.destroy();
@@ -114,12 +152,14 @@ export async function startProxy(options: ProxyOptions): Promise<TcpProxy> {
   const waiters: { count: number; resolve: (link: Link) => void }[] = [];
   let accepted = 0;
   let newest: Link | undefined;
+  let holding = false;
 
   const server: Server = createServer((socket) => {
     accepted++;
     const link = new Link(accepted, socket, target, (closed) => live.delete(closed));
     live.add(link);
     newest = link;
+    if (holding) link.hold();
     for (const waiter of [...waiters]) {
       if (accepted >= waiter.count) {
         waiters.splice(waiters.indexOf(waiter), 1);
@@ -151,6 +191,18 @@ export async function startProxy(options: ProxyOptions): Promise<TcpProxy> {
       const open = [...live].filter((l) => l.state === 'open');
       for (const link of open) link.blackhole();
       return open.length;
+    },
+    hold(): number {
+      holding = true;
+      const open = [...live].filter((l) => l.state === 'open');
+      for (const link of open) link.hold();
+      return open.length;
+    },
+    release(): number {
+      holding = false;
+      const held = [...live].filter((l) => l.state === 'held');
+      for (const link of held) link.release();
+      return held.length;
     },
     waitForLinks(count: number, timeoutMs = PROXY_WAIT_TIMEOUT_MS): Promise<ProxyLink> {
       if (accepted >= count && newest !== undefined) return Promise.resolve(newest);

@@ -206,6 +206,7 @@ class StreamReader {
 // Server sides of the mechanisms, written from RFC 5802 / RFC 7677, the HT draft and RFC 7628
 
 const SASL = 'urn:ietf:params:xml:ns:xmpp-sasl';
+const STANZAS = 'urn:ietf:params:xml:ns:xmpp-stanzas';
 const SASL2 = 'urn:xmpp:sasl:2';
 const BIND2 = 'urn:xmpp:bind:0';
 const FAST = 'urn:xmpp:fast:0';
@@ -274,6 +275,11 @@ export interface ScriptedSasl2Options {
   failures?: Record<string, string>;
   /** Offer Bind 2 inline (default true); without it the client binds after the success. */
   bind2?: boolean;
+  /**
+   * Stanza errors answered to an iq addressed to a domain, as a server does for
+   * a remote domain it cannot reach: the domain to the condition and error type.
+   */
+  iqErrors?: Record<string, { condition: string; type: 'cancel' | 'wait' }>;
 }
 
 export interface ScriptedConnection {
@@ -507,6 +513,13 @@ export async function startScriptedSasl2Server(options: ScriptedSasl2Options): P
           if (boundResource === null) boundResource = child(legacyBind, 'resource')?.text || `orvo-${randomBytes(6).toString('hex')}`;
           const jid = el('jid', {}, [], `${authenticated}@${domain}/${boundResource}`);
           send(el('iq', { type: 'result', id: e.attrs['id'] ?? '' }, [el('bind', { xmlns: LEGACY_BIND }, [jid])]));
+          return;
+        }
+        const to = e.attrs['to'];
+        const scripted = to === undefined ? undefined : options.iqErrors?.[to.replace(/^[^@/]*@/, '').replace(/\/.*$/, '')];
+        if (e.name === 'iq' && scripted !== undefined && (e.attrs['type'] === 'get' || e.attrs['type'] === 'set')) {
+          const error = el('error', { type: scripted.type }, [el(scripted.condition, { xmlns: STANZAS })]);
+          send(el('iq', { type: 'error', id: e.attrs['id'] ?? '', from: to!, to: `${authenticated}@${domain}` }, [...e.children, error]));
           return;
         }
         if (e.name === 'iq' && e.attrs['type'] === 'get') {

@@ -15,7 +15,7 @@ import { ChatMarker, ChatMarkerData, type ChatMarkerEvent, CHAT_MARKERS_XMLNS, M
 import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import type { MessageService } from '../message_service.ts';
 import { RawStanzaErrorData } from '../pirxmpp/raw_stanza_error.ts';
-import { ConversationServiceKey, GroupchatServiceKey, MessageServiceKey } from '../store_services.ts';
+import { ConversationServiceKey, MessageServiceKey } from '../store_services.ts';
 import { MessageNotifierKey, operation } from './incoming_access.ts';
 import type { XmppService } from './xmpp_service.ts';
 
@@ -212,7 +212,7 @@ export class DeliveryState {
 
   async _tryRejoinRoom(room: string, accountJid: string): Promise<void> {
     try {
-      const details = await this.services.get(GroupchatServiceKey).getGroupchatDetailsByJid(room, accountJid);
+      const details = await this.services.groupchatDetails(room, accountJid, 'the rejoin after an occupancy loss');
       if (details === null) {
         this.log.warning(`_tryRejoinRoom: no stored nick for ${room} — cannot rejoin`);
         return;

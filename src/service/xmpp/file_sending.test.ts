@@ -12,6 +12,7 @@ import { MessageIdData } from '../../xmpp/message.ts';
 import { ConnectionSettings } from '../../xmpp/settings.ts';
 import { FileUploadNotificationData } from '../../xmpp/xeps/file_upload_notification/file_upload_notification.ts';
 import { conversationRecord, countRows, insertConversation } from '../store_fixtures.ts';
+import { GroupchatServiceKey } from '../store_services.ts';
 import { generateBlurhashThumbnail } from '../../platform/blurhash_thumbnail.ts';
 import { readImageSize } from './image_info.ts';
 import { queuedMessage, xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';
@@ -130,6 +131,12 @@ describe('sending files', () => {
       [BOB, 'picture-2.png'],
       [CAROL, 'picture-2.png'],
     ]);
+  });
+
+  it('opens a new chat for files when the build has no group chat service', async () => {
+    f.registry.hide(GroupchatServiceKey);
+    await f.service.sendFiles(ACCOUNT, [pdf], [NEW], false);
+    expect(f.sentOf(ConversationAddedEvent).map((e) => [e.conversation.jid, e.conversation.type])).toEqual([[NEW, ConversationType.chat]]);
   });
 
   it('opens a new chat titled with the local part, and a note to self gets read, unencrypted file messages', async () => {

@@ -22,7 +22,6 @@ import {
   ContactsServiceKey,
   ConversationServiceKey,
   DatabaseServiceKey,
-  GroupchatServiceKey,
   MessageServiceKey,
   PreferencesServiceKey,
   RosterServiceKey,
@@ -261,7 +260,7 @@ export class FileSender {
     const encrypted = omemo === null ? preferences.enableOmemoByDefault : await omemo.defaultEncryptedForNewChat(recipient, accountJid);
     const contacts = services.get(ContactsServiceKey);
     const contactId = await contacts.getContactIdForJid(recipient);
-    const details = await services.get(GroupchatServiceKey).getGroupchatDetailsByJid(recipient, accountJid);
+    const details = await services.groupchatDetails(recipient, accountJid, 'the room details of a new chat');
     return services
       .get(ConversationServiceKey)
       .addConversationFromData(

@@ -12,7 +12,7 @@ import {
   StatelessFileSharingUrlSource,
 } from '../../xmpp/xeps/xep_0447.ts';
 import { JID } from '../../xmpp/jid.ts';
-import { GroupchatServiceKey, MessageServiceKey, PreferencesServiceKey, RosterServiceKey } from '../store_services.ts';
+import { MessageServiceKey, PreferencesServiceKey, RosterServiceKey } from '../store_services.ts';
 import { lookupMimeType } from './image_info.ts';
 import {
   DownloadKey,
@@ -244,7 +244,7 @@ export class IncomingFiles {
     const inRoster = allowed ? await this.services.get(RosterServiceKey).isInRoster(conversationJid, accountJid) : false;
     const isLikelyRoom = allowed && !inRoster ? roomOperation(this.services, 'isLikelyMucRoomJid', 'the room test of a download') : null;
     const room = isLikelyRoom !== null ? await isLikelyRoom(conversationJid) : false;
-    const knownRoom = room ? (await this.services.get(GroupchatServiceKey).getGroupchatDetailsByJid(JID.fromString(conversationJid).toBare().toString(), accountJid)) !== null : false;
+    const knownRoom = room ? (await this.services.groupchatDetails(JID.fromString(conversationJid).toBare().toString(), accountJid, 'the room test of a download')) !== null : false;
     const result = !allowed ? false : inRoster ? true : room ? knownRoom : false;
     if (!result) {
       const reason = !allowed ? 'network-setting' : room ? 'muc-unknown' : 'not-in-roster';

@@ -13,6 +13,7 @@ import { DelayedDeliveryData } from '../../xmpp/xeps/xep_0203/delayed_delivery.t
 import { CarbonsData } from '../../xmpp/xeps/xep_0280/carbons_manager.ts';
 import { LastMessageCorrectionData } from '../../xmpp/xeps/xep_0308/last_message_correction.ts';
 import { StableIdData, StanzaId } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
+import { GroupchatServiceKey } from '../store_services.ts';
 import { captureAllLogs, conversationRecord, countRows, insertConversation, storeMessage } from '../store_fixtures.ts';
 import { IncomingBookmarkKey, IncomingOmemoKey } from './incoming_access.ts';
 import { _isWithinQuietHours, liveTimestamp, pickedStanzaId, trustedStanzaId } from './incoming_classify.ts';
@@ -124,6 +125,15 @@ describe('the message pipeline', () => {
     expect((await conversation())?.unreadCounter ?? null).toBe(row.unread);
     expect(names()).toEqual(row.events);
     expect(shown).toHaveLength(row.notified);
+  });
+
+  it('stores a message that opens a new chat and one in an existing chat when the build has no group chat service', async () => {
+    f.registry.hide(GroupchatServiceKey);
+    await receive({ id: 'sid-1', body: 'first' });
+    await receive({ id: 'sid-2', body: 'second' });
+    expect(rows()).toBe(2);
+    expect(names()).toEqual(['ConversationAddedEvent', 'MessageAddedEvent', 'ConversationUpdatedEvent', 'MessageAddedEvent']);
+    expect((await conversation())?.lastMessage?.body).toBe('second');
   });
 
   it('drops a self-chat message without origin id and keeps one with it', async () => {

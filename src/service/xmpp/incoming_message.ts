@@ -111,7 +111,7 @@ export class IncomingMessages {
 
   /** A room the user has: stored details, a bookmark or a joined room state. */
   async isOwnRoom(roomJid: string, accountJid: string): Promise<boolean> {
-    if ((await this.services.get(GroupchatServiceKey).getGroupchatDetailsByJid(roomJid, accountJid)) !== null) return true;
+    if ((await this.services.groupchatDetails(roomJid, accountJid, 'the stored room test of a message')) !== null) return true;
     const bookmarks = this.services.registry.has(IncomingBookmarkKey) ? this.services.get(IncomingBookmarkKey) : null;
     if (bookmarks?.hasBookmark !== undefined && (await bookmarks.hasBookmark(accountJid, roomJid))) return true;
     const muc = this.services.connection.getManagerById(MUC_MANAGER_ID) as unknown as RoomStateReader | undefined;
@@ -409,7 +409,6 @@ export class IncomingMessages {
     const { accountJid, conversationJid, event } = m;
     const services = this.services;
     const conversations = services.get(ConversationServiceKey);
-    const groupchats = services.get(GroupchatServiceKey);
     const open = isOpen(conversations.activeConversationJid, conversationJid);
     const bareRoom = JID.fromString(conversationJid).toBare().toString();
     const localPart = JID.fromString(accountJid).local;
@@ -430,7 +429,7 @@ export class IncomingMessages {
       create: async () => {
         const contacts = services.get(ContactsServiceKey);
         const contactId = await contacts.getContactIdForJid(conversationJid);
-        let details = await groupchats.getGroupchatDetailsByJid(bareRoom, accountJid);
+        let details = await services.groupchatDetails(bareRoom, accountJid, 'the stored room of a new chat');
         if (m.indicatesGroupchat) {
           details ??= new GroupchatDetails({ jid: bareRoom, accountJid, nick: defaultNick });
           nickToJoin = details.nick;
@@ -467,10 +466,11 @@ export class IncomingMessages {
           c = await conversations.updateConversation(conversationJid, accountJid, { type: ConversationType.chat, groupchatDetails: null });
         } else if (c.type === ConversationType.chat && m.indicatesGroupchat) {
           this.log.info(`Upgrading conversation ${conversationJid} from chat to groupchat`);
-          const details = (await groupchats.getGroupchatDetailsByJid(bareRoom, accountJid)) ?? new GroupchatDetails({ jid: bareRoom, accountJid, nick: defaultNick });
+          const stored = await services.groupchatDetails(bareRoom, accountJid, 'the stored room of an upgraded chat');
+          const details = stored ?? new GroupchatDetails({ jid: bareRoom, accountJid, nick: defaultNick });
           const upsert = roomOperation(services, 'upsertGroupchatDetails', 'the room details of an upgraded chat');
           if (upsert !== null) await upsert(bareRoom, accountJid, details.nick);
-          else if ((await groupchats.getGroupchatDetailsByJid(bareRoom, accountJid)) === null) await groupchats.addGroupchatDetailsFromData(bareRoom, accountJid, details.nick);
+          else if (stored === null) await services.optional(GroupchatServiceKey, 'storing the room details of an upgraded chat')?.addGroupchatDetailsFromData(bareRoom, accountJid, details.nick);
           c = await conversations.updateConversation(conversationJid, accountJid, { type: ConversationType.groupchat, title: c.title, groupchatDetails: details });
           nickToJoin = details.nick;
         }

@@ -18,7 +18,7 @@ import { StickersData } from '../../xmpp/xeps/xep_0449_manager.ts';
 import { ReplyData } from '../../xmpp/xeps/xep_0461/message_replies.ts';
 import { encryptedStickerWireBody, resolveOutgoingThread } from '../message_threads.ts';
 import { MessageThreadData } from '../pirxmpp/message_thread.ts';
-import { ConversationServiceKey, GroupchatServiceKey, MessageServiceKey, PreferencesServiceKey, ShareServiceKey } from '../store_services.ts';
+import { ConversationServiceKey, MessageServiceKey, PreferencesServiceKey, ShareServiceKey } from '../store_services.ts';
 import { OmemoServiceKey } from './service_access.ts';
 import type { XmppService } from './xmpp_service.ts';
 
@@ -175,7 +175,7 @@ export class MessageSender {
     if (state !== null && state !== undefined && state.joined) return true;
     this.log.warning(`sendMessage: ${recipient} not joined — attempting rejoin before send`);
     const groupchat = this.services.groupchat('the room rejoin before sending');
-    const details = await this.services.get(GroupchatServiceKey).getGroupchatDetailsByJid(room.toBare().toString(), accountJid);
+    const details = await this.services.groupchatDetails(room.toBare().toString(), accountJid, 'the room rejoin before sending');
     let failure: string | null = null;
     if (details === null) failure = `sendMessage: no stored nick for ${recipient} — cannot rejoin`;
     else if (groupchat === null) failure = 'sendMessage: rejoin failed: GroupchatService is not registered';

@@ -1,6 +1,7 @@
 // What the XMPP service needs of the services around it, the keys they are registered under, and the optional lookup.
 import { Logger } from '../../shared/logging.ts';
 import type { Conversation } from '../../shared/models/conversation.ts';
+import type { GroupchatDetails } from '../../shared/models/groupchat.ts';
 import type { UserAgent as StoredUserAgent } from '../../shared/models/xmpp_state.ts';
 import { XmppConnection } from '../../xmpp/connection.ts';
 import type { XmppConnectionState } from '../../xmpp/connection_state.ts';
@@ -146,6 +147,12 @@ export class ServiceAccess {
 
   get accountState(): XmppStateAccess {
     return this.registry.get(XmppStateServiceKey) as XmppStateAccess;
+  }
+
+  /** A room's stored details; null when there are none, or when no group chat service is registered. */
+  async groupchatDetails(room: string, accountJid: string, what: string): Promise<GroupchatDetails | null> {
+    const store = this.optional(GroupchatServiceKey, what);
+    return store === null ? null : store.getGroupchatDetailsByJid(room, accountJid);
   }
 
   /** The group chat service with the operations of its own issue, or null when only the details store is there. */

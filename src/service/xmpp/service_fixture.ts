@@ -7,7 +7,7 @@ import { MessageIdData, type QueuedMessage } from '../../xmpp/message.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import type { StanzaHandlerExtension, TypedMap } from '../../xmpp/util/typed_map.ts';
 import type { BaseSocketWrapper } from '../../xmpp/socket.ts';
-import { ServiceKey, ServiceRegistry } from '../../shared/service_registry.ts';
+import { ServiceKey, ServiceNotRegisteredError, ServiceRegistry } from '../../shared/service_registry.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
 import { type StoreFixture, storeFixture } from '../store_fixtures.ts';
 import { EventSenderKey, XmppConnectionKey } from '../store_services.ts';
@@ -22,16 +22,24 @@ export function queuedMessage(extensions: TypedMap<StanzaHandlerExtension>): Que
 
 /** A registry whose own entries come first and which falls back to another one. */
 export class OverlayRegistry extends ServiceRegistry {
+  private readonly hidden = new Set<string>();
+
   constructor(private readonly base: ServiceRegistry) {
     super();
   }
 
   override get<T>(key: ServiceKey<T>): T {
+    if (this.hidden.has(key.name)) throw new ServiceNotRegisteredError(key);
     return super.has(key) ? super.get(key) : this.base.get(key);
   }
 
   override has(key: ServiceKey<unknown>): boolean {
-    return super.has(key) || this.base.has(key);
+    return !this.hidden.has(key.name) && (super.has(key) || this.base.has(key));
+  }
+
+  /** Leaves `key` out, as a build without that service does. */
+  hide(key: ServiceKey<unknown>): void {
+    this.hidden.add(key.name);
   }
 
   /** Registers `service` here even when the base has the key. */
