@@ -3,54 +3,13 @@ import type { XmppConnection } from '../xmpp/connection.ts';
 import { XmppConnectionState } from '../xmpp/connection_state.ts';
 import type { StanzaDetails } from '../xmpp/stanza_details.ts';
 import { XMLNode } from '../xmpp/xml_node.ts';
-import { PUSH_STATE_KEYS, type UnifiedPushCallbacks, type UnifiedPushConnector, UnifiedPushService } from './unified_push.ts';
+import { PUSH_STATE_KEYS, UnifiedPushService } from './unified_push.ts';
+import { InMemoryAccountState, ScriptedDistributor } from './unified_push_fixtures.ts';
 import { removeTrailingSlashes, UnifiedPushConfig } from './unified_push_config.ts';
 import { type PushFetch, UnifiedPushRegistrationService } from './unified_push_registration.ts';
 
 const ACCOUNT = 'b@example.org';
-
-class MemoryState {
-  readonly values = new Map<string, string>();
-  account: string | null = ACCOUNT;
-  async getAccountJid(): Promise<string | null> {
-    return this.account;
-  }
-  async getArbitraryXmppState(jid: string, key: string): Promise<string | null> {
-    return this.values.get(`${jid}|${key}`) ?? null;
-  }
-  async setArbitraryXmppState(jid: string, key: string, value: string | null): Promise<void> {
-    if (value === null) this.values.delete(`${jid}|${key}`);
-    else this.values.set(`${jid}|${key}`, value);
-  }
-  get(key: string): string | undefined {
-    return this.values.get(`${ACCOUNT}|${key}`);
-  }
-}
-
-/** A distributor the test scripts: one installed package, callbacks kept for the test to call. */
-class ScriptedConnector implements UnifiedPushConnector {
-  callbacks: UnifiedPushCallbacks | undefined;
-  distributor: string | null = 'org.example.distributor';
-  registered: string[] = [];
-  async initialize(callbacks: UnifiedPushCallbacks): Promise<void> {
-    this.callbacks = callbacks;
-  }
-  async getDistributor(): Promise<string | null> {
-    return this.distributor;
-  }
-  async getDistributors(): Promise<string[]> {
-    return this.distributor === null ? [] : [this.distributor];
-  }
-  async tryUseCurrentOrDefaultDistributor(): Promise<boolean> {
-    return this.distributor !== null;
-  }
-  async saveDistributor(name: string): Promise<void> {
-    this.distributor = name;
-  }
-  async register(instance: string): Promise<void> {
-    this.registered.push(instance);
-  }
-}
+const stored = (state: InMemoryAccountState, key: string) => state.values.get(`${ACCOUNT}|${key}`);
 
 function fakeConnection(answer: 'result' | 'error' | 'none' = 'result') {
   const sent: XMLNode[] = [];
@@ -69,8 +28,8 @@ function fakeConnection(answer: 'result' | 'error' | 'none' = 'result') {
 }
 
 function harness(options: { reply?: unknown; status?: number; connected?: boolean } = {}) {
-  const state = new MemoryState();
-  const connector = new ScriptedConnector();
+  const state = new InMemoryAccountState(ACCOUNT);
+  const connector = new ScriptedDistributor();
   const requests: { url: string; body: Record<string, unknown>; headers: Record<string, string> }[] = [];
   const fetch: PushFetch = async (url, init) => {
     requests.push({ url, body: JSON.parse(init.body) as Record<string, unknown>, headers: init.headers });
@@ -165,7 +124,7 @@ describe('UnifiedPushService', () => {
     await h.service.onNewEndpoint('https://up.example/ep1', '');
     expect(h.requests).toHaveLength(1);
     expect(h.requests[0]!.body).toMatchObject({ account_jid: ACCOUNT, device_id: 'device-1', connector: 'org.example.distributor' });
-    expect(h.state.get(PUSH_STATE_KEYS.pushJid)).toBe('push.example.org');
+    expect(stored(h.state, PUSH_STATE_KEYS.pushJid)).toBe('push.example.org');
     expect(h.pushIqs()).toEqual([{ kind: 'enable', jid: 'push.example.org', node: 'node-1' }]);
     expect((await h.service.getPushStatus(ACCOUNT)).statusCode).toBeNull();
   });
@@ -197,7 +156,7 @@ describe('UnifiedPushService', () => {
     h.xmpp.setState(XmppConnectionState.notConnected);
     await h.service.onUnregistered(ACCOUNT);
     expect(h.pushIqs().map((iq) => iq.kind)).toEqual(['enable']);
-    for (const key of [PUSH_STATE_KEYS.endpoint, PUSH_STATE_KEYS.pushJid, PUSH_STATE_KEYS.node]) expect(h.state.get(key)).toBeUndefined();
+    for (const key of [PUSH_STATE_KEYS.endpoint, PUSH_STATE_KEYS.pushJid, PUSH_STATE_KEYS.node]) expect(stored(h.state, key)).toBeUndefined();
     expect((await h.service.getPushStatus(ACCOUNT)).statusCode).toBe('no_distributor');
   });
 
@@ -214,11 +173,11 @@ describe('UnifiedPushService', () => {
     await h.service.changeApplicationServerBase(ACCOUNT, ' https://other.example/ ');
     await h.service.changeApplicationServerBase(ACCOUNT, ' https://other.example/ ');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(h.state.get(PUSH_STATE_KEYS.base)).toBe('https://other.example');
-    expect(h.state.get(PUSH_STATE_KEYS.deviceId)).toBe('device-3');
+    expect(stored(h.state, PUSH_STATE_KEYS.base)).toBe('https://other.example');
+    expect(stored(h.state, PUSH_STATE_KEYS.deviceId)).toBe('device-3');
     expect(h.requests.at(-1)!.url).toBe('https://other.example/v1/devices/register');
     await h.service.changeApplicationServerBase(ACCOUNT, 'http://insecure.example');
-    expect(h.state.get(PUSH_STATE_KEYS.base)).toBeUndefined();
+    expect(stored(h.state, PUSH_STATE_KEYS.base)).toBeUndefined();
     expect(h.pushIqs().filter((iq) => iq.kind === 'disable').length).toBeGreaterThan(0);
   });
 
@@ -259,8 +218,8 @@ describe('UnifiedPushService', () => {
     let calls = 0;
     let stack: { onReconnectAlarm(): Promise<void> } | null = null;
     const service = new UnifiedPushService({
-      state: new MemoryState(),
-      connector: new ScriptedConnector(),
+      state: new InMemoryAccountState(ACCOUNT),
+      connector: new ScriptedDistributor(),
       registration: { register: async () => null },
       connection: () => null,
       supervision: () => stack,
