@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { XmppConnection } from '../xmpp/connection.ts';
 import { XmppConnectionState } from '../xmpp/connection_state.ts';
 import type { StanzaDetails } from '../xmpp/stanza_details.ts';
@@ -107,6 +107,23 @@ describe('UnifiedPushRegistrationService', () => {
   ])('gives nothing for %s', async (_name, status, body) => {
     const service = new UnifiedPushRegistrationService({ fetch: async () => ({ status, text: async () => body }) });
     expect(await service.register(ACCOUNT, null, 'dev', 'https://push.example.org', 'https://up.example/ep')).toBeNull();
+  });
+
+  it('gives up after 20 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const service = new UnifiedPushRegistrationService({
+        fetch: (_url, init) => new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => reject(init.signal.reason))),
+      });
+      let settled = false;
+      const result = service.register(ACCOUNT, null, 'dev', 'https://push.example.org', 'https://up.example/ep').finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await result).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a plain-HTTP base without sending', async () => {

@@ -58,14 +58,10 @@ export class UnifiedPushRegistrationService {
     body['client_software'] = 'Orvo';
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (this.token !== '') headers['Authorization'] = `Bearer ${this.token}`;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error(`timed out after ${this.timeoutMs} ms`)), this.timeoutMs);
     try {
-      const response = await this.fetch(url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-        redirect: 'manual',
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
+      const response = await this.fetch(url, { method: 'POST', headers, body: JSON.stringify(body), redirect: 'manual', signal: abort.signal });
       const text = await response.text();
       if (response.status < 200 || response.status > 299) {
         this.log.warning(`UP register HTTP ${response.status} for ${url} (body length ${text.length})`);
@@ -87,6 +83,8 @@ export class UnifiedPushRegistrationService {
     } catch (error) {
       this.log.warning(`UP register failed: ${error instanceof Error ? error.message : String(error)}`);
       return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
