@@ -3,7 +3,7 @@
 // delivers pushes to the client's connector.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,30 +20,14 @@ import { LogLevel, setLogSink } from '../../src/xmpp/util/logger.ts';
 import { makeServerCert, makeTestCa } from '../support/certs.ts';
 import { freePorts } from '../support/ports.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { readBody } from '../support/oauth_server.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
+import { until } from './supervision_support.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 
 const PASSWORD = 'push-test-password';
 const SECRET = randomBytes(12).toString('hex');
 const WAIT_MS = 15_000;
-
-async function until(test: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => resolve(body));
-    req.on('error', reject);
-  });
-}
 
 /** The push service as an XEP-0114 component: answers each publish and wakes the device's endpoint. */
 class PushComponent {

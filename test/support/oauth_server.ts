@@ -56,7 +56,8 @@ function base64Url(bytes: Buffer): string {
   return bytes.toString('base64url');
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** The request's body as text. */
+export function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     let body = '';
     req.setEncoding('utf8');

@@ -1,6 +1,7 @@
 // Supplies OAUTHBEARER tokens: a stored one while valid, a refreshed one, or a new one from the
 // authorization-code flow in the browser; revokes and deletes an account's tokens on sign-out.
 import { Logger } from '../../shared/logging.ts';
+import { parsesAsUri } from '../../shared/url_launcher.ts';
 import type { OAuthClientLogin } from '../../xmpp/oauth/client_login.ts';
 import { AUTHORIZATION_SERVER_WELL_KNOWN } from '../../xmpp/oauth/client_login.ts';
 import { InvalidOAuthMetadataError, OAuthProviderError, OAuthTransportError } from '../../xmpp/oauth/errors.ts';
@@ -48,15 +49,6 @@ export interface OAuthLoginServiceOptions {
 interface TokenExchange {
   readonly token: OAuthAccessToken;
   readonly refreshToken: string | null;
-}
-
-function parsesAsUri(text: string): boolean {
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function errorName(error: unknown): string {

@@ -4,17 +4,9 @@ import type { BinaryMessenger } from '../../native_bridge/messenger.ts';
 import { MethodChannel } from '../../native_bridge/method_channel.ts';
 import { OAUTH_CHANNEL, OAUTH_REDIRECT_PORT } from '../../native_bridge/channel_names.ts';
 import { Logger } from '../../shared/logging.ts';
+import { parsesAsUri } from '../../shared/url_launcher.ts';
 
 const log = Logger.get('OAuthRedirectReceiver');
-
-function parsesAsUri(text: string): boolean {
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Forwards a redirect to the service; the URI itself is never logged (it carries the code). */
 export async function routeRedirect(messenger: BinaryMessenger, uri: string): Promise<void> {
