@@ -31,6 +31,7 @@ import { PersistentFileLogger } from '../platform/persistent_file_logger.ts';
 import { FileSecureKeyStore, SECURE_STORE_FILE_NAME } from '../service/platform/file_secure_key_store.ts';
 import { isWebUrl, LAUNCH_URL_CHANNEL } from '../shared/url_launcher.ts';
 import { PreferenceFile, serveMigrationVersion, servePreferences } from './preference_store.ts';
+import { OAuthRedirectRelay } from './oauth_redirects.ts';
 
 /**
  * The interface's policy: scripts, styles, pictures, media and connections of
@@ -111,6 +112,11 @@ export class OrvoHost {
   readonly alarms: AlarmClock;
   /** The preferences both contexts share, in the configuration directory. */
   readonly preferences: PreferenceFile;
+  /** OAuth redirects from the scheme handler, to the page and on to the service. */
+  readonly oauthRedirects = new OAuthRedirectRelay(
+    () => this.page?.messenger,
+    () => this.service?.worker.messenger,
+  );
   private readonly secureStore: FileSecureKeyStore;
   private readonly server: Server;
   private readonly wss: WebSocketServer;
@@ -349,6 +355,7 @@ export class OrvoHost {
     });
     this.servePlatformApis(messenger);
     serveMigrationVersion(messenger, this.secureStore, () => this.isServiceRunning);
+    this.oauthRedirects.servePage(messenger);
     messenger.setMessageHandler(HOST_CHANNELS.appendLog, (message) => {
       if (Array.isArray(message) && typeof message[0] === 'string') {
         this.fileLogger.appendLine(message[0].slice(0, MAX_LOG_LINE_CHARS));

@@ -8,6 +8,10 @@ import { installHostCrashHandlers, setupHostLogging } from './host_logging.ts';
 import { Logger } from '../shared/logging.ts';
 import { resolveDirectoryRoots } from '../platform/node_app_directories.ts';
 import { ensureUiBuilt } from './ui_build.ts';
+import { HANDLER_MAIN, INITIAL_REDIRECT_VARIABLE, nodeCommand } from './oauth_handler.ts';
+import { listenForRedirects, registerSchemeHandler } from './oauth_redirects.ts';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 
 /** Where the interface's build is served from; `ORVO_UI_DIRECTORY` names another build (tests). */
 const UI_DIRECTORY_OVERRIDE = process.env.ORVO_UI_DIRECTORY;
@@ -51,6 +55,20 @@ function stopOnSignal(signal: NodeJS.Signals): void {
     .finally(() => process.exit(0));
 }
 
+/** The sign-in link handler and its socket; a redirect the host was started with waits for the page. */
+async function startOAuthRedirects(started: OrvoHost, configDirectory: string): Promise<void> {
+  const initial = process.env[INITIAL_REDIRECT_VARIABLE];
+  delete process.env[INITIAL_REDIRECT_VARIABLE];
+  if (initial !== undefined && initial !== '') started.oauthRedirects.hold(initial);
+  try {
+    await listenForRedirects(configDirectory, (uri) => void started.oauthRedirects.deliver(uri));
+  } catch (error) {
+    log.warning('The sign-in redirect socket could not be opened', error);
+  }
+  const dataHome = process.env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share');
+  await registerSchemeHandler(join(dataHome, 'applications'), nodeCommand(HANDLER_MAIN));
+}
+
 async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stopOnSignal);
   const roots = resolveDirectoryRoots();
@@ -71,6 +89,7 @@ async function main(): Promise<void> {
     ...(existsSync(UI_DIRECTORY) ? { uiDirectory: UI_DIRECTORY } : {}),
   });
   host = started;
+  await startOAuthRedirects(started, roots.config);
   if (stopping) {
     await started.stop().catch((error: unknown) => log.warning('Stopping the host failed', error));
     process.exit(0);

@@ -34,3 +34,8 @@ export const HOST_CHANNELS = {
   /** page → host: [error text, stack trace] a crash line of the interface. */
   crashLog: `${CHANNEL_PREFIX}.host.crashLog`,
 } as const;
+
+/** The process-wide named port that carries an OAuth redirect URI from the page to the service (relayed by the host). */
+export const OAUTH_REDIRECT_PORT = 'orvo.oauth.redirect';
+/** The page's method channel for OAuth redirects from the host: "oauthRedirect" in, "getInitialOAuthRedirect" out. */
+export const OAUTH_CHANNEL = 'net.telm.orvo/oauth';

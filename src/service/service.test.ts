@@ -223,7 +223,14 @@ describe('start-up without an account', () => {
     for (const name of SERVICE_ORDER.filter((name) => !registered.includes(name))) {
       expect(run.emptySlots).toContainEqual(expect.stringMatching(new RegExp(`^Service ${name}: empty slot \\(.+\\)$`)));
     }
-    expect(registered.slice(-5)).toEqual(['RealtimeStack', 'ConnectionEventLog', 'PirraConnectivityManager', 'XmppConnection', 'ReconnectionPolicy']);
+    expect(registered.slice(-6)).toEqual([
+      'RealtimeStack',
+      'ConnectionEventLog',
+      'PirraConnectivityManager',
+      'OAuthLoginService',
+      'XmppConnection',
+      'ReconnectionPolicy',
+    ]);
     expect(run.emptySlots.filter((line) => line.startsWith('Manager '))).toEqual(
       expect.arrayContaining([expect.stringMatching(/^Manager 4 OrvoOmemoManager: empty slot/), expect.stringMatching(/^Manager 37 OccupantIdManager/)]),
     );

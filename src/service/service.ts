@@ -83,6 +83,21 @@ import {
 import { XmppService } from './xmpp/xmpp_service.ts';
 import { XmppStateService } from './xmpp_state.ts';
 import { omemoTraceContext } from './omemo_trace.ts';
+import { OAuthClientLogin } from '../xmpp/oauth/client_login.ts';
+import { FetchOAuthTransport } from '../xmpp/oauth/fetch_transport.ts';
+import type { OAuthBearerTokenProvider } from '../xmpp/rfcs/sasl/oauthbearer.ts';
+import { OAuthLoginServiceKey } from './events/service_ports.ts';
+import { OAUTH_REDIRECT_PORT } from '../native_bridge/channel_names.ts';
+import {
+  OAUTH_CLIENT_NAME,
+  OAUTH_REDIRECT_URI,
+  OAUTH_SCOPE,
+  OAuthLoginService,
+  type OAuthServiceTransport,
+} from './oauth/oauth_login_service.ts';
+import { OAuthTokenStore } from './oauth/token_store.ts';
+import { NoDistributorConnector, type UnifiedPushConnector, UnifiedPushService } from './unified_push.ts';
+import { UnifiedPushRegistrationService } from './unified_push_registration.ts';
 
 /** The service's main logger, "PirraService". */
 export const PirraServiceLoggerKey = new ServiceKey<Logger>('Logger');
@@ -118,7 +133,15 @@ export interface StartupEnvironment {
   readonly socket?: BaseSocketWrapper;
   /** Receives the intake as soon as step 4 built it (the data handler waits for it). */
   readonly onIntake?: (intake: ServiceIntake) => void;
+  /** The UnifiedPush connector; the desktop's has no distributors. */
+  readonly pushConnector?: UnifiedPushConnector;
+  /** The OAuth HTTP transport; `fetch` by default. */
+  readonly oauthTransport?: OAuthServiceTransport;
+  /** Where the OAuth service listens for redirects; the host-relayed named port by default. */
+  readonly listenForOAuthRedirects?: (deliver: (uri: string) => void) => void;
 }
+
+export const UnifiedPushRegistrationServiceKey = new ServiceKey<UnifiedPushRegistrationService>('UnifiedPushRegistrationService');
 
 /** One run of the start-up steps: the environment, the registry and what the steps hand on. */
 export class StartupRun {
@@ -191,7 +214,7 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   {
     name: 'XmppStateService',
     register: async (run) => {
-      const state = new XmppStateService(run.services, await run.environment.secureStore());
+      const state = new XmppStateService(run.services, await sharedSecureStore(run));
       register(run, XmppStateServiceKey, state);
     },
   },
@@ -261,8 +284,25 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   { name: 'GroupchatService', laterIssue: LATER.groupchatService },
   { name: 'BookmarkService', laterIssue: LATER.groupchatService },
   { name: 'Xep0398Service', laterIssue: LATER.avatarsPushOAuthStickers },
-  { name: 'UnifiedPushService', laterIssue: LATER.avatarsPushOAuthStickers },
-  { name: 'UnifiedPushRegistrationService', laterIssue: LATER.avatarsPushOAuthStickers },
+  {
+    name: 'UnifiedPushService',
+    register: (run) => {
+      const registration = new UnifiedPushRegistrationService();
+      const push = new UnifiedPushService({
+        state: run.services.get(XmppStateServiceKey) as XmppStateService,
+        connector: run.environment.pushConnector ?? new NoDistributorConnector(),
+        registration,
+        connection: () => (run.services.has(XmppConnectionKey) ? (run.services.get(XmppConnectionKey) as XmppConnection) : null),
+        supervision: () => (run.services.has(RealtimeStackKey) ? (run.services.get(RealtimeStackKey) as unknown as RealtimeStack).controller : null),
+      });
+      register(run, UnifiedPushServiceKey, push);
+      unifiedPushRegistrations.set(run, registration);
+    },
+  },
+  {
+    name: 'UnifiedPushRegistrationService',
+    register: (run) => void register(run, UnifiedPushRegistrationServiceKey, unifiedPushRegistrations.get(run) ?? new UnifiedPushRegistrationService()),
+  },
   { name: 'StorageService', laterIssue: LATER.backupStorageUpdate },
   { name: 'ShareService', register: (run) => void register(run, ShareServiceKey, new ShareService(run.services, run.environment.directShare)) },
   { name: 'PermissionsService', laterIssue: LATER.backupStorageUpdate },
@@ -289,6 +329,45 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
 ];
 
 const connectivityUnderConstruction = new WeakMap<StartupRun, ConnectivityService>();
+const unifiedPushRegistrations = new WeakMap<StartupRun, UnifiedPushRegistrationService>();
+
+/** The OAUTHBEARER token provider: the OAuth service's once step 16 registered it, else no token. */
+function lateOAuthTokenProvider(run: StartupRun): OAuthBearerTokenProvider {
+  return async (challenge) => {
+    if (!run.services.has(OAuthLoginServiceKey)) return null;
+    return (run.services.get(OAuthLoginServiceKey) as unknown as OAuthLoginService).tokenProvider(challenge);
+  };
+}
+
+/** Takes redirect URIs from the named port the host relays the page's redirects to. */
+function listenOnRedirectPort(log: Logger): (deliver: (uri: string) => void) => void {
+  return (deliver) => {
+    let messenger: BinaryMessenger;
+    try {
+      messenger = getDefaultMessenger();
+    } catch {
+      log.warning('No host link; OAuth redirects cannot reach the service');
+      return;
+    }
+    messenger.setMessageHandler(OAUTH_REDIRECT_PORT, (message) => {
+      const uri = Array.isArray(message) ? message[0] : message;
+      if (typeof uri === 'string') deliver(uri);
+      return null;
+    });
+  };
+}
+
+const secureStores = new WeakMap<StartupRun, Promise<SecureKeyStore>>();
+
+/** One secure store per run: its lock serialises every read-modify-write of the file. */
+function sharedSecureStore(run: StartupRun): Promise<SecureKeyStore> {
+  let store = secureStores.get(run);
+  if (store === undefined) {
+    store = run.environment.secureStore();
+    secureStores.set(run, store);
+  }
+  return store;
+}
 
 /** Opens an authorisation page in the system browser, through the host and the page; http(s) only, false on any failure. */
 export function _launchOAuthBrowser(uri: string, messenger: BinaryMessenger = getDefaultMessenger()): Promise<boolean> {
@@ -429,11 +508,28 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         connectivityManager: run.services.get(PirraConnectivityManagerKey),
         keepAliveIntervalMs: run.keepAliveSeconds * 1000,
         version: BUILD_VERSION,
+        oauthTokenProvider: lateOAuthTokenProvider(run),
         ...(run.environment.socket !== undefined ? { socket: run.environment.socket } : {}),
       });
     },
   },
-  { name: 'OAuth sign-in', run: (run) => run.emptySlot('OAuthLoginService and the OAUTHBEARER token provider', LATER.avatarsPushOAuthStickers) },
+  {
+    name: 'OAuth sign-in',
+    run: async (run) => {
+      const transport = run.environment.oauthTransport ?? new FetchOAuthTransport();
+      const state = run.services.get(XmppStateServiceKey) as XmppStateService;
+      const oauth = new OAuthLoginService({
+        client: new OAuthClientLogin(transport, OAUTH_CLIENT_NAME, [OAUTH_REDIRECT_URI], [OAUTH_SCOPE]),
+        transport,
+        accountJid: () => state.getAccountJid(),
+        tokenStore: new OAuthTokenStore(await sharedSecureStore(run)),
+        launchBrowser: (url) => _launchOAuthBrowser(url),
+        listenForRedirects: run.environment.listenForOAuthRedirects ?? listenOnRedirectPort(run.log),
+      });
+      register(run, OAuthLoginServiceKey, oauth);
+      oauth.startRedirectListener();
+    },
+  },
   {
     name: 'stream negotiators',
     run: (run) => run.log.finest(`Registered negotiators: ${(run.built?.negotiators ?? []).map((negotiator) => negotiator.id).join(', ')}`),

@@ -5,6 +5,16 @@ import type { PreferenceTransport } from './preference_store.ts';
 /** [uri] → [true] when the page opened it, [false] otherwise. */
 export const LAUNCH_URL_CHANNEL = 'im.orvo.host.launchUrl';
 
+/** Whether the text parses as an absolute URI. */
+export function parsesAsUri(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether `uri` is an absolute http or https address; nothing else is ever opened. */
 export function isWebUrl(uri: string): boolean {
   let url: URL;

@@ -4,7 +4,8 @@
  * (RFC 7591), the authorization endpoint with PKCE S256 (RFC 7636), the token
  * endpoint and revocation (RFC 7009). The authorization endpoint stands in
  * for the user's sign-in in the browser: it approves at once (or refuses, when
- * told to) and redirects to the client's loopback redirect URI (RFC 8252).
+ * told to) and redirects to the client's loopback or private-use redirect URI
+ * (RFC 8252 sections 7.3 and 7.1).
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -39,6 +40,10 @@ export interface OAuthServer {
   requests: { method: string; path: string }[];
   /** Failed token requests and why. */
   tokenErrors: string[];
+  /** Revocation requests, as their form fields. */
+  revocations: Record<string, string>[];
+  /** Whether a refresh token was issued and not revoked. */
+  isValidRefreshToken(token: string): boolean;
   /** Makes the authorization endpoint answer access_denied. */
   denyNext: boolean;
   isValidToken(token: string): boolean;
@@ -51,7 +56,8 @@ function base64Url(bytes: Buffer): string {
   return bytes.toString('base64url');
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** The request's body as text. */
+export function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     let body = '';
     req.setEncoding('utf8');
@@ -76,6 +82,16 @@ function isLoopbackRedirect(uri: string): boolean {
   }
 }
 
+/** RFC 8252 section 7.1: a reverse-domain private-use scheme with a single-slash path, no host. */
+function isPrivateUseRedirect(uri: string): boolean {
+  try {
+    const url = new URL(uri);
+    return /^[a-z][a-z0-9+-]*(\.[a-z0-9+-]+)+:$/.test(url.protocol) && url.host === '' && url.pathname.startsWith('/');
+  } catch {
+    return false;
+  }
+}
+
 export async function startOAuthServer(): Promise<OAuthServer> {
   const host = '127.0.0.1';
   const dir = mkdtempSync(join(tmpdir(), 'orvo-oauth-'));
@@ -86,6 +102,8 @@ export async function startOAuthServer(): Promise<OAuthServer> {
   const tokens = new Map<string, { clientId: string; expires: number; revoked: boolean }>();
   const requests: OAuthServer['requests'] = [];
   const tokenErrors: string[] = [];
+  const refreshTokens = new Map<string, { clientId: string; revoked: boolean }>();
+  const revocations: Record<string, string>[] = [];
   let base = '';
 
   const state = {
@@ -117,7 +135,7 @@ export async function startOAuthServer(): Promise<OAuthServer> {
         return json(res, 400, { error: 'invalid_client_metadata' });
       }
       const redirectUris = Array.isArray(body['redirect_uris']) ? body['redirect_uris'].filter((u): u is string => typeof u === 'string') : [];
-      if (redirectUris.length === 0 || !redirectUris.every(isLoopbackRedirect)) {
+      if (redirectUris.length === 0 || !redirectUris.every((uri) => isLoopbackRedirect(uri) || isPrivateUseRedirect(uri))) {
         return json(res, 400, { error: 'invalid_redirect_uri' });
       }
       if (body['token_endpoint_auth_method'] !== 'none') return json(res, 400, { error: 'invalid_client_metadata' });
@@ -167,6 +185,18 @@ export async function startOAuthServer(): Promise<OAuthServer> {
         tokenErrors.push(why);
         json(res, 400, { error: 'invalid_grant', error_description: why });
       };
+      const issue = (clientId: string, scope: string): void => {
+        const accessToken = base64Url(randomBytes(32));
+        const refreshToken = base64Url(randomBytes(32));
+        tokens.set(accessToken, { clientId, expires: Date.now() + TOKEN_LIFETIME_S * 1000, revoked: false });
+        refreshTokens.set(refreshToken, { clientId, revoked: false });
+        json(res, 200, { access_token: accessToken, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_S, refresh_token: refreshToken, scope });
+      };
+      if (form.get('grant_type') === 'refresh_token') {
+        const entry = refreshTokens.get(form.get('refresh_token') ?? '');
+        if (entry === undefined || entry.revoked || entry.clientId !== form.get('client_id')) return refuse('unknown or revoked refresh token');
+        return issue(entry.clientId, '');
+      }
       if (form.get('grant_type') !== 'authorization_code') return json(res, 400, { error: 'unsupported_grant_type' });
       const code = codes.get(form.get('code') ?? '');
       if (code === undefined) return refuse('unknown code');
@@ -176,19 +206,12 @@ export async function startOAuthServer(): Promise<OAuthServer> {
       if (code.redirectUri !== form.get('redirect_uri')) return refuse('redirect_uri differs');
       const verifier = form.get('code_verifier') ?? '';
       if (base64Url(createHash('sha256').update(verifier, 'ascii').digest()) !== code.challenge) return refuse('PKCE verifier does not match');
-      const accessToken = base64Url(randomBytes(32));
-      tokens.set(accessToken, { clientId: code.clientId, expires: Date.now() + TOKEN_LIFETIME_S * 1000, revoked: false });
-      return json(res, 200, {
-        access_token: accessToken,
-        token_type: 'Bearer',
-        expires_in: TOKEN_LIFETIME_S,
-        refresh_token: base64Url(randomBytes(32)),
-        scope: code.scope,
-      });
+      return issue(code.clientId, code.scope);
     }
     if (req.method === 'POST' && url.pathname === '/revoke') {
       const form = new URLSearchParams(await readBody(req));
-      const token = tokens.get(form.get('token') ?? '');
+      revocations.push(Object.fromEntries(form));
+      const token = tokens.get(form.get('token') ?? '') ?? refreshTokens.get(form.get('token') ?? '');
       if (token !== undefined) token.revoked = true;
       res.writeHead(200);
       res.end();
@@ -217,6 +240,11 @@ export async function startOAuthServer(): Promise<OAuthServer> {
     clients,
     requests,
     tokenErrors,
+    revocations,
+    isValidRefreshToken(token: string): boolean {
+      const entry = refreshTokens.get(token);
+      return entry !== undefined && !entry.revoked;
+    },
     get denyNext(): boolean {
       return state.denyNext;
     },

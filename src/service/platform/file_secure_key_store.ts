@@ -52,6 +52,10 @@ export class FileSecureKeyStore implements SecureKeyStore {
     });
   }
 
+  keys(): Promise<string[]> {
+    return this.lock.runExclusive(async () => Object.keys(await this.read()));
+  }
+
   private async read(): Promise<Record<string, string>> {
     let text: string;
     try {

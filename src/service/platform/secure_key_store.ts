@@ -5,6 +5,8 @@ export interface SecureKeyStore {
   set(key: string, value: string): Promise<void>;
   /** Removes the key; no error when it is absent. */
   delete(key: string): Promise<void>;
+  /** Every stored key. */
+  keys(): Promise<string[]>;
 }
 
 /** A key store that lives only in memory; for tests and tools. */
@@ -25,5 +27,9 @@ export class InMemorySecureKeyStore implements SecureKeyStore {
 
   async delete(key: string): Promise<void> {
     this.entries.delete(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.entries.keys()];
   }
 }

@@ -47,6 +47,15 @@ export class FetchOAuthTransport implements HttpOAuthTransport {
     });
   }
 
+  /** POST of the fields form-encoded, with Accept "application/json". */
+  postForm(url: URL, fields: Readonly<Record<string, string>>): Promise<OAuthHttpResponse> {
+    return this.send(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+      body: new URLSearchParams(fields).toString(),
+    });
+  }
+
   private async send(url: URL, init: { method: string; headers: Record<string, string>; body?: string }): Promise<OAuthHttpResponse> {
     if (!_isSecure(url)) throw new InsecureOAuthEndpointError(`refusing ${url.protocol} to ${url.hostname}`);
     const response = await this.fetch(url.toString(), {
