@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ScriptedHttpsServer, startScriptedHttpsServer } from '../../../test/support/scripted_https_server.ts';
+import { type ScriptedHandler, type ScriptedHttpsServer, startScriptedHttpsServer } from '../../../test/support/scripted_https_server.ts';
 import { configureHttpClients, downloadFile, peekFile, peekUrl, uploadFile } from './http_client.ts';
 
 let server: ScriptedHttpsServer;
@@ -38,11 +38,11 @@ describe('downloadFile', () => {
   });
 
   it.each([
-    ['404', 404, [(_req, res) => void res.writeHead(404).end('gone')]],
-    ['a redirect chain longer than five', 302, [(req, res) => void res.writeHead(302, { location: `${req.url}x` }).end()]],
-    ['a redirect without a location', 301, [(_req, res) => void res.writeHead(301).end()]],
-  ] as const)('%s returns the status and leaves the destination untouched', async (_name, status, handlers) => {
-    server.script(...handlers);
+    ['404', 404, (_req, res) => void res.writeHead(404).end('gone')],
+    ['a redirect chain longer than five', 302, (req, res) => void res.writeHead(302, { location: `${req.url}x` }).end()],
+    ['a redirect without a location', 301, (_req, res) => void res.writeHead(301).end()],
+  ] as [string, number, ScriptedHandler][])('%s returns the status and leaves the destination untouched', async (_name, status, handler) => {
+    server.script(handler);
     const target = join(dir, 'keep.bin');
     writeFileSync(target, 'old');
     expect(await downloadFile(url('/r'), target, noProgress)).toBe(status);
@@ -51,7 +51,7 @@ describe('downloadFile', () => {
   });
 
   it('follows five redirects to a final 2xx', async () => {
-    const hop = (_req: unknown, res: import('node:http').ServerResponse) => void res.writeHead(307, { location: '/next' }).end();
+    const hop: ScriptedHandler = (_req, res) => void res.writeHead(307, { location: '/next' }).end();
     server.script(hop, hop, hop, hop, hop, (_req, res) => void res.writeHead(200).end('done'));
     const target = join(dir, 'r.bin');
     expect(await downloadFile(url('/start'), target, noProgress)).toBe(200);
