@@ -2,7 +2,6 @@
 // recording notifications and connectivity that a test switches.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { vi } from 'vitest';
 import { fileCryptographyApi } from '../../host/platform/file_crypto.ts';
 import type { PirraCryptographyApi } from '../../native_bridge/api_clients.ts';
 import { AppPathGuard } from '../../platform/app_path_guard.ts';
@@ -13,7 +12,12 @@ import type { MediaDirectories } from '../cache/media.ts';
 import { ConnectivityEvent } from '../connectivity/connectivity_service.ts';
 import { CryptographyService } from '../cryptography/cryptography_service.ts';
 import { FilesService } from '../files/files_service.ts';
-import { conversationRecord, insertConversation, storeFixture, type StoreFixture } from '../store_fixtures.ts';
+import { MESSAGE_MANAGER_ID } from '../../xmpp/message.ts';
+import type { StanzaHandlerExtension, TypedMap } from '../../xmpp/util/typed_map.ts';
+import { StatelessFileSharingData, StatelessFileSharingEncryptedSource, type StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447.ts';
+import { ACCOUNT, conversationRecord, insertConversation, storeFixture, storeMessage, type StoreFixture } from '../store_fixtures.ts';
+import type { FileUploadJob } from '../xmpp/file_upload_job.ts';
+import type { FileDownloadJob, MediaFileLocation } from './jobs.ts';
 import { HttpFileTransferService, type TransferNotifications } from './http_file_transfer_service.ts';
 import type { TransferClock } from './transfer_clock.ts';
 import type { UploadConnection } from './upload_worker.ts';
@@ -141,7 +145,7 @@ export function transferFixture(): TransferFixture {
         notifications: fixture.notifications,
         connectivity: fixture.connectivity,
         directories,
-        media: { generateVideoThumbnail: vi.fn(async () => false) },
+        media: { generateVideoThumbnail: async () => false },
         connection: () => fixture.connection,
         clock: fixture.clock,
       });
@@ -151,4 +155,81 @@ export function transferFixture(): TransferFixture {
   fixture.restart();
   insertConversation(store.db, conversationRecord({ jid: PEER }));
   return fixture;
+}
+
+/** A sent file message's job as the sending screen would queue it: a provisional record and an uploading message. */
+export async function storeUploadJob(f: TransferFixture, path: string, encrypted: boolean, mimeType = 'application/pdf'): Promise<FileUploadJob> {
+  const filename = path.split('/').pop()!;
+  const { fileMetadata } = await f.files.createFileMetadataIfRequired(
+    { urls: [], filename, encryptionScheme: null, key: null, iv: null, plaintextHashes: null, ciphertextHashes: null, size: null },
+    null,
+    null,
+    null,
+    null,
+    null,
+    { path },
+  );
+  const message = await storeMessage(f.store, { sender: ACCOUNT, fileMetadata, isUploading: true });
+  return {
+    recipients: [PEER],
+    path,
+    mimeType,
+    encryptMap: new Map([[PEER, encrypted]]),
+    messageMap: new Map([[PEER, message]]),
+    metadataId: fileMetadata.id,
+    accountJid: ACCOUNT,
+    thumbnails: [],
+  };
+}
+
+/** Where the file of a received stateless file sharing element is. */
+export function locationFromSfs(sfs: StatelessFileSharingData, filename: string): MediaFileLocation {
+  const source = sfs.sources[0]!;
+  const encrypted = source instanceof StatelessFileSharingEncryptedSource ? source : null;
+  return {
+    urls: [encrypted !== null ? encrypted.source.target : (source as StatelessFileSharingUrlSource).target],
+    filename,
+    encryptionScheme: encrypted?.encryption.namespace ?? null,
+    key: encrypted?.key ?? null,
+    iv: encrypted?.iv ?? null,
+    plaintextHashes: sfs.metadata.hashes,
+    ciphertextHashes: encrypted?.hashes ?? null,
+    size: sfs.metadata.size,
+  };
+}
+
+/** A received message whose file is to be fetched, and its job. */
+export async function storeDownloadJob(f: TransferFixture, location: MediaFileLocation): Promise<FileDownloadJob> {
+  const { fileMetadata } = await f.files.createFileMetadataIfRequired(location, null, null, null, null, null, { createHashPointers: false });
+  const message = await storeMessage(f.store, { fileMetadata });
+  await f.store.messages.updateMessage(message.id, ACCOUNT, { isDownloading: true });
+  return {
+    messageId: message.id,
+    conversationJid: PEER,
+    accountJid: ACCOUNT,
+    location,
+    metadataId: fileMetadata.id,
+    createMetadataHashes: true,
+    mimeGuess: null,
+    shouldShowNotification: true,
+  };
+}
+
+/** The session's connection as the upload worker sees it; file messages go to `sent` instead of the peer. */
+export function recordingUploadConnection(
+  connection: UploadConnection,
+  sent: StatelessFileSharingData[],
+): UploadConnection {
+  return {
+    getManagerById: <T>(id: string) => {
+      if (id !== MESSAGE_MANAGER_ID) return connection.getManagerById<T>(id);
+      const sender = {
+        sendMessage: async (_to: unknown, extensions: TypedMap<StanzaHandlerExtension>) => {
+          sent.push(extensions.get(StatelessFileSharingData) as StatelessFileSharingData);
+        },
+      };
+      return sender as T;
+    },
+    getConnectionState: () => connection.getConnectionState(),
+  };
 }
