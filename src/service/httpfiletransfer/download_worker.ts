@@ -41,7 +41,25 @@ export async function showDownloadNotificationSafely(action: () => Promise<void>
   }
 }
 
-async function fetchWithRetries(service: HttpFileTransferService, job: FileDownloadJob, url: string, path: string): Promise<number | null> {
+/** The algorithms a plain download is checked with: SHA-256 (else SHA-512) and the hash that names the file. */
+function checkedHashes(hashes: HashMap | null): HashFunction[] {
+  if (hashes === null || hashes.size === 0) return [];
+  const wanted = new Set<HashFunction>();
+  if (hashes.has(HashFunction.sha256)) wanted.add(HashFunction.sha256);
+  else if (hashes.has(HashFunction.sha512)) wanted.add(HashFunction.sha512);
+  const naming = getStrongestHash(hashes);
+  if (naming !== null) wanted.add(naming[0]);
+  return [...wanted];
+}
+
+async function fetchWithRetries(
+  service: HttpFileTransferService,
+  job: FileDownloadJob,
+  url: string,
+  path: string,
+  digests: readonly HashFunction[],
+  onDigests: (digests: ReadonlyMap<HashFunction, string>) => void,
+): Promise<number | null> {
   const { log, clock } = service;
   let timedOut = false;
   const deadline = clock.setTimer(() => {
@@ -63,7 +81,7 @@ async function fetchWithRetries(service: HttpFileTransferService, job: FileDownl
           service.sendEvent(
             new ProgressEvent({ id: job.messageId, progress, currentBytes: received, totalBytes: total >= 1 ? total : null, isError: false }),
           );
-        }, { httpClient: client });
+        }, { httpClient: client, digests, onDigests });
         service.downloadClient = null;
         if (isSuccess(status)) {
           log.finest('Download done...');
@@ -84,26 +102,16 @@ async function fetchWithRetries(service: HttpFileTransferService, job: FileDownl
   return timedOut || service.downloadCancelMark ? null : status;
 }
 
-/** Checks the file against every hash that can be computed here; the naming hash is always one of them. */
-async function plainIntegrity(service: HttpFileTransferService, path: string, hashes: HashMap | null): Promise<boolean> {
+/** Compares the digests taken while the body was written with the announced ones. */
+function plainIntegrity(service: HttpFileTransferService, hashes: HashMap | null, digests: ReadonlyMap<HashFunction, string>): boolean {
   if (hashes === null || hashes.size === 0) return true;
-  const checked = new Set<HashFunction>();
-  const native = hashes.has(HashFunction.sha256) ? HashFunction.sha256 : hashes.has(HashFunction.sha512) ? HashFunction.sha512 : null;
-  if (native !== null) {
-    if ((await service.deps.cryptography.hashFile(path, native)) !== hashes.get(native)) return false;
-    checked.add(native);
-  }
-  const naming = getStrongestHash(hashes);
-  if (naming !== null && !checked.has(naming[0])) {
-    if ((await hashFileLocally(path, naming[0])) !== naming[1]) return false;
-    checked.add(naming[0]);
-  }
-  if (checked.size === 0) {
+  if (digests.size === 0) {
     service.log.warning(
       `Could not verify file integrity as no accelerated hash function is available (${[...hashes.keys()].map((h) => h.toName()).join(', ')})`,
     );
+    return true;
   }
-  return true;
+  return [...digests].every(([hash, digest]) => hashes.get(hash) === digest);
 }
 
 /** The naming hash of a decrypted file, where the native check did not already cover it. */
@@ -129,7 +137,9 @@ export async function performFileDownload(service: HttpFileTransferService, job:
     temporaries.push(downloadPath, verifiedPath);
     log.finest(`Downloading ${url} as ${location.filename} (MIME guess ${job.mimeGuess}) to ${downloadPath} (-> ${target})`);
 
-    const status = await fetchWithRetries(service, job, url, downloadPath);
+    const toCheck = encrypted ? [] : checkedHashes(location.plaintextHashes);
+    let streamed: ReadonlyMap<HashFunction, string> = new Map();
+    const status = await fetchWithRetries(service, job, url, downloadPath, toCheck, (digests) => (streamed = digests));
     if (!isSuccess(status)) {
       log.warning(`HTTP GET of ${url} returned ${status}`);
       await service._fileDownloadFailed(job, MessageErrorType.fileDownloadFailed);
@@ -163,7 +173,7 @@ export async function performFileDownload(service: HttpFileTransferService, job:
         void rm(downloadPath, { force: true }).catch(() => undefined);
       }
     } else {
-      integrityOkay = await plainIntegrity(service, downloadPath, location.plaintextHashes);
+      integrityOkay = plainIntegrity(service, location.plaintextHashes, streamed);
     }
 
     // A file that failed its check is kept, but never under the name of the hash it does not have.

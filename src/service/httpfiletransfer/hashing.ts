@@ -32,18 +32,28 @@ export function isCanonicalDigest(hash: HashFunction, value: string): boolean {
   return bytes.length === length && bytes.toString('base64') === value;
 }
 
-/** The Base64 digest of the file, streamed. */
-export async function hashFileLocally(path: string, hash: HashFunction): Promise<string> {
+export interface Hasher {
+  update(chunk: Uint8Array): void;
+  /** The Base64 digest. */
+  digest(): string;
+}
+
+export function createHasher(hash: HashFunction): Hasher {
   const nodeName = NODE_NAMES.get(hash);
   if (nodeName !== undefined) {
     const digest = createHash(nodeName);
-    for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
-    return digest.digest('base64');
+    return { update: (chunk) => void digest.update(chunk), digest: () => digest.digest('base64') };
   }
   if (hash === HashFunction.blake2b256) {
     const digest = blake2b.create({ dkLen: 32 });
-    for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
-    return Buffer.from(digest.digest()).toString('base64');
+    return { update: (chunk) => void digest.update(chunk), digest: () => Buffer.from(digest.digest()).toString('base64') };
   }
   throw new Error(`Unsupported hash function ${hash.toName()}`);
+}
+
+/** The Base64 digest of the file, streamed. */
+export async function hashFileLocally(path: string, hash: HashFunction): Promise<string> {
+  const hasher = createHasher(hash);
+  for await (const chunk of createReadStream(path)) hasher.update(chunk as Buffer);
+  return hasher.digest();
 }

@@ -7,6 +7,8 @@ import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher, request } from 'undici';
+import type { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
+import { createHasher, type Hasher } from './hashing.ts';
 
 export const CONNECT_TIMEOUT_MS = 30_000;
 /** Redirects a GET follows before it gives up. */
@@ -53,11 +55,12 @@ function firstHeader(value: string | string[] | undefined): string | null {
   return Array.isArray(value) ? (value[0] ?? null) : value;
 }
 
-function counting(onProgress: ProgressCallback, total: number) {
+function counting(onProgress: ProgressCallback, total: number, hashers: readonly Hasher[] = []) {
   let done = 0;
   return async function* (source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
     for await (const chunk of source) {
       done += chunk.length;
+      for (const hasher of hashers) hasher.update(chunk);
       onProgress(total, done);
       yield chunk;
     }
@@ -104,7 +107,12 @@ export async function downloadFile(
   url: URL,
   destination: string,
   onProgress: ProgressCallback,
-  options: { readonly httpClient?: HttpClient | null } = {},
+  options: {
+    readonly httpClient?: HttpClient | null;
+    /** Digests to compute of the body while it is written, handed to `onDigests` once it is complete. */
+    readonly digests?: readonly HashFunction[];
+    readonly onDigests?: (digests: ReadonlyMap<HashFunction, string>) => void;
+  } = {},
 ): Promise<number | null> {
   const client = options.httpClient ?? createHttpClient();
   let partial: string | null = null;
@@ -128,9 +136,15 @@ export async function downloadFile(
       const lengthHeader = firstHeader(response.headers['content-length']);
       const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
       partial = partialPathFor(destination);
-      await pipeline(response.body, counting(onProgress, total), createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+      const hashers = (options.digests ?? []).map((hash) => [hash, createHasher(hash)] as const);
+      await pipeline(
+        response.body,
+        counting(onProgress, total, hashers.map(([, hasher]) => hasher)),
+        createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
+      );
       await rename(partial, destination);
       partial = null;
+      options.onDigests?.(new Map(hashers.map(([hash, hasher]) => [hash, hasher.digest()])));
       forceClose(client);
       return status;
     }
