@@ -40,6 +40,7 @@ import {
   registerCryptographyService,
   registerFilesService,
   registerHttpFileTransferService,
+  registerNotificationsService,
 } from './httpfiletransfer/startup.ts';
 import { InBandRegistrationKey, LanguageServiceKey, type StreamStateAccess } from './events/service_ports.ts';
 import { performIbrRegistration } from './ibr/ibr.ts';
@@ -236,7 +237,7 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   { name: 'PreferencesService', register: (run) => void register(run, PreferencesServiceKey, new PreferencesService(run.services)) },
   { name: 'BackupService', laterIssue: LATER.backupStorageUpdate },
   { name: 'BlocklistService', register: (run) => void register(run, BlocklistServiceKey, new BlocklistService(run.services)) },
-  { name: 'NotificationsService', laterIssue: LATER.fileTransfer },
+  { name: 'NotificationsService', register: registerNotificationsService },
   { name: 'HttpFileTransferService', register: registerHttpFileTransferService },
   { name: 'AvatarService', laterIssue: LATER.avatarsPushOAuthStickers },
   { name: 'RosterService', register: (run) => void register(run, RosterServiceKey, new RosterService(run.services)) },

@@ -1,10 +1,12 @@
 // The start-up rows of the file transfer: the cryptography and file stores, the transfer service, and
 // the awaited repair of the transfers that an earlier run left.
-import { PirraCryptographyApi, PirraMediaApi } from '../../native_bridge/api_clients.ts';
+import { PirraCryptographyApi, PirraMediaApi, PirraNotificationsApi } from '../../native_bridge/api_clients.ts';
 import type { MediaDirectories } from '../cache/media.ts';
 import type { ConnectivityService } from '../connectivity/connectivity_service.ts';
 import { CryptographyService, CryptographyServiceKey } from '../cryptography/cryptography_service.ts';
 import { FilesService } from '../files/files_service.ts';
+import { LifecycleServiceKey } from '../lifecycle/lifecycle_service.ts';
+import { NotificationsService } from '../notifications/notifications_service.ts';
 import type { StartupRun } from '../service.ts';
 import { ConnectivityServiceKey, FilesServiceKey, XmppServiceKey } from '../store_services.ts';
 import type { PendingUploadQueue } from '../xmpp/file_upload_job.ts';
@@ -89,4 +91,21 @@ export async function cleanupStaleTransfers(run: StartupRun): Promise<void> {
   await service.cleanupStaleDownloads();
   const xmpp = run.services.has(XmppServiceKey) ? (run.services.get(XmppServiceKey) as { pendingUploads?: PendingUploadQueue }) : null;
   for (const job of xmpp?.pendingUploads?.drain() ?? []) await service.uploadFile(job);
+}
+
+export function registerNotificationsService(run: StartupRun): void {
+  let api: PirraNotificationsApi | undefined;
+  const native = () => (api ??= new PirraNotificationsApi());
+  const service = new NotificationsService(run.services, {
+    api: {
+      showNotification: (notification) => native().showNotification(notification),
+      showMessagingNotification: (notification) => native().showMessagingNotification(notification),
+      dismissNotification: (id) => native().dismissNotification(id),
+    },
+    directories: mediaDirectories(run),
+    // The desktop host shows notifications without a permission of its own.
+    permissionGranted: async () => true,
+    isActive: () => run.services.has(LifecycleServiceKey) && run.services.get(LifecycleServiceKey).isActive,
+  });
+  run.services.register(NotificationsServiceKey, service);
 }
