@@ -8,10 +8,10 @@ import type { HashMap } from '../../shared/models/file_metadata.ts';
 import { MessageErrorType, MessageWarningType } from '../../shared/models/message_codes.ts';
 import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
 import { type ScriptedHandler, type ScriptedHttpsServer, startScriptedHttpsServer } from '../../../test/support/scripted_https_server.ts';
-import { ACCOUNT, storeMessage } from '../store_fixtures.ts';
+import { ACCOUNT } from '../store_fixtures.ts';
 import { configureHttpClients } from './http_client.ts';
 import type { FileDownloadJob, MediaFileLocation } from './jobs.ts';
-import { PEER, type TransferFixture, transferFixture } from './transfer_fixture.ts';
+import { PEER, storeDownloadJob, type TransferFixture, transferFixture } from './transfer_fixture.ts';
 
 let server: ScriptedHttpsServer;
 let f: TransferFixture;
@@ -35,8 +35,8 @@ const b64 = (algorithm: string, data: Buffer) => createHash(algorithm).update(da
 const serve = (body: Buffer): ScriptedHandler => (_req, res) => void res.writeHead(200, { 'content-length': String(body.length) }).end(body);
 const status = (code: number): ScriptedHandler => (_req, res) => void res.writeHead(code).end();
 
-async function job(patch: Partial<MediaFileLocation> = {}, extra: Partial<FileDownloadJob> = {}): Promise<FileDownloadJob> {
-  const location: MediaFileLocation = {
+async function job(patch: Partial<MediaFileLocation> = {}): Promise<FileDownloadJob> {
+  return storeDownloadJob(f, {
     urls: [`${server.origin}/file-${Math.random()}`],
     filename: 'picture.bin',
     encryptionScheme: null,
@@ -46,21 +46,7 @@ async function job(patch: Partial<MediaFileLocation> = {}, extra: Partial<FileDo
     ciphertextHashes: null,
     size: PNG.length,
     ...patch,
-  };
-  const { fileMetadata } = await f.files.createFileMetadataIfRequired(location, null, null, null, null, null, { createHashPointers: false });
-  const message = await storeMessage(f.store, { fileMetadata });
-  await f.store.messages.updateMessage(message.id, ACCOUNT, { isDownloading: true });
-  return {
-    messageId: message.id,
-    conversationJid: PEER,
-    accountJid: ACCOUNT,
-    location,
-    metadataId: fileMetadata.id,
-    createMetadataHashes: true,
-    mimeGuess: null,
-    shouldShowNotification: true,
-    ...extra,
-  };
+  });
 }
 
 async function messageOf(j: FileDownloadJob) {

@@ -260,31 +260,30 @@ export class HttpFileTransferService {
   async _onConnectivityChanged(event: ConnectivityEvent): Promise<void> {
     if (!event.regained) return;
     await this.uploadLock.runExclusive(() => {
-      if (this.uploadRunning) return;
-      if (this.activeUpload === null) {
-        const next = this.uploadQueue.shift();
-        if (next === undefined) return;
-        this.log.finest('Connectivity regained and the upload queue is not empty. Starting a new upload job.');
-        this.activeUpload = next;
-        this.uploadCancelled = false;
-      } else {
-        this.log.finest('Connectivity regained and there is still an upload job. Restarting it.');
-      }
-      this.startUpload(this.activeUpload);
+      const job = this.restartAfterRegain('upload', this.uploadRunning, this.activeUpload, this.uploadQueue);
+      if (job === null) return;
+      if (job !== this.activeUpload) [this.activeUpload, this.uploadCancelled] = [job, false];
+      this.startUpload(job);
     });
     await this.downloadLock.runExclusive(() => {
-      if (this.downloadRunning) return;
-      if (this.activeDownload === null) {
-        const next = this.downloadQueue.shift();
-        if (next === undefined) return;
-        this.log.finest('Connectivity regained and the download queue is not empty. Starting a new download job.');
-        this.activeDownload = next;
-        this.downloadCancelled = false;
-      } else {
-        this.log.finest('Connectivity regained and there is still a download job. Restarting it.');
-      }
-      this.startDownload(this.activeDownload);
+      const job = this.restartAfterRegain('download', this.downloadRunning, this.activeDownload, this.downloadQueue);
+      if (job === null) return;
+      if (job !== this.activeDownload) [this.activeDownload, this.downloadCancelled] = [job, false];
+      this.startDownload(job);
     });
+  }
+
+  /** The job to start once the device is online again: the waiting active one, else the first queued; none while a worker runs. */
+  private restartAfterRegain<T>(kind: 'upload' | 'download', running: boolean, active: T | null, queue: T[]): T | null {
+    if (running) return null;
+    const article = kind === 'upload' ? 'an' : 'a';
+    if (active !== null) {
+      this.log.finest(`Connectivity regained and there is still ${article} ${kind} job. Restarting it.`);
+      return active;
+    }
+    const next = queue.shift();
+    if (next !== undefined) this.log.finest(`Connectivity regained and the ${kind} queue is not empty. Starting a new ${kind} job.`);
+    return next ?? null;
   }
 
   /** After an escaped error: the upload job stays active but no worker runs. */

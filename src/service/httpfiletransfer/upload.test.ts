@@ -13,11 +13,11 @@ import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
 import { FileTooBigError, HTTP_FILE_UPLOAD_MANAGER_ID, HttpFileUploadSlot } from '../../xmpp/xeps/xep_0363/http_upload_manager.ts';
 import { StatelessFileSharingData, StatelessFileSharingEncryptedSource, StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447.ts';
 import { type ScriptedHandler, type ScriptedHttpsServer, startScriptedHttpsServer } from '../../../test/support/scripted_https_server.ts';
-import { ACCOUNT, storeMessage } from '../store_fixtures.ts';
+import { ACCOUNT } from '../store_fixtures.ts';
 import type { FileUploadJob } from '../xmpp/file_upload_job.ts';
 import { configureHttpClients } from './http_client.ts';
 import { uploadNotificationNumber } from './http_file_transfer_service.ts';
-import { PEER, type TransferFixture, transferFixture } from './transfer_fixture.ts';
+import { PEER, storeUploadJob, type TransferFixture, transferFixture } from './transfer_fixture.ts';
 
 let server: ScriptedHttpsServer;
 let f: TransferFixture;
@@ -75,26 +75,7 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('base6
 async function uploadJob(content: Buffer | null, name = 'doc.pdf', encrypted = false): Promise<FileUploadJob> {
   const path = join(f.store.root, 'tmp', name);
   if (content !== null) writeFileSync(path, content);
-  const { fileMetadata } = await f.files.createFileMetadataIfRequired(
-    { urls: [], filename: name, encryptionScheme: null, key: null, iv: null, plaintextHashes: null, ciphertextHashes: null, size: null },
-    null,
-    null,
-    null,
-    null,
-    null,
-    { path },
-  );
-  const message: Message = await storeMessage(f.store, { sender: ACCOUNT, fileMetadata, isUploading: true });
-  return {
-    recipients: [PEER],
-    path,
-    mimeType: 'application/pdf',
-    encryptMap: new Map([[PEER, encrypted]]),
-    messageMap: new Map([[PEER, message]]),
-    metadataId: fileMetadata.id,
-    accountJid: ACCOUNT,
-    thumbnails: [],
-  };
+  return storeUploadJob(f, path, encrypted);
 }
 
 async function messageOf(job: FileUploadJob) {
