@@ -2,6 +2,7 @@ import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { blake2b } from '@noble/hashes/blake2.js';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProgressEvent, MessageUpdatedEvent } from '../../shared/events/message_events.ts';
 import type { HashMap } from '../../shared/models/file_metadata.ts';
@@ -127,6 +128,24 @@ describe('a plain download', () => {
     await f.service.idle();
     expect((await messageOf(good)).fileMetadata!.path).toBe(join(f.media, name));
     expect((await messageOf(good)).warningType).toBeNull();
+  });
+
+  it.each([
+    ['an MP4 gets the size of its thumbnail', 'clip.mp4', 'video/mp4', [64, 36], 1],
+    ['a WebM gets no thumbnail and no size', 'clip.webm', 'video/webm', [null, null], 0],
+  ] as const)('%s', async (_name, filename, mimeGuess, [width, height], calls) => {
+    let made = 0;
+    f.generateVideoThumbnail = async (_video, thumbnail) => {
+      made += 1;
+      await sharp({ create: { width: 64, height: 36, channels: 3, background: '#000' } }).jpeg().toFile(thumbnail);
+      return true;
+    };
+    server.script(serve(PNG));
+    const j = { ...(await job({ filename })), mimeGuess };
+    await f.service.downloadFile(j);
+    await f.service.idle();
+    const file = (await messageOf(j)).fileMetadata!;
+    expect([file.width, file.height, file.mimeType, made]).toEqual([width, height, mimeGuess, calls]);
   });
 
   it('marks a plain file in an encrypted chat', async () => {

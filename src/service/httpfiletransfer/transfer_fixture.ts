@@ -109,6 +109,8 @@ export interface TransferFixture {
   readonly directories: MediaDirectories;
   readonly media: string;
   connection: UploadConnection | null;
+  /** The host's video thumbnailer; makes none by default. */
+  generateVideoThumbnail: (video: string, thumbnail: string, maxWidth: number) => Promise<boolean>;
   service: HttpFileTransferService;
   /** A new service over the same folders and database, as after a restart. */
   restart(): HttpFileTransferService;
@@ -136,6 +138,7 @@ export function transferFixture(): TransferFixture {
     directories,
     media: join(root, 'data', 'media'),
     connection: null,
+    generateVideoThumbnail: async () => false,
     service: undefined as unknown as HttpFileTransferService,
     restart() {
       fixture.service = new HttpFileTransferService({
@@ -145,7 +148,7 @@ export function transferFixture(): TransferFixture {
         notifications: fixture.notifications,
         connectivity: fixture.connectivity,
         directories,
-        media: { generateVideoThumbnail: async () => false },
+        media: { generateVideoThumbnail: (...args) => fixture.generateVideoThumbnail(...args) },
         connection: () => fixture.connection,
         clock: fixture.clock,
       });

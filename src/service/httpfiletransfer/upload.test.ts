@@ -17,7 +17,7 @@ import { ACCOUNT } from '../store_fixtures.ts';
 import type { FileUploadJob } from '../xmpp/file_upload_job.ts';
 import { configureHttpClients } from './http_client.ts';
 import { uploadNotificationNumber } from './http_file_transfer_service.ts';
-import { PEER, storeUploadJob, type TransferFixture, transferFixture } from './transfer_fixture.ts';
+import { PEER, storeDownloadJob, storeUploadJob, type TransferFixture, transferFixture } from './transfer_fixture.ts';
 
 let server: ScriptedHttpsServer;
 let f: TransferFixture;
@@ -218,5 +218,39 @@ describe('failed uploads', () => {
     const message = await messageOf(job);
     expect([message.errorType, message.isUploading]).toEqual([MessageErrorType.fileUploadFailed, false]);
     expect(f.notifications.dismissed).toEqual([uploadNotificationNumber(message.id)]);
+  });
+});
+
+describe('uploads and downloads together', () => {
+  it('runs one upload and one download side by side', async () => {
+    const picture = randomBytes(2000);
+    let releasePut: () => void = () => undefined;
+    server.script((req, res, body) => {
+      if (req.method === 'PUT') {
+        releasePut = () => accept(req, res, body);
+        return;
+      }
+      res.writeHead(200).end(picture);
+    });
+    const upload = await uploadJob(randomBytes(1000));
+    await f.service.uploadFile(upload);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    const download = await storeDownloadJob(f, {
+      urls: [`${server.origin}/get/picture.bin`],
+      filename: 'picture.bin',
+      encryptionScheme: null,
+      key: null,
+      iv: null,
+      plaintextHashes: new Map([[HashFunction.sha256, sha256(picture)]]),
+      ciphertextHashes: null,
+      size: picture.length,
+    });
+    await f.service.downloadFile(download);
+    await vi.waitFor(async () => expect((await f.store.messages.getMessageById(download.messageId, ACCOUNT))!.isDownloading).toBe(false));
+    expect((await messageOf(upload)).isUploading).toBe(true);
+    releasePut();
+    await f.service.idle();
+    expect((await messageOf(upload)).isUploading).toBe(false);
+    expect(sent).toHaveLength(1);
   });
 });
