@@ -138,3 +138,45 @@ describe('upload and error notifications', () => {
     expect(regular.map((n) => [n.icon, n.body])).toEqual(shown ? [['error', 'Failed to deliver message to Bob']] : []);
   });
 });
+
+describe('actions and set-up', () => {
+  it('creates the five groups, then the six channels, then the action texts', async () => {
+    const calls: string[] = [];
+    const api = {
+      showNotification: async () => undefined,
+      showMessagingNotification: async () => undefined,
+      dismissNotification: async () => undefined,
+      createNotificationGroups: async (groups: readonly unknown[]) => void calls.push(`groups ${groups.length}`),
+      createNotificationChannels: async (channels: readonly ({ id: string } | null)[]) => void calls.push(`channels ${channels.map((c) => c?.id).join(',')}`),
+      setNotificationI18n: async (data: { reply: string; markAsRead: string; you: string }) => void calls.push(`i18n ${data.reply}/${data.markAsRead}/${data.you}`),
+    };
+    const own = new NotificationsService(store.registry, {
+      api,
+      directories: { persistentDataPath: async () => store.root, cacheDataPath: async () => store.root, temporaryPath: async () => store.root },
+      permissionGranted: async () => true,
+      isActive: () => false,
+    });
+    await own.initialize();
+    expect(calls).toEqual(['groups 5', 'channels messages,warnings,foreground_service,upload,incoming_calls,updates', 'i18n Reply/Mark as read/You']);
+  });
+
+  it('marks as read from the notification: read marker, unread counter 0, notification gone', async () => {
+    store.accountState.current = store.accountState.current.copyWith({ jid: ACCOUNT });
+    store.db.prepare('UPDATE Conversations SET unreadCounter = 3 WHERE jid = ?').run(chat.jid);
+    const message = await storeMessage(store);
+    await service.showNotification(chat, message, ACCOUNT, 'Bob');
+    const extra = messaging[0]!.extra!;
+    await service.onNotificationEvent({ id: messaging[0]!.id, jid: chat.jid, type: 'markAsRead', payload: null, extra } as never);
+    expect(store.readMarkers).toEqual([[chat.jid, message.sid]]);
+    expect((await store.conversations.getConversationByJid(chat.jid, ACCOUNT))!.unreadCounter).toBe(0);
+    expect(dismissed).toEqual([messaging[0]!.id]);
+    expect(store.db.prepare('SELECT COUNT(*) FROM Notifications').pluck().get()).toBe(0);
+  });
+
+  it('refuses an action without a conversation before it has any effect', async () => {
+    await expect(service.onNotificationEvent({ id: 1, jid: 'x', type: 'markAsRead', payload: null, extra: new Map() } as never)).rejects.toThrow(
+      'conversationJid',
+    );
+    expect(store.readMarkers).toEqual([]);
+  });
+});

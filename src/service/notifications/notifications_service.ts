@@ -11,6 +11,11 @@ import { t } from '../../i18n/locale_settings.ts';
 import type { PirraNotificationsApi } from '../../native_bridge/api_clients.ts';
 import {
   MessagingNotification,
+  NotificationChannel,
+  type NotificationChannelImportance,
+  type NotificationEvent,
+  NotificationGroup,
+  NotificationI18nData,
   NotificationMessage,
   NotificationMessageContent,
   RegularNotification,
@@ -23,12 +28,46 @@ import { MessageErrorType } from '../../shared/models/message_codes.ts';
 import { exists, getVideoThumbnailPath, type MediaDirectories } from '../cache/media.ts';
 import type { ServiceRegistry } from '../service_registry.ts';
 import { insertRow, prepared, type Row } from '../store_support.ts';
-import { ConversationServiceKey, DatabaseServiceKey } from '../store_services.ts';
+import { ConversationUpdatedEvent } from '../../shared/events/conversation_events.ts';
+import { MessageNotificationTappedEvent } from '../../shared/events/message_events.ts';
+import { ConversationServiceKey, DatabaseServiceKey, EventSenderKey, MessageServiceKey, XmppServiceKey, XmppStateServiceKey } from '../store_services.ts';
 
 export const UPLOAD_NOTIFICATION_BASE = 900_000_000;
 const BLURHASH_SIZE = 32;
 
-type NotificationsApi = Pick<PirraNotificationsApi, 'showNotification' | 'showMessagingNotification' | 'dismissNotification'>;
+type NotificationsApi = Pick<PirraNotificationsApi, 'showNotification' | 'showMessagingNotification' | 'dismissNotification'> &
+  Partial<Pick<PirraNotificationsApi, 'createNotificationGroups' | 'createNotificationChannels' | 'setNotificationI18n'>>;
+
+const GROUPS: readonly [string, string][] = [
+  ['message', 'Chat messages'],
+  ['warnings', 'Warnings'],
+  ['service', 'Foreground service'],
+  ['incoming_call', 'Incoming calls'],
+  ['update', 'App updates'],
+];
+
+function channel(
+  id: string,
+  title: string,
+  description: string,
+  importance: NotificationChannelImportance,
+  [a, b, c, d]: readonly [boolean, boolean, boolean, boolean],
+): NotificationChannel {
+  return new NotificationChannel({ title, description, id, importance, channelFlagA: a, groupId: null, channelFlagB: b, channelFlagC: c, channelFlagD: d });
+}
+
+/** The channels in creation order, with the texts of the current locale. */
+export function notificationChannels(): NotificationChannel[] {
+  const texts = t.notifications.channels;
+  return [
+    channel('messages', texts.messagesChannelName, texts.messagesChannelDescription, 'HIGH', [true, true, true, false]),
+    channel('warnings', texts.warningChannelName, texts.warningChannelDescription, 'DEFAULT', [false, true, false, false]),
+    channel('foreground_service', texts.serviceChannelName, texts.serviceChannelDescription, 'MIN', [false, false, false, false]),
+    channel('upload', 'File uploads', 'Progress of file uploads', 'MIN', [false, false, false, false]),
+    channel('incoming_calls', 'Incoming calls', 'Full-screen alerts for incoming voice and video calls', 'HIGH', [true, true, true, true]),
+    channel('updates', texts.updatesChannelName, texts.updatesChannelDescription, 'DEFAULT', [false, true, false, false]),
+  ];
+}
 
 export interface NotificationEnvironment {
   readonly api: NotificationsApi;
@@ -104,6 +143,68 @@ export class NotificationsService {
 
   private storedLines(conversationJid: string, accountJid: string): StoredLine[] {
     return prepared(this.db, 'SELECT * FROM Notifications WHERE conversationJid = ? AND accountJid = ?').all(conversationJid, accountJid) as StoredLine[];
+  }
+
+  /** Groups, then channels, then the action texts. */
+  async initialize(): Promise<void> {
+    await this.environment.api.createNotificationGroups?.(GROUPS.map(([id, name]) => new NotificationGroup(id, name)));
+    await this.environment.api.createNotificationChannels?.(notificationChannels());
+    await this.configureNotificationI18n();
+  }
+
+  async configureNotificationI18n(): Promise<void> {
+    await this.environment.api.setNotificationI18n?.(new NotificationI18nData(t.notifications.message.reply, t.notifications.message.markAsRead, t.messages.you));
+  }
+
+  /** One action on a notification. */
+  async onNotificationEvent(event: NotificationEvent): Promise<void> {
+    if (event.type === 'acceptCall' || event.type === 'rejectCall') {
+      // Calls are answered by the call handler, which is not part of this service.
+      this.log.warning(`No pending incoming call from ${event.jid}`);
+      return;
+    }
+    const extra = event.extra;
+    const conversationJid = extra?.get('conversationJid');
+    if (conversationJid === undefined || conversationJid === null) throw new Error('The notification carries no conversationJid');
+    const events = this.services.get(EventSenderKey);
+    if (event.type === 'open') {
+      const title = extra!.get('title');
+      const avatarPath = extra!.get('avatarPath');
+      if (title === undefined || title === null || avatarPath === undefined) throw new Error('The notification carries no title or avatarPath');
+      events.sendEvent(new MessageNotificationTappedEvent({ conversationJid, title, avatarPath: avatarPath ?? '' }));
+      return;
+    }
+    const accountJid = await this.services.get(XmppStateServiceKey).getAccountJid();
+    if (accountJid === null) throw new Error('No account for the notification action');
+    if (event.type === 'markAsRead') {
+      const messageId = extra!.get('message_id');
+      if (messageId === undefined || messageId === null) throw new Error('The notification carries no message_id');
+      await this.services.get(MessageServiceKey).markMessageAsRead(messageId, accountJid, true);
+      const conversations = this.services.get(ConversationServiceKey);
+      const conversation = await conversations.createOrUpdateConversation(conversationJid, accountJid, {
+        update: (stored) => conversations.updateConversation(stored.jid, accountJid, { unreadCounter: 0 }),
+      });
+      if (conversation !== null) events.sendEvent(new ConversationUpdatedEvent({ conversation }));
+      await this.dismissNotificationsByJid(conversationJid, accountJid);
+      return;
+    }
+    const text = event.payload;
+    if (text === null || text === '') throw new Error('The reply carries no text');
+    const line: StoredLine = {
+      id: event.id,
+      conversationJid,
+      accountJid,
+      sender: null,
+      senderJid: null,
+      avatarPath: null,
+      body: text,
+      mime: null,
+      path: null,
+      timestamp: Date.now(),
+    };
+    insertRow(this.db, 'Notifications', line as unknown as Row);
+    const xmpp = this.services.get(XmppServiceKey) as unknown as { sendMessage(accountJid: string, body: string, recipients: readonly string[]): Promise<void> };
+    await xmpp.sendMessage(accountJid, text, [conversationJid]);
   }
 
   shouldShowNotification(conversationJid: string): boolean {
