@@ -8,13 +8,11 @@ import { Mutex } from 'async-mutex';
 import { decode } from 'blurhash';
 import sharp from 'sharp';
 import { t } from '../../i18n/locale_settings.ts';
+import { notificationChannels, notificationGroups } from '../../shared/notification_channels.ts';
 import type { PirraNotificationsApi } from '../../native_bridge/api_clients.ts';
 import {
   MessagingNotification,
-  NotificationChannel,
-  type NotificationChannelImportance,
   type NotificationEvent,
-  NotificationGroup,
   NotificationI18nData,
   NotificationMessage,
   NotificationMessageContent,
@@ -37,37 +35,6 @@ const BLURHASH_SIZE = 32;
 
 type NotificationsApi = Pick<PirraNotificationsApi, 'showNotification' | 'showMessagingNotification' | 'dismissNotification'> &
   Partial<Pick<PirraNotificationsApi, 'createNotificationGroups' | 'createNotificationChannels' | 'setNotificationI18n'>>;
-
-const GROUPS: readonly [string, string][] = [
-  ['message', 'Chat messages'],
-  ['warnings', 'Warnings'],
-  ['service', 'Foreground service'],
-  ['incoming_call', 'Incoming calls'],
-  ['update', 'App updates'],
-];
-
-function channel(
-  id: string,
-  title: string,
-  description: string,
-  importance: NotificationChannelImportance,
-  [a, b, c, d]: readonly [boolean, boolean, boolean, boolean],
-): NotificationChannel {
-  return new NotificationChannel({ title, description, id, importance, channelFlagA: a, groupId: null, channelFlagB: b, channelFlagC: c, channelFlagD: d });
-}
-
-/** The channels in creation order, with the texts of the current locale. */
-export function notificationChannels(): NotificationChannel[] {
-  const texts = t.notifications.channels;
-  return [
-    channel('messages', texts.messagesChannelName, texts.messagesChannelDescription, 'HIGH', [true, true, true, false]),
-    channel('warnings', texts.warningChannelName, texts.warningChannelDescription, 'DEFAULT', [false, true, false, false]),
-    channel('foreground_service', texts.serviceChannelName, texts.serviceChannelDescription, 'MIN', [false, false, false, false]),
-    channel('upload', 'File uploads', 'Progress of file uploads', 'MIN', [false, false, false, false]),
-    channel('incoming_calls', 'Incoming calls', 'Full-screen alerts for incoming voice and video calls', 'HIGH', [true, true, true, true]),
-    channel('updates', texts.updatesChannelName, texts.updatesChannelDescription, 'DEFAULT', [false, true, false, false]),
-  ];
-}
 
 export interface NotificationEnvironment {
   readonly api: NotificationsApi;
@@ -147,8 +114,8 @@ export class NotificationsService {
 
   /** Groups, then channels, then the action texts. */
   async initialize(): Promise<void> {
-    await this.environment.api.createNotificationGroups?.(GROUPS.map(([id, name]) => new NotificationGroup(id, name)));
-    await this.environment.api.createNotificationChannels?.(notificationChannels());
+    await this.environment.api.createNotificationGroups?.(notificationGroups());
+    await this.environment.api.createNotificationChannels?.(notificationChannels(t.notifications.channels));
     await this.configureNotificationI18n();
   }
 
