@@ -142,6 +142,19 @@ describe('a successful upload', () => {
   });
 });
 
+describe('a file the media store already holds', () => {
+  it('is not copied again, and the new provisional record goes', async () => {
+    const content = randomBytes(3000);
+    server.script(accept);
+    const first = await run(await uploadJob(content, 'a.pdf'));
+    const second = await uploadJob(content, 'b.pdf');
+    const message = await run(second);
+    expect(message.fileMetadata!.id).toBe(first.fileMetadata!.id);
+    expect(await f.files.getFileMetadataById(second.metadataId)).toBeNull();
+    expect(readdirSync(f.media)).toHaveLength(1);
+  });
+});
+
 describe('failed uploads', () => {
   it('refuses an encrypted file one byte over the limit before any slot', async () => {
     limit = 10_485_760;
