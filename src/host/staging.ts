@@ -5,10 +5,10 @@ import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { AppPathGuard } from '../platform/app_path_guard.ts';
+import { safeFileName } from '../shared/helpers/index.ts';
 
 /** Largest file the interface may stage. */
 export const STAGING_MAX_BYTES = 4 * 1024 ** 3;
-const NAME_LIMIT = 200;
 
 export class StagingTooLargeError extends Error {
   constructor() {
@@ -17,13 +17,7 @@ export class StagingTooLargeError extends Error {
   }
 }
 
-/** A file name without directories, control characters or leading dots. */
-export function safeFileName(name: string): string {
-  const base = name.split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').replace(/^\.+/, '').trim().slice(0, NAME_LIMIT);
-  return cleaned === '' ? 'file' : cleaned;
-}
+export { safeFileName };
 
 /** The host's folder for files that the interface hands over (picked, dropped, pasted). */
 export class StagingArea {

@@ -35,6 +35,13 @@ import { ContactsService, NoPhoneContacts, type PhoneContactsReader } from './co
 import { ConversationService } from './conversation_service.ts';
 import { DatabaseService } from './database/database_service.ts';
 import { setupBackgroundEventHandler } from './events/dispatch_table.ts';
+import {
+  cleanupStaleTransfers,
+  registerCryptographyService,
+  registerFilesService,
+  registerHttpFileTransferService,
+  registerNotificationsService,
+} from './httpfiletransfer/startup.ts';
 import { InBandRegistrationKey, LanguageServiceKey, type StreamStateAccess } from './events/service_ports.ts';
 import { performIbrRegistration } from './ibr/ibr.ts';
 import { LifecycleService, LifecycleServiceKey } from './lifecycle/lifecycle_service.ts';
@@ -265,21 +272,21 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   },
   { name: 'BackupService', laterIssue: LATER.backupStorageUpdate },
   { name: 'BlocklistService', register: (run) => void register(run, BlocklistServiceKey, new BlocklistService(run.services)) },
-  { name: 'NotificationsService', laterIssue: LATER.fileTransfer },
-  { name: 'HttpFileTransferService', laterIssue: LATER.fileTransfer },
+  { name: 'NotificationsService', register: registerNotificationsService },
+  { name: 'HttpFileTransferService', register: registerHttpFileTransferService },
   { name: 'AvatarService', laterIssue: LATER.avatarsPushOAuthStickers },
   { name: 'RosterService', register: (run) => void register(run, RosterServiceKey, new RosterService(run.services)) },
   { name: 'ConversationService', register: (run) => void register(run, ConversationServiceKey, new ConversationService(run.services)) },
   { name: 'MessageService', register: (run) => void register(run, MessageServiceKey, new MessageService(run.services)) },
   { name: 'OmemoService', laterIssue: LATER.omemoService },
-  { name: 'CryptographyService', laterIssue: LATER.fileTransfer },
+  { name: 'CryptographyService', register: registerCryptographyService },
   {
     name: 'ContactsService',
     register: (run) =>
       void register(run, ContactsServiceKey, new ContactsService(run.services, run.environment.phoneContacts, run.environment.directories)),
   },
   { name: 'StickersService', laterIssue: LATER.avatarsPushOAuthStickers },
-  { name: 'FilesService', laterIssue: LATER.fileTransfer },
+  { name: 'FilesService', register: registerFilesService },
   { name: 'ReactionsService', register: (run) => void register(run, ReactionsServiceKey, new ReactionsService(run.services)) },
   { name: 'GroupchatService', laterIssue: LATER.groupchatService },
   { name: 'BookmarkService', laterIssue: LATER.groupchatService },
@@ -566,7 +573,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   { name: 'rooms to join', run: (run) => run.emptySlot('GroupchatService.getRoomsToJoin and the self-ping timer', LATER.groupchatService) },
-  { name: 'stale transfers', run: (run) => run.emptySlot('HttpFileTransferService stale upload and download clean-up', LATER.fileTransfer) },
+  { name: 'stale transfers', run: cleanupStaleTransfers },
   {
     name: 'data directory',
     run: async (run) => {

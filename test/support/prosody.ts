@@ -49,6 +49,12 @@ export interface ProsodyOptions {
   externalServices?: ProsodyExternalService[];
   /** STUN and TURN entries with time-limited credentials from the core module turn_external. */
   turnExternal?: { secret: string; host: string; port: number };
+  /** http_file_share: largest file in bytes (default 10 MiB). */
+  uploadSizeLimit?: number;
+  /** http_file_share: bytes per user per day (Prosody's default when absent). */
+  uploadDailyQuota?: number;
+  /** http_file_share: the base URL announced in slots, for a proxy in front of the HTTPS port. */
+  uploadExternalUrl?: string;
 }
 
 export interface ProsodyExternalService {
@@ -159,8 +165,8 @@ Component ${lua(mucDomain)} "muc"
 
 Component ${lua(uploadDomain)} "http_file_share"
   http_host = "localhost"
-  http_file_share_size_limit = 10485760
-  ssl = { key = ${lua(cert.keyFile)}, certificate = ${lua(cert.certFile)} }
+  http_file_share_size_limit = ${options.uploadSizeLimit ?? 10485760}
+${options.uploadDailyQuota === undefined ? '' : `  http_file_share_daily_quota = ${options.uploadDailyQuota}\n`}${options.uploadExternalUrl === undefined ? '' : `  http_external_url = ${lua(options.uploadExternalUrl)}\n`}  ssl = { key = ${lua(cert.keyFile)}, certificate = ${lua(cert.certFile)} }
 `,
   );
 

@@ -102,6 +102,16 @@ export function confinedFilePath(directory: string, name: string): string {
   return path;
 }
 
+const SAFE_NAME_LIMIT = 200;
+
+/** A file name without directories, control characters or leading dots. */
+export function safeFileName(name: string): string {
+  const base = name.split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').replace(/^\.+/, '').trim().slice(0, SAFE_NAME_LIMIT);
+  return cleaned === '' ? 'file' : cleaned;
+}
+
 /** True exactly for the text "true". */
 export function stringToBool(text: string | null | undefined): boolean {
   return text === 'true';

@@ -84,6 +84,11 @@ export class HttpFileUploadManager extends XmppManagerBase {
     super(HTTP_FILE_UPLOAD_MANAGER_ID);
   }
 
+  /** The service's limit once discovered; undefined before or when it names none. */
+  get knownMaxFileSize(): number | undefined {
+    return this.maxFileSize;
+  }
+
   override async isSupported(): Promise<boolean> {
     if (this.supportChecked) return this.supported;
     const disco = this.getAttributes().getManagerById<DiscoManager>(DISCO_MANAGER_ID);

@@ -1,0 +1,313 @@
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { blake2b } from '@noble/hashes/blake2.js';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProgressEvent, MessageUpdatedEvent } from '../../shared/events/message_events.ts';
+import type { HashMap } from '../../shared/models/file_metadata.ts';
+import { MessageErrorType, MessageWarningType } from '../../shared/models/message_codes.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
+import { type ScriptedHandler, type ScriptedHttpsServer, startScriptedHttpsServer } from '../../../test/support/scripted_https_server.ts';
+import { ACCOUNT } from '../store_fixtures.ts';
+import { configureHttpClients } from './http_client.ts';
+import type { FileDownloadJob, MediaFileLocation } from './jobs.ts';
+import { PEER, storeDownloadJob, type TransferFixture, transferFixture } from './transfer_fixture.ts';
+
+let server: ScriptedHttpsServer;
+let f: TransferFixture;
+
+beforeAll(async () => {
+  server = await startScriptedHttpsServer();
+  configureHttpClients({ connect: { ca: server.caPem } });
+});
+afterAll(async () => {
+  configureHttpClients({});
+  await server.close();
+});
+beforeEach(() => {
+  f = transferFixture();
+  server.seen.length = 0;
+  return () => f.store.cleanup();
+});
+
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(5000)]);
+const b64 = (algorithm: string, data: Buffer) => createHash(algorithm).update(data).digest('base64');
+const serve = (body: Buffer): ScriptedHandler => (_req, res) => void res.writeHead(200, { 'content-length': String(body.length) }).end(body);
+const status = (code: number): ScriptedHandler => (_req, res) => void res.writeHead(code).end();
+
+async function job(patch: Partial<MediaFileLocation> = {}): Promise<FileDownloadJob> {
+  return storeDownloadJob(f, {
+    urls: [`${server.origin}/file-${Math.random()}`],
+    filename: 'picture.bin',
+    encryptionScheme: null,
+    key: null,
+    iv: null,
+    plaintextHashes: new Map([[HashFunction.sha256, b64('sha256', PNG)]]),
+    ciphertextHashes: null,
+    size: PNG.length,
+    ...patch,
+  });
+}
+
+async function messageOf(j: FileDownloadJob) {
+  return (await f.store.messages.getMessageById(j.messageId, ACCOUNT))!;
+}
+
+function mediaFiles(): string[] {
+  return readdirSync(f.media);
+}
+
+describe('a plain download', () => {
+  it('stores the verified file under its hash, reports progress and updates the notification', async () => {
+    server.script(serve(PNG));
+    const j = await job();
+    await f.service.downloadFile(j);
+    await f.service.idle();
+    const message = await messageOf(j);
+    expect(message.isDownloading).toBe(false);
+    expect(message.warningType).toBeNull();
+    const path = message.fileMetadata!.path!;
+    expect(path).toBe(join(f.media, `${b64('sha256', PNG).replaceAll('/', '_')}.bin`));
+    expect(readFileSync(path).equals(PNG)).toBe(true);
+    expect(mediaFiles()).toHaveLength(1);
+    const progress = f.store.eventsOf(ProgressEvent).map((e) => e.progress);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(Math.max(...progress.map((p) => p ?? 0))).toBe(0.99);
+    expect(f.notifications.shown).toEqual([[PEER, j.messageId]]);
+    expect((await f.files.getFileMetadataFromHash(j.location.plaintextHashes))?.id).toBe(j.metadataId);
+  });
+
+  it('resolves a file already on the device without the network', async () => {
+    server.script(serve(PNG));
+    await f.service.downloadFile(await job());
+    await f.service.idle();
+    server.seen.length = 0;
+    const second = await job();
+    await f.service.downloadFile(second);
+    expect(server.seen).toEqual([]);
+    expect((await messageOf(second)).isDownloading).toBe(false);
+    expect(f.store.eventsOf(ProgressEvent).at(-1)).toMatchObject({ id: second.messageId, progress: 1.0, isError: false });
+  });
+
+  it('keeps a body that fails its hash under a name of its own, and a later message with that hash fetches it again', async () => {
+    server.script(serve(Buffer.from('not the picture')));
+    const bad = await job();
+    await f.service.downloadFile(bad);
+    await f.service.idle();
+    const message = await messageOf(bad);
+    expect(message.warningType).toBe(MessageWarningType.fileIntegrityCheckFailed);
+    expect(message.fileMetadata!.path).toMatch(/picture\.bin\.\d+\.bin$/);
+    expect(await f.files.getFileMetadataFromHash(bad.location.plaintextHashes)).toBeNull();
+
+    server.script(serve(PNG));
+    const good = await job();
+    await f.service.downloadFile(good);
+    await f.service.idle();
+    expect(server.seen).toHaveLength(2);
+    expect((await messageOf(good)).warningType).toBeNull();
+    expect(readFileSync((await messageOf(good)).fileMetadata!.path!).equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ['blake2b-512', new Map([[HashFunction.blake2b512, b64('blake2b512', PNG)]])],
+    ['sha3-256', new Map([[HashFunction.sha3_256, b64('sha3-256', PNG)]])],
+    ['blake2b-256', new Map([[HashFunction.blake2b256, Buffer.from(blake2b(PNG, { dkLen: 32 })).toString('base64')]])],
+  ] as [string, HashMap][])('checks a file announced only with %s', async (_name, hashes) => {
+    const name = `${[...hashes.values()][0]!.replaceAll('/', '_')}.bin`;
+    server.script(serve(Buffer.from('tampered')));
+    const bad = await job({ plaintextHashes: hashes });
+    await f.service.downloadFile(bad);
+    await f.service.idle();
+    expect((await messageOf(bad)).warningType).toBe(MessageWarningType.fileIntegrityCheckFailed);
+    expect(mediaFiles()).not.toContain(name);
+
+    server.script(serve(PNG));
+    const good = await job({ plaintextHashes: hashes });
+    await f.service.downloadFile(good);
+    await f.service.idle();
+    expect((await messageOf(good)).fileMetadata!.path).toBe(join(f.media, name));
+    expect((await messageOf(good)).warningType).toBeNull();
+  });
+
+  it.each([
+    ['an MP4 gets the size of its thumbnail', 'clip.mp4', 'video/mp4', [64, 36], 1],
+    ['a WebM gets no thumbnail and no size', 'clip.webm', 'video/webm', [null, null], 0],
+  ] as const)('%s', async (_name, filename, mimeGuess, [width, height], calls) => {
+    let made = 0;
+    f.generateVideoThumbnail = async (_video, thumbnail) => {
+      made += 1;
+      await sharp({ create: { width: 64, height: 36, channels: 3, background: '#000' } }).jpeg().toFile(thumbnail);
+      return true;
+    };
+    server.script(serve(PNG));
+    const j = { ...(await job({ filename })), mimeGuess };
+    await f.service.downloadFile(j);
+    await f.service.idle();
+    const file = (await messageOf(j)).fileMetadata!;
+    expect([file.width, file.height, file.mimeType, made]).toEqual([width, height, mimeGuess, calls]);
+  });
+
+  it('marks a plain file in an encrypted chat', async () => {
+    f.store.db.prepare('UPDATE Conversations SET encrypted = 1').run();
+    server.script(serve(PNG));
+    const j = await job();
+    await f.service.downloadFile(j);
+    await f.service.idle();
+    expect((await messageOf(j)).warningType).toBe(MessageWarningType.chatEncryptedButFilePlaintext);
+  });
+});
+
+describe('foreign encrypted files', () => {
+  function encrypt(data: Buffer, key: Buffer, iv: Buffer): Buffer {
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    return Buffer.concat([cipher.update(data), cipher.final(), cipher.getAuthTag()]);
+  }
+
+  it.each([12, 16])('decrypts an AES-256-GCM file with a %i-byte IV byte-exact', async (ivLength) => {
+    const key = randomBytes(32);
+    const iv = randomBytes(ivLength);
+    const body = encrypt(PNG, key, iv);
+    server.script(serve(body));
+    const j = await job({
+      encryptionScheme: 'urn:xmpp:ciphers:aes-256-gcm-nopadding:0',
+      key,
+      iv,
+      ciphertextHashes: new Map([[HashFunction.sha256, b64('sha256', body)]]),
+    });
+    await f.service.downloadFile(j);
+    await f.service.idle();
+    const message = await messageOf(j);
+    expect(message.errorType).toBeNull();
+    expect(readFileSync(message.fileMetadata!.path!).equals(PNG)).toBe(true);
+    expect(readdirSync(join(f.store.root, 'tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong key', 'urn:xmpp:ciphers:aes-256-gcm-nopadding:0'],
+    ['an unknown cipher', 'urn:example:rot13'],
+  ])('gives failedToDecryptFile for %s and leaves no plaintext', async (_name, scheme) => {
+    const body = encrypt(PNG, randomBytes(32), randomBytes(12));
+    server.script(serve(body));
+    const j = await job({ encryptionScheme: scheme, key: randomBytes(32), iv: randomBytes(12) });
+    await f.service.downloadFile(j);
+    await f.service.idle();
+    expect((await messageOf(j)).errorType).toBe(MessageErrorType.failedToDecryptFile);
+    expect(mediaFiles()).toEqual([]);
+    expect(readdirSync(join(f.store.root, 'tmp'))).toEqual([]);
+  });
+});
+
+describe('retries, time limit and cancel', () => {
+  it('succeeds after 503, 503, 200 with waits of 2 s and 4 s', async () => {
+    server.script(status(503), status(503), serve(PNG));
+    const j = await job();
+    await f.service.downloadFile(j);
+    await vi.waitFor(() => expect(f.clock.sleeps).toEqual([2000]));
+    await f.clock.advance(2000);
+    await vi.waitFor(() => expect(f.clock.sleeps).toEqual([2000, 4000]));
+    await f.clock.advance(4000);
+    await f.service.idle();
+    expect(server.seen).toHaveLength(3);
+    expect((await messageOf(j)).errorType).toBeNull();
+  });
+
+  it('fails after three refused attempts', async () => {
+    server.script(status(404));
+    const j = await job();
+    await f.service.downloadFile(j);
+    await vi.waitFor(() => expect(f.clock.sleeps).toHaveLength(1));
+    await f.clock.advance(2000);
+    await vi.waitFor(() => expect(f.clock.sleeps).toHaveLength(2));
+    await f.clock.advance(4000);
+    await f.service.idle();
+    expect(server.seen).toHaveLength(3);
+    expect((await messageOf(j)).errorType).toBe(MessageErrorType.fileDownloadFailed);
+  });
+
+  it('times out a silent server at 120 s and leaves no partial file', async () => {
+    server.script((_req, res) => {
+      res.writeHead(200, { 'content-length': '100000' });
+      res.write(Buffer.alloc(100));
+    });
+    const j = await job();
+    await f.service.downloadFile(j);
+    await vi.waitFor(() => expect(f.store.eventsOf(ProgressEvent).length).toBeGreaterThan(0));
+    await f.clock.advance(119_999);
+    expect((await messageOf(j)).isDownloading).toBe(true);
+    await f.clock.advance(1);
+    await f.service.idle();
+    expect(server.seen).toHaveLength(1);
+    expect((await messageOf(j)).errorType).toBe(MessageErrorType.fileDownloadFailed);
+    expect(f.store.eventsOf(ProgressEvent).at(-1)).toMatchObject({ isError: true, progress: null });
+    expect(mediaFiles()).toEqual([]);
+  });
+
+  it('makes no second attempt after a cancel during the first wait', async () => {
+    server.script(status(503), serve(PNG));
+    const j = await job();
+    await f.service.downloadFile(j);
+    await vi.waitFor(() => expect(f.clock.sleeps).toEqual([2000]));
+    await f.service.cancelFileTransfer(j.messageId);
+    await f.clock.advance(2000);
+    await f.service.idle();
+    expect(server.seen).toHaveLength(1);
+    expect((await messageOf(j)).errorType).toBe(MessageErrorType.fileDownloadFailed);
+  });
+});
+
+describe('the download queue', () => {
+  it('skips a duplicate first URL, and a job picked while offline waits for connectivity', async () => {
+    let release: () => void = () => undefined;
+    server.script((_req, res) => {
+      release = () => void res.writeHead(200).end(PNG);
+    }, serve(PNG));
+    const first = await job();
+    await f.service.downloadFile(first);
+    await f.service.downloadFile({ ...(await job()), location: first.location });
+    const next = await job();
+    await f.service.downloadFile(next);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    f.connectivity.online = false;
+    release();
+    await vi.waitFor(async () => expect((await messageOf(first)).isDownloading).toBe(false));
+    await f.service.idle();
+    expect(server.seen).toHaveLength(1);
+    expect((await messageOf(next)).isDownloading).toBe(true);
+    f.connectivity.regain();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    await f.service.idle();
+    expect((await messageOf(next)).isDownloading).toBe(false);
+  });
+
+  it('marks a cancelled queued download failed with an error progress event', async () => {
+    server.script((_req, res) => void setTimeout(() => res.writeHead(200).end(PNG), 10));
+    const first = await job();
+    const queued = await job();
+    await f.service.downloadFile(first);
+    await f.service.downloadFile(queued);
+    await f.service.cancelFileTransfer(queued.messageId);
+    expect((await messageOf(queued)).errorType).toBe(MessageErrorType.fileDownloadFailed);
+    expect(f.store.eventsOf(ProgressEvent).some((e) => e.id === queued.messageId && e.isError)).toBe(true);
+    await f.service.idle();
+  });
+});
+
+describe('after a restart', () => {
+  it('downloads a left-over download again without a notification, and no partial file counts', async () => {
+    server.script(serve(PNG));
+    const j = await job();
+    const target = await f.files.computeCachedPathForFile(j.location.filename, j.location.plaintextHashes);
+    writeFileSync(join(f.media, `.${target.split('/').pop()}.0123456789ab.part`), 'half');
+    const service = f.restart();
+    await service.cleanupStaleDownloads();
+    await service.idle();
+    const message = await messageOf(j);
+    expect(message.isDownloading).toBe(false);
+    expect(readFileSync(message.fileMetadata!.path!).equals(PNG)).toBe(true);
+    expect(f.notifications.shown).toEqual([]);
+    expect(mediaFiles()).toEqual([target.split('/').pop()]);
+    expect(existsSync(target)).toBe(true);
+    expect(f.store.eventsOf(MessageUpdatedEvent).length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,255 @@
+// The download worker: fetches one file with up to three attempts, decrypts it, verifies it, and
+// only then puts it under its name in the media store.
+import { randomBytes } from 'node:crypto';
+import { rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ConversationUpdatedEvent } from '../../shared/events/conversation_events.ts';
+import { MessageUpdatedEvent, ProgressEvent } from '../../shared/events/message_events.ts';
+import type { HashMap } from '../../shared/models/file_metadata.ts';
+import { MessageErrorType, MessageWarningType } from '../../shared/models/message_codes.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
+import { SFSEncryptionType } from '../../xmpp/xeps/xep_0447.ts';
+import { canGenerateVideoThumbnail, getImageSizeFromPath, maybeGenerateVideoThumbnail } from '../cache/media.ts';
+import { getStrongestHash } from '../files/files_service.ts';
+import { ConversationServiceKey, MessageServiceKey } from '../store_services.ts';
+import { lookupMimeType } from '../xmpp/image_info.ts';
+import { hashFileLocally } from './hashing.ts';
+import { createHttpClient, downloadFile, partialPathFor } from './http_client.ts';
+import type { HttpFileTransferService } from './http_file_transfer_service.ts';
+import type { FileDownloadJob } from './jobs.ts';
+
+export const DOWNLOAD_ATTEMPTS = 3;
+/** Waits after attempt 1 and attempt 2. */
+export const DOWNLOAD_RETRY_WAITS_MS: readonly number[] = [2_000, 4_000];
+export const DOWNLOAD_TIME_LIMIT_MS = 120_000;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isSuccess(status: number | null): status is number {
+  return status !== null && status >= 200 && status < 300;
+}
+
+/** Runs `action`; a failure is only logged. */
+export async function showDownloadNotificationSafely(action: () => Promise<void>, warn: (line: string) => void): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    const name = error instanceof Error ? error.constructor.name : typeof error;
+    warn(`Download notification update failed after successful file write: ${name}: ${describe(error)}\n${error instanceof Error ? error.stack : ''}`);
+  }
+}
+
+/** The algorithms a plain download is checked with: SHA-256 (else SHA-512) and the hash that names the file. */
+function checkedHashes(hashes: HashMap | null): HashFunction[] {
+  if (hashes === null || hashes.size === 0) return [];
+  const wanted = new Set<HashFunction>();
+  if (hashes.has(HashFunction.sha256)) wanted.add(HashFunction.sha256);
+  else if (hashes.has(HashFunction.sha512)) wanted.add(HashFunction.sha512);
+  const naming = getStrongestHash(hashes);
+  if (naming !== null) wanted.add(naming[0]);
+  return [...wanted];
+}
+
+async function fetchWithRetries(
+  service: HttpFileTransferService,
+  job: FileDownloadJob,
+  url: string,
+  path: string,
+  digests: readonly HashFunction[],
+  onDigests: (digests: ReadonlyMap<HashFunction, string>) => void,
+): Promise<number | null> {
+  const { log, clock } = service;
+  let timedOut = false;
+  const deadline = clock.setTimer(() => {
+    timedOut = true;
+    log.warning(`Download timed out after ${DOWNLOAD_TIME_LIMIT_MS / 1000}s`);
+    void service.downloadClient?.destroy().catch(() => undefined);
+    service.downloadClient = null;
+  }, DOWNLOAD_TIME_LIMIT_MS);
+  let status: number | null = null;
+  try {
+    for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt += 1) {
+      if (service.downloadCancelMark || timedOut) break;
+      log.finest(`Beginning download (attempt ${attempt})...`);
+      try {
+        const client = createHttpClient();
+        service.downloadClient = client;
+        status = await downloadFile(new URL(url), path, (total, received) => {
+          const progress = total >= 1 ? Math.min(received / total, 0.99) : null;
+          service.sendEvent(
+            new ProgressEvent({ id: job.messageId, progress, currentBytes: received, totalBytes: total >= 1 ? total : null, isError: false }),
+          );
+        }, { httpClient: client, digests, onDigests });
+        service.downloadClient = null;
+        if (isSuccess(status)) {
+          log.finest('Download done...');
+          break;
+        }
+        log.warning(`Download attempt ${attempt} failed with status ${status}`);
+      } catch (error) {
+        status = null;
+        service.downloadClient = null;
+        log.warning(`Download attempt ${attempt} failed: ${describe(error)}`);
+      }
+      const wait = DOWNLOAD_RETRY_WAITS_MS[attempt - 1];
+      if (wait !== undefined && attempt < DOWNLOAD_ATTEMPTS && !service.downloadCancelMark && !timedOut) await clock.sleep(wait);
+    }
+  } finally {
+    clock.clearTimer(deadline);
+  }
+  return timedOut || service.downloadCancelMark ? null : status;
+}
+
+/** Compares the digests taken while the body was written with the announced ones. */
+function plainIntegrity(service: HttpFileTransferService, hashes: HashMap | null, digests: ReadonlyMap<HashFunction, string>): boolean {
+  if (hashes === null || hashes.size === 0) return true;
+  if (digests.size === 0) {
+    service.log.warning(
+      `Could not verify file integrity as no accelerated hash function is available (${[...hashes.keys()].map((h) => h.toName()).join(', ')})`,
+    );
+    return true;
+  }
+  return [...digests].every(([hash, digest]) => hashes.get(hash) === digest);
+}
+
+/** The naming hash of a decrypted file, where the native check did not already cover it. */
+async function namingHashOkay(path: string, hashes: HashMap | null): Promise<boolean> {
+  const naming = getStrongestHash(hashes);
+  if (naming === null || naming[0] === HashFunction.sha256) return true;
+  return (await hashFileLocally(path, naming[0])) === naming[1];
+}
+
+export async function performFileDownload(service: HttpFileTransferService, job: FileDownloadJob): Promise<void> {
+  const { log, deps } = service;
+  const location = job.location;
+  const url = location.urls[0] ?? '';
+  const encrypted = location.key !== null && location.iv !== null;
+  const temporaries: string[] = [];
+  try {
+    const target = await deps.files.computeCachedPathForFile(location.filename, location.plaintextHashes);
+    // Fetched and decrypted bytes stay under names of their own until they are verified.
+    const downloadPath = encrypted
+      ? join(await deps.directories.temporaryPath(), `${randomBytes(10).toString('hex')}.download`)
+      : partialPathFor(target);
+    const verifiedPath = encrypted ? partialPathFor(target) : downloadPath;
+    temporaries.push(downloadPath, verifiedPath);
+    log.finest(`Downloading ${url} as ${location.filename} (MIME guess ${job.mimeGuess}) to ${downloadPath} (-> ${target})`);
+
+    const toCheck = encrypted ? [] : checkedHashes(location.plaintextHashes);
+    let streamed: ReadonlyMap<HashFunction, string> = new Map();
+    const status = await fetchWithRetries(service, job, url, downloadPath, toCheck, (digests) => (streamed = digests));
+    if (!isSuccess(status)) {
+      log.warning(`HTTP GET of ${url} returned ${status}`);
+      await service._fileDownloadFailed(job, MessageErrorType.fileDownloadFailed);
+      return;
+    }
+
+    let integrityOkay: boolean;
+    if (encrypted) {
+      service.sendEvent(new ProgressEvent({ id: job.messageId, progress: null, currentBytes: null, totalBytes: null, isError: false }));
+      try {
+        const result = await deps.cryptography.decryptFile(
+          downloadPath,
+          verifiedPath,
+          SFSEncryptionType.fromNamespace(location.encryptionScheme ?? ''),
+          location.key!,
+          location.iv!,
+          location.plaintextHashes ?? new Map(),
+          location.ciphertextHashes ?? new Map(),
+        );
+        if (!result.decrypted) {
+          log.warning(`Failed to decrypt ${downloadPath}`);
+          await service._fileDownloadFailed(job, MessageErrorType.failedToDecryptFile);
+          return;
+        }
+        integrityOkay = result.plaintextHashesOkay && result.ciphertextHashesOkay && (await namingHashOkay(verifiedPath, location.plaintextHashes));
+      } catch (error) {
+        log.warning(`Decryption of ${downloadPath} (${target}) failed: ${describe(error)}`);
+        await service._fileDownloadFailed(job, MessageErrorType.failedToDecryptFile);
+        return;
+      } finally {
+        void rm(downloadPath, { force: true }).catch(() => undefined);
+      }
+    } else {
+      integrityOkay = plainIntegrity(service, location.plaintextHashes, streamed);
+    }
+
+    // A file that failed its check is kept, but never under the name of the hash it does not have.
+    const finalPath = integrityOkay ? target : await deps.files.computeCachedPathForFile(location.filename, null);
+    await rename(verifiedPath, finalPath);
+
+    const mimeType = job.mimeGuess ?? lookupMimeType(finalPath);
+    let width: number | null = null;
+    let height: number | null = null;
+    if (mimeType?.startsWith('image/') === true) {
+      const size = await getImageSizeFromPath(finalPath);
+      if (size === null) log.warning(`Failed to get image size for ${finalPath}`);
+      else [width, height] = [Math.trunc(size.width), Math.trunc(size.height)];
+    } else if (mimeType?.startsWith('video/') === true) {
+      if (!canGenerateVideoThumbnail(mimeType)) {
+        log.info(`Not generating thumbnail for ${finalPath} because canGenerateVideoThumbnail returned false`);
+      } else {
+        try {
+          const thumbnail = await maybeGenerateVideoThumbnail(deps.directories, deps.media, finalPath);
+          if (thumbnail !== null) {
+            const size = await getImageSizeFromPath(thumbnail);
+            if (size === null) log.warning(`Failed to get image size for ${finalPath} (${thumbnail})`);
+            else [width, height] = [Math.trunc(size.width), Math.trunc(size.height)];
+          }
+        } catch {
+          log.warning(`Failed to generate thumbnail for ${finalPath}`);
+        }
+      }
+    }
+
+    const metadata = await deps.files.updateFileMetadata(job.metadataId, { path: finalPath, size: (await stat(finalPath)).size, width, height, mimeType });
+    const hashes = location.plaintextHashes;
+    if (hashes !== null && hashes.size > 0 && integrityOkay && job.createMetadataHashes) {
+      await deps.files.createMetadataHashEntries(hashes, metadata.id);
+    }
+    const conversations = service.services.get(ConversationServiceKey);
+    const conversation = await conversations.getConversationByJid(job.conversationJid, job.accountJid);
+    if (conversation === null) throw new Error(`No conversation ${job.conversationJid} for the download`);
+    const warningType = !integrityOkay
+      ? MessageWarningType.fileIntegrityCheckFailed
+      : conversation.encrypted && !encrypted
+        ? MessageWarningType.chatEncryptedButFilePlaintext
+        : null;
+    const message = await service.services.get(MessageServiceKey).updateMessage(job.messageId, job.accountJid, {
+      fileMetadata: metadata,
+      warningType,
+      isFileUploadNotification: false,
+      isDownloading: false,
+    });
+    service.sendEvent(new MessageUpdatedEvent({ message }));
+    const updated = conversation.lastMessage?.id === message.id ? conversation.copyWith({ lastMessage: message }) : conversation;
+    conversations.setConversation(updated);
+    const notify = deps.notifications.shouldShowNotification(message.conversationJid);
+    if (notify && job.shouldShowNotification) {
+      log.finest(`Creating notification with bigPicture ${finalPath}`);
+      await showDownloadNotificationSafely(
+        () => deps.notifications.updateOrShowNotification(updated, message, job.accountJid),
+        (line) => log.warning(line),
+      );
+    } else {
+      log.finest(
+        `Not creating or updating notification for ${finalPath}: notification.shouldShowNotification=${notify}, job.shouldShowNotification=${job.shouldShowNotification}`,
+      );
+    }
+    service.sendEvent(new ConversationUpdatedEvent({ conversation: updated }));
+  } catch (error) {
+    log.severe(`Download crashed: ${describe(error)}\n${error instanceof Error ? error.stack : ''}`);
+    try {
+      await service._fileDownloadFailed(job, MessageErrorType.fileDownloadFailed);
+    } catch (markError) {
+      log.severe(`Marking the download failed crashed: ${describe(markError)}`);
+    }
+  } finally {
+    void service.downloadClient?.destroy().catch(() => undefined);
+    service.downloadClient = null;
+    for (const path of temporaries) await rm(path, { force: true }).catch(() => undefined);
+    await service._pickNextDownloadTask();
+  }
+}

@@ -1,0 +1,53 @@
+// The records of the file transfer: where a remote file is, and one download job.
+import type { HashMap } from '../../shared/models/file_metadata.ts';
+
+export interface MediaFileLocation {
+  readonly urls: readonly string[];
+  readonly filename: string;
+  readonly encryptionScheme: string | null;
+  readonly key: Uint8Array | null;
+  readonly iv: Uint8Array | null;
+  readonly plaintextHashes: HashMap | null;
+  readonly ciphertextHashes: HashMap | null;
+  readonly size: number | null;
+}
+
+function bytesEqual(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** Equal in `filename`, `encryptionScheme`, `key`, `iv` and `size`; urls and hashes do not count. */
+export function mediaFileLocationEquals(a: MediaFileLocation, b: MediaFileLocation): boolean {
+  return (
+    a.filename === b.filename &&
+    a.encryptionScheme === b.encryptionScheme &&
+    bytesEqual(a.key, b.key) &&
+    bytesEqual(a.iv, b.iv) &&
+    a.size === b.size
+  );
+}
+
+export interface FileDownloadJob {
+  readonly messageId: string;
+  readonly conversationJid: string;
+  readonly accountJid: string;
+  readonly location: MediaFileLocation;
+  readonly metadataId: string;
+  readonly createMetadataHashes: boolean;
+  readonly mimeGuess: string | null;
+  readonly shouldShowNotification: boolean;
+}
+
+/** Equal in every field but `createMetadataHashes`. */
+export function fileDownloadJobEquals(a: FileDownloadJob, b: FileDownloadJob): boolean {
+  return (
+    a.messageId === b.messageId &&
+    a.conversationJid === b.conversationJid &&
+    a.accountJid === b.accountJid &&
+    mediaFileLocationEquals(a.location, b.location) &&
+    a.metadataId === b.metadataId &&
+    a.mimeGuess === b.mimeGuess &&
+    a.shouldShowNotification === b.shouldShowNotification
+  );
+}
