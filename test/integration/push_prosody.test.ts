@@ -1,6 +1,7 @@
 // Push wake-ups against Prosody's mod_cloud_notify. The test plays the push service as an
 // external component, the push application server over HTTPS, and the distributor that
 // delivers pushes to the client's connector.
+import { XmppConnectionState } from '../../src/xmpp/connection_state.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
@@ -218,6 +219,10 @@ describe('push wake-ups with Prosody', () => {
     expect(alarms).toHaveLength(1);
 
     // Signing out: the disable reaches the server, which then no longer publishes for Bob.
+    // A sign-out happens on a live stream: let the resumption finish first.
+    for (let tries = 0; (await bob.connection.getConnectionState()) !== XmppConnectionState.connected && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     const mark = server.logMark();
     expect(await push.disablePushForAccount(bobJid, bob.connection)).toBe(true);
     await until(() => server.logSince(mark).includes('Push notifications disabled'), 'the disable at the server');
