@@ -142,7 +142,7 @@ describe('version 46: rows scoped by account, text message ids', () => {
       { device: 11, accountJid: ACCOUNT, isLegacy: 0, isInitiator: 1 },
       { device: 22, accountJid: ACCOUNT, isLegacy: 0, isInitiator: 0 },
     ]);
-    expect(rows(db, 'SELECT * FROM OmemoTrustTable')).toEqual([{ jid: PEER, accountJid: ACCOUNT, device: 11, trust: 3, enabled: 1 }]);
+    expect(rows(db, 'SELECT * FROM OmemoTrustTable')).toEqual([{ jid: PEER, accountJid: ACCOUNT, device: 11, trust: 3, enabled: 1, pinnedIk: null }]);
     expect(rows(db, 'SELECT jid, accountJid FROM Blocklist')).toEqual([{ jid: 'spam@example.org', accountJid: ACCOUNT }]);
     expect(rows(db, 'SELECT id, accountJid, body FROM Notifications')).toEqual([{ id: 3, accountJid: ACCOUNT, body: 'first' }]);
   });

@@ -42,7 +42,7 @@ describe('DatabaseService on a fresh install', () => {
     await service.initialize();
     const db = service.database;
 
-    expect(readUserVersion(db)).toBe(64);
+    expect(readUserVersion(db)).toBe(65);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(masterAsSql(db)).toEqual(fixtureStatements('schema_v64.sql'));
     const counts = db.prepare("SELECT type, COUNT(*) AS n FROM sqlite_master WHERE sql IS NOT NULL GROUP BY type").all();

@@ -45,7 +45,7 @@ async function upgrade(): Promise<SqliteDatabase> {
   await service.initialize();
   onTestFinished(() => service.close());
   const db = service.database;
-  expect(readUserVersion(db)).toBe(64);
+  expect(readUserVersion(db)).toBe(65);
   expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
   expect(describeSchema(db)).toEqual(expectedMigratedShape(freshShape));
   expect(db.pragma('foreign_key_check')).toEqual([]);
@@ -204,7 +204,7 @@ describe('upgrading a version-63 file to 64', () => {
     await service.initialize();
     const db = service.database;
     expect(home.serviceLog.messages('INFO')).toEqual(['Running database migration 63 -> 64']);
-    expect(readUserVersion(db)).toBe(64);
+    expect(readUserVersion(db)).toBe(65);
     expect(describeSchema(db)).toEqual(shape());
     expect(content(db)).toEqual(contentBefore);
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');

@@ -63,7 +63,7 @@ export async function upgradeHome(home: TestHome, options?: Partial<DatabaseServ
   await service.initialize();
   onTestFinished(() => service.close());
   const db = service.database;
-  expect(readUserVersion(db)).toBe(64);
+  expect(readUserVersion(db)).toBe(65);
   expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
   expect(describeSchema(db)).toEqual(migratedShape());
   expect(db.pragma('foreign_key_check')).toEqual([]);
