@@ -81,6 +81,8 @@ import {
 import { XmppService } from './xmpp/xmpp_service.ts';
 import { XmppStateService } from './xmpp_state.ts';
 import { omemoTraceContext } from './omemo_trace.ts';
+import { buildOmemoManagers } from './omemo/omemo_managers.ts';
+import { OmemoService } from './omemo/omemo_service.ts';
 
 /** The service's main logger, "PirraService". */
 export const PirraServiceLoggerKey = new ServiceKey<Logger>('Logger');
@@ -236,7 +238,7 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   { name: 'RosterService', register: (run) => void register(run, RosterServiceKey, new RosterService(run.services)) },
   { name: 'ConversationService', register: (run) => void register(run, ConversationServiceKey, new ConversationService(run.services)) },
   { name: 'MessageService', register: (run) => void register(run, MessageServiceKey, new MessageService(run.services)) },
-  { name: 'OmemoService', laterIssue: LATER.omemoService },
+  { name: 'OmemoService', register: (run) => void register(run, OmemoServiceKey, new OmemoService(run.services)) },
   { name: 'CryptographyService', laterIssue: LATER.fileTransfer },
   {
     name: 'ContactsService',
@@ -417,6 +419,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         connectivityManager: run.services.get(PirraConnectivityManagerKey),
         keepAliveIntervalMs: run.keepAliveSeconds * 1000,
         version: BUILD_VERSION,
+        laterManagers: buildOmemoManagers(run.services),
         ...(run.environment.socket !== undefined ? { socket: run.environment.socket } : {}),
       });
     },

@@ -34,7 +34,7 @@ import {
   OMEMO_MANAGER_ID,
   OMEMO_XMLNS,
 } from '../../xmpp/xeps/xep_0384/types.ts';
-import type { ServiceRegistry } from '../service_registry.ts';
+import { ServiceKey, type ServiceRegistry } from '../service_registry.ts';
 import {
   DatabaseServiceKey,
   EventSenderKey,
@@ -72,6 +72,8 @@ export interface OmemoServiceOptions {
   readonly generateIdentity?: (jid: string) => Promise<OmemoDevice>;
   readonly now?: () => number;
 }
+
+export const OmemoServiceKey = new ServiceKey<OmemoService>('OmemoService');
 
 /** Whether a device list fetched now differs from the one fetched before. */
 export function hasDeviceListChanged(previous: readonly number[] | undefined | null, current: readonly number[]): boolean {
