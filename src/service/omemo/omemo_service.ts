@@ -108,7 +108,7 @@ function bundleFingerprint(bundle: OmemoBundle): string {
 }
 
 function errorName(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : String(error);
+  return typeof error === 'object' && error !== null ? error.constructor.name : String(error);
 }
 
 export class OmemoService {
@@ -237,14 +237,15 @@ export class OmemoService {
 
   /** Waits for the end of initialisation; fails when it failed. */
   async ensureInitialized(): Promise<void> {
-    const pending = await this.initLock.runExclusive((): Promise<void> | undefined => {
+    // Wrapped, so that the lock is not held while waiting.
+    const pending = await this.initLock.runExclusive((): { done: Promise<void> } | undefined => {
       if (this.initialized) return undefined;
       if (!this.initializing && this.initError !== undefined) {
         throw new OmemoStateError(`OMEMO initialization failed: ${String(this.initError)}`);
       }
-      return new Promise<void>((resolve, reject) => this.initWaiters.push({ resolve, reject }));
+      return { done: new Promise<void>((resolve, reject) => this.initWaiters.push({ resolve, reject })) };
     });
-    if (pending !== undefined) await pending;
+    if (pending !== undefined) await pending.done;
   }
 
   private async sessions(): Promise<Sessions> {
@@ -449,6 +450,7 @@ export class OmemoService {
     const sessions = await this.sessions();
     const xmpp = this.xmppManager();
     const target = JID.fromString(jid);
+    const bare = target.toBare().toString();
     return runOmemoPeerDiscovery(
       async () => {
         const list = await xmpp.getDeviceList(target);
@@ -462,7 +464,7 @@ export class OmemoService {
         this.log.warning(`Failed to fetch OMEMO bundle for ${redactJid(jid)}:${id}`);
         return false;
       },
-      (devices) => sessions.onDeviceListUpdate(jid, devices),
+      (devices) => sessions.onDeviceListUpdate(bare, devices),
     );
   }
 
