@@ -59,8 +59,10 @@ const flag = (value: boolean): number => (value ? 1 : 0);
 
 /** The `OmemoDevices` row of a device. */
 export function deviceToRow(device: OmemoDevice): Row {
-  const opks: Record<string, { public: string; private: string }> = {};
-  for (const [id, pair] of device.opks) opks[String(id)] = { public: b64(pair.pk.getBytes()), private: b64(pair.sk.getBytes()) };
+  // Written by hand: a JavaScript object would put its integer keys in ascending order.
+  const entries = [...device.opks].map(
+    ([id, pair]) => `${JSON.stringify(String(id))}:${JSON.stringify({ public: b64(pair.pk.getBytes()), private: b64(pair.sk.getBytes()) })}`,
+  );
   return {
     jid: device.jid,
     id: device.id,
@@ -73,7 +75,7 @@ export function deviceToRow(device: OmemoDevice): Row {
     oldSpkPub: optionalB64(device.oldSpk?.pk.getBytes()),
     oldSpk: optionalB64(device.oldSpk?.sk.getBytes()),
     oldSpkId: device.oldSpkId ?? null,
-    opks: JSON.stringify(opks),
+    opks: `{${entries.join(',')}}`,
   };
 }
 
@@ -82,10 +84,14 @@ export function deviceFromRow(row: Row, jid: string): OmemoDevice {
   const oldSpkPub = optionalText(row, 'oldSpkPub');
   const oldSpk = optionalText(row, 'oldSpk');
   const opks = new Map<number, OmemoKeyPair>();
-  const stored = JSON.parse(text(row, 'opks')) as Record<string, { public: string; private: string }>;
-  for (const [id, pair] of Object.entries(stored)) {
-    opks.set(Number.parseInt(id, 10), OmemoKeyPair.fromBytes(fromBase64(pair.public), fromBase64(pair.private), OmemoKeyType.x25519));
+  const json = text(row, 'opks');
+  const stored = JSON.parse(json) as Record<string, { public: string; private: string }>;
+  // The keys in the order of the text (the values hold no braces, so only top-level keys match).
+  for (const [, id] of json.matchAll(/"(\d+)"\s*:\s*\{/g)) {
+    const pair = stored[id!]!;
+    opks.set(Number.parseInt(id!, 10), OmemoKeyPair.fromBytes(fromBase64(pair.public), fromBase64(pair.private), OmemoKeyType.x25519));
   }
+  if (opks.size !== Object.keys(stored).length) throw new TypeError('OMEMO row: unreadable one-time prekeys');
   const oldSpkId = row['oldSpkId'];
   return new OmemoDevice({
     jid,
