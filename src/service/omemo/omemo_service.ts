@@ -129,6 +129,8 @@ export class OmemoService {
   private readonly shownBundleKeys = new Map<string, OmemoPublicKey>();
   private readonly generateIdentity: (jid: string) => Promise<OmemoDevice>;
   private readonly now: () => number;
+  /** Publications of a regenerated device that the session manager started without waiting. */
+  private readonly publications = new Set<Promise<unknown>>();
 
   constructor(
     private readonly services: ServiceRegistry,
@@ -205,7 +207,7 @@ export class OmemoService {
         (to) => xmpp.fetchDeviceList(to),
         (to, id) => xmpp.fetchDeviceBundle(to, id),
         (to) => xmpp.subscribeToDeviceListImpl(to),
-        (own) => xmpp.publishDeviceImpl(own),
+        (own) => this.trackPublication(xmpp.publishDeviceImpl(own)),
         store.commitRatchets,
         store._commitDeviceListWithNotify,
         store.commitDevice,
@@ -259,12 +261,28 @@ export class OmemoService {
 
   // ---------------------------------------------------------------- publishing
 
+  private trackPublication(publication: Promise<unknown>): Promise<unknown> {
+    this.publications.add(publication);
+    const settled = (): void => void this.publications.delete(publication);
+    publication.then(settled, settled);
+    return publication;
+  }
+
+  /**
+   * Deletes an old own id once the new device's publication has ended: that publication rewrites
+   * the device lists from what it read, and would bring a deleted id back.
+   */
+  private async deleteOldDevice(xmpp: XmppOmemoManager, old: number): Promise<void> {
+    await Promise.allSettled([...this.publications]);
+    await xmpp.deleteDevice(old);
+  }
+
   /** Replaces the own device by a new one, stores it and deletes the old id from the server. */
   private async replaceDevice(sessions: Sessions, xmpp: XmppOmemoManager): Promise<[number, OmemoDevice]> {
     const old = (await sessions.getDevice()).id;
     const device = await sessions.regenerateDevice();
     commitDevice(this.db(), device);
-    await xmpp.deleteDevice(old);
+    await this.deleteOldDevice(xmpp, old);
     return [old, device];
   }
 
@@ -428,7 +446,7 @@ export class OmemoService {
     const sessions = await this.sessions();
     const old = (await sessions.getDevice()).id;
     const device = await sessions.regenerateDevice();
-    await this.xmppManager().deleteDevice(old);
+    await this.deleteOldDevice(this.xmppManager(), old);
     return new OmemoDeviceModel({ fingerprint: await device.getFingerprint(), trusted: true, verified: true, enabled: true, deviceId: device.id });
   }
 
