@@ -194,6 +194,7 @@ describe('the OMEMO service on Prosody', () => {
     expect(await payloads(alice.pubsub, own, legacyBundleNode(device.id))).toHaveLength(1);
   }, 60_000);
 
+  // The OMEMO:2-only peer's session with us is OMEMO:2 although our legacy list is published: its answers follow the session.
   it('keeps sessions with a legacy and an OMEMO:2 peer across a kill and restart', async () => {
     const [user, legacyUser, v2User] = [await newUser(), await newUser(), await newUser()];
     const path = join(dir, `${user}.db`);
