@@ -1,7 +1,7 @@
 import { insertPreference, Preference, PreferenceType } from './preference.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 
-/** The statements of the version-63 schema, in the order they run. */
+/** The statements of the version-63 schema, in the order they run (later versions add to them). */
 export const SCHEMA_STATEMENTS: readonly string[] = [
   'CREATE TABLE XmppState ("key" TEXT NOT NULL, accountJid TEXT NOT NULL, value TEXT, PRIMARY KEY ("key", accountJid))',
   'CREATE TABLE Messages (id TEXT NOT NULL PRIMARY KEY, accountJid TEXT NOT NULL, sender TEXT NOT NULL, body TEXT, ' +

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MemoryNetwork, type WireMessage } from '../../../test/peers/omemo_memory_network.ts';
-import { OmemoDevice, toBase64, type EncryptionResult, type OmemoBundle } from '../../omemo/index.ts';
+import { MemoryNetwork, wireMessage as wireOf, type WireMessage } from '../../../test/peers/omemo_memory_network.ts';
+import { OmemoDevice, type EncryptionResult, type OmemoBundle } from '../../omemo/index.ts';
 import type { BackgroundEvent } from '../../shared/events/index.ts';
 import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import type { JID } from '../../xmpp/jid.ts';
@@ -107,19 +107,6 @@ export class FakeXmppOmemo {
     const own = this.own();
     this.empty.push(wireOf(own.jid, own.id, result, [jid]));
   }
-}
-
-export function wireOf(from: string, sid: number, result: EncryptionResult, to: readonly string[]): WireMessage {
-  return {
-    from,
-    sid,
-    keys: result.encryptedKeys,
-    payload: result.ciphertext === undefined ? undefined : toBase64(result.ciphertext),
-    iv: result.iv,
-    isLegacy: result.isLegacy,
-    heartbeat: false,
-    to,
-  };
 }
 
 /** A device for `jid` whose identity key's sign bit is as asked. */

@@ -19,7 +19,7 @@ let fresh: SchemaShape | undefined;
 export function migratedShape(): SchemaShape {
   if (fresh === undefined) {
     const db = openPlain(':memory:');
-    createDatabase(db, 64);
+    createDatabase(db, 65);
     fresh = describeSchema(db);
     db.close();
   }
@@ -57,7 +57,7 @@ export function migrateStepwise(
   return logger;
 }
 
-/** Opens the home's file through the service, which upgrades it; checks the result is a sound version-64 file. */
+/** Opens the home's file through the service, which upgrades it; checks the result is a sound version-65 file. */
 export async function upgradeHome(home: TestHome, options?: Partial<DatabaseServiceOptions>): Promise<SqliteDatabase> {
   const service = home.service(options);
   await service.initialize();
