@@ -254,6 +254,18 @@ describe('discovery before sending', () => {
     void bob;
   });
 
+  it('prepares each roster JID once, counts failures and skips a blank roster', async () => {
+    await world.signIn(ALICE);
+    await world.service.syncRosterDevices(['  ', '']);
+    expect(logged('syncRosterDevices skipped: roster is empty')).toBe(true);
+    await world.network.addDevice(BOB);
+    world.network.setRemote(CAROL, []);
+    world.xmpp.listFetches.length = 0;
+    await world.service.syncRosterDevices([BOB, CAROL, BOB, ' ']);
+    expect(world.xmpp.listFetches).toEqual([BOB, CAROL]);
+    expect(records.some((r) => r.level === Level.WARNING && r.message === 'syncRosterDevices prepared 1/2 roster jids; failed=1')).toBe(true);
+  });
+
   it('tells a changed device list (table)', () => {
     const cases: [readonly number[] | undefined, number[], boolean][] = [
       [undefined, [1], true],
