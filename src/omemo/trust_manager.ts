@@ -46,6 +46,8 @@ export interface BTBVTrustData {
   readonly state: BTBVTrustState;
   readonly enabled: boolean;
   readonly trusted: boolean;
+  /** The identity key the decision belongs to, as `identityKeyText`; absent when none is known. */
+  readonly identityKey?: string | undefined;
 }
 
 /** What the session manager asks of a trust manager. */
@@ -130,6 +132,7 @@ export class BlindTrustBeforeVerificationTrustManager implements TrustManager {
       state: this.trustStates.get(key)!,
       enabled: this.enablementStates.get(key)!,
       trusted: false,
+      identityKey: this.identityKeys.get(key),
     });
   }
 
@@ -139,6 +142,8 @@ export class BlindTrustBeforeVerificationTrustManager implements TrustManager {
       const key = BlindTrustBeforeVerificationTrustManager.key(jid, record.device);
       this.trustStates.set(key, record.state);
       this.enablementStates.set(key, record.enabled);
+      // A session's key, pinned while loading it, takes precedence over the stored one.
+      if (record.identityKey !== undefined && !this.identityKeys.has(key)) this.identityKeys.set(key, record.identityKey);
       this.addDevice(jid, record.device);
     }
   }

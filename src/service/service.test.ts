@@ -84,7 +84,7 @@ const TABLE_B: readonly (string | null)[] = [
   'org.pirxmpp.discomanager',
   'org.pirxmpp.versionmanager',
   'org.pirxmpp.rostermanager',
-  null, // OrvoOmemoManager
+  'org.pirxmpp.omemomanager',
   'org.pirxmpp.ping',
   null, // MamManager
   'org.pirxmpp.messagemanager',
@@ -113,7 +113,7 @@ const TABLE_B: readonly (string | null)[] = [
   'org.pirxmpp.messageprocessinghint',
   null, // MUCManager
   null, // MucDirectInvitationManager
-  null, // OmemoReceiveGuardManager
+  'im.orvo.omemoreceiveguardmanager',
   'im.orvo.messagethreadmanager',
   'im.orvo.rawstanzaerror',
   'org.pirxmpp.vcardmanager',
@@ -232,9 +232,9 @@ describe('start-up without an account', () => {
       'ReconnectionPolicy',
     ]);
     expect(run.emptySlots.filter((line) => line.startsWith('Manager '))).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^Manager 4 OrvoOmemoManager: empty slot/), expect.stringMatching(/^Manager 37 OccupantIdManager/)]),
+      expect.arrayContaining([expect.stringMatching(/^Manager 6 MamManager: empty slot/), expect.stringMatching(/^Manager 37 OccupantIdManager/)]),
     );
-    expect(records.some((r) => r.level === Level.FINE && r.message.startsWith('Service OmemoService: empty slot'))).toBe(true);
+    expect(registered).toContain('OmemoService');
     const summary = records.find((r) => r.level === Level.INFO && r.message.startsWith('Start-up done; empty slots for later issues: '));
     expect(summary?.message).toContain('Manager 37 OccupantIdManager: empty slot (group-chat and archive protocol)');
 

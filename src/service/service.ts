@@ -105,6 +105,8 @@ import {
 import { OAuthTokenStore } from './oauth/token_store.ts';
 import { NoDistributorConnector, type UnifiedPushConnector, UnifiedPushService } from './unified_push.ts';
 import { UnifiedPushRegistrationService } from './unified_push_registration.ts';
+import { buildOmemoManagers } from './omemo/omemo_managers.ts';
+import { OmemoService } from './omemo/omemo_service.ts';
 
 /** The service's main logger, "PirraService". */
 export const PirraServiceLoggerKey = new ServiceKey<Logger>('Logger');
@@ -278,7 +280,7 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   { name: 'RosterService', register: (run) => void register(run, RosterServiceKey, new RosterService(run.services)) },
   { name: 'ConversationService', register: (run) => void register(run, ConversationServiceKey, new ConversationService(run.services)) },
   { name: 'MessageService', register: (run) => void register(run, MessageServiceKey, new MessageService(run.services)) },
-  { name: 'OmemoService', laterIssue: LATER.omemoService },
+  { name: 'OmemoService', register: (run) => void register(run, OmemoServiceKey, new OmemoService(run.services)) },
   { name: 'CryptographyService', register: registerCryptographyService },
   {
     name: 'ContactsService',
@@ -516,6 +518,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         keepAliveIntervalMs: run.keepAliveSeconds * 1000,
         version: BUILD_VERSION,
         oauthTokenProvider: lateOAuthTokenProvider(run),
+        laterManagers: buildOmemoManagers(run.services),
         ...(run.environment.socket !== undefined ? { socket: run.environment.socket } : {}),
       });
     },

@@ -51,7 +51,7 @@ export const OTHER_ACCOUNT = 'carol@example.net';
 /** An empty database of the current schema with foreign keys on, as the service runs it. */
 export function memoryDatabase(): SqliteDatabase {
   const db = openPlain(':memory:');
-  createDatabase(db, 64);
+  createDatabase(db, 65);
   db.pragma('foreign_keys = ON');
   return db;
 }

@@ -27,7 +27,7 @@ let freshShape: SchemaShape;
 beforeEach(async () => {
   home = await makeTestHome();
   const fresh = openPlain(':memory:');
-  createDatabase(fresh, 64);
+  createDatabase(fresh, 65);
   freshShape = describeSchema(fresh);
   fresh.close();
 });
@@ -36,7 +36,7 @@ afterEach(() => home.cleanup());
 
 function migrationLines(from: number): string[] {
   const lines: string[] = [];
-  for (let version = from; version < 64; version++) lines.push(`Running database migration ${version} -> ${version + 1}`);
+  for (let version = from; version < 65; version++) lines.push(`Running database migration ${version} -> ${version + 1}`);
   return lines;
 }
 
@@ -45,7 +45,7 @@ async function upgrade(): Promise<SqliteDatabase> {
   await service.initialize();
   onTestFinished(() => service.close());
   const db = service.database;
-  expect(readUserVersion(db)).toBe(64);
+  expect(readUserVersion(db)).toBe(65);
   expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
   expect(describeSchema(db)).toEqual(expectedMigratedShape(freshShape));
   expect(db.pragma('foreign_key_check')).toEqual([]);
@@ -55,7 +55,7 @@ async function upgrade(): Promise<SqliteDatabase> {
 const rows = (db: SqliteDatabase, sql: string, ...args: unknown[]): unknown[] => db.prepare(sql).all(...args);
 
 describe('upgrading hand-built files', () => {
-  it('takes a version-47 file to the version-64 schema, keeping and transforming its rows', async () => {
+  it('takes a version-47 file to the version-65 schema, keeping and transforming its rows', async () => {
     const avatars = makeDirectory(join(home.home, 'data', 'old-avatars'));
     writeFileSync(join(avatars, 'own.avatar.png'), 'own avatar');
     writeFileSync(join(avatars, 'peer.jpg'), 'peer avatar');
@@ -108,7 +108,7 @@ describe('upgrading hand-built files', () => {
     expect(rows(db, 'SELECT addedTimestamp, restricted FROM StickerPacks')).toEqual([{ addedTimestamp: 0, restricted: 0 }]);
   });
 
-  it('takes a version-58 file to 64, removing repeated stanza ids without leaving dangling references', async () => {
+  it('takes a version-58 file to 65, removing repeated stanza ids without leaving dangling references', async () => {
     await installFixture(home, 'v58.sql');
 
     const db = await upgrade();
@@ -138,7 +138,7 @@ describe('upgrading hand-built files', () => {
     ).toThrow(/UNIQUE/);
   });
 
-  it('takes a version-62 file to 64 by creating MucLeft and the message indexes only', async () => {
+  it('takes a version-62 file to 65 by creating MucLeft, the message indexes and the trust pin column only', async () => {
     await installFixture(home, 'v62.sql');
 
     const db = await upgrade();
@@ -149,7 +149,7 @@ describe('upgrading hand-built files', () => {
   });
 });
 
-describe('upgrading a version-63 file to 64', () => {
+describe('upgrading a version-63 file to 65', () => {
   const messages = Array.from({ length: 200 }, (_, i) =>
     messageRow(63, {
       id: `m${i}`,
@@ -193,7 +193,7 @@ describe('upgrading a version-63 file to 64', () => {
     ['migrated to 63', () => installAtVersion(home, 63, { FileMetadata: files, Messages: messages }), () => expectedMigratedShape(freshShape)],
   ];
 
-  it.each(layouts)('takes a file %s to 64 in place, its rows intact, readable by the independent build', async (_name, install, shape) => {
+  it.each(layouts)('takes a file %s to 65 in place, its rows intact, readable by the independent build', async (_name, install, shape) => {
     await install();
     const before = openEncrypted(home.databasePath, TEST_PASSPHRASE);
     const contentBefore = content(before);
@@ -203,28 +203,28 @@ describe('upgrading a version-63 file to 64', () => {
     const service = home.service();
     await service.initialize();
     const db = service.database;
-    expect(home.serviceLog.messages('INFO')).toEqual(['Running database migration 63 -> 64']);
-    expect(readUserVersion(db)).toBe(64);
+    expect(home.serviceLog.messages('INFO')).toEqual(['Running database migration 63 -> 64', 'Running database migration 64 -> 65']);
+    expect(readUserVersion(db)).toBe(65);
     expect(describeSchema(db)).toEqual(shape());
     expect(content(db)).toEqual(contentBefore);
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     service.close();
 
     expect(statSync(home.databasePath).ino).toBe(inode);
-    expect(await readWithSqlcipher(home.databasePath, TEST_PASSPHRASE, 'PRAGMA user_version')).toEqual([{ user_version: 64 }]);
+    expect(await readWithSqlcipher(home.databasePath, TEST_PASSPHRASE, 'PRAGMA user_version')).toEqual([{ user_version: 65 }]);
     expect(
       await readWithSqlcipher(home.databasePath, TEST_PASSPHRASE, "SELECT COUNT(*) AS n FROM Messages INDEXED BY idx_messages_conversation WHERE conversationJid = 'peer@example.org' AND accountJid = 'user@example.org'"),
     ).toEqual([{ n: 100 }]);
   });
 
-  it('gives the file created fresh at 63 exactly the schema of a file created fresh at 64', async () => {
+  it('gives the file created fresh at 63 exactly the schema of a file created fresh at 65', async () => {
     await layouts[0]![1]();
     const service = home.service();
     await service.initialize();
     const upgraded = masterAsSql(service.database);
     service.close();
     const fresh = openPlain(':memory:');
-    createDatabase(fresh, 64);
+    createDatabase(fresh, 65);
     expect(upgraded).toEqual(masterAsSql(fresh));
     fresh.close();
   });

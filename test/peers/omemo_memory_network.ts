@@ -144,16 +144,7 @@ export class MemoryDevice {
   }
 
   wire(result: EncryptionResult, to: readonly string[], heartbeat: boolean): WireMessage {
-    return {
-      from: this.jid,
-      sid: this.id,
-      keys: result.encryptedKeys,
-      payload: result.ciphertext === undefined ? undefined : toBase64(result.ciphertext),
-      iv: result.iv,
-      isLegacy: result.isLegacy,
-      heartbeat,
-      to,
-    };
+    return wireMessage(this.jid, this.id, result, to, heartbeat);
   }
 
   /** Encrypts a message as the XMPP layer would and puts it on the wire. */
@@ -299,6 +290,20 @@ export class MemoryNetwork {
     }
     await this.settle();
   }
+}
+
+/** The wire form of an encryption result sent by device `sid` of `from`. */
+export function wireMessage(from: string, sid: number, result: EncryptionResult, to: readonly string[], heartbeat = false): WireMessage {
+  return {
+    from,
+    sid,
+    keys: result.encryptedKeys,
+    payload: result.ciphertext === undefined ? undefined : toBase64(result.ciphertext),
+    iv: result.iv,
+    isLegacy: result.isLegacy,
+    heartbeat,
+    to,
+  };
 }
 
 /** A copy of a message with the key for one device changed. */

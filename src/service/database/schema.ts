@@ -1,7 +1,7 @@
 import { insertPreference, Preference, PreferenceType } from './preference.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 
-/** The statements of the version-63 schema, in the order they run. */
+/** The statements of the version-63 schema, in the order they run (later versions add to them). */
 export const SCHEMA_STATEMENTS: readonly string[] = [
   'CREATE TABLE XmppState ("key" TEXT NOT NULL, accountJid TEXT NOT NULL, value TEXT, PRIMARY KEY ("key", accountJid))',
   'CREATE TABLE Messages (id TEXT NOT NULL PRIMARY KEY, accountJid TEXT NOT NULL, sender TEXT NOT NULL, body TEXT, ' +
@@ -93,6 +93,12 @@ export function indexStatement(index: string, options: { ifNotExists?: boolean }
   return options.ifNotExists === true ? statement.replace(/^CREATE (UNIQUE )?INDEX /, 'CREATE $1INDEX IF NOT EXISTS ') : statement;
 }
 
+/**
+ * What version 65 changes: the identity key (Base64 of its Curve25519 form) that a trust
+ * decision belongs to, so that a decision made before any session survives a restart.
+ */
+export const OMEMO_TRUST_PIN_STATEMENTS: readonly string[] = ['ALTER TABLE OmemoTrustTable ADD COLUMN pinnedIk TEXT'];
+
 /** The 22 preference rows of a fresh database, in insertion order. */
 export const DEFAULT_PREFERENCES: readonly Preference[] = (
   [
@@ -165,4 +171,5 @@ export function createDatabase(db: SqliteDatabase, version: number): void {
   for (const statement of SCHEMA_STATEMENTS) db.exec(statement);
   for (const preference of DEFAULT_PREFERENCES) insertPreference(db, preference);
   for (const statement of MESSAGE_INDEX_STATEMENTS) db.exec(statement);
+  for (const statement of OMEMO_TRUST_PIN_STATEMENTS) db.exec(statement);
 }

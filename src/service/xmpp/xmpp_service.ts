@@ -54,7 +54,7 @@ import { UserAgent } from '../../xmpp/xeps/xep_0388/user_agent.ts';
 import { FAST_NEGOTIATOR_ID } from '../../xmpp/xeps/xep_0484/constants.ts';
 import { InvalidateFASTTokenEvent, NewFASTTokenReceivedEvent, type FASTSaslNegotiator } from '../../xmpp/xeps/xep_0484/fast.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../../xmpp/xeps/xep_0060/pubsub_manager.ts';
-import { runWithOmemoTraceId } from '../omemo_trace.ts';
+import { OmemoTraceContext } from '../omemo_trace.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import {
   BlocklistServiceKey,
@@ -186,8 +186,6 @@ function notificationTextFor(state: XmppConnectionState): string {
       return t.notifications.permanent.error;
   }
 }
-
-let traceCounter = 0;
 
 /** Process-wide: messages older than this were left by an earlier process. Fixed at the first read. */
 const processStart: { at: number | null } = { at: null };
@@ -410,8 +408,7 @@ export class XmppService {
     }
     this._rejoinedRooms.clear();
     this.incoming._unavailableSentToLeftRooms.clear();
-    const traceId = `reconnect-${(++traceCounter).toString(36)}`;
-    await runWithOmemoTraceId(traceId, () => this.streamReadyWork(event.resumed, settings, traceId));
+    await OmemoTraceContext.run(() => this.streamReadyWork(event.resumed, settings, OmemoTraceContext.current()!));
     if (this._signInConnect) {
       const jid = settings.jid.toBare();
       await accountState.modifyXmppState((state) => state.copyWith({ jid: jid.toString(), displayName: jid.local }));

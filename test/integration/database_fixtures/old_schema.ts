@@ -406,10 +406,11 @@ const CHANGES: Record<number, (l: Layout) => void> = {
     );
     l.index('idx_reactions_message', 'Reactions', 'CREATE INDEX idx_reactions_message ON Reactions (message_id, accountJid, senderJid, emoji)');
   },
+  65: (l) => l.add('OmemoTrustTable', 'pinnedIk TEXT'),
 };
 
 function layoutAt(version: number): Layout {
-  if (!Number.isInteger(version) || version < 1 || version > 64) throw new RangeError(`No layout for version ${version}`);
+  if (!Number.isInteger(version) || version < 1 || version > 65) throw new RangeError(`No layout for version ${version}`);
   const layout = new Layout();
   for (let v = 1; v <= version; v++) CHANGES[v]?.(layout);
   return layout;

@@ -260,3 +260,5 @@ export const dropStanzaUniqueIndex = statements('DROP INDEX IF EXISTS ux_message
 export const upgradeFromV62ToV63 = statements(tableStatement('MucLeft', { ifNotExists: true }));
 
 export const upgradeFromV63ToV64 = statements(...MESSAGE_INDEX_STATEMENTS);
+
+export const upgradeFromV64ToV65: MigrationStep = ({ db }) => addColumnUnlessPresent(db, 'OmemoTrustTable', 'pinnedIk', 'TEXT');

@@ -1,4 +1,4 @@
--- sqlite_master of a freshly created version-64 database, in creation order.
+-- sqlite_master of a freshly created version-65 database, in creation order.
 -- Automatic indexes carry no SQL and are listed as comments.
 CREATE TABLE XmppState ("key" TEXT NOT NULL, accountJid TEXT NOT NULL, value TEXT, PRIMARY KEY ("key", accountJid));
 -- index sqlite_autoindex_XmppState_1 ON XmppState
@@ -35,7 +35,7 @@ CREATE TABLE OmemoDeviceList (jid TEXT NOT NULL, accountJid TEXT NOT NULL, devic
 -- index sqlite_autoindex_OmemoDeviceList_1 ON OmemoDeviceList
 CREATE TABLE OmemoRatchets (jid TEXT NOT NULL, accountJid TEXT NOT NULL, device INTEGER NOT NULL, dhsPub TEXT NOT NULL, dhs TEXT NOT NULL, dhrPub TEXT, rk TEXT NOT NULL, cks TEXT, ckr TEXT, ns INTEGER NOT NULL, nr INTEGER NOT NULL, pn INTEGER NOT NULL, ik TEXT NOT NULL, ad TEXT NOT NULL, skipped TEXT NOT NULL, kex TEXT NOT NULL, acked INTEGER NOT NULL, isLegacy INTEGER DEFAULT 0, isInitiator INTEGER DEFAULT 1, PRIMARY KEY (accountJid, jid, device));
 -- index sqlite_autoindex_OmemoRatchets_1 ON OmemoRatchets
-CREATE TABLE OmemoTrustTable (jid TEXT NOT NULL, accountJid TEXT NOT NULL, device INTEGER NOT NULL, trust INTEGER NOT NULL, enabled INTEGER NOT NULL, PRIMARY KEY (accountJid, jid, device));
+CREATE TABLE OmemoTrustTable (jid TEXT NOT NULL, accountJid TEXT NOT NULL, device INTEGER NOT NULL, trust INTEGER NOT NULL, enabled INTEGER NOT NULL, pinnedIk TEXT, PRIMARY KEY (accountJid, jid, device));
 -- index sqlite_autoindex_OmemoTrustTable_1 ON OmemoTrustTable
 CREATE TABLE Preferences ("key" TEXT NOT NULL PRIMARY KEY, type INTEGER NOT NULL, value TEXT);
 -- index sqlite_autoindex_Preferences_1 ON Preferences
