@@ -1,6 +1,7 @@
 /**
  * The message extensions between two clients through Prosody: what one
- * client puts into a message arrives as the same typed objects at the other.
+ * client puts into a message arrives as the same typed objects at the other;
+ * and against a client of another implementation, what goes on the wire.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StanzaSendingCancelledEvent } from '../../src/xmpp/events.ts';
@@ -161,6 +162,19 @@ async function client(user: string): Promise<ExtensionClient> {
   return c;
 }
 
+/** An iq "get" to the client's own account, and its reply. */
+async function iqGet(c: ExtensionClient, child: XMLNode): Promise<XMLNode | undefined> {
+  return c.session.connection.sendStanza({
+    stanza: Stanza.iq({ type: 'get', children: [child] }),
+    addId: true,
+    awaitable: true,
+    forceEncryption: false,
+    encrypted: false,
+    shouldEncrypt: false,
+    bypassQueue: false,
+  });
+}
+
 const metadata = new FileMetadataData({
   mediaType: 'image/jpeg',
   width: 640,
@@ -206,9 +220,9 @@ const CASES: Case[] = [
   {
     name: 'stateless file sharing with its fallback',
     sent: [new MessageBodyData('left out'), sfs(true)],
-    // The URL body is marked as fallback and so does not show beside the file.
-    received: [sfs(false), new OOBData(url, null)],
-    absent: [MessageBodyData],
+    // The URL body is marked as fallback: neither it nor its out-of-band copy shows beside the file.
+    received: [sfs(false)],
+    absent: [MessageBodyData, OOBData],
   },
   {
     name: 'a reply',
@@ -439,15 +453,7 @@ describe('message extensions against Prosody', () => {
     const before = Math.floor(Date.now() / 1000) * 1000 - SERVER_CLOCK_SLACK_MS;
     await alice.session.messages.sendMessage(JID.fromString(`carol@${server.domain}`), TypedMap.fromList([new MessageIdData('offline-1'), new MessageBodyData('while you were away')]));
     // Let the server store it before carol comes online: a round trip on alice's stream.
-    await alice.session.connection.sendStanza({
-      stanza: Stanza.iq({ type: 'get', children: [XMLNode.xmlns({ tag: 'ping', xmlns: 'urn:xmpp:ping' })] }),
-      addId: true,
-      awaitable: true,
-      forceEncryption: false,
-      encrypted: false,
-      shouldEncrypt: false,
-      bypassQueue: false,
-    });
+    await iqGet(alice, XMLNode.xmlns({ tag: 'ping', xmlns: 'urn:xmpp:ping' }));
     const after = Date.now();
 
     const carol = await buildSessionClient({ jid: `carol@${server.domain}`, password: PASSWORD, host: server.host, port: server.directTlsPort, caPem: server.caPem });
@@ -463,6 +469,9 @@ describe('message extensions against Prosody', () => {
   });
 });
 
+const peers: XmppJsPeer[] = [];
+let peerCount = 0;
+
 /** The other client, on an account of its own: another implementation, which sends what it is given and shows what arrived as it came. */
 async function peer(): Promise<XmppJsPeer> {
   const user = `peer-${++peerCount}`;
@@ -471,8 +480,6 @@ async function peer(): Promise<XmppJsPeer> {
   peers.push(p);
   return p;
 }
-const peers: XmppJsPeer[] = [];
-let peerCount = 0;
 
 describe('interoperability with another client through Prosody', () => {
   afterEach(async () => {
@@ -552,7 +559,7 @@ describe('interoperability with another client through Prosody', () => {
         `<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='${Array.from(caption).length}' end='${Array.from(caption + url).length}'/></fallback></message>`,
     );
     const event = await theirs;
-    expect([event.get(StatelessFileSharingData), event.get(MessageBodyData)]).toEqual([sfs(false), new MessageBodyData(caption)]);
+    expect([event.get(StatelessFileSharingData), event.get(MessageBodyData), event.get(OOBData)]).toEqual([sfs(false), new MessageBodyData(caption), null]);
   });
 });
 
@@ -580,18 +587,10 @@ describe('publish-subscribe node configuration against Prosody', () => {
 
 /** The access model of one of `c`'s own nodes, read from the server's configuration form. */
 async function accessModel(c: ExtensionClient, node: string): Promise<string | undefined> {
-  const reply = await c.session.connection.sendStanza({
-    stanza: Stanza.iq({
-      type: 'get',
-      children: [XMLNode.xmlns({ tag: 'pubsub', xmlns: 'http://jabber.org/protocol/pubsub#owner', children: [new XMLNode({ tag: 'configure', attributes: { node } })] })],
-    }),
-    addId: true,
-    awaitable: true,
-    forceEncryption: false,
-    encrypted: false,
-    shouldEncrypt: false,
-    bypassQueue: false,
-  });
+  const reply = await iqGet(
+    c,
+    XMLNode.xmlns({ tag: 'pubsub', xmlns: 'http://jabber.org/protocol/pubsub#owner', children: [new XMLNode({ tag: 'configure', attributes: { node } })] }),
+  );
   const fields = reply?.firstTag('pubsub')?.firstTag('configure')?.firstTag('x')?.findTags('field') ?? [];
   return fields.find((f) => f.attributes.get('var') === 'pubsub#access_model')?.firstTag('value')?.text;
 }

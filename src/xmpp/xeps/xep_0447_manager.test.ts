@@ -10,6 +10,7 @@ import { MessageBodyData, MessageEvent, MessageManager, type QueuedMessage } fro
 import { Stanza } from '../stanza.ts';
 import { TypedMap } from '../util/typed_map.ts';
 import { XMLNode } from '../xml_node.ts';
+import { OOBData, OOBManager } from './xep_0066/out_of_band_data.ts';
 import { JingleContentThumbnail } from './xep_0264.ts';
 import { HashFunction } from './xep_0300.ts';
 import { FileMetadataData } from './xep_0446.ts';
@@ -81,7 +82,7 @@ describe('SFSManager', () => {
     logs = captureLogs();
     messages = new MessageManager();
     encryption = new FakeEncryption();
-    h = await startHarness([messages, new SFSManager(), encryption]);
+    h = await startHarness([messages, new OOBManager(), new SFSManager(), encryption]);
   });
   afterEach(() => logs.restore());
 
@@ -127,21 +128,27 @@ describe('SFSManager', () => {
 
     const file = `<file-sharing xmlns='urn:xmpp:sfs:0'>${metadata.toXML().toXml()}<sources>${urlSource.toXml().toXml()}</sources></file-sharing>`;
     const oob = `<x xmlns='jabber:x:oob'><url>${urlSource.target}</url></x>`;
-    it.each<[string, string, string | null]>([
-      ['a whole-body fallback', `${file}${oob}<body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body/></fallback>`, null],
-      ['a fallback without children', `${file}<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'/><body>${urlSource.target}</body>`, null],
-      ['a fallback range', `${file}<body>🏔 the summit ${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='13' end='62'/></fallback>`, '🏔 the summit '],
-      ['a fallback of another extension', `${file}<body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:reply:0'><body/></fallback>`, urlSource.target],
-      ['a range beyond the body', `${file}<body>short</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='0' end='64'/></fallback>`, 'short'],
-      ['a range that does not parse', `${file}<body>text</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='0' end='x'/></fallback>`, 'text'],
-      ['a range that ends before it starts', `${file}<body>text</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='3' end='1'/></fallback>`, 'text'],
-      ['two ranges', `${file}<body>[a] keep [b]</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body start='0' end='4'/><body start='8' end='12'/></fallback>`, 'keep'],
-      ['a fallback for the subject only', `${file}<body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><subject/></fallback>`, urlSource.target],
-      ['a file that does not parse', `<file-sharing xmlns='urn:xmpp:sfs:0'/><body>${urlSource.target}</body><fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'><body/></fallback>`, urlSource.target],
-    ])('strips the body of %s', async (_, inner, body) => {
+    const fallbackFor = (ns: string, ranges = '<body/>') => `<fallback xmlns='urn:xmpp:fallback:0' for='${ns}'>${ranges}</fallback>`;
+    const sfsFallback = (ranges?: string) => fallbackFor('urn:xmpp:sfs:0', ranges);
+    const url = urlSource.target;
+    it.each<[string, string, string | null, boolean]>([
+      ['a whole-body fallback with its out-of-band copy', `${file}${oob}<body>${url}</body>${sfsFallback()}`, null, false],
+      ['a fallback without children', `${file}<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:sfs:0'/><body>${url}</body>`, null, false],
+      ['a fallback range', `${file}<body>🏔 the summit ${url}</body>${oob}${sfsFallback("<body start='13' end='62'/>")}`, '🏔 the summit ', false],
+      ['a fallback beside a link of its own', `${file}<body>${url}</body><x xmlns='jabber:x:oob'><url>https://e.org/other</url></x>${sfsFallback()}`, null, true],
+      ['a fallback of another extension', `${file}${oob}<body>${url}</body>${fallbackFor('urn:xmpp:reply:0')}`, url, true],
+      ['no fallback marker', `${file}${oob}<body>${url}</body>`, url, true],
+      ['a range beyond the body', `${file}<body>short</body>${sfsFallback("<body start='0' end='64'/>")}`, 'short', false],
+      ['a range that does not parse', `${file}<body>text</body>${sfsFallback("<body start='0' end='x'/>")}`, 'text', false],
+      ['a range that ends before it starts', `${file}<body>text</body>${sfsFallback("<body start='3' end='1'/>")}`, 'text', false],
+      ['two ranges', `${file}<body>[a] keep [b]</body>${sfsFallback("<body start='0' end='4'/><body start='8' end='12'/>")}`, 'keep', false],
+      ['a fallback for the subject only', `${file}${oob}<body>${url}</body>${sfsFallback('<subject/>')}`, url, true],
+      ['a file that does not parse', `<file-sharing xmlns='urn:xmpp:sfs:0'/>${oob}<body>${url}</body>${sfsFallback()}`, url, true],
+    ])('strips %s', async (_, inner, body, keepsOOB) => {
       await h.receive(`<message from='romeo@montague.lit/resource' to='juliet@capulet.lit' id='sharing-a-file'>${inner}</message>`);
       const [event] = messageEvents();
       expect(event!.get(MessageBodyData)?.body ?? null).toBe(body);
+      expect(event!.get(OOBData) !== null).toBe(keepsOOB);
     });
   });
 
@@ -162,11 +169,15 @@ describe('SFSManager', () => {
       expect(encryption.seenForce).toEqual([false]);
     });
 
-    it('reads back its own message as the file alone', async () => {
-      await send(sfs([urlSource]));
-      await h.receive(h.sent[0]!.toXml());
+    it.each([
+      ['a URL source', sfs([urlSource])],
+      ['an encrypted source', sfs([encryptedSource])],
+    ])('reads back its own message with %s as the file alone', async (_, data) => {
+      // What the peer finds once any encryption is undone.
+      const children = new SFSManager()._messageSendingCallback(TypedMap.fromList([data]));
+      await h.receive(Stanza.message({ to: 'juliet@capulet.lit', id: 'own', children }).toXml());
       const [event] = messageEvents();
-      expect([event!.get(StatelessFileSharingData), event!.get(MessageBodyData)]).toEqual([sfs([urlSource], false), null]);
+      expect([event!.get(StatelessFileSharingData), event!.get(MessageBodyData), event!.get(OOBData)]).toEqual([new StatelessFileSharingData({ ...data, includeOOBFallback: false }), null, null]);
     });
 
     it('fails without a source when the fallback is asked for', async () => {

@@ -4,7 +4,7 @@ import { MessageExtensionManager, MessageManager } from '../message.ts';
 import type { Stanza } from '../stanza.ts';
 import type { StanzaHandlerExtension, TypedMap } from '../util/typed_map.ts';
 import { XMLNode } from '../xml_node.ts';
-import { OOBData } from './xep_0066/out_of_band_data.ts';
+import { OOB_DATA_XMLNS, OOBData } from './xep_0066/out_of_band_data.ts';
 import { stripFallback, wholeBodyFallback } from './xep_0428/fallback.ts';
 import {
   ESFS_XMLNS,
@@ -99,12 +99,22 @@ export class SFSManager extends MessageExtensionManager {
     return children;
   }
 
-  /** Reads the file; its body fallback is cut out, so that the URL does not show as text beside the file. */
+  /**
+   * Reads the file. Its fallback is cut out, so that the URL does not show as
+   * text beside the file: the marked body text, and the out-of-band element
+   * that carries the same URL.
+   */
   async _onMessage(stanza: Stanza, data: StanzaHandlerData): Promise<StanzaHandlerData> {
     const element = stanza.firstTag('file-sharing', SFS_XMLNS);
     if (element === undefined) return data;
     data.extensions.set(StatelessFileSharingData, StatelessFileSharingData.fromXML(element));
-    data.stanza = stripFallback(stanza, SFS_XMLNS);
+    const stripped = stripFallback(stanza, SFS_XMLNS);
+    const url = stripped.fallback?.trim() ?? '';
+    const isOOBFallback = (child: XMLNode): boolean =>
+      url !== '' && child.tag === 'x' && child.attributes.get('xmlns') === OOB_DATA_XMLNS && child.firstTag('url')?.text?.trim() === url;
+    data.stanza = stripped.stanza.children.some(isOOBFallback)
+      ? stripped.stanza.copyWith({ children: stripped.stanza.children.filter((child) => !isOOBFallback(child)) })
+      : stripped.stanza;
     return data;
   }
 
