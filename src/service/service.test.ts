@@ -86,7 +86,7 @@ const TABLE_B: readonly (string | null)[] = [
   'org.pirxmpp.rostermanager',
   null, // OrvoOmemoManager
   'org.pirxmpp.ping',
-  null, // MamManager
+  'org.pirxmpp.mammanager',
   'org.pirxmpp.messagemanager',
   'org.pirxmpp.presencemanager',
   'org.pirxmpp.csimanager',
@@ -111,13 +111,13 @@ const TABLE_B: readonly (string | null)[] = [
   'org.pirxmpp.messagereactionsmanager',
   'org.pirxmpp.stickersmanager',
   'org.pirxmpp.messageprocessinghint',
-  null, // MUCManager
-  null, // MucDirectInvitationManager
+  'org.pirxmpp.mucmanager',
+  'im.orvo.mucdirectinvitationmanager',
   null, // OmemoReceiveGuardManager
   'im.orvo.messagethreadmanager',
   'im.orvo.rawstanzaerror',
   'org.pirxmpp.vcardmanager',
-  null, // OccupantIdManager
+  'org.pirxmpp.occupantidmanager',
   null, // JingleManager
   null, // ExternalServiceDiscoveryManager
   'org.pirxmpp.entitycapabilities',
