@@ -172,18 +172,21 @@ describe('MUCManager', () => {
     expect([state.joined, state.nick]).toEqual([true, 'me2']);
     await h.receive(self('me2', { role: 'moderator' }));
     expect(mucEvents()).toEqual([new OwnDataChangedEvent(room, 'me2', Affiliation.member, Role.moderator)]);
-    // An own unavailable presence that names a destroy is still an own presence.
-    await h.receive(self('me2', { type: 'unavailable', destroy: true }));
-    expect((await muc.getRoomState(room))!.joined).toBe(false);
-    expect(mucEvents()).toHaveLength(1);
   });
 
-  it('maps a destroy presence of another occupant to the removal of the room', async () => {
+  it.each([
+    ['as the own presence (status 110, as servers send it)', true],
+    ['as the presence of another occupant', false],
+  ])('maps a destroy presence %s to the removal of the room', async (_name, own) => {
     await join();
     await h.receive(self());
-    await h.receive(occupant('alice', { type: 'unavailable', role: 'none', destroy: true }));
+    await h.receive(occupant(own ? 'me' : 'alice', { type: 'unavailable', role: 'none', destroy: true, codes: own ? ['110'] : [] }));
     expect(await muc.getRoomState(room)).toBeNull();
     expect(mucEvents()).toEqual([new RoomDestroyedEvent(room)]);
+    // Nothing is rejoined on the next stream.
+    await h.newStream(false);
+    await flush();
+    expect(presences()).toHaveLength(1);
   });
 
   it.each([

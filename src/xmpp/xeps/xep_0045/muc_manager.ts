@@ -205,6 +205,14 @@ export class MUCManager extends XmppManagerBase {
       const affiliation = Affiliation.fromString(requiredAttribute(item, 'affiliation'));
       const newNick = codes.includes('303') ? requiredAttribute(item, 'nick') : undefined;
 
+      if (type === 'unavailable' && x.firstTag('destroy') !== undefined) {
+        // The room is gone; servers mark the destroy presence to each occupant as its own (110).
+        this.rooms.delete(key);
+        this._completePendingJoin(key, Result.error(new MUCUnspecificError()));
+        events.push(new RoomDestroyedEvent(room));
+        return true;
+      }
+
       if (codes.includes('110')) {
         if (type === 'unavailable') {
           state.joined = false;
@@ -224,11 +232,7 @@ export class MUCManager extends XmppManagerBase {
 
       this._log.finest(`Got presence from ${nick} in ${key}`);
       if (type === 'unavailable') {
-        if (x.firstTag('destroy') !== undefined) {
-          this.rooms.delete(key);
-          this._completePendingJoin(key, Result.error(new MUCUnspecificError()));
-          events.push(new RoomDestroyedEvent(room));
-        } else if (role !== Role.none) {
+        if (role !== Role.none) {
           if (newNick !== undefined) {
             state.members.delete(nick);
             state.members.set(newNick, new RoomMember(newNick, _parseRealJid(item), affiliation, role));
