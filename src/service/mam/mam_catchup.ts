@@ -15,6 +15,8 @@ export const MAM_LAST_UID_KEY = 'mam_last_uid';
 export const MAM_LOOKBACK_DAYS_KEY = 'mam_lookback_days';
 export const DEFAULT_MAM_LOOKBACK_DAYS = 14;
 export const MAM_PAGE_SIZE = 50;
+/** A page whose answer does not come in this time counts as unanswered (a lost link never answers). */
+export const MAM_QUERY_TIMEOUT_MS = 60_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A look-back that would replace the stored one; empty, so the stored value or the default decides. */
 const LOOKBACK_OVERRIDE = '';
@@ -57,6 +59,19 @@ export interface MamRunOptions {
   /** Resolves once every result received so far is stored; awaited before the cursor moves. */
   readonly settle?: () => Promise<void>;
   readonly log?: Logger;
+}
+
+/** The answer, or undefined when it does not come within `ms`. */
+async function answerWithin(answer: Promise<XMLNode | undefined>, ms: number): Promise<XMLNode | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  try {
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function mamInitialStart(now: Date, days: number): MamInstant {
@@ -145,8 +160,12 @@ export class MamCatchupService {
 
   constructor(
     private readonly services: ServiceRegistry,
-    private readonly options: Omit<MamRunOptions, 'settle' | 'log'> = {},
+    private readonly options: Omit<MamRunOptions, 'settle' | 'log'> & { readonly queryTimeoutMs?: number } = {},
   ) {}
+
+  private query(mam: MamManager, archive: JID): MamQueryOperation {
+    return (q) => answerWithin(mam.queryArchive(q, archive), this.options.queryTimeoutMs ?? MAM_QUERY_TIMEOUT_MS);
+  }
 
   private get state(): MamStateAccess {
     return this.services.get(XmppStateServiceKey) as unknown as MamStateAccess;
@@ -190,7 +209,7 @@ export class MamCatchupService {
     const days = await this._resolveLookbackDays(account, MAM_LOOKBACK_DAYS_KEY);
     const result = await runMamCatchup(
       days,
-      (q) => mam.queryArchive(q, archive),
+      this.query(mam, archive),
       () => this.state.getArbitraryXmppState(account, MAM_LAST_UID_KEY),
       (id) => this.state.setArbitraryXmppState(account, MAM_LAST_UID_KEY, id),
       this.runOptions(mam),
@@ -229,7 +248,7 @@ export class MamCatchupService {
     try {
       const result = await runMamCatchup(
         days,
-        (q) => mam.queryArchive(q, room),
+        this.query(mam, room),
         () => this.state.getArbitraryXmppState(account, cursorKey),
         (id) => this.state.setArbitraryXmppState(account, cursorKey, id),
         this.runOptions(mam),
@@ -263,7 +282,7 @@ export class MamCatchupService {
       archive = JID.fromString(account).toBare();
       withJid = peer;
     }
-    return runMamBackfill(archiveId, (q) => mam.queryArchive(q, archive), withJid, this.options.nowMicros);
+    return runMamBackfill(archiveId, this.query(mam, archive), withJid, this.options.nowMicros);
   }
 
   /** The paged-messages handler's form of `backfill`, on the registered connection. */

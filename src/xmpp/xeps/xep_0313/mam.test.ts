@@ -136,6 +136,18 @@ describe('MamManager', () => {
     expect(h.events.filter((e) => e instanceof MessageEvent)).toHaveLength(1);
   });
 
+  it('still unwraps results that the answer overtook', async () => {
+    const answered = mam.queryArchive(new MamQuery('q1', new ResultSetManagementSet({ max: 50 })), JID.fromString(ACCOUNT));
+    await flush();
+    const iq = h.iqs().at(-1)!;
+    const results = Array.from({ length: 20 }, (_, i) => wrapped(ACCOUNT, 'q1', `A${i}`)).join('');
+    // One read: the results are queued, the awaited answer bypasses the queue.
+    h.fake.socket.receive(`${results}<iq ${replyAttrs(iq)}><fin xmlns='urn:xmpp:mam:2' complete='true'/></iq>`);
+    await answered;
+    const ids = h.events.filter((e): e is MessageEvent => e instanceof MessageEvent).map((e) => e.get(MamResultData)?.id);
+    expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => `A${i}`));
+  });
+
   it('leaves a malformed result wrapper to the pipeline unchanged', async () => {
     const broken = `<message from='${ACCOUNT}'><result xmlns='urn:xmpp:mam:2' queryid='q1'><forwarded xmlns='urn:xmpp:forward:0'/></result></message>`;
     const events = await query(ACCOUNT, [broken]);

@@ -156,11 +156,17 @@ export class MamManager extends XmppManagerBase {
     return this.getAttributes().getFullJID().toBare();
   }
 
+  /**
+   * The answer overtakes the results queued before it, so the query stays
+   * expected until they have gone through the pipeline. Not to be awaited
+   * from a stanza handler: the queue would wait for that handler.
+   */
   async queryArchive(query: MamQuery, archive: JID): Promise<XMLNode | undefined> {
     this.expected.set(query.queryId, archive.toBare().toString());
     try {
       return await this.sendAwaitedIq(Stanza.iq({ type: 'set', to: archive.toBare().toString(), children: [query.toXml()] }));
     } finally {
+      await this.resultsDelivered().catch((e: unknown) => this._log.warning('Waiting for queued archive results failed', e));
       this.expected.delete(query.queryId);
     }
   }
