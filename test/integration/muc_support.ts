@@ -13,6 +13,7 @@ import { OccupantIdManager } from '../../src/xmpp/xeps/xep_0421/occupant_id_mana
 import { MucDirectInvitationManager } from '../../src/service/pirxmpp/muc_direct_invitation.ts';
 import type { ProsodyServer } from '../support/prosody.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
+import { waitForEvent } from './features_support.ts';
 
 export const PASSWORD = 'correct horse';
 export const WAIT_MS = 10_000;
@@ -29,7 +30,7 @@ export interface MucClient {
   readonly events: XmppEvent[];
   messages(): MessageEvent[];
   /** The first event `match` accepts, seen already or still to come. */
-  next<T extends XmppEvent>(match: (event: XmppEvent) => event is T, timeoutMs?: number): Promise<T>;
+  next<T extends XmppEvent>(match: (event: XmppEvent) => event is T): Promise<T>;
   send(stanza: Stanza): Promise<void>;
   iq(type: 'get' | 'set', to: string, child: XMLNode): Promise<XMLNode>;
   close(): Promise<void>;
@@ -60,8 +61,10 @@ export async function mucClient(server: ProsodyServer, user: string, via: { host
   client.connection.asBroadcastStream().listen((event) => events.push(event));
   const result = await client.connect();
   if (result.isError()) throw new Error(`sign-in of ${user} failed: ${String(result.error)}`);
+  const deliver = (stanza: Stanza, awaitable: boolean): Promise<XMLNode | undefined> =>
+    client.connection.sendStanza({ stanza, addId: true, awaitable, encrypted: false, forceEncryption: false, shouldEncrypt: false, bypassQueue: false });
   const send = async (stanza: Stanza): Promise<void> => {
-    await client.connection.sendStanza({ stanza, addId: true, awaitable: false, encrypted: false, forceEncryption: false, shouldEncrypt: false, bypassQueue: false });
+    await deliver(stanza, false);
   };
   return {
     client,
@@ -72,33 +75,10 @@ export async function mucClient(server: ProsodyServer, user: string, via: { host
     joinsSent: () => joins,
     events,
     messages: () => events.filter((e): e is MessageEvent => e instanceof MessageEvent),
-    next<T extends XmppEvent>(match: (event: XmppEvent) => event is T, timeoutMs = WAIT_MS): Promise<T> {
-      const seen = events.find(match);
-      if (seen !== undefined) return Promise.resolve(seen);
-      return new Promise<T>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          subscription.cancel();
-          reject(new Error(`${user}: the event did not arrive in time`));
-        }, timeoutMs);
-        const subscription = client.connection.asBroadcastStream().listen((event) => {
-          if (!match(event)) return;
-          clearTimeout(timer);
-          subscription.cancel();
-          resolve(event);
-        });
-      });
-    },
+    next: (match) => waitForEvent(events, client.connection, match),
     send,
     async iq(type, to, child) {
-      const reply = await client.connection.sendStanza({
-        stanza: Stanza.iq({ type, to, children: [child] }),
-        addId: true,
-        awaitable: true,
-        encrypted: false,
-        forceEncryption: false,
-        shouldEncrypt: false,
-        bypassQueue: false,
-      });
+      const reply = await deliver(Stanza.iq({ type, to, children: [child] }), true);
       if (reply === undefined) throw new Error('no reply');
       return reply;
     },

@@ -132,29 +132,17 @@ export class MucDirectInvitationManager extends XmppManagerBase {
     const sent = passwordOmitted
       ? new MucDirectInvitation(invitation.jid, invitation.reason, null, invitation.isContinuation, invitation.thread)
       : invitation;
-    const encrypt = channel === 'omemo2' && hasPassword;
-    await this.getAttributes().sendStanza({
-      stanza: Stanza.message({ to: invitee.toBare().toString(), children: [buildDirectMucInvitation(sent)] }),
-      addId: true,
-      awaitable: false,
-      encrypted: false,
-      forceEncryption: encrypt,
-      shouldEncrypt: encrypt,
-      bypassQueue: false,
-    });
+    await this._send(Stanza.message({ to: invitee.toBare().toString(), children: [buildDirectMucInvitation(sent)] }), channel === 'omemo2' && hasPassword);
     return { passwordOmitted };
   }
 
   async sendMediatedInvitation(roomJid: JID, invitee: JID, reason: string | null): Promise<void> {
-    await this.getAttributes().sendStanza({
-      stanza: Stanza.message({ to: roomJid.toBare().toString(), children: [buildMediatedMucInvitation(invitee.toBare().toString(), reason)] }),
-      addId: true,
-      awaitable: false,
-      encrypted: false,
-      forceEncryption: false,
-      shouldEncrypt: false,
-      bypassQueue: false,
-    });
+    await this._send(Stanza.message({ to: roomJid.toBare().toString(), children: [buildMediatedMucInvitation(invitee.toBare().toString(), reason)] }), false);
+  }
+
+  /** Sends without waiting; `encrypt` forces encryption, else the invitation goes unencrypted. */
+  private async _send(stanza: Stanza, encrypt: boolean): Promise<void> {
+    await this.getAttributes().sendStanza({ stanza, addId: true, awaitable: false, encrypted: false, forceEncryption: encrypt, shouldEncrypt: encrypt, bypassQueue: false });
   }
 
   async _onMessage(stanza: Stanza, data: StanzaHandlerData): Promise<StanzaHandlerData> {
