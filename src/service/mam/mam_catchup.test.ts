@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { XmppConnection } from '../../xmpp/connection.ts';
 import { JID } from '../../xmpp/jid.ts';
 import { Result } from '../../xmpp/util/result.ts';
@@ -8,7 +8,7 @@ import type { MamQuery } from '../../xmpp/xeps/xep_0313/mam.ts';
 import { ServiceRegistry } from '../service_registry.ts';
 import { XmppStateServiceKey } from '../store_services.ts';
 import { MamNotificationBatcherKey } from '../xmpp/service_access.ts';
-import { ArchivedMessageStorageKey, MamCatchupService, runMamCatchup } from './mam_catchup.ts';
+import { ArchivedMessageStorageKey, MAM_QUERY_TIMEOUT_MS, MamCatchupService, runMamCatchup } from './mam_catchup.ts';
 import { MamNotificationBatcher } from './mam_notification_batcher.ts';
 
 const NOW = new Date('2026-12-27T12:00:00.000Z');
@@ -151,7 +151,7 @@ describe('MamNotificationBatcher', () => {
 });
 
 describe('MamCatchupService', () => {
-  function setup(options: { rows?: Record<string, string>; roomFeatures?: string[]; mam?: boolean } = {}) {
+  function setup(options: { rows?: Record<string, string>; roomFeatures?: string[]; mam?: boolean; silent?: boolean } = {}) {
     const rows = new Map(Object.entries(options.rows ?? {}));
     const registry = new ServiceRegistry();
     registry.register(XmppStateServiceKey, {
@@ -170,6 +170,7 @@ describe('MamCatchupService', () => {
       resultsDelivered: async () => {},
       queryArchive: async (query: MamQuery, to: JID) => {
         sent.push({ archive: to.toString(), query });
+        if (options.silent === true) return new Promise<undefined>(() => undefined);
         if (query.rsm.before !== null) return fin(false, `before-${query.rsm.before}`);
         return a.answer(query);
       },
@@ -221,6 +222,30 @@ describe('MamCatchupService', () => {
     expect(sent).toEqual([]);
     batcher.reset();
     expect(batcher.shouldNotify(ROOM)).toBe(false);
+  });
+
+  it('ends a run whose page is never answered (a lost link) as incomplete, and clears the room mark', async () => {
+    vi.useFakeTimers();
+    try {
+      const { service, connection, rows, sent, batcher } = setup({ silent: true, roomFeatures: ['urn:xmpp:mam:2'] });
+      const personal = service.catchUp(connection);
+      const inRoom = service.catchUpRoom(connection, JID.fromString(ROOM));
+      await vi.advanceTimersByTimeAsync(MAM_QUERY_TIMEOUT_MS - 1);
+      expect(sent).toHaveLength(2);
+      let done = false;
+      void Promise.all([personal, inRoom]).then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await Promise.all([personal, inRoom]);
+      expect(sent).toHaveLength(2);
+      expect([...rows.keys()]).toEqual([]);
+      batcher.shouldNotify(ROOM);
+      batcher.reset();
+      expect(batcher.shouldNotify(ROOM)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('backfills a room without with, a chat from the own archive with the peer, each with its own query id', async () => {
