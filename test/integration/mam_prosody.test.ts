@@ -47,6 +47,9 @@ describe('archive catch-up against Prosody', () => {
     await sendChats(ben, jid('amy'), 537);
     const rows = new StateRows();
     const amy = await client('amy');
+    // Prosody announces the archive on the account's bare JID only, not on the domain.
+    expect((await amy.disco.discoInfoQuery(JID.fromString(jid('amy')))).value.features).toContain('urn:xmpp:mam:2');
+    expect((await amy.disco.discoInfoQuery(JID.fromString(server.domain))).value.features).not.toContain('urn:xmpp:mam:2');
     expect(await amy.mam.isSupported()).toBe(true);
     const rig = catchupRig(jid('amy'), amy.client.connection, amy.mam, rows);
     await rig.service.catchUp(amy.client.connection);
