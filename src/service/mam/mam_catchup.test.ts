@@ -151,7 +151,7 @@ describe('MamNotificationBatcher', () => {
 });
 
 describe('MamCatchupService', () => {
-  function setup(options: { rows?: Record<string, string>; roomFeatures?: string[]; mam?: boolean; silent?: boolean } = {}) {
+  function setup(options: { rows?: Record<string, string>; roomFeatures?: string[]; mam?: boolean; silent?: boolean; noStore?: boolean } = {}) {
     const rows = new Map(Object.entries(options.rows ?? {}));
     const registry = new ServiceRegistry();
     registry.register(XmppStateServiceKey, {
@@ -162,7 +162,7 @@ describe('MamCatchupService', () => {
     const batcher = new MamNotificationBatcher();
     registry.register(MamNotificationBatcherKey, batcher);
     let stored = 0;
-    registry.register(ArchivedMessageStorageKey, { whenStored: async () => void stored++ });
+    if (options.noStore !== true) registry.register(ArchivedMessageStorageKey, { whenStored: async () => void stored++ });
     const a = archive(3);
     const sent: { archive: string; query: MamQuery }[] = [];
     const mam = {
@@ -201,6 +201,13 @@ describe('MamCatchupService', () => {
     expect(sent.map((s) => s.archive)).toEqual([ACCOUNT]);
     expect(rows.get(`${ACCOUNT}|mam_last_uid`)).toBe('A3');
     expect(storedCalls()).toBe(1);
+  });
+
+  it('moves no cursor while no store for archived messages is registered', async () => {
+    const { service, connection, rows, sent } = setup({ noStore: true });
+    await service.catchUp(connection);
+    expect(sent).toHaveLength(1);
+    expect([...rows.keys()]).toEqual([]);
   });
 
   it('keeps a room cursor under the account with the room in its key, and clears the room\'s batcher mark', async () => {

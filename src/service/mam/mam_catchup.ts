@@ -179,6 +179,20 @@ export class MamCatchupService {
     return _parsePositiveInt(LOOKBACK_OVERRIDE) ?? _parsePositiveInt(await this.state.getArbitraryXmppState(accountJid, key)) ?? DEFAULT_MAM_LOOKBACK_DAYS;
   }
 
+  /**
+   * Writes a cursor only where archived messages are stored: a cursor moved
+   * past messages nobody stored would skip them for good.
+   */
+  private cursorWriter(account: string, key: string): (id: string) => Promise<void> {
+    return async (id) => {
+      if (!this.services.has(ArchivedMessageStorageKey)) {
+        this.log.fine(`Keeping ${key} of ${account}: no store for archived messages is registered`);
+        return;
+      }
+      await this.state.setArbitraryXmppState(account, key, id);
+    };
+  }
+
   private runOptions(mam: MamManager): MamRunOptions {
     return {
       ...this.options,
@@ -211,7 +225,7 @@ export class MamCatchupService {
       days,
       this.query(mam, archive),
       () => this.state.getArbitraryXmppState(account, MAM_LAST_UID_KEY),
-      (id) => this.state.setArbitraryXmppState(account, MAM_LAST_UID_KEY, id),
+      this.cursorWriter(account, MAM_LAST_UID_KEY),
       this.runOptions(mam),
     );
     if (result.complete) this.log.fine(`MAM catch-up completed after ${result.pages} page(s), lastUid=${String(result.lastUid)}`);
@@ -250,7 +264,7 @@ export class MamCatchupService {
         days,
         this.query(mam, room),
         () => this.state.getArbitraryXmppState(account, cursorKey),
-        (id) => this.state.setArbitraryXmppState(account, cursorKey, id),
+        this.cursorWriter(account, cursorKey),
         this.runOptions(mam),
       );
       if (result.complete) this.log.fine(`Room MAM catch-up for ${roomText} completed after ${result.pages} page(s), lastUid=${String(result.lastUid)}`);
