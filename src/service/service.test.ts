@@ -86,7 +86,7 @@ const TABLE_B: readonly (string | null)[] = [
   'org.pirxmpp.rostermanager',
   'org.pirxmpp.omemomanager',
   'org.pirxmpp.ping',
-  null, // MamManager
+  'org.pirxmpp.mammanager',
   'org.pirxmpp.messagemanager',
   'org.pirxmpp.presencemanager',
   'org.pirxmpp.csimanager',
@@ -111,13 +111,13 @@ const TABLE_B: readonly (string | null)[] = [
   'org.pirxmpp.messagereactionsmanager',
   'org.pirxmpp.stickersmanager',
   'org.pirxmpp.messageprocessinghint',
-  null, // MUCManager
-  null, // MucDirectInvitationManager
+  'org.pirxmpp.mucmanager',
+  'im.orvo.mucdirectinvitationmanager',
   'im.orvo.omemoreceiveguardmanager',
   'im.orvo.messagethreadmanager',
   'im.orvo.rawstanzaerror',
   'org.pirxmpp.vcardmanager',
-  null, // OccupantIdManager
+  'org.pirxmpp.occupantidmanager',
   'org.pirxmpp.jinglemanager',
   'im.orvo.externalservicediscoverymanager',
   'org.pirxmpp.entitycapabilities',
@@ -231,12 +231,10 @@ describe('start-up without an account', () => {
       'XmppConnection',
       'ReconnectionPolicy',
     ]);
-    expect(run.emptySlots.filter((line) => line.startsWith('Manager '))).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^Manager 6 MamManager: empty slot/), expect.stringMatching(/^Manager 37 OccupantIdManager/)]),
-    );
+    expect(run.emptySlots.filter((line) => line.startsWith('Manager '))).toEqual([]);
     expect(registered).toContain('OmemoService');
     const summary = records.find((r) => r.level === Level.INFO && r.message.startsWith('Start-up done; empty slots for later issues: '));
-    expect(summary?.message).toContain('Manager 37 OccupantIdManager: empty slot (group-chat and archive protocol)');
+    expect(summary?.message).toContain('Service GroupchatService: empty slot (group-chat service)');
 
     const built = run.built!;
     expect(built.negotiators.map((n) => [n.id, n.negotiatingXmlns, n.priority])).toEqual(TABLE_A);

@@ -81,12 +81,18 @@ import { buildXmppConnection, type BuiltXmppConnection } from './xmpp/connection
 import {
   AvatarServiceKey,
   ConnectivityWatcherServiceKey,
+  MamCatchupServiceKey,
+  MamNotificationBatcherKey,
   NotificationBodySinkKey,
   NotificationsServiceKey,
   OmemoServiceKey,
   RealtimeStackKey,
   UnifiedPushServiceKey,
+  Xep0398ServiceKey,
 } from './xmpp/service_access.ts';
+import { MamCatchupService } from './mam/mam_catchup.ts';
+import { MamNotificationBatcher } from './mam/mam_notification_batcher.ts';
+import { Xep0398Service } from './xep_0398_service.ts';
 import { XmppService } from './xmpp/xmpp_service.ts';
 import { XmppStateService } from './xmpp_state.ts';
 import { omemoTraceContext } from './omemo_trace.ts';
@@ -219,7 +225,14 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   { name: 'Logger', register: (run) => void register(run, PirraServiceLoggerKey, run.log) },
   { name: 'UDPLogger', register: (run) => void register(run, UDPLoggerKey, new UDPLogger()) },
   { name: 'LanguageService', register: (run) => void register(run, LanguageServiceKey, new LanguageService('en')) },
-  { name: 'MamNotificationBatcher', laterIssue: LATER.groupchatProtocol },
+  {
+    name: 'MamNotificationBatcher',
+    register: (run) => {
+      register(run, MamNotificationBatcherKey, new MamNotificationBatcher());
+      // The catch-up keeps no state of its own; one instance serves every caller.
+      register(run, MamCatchupServiceKey, new MamCatchupService(run.services));
+    },
+  },
   {
     name: 'XmppStateService',
     register: async (run) => {
@@ -292,7 +305,7 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   { name: 'ReactionsService', register: (run) => void register(run, ReactionsServiceKey, new ReactionsService(run.services)) },
   { name: 'GroupchatService', laterIssue: LATER.groupchatService },
   { name: 'BookmarkService', laterIssue: LATER.groupchatService },
-  { name: 'Xep0398Service', laterIssue: LATER.avatarsPushOAuthStickers },
+  { name: 'Xep0398Service', register: (run) => void register(run, Xep0398ServiceKey, new Xep0398Service(run.services)) },
   {
     name: 'UnifiedPushService',
     register: (run) => {

@@ -116,4 +116,26 @@ describe('IncomingStanzaQueue', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(handled).toEqual(['blocker', 'fresh']);
   });
+  it('resolves a barrier once everything queued before it is handled, and on a reset', async () => {
+    const log: string[] = [];
+    const queue = new IncomingStanzaQueue(async (object) => {
+      await new Promise((r) => setTimeout(r, 100));
+      log.push(idOf(object));
+    }, awaiter);
+    await queue.barrier();
+    await queue.addStanza([element('message', 'a'), element('message', 'b')]);
+    const barrier = queue.barrier().then(() => log.push('barrier'));
+    await queue.addStanza([element('message', 'c')]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(log).toEqual(['a', 'b', 'barrier']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(log).toEqual(['a', 'b', 'barrier', 'c']);
+    await barrier;
+
+    await queue.addStanza([element('message', 'd')]);
+    const dropped = queue.barrier().then(() => log.push('barrier after reset'));
+    await queue.reset();
+    await dropped;
+    expect(log.at(-1)).toBe('barrier after reset');
+  });
 });

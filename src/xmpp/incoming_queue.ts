@@ -87,6 +87,26 @@ export class IncomingStanzaQueue {
     for (const resolve of waiters) resolve();
   }
 
+  /**
+   * Resolves once every object queued before this call has been handled (or
+   * dropped by a reset). Replies that bypass the queue can overtake what was
+   * queued before them; this lets their receiver wait for it.
+   */
+  async barrier(): Promise<void> {
+    let done: Promise<void> = Promise.resolve();
+    await this.lock.runExclusive(() => {
+      const gate = new Completer<void>();
+      if (this.running) {
+        this.waiting.push(gate);
+      } else {
+        this.running = true;
+        gate.complete();
+      }
+      done = this.process(null, gate, this.generation);
+    });
+    await done;
+  }
+
   /** Only the reply to an awaited request bypasses the queue. */
   async canBypassQueue(object: XMPPStreamObject): Promise<boolean> {
     if (!(object instanceof XMPPStreamElement)) return false;
@@ -110,8 +130,11 @@ export class IncomingStanzaQueue {
     });
   }
 
-  private async process(object: XMPPStreamObject, gate: Completer<void> | undefined, generation: number): Promise<void> {
-    if (gate === undefined) {
+  /** `object` null is a barrier: it only holds its place in the queue. */
+  private async process(object: XMPPStreamObject | null, gate: Completer<void> | undefined, generation: number): Promise<void> {
+    if (object === null) {
+      if (gate === undefined) return;
+    } else if (gate === undefined) {
       if (object instanceof XMPPStreamElement && this.log.isLoggable(LogLevel.FINEST)) {
         this.log.finest(`Bypassing queue for ${object.node.tag} (${String(object.node.attributes.get('id'))})`);
       }
@@ -122,7 +145,7 @@ export class IncomingStanzaQueue {
     await gate.future;
     if (this.generation !== generation) return;
 
-    await this.runLimited(object);
+    if (object !== null) await this.runLimited(object);
 
     if (this.generation === generation) {
       await this.lock.runExclusive(() => {

@@ -23,7 +23,10 @@ export interface ProsodyServer {
   directTlsPort: number;
   httpPort: number;
   httpsPort: number;
+  /** Rooms with occupant ids (XEP-0421) and archives. */
   mucDomain: string;
+  /** Rooms with archives but without occupant ids. */
+  plainMucDomain: string;
   uploadDomain: string;
   caPem: string;
   caFile: string;
@@ -43,6 +46,8 @@ export interface ProsodyOptions {
   extraGlobalConfig?: string;
   /** Extra module names for the global modules_enabled list. */
   extraModules?: string[];
+  /** Store messages for offline accounts (default true); without it only the archive delivers them. */
+  offline?: boolean;
   /** Lowest level written to the server log (default info). */
   logLevel?: 'debug' | 'info' | 'warn';
   /** Services announced by the core module external_services, as written into the config. */
@@ -108,6 +113,7 @@ process.once('exit', () => {
 export async function startProsody(options: ProsodyOptions = {}): Promise<ProsodyServer> {
   const domain = options.domain ?? 'orvo.test';
   const mucDomain = `conference.${domain}`;
+  const plainMucDomain = `rooms.${domain}`;
   const uploadDomain = `upload.${domain}`;
   const host = '127.0.0.1';
   const dir = mkdtempSync(join(tmpdir(), 'orvo-prosody-'));
@@ -116,12 +122,12 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
   const certDir = join(dir, 'certs');
   mkdirSync(certDir);
   const ca = makeTestCa(certDir);
-  const cert = makeServerCert(ca, certDir, [domain, mucDomain, uploadDomain, 'localhost', host], domain);
+  const cert = makeServerCert(ca, certDir, [domain, mucDomain, plainMucDomain, uploadDomain, 'localhost', host], domain);
   const [starttlsPort, directTlsPort, httpPort, httpsPort] = (await freePorts(4)) as [number, number, number, number];
   const logFile = join(dir, 'prosody.log');
   const configFile = join(dir, 'prosody.cfg.lua');
   const external = externalServiceConfig(options);
-  const modules = [...PROSODY_MODULES, ...external.modules, ...(options.extraModules ?? [])];
+  const modules = [...PROSODY_MODULES.filter((m) => m !== 'offline' || options.offline !== false), ...external.modules, ...(options.extraModules ?? [])];
 
   writeFileSync(
     configFile,
@@ -161,6 +167,15 @@ VirtualHost ${lua(domain)}
 
 Component ${lua(mucDomain)} "muc"
   modules_enabled = { "muc_mam" }
+  muc_room_locking = false
+  muc_log_by_default = true
+  ssl = { key = ${lua(cert.keyFile)}, certificate = ${lua(cert.certFile)} }
+
+Component ${lua(plainMucDomain)} "muc"
+  modules_enabled = { "muc_mam" }
+  muc_occupant_id = false
+  muc_room_locking = false
+  muc_log_by_default = true
   ssl = { key = ${lua(cert.keyFile)}, certificate = ${lua(cert.certFile)} }
 
 Component ${lua(uploadDomain)} "http_file_share"
@@ -202,6 +217,7 @@ ${options.uploadDailyQuota === undefined ? '' : `  http_file_share_daily_quota =
     httpPort,
     httpsPort,
     mucDomain,
+    plainMucDomain,
     uploadDomain,
     caPem: ca.certPem,
     caFile: ca.certFile,

@@ -57,6 +57,10 @@ import { PirraRosterStateManager } from '../roster_service.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { XmppStateServiceKey } from '../store_services.ts';
 import { ServiceSocketWrapper } from './service_socket.ts';
+import { MamManager } from '../../xmpp/xeps/xep_0313/mam.ts';
+import { MUCManager } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
+import { OccupantIdManager } from '../../xmpp/xeps/xep_0421/occupant_id_manager.ts';
+import { MucDirectInvitationManager } from '../pirxmpp/muc_direct_invitation.ts';
 
 export const CLIENT_NAME = 'Orvo';
 export const CLIENT_IDENTITY = new Identity('client', 'phone', CLIENT_NAME);
@@ -84,11 +88,7 @@ export interface XmppConnectionParts {
 /** Managers whose protocols come with later issues; their rows stay named slots until given. */
 export type LaterManager =
   | 'OrvoOmemoManager'
-  | 'MamManager'
-  | 'MUCManager'
-  | 'MucDirectInvitationManager'
-  | 'OmemoReceiveGuardManager'
-  | 'OccupantIdManager';
+  | 'OmemoReceiveGuardManager';
 
 export interface BuiltXmppConnection {
   readonly connection: XmppConnection;
@@ -128,7 +128,7 @@ function managerSlots(parts: XmppConnectionParts): ManagerSlot[] {
     new RosterManager(new PirraRosterStateManager(parts.services)),
     later('OrvoOmemoManager'),
     new PirraPingManager(parts.keepAliveIntervalMs),
-    later('MamManager'),
+    new MamManager(),
     new MessageManager(),
     new PresenceManager(),
     new CSIManager(),
@@ -153,13 +153,13 @@ function managerSlots(parts: XmppConnectionParts): ManagerSlot[] {
     new MessageReactionsManager(),
     new StickersManager(),
     new MessageProcessingHintManager(),
-    later('MUCManager'),
-    later('MucDirectInvitationManager'),
+    new MUCManager(),
+    new MucDirectInvitationManager(),
     later('OmemoReceiveGuardManager'),
     new MessageThreadManager(),
     new RawStanzaErrorManager(),
     new VCardManager(),
-    later('OccupantIdManager'),
+    new OccupantIdManager(),
     new JingleManager(),
     new ExternalServiceDiscoveryManager(),
     new EntityCapabilitiesManager(CAPABILITY_NODE),

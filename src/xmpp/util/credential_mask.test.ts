@@ -50,6 +50,11 @@ describe('maskCredentials', () => {
       `<x xmlns='jabber:x:data' type='submit'><field var='muc#roomconfig_roomname'><value>Room</value></field><field var='muc#roomconfig_roomsecret'><value>*******</value></field></x>`,
     ],
     [
+      'the room password of a direct room invitation',
+      `<message to='a@example.org'><x xmlns='jabber:x:conference' jid='room@muc.example.org' password='hunter2' reason='hi'/></message>`,
+      `<message to='a@example.org'><x xmlns='jabber:x:conference' jid='room@muc.example.org' password='*******' reason='hi' /></message>`,
+    ],
+    [
       'the salted password of a SCRAM upgrade',
       `<task-data xmlns='urn:xmpp:sasl:2'><hash xmlns='urn:xmpp:scram-upgrade:0'>BzOnw3Pc5H4b</hash></task-data>`,
       `<task-data xmlns='urn:xmpp:sasl:2'><hash xmlns='urn:xmpp:scram-upgrade:0'>*******</hash></task-data>`,

@@ -6,6 +6,8 @@ const SASL_XMLNS = 'urn:ietf:params:xml:ns:xmpp-sasl';
 const SASL2_XMLNS = 'urn:xmpp:sasl:2';
 const FAST_XMLNS = 'urn:xmpp:fast:0';
 const SCRAM_UPGRADE_XMLNS = 'urn:xmpp:scram-upgrade:0';
+/** Room invitations (XEP-0249) may carry the room's password as an attribute. */
+const CONFERENCE_XMLNS = 'jabber:x:conference';
 
 /** The SASL2 elements whose "initial-response" and "response" children carry credentials. */
 const SASL2_CARRIERS = new Set(['authenticate', 'response']);
@@ -66,6 +68,13 @@ function ownMask(node: XMLNode, parent: XMLNode | undefined, inPasswordField: bo
       break;
     case 'password':
       return maskText(node);
+    case 'x':
+      if (xmlns === CONFERENCE_XMLNS && node.attributes.has('password')) {
+        const attributes = new Map(node.attributes);
+        attributes.set('password', CREDENTIAL_MASK);
+        return copyNode(node, { attributes });
+      }
+      break;
     case 'hash':
       if (xmlns === SCRAM_UPGRADE_XMLNS) return maskText(node);
       break;

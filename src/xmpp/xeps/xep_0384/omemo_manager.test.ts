@@ -6,7 +6,7 @@ import { JID } from '../../jid.ts';
 import type { StanzaHandlerData } from '../../managers/data.ts';
 import { Stanza } from '../../stanza.ts';
 import { XMLNode } from '../../xml_node.ts';
-import { MamResultData } from '../xep_0313/mam_result_data.ts';
+import { MamResultData } from '../xep_0313/mam.ts';
 import { generateRpad } from './crypto.ts';
 import {
   InvalidAffixElementsException,

@@ -22,7 +22,7 @@ import { CARBONS_MANAGER_ID, type CarbonsManager } from '../xep_0280/carbons_man
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../xep_0060/pubsub_manager.ts';
 import { PubSubNotificationEvent, PubSubPublishOptions } from '../xep_0060/types.ts';
 import { OOB_DATA_XMLNS } from '../xep_0066/out_of_band_data.ts';
-import { MamResultData } from '../xep_0313/mam_result_data.ts';
+import { MamResultData } from '../xep_0313/mam.ts';
 import { MessageProcessingHint } from '../xep_0334/processing_hints.ts';
 import { ExplicitEncryptionType } from '../xep_0380/explicit_encryption.ts';
 import { SFS_XMLNS, StatelessFileSharingData } from '../xep_0447.ts';

@@ -1,0 +1,388 @@
+import { Mutex } from 'async-mutex';
+import { StreamNegotiationsDoneEvent, type XmppEvent } from '../../events.ts';
+import { JID } from '../../jid.ts';
+import { XmppManagerBase } from '../../managers/base.ts';
+import { StanzaHandlerData } from '../../managers/data.ts';
+import { StanzaHandler } from '../../managers/handlers.ts';
+import { MessageManager } from '../../message.ts';
+import { PresenceManager } from '../../presence.ts';
+import { Stanza, STANZA_ERROR_XMLNS } from '../../stanza.ts';
+import { Completer } from '../../util/completer.ts';
+import { Result } from '../../util/result.ts';
+import { XMLNode } from '../../xml_node.ts';
+import { DISCO_MANAGER_ID, type DiscoManager } from '../xep_0030/disco_manager.ts';
+import { DiscoError } from '../xep_0030/errors.ts';
+import { StableIdData } from '../xep_0359/stable_ids.ts';
+import {
+  Affiliation,
+  DestroyForbiddenError,
+  DestroyNotAllowedError,
+  DestroyRoomNotFoundError,
+  InvalidDiscoInfoResponse,
+  InvalidStanzaFormat,
+  JoinForbiddenError,
+  MemberChangedEvent,
+  MemberChangedNickEvent,
+  MemberJoinedEvent,
+  MemberLeftEvent,
+  MUC_OWNER_XMLNS,
+  MUC_USER_XMLNS,
+  MUC_XMLNS,
+  type MUCError,
+  MUCUnspecificError,
+  NoNicknameSpecified,
+  OwnDataChangedEvent,
+  Role,
+  RoomDestroyedEvent,
+  RoomInformation,
+  RoomMember,
+  RoomNotJoinedError,
+  RoomState,
+} from './types.ts';
+
+export const MUC_MANAGER_ID = 'org.pirxmpp.mucmanager';
+
+export type JoinResult = Result<boolean, MUCError>;
+
+/** The handler data of a stanza this manager consumed. */
+function consumed(data: StanzaHandlerData): StanzaHandlerData {
+  return new StanzaHandlerData({ stanza: data.stanza, extensions: data.extensions, done: true, shouldEncrypt: true });
+}
+
+function requiredAttribute(node: XMLNode, name: string): string {
+  const value = node.attributes.get(name);
+  if (value === undefined) throw new Error(`${node.tag} without ${name}`);
+  return String(value);
+}
+
+/** The name of the stanza error condition of an error stanza; throws without one. */
+function errorCondition(stanza: XMLNode): string {
+  const error = stanza.firstTag('error');
+  if (error === undefined) throw new Error('error stanza without error element');
+  const condition = error.firstTagByXmlns(STANZA_ERROR_XMLNS);
+  if (condition === undefined) throw new Error('error element without a condition');
+  return condition.tag;
+}
+
+/** The bare form of an item's `jid` attribute, or null when absent, empty or not a JID. */
+export function _parseRealJid(item: XMLNode): JID | null {
+  const value = item.attributes.get('jid');
+  if (value === undefined || String(value) === '') return null;
+  try {
+    const jid = JID.fromString(String(value));
+    if (jid.domain === '') return null;
+    return jid.toBare();
+  } catch {
+    return null;
+  }
+}
+
+/** XEP-0045: joins, leaves and destroys rooms, keeps their occupant tables and rejoins them on new streams. */
+export class MUCManager extends XmppManagerBase {
+  private readonly rooms = new Map<string, RoomState>();
+  private readonly pendingJoins = new Map<string, Completer<JoinResult>>();
+  private readonly lock = new Mutex();
+  private rejoinDone = true;
+
+  constructor() {
+    super(MUC_MANAGER_ID);
+  }
+
+  override async isSupported(): Promise<boolean> {
+    return true;
+  }
+
+  override getIncomingStanzaHandlers(): StanzaHandler[] {
+    return [
+      new StanzaHandler({ stanzaTag: 'message', priority: MessageManager.messageHandlerPriority + 1, callback: (s, d) => this._onMessage(s, d) }),
+      // Error presences carry no muc#user element; they are matched too, so that a refused join is answered.
+      new StanzaHandler({
+        stanzaTag: 'presence',
+        priority: PresenceManager.presenceHandlerPriority + 1,
+        callback: (s, d) => this._onPresence(s, d),
+      }),
+    ];
+  }
+
+  override getOutgoingPreStanzaHandlers(): StanzaHandler[] {
+    return [new StanzaHandler({ stanzaTag: 'message', priority: 0, callback: (s, d) => this._onMessageSent(s, d) })];
+  }
+
+  /** The live record of the room, or null. */
+  async getRoomState(roomJid: JID): Promise<RoomState | null> {
+    return this.lock.runExclusive(() => this.rooms.get(roomJid.toString()) ?? null);
+  }
+
+  /** Stores a new pending join; a waiter of the one it replaces receives the same answer. */
+  private _newPendingJoin(room: string): Completer<JoinResult> {
+    const completer = new Completer<JoinResult>();
+    const earlier = this.pendingJoins.get(room);
+    if (earlier !== undefined && !earlier.isCompleted) void completer.future.then((result) => earlier.complete(result));
+    this.pendingJoins.set(room, completer);
+    return completer;
+  }
+
+  private _completePendingJoin(room: string, result: JoinResult): void {
+    const pending = this.pendingJoins.get(room);
+    if (pending === undefined) return;
+    this.pendingJoins.delete(room);
+    pending.complete(result);
+  }
+
+  async joinRoom(roomJid: JID, nick: string, password: string | null = null): Promise<JoinResult> {
+    if (nick === '') return Result.error(new NoNicknameSpecified());
+    const room = roomJid.toBare();
+    const completer = await this.lock.runExclusive(() => {
+      this.rooms.set(room.toString(), new RoomState(nick, password));
+      return this._newPendingJoin(room.toString());
+    });
+    await this._sendMucJoin(room, nick, password);
+    return completer.future;
+  }
+
+  async _sendMucJoin(roomJid: JID, nick: string, password: string | null): Promise<void> {
+    const children = [new XMLNode({ tag: 'history', attributes: { maxstanzas: '0' } })];
+    if (password !== null && password !== '') children.push(new XMLNode({ tag: 'password', text: password }));
+    await this._sendUnawaited(
+      Stanza.presence({ to: roomJid.withResource(nick).toString(), children: [XMLNode.xmlns({ tag: 'x', xmlns: MUC_XMLNS, children })] }),
+    );
+  }
+
+  private async _sendUnawaited(stanza: Stanza): Promise<void> {
+    await this.getAttributes().sendStanza({
+      stanza,
+      addId: true,
+      awaitable: false,
+      encrypted: false,
+      forceEncryption: false,
+      shouldEncrypt: false,
+      bypassQueue: false,
+    });
+  }
+
+  async _onPresence(presence: Stanza, data: StanzaHandlerData): Promise<StanzaHandlerData> {
+    if (presence.attributes.get('type') !== 'error' && presence.firstTag('x', MUC_USER_XMLNS) === undefined) return data;
+    const fromText = presence.attributes.get('from');
+    if (fromText === undefined) {
+      this._log.finest('Ignoring presence as it has no from attribute');
+      return data;
+    }
+    const from = JID.fromString(String(fromText));
+    const room = from.toBare();
+    const key = room.toString();
+    const nick = from.resource;
+    const events: XmppEvent[] = [];
+    const handled = await this.lock.runExclusive(() => {
+      this._log.finest(`Lock aquired for presence from ${from.toString()}`);
+      const state = this.rooms.get(key);
+      if (state === undefined) {
+        this._log.finest('Ignoring presence as it does not belong to a room');
+        return false;
+      }
+      if (nick === '') {
+        this._log.finest('Ignoring presence as it has no resource');
+        return false;
+      }
+      const type = presence.attributes.get('type');
+      if (type === 'error') {
+        const condition = errorCondition(presence);
+        const pending = this.pendingJoins.get(key);
+        if (pending === undefined && state.joined) {
+          // A refused nickname change or similar: the room still has us.
+          this._log.warning(`Error presence (${condition}) from ${from.toString()} in the joined room ${key}; keeping the room`);
+          return true;
+        }
+        this.rooms.delete(key);
+        this._completePendingJoin(key, Result.error(condition === 'forbidden' ? new JoinForbiddenError() : new MUCUnspecificError()));
+        return true;
+      }
+
+      const x = presence.firstTag('x', MUC_USER_XMLNS)!;
+      const item = x.firstTag('item');
+      if (item === undefined) throw new Error('muc#user presence without item');
+      const codes = x.findTags('status').map((status) => requiredAttribute(status, 'code'));
+      const role = Role.fromString(requiredAttribute(item, 'role'));
+      const affiliation = Affiliation.fromString(requiredAttribute(item, 'affiliation'));
+      const newNick = codes.includes('303') ? requiredAttribute(item, 'nick') : undefined;
+
+      if (type === 'unavailable' && x.firstTag('destroy') !== undefined) {
+        // The room is gone; servers mark the destroy presence to each occupant as its own (110).
+        this.rooms.delete(key);
+        this._completePendingJoin(key, Result.error(new MUCUnspecificError()));
+        events.push(new RoomDestroyedEvent(room));
+        return true;
+      }
+
+      if (codes.includes('110')) {
+        if (type === 'unavailable') {
+          state.joined = false;
+          this._log.finest('Self-presence (unavailable) handled, marking room as not joined');
+        } else {
+          if (state.joined && (state.nick !== nick || state.affiliation !== affiliation || state.role !== role)) {
+            events.push(new OwnDataChangedEvent(room, nick, affiliation, role));
+          }
+          state.nick = nick;
+          state.affiliation = affiliation;
+          state.role = role;
+          this._log.finest('Self-presence handled');
+          this._finalizeRoomJoinIfPending(key);
+        }
+        return true;
+      }
+
+      this._log.finest(`Got presence from ${nick} in ${key}`);
+      if (type === 'unavailable') {
+        if (role !== Role.none) {
+          if (newNick !== undefined) {
+            state.members.delete(nick);
+            state.members.set(newNick, new RoomMember(newNick, _parseRealJid(item), affiliation, role));
+            events.push(new MemberChangedNickEvent(room, nick, newNick));
+          }
+        } else if (state.joined) {
+          state.members.delete(nick);
+          events.push(new MemberLeftEvent(room, nick));
+        }
+        return true;
+      }
+
+      const member = new RoomMember(nick, _parseRealJid(item), affiliation, role);
+      if (state.joined) events.push(state.members.has(nick) ? new MemberChangedEvent(room, member) : new MemberJoinedEvent(room, member));
+      state.members.set(nick, member);
+      this._log.finest(`${nick} added to the member list`);
+      this._log.finest('Ran through');
+      return true;
+    });
+    for (const event of events) await this.getAttributes().sendEvent(event);
+    return handled ? consumed(data) : data;
+  }
+
+  /** Marks the room joined and answers its pending join. Call under the lock. */
+  _finalizeRoomJoinIfPending(key: string): void {
+    const state = this.rooms.get(key);
+    if (state !== undefined) {
+      if (!state.joined) this._log.finest(`${key} is now joined`);
+      state.joined = true;
+    }
+    const pending = this.pendingJoins.get(key);
+    if (pending !== undefined && !pending.isCompleted) this._completePendingJoin(key, Result.ok(true));
+  }
+
+  async _onMessage(message: Stanza, data: StanzaHandlerData): Promise<StanzaHandlerData> {
+    const fromText = message.attributes.get('from');
+    if (fromText === undefined) return data;
+    const from = JID.fromString(String(fromText));
+    const key = from.toBare().toString();
+    const handled = await this.lock.runExclusive(() => {
+      this._log.finest(`Lock aquired for message from ${from.toString()}`);
+      const state = this.rooms.get(key);
+      if (state === undefined) return false;
+      if (message.attributes.get('type') === 'groupchat' && message.firstTag('subject') !== undefined) {
+        this._finalizeRoomJoinIfPending(key);
+        return true;
+      }
+      if (!state.joined) return true;
+      const id = message.attributes.get('id');
+      if (id === undefined) return false;
+      if (from.resource !== state.nick) return false;
+      const originId = data.extensions.get(StableIdData)?.originId ?? null;
+      const index = state.pendingMessages.findIndex((p) => p.id === String(id) && p.originId === originId);
+      if (index === -1) return false;
+      state.pendingMessages.splice(index, 1);
+      return true;
+    });
+    return handled ? consumed(data) : data;
+  }
+
+  async _onMessageSent(message: Stanza, data: StanzaHandlerData): Promise<StanzaHandlerData> {
+    const to = message.attributes.get('to');
+    const id = message.attributes.get('id');
+    if (to === undefined || id === undefined) return data;
+    const key = JID.fromString(String(to)).toString();
+    await this.lock.runExclusive(() => {
+      const state = this.rooms.get(key);
+      if (state === undefined) return;
+      state.pendingMessages.push({ id: String(id), originId: data.extensions.get(StableIdData)?.originId ?? null });
+    });
+    return data;
+  }
+
+  async leaveRoom(roomJid: JID): Promise<Result<boolean, MUCError>> {
+    const key = roomJid.toBare().toString();
+    const nick = await this.lock.runExclusive(() => {
+      const state = this.rooms.get(key);
+      if (state === undefined) return null;
+      this.rooms.delete(key);
+      // Nobody is left to answer a join still in progress.
+      this._completePendingJoin(key, Result.error(new RoomNotJoinedError()));
+      return state.nick;
+    });
+    if (nick === null) return Result.error(new RoomNotJoinedError());
+    await this._sendUnawaited(Stanza.presence({ to: roomJid.toBare().withResource(nick).toString(), type: 'unavailable' }));
+    return Result.ok(true);
+  }
+
+  async destroyRoom(roomJid: JID, reason: string | null = null): Promise<Result<boolean, MUCError>> {
+    const destroy = new XMLNode({ tag: 'destroy', children: reason !== null ? [new XMLNode({ tag: 'reason', text: reason })] : [] });
+    const answer = await this.sendAwaitedIq(
+      Stanza.iq({ type: 'set', to: roomJid.toBare().toString(), children: [XMLNode.xmlns({ tag: 'query', xmlns: MUC_OWNER_XMLNS, children: [destroy] })] }),
+    );
+    if (answer === undefined) return Result.error(new MUCUnspecificError());
+    if (answer.attributes.get('type') !== 'error') return Result.ok(true);
+    const condition = answer.firstTag('error')?.firstTagByXmlns(STANZA_ERROR_XMLNS)?.tag;
+    switch (condition) {
+      case 'forbidden':
+        return Result.error(new DestroyForbiddenError());
+      case 'item-not-found':
+        return Result.error(new DestroyRoomNotFoundError());
+      case 'not-allowed':
+        return Result.error(new DestroyNotAllowedError());
+      default:
+        return Result.error(new MUCUnspecificError());
+    }
+  }
+
+  async queryRoomInformation(roomJid: JID): Promise<Result<RoomInformation, MUCError>> {
+    const disco = this.getAttributes().getManagerById<DiscoManager>(DISCO_MANAGER_ID);
+    if (disco === undefined) throw new Error(`${DISCO_MANAGER_ID} is not registered`);
+    const result = await disco.discoInfoQuery(roomJid);
+    if (result.isError()) {
+      const error = result.error;
+      // Disco's own errors (a malformed answer, no answer) are not stanza errors of the room.
+      if (error instanceof DiscoError) {
+        this._log.warning(`Invalid disco information: ${String(error)}`);
+        return Result.error(new InvalidDiscoInfoResponse());
+      }
+      return Result.error(new InvalidStanzaFormat());
+    }
+    try {
+      return Result.ok(RoomInformation.fromDiscoInfo(result.value));
+    } catch (e) {
+      this._log.warning(`Invalid disco information: ${String(e)}`);
+      return Result.error(new InvalidDiscoInfoResponse());
+    }
+  }
+
+  /** Records the rooms to rejoin on the next stream, without sending anything. */
+  async prepareRoomList(rooms: readonly (readonly [JID, string])[]): Promise<void> {
+    await this.lock.runExclusive(() => {
+      this.rejoinDone = false;
+      for (const [jid, nick] of rooms) this.rooms.set(jid.toBare().toString(), new RoomState(nick));
+    });
+  }
+
+  override async onXmppEvent(event: XmppEvent): Promise<void> {
+    if (!(event instanceof StreamNegotiationsDoneEvent)) return;
+    if (event.resumed && this.rejoinDone) return;
+    const rejoin = await this.lock.runExclusive(() => {
+      const list: [JID, string][] = [];
+      for (const [key, state] of this.rooms) {
+        state.joined = false;
+        this._newPendingJoin(key);
+        list.push([JID.fromString(key), state.nick]);
+      }
+      return list;
+    });
+    for (const [room, nick] of rejoin) await this._sendMucJoin(room, nick, this.rooms.get(room.toString())?.password ?? null);
+    this.rejoinDone = true;
+  }
+}
