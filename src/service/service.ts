@@ -90,7 +90,7 @@ import {
   UnifiedPushServiceKey,
   Xep0398ServiceKey,
 } from './xmpp/service_access.ts';
-import { MamCatchupService } from './mam/mam_catchup.ts';
+import { ArchivedMessageStorageKey, MamCatchupService } from './mam/mam_catchup.ts';
 import { MamNotificationBatcher } from './mam/mam_notification_batcher.ts';
 import { Xep0398Service } from './xep_0398_service.ts';
 import { XmppService } from './xmpp/xmpp_service.ts';
@@ -333,7 +333,10 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   {
     name: 'XmppService',
     register: (run) => {
-      register(run, XmppServiceKey, new XmppService(run.services));
+      const xmpp = new XmppService(run.services);
+      register(run, XmppServiceKey, xmpp);
+      // The archive catch-up moves its cursor only once the service has stored what it fetched.
+      register(run, ArchivedMessageStorageKey, { whenStored: () => xmpp.whenArchivedStored() });
       // In-band registration goes beside the XMPP service: it runs on its own connection with its own connectivity manager.
       register(run, InBandRegistrationKey, (settings: ConnectionSettings) =>
         performIbrRegistration(settings, {

@@ -127,6 +127,25 @@ describe('the message pipeline', () => {
     expect(shown).toHaveLength(row.notified);
   });
 
+  it('reports archived messages stored only once their handling through the event table has finished', async () => {
+    const table = (f.service as unknown as { _eventHandler: { run(event: unknown, extra: undefined): Promise<boolean> } })._eventHandler;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store = f.service.incoming._onMessage.bind(f.service.incoming);
+    f.service.incoming._onMessage = async (event) => {
+      await held;
+      await store(event);
+    };
+    for (const id of ['1', '2', '3']) void table.run(messageEvent({ id: `a${id}`, body: `archived ${id}` }, namedExtension('MamResultData', { id })), undefined);
+    let reported = false;
+    const stored = f.service.whenArchivedStored().then(() => (reported = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reported).toBe(false);
+    release();
+    await stored;
+    expect(rows()).toBe(3);
+  });
+
   it('stores a message that opens a new chat and one in an existing chat when the build has no group chat service', async () => {
     f.registry.hide(GroupchatServiceKey);
     await receive({ id: 'sid-1', body: 'first' });

@@ -1,4 +1,5 @@
 // The account's XMPP conversation: event routing, connecting, stream-ready work, errors, and the sending operations.
+import { mamResultOf } from './incoming_classify.ts';
 import { t } from '../../i18n/index.ts';
 import { EventHandler, EventTypeMatcher, type MessageClass } from '../../shared/event_handler.ts';
 import {
@@ -242,7 +243,7 @@ export class XmppService {
       _onStreamNegotiationsDone: (e: StreamNegotiationsDoneEvent) => this._onStreamNegotiationsDone(e),
       _onResourceBound: (e: ResourceBoundEvent) => this._onResourceBound(e),
       _onStanzaAcked: (e: StanzaAckedEvent) => this._onStanzaAcked(e),
-      _onMessage: (e: MessageEvent) => this.incoming._onMessage(e),
+      _onMessage: (e: MessageEvent) => this.trackArchived(e, this.incoming._onMessage(e)),
       _onDeliveryReceiptReceived: (e: DeliveryReceiptReceivedEvent) => this.delivery._onDeliveryReceiptReceived(e),
       _onChatMarker: (e: ChatMarkerEvent) => this.delivery._onChatMarker(e),
       _onSubscriptionRequestReceived: (e: SubscriptionRequestReceivedEvent) => this.protocol._onSubscriptionRequestReceived(e),
@@ -280,6 +281,27 @@ export class XmppService {
   get emptyMatcherSlots(): string[] {
     const handlers = this.handlers();
     return MATCHER_SLOTS.filter((slot) => slot.type === null || !(slot.handler in handlers)).map((slot) => `${slot.row} ${slot.event} → ${slot.handler}`);
+  }
+
+  /** Archived messages whose storing has not finished yet. */
+  private readonly _archivedInFlight = new Set<Promise<unknown>>();
+
+  private trackArchived<T>(event: MessageEvent, handling: Promise<T>): Promise<T> {
+    if (mamResultOf(event) === null) return handling;
+    this._archivedInFlight.add(handling);
+    const forget = (): void => void this._archivedInFlight.delete(handling);
+    handling.then(forget, forget);
+    return handling;
+  }
+
+  /**
+   * Resolves once every archived message handed to the service so far is stored (or failed):
+   * the archive catch-up moves its cursor only after this.
+   */
+  async whenArchivedStored(): Promise<void> {
+    // Events already emitted reach the handlers in a later turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await Promise.allSettled([...this._archivedInFlight]);
   }
 
   sendEvent(event: BackgroundEvent, id?: string): void {
