@@ -304,6 +304,20 @@ describe('callee side', () => {
     expect(findPendingIncomingSidByJid(BOB)).toBeNull();
   });
 
+  it('takes a session-initiate that arrives while the accept is still being sent as the accepted call', async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    const eventsBefore = events.length;
+    manager.sessions.set(SID, offeredSession());
+    const send = manager.sendJingleMessageAccept.bind(manager);
+    manager.sendJingleMessageAccept = async (sid, to) => {
+      await onJingleIncomingSession(new JingleIncomingSessionEvent(offeredSession(), JID.fromString(BOB_FULL)), services);
+      return send(sid, to);
+    };
+    await performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
+    expect(events.slice(eventsBefore).map((e) => e.constructor.name)).toEqual(['IncomingJingleOfferEvent']);
+    expect(live()).toEqual([]);
+  });
+
   it('finds a pending call only by the exact bare JID text', async () => {
     await jmi(JingleMessageAction.propose, BOB_FULL);
     expect([BOB, BOB_FULL, 'BOB@example.org', 'eve@example.org'].map(findPendingIncomingSidByJid)).toEqual([SID, null, null, null]);

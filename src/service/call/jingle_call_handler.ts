@@ -369,10 +369,11 @@ export async function performAcceptCall(command: AcceptCallCommand, _extra: stri
     return;
   }
   startTimeout(services, sid);
+  // Set before sending: the caller's session-initiate may arrive while the accept is still being sent.
+  pending.proceedSent = true;
   await manager.sendJingleMessageProceed(sid, JID.fromString(pending.callerJid));
   const own = ownBareJid(services);
   if (own !== null) await manager.sendJingleMessageAccept(sid, JID.fromString(own));
-  pending.proceedSent = true;
   dismissNotification(services, sid);
 }
 
