@@ -166,4 +166,12 @@ describe('maskSecrets', () => {
     });
     expect(data).toEqual(copy);
   });
+
+  it('masks the session descriptions, candidates and ICE servers of call records', () => {
+    const call = { type: 'SendIceCandidateCommand', sid: 'call-1', candidate: 'candidate:1 1 udp 5 127.0.0.1 4000 typ host', sdpMid: '0' };
+    expect(maskSecrets(call)).toEqual({ ...call, candidate: SECRET_MASK });
+    expect(maskSecrets({ sdpOffer: 'v=0', sdpAnswer: 'v=0', iceServersJson: '[]', sdpType: 'offer' })).toEqual({
+      sdpOffer: SECRET_MASK, sdpAnswer: SECRET_MASK, iceServersJson: SECRET_MASK, sdpType: 'offer',
+    });
+  });
 });

@@ -2,8 +2,8 @@ export const SECRET_MASK = '*******';
 
 /**
  * JSON keys whose values never reach a log line: passwords, the debug pass
- * phrase, file keys and IVs, OAuth tokens, message texts, and session
- * descriptions (they carry the ICE password).
+ * phrase, file keys and IVs, OAuth tokens, message texts, session
+ * descriptions (they carry the ICE password) and ICE candidates (addresses).
  */
 export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'password',
@@ -20,6 +20,7 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
   'lastMessageBody',
   'sdpOffer',
   'sdpAnswer',
+  'candidate',
   // Room configuration forms can hold the room password; ICE server lists hold TURN credentials.
   'formXml',
   'iceServersJson',

@@ -44,6 +44,15 @@ import {
   performSendMessage,
 } from './message_handlers.ts';
 import { performSetPreferences } from './preferences_handler.ts';
+import {
+  performAcceptCall,
+  performEndCall,
+  performInitiateCall,
+  performProvideCallAnswer,
+  performRejectCall,
+  performRequestExternalServiceDiscovery,
+  performSendIceCandidate,
+} from '../call/jingle_call_handler.ts';
 
 export const HANDLERS = {
   performLogin,
@@ -85,4 +94,11 @@ export const HANDLERS = {
   performCancelFileTransfer,
   performRetryFileUpload,
   performRemoveFailedUpload,
+  performInitiateCall,
+  performAcceptCall,
+  performRejectCall,
+  performEndCall,
+  performSendIceCandidate,
+  performProvideCallAnswer,
+  performRequestExternalServiceDiscovery,
 } as const;

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocketWrapper } from '../../../test/support/fake_socket.ts';
-import { ConversationUpdatedEvent, MessageUpdatedEvent, StreamNegotiationsCompletedEvent, XmppConnectionStateChangedEvent } from '../../shared/events/index.ts';
+import {
+  CallTerminatedEvent,
+  ConversationUpdatedEvent,
+  IceServersUpdatedEvent,
+  MessageUpdatedEvent,
+  StreamNegotiationsCompletedEvent,
+  XmppConnectionStateChangedEvent,
+} from '../../shared/events/index.ts';
+import { JingleReason, JingleSession } from '../../xmpp/xeps/xep_0166/elements.ts';
+import { JingleSessionState } from '../../xmpp/xeps/xep_0166/enums.ts';
+import { JingleSessionTerminatedEvent } from '../../xmpp/xeps/xep_0166/events.ts';
+import { ExternalServicesDiscoveredEvent } from '../call/xep_0215.ts';
 import { StanzaAckedEvent } from '../../xmpp/xeps/xep_0198/types.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import { MessageErrorType } from '../../shared/models/message_codes.ts';
@@ -87,8 +98,8 @@ describe('XmppService core', () => {
     expect(MATCHER_SLOTS.map((s) => s.row)).toEqual([...Array(30).keys()]);
     expect(MATCHER_SLOTS[13]!.event).toBe('StanzaSendingCancelledEvent');
     expect(MATCHER_SLOTS[29]!.handler).toBe('_onExternalServicesDiscovered');
-    expect(f.service._eventHandler.matcherCount).toBe(17);
-    // Rows whose event classes come with the room, call and external-service protocols.
+    expect(f.service._eventHandler.matcherCount).toBe(23);
+    // Rows whose event classes come with the room protocol.
     expect(f.service.emptyMatcherSlots).toEqual([
       '9 MucDirectInvitationEvent → _onMucDirectInvitation',
       '17 MemberJoinedEvent → _handleMucJoin',
@@ -97,13 +108,15 @@ describe('XmppService core', () => {
       '21 MemberChangedEvent → _handleMucMemberChanged',
       '22 OwnDataChangedEvent → _handleMucOwnDataChanged',
       '23 RoomDestroyedEvent → _handleMucDestroy',
-      '24 JingleMessageInitiationReceivedEvent → _onJingleMessageInitiation',
-      '25 JingleIncomingSessionEvent → _onJingleIncomingSession',
-      '26 JingleSessionAcceptedEvent → _onJingleSessionAccepted',
-      '27 JingleSessionTerminatedEvent → _onJingleSessionTerminated',
-      '28 JingleTransportInfoReceivedEvent → _onJingleTransportInfo',
-      '29 ExternalServicesDiscoveredEvent → _onExternalServicesDiscovered',
     ]);
+  });
+
+  it('routes the call rows to the call handler', async () => {
+    const session = new JingleSession('call-x', JID.fromString('bob@example.org/a'), JID.fromString('me@example.org/b'), [], JingleSessionState.active);
+    expect(await f.service._eventHandler.run(new JingleSessionTerminatedEvent(session, JingleReason.busy), undefined)).toBe(true);
+    expect(await f.service._eventHandler.run(new ExternalServicesDiscoveredEvent([]), undefined)).toBe(true);
+    expect(f.sentOf(CallTerminatedEvent).map((e) => [e.sid, e.reason])).toEqual([['call-x', 'busy']]);
+    expect(f.sentOf(IceServersUpdatedEvent).map((e) => e.iceServersJson)).toEqual(['[]']);
   });
 
   it('hands resource, user agent and token to the negotiators, and keeps one listener over two connects', async () => {

@@ -55,6 +55,15 @@ import { UserAgent } from '../../xmpp/xeps/xep_0388/user_agent.ts';
 import { FAST_NEGOTIATOR_ID } from '../../xmpp/xeps/xep_0484/constants.ts';
 import { InvalidateFASTTokenEvent, NewFASTTokenReceivedEvent, type FASTSaslNegotiator } from '../../xmpp/xeps/xep_0484/fast.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../../xmpp/xeps/xep_0060/pubsub_manager.ts';
+import {
+  JingleIncomingSessionEvent,
+  JingleMessageInitiationReceivedEvent,
+  JingleSessionAcceptedEvent,
+  JingleSessionTerminatedEvent,
+  JingleTransportInfoReceivedEvent,
+} from '../../xmpp/xeps/xep_0166/events.ts';
+import * as calls from '../call/jingle_call_handler.ts';
+import { ExternalServicesDiscoveredEvent } from '../call/xep_0215.ts';
 import { OmemoTraceContext } from '../omemo_trace.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import {
@@ -144,12 +153,12 @@ export const MATCHER_SLOTS: readonly MatcherSlot[] = Object.freeze(
       ['MemberChangedEvent', null, '_handleMucMemberChanged'],
       ['OwnDataChangedEvent', null, '_handleMucOwnDataChanged'],
       ['RoomDestroyedEvent', null, '_handleMucDestroy'],
-      ['JingleMessageInitiationReceivedEvent', null, '_onJingleMessageInitiation'],
-      ['JingleIncomingSessionEvent', null, '_onJingleIncomingSession'],
-      ['JingleSessionAcceptedEvent', null, '_onJingleSessionAccepted'],
-      ['JingleSessionTerminatedEvent', null, '_onJingleSessionTerminated'],
-      ['JingleTransportInfoReceivedEvent', null, '_onJingleTransportInfo'],
-      ['ExternalServicesDiscoveredEvent', null, '_onExternalServicesDiscovered'],
+      ['JingleMessageInitiationReceivedEvent', JingleMessageInitiationReceivedEvent, '_onJingleMessageInitiation'],
+      ['JingleIncomingSessionEvent', JingleIncomingSessionEvent, '_onJingleIncomingSession'],
+      ['JingleSessionAcceptedEvent', JingleSessionAcceptedEvent, '_onJingleSessionAccepted'],
+      ['JingleSessionTerminatedEvent', JingleSessionTerminatedEvent, '_onJingleSessionTerminated'],
+      ['JingleTransportInfoReceivedEvent', JingleTransportInfoReceivedEvent, '_onJingleTransportInfo'],
+      ['ExternalServicesDiscoveredEvent', ExternalServicesDiscoveredEvent, '_onExternalServicesDiscovered'],
     ] as const
   ).map(([event, type, handler], row) => Object.freeze({ row, event, type, handler })),
 );
@@ -263,6 +272,12 @@ export class XmppService {
       _onUnrecoverableError: (e: NonRecoverableErrorEvent) => this._onUnrecoverableError(e),
       _onNewFastToken: (e: NewFASTTokenReceivedEvent) => this._onNewFastToken(e),
       _onInvalidateFastToken: () => this._onInvalidateFastToken(),
+      _onJingleMessageInitiation: (e: JingleMessageInitiationReceivedEvent) => calls.onJingleMessageInitiation(e, this.services.registry),
+      _onJingleIncomingSession: (e: JingleIncomingSessionEvent) => calls.onJingleIncomingSession(e, this.services.registry),
+      _onJingleSessionAccepted: (e: JingleSessionAcceptedEvent) => calls.onJingleSessionAccepted(e, this.services.registry),
+      _onJingleSessionTerminated: (e: JingleSessionTerminatedEvent) => calls.onJingleSessionTerminated(e, this.services.registry),
+      _onJingleTransportInfo: (e: JingleTransportInfoReceivedEvent) => calls.onJingleTransportInfo(e, this.services.registry),
+      _onExternalServicesDiscovered: (e: ExternalServicesDiscoveredEvent) => calls.onExternalServicesDiscovered(e, this.services.registry),
     };
   }
 

@@ -1,0 +1,463 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AcceptCallCommand,
+  EndCallCommand,
+  InitiateCallCommand,
+  ProvideCallAnswerCommand,
+  RejectCallCommand,
+  SendIceCandidateCommand,
+} from '../../shared/commands/index.ts';
+import type { BackgroundEvent } from '../../shared/events/index.ts';
+import { ServiceRegistry } from '../../shared/service_registry.ts';
+import { JID } from '../../xmpp/jid.ts';
+import {
+  IceCandidate,
+  IceUdpTransport,
+  JingleContent,
+  JingleMessageInitiation,
+  JingleReason,
+  JingleRtpDescription,
+  JingleSession,
+} from '../../xmpp/xeps/xep_0166/elements.ts';
+import { IceCandidateType, JingleContentCreator, JingleMessageAction, JingleSessionState } from '../../xmpp/xeps/xep_0166/enums.ts';
+import {
+  JingleIncomingSessionEvent,
+  JingleMessageInitiationReceivedEvent,
+  JingleSessionAcceptedEvent,
+  JingleSessionTerminatedEvent,
+  JingleTransportInfoReceivedEvent,
+} from '../../xmpp/xeps/xep_0166/events.ts';
+import { JINGLE_MANAGER_ID } from '../../xmpp/xeps/xep_0166/jingle_manager.ts';
+import { EventSenderKey, XmppConnectionKey } from '../store_services.ts';
+import { NotificationsServiceKey } from '../xmpp/service_access.ts';
+import {
+  CALL_TIMEOUT_SECONDS,
+  findPendingIncomingSidByJid,
+  onExternalServicesDiscovered,
+  onJingleIncomingSession,
+  onJingleMessageInitiation,
+  onJingleSessionAccepted,
+  onJingleSessionTerminated,
+  onJingleTransportInfo,
+  performAcceptCall,
+  performEndCall,
+  performInitiateCall,
+  performProvideCallAnswer,
+  performRejectCall,
+  performSendIceCandidate,
+  resetCallTables,
+  setCallTimer,
+} from './jingle_call_handler.ts';
+import { JingleSdpMapper } from './jingle_sdp.ts';
+import { ExternalServicesDiscoveredEvent } from './xep_0215.ts';
+
+const FIXTURES = join(import.meta.dirname, '../../../test/fixtures/sdp');
+const OFFER = readFileSync(join(FIXTURES, 'audio-offer.sdp'), 'utf8');
+const ANSWER = readFileSync(join(FIXTURES, 'audio-answer.sdp'), 'utf8');
+const CANDIDATE = 'candidate:1 1 udp 2122260223 127.0.0.1 56403 typ host generation 0';
+
+const OWN = 'me@example.org';
+const BOB = 'bob@example.org';
+const BOB_FULL = `${BOB}/laptop`;
+const SID = 'call-abc';
+
+/** The Jingle manager as the handler sees it: every call is written down; sessions are set by the test. */
+class FakeJingleManager {
+  readonly sent: string[] = [];
+  readonly sessions = new Map<string, JingleSession>();
+  readonly transportInfos: JingleContent[][] = [];
+  turn: unknown[] | null = null;
+  failInitiate = false;
+  failNotify = false;
+
+  getSession(sid: string): JingleSession | undefined {
+    return this.sessions.get(sid);
+  }
+  private note(text: string): Promise<void> {
+    this.sent.push(text);
+    return this.failNotify ? Promise.reject(new Error('gone')) : Promise.resolve();
+  }
+  sendJingleMessagePropose(descriptions: readonly JingleRtpDescription[], sid: string, to: JID): Promise<void> {
+    return this.note(`propose ${sid} ${to} ${descriptions.map((d) => d.media).join(',')}`);
+  }
+  sendJingleMessageRinging(sid: string, to: JID): Promise<void> {
+    return this.note(`ringing ${sid} ${to}`);
+  }
+  sendJingleMessageProceed(sid: string, to: JID): Promise<void> {
+    return this.note(`proceed ${sid} ${to}`);
+  }
+  sendJingleMessageAccept(sid: string, to: JID): Promise<void> {
+    return this.note(`accept ${sid} ${to}`);
+  }
+  sendJingleMessageReject(sid: string, to: JID): Promise<void> {
+    return this.note(`reject ${sid} ${to}`);
+  }
+  sendJingleMessageRetract(sid: string, to: JID): Promise<void> {
+    return this.note(`retract ${sid} ${to}`);
+  }
+  async initiateSession(contents: readonly JingleContent[], sid: string, to: JID): Promise<JingleSession> {
+    this.sent.push(`session-initiate ${sid} ${to} ${contents.map((c) => c.name).join(',')}`);
+    if (this.failInitiate) throw new Error('no route');
+    const session = new JingleSession(sid, JID.fromString(`${OWN}/phone`), to, contents, JingleSessionState.pending);
+    this.sessions.set(sid, session);
+    return session;
+  }
+  async acceptSession(contents: readonly JingleContent[], sid: string): Promise<void> {
+    this.sent.push(`session-accept ${sid} ${contents.map((c) => c.name).join(',')}`);
+  }
+  async terminateSession(reason: JingleReason, sid: string): Promise<void> {
+    this.sent.push(`session-terminate ${sid} ${reason.wireName}`);
+    if (this.failNotify) throw new Error('gone');
+  }
+  async sendTransportInfo(contents: readonly JingleContent[], sid: string): Promise<void> {
+    this.sent.push(`transport-info ${sid}`);
+    this.transportInfos.push([...contents]);
+  }
+  setTurnCredentials(list: readonly unknown[]): void {
+    this.turn = [...list];
+  }
+}
+
+interface Timer {
+  readonly ms: number;
+  readonly fire: () => void;
+  cancelled: boolean;
+}
+
+let manager: FakeJingleManager;
+let events: BackgroundEvent[];
+let timers: Timer[];
+let shown: string[];
+let services: ServiceRegistry;
+
+function setUp(withManager = true): void {
+  manager = new FakeJingleManager();
+  events = [];
+  timers = [];
+  shown = [];
+  services = new ServiceRegistry();
+  services.register(EventSenderKey, { sendEvent: (event: BackgroundEvent) => events.push(event) } as never);
+  services.register(XmppConnectionKey, {
+    getManagerById: (id: string) => (withManager && id === JINGLE_MANAGER_ID ? manager : undefined),
+    connectionSettings: { jid: JID.fromString(`${OWN}/phone`) },
+  } as never);
+  services.register(NotificationsServiceKey, {
+    showIncomingCallNotification: async (jid: string, _name: string | null, video: boolean, sid: string) => {
+      shown.push(`show ${sid} ${jid} ${video}`);
+    },
+    dismissIncomingCallNotification: async (sid: string) => {
+      shown.push(`dismiss ${sid}`);
+    },
+  } as never);
+}
+
+/** The timers still armed. */
+const live = (): Timer[] => timers.filter((t) => !t.cancelled);
+const json = (): unknown[] => events.map((e) => JSON.parse(JSON.stringify(e)) as unknown);
+const terminations = (): string[] =>
+  events.flatMap((e) => (e.constructor.name === 'CallTerminatedEvent' ? [(e as unknown as { reason: string }).reason] : []));
+const fireAll = async (): Promise<void> => {
+  for (const timer of live()) timer.fire();
+  await new Promise((resolve) => setImmediate(resolve));
+};
+
+const jmi = (action: JingleMessageAction, from: string, descriptions: JingleRtpDescription[] = []): Promise<void> =>
+  onJingleMessageInitiation(new JingleMessageInitiationReceivedEvent(new JingleMessageInitiation(action, SID, descriptions), JID.fromString(from)), services);
+const candidate = (sid = SID, text = CANDIDATE): Promise<void> =>
+  performSendIceCandidate(new SendIceCandidateCommand({ sid, candidate: text, sdpMid: '0', sdpMLineIndex: 0 }), '', services);
+const initiate = (callType = 'audio', sid = SID): Promise<void> =>
+  performInitiateCall(new InitiateCallCommand({ sid, jid: BOB_FULL, callType, sdpOffer: OFFER, sdpType: 'offer' }), '', services);
+const offeredSession = (): JingleSession =>
+  new JingleSession(SID, JID.fromString(BOB_FULL), JID.fromString(`${OWN}/phone`), JingleSdpMapper.sdpToJingle(OFFER)!.contents, JingleSessionState.pending);
+
+beforeEach(() => {
+  setUp();
+  setCallTimer((ms, fire) => {
+    const timer: Timer = { ms, fire, cancelled: false };
+    timers.push(timer);
+    return () => {
+      timer.cancelled = true;
+    };
+  });
+});
+
+afterEach(() => resetCallTables());
+
+describe('caller side', () => {
+  it('proposes, buffers early candidates, initiates on proceed, and hangs up with success', async () => {
+    await candidate();
+    expect(manager.sent).toEqual([]);
+
+    await initiate('video');
+    expect(manager.sent).toEqual([`propose ${SID} ${BOB} audio,video`]);
+    expect(live().map((t) => t.ms)).toEqual([CALL_TIMEOUT_SECONDS * 1000]);
+
+    await candidate();
+    expect(manager.sent).toHaveLength(1);
+
+    await jmi(JingleMessageAction.ringing, BOB_FULL);
+    await jmi(JingleMessageAction.proceed, BOB_FULL);
+    expect(manager.sent.slice(1)).toEqual([`session-initiate ${SID} ${BOB_FULL} 0`, `transport-info ${SID}`]);
+    const [content] = manager.transportInfos[0]!;
+    expect(content).toMatchObject({ name: '0', creator: JingleContentCreator.initiator });
+    expect(content!.description).toBeUndefined();
+    expect(content!.transport).toMatchObject({ ufrag: 'XlWv', pwd: 'GZ4bsvpLlRKLVFdbNKnIPfg4', fingerprint: undefined });
+    expect(content!.transport!.candidates[0]).toMatchObject({ ip: '127.0.0.1', port: 56403, generation: 0, network: 1 });
+    expect(content!.transport!.candidates[0]!.id).toHaveLength(8);
+    // The proceed's time-out replaced the propose's one.
+    expect(live()).toHaveLength(1);
+    expect(timers).toHaveLength(2);
+
+    // Candidates sent while the session waits go out at once.
+    await candidate();
+    expect(manager.sent.at(-1)).toBe(`transport-info ${SID}`);
+
+    manager.sessions.get(SID)!.contents = JingleSdpMapper.sdpToJingle(ANSWER)!.contents;
+    await onJingleSessionAccepted(new JingleSessionAcceptedEvent(manager.sessions.get(SID)!), services);
+    expect(live()).toEqual([]);
+    expect(json()).toContainEqual(expect.objectContaining({ sid: SID, sdpType: 'answer', sdpAnswer: expect.stringContaining('a=ice-ufrag:ifiR') }));
+    expect(json()[0]).toEqual(expect.objectContaining({ sid: SID })); // CallRingingEvent
+
+    await performEndCall(new EndCallCommand({ sid: SID }), '', services);
+    expect(manager.sent.at(-1)).toBe(`session-terminate ${SID} success`);
+    expect(terminations()).toEqual(['success']);
+  });
+
+  it('sends session-initiate to the bare JID when the proceed has no resource', async () => {
+    await initiate();
+    await jmi(JingleMessageAction.accept, BOB);
+    expect(manager.sent).toContain(`session-initiate ${SID} ${BOB} 0`);
+  });
+
+  it.each([
+    ['an unmappable offer', 'v=0\r\n', false, 'failed-application'],
+    ['a failing session-initiate', OFFER, true, 'failed-transport'],
+  ])('ends the call on %s', async (_name, offer, failInitiate, reason) => {
+    manager.failInitiate = failInitiate;
+    await performInitiateCall(new InitiateCallCommand({ sid: SID, jid: BOB, callType: 'audio', sdpOffer: offer, sdpType: 'offer' }), '', services);
+    await jmi(JingleMessageAction.proceed, BOB_FULL);
+    expect(terminations()).toEqual([reason]);
+    expect(live()).toEqual([]);
+    await candidate();
+    expect(manager.sent.filter((s) => s.startsWith('transport-info'))).toEqual([]);
+  });
+
+  it('ends with cancel when no Jingle manager is registered', async () => {
+    setUp(false);
+    await initiate();
+    expect(terminations()).toEqual(['cancel']);
+    expect(live()).toEqual([]);
+  });
+
+  it('refuses a second InitiateCall with a sid in use and keeps the running call', async () => {
+    await initiate();
+    await performInitiateCall(new InitiateCallCommand({ sid: SID, jid: 'eve@example.org', callType: 'audio', sdpOffer: OFFER, sdpType: 'offer' }), '', services);
+    expect(manager.sent).toEqual([`propose ${SID} ${BOB} audio`]);
+    await jmi(JingleMessageAction.proceed, BOB_FULL);
+    expect(manager.sent).toContain(`session-initiate ${SID} ${BOB_FULL} 0`);
+  });
+
+  it('ends a call whose proposal was never answered with a retract and success', async () => {
+    await initiate();
+    await performEndCall(new EndCallCommand({ sid: SID }), '', services);
+    expect(manager.sent.at(-1)).toBe(`retract ${SID} ${BOB}`);
+    expect(terminations()).toEqual(['success']);
+    expect(live()).toEqual([]);
+  });
+
+  it('drops an unparseable candidate and goes on', async () => {
+    await initiate();
+    await jmi(JingleMessageAction.proceed, BOB_FULL);
+    await candidate(SID, 'candidate:garbage');
+    await candidate();
+    expect(manager.transportInfos).toHaveLength(1);
+  });
+});
+
+describe('callee side', () => {
+  it('rings, accepts, receives the offer and answers, flushing buffered candidates', async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL, [new JingleRtpDescription({ media: 'audio' }), new JingleRtpDescription({ media: 'video' })]);
+    expect(manager.sent).toEqual([`ringing ${SID} ${BOB}`]);
+    expect(json()).toEqual([expect.objectContaining({ sid: SID, callerJid: BOB, callerName: null, callType: 'video', sdpOffer: '', sdpType: 'offer' })]);
+    expect(shown).toEqual([`show ${SID} ${BOB} true`]);
+    expect(live()).toHaveLength(1);
+
+    await performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
+    expect(manager.sent.slice(1)).toEqual([`proceed ${SID} ${BOB}`, `accept ${SID} ${OWN}`]);
+    expect(shown.at(-1)).toBe(`dismiss ${SID}`);
+    expect(live()).toHaveLength(1);
+    expect(timers).toHaveLength(2);
+
+    await candidate();
+    manager.sessions.set(SID, offeredSession());
+    await onJingleIncomingSession(new JingleIncomingSessionEvent(offeredSession(), JID.fromString(BOB_FULL)), services);
+    expect(live()).toEqual([]);
+    expect(json().at(-1)).toEqual(expect.objectContaining({ sid: SID, sdpType: 'offer', sdpOffer: expect.stringContaining('a=ice-ufrag:XlWv') }));
+
+    await candidate();
+    expect(manager.transportInfos).toEqual([]);
+    await performProvideCallAnswer(new ProvideCallAnswerCommand({ sid: SID, sdpAnswer: ANSWER, sdpType: 'answer' }), '', services);
+    expect(manager.sent.slice(3)).toEqual([`session-accept ${SID} 0`, `transport-info ${SID}`, `transport-info ${SID}`]);
+    expect(manager.transportInfos.map((c) => c[0]!.transport!.ufrag)).toEqual(['ifiR', 'ifiR']);
+    expect(findPendingIncomingSidByJid(BOB)).toBeNull();
+  });
+
+  it('takes a session-initiate that arrives while the accept is still being sent as the accepted call', async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    const eventsBefore = events.length;
+    manager.sessions.set(SID, offeredSession());
+    const send = manager.sendJingleMessageAccept.bind(manager);
+    manager.sendJingleMessageAccept = async (sid, to) => {
+      await onJingleIncomingSession(new JingleIncomingSessionEvent(offeredSession(), JID.fromString(BOB_FULL)), services);
+      return send(sid, to);
+    };
+    await performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
+    expect(events.slice(eventsBefore).map((e) => e.constructor.name)).toEqual(['IncomingJingleOfferEvent']);
+    expect(live()).toEqual([]);
+  });
+
+  it('finds a pending call only by the exact bare JID text', async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    expect([BOB, BOB_FULL, 'BOB@example.org', 'eve@example.org'].map(findPendingIncomingSidByJid)).toEqual([SID, null, null, null]);
+  });
+
+  it('announces a session-initiate without a propose with an empty offer; accepting it ends in timeout', async () => {
+    manager.sessions.set(SID, offeredSession());
+    await onJingleIncomingSession(new JingleIncomingSessionEvent(offeredSession(), JID.fromString(BOB_FULL)), services);
+    expect(json()).toEqual([expect.objectContaining({ sid: SID, callType: 'audio', sdpOffer: '' })]);
+    await performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
+    await fireAll();
+    expect(manager.sent.at(-1)).toBe(`session-terminate ${SID} timeout`);
+    expect(terminations()).toEqual(['timeout']);
+  });
+
+  it('rejects with JMI to the caller and the own account, and no time-out follows the decline', async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    await performRejectCall(new RejectCallCommand({ sid: SID }), '', services);
+    expect(manager.sent.slice(1)).toEqual([`reject ${SID} ${BOB}`, `reject ${SID} ${OWN}`]);
+    await fireAll();
+    expect(terminations()).toEqual(['decline']);
+  });
+
+  it('ends an accepted call before session-initiate with a reject', async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    await performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
+    await performEndCall(new EndCallCommand({ sid: SID }), '', services);
+    expect(manager.sent.at(-1)).toBe(`reject ${SID} ${BOB}`);
+    expect(terminations()).toEqual(['success']);
+  });
+
+  it('a second propose of the same caller rings again and restarts the time-out', async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    expect(manager.sent).toEqual([`ringing ${SID} ${BOB}`, `ringing ${SID} ${BOB}`]);
+    expect(events).toHaveLength(2);
+    expect(live()).toHaveLength(1);
+  });
+});
+
+describe('JMI senders', () => {
+  const senders = [['a stranger', 'eve@example.org/x'], ['the own account', `${OWN}/tablet`]] as const;
+  const cases = senders.flatMap(([who, jid]) =>
+    (
+      [
+        ['caller', JingleMessageAction.proceed],
+        ['caller', JingleMessageAction.accept],
+        ['caller', JingleMessageAction.reject],
+        ['caller', JingleMessageAction.ringing],
+        ['callee', JingleMessageAction.retract],
+        ['callee', JingleMessageAction.reject],
+        ['callee', JingleMessageAction.propose],
+        ['callee', JingleMessageAction.accept],
+      ] as const
+    ).map(([side, action]) => [side, who, action, jid] as const),
+  );
+
+  it.each(cases)('on the %s, %s sending %s changes nothing', async (side, _who, action, jid) => {
+    if (side === 'caller') await initiate();
+    else await jmi(JingleMessageAction.propose, BOB_FULL);
+    const sentBefore = [...manager.sent];
+    const eventsBefore = events.length;
+    await jmi(action, jid);
+    expect(manager.sent).toEqual(sentBefore);
+    expect(events).toHaveLength(eventsBefore);
+    expect(live()).toHaveLength(1);
+    expect(findPendingIncomingSidByJid(BOB)).toBe(side === 'callee' ? SID : null);
+  });
+
+  it.each([
+    ['retract', 'cancel', JingleMessageAction.retract],
+    ['reject', 'decline', JingleMessageAction.reject],
+  ])("the peer's %s ends the call with %s", async (_name, reason, action) => {
+    if (action === JingleMessageAction.reject) await initiate();
+    else await jmi(JingleMessageAction.propose, BOB_FULL);
+    await jmi(action, BOB_FULL);
+    expect(terminations()).toEqual([reason]);
+    expect(live()).toEqual([]);
+  });
+});
+
+describe('time-out', () => {
+  it.each([
+    ['a pending outgoing call', async () => initiate(), `retract ${SID} ${BOB}`],
+    ['a pending incoming call', async () => jmi(JingleMessageAction.propose, BOB_FULL), `reject ${SID} ${BOB}`],
+    ['a live session', async () => { await initiate(); await jmi(JingleMessageAction.proceed, BOB_FULL); }, `session-terminate ${SID} timeout`],
+  ])('for %s tells the peer and ends with timeout', async (_name, start, told) => {
+    await start();
+    await fireAll();
+    expect(manager.sent.at(-1)).toBe(told);
+    expect(terminations()).toEqual(['timeout']);
+    expect(findPendingIncomingSidByJid(BOB)).toBeNull();
+  });
+
+  it('still ends the call when telling the peer fails', async () => {
+    await initiate();
+    manager.failNotify = true;
+    await fireAll();
+    expect(terminations()).toEqual(['timeout']);
+  });
+});
+
+describe('session events', () => {
+  it.each([
+    [undefined, 'success'],
+    [JingleReason.busy, 'busy'],
+    [JingleReason.cancelled, 'cancel'],
+  ])('session-terminate with %s reports %s and clears the call', async (reason, text) => {
+    await initiate();
+    await jmi(JingleMessageAction.proceed, BOB_FULL);
+    await onJingleSessionTerminated(new JingleSessionTerminatedEvent(manager.sessions.get(SID)!, reason), services);
+    expect(terminations()).toEqual([text]);
+    expect(live()).toEqual([]);
+  });
+
+  it('passes received candidates on as SDP candidate lines and skips empty transports', async () => {
+    const relay = new IceCandidate({
+      component: 1, foundation: 'f1', generation: 0, id: 'x', ip: '127.0.0.5', network: 1, port: 3478,
+      priority: 99, protocol: 'udp', type: IceCandidateType.relay, relAddr: '127.0.0.1', relPort: 5000,
+    });
+    const host = new IceCandidate({ ...relay, foundation: 'f2', type: IceCandidateType.host, relAddr: undefined, relPort: undefined });
+    const contents = [
+      new JingleContent({ creator: JingleContentCreator.initiator, name: 'a', transport: new IceUdpTransport('u', 'p') }),
+      new JingleContent({ creator: JingleContentCreator.initiator, name: 'b' }),
+      new JingleContent({ creator: JingleContentCreator.initiator, name: '0', transport: new IceUdpTransport('u', 'p', [relay, host]) }),
+    ];
+    await onJingleTransportInfo(new JingleTransportInfoReceivedEvent(offeredSession(), contents), services);
+    expect(json()).toEqual([
+      { sid: SID, candidate: 'candidate:f1 1 udp 99 127.0.0.5 3478 typ relay raddr 127.0.0.1 rport 5000', sdpMid: '0', sdpMLineIndex: 0 },
+      { sid: SID, candidate: 'candidate:f2 1 udp 99 127.0.0.5 3478 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+    ]);
+  });
+
+  it('forwards discovered services, and "[]" when there are none', async () => {
+    await onExternalServicesDiscovered(new ExternalServicesDiscoveredEvent([]), services);
+    expect(manager.turn).toBeNull();
+    await onExternalServicesDiscovered(new ExternalServicesDiscoveredEvent([{ type: 'stun', host: '127.0.0.1', port: 3478 }]), services);
+    expect(manager.turn).toHaveLength(1);
+    const lists = json().map((e) => JSON.parse((e as { iceServersJson: string }).iceServersJson) as unknown[]);
+    expect(lists[0]).toEqual([]);
+    expect(lists[1]).toHaveLength(1);
+  });
+});

@@ -1,0 +1,726 @@
+// The service's half of one-to-one calls: call commands to Jingle signalling and Jingle events to call events.
+import type {
+  AcceptCallCommand,
+  EndCallCommand,
+  InitiateCallCommand,
+  ProvideCallAnswerCommand,
+  RejectCallCommand,
+  RequestExternalServiceDiscoveryCommand,
+  SendIceCandidateCommand,
+} from '../../shared/commands/index.ts';
+import {
+  type BackgroundEvent,
+  CallRingingEvent,
+  CallSessionAcceptedEvent,
+  CallTerminatedEvent,
+  IceServersUpdatedEvent,
+  IncomingCallEvent,
+  IncomingJingleOfferEvent,
+  RemoteIceCandidateEvent,
+} from '../../shared/events/index.ts';
+import { errorText, Logger } from '../../shared/logging.ts';
+import type { ServiceRegistry } from '../../shared/service_registry.ts';
+import { uuidV4 } from '../../shared/uuid.ts';
+import { JID } from '../../xmpp/jid.ts';
+import { redactJid } from '../../xmpp/util/redact.ts';
+import {
+  IceCandidate,
+  IceUdpTransport,
+  JingleContent,
+  JinglePayloadType,
+  JingleReason,
+  JingleRtpDescription,
+} from '../../xmpp/xeps/xep_0166/elements.ts';
+import { JingleContentCreator, JingleContentSenders, JingleMessageAction, JingleSessionState } from '../../xmpp/xeps/xep_0166/enums.ts';
+import type {
+  JingleIncomingSessionEvent,
+  JingleMessageInitiationReceivedEvent,
+  JingleSessionAcceptedEvent,
+  JingleSessionTerminatedEvent,
+  JingleTransportInfoReceivedEvent,
+} from '../../xmpp/xeps/xep_0166/events.ts';
+import { JINGLE_MANAGER_ID, type JingleManager } from '../../xmpp/xeps/xep_0166/jingle_manager.ts';
+import { EventSenderKey, ConversationServiceKey, XmppConnectionKey } from '../store_services.ts';
+import { NotificationsServiceKey } from '../xmpp/service_access.ts';
+import { JingleSdpMapper } from './jingle_sdp.ts';
+import {
+  EXTERNAL_SERVICE_DISCOVERY_MANAGER_ID,
+  type ExternalServiceDiscoveryManager,
+  type ExternalServicesDiscoveredEvent,
+  externalServicesToIceServersJson,
+  type TimerStart,
+} from './xep_0215.ts';
+
+/** How long a call waits for the peer's next step. */
+export const CALL_TIMEOUT_SECONDS = 60;
+
+export interface _PendingOutgoingCall {
+  readonly peerJid: string;
+  readonly sdpOffer: string;
+}
+
+export interface _PendingIncomingCall {
+  readonly callerJid: string;
+  proceedSent: boolean;
+}
+
+export interface LocalIceCredentials {
+  readonly contentName: string;
+  readonly pwd: string;
+  readonly ufrag: string;
+}
+
+/** What the time-out tells the peer. */
+export enum CallTimeoutNotification {
+  terminateSession = 'terminateSession',
+  retractPropose = 'retractPropose',
+  rejectPropose = 'rejectPropose',
+  none = 'none',
+}
+
+/** The notifications service's part in calls; a build may lack it. */
+export interface IncomingCallNotifier {
+  showIncomingCallNotification?(callerJid: string, callerName: string | null, isVideo: boolean, sid: string): Promise<void>;
+  dismissIncomingCallNotification?(sid: string): Promise<void>;
+}
+
+const log = Logger.get('JingleCallHandler');
+
+export const pendingOutgoingCalls = new Map<string, _PendingOutgoingCall>();
+export const pendingIncomingCalls = new Map<string, _PendingIncomingCall>();
+export const callTimeouts = new Map<string, () => void>();
+export const bufferedCandidates = new Map<string, SendIceCandidateCommand[]>();
+export const localIceCredentials = new Map<string, LocalIceCredentials>();
+
+const realTimer: TimerStart = (ms, callback) => {
+  const handle = setTimeout(callback, ms);
+  return () => clearTimeout(handle);
+};
+
+let startTimer: TimerStart = realTimer;
+
+/** Replaces the timer the time-outs run on; returns the one before. */
+export function setCallTimer(start: TimerStart): TimerStart {
+  const before = startTimer;
+  startTimer = start;
+  return before;
+}
+
+/** Cancels every time-out and empties the tables. */
+export function resetCallTables(): void {
+  for (const cancel of callTimeouts.values()) cancel();
+  callTimeouts.clear();
+  pendingOutgoingCalls.clear();
+  pendingIncomingCalls.clear();
+  bufferedCandidates.clear();
+  localIceCredentials.clear();
+}
+
+/** The sid of the first pending incoming call from exactly `jid`, else null. */
+export function findPendingIncomingSidByJid(jid: string): string | null {
+  for (const [sid, call] of pendingIncomingCalls) if (call.callerJid === jid) return sid;
+  return null;
+}
+
+// Access to the connection and the other services.
+
+function managerById<T>(services: ServiceRegistry, id: string): T | null {
+  if (!services.has(XmppConnectionKey)) return null;
+  return (services.get(XmppConnectionKey).getManagerById(id) as T | undefined) ?? null;
+}
+
+function jingleManager(services: ServiceRegistry): JingleManager | null {
+  return managerById<JingleManager>(services, JINGLE_MANAGER_ID);
+}
+
+/** The own bare JID from the connection settings; null while they are unset. */
+function ownBareJid(services: ServiceRegistry): string | null {
+  if (!services.has(XmppConnectionKey)) return null;
+  try {
+    const connection = services.get(XmppConnectionKey) as unknown as { readonly connectionSettings?: { readonly jid: JID } };
+    return connection.connectionSettings?.jid.toBare().toString() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function send(services: ServiceRegistry, event: BackgroundEvent): void {
+  services.get(EventSenderKey).sendEvent(event);
+}
+
+function terminated(services: ServiceRegistry, sid: string, reason: string): void {
+  send(services, new CallTerminatedEvent({ sid, reason }));
+}
+
+function notifier(services: ServiceRegistry): IncomingCallNotifier | null {
+  return services.has(NotificationsServiceKey) ? (services.get(NotificationsServiceKey) as unknown as IncomingCallNotifier) : null;
+}
+
+async function showNotification(services: ServiceRegistry, callerJid: string, callerName: string | null, isVideo: boolean, sid: string): Promise<void> {
+  try {
+    await notifier(services)?.showIncomingCallNotification?.(callerJid, callerName, isVideo, sid);
+  } catch (error) {
+    log.fine(`showIncomingCallNotification failed: ${errorText(error)}`);
+  }
+}
+
+function dismissNotification(services: ServiceRegistry, sid: string): void {
+  try {
+    void notifier(services)?.dismissIncomingCallNotification?.(sid)?.catch(() => undefined);
+  } catch {
+    // Dismissing never stops a handler.
+  }
+}
+
+async function resolveCallerName(services: ServiceRegistry, jid: string): Promise<string | null> {
+  const own = ownBareJid(services);
+  if (own === null) return null;
+  try {
+    if (!services.has(ConversationServiceKey)) return null;
+    const conversation = await services.get(ConversationServiceKey).getConversationByJid(jid, own);
+    return conversation === null ? null : await conversation.titleWithOptionalContactService();
+  } catch (error) {
+    log.fine(`_resolveCallerName failed for ${redactJid(jid)}: ${errorText(error)}`);
+    return null;
+  }
+}
+
+function hasVideo(descriptions: readonly (JingleRtpDescription | undefined)[]): boolean {
+  return descriptions.some((description) => description?.media === 'video');
+}
+
+function isLiveSession(manager: JingleManager | null, sid: string): boolean {
+  const session = manager?.getSession(sid);
+  return session !== undefined && session.state !== JingleSessionState.ended;
+}
+
+// Time-outs and clearing.
+
+function startTimeout(services: ServiceRegistry, sid: string): void {
+  cancelTimeout(sid);
+  const cancel = startTimer(CALL_TIMEOUT_SECONDS * 1000, () => {
+    callTimeouts.delete(sid);
+    log.info(`Call timeout after ${CALL_TIMEOUT_SECONDS}s, sid=${sid}`);
+    void onCallTimeout(services, sid);
+  });
+  callTimeouts.set(sid, cancel);
+}
+
+function cancelTimeout(sid: string): void {
+  const cancel = callTimeouts.get(sid);
+  callTimeouts.delete(sid);
+  cancel?.();
+}
+
+function forgetCall(sid: string): void {
+  pendingOutgoingCalls.delete(sid);
+  pendingIncomingCalls.delete(sid);
+  localIceCredentials.delete(sid);
+  bufferedCandidates.delete(sid);
+}
+
+function clearCall(services: ServiceRegistry, sid: string): void {
+  cancelTimeout(sid);
+  forgetCall(sid);
+  dismissNotification(services, sid);
+}
+
+async function onCallTimeout(services: ServiceRegistry, sid: string): Promise<void> {
+  const manager = jingleManager(services);
+  const outgoing = pendingOutgoingCalls.get(sid);
+  const incoming = pendingIncomingCalls.get(sid);
+  const notification = isLiveSession(manager, sid)
+    ? CallTimeoutNotification.terminateSession
+    : outgoing !== undefined
+      ? CallTimeoutNotification.retractPropose
+      : incoming !== undefined
+        ? CallTimeoutNotification.rejectPropose
+        : CallTimeoutNotification.none;
+  if (manager !== null) {
+    try {
+      switch (notification) {
+        case CallTimeoutNotification.terminateSession:
+          await manager.terminateSession(JingleReason.timeout, sid);
+          break;
+        case CallTimeoutNotification.retractPropose:
+          await manager.sendJingleMessageRetract(sid, JID.fromString(outgoing!.peerJid));
+          break;
+        case CallTimeoutNotification.rejectPropose:
+          await manager.sendJingleMessageReject(sid, JID.fromString(incoming!.callerJid));
+          break;
+        case CallTimeoutNotification.none:
+          break;
+      }
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      log.warning(`Could not notify peer about call timeout sid=${sid}: ${errorText(error)}\n${stack}`);
+    }
+  }
+  clearCall(services, sid);
+  terminated(services, sid, 'timeout');
+}
+
+// Candidates.
+
+function credentialsOf(contents: readonly JingleContent[]): LocalIceCredentials {
+  const first = contents[0];
+  return { contentName: first?.name ?? '', ufrag: first?.transport?.ufrag ?? '', pwd: first?.transport?.pwd ?? '' };
+}
+
+async function flushCandidates(services: ServiceRegistry, sid: string, credentials: LocalIceCredentials): Promise<void> {
+  const list = bufferedCandidates.get(sid);
+  bufferedCandidates.delete(sid);
+  if (list === undefined || list.length === 0) return;
+  const manager = jingleManager(services);
+  if (manager === null) {
+    log.warning(`JingleManager unavailable, cannot flush buffered ICE candidates sid=${sid}`);
+    return;
+  }
+  log.fine(`Flushing ${list.length} buffered ICE candidate(s) for sid=${sid}`);
+  for (const command of list) await sendCandidate(manager, command, credentials);
+}
+
+async function sendCandidate(manager: JingleManager, command: SendIceCandidateCommand, credentials: LocalIceCredentials): Promise<void> {
+  const parsed = JingleSdpMapper.parseSdpCandidate(command.candidate);
+  if (parsed === undefined) {
+    log.warning(`Unparseable ICE candidate: ${command.candidate}`);
+    return;
+  }
+  const candidate = new IceCandidate({
+    component: parsed.component,
+    foundation: parsed.foundation,
+    ip: parsed.ip,
+    port: parsed.port,
+    priority: parsed.priority,
+    protocol: parsed.protocol,
+    type: parsed.type,
+    relAddr: parsed.relAddr,
+    relPort: parsed.relPort,
+    generation: 0,
+    network: 1,
+    id: uuidV4().slice(0, 8),
+  });
+  const content = new JingleContent({
+    creator: JingleContentCreator.initiator,
+    name: credentials.contentName,
+    senders: JingleContentSenders.both,
+    transport: new IceUdpTransport(credentials.ufrag, credentials.pwd, [candidate]),
+  });
+  await manager.sendTransportInfo([content], command.sid);
+}
+
+/** The SDP candidate text of a received candidate. */
+export function candidateToSdp(candidate: IceCandidate): string {
+  let text = `candidate:${candidate.foundation} ${candidate.component} ${candidate.protocol} ${candidate.priority} ${candidate.ip} ${candidate.port} typ ${candidate.type.name}`;
+  if (candidate.relAddr !== undefined) text += ` raddr ${candidate.relAddr}`;
+  if (candidate.relPort !== undefined) text += ` rport ${candidate.relPort}`;
+  return text;
+}
+
+// Command handlers.
+
+/** A sid already known here or to the Jingle manager. */
+function sidInUse(services: ServiceRegistry, sid: string): boolean {
+  return (
+    pendingOutgoingCalls.has(sid) ||
+    pendingIncomingCalls.has(sid) ||
+    localIceCredentials.has(sid) ||
+    callTimeouts.has(sid) ||
+    jingleManager(services)?.getSession(sid) !== undefined
+  );
+}
+
+export async function performInitiateCall(command: InitiateCallCommand, _extra: string | undefined, services: ServiceRegistry): Promise<void> {
+  const { sid } = command;
+  const bare = JID.fromString(command.jid).toBare();
+  const peer = bare.toString();
+  if (sidInUse(services, sid)) {
+    log.warning(`Refusing to initiate a call with sid=${sid}: the sid is in use`);
+    return;
+  }
+  log.info(`Initiating call to ${redactJid(peer)}, sid=${sid}`);
+  pendingOutgoingCalls.set(sid, { peerJid: peer, sdpOffer: command.sdpOffer });
+  const manager = jingleManager(services);
+  if (manager === null) {
+    log.warning(`JingleManager unavailable, aborting call to ${redactJid(peer)}`);
+    pendingOutgoingCalls.delete(sid);
+    terminated(services, sid, 'cancel');
+    return;
+  }
+  const descriptions = [new JingleRtpDescription({ media: 'audio', payloadTypes: [new JinglePayloadType(96, 'opus', 48000, 2)] })];
+  if (command.callType === 'video') descriptions.push(new JingleRtpDescription({ media: 'video' }));
+  await manager.sendJingleMessagePropose(descriptions, sid, bare);
+  startTimeout(services, sid);
+}
+
+export async function performAcceptCall(command: AcceptCallCommand, _extra: string | undefined, services: ServiceRegistry): Promise<void> {
+  const { sid } = command;
+  const pending = pendingIncomingCalls.get(sid);
+  if (pending === undefined) {
+    log.warning(`Accept for unknown pending call sid=${sid}`);
+    return;
+  }
+  log.info(`Accepting call sid=${sid} from ${redactJid(pending.callerJid)}`);
+  const manager = jingleManager(services);
+  if (manager === null) {
+    log.warning(`JingleManager unavailable, cannot accept call sid=${sid}`);
+    pendingIncomingCalls.delete(sid);
+    terminated(services, sid, 'cancel');
+    return;
+  }
+  startTimeout(services, sid);
+  // Set before sending: the caller's session-initiate may arrive while the accept is still being sent.
+  pending.proceedSent = true;
+  await manager.sendJingleMessageProceed(sid, JID.fromString(pending.callerJid));
+  const own = ownBareJid(services);
+  if (own !== null) await manager.sendJingleMessageAccept(sid, JID.fromString(own));
+  dismissNotification(services, sid);
+}
+
+export async function performProvideCallAnswer(command: ProvideCallAnswerCommand, _extra: string | undefined, services: ServiceRegistry): Promise<void> {
+  const { sid } = command;
+  if (!pendingIncomingCalls.has(sid)) {
+    log.warning(`Provide answer for unknown pending call sid=${sid}`);
+    return;
+  }
+  const mapped = JingleSdpMapper.sdpToJingle(command.sdpAnswer);
+  const manager = jingleManager(services);
+  if (mapped === undefined) {
+    log.warning(`Could not map SDP answer to Jingle for sid=${sid}`);
+    if (manager !== null) await manager.terminateSession(JingleReason.failedApplication, sid);
+    clearCall(services, sid);
+    terminated(services, sid, 'failed-application');
+    return;
+  }
+  if (manager === null) {
+    log.warning(`JingleManager unavailable, cannot accept session sid=${sid}`);
+    clearCall(services, sid);
+    terminated(services, sid, 'cancel');
+    return;
+  }
+  const credentials = credentialsOf(mapped.contents);
+  localIceCredentials.set(sid, credentials);
+  cancelTimeout(sid);
+  try {
+    await manager.acceptSession(mapped.contents, sid);
+  } catch (error) {
+    log.severe(`acceptSession failed for sid=${sid}: ${errorText(error)}`);
+    clearCall(services, sid);
+    terminated(services, sid, 'failed-transport');
+    return;
+  }
+  pendingIncomingCalls.delete(sid);
+  await flushCandidates(services, sid, credentials);
+}
+
+export async function performRejectCall(command: RejectCallCommand, _extra: string | undefined, services: ServiceRegistry): Promise<void> {
+  const { sid } = command;
+  const pending = pendingIncomingCalls.get(sid);
+  pendingIncomingCalls.delete(sid);
+  localIceCredentials.delete(sid);
+  bufferedCandidates.delete(sid);
+  cancelTimeout(sid);
+  log.fine(`Rejecting call sid=${sid}`);
+  const manager = jingleManager(services);
+  if (manager === null) {
+    log.warning(`JingleManager unavailable, cannot reject call sid=${sid}`);
+    terminated(services, sid, 'cancel');
+    return;
+  }
+  if (pending !== undefined) {
+    await manager.sendJingleMessageReject(sid, JID.fromString(pending.callerJid));
+    const own = ownBareJid(services);
+    if (own !== null) await manager.sendJingleMessageReject(sid, JID.fromString(own));
+  }
+  if (isLiveSession(manager, sid)) await manager.terminateSession(JingleReason.decline, sid);
+  dismissNotification(services, sid);
+  terminated(services, sid, 'decline');
+}
+
+export async function performEndCall(command: EndCallCommand, _extra: string | undefined, services: ServiceRegistry): Promise<void> {
+  const { sid } = command;
+  log.info(`Ending call sid=${sid}`);
+  const manager = jingleManager(services);
+  if (manager === null) {
+    log.warning(`JingleManager unavailable, cannot end call sid=${sid}`);
+    forgetCall(sid);
+    terminated(services, sid, 'cancel');
+    return;
+  }
+  if (!isLiveSession(manager, sid)) {
+    const outgoing = pendingOutgoingCalls.get(sid);
+    const incoming = pendingIncomingCalls.get(sid);
+    if (outgoing !== undefined) {
+      log.info(`Ending call sid=${sid} before proceed, retracting propose`);
+      await manager.sendJingleMessageRetract(sid, JID.fromString(outgoing.peerJid));
+    } else if (incoming !== undefined) {
+      log.info(`Ending call sid=${sid} before session-initiate, rejecting`);
+      await manager.sendJingleMessageReject(sid, JID.fromString(incoming.callerJid));
+    }
+  } else {
+    await manager.terminateSession(JingleReason.success, sid);
+  }
+  clearCall(services, sid);
+  terminated(services, sid, 'success');
+}
+
+export async function performSendIceCandidate(command: SendIceCandidateCommand, _extra: string | undefined, services: ServiceRegistry): Promise<void> {
+  const { sid } = command;
+  const manager = jingleManager(services);
+  if (manager === null) {
+    log.warning(`JingleManager unavailable, cannot send ICE candidate sid=${sid}`);
+    return;
+  }
+  if (manager.getSession(sid) === undefined) {
+    if (pendingOutgoingCalls.has(sid) || pendingIncomingCalls.has(sid) || localIceCredentials.has(sid)) {
+      log.fine(`Jingle session not yet created for sid=${sid}, buffering candidate`);
+      buffer(command);
+    } else {
+      log.warning(`ICE candidate for unknown session sid=${sid}`);
+    }
+    return;
+  }
+  const credentials = localIceCredentials.get(sid);
+  if (credentials === undefined) {
+    log.fine(`No local ICE credentials yet for sid=${sid}, buffering candidate`);
+    buffer(command);
+    return;
+  }
+  await sendCandidate(manager, command, credentials);
+}
+
+function buffer(command: SendIceCandidateCommand): void {
+  const list = bufferedCandidates.get(command.sid);
+  if (list === undefined) bufferedCandidates.set(command.sid, [command]);
+  else list.push(command);
+}
+
+export async function performRequestExternalServiceDiscovery(
+  _command: RequestExternalServiceDiscoveryCommand,
+  _extra: string | undefined,
+  services: ServiceRegistry,
+): Promise<void> {
+  const manager = managerById<ExternalServiceDiscoveryManager>(services, EXTERNAL_SERVICE_DISCOVERY_MANAGER_ID);
+  if (manager === null) {
+    log.warning('ExternalServiceDiscoveryManager unavailable, cannot re-query XEP-0215');
+    return;
+  }
+  await manager.queryExternalServices();
+}
+
+// Protocol event handlers.
+
+export async function onJingleMessageInitiation(event: JingleMessageInitiationReceivedEvent, services: ServiceRegistry): Promise<void> {
+  const { action, sid } = event.initiation;
+  const sender = event.from.toBare().toString();
+  log.info(`JMI ${action.name} from ${redactJid(event.from)}, sid=${sid}`);
+  const own = ownBareJid(services);
+  if (own !== null && sender === own) {
+    log.fine(`Ignoring carbon of our own JMI ${action.name}, sid=${sid}`);
+    return;
+  }
+  switch (action) {
+    case JingleMessageAction.propose:
+      await onPropose(event, sender, services);
+      return;
+    case JingleMessageAction.retract:
+      if (pendingIncomingCalls.get(sid)?.callerJid !== sender) {
+        log.warning(`Ignoring JMI retract for sid=${sid} from ${redactJid(sender)}: not the caller of a pending call`);
+        return;
+      }
+      clearCall(services, sid);
+      terminated(services, sid, 'cancel');
+      return;
+    case JingleMessageAction.accept:
+    case JingleMessageAction.proceed:
+      if (pendingOutgoingCalls.get(sid)?.peerJid !== sender) {
+        log.warning(`Ignoring JMI ${action.name} for sid=${sid} from ${redactJid(sender)}: not the peer of a pending outgoing call`);
+        return;
+      }
+      await proceedSteps(services, sid, event.from);
+      return;
+    case JingleMessageAction.reject:
+      if (callPeer(services, sid) !== sender) {
+        log.warning(`Ignoring JMI reject for sid=${sid} from ${redactJid(sender)}: not the peer of the call`);
+        return;
+      }
+      clearCall(services, sid);
+      terminated(services, sid, 'decline');
+      return;
+    case JingleMessageAction.ringing:
+      if (pendingOutgoingCalls.get(sid)?.peerJid !== sender) {
+        log.warning(`Ignoring JMI ringing for sid=${sid} from ${redactJid(sender)}: not the peer of a pending outgoing call`);
+        return;
+      }
+      send(services, new CallRingingEvent({ sid }));
+      return;
+  }
+}
+
+/** The peer's bare JID of a known call, or null. */
+function callPeer(services: ServiceRegistry, sid: string): string | null {
+  const outgoing = pendingOutgoingCalls.get(sid);
+  if (outgoing !== undefined) return outgoing.peerJid;
+  const incoming = pendingIncomingCalls.get(sid);
+  if (incoming !== undefined) return incoming.callerJid;
+  const session = jingleManager(services)?.getSession(sid);
+  if (session === undefined) return null;
+  const own = ownBareJid(services);
+  const initiator = session.initiator.toBare().toString();
+  return initiator === own ? session.responder.toBare().toString() : initiator;
+}
+
+async function onPropose(event: JingleMessageInitiationReceivedEvent, sender: string, services: ServiceRegistry): Promise<void> {
+  const { sid, descriptions } = event.initiation;
+  const existing = pendingIncomingCalls.get(sid);
+  if ((existing !== undefined && existing.callerJid !== sender) || pendingOutgoingCalls.has(sid) || localIceCredentials.has(sid)) {
+    log.warning(`Ignoring JMI propose for sid=${sid} from ${redactJid(sender)}: the sid belongs to another call`);
+    return;
+  }
+  pendingIncomingCalls.set(sid, { callerJid: sender, proceedSent: false });
+  const manager = jingleManager(services);
+  if (manager !== null) await manager.sendJingleMessageRinging(sid, JID.fromString(sender));
+  await announceIncomingCall(services, sid, sender, hasVideo(descriptions));
+}
+
+async function announceIncomingCall(services: ServiceRegistry, sid: string, callerJid: string, video: boolean): Promise<void> {
+  const callerName = await resolveCallerName(services, callerJid);
+  send(
+    services,
+    new IncomingCallEvent({ sid, callerJid, callerName, callType: video ? 'video' : 'audio', sdpOffer: '', sdpType: 'offer' }),
+  );
+  await showNotification(services, callerJid, callerName, video, sid);
+  startTimeout(services, sid);
+}
+
+async function proceedSteps(services: ServiceRegistry, sid: string, sender: JID): Promise<void> {
+  const pending = pendingOutgoingCalls.get(sid);
+  pendingOutgoingCalls.delete(sid);
+  if (pending === undefined) {
+    log.warning(`proceed for unknown outgoing call sid=${sid}`);
+    return;
+  }
+  let peer = sender;
+  if (!sender.isFull()) {
+    peer = JID.fromString(pending.peerJid);
+    log.warning(`proceed for sid=${sid} carries no resource, session-initiate to ${redactJid(peer)} will likely not be routed`);
+  }
+  cancelTimeout(sid);
+  log.info(`Proceed received for sid=${sid} from ${redactJid(peer)}, firing session-initiate`);
+  const mapped = JingleSdpMapper.sdpToJingle(pending.sdpOffer);
+  if (mapped === undefined) {
+    log.warning(`Could not map local SDP offer to Jingle for sid=${sid}`);
+    clearCall(services, sid);
+    terminated(services, sid, 'failed-application');
+    return;
+  }
+  const manager = jingleManager(services);
+  if (manager === null) {
+    log.warning(`JingleManager unavailable, cannot initiate session sid=${sid}`);
+    clearCall(services, sid);
+    terminated(services, sid, 'cancel');
+    return;
+  }
+  const credentials = credentialsOf(mapped.contents);
+  localIceCredentials.set(sid, credentials);
+  try {
+    await manager.initiateSession(mapped.contents, sid, peer);
+  } catch (error) {
+    log.severe(`initiateSession failed for sid=${sid} peer=${redactJid(peer)}: ${errorText(error)}`);
+    clearCall(services, sid);
+    terminated(services, sid, 'failed-transport');
+    return;
+  }
+  if (manager.getSession(sid)?.state === JingleSessionState.ended) {
+    log.warning(`initiateSession silently failed (session ended) for sid=${sid}`);
+    clearCall(services, sid);
+    terminated(services, sid, 'failed-transport');
+    return;
+  }
+  await flushCandidates(services, sid, credentials);
+  startTimeout(services, sid);
+}
+
+export async function onJingleIncomingSession(event: JingleIncomingSessionEvent, services: ServiceRegistry): Promise<void> {
+  const { session } = event;
+  const { sid } = session;
+  const initiator = event.from.toBare().toString();
+  log.info(`session-initiate from ${redactJid(initiator)}, sid=${sid}`);
+  const pending = pendingIncomingCalls.get(sid);
+  if (pending !== undefined && pending.callerJid !== initiator) {
+    log.warning(`Ignoring session-initiate for sid=${sid} from ${redactJid(initiator)}: not the caller of the pending call`);
+    return;
+  }
+  if (pending === undefined || !pending.proceedSent) {
+    pendingIncomingCalls.set(sid, { callerJid: initiator, proceedSent: false });
+    await announceIncomingCall(services, sid, initiator, hasVideo(session.contents.map((content) => content.description)));
+    return;
+  }
+  cancelTimeout(sid);
+  const sdp = JingleSdpMapper.jingleContentsToSdp(session.contents, true);
+  if (sdp === undefined) {
+    log.warning(`Could not map session-initiate to SDP for sid=${sid}`);
+    const manager = jingleManager(services);
+    if (manager !== null) await manager.terminateSession(JingleReason.failedApplication, sid);
+    pendingIncomingCalls.delete(sid);
+    terminated(services, sid, 'failed-application');
+    return;
+  }
+  send(services, new IncomingJingleOfferEvent({ sid, sdpOffer: sdp, sdpType: 'offer' }));
+}
+
+export async function onJingleSessionAccepted(event: JingleSessionAcceptedEvent, services: ServiceRegistry): Promise<void> {
+  const { sid } = event.session;
+  log.info(`session-accept for sid=${sid}`);
+  cancelTimeout(sid);
+  const sdp = JingleSdpMapper.jingleContentsToSdp(event.session.contents, false);
+  if (sdp === undefined) {
+    log.warning(`Could not map session-accept to SDP for sid=${sid}`);
+    const manager = jingleManager(services);
+    if (manager !== null) await manager.terminateSession(JingleReason.failedApplication, sid);
+    clearCall(services, sid);
+    terminated(services, sid, 'failed-application');
+    return;
+  }
+  send(services, new CallSessionAcceptedEvent({ sid, sdpAnswer: sdp, sdpType: 'answer' }));
+}
+
+export async function onJingleSessionTerminated(event: JingleSessionTerminatedEvent, services: ServiceRegistry): Promise<void> {
+  const { sid } = event.session;
+  const reason = event.reason?.wireName ?? 'success';
+  log.info(`session-terminate for sid=${sid}, reason=${reason}`);
+  clearCall(services, sid);
+  terminated(services, sid, reason);
+}
+
+export async function onJingleTransportInfo(event: JingleTransportInfoReceivedEvent, services: ServiceRegistry): Promise<void> {
+  const { sid } = event.session;
+  for (const content of event.contents) {
+    const transport = content.transport;
+    if (transport === undefined) continue;
+    if (transport.candidates.length === 0) {
+      log.warning(`DIAG transport-info in sid=${sid}: content=${content.name} has NO candidates (only remote-credentials/empty transport)`);
+      continue;
+    }
+    for (const candidate of transport.candidates) {
+      log.warning(
+        `DIAG transport-info in sid=${sid}: type=${candidate.type.name} ip=${candidate.ip} port=${candidate.port} ` +
+          `raddr=${candidate.relAddr ?? '-'} rport=${candidate.relPort ?? '-'} mid=${content.name} count=${transport.candidates.length}`,
+      );
+      send(services, new RemoteIceCandidateEvent({ sid, candidate: candidateToSdp(candidate), sdpMid: content.name, sdpMLineIndex: 0 }));
+    }
+  }
+}
+
+export async function onExternalServicesDiscovered(event: ExternalServicesDiscoveredEvent, services: ServiceRegistry): Promise<void> {
+  const list = event.services;
+  if (list.length > 0) {
+    const manager = jingleManager(services);
+    if (manager === null) log.warning('JingleManager unavailable, cannot set TURN credentials');
+    else manager.setTurnCredentials(list);
+  }
+  const urls = list.map((service) => `${service.type}:${service.host}:${service.port}`);
+  log.warning(`DIAG XEP-0215 result at=${new Date().toISOString()}: ${list.length} service(s) urls=[${urls.join(', ')}]`);
+  send(services, new IceServersUpdatedEvent({ iceServersJson: externalServicesToIceServersJson(list) }));
+  if (list.length === 0) log.warning('XEP-0215: no relay available, calls will use host candidates');
+}
