@@ -249,8 +249,35 @@ export class NotificationsService {
   }
 
   async showNotification(conversation: Conversation, message: Message, accountJid: string, title: string, mentionPriority = false): Promise<void> {
+    await this.showMessaging('showNotification', conversation, message, accountJid, false, async (stored, line) => ({
+      title,
+      lines: [...stored, line],
+      mentionPriority,
+    }));
+  }
+
+  async updateOrShowNotification(conversation: Conversation, message: Message, accountJid: string): Promise<void> {
+    await this.showMessaging('updateNotification', conversation, message, accountJid, true, async (stored, line) => {
+      const index = stored.findIndex((row) => sameLine(row, line));
+      return {
+        title: await conversation.titleWithOptionalContactService(),
+        lines: index === -1 ? [...stored, line] : stored.map((row, i) => (i === index ? line : row)),
+        mentionPriority: false,
+      };
+    });
+  }
+
+  /** Shows the conversation's messaging notification with one more (or one replaced) line, under its lock. */
+  private async showMessaging(
+    what: string,
+    conversation: Conversation,
+    message: Message,
+    accountJid: string,
+    replacing: boolean,
+    compose: (stored: StoredLine[], line: StoredLine) => Promise<{ title: string; lines: StoredLine[]; mentionPriority: boolean }>,
+  ): Promise<void> {
     if (!(await this.environment.permissionGranted())) {
-      this.log.warning('showNotification: Notifications permission not granted. Doing nothing.');
+      this.log.warning(`${what}: Notifications permission not granted. Doing nothing.`);
       return;
     }
     await this.lockFor(conversation.jid, accountJid).runExclusive(async () => {
@@ -258,45 +285,18 @@ export class NotificationsService {
       const id = stored[0]?.id ?? randomInt(0, 2 ** 31 - 1);
       const isGroupchat = conversation.type === ConversationType.groupchat;
       const avatar = isGroupchat ? null : await conversation.avatarPathWithOptionalContactService();
-      const line = await this._createNotification(conversation, message, accountJid, avatar, id, false);
+      const line = await this._createNotification(conversation, message, accountJid, avatar, id, replacing);
+      const { title, lines, mentionPriority } = await compose(stored, line);
       await this.environment.api.showMessagingNotification(
         new MessagingNotification({
           title,
           id,
           channelId: 'messages',
           jid: conversation.jid,
-          messages: [...stored, line].map(toLine),
-          isGroupchat,
-          groupId: 'message',
-          extra: await this.extras(conversation, message, mentionPriority),
-        }),
-      );
-    });
-  }
-
-  async updateOrShowNotification(conversation: Conversation, message: Message, accountJid: string): Promise<void> {
-    if (!(await this.environment.permissionGranted())) {
-      this.log.warning('updateNotification: Notifications permission not granted. Doing nothing.');
-      return;
-    }
-    await this.lockFor(conversation.jid, accountJid).runExclusive(async () => {
-      const stored = this.storedLines(conversation.jid, accountJid);
-      const id = stored[0]?.id ?? randomInt(0, 2 ** 31 - 1);
-      const isGroupchat = conversation.type === ConversationType.groupchat;
-      const avatar = isGroupchat ? null : await conversation.avatarPathWithOptionalContactService();
-      const line = await this._createNotification(conversation, message, accountJid, avatar, id, true);
-      const index = stored.findIndex((row) => sameLine(row, line));
-      const lines = index === -1 ? [...stored, line] : stored.map((row, i) => (i === index ? line : row));
-      await this.environment.api.showMessagingNotification(
-        new MessagingNotification({
-          title: await conversation.titleWithOptionalContactService(),
-          id,
-          channelId: 'messages',
-          jid: conversation.jid,
           messages: lines.map(toLine),
           isGroupchat,
           groupId: 'message',
-          extra: await this.extras(conversation, message, false),
+          extra: await this.extras(conversation, message, mentionPriority),
         }),
       );
     });

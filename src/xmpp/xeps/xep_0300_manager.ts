@@ -6,7 +6,7 @@ import { HashFunction } from './xep_0300.ts';
 export const CRYPTOGRAPHIC_HASH_MANAGER_ID = 'org.pirxmpp.cryptographichashmanager';
 
 /** OpenSSL's names; BLAKE2b-256 is not among them. */
-const OPENSSL_NAMES: ReadonlyMap<HashFunction, string> = new Map([
+export const OPENSSL_NAMES: ReadonlyMap<HashFunction, string> = new Map([
   [HashFunction.sha1, 'sha1'],
   [HashFunction.sha256, 'sha256'],
   [HashFunction.sha512, 'sha512'],
@@ -15,7 +15,8 @@ const OPENSSL_NAMES: ReadonlyMap<HashFunction, string> = new Map([
   [HashFunction.blake2b512, 'blake2b512'],
 ]);
 
-const DIGEST_LENGTHS: ReadonlyMap<HashFunction, number> = new Map([
+/** Digest length in bytes per algorithm. */
+export const DIGEST_LENGTHS: ReadonlyMap<HashFunction, number> = new Map([
   [HashFunction.sha1, 20],
   [HashFunction.sha256, 32],
   [HashFunction.sha512, 64],
