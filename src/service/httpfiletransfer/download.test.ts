@@ -8,9 +8,9 @@ import { ProgressEvent, MessageUpdatedEvent } from '../../shared/events/message_
 import type { HashMap } from '../../shared/models/file_metadata.ts';
 import { MessageErrorType, MessageWarningType } from '../../shared/models/message_codes.ts';
 import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
-import { type ScriptedHandler, type ScriptedHttpsServer, startScriptedHttpsServer } from '../../../test/support/scripted_https_server.ts';
+import { type ScriptedHandler, type ScriptedHttpsServer } from '../../../test/support/scripted_https_server.ts';
+import { startTrustedScriptedServer, stopTrustedScriptedServer } from '../../../test/support/trusted_https_server.ts';
 import { ACCOUNT } from '../store_fixtures.ts';
-import { configureHttpClients } from './http_client.ts';
 import type { FileDownloadJob, MediaFileLocation } from './jobs.ts';
 import { PEER, storeDownloadJob, type TransferFixture, transferFixture } from './transfer_fixture.ts';
 
@@ -18,13 +18,9 @@ let server: ScriptedHttpsServer;
 let f: TransferFixture;
 
 beforeAll(async () => {
-  server = await startScriptedHttpsServer();
-  configureHttpClients({ connect: { ca: server.caPem } });
+  server = await startTrustedScriptedServer();
 });
-afterAll(async () => {
-  configureHttpClients({});
-  await server.close();
-});
+afterAll(() => stopTrustedScriptedServer(server));
 beforeEach(() => {
   f = transferFixture();
   server.seen.length = 0;

@@ -2,20 +2,17 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ScriptedHandler, type ScriptedHttpsServer, startScriptedHttpsServer } from '../../../test/support/scripted_https_server.ts';
-import { configureHttpClients, downloadFile, peekFile, peekUrl, uploadFile } from './http_client.ts';
+import { type ScriptedHandler, type ScriptedHttpsServer } from '../../../test/support/scripted_https_server.ts';
+import { startTrustedScriptedServer, stopTrustedScriptedServer } from '../../../test/support/trusted_https_server.ts';
+import { downloadFile, peekFile, peekUrl, uploadFile } from './http_client.ts';
 
 let server: ScriptedHttpsServer;
 let dir: string;
 
 beforeAll(async () => {
-  server = await startScriptedHttpsServer();
-  configureHttpClients({ connect: { ca: server.caPem } });
+  server = await startTrustedScriptedServer();
 });
-afterAll(async () => {
-  configureHttpClients({});
-  await server.close();
-});
+afterAll(() => stopTrustedScriptedServer(server));
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orvo-http-'));
   server.seen.length = 0;

@@ -12,10 +12,10 @@ import { Result } from '../../xmpp/util/result.ts';
 import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
 import { FileTooBigError, HTTP_FILE_UPLOAD_MANAGER_ID, HttpFileUploadSlot } from '../../xmpp/xeps/xep_0363/http_upload_manager.ts';
 import { StatelessFileSharingData, StatelessFileSharingEncryptedSource, StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447.ts';
-import { type ScriptedHandler, type ScriptedHttpsServer, startScriptedHttpsServer } from '../../../test/support/scripted_https_server.ts';
+import { type ScriptedHandler, type ScriptedHttpsServer } from '../../../test/support/scripted_https_server.ts';
+import { startTrustedScriptedServer, stopTrustedScriptedServer } from '../../../test/support/trusted_https_server.ts';
 import { ACCOUNT } from '../store_fixtures.ts';
 import type { FileUploadJob } from '../xmpp/file_upload_job.ts';
-import { configureHttpClients } from './http_client.ts';
 import { uploadNotificationNumber } from './http_file_transfer_service.ts';
 import { PEER, storeDownloadJob, storeUploadJob, type TransferFixture, transferFixture } from './transfer_fixture.ts';
 
@@ -28,13 +28,9 @@ let sent: StatelessFileSharingData[];
 let puts: Buffer[];
 
 beforeAll(async () => {
-  server = await startScriptedHttpsServer();
-  configureHttpClients({ connect: { ca: server.caPem } });
+  server = await startTrustedScriptedServer();
 });
-afterAll(async () => {
-  configureHttpClients({});
-  await server.close();
-});
+afterAll(() => stopTrustedScriptedServer(server));
 beforeEach(() => {
   f = transferFixture();
   state = XmppConnectionState.connected;
