@@ -34,6 +34,10 @@ export interface ProsodyServer {
   /** What the server logged after the mark. */
   logSince(mark: number): string;
   createUser(user: string, password: string): Promise<void>;
+  /** Ends the server process and keeps its data and ports for `resume`. */
+  halt(): Promise<void>;
+  /** Runs the server again on the same ports and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -127,29 +131,41 @@ Component ${lua(uploadDomain)} "http_file_share"
 `,
   );
 
-  const child = spawn('prosody', ['--config', configFile, '-F'], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const watched = watchServer(child, running);
-  const { exited } = watched;
-
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  try {
-    await listeningOrExited(
-      'prosody',
-      watched,
-      logFile,
-      Promise.all([
-        waitForPort(host, starttlsPort, deadline, PORT_RETRY_MS),
-        waitForPort(host, directTlsPort, deadline, PORT_RETRY_MS),
-        waitForPort(host, httpsPort, deadline, PORT_RETRY_MS),
-      ]),
-    );
-  } catch (e) {
-    child.kill('SIGKILL');
-    throw e;
-  }
+  /** Runs the server on the config above and waits for its ports. */
+  const launch = async (): Promise<{ child: ChildProcess; exited: Promise<unknown> }> => {
+    const child = spawn('prosody', ['--config', configFile, '-F'], {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const watched = watchServer(child, running);
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    try {
+      await listeningOrExited(
+        'prosody',
+        watched,
+        logFile,
+        Promise.all([
+          waitForPort(host, starttlsPort, deadline, PORT_RETRY_MS),
+          waitForPort(host, directTlsPort, deadline, PORT_RETRY_MS),
+          waitForPort(host, httpsPort, deadline, PORT_RETRY_MS),
+        ]),
+      );
+    } catch (e) {
+      child.kill('SIGKILL');
+      throw e;
+    }
+    return { child, exited: watched.exited };
+  };
+  let current = await launch();
+  const halt = async (): Promise<void> => {
+    const { child, exited } = current;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+  };
 
   return {
     domain,
@@ -169,13 +185,13 @@ Component ${lua(uploadDomain)} "http_file_share"
     async createUser(user: string, password: string): Promise<void> {
       await execFileAsync('prosodyctl', ['--config', configFile, 'register', user, domain, password], { cwd: dir });
     },
+    halt,
+    async resume(): Promise<void> {
+      await halt();
+      current = await launch();
+    },
     async stop(): Promise<void> {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-        await exited;
-        clearTimeout(timer);
-      }
+      await halt();
       rmSync(dir, { recursive: true, force: true });
     },
   };

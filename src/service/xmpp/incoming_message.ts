@@ -409,7 +409,8 @@ export class IncomingMessages {
     const { accountJid, conversationJid, event } = m;
     const services = this.services;
     const conversations = services.get(ConversationServiceKey);
-    const groupchats = services.get(GroupchatServiceKey);
+    // Looked up when a room is involved: a build without room support still takes chat messages.
+    const groupchats = () => services.get(GroupchatServiceKey);
     const open = isOpen(conversations.activeConversationJid, conversationJid);
     const bareRoom = JID.fromString(conversationJid).toBare().toString();
     const localPart = JID.fromString(accountJid).local;
@@ -430,7 +431,7 @@ export class IncomingMessages {
       create: async () => {
         const contacts = services.get(ContactsServiceKey);
         const contactId = await contacts.getContactIdForJid(conversationJid);
-        let details = await groupchats.getGroupchatDetailsByJid(bareRoom, accountJid);
+        let details = services.registry.has(GroupchatServiceKey) ? await groupchats().getGroupchatDetailsByJid(bareRoom, accountJid) : null;
         if (m.indicatesGroupchat) {
           details ??= new GroupchatDetails({ jid: bareRoom, accountJid, nick: defaultNick });
           nickToJoin = details.nick;
@@ -467,10 +468,10 @@ export class IncomingMessages {
           c = await conversations.updateConversation(conversationJid, accountJid, { type: ConversationType.chat, groupchatDetails: null });
         } else if (c.type === ConversationType.chat && m.indicatesGroupchat) {
           this.log.info(`Upgrading conversation ${conversationJid} from chat to groupchat`);
-          const details = (await groupchats.getGroupchatDetailsByJid(bareRoom, accountJid)) ?? new GroupchatDetails({ jid: bareRoom, accountJid, nick: defaultNick });
+          const details = (await groupchats().getGroupchatDetailsByJid(bareRoom, accountJid)) ?? new GroupchatDetails({ jid: bareRoom, accountJid, nick: defaultNick });
           const upsert = roomOperation(services, 'upsertGroupchatDetails', 'the room details of an upgraded chat');
           if (upsert !== null) await upsert(bareRoom, accountJid, details.nick);
-          else if ((await groupchats.getGroupchatDetailsByJid(bareRoom, accountJid)) === null) await groupchats.addGroupchatDetailsFromData(bareRoom, accountJid, details.nick);
+          else if ((await groupchats().getGroupchatDetailsByJid(bareRoom, accountJid)) === null) await groupchats().addGroupchatDetailsFromData(bareRoom, accountJid, details.nick);
           c = await conversations.updateConversation(conversationJid, accountJid, { type: ConversationType.groupchat, title: c.title, groupchatDetails: details });
           nickToJoin = details.nick;
         }
