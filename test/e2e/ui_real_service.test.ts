@@ -165,18 +165,25 @@ describe('the interface on the real service', () => {
     expect(markers).toEqual(['m1', 'm3']);
   });
 
-  it('shows the connection banner after three attempts while the server is down, and drops it once it is back', { timeout: 240_000 }, async () => {
+  it('shows the connection banner while the server is down, and drops it once it is back', { timeout: 180_000 }, async () => {
     await page.waitForSelector('.connection-banner', { state: 'detached' });
+    await inPage((test) => {
+      const holder = test.registry.get(test.UiKeys.ConnectionHolder);
+      const seen: string[] = ((window as unknown as { connectionStates: string[] }).connectionStates = []);
+      holder.subscribe(() => seen.push(String(holder.getState())));
+    });
+    const states = (): Promise<string[]> => page.evaluate(() => (window as unknown as { connectionStates: string[] }).connectionStates);
     await prosody.halt();
     try {
-      // A dropped stream may show it at once; the attempts come after back-offs of 2 to 60 s each.
-      await page.waitForFunction(() => Number(document.querySelector('.connection-banner')?.getAttribute('data-attempts') ?? 0) >= 3, undefined, {
-        timeout: 150_000,
-      });
+      // A refused connection is reported as an error, never as "connecting": the banner shows with the first failed attempt.
+      await page.waitForSelector('.connection-banner[data-status="error"]', { timeout: 70_000 });
     } finally {
       await prosody.resume();
     }
-    await page.waitForSelector('.connection-banner', { state: 'detached', timeout: 90_000 });
+    // The next attempt comes after a back-off of at most 60 s.
+    await expect.poll(async () => (await states()).at(-1), { timeout: 90_000, interval: 500 }).toMatch(/status: XmppConnectionStatus\.connected,/);
+    expect(await page.$('.connection-banner')).toBeNull();
+    expect(await states()).toContainEqual(expect.stringMatching(/XmppConnectionStatus\.error, attempts: \d+, showBanner: true/));
   });
 
   it('wrote no test body and no full JID into a day file, and the page ran without a policy violation', () => {
