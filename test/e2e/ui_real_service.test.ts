@@ -89,7 +89,7 @@ const showMessageTwice = (id: string): Promise<void> =>
 
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-ui-real-')));
-  prosody = await startProsody();
+  prosody = await startProsody({ logLevel: 'debug' });
   await prosody.createUser('alice', ALICE_PASSWORD);
   await prosody.createUser('bob', BOB_PASSWORD);
   // A test build of its own: other test files build the shared one.
@@ -163,6 +163,26 @@ describe('the interface on the real service', () => {
     await bob.next((s) => isDisplayedMarker(s) && s.firstTag('displayed', 'urn:xmpp:chat-markers:0')?.attributes.get('id') === 'm3', 15_000);
     const markers = bob.received.filter(isDisplayedMarker).map((s) => s.firstTag('displayed', 'urn:xmpp:chat-markers:0')?.attributes.get('id'));
     expect(markers).toEqual(['m1', 'm3']);
+  });
+
+  it('a hidden page makes the server hold a presence for the user until the page is shown again', { timeout: 60_000 }, async () => {
+    // Headless Chromium never hides a page (neither another tab in front, nor CDP's focus emulation,
+    // lifecycle states or a minimised window change its visibility): the page's own state is set instead.
+    const setVisibility = (state: string): Promise<void> =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const mark = prosody.logMark();
+    const log = (): string => prosody.logSince(mark);
+    await setVisibility('hidden');
+    await expect.poll(log, { timeout: 10_000 }).toContain("<inactive xmlns='urn:xmpp:csi:0'");
+    await bob.send(`<presence to="${alice()}"><status>away for a while</status></presence>`);
+    await expect.poll(log, { timeout: 10_000 }).toMatch(/Holding buffer \(presence update/);
+    expect(log()).not.toContain('Flushing buffer');
+    await setVisibility('visible');
+    await expect.poll(log, { timeout: 10_000 }).toMatch(/Flushing buffer \(client activity; queue size is [1-9]/);
+    expect(log()).toContain("<active xmlns='urn:xmpp:csi:0'");
   });
 
   it('shows the connection banner while the server is down, and drops it once it is back', { timeout: 180_000 }, async () => {

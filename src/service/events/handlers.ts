@@ -43,6 +43,7 @@ import {
   performSendFiles,
   performSendMessage,
 } from './message_handlers.ts';
+import { performSetCSIState } from './lifecycle_handlers.ts';
 import { performSetPreferences } from './preferences_handler.ts';
 
 export const HANDLERS = {
@@ -85,4 +86,5 @@ export const HANDLERS = {
   performCancelFileTransfer,
   performRetryFileUpload,
   performRemoveFailedUpload,
+  performSetCSIState,
 } as const;
