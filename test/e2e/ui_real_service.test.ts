@@ -10,6 +10,7 @@ import type { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { launchChromium } from './support/browser.ts';
+import { pageRunner, routeNames, setPageVisibility } from './support/ui_page.ts';
 import { readServiceDatabase, type RunningHost, startServiceHost } from './support/service_host.ts';
 
 const REPO = join(import.meta.dirname, '../..');
@@ -29,16 +30,8 @@ const problems: string[] = [];
 const alice = (): string => `alice@${prosody.domain}`;
 const bobJid = (): string => `bob@${prosody.domain}`;
 
-/** Runs `body` in the page with the test build's `window.orvoTest`. */
-function inPage<T, A>(body: (test: any, arg: A) => T, arg?: A): Promise<Awaited<T>> {
-  return page.evaluate(([source, a]) => {
-    // eslint-disable-next-line no-new-func
-    const fn = new Function('test', 'arg', `return (${source})(test, arg);`);
-    return fn((window as unknown as { orvoTest: unknown }).orvoTest, a);
-  }, [body.toString(), arg] as const) as Promise<Awaited<T>>;
-}
+const inPage = pageRunner(() => page);
 
-const routeNames = (): Promise<(string | null)[]> => page.$$eval('section.route', (nodes) => nodes.map((n) => n.getAttribute('data-route')));
 
 function dayFiles(): string {
   const logs = join(resolveDirectoryRoots({ ORVO_HOME: home }).data, 'logs');
@@ -113,7 +106,7 @@ describe('the interface on the real service', () => {
   it('starts the service when none runs and, answering its readiness, shows "/intro" alone', { timeout: 60_000 }, async () => {
     await openPage();
     await page.waitForSelector('section.route[data-route="/intro"]', { timeout: 30_000 });
-    expect(await routeNames()).toEqual(['/intro']);
+    expect(await routeNames(page)).toEqual(['/intro']);
     const lines = dayFiles();
     expect(count(lines, 'Service is not running. Initializing service...')).toBe(1);
     expect(count(lines, 'Attaching to service...')).toBe(0);
@@ -131,7 +124,7 @@ describe('the interface on the real service', () => {
     await reloaded;
     await page.waitForFunction(() => 'orvoTest' in window);
     await page.waitForSelector(`section.route[data-route="/home"] .conversation-row[data-jid="${bobJid()}"]`, { timeout: 30_000 });
-    expect(await routeNames()).toEqual(['/home']);
+    expect(await routeNames(page)).toEqual(['/home']);
     const lines = dayFiles();
     expect(count(lines, 'Service is not running. Initializing service...')).toBe(1);
     expect(count(lines, 'Attaching to service...')).toBe(1);
@@ -166,23 +159,18 @@ describe('the interface on the real service', () => {
   });
 
   it('a hidden page makes the server hold a presence for the user until the page is shown again', { timeout: 60_000 }, async () => {
-    // Headless Chromium never hides a page (neither another tab in front, nor CDP's focus emulation,
-    // lifecycle states or a minimised window change its visibility): the page's own state is set instead.
-    const setVisibility = (state: string): Promise<void> =>
-      page.evaluate((s) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
+    const setVisibility = (state: 'hidden' | 'visible'): Promise<void> => setPageVisibility(page, state);
     const mark = prosody.logMark();
     const log = (): string => prosody.logSince(mark);
     await setVisibility('hidden');
-    await expect.poll(log, { timeout: 10_000 }).toContain("<inactive xmlns='urn:xmpp:csi:0'");
+    await expect.poll(log, { timeout: 10_000 }).toMatch(/Received\[c2s\]: <inactive [^>]*'urn:xmpp:csi:0'/);
     await bob.send(`<presence to="${alice()}"><status>away for a while</status></presence>`);
     await expect.poll(log, { timeout: 10_000 }).toMatch(/Holding buffer \(presence update/);
-    expect(log()).not.toContain('Flushing buffer');
+    // Held: nothing flushed the queue since.
+    expect(log().slice(log().indexOf('Holding buffer (presence update'))).not.toContain('Flushing buffer');
     await setVisibility('visible');
     await expect.poll(log, { timeout: 10_000 }).toMatch(/Flushing buffer \(client activity; queue size is [1-9]/);
-    expect(log()).toContain("<active xmlns='urn:xmpp:csi:0'");
+    expect(log()).toMatch(/Received\[c2s\]: <active [^>]*'urn:xmpp:csi:0'/);
   });
 
   it('shows the connection banner while the server is down, and drops it once it is back', { timeout: 180_000 }, async () => {
