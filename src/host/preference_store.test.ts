@@ -7,6 +7,8 @@ import { FileSecureKeyStore } from '../service/platform/file_secure_key_store.ts
 import { HostPreferences, MigrationVersionEntry } from '../shared/preference_store.ts';
 import { SCREEN_SECURITY_CHANNEL, ScreenSecurity } from '../shared/screen_security.ts';
 import { LAUNCH_URL_CHANNEL, requestUrlLaunch, serveUrlLaunches } from '../shared/url_launcher.ts';
+import { hostPreferenceStore } from '../ui/platform/browser_platform.ts';
+import { UPDATE_AVAILABLE_KEY, UpdateAvailableState } from '../ui/state/update_available_state.ts';
 import { PreferenceFile, PREFERENCES_FILE_NAME, serveMigrationVersion, servePreferences } from './preference_store.ts';
 
 let dir: string;
@@ -85,6 +87,26 @@ describe('the migration version entry', () => {
     await expect(entry.set('3')).rejects.toMatchObject({ code: 'service-running' });
     expect(await store.get('non_database_migrations_version')).toBe('2');
     expect(await store.get('database_encryption_password')).toBe('secret');
+  });
+});
+
+describe("the interface's update flag", () => {
+  it('sees the version the service stored after the page first read the store, and clearing it removes the key for both', async () => {
+    const { file, pagePreferences, servicePreferences } = served();
+    await pagePreferences.reload();
+    const state = new UpdateAvailableState(hostPreferenceStore(pagePreferences));
+    await state.refreshFromPrefs();
+    expect(state.getState()).toBeNull();
+
+    await servicePreferences.setString(UPDATE_AVAILABLE_KEY, '2.1.0');
+    await state.refreshFromPrefs();
+    expect(state.getState()).not.toBeNull();
+
+    await state.clearUpdate();
+    expect(state.getState()).toBeNull();
+    expect(await file.all()).toEqual({});
+    await servicePreferences.reload();
+    expect(servicePreferences.getString(UPDATE_AVAILABLE_KEY)).toBeNull();
   });
 });
 

@@ -8,6 +8,8 @@ import { fetchAppFile, PagePlatform } from '../native_bridge/page_platform.ts';
 import type { BackgroundCommand } from '../shared/commands/background_command.ts';
 import type { BackgroundEvent } from '../shared/events/background_event.ts';
 import { Logger } from '../shared/logging.ts';
+import { HostPreferences } from '../shared/preference_store.ts';
+import { ScreenSecurity } from '../shared/screen_security.ts';
 import { MyApp, rootRenders } from './app/my_app.tsx';
 import { ProvidersRoot } from './app/providers.tsx';
 import { browserLocaleTag } from './intake/pre_start.ts';
@@ -15,10 +17,10 @@ import { StackNavigator, PageRoute } from './navigation/navigator.ts';
 import { createRouteTable } from './navigation/routes.ts';
 import { PAGES } from './pages/pages.ts';
 import { EmptyPage, StubPage } from './pages/stub_page.tsx';
-import { applyScreenSecuritySetting, emptyPreferenceStore, pageShareFacility } from './platform/browser_platform.ts';
+import { hostPreferenceStore, pageShareFacility } from './platform/browser_platform.ts';
 import { UiKeys } from './registry.ts';
 import { ImageCache } from './service/image_cache.ts';
-import { hostServiceStarter } from './service/service_start.ts';
+import { initializeServiceIfNeeded } from './service/initialize_service.ts';
 import { browserConnectivitySource } from './service/ui_connectivity_service.ts';
 import { createInterfaceContext, crashWriter, setupCrashLogging, setupLogging, startService, type InterfacePlatform } from './startup.ts';
 import { OverlayHolder } from './widgets/overlay.ts';
@@ -39,12 +41,14 @@ async function main(): Promise<void> {
   setupCrashLogging(sink);
   const service = getForegroundService<BackgroundCommand, BackgroundEvent>();
   const overlay = new OverlayHolder();
+  const preferences = new HostPreferences(connection.messenger);
+  await preferences.reload();
   const platform: InterfacePlatform = {
     sender: service,
     logSink: sink,
     connectivity: browserConnectivitySource(),
     share: pageShareFacility(connection.token),
-    preferenceStore: emptyPreferenceStore,
+    preferenceStore: hostPreferenceStore(preferences),
     deviceLocaleTag: () => browserLocaleTag(),
     requestNotificationPermission: async () => typeof Notification !== 'undefined' && (await Notification.requestPermission()) === 'granted',
     earlyNotificationEvent: () => new PirraQuirkApi().earlyNotificationEventQuirk(),
@@ -52,13 +56,13 @@ async function main(): Promise<void> {
     mixedEncryptionTexts: () => ({ title: t.warnings.conversation.mixedEncryptionTitle, body: t.warnings.conversation.mixedEncryptionBody }),
   };
   const context = await createInterfaceContext(platform);
-  await applyScreenSecuritySetting();
+  await new ScreenSecurity(preferences, connection.messenger).applyScreenSecuritySetting();
   const navigator = new StackNavigator(createRouteTable(PAGES, StubPage), [new PageRoute(null, 'page', () => <EmptyPage />)]);
   navigator.onCloseApp = () => window.close();
   // The stack exists before the view does: a hand-over that is quicker than the first render is not lost.
   context.navigatorKey.current = navigator;
   context.registry.get(UiKeys.Navigation).closeApp = () => window.close();
-  await startService(context, hostServiceStarter(service, platform.deviceLocaleTag));
+  await startService(context, (receivers) => initializeServiceIfNeeded({ ...receivers, foreground: service, deviceLocale: platform.deviceLocaleTag }));
   imageCache = new ImageCache(async (path) => new Blob([(await fetchAppFile(connection.token, path)) as Uint8Array<ArrayBuffer>]));
   if (__ORVO_TEST__) {
     (window as unknown as { orvoTest: unknown }).orvoTest = { registry: context.registry, intake: context.intake, navigator, overlay, rootRenders, UiKeys, service };

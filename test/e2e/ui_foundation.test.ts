@@ -10,6 +10,7 @@ import { Level } from '../../src/shared/logging.ts';
 import { PersistentFileLogger } from '../../src/platform/persistent_file_logger.ts';
 import { type DirectoryRoots, resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { launchChromium } from './support/browser.ts';
+import { pageRunner, routeNames, setPageVisibility } from './support/ui_page.ts';
 import { UI_SERVICE_RECORD } from './support/ui_service.ts';
 
 let home: string;
@@ -21,21 +22,13 @@ let page: Page;
 let detachLogging: (() => void) | undefined;
 const problems: string[] = [];
 
-/** Runs `body` in the page with the test build's `window.orvoTest`. */
-function inPage<T, A>(body: (test: any, arg: A) => T, arg?: A): Promise<Awaited<T>> {
-  return page.evaluate(([source, a]) => {
-    // eslint-disable-next-line no-new-func
-    const fn = new Function('test', 'arg', `return (${source})(test, arg);`);
-    return fn((window as unknown as { orvoTest: unknown }).orvoTest, a);
-  }, [body.toString(), arg] as const) as Promise<Awaited<T>>;
-}
+const inPage = pageRunner(() => page);
 
 const records = (): string[] => {
   const file = join(roots.data, UI_SERVICE_RECORD);
   return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n') : [];
 };
 
-const routeNames = () => page.$$eval('section.route', (nodes) => nodes.map((n) => n.getAttribute('data-route')));
 
 async function openPage(): Promise<void> {
   page = await context.newPage();
@@ -72,7 +65,7 @@ describe('the interface in Chromium', () => {
     const response = await fetch(host.url.replace(/#.*/, ''));
     expect(response.headers.get('content-security-policy')).toBe(UI_CONTENT_SECURITY_POLICY);
     await page.waitForSelector('section.route[data-route="/intro"]');
-    expect(await routeNames()).toEqual(['/intro']);
+    expect(await routeNames(page)).toEqual(['/intro']);
     expect(records().filter((l) => l.startsWith('start') || l.startsWith('PerformPreStart'))).toEqual([
       expect.stringMatching(/^start /),
       expect.stringMatching(/^PerformPreStartCommand /),
@@ -88,7 +81,7 @@ describe('the interface in Chromium', () => {
     await page.reload();
     await page.waitForFunction(() => 'orvoTest' in window);
     await page.waitForSelector('section.route[data-route="/home"] .conversation-row');
-    expect(await routeNames()).toEqual(['/home']);
+    expect(await routeNames(page)).toEqual(['/home']);
     const titles = await page.$$eval('.conversation-row', (rows) => rows.map((r) => r.textContent));
     expect(titles).toEqual(['Second (new)', 'First']);
     expect(records().filter((l) => l.startsWith('start'))).toHaveLength(1);
@@ -109,19 +102,13 @@ describe('the interface in Chromium', () => {
     });
     await page.goBack();
     await page.waitForFunction(() => (window as unknown as { guardAsked?: boolean }).guardAsked === true);
-    expect(await routeNames()).toEqual(['/home', '/settings/privacy']);
+    expect(await routeNames(page)).toEqual(['/home', '/settings/privacy']);
     await inPage((test) => test.navigator.pop());
   });
 
   it('a hidden page tells the service to go inactive; showing it again makes it active', async () => {
-    // Headless Chromium never hides a page (neither CDP's lifecycle states nor a
-    // minimised window change its visibility): the page's own state is set instead.
     const before = records().length;
-    const setVisibility = (state: string) =>
-      page.evaluate((s) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
+    const setVisibility = (state: 'hidden' | 'visible'): Promise<void> => setPageVisibility(page, state);
     await setVisibility('hidden');
     await expect.poll(() => records().slice(before)).toEqual(['SetCSIStateCommand false', 'SetBackgroundPingModeCommand true']);
     await setVisibility('visible');

@@ -37,6 +37,10 @@ export interface ProsodyServer {
   /** What the server logged after the mark. */
   logSince(mark: number): string;
   createUser(user: string, password: string): Promise<void>;
+  /** Ends the server process and keeps its data and ports for `resume`. */
+  halt(): Promise<void>;
+  /** Runs the server again on the same ports and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -185,29 +189,33 @@ ${options.uploadDailyQuota === undefined ? '' : `  http_file_share_daily_quota =
 `,
   );
 
-  const child = spawn('prosody', ['--config', configFile, '-F'], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const watched = watchServer(child, running);
-  const { exited } = watched;
-
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  try {
-    await listeningOrExited(
-      'prosody',
-      watched,
-      logFile,
-      Promise.all([
-        waitForPort(host, starttlsPort, deadline, PORT_RETRY_MS),
-        waitForPort(host, directTlsPort, deadline, PORT_RETRY_MS),
-        waitForPort(host, httpsPort, deadline, PORT_RETRY_MS),
-      ]),
-    );
-  } catch (e) {
-    child.kill('SIGKILL');
-    throw e;
-  }
+  /** Runs the server on the config above and waits for its ports. */
+  const launch = async (): Promise<{ child: ChildProcess; exited: Promise<unknown> }> => {
+    const child = spawn('prosody', ['--config', configFile, '-F'], {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const watched = watchServer(child, running);
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    try {
+      await listeningOrExited(
+        'prosody',
+        watched,
+        logFile,
+        Promise.all([
+          waitForPort(host, starttlsPort, deadline, PORT_RETRY_MS),
+          waitForPort(host, directTlsPort, deadline, PORT_RETRY_MS),
+          waitForPort(host, httpsPort, deadline, PORT_RETRY_MS),
+        ]),
+      );
+    } catch (e) {
+      child.kill('SIGKILL');
+      throw e;
+    }
+    return { child, exited: watched.exited };
+  };
+  let current = await launch();
+  const halt = (): Promise<void> => terminateChild(current.child, current.exited, STOP_TIMEOUT_MS);
 
   return {
     domain,
@@ -228,8 +236,13 @@ ${options.uploadDailyQuota === undefined ? '' : `  http_file_share_daily_quota =
     async createUser(user: string, password: string): Promise<void> {
       await execFileAsync('prosodyctl', ['--config', configFile, 'register', user, domain, password], { cwd: dir });
     },
+    halt,
+    async resume(): Promise<void> {
+      await halt();
+      current = await launch();
+    },
     async stop(): Promise<void> {
-      await terminateChild(child, exited, STOP_TIMEOUT_MS);
+      await halt();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -50,7 +50,7 @@ export async function listeningOrExited(name: string, server: WatchedServer, log
 }
 
 /** Ends `child` with SIGTERM, and SIGKILL when it is still there after `timeoutMs`. */
-export async function terminateChild(child: ChildProcess, exited: Promise<void>, timeoutMs: number): Promise<void> {
+export async function terminateChild(child: ChildProcess, exited: Promise<unknown>, timeoutMs: number): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill('SIGTERM');
   const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);

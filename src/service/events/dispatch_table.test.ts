@@ -8,7 +8,7 @@ import {
   ModerateMessageCommand,
   PerformArchiveFulltextSearch,
   SendMessageCommand,
-  SetCSIStateCommand,
+  SetBackgroundPingModeCommand,
   type BackgroundCommand,
 } from '../../shared/commands/index.ts';
 import {
@@ -110,7 +110,7 @@ describe('answering awaited commands', () => {
       new GetFeaturesCommand({}),
       (events) => expect(events).toEqual([new ErrorEvent({ errorId: DISPATCH_ERROR_IDS.notInThisBuild })]),
     ],
-    ['an unawaited command whose handler is not in this build', new SetCSIStateCommand({ active: true }), (events) => expect(events).toEqual([])],
+    ['an unawaited command whose handler is not in this build', new SetBackgroundPingModeCommand({ background: true }), (events) => expect(events).toEqual([])],
     ['a command that is never sent', new ModerateMessageCommand({ conversationJid: 'a@b', stanzaId: 's', reason: null }), (events) => expect(events).toEqual([])],
     [
       'a handler that answers itself',

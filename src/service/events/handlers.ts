@@ -43,6 +43,7 @@ import {
   performSendFiles,
   performSendMessage,
 } from './message_handlers.ts';
+import { performSetCSIState } from './lifecycle_handlers.ts';
 import { performSetPreferences } from './preferences_handler.ts';
 import {
   performAcceptCall,
@@ -101,4 +102,5 @@ export const HANDLERS = {
   performSendIceCandidate,
   performProvideCallAnswer,
   performRequestExternalServiceDiscovery,
+  performSetCSIState,
 } as const;

@@ -11,7 +11,7 @@ import {
   XmppConnectionStateChangedEvent,
   type BackgroundEvent,
 } from '../../shared/events/index.ts';
-import { getUnrecoverableErrorString, reportUnrecoverableErrorToRealtimeStack } from '../../shared/helpers/index.ts';
+import { getUnrecoverableErrorString, redactJid, reportUnrecoverableErrorToRealtimeStack } from '../../shared/helpers/index.ts';
 import { errorText, Logger } from '../../shared/logging.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import type { Message } from '../../shared/models/message.ts';
@@ -579,7 +579,7 @@ export class XmppService {
     const conversations = this.services.get(ConversationServiceKey);
     const existing = await conversations.getConversationByJid(accountJid, accountJid);
     if (existing === null) {
-      this.logger.info(`Creating self-chat conversation for ${accountJid}`);
+      this.logger.info(`Creating self-chat conversation for ${redactJid(accountJid)}`);
       const created = await conversations.createOrUpdateConversation(accountJid, accountJid, {
         create: () =>
           conversations.addConversationFromData(

@@ -1,13 +1,10 @@
 // The browser's share of the platform: shares dropped or pasted on the page,
-// the screen-security call, and the stand-in preference store.
+// and the host's preference store as the holders read it.
 import { stageFile } from '../../native_bridge/page_platform.ts';
 import { FILES_PATH } from '../../native_bridge/page_platform.ts';
 import { TOKEN_HEADER } from '../../native_bridge/page_connection.ts';
-import { MethodChannel, MissingPluginError } from '../../native_bridge/method_channel.ts';
-import { CHANNEL_PREFIX } from '../../native_bridge/channel_names.ts';
-import { getDefaultMessenger } from '../../native_bridge/messenger.ts';
-import { PlatformError } from '../../shared/channels/codec.ts';
 import { Logger } from '../../shared/logging.ts';
+import type { HostPreferences } from '../../shared/preference_store.ts';
 import type { SharedAttachmentKind, SharedItem, ShareFacility } from '../service/ui_sharing_service.ts';
 import type { PreferenceStorePort } from '../state/update_available_state.ts';
 
@@ -61,22 +58,13 @@ export function pageShareFacility(token: string, target: Window = window): Share
   };
 }
 
-/** The channel on which the stored screen-security flag is applied. */
-export const SCREEN_SECURITY_CHANNEL = `${CHANNEL_PREFIX}.screen_security`;
-
-/** The desktop has no screen security: the host does not implement it, which is ignored. */
-export async function applyScreenSecuritySetting(channel = new MethodChannel(SCREEN_SECURITY_CHANNEL, getDefaultMessenger())): Promise<void> {
-  try {
-    await channel.invokeMethod('setSecureScreen', true);
-  } catch (error) {
-    if (error instanceof MissingPluginError) return;
-    if (error instanceof PlatformError && /implemented/i.test(error.code)) return;
-    throw error;
-  }
+/** The host-owned preference store as the interface's holders read it: each read fetches the host's current values first. */
+export function hostPreferenceStore(preferences: HostPreferences): PreferenceStorePort {
+  return {
+    getString: async (key) => {
+      await preferences.reload();
+      return preferences.getString(key);
+    },
+    remove: (key) => preferences.remove(key),
+  };
 }
-
-/** Stands in for the host-owned preference store until it is wired: it holds nothing. */
-export const emptyPreferenceStore: PreferenceStorePort = {
-  getString: async () => null,
-  remove: async () => {},
-};

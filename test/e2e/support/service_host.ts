@@ -19,9 +19,9 @@ export interface RunningHost {
 
 /**
  * Runs `npm start`'s command with `home` as ORVO_HOME; resolves with the printed address.
- * The page there is the test's own code, not the interface (which would start the service itself).
+ * Without `uiDirectory` the page there is the test's own code, not the interface (which would start the service itself).
  */
-export async function startServiceHost(home: string, caFile: string): Promise<RunningHost> {
+export async function startServiceHost(home: string, caFile: string, uiDirectory = join(home, 'no-interface')): Promise<RunningHost> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts'], {
     cwd: REPO,
     env: {
@@ -29,7 +29,7 @@ export async function startServiceHost(home: string, caFile: string): Promise<Ru
       HOME: home,
       ORVO_HOME: home,
       NODE_EXTRA_CA_CERTS: caFile,
-      ORVO_UI_DIRECTORY: join(home, 'no-interface'),
+      ORVO_UI_DIRECTORY: uiDirectory,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
