@@ -208,7 +208,9 @@ describe('push wake-ups with Prosody', () => {
 
     const resumed = bob.nextEvent(StreamNegotiationsDoneEvent);
     const received = bob.nextEvent(MessageEvent, (e) => e.id === 'push-1', WAIT_MS);
+    const cutMark = server.logMark();
     proxy!.cut();
+    await until(() => server.logSince(cutMark).includes('Session going into hibernation'), 'the session hibernated');
     await alice.messages.sendMessage(
       bob.jid.toBare(),
       TypedMap.fromList<StanzaHandlerExtension>([new MessageBodyData('Wake up, Bob'), new MessageIdData('push-1')]),
@@ -229,6 +231,8 @@ describe('push wake-ups with Prosody', () => {
     const publishes = component.publishes.length;
     const queuedMark = server.logMark();
     proxy!.cut();
+    // A message that reaches the server before it notices the cut goes down the dead link instead.
+    await until(() => server.logSince(queuedMark).includes('Session going into hibernation'), 'the session hibernated');
     await alice.messages.sendMessage(
       bob.jid.toBare(),
       TypedMap.fromList<StanzaHandlerExtension>([new MessageBodyData('Still there?'), new MessageIdData('push-2')]),
