@@ -17,6 +17,7 @@ import { PAGES } from './pages/pages.ts';
 import { EmptyPage, StubPage } from './pages/stub_page.tsx';
 import { applyScreenSecuritySetting, emptyPreferenceStore, pageShareFacility } from './platform/browser_platform.ts';
 import { UiKeys } from './registry.ts';
+import { LoginHolder } from './state/login_holder.ts';
 import { ImageCache } from './service/image_cache.ts';
 import { hostServiceStarter } from './service/service_start.ts';
 import { browserConnectivitySource } from './service/ui_connectivity_service.ts';
@@ -71,7 +72,10 @@ async function main(): Promise<void> {
       console.error(error);
     },
   }).render(
-    <ProvidersRoot registry={context.registry}>
+    <ProvidersRoot
+      registry={context.registry}
+      makeLogin={() => new LoginHolder({ sender: context.platform.sender, registry: context.registry, localeSettings: context.platform.localeSettings ?? LocaleSettings.instance })}
+    >
       <MyApp context={context} navigator={navigator} overlay={overlay} translations={translations} initializeOAuthRedirects={async () => {}} />
     </ProvidersRoot>,
   );

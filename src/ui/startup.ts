@@ -174,7 +174,7 @@ export function setupHolders(registry: ServiceRegistry, navigatorKey: NavigatorK
   registry.register(UiKeys.JoinGroupchatHolder, new H.JoinGroupchatHolder());
   registry.register(UiKeys.CreateGroupchatHolder, new H.CreateGroupchatHolder());
   registry.register(UiKeys.ConversationsHolder, new ConversationsHolder(sender, () => registry.get(UiKeys.AccountHolder).getState().account?.jid));
-  registry.register(UiKeys.AccountHolder, new AccountHolder(new AccountState([], -1)));
+  registry.register(UiKeys.AccountHolder, new AccountHolder(new AccountState(), sender));
   registry.register(UiKeys.ConnectionHolder, new ConnectionHolder(new XmppConnState(), platform.clock));
   registry.register(UiKeys.MucBrowseHolder, new H.MucBrowseHolder());
   registry.register(UiKeys.PendingSubscriptionsHolder, new H.PendingSubscriptionsHolder());

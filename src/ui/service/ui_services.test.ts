@@ -81,7 +81,7 @@ describe('UISharingService', () => {
   async function signedInWithFiles(...files: string[]): Promise<TestContext> {
     const c = await createTestContext();
     for (const f of files) c.share.files.add(f);
-    c.registry.get(UiKeys.AccountHolder).setAccounts([new Account('me@orvo.test', 'Me')]);
+    c.registry.get(UiKeys.AccountHolder).setAccounts([new Account({ jid: 'me@orvo.test', displayName: 'Me' })]);
     await c.registry.get(UiKeys.UISharingService).initialize();
     return c;
   }
@@ -136,7 +136,7 @@ describe('UISharingService', () => {
     ctx.share.shareWhileRunning({ content: 'first' });
     ctx.share.shareWhileRunning({ content: 'second' });
     await vi.waitFor(() => expect(ctx.share.resets).toBe(2));
-    ctx.registry.get(UiKeys.AccountHolder).setAccounts([new Account('me@orvo.test', 'Me')]);
+    ctx.registry.get(UiKeys.AccountHolder).setAccounts([new Account({ jid: 'me@orvo.test', displayName: 'Me' })]);
     await sharing.handleEarlySharedMedia();
     expect(ctx.registry.get(UiKeys.ShareSelectionHolder).getState().text).toBe('second');
   });

@@ -34,7 +34,6 @@ export class StickersHolder extends PlaceholderHolder {}
 export class StickerPackHolder extends PlaceholderHolder {}
 export class JoinGroupchatHolder extends PlaceholderHolder {}
 export class CreateGroupchatHolder extends PlaceholderHolder {}
-export class LoginHolder extends PlaceholderHolder {}
 
 /** A list holder: its state is a frozen list. */
 class ListHolder<T> extends Holder<readonly T[]> {
