@@ -61,6 +61,7 @@ async function main(): Promise<void> {
   context.registry.get(UiKeys.Navigation).closeApp = () => window.close();
   await startService(context, hostServiceStarter(service, platform.deviceLocaleTag));
   imageCache = new ImageCache(async (path) => new Blob([(await fetchAppFile(connection.token, path)) as Uint8Array<ArrayBuffer>]));
+  context.registry.get(UiKeys.PreferencesHolder).evictImage = (path) => imageCache?.evict(path);
   if (__ORVO_TEST__) {
     (window as unknown as { orvoTest: unknown }).orvoTest = { registry: context.registry, intake: context.intake, navigator, overlay, rootRenders, UiKeys, service };
   }

@@ -157,7 +157,7 @@ export function setupHolders(registry: ServiceRegistry, navigatorKey: NavigatorK
   registry.register(UiKeys.ConversationHolder, conversation);
   registry.register(UiKeys.BlocklistHolder, new H.BlocklistHolder());
   registry.register(UiKeys.ProfileHolder, new H.ProfileHolder());
-  const preferences = new PreferencesHolder(sender);
+  const preferences = new PreferencesHolder(sender, registry);
   registry.register(UiKeys.PreferencesHolder, preferences);
   conversationPreferences.holder = preferences;
   registry.register(UiKeys.StartChatHolder, new H.StartChatHolder());

@@ -114,6 +114,13 @@ export class ConversationHolder extends Holder<OpenConversation | null> {
     super(null);
   }
 
+  /** The chat background's file, or null for none. */
+  backgroundPath: string | null = null;
+
+  onBackgroundChanged(path: string | null): void {
+    this.backgroundPath = path;
+  }
+
   update(conversation: Conversation): void {
     const open = this.getState();
     if (open !== null && open.jid === conversation.jid) this.emit({ ...open, conversation });
