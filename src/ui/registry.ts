@@ -6,6 +6,7 @@ import type { SynchronizedQueue } from '../shared/synchronized_queue.ts';
 import type { Navigation } from './navigation/navigation.ts';
 import type { AccountHolder } from './state/account_holder.ts';
 import type { ConnectionHolder } from './state/connection_holder.ts';
+import type { ConversationHolder } from './state/conversation_holder.ts';
 import type { ConversationsHolder } from './state/conversations_holder.ts';
 import type * as H from './state/pending_holders.ts';
 import type { PreferencesHolder } from './state/preferences_holder.ts';
@@ -29,7 +30,7 @@ export const UiKeys = {
   eventQueue: new ServiceKey<SynchronizedQueue<JsonMap | null>>('SynchronizedQueue'),
   Navigation: new ServiceKey<Navigation>('Navigation'),
   NewConversationHolder: new ServiceKey<H.NewConversationHolder>('NewConversationHolder'),
-  ConversationHolder: new ServiceKey<H.ConversationHolder>('ConversationHolder'),
+  ConversationHolder: new ServiceKey<ConversationHolder>('ConversationHolder'),
   BlocklistHolder: new ServiceKey<H.BlocklistHolder>('BlocklistHolder'),
   ProfileHolder: new ServiceKey<H.ProfileHolder>('ProfileHolder'),
   PreferencesHolder: new ServiceKey<PreferencesHolder>('PreferencesHolder'),

@@ -7,6 +7,7 @@ import { fixtureJson } from '../../../test/fixtures/records/index.ts';
 import { UiKeys } from '../registry.ts';
 import { Account } from '../state/account_holder.ts';
 import { SendFilesType, ShareSelectionType } from '../state/pending_holders.ts';
+import { conversation } from '../testing/scripted_sender.ts';
 import { createTestContext, messagesAt, type TestContext } from '../testing/test_platform.ts';
 import type { ConnectivityKind } from './ui_connectivity_service.ts';
 import { oncePerFrame, UIProgressService } from './ui_progress_service.ts';
@@ -113,8 +114,10 @@ describe('UISharingService', () => {
 
   it('text to the self-chat target opens the own notes with the text', async () => {
     ctx = await signedInWithFiles();
+    await ctx.registry.get(UiKeys.ConversationsHolder).setConversations([conversation('me@orvo.test', 1, { accountJid: 'me@orvo.test' })]);
     ctx.share.shareWhileRunning({ conversationIdentifier: '{{ self-chat }}', content: 'note this' });
-    await vi.waitFor(() => expect(ctx.registry.get(UiKeys.ConversationHolder).getState()).toMatchObject({ jid: 'me@orvo.test', initialText: 'note this' }));
+    await vi.waitFor(() => expect(ctx.registry.get(UiKeys.ConversationHolder).getState().conversation?.jid).toBe('me@orvo.test'));
+    await vi.waitFor(() => expect(ctx.navigator.stack.at(-1)?.settings?.arguments).toMatchObject({ conversationJid: 'me@orvo.test', initialText: 'note this' }));
   });
 
   it('unreadable attachments are dropped one by one, and nothing usable warns once', async () => {

@@ -94,44 +94,6 @@ export class MucBrowseHolder extends Holder<string | null> {
   }
 }
 
-/** The open conversation: its record and how it was asked for. */
-export interface OpenConversation {
-  readonly jid: string;
-  readonly conversation: Conversation | null;
-  readonly initialText: string | null;
-}
-
-export interface ConversationRequestOptions {
-  readonly removeUntilConversations?: boolean;
-  readonly initialText?: string | null;
-}
-
-export class ConversationHolder extends Holder<OpenConversation | null> {
-  /** Opens a conversation; set by the start-up, which knows the navigation. */
-  opener: ((jid: string, options: ConversationRequestOptions) => Promise<void>) | undefined;
-
-  constructor() {
-    super(null);
-  }
-
-  /** The chat background's file, or null for none. */
-  backgroundPath: string | null = null;
-
-  onBackgroundChanged(path: string | null): void {
-    this.backgroundPath = path;
-  }
-
-  update(conversation: Conversation): void {
-    const open = this.getState();
-    if (open !== null && open.jid === conversation.jid) this.emit({ ...open, conversation });
-  }
-
-  async request(jid: string, options: ConversationRequestOptions = {}): Promise<void> {
-    this.emit({ jid, conversation: null, initialText: options.initialText ?? null });
-    await this.opener?.(jid, options);
-  }
-}
-
 export class ProfileHolder extends Holder<{ readonly conversation: Conversation | null; readonly avatar: readonly [string, string] | null }> {
   constructor() {
     super({ conversation: null, avatar: null });
@@ -156,7 +118,8 @@ export enum SendFilesType {
 export interface SendFilesRequest {
   readonly recipients: readonly SendFilesRecipient[];
   readonly type: SendFilesType;
-  readonly paths: readonly string[];
+  /** None: the picker chooses. */
+  readonly paths?: readonly string[] | undefined;
   readonly hasRecipientData: boolean;
   readonly popEntireStack: boolean;
 }
