@@ -7,6 +7,7 @@ import type { Navigation } from './navigation/navigation.ts';
 import type { AccountHolder } from './state/account_holder.ts';
 import type { ConnectionHolder } from './state/connection_holder.ts';
 import type { ConversationHolder } from './state/conversation_holder.ts';
+import type * as R from './state/request_holders.ts';
 import type { ConversationsHolder } from './state/conversations_holder.ts';
 import type * as H from './state/pending_holders.ts';
 import type { PreferencesHolder } from './state/preferences_holder.ts';
@@ -31,7 +32,7 @@ export const UiKeys = {
   Navigation: new ServiceKey<Navigation>('Navigation'),
   NewConversationHolder: new ServiceKey<H.NewConversationHolder>('NewConversationHolder'),
   ConversationHolder: new ServiceKey<ConversationHolder>('ConversationHolder'),
-  BlocklistHolder: new ServiceKey<H.BlocklistHolder>('BlocklistHolder'),
+  BlocklistHolder: new ServiceKey<R.BlocklistHolder>('BlocklistHolder'),
   ProfileHolder: new ServiceKey<H.ProfileHolder>('ProfileHolder'),
   PreferencesHolder: new ServiceKey<PreferencesHolder>('PreferencesHolder'),
   StartChatHolder: new ServiceKey<H.StartChatHolder>('StartChatHolder'),
@@ -44,14 +45,14 @@ export const UiKeys = {
   OwnDevicesHolder: new ServiceKey<H.OwnDevicesHolder>('OwnDevicesHolder'),
   StickersHolder: new ServiceKey<H.StickersHolder>('StickersHolder'),
   StickerPackHolder: new ServiceKey<H.StickerPackHolder>('StickerPackHolder'),
-  RequestHolder: new ServiceKey<H.RequestHolder>('RequestHolder'),
+  RequestHolder: new ServiceKey<R.RequestHolder>('RequestHolder'),
   JoinGroupchatHolder: new ServiceKey<H.JoinGroupchatHolder>('JoinGroupchatHolder'),
   CreateGroupchatHolder: new ServiceKey<H.CreateGroupchatHolder>('CreateGroupchatHolder'),
   ConversationsHolder: new ServiceKey<ConversationsHolder>('ConversationsHolder'),
   AccountHolder: new ServiceKey<AccountHolder>('AccountHolder'),
   ConnectionHolder: new ServiceKey<ConnectionHolder>('ConnectionHolder'),
   MucBrowseHolder: new ServiceKey<H.MucBrowseHolder>('MucBrowseHolder'),
-  PendingSubscriptionsHolder: new ServiceKey<H.PendingSubscriptionsHolder>('PendingSubscriptionsHolder'),
+  PendingSubscriptionsHolder: new ServiceKey<R.PendingSubscriptionsHolder>('PendingSubscriptionsHolder'),
   CallHolder: new ServiceKey<H.CallHolder>('CallHolder'),
   UpdateAvailableState: new ServiceKey<UpdateAvailableState>('UpdateAvailableState'),
 } as const;

@@ -30,6 +30,7 @@ import { type ShareFacility, UISharingService } from './service/ui_sharing_servi
 import { AccountHolder, AccountState } from './state/account_holder.ts';
 import { type Clock, ConnectionHolder, XmppConnState } from './state/connection_holder.ts';
 import { ConversationHolder } from './state/conversation_holder.ts';
+import { BlocklistHolder, PendingSubscriptionsHolder, RequestHolder } from './state/request_holders.ts';
 import { ConversationsHolder } from './state/conversations_holder.ts';
 import * as H from './state/pending_holders.ts';
 import { PreferencesHolder } from './state/preferences_holder.ts';
@@ -155,7 +156,7 @@ export function setupHolders(registry: ServiceRegistry, navigatorKey: NavigatorK
   registry.register(UiKeys.NewConversationHolder, new H.NewConversationHolder());
   const conversation = new ConversationHolder(sender, registry);
   registry.register(UiKeys.ConversationHolder, conversation);
-  registry.register(UiKeys.BlocklistHolder, new H.BlocklistHolder());
+  registry.register(UiKeys.BlocklistHolder, new BlocklistHolder(sender, registry));
   registry.register(UiKeys.ProfileHolder, new H.ProfileHolder());
   const preferences = new PreferencesHolder(sender, registry);
   registry.register(UiKeys.PreferencesHolder, preferences);
@@ -170,14 +171,14 @@ export function setupHolders(registry: ServiceRegistry, navigatorKey: NavigatorK
   registry.register(UiKeys.OwnDevicesHolder, new H.OwnDevicesHolder());
   registry.register(UiKeys.StickersHolder, new H.StickersHolder());
   registry.register(UiKeys.StickerPackHolder, new H.StickerPackHolder());
-  registry.register(UiKeys.RequestHolder, new H.RequestHolder());
+  registry.register(UiKeys.RequestHolder, new RequestHolder());
   registry.register(UiKeys.JoinGroupchatHolder, new H.JoinGroupchatHolder());
   registry.register(UiKeys.CreateGroupchatHolder, new H.CreateGroupchatHolder());
   registry.register(UiKeys.ConversationsHolder, new ConversationsHolder(sender, () => registry.get(UiKeys.AccountHolder).getState().account?.jid));
   registry.register(UiKeys.AccountHolder, new AccountHolder(new AccountState(), sender));
   registry.register(UiKeys.ConnectionHolder, new ConnectionHolder(new XmppConnState(), platform.clock));
   registry.register(UiKeys.MucBrowseHolder, new H.MucBrowseHolder());
-  registry.register(UiKeys.PendingSubscriptionsHolder, new H.PendingSubscriptionsHolder());
+  registry.register(UiKeys.PendingSubscriptionsHolder, new PendingSubscriptionsHolder(sender));
   registry.register(UiKeys.CallHolder, new H.CallHolder(sender));
   registry.register(UiKeys.UpdateAvailableState, new UpdateAvailableState(platform.preferenceStore));
 }

@@ -9,7 +9,7 @@ import { HOME_DESTINATION, INTRO_DESTINATION } from '../navigation/navigation.ts
 import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { Account } from '../state/account_holder.ts';
-import { Request } from '../state/pending_holders.ts';
+import { Request } from '../state/request_holders.ts';
 import type { HandOverHandlers } from './event_intake.ts';
 
 export interface HandOverOptions {

@@ -7,7 +7,7 @@ import { conversation, ScriptedSender, signedInPreStart } from '../testing/scrip
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
 import { Account, AccountHolder } from './account_holder.ts';
 import { LoginHolder, LoginState } from './login_holder.ts';
-import { Request } from './pending_holders.ts';
+import { Request } from './request_holders.ts';
 
 let ctx: TestContext | undefined;
 afterEach(() => ctx?.dispose());
@@ -140,7 +140,7 @@ describe('LoginHolder replies', () => {
     expect(get(UiKeys.PreferencesHolder).getState().sendChatStates).toBe(false);
     expect(get(UiKeys.ConversationsHolder).getState().conversations.map((x) => x.jid)).toEqual(['a@x', 'b@x']);
     expect(jids(get(UiKeys.AccountHolder))).toEqual([['old@x:Old', 'user@orvo.test:User'], 1]);
-    expect(get(UiKeys.RequestHolder).getState()).toEqual([Request.batterySavingExcemption]);
+    expect(get(UiKeys.RequestHolder).getState().requests).toEqual([Request.batterySavingExcemption]);
     expect(c.routeNames()).toEqual(['/home']);
     expect(c.sender.sentTypes).toEqual(['LoginCommand']);
     const s = login.getState();

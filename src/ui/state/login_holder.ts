@@ -11,7 +11,7 @@ import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { Account } from './account_holder.ts';
 import { Holder } from './holder.ts';
-import { Request } from './pending_holders.ts';
+import { Request } from './request_holders.ts';
 
 /** A form field's check: fine, or failed with a text. */
 export class LoginFormState {

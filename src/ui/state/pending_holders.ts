@@ -60,30 +60,6 @@ export class NewConversationHolder extends ListHolder<RosterItem> {
   }
 }
 
-export class BlocklistHolder extends ListHolder<string> {
-  async blocklistPushed(added: readonly string[], removed: readonly string[]): Promise<void> {
-    const kept = this.getState().filter((jid) => !removed.includes(jid));
-    this.set([...kept, ...added.filter((jid) => !kept.includes(jid))]);
-  }
-}
-
-export class PendingSubscriptionsHolder extends ListHolder<string> {
-  onIncoming(jid: string): void {
-    if (!this.getState().includes(jid)) this.set([...this.getState(), jid]);
-  }
-}
-
-export enum Request {
-  notifications = 'notifications',
-  batterySavingExcemption = 'batterySavingExcemption',
-}
-
-export class RequestHolder extends ListHolder<Request> {
-  setRequests(requests: readonly Request[]): void {
-    this.set(requests);
-  }
-}
-
 export class MucBrowseHolder extends Holder<string | null> {
   constructor() {
     super(null);
