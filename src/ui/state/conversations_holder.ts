@@ -59,8 +59,8 @@ function sameEntry(a: Conversation, b: { readonly jid: string; readonly accountJ
   return a.jid === b.jid && a.accountJid === b.accountJid;
 }
 
-function sorted(list: readonly Conversation[]): Conversation[] {
-  return [...list].sort(Conversation.compareConversation);
+function sorted(list: readonly Conversation[]): readonly Conversation[] {
+  return Object.freeze([...list].sort(Conversation.compareConversation));
 }
 
 const FILTERS: Readonly<Record<ChatFilter, (c: Conversation) => boolean>> = {
@@ -127,9 +127,13 @@ export class ConversationsHolder extends Holder<ConversationsState> {
   /** Replaces the listed entries after the gate; an unlisted conversation is not added. */
   async updateConversation(conversation: Conversation): Promise<void> {
     await this.waitUntilInitialized();
-    const list = this.getState().conversations;
-    if (!list.some((c) => sameEntry(c, conversation))) return;
-    this.setList(sorted(list.map((c) => (sameEntry(c, conversation) ? conversation : c))));
+    let found = false;
+    const replaced = this.getState().conversations.map((c) => {
+      if (!sameEntry(c, conversation)) return c;
+      found = true;
+      return conversation;
+    });
+    if (found) this.setList(sorted(replaced));
   }
 
   async refreshConversations(): Promise<void> {
