@@ -8,6 +8,7 @@ import type { AccountHolder } from './state/account_holder.ts';
 import type { ConnectionHolder } from './state/connection_holder.ts';
 import type { ConversationHolder } from './state/conversation_holder.ts';
 import type * as R from './state/request_holders.ts';
+import type { ServerInfoHolder } from './state/server_info_holder.ts';
 import type { ConversationsHolder } from './state/conversations_holder.ts';
 import type * as H from './state/pending_holders.ts';
 import type { PreferencesHolder } from './state/preferences_holder.ts';
@@ -40,7 +41,7 @@ export const UiKeys = {
   SendFilesHolder: new ServiceKey<H.SendFilesHolder>('SendFilesHolder'),
   CropBackgroundHolder: new ServiceKey<H.CropBackgroundHolder>('CropBackgroundHolder'),
   ShareSelectionHolder: new ServiceKey<H.ShareSelectionHolder>('ShareSelectionHolder'),
-  ServerInfoHolder: new ServiceKey<H.ServerInfoHolder>('ServerInfoHolder'),
+  ServerInfoHolder: new ServiceKey<ServerInfoHolder>('ServerInfoHolder'),
   DevicesHolder: new ServiceKey<H.DevicesHolder>('DevicesHolder'),
   OwnDevicesHolder: new ServiceKey<H.OwnDevicesHolder>('OwnDevicesHolder'),
   StickersHolder: new ServiceKey<H.StickersHolder>('StickersHolder'),

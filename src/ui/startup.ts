@@ -31,6 +31,7 @@ import { AccountHolder, AccountState } from './state/account_holder.ts';
 import { type Clock, ConnectionHolder, XmppConnState } from './state/connection_holder.ts';
 import { ConversationHolder } from './state/conversation_holder.ts';
 import { BlocklistHolder, PendingSubscriptionsHolder, RequestHolder } from './state/request_holders.ts';
+import { ServerInfoHolder } from './state/server_info_holder.ts';
 import { ConversationsHolder } from './state/conversations_holder.ts';
 import * as H from './state/pending_holders.ts';
 import { PreferencesHolder } from './state/preferences_holder.ts';
@@ -166,7 +167,7 @@ export function setupHolders(registry: ServiceRegistry, navigatorKey: NavigatorK
   registry.register(UiKeys.SendFilesHolder, new H.SendFilesHolder());
   registry.register(UiKeys.CropBackgroundHolder, new H.CropBackgroundHolder());
   registry.register(UiKeys.ShareSelectionHolder, new H.ShareSelectionHolder());
-  registry.register(UiKeys.ServerInfoHolder, new H.ServerInfoHolder());
+  registry.register(UiKeys.ServerInfoHolder, new ServerInfoHolder(sender, registry));
   registry.register(UiKeys.DevicesHolder, new H.DevicesHolder());
   registry.register(UiKeys.OwnDevicesHolder, new H.OwnDevicesHolder());
   registry.register(UiKeys.StickersHolder, new H.StickersHolder());

@@ -27,7 +27,6 @@ export class PlaceholderHolder extends Holder<null> {
 export class StartChatHolder extends PlaceholderHolder {}
 export class CropHolder extends PlaceholderHolder {}
 export class CropBackgroundHolder extends PlaceholderHolder {}
-export class ServerInfoHolder extends PlaceholderHolder {}
 export class DevicesHolder extends PlaceholderHolder {}
 export class OwnDevicesHolder extends PlaceholderHolder {}
 export class StickersHolder extends PlaceholderHolder {}
