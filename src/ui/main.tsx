@@ -19,6 +19,7 @@ import { PAGES } from './pages/pages.ts';
 import { EmptyPage, StubPage } from './pages/stub_page.tsx';
 import { hostPreferenceStore, pageShareFacility } from './platform/browser_platform.ts';
 import { UiKeys } from './registry.ts';
+import { LoginHolder } from './state/login_holder.ts';
 import { ImageCache } from './service/image_cache.ts';
 import { initializeServiceIfNeeded } from './service/initialize_service.ts';
 import { browserConnectivitySource } from './service/ui_connectivity_service.ts';
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   context.registry.get(UiKeys.Navigation).closeApp = () => window.close();
   await startService(context, (receivers) => initializeServiceIfNeeded({ ...receivers, foreground: service, deviceLocale: platform.deviceLocaleTag }));
   imageCache = new ImageCache(async (path) => new Blob([(await fetchAppFile(connection.token, path)) as Uint8Array<ArrayBuffer>]));
+  context.registry.get(UiKeys.PreferencesHolder).evictImage = (path) => imageCache?.evict(path);
   if (__ORVO_TEST__) {
     (window as unknown as { orvoTest: unknown }).orvoTest = { registry: context.registry, intake: context.intake, navigator, overlay, rootRenders, UiKeys, service };
   }
@@ -75,7 +77,10 @@ async function main(): Promise<void> {
       console.error(error);
     },
   }).render(
-    <ProvidersRoot registry={context.registry}>
+    <ProvidersRoot
+      registry={context.registry}
+      makeLogin={() => new LoginHolder({ sender: context.platform.sender, registry: context.registry, localeSettings: context.platform.localeSettings ?? LocaleSettings.instance })}
+    >
       <MyApp context={context} navigator={navigator} overlay={overlay} translations={translations} initializeOAuthRedirects={async () => {}} />
     </ProvidersRoot>,
   );

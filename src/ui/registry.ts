@@ -6,6 +6,9 @@ import type { SynchronizedQueue } from '../shared/synchronized_queue.ts';
 import type { Navigation } from './navigation/navigation.ts';
 import type { AccountHolder } from './state/account_holder.ts';
 import type { ConnectionHolder } from './state/connection_holder.ts';
+import type { ConversationHolder } from './state/conversation_holder.ts';
+import type * as R from './state/request_holders.ts';
+import type { ServerInfoHolder } from './state/server_info_holder.ts';
 import type { ConversationsHolder } from './state/conversations_holder.ts';
 import type * as H from './state/pending_holders.ts';
 import type { PreferencesHolder } from './state/preferences_holder.ts';
@@ -29,8 +32,8 @@ export const UiKeys = {
   eventQueue: new ServiceKey<SynchronizedQueue<JsonMap | null>>('SynchronizedQueue'),
   Navigation: new ServiceKey<Navigation>('Navigation'),
   NewConversationHolder: new ServiceKey<H.NewConversationHolder>('NewConversationHolder'),
-  ConversationHolder: new ServiceKey<H.ConversationHolder>('ConversationHolder'),
-  BlocklistHolder: new ServiceKey<H.BlocklistHolder>('BlocklistHolder'),
+  ConversationHolder: new ServiceKey<ConversationHolder>('ConversationHolder'),
+  BlocklistHolder: new ServiceKey<R.BlocklistHolder>('BlocklistHolder'),
   ProfileHolder: new ServiceKey<H.ProfileHolder>('ProfileHolder'),
   PreferencesHolder: new ServiceKey<PreferencesHolder>('PreferencesHolder'),
   StartChatHolder: new ServiceKey<H.StartChatHolder>('StartChatHolder'),
@@ -38,19 +41,19 @@ export const UiKeys = {
   SendFilesHolder: new ServiceKey<H.SendFilesHolder>('SendFilesHolder'),
   CropBackgroundHolder: new ServiceKey<H.CropBackgroundHolder>('CropBackgroundHolder'),
   ShareSelectionHolder: new ServiceKey<H.ShareSelectionHolder>('ShareSelectionHolder'),
-  ServerInfoHolder: new ServiceKey<H.ServerInfoHolder>('ServerInfoHolder'),
+  ServerInfoHolder: new ServiceKey<ServerInfoHolder>('ServerInfoHolder'),
   DevicesHolder: new ServiceKey<H.DevicesHolder>('DevicesHolder'),
   OwnDevicesHolder: new ServiceKey<H.OwnDevicesHolder>('OwnDevicesHolder'),
   StickersHolder: new ServiceKey<H.StickersHolder>('StickersHolder'),
   StickerPackHolder: new ServiceKey<H.StickerPackHolder>('StickerPackHolder'),
-  RequestHolder: new ServiceKey<H.RequestHolder>('RequestHolder'),
+  RequestHolder: new ServiceKey<R.RequestHolder>('RequestHolder'),
   JoinGroupchatHolder: new ServiceKey<H.JoinGroupchatHolder>('JoinGroupchatHolder'),
   CreateGroupchatHolder: new ServiceKey<H.CreateGroupchatHolder>('CreateGroupchatHolder'),
   ConversationsHolder: new ServiceKey<ConversationsHolder>('ConversationsHolder'),
   AccountHolder: new ServiceKey<AccountHolder>('AccountHolder'),
   ConnectionHolder: new ServiceKey<ConnectionHolder>('ConnectionHolder'),
   MucBrowseHolder: new ServiceKey<H.MucBrowseHolder>('MucBrowseHolder'),
-  PendingSubscriptionsHolder: new ServiceKey<H.PendingSubscriptionsHolder>('PendingSubscriptionsHolder'),
+  PendingSubscriptionsHolder: new ServiceKey<R.PendingSubscriptionsHolder>('PendingSubscriptionsHolder'),
   CallHolder: new ServiceKey<H.CallHolder>('CallHolder'),
   UpdateAvailableState: new ServiceKey<UpdateAvailableState>('UpdateAvailableState'),
 } as const;

@@ -3,7 +3,7 @@ import { Level, Logger, setRootLevel } from '../shared/logging.ts';
 import { createProviders, PROVIDED_HOLDERS } from './app/providers.tsx';
 import { UiKeys } from './registry.ts';
 import { setupLogging } from './startup.ts';
-import { LoginHolder } from './state/pending_holders.ts';
+import { LoginHolder } from './state/login_holder.ts';
 import { createTestContext, type TestContext } from './testing/test_platform.ts';
 
 let ctx: TestContext | undefined;

@@ -18,9 +18,8 @@ import { PreferencesState } from '../shared/models/preferences_state.ts';
 import type { ServiceRegistry } from '../shared/service_registry.ts';
 import { type ConfirmationPrompt, ServiceEventIntake } from './intake/event_intake.ts';
 import { PreStartHandOver } from './intake/pre_start.ts';
-import { Navigation, NavigationDestination, NavigatorKey } from './navigation/navigation.ts';
-import { ConversationPageArguments } from './navigation/route_arguments.ts';
-import { ConversationType, conversationPreferences } from '../shared/models/conversation.ts';
+import { Navigation, NavigatorKey } from './navigation/navigation.ts';
+import { conversationPreferences } from '../shared/models/conversation.ts';
 import { UiKeys, UiRegistry } from './registry.ts';
 import type { CommandSender } from './service/command_sender.ts';
 import { UIAvatarsService } from './service/ui_avatars_service.ts';
@@ -30,6 +29,9 @@ import { UIReadMarkerService } from './service/ui_read_marker_service.ts';
 import { type ShareFacility, UISharingService } from './service/ui_sharing_service.ts';
 import { AccountHolder, AccountState } from './state/account_holder.ts';
 import { type Clock, ConnectionHolder, XmppConnState } from './state/connection_holder.ts';
+import { ConversationHolder } from './state/conversation_holder.ts';
+import { BlocklistHolder, PendingSubscriptionsHolder, RequestHolder } from './state/request_holders.ts';
+import { ServerInfoHolder } from './state/server_info_holder.ts';
 import { ConversationsHolder } from './state/conversations_holder.ts';
 import * as H from './state/pending_holders.ts';
 import { PreferencesHolder } from './state/preferences_holder.ts';
@@ -153,11 +155,11 @@ export function setupHolders(registry: ServiceRegistry, navigatorKey: NavigatorK
   const sender = platform.sender;
   registry.register(UiKeys.Navigation, new Navigation(navigatorKey));
   registry.register(UiKeys.NewConversationHolder, new H.NewConversationHolder());
-  const conversation = new H.ConversationHolder();
+  const conversation = new ConversationHolder(sender, registry);
   registry.register(UiKeys.ConversationHolder, conversation);
-  registry.register(UiKeys.BlocklistHolder, new H.BlocklistHolder());
+  registry.register(UiKeys.BlocklistHolder, new BlocklistHolder(sender, registry));
   registry.register(UiKeys.ProfileHolder, new H.ProfileHolder());
-  const preferences = new PreferencesHolder(sender);
+  const preferences = new PreferencesHolder(sender, registry);
   registry.register(UiKeys.PreferencesHolder, preferences);
   conversationPreferences.holder = preferences;
   registry.register(UiKeys.StartChatHolder, new H.StartChatHolder());
@@ -165,30 +167,21 @@ export function setupHolders(registry: ServiceRegistry, navigatorKey: NavigatorK
   registry.register(UiKeys.SendFilesHolder, new H.SendFilesHolder());
   registry.register(UiKeys.CropBackgroundHolder, new H.CropBackgroundHolder());
   registry.register(UiKeys.ShareSelectionHolder, new H.ShareSelectionHolder());
-  registry.register(UiKeys.ServerInfoHolder, new H.ServerInfoHolder());
+  registry.register(UiKeys.ServerInfoHolder, new ServerInfoHolder(sender, registry));
   registry.register(UiKeys.DevicesHolder, new H.DevicesHolder());
   registry.register(UiKeys.OwnDevicesHolder, new H.OwnDevicesHolder());
   registry.register(UiKeys.StickersHolder, new H.StickersHolder());
   registry.register(UiKeys.StickerPackHolder, new H.StickerPackHolder());
-  registry.register(UiKeys.RequestHolder, new H.RequestHolder());
+  registry.register(UiKeys.RequestHolder, new RequestHolder());
   registry.register(UiKeys.JoinGroupchatHolder, new H.JoinGroupchatHolder());
   registry.register(UiKeys.CreateGroupchatHolder, new H.CreateGroupchatHolder());
-  registry.register(UiKeys.ConversationsHolder, new ConversationsHolder());
-  registry.register(UiKeys.AccountHolder, new AccountHolder(new AccountState([], -1)));
+  registry.register(UiKeys.ConversationsHolder, new ConversationsHolder(sender, () => registry.get(UiKeys.AccountHolder).getState().account?.jid));
+  registry.register(UiKeys.AccountHolder, new AccountHolder(new AccountState(), sender));
   registry.register(UiKeys.ConnectionHolder, new ConnectionHolder(new XmppConnState(), platform.clock));
   registry.register(UiKeys.MucBrowseHolder, new H.MucBrowseHolder());
-  registry.register(UiKeys.PendingSubscriptionsHolder, new H.PendingSubscriptionsHolder());
+  registry.register(UiKeys.PendingSubscriptionsHolder, new PendingSubscriptionsHolder(sender));
   registry.register(UiKeys.CallHolder, new H.CallHolder(sender));
   registry.register(UiKeys.UpdateAvailableState, new UpdateAvailableState(platform.preferenceStore));
-  // Opening a conversation: over "/home", or alone when asked to remove the rest.
-  conversation.opener = async (jid, options) => {
-    const navigation = registry.get(UiKeys.Navigation);
-    const conversations = registry.get(UiKeys.ConversationsHolder).getState().conversations;
-    const type = conversations.find((c) => c.jid === jid)?.type ?? ConversationType.chat;
-    const destination = new NavigationDestination('/conversation', new ConversationPageArguments(jid, options.initialText ?? null, type));
-    if (options.removeUntilConversations === true) void navigation.pushNamedAndRemoveUntil(destination, (route) => route.name === '/home');
-    else void navigation.pushNamed(destination);
-  };
 }
 
 /** Steps 2 to 8, without the toolkit. */

@@ -330,7 +330,7 @@ function listField<T>(element: Converter<T>, defaultValue: readonly T[] | null, 
     },
     encode: (value) => (value === null ? null : value.map((item) => element.toJson(item))),
     equals: (a, b) =>
-      a === null || b === null ? a === b : a.length === b.length && a.every((item, i) => element.equals(item, b[i]!)),
+      a === b || (a !== null && b !== null && a.length === b.length && a.every((item, i) => element.equals(item, b[i]!))),
     show: (value) => (value === null ? 'null' : `[${value.map((item) => element.show(item)).join(', ')}]`),
     adopt: (value) => (value === null || Object.isFrozen(value) ? value : Object.freeze([...value])),
     row: jsonTextColumn(),
@@ -371,7 +371,7 @@ export const codec = {
         return reader.fromJson(value);
       },
       toJson: (value) => value.toJson(),
-      equals: (a, b) => a.equals(b),
+      equals: (a, b) => a === b || a.equals(b),
       show: (value) => value.toString(),
     };
   },

@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { ServiceKey, ServiceRegistry } from '../../shared/service_registry.ts';
 import { UiKeys } from '../registry.ts';
-import { LoginHolder } from '../state/pending_holders.ts';
+import { LoginHolder } from '../state/login_holder.ts';
 
 /** The holders the screens read, in provider order; each read lazily. */
 export const PROVIDED_HOLDERS = [
@@ -40,12 +40,12 @@ export type Providers = { readonly LoginHolder: LoginHolder } & { readonly [N in
  * The 25 providers as lazy getters: the registry's singletons, and a
  * `LoginHolder` of their own made on first read and closed by `dispose`.
  */
-export function createProviders(registry: ServiceRegistry): { providers: Providers; dispose(): void } {
+export function createProviders(registry: ServiceRegistry, makeLogin: () => LoginHolder = () => new LoginHolder()): { providers: Providers; dispose(): void } {
   let login: LoginHolder | undefined;
   const providers = {} as Record<string, unknown>;
   Object.defineProperty(providers, 'LoginHolder', {
     enumerable: true,
-    get: () => (login ??= new LoginHolder()),
+    get: () => (login ??= makeLogin()),
   });
   for (const name of PROVIDED_HOLDERS) {
     Object.defineProperty(providers, name, { enumerable: true, get: () => registry.get(UiKeys[name] as ServiceKey<unknown>) });
@@ -65,8 +65,8 @@ export function useProviders(): Providers {
 }
 
 /** The provider tree: made once, its `LoginHolder` closed when the tree goes. */
-export function ProvidersRoot({ registry, children }: { registry: ServiceRegistry; children: ReactNode }) {
-  const [made] = useState(() => createProviders(registry));
+export function ProvidersRoot({ registry, makeLogin, children }: { registry: ServiceRegistry; makeLogin?: () => LoginHolder; children: ReactNode }) {
+  const [made] = useState(() => createProviders(registry, makeLogin));
   useEffect(() => () => made.dispose(), [made]);
   return <ProvidersContext.Provider value={made.providers}>{children}</ProvidersContext.Provider>;
 }

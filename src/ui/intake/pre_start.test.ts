@@ -3,7 +3,8 @@ import { PreStartDoneEvent } from '../../shared/events/index.ts';
 import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import { QuirkNotificationEvent } from '../../shared/channels/records.ts';
 import { UiKeys } from '../registry.ts';
-import { Request, ShareSelectionType } from '../state/pending_holders.ts';
+import { ShareSelectionType } from '../state/pending_holders.ts';
+import { Request } from '../state/request_holders.ts';
 import { envelope, signedInPreStart } from '../testing/scripted_sender.ts';
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
 import { redirectUrl } from './pre_start.ts';
@@ -33,7 +34,7 @@ describe('preStartDone', () => {
   ] as const)('permission flags %s/%s give the requests %j and %s permission questions', async (notifications, battery, requests, asked) => {
     ctx = await createTestContext();
     await deliver(preStart({ requestNotificationPermission: notifications, excludeFromBatteryOptimisation: battery }));
-    expect(ctx.registry.get(UiKeys.RequestHolder).getState()).toEqual(requests);
+    expect(ctx.registry.get(UiKeys.RequestHolder).getState().requests).toEqual(requests);
     expect(ctx.permissionRequests).toBe(asked);
   });
 

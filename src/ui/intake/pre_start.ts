@@ -9,7 +9,7 @@ import { HOME_DESTINATION, INTRO_DESTINATION } from '../navigation/navigation.ts
 import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { Account } from '../state/account_holder.ts';
-import { Request } from '../state/pending_holders.ts';
+import { Request } from '../state/request_holders.ts';
 import type { HandOverHandlers } from './event_intake.ts';
 
 export interface HandOverOptions {
@@ -44,6 +44,12 @@ export function browserLocaleTag(scope: { readonly navigator?: Navigator } = glo
 }
 
 /** Fills the state holders from the service's pre-start answer and opens the first page. */
+/** The device locale for "default", else the preferred one. */
+export function applyLocalePreference(localeSettings: LocaleSettings, preferences: PreferencesState): void {
+  if (preferences.languageLocaleCode === 'default') localeSettings.useDeviceLocale();
+  else localeSettings.setLocaleRaw(preferences.languageLocaleCode);
+}
+
 export class PreStartHandOver implements HandOverHandlers {
   private readonly log = Logger.get('PirraMain');
 
@@ -57,8 +63,7 @@ export class PreStartHandOver implements HandOverHandlers {
     const { registry } = this.options;
     const get = registry.get.bind(registry);
     await get(UiKeys.PreferencesHolder).change(event.preferences, false);
-    if (event.preferences.languageLocaleCode === 'default') this.options.localeSettings.useDeviceLocale();
-    else this.options.localeSettings.setLocaleRaw(event.preferences.languageLocaleCode);
+    applyLocalePreference(this.options.localeSettings, event.preferences);
 
     if (event.state === 'logged_in') {
       await get(UiKeys.ConversationsHolder).setConversations(required(event.conversations, 'conversations'));
@@ -67,7 +72,7 @@ export class PreStartHandOver implements HandOverHandlers {
       if (event.allAccountJids.length > 0) {
         get(UiKeys.AccountHolder).setAccountsFromJids(event.allAccountJids, jid, displayName, event.avatarUrl, event.avatarHash);
       } else {
-        get(UiKeys.AccountHolder).setAccounts([new Account(jid, displayName, event.avatarUrl, event.avatarHash)]);
+        get(UiKeys.AccountHolder).setAccounts([new Account({ jid, displayName, avatarPath: event.avatarUrl, avatarHash: event.avatarHash })]);
       }
       const roster = required(event.roster, 'roster');
       get(UiKeys.NewConversationHolder).init(roster);

@@ -7,6 +7,7 @@ import { fixtureJson } from '../../../test/fixtures/records/index.ts';
 import { UiKeys } from '../registry.ts';
 import { Account } from '../state/account_holder.ts';
 import { SendFilesType, ShareSelectionType } from '../state/pending_holders.ts';
+import { conversation } from '../testing/scripted_sender.ts';
 import { createTestContext, messagesAt, type TestContext } from '../testing/test_platform.ts';
 import type { ConnectivityKind } from './ui_connectivity_service.ts';
 import { oncePerFrame, UIProgressService } from './ui_progress_service.ts';
@@ -81,7 +82,7 @@ describe('UISharingService', () => {
   async function signedInWithFiles(...files: string[]): Promise<TestContext> {
     const c = await createTestContext();
     for (const f of files) c.share.files.add(f);
-    c.registry.get(UiKeys.AccountHolder).setAccounts([new Account('me@orvo.test', 'Me')]);
+    c.registry.get(UiKeys.AccountHolder).setAccounts([new Account({ jid: 'me@orvo.test', displayName: 'Me' })]);
     await c.registry.get(UiKeys.UISharingService).initialize();
     return c;
   }
@@ -113,8 +114,10 @@ describe('UISharingService', () => {
 
   it('text to the self-chat target opens the own notes with the text', async () => {
     ctx = await signedInWithFiles();
+    await ctx.registry.get(UiKeys.ConversationsHolder).setConversations([conversation('me@orvo.test', 1, { accountJid: 'me@orvo.test' })]);
     ctx.share.shareWhileRunning({ conversationIdentifier: '{{ self-chat }}', content: 'note this' });
-    await vi.waitFor(() => expect(ctx.registry.get(UiKeys.ConversationHolder).getState()).toMatchObject({ jid: 'me@orvo.test', initialText: 'note this' }));
+    await vi.waitFor(() => expect(ctx.registry.get(UiKeys.ConversationHolder).getState().conversation?.jid).toBe('me@orvo.test'));
+    await vi.waitFor(() => expect(ctx.navigator.stack.at(-1)?.settings?.arguments).toMatchObject({ conversationJid: 'me@orvo.test', initialText: 'note this' }));
   });
 
   it('unreadable attachments are dropped one by one, and nothing usable warns once', async () => {
@@ -136,7 +139,7 @@ describe('UISharingService', () => {
     ctx.share.shareWhileRunning({ content: 'first' });
     ctx.share.shareWhileRunning({ content: 'second' });
     await vi.waitFor(() => expect(ctx.share.resets).toBe(2));
-    ctx.registry.get(UiKeys.AccountHolder).setAccounts([new Account('me@orvo.test', 'Me')]);
+    ctx.registry.get(UiKeys.AccountHolder).setAccounts([new Account({ jid: 'me@orvo.test', displayName: 'Me' })]);
     await sharing.handleEarlySharedMedia();
     expect(ctx.registry.get(UiKeys.ShareSelectionHolder).getState().text).toBe('second');
   });

@@ -1,16 +1,61 @@
-import { Conversation } from '../../shared/models/conversation.ts';
+import type { BackgroundCommand } from '../../shared/commands/background_command.ts';
+import {
+  CloseConversationCommand,
+  ConversationSetFavourite,
+  DeleteConversationCommand,
+  ExitConversationCommand,
+  MarkConversationAsReadCommand,
+  PerformConversationSearch,
+  SetConversationHiddenCommand,
+} from '../../shared/commands/conversation_commands.ts';
+import { ConversationSearchResult } from '../../shared/events/message_events.ts';
+import { Logger } from '../../shared/logging.ts';
+import { Conversation, ConversationType } from '../../shared/models/conversation.ts';
+import { codec, type Converter, defineRecord, field } from '../../shared/models/record.ts';
+import type { CommandSender } from '../service/command_sender.ts';
 import { Holder } from './holder.ts';
 
-export class ConversationsState {
-  constructor(readonly conversations: readonly Conversation[] = Object.freeze([])) {}
+export enum ChatFilter {
+  all = 'all',
+  unread = 'unread',
+  groups = 'groups',
+  favorites = 'favorites',
+}
 
-  equals(other: unknown): boolean {
-    if (!(other instanceof ConversationsState) || other.conversations.length !== this.conversations.length) return false;
-    return this.conversations.every((c, i) => c.equals(other.conversations[i]));
+/** A converter for a text-valued enumeration. */
+export function enumCodec<E extends string>(values: Readonly<Record<string, E>>): Converter<E> {
+  const known = new Set<string>(Object.values(values));
+  return {
+    fromJson: (value, where) => {
+      if (typeof value !== 'string' || !known.has(value)) throw new TypeError(`${where}: unknown value ${String(value)}`);
+      return value as E;
+    },
+    toJson: (value) => value,
+    equals: (a, b) => a === b,
+    show: (value) => value,
+  };
+}
+
+const conversationCodec = codec.record(Conversation);
+
+export class ConversationsState extends defineRecord('ConversationsState', {
+  conversations: field.list(conversationCodec),
+  searchResults: field.nullableList(conversationCodec),
+  searchOpen: field.boolean(false),
+  isSearching: field.boolean(false),
+  activeFilter: field.converted(enumCodec(ChatFilter), ChatFilter.all),
+}) {}
+
+/** The text of the home screen's search field. */
+export class SearchTextController {
+  text = '';
+
+  clear(): void {
+    this.text = '';
   }
 }
 
-function sameEntry(a: Conversation, b: Conversation): boolean {
+function sameEntry(a: Conversation, b: { readonly jid: string; readonly accountJid: string }): boolean {
   return a.jid === b.jid && a.accountJid === b.accountJid;
 }
 
@@ -18,35 +63,55 @@ function sorted(list: readonly Conversation[]): readonly Conversation[] {
   return Object.freeze([...list].sort(Conversation.compareConversation));
 }
 
+const FILTERS: Readonly<Record<ChatFilter, (c: Conversation) => boolean>> = {
+  [ChatFilter.all]: () => true,
+  [ChatFilter.unread]: (c) => c.unreadCounter >= 1,
+  [ChatFilter.groups]: (c) => c.type === ConversationType.groupchat,
+  [ChatFilter.favorites]: (c) => c.favourite,
+};
+
 /**
- * The conversation list. Its first-list gate opens when the service's first
- * list has been set; operations that need the list wait at it.
+ * The conversation list with its filter chip and search. Its first-list gate
+ * opens when the service's first list has been set; operations that need the
+ * list wait at it.
  */
 export class ConversationsHolder extends Holder<ConversationsState> {
+  readonly searchController = new SearchTextController();
+  private readonly log = Logger.get('ConversationsHolder');
   private initialized = false;
-  private readonly gate: Promise<void>;
-  private openGate!: () => void;
+  private waiters: (() => void)[] = [];
 
-  constructor() {
+  /**
+   * `currentAccountJid` reads the current account's JID; commands leave
+   * through `sender`.
+   */
+  constructor(
+    private readonly sender: CommandSender | undefined = undefined,
+    private readonly currentAccountJid: () => string | undefined = () => undefined,
+  ) {
     super(new ConversationsState());
-    this.gate = new Promise<void>((resolve) => {
-      this.openGate = resolve;
-    });
   }
 
   get isInitialized(): boolean {
     return this.initialized;
   }
 
-  /** Settles once the first list has been set. */
+  /** Settles once the first list has been set; at once when it has been. */
   waitUntilInitialized(): Promise<void> {
-    return this.gate;
+    if (this.initialized) return Promise.resolve();
+    return new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  private setList(conversations: readonly Conversation[]): void {
+    this.emit(this.getState().copyWith({ conversations }));
   }
 
   async setConversations(conversations: readonly Conversation[]): Promise<void> {
-    this.emit(new ConversationsState(Object.freeze([...conversations])));
+    this.setList(conversations);
     this.initialized = true;
-    this.openGate();
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /** A listed entry is updated (after the gate); a new one is appended at once. */
@@ -56,14 +121,122 @@ export class ConversationsHolder extends Holder<ConversationsState> {
       await this.updateConversation(conversation);
       return;
     }
-    this.emit(new ConversationsState(sorted([...list, conversation])));
+    this.setList(sorted([...list, conversation]));
   }
 
   /** Replaces the listed entries after the gate; an unlisted conversation is not added. */
   async updateConversation(conversation: Conversation): Promise<void> {
     await this.waitUntilInitialized();
+    let found = false;
+    const replaced = this.getState().conversations.map((c) => {
+      if (!sameEntry(c, conversation)) return c;
+      found = true;
+      return conversation;
+    });
+    if (found) this.setList(sorted(replaced));
+  }
+
+  async refreshConversations(): Promise<void> {
+    await this.waitUntilInitialized();
+    this.setList(sorted(this.getState().conversations));
+  }
+
+  /** The listed conversation with this JID of the current account. */
+  getConversationByJid(jid: string): Conversation | undefined {
+    const accountJid = this.currentAccountJid();
+    return this.getState().conversations.find((c) => c.jid === jid && c.accountJid === accountJid);
+  }
+
+  /** The list the home screen shows: the search results or the list, through the filter. */
+  get filteredConversations(): readonly Conversation[] {
+    const state = this.getState();
+    const source = state.searchResults ?? state.conversations;
+    return state.activeFilter === ChatFilter.all ? source : source.filter(FILTERS[state.activeFilter]);
+  }
+
+  setFilter(filter: ChatFilter): void {
+    this.emit(this.getState().copyWith({ activeFilter: filter }));
+  }
+
+  /** Takes the entry off the list at once and marks it hidden; the removed conversation, if listed. */
+  hideConversationLocally(jid: string, accountJid: string): Conversation | undefined {
     const list = this.getState().conversations;
-    if (!list.some((c) => sameEntry(c, conversation))) return;
-    this.emit(new ConversationsState(sorted(list.map((c) => (sameEntry(c, conversation) ? conversation : c)))));
+    const removed = list.find((c) => sameEntry(c, { jid, accountJid }));
+    if (removed === undefined) return undefined;
+    this.setList(list.filter((c) => !sameEntry(c, { jid, accountJid })));
+    this.fireAndForget(new SetConversationHiddenCommand({ jid, accountJid, state: true }));
+    return removed;
+  }
+
+  /** Undoes a hiding: unhides and lists the kept copy unless the entry is back already. */
+  restoreConversationLocally(conversation: Conversation): void {
+    this.fireAndForget(new SetConversationHiddenCommand({ jid: conversation.jid, accountJid: conversation.accountJid, state: false }));
+    const list = this.getState().conversations;
+    if (list.some((c) => sameEntry(c, conversation))) return;
+    this.setList(sorted([...list, conversation]));
+  }
+
+  async deleteConversation(jid: string, accountJid: string): Promise<void> {
+    await this.waitUntilInitialized();
+    await this.sender?.send(new DeleteConversationCommand({ jid, accountJid }), true);
+    this.removeEntry(jid, accountJid);
+  }
+
+  async closeConversation(jid: string, accountJid: string): Promise<void> {
+    await this.waitUntilInitialized();
+    await this.sender?.send(new CloseConversationCommand({ jid, accountJid }), true);
+    this.removeEntry(jid, accountJid);
+  }
+
+  async markConversationAsRead(jid: string): Promise<void> {
+    await this.waitUntilInitialized();
+    await this.sender?.send(new MarkConversationAsReadCommand({ conversationJid: jid }), false);
+  }
+
+  setFavourite(jid: string, state: boolean): void {
+    this.fireAndForget(new ConversationSetFavourite({ jid, accountJid: this.currentAccountJid() ?? '', state }));
+  }
+
+  async exitConversation(type: ConversationType): Promise<void> {
+    await this.sender?.send(new ExitConversationCommand({ conversationType: type.value }), false);
+  }
+
+  setSearchOpen(): void {
+    this.emit(this.getState().copyWith({ searchOpen: true }));
+  }
+
+  /** Searches for the search field's text; the submitted text is not used. */
+  async performSearch(_submitted = ''): Promise<void> {
+    const text = this.searchController.text;
+    if (text === '') return;
+    this.emit(this.getState().copyWith({ isSearching: true }));
+    const reply = await this.sender?.send(new PerformConversationSearch({ text }), true);
+    if (!this.getState().searchOpen) return;
+    if (!(reply instanceof ConversationSearchResult)) {
+      this.log.warning(`Search got ${reply?.constructor.name ?? 'no reply'}`);
+      this.emit(this.getState().copyWith({ isSearching: false }));
+      return;
+    }
+    this.emit(this.getState().copyWith({ searchResults: reply.results, isSearching: false }));
+  }
+
+  closeSearchBar(): void {
+    this.searchController.clear();
+    this.emit(this.getState().copyWith({ searchOpen: false, isSearching: false, searchResults: null }));
+  }
+
+  resetSearchText(): void {
+    this.searchController.clear();
+    this.emit(this.getState().copyWith({ isSearching: false, searchResults: null }));
+  }
+
+  private removeEntry(jid: string, accountJid: string): void {
+    const list = this.getState().conversations;
+    const kept = list.filter((c) => !sameEntry(c, { jid, accountJid }));
+    if (kept.length !== list.length) this.setList(kept);
+  }
+
+  private fireAndForget(command: BackgroundCommand): void {
+    this.sender?.send(command, false).catch((error: unknown) => this.log.warning(`Sending ${command.constructor.name} failed`, error));
   }
 }

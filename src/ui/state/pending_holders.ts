@@ -27,14 +27,12 @@ export class PlaceholderHolder extends Holder<null> {
 export class StartChatHolder extends PlaceholderHolder {}
 export class CropHolder extends PlaceholderHolder {}
 export class CropBackgroundHolder extends PlaceholderHolder {}
-export class ServerInfoHolder extends PlaceholderHolder {}
 export class DevicesHolder extends PlaceholderHolder {}
 export class OwnDevicesHolder extends PlaceholderHolder {}
 export class StickersHolder extends PlaceholderHolder {}
 export class StickerPackHolder extends PlaceholderHolder {}
 export class JoinGroupchatHolder extends PlaceholderHolder {}
 export class CreateGroupchatHolder extends PlaceholderHolder {}
-export class LoginHolder extends PlaceholderHolder {}
 
 /** A list holder: its state is a frozen list. */
 class ListHolder<T> extends Holder<readonly T[]> {
@@ -61,30 +59,6 @@ export class NewConversationHolder extends ListHolder<RosterItem> {
   }
 }
 
-export class BlocklistHolder extends ListHolder<string> {
-  async blocklistPushed(added: readonly string[], removed: readonly string[]): Promise<void> {
-    const kept = this.getState().filter((jid) => !removed.includes(jid));
-    this.set([...kept, ...added.filter((jid) => !kept.includes(jid))]);
-  }
-}
-
-export class PendingSubscriptionsHolder extends ListHolder<string> {
-  onIncoming(jid: string): void {
-    if (!this.getState().includes(jid)) this.set([...this.getState(), jid]);
-  }
-}
-
-export enum Request {
-  notifications = 'notifications',
-  batterySavingExcemption = 'batterySavingExcemption',
-}
-
-export class RequestHolder extends ListHolder<Request> {
-  setRequests(requests: readonly Request[]): void {
-    this.set(requests);
-  }
-}
-
 export class MucBrowseHolder extends Holder<string | null> {
   constructor() {
     super(null);
@@ -92,37 +66,6 @@ export class MucBrowseHolder extends Holder<string | null> {
 
   onMucServiceDiscovered(mucHost: string): void {
     this.emit(mucHost);
-  }
-}
-
-/** The open conversation: its record and how it was asked for. */
-export interface OpenConversation {
-  readonly jid: string;
-  readonly conversation: Conversation | null;
-  readonly initialText: string | null;
-}
-
-export interface ConversationRequestOptions {
-  readonly removeUntilConversations?: boolean;
-  readonly initialText?: string | null;
-}
-
-export class ConversationHolder extends Holder<OpenConversation | null> {
-  /** Opens a conversation; set by the start-up, which knows the navigation. */
-  opener: ((jid: string, options: ConversationRequestOptions) => Promise<void>) | undefined;
-
-  constructor() {
-    super(null);
-  }
-
-  update(conversation: Conversation): void {
-    const open = this.getState();
-    if (open !== null && open.jid === conversation.jid) this.emit({ ...open, conversation });
-  }
-
-  async request(jid: string, options: ConversationRequestOptions = {}): Promise<void> {
-    this.emit({ jid, conversation: null, initialText: options.initialText ?? null });
-    await this.opener?.(jid, options);
   }
 }
 
@@ -150,7 +93,8 @@ export enum SendFilesType {
 export interface SendFilesRequest {
   readonly recipients: readonly SendFilesRecipient[];
   readonly type: SendFilesType;
-  readonly paths: readonly string[];
+  /** None: the picker chooses. */
+  readonly paths?: readonly string[] | undefined;
   readonly hasRecipientData: boolean;
   readonly popEntireStack: boolean;
 }

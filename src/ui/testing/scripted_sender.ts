@@ -2,7 +2,7 @@
 // answers awaited ones when the test says so.
 import { AwaitableDataSender } from '../../shared/awaitable_data_sender.ts';
 import type { BackgroundCommand } from '../../shared/commands/background_command.ts';
-import type { DataWrapper } from '../../shared/data_wrapper.ts';
+import { DataWrapper } from '../../shared/data_wrapper.ts';
 import type { BackgroundEvent } from '../../shared/events/background_event.ts';
 import { ChatState } from '../../xmpp/xeps/xep_0085.ts';
 import { Conversation, ConversationType } from '../../shared/models/conversation.ts';
@@ -45,6 +45,11 @@ export class ScriptedSender implements CommandSender {
     const found = this.dataSender.sent.findLast((d) => d.data instanceof type);
     if (found === undefined) throw new Error(`No ${type.name} was sent`);
     return found.id;
+  }
+
+  /** Answers the last command of this class with `event`; true when a wait took it. */
+  answer(type: abstract new (...args: never[]) => BackgroundCommand, event: BackgroundEvent): Promise<boolean> {
+    return this.dataSender.onData(new DataWrapper(this.idOf(type), event));
   }
 }
 
