@@ -324,7 +324,7 @@ def read_element(account, text):
                 problems.append(f"prekey attribute {k.get('prekey')}")
         iv = header.find(f"{n}iv").text
     else:
-        # The package's own parser validates against the schema of the specification.
+        # The package's own parser validates against the schema of the XEP.
         account.etree.parse_message(root, "sender@peer.invalid")
         if root.find(f"{n}payload") is not None and [c.tag for c in root][0] != f"{n}payload":
             problems.append("payload does not stand before the header")
