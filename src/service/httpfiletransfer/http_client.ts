@@ -1,7 +1,7 @@
 // The three HTTP operations under the file transfer: PUT a file, GET into a file, HEAD for type and size.
 // None of them throws; a failure comes back as null, an HTTP error as its status.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -116,6 +116,7 @@ export async function downloadFile(
 ): Promise<number | null> {
   const client = options.httpClient ?? createHttpClient();
   let partial: string | null = null;
+  let sink: WriteStream | null = null;
   try {
     let current = url;
     for (let redirects = 0; ; redirects += 1) {
@@ -137,11 +138,8 @@ export async function downloadFile(
       const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
       partial = partialPathFor(destination);
       const hashers = (options.digests ?? []).map((hash) => [hash, createHasher(hash)] as const);
-      await pipeline(
-        response.body,
-        counting(onProgress, total, hashers.map(([, hasher]) => hasher)),
-        createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
-      );
+      sink = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+      await pipeline(response.body, counting(onProgress, total, hashers.map(([, hasher]) => hasher)), sink);
       await rename(partial, destination);
       partial = null;
       options.onDigests?.(new Map(hashers.map(([hash, hasher]) => [hash, hasher.digest()])));
@@ -149,6 +147,9 @@ export async function downloadFile(
       return status;
     }
   } catch {
+    // The file may still be opening when the body fails: remove it only once the stream has closed.
+    const opened = sink;
+    if (opened !== null && !opened.closed) await new Promise<void>((resolve) => opened.once('close', () => resolve()));
     if (partial !== null) await rm(partial, { force: true }).catch(() => undefined);
     forceClose(client);
     return null;
