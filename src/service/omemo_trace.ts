@@ -1,7 +1,7 @@
 // The trace id of OMEMO log lines, carried by the async context of one stream-ready run ("reconnect-<n>").
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-export const omemoTraceContext = new AsyncLocalStorage<string>();
+const omemoTraceContext = new AsyncLocalStorage<string>();
 
 /** Runs `work` with `traceId` as the OMEMO trace id of everything it starts. */
 export function runWithOmemoTraceId<T>(traceId: string, work: () => T): T {

@@ -95,7 +95,7 @@ import { MamNotificationBatcher } from './mam/mam_notification_batcher.ts';
 import { Xep0398Service } from './xep_0398_service.ts';
 import { XmppService } from './xmpp/xmpp_service.ts';
 import { XmppStateService } from './xmpp_state.ts';
-import { omemoTraceContext } from './omemo_trace.ts';
+import { OmemoTraceContext } from './omemo_trace.ts';
 import { OAuthClientLogin } from '../xmpp/oauth/client_login.ts';
 import { FetchOAuthTransport } from '../xmpp/oauth/fetch_transport.ts';
 import type { OAuthBearerTokenProvider } from '../xmpp/rfcs/sasl/oauthbearer.ts';
@@ -206,13 +206,9 @@ export interface ServiceRow {
 
 const LATER = {
   omemoXmpp: 'OMEMO over XMPP',
-  omemoService: 'OMEMO service',
-  groupchatProtocol: 'group-chat and archive protocol',
   groupchatService: 'group-chat service',
-  fileTransfer: 'file transfer',
   avatarsPushOAuthStickers: 'avatars, push, OAuth and stickers',
   backupStorageUpdate: 'backup, storage and update',
-  callProtocol: 'call protocol',
 } as const;
 
 function register<T>(run: StartupRun, key: ServiceKey<T>, service: T): T {
@@ -431,7 +427,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       const { intake } = setupBackgroundEventHandler(run.services, { host: run.environment.host, logger: run.log });
       run.intake = intake;
       run.environment.onIntake?.(intake);
-      setOmemoTraceIdSource(() => omemoTraceContext.getStore());
+      setOmemoTraceIdSource(() => OmemoTraceContext.current());
     },
   },
   {
@@ -564,7 +560,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'protocol managers',
     run: (run) => {
       for (const [index, slot] of (run.built?.managerSlots ?? []).entries()) {
-        if ('slot' in slot) run.emptySlot(`Manager ${index} ${slot.slot}`, laterIssueOfManager(slot.slot));
+        if ('slot' in slot) run.emptySlot(`Manager ${index} ${slot.slot}`, LATER.omemoXmpp);
       }
     },
   },
@@ -575,7 +571,6 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       registerDnsPlugin(run.environment.dnsServers);
       register(run, XmppConnectionKey, connection);
       register(run, ReconnectionPolicyKey, run.built!.reconnectionPolicy);
-      // When the host stops the service: a clean close of the stream, then the database.
       // Quitting the client goes offline at once: a clean close of the stream (the server ends
       // the session and keeps new messages offline), then the database.
       onServiceStop(async () => {
@@ -643,16 +638,6 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   { name: 'release commands', run: (run) => void run.intake!.queue.removeQueueLock().catch(reportUncaughtError) },
   { name: 'ready', run: (run) => run.intake!.sendEvent(new ServiceReadyEvent()) },
 ];
-
-function laterIssueOfManager(name: string): string {
-  switch (name) {
-    case 'OrvoOmemoManager':
-    case 'OmemoReceiveGuardManager':
-      return LATER.omemoXmpp;
-    default:
-      return LATER.groupchatProtocol;
-  }
-}
 
 async function isDirectory(path: string): Promise<boolean> {
   try {
