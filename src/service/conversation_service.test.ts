@@ -4,6 +4,9 @@ import { type Conversation, ConversationType } from '../shared/models/conversati
 import { FileMetadata } from '../shared/models/file_metadata.ts';
 import { GroupchatDetails } from '../shared/models/groupchat.ts';
 import { PreferencesState } from '../shared/models/preferences_state.ts';
+import { ServiceKey, ServiceNotRegisteredError, ServiceRegistry } from '../shared/service_registry.ts';
+import { ConversationService } from './conversation_service.ts';
+import { GroupchatServiceKey } from './store_services.ts';
 import { ChatState } from '../xmpp/xeps/xep_0085.ts';
 import { CHAT_STATE_MANAGER_ID } from '../xmpp/xeps/xep_0085_manager.ts';
 import {
@@ -259,5 +262,31 @@ describe('encryption default and chat states', () => {
     await f.conversations.sendChatState(ConversationType.chat, BOB, ChatState.active);
     expect(sent).toEqual([['active', BOB, 'chat']]);
     expect(logs.some((r) => r.message === 'Not sending chat state because chat type is ConversationType.groupchat')).toBe(true);
+  });
+});
+
+describe('a build without the group-chat service', () => {
+  /** The fixture's services less the group-chat one. */
+  class WithoutGroupchats extends ServiceRegistry {
+    constructor(private readonly base: ServiceRegistry) {
+      super();
+    }
+    override has(key: ServiceKey<unknown>): boolean {
+      return key.name !== GroupchatServiceKey.name && this.base.has(key);
+    }
+    override get<T>(key: ServiceKey<T>): T {
+      if (!this.has(key)) throw new ServiceNotRegisteredError(key);
+      return this.base.get(key);
+    }
+  }
+
+  it('lists a stored room conversation and adds one, without room details', async () => {
+    insertConversation(f.db, conversationRecord({ jid: ROOM, title: 'Room', type: ConversationType.groupchat }));
+    const conversations = new ConversationService(new WithoutGroupchats(f.registry));
+    const listed = await conversations.loadConversations(ACCOUNT);
+    expect(listed.map((c) => [c.jid, c.groupchatDetails])).toEqual([[ROOM, null]]);
+    const other = 'other@conference.example.org';
+    await conversations.addConversationFromData(ACCOUNT, 'Other', null, ConversationType.groupchat, null, other, 0, 1000, false, false, null, null, null, new GroupchatDetails({ jid: other, accountJid: ACCOUNT, nick: 'me' }));
+    expect(countRows(f.db, 'Conversations WHERE jid = ?', other)).toBe(1);
   });
 });

@@ -183,7 +183,7 @@ export class ConversationService {
       const lastMessageId = row['lastMessageId'];
       const lastMessage = typeof lastMessageId === 'string' ? messages.getMessageByIdSync(lastMessageId, accountJid, false) : null;
       const details =
-        row['type'] === ConversationType.groupchat.value
+        row['type'] === ConversationType.groupchat.value && this.services.has(GroupchatServiceKey)
           ? await this.services.get(GroupchatServiceKey).getGroupchatDetailsByJid(jid, accountJid)
           : null;
       result[i] = Conversation.fromDatabaseJson(row, item?.showAddToRosterButton ?? true, lastMessage, details);
@@ -310,7 +310,8 @@ export class ConversationService {
     });
     insertRow(this.db, 'Conversations', conversation.toDatabaseJson());
     this.remember(accountJid, jid, conversation);
-    if (type === ConversationType.groupchat && groupchatDetails !== null) {
+    // A build without the group-chat service keeps the room's conversation but not its details.
+    if (type === ConversationType.groupchat && groupchatDetails !== null && this.services.has(GroupchatServiceKey)) {
       await this.services.get(GroupchatServiceKey).addGroupchatDetailsFromData(jid, accountJid, groupchatDetails.nick);
     }
     return conversation;
