@@ -179,6 +179,8 @@ export class RosterService {
   ): Promise<RosterCommitResult> {
     const working = new Map(await this.loaded(accountJid));
     const db = this.db;
+    // A fetch answered after its account was removed stores nothing.
+    if (this.services.get(XmppStateServiceKey).isAccountRemoved?.(accountJid) === true) return { added: [], modified: [] };
     const result = db.transaction((): RosterCommitResult => {
       const addedItems: RosterItem[] = [];
       const modifiedItems: RosterItem[] = [];

@@ -36,6 +36,8 @@ export interface AccountStateAccess {
   readonly state: Promise<XmppState>;
   /** Replaces the state by `change(state)`; writes it to the table when `commit` (default true). */
   modifyXmppState(change: (state: XmppState) => XmppState, commit?: boolean): Promise<void>;
+  /** True while `jid` is being removed: nothing more is stored for it. */
+  isAccountRemoved?(jid: string): boolean;
 }
 
 /** `XmppService.sendReadMarker`. */

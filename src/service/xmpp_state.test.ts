@@ -163,6 +163,19 @@ describe('XmppStateService', () => {
     expect(await service.getArbitraryXmppState(ALICE, 'k')).toBeNull();
   });
 
+  it('writes nothing for a removed account until it is signed in again', async () => {
+    const { service, rows } = setup({ account_jid: ALICE });
+    await service.initializeXmppState();
+    service.markAccountRemoved(ALICE);
+    // Late work of the removed account: an archive cursor and a state change.
+    await service.setArbitraryXmppState(ALICE, 'mam_last_uid', 'x');
+    await service.modifyXmppState((state) => state.copyWith({ password: 'pw' }));
+    expect(rows(ALICE)).toEqual({});
+    await service.setAccountJid(ALICE);
+    await service.setArbitraryXmppState(ALICE, 'mam_last_uid', 'y');
+    expect(rows(ALICE)).toEqual({ mam_last_uid: 'y' });
+  });
+
   it('makes one user agent, reads it back after a restart from any account, also before a sign-in', async () => {
     const first = setup();
     const [a, b] = await Promise.all([first.service.userAgent, first.service.userAgent]);

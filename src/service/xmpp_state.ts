@@ -92,6 +92,9 @@ export class XmppStateService implements AccountJidStore, DatabaseKeySource {
   private accountJid: string | null | undefined = undefined;
   private cachedUserAgent: UserAgent | undefined;
   private current: XmppState | undefined;
+  // Accounts being removed: work still in flight for them (a roster result, an archive cursor) must not
+  // write rows back after the wipe.
+  private readonly removedAccounts = new Set<string>();
 
   constructor(
     private readonly services: ServiceRegistry,
@@ -163,7 +166,17 @@ export class XmppStateService implements AccountJidStore, DatabaseKeySource {
     return this.accountJid;
   }
 
+  /** From now on no state is written for `jid`, until it is signed in again. */
+  markAccountRemoved(jid: string): void {
+    this.removedAccounts.add(jid);
+  }
+
+  isAccountRemoved(jid: string): boolean {
+    return this.removedAccounts.has(jid);
+  }
+
   async setAccountJid(jid: string, commit = true): Promise<void> {
+    this.removedAccounts.delete(jid);
     this.accountJid = jid;
     if (commit) await this.store.set(ACCOUNT_JID_ENTRY, jid);
   }
@@ -215,6 +228,7 @@ export class XmppStateService implements AccountJidStore, DatabaseKeySource {
   }
 
   async setArbitraryXmppState(accountJid: string, key: string, value: string | null): Promise<void> {
+    if (this.skipRemoved(accountJid, key)) return;
     if (value === null) {
       prepared(this.db, 'DELETE FROM XmppState WHERE accountJid = ? AND "key" = ?').run(accountJid, key);
     } else {
@@ -280,7 +294,14 @@ export class XmppStateService implements AccountJidStore, DatabaseKeySource {
     return xmppStateFromDatabaseTuples(new Map(rows.map((row) => [row.key, row.value])));
   }
 
+  private skipRemoved(jid: string, what: string): boolean {
+    if (!this.removedAccounts.has(jid)) return false;
+    this.log.fine(`Not writing ${what} of a removed account`);
+    return true;
+  }
+
   private write(state: XmppState, jid: string): void {
+    if (this.skipRemoved(jid, 'the state')) return;
     const insert = prepared(this.db, 'INSERT OR REPLACE INTO XmppState ("key", value, accountJid) VALUES (?, ?, ?)');
     const tuples = xmppStateToDatabaseTuples(state);
     this.db.transaction(() => {

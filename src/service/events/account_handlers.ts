@@ -415,6 +415,7 @@ export async function performRemoveAccount(command: RemoveAccountCommand, extra:
   }
   await revokeOAuthTokens(services, removed);
   const wasCurrent = removed === current;
+  accounts.markAccountRemoved(removed);
   if (wasCurrent) {
     await disablePushIfConnected(services, removed, 'account removal');
     await disconnect(services);

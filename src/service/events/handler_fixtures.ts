@@ -100,6 +100,7 @@ export function handlerFixture(): HandlerFixture {
     async removeAccountFromList(jid: string): Promise<void> {
       book.list = book.list.filter((entry) => entry !== jid);
     },
+    markAccountRemoved(): void {},
     async isLoggedIn(jid: string | null): Promise<boolean> {
       return jid !== null && state.current.jid !== null && state.current.password !== null;
     },

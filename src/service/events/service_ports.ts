@@ -20,6 +20,7 @@ export interface AccountStateOperations extends AccountStateAccess {
   getAccountJidList(): Promise<string[]>;
   addAccountToList(jid: string): Promise<void>;
   removeAccountFromList(jid: string): Promise<void>;
+  markAccountRemoved(jid: string): void;
   isLoggedIn(jid: string | null): Promise<boolean>;
 }
 
