@@ -162,6 +162,15 @@ describe('the interface on the real service', () => {
     const setVisibility = (state: 'hidden' | 'visible'): Promise<void> => setPageVisibility(page, state);
     const mark = prosody.logMark();
     const log = (): string => prosody.logSince(mark);
+    // Any bytes from the client flush a held queue: start once the sign-in's publications and fetches are over.
+    const received = (): number => log().split('Received[c2s]').length;
+    await expect
+      .poll(async () => {
+        const before = received();
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        return received() === before;
+      }, { timeout: 30_000, interval: 0 })
+      .toBe(true);
     await setVisibility('hidden');
     await expect.poll(log, { timeout: 10_000 }).toMatch(/Received\[c2s\]: <inactive [^>]*'urn:xmpp:csi:0'/);
     await bob.send(`<presence to="${alice()}"><status>away for a while</status></presence>`);

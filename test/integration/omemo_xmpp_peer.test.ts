@@ -2,23 +2,11 @@
 // through Prosody. The peer speaks JSON: a relay signs its account in with a plain connection of
 // our library, publishes its nodes and carries the `encrypted` elements both ways.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JID } from '../../src/xmpp/jid.ts';
-import { XmppManagerBase } from '../../src/xmpp/managers/base.ts';
-import { StanzaHandler } from '../../src/xmpp/managers/handlers.ts';
 import { MessageBodyData } from '../../src/xmpp/message.ts';
-import { Stanza } from '../../src/xmpp/stanza.ts';
-import { PubSubPublishOptions } from '../../src/xmpp/xeps/xep_0060/types.ts';
-import {
-  LEGACY_OMEMO_DEVICES_NODE,
-  LEGACY_OMEMO_XMLNS,
-  legacyBundleNode,
-  OMEMO_BUNDLES_NODE,
-  OMEMO_DEVICES_NODE,
-  OMEMO_XMLNS,
-} from '../../src/xmpp/xeps/xep_0384/types.ts';
-import { XMLNode } from '../../src/xmpp/xml_node.ts';
+import { LEGACY_OMEMO_XMLNS, OMEMO_XMLNS } from '../../src/xmpp/xeps/xep_0384/types.ts';
 import { OmemoPeer, type PeerVersion } from '../peers/omemo_peer.ts';
 import { captureAllLogs, type AllLogsCapture } from '../support/log_capture.ts';
+import { peerLearns, peerReceives, peerSends, type PeerAccount, type PeerCounterpart, publishPeer, type Relay, relayFor } from '../support/omemo_peer_relay.ts';
 import { buildOmemoClient, type OmemoClient } from '../support/omemo_xmpp_client.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 
@@ -46,136 +34,25 @@ afterAll(async () => {
   expect(lines.filter((line) => line.includes(SECRET))).toEqual([]);
 });
 
-/** Takes every incoming message with an OMEMO element off the relay's pipeline, as XML. */
-class EncryptedRecorder extends XmppManagerBase {
-  private readonly queue: string[] = [];
-  private readonly waiting: ((xml: string) => void)[] = [];
-
-  constructor() {
-    super('test.encryptedrecorder');
-  }
-
-  override async isSupported(): Promise<boolean> {
-    return true;
-  }
-
-  override getIncomingPreStanzaHandlers(): StanzaHandler[] {
-    const record = async (stanza: Stanza, data: Parameters<StanzaHandler['callback']>[1]) => {
-      const xml = stanza.toXml();
-      const waiter = this.waiting.shift();
-      if (waiter === undefined) this.queue.push(xml);
-      else waiter(xml);
-      data.done = true;
-      data.skip = true;
-      return data;
-    };
-    return [OMEMO_XMLNS, LEGACY_OMEMO_XMLNS].map((xmlns) => new StanzaHandler({ stanzaTag: 'message', tagName: 'encrypted', tagXmlns: xmlns, priority: 50, callback: record }));
-  }
-
-  next(): Promise<string> {
-    const first = this.queue.shift();
-    if (first !== undefined) return Promise.resolve(first);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no encrypted message at the relay')), 15_000);
-      this.waiting.push((xml) => {
-        clearTimeout(timer);
-        resolve(xml);
-      });
-    });
-  }
-}
-
-interface PeerAccount {
-  readonly name: string;
-  readonly version: PeerVersion;
-  readonly deviceId: number;
-}
-
-interface Relay {
-  readonly client: OmemoClient;
-  readonly recorder: EncryptedRecorder;
-  readonly jid: JID;
-}
-
 async function newUser(): Promise<string> {
   const user = `peer${++users}`;
   await server.createUser(user, PASSWORD);
   return user;
 }
 
-async function relayFor(user: string): Promise<Relay> {
-  const client = await buildOmemoClient(server, user, PASSWORD, { plain: true });
-  clients.push(client);
-  const recorder = new EncryptedRecorder();
-  await client.session.connection.registerManagers([recorder]);
-  return { client, recorder, jid: JID.fromString(`${user}@${server.domain}`) };
+async function relayOf(user: string): Promise<Relay> {
+  const relay = await relayFor(server, user, PASSWORD);
+  clients.push(relay.client);
+  return relay;
 }
 
-/** A peer account whose device list and bundle the relay publishes with its package's XML. */
-async function publishPeer(relay: Relay, version: PeerVersion): Promise<PeerAccount> {
-  const account: PeerAccount = { name: `${relay.jid.local}-${version}`, version, deviceId: nextDeviceId++ };
-  await peer.create(account.name, version, relay.jid.toString(), account.deviceId, 20);
-  const list = XMLNode.fromString(await peer.deviceListXml(account.name));
-  const bundle = XMLNode.fromString(await peer.bundleXml(account.name));
-  const pubsub = relay.client.pubsub;
-  const publish = async (node: string, payload: XMLNode, id: string, options: PubSubPublishOptions): Promise<void> => {
-    const result = await pubsub.publish(relay.jid, node, payload, id, options);
-    if (result.isError()) throw new Error(`publishing ${node} failed: ${String(result.error)}`);
-  };
-  if (version === 'twomemo') {
-    await publish(OMEMO_DEVICES_NODE, list, 'current', new PubSubPublishOptions('open'));
-    await publish(OMEMO_BUNDLES_NODE, bundle, String(account.deviceId), new PubSubPublishOptions('open', 'max'));
-  } else {
-    await publish(LEGACY_OMEMO_DEVICES_NODE, list, 'current', new PubSubPublishOptions('open'));
-    await publish(legacyBundleNode(account.deviceId), bundle, 'current', new PubSubPublishOptions('open'));
-  }
-  return account;
-}
+const publish = (relay: Relay, version: PeerVersion): Promise<PeerAccount> => publishPeer(peer, relay, version, nextDeviceId++);
 
-/** The peer reads our published bundle of its version, as its client would. */
-async function peerLearns(relay: Relay, account: PeerAccount, ours: OmemoClient): Promise<number> {
-  const id = (await ours.sessions.getDevice()).id;
-  const owner = ours.fullJid().toBare();
-  const items =
-    account.version === 'twomemo'
-      ? await relay.client.pubsub.getItem(owner, OMEMO_BUNDLES_NODE, String(id)).then((r) => [r.value])
-      : await relay.client.pubsub.getItems(owner, legacyBundleNode(id)).then((r) => r.value);
-  await peer.learnXml(account.name, owner.toString(), id, items[0]!.payload.toXml());
-  return id;
-}
-
-function encryptedOf(xml: string): XMLNode {
-  const stanza = XMLNode.fromString(xml);
-  const element = stanza.firstTag('encrypted', OMEMO_XMLNS) ?? stanza.firstTag('encrypted', LEGACY_OMEMO_XMLNS);
-  if (element === undefined) throw new Error('no encrypted element');
-  return element;
-}
-
-/** The next message from us at the peer, empty messages on the way handed to the peer too. */
-async function peerReceives(relay: Relay, account: PeerAccount, ours: OmemoClient): Promise<{ body: string; kex: boolean; element: XMLNode }> {
-  for (;;) {
-    const element = encryptedOf(await relay.recorder.next());
-    const read = await peer.receiveElement(account.name, ours.fullJid().toBare().toString(), element.toXml());
-    expect(read.problems).toEqual([]);
-    if (read.body !== null) return { body: read.body, kex: read.kex, element };
-  }
-}
-
-async function peerSends(relay: Relay, account: PeerAccount, ours: OmemoClient, oursId: number, body: string): Promise<void> {
-  const { xml } = await peer.sendElement(account.name, ours.fullJid().toBare().toString(), oursId, body);
-  await relay.client.session.connection.sendStanza({
-    stanza: Stanza.message({
-      to: ours.fullJid().toString(),
-      type: 'chat',
-      children: [XMLNode.fromString(xml), XMLNode.xmlns({ tag: 'store', xmlns: 'urn:xmpp:hints' })],
-    }),
-    addId: true,
-    awaitable: false,
-    encrypted: false,
-    shouldEncrypt: false,
-    forceEncryption: false,
-    bypassQueue: false,
-  });
+/** The peer reads our bundle; answers our device id. */
+async function learns(relay: Relay, account: PeerAccount, ours: OmemoClient): Promise<PeerCounterpart> {
+  const counterpart = { bare: ours.fullJid().toBare(), deviceId: (await ours.sessions.getDevice()).id, to: ours.fullJid() };
+  await peerLearns(peer, relay, account, counterpart);
+  return counterpart;
 }
 
 describe.each<[PeerVersion, string]>([
@@ -184,26 +61,26 @@ describe.each<[PeerVersion, string]>([
 ])('with %s', (version, xmlns) => {
   it(`exchanges ${MESSAGES_EACH_WAY} messages each way, the first with a key exchange`, async () => {
     const ourUser = await newUser();
-    const relay = await relayFor(await newUser());
-    const account = await publishPeer(relay, version);
+    const relay = await relayOf(await newUser());
+    const account = await publish(relay, version);
     const ours = await buildOmemoClient(server, ourUser, PASSWORD);
     clients.push(ours);
-    const oursId = await peerLearns(relay, account, ours);
+    const counterpart = await learns(relay, account, ours);
 
     await ours.sendBody(relay.jid, `${SECRET} us 0`);
-    const first = await peerReceives(relay, account, ours);
+    const first = await peerReceives(peer, relay, account, counterpart);
     expect([first.element.xmlns, first.body, first.kex]).toEqual([xmlns, `${SECRET} us 0`, true]);
 
     for (let i = 0; i < MESSAGES_EACH_WAY; i++) {
       // Legacy bodies come with white space around them, as some clients send them.
-      await peerSends(relay, account, ours, oursId, version === 'oldmemo' ? `  ${SECRET} them ${i}\n` : `${SECRET} them ${i}`);
+      await peerSends(peer, relay, account, counterpart, version === 'oldmemo' ? `  ${SECRET} them ${i}\n` : `${SECRET} them ${i}`);
       const got = await ours.nextMessage((e) => e.get(MessageBodyData) !== null);
       expect([got.encrypted, got.encryptionError, got.get(MessageBodyData)?.body]).toEqual([true, null, `${SECRET} them ${i}`]);
     }
 
     for (let i = 1; i < MESSAGES_EACH_WAY; i++) {
       await ours.sendBody(relay.jid, `${SECRET} us ${i}`);
-      const got = await peerReceives(relay, account, ours);
+      const got = await peerReceives(peer, relay, account, counterpart);
       expect([got.body, got.kex]).toEqual([`${SECRET} us ${i}`, false]);
     }
     expect(version === 'twomemo' ? ours.omemo.knownV2Jids.has(relay.jid.toString()) : ours.omemo.knownLegacyJids.has(relay.jid.toString())).toBe(true);
@@ -212,14 +89,14 @@ describe.each<[PeerVersion, string]>([
 
 describe('a peer that publishes both lists', () => {
   it('is served legacy', async () => {
-    const relay = await relayFor(await newUser());
-    await publishPeer(relay, 'twomemo');
-    const legacy = await publishPeer(relay, 'oldmemo');
+    const relay = await relayOf(await newUser());
+    await publish(relay, 'twomemo');
+    const legacy = await publish(relay, 'oldmemo');
     const ours = await buildOmemoClient(server, await newUser(), PASSWORD);
     clients.push(ours);
-    await peerLearns(relay, legacy, ours);
+    const counterpart = await learns(relay, legacy, ours);
     await ours.sendBody(relay.jid, `${SECRET} both`);
-    const got = await peerReceives(relay, legacy, ours);
+    const got = await peerReceives(peer, relay, legacy, counterpart);
     expect([got.element.xmlns, got.body]).toEqual([LEGACY_OMEMO_XMLNS, `${SECRET} both`]);
   });
 });
