@@ -1,5 +1,7 @@
 // The real service in the host's worker keeps its OMEMO sessions with the Python peer (OMEMO:2 and
-// legacy) when the host is killed outright and started again on the same home.
+// legacy) when the host is killed outright and started again on the same home, and reads what the
+// peer encrypted while it was stopped from the archive. The server keeps no offline messages, so
+// only the archive catch-up can deliver them.
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,15 +31,18 @@ let page: Page;
 let alice: string;
 let logs: AllLogsCapture;
 const relays: Relay[] = [];
+/** The peer's accounts, with our side of their sessions. */
+const peers: { version: PeerVersion; jid: string; relay: Relay; account: PeerAccount }[] = [];
+let ours: PeerCounterpart;
 
 const send = (json: JsonMap): Promise<JsonMap | null> => callPage(page, 'send', json);
 
-async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 20_000): Promise<T> {
+async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 20_000, detail?: () => Promise<string>): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read().catch(() => undefined);
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not reached in time`);
+    if (Date.now() > deadline) throw new Error(`${what}: not reached in time${detail === undefined ? '' : `; ${await detail()}`}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
@@ -64,7 +69,10 @@ const storedBody = (jid: string, body: string): Promise<unknown> =>
       encrypted: number;
     }[];
     return rows[0];
-  }, `the message "${body}"`);
+  }, `the message "${body}"`, 20_000, async () => {
+    const rows = await readServiceDatabase(home, 'SELECT body, encrypted, errorType, sender FROM Messages WHERE conversationJid = ?', [jid]);
+    return `stored there: ${JSON.stringify(rows)}`;
+  });
 
 /** The account's sessions, trust decisions and device lists as stored. */
 const omemoRows = async (): Promise<Record<string, unknown[]>> => ({
@@ -76,7 +84,7 @@ const omemoRows = async (): Promise<Record<string, unknown[]>> => ({
 beforeAll(async () => {
   logs = captureAllLogs();
   home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-omemo-restart-')));
-  [prosody, peer] = await Promise.all([startProsody(), OmemoPeer.start()]);
+  [prosody, peer] = await Promise.all([startProsody({ offline: false }), OmemoPeer.start()]);
   alice = `alice@${prosody.domain}`;
   for (const user of ['alice', 'bob', 'carol']) await prosody.createUser(user, PASSWORD);
   caFile = join(home, 'test-ca.pem');
@@ -104,22 +112,24 @@ describe('OMEMO sessions of the real service across a killed host', () => {
     expect(
       await send({ type: 'LoginCommand', jid: alice, password: PASSWORD, useDirectTLS: false, createAccount: false, customHost: '127.0.0.1', customPort: prosody.starttlsPort }),
     ).toMatchObject({ type: 'LoginSuccessfulEvent', jid: alice });
-    const deviceId = await until(async () => {
-      const rows = (await readServiceDatabase(home, 'SELECT id FROM OmemoDevices WHERE jid = ?', [alice])) as { id: number }[];
-      return rows[0]?.id;
-    }, 'the own device');
-    const ours: PeerCounterpart = { bare: JID.fromString(alice), deviceId };
-
-    const peers: { version: PeerVersion; jid: string; relay: Relay; account: PeerAccount }[] = [];
     for (const [user, version, id] of [['bob', 'twomemo', 8101], ['carol', 'oldmemo', 8102]] as const) {
       const relay = await relayFor(prosody, user, PASSWORD);
       relays.push(relay);
-      const account = await publishPeer(peer, relay, version, id);
-      // The bundle is there once the service has published it.
-      await until(() => peerLearns(peer, relay, account, ours).then(() => true), `${version} learns our bundle`);
-      peers.push({ version, jid: relay.jid.toString(), relay, account });
-      const chat = await send({ type: 'AddConversationCommand', title: user, lastMessageBody: '', avatarUrl: null, jid: relay.jid.toString(), conversationType: 'chat' });
-      expect(chat).toMatchObject({ conversation: { jid: relay.jid.toString(), encrypted: true } });
+      peers.push({ version, jid: relay.jid.toString(), relay, account: await publishPeer(peer, relay, version, id) });
+    }
+    // The stored device is final once both of its bundles are on the server: an identity unfit for the
+    // legacy protocol is replaced before it is published.
+    ours = await until(async () => {
+      const rows = (await readServiceDatabase(home, 'SELECT id FROM OmemoDevices WHERE jid = ?', [alice])) as { id: number }[];
+      if (rows[0] === undefined) return undefined;
+      const counterpart = { bare: JID.fromString(alice), deviceId: rows[0].id };
+      for (const { relay, account } of peers) await peerLearns(peer, relay, account, counterpart);
+      return counterpart;
+    }, 'our published device');
+    const deviceId = ours.deviceId;
+    for (const { jid, relay } of peers) {
+      const chat = await send({ type: 'AddConversationCommand', title: relay.jid.local, lastMessageBody: '', avatarUrl: null, jid, conversationType: 'chat' });
+      expect(chat).toMatchObject({ conversation: { jid, encrypted: true } });
     }
 
     for (const { version, jid, relay, account } of peers) {
@@ -151,6 +161,29 @@ describe('OMEMO sessions of the real service across a killed host', () => {
       expect(await storedBody(jid, `${SECRET} again ${version}`)).toEqual({ body: `${SECRET} again ${version}`, encrypted: 1 });
     }
     expect(await omemoRows()).toEqual(before);
+    expect(host.output.join('').includes(SECRET)).toBe(false);
+  });
+
+  it('stores what the peer encrypted while the service was stopped, once each, from the archive', { timeout: 120_000 }, async () => {
+    // A clean stop: the stream is closed, so the server archives what comes next for a later sign-in.
+    await page.close();
+    await host.stop();
+    for (const { version, relay, account } of peers) await peerSends(peer, relay, account, ours, `${SECRET} while stopped ${version}`);
+    await startHost();
+    await connected();
+    for (const { version, jid } of peers) {
+      const body = `${SECRET} while stopped ${version}`;
+      expect(await storedBody(jid, body)).toEqual({ body, encrypted: 1 });
+      const rows = (await readServiceDatabase(home, 'SELECT errorType, stanzaId FROM Messages WHERE conversationJid = ? AND body = ?', [jid, body])) as {
+        errorType: number | null;
+        stanzaId: string | null;
+      }[];
+      expect(rows).toHaveLength(1);
+      expect(rows[0]!.errorType ?? 0).toBe(0);
+      expect(rows[0]!.stanzaId).not.toBeNull();
+    }
+    // Nothing came in that could not be read.
+    expect(await readServiceDatabase(home, 'SELECT body FROM Messages WHERE accountJid = ? AND errorType > 0', [alice])).toEqual([]);
     expect(host.output.join('').includes(SECRET)).toBe(false);
   });
 });
