@@ -177,6 +177,8 @@ describe('the automatic download', () => {
     ['a contact on Wi-Fi', `${BOB}/phone`, ['wifi'], true, false, true, null],
     ['a contact on mobile data with mobile off', `${BOB}/phone`, ['mobile'], true, false, false, 'network-setting'],
     ['a contact on mobile data with mobile on', `${BOB}/phone`, ['mobile'], false, true, true, null],
+    ['a contact on a wired link, as Wi-Fi', `${BOB}/phone`, ['ethernet'], true, false, true, null],
+    ['a contact on a wired link with Wi-Fi off', `${BOB}/phone`, ['ethernet'], false, true, false, 'network-setting'],
     ['a stranger', 'eve@example.net/phone', ['wifi'], true, false, false, 'not-in-roster'],
     ['a room without stored details', 'club@conference.example.org/x', ['wifi'], true, false, false, 'muc-unknown'],
     ['a joined room', `${ROOM}/carol`, ['wifi'], true, false, true, null],

@@ -235,7 +235,8 @@ export class IncomingFiles {
   async _automaticFileDownloadAllowed(): Promise<boolean> {
     const prefs = await this.services.get(PreferencesServiceKey).getPreferences();
     const transports = this.services.registry.has(TransportsKey) ? this.services.get(TransportsKey).currentTransports ?? [] : [];
-    if (prefs.autoDownloadWifi && transports.includes('wifi')) return true;
+    // A desktop's wired link is as unmetered as Wi-Fi: it follows the Wi-Fi setting.
+    if (prefs.autoDownloadWifi && (transports.includes('wifi') || transports.includes('ethernet'))) return true;
     return prefs.autoDownloadMobile && transports.includes('mobile');
   }
 
