@@ -27,6 +27,7 @@ import { MessageProcessingHintData } from '../../xmpp/xeps/xep_0334/processing_h
 import { MessageRetractionData } from '../../xmpp/xeps/xep_0424/message_retraction.ts';
 import { MessageReactionsData } from '../../xmpp/xeps/xep_0444/message_reactions.ts';
 import { ACCOUNT, conversationRecord, insertConversation, storeMessage } from '../store_fixtures.ts';
+import type { FileDownloadJob } from '../httpfiletransfer/jobs.ts';
 import { insertRow } from '../store_support.ts';
 import { HttpFileTransferServiceKey } from '../xmpp/service_access.ts';
 import { handlerFixture, type HandlerFixture } from './handler_fixtures.ts';
@@ -35,7 +36,6 @@ import {
   BACKFILL_ARRIVAL_CHECKS,
   BACKFILL_ARRIVAL_PAUSE_MS,
   downloadFileName,
-  type FileDownloadJob,
   mentionReferences,
   performAddMessageReaction,
   performGetPagedMessages,
@@ -320,7 +320,7 @@ describe('performRequestDownload', () => {
     await performRequestDownload(new RequestDownloadCommand({ message: forged }), 'e1', h.f.registry);
     expect(jobs).toHaveLength(1);
     const job = jobs[0]!;
-    expect(job).toMatchObject({ messageId: stored.id, conversationJid: BOB, accountJid: ACCOUNT, mId: 'f-1', createMetadataHashes: true, mimeGuess: 'image/jpeg', shouldShowNotification: true });
+    expect(job).toMatchObject({ messageId: stored.id, conversationJid: BOB, accountJid: ACCOUNT, metadataId: 'f-1', createMetadataHashes: true, mimeGuess: 'image/jpeg', shouldShowNotification: true });
     expect(job.location.urls).toEqual(['https://files.example.net/a/photo.jpg']);
     expect(job.location.filename).toBe('..%2F..%2F.bashrc');
     expect(Buffer.from(job.location.key!).toString()).toBe('key');

@@ -1,4 +1,5 @@
 // Message commands: sending, chat states, corrections, retractions, reactions, read state, downloads, transfers and pages.
+import type { FileDownloadJob } from '../httpfiletransfer/jobs.ts';
 import { t } from '../../i18n/index.ts';
 import { escapeFilename, guessMimeTypeFromExtension, isPlainFileName } from '../../shared/helpers/index.ts';
 import type {
@@ -29,7 +30,6 @@ import {
 import type { JsonMap } from '../../shared/json.ts';
 import { Logger } from '../../shared/logging.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
-import type { HashMap } from '../../shared/models/file_metadata.ts';
 import type { Message } from '../../shared/models/message.ts';
 import { ReactionGroup } from '../../shared/models/reaction_group.ts';
 import { XmppConnectionState } from '../../xmpp/connection_state.ts';
@@ -249,29 +249,7 @@ export async function performGetReactions(command: GetReactionsForMessageCommand
   reply(services, new ReactionsForMessageResult({ reactions }), extra);
 }
 
-// Downloads and transfers: the file-transfer service comes with a later issue.
-
-/** Where a file to download comes from and how it is protected. */
-export interface MediaFileLocation {
-  readonly urls: readonly string[];
-  readonly filename: string;
-  readonly encryptionScheme: string | null;
-  readonly key: Uint8Array | null;
-  readonly iv: Uint8Array | null;
-  readonly plaintextHashes: HashMap | null;
-  readonly ciphertextHashes: HashMap | null;
-}
-
-export interface FileDownloadJob {
-  readonly messageId: string;
-  readonly conversationJid: string;
-  readonly accountJid: string;
-  readonly location: MediaFileLocation;
-  readonly mId: string;
-  readonly createMetadataHashes: boolean;
-  readonly mimeGuess: string | null;
-  readonly shouldShowNotification: boolean;
-}
+// Downloads and transfers.
 
 /** `HttpFileTransferService` as the transfer handlers use it. */
 export interface FileTransferOperations {
@@ -333,8 +311,9 @@ export async function performRequestDownload(command: RequestDownloadCommand, _e
       iv: base64Bytes(metadata.encryptionIv),
       plaintextHashes,
       ciphertextHashes: metadata.ciphertextHashes,
+      size: metadata.size,
     },
-    mId: metadata.id,
+    metadataId: metadata.id,
     createMetadataHashes: plaintextHashes !== null && plaintextHashes.size > 0,
     mimeGuess: probed ?? guessMimeTypeFromUrl(url),
     shouldShowNotification: true,

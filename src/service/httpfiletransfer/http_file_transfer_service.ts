@@ -21,7 +21,7 @@ import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { ConversationServiceKey, EventSenderKey, MessageServiceKey } from '../store_services.ts';
 import type { FileUploadJob } from '../xmpp/file_upload_job.ts';
 import { performFileDownload } from './download_worker.ts';
-import type { HttpClient } from './http_client.ts';
+import { type HttpClient, peekFile } from './http_client.ts';
 import type { FileDownloadJob } from './jobs.ts';
 import { systemClock, type TransferClock } from './transfer_clock.ts';
 import { performFileUpload, type UploadConnection } from './upload_worker.ts';
@@ -174,6 +174,11 @@ export class HttpFileTransferService {
         this.uploadQueue.push(job);
       }
     });
+  }
+
+  /** Type and size of a remote file, asked before an automatic download; nothing known when the server does not answer. */
+  peekFile(url: string): Promise<{ readonly mime: string | null; readonly size: number | null }> {
+    return peekFile(url);
   }
 
   async downloadFile(job: FileDownloadJob): Promise<void> {

@@ -51,3 +51,11 @@ export function fileDownloadJobEquals(a: FileDownloadJob, b: FileDownloadJob): b
     a.shouldShowNotification === b.shouldShowNotification
   );
 }
+
+/**
+ * Whether a picture is announced before its upload: only outside encrypted chats, where the
+ * announcement (name, size, preview) could not always be encrypted.
+ */
+export function announcesUpload(thumbnailCount: number, encrypted: boolean): boolean {
+  return thumbnailCount > 0 && !encrypted;
+}

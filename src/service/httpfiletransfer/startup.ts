@@ -1,5 +1,7 @@
 // The start-up rows of the file transfer: the cryptography and file stores, the transfer service, and
 // the awaited repair of the transfers that an earlier run left.
+import type { DownloadAccess } from '../xmpp/incoming_access.ts';
+import { listenToNotificationEvents } from '../../native_bridge/notification_events.ts';
 import { PirraCryptographyApi, PirraMediaApi, PirraNotificationsApi } from '../../native_bridge/api_clients.ts';
 import type { MediaDirectories } from '../cache/media.ts';
 import type { ConnectivityService } from '../connectivity/connectivity_service.ts';
@@ -73,7 +75,8 @@ export function registerHttpFileTransferService(run: StartupRun): void {
     media: { generateVideoThumbnail: (...args) => (media ??= new PirraMediaApi()).generateVideoThumbnail(...args) },
     connection: () => (run.built === undefined ? null : (run.built.connection as unknown as UploadConnection)),
   });
-  run.services.register(HttpFileTransferServiceKey, service);
+  // Incoming messages find these operations by name under the same key.
+  run.services.register(HttpFileTransferServiceKey, service satisfies DownloadAccess);
 }
 
 export function registerCryptographyService(run: StartupRun): void {
@@ -101,7 +104,11 @@ export function registerNotificationsService(run: StartupRun): void {
       showNotification: (notification) => native().showNotification(notification),
       showMessagingNotification: (notification) => native().showMessagingNotification(notification),
       dismissNotification: (id) => native().dismissNotification(id),
+      createNotificationGroups: (groups) => native().createNotificationGroups(groups),
+      createNotificationChannels: (channels) => native().createNotificationChannels(channels),
+      setNotificationI18n: (data) => native().setNotificationI18n(data),
     },
+    listenToActions: (listener) => listenToNotificationEvents(listener),
     directories: mediaDirectories(run),
     // The desktop host shows notifications without a permission of its own.
     permissionGranted: async () => true,

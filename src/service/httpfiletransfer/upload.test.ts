@@ -116,6 +116,8 @@ describe('a successful upload', () => {
     expect(await sharp(body).metadata()).toMatchObject({ width: 1600, height: 800 });
     expect(sent[0]!.metadata.hashes.get(HashFunction.sha256)).toBe(sha256(body));
     expect(sent[0]!.metadata.size).toBe(body.length);
+    // Sent and stored as what it now is.
+    expect([sent[0]!.metadata.mediaType, message.fileMetadata!.mimeType]).toEqual(['image/jpeg', 'image/jpeg']);
     expect(readFileSync(message.fileMetadata!.path!).equals(body)).toBe(true);
     expect(slotsRequested[0]![0]).toBe('compressed_a.png.jpg');
   });

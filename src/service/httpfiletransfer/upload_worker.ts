@@ -1,6 +1,7 @@
 // The upload worker: recompresses pictures, encrypts when every recipient chats encrypted, checks the
 // server's limit, asks for a slot, PUTs the file while it watches for stalls, keeps a copy in the media
 // store and sends one file message per recipient.
+import { announcesUpload } from './jobs.ts';
 import { randomInt } from 'node:crypto';
 import { copyFile, rm, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
@@ -143,6 +144,8 @@ export async function performFileUpload(service: HttpFileTransferService, job: F
       await service._fileUploadFailed(job, MessageErrorType.fileUploadFailed);
       return;
     }
+    // A recompressed picture is a JPEG whatever it was picked as; receivers are told so.
+    const mimeType = source === job.path ? job.mimeType : 'image/jpeg';
     const encrypt = [...job.encryptMap.values()].every((value) => value);
     let encryption: EncryptionResult | null = null;
     let uploadPath = source;
@@ -290,7 +293,7 @@ export async function performFileUpload(service: HttpFileTransferService, job: F
         ciphertextHashes: encryption?.ciphertextHashes ?? null,
         size: uploadSize,
       },
-      job.mimeType,
+      mimeType,
       uploadSize,
       null,
       null,
@@ -319,7 +322,8 @@ export async function performFileUpload(service: HttpFileTransferService, job: F
       const announcedOriginId = message.originId;
       const stanzaId = uuidV4();
       const originId = uuidV4();
-      if (job.thumbnails.length === 0) message = await messages.updateMessage(message.id, job.accountJid, { sid: stanzaId, originId });
+      const announced = announcesUpload(job.thumbnails.length, job.encryptMap.get(recipient) === true);
+      if (!announced) message = await messages.updateMessage(message.id, job.accountJid, { sid: stanzaId, originId });
       service.sendEvent(new MessageUpdatedEvent({ message }));
       const conversation = await conversations.getConversationByJid(recipient, job.accountJid);
       const extensions: StanzaHandlerExtension[] = [
@@ -327,12 +331,12 @@ export async function performFileUpload(service: HttpFileTransferService, job: F
         new MessageDeliveryReceiptData(true),
         new StableIdData(originId, null),
         new StatelessFileSharingData({
-          metadata: new FileMetadataData({ mediaType: job.mimeType, name: filename, size: plaintextSize, thumbnails: job.thumbnails, hashes: plaintextHashes }),
+          metadata: new FileMetadataData({ mediaType: mimeType, name: filename, size: plaintextSize, thumbnails: job.thumbnails, hashes: plaintextHashes }),
           sources: [sfsSource],
           includeOOBFallback: true,
         }),
       ];
-      if (job.thumbnails.length > 0 && announcedOriginId !== null) extensions.push(new FileUploadNotificationReplacementData(announcedOriginId));
+      if (announced && announcedOriginId !== null) extensions.push(new FileUploadNotificationReplacementData(announcedOriginId));
       extensions.push(new MessageIdData(stanzaId));
       await sender?.sendMessage(JID.fromString(recipient), TypedMap.fromList(extensions), messageTypeFor(conversation));
       log.finest(`Sent message with file upload for ${job.path} to ${recipient}`);

@@ -173,6 +173,32 @@ describe('actions and set-up', () => {
     expect(store.db.prepare('SELECT COUNT(*) FROM Notifications').pluck().get()).toBe(0);
   });
 
+  it('takes the actions of the stream from initialisation on, one after another; a failing one is logged and the next runs', async () => {
+    store.accountState.current = store.accountState.current.copyWith({ jid: ACCOUNT });
+    let deliver: ((event: never) => void) | undefined;
+    let listening = 0;
+    const own = new NotificationsService(store.registry, {
+      api: { showMessagingNotification: async (n) => void messaging.push(n), showNotification: async () => undefined, dismissNotification: async (id) => void dismissed.push(id) },
+      directories: { persistentDataPath: async () => store.root, cacheDataPath: async () => store.root, temporaryPath: async () => store.root },
+      permissionGranted: async () => true,
+      isActive: () => false,
+      listenToActions: (listener) => {
+        listening++;
+        deliver = listener as never;
+        return () => undefined;
+      },
+    });
+    await own.initialize();
+    await own.initialize();
+    expect(listening).toBe(1);
+    const message = await storeMessage(store);
+    await own.showNotification(chat, message, ACCOUNT, 'Bob');
+    deliver!({ id: 1, jid: 'x', type: 'markAsRead', payload: null, extra: new Map() } as never);
+    deliver!({ id: messaging[0]!.id, jid: chat.jid, type: 'markAsRead', payload: null, extra: messaging[0]!.extra } as never);
+    await expect.poll(() => dismissed).toEqual([messaging[0]!.id]);
+    expect(store.readMarkers).toEqual([[chat.jid, message.sid]]);
+  });
+
   it('refuses an action without a conversation before it has any effect', async () => {
     await expect(service.onNotificationEvent({ id: 1, jid: 'x', type: 'markAsRead', payload: null, extra: new Map() } as never)).rejects.toThrow(
       'conversationJid',

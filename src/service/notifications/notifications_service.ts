@@ -42,6 +42,8 @@ export interface NotificationEnvironment {
   permissionGranted(): Promise<boolean>;
   /** Whether the interface is in the foreground. */
   isActive(): boolean;
+  /** Starts delivering the user's actions on shown notifications; answers the function that stops it. */
+  listenToActions?(listener: (event: NotificationEvent) => void): () => void;
 }
 
 interface StoredLine {
@@ -91,6 +93,7 @@ export class NotificationsService {
   private readonly log = Logger.get('NotificationsService');
   /** One lock per conversation around reading its lines and adding one, so that lines share one id. */
   private readonly locks = new Map<string, Mutex>();
+  private stopActions: (() => void) | undefined;
 
   constructor(
     private readonly services: ServiceRegistry,
@@ -112,15 +115,37 @@ export class NotificationsService {
     return prepared(this.db, 'SELECT * FROM Notifications WHERE conversationJid = ? AND accountJid = ?').all(conversationJid, accountJid) as StoredLine[];
   }
 
-  /** Groups, then channels, then the action texts. */
+  /**
+   * Groups, then channels, then the action texts; then the actions are taken, one at a time.
+   * Without the host's notifications the service still runs: a failure is logged.
+   */
   async initialize(): Promise<void> {
-    await this.environment.api.createNotificationGroups?.(notificationGroups());
-    await this.environment.api.createNotificationChannels?.(notificationChannels(t.notifications.channels));
+    try {
+      await this.environment.api.createNotificationGroups?.(notificationGroups());
+      await this.environment.api.createNotificationChannels?.(notificationChannels(t.notifications.channels));
+    } catch (error) {
+      this.log.warning('Creating the notification groups and channels failed', error);
+    }
     await this.configureNotificationI18n();
+    if (this.environment.listenToActions === undefined || this.stopActions !== undefined) return;
+    let queue = Promise.resolve();
+    try {
+      this.stopActions = this.environment.listenToActions((event) => {
+        queue = queue.then(() =>
+          this.onNotificationEvent(event).catch((error: unknown) => this.log.warning(`Handling the notification action ${event.type} failed`, error)),
+        );
+      });
+    } catch (error) {
+      this.log.warning('Listening to notification actions failed', error);
+    }
   }
 
   async configureNotificationI18n(): Promise<void> {
-    await this.environment.api.setNotificationI18n?.(new NotificationI18nData(t.notifications.message.reply, t.notifications.message.markAsRead, t.messages.you));
+    try {
+      await this.environment.api.setNotificationI18n?.(new NotificationI18nData(t.notifications.message.reply, t.notifications.message.markAsRead, t.messages.you));
+    } catch (error) {
+      this.log.warning('Setting the notification texts failed', error);
+    }
   }
 
   /** One action on a notification. */

@@ -1,4 +1,5 @@
 // Sending local files: encryption choice, file messages, conversations, upload notifications and upload jobs.
+import { announcesUpload } from '../httpfiletransfer/jobs.ts';
 import { constants as fsConstants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
@@ -200,7 +201,7 @@ export class FileSender {
           else thumbnails = [new JingleContentThumbnail({ uri: `${BLURHASH_URI_PREFIX}${hash}` })];
         }
         const conversation = conversationOf.get(recipient) ?? null;
-        if (recipient !== '' && thumbnails.length > 0) {
+        if (recipient !== '' && announcesUpload(thumbnails.length, encrypt.get(recipient) === true)) {
           await this.sendUploadNotification(recipient, byRecipient.get(recipient)!, path, mimeType, thumbnails, conversation);
         }
         if (recipient !== '' && conversation !== null) {

@@ -6,7 +6,7 @@ import type { PseudoMessageType } from '../../shared/models/message_codes.ts';
 import type { ConnectivityResult } from '../../native_bridge/network_capabilities.ts';
 import type { JID } from '../../xmpp/jid.ts';
 import type { UserAvatarUpdatedEvent } from '../../xmpp/xeps/xep_0084/user_avatar_manager.ts';
-import type { FileDownloadJob, MediaFileLocation } from '../events/message_handlers.ts';
+import type { FileDownloadJob, MediaFileLocation } from '../httpfiletransfer/jobs.ts';
 import { ServiceKey } from '../../shared/service_registry.ts';
 import type { GroupchatAccess, ServiceAccess } from './service_access.ts';
 

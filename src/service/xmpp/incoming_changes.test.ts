@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConversationUpdatedEvent, MessageUpdatedEvent } from '../../shared/events/index.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import { MessageErrorType, PseudoMessageType } from '../../shared/models/message_codes.ts';
-import { FileUploadNotificationReplacementData } from '../../xmpp/xeps/file_upload_notification/file_upload_notification.ts';
+import { FileUploadNotificationData, FileUploadNotificationReplacementData } from '../../xmpp/xeps/file_upload_notification/file_upload_notification.ts';
 import { LastMessageCorrectionData } from '../../xmpp/xeps/xep_0308/last_message_correction.ts';
 import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { MessageRetractionData } from '../../xmpp/xeps/xep_0424/message_retraction.ts';
@@ -178,7 +178,35 @@ describe('changes to stored messages', () => {
       const updated = await reread(target.id);
       expect(updated).toMatchObject({ isFileUploadNotification: false, isDownloading: true, sid: 'sid-new', originId: 'o-final' });
       expect(updated.fileMetadata!.id).toBe('fm-new');
-      expect(jobs.map((j) => [j.mId, j.location.filename, j.sizeLimit])).toEqual([['fm-new', 'cat.jpg', 15_000_000]]);
+      expect(jobs.map((j) => [j.metadataId, j.location.filename, j.sizeLimit])).toEqual([['fm-new', 'cat.jpg', 15_000_000]]);
+    });
+
+    it('a replacement that comes while its announcement is still being handled waits for it', async () => {
+      await f.stores.roster.addRosterItemFromData(ME, BOB, 'Bob', 'both', 'none', false, null, null, null);
+      // The announcement is held inside its handling until the replacement has come in too.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const roster = f.stores.roster;
+      const read = roster.getRosterItemByJid.bind(roster);
+      let first = true;
+      roster.getRosterItemByJid = async (...args: Parameters<typeof read>) => {
+        if (first) {
+          first = false;
+          await held;
+        }
+        return read(...args);
+      };
+      const announcement = messageEvent(
+        { from: `${BOB}/phone`, type: 'chat', id: 'sid-up' },
+        new StableIdData('o-up', null),
+        new FileUploadNotificationData(new FileMetadataData({ name: 'cat.jpg', mediaType: 'image/jpeg', size: 10 })),
+      );
+      const handled = Promise.all([f.service.incoming._onMessage(announcement), f.service.incoming._onMessage(replacement(`${BOB}/phone`))]);
+      await new Promise((resolve) => setImmediate(resolve));
+      release();
+      await handled;
+      const rows = f.stores.db.prepare('SELECT originId, isFileUploadNotification, file_metadata_id FROM Messages WHERE conversationJid = ?').all(BOB);
+      expect(rows).toEqual([{ originId: 'o-final', isFileUploadNotification: 0, file_metadata_id: 'fm-new' }]);
     });
 
     it.each([

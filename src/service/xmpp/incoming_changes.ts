@@ -87,26 +87,31 @@ export class IncomingChanges {
     this.service.delivery.refresh(updated, conversation);
   }
 
-  async _handleFileUploadNotificationReplacement(event: MessageEvent, conversationJid: string, accountJid: string): Promise<void> {
+  /**
+   * Applies an upload replacement to its announcement; false when there is none here (the
+   * announcement carries no-store, so an account that was away never got it): the caller then
+   * stores the message as a new one.
+   */
+  async _handleFileUploadNotificationReplacement(event: MessageEvent, conversationJid: string, accountJid: string): Promise<boolean> {
     const replaced = event.get(FileUploadNotificationReplacementData)!.id;
     const messages = this.services.get(MessageServiceKey);
     const target = await messages.getMessageByOriginId(replaced, accountJid, conversationJid);
     if (target === null) {
-      this.log.warning('Received a FileUploadNotification replacement for unknown message');
-      return;
+      this.log.warning('Received a FileUploadNotification replacement for unknown message; storing it as a new message');
+      return false;
     }
     if (!target.isFileUploadNotification) {
       this.log.warning('Received a FileUploadNotification replacement for message that is not marked as a FileUploadNotification');
-      return;
+      return true;
     }
     if (!correctionSenderAuthorized(event.from, event.type === 'groupchat', target, occupantIdOf(event))) {
       this.log.warning(`Received a FileUploadNotification replacement by ${event.from.toString()} for a message that is sent by ${target.sender}`);
-      return;
+      return true;
     }
     const found = _getEmbeddedFile(event, (text) => this.log.warning(text));
     if (found === null || !_isFileEmbedded(event, found)) {
       this.log.warning('Received a File Upload Notification replacement but the replacement contains no file!');
-      return;
+      return true;
     }
     // A sender's claimed hash proves nothing before the bytes are here: no stored file is reused by it.
     const download = await this.service.incomingFiles._shouldDownloadFile(conversationJid, accountJid);
@@ -128,12 +133,13 @@ export class IncomingChanges {
       originId: stable?.originId ?? null,
     });
     this.service.sendEvent(new MessageUpdatedEvent({ message: updated }));
-    if (!download || metadataId === null) return;
+    if (!download || metadataId === null) return true;
     const start = operation(this.services, DownloadKey, 'downloadFile', 'the download of an upload replacement');
-    if (start === null) return;
+    if (start === null) return true;
     this.log.finest(`Advertised file MIME: ${mime}`);
     const limit = (await this.services.get(PreferencesServiceKey).getPreferences()).maximumAutoDownloadSize;
     await start(this.service.incomingFiles.job(updated, accountJid, found, metadataId, true, mime, limit));
+    return true;
   }
 
   async _handleMessageRetraction(event: MessageEvent, conversationJid: string, accountJid: string): Promise<void> {

@@ -213,7 +213,16 @@ describe('the automatic download', () => {
     const message = await receiveFile();
     expect(jobs).toHaveLength(downloads ? 1 : 0);
     expect(message.isDownloading).toBe(downloads);
-    if (downloads) expect(jobs[0]).toMatchObject({ messageId: message.id, mId: 'fm-1', sizeLimit: limit === -1 ? null : 15_000_000, shouldShowNotification: true });
+    if (downloads) expect(jobs[0]).toMatchObject({ messageId: message.id, metadataId: 'fm-1', sizeLimit: limit === -1 ? null : 15_000_000, shouldShowNotification: true });
+  });
+
+  it.each([
+    ['a plain file keeps the type the server reports', 'https://files.example.net/x.png', 'application/octet-stream'],
+    ['an encrypted file keeps the announced type', `aesgcm://files.example.net/x.png#${'ab'.repeat(12)}${'cd'.repeat(32)}`, 'image/png'],
+  ])('%s', async (_name, url, mime) => {
+    probe = { mime: 'application/octet-stream', size: 10 };
+    await f.service.incoming._onMessage(messageEvent({ from: `${BOB}/phone`, type: 'chat', body: url }));
+    expect(jobs.map((job) => job.mimeGuess)).toEqual([mime]);
   });
 
   it('a file the decision does not allow is never fetched, however small', async () => {

@@ -291,7 +291,9 @@ export class IncomingFiles {
     const limit = (await this.services.get(PreferencesServiceKey).getPreferences()).maximumAutoDownloadSize;
     if (!downloadAllowedBySize(limit, probed.size)) return message;
     const updated = await this.services.get(MessageServiceKey).updateMessage(message.id, accountJid, { isDownloading: true });
-    await download(this.job(updated, accountJid, found, metadata.id, !wrapper.retrieved, probed.mime ?? mimeGuess, limit));
+    // The server's type of an encrypted file describes the ciphertext: the sender's announcement wins there.
+    const mime = found.encryptionScheme !== null ? (mimeGuess ?? probed.mime) : (probed.mime ?? mimeGuess);
+    await download(this.job(updated, accountJid, found, metadata.id, !wrapper.retrieved, mime, limit));
     return updated;
   }
 
@@ -309,7 +311,7 @@ export class IncomingFiles {
       conversationJid: message.conversationJid,
       accountJid,
       location: found,
-      mId: metadataId,
+      metadataId,
       createMetadataHashes: createHashPointers,
       mimeGuess: mime,
       shouldShowNotification: true,

@@ -90,9 +90,19 @@ function isOpen(active: string | null, jid: string): boolean {
   return active !== null && active === jid;
 }
 
+/**
+ * The order key of a message: the pair of bare JIDs it goes between, so that
+ * a message and its carbon or archived copy share one key with later ones.
+ */
+function orderKey(event: MessageEvent): string {
+  return [event.from.toBare().toString(), event.to.toBare().toString()].sort().join('\n');
+}
+
 export class IncomingMessages {
   /** Rooms left earlier that were told so in this stream. */
   readonly _unavailableSentToLeftRooms = new Set<string>();
+  /** The last message in processing per order key. */
+  private readonly ordered = new Map<string, Promise<void>>();
 
   constructor(private readonly service: XmppService) {}
 
@@ -119,7 +129,24 @@ export class IncomingMessages {
     return (await muc.getRoomState(JID.fromString(roomJid)))?.joined === true;
   }
 
+  /**
+   * Messages between the same two parties are handled one after another, in
+   * the order they came: a replacement, correction or retraction must find
+   * the message it refers to stored.
+   */
   async _onMessage(event: MessageEvent): Promise<void> {
+    const key = orderKey(event);
+    const run = (this.ordered.get(key) ?? Promise.resolve()).then(() => this.processMessage(event));
+    const tail = run.catch(() => undefined);
+    this.ordered.set(key, tail);
+    try {
+      await run;
+    } finally {
+      if (this.ordered.get(key) === tail) this.ordered.delete(key);
+    }
+  }
+
+  private async processMessage(event: MessageEvent): Promise<void> {
     const sentCarbon = event.get(CarbonsData)?.sentCarbon ?? false;
     const mam = mamResultOf(event);
     const fromArchive = mam !== null;
@@ -171,7 +198,7 @@ export class IncomingMessages {
 
     if (event.get(LastMessageCorrectionData) !== null) return this.service.changes._handleMessageCorrection(event, conversationJid, accountJid);
     if (event.get(FileUploadNotificationReplacementData) !== null) {
-      return this.service.changes._handleFileUploadNotificationReplacement(event, conversationJid, accountJid);
+      if (await this.service.changes._handleFileUploadNotificationReplacement(event, conversationJid, accountJid)) return;
     }
     if (event.get(MessageRetractionData) !== null) return this.service.changes._handleMessageRetraction(event, conversationJid, accountJid);
     if (event.get(MessageReactionsData) !== null) return this.service.changes._handleMessageReactions(event, conversationJid, accountJid);

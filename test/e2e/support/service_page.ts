@@ -2,6 +2,8 @@
 // real service through the interface's own start function; driven through window.serviceTest.
 import { NativeForegroundService } from '../../../src/native_bridge/foreground_service.ts';
 import { connectToHost, type PageConnection } from '../../../src/native_bridge/page_connection.ts';
+import { PagePlatform, type PageNotification } from '../../../src/native_bridge/page_platform.ts';
+import { NotificationEvent, type NotificationEventType } from '../../../src/shared/channels/records.ts';
 import { getCommandFromJson } from '../../../src/shared/commands/index.ts';
 import { DataWrapper } from '../../../src/shared/data_wrapper.ts';
 import { getEventFromJson } from '../../../src/shared/events/index.ts';
@@ -11,7 +13,18 @@ import { initializeServiceIfNeeded } from '../../../src/ui/service/initialize_se
 
 let connection: PageConnection | undefined;
 let foreground: NativeForegroundService | undefined;
+let platform: PagePlatform | undefined;
 const events: JsonMap[] = [];
+/** What the host had the page show, as plain data. */
+const notifications: JsonMap[] = [];
+
+function plainNotification(shown: PageNotification): JsonMap {
+  if (shown.kind === 'dismiss') return { kind: 'dismiss', id: shown.id };
+  const n = shown.notification;
+  const extra = 'extra' in n && n.extra !== null ? Object.fromEntries(n.extra) : null;
+  const lines = 'messages' in n ? n.messages.map((m) => ({ body: m?.content.body ?? null, mime: m?.content.mime ?? null, path: m?.content.path ?? null })) : null;
+  return { kind: shown.kind, id: n.id, jid: n.jid, title: n.title, lines, extra } as unknown as JsonMap;
+}
 let waiters: { type: string; resolve: (e: JsonMap) => void }[] = [];
 
 const queue = new SynchronizedQueue<JsonMap>(async (envelope) => {
@@ -29,6 +42,7 @@ const queue = new SynchronizedQueue<JsonMap>(async (envelope) => {
 const api = {
   async start(): Promise<string> {
     connection = await connectToHost();
+    platform = new PagePlatform({ messenger: connection.messenger, token: connection.token, onNotification: (n) => notifications.push(plainNotification(n)) });
     foreground = new NativeForegroundService(connection.messenger);
     const receive = (envelope: JsonMap): Promise<void> => queue.add(envelope);
     const wasRunning = await foreground.isRunning();
@@ -44,6 +58,12 @@ const api = {
     return (reply?.toJson() as JsonMap | undefined) ?? null;
   },
   events: (): JsonMap[] => events,
+  notifications: (): JsonMap[] => notifications,
+  /** The user's action on a shown notification, as the host reports it to the service. */
+  async notificationAction(id: number, jid: string, type: string, payload: string | null, extra: Record<string, string> | null): Promise<void> {
+    const fields = extra === null ? null : new Map(Object.entries(extra));
+    await platform!.reportNotificationAction(new NotificationEvent({ id, jid, type: type as NotificationEventType, payload, extra: fields }));
+  },
   waitForEvent(type: string): Promise<JsonMap> {
     const found = events.find((e) => e.type === type);
     if (found !== undefined) return Promise.resolve(found);
