@@ -40,7 +40,7 @@ import { OAuthRedirectRelay } from './oauth_redirects.ts';
  */
 export const UI_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
