@@ -192,6 +192,7 @@ describe('handlers', () => {
     avatars.requestAvatarIfRequired('peer@orvo.test', null, false, false);
     await ctx.intake.handleServiceEvent(envelope(new StreamNegotiationsCompletedEvent({ resumed })));
     avatars.requestAvatarIfRequired('peer@orvo.test', null, false, false);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(ctx.sender.sentOf(RequestAvatarForJidCommand)).toHaveLength(sent);
   });
 
