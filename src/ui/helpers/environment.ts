@@ -21,6 +21,8 @@ export interface HelperEnvironment {
   readonly overlay: OverlayHolder;
   readonly registry: ServiceRegistry;
   readonly host: HelperHost;
+  /** The pictures of the app's folders; a missing file rejects. */
+  readonly images?: { get(path: string): Promise<string>; evict(path: string): void };
   /** Opens a web address in a new tab; the default is the window's. */
   readonly openWindow?: (url: string, target: string, features: string) => unknown;
 }

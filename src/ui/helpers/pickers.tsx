@@ -10,6 +10,7 @@ import { showSheet } from '../widgets/widgets.tsx';
 import type { ViewContext } from './dialogs.tsx';
 import { showSnackToast } from './toast.ts';
 import { helperEnvironment, helperLog } from './environment.ts';
+import { mirrorStyleElements } from './style_mirror.ts';
 import { isXmppUri, parseUri, stickerPackOfUri, type ParsedUri } from './uri.ts';
 
 /** The chosen files' paths, or the one chosen file's content. */
@@ -104,6 +105,7 @@ export function getEmojiPickerConfig(backgroundColour: string): PickerProps {
 export async function pickEmoji(context?: ViewContext, options: { readonly pop?: boolean } = {}): Promise<string | null> {
   const environment = helperEnvironment();
   const overlay = context?.overlay ?? environment.overlay;
+  mirrorStyleElements();
   const chosen = await showSheet<string>(overlay, (close) => (
     <div className="emoji-sheet">
       <EmojiPicker {...getEmojiPickerConfig('transparent')} onEmojiClick={(emoji) => close(emoji.emoji)} />

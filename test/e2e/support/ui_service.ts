@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { PirraPlatformApi } from '../../../src/native_bridge/api_clients.ts';
 import { CALLBACK_NAMES, registerCallback } from '../../../src/native_bridge/callback_handles.ts';
 import { ServiceIntake } from '../../../src/native_bridge/service_intake.ts';
-import { getCommandFromJson, LoginCommand, PerformPreStartCommand, SetBackgroundPingModeCommand, SetCSIStateCommand } from '../../../src/shared/commands/index.ts';
+import {
+  getCommandFromJson,
+  LoginCommand,
+  PerformPreStartCommand,
+  RequestAvatarForJidCommand,
+  SetBackgroundPingModeCommand,
+  SetCSIStateCommand,
+} from '../../../src/shared/commands/index.ts';
 import { EventHandler, EventTypeMatcher } from '../../../src/shared/event_handler.ts';
 import { ConversationUpdatedEvent, LoginSuccessfulEvent, PreStartDoneEvent, ServiceReadyEvent } from '../../../src/shared/events/index.ts';
 import { reportUncaughtError } from '../../../src/shared/logging.ts';
@@ -45,6 +52,7 @@ function commandHandler(): EventHandler<string> {
     }),
     new EventTypeMatcher(SetCSIStateCommand, (command) => record(`SetCSIStateCommand ${command.active}`)),
     new EventTypeMatcher(SetBackgroundPingModeCommand, (command) => record(`SetBackgroundPingModeCommand ${command.background}`)),
+    new EventTypeMatcher(RequestAvatarForJidCommand, (command) => record(`RequestAvatarForJidCommand ${command.jid}`)),
     new EventTypeMatcher(Object as never, (command: object) => record(command.constructor.name)),
   ]);
   return handler;
