@@ -34,6 +34,7 @@ import { decodeQrCodes } from './helpers/qr_decoder.ts';
 import { pageHelperHost } from './platform/helper_host.ts';
 import * as smallViews from './widgets/small_views.tsx';
 import { CachingXMPPAvatar } from './widgets/avatar.tsx';
+import { AvatarGrid } from './testing/avatar_grid.tsx';
 import './styles.css';
 
 declare const __ORVO_TEST__: boolean;
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
       UiKeys,
       service,
       helpers: { ...dialogs, ...pickers, decodeQrCodes },
-      views: { ...smallViews, CachingXMPPAvatar },
+      views: { ...smallViews, CachingXMPPAvatar, AvatarGrid },
       PageRoute,
       createElement,
     };
