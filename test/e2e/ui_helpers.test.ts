@@ -11,7 +11,7 @@ import { type DirectoryRoots, resolveDirectoryRoots } from '../../src/platform/n
 import { AvatarUpdatedEvent, StreamNegotiationsCompletedEvent } from '../../src/shared/events/index.ts';
 import { launchChromium } from './support/browser.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
-import { UI_SERVICE_RECORD } from './support/ui_service.ts';
+import { OWN_DEVICE, UI_SERVICE_RECORD } from './support/ui_service.ts';
 
 let home: string;
 let roots: DirectoryRoots;
@@ -333,8 +333,9 @@ describe('avatars', () => {
     writeFileSync(file, await pngOf('#00aa00'));
     unlinkSync(file);
     await showViews('gone', [['CachingXMPPAvatar', { jid: 'gone@orvo.test', size: 40, path: file }]]);
-    await settled();
     // The first request, then one refresh for the missing file.
+    await expect.poll(() => avatarRequests('gone@orvo.test')).toBe(2);
+    await settled();
     expect(avatarRequests('gone@orvo.test')).toBe(2);
     expect(await page.locator('section.route[data-route="gone"] .avatar-placeholder').textContent()).toBe('GO');
     // Building again asks nothing more.
@@ -350,5 +351,59 @@ describe('avatars', () => {
     expect(avatarRequests('gone@orvo.test')).toBe(3);
     expect(readdirSync(roots.data)).toContain('avatars');
     expect(problems).toEqual([]);
+    await inPage((test) => test.navigator.popUntil((r: { name?: string }) => r.name === '/intro'));
+  });
+});
+
+describe('OMEMO devices', () => {
+  it("the own devices' URI verifies that device on a contact's devices page; altered URIs are refused with their toasts", async () => {
+    // The account's own page, as the verification QR code shows it.
+    const uri = await inPage(async (test) => {
+      test.registry.get(test.UiKeys.AccountHolder).setAccountsFromJids(['user@orvo.test'], 'user@orvo.test', 'User', null, null);
+      const own = test.registry.get(test.UiKeys.OwnDevicesHolder);
+      await own.request();
+      const s = own.getState();
+      return `xmpp:user@orvo.test?omemo2-sid-${s.deviceId}=${s.deviceFingerprint}`;
+    });
+    expect(uri).toBe(`xmpp:user@orvo.test?omemo2-sid-${OWN_DEVICE.deviceId}=${OWN_DEVICE.fingerprint}`);
+    expect(await routeNames(page)).toEqual(['/intro', '/conversation/profile/own_devices']);
+
+    // A contact's page of that account.
+    await inPage((test) => test.registry.get(test.UiKeys.DevicesHolder).request('user@orvo.test'));
+    const verified = () => inPage((test) => test.registry.get(test.UiKeys.DevicesHolder).getState().devices.map((d: { deviceId: number; verified: boolean }) => [d.deviceId, d.verified]));
+    expect(await verified()).toEqual([
+      [OWN_DEVICE.deviceId, false],
+      [77, false],
+    ]);
+    const refused = [
+      [uri.replace(/=.*/, `=${'00'.repeat(32)}`), 'Wrong OMEMO:2 fingerprint'],
+      [uri.replace('user@', 'other@'), 'Wrong XMPP-address'],
+      [uri.replace('user@', 'USER@'), 'Wrong XMPP-address'],
+      [uri.replace(`sid-${OWN_DEVICE.deviceId}`, 'sid-77'), 'Wrong OMEMO:2 device'],
+    ];
+    for (const [bad, text] of refused) {
+      await inPage((test, arg: string) => test.registry.get(test.UiKeys.DevicesHolder).verifyDevice(arg, 4242), bad);
+      expect(await page.locator('.toast').last().textContent()).toBe(text);
+    }
+    expect(await verified()).toEqual([
+      [OWN_DEVICE.deviceId, false],
+      [77, false],
+    ]);
+    await inPage((test, arg: string) => test.registry.get(test.UiKeys.DevicesHolder).verifyDevice(arg, 4242), uri);
+    expect(await verified()).toEqual([
+      [OWN_DEVICE.deviceId, true],
+      [77, false],
+    ]);
+    await expect.poll(() => records().filter((l) => l.startsWith('MarkOmemoDeviceAsVerifiedCommand'))).toEqual([`MarkOmemoDeviceAsVerifiedCommand user@orvo.test ${OWN_DEVICE.deviceId}`]);
+
+    // Removing one of the own devices drops it before the service has answered anything.
+    const keys = await inPage((test) => {
+      const own = test.registry.get(test.UiKeys.OwnDevicesHolder);
+      own.removeDevice(77);
+      return own.getState().keys.length;
+    });
+    expect(keys).toBe(0);
+    await expect.poll(() => records().filter((l) => l.startsWith('RemoveOwnDeviceCommand'))).toEqual(['RemoveOwnDeviceCommand 77']);
+    await inPage((test) => test.navigator.popUntil((r: { name?: string }) => r.name === '/intro'));
   });
 });
