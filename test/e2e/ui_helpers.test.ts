@@ -255,6 +255,8 @@ describe('small views', () => {
       ['ConnectionTruthBar', { health: { disconnectedMs: 2 * hour + 5 * 60_000, lastConnect: null, connectedNow: false }, buckets: [] }],
       ['ConnectionTruthBar', { health: { disconnectedMs: 0, lastConnect: null, connectedNow: false }, buckets: [] }],
       ['BackdropSpinner', { show: false }],
+      ['BlinkingIcon', { icon: '●', delayMs: 0, halfPeriodMs: 600, startColour: '#ffffff', endColour: '#e53935' }],
+      ['ShimmerWidget', {}],
     ]);
     const bar = await page.evaluate(() => {
       const colour = (e: Element) => getComputedStyle(e).backgroundColor;
@@ -279,6 +281,10 @@ describe('small views', () => {
         expected,
         axis: [...probe.querySelectorAll('.connection-truth-axis')[0]!.children].map((e) => e.textContent),
         children: probe.children.length,
+        animations: ['.blinking-icon', '.shimmer'].map((selector) => {
+          const style = getComputedStyle(probe.querySelector(selector)!);
+          return [style.animationDuration, style.animationDirection, style.animationIterationCount];
+        }),
       };
     });
     expect(bar.texts).toEqual(['Stream alive all the time', 'Disconnected (59 min dead)', 'Disconnected (2h 5min dead)', 'Disconnected (0 min dead)']);
@@ -289,7 +295,11 @@ describe('small views', () => {
     expect(bar.colours[11]).toBe(bar.expected.primary);
     expect(bar.axis).toEqual(['24h ago', 'now']);
     // The spinner that is off adds nothing.
-    expect(bar.children).toBe(4);
+    expect(bar.children).toBe(6);
+    expect(bar.animations).toEqual([
+      ['0.6s', 'alternate', 'infinite'],
+      ['1.5s', 'alternate', 'infinite'],
+    ]);
     await inPage((test) => test.navigator.pop());
   });
 });
@@ -299,17 +309,34 @@ describe('avatars', () => {
   it('two views of one JID ask once; an update shows the picture without reload; a new stream asks again', async () => {
     const dir = join(roots.data, 'avatars');
     mkdirSync(dir, { recursive: true });
+    await inPage(async (test) => {
+      const holder = test.registry.get(test.UiKeys.PreferencesHolder);
+      await holder.change(holder.getState().copyWith({ enableContactIntegration: true, avatarShape: 'circle' }), false);
+    });
     await showViews('avatars-1', [
       ['CachingXMPPAvatar', { jid: 'peer@orvo.test', size: 40 }],
       ['CachingXMPPAvatar', { jid: 'peer@orvo.test', size: 87 }],
       ['CachingXMPPAvatar', { jid: 'a', size: 40, shouldRequest: false }],
+      ['CachingXMPPAvatar', { jid: 'phone@orvo.test', size: 40, hasContactId: true }],
+      ['CachingXMPPAvatar', { jid: 'room@muc.orvo.test', size: 40, isGroupchat: true }],
+      ['CachingXMPPAvatar', { jid: 'room2@muc.orvo.test', size: 40, isGroupchat: true, altIcon: '★' }],
     ]);
     await settled();
     expect(avatarRequests('peer@orvo.test')).toBe(1);
     expect(avatarRequests('a')).toBe(0);
+    // The phone contact's picture is used instead.
+    expect(avatarRequests('phone@orvo.test')).toBe(0);
+    expect(await page.$$eval('section.route[data-route="avatars-1"] .avatar-placeholder', (e) => e.slice(3).map((x) => x.textContent))).toEqual(['PH', '👥', '★']);
+    await inPage(async (test) => {
+      const holder = test.registry.get(test.UiKeys.PreferencesHolder);
+      await holder.change(holder.getState().copyWith({ enableContactIntegration: false }), false);
+    });
+    await showViews('avatars-1b', [['CachingXMPPAvatar', { jid: 'phone@orvo.test', size: 40, hasContactId: true }]]);
+    await expect.poll(() => avatarRequests('phone@orvo.test')).toBe(1);
     const letters = await page.$$eval('section.route[data-route="avatars-1"] .avatar-placeholder', (e) => e.map((x) => [x.textContent, parseFloat(getComputedStyle(x).fontSize)]));
-    expect(letters.map(([text]) => text)).toEqual(['PE', 'PE', 'A?']);
-    expect(letters.map(([, size]) => size)).toEqual([expect.closeTo((40 * 38) / 87, 2), 38, expect.closeTo((40 * 38) / 87, 2)]);
+    expect(letters.slice(0, 3).map(([text]) => text)).toEqual(['PE', 'PE', 'A?']);
+    expect(letters.slice(0, 3).map(([, size]) => size)).toEqual([expect.closeTo((40 * 38) / 87, 2), 38, expect.closeTo((40 * 38) / 87, 2)]);
+    expect(await page.$$eval('section.route[data-route="avatars-1"] .avatar', (e) => e.slice(0, 2).map((x) => getComputedStyle(x).borderRadius))).toEqual(['20px', '43.5px']);
 
     const file = join(dir, 'peer.png');
     writeFileSync(file, await pngOf('#cc3300'));
