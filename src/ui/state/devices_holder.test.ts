@@ -172,3 +172,19 @@ describe('OwnDevicesHolder', () => {
     expect(c.routeNames()).toEqual(['/home']);
   });
 });
+
+describe('unexpected answers', () => {
+  it('end the own page\'s waiting with the state kept', async () => {
+    const c = await context();
+    const holder = c.registry.get(UiKeys.OwnDevicesHolder);
+    const asked = holder.request();
+    await drain();
+    await c.sender.answer(GetOwnOmemoFingerprintsCommand, new GetConversationOmemoFingerprintsResult({ fingerprints: [] }));
+    await asked;
+    const replaced = holder.regenerateDevice();
+    await drain();
+    await c.sender.answer(RegenerateOwnDeviceCommand, new GetConversationOmemoFingerprintsResult({ fingerprints: [] }));
+    await replaced;
+    expect(holder.getState().equals(new OwnDevicesState())).toBe(true);
+  });
+});

@@ -181,7 +181,9 @@ export class OwnDevicesHolder extends OmemoDevicesHolderBase<OwnDevicesState> {
     this.push(OWN_DEVICES_DESTINATION);
     const reply = await this.sender?.send(new GetOwnOmemoFingerprintsCommand(), true);
     if (!(reply instanceof GetOwnOmemoFingerprintsResult)) {
+      // No endless spinner on an answer that is not the list.
       this.log.warning(`Asking for the own devices got ${reply?.constructor.name ?? 'no reply'}`);
+      this.emit(this.getState().copyWith({ working: false }));
       return;
     }
     this.emit(new OwnDevicesState({ working: false, deviceId: reply.ownDeviceId, deviceFingerprint: reply.ownDeviceFingerprint, keys: reply.fingerprints }));
@@ -220,6 +222,7 @@ export class OwnDevicesHolder extends OmemoDevicesHolderBase<OwnDevicesState> {
     const reply = await this.sender?.send(new RegenerateOwnDeviceCommand(), true);
     if (!(reply instanceof RegenerateOwnDeviceResult)) {
       this.log.warning(`Replacing the own device got ${reply?.constructor.name ?? 'no reply'}`);
+      this.emit(this.getState().copyWith({ working: false }));
       return;
     }
     this.emit(this.getState().copyWith({ working: false, deviceId: reply.device.deviceId, deviceFingerprint: reply.device.fingerprint }));
