@@ -3,13 +3,14 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrvoHost } from '../../src/host/host.ts';
 import { buildUi } from '../../src/host/ui_build.ts';
 import { type DirectoryRoots, resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { AvatarUpdatedEvent, StreamNegotiationsCompletedEvent } from '../../src/shared/events/index.ts';
-import { launchChromium } from './support/browser.ts';
+import { chromiumPath, launchChromium } from './support/browser.ts';
+import { writeQrVideo } from './support/qr_video.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
 import { OWN_DEVICE, UI_SERVICE_RECORD } from './support/ui_service.ts';
 
@@ -432,5 +433,41 @@ describe('OMEMO devices', () => {
     expect(keys).toBe(0);
     await expect.poll(() => records().filter((l) => l.startsWith('RemoveOwnDeviceCommand'))).toEqual(['RemoveOwnDeviceCommand 77']);
     await inPage((test) => test.navigator.popUntil((r: { name?: string }) => r.name === '/intro'));
+  });
+});
+
+describe('scanning', () => {
+  it('the scanner page reads the camera and returns only an "xmpp" URI among the codes it sees', async () => {
+    const video = join(home, 'codes.y4m');
+    writeQrVideo(video, ['https://orvo.test/not-this', 'xmpp:peer@orvo.test?omemo2-sid-9=abcd']);
+    const camera = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      const scanning = await camera.newContext();
+      await scanning.grantPermissions(['camera']);
+      const scanPage = await scanning.newPage();
+      const errors: string[] = [];
+      scanPage.on('pageerror', (e) => errors.push(String(e)));
+      const wasm: string[] = [];
+      scanPage.on('request', (r) => {
+        if (r.url().endsWith('.wasm')) wasm.push(new URL(r.url()).origin);
+      });
+      await scanPage.goto(host.url);
+      await scanPage.waitForFunction(() => 'orvoTest' in window);
+      await scanPage.waitForSelector('section.route[data-route="/intro"]');
+      const uri = await pageRunner(() => scanPage)(async (test) => {
+        const scanned = await test.helpers.scanXmppUriQrCode();
+        return scanned === null ? null : [scanned.scheme, scanned.path, scanned.query];
+      });
+      expect(uri).toEqual(['xmpp', 'peer@orvo.test', 'omemo2-sid-9=abcd']);
+      expect(await routeNames(scanPage)).toEqual(['/intro']);
+      expect(wasm).toEqual([new URL(host.url).origin]);
+      expect(errors).toEqual([]);
+    } finally {
+      await camera.close();
+    }
   });
 });
