@@ -383,6 +383,41 @@ describe('avatars', () => {
   });
 });
 
+describe('views that follow holders', () => {
+  it("the account's own avatar follows its path; the contact-integration rebuilder builds only when that preference changes", async () => {
+    const file = join(roots.data, 'avatars', 'me.png');
+    writeFileSync(file, await pngOf('#123456'));
+    await inPage((test) => {
+      const w = window as any;
+      w.builds = 0;
+      test.registry.get(test.UiKeys.AccountHolder).setAccountsFromJids(['me@orvo.test'], 'me@orvo.test', 'Me', null, null);
+      const rebuilt = test.createElement(test.views.RebuildOnContactIntegrationChange, {
+        builder: () => test.createElement('span', { className: 'built' }, String(++w.builds)),
+      });
+      void test.navigator.push(
+        new test.PageRoute({ name: 'follow' }, 'page', () => test.createElement('div', { className: 'probe' }, test.createElement(test.views.CachingXMPPAvatar.self, { size: 40 }), rebuilt)),
+      );
+    });
+    await page.waitForSelector('section.route[data-route="follow"] .avatar-placeholder');
+    expect(await page.locator('section.route[data-route="follow"] .avatar-placeholder').textContent()).toBe('👤');
+    await inPage((test, path: string) => test.registry.get(test.UiKeys.AccountHolder).setAccountsFromJids(['me@orvo.test'], 'me@orvo.test', 'Me', path, 'h'), file);
+    await page.waitForSelector('section.route[data-route="follow"] img.avatar-picture');
+
+    const change = (patch: object) =>
+      inPage(async (test, p: object) => {
+        const holder = test.registry.get(test.UiKeys.PreferencesHolder);
+        await holder.change(holder.getState().copyWith(p), false);
+      }, patch);
+    await change({ sendChatMarkers: false });
+    await change({ enableContactIntegration: true });
+    await page.waitForFunction(() => document.querySelector('section.route[data-route="follow"] .built')?.textContent === '2');
+    await change({ sendChatMarkers: true });
+    expect(await page.evaluate(() => (window as any).builds)).toBe(2);
+    await change({ enableContactIntegration: false });
+    await inPage((test) => test.navigator.popUntil((r: { name?: string }) => r.name === '/intro'));
+  });
+});
+
 describe('OMEMO devices', () => {
   it("the own devices' URI verifies that device on a contact's devices page; altered URIs are refused with their toasts", async () => {
     // The account's own page, as the verification QR code shows it.
