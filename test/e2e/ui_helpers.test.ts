@@ -120,6 +120,14 @@ describe('dialogs', () => {
     });
     await page.click('.dialog-actions button[data-answer="yes"]');
     expect(await page.evaluate(() => (window as any).answer)).toBe(true);
+
+    await inPage((test) => {
+      (window as any).info = test.helpers.showInfoDialog('Note', 'Body').then(() => 'closed');
+    });
+    await page.mouse.click(3, 3);
+    expect(await page.locator('.dialog-actions button').allTextContents()).toEqual(['Okay']);
+    await page.click('.dialog-actions button');
+    expect(await page.evaluate(() => (window as any).info)).toBe('closed');
   });
 
   it('a QR code decodes to its text with the logo in it, with the decoder from the own origin', async () => {
