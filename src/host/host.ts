@@ -26,6 +26,7 @@ import { NotificationEvent, notificationsCodec, recordFromFields, recordToFields
 import { ServiceConfig } from '../native_bridge/service_config.ts';
 import { Logger } from '../shared/logging.ts';
 import { AppPathGuard } from '../platform/app_path_guard.ts';
+import { serveUiFiles } from './ui_files.ts';
 import { type DirectoryRoots, resolveDirectoryRoots } from '../platform/node_app_directories.ts';
 import { PersistentFileLogger } from '../platform/persistent_file_logger.ts';
 import { FileSecureKeyStore, SECURE_STORE_FILE_NAME } from '../service/platform/file_secure_key_store.ts';
@@ -40,7 +41,7 @@ import { OAuthRedirectRelay } from './oauth_redirects.ts';
  */
 export const UI_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
@@ -76,6 +77,8 @@ export interface HostOptions {
   /** The day's log file for the interface's lines and crash lines. */
   readonly fileLogger?: PersistentFileLogger;
   readonly ffmpeg?: string;
+  /** The program that opens a file with its default application; "xdg-open" by default. */
+  readonly fileOpener?: string;
   /** How long stopping waits for the service's answer, and then for its thread to end. */
   readonly serviceStopTimeoutMs?: number;
 }
@@ -356,6 +359,7 @@ export class OrvoHost {
     this.servePlatformApis(messenger);
     serveMigrationVersion(messenger, this.secureStore, () => this.isServiceRunning);
     this.oauthRedirects.servePage(messenger);
+    serveUiFiles(messenger, this.guard, this.roots.cache, this.options.fileOpener === undefined ? {} : { opener: this.options.fileOpener });
     messenger.setMessageHandler(HOST_CHANNELS.appendLog, (message) => {
       if (Array.isArray(message) && typeof message[0] === 'string') {
         this.fileLogger.appendLine(message[0].slice(0, MAX_LOG_LINE_CHARS));

@@ -33,6 +33,10 @@ export const HOST_CHANNELS = {
   appendLog: `${CHANNEL_PREFIX}.host.appendLog`,
   /** page → host: [error text, stack trace] a crash line of the interface. */
   crashLog: `${CHANNEL_PREFIX}.host.crashLog`,
+  /** page → host: [path] → ["opened" | "noApp" | "failed"]. */
+  openFile: `${CHANNEL_PREFIX}.host.openFile`,
+  /** page → host: [JPEG bytes, SHA-1 hex] → [stored path], or an error reply. */
+  storeAvatar: `${CHANNEL_PREFIX}.host.storeAvatar`,
 } as const;
 
 /** The process-wide named port that carries an OAuth redirect URI from the page to the service (relayed by the host). */

@@ -1,4 +1,5 @@
 // The interface's entry point.
+import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LocaleSettings, t, TranslationProvider } from '../i18n/index.ts';
 import { PirraQuirkApi } from '../native_bridge/api_clients.ts';
@@ -25,7 +26,15 @@ import { initializeServiceIfNeeded } from './service/initialize_service.ts';
 import { browserConnectivitySource } from './service/ui_connectivity_service.ts';
 import { createInterfaceContext, crashWriter, setupCrashLogging, setupLogging, startService, type InterfacePlatform } from './startup.ts';
 import { OverlayHolder } from './widgets/overlay.ts';
-import { showConfirmationDialog } from './widgets/widgets.tsx';
+import { showConfirmationDialog } from './helpers/dialogs.tsx';
+import { installHelperEnvironment } from './helpers/environment.ts';
+import * as dialogs from './helpers/dialogs.tsx';
+import * as pickers from './helpers/pickers.tsx';
+import { decodeQrCodes } from './helpers/qr_decoder.ts';
+import { pageHelperHost } from './platform/helper_host.ts';
+import * as smallViews from './widgets/small_views.tsx';
+import { CachingXMPPAvatar } from './widgets/avatar.tsx';
+import { AvatarGrid } from './testing/avatar_grid.tsx';
 import './styles.css';
 
 declare const __ORVO_TEST__: boolean;
@@ -53,7 +62,7 @@ async function main(): Promise<void> {
     deviceLocaleTag: () => browserLocaleTag(),
     requestNotificationPermission: async () => typeof Notification !== 'undefined' && (await Notification.requestPermission()) === 'granted',
     earlyNotificationEvent: () => new PirraQuirkApi().earlyNotificationEventQuirk(),
-    confirm: (title, body) => (overlay.mounted ? showConfirmationDialog(overlay, title, body, t.global.yes, t.global.no) : null),
+    confirm: (title, body) => (overlay.mounted ? showConfirmationDialog(title, body, { overlay }) : null),
     mixedEncryptionTexts: () => ({ title: t.warnings.conversation.mixedEncryptionTitle, body: t.warnings.conversation.mixedEncryptionBody }),
   };
   const context = await createInterfaceContext(platform);
@@ -66,8 +75,21 @@ async function main(): Promise<void> {
   await startService(context, (receivers) => initializeServiceIfNeeded({ ...receivers, foreground: service, deviceLocale: platform.deviceLocaleTag }));
   imageCache = new ImageCache(async (path) => new Blob([(await fetchAppFile(connection.token, path)) as Uint8Array<ArrayBuffer>]));
   context.registry.get(UiKeys.PreferencesHolder).evictImage = (path) => imageCache?.evict(path);
+  installHelperEnvironment({ overlay, registry: context.registry, host: pageHelperHost(connection.messenger), images: imageCache });
   if (__ORVO_TEST__) {
-    (window as unknown as { orvoTest: unknown }).orvoTest = { registry: context.registry, intake: context.intake, navigator, overlay, rootRenders, UiKeys, service };
+    (window as unknown as { orvoTest: unknown }).orvoTest = {
+      registry: context.registry,
+      intake: context.intake,
+      navigator,
+      overlay,
+      rootRenders,
+      UiKeys,
+      service,
+      helpers: { ...dialogs, ...pickers, decodeQrCodes },
+      views: { ...smallViews, CachingXMPPAvatar, AvatarGrid },
+      PageRoute,
+      createElement,
+    };
   }
   const translations = new TranslationProvider(LocaleSettings.instance);
   const write = crashWriter(sink);

@@ -11,6 +11,7 @@ import type * as R from './state/request_holders.ts';
 import type { ServerInfoHolder } from './state/server_info_holder.ts';
 import type { ConversationsHolder } from './state/conversations_holder.ts';
 import type * as H from './state/pending_holders.ts';
+import type * as D from './state/devices_holder.ts';
 import type { PreferencesHolder } from './state/preferences_holder.ts';
 import type { UpdateAvailableState } from './state/update_available_state.ts';
 import type { UIAvatarsService } from './service/ui_avatars_service.ts';
@@ -42,8 +43,8 @@ export const UiKeys = {
   CropBackgroundHolder: new ServiceKey<H.CropBackgroundHolder>('CropBackgroundHolder'),
   ShareSelectionHolder: new ServiceKey<H.ShareSelectionHolder>('ShareSelectionHolder'),
   ServerInfoHolder: new ServiceKey<ServerInfoHolder>('ServerInfoHolder'),
-  DevicesHolder: new ServiceKey<H.DevicesHolder>('DevicesHolder'),
-  OwnDevicesHolder: new ServiceKey<H.OwnDevicesHolder>('OwnDevicesHolder'),
+  DevicesHolder: new ServiceKey<D.DevicesHolder>('DevicesHolder'),
+  OwnDevicesHolder: new ServiceKey<D.OwnDevicesHolder>('OwnDevicesHolder'),
   StickersHolder: new ServiceKey<H.StickersHolder>('StickersHolder'),
   StickerPackHolder: new ServiceKey<H.StickerPackHolder>('StickerPackHolder'),
   RequestHolder: new ServiceKey<R.RequestHolder>('RequestHolder'),

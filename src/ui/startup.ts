@@ -34,6 +34,7 @@ import { BlocklistHolder, PendingSubscriptionsHolder, RequestHolder } from './st
 import { ServerInfoHolder } from './state/server_info_holder.ts';
 import { ConversationsHolder } from './state/conversations_holder.ts';
 import * as H from './state/pending_holders.ts';
+import { DevicesHolder, OwnDevicesHolder } from './state/devices_holder.ts';
 import { PreferencesHolder } from './state/preferences_holder.ts';
 import { type PreferenceStorePort, UpdateAvailableState } from './state/update_available_state.ts';
 
@@ -113,7 +114,7 @@ export interface InterfaceContext {
 /** Step 4. */
 export async function setupUIServices(registry: ServiceRegistry, platform: InterfacePlatform): Promise<void> {
   registry.register(UiKeys.UIProgressService, new UIProgressService());
-  registry.register(UiKeys.UIAvatarsService, new UIAvatarsService());
+  registry.register(UiKeys.UIAvatarsService, new UIAvatarsService(() => platform.sender));
   registry.register(UiKeys.UISharingService, new UISharingService(platform.share, registry));
   const connectivity = new UIConnectivityService(platform.connectivity);
   registry.register(UiKeys.UIConnectivityService, connectivity);
@@ -163,13 +164,13 @@ export function setupHolders(registry: ServiceRegistry, navigatorKey: NavigatorK
   registry.register(UiKeys.PreferencesHolder, preferences);
   conversationPreferences.holder = preferences;
   registry.register(UiKeys.StartChatHolder, new H.StartChatHolder());
-  registry.register(UiKeys.CropHolder, new H.CropHolder());
+  registry.register(UiKeys.CropHolder, new H.CropHolder(() => registry.get(UiKeys.Navigation)));
   registry.register(UiKeys.SendFilesHolder, new H.SendFilesHolder());
   registry.register(UiKeys.CropBackgroundHolder, new H.CropBackgroundHolder());
   registry.register(UiKeys.ShareSelectionHolder, new H.ShareSelectionHolder());
   registry.register(UiKeys.ServerInfoHolder, new ServerInfoHolder(sender, registry));
-  registry.register(UiKeys.DevicesHolder, new H.DevicesHolder());
-  registry.register(UiKeys.OwnDevicesHolder, new H.OwnDevicesHolder());
+  registry.register(UiKeys.DevicesHolder, new DevicesHolder(sender, registry));
+  registry.register(UiKeys.OwnDevicesHolder, new OwnDevicesHolder(sender, registry));
   registry.register(UiKeys.StickersHolder, new H.StickersHolder());
   registry.register(UiKeys.StickerPackHolder, new H.StickerPackHolder());
   registry.register(UiKeys.RequestHolder, new RequestHolder());

@@ -32,3 +32,7 @@ const TEXTS: Readonly<Record<JidFormatError, string | null>> = {
 export function validateJidString(text: string): string | null {
   return TEXTS[validateJid(text)];
 }
+
+export function jidFormatErrorText(error: JidFormatError): string {
+  return `JidFormatError.${error}`;
+}

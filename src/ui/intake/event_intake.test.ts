@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PerformPreStartCommand, SwitchAccountCommand } from '../../shared/commands/account_commands.ts';
 import { RejectCallCommand } from '../../shared/commands/call_commands.ts';
-import { GetRosterCommand } from '../../shared/commands/contact_commands.ts';
+import { GetRosterCommand, RequestAvatarForJidCommand } from '../../shared/commands/contact_commands.ts';
 import { SendFilesCommand } from '../../shared/commands/conversation_commands.ts';
 import {
   AvatarUpdatedEvent,
@@ -185,20 +185,22 @@ describe('handlers', () => {
 
   it.each([
     [true, 1],
-    [false, 0],
-  ])('a stream negotiation with resumed %s keeps %i requested avatar marks', async (resumed, left) => {
+    [false, 2],
+  ])('after a stream negotiation with resumed %s, asking twice for one avatar sends %i requests', async (resumed, sent) => {
     ctx = await createTestContext();
     const avatars = ctx.registry.get(UiKeys.UIAvatarsService);
-    avatars.markRequested('peer@orvo.test');
+    avatars.requestAvatarIfRequired('peer@orvo.test', null, false, false);
     await ctx.intake.handleServiceEvent(envelope(new StreamNegotiationsCompletedEvent({ resumed })));
-    expect(avatars.requestedCount).toBe(left);
+    avatars.requestAvatarIfRequired('peer@orvo.test', null, false, false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ctx.sender.sentOf(RequestAvatarForJidCommand)).toHaveLength(sent);
   });
 
   it('an avatar update for a JID without a conversation reaches the avatar views and leaves the list alone', async () => {
     ctx = await createTestContext();
     await ctx.registry.get(UiKeys.ConversationsHolder).setConversations([conversation('peer@orvo.test', 1)]);
     const heard: string[] = [];
-    ctx.registry.get(UiKeys.UIAvatarsService).onAvatarUpdated((e) => heard.push(e.jid));
+    ctx.registry.get(UiKeys.UIAvatarsService).stream((e) => heard.push(e.jid));
     const before = ctx.registry.get(UiKeys.ConversationsHolder).getState();
     await ctx.intake.handleServiceEvent(envelope(new AvatarUpdatedEvent({ jid: 'stranger@orvo.test', path: '/s.png' })));
     expect(heard).toEqual(['stranger@orvo.test']);

@@ -132,7 +132,7 @@ export function buildMatchers(options: IntakeOptions): EventMatcher<IntakeContex
       if (!event.resumed) get(UiKeys.UIAvatarsService).resetRequestedMarks();
     }),
     m(AvatarUpdatedEvent, async (event, context) => {
-      get(UiKeys.UIAvatarsService).broadcastAvatarUpdate(event);
+      get(UiKeys.UIAvatarsService).notifyAvatars(event);
       await passFirstListGate(registry, context);
       const conversations = get(UiKeys.ConversationsHolder);
       const listed = conversations.getState().conversations.find((c) => c.jid === event.jid);

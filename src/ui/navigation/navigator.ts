@@ -20,6 +20,7 @@ export class PageRoute<T = unknown> {
   readonly result: Promise<T | undefined>;
   private complete!: (value: T | undefined) => void;
   private readonly guards = new Set<BackGuard>();
+  private readonly popListeners = new Set<(popped: boolean) => void>();
 
   constructor(
     /** None for the unnamed slide-ins. */
@@ -44,6 +45,17 @@ export class PageRoute<T = unknown> {
   addBackGuard(guard: BackGuard): () => void {
     this.guards.add(guard);
     return () => this.guards.delete(guard);
+  }
+
+  /** Hears every pop attempt of this route: true when it was popped, false when a guard kept it. */
+  addPopListener(listener: (popped: boolean) => void): () => void {
+    this.popListeners.add(listener);
+    return () => this.popListeners.delete(listener);
+  }
+
+  /** @internal */
+  notifyPopAttempt(popped: boolean): void {
+    for (const listener of [...this.popListeners]) listener(popped);
   }
 
   /** @internal */
@@ -126,6 +138,7 @@ export class StackNavigator extends Holder<readonly PageRoute[]> {
     const top = this.top!;
     this.emit(Object.freeze(this.stack.slice(0, -1)));
     top.finish(result);
+    top.notifyPopAttempt(true);
     return true;
   }
 
@@ -151,7 +164,10 @@ export class StackNavigator extends Holder<readonly PageRoute[]> {
   async maybePop(): Promise<boolean> {
     const top = this.top;
     if (top === undefined) return false;
-    if (!(await top.mayPop())) return false;
+    if (!(await top.mayPop())) {
+      top.notifyPopAttempt(false);
+      return false;
+    }
     if (top !== this.top) return false;
     return this.pop();
   }

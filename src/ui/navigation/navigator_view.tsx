@@ -1,5 +1,13 @@
+import { createContext, useContext } from 'react';
 import { useHolder } from '../state/use_holder.ts';
 import type { PageRoute, StackNavigator } from './navigator.ts';
+
+/** The route whose page encloses a view. */
+export const RouteContext = createContext<PageRoute | null>(null);
+
+export function useEnclosingRoute(): PageRoute | null {
+  return useContext(RouteContext);
+}
 
 /** Which routes are painted: the top one, and below it while the route above is not opaque. */
 function paintedFrom(stack: readonly PageRoute[]): number {
@@ -22,7 +30,7 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
           data-top={index === stack.length - 1 ? 'true' : 'false'}
           hidden={index < first}
         >
-          {route.build()}
+          <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>
         </section>
       ))}
     </div>

@@ -1,7 +1,9 @@
 import type { PageSet } from '../navigation/routes.ts';
 import { ConversationsPage } from './conversations_page.tsx';
+import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
   '/home': ConversationsPage,
+  '/util/qr_code_scanner': QrCodeScannerPage,
 };

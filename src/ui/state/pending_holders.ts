@@ -16,6 +16,9 @@ import type { RosterItem } from '../../shared/models/roster_item.ts';
 import type { SendFilesRecipient } from '../../shared/models/send_files_recipient.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { Holder } from './holder.ts';
+import { NavigationDestination, type Navigation } from '../navigation/navigation.ts';
+
+const CROP_DESTINATION = new NavigationDestination('/crop');
 
 /** A holder without state of its own yet. */
 export class PlaceholderHolder extends Holder<null> {
@@ -25,12 +28,32 @@ export class PlaceholderHolder extends Holder<null> {
 }
 
 export class StartChatHolder extends PlaceholderHolder {}
-export class CropHolder extends PlaceholderHolder {}
+/** The picture on the crop page, until its full holder lands. */
+export class CropHolder extends Holder<Uint8Array | null> {
+  constructor(private readonly navigation: () => Navigation | undefined = () => undefined) {
+    super(null);
+  }
+
+  /** Opens the crop page with `bytes`; the cropped bytes it returns, or null when it was left without a result. */
+  async cropImageWithData(bytes: Uint8Array): Promise<Uint8Array | null> {
+    this.emit(bytes);
+    const result = await (this.navigation()?.pushNamed(CROP_DESTINATION) ?? Promise.resolve(undefined));
+    this.emit(null);
+    return result instanceof Uint8Array ? result : null;
+  }
+}
 export class CropBackgroundHolder extends PlaceholderHolder {}
-export class DevicesHolder extends PlaceholderHolder {}
-export class OwnDevicesHolder extends PlaceholderHolder {}
 export class StickersHolder extends PlaceholderHolder {}
-export class StickerPackHolder extends PlaceholderHolder {}
+/** The sticker pack asked for, until its full holder lands. */
+export class StickerPackHolder extends Holder<{ readonly jid: string; readonly id: string } | null> {
+  constructor() {
+    super(null);
+  }
+
+  async request(jid: string, id: string): Promise<void> {
+    this.emit({ jid, id });
+  }
+}
 export class JoinGroupchatHolder extends PlaceholderHolder {}
 export class CreateGroupchatHolder extends PlaceholderHolder {}
 

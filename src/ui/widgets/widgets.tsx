@@ -71,30 +71,6 @@ export function OverlayHost({ overlay }: { overlay: OverlayHolder }) {
   );
 }
 
-/** A yes-or-no question that a tap outside does not close; back or dismissal answers false. */
-export function showConfirmationDialog(overlay: OverlayHolder, title: string, body: string, yes: string, no: string): Promise<boolean> {
-  return overlay
-    .show<boolean>(
-      'dialog',
-      (close) => (
-        <>
-          <h2 className="dialog-title">{title}</h2>
-          <p className="dialog-body">{body}</p>
-          <div className="dialog-actions">
-            <button type="button" data-answer="no" onClick={() => close(false)}>
-              {no}
-            </button>
-            <button type="button" data-answer="yes" onClick={() => close(true)}>
-              {yes}
-            </button>
-          </div>
-        </>
-      ),
-      false,
-    )
-    .then((answer) => answer === true);
-}
-
 export function showToast(overlay: OverlayHolder, text: string): void {
   void overlay.show('toast', () => text, false);
 }

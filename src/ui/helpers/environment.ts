@@ -1,0 +1,45 @@
+// What the free helper functions reach: the overlays, the registry and the
+// host's file side. The start-up installs it once; tests install their own.
+import { Logger } from '../../shared/logging.ts';
+import type { ServiceRegistry } from '../../shared/service_registry.ts';
+import type { FilePickerType } from '../../shared/channels/records.ts';
+import type { OverlayHolder } from '../widgets/overlay.ts';
+
+/** How `openFile` ended on the host. */
+export type OpenFileOutcome = 'opened' | 'noApp' | 'failed';
+
+/** The host's share of the helpers. */
+export interface HelperHost {
+  pickFiles(type: FilePickerType, allowMultiple: boolean): Promise<readonly (string | null)[]>;
+  pickFileWithData(type: FilePickerType): Promise<Uint8Array | null>;
+  openFile(path: string): Promise<OpenFileOutcome>;
+  /** Writes `<hash>.jpg` in the cache folder after checking the hash; answers the path. */
+  storeAvatar(bytes: Uint8Array, hash: string): Promise<string>;
+}
+
+export interface HelperEnvironment {
+  readonly overlay: OverlayHolder;
+  readonly registry: ServiceRegistry;
+  readonly host: HelperHost;
+  /** The pictures of the app's folders; a missing file rejects. */
+  readonly images?: { get(path: string): Promise<string>; evict(path: string): void };
+  /** Opens a web address in a new tab; the default is the window's. */
+  readonly openWindow?: (url: string, target: string, features: string) => unknown;
+}
+
+let current: HelperEnvironment | undefined;
+
+export function installHelperEnvironment(environment: HelperEnvironment | undefined): void {
+  current = environment;
+}
+
+export function helperEnvironment(): HelperEnvironment {
+  if (current === undefined) throw new Error('The helper environment is not installed');
+  return current;
+}
+
+export function maybeHelperEnvironment(): HelperEnvironment | undefined {
+  return current;
+}
+
+export const helperLog = Logger.get('UiHelpers');
