@@ -36,7 +36,7 @@ import { ConversationsHolder } from './state/conversations_holder.ts';
 import * as H from './state/pending_holders.ts';
 import { CropBackgroundHolder, CropHolder } from './state/crop_holders.ts';
 import { CreateGroupchatHolder, JoinGroupchatHolder } from './state/groupchat_holders.ts';
-import { type HolderPlatform, NO_HOLDER_PLATFORM } from './state/holder_platform.ts';
+import { completeHolderPlatform, type HolderPlatform } from './state/holder_platform.ts';
 import { MucBrowseHolder } from './state/muc_browse_holder.ts';
 import { NewConversationHolder, StartChatHolder } from './state/new_conversation_holders.ts';
 import { ProfileHolder } from './state/profile_holder.ts';
@@ -164,7 +164,7 @@ export function setupEventHandler(registry: ServiceRegistry, platform: Interface
 /** Step 8: `Navigation`, then the holders in their fixed order. */
 export function setupHolders(registry: ServiceRegistry, navigatorKey: NavigatorKey, platform: InterfacePlatform): void {
   const sender = platform.sender;
-  const ports: HolderPlatform = { ...NO_HOLDER_PLATFORM, ...platform.holders };
+  const ports = completeHolderPlatform(platform.holders);
   registry.register(UiKeys.Navigation, new Navigation(navigatorKey));
   registry.register(UiKeys.NewConversationHolder, new NewConversationHolder(sender, registry));
   const conversation = new ConversationHolder(sender, registry);

@@ -52,3 +52,14 @@ export async function pickPaths(platform: HolderPlatform, type: FilePickerType, 
   const picked = ((await platform.pickFiles(type, multiple)) ?? []).filter((p): p is string => p !== null && p !== '');
   return picked.length === 0 ? null : picked;
 }
+
+/** The given parts (methods bound to their object), the rest doing nothing. */
+export function completeHolderPlatform(given: Partial<HolderPlatform> | undefined): HolderPlatform {
+  if (given === undefined) return NO_HOLDER_PLATFORM;
+  const parts: Record<string, unknown> = {};
+  for (const [key, fallback] of Object.entries(NO_HOLDER_PLATFORM)) {
+    const part = (given as Record<string, unknown>)[key];
+    parts[key] = typeof part === 'function' ? part.bind(given) : (part ?? fallback);
+  }
+  return parts as unknown as HolderPlatform;
+}
