@@ -267,7 +267,7 @@ describe('paths from the interface', () => {
   });
 
   it('removes only staged copies, names the background file itself, and has no room directory unless configured', async () => {
-    const post = (path: string, body: string | Uint8Array, token: string | null = host.token) =>
+    const post = (path: string, body: string | Uint8Array<ArrayBuffer>, token: string | null = host.token) =>
       fetch(`${host.origin}${path}`, { method: 'POST', headers: token === null ? {} : { [TOKEN_HEADER]: token }, body });
     const staged = (await (await post('/staging?name=p.jpg', 'picked')).json()) as { path: string };
     const outside = join(roots.cache, 'inside.txt');
