@@ -18,6 +18,7 @@ import { createRouteTable } from './navigation/routes.ts';
 import { PAGES } from './pages/pages.ts';
 import { EmptyPage, StubPage } from './pages/stub_page.tsx';
 import { hostPreferenceStore, pageShareFacility } from './platform/browser_platform.ts';
+import { browserHolderPlatform } from './platform/browser_holder_platform.ts';
 import { UiKeys } from './registry.ts';
 import { LoginHolder } from './state/login_holder.ts';
 import { ImageCache } from './service/image_cache.ts';
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     earlyNotificationEvent: () => new PirraQuirkApi().earlyNotificationEventQuirk(),
     confirm: (title, body) => (overlay.mounted ? showConfirmationDialog(overlay, title, body, t.global.yes, t.global.no) : null),
     mixedEncryptionTexts: () => ({ title: t.warnings.conversation.mixedEncryptionTitle, body: t.warnings.conversation.mixedEncryptionBody }),
+    holders: browserHolderPlatform({ token: connection.token, messenger: connection.messenger, overlay }),
   };
   const context = await createInterfaceContext(platform);
   await new ScreenSecurity(preferences, connection.messenger).applyScreenSecuritySetting();
