@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrvoHost } from '../../src/host/host.ts';
-import { buildUi } from '../../src/host/ui_build.ts';
+import { build } from 'vite';
 import { type DirectoryRoots, resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { startScriptedHttpsServer, type ScriptedHttpsServer } from '../support/scripted_https_server.ts';
 import { launchChromium } from './support/browser.ts';
@@ -45,7 +45,9 @@ beforeAll(async () => {
   for (const dir of [roots.data, roots.cache, roots.temp]) mkdirSync(dir, { recursive: true });
   await sharp(source(), { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).png().toFile(join(roots.data, 'picked.png'));
   directory = await startScriptedHttpsServer();
-  const uiDirectory = await buildUi({ mode: 'test' });
+  // A test build of its own: other test files build the shared one.
+  const uiDirectory = join(home, 'ui-test');
+  await build({ configFile: join(import.meta.dirname, '../../vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: uiDirectory, emptyOutDir: true } });
   host = await OrvoHost.start({
     serviceModule: new URL('./support/ui_service.ts', import.meta.url),
     roots,
