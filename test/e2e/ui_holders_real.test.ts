@@ -94,7 +94,7 @@ describe('sharing a text', () => {
       bob.next((s) => s.tag === 'message' && bodyOf(s) === 'shared words 5120', 20_000),
       carol.next((s) => s.tag === 'message' && bodyOf(s) === 'shared words 5120', 20_000),
     ]);
-    expect([toBob.attributes.get('to')?.split('/')[0], toCarol.attributes.get('to')?.split('/')[0]]).toEqual([jid('bob'), jid('carol')]);
+    expect([String(toBob.attributes.get('to')).split('/')[0], String(toCarol.attributes.get('to')).split('/')[0]]).toEqual([jid('bob'), jid('carol')]);
     expect(await routeNames(page)).toEqual(['/home']);
     expect(problems).toEqual([]);
   });
