@@ -29,23 +29,19 @@ interface MucBrowseFields {
 }
 
 /** The room browser's state; compared by identity, so every emitted value is a change. */
-export class MucBrowseState implements MucBrowseFields {
-  readonly mucHost: string | null;
-  readonly rooms: readonly MucRoom[];
-  readonly publicRooms: readonly MucRoom[];
-  readonly isLoading: boolean;
-  readonly isSearchingPublic: boolean;
-  readonly searchQuery: string;
-  readonly publicSearchQuery: string;
-
+export interface MucBrowseState extends MucBrowseFields {}
+export class MucBrowseState {
   constructor(init: Partial<MucBrowseFields> = {}) {
-    this.mucHost = init.mucHost ?? null;
-    this.rooms = Object.freeze([...(init.rooms ?? [])]);
-    this.publicRooms = Object.freeze([...(init.publicRooms ?? [])]);
-    this.isLoading = init.isLoading ?? false;
-    this.isSearchingPublic = init.isSearchingPublic ?? false;
-    this.searchQuery = init.searchQuery ?? '';
-    this.publicSearchQuery = init.publicSearchQuery ?? '';
+    const fields: MucBrowseFields = {
+      mucHost: init.mucHost ?? null,
+      rooms: Object.freeze([...(init.rooms ?? [])]),
+      publicRooms: Object.freeze([...(init.publicRooms ?? [])]),
+      isLoading: init.isLoading ?? false,
+      isSearchingPublic: init.isSearchingPublic ?? false,
+      searchQuery: init.searchQuery ?? '',
+      publicSearchQuery: init.publicSearchQuery ?? '',
+    };
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

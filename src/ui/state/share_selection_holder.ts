@@ -33,29 +33,10 @@ interface ShareListItemInit {
 }
 
 /** One share target; compared by identity. */
-export class ShareListItem implements ShareListItemInit {
-  readonly avatarPath: string | null;
-  readonly avatarHash: string | null;
-  readonly jid: string;
-  readonly title: string;
-  readonly conversationType: ConversationType | null;
-  readonly isEncrypted: boolean;
-  readonly pseudoRosterItem: boolean;
-  readonly contactId: string | null;
-  readonly contactAvatarPath: string | null;
-  readonly contactDisplayName: string | null;
-
+export interface ShareListItem extends ShareListItemInit {}
+export class ShareListItem {
   constructor(init: ShareListItemInit) {
-    this.avatarPath = init.avatarPath;
-    this.avatarHash = init.avatarHash;
-    this.jid = init.jid;
-    this.title = init.title;
-    this.conversationType = init.conversationType;
-    this.isEncrypted = init.isEncrypted;
-    this.pseudoRosterItem = init.pseudoRosterItem;
-    this.contactId = init.contactId;
-    this.contactAvatarPath = init.contactAvatarPath;
-    this.contactDisplayName = init.contactDisplayName;
+    Object.assign(this, init);
     Object.freeze(this);
   }
 
