@@ -21,7 +21,8 @@ import { PlatformError } from '../shared/channels/codec.ts';
 import { type BinaryMessenger, FrameMessenger } from '../native_bridge/messenger.ts';
 import { MethodChannel } from '../native_bridge/method_channel.ts';
 import { BRIDGE_PATH, TOKEN_HEADER } from '../native_bridge/page_connection.ts';
-import { FILES_PATH, STAGING_PATH } from '../native_bridge/page_platform.ts';
+import { BACKGROUND_PATH, FILES_PATH, ROOM_DIRECTORY_PATH, STAGED_REMOVAL_PATH, STAGING_PATH } from '../native_bridge/page_platform.ts';
+import { handlePageFileRequest } from './page_file_routes.ts';
 import { NotificationEvent, notificationsCodec, recordFromFields, recordToFields } from '../shared/channels/records.ts';
 import { ServiceConfig } from '../native_bridge/service_config.ts';
 import { Logger } from '../shared/logging.ts';
@@ -81,6 +82,10 @@ export interface HostOptions {
   readonly fileOpener?: string;
   /** How long stopping waits for the service's answer, and then for its thread to end. */
   readonly serviceStopTimeoutMs?: number;
+  /** The public room directory's search address (https); none answers the page 503. */
+  readonly roomDirectoryUrl?: string;
+  /** Certificates the directory's TLS is checked against besides the system's (tests). */
+  readonly roomDirectoryCa?: string;
 }
 
 /** How long stopping waits for the service by default (each of its two steps). */
@@ -466,6 +471,16 @@ export class OrvoHost {
     if (!hostHeaderAllowed(req.headers.host, this.listenPort)) return sendText(res, 403, 'Forbidden');
     const url = new URL(req.url ?? '/', this.origin);
     const method = req.method ?? 'GET';
+    if (url.pathname === STAGED_REMOVAL_PATH || url.pathname === BACKGROUND_PATH || url.pathname === ROOM_DIRECTORY_PATH) {
+      if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
+      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
+      return handlePageFileRequest(url.pathname, req, res, {
+        staging: this.staging,
+        dataDirectory: this.roots.data,
+        roomDirectoryUrl: this.options.roomDirectoryUrl,
+        roomDirectoryCa: this.options.roomDirectoryCa,
+      });
+    }
     if (url.pathname === STAGING_PATH) {
       if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
       if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');

@@ -87,6 +87,7 @@ async function main(): Promise<void> {
     serviceModule: SERVICE_MODULE,
     roots,
     ...(existsSync(UI_DIRECTORY) ? { uiDirectory: UI_DIRECTORY } : {}),
+    ...(process.env.ORVO_ROOM_DIRECTORY_URL === undefined ? {} : { roomDirectoryUrl: process.env.ORVO_ROOM_DIRECTORY_URL }),
   });
   host = started;
   await startOAuthRedirects(started, roots.config);

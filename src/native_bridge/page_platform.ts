@@ -19,6 +19,12 @@ import {
 export const STAGING_PATH = '/staging';
 /** Path under which the host serves files of the app's directories. */
 export const FILES_PATH = '/files';
+/** POST {"paths"}: the host deletes those that are staged copies. */
+export const STAGED_REMOVAL_PATH = '/staging/remove';
+/** POST the PNG bytes: the host writes the chat background and answers {"path"}. */
+export const BACKGROUND_PATH = '/background';
+/** POST {"keywords"}: the host asks the public room directory and answers {"host", "status", "body"}. */
+export const ROOM_DIRECTORY_PATH = '/room-directory';
 
 const log = Logger.get('PagePlatform');
 

@@ -19,6 +19,7 @@ import { createRouteTable } from './navigation/routes.ts';
 import { PAGES } from './pages/pages.ts';
 import { EmptyPage, StubPage } from './pages/stub_page.tsx';
 import { hostPreferenceStore, pageShareFacility } from './platform/browser_platform.ts';
+import { browserHolderPlatform } from './platform/browser_holder_platform.ts';
 import { UiKeys } from './registry.ts';
 import { LoginHolder } from './state/login_holder.ts';
 import { ImageCache } from './service/image_cache.ts';
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
     earlyNotificationEvent: () => new PirraQuirkApi().earlyNotificationEventQuirk(),
     confirm: (title, body) => (overlay.mounted ? showConfirmationDialog(title, body, { overlay }) : null),
     mixedEncryptionTexts: () => ({ title: t.warnings.conversation.mixedEncryptionTitle, body: t.warnings.conversation.mixedEncryptionBody }),
+    holders: browserHolderPlatform({ token: connection.token, messenger: connection.messenger, overlay }),
   };
   const context = await createInterfaceContext(platform);
   await new ScreenSecurity(preferences, connection.messenger).applyScreenSecuritySetting();

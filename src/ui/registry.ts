@@ -12,6 +12,14 @@ import type { ServerInfoHolder } from './state/server_info_holder.ts';
 import type { ConversationsHolder } from './state/conversations_holder.ts';
 import type * as H from './state/pending_holders.ts';
 import type * as D from './state/devices_holder.ts';
+import type { CropBackgroundHolder, CropHolder } from './state/crop_holders.ts';
+import type { CreateGroupchatHolder, JoinGroupchatHolder } from './state/groupchat_holders.ts';
+import type { MucBrowseHolder } from './state/muc_browse_holder.ts';
+import type { NewConversationHolder, StartChatHolder } from './state/new_conversation_holders.ts';
+import type { ProfileHolder } from './state/profile_holder.ts';
+import type { SendFilesHolder } from './state/send_files_holder.ts';
+import type { ShareSelectionHolder } from './state/share_selection_holder.ts';
+import type { StickerPackHolder, StickersHolder } from './state/sticker_holders.ts';
 import type { PreferencesHolder } from './state/preferences_holder.ts';
 import type { UpdateAvailableState } from './state/update_available_state.ts';
 import type { UIAvatarsService } from './service/ui_avatars_service.ts';
@@ -32,28 +40,28 @@ export const UiKeys = {
   EventHandler: new ServiceKey<EventHandler<IntakeContext | undefined>>('EventHandler'),
   eventQueue: new ServiceKey<SynchronizedQueue<JsonMap | null>>('SynchronizedQueue'),
   Navigation: new ServiceKey<Navigation>('Navigation'),
-  NewConversationHolder: new ServiceKey<H.NewConversationHolder>('NewConversationHolder'),
+  NewConversationHolder: new ServiceKey<NewConversationHolder>('NewConversationHolder'),
   ConversationHolder: new ServiceKey<ConversationHolder>('ConversationHolder'),
   BlocklistHolder: new ServiceKey<R.BlocklistHolder>('BlocklistHolder'),
-  ProfileHolder: new ServiceKey<H.ProfileHolder>('ProfileHolder'),
+  ProfileHolder: new ServiceKey<ProfileHolder>('ProfileHolder'),
   PreferencesHolder: new ServiceKey<PreferencesHolder>('PreferencesHolder'),
-  StartChatHolder: new ServiceKey<H.StartChatHolder>('StartChatHolder'),
-  CropHolder: new ServiceKey<H.CropHolder>('CropHolder'),
-  SendFilesHolder: new ServiceKey<H.SendFilesHolder>('SendFilesHolder'),
-  CropBackgroundHolder: new ServiceKey<H.CropBackgroundHolder>('CropBackgroundHolder'),
-  ShareSelectionHolder: new ServiceKey<H.ShareSelectionHolder>('ShareSelectionHolder'),
+  StartChatHolder: new ServiceKey<StartChatHolder>('StartChatHolder'),
+  CropHolder: new ServiceKey<CropHolder>('CropHolder'),
+  SendFilesHolder: new ServiceKey<SendFilesHolder>('SendFilesHolder'),
+  CropBackgroundHolder: new ServiceKey<CropBackgroundHolder>('CropBackgroundHolder'),
+  ShareSelectionHolder: new ServiceKey<ShareSelectionHolder>('ShareSelectionHolder'),
   ServerInfoHolder: new ServiceKey<ServerInfoHolder>('ServerInfoHolder'),
   DevicesHolder: new ServiceKey<D.DevicesHolder>('DevicesHolder'),
   OwnDevicesHolder: new ServiceKey<D.OwnDevicesHolder>('OwnDevicesHolder'),
-  StickersHolder: new ServiceKey<H.StickersHolder>('StickersHolder'),
-  StickerPackHolder: new ServiceKey<H.StickerPackHolder>('StickerPackHolder'),
+  StickersHolder: new ServiceKey<StickersHolder>('StickersHolder'),
+  StickerPackHolder: new ServiceKey<StickerPackHolder>('StickerPackHolder'),
   RequestHolder: new ServiceKey<R.RequestHolder>('RequestHolder'),
-  JoinGroupchatHolder: new ServiceKey<H.JoinGroupchatHolder>('JoinGroupchatHolder'),
-  CreateGroupchatHolder: new ServiceKey<H.CreateGroupchatHolder>('CreateGroupchatHolder'),
+  JoinGroupchatHolder: new ServiceKey<JoinGroupchatHolder>('JoinGroupchatHolder'),
+  CreateGroupchatHolder: new ServiceKey<CreateGroupchatHolder>('CreateGroupchatHolder'),
   ConversationsHolder: new ServiceKey<ConversationsHolder>('ConversationsHolder'),
   AccountHolder: new ServiceKey<AccountHolder>('AccountHolder'),
   ConnectionHolder: new ServiceKey<ConnectionHolder>('ConnectionHolder'),
-  MucBrowseHolder: new ServiceKey<H.MucBrowseHolder>('MucBrowseHolder'),
+  MucBrowseHolder: new ServiceKey<MucBrowseHolder>('MucBrowseHolder'),
   PendingSubscriptionsHolder: new ServiceKey<R.PendingSubscriptionsHolder>('PendingSubscriptionsHolder'),
   CallHolder: new ServiceKey<H.CallHolder>('CallHolder'),
   UpdateAvailableState: new ServiceKey<UpdateAvailableState>('UpdateAvailableState'),

@@ -35,6 +35,15 @@ import { ServerInfoHolder } from './state/server_info_holder.ts';
 import { ConversationsHolder } from './state/conversations_holder.ts';
 import * as H from './state/pending_holders.ts';
 import { DevicesHolder, OwnDevicesHolder } from './state/devices_holder.ts';
+import { CropBackgroundHolder, CropHolder } from './state/crop_holders.ts';
+import { CreateGroupchatHolder, JoinGroupchatHolder } from './state/groupchat_holders.ts';
+import { completeHolderPlatform, type HolderPlatform } from './state/holder_platform.ts';
+import { MucBrowseHolder } from './state/muc_browse_holder.ts';
+import { NewConversationHolder, StartChatHolder } from './state/new_conversation_holders.ts';
+import { ProfileHolder } from './state/profile_holder.ts';
+import { SendFilesHolder } from './state/send_files_holder.ts';
+import { ShareSelectionHolder } from './state/share_selection_holder.ts';
+import { StickerPackHolder, StickersHolder } from './state/sticker_holders.ts';
 import { PreferencesHolder } from './state/preferences_holder.ts';
 import { type PreferenceStorePort, UpdateAvailableState } from './state/update_available_state.ts';
 
@@ -69,6 +78,8 @@ export interface InterfacePlatform {
   readonly confirm: ConfirmationPrompt;
   readonly mixedEncryptionTexts: () => { readonly title: string; readonly body: string };
   readonly clock?: Clock;
+  /** Pickers, toasts, files and the room directory for the holders; each part missing does nothing. */
+  readonly holders?: Partial<HolderPlatform>;
 }
 
 /** Step 2: root level INFO until the preferences arrive; every record to the log file, the ring buffer and the console. */
@@ -154,32 +165,33 @@ export function setupEventHandler(registry: ServiceRegistry, platform: Interface
 /** Step 8: `Navigation`, then the holders in their fixed order. */
 export function setupHolders(registry: ServiceRegistry, navigatorKey: NavigatorKey, platform: InterfacePlatform): void {
   const sender = platform.sender;
+  const ports = completeHolderPlatform(platform.holders);
   registry.register(UiKeys.Navigation, new Navigation(navigatorKey));
-  registry.register(UiKeys.NewConversationHolder, new H.NewConversationHolder());
+  registry.register(UiKeys.NewConversationHolder, new NewConversationHolder(sender, registry));
   const conversation = new ConversationHolder(sender, registry);
   registry.register(UiKeys.ConversationHolder, conversation);
   registry.register(UiKeys.BlocklistHolder, new BlocklistHolder(sender, registry));
-  registry.register(UiKeys.ProfileHolder, new H.ProfileHolder());
+  registry.register(UiKeys.ProfileHolder, new ProfileHolder(sender, registry));
   const preferences = new PreferencesHolder(sender, registry);
   registry.register(UiKeys.PreferencesHolder, preferences);
   conversationPreferences.holder = preferences;
-  registry.register(UiKeys.StartChatHolder, new H.StartChatHolder());
-  registry.register(UiKeys.CropHolder, new H.CropHolder(() => registry.get(UiKeys.Navigation)));
-  registry.register(UiKeys.SendFilesHolder, new H.SendFilesHolder());
-  registry.register(UiKeys.CropBackgroundHolder, new H.CropBackgroundHolder());
-  registry.register(UiKeys.ShareSelectionHolder, new H.ShareSelectionHolder());
+  registry.register(UiKeys.StartChatHolder, new StartChatHolder(sender, registry));
+  registry.register(UiKeys.CropHolder, new CropHolder(registry));
+  registry.register(UiKeys.SendFilesHolder, new SendFilesHolder(sender, registry, ports));
+  registry.register(UiKeys.CropBackgroundHolder, new CropBackgroundHolder(registry, ports));
+  registry.register(UiKeys.ShareSelectionHolder, new ShareSelectionHolder(sender, registry, ports));
   registry.register(UiKeys.ServerInfoHolder, new ServerInfoHolder(sender, registry));
   registry.register(UiKeys.DevicesHolder, new DevicesHolder(sender, registry));
   registry.register(UiKeys.OwnDevicesHolder, new OwnDevicesHolder(sender, registry));
-  registry.register(UiKeys.StickersHolder, new H.StickersHolder());
-  registry.register(UiKeys.StickerPackHolder, new H.StickerPackHolder());
+  registry.register(UiKeys.StickersHolder, new StickersHolder(sender, ports));
+  registry.register(UiKeys.StickerPackHolder, new StickerPackHolder(sender, registry, ports));
   registry.register(UiKeys.RequestHolder, new RequestHolder());
-  registry.register(UiKeys.JoinGroupchatHolder, new H.JoinGroupchatHolder());
-  registry.register(UiKeys.CreateGroupchatHolder, new H.CreateGroupchatHolder());
+  registry.register(UiKeys.JoinGroupchatHolder, new JoinGroupchatHolder(sender, registry));
+  registry.register(UiKeys.CreateGroupchatHolder, new CreateGroupchatHolder(sender, registry));
   registry.register(UiKeys.ConversationsHolder, new ConversationsHolder(sender, () => registry.get(UiKeys.AccountHolder).getState().account?.jid));
   registry.register(UiKeys.AccountHolder, new AccountHolder(new AccountState(), sender));
   registry.register(UiKeys.ConnectionHolder, new ConnectionHolder(new XmppConnState(), platform.clock));
-  registry.register(UiKeys.MucBrowseHolder, new H.MucBrowseHolder());
+  registry.register(UiKeys.MucBrowseHolder, new MucBrowseHolder(sender, ports));
   registry.register(UiKeys.PendingSubscriptionsHolder, new PendingSubscriptionsHolder(sender));
   registry.register(UiKeys.CallHolder, new H.CallHolder(sender));
   registry.register(UiKeys.UpdateAvailableState, new UpdateAvailableState(platform.preferenceStore));

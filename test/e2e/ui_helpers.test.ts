@@ -171,11 +171,16 @@ describe('links', () => {
   });
 
   it('a sticker link asks for that pack; one without an item does nothing', async () => {
-    const pack = () => inPage((test) => test.registry.get(test.UiKeys.StickerPackHolder).getState());
+    // The holder's request is what the link turns into.
+    await inPage((test) => {
+      const asked: [string, string][] = ((window as any).packsAsked = []);
+      test.registry.get(test.UiKeys.StickerPackHolder).request = async (jid: string, id: string) => void asked.push([jid, id]);
+    });
+    const asked = () => page.evaluate(() => (window as any).packsAsked);
     await inPage((test) => test.helpers.handleUri('xmpp:stickers.orvo.test?pubsub;action=retrieve;node=urn:xmpp:stickers:0'));
-    expect(await pack()).toBeNull();
+    expect(await asked()).toEqual([]);
     await inPage((test) => test.helpers.handleUri('xmpp:stickers.orvo.test?pubsub;action=retrieve;node=urn:xmpp:stickers:0;item=cats'));
-    expect(await pack()).toEqual({ jid: 'stickers.orvo.test', id: 'cats' });
+    expect(await asked()).toEqual([['stickers.orvo.test', 'cats']]);
   });
 });
 
@@ -189,7 +194,11 @@ describe('pickers', () => {
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
     await page.waitForSelector('section.route[data-route="/crop"]');
     // The crop page hands back the picture as it is.
-    await inPage((test) => test.navigator.pop(test.registry.get(test.UiKeys.CropHolder).getState()));
+    await inPage(async (test) => {
+      const crop = test.registry.get(test.UiKeys.CropHolder);
+      crop.cropView ??= { croppedImage: async () => crop.getState().image };
+      await crop.croppedImage();
+    });
     const [path, hash] = (await page.evaluate(() => (window as any).avatar)) as [string, string];
     expect(hash).toMatch(/^[0-9a-f]{40}$/);
     expect(path).toBe(join(roots.cache, `${hash}.jpg`));

@@ -265,6 +265,21 @@ describe('paths from the interface', () => {
     expect(Buffer.from(hash!).toString('hex')).toBe(execFileSync('sha256sum', [path], { encoding: 'utf8' }).split(' ')[0]);
     expect(await new PirraPlatformApi(page.messenger).getPersistentDataPath()).toBe(roots.data);
   });
+
+  it('removes only staged copies, names the background file itself, and has no room directory unless configured', async () => {
+    const post = (path: string, body: string | Uint8Array<ArrayBuffer>, token: string | null = host.token) =>
+      fetch(`${host.origin}${path}`, { method: 'POST', headers: token === null ? {} : { [TOKEN_HEADER]: token }, body });
+    const staged = (await (await post('/staging?name=p.jpg', 'picked')).json()) as { path: string };
+    const outside = join(roots.cache, 'inside.txt');
+    expect((await post('/staging/remove', JSON.stringify({ paths: [staged.path] }), null)).status).toBe(401);
+    const removal = await post('/staging/remove', JSON.stringify({ paths: [staged.path, outside] }));
+    expect([removal.status, await removal.json()]).toEqual([200, { removed: 1 }]);
+    expect(readFileSync(outside, 'utf8')).toBe('inside the app');
+    const written = await post('/background?name=../../x.png', new Uint8Array([137, 80, 78, 71]));
+    expect([written.status, await written.json()]).toEqual([201, { path: join(roots.data, 'background_image.png') }]);
+    expect((await post('/room-directory', JSON.stringify({ keywords: 'tea' }))).status).toBe(503);
+    expect((await post('/room-directory', '[1]')).status).toBe(400);
+  });
 });
 
 describe('the logs of the whole run', () => {

@@ -67,14 +67,18 @@ describe('safePickFiles and pickAndCropImage', () => {
     const cropped = pickAndCropImage();
     await drain();
     expect(ctx.routeNames()).toEqual(['/home', '/crop']);
-    expect(ctx.registry.get(UiKeys.CropHolder).getState()).toEqual(new Uint8Array([1, 2, 3]));
-    ctx.navigator.pop(new Uint8Array([9]));
+    const crop = ctx.registry.get(UiKeys.CropHolder);
+    expect(crop.getState().image).toEqual(new Uint8Array([1, 2, 3]));
+    // The page's confirm action with its view's cut.
+    crop.cropView = { croppedImage: async () => new Uint8Array([9]) };
+    await crop.croppedImage();
     expect(await cropped).toEqual(new Uint8Array([9]));
     expect(host.asked).toEqual([['pickFileWithData', 'generic'], ['pickFileWithData', 'generic']]);
 
+    // Leaving the page without a cut.
     const left = pickAndCropImage();
     await drain();
-    ctx.navigator.pop();
+    crop.resetImage();
     expect(await left).toBeNull();
   });
 });
@@ -106,7 +110,7 @@ describe('handleUri', () => {
   ])('%s opens %j', async (link, expected) => {
     await handleUri(link);
     expect(opened).toEqual(expected);
-    expect(ctx.registry.get(UiKeys.StickerPackHolder).getState()).toBeNull();
+    expect(ctx.registry.get(UiKeys.StickerPackHolder).getState().isWorking).toBe(false);
   });
 
   it('sends the video host to the configured front-end when asked to', async () => {

@@ -15,6 +15,7 @@ import {
   IncomingCallEvent,
   IncomingJingleOfferEvent,
   IncomingPendingSubscriptionEvent,
+  JoinGroupchatResult,
   MessageAddedEvent,
   MessageNotificationTappedEvent,
   MessageUpdatedEvent,
@@ -89,7 +90,7 @@ const m = <T>(
   handler: (event: T, context: IntakeContext | undefined) => Promise<void> | void,
 ): EventMatcher<IntakeContext | undefined> => new EventTypeMatcher<T, IntakeContext | undefined>(type as never, handler);
 
-/** The 25 matchers in dispatch order. */
+/** The 26 matchers in dispatch order. */
 export function buildMatchers(options: IntakeOptions): EventMatcher<IntakeContext | undefined>[] {
   const { registry } = options;
   const get = registry.get.bind(registry);
@@ -143,6 +144,10 @@ export function buildMatchers(options: IntakeOptions): EventMatcher<IntakeContex
     }),
     m(MucServiceDiscoveredEvent, (event) => {
       get(UiKeys.MucBrowseHolder).onMucServiceDiscovered(event.mucHost);
+    }),
+    // A join answered after the form gave up: the room is still listed.
+    m(JoinGroupchatResult, async (event) => {
+      await get(UiKeys.ConversationsHolder).addConversation(event.conversation);
     }),
     m(IncomingPendingSubscriptionEvent, (event) => {
       get(UiKeys.PendingSubscriptionsHolder).onIncoming(event.jid);

@@ -6,7 +6,8 @@ import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import { fixtureJson } from '../../../test/fixtures/records/index.ts';
 import { UiKeys } from '../registry.ts';
 import { Account } from '../state/account_holder.ts';
-import { SendFilesType, ShareSelectionType } from '../state/pending_holders.ts';
+import { SendFilesType } from '../state/send_files_holder.ts';
+import { ShareSelectionType } from '../state/share_selection_holder.ts';
 import { conversation } from '../testing/scripted_sender.ts';
 import { createTestContext, messagesAt, type TestContext } from '../testing/test_platform.ts';
 import type { ConnectivityKind } from './ui_connectivity_service.ts';
@@ -106,10 +107,13 @@ describe('UISharingService', () => {
     ['two videos', [{ path: '/s/a.mp4', type: 'video' }, { path: '/s/b.mp4', type: 'video' }], SendFilesType.media],
   ] as const)('%s to a direct target open the file sending as %s', async (_name, attachments, type) => {
     ctx = await signedInWithFiles(...attachments.map((a) => a.path));
+    const requested = vi.spyOn(ctx.registry.get(UiKeys.SendFilesHolder), 'request');
     ctx.share.shareWhileRunning({ conversationIdentifier: 'peer@orvo.test', attachments });
-    await vi.waitFor(() => expect(ctx.registry.get(UiKeys.SendFilesHolder).getState()).not.toBeNull());
-    const request = ctx.registry.get(UiKeys.SendFilesHolder).getState()!;
+    await vi.waitFor(() => expect(requested).toHaveBeenCalled());
+    const request = requested.mock.calls[0]![0];
     expect([request.type, request.recipients.map((r) => r.jid), request.hasRecipientData, request.popEntireStack]).toEqual([type, ['peer@orvo.test'], false, true]);
+    const state = ctx.registry.get(UiKeys.SendFilesHolder).getState();
+    expect([state.files, state.hasRecipientData, ctx.routeNames()]).toEqual([attachments.map((a) => a.path), false, ['/conversation/send_files']]);
   });
 
   it('text to the self-chat target opens the own notes with the text', async () => {

@@ -2,7 +2,8 @@ import { Logger } from '../../shared/logging.ts';
 import { SendFilesRecipient } from '../../shared/models/send_files_recipient.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { UiKeys } from '../registry.ts';
-import { SendFilesType, ShareSelectionType } from '../state/pending_holders.ts';
+import { SendFilesType } from '../state/send_files_holder.ts';
+import { ShareSelectionType } from '../state/share_selection_holder.ts';
 
 export type SharedAttachmentKind = 'image' | 'video' | 'file';
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AddContactCommand, BlockJidCommand } from '../../shared/commands/contact_commands.ts';
 import { SetOpenConversationCommand } from '../../shared/commands/conversation_commands.ts';
 import { SetOmemoEnabledCommand } from '../../shared/commands/omemo_commands.ts';
@@ -10,7 +10,7 @@ import { UiKeys } from '../registry.ts';
 import { conversation } from '../testing/scripted_sender.ts';
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
 import { Account } from './account_holder.ts';
-import { SendFilesType } from './pending_holders.ts';
+import { SendFilesType } from './send_files_holder.ts';
 
 let ctx: TestContext | undefined;
 afterEach(() => ctx?.dispose());
@@ -114,8 +114,9 @@ describe('ConversationHolder on the open conversation', () => {
     ['the image picker', (h: ReturnType<typeof ctxHolder>) => h.requestImagePicker(), SendFilesType.media, undefined],
   ])('%s starts sending to the open conversation', async (_name, start, type, paths) => {
     const { c, holder } = await opened();
+    const requested = vi.spyOn(c.registry.get(UiKeys.SendFilesHolder), 'request');
     await start(holder);
-    const request = c.registry.get(UiKeys.SendFilesHolder).getState()!;
+    const request = requested.mock.calls[0]![0];
     expect([request.type, request.paths, request.recipients.map((r) => [r.jid, r.title, r.hasContactId])]).toEqual([type, paths, [['room@muc.x', 'room@muc.x', false]]]);
   });
 });

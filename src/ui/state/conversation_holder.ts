@@ -13,7 +13,7 @@ import { ConversationPageArguments } from '../navigation/route_arguments.ts';
 import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { Holder } from './holder.ts';
-import { SendFilesType } from './pending_holders.ts';
+import { SendFilesType } from './send_files_holder.ts';
 
 export class ConversationState extends defineRecord('ConversationState', {
   conversation: field.nullableObject(codec.record(Conversation)),

@@ -46,7 +46,7 @@ const formStateCodec: Converter<LoginFormState> = {
 };
 
 const formState = () => field.converted(formStateCodec, LoginFormState.valid);
-const masked = (value: string) => (value === '' ? '' : '*******');
+export const masked = (value: string) => (value === '' ? '' : '*******');
 
 export class LoginState extends defineRecord('LoginState', {
   jid: field.string(''),

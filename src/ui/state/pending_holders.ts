@@ -11,14 +11,8 @@ import type {
   RemoteIceCandidateEvent,
 } from '../../shared/events/call_events.ts';
 import { Logger } from '../../shared/logging.ts';
-import type { Conversation } from '../../shared/models/conversation.ts';
-import type { RosterItem } from '../../shared/models/roster_item.ts';
-import type { SendFilesRecipient } from '../../shared/models/send_files_recipient.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { Holder } from './holder.ts';
-import { NavigationDestination, type Navigation } from '../navigation/navigation.ts';
-
-const CROP_DESTINATION = new NavigationDestination('/crop');
 
 /** A holder without state of its own yet. */
 export class PlaceholderHolder extends Holder<null> {
@@ -27,137 +21,6 @@ export class PlaceholderHolder extends Holder<null> {
   }
 }
 
-export class StartChatHolder extends PlaceholderHolder {}
-/** The picture on the crop page, until its full holder lands. */
-export class CropHolder extends Holder<Uint8Array | null> {
-  constructor(private readonly navigation: () => Navigation | undefined = () => undefined) {
-    super(null);
-  }
-
-  /** Opens the crop page with `bytes`; the cropped bytes it returns, or null when it was left without a result. */
-  async cropImageWithData(bytes: Uint8Array): Promise<Uint8Array | null> {
-    this.emit(bytes);
-    const result = await (this.navigation()?.pushNamed(CROP_DESTINATION) ?? Promise.resolve(undefined));
-    this.emit(null);
-    return result instanceof Uint8Array ? result : null;
-  }
-}
-export class CropBackgroundHolder extends PlaceholderHolder {}
-export class StickersHolder extends PlaceholderHolder {}
-/** The sticker pack asked for, until its full holder lands. */
-export class StickerPackHolder extends Holder<{ readonly jid: string; readonly id: string } | null> {
-  constructor() {
-    super(null);
-  }
-
-  async request(jid: string, id: string): Promise<void> {
-    this.emit({ jid, id });
-  }
-}
-export class JoinGroupchatHolder extends PlaceholderHolder {}
-export class CreateGroupchatHolder extends PlaceholderHolder {}
-
-/** A list holder: its state is a frozen list. */
-class ListHolder<T> extends Holder<readonly T[]> {
-  constructor() {
-    super(Object.freeze([]));
-  }
-
-  protected set(items: readonly T[]): void {
-    this.emit(Object.freeze([...items]));
-  }
-}
-
-export class NewConversationHolder extends ListHolder<RosterItem> {
-  init(roster: readonly RosterItem[]): void {
-    this.set(roster);
-  }
-
-  async onRosterPushed(added: readonly RosterItem[], modified: readonly RosterItem[], removed: readonly string[]): Promise<void> {
-    const byJid = new Map(modified.map((item) => [item.jid, item]));
-    const kept = this.getState()
-      .filter((item) => !removed.includes(item.jid))
-      .map((item) => byJid.get(item.jid) ?? item);
-    this.set([...kept, ...added]);
-  }
-}
-
-export class MucBrowseHolder extends Holder<string | null> {
-  constructor() {
-    super(null);
-  }
-
-  onMucServiceDiscovered(mucHost: string): void {
-    this.emit(mucHost);
-  }
-}
-
-export class ProfileHolder extends Holder<{ readonly conversation: Conversation | null; readonly avatar: readonly [string, string] | null }> {
-  constructor() {
-    super({ conversation: null, avatar: null });
-  }
-
-  async updateConversation(conversation: Conversation): Promise<void> {
-    const state = this.getState();
-    if (state.conversation !== null && state.conversation.jid === conversation.jid) this.emit({ ...state, conversation });
-  }
-
-  async setAvatar(path: string, hash: string, publish: boolean): Promise<void> {
-    if (publish) return;
-    this.emit({ ...this.getState(), avatar: [path, hash] });
-  }
-}
-
-export enum SendFilesType {
-  media = 'media',
-  generic = 'generic',
-}
-
-export interface SendFilesRequest {
-  readonly recipients: readonly SendFilesRecipient[];
-  readonly type: SendFilesType;
-  /** None: the picker chooses. */
-  readonly paths?: readonly string[] | undefined;
-  readonly hasRecipientData: boolean;
-  readonly popEntireStack: boolean;
-}
-
-export class SendFilesHolder extends Holder<SendFilesRequest | null> {
-  constructor() {
-    super(null);
-  }
-
-  async request(request: SendFilesRequest): Promise<void> {
-    this.emit(request);
-  }
-}
-
-export enum ShareSelectionType {
-  media = 'media',
-  text = 'text',
-}
-
-export interface ShareSelectionState {
-  readonly paths: readonly string[];
-  readonly text: string | null;
-  readonly type: ShareSelectionType;
-  readonly conversations: readonly Conversation[];
-  readonly roster: readonly RosterItem[];
-}
-
-export class ShareSelectionHolder extends Holder<ShareSelectionState> {
-  constructor() {
-    super({ paths: [], text: null, type: ShareSelectionType.media, conversations: [], roster: [] });
-  }
-
-  async request(paths: readonly string[], text: string | null, type: ShareSelectionType): Promise<void> {
-    this.emit({ ...this.getState(), paths, text, type });
-  }
-
-  _updateItems(conversations: readonly Conversation[], roster: readonly RosterItem[]): void {
-    this.emit({ ...this.getState(), conversations, roster });
-  }
-}
 
 /**
  * Calls: until the call screen lands an incoming call is declined, so the

@@ -7,6 +7,7 @@ import type { BackgroundEvent } from '../../shared/events/background_event.ts';
 import { ChatState } from '../../xmpp/xeps/xep_0085.ts';
 import { Conversation, ConversationType } from '../../shared/models/conversation.ts';
 import type { JsonMap } from '../../shared/json.ts';
+import { RosterItem } from '../../shared/models/roster_item.ts';
 import { PreStartDoneEvent } from '../../shared/events/session_events.ts';
 import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import type { CommandSender } from '../service/command_sender.ts';
@@ -104,4 +105,23 @@ export function signedInPreStart(patch: Partial<PreStartInit> = {}): PreStartDon
 /** The answer when no account is signed in. */
 export function signedOutPreStart(): PreStartDoneEvent {
   return signedInPreStart({ state: 'not_logged_in', jid: null, displayName: null, conversations: null, roster: null });
+}
+
+/** A roster entry of user@orvo.test, with `patch` applied. */
+export function rosterItem(jid: string, patch: Partial<ConstructorParameters<typeof RosterItem>[0]> = {}): RosterItem {
+  return new RosterItem({
+    accountJid: 'user@orvo.test',
+    avatarPath: null,
+    avatarHash: null,
+    jid,
+    title: jid,
+    subscription: 'both',
+    ask: '',
+    pseudoRosterItem: false,
+    groups: [],
+    contactId: null,
+    contactAvatarPath: null,
+    contactDisplayName: null,
+    ...patch,
+  });
 }

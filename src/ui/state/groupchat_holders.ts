@@ -1,0 +1,224 @@
+import { t } from '../../i18n/index.ts';
+import { CreateGroupchatCommand, JoinGroupchatCommand } from '../../shared/commands/groupchat_commands.ts';
+import type { BackgroundEvent } from '../../shared/events/background_event.ts';
+import { CreateGroupchatResult, JoinGroupchatResult } from '../../shared/events/groupchat_events.ts';
+import { ErrorEvent } from '../../shared/events/session_events.ts';
+import { Logger } from '../../shared/logging.ts';
+import type { Conversation } from '../../shared/models/conversation.ts';
+import { GroupchatErrorType, groupchatErrorFromWire } from '../../shared/models/message_codes.ts';
+import { defineRecord, field } from '../../shared/models/record.ts';
+import type { ServiceRegistry } from '../../shared/service_registry.ts';
+import { UiKeys } from '../registry.ts';
+import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
+import { Holder } from './holder.ts';
+import { masked } from './login_holder.ts';
+
+export const JOIN_TIMEOUT_MS = 45_000;
+/** Nickname conflicts are retried with "_2" … "_5". */
+export const MAX_JOIN_ATTEMPTS = 5;
+
+/** The nickname for an account JID: its local part, or "user". */
+export function defaultMucNickname(jid: string): string {
+  const trimmed = jid.trim();
+  const at = trimmed.indexOf('@');
+  const local = at === -1 ? trimmed : trimmed.slice(0, at);
+  return local === '' ? 'user' : local;
+}
+
+function remoteOrUnknown(errorId: number): string {
+  const errors = t.errors.newChat;
+  if (errorId === 0 || errorId === 1) return errors.remoteServerError;
+  if (errorId === 2) return errors.selfJidNotAllowed;
+  return errors.unknown;
+}
+
+export function _messageForJoinGroupchatError(errorId: number): string {
+  const type = groupchatErrorFromWire(errorId);
+  if (type === null) return remoteOrUnknown(errorId);
+  const errors = t.errors.newChat;
+  const texts: Record<string, string> = {
+    unspecified: errors.joinRoomUnspecified,
+    roomPasswordProtected: errors.joinRoomPasswordProtected,
+    unableToJoinRoom: errors.joinRoomUnableToJoin,
+    noNicknameSpecified: errors.joinRoomNoNickname,
+    invalidStanzaFormat: errors.joinRoomInvalidResponse,
+    invalidDiscoInfoResponse: errors.joinRoomInvalidDisco,
+    roomNotJoinedError: errors.joinRoomNotJoined,
+    nicknameConflict: errors.joinRoomNicknameConflict,
+    banned: errors.joinRoomBanned,
+    registrationRequired: errors.joinRoomRegistrationRequired,
+    maxUsersReached: errors.joinRoomMaxUsers,
+    roomPasswordInvalid: errors.joinRoomWrongPassword,
+  };
+  return texts[type.name]!;
+}
+
+export function _messageForCreateError(errorId: number): string {
+  const type = groupchatErrorFromWire(errorId);
+  const errors = t.errors.newChat;
+  if (type === null) return errors.unknown;
+  switch (type) {
+    case GroupchatErrorType.nicknameConflict:
+      return errors.joinRoomNicknameConflict;
+    case GroupchatErrorType.banned:
+      return errors.joinRoomBanned;
+    case GroupchatErrorType.registrationRequired:
+      return errors.joinRoomRegistrationRequired;
+    case GroupchatErrorType.maxUsersReached:
+      return errors.joinRoomMaxUsers;
+    default:
+      return errors.joinRoomUnspecified;
+  }
+}
+
+/** The room's conversation goes into the list, then opens above it. */
+async function openRoom(registry: ServiceRegistry | undefined, conversation: Conversation): Promise<void> {
+  if (registry === undefined) return;
+  await registry.get(UiKeys.ConversationsHolder).addConversation(conversation);
+  await registry.get(UiKeys.ConversationHolder).request(conversation.jid, { removeUntilConversations: true });
+}
+
+export class JoinGroupchatState extends defineRecord('JoinGroupchatState', {
+  nick: field.string(''),
+  nickError: field.nullableString(),
+  errorMessage: field.nullableString(),
+  isWorking: field.boolean(false),
+  needsPassword: field.boolean(false),
+  roomPassword: field.string('', { show: masked }),
+  passwordError: field.nullableString(),
+}) {}
+
+/** The join form: numbered nicknames on conflicts, the password when the room asks. */
+export class JoinGroupchatHolder extends Holder<JoinGroupchatState> {
+  private readonly log = Logger.get('JoinGroupchatHolder');
+
+  constructor(
+    private readonly sender: CommandSender | undefined = undefined,
+    private readonly registry: ServiceRegistry | undefined = undefined,
+  ) {
+    super(new JoinGroupchatState());
+  }
+
+  reset(): void {
+    this.emit(new JoinGroupchatState());
+  }
+
+  onNickChanged(nick: string): void {
+    this.emit(this.getState().copyWith({ nick, nickError: null, errorMessage: null }));
+  }
+
+  onRoomPasswordChanged(roomPassword: string): void {
+    this.emit(this.getState().copyWith({ roomPassword, passwordError: null }));
+  }
+
+  _baseNick(): string {
+    const nick = this.getState().nick;
+    if (nick !== '') return nick;
+    try {
+      const jid = this.registry?.get(UiKeys.AccountHolder).getState().account?.jid;
+      return jid === undefined ? 'user' : defaultMucNickname(jid);
+    } catch {
+      return 'user';
+    }
+  }
+
+  _sendJoin(jid: string, nick: string, password: string | null): Promise<BackgroundEvent | undefined> {
+    if (this.sender === undefined) return Promise.resolve(undefined);
+    return sendAwaited(this.sender, new JoinGroupchatCommand({ jid, nick, password }), JOIN_TIMEOUT_MS);
+  }
+
+  async startGroupchat(jid: string): Promise<void> {
+    const start = this.getState();
+    if (start.needsPassword && start.roomPassword === '') {
+      this.emit(start.copyWith({ passwordError: t.pages.newconversation.roomPasswordRequired }));
+      return;
+    }
+    this.emit(start.copyWith({ isWorking: true, nickError: null, errorMessage: null, passwordError: null }));
+    const password = start.roomPassword === '' ? null : start.roomPassword;
+    let nick = start.nick;
+    let reply: BackgroundEvent | undefined;
+    for (let attempt = 1; ; attempt++) {
+      reply = await this._sendJoin(jid, nick, password);
+      if (reply === undefined) {
+        this.log.warning(`Joining a room got no reply within ${JOIN_TIMEOUT_MS} ms`);
+        this.emit(this.getState().copyWith({ errorMessage: t.errors.newChat.joinRoomUnableToJoin, isWorking: false, nickError: null }));
+        return;
+      }
+      const conflict = reply instanceof ErrorEvent && groupchatErrorFromWire(reply.errorId) === GroupchatErrorType.nicknameConflict;
+      if (!conflict || attempt >= MAX_JOIN_ATTEMPTS) break;
+      nick = `${this._baseNick()}_${attempt + 1}`;
+    }
+    if (!(reply instanceof ErrorEvent)) {
+      if (!(reply instanceof JoinGroupchatResult)) {
+        this.log.warning(`Joining a room got ${reply.constructor.name}`);
+        this.emit(this.getState().copyWith({ errorMessage: t.errors.newChat.joinRoomUnspecified, isWorking: false, nickError: null }));
+        return;
+      }
+      this.reset();
+      await openRoom(this.registry, reply.conversation);
+      return;
+    }
+    const state = this.getState();
+    switch (groupchatErrorFromWire(reply.errorId)) {
+      case GroupchatErrorType.roomPasswordProtected:
+        this.emit(state.copyWith({ needsPassword: true, isWorking: false, nickError: null, errorMessage: null, passwordError: null }));
+        break;
+      case GroupchatErrorType.nicknameConflict:
+        this.emit(state.copyWith({ nickError: t.errors.newChat.joinRoomNicknameConflict, isWorking: false, errorMessage: null, passwordError: null }));
+        break;
+      case GroupchatErrorType.roomPasswordInvalid:
+        this.emit(state.copyWith({ passwordError: t.errors.newChat.joinRoomWrongPassword, isWorking: false, nickError: null, errorMessage: null }));
+        break;
+      default:
+        this.emit(state.copyWith({ errorMessage: _messageForJoinGroupchatError(reply.errorId), isWorking: false, nickError: null }));
+    }
+  }
+}
+
+export class CreateGroupchatState extends defineRecord('CreateGroupchatState', {
+  localpart: field.string(''),
+  nick: field.string(''),
+  localpartError: field.nullableString(),
+  nickError: field.nullableString(),
+  isWorking: field.boolean(false),
+}) {}
+
+/** The create form: a room on the own server's group chat service. */
+export class CreateGroupchatHolder extends Holder<CreateGroupchatState> {
+  private readonly log = Logger.get('CreateGroupchatHolder');
+
+  constructor(
+    private readonly sender: CommandSender | undefined = undefined,
+    private readonly registry: ServiceRegistry | undefined = undefined,
+  ) {
+    super(new CreateGroupchatState());
+  }
+
+  reset(): void {
+    this.emit(new CreateGroupchatState());
+  }
+
+  onLocalpartChanged(localpart: string): void {
+    this.emit(this.getState().copyWith({ localpart, nick: '', localpartError: null, nickError: null }));
+  }
+
+  async createGroupchat(): Promise<void> {
+    const state = this.getState();
+    const name = state.localpart.trim();
+    if (name === '' || name.includes('@') || name.includes(' ')) {
+      this.emit(state.copyWith({ localpartError: t.pages.newconversation.roomNameError, nick: '', nickError: null }));
+      return;
+    }
+    this.emit(state.copyWith({ nick: '', nickError: null, isWorking: true }));
+    const reply = await this.sender?.send(new CreateGroupchatCommand({ localpart: name, nick: '' }), true);
+    if (reply instanceof ErrorEvent) {
+      this.emit(this.getState().copyWith({ localpartError: _messageForCreateError(reply.errorId), nick: '', isWorking: false }));
+    } else if (reply instanceof CreateGroupchatResult) {
+      this.reset();
+      await openRoom(this.registry, reply.conversation);
+    } else {
+      this.log.warning(`Creating a room got ${reply?.constructor.name ?? 'no reply'}`);
+      this.emit(this.getState().copyWith({ localpartError: t.errors.newChat.joinRoomUnspecified, nick: '', isWorking: false }));
+    }
+  }
+}
