@@ -15,6 +15,8 @@ import type { Conversation } from '../../shared/models/conversation.ts';
 import type { RosterItem } from '../../shared/models/roster_item.ts';
 import type { SendFilesRecipient } from '../../shared/models/send_files_recipient.ts';
 import type { CommandSender } from '../service/command_sender.ts';
+import { BrowserCallMedia } from '../webrtc/browser_call_media.ts';
+import { WebRTCCallController } from '../webrtc/webrtc_call_controller.ts';
 import { Holder } from './holder.ts';
 
 /** A holder without state of its own yet. */
@@ -138,13 +140,19 @@ export class ShareSelectionHolder extends Holder<ShareSelectionState> {
 
 /**
  * Calls: until the call screen lands an incoming call is declined, so the
- * caller hears a refusal rather than endless ringing.
+ * caller hears a refusal rather than endless ringing. The media controller is
+ * already here: it learns the ICE servers and the running call's candidates.
  */
 export class CallHolder extends PlaceholderHolder {
   private readonly log = Logger.get('CallHolder');
+  readonly controller: WebRTCCallController;
 
   constructor(private readonly sender: CommandSender | undefined = undefined) {
     super();
+    this.controller = new WebRTCCallController(
+      (command) => void this.sender?.send(command, false).catch((error: unknown) => this.log.warning('Sending a call command failed', error)),
+      new BrowserCallMedia(),
+    );
   }
 
   onIncomingCall(event: IncomingCallEvent): void {
@@ -157,6 +165,11 @@ export class CallHolder extends PlaceholderHolder {
     this.log.finest('Call ringing');
   }
   async onCallTerminated(_event: CallTerminatedEvent): Promise<void> {}
-  async onRemoteIceCandidate(_event: RemoteIceCandidateEvent): Promise<void> {}
-  async onIceServersUpdated(_event: IceServersUpdatedEvent): Promise<void> {}
+  async onRemoteIceCandidate(event: RemoteIceCandidateEvent): Promise<void> {
+    if (this.controller.sid === event.sid) await this.controller.addRemoteCandidate(event.candidate, event.sdpMid ?? null, event.sdpMLineIndex);
+  }
+
+  async onIceServersUpdated(event: IceServersUpdatedEvent): Promise<void> {
+    this.controller.initializeIceServers(event.iceServersJson);
+  }
 }
