@@ -1,0 +1,125 @@
+// A call between two interfaces, each on its own host and service, through a real Prosody.
+// Chromium runs in a network namespace with only loopback, so the call has loopback candidates alone;
+// the pages reach their hosts through the browser's request routing, which the test process serves.
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchIsolatedChromium, type IsolatedChromium } from '../support/isolated_chromium.ts';
+import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { type CallRecord, driver, installCallDriver } from './support/call_driver.ts';
+import { type RunningHost, startServiceHost } from './support/service_host.ts';
+import { pageRunner } from './support/ui_page.ts';
+
+const REPO = join(import.meta.dirname, '../..');
+const PASSWORDS = { alice: 'call-alice-4471', bob: 'call-bob-9023' } as const;
+type Name = keyof typeof PASSWORDS;
+
+let root: string;
+let prosody: ProsodyServer;
+let chromium: IsolatedChromium;
+const hosts = new Map<Name, RunningHost>();
+const pages = new Map<Name, Page>();
+const problems: string[] = [];
+
+const jid = (name: Name): string => `${name}@${prosody.domain}`;
+const page = (name: Name): Page => pages.get(name)!;
+const record = (name: Name): Promise<CallRecord> => driver<CallRecord>(page(name), 'record');
+
+/** Carries a page's socket to the host from this process (a socket the page opened itself would stay in the namespace). */
+function bridgeSocket(route: WebSocketRoute, origin: string): void {
+  const upstream = new WebSocket(route.url(), { headers: { Origin: origin } });
+  const early: (string | Buffer)[] = [];
+  upstream.on('open', () => early.splice(0).forEach((m) => upstream.send(m)));
+  upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
+  upstream.on('close', (code, reason) => void route.close({ code, reason: reason.toString() }).catch(() => undefined));
+  upstream.on('error', () => void route.close().catch(() => undefined));
+  route.onMessage((message) => (upstream.readyState === WebSocket.OPEN ? upstream.send(message) : early.push(message)));
+  route.onClose(() => upstream.close());
+}
+
+/** A context whose page requests and sockets are served by the host from outside the namespace. */
+async function openInterface(name: Name, host: RunningHost): Promise<Page> {
+  const origin = new URL(host.url).origin;
+  const context: BrowserContext = await chromium.browser.newContext();
+  await context.grantPermissions(['camera', 'microphone'], { origin });
+  await context.route(`${origin}/**`, async (route) => route.fulfill({ response: await route.fetch() }));
+  await context.routeWebSocket(`${origin.replace(/^http/, 'ws')}/**`, (route) => bridgeSocket(route, origin));
+  const opened = await context.newPage();
+  opened.on('pageerror', (e) => problems.push(`${name}: ${String(e)}`));
+  if (process.env.ORVO_UI_DEBUG) {
+    opened.on('console', (m) => console.log(name, m.text()));
+    opened.on('requestfailed', (r) => console.log(name, 'failed', r.url(), r.failure()?.errorText));
+  }
+  await opened.goto(host.url);
+  await opened.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
+  const reply = await pageRunner(() => opened)(
+    async (test, login: object) => (await test.service.dataSender.sendData({ toJson: () => login }, true))?.toJson(),
+    { jid: jid(name), password: PASSWORDS[name], useDirectTLS: false, createAccount: false, customHost: '127.0.0.1', customPort: prosody.starttlsPort, type: 'LoginCommand' },
+  );
+  expect(reply).toMatchObject({ type: 'LoginSuccessfulEvent' });
+  await installCallDriver(opened);
+  return opened;
+}
+
+beforeAll(async () => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-call-')));
+  prosody = await startProsody();
+  for (const [name, password] of Object.entries(PASSWORDS)) await prosody.createUser(name, password);
+  const uiDirectory = join(root, 'ui-test');
+  await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: uiDirectory, emptyOutDir: true } });
+  chromium = await launchIsolatedChromium();
+  for (const name of Object.keys(PASSWORDS) as Name[]) {
+    const host = await startServiceHost(join(root, name), prosody.caFile, uiDirectory);
+    hosts.set(name, host);
+    pages.set(name, await openInterface(name, host));
+  }
+}, 180_000);
+
+afterAll(async () => {
+  await chromium?.close();
+  for (const host of hosts.values()) await host.stop();
+  await prosody?.stop();
+  if (root !== undefined) rmSync(root, { recursive: true, force: true });
+});
+
+/** Waits until the page's call log holds `entry`. */
+async function logged(name: Name, entry: string, timeout = 30_000): Promise<void> {
+  await expect.poll(async () => (await record(name)).log, { timeout, interval: 200 }).toContain(entry);
+}
+
+describe('a call between two interfaces', () => {
+  it('A video-calls B, B accepts: ICE connects and media flows both ways; A hangs up and both end with "success"', { timeout: 120_000 }, async () => {
+    const sid = await driver<string>(page('alice'), 'call', jid('bob'), true);
+    expect(sid).toMatch(/^call-[A-Za-z0-9_-]{24}$/);
+    await logged('bob', 'incoming video');
+    expect((await record('bob')).sid).toBe(sid);
+    await driver(page('bob'), 'accept');
+    await Promise.all([logged('alice', 'established'), logged('bob', 'established')]);
+    await logged('alice', 'accepted');
+    for (const name of ['alice', 'bob'] as const) expect((await record(name)).iceState).toMatch(/^(connected|completed)$/);
+
+    const first = { alice: await driver<any>(page('alice'), 'inbound'), bob: await driver<any>(page('bob'), 'inbound') };
+    for (const name of ['alice', 'bob'] as const) {
+      await expect
+        .poll(async () => {
+          const now = await driver<any>(page(name), 'inbound');
+          return now.audio?.bytes > (first[name].audio?.bytes ?? 0) && now.video?.bytes > (first[name].video?.bytes ?? 0) && now.video?.frames > (first[name].video?.frames ?? 0);
+        }, { timeout: 20_000, interval: 500 })
+        .toBe(true);
+    }
+    expect(await driver(page('alice'), 'selectedPair')).toBe('host-host');
+
+    await driver(page('alice'), 'end');
+    await Promise.all([logged('alice', 'terminated success'), logged('bob', 'terminated success')]);
+    for (const name of ['alice', 'bob'] as const) {
+      const after = await record(name);
+      expect(after.iceState).toBeNull();
+      expect(after.log.filter((l) => l.startsWith('error') || l === 'failure')).toEqual([]);
+    }
+    expect(problems).toEqual([]);
+  });
+});
