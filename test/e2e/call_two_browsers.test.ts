@@ -1,26 +1,31 @@
 // A call between two interfaces, each on its own host and service, through a real Prosody.
 // Chromium runs in a network namespace with only loopback, so the call has loopback candidates alone;
 // the pages reach their hosts through the browser's request routing, which the test process serves.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { launchIsolatedChromium, type IsolatedChromium } from '../support/isolated_chromium.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { type CallRecord, driver, installCallDriver } from './support/call_driver.ts';
 import { type RunningHost, startServiceHost } from './support/service_host.ts';
 import { pageRunner } from './support/ui_page.ts';
 
 const REPO = join(import.meta.dirname, '../..');
 const PASSWORDS = { alice: 'call-alice-4471', bob: 'call-bob-9023' } as const;
+const CAROL_PASSWORD = 'call-carol-6610';
 type Name = keyof typeof PASSWORDS;
 
 let root: string;
 let prosody: ProsodyServer;
 let chromium: IsolatedChromium;
+let carol: XmppJsPeer;
+const sids: string[] = [];
 const hosts = new Map<Name, RunningHost>();
 const pages = new Map<Name, Page>();
 const problems: string[] = [];
@@ -69,6 +74,7 @@ beforeAll(async () => {
   root = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-call-')));
   prosody = await startProsody();
   for (const [name, password] of Object.entries(PASSWORDS)) await prosody.createUser(name, password);
+  await prosody.createUser('carol', CAROL_PASSWORD);
   const uiDirectory = join(root, 'ui-test');
   await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: uiDirectory, emptyOutDir: true } });
   chromium = await launchIsolatedChromium();
@@ -77,26 +83,95 @@ beforeAll(async () => {
     hosts.set(name, host);
     pages.set(name, await openInterface(name, host));
   }
+  carol = await startXmppJsPeer(prosody, 'carol', CAROL_PASSWORD);
 }, 180_000);
 
 afterAll(async () => {
+  await carol?.stop();
   await chromium?.close();
   for (const host of hosts.values()) await host.stop();
   await prosody?.stop();
   if (root !== undefined) rmSync(root, { recursive: true, force: true });
 });
 
+/** The day files of a host's logs. */
+function dayFiles(name: Name): string {
+  const logs = join(resolveDirectoryRoots({ ORVO_HOME: join(root, name) }).data, 'logs');
+  return existsSync(logs) ? readdirSync(logs).map((file) => readFileSync(join(logs, file), 'utf8')).join('') : '';
+}
+
 /** Waits until the page's call log holds `entry`. */
 async function logged(name: Name, entry: string, timeout = 30_000): Promise<void> {
   await expect.poll(async () => (await record(name)).log, { timeout, interval: 200 }).toContain(entry);
 }
 
+/** Alice calls Bob and waits until his page rings. */
+async function ring(video: boolean): Promise<string> {
+  for (const name of ['alice', 'bob'] as const) await driver(page(name), 'clear');
+  const sid = await driver<string>(page('alice'), 'call', jid('bob'), video);
+  sids.push(sid);
+  await logged('bob', `incoming ${video ? 'video' : 'audio'}`);
+  expect((await record('bob')).sid).toBe(sid);
+  return sid;
+}
+
+/** Inbound RTP of both pages, by kind. */
+async function inbound(): Promise<Record<Name, Record<string, { bytes: number; frames: number }>>> {
+  return { alice: await driver(page('alice'), 'inbound'), bob: await driver(page('bob'), 'inbound') };
+}
+
+async function bothEnded(alice: string, bob: string): Promise<void> {
+  await Promise.all([logged('alice', `terminated ${alice}`), logged('bob', `terminated ${bob}`)]);
+  for (const name of ['alice', 'bob'] as const) {
+    const after = await record(name);
+    expect(after.iceState).toBeNull();
+    expect(after.renderers).toBe(false);
+    expect(after.log.filter((l) => l.startsWith('error') || l === 'failure' || l.startsWith('terminated')).length).toBe(1);
+  }
+}
+
 describe('a call between two interfaces', () => {
+  it('B rejects: "decline" on both', { timeout: 60_000 }, async () => {
+    await ring(false);
+    await driver(page('bob'), 'reject');
+    await bothEnded('decline', 'decline');
+  });
+
+  it('A ends before B answers: the propose is retracted, B gets "cancel" and A "success"', { timeout: 60_000 }, async () => {
+    await ring(false);
+    await driver(page('alice'), 'end');
+    await bothEnded('success', 'cancel');
+  });
+
+  it('an audio call connects with audio alone: no renderers, no video sender; a stranger\'s JMI with the live sid changes nothing', { timeout: 90_000 }, async () => {
+    const sid = await ring(false);
+    // Carol, who is not in the call, answers for Bob to Alice and ends it towards Bob.
+    const jmi = (to: string, action: string): string => `<message to="${to}" type="chat" id="c-${action}"><${action} xmlns="urn:xmpp:jingle-message:0" id="${sid}"/></message>`;
+    for (const action of ['proceed', 'accept', 'reject']) await carol.send(jmi(jid('alice'), action));
+    for (const action of ['retract', 'reject']) await carol.send(jmi(jid('bob'), action));
+    const ignored = (action: string): string => `Ignoring JMI ${action} for sid=${sid} from `;
+    await expect.poll(() => ['proceed', 'accept', 'reject'].every((a) => dayFiles('alice').includes(ignored(a))), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => ['retract', 'reject'].every((a) => dayFiles('bob').includes(ignored(a))), { timeout: 15_000 }).toBe(true);
+    expect((await record('bob')).log).toEqual(['incoming audio']);
+    await driver(page('bob'), 'accept');
+    await Promise.all([logged('alice', 'established'), logged('bob', 'established')]);
+    const first = await inbound();
+    await expect.poll(async () => (await inbound()).bob.audio?.bytes ?? 0, { timeout: 20_000 }).toBeGreaterThan(first.bob.audio?.bytes ?? 0);
+    await expect.poll(async () => (await inbound()).alice.audio?.bytes ?? 0, { timeout: 20_000 }).toBeGreaterThan(first.alice.audio?.bytes ?? 0);
+    for (const name of ['alice', 'bob'] as const) {
+      const now = await record(name);
+      expect([now.renderers, now.videoSenders, now.log.some((l) => l.startsWith('terminated'))]).toEqual([false, 0, false]);
+      expect((await inbound())[name].video).toBeUndefined();
+    }
+    // Nothing of the call reached Carol.
+    expect(carol.received.filter((s) => s.tag === 'iq' && s.firstTag('jingle', 'urn:xmpp:jingle:1') !== undefined)).toEqual([]);
+    await driver(page('bob'), 'end');
+    await bothEnded('success', 'success');
+  });
+
   it('A video-calls B, B accepts: ICE connects and media flows both ways; A hangs up and both end with "success"', { timeout: 120_000 }, async () => {
-    const sid = await driver<string>(page('alice'), 'call', jid('bob'), true);
+    const sid = await ring(true);
     expect(sid).toMatch(/^call-[A-Za-z0-9_-]{24}$/);
-    await logged('bob', 'incoming video');
-    expect((await record('bob')).sid).toBe(sid);
     await driver(page('bob'), 'accept');
     await Promise.all([logged('alice', 'established'), logged('bob', 'established')]);
     await logged('alice', 'accepted');
@@ -113,12 +188,17 @@ describe('a call between two interfaces', () => {
     }
     expect(await driver(page('alice'), 'selectedPair')).toBe('host-host');
 
+    for (const name of ['alice', 'bob'] as const) expect(await record(name)).toMatchObject({ renderers: true, videoSenders: 1 });
     await driver(page('alice'), 'end');
-    await Promise.all([logged('alice', 'terminated success'), logged('bob', 'terminated success')]);
+    await bothEnded('success', 'success');
+  });
+
+  it('gave every call its own sid, wrote no JID into a day file, and the pages ran without an error', () => {
+    expect(new Set(sids).size).toBe(sids.length);
     for (const name of ['alice', 'bob'] as const) {
-      const after = await record(name);
-      expect(after.iceState).toBeNull();
-      expect(after.log.filter((l) => l.startsWith('error') || l === 'failure')).toEqual([]);
+      const text = dayFiles(name);
+      expect(text).toContain('DIAG onIceConnectionState: connected');
+      for (const who of ['alice', 'bob', 'carol']) expect(text).not.toContain(`${who}@${prosody.domain}`);
     }
     expect(problems).toEqual([]);
   });

@@ -8,6 +8,9 @@ export interface CallRecord {
   readonly log: string[];
   readonly sid: string | null;
   readonly iceState: string | null;
+  /** Whether the controller holds video renderers. */
+  readonly renderers: boolean;
+  readonly videoSenders: number;
 }
 
 /** Installs `window.callDriver` in the page. */
@@ -88,7 +91,18 @@ export async function installCallDriver(page: Page): Promise<void> {
       async end(): Promise<void> {
         await send({ type: 'EndCallCommand', sid });
       },
-      record: () => ({ log: [...log], sid, iceState: controller.peerConnection?.iceConnectionState ?? null }),
+      /** Forgets the log of the calls before. */
+      clear(): void {
+        log.length = 0;
+        accepting = false;
+      },
+      record: () => ({
+        log: [...log],
+        sid,
+        iceState: controller.peerConnection?.iceConnectionState ?? null,
+        renderers: controller.localRenderer !== null || controller.remoteRenderer !== null,
+        videoSenders: controller.peerConnection?.getSenders().filter((s: RTCRtpSender) => s.track?.kind === 'video').length ?? 0,
+      }),
       /** Inbound RTP of the running call by kind: bytes received and, for video, frames decoded. */
       async inbound(): Promise<Record<string, { bytes: number; frames: number }>> {
         const pc = controller.peerConnection;
