@@ -188,7 +188,13 @@ describe('a call between two interfaces', () => {
     }
     expect(await driver(page('alice'), 'selectedPair')).toBe('host-host');
 
-    for (const name of ['alice', 'bob'] as const) expect(await record(name)).toMatchObject({ renderers: true, videoSenders: 1 });
+    for (const name of ['alice', 'bob'] as const) {
+      expect(await record(name)).toMatchObject({ renderers: true, videoSenders: 1 });
+      // The browser's one encoding was kept and took the limits.
+      expect(await driver(page(name), 'videoParameters')).toEqual({ degradationPreference: 'maintain-framerate', encodings: [{ maxBitrate: 2_500_000, scale: 1 }] });
+    }
+    // The 2 s sampler reads the sender, the receiver and the pair in use.
+    await expect.poll(() => /OUT \d+x\d+ @[\d.]+fps br=\d+ kbit\/s qlr=\w+/.test(dayFiles('alice')) && /PAIR rtt=[\d.]+ aob=\d+/.test(dayFiles('alice')), { timeout: 15_000 }).toBe(true);
     await driver(page('alice'), 'end');
     await bothEnded('success', 'success');
   });
@@ -198,6 +204,7 @@ describe('a call between two interfaces', () => {
     for (const name of ['alice', 'bob'] as const) {
       const text = dayFiles(name);
       expect(text).toContain('DIAG onIceConnectionState: connected');
+      expect(text).not.toContain('setParameters failed');
       for (const who of ['alice', 'bob', 'carol']) expect(text).not.toContain(`${who}@${prosody.domain}`);
     }
     expect(problems).toEqual([]);

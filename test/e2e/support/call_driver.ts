@@ -113,6 +113,13 @@ export async function installCallDriver(page: Page): Promise<void> {
         }
         return out;
       },
+      /** The video sender's parameters as the browser holds them. */
+      videoParameters(): unknown {
+        const sender = controller.peerConnection?.getSenders().find((s: RTCRtpSender) => s.track?.kind === 'video');
+        if (sender === undefined) return null;
+        const p = sender.getParameters();
+        return { degradationPreference: p.degradationPreference, encodings: p.encodings.map((e: any) => ({ maxBitrate: e.maxBitrate, scale: e.scaleResolutionDownBy })) };
+      },
       /** Local and remote candidate types of the selected pair. */
       async selectedPair(): Promise<string | null> {
         const pc = controller.peerConnection;
