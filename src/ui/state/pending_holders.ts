@@ -159,8 +159,14 @@ export class CallHolder extends PlaceholderHolder {
     this.sender?.send(new RejectCallCommand({ sid: event.sid }), false).catch((error: unknown) => this.log.warning('Rejecting a call failed', error));
   }
 
-  async onIncomingJingleOffer(_event: IncomingJingleOfferEvent): Promise<void> {}
-  async onCallAccepted(_event: CallSessionAcceptedEvent): Promise<void> {}
+  /** On the running call these carry an ICE restart. */
+  async onIncomingJingleOffer(event: IncomingJingleOfferEvent): Promise<void> {
+    if (this.controller.sid === event.sid) await this.controller.applyIceRestartOffer(event.sdpOffer);
+  }
+
+  async onCallAccepted(event: CallSessionAcceptedEvent): Promise<void> {
+    if (this.controller.sid === event.sid) await this.controller.setRemoteAnswer(event.sdpAnswer);
+  }
   onCallRinging(_event: CallRingingEvent): void {
     this.log.finest('Call ringing');
   }

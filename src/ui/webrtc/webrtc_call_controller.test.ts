@@ -381,6 +381,40 @@ describe('WebRTCCallController: ICE recovery', () => {
     );
   });
 
+  it('the caller restarts ICE and sends the restart offer; a renegotiation it did not ask for sends nothing', async () => {
+    const s = await offered(false);
+    const pc = s.pc();
+    pc.dispatchEvent(new Event('negotiationneeded'));
+    await vi.advanceTimersByTimeAsync(0);
+    pc.setIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pc.calls.slice(-1)).toEqual(['restartIce']);
+    pc.dispatchEvent(new Event('negotiationneeded'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pc.calls.slice(-3)).toEqual(['restartIce', 'createOffer', 'setLocal offer']);
+    expect(s.sent).toEqual([{ type: 'ProvideCallAnswerCommand', sid: 'call-1', sdpAnswer: 'v=0 offer', sdpType: 'offer' }]);
+    // The peer's answer arrives as a session answer; ICE comes back and the call goes on.
+    await s.controller.setRemoteAnswer('v=0 restart answer');
+    pc.setIceState('connected');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s.callbacks).toMatchObject({ timeout: 0, failure: 0 });
+  });
+
+  it('the callee leaves the restart to the caller, answers its offer, and still ends after the second 10 s without one', async () => {
+    const s = setup();
+    s.controller.initializeIceServers(ICE_JSON);
+    await s.controller.createAnswer('call-1', 'v=0 remote', false);
+    const pc = s.pc();
+    pc.setIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pc.calls).not.toContain('restartIce');
+    await s.controller.applyIceRestartOffer('v=0 restart offer');
+    expect(pc.calls.slice(-3)).toEqual(['setRemote offer', 'createAnswer', 'setLocal answer']);
+    expect(s.sent).toEqual([{ type: 'ProvideCallAnswerCommand', sid: 'call-1', sdpAnswer: 'v=0 answer', sdpType: 'answer' }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.callbacks.timeout).toBe(1);
+  });
+
   it('lets no timer outlive hangup', async () => {
     const s = await offered(true);
     s.pc().setIceState('disconnected');

@@ -1,7 +1,7 @@
 // The media of the one running call: capture, the peer connection, candidates both ways, ICE recovery,
 // the video sender's parameters and the statistics that adapt its resolution.
 import type { BackgroundCommand } from '../../shared/commands/background_command.ts';
-import { RequestExternalServiceDiscoveryCommand, SendIceCandidateCommand } from '../../shared/commands/call_commands.ts';
+import { ProvideCallAnswerCommand, RequestExternalServiceDiscoveryCommand, SendIceCandidateCommand } from '../../shared/commands/call_commands.ts';
 import { errorText, Logger } from '../../shared/logging.ts';
 import { VIDEO_STAGE_VALUES, VideoQualityAutomaton } from './video_quality_automaton.ts';
 
@@ -125,6 +125,9 @@ export class WebRTCCallController {
   private remoteDescriptionSet = false;
   private remoteCandidates: RemoteCandidate[] = [];
   private established = false;
+  /** This side made the call's offer; only it restarts ICE, so two restarts never cross. */
+  private offerer = false;
+  private restartRequested = false;
   private recoveryTimer: unknown = null;
   private statsTimer: unknown = null;
   private lastBytesSent: number | null = null;
@@ -240,6 +243,7 @@ export class WebRTCCallController {
     pc.addEventListener('icecandidate', (event) => this.onLocalCandidate(pc, event));
     pc.addEventListener('iceconnectionstatechange', () => this.onIceConnectionState(pc));
     pc.addEventListener('track', (event) => this.onTrack(pc, event));
+    pc.addEventListener('negotiationneeded', () => void this.onNegotiationNeeded(pc));
     return pc;
   }
 
@@ -254,6 +258,7 @@ export class WebRTCCallController {
   }
 
   async createOffer(sid: string, video: boolean): Promise<string> {
+    this.offerer = true;
     const pc = await this.prepare(sid, video, false);
     await this.addLocalTracks(pc, video);
     const offer = await pc.createOffer();
@@ -262,6 +267,7 @@ export class WebRTCCallController {
   }
 
   async createAnswer(sid: string, offer: string, video: boolean): Promise<string> {
+    this.offerer = false;
     const pc = await this.prepare(sid, video, true);
     await pc.setRemoteDescription({ type: 'offer', sdp: offer });
     this.remoteDescriptionSet = true;
@@ -338,6 +344,7 @@ export class WebRTCCallController {
       case 'connected':
       case 'completed':
         this.cancelRecoveryTimer();
+        this.restartRequested = false;
         if (!this.established) {
           this.established = true;
           this.callbacks.onEstablished?.();
@@ -366,12 +373,48 @@ export class WebRTCCallController {
       this.callbacks.onDisconnectedTimeout?.();
       return;
     }
-    pc.restartIce();
+    if (this.offerer) {
+      this.restartRequested = true;
+      pc.restartIce();
+    } else {
+      this.log.info('ICE restart is left to the caller; waiting for its offer');
+    }
     this.recoveryTimer = this.clock.setTimeout(() => {
       this.recoveryTimer = null;
       this.log.severe('ICE restart did not recover — terminating');
       this.callbacks.onDisconnectedTimeout?.();
     }, ICE_RECOVERY_MS);
+  }
+
+  /** After `restartIce`: the restart offer goes to the service, which signals its new credentials. */
+  private async onNegotiationNeeded(pc: RTCPeerConnection): Promise<void> {
+    const sid = this.currentSid;
+    if (pc !== this.pc || sid === null || !this.restartRequested) return;
+    this.restartRequested = false;
+    try {
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      this.log.info(`ICE restart offer made for sid=${sid}`);
+      this.send(new ProvideCallAnswerCommand({ sid, sdpAnswer: offer.sdp ?? '', sdpType: 'offer' }));
+    } catch (error) {
+      this.log.warning(`ICE restart offer failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The caller's ICE restart offer for the running call: answered here, the answer goes to the service. */
+  async applyIceRestartOffer(sdp: string): Promise<void> {
+    const pc = this.pc;
+    const sid = this.currentSid;
+    if (pc === null || sid === null) return;
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      this.log.info(`ICE restart answered for sid=${sid}`);
+      this.send(new ProvideCallAnswerCommand({ sid, sdpAnswer: answer.sdp ?? '', sdpType: 'answer' }));
+    } catch (error) {
+      this.log.warning(`ICE restart answer failed: ${errorText(error)}`);
+    }
   }
 
   private onTrack(pc: RTCPeerConnection, event: RTCTrackEvent): void {
@@ -493,6 +536,8 @@ export class WebRTCCallController {
     this.scaleDownFactor = 1.0;
     this.callbacks = {};
     this.established = false;
+    this.offerer = false;
+    this.restartRequested = false;
     this.remoteCandidates = [];
     this.remoteDescriptionSet = false;
     const pc = this.pc;
