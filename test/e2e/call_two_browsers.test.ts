@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { launchIsolatedChromium, type IsolatedChromium } from '../support/isolated_chromium.ts';
+import { startNetworkNamespace, type NetworkNamespace } from '../support/network_namespace.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { type CallRecord, driver, installCallDriver } from './support/call_driver.ts';
@@ -24,6 +25,7 @@ type Name = keyof typeof PASSWORDS;
 let root: string;
 let prosody: ProsodyServer;
 let chromium: IsolatedChromium;
+let namespace: NetworkNamespace;
 let carol: XmppJsPeer;
 const sids: string[] = [];
 const hosts = new Map<Name, RunningHost>();
@@ -50,6 +52,8 @@ function bridgeSocket(route: WebSocketRoute, origin: string): void {
 async function openInterface(name: Name, host: RunningHost): Promise<Page> {
   const origin = new URL(host.url).origin;
   const context: BrowserContext = await chromium.browser.newContext();
+  // The page's timers run on a clock the test moves on; time flows as usual otherwise.
+  await context.clock.install();
   await context.grantPermissions(['camera', 'microphone'], { origin });
   await context.route(`${origin}/**`, async (route) => route.fulfill({ response: await route.fetch() }));
   await context.routeWebSocket(`${origin.replace(/^http/, 'ws')}/**`, (route) => bridgeSocket(route, origin));
@@ -77,7 +81,8 @@ beforeAll(async () => {
   await prosody.createUser('carol', CAROL_PASSWORD);
   const uiDirectory = join(root, 'ui-test');
   await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: uiDirectory, emptyOutDir: true } });
-  chromium = await launchIsolatedChromium();
+  namespace = await startNetworkNamespace();
+  chromium = await launchIsolatedChromium(namespace.pid);
   for (const name of Object.keys(PASSWORDS) as Name[]) {
     const host = await startServiceHost(join(root, name), prosody.caFile, uiDirectory);
     hosts.set(name, host);
@@ -89,6 +94,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await carol?.stop();
   await chromium?.close();
+  await namespace?.stop();
   for (const host of hosts.values()) await host.stop();
   await prosody?.stop();
   if (root !== undefined) rmSync(root, { recursive: true, force: true });
@@ -197,6 +203,65 @@ describe('a call between two interfaces', () => {
     await expect.poll(() => /OUT \d+x\d+ @[\d.]+fps br=\d+ kbit\/s qlr=\w+/.test(dayFiles('alice')) && /PAIR rtt=[\d.]+ aob=\d+/.test(dayFiles('alice')), { timeout: 15_000 }).toBe(true);
     await driver(page('alice'), 'end');
     await bothEnded('success', 'success');
+  });
+
+  /** An audio call from Alice that Bob accepted, connected on both sides. */
+  async function connectedCall(): Promise<void> {
+    await ring(false);
+    await driver(page('bob'), 'accept');
+    await Promise.all([logged('alice', 'established'), logged('bob', 'established')]);
+  }
+
+  const iceState = (name: Name) => async (): Promise<string | null> => (await record(name)).iceState;
+
+  /** Cuts UDP and waits until both sides see ICE disconnected. */
+  async function cutUntilDisconnected(): Promise<void> {
+    await namespace.dropUdp();
+    for (const name of ['alice', 'bob'] as const) await expect.poll(iceState(name), { timeout: 30_000, interval: 250 }).toBe('disconnected');
+  }
+
+  it('UDP cut past 10 s and back after the restart: new ICE credentials, and the call goes on', { timeout: 120_000 }, async () => {
+    await connectedCall();
+    const before = (await record('alice')).localUfrag;
+    try {
+      await cutUntilDisconnected();
+      for (const name of ['alice', 'bob'] as const) await page(name).clock.fastForward(10_000);
+      // The caller's offer reached the callee through both services.
+      await logged('bob', 'restart offer');
+    } finally {
+      await namespace.restoreUdp();
+    }
+    for (const name of ['alice', 'bob'] as const) await expect.poll(iceState(name), { timeout: 30_000, interval: 250 }).toMatch(/^(connected|completed)$/);
+    const after = await record('alice');
+    expect(after.localUfrag).not.toBeNull();
+    expect(after.localUfrag).not.toBe(before);
+    const flowing = (await inbound()).bob.audio?.bytes ?? 0;
+    await expect.poll(async () => (await inbound()).bob.audio?.bytes ?? 0, { timeout: 20_000 }).toBeGreaterThan(flowing);
+    // The restart's own 10 s passed without ending anything.
+    for (const name of ['alice', 'bob'] as const) await page(name).clock.fastForward(15_000);
+    for (const name of ['alice', 'bob'] as const) {
+      expect((await record(name)).log.filter((l) => l.startsWith('terminated') || l === 'disconnected-timeout' || l === 'failure')).toEqual([]);
+    }
+    expect(dayFiles('alice')).toContain('ICE disconnected for 10s — attempting ICE restart');
+    expect(dayFiles('bob')).toContain('ICE restart is left to the caller; waiting for its offer');
+    await driver(page('alice'), 'end');
+    await bothEnded('success', 'success');
+  });
+
+  it('UDP cut for good: the call ends after the second 10 s and the peer gets "success"', { timeout: 120_000 }, async () => {
+    await connectedCall();
+    try {
+      await cutUntilDisconnected();
+      await page('alice').clock.fastForward(10_000);
+      await logged('bob', 'restart offer');
+      expect((await record('alice')).log).not.toContain('disconnected-timeout');
+      await page('alice').clock.fastForward(10_000);
+      await logged('alice', 'disconnected-timeout');
+      await bothEnded('success', 'success');
+    } finally {
+      await namespace.restoreUdp();
+    }
+    expect(dayFiles('alice')).toContain('ICE restart did not recover — terminating');
   });
 
   it('gave every call its own sid, wrote no JID into a day file, and the pages ran without an error', () => {

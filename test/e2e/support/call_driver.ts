@@ -8,6 +8,7 @@ export interface CallRecord {
   readonly log: string[];
   readonly sid: string | null;
   readonly iceState: string | null;
+  readonly localUfrag: string | null;
   /** Whether the controller holds video renderers. */
   readonly renderers: boolean;
   readonly videoSenders: number;
@@ -24,10 +25,15 @@ export async function installCallDriver(page: Page): Promise<void> {
     let sid: string | null = null;
     let video = false;
     let accepting = false;
+    // A call that fails or stays disconnected is ended, as the call screen would.
+    const endOn = (entry: string) => () => {
+      log.push(entry);
+      if (sid !== null) void send({ type: 'EndCallCommand', sid });
+    };
     const callbacks = () => ({
       onEstablished: () => log.push('established'),
-      onFailure: () => log.push('failure'),
-      onDisconnectedTimeout: () => log.push('disconnected-timeout'),
+      onFailure: endOn('failure'),
+      onDisconnectedTimeout: endOn('disconnected-timeout'),
       onRemoteVideoTrack: () => log.push('remote-video'),
     });
     const fail = (error: unknown): void => void log.push(`error ${String(error)}`);
@@ -39,6 +45,11 @@ export async function installCallDriver(page: Page): Promise<void> {
     };
     holder.onIncomingJingleOffer = async (event: any) => {
       if (event.sid !== sid) return;
+      if (controller.peerConnection !== null) {
+        log.push('restart offer');
+        await controller.applyIceRestartOffer(event.sdpOffer);
+        return;
+      }
       log.push('offer');
       if (!accepting) return;
       controller.setCallbacks(callbacks());
@@ -100,6 +111,7 @@ export async function installCallDriver(page: Page): Promise<void> {
         log: [...log],
         sid,
         iceState: controller.peerConnection?.iceConnectionState ?? null,
+        localUfrag: /a=ice-ufrag:(\S+)/.exec(controller.peerConnection?.localDescription?.sdp ?? '')?.[1] ?? null,
         renderers: controller.localRenderer !== null || controller.remoteRenderer !== null,
         videoSenders: controller.peerConnection?.getSenders().filter((s: RTCRtpSender) => s.track?.kind === 'video').length ?? 0,
       }),
