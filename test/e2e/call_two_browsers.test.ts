@@ -1,115 +1,37 @@
-// A call between two interfaces, each on its own host and service, through a real Prosody.
-// Chromium runs in a network namespace with only loopback, so the call has loopback candidates alone;
-// the pages reach their hosts through the browser's request routing, which the test process serves.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { WebSocket } from 'ws';
-import { build } from 'vite';
+// Calls between two interfaces, each on its own host and service, through a real Prosody.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
-import { launchIsolatedChromium, type IsolatedChromium } from '../support/isolated_chromium.ts';
 import { startNetworkNamespace, type NetworkNamespace } from '../support/network_namespace.ts';
-import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
-import { type CallRecord, driver, installCallDriver } from './support/call_driver.ts';
-import { type RunningHost, startServiceHost } from './support/service_host.ts';
-import { pageRunner } from './support/ui_page.ts';
+import { type CallRecord, driver } from './support/call_driver.ts';
+import { type Caller, type CallInterfaces, inboundOfBoth, startCallInterfaces } from './support/call_interfaces.ts';
 
-const REPO = join(import.meta.dirname, '../..');
-const PASSWORDS = { alice: 'call-alice-4471', bob: 'call-bob-9023' } as const;
 const CAROL_PASSWORD = 'call-carol-6610';
-type Name = keyof typeof PASSWORDS;
+type Name = Caller;
 
-let root: string;
-let prosody: ProsodyServer;
-let chromium: IsolatedChromium;
+let call: CallInterfaces;
 let namespace: NetworkNamespace;
 let carol: XmppJsPeer;
 const sids: string[] = [];
-const hosts = new Map<Name, RunningHost>();
-const pages = new Map<Name, Page>();
-const problems: string[] = [];
 
-const jid = (name: Name): string => `${name}@${prosody.domain}`;
-const page = (name: Name): Page => pages.get(name)!;
-const record = (name: Name): Promise<CallRecord> => driver<CallRecord>(page(name), 'record');
-
-/** Carries a page's socket to the host from this process (a socket the page opened itself would stay in the namespace). */
-function bridgeSocket(route: WebSocketRoute, origin: string): void {
-  const upstream = new WebSocket(route.url(), { headers: { Origin: origin } });
-  const early: (string | Buffer)[] = [];
-  upstream.on('open', () => early.splice(0).forEach((m) => upstream.send(m)));
-  upstream.on('message', (data, binary) => route.send(binary ? (data as Buffer) : data.toString()));
-  upstream.on('close', (code, reason) => void route.close({ code, reason: reason.toString() }).catch(() => undefined));
-  upstream.on('error', () => void route.close().catch(() => undefined));
-  route.onMessage((message) => (upstream.readyState === WebSocket.OPEN ? upstream.send(message) : early.push(message)));
-  route.onClose(() => upstream.close());
-}
-
-/** A context whose page requests and sockets are served by the host from outside the namespace. */
-async function openInterface(name: Name, host: RunningHost): Promise<Page> {
-  const origin = new URL(host.url).origin;
-  const context: BrowserContext = await chromium.browser.newContext();
-  // The page's timers run on a clock the test moves on; time flows as usual otherwise.
-  await context.clock.install();
-  await context.grantPermissions(['camera', 'microphone'], { origin });
-  await context.route(`${origin}/**`, async (route) => route.fulfill({ response: await route.fetch() }));
-  await context.routeWebSocket(`${origin.replace(/^http/, 'ws')}/**`, (route) => bridgeSocket(route, origin));
-  const opened = await context.newPage();
-  opened.on('pageerror', (e) => problems.push(`${name}: ${String(e)}`));
-  if (process.env.ORVO_UI_DEBUG) {
-    opened.on('console', (m) => console.log(name, m.text()));
-    opened.on('requestfailed', (r) => console.log(name, 'failed', r.url(), r.failure()?.errorText));
-  }
-  await opened.goto(host.url);
-  await opened.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
-  const reply = await pageRunner(() => opened)(
-    async (test, login: object) => (await test.service.dataSender.sendData({ toJson: () => login }, true))?.toJson(),
-    { jid: jid(name), password: PASSWORDS[name], useDirectTLS: false, createAccount: false, customHost: '127.0.0.1', customPort: prosody.starttlsPort, type: 'LoginCommand' },
-  );
-  expect(reply).toMatchObject({ type: 'LoginSuccessfulEvent' });
-  await installCallDriver(opened);
-  return opened;
-}
+const jid = (name: Name): string => call.jid(name);
+const page = (name: Name): Page => call.page(name);
+const record = (name: Name): Promise<CallRecord> => call.record(name);
+const dayFiles = (name: Name): string => call.dayFiles(name);
+const logged = (name: Name, entry: string): Promise<void> => call.logged(name, entry);
+const inbound = () => inboundOfBoth(call);
 
 beforeAll(async () => {
-  root = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-call-')));
-  prosody = await startProsody();
-  for (const [name, password] of Object.entries(PASSWORDS)) await prosody.createUser(name, password);
-  await prosody.createUser('carol', CAROL_PASSWORD);
-  const uiDirectory = join(root, 'ui-test');
-  await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: uiDirectory, emptyOutDir: true } });
   namespace = await startNetworkNamespace();
-  chromium = await launchIsolatedChromium(namespace.pid);
-  for (const name of Object.keys(PASSWORDS) as Name[]) {
-    const host = await startServiceHost(join(root, name), prosody.caFile, uiDirectory);
-    hosts.set(name, host);
-    pages.set(name, await openInterface(name, host));
-  }
-  carol = await startXmppJsPeer(prosody, 'carol', CAROL_PASSWORD);
+  call = await startCallInterfaces(namespace.pid, {}, { carol: CAROL_PASSWORD });
+  carol = await startXmppJsPeer(call.prosody, 'carol', CAROL_PASSWORD);
 }, 180_000);
 
 afterAll(async () => {
   await carol?.stop();
-  await chromium?.close();
+  await call?.stop();
   await namespace?.stop();
-  for (const host of hosts.values()) await host.stop();
-  await prosody?.stop();
-  if (root !== undefined) rmSync(root, { recursive: true, force: true });
 });
-
-/** The day files of a host's logs. */
-function dayFiles(name: Name): string {
-  const logs = join(resolveDirectoryRoots({ ORVO_HOME: join(root, name) }).data, 'logs');
-  return existsSync(logs) ? readdirSync(logs).map((file) => readFileSync(join(logs, file), 'utf8')).join('') : '';
-}
-
-/** Waits until the page's call log holds `entry`. */
-async function logged(name: Name, entry: string, timeout = 30_000): Promise<void> {
-  await expect.poll(async () => (await record(name)).log, { timeout, interval: 200 }).toContain(entry);
-}
 
 /** Alice calls Bob and waits until his page rings. */
 async function ring(video: boolean): Promise<string> {
@@ -119,11 +41,6 @@ async function ring(video: boolean): Promise<string> {
   await logged('bob', `incoming ${video ? 'video' : 'audio'}`);
   expect((await record('bob')).sid).toBe(sid);
   return sid;
-}
-
-/** Inbound RTP of both pages, by kind. */
-async function inbound(): Promise<Record<Name, Record<string, { bytes: number; frames: number }>>> {
-  return { alice: await driver(page('alice'), 'inbound'), bob: await driver(page('bob'), 'inbound') };
 }
 
 async function bothEnded(alice: string, bob: string): Promise<void> {
@@ -270,8 +187,11 @@ describe('a call between two interfaces', () => {
       const text = dayFiles(name);
       expect(text).toContain('DIAG onIceConnectionState: connected');
       expect(text).not.toContain('setParameters failed');
-      for (const who of ['alice', 'bob', 'carol']) expect(text).not.toContain(`${who}@${prosody.domain}`);
+      // No server announces STUN or TURN here: every call asked the service again and got its answer in time.
+      expect(text).toContain('DIAG ensureIceServers: re-query returned 0 server(s)');
+      expect(text).not.toContain('re-query timed out');
+      for (const who of ['alice', 'bob', 'carol']) expect(text).not.toContain(call.jid(who));
     }
-    expect(problems).toEqual([]);
+    expect(call.problems).toEqual([]);
   });
 });

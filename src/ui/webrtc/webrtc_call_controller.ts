@@ -137,6 +137,8 @@ export class WebRTCCallController {
   private local: VideoRenderer | null = null;
   private remote: VideoRenderer | null = null;
   private callbacks: CallCallbacks = {};
+  /** A test setting: "relay" keeps the calls to TURN candidates. Unset, the browser's default applies. */
+  iceTransportPolicy: RTCIceTransportPolicy | undefined = undefined;
 
   constructor(
     private readonly sendCommand: CommandSend,
@@ -237,7 +239,9 @@ export class WebRTCCallController {
     this.localStream = await this.platform.getUserMedia(constraints);
     if (video) this.local?.show(this.localStream);
     await this.ensureIceServers();
-    const pc = this.platform.createPeerConnection({ iceServers: this.iceServers as RTCIceServer[] });
+    const configuration: RTCConfiguration = { iceServers: this.iceServers as RTCIceServer[] };
+    if (this.iceTransportPolicy !== undefined) configuration.iceTransportPolicy = this.iceTransportPolicy;
+    const pc = this.platform.createPeerConnection(configuration);
     this.pc = pc;
     this.log.warning(`DIAG createPeerConnection sid=${sid}: iceServers=${this.iceServers.length} urls=${urlList(this.iceServers)}`);
     pc.addEventListener('icecandidate', (event) => this.onLocalCandidate(pc, event));
