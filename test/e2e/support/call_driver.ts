@@ -102,6 +102,10 @@ export async function installCallDriver(page: Page): Promise<void> {
       async end(): Promise<void> {
         await send({ type: 'EndCallCommand', sid });
       },
+      /** Keeps this page's calls to TURN relay candidates. */
+      relayOnly(): void {
+        controller.iceTransportPolicy = 'relay';
+      },
       /** Forgets the log of the calls before. */
       clear(): void {
         log.length = 0;
