@@ -253,12 +253,21 @@ describe('WebRTCCallController: ICE servers', () => {
     expect(s.pc().configuration.iceServers).toEqual([{ urls: 'stun:127.0.0.1:3478' }]);
   });
 
-  it('passes on only stun, turn and turns entries of a list', async () => {
+  it('passes on only the entries the browser takes: one stun, turn or turns URL, TURN with its credentials', async () => {
     const s = setup();
     const turn = { urls: 'turn:127.0.0.1:3478?transport=udp', username: 'u', credential: 'c' };
-    s.controller.initializeIceServers(JSON.stringify([turn, 7, null, ['stun:x'], { urls: 'http://127.0.0.1/' }, { urls: ['stun:127.0.0.1:1'] }, { username: 'x' }, { urls: 'TURNS:127.0.0.1:5349' }]));
+    const kept = [turn, { urls: 'TURNS:[::1]:5349', username: 'u', credential: 'c' }, { urls: 'stun:stun.orvo.test' }, { urls: 'stun:[::1]:3478' }];
+    const dropped = [
+      7, null, ['stun:x'], { username: 'x' },
+      { urls: 'http://127.0.0.1/' }, { urls: ['stun:127.0.0.1:1'] },
+      { urls: 'turn:127.0.0.1:3478' }, { urls: 'turn:127.0.0.1:3478', username: 'u' },
+      { urls: 'stun:::1' }, { urls: 'turn:[::1', username: 'u', credential: 'c' }, { urls: 'stun:127.0.0.1:0' }, { urls: 'stun:127.0.0.1:65536' },
+      { urls: 'stun:127.0.0.1:3478?transport=udp' }, { urls: 'turn:127.0.0.1:3478?transport=sctp', username: 'u', credential: 'c' },
+      { urls: 'stun:127.0.0.1\r\na=x' }, { urls: 'stun:a b' },
+    ];
+    s.controller.initializeIceServers(JSON.stringify([...dropped.slice(0, 6), kept[0], ...dropped.slice(6), ...kept.slice(1)]));
     await s.controller.createOffer('call-1', false);
-    expect(s.pc().configuration.iceServers).toEqual([turn, { urls: 'TURNS:127.0.0.1:5349' }]);
+    expect(s.pc().configuration.iceServers).toEqual(kept);
     expect(lines('WebRTCCallController').join('\n')).not.toContain('credential');
   });
 });

@@ -71,13 +71,22 @@ export interface CallCallbacks {
 
 export type CommandSend = (command: BackgroundCommand) => void;
 
-const ICE_SCHEMES = ['stun:', 'turn:', 'turns:'];
+/** scheme:host[:port][?transport=…], the host a name, an IPv4 literal or a bracketed IPv6 literal. */
+const ICE_URL = /^(stun|turns?):(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?(\?transport=(?:udp|tcp))?$/i;
 
-/** Only entries whose "urls" is a stun, turn or turns URL reach the peer connection constructor. */
+/**
+ * Only entries the peer connection constructor takes get through: "urls" one stun, turn or turns URL, and for
+ * TURN a username and a credential (the browser throws for anything else, which would fail the call).
+ */
 function usableIceServer(item: unknown): item is IceServerEntry {
   if (typeof item !== 'object' || item === null || Array.isArray(item)) return false;
-  const urls = (item as IceServerEntry).urls;
-  return typeof urls === 'string' && ICE_SCHEMES.some((scheme) => urls.toLowerCase().startsWith(scheme));
+  const { urls, username, credential } = item as IceServerEntry;
+  const parts = typeof urls === 'string' ? ICE_URL.exec(urls) : null;
+  if (parts === null) return false;
+  const turn = parts[1]!.toLowerCase() !== 'stun';
+  if (parts[3] !== undefined && (Number(parts[3]) < 1 || Number(parts[3]) > 65535)) return false;
+  if (parts[4] !== undefined && !turn) return false;
+  return !turn || (typeof username === 'string' && typeof credential === 'string');
 }
 
 const urlList = (servers: readonly IceServerEntry[]): string => `[${servers.map((s) => (s.urls === undefined ? '?' : String(s.urls))).join(', ')}]`;
