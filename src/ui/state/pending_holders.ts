@@ -170,7 +170,10 @@ export class CallHolder extends PlaceholderHolder {
   onCallRinging(_event: CallRingingEvent): void {
     this.log.finest('Call ringing');
   }
-  async onCallTerminated(_event: CallTerminatedEvent): Promise<void> {}
+  async onCallTerminated(event: CallTerminatedEvent): Promise<void> {
+    if (this.controller.sid === event.sid) await this.controller.hangup();
+  }
+
   async onRemoteIceCandidate(event: RemoteIceCandidateEvent): Promise<void> {
     if (this.controller.sid === event.sid) await this.controller.addRemoteCandidate(event.candidate, event.sdpMid ?? null, event.sdpMLineIndex);
   }
