@@ -461,3 +461,86 @@ describe('session events', () => {
     expect(lists[1]).toHaveLength(1);
   });
 });
+
+describe('ICE restart', () => {
+  const restarted = (sdp: string, ufrag: string, pwd: string): string =>
+    sdp.replace(/a=ice-ufrag:\S+/g, `a=ice-ufrag:${ufrag}`).replace(/a=ice-pwd:\S+/g, `a=ice-pwd:${pwd}`);
+  const credentialsInfo = (ufrag: string, pwd: string, candidates: IceCandidate[] = []): JingleContent[] => [
+    new JingleContent({ creator: JingleContentCreator.initiator, name: '0', transport: new IceUdpTransport(ufrag, pwd, candidates) }),
+  ];
+  const host = new IceCandidate({
+    component: 1, foundation: 'f9', generation: 0, id: 'y', ip: '127.0.0.1', network: 1, port: 40000, priority: 7, protocol: 'udp', type: IceCandidateType.host,
+  });
+
+  /** A caller's call that was accepted: the session is active with the callee's answer. */
+  async function acceptedCall(): Promise<JingleSession> {
+    await initiate();
+    await jmi(JingleMessageAction.proceed, BOB_FULL);
+    const session = manager.sessions.get(SID)!;
+    session.contents = JingleSdpMapper.sdpToJingle(ANSWER)!.contents;
+    session.state = JingleSessionState.active;
+    await onJingleSessionAccepted(new JingleSessionAcceptedEvent(session), services);
+    manager.transportInfos.length = 0;
+    events.length = 0;
+    return session;
+  }
+
+  it("caller: the page's restart offer sends the new credentials, candidates follow with them, and the peer's new ones come back as the answer", async () => {
+    const session = await acceptedCall();
+    await performProvideCallAnswer(new ProvideCallAnswerCommand({ sid: SID, sdpAnswer: restarted(OFFER, 'NeW1', 'newpasswordnewpassword12'), sdpType: 'offer' }), '', services);
+    const [content] = manager.transportInfos[0]!;
+    expect(content!.transport).toMatchObject({ ufrag: 'NeW1', pwd: 'newpasswordnewpassword12', candidates: [] });
+    expect(content!.description).toBeUndefined();
+    await candidate();
+    expect(manager.transportInfos[1]![0]!.transport!.ufrag).toBe('NeW1');
+    // Neither the offer nor the candidate ended or answered the call on this side.
+    expect(json()).toEqual([]);
+
+    await onJingleTransportInfo(new JingleTransportInfoReceivedEvent(session, credentialsInfo('PeEr', 'peerpasswordpeerpassword')), services);
+    const [accepted] = json() as { sdpAnswer: string; sdpType: string }[];
+    expect(accepted).toMatchObject({ sid: SID, sdpType: 'answer' });
+    expect(accepted!.sdpAnswer).toContain('a=ice-ufrag:PeEr\r\n');
+    expect(accepted!.sdpAnswer).toContain('a=ice-pwd:peerpasswordpeerpassword\r\n');
+    expect(accepted!.sdpAnswer).toMatch(/a=fingerprint:sha-256 /);
+    // The peer's candidates with those credentials are candidates again, not another restart.
+    await onJingleTransportInfo(new JingleTransportInfoReceivedEvent(session, credentialsInfo('PeEr', 'peerpasswordpeerpassword', [host])), services);
+    expect(json().slice(1)).toEqual([{ sid: SID, candidate: 'candidate:f9 1 udp 7 127.0.0.1 40000 typ host', sdpMid: '0', sdpMLineIndex: 0 }]);
+  });
+
+  it("callee: the caller's new credentials become an offer for the page, and its answer's credentials go back", async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL, [new JingleRtpDescription({ media: 'audio' })]);
+    await performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
+    const session = offeredSession();
+    manager.sessions.set(SID, session);
+    await onJingleIncomingSession(new JingleIncomingSessionEvent(session, JID.fromString(BOB_FULL)), services);
+    await performProvideCallAnswer(new ProvideCallAnswerCommand({ sid: SID, sdpAnswer: ANSWER, sdpType: 'answer' }), '', services);
+    session.state = JingleSessionState.active;
+    events.length = 0;
+    manager.transportInfos.length = 0;
+
+    await onJingleTransportInfo(new JingleTransportInfoReceivedEvent(session, credentialsInfo('CaLl', 'callerpasswordcallerpass', [host])), services);
+    const [offer] = json() as { sdpOffer: string; sdpType: string }[];
+    expect(offer).toMatchObject({ sid: SID, sdpType: 'offer' });
+    expect(offer!.sdpOffer).toContain('a=ice-ufrag:CaLl\r\n');
+    expect(offer!.sdpOffer).toContain('a=setup:actpass');
+    expect(offer!.sdpOffer).toContain('a=candidate:f9 1 udp 7 127.0.0.1 40000 typ host');
+
+    await performProvideCallAnswer(new ProvideCallAnswerCommand({ sid: SID, sdpAnswer: restarted(ANSWER, 'AnS2', 'answerpasswordanswerpass'), sdpType: 'answer' }), '', services);
+    expect(manager.transportInfos.map((c) => c[0]!.transport!.ufrag)).toEqual(['AnS2']);
+    expect(terminations()).toEqual([]);
+  });
+
+  it('takes changed credentials before the session is active, or after the call ended, as nothing but candidates', async () => {
+    const session = await acceptedCall();
+    session.state = JingleSessionState.pending;
+    await onJingleTransportInfo(new JingleTransportInfoReceivedEvent(session, credentialsInfo('PeEr', 'peerpasswordpeerpassword', [host])), services);
+    expect(json()).toEqual([expect.objectContaining({ candidate: 'candidate:f9 1 udp 7 127.0.0.1 40000 typ host' })]);
+    session.state = JingleSessionState.active;
+    await performEndCall(new EndCallCommand({ sid: SID }), '', services);
+    events.length = 0;
+    await performProvideCallAnswer(new ProvideCallAnswerCommand({ sid: SID, sdpAnswer: restarted(OFFER, 'NeW1', 'newpasswordnewpassword12'), sdpType: 'offer' }), '', services);
+    await onJingleTransportInfo(new JingleTransportInfoReceivedEvent(session, credentialsInfo('Late', 'latepasswordlatepassword')), services);
+    expect(manager.transportInfos).toEqual([]);
+    expect(json().map((e) => Object.keys(e as object))).not.toContainEqual(expect.arrayContaining(['sdpAnswer']));
+  });
+});

@@ -91,6 +91,10 @@ export const pendingIncomingCalls = new Map<string, _PendingIncomingCall>();
 export const callTimeouts = new Map<string, () => void>();
 export const bufferedCandidates = new Map<string, SendIceCandidateCommand[]>();
 export const localIceCredentials = new Map<string, LocalIceCredentials>();
+/** The peer's contents of a running call, with its ICE credentials as last signalled. */
+export const remoteContents = new Map<string, readonly JingleContent[]>();
+/** Calls whose ICE restart offer went out and waits for the peer's credentials. */
+export const iceRestartOffers = new Set<string>();
 
 const realTimer: TimerStart = (ms, callback) => {
   const handle = setTimeout(callback, ms);
@@ -114,6 +118,8 @@ export function resetCallTables(): void {
   pendingIncomingCalls.clear();
   bufferedCandidates.clear();
   localIceCredentials.clear();
+  remoteContents.clear();
+  iceRestartOffers.clear();
 }
 
 /** The sid of the first pending incoming call from exactly `jid`, else null. */
@@ -217,6 +223,8 @@ function forgetCall(sid: string): void {
   pendingIncomingCalls.delete(sid);
   localIceCredentials.delete(sid);
   bufferedCandidates.delete(sid);
+  remoteContents.delete(sid);
+  iceRestartOffers.delete(sid);
 }
 
 function clearCall(services: ServiceRegistry, sid: string): void {
@@ -379,6 +387,10 @@ export async function performAcceptCall(command: AcceptCallCommand, _extra: stri
 
 export async function performProvideCallAnswer(command: ProvideCallAnswerCommand, _extra: string | undefined, services: ServiceRegistry): Promise<void> {
   const { sid } = command;
+  if (!pendingIncomingCalls.has(sid) && localIceCredentials.has(sid) && isLiveSession(jingleManager(services), sid)) {
+    await sendIceRestartCredentials(services, command);
+    return;
+  }
   if (!pendingIncomingCalls.has(sid)) {
     log.warning(`Provide answer for unknown pending call sid=${sid}`);
     return;
@@ -411,6 +423,60 @@ export async function performProvideCallAnswer(command: ProvideCallAnswerCommand
   }
   pendingIncomingCalls.delete(sid);
   await flushCandidates(services, sid, credentials);
+}
+
+/**
+ * An ICE restart of a running call: the page's new offer or its answer to the peer's. Its new ufrag and pwd go
+ * out in a transport-info without candidates; the candidates that follow carry them.
+ */
+async function sendIceRestartCredentials(services: ServiceRegistry, command: ProvideCallAnswerCommand): Promise<void> {
+  const { sid } = command;
+  const manager = jingleManager(services)!;
+  const mapped = JingleSdpMapper.sdpToJingle(command.sdpAnswer);
+  const credentials = mapped === undefined ? undefined : credentialsOf(mapped.contents);
+  if (mapped === undefined || credentials === undefined || credentials.ufrag === '') {
+    log.warning(`Could not map ICE restart ${command.sdpType} to Jingle for sid=${sid}`);
+    return;
+  }
+  log.info(`ICE restart ${command.sdpType === 'offer' ? 'offer' : 'answer'} for sid=${sid}: sending new credentials`);
+  localIceCredentials.set(sid, credentials);
+  if (command.sdpType === 'offer') iceRestartOffers.add(sid);
+  else iceRestartOffers.delete(sid);
+  const contents = mapped.contents.map(
+    (content) =>
+      new JingleContent({
+        creator: content.creator,
+        name: content.name,
+        senders: content.senders,
+        transport: new IceUdpTransport(content.transport?.ufrag ?? credentials.ufrag, content.transport?.pwd ?? credentials.pwd, []),
+      }),
+  );
+  await manager.sendTransportInfo(contents, sid);
+}
+
+/** `contents` with the given ICE credentials and candidates in place of their own. */
+function withIceCredentials(contents: readonly JingleContent[], ufrag: string, pwd: string, candidates: readonly IceCandidate[]): JingleContent[] {
+  return contents.map(
+    (content) =>
+      new JingleContent({ ...content, transport: new IceUdpTransport(ufrag, pwd, candidates, content.transport?.fingerprint) }),
+  );
+}
+
+/**
+ * The peer signalled new ICE credentials: the answer to our restart offer, or its own restart offer. Either is
+ * handed to the page as SDP rebuilt from the peer's contents with the new credentials.
+ */
+async function onRemoteIceRestart(services: ServiceRegistry, sid: string, stored: readonly JingleContent[], transport: IceUdpTransport): Promise<void> {
+  remoteContents.set(sid, withIceCredentials(stored, transport.ufrag, transport.pwd, []));
+  const answer = iceRestartOffers.delete(sid);
+  const sdp = JingleSdpMapper.jingleContentsToSdp(withIceCredentials(stored, transport.ufrag, transport.pwd, transport.candidates), !answer);
+  if (sdp === undefined) {
+    log.warning(`Could not map the ICE restart of sid=${sid} to SDP`);
+    return;
+  }
+  log.info(`ICE restart ${answer ? 'answer' : 'offer'} received for sid=${sid}`);
+  if (answer) send(services, new CallSessionAcceptedEvent({ sid, sdpAnswer: sdp, sdpType: 'answer' }));
+  else send(services, new IncomingJingleOfferEvent({ sid, sdpOffer: sdp, sdpType: 'offer' }));
 }
 
 export async function performRejectCall(command: RejectCallCommand, _extra: string | undefined, services: ServiceRegistry): Promise<void> {
@@ -651,6 +717,7 @@ export async function onJingleIncomingSession(event: JingleIncomingSessionEvent,
     log.warning(`Ignoring session-initiate for sid=${sid} from ${redactJid(initiator)}: not the caller of the pending call`);
     return;
   }
+  remoteContents.set(sid, session.contents);
   if (pending === undefined || !pending.proceedSent) {
     pendingIncomingCalls.set(sid, { callerJid: initiator, proceedSent: false });
     await announceIncomingCall(services, sid, initiator, hasVideo(session.contents.map((content) => content.description)));
@@ -673,6 +740,7 @@ export async function onJingleSessionAccepted(event: JingleSessionAcceptedEvent,
   const { sid } = event.session;
   log.info(`session-accept for sid=${sid}`);
   cancelTimeout(sid);
+  remoteContents.set(sid, event.session.contents);
   const sdp = JingleSdpMapper.jingleContentsToSdp(event.session.contents, false);
   if (sdp === undefined) {
     log.warning(`Could not map session-accept to SDP for sid=${sid}`);
@@ -695,6 +763,13 @@ export async function onJingleSessionTerminated(event: JingleSessionTerminatedEv
 
 export async function onJingleTransportInfo(event: JingleTransportInfoReceivedEvent, services: ServiceRegistry): Promise<void> {
   const { sid } = event.session;
+  const stored = remoteContents.get(sid);
+  const known = stored === undefined ? undefined : credentialsOf(stored);
+  const restarted = event.contents.find((c) => c.transport !== undefined && known !== undefined && (c.transport.ufrag !== known.ufrag || c.transport.pwd !== known.pwd));
+  if (restarted !== undefined && stored !== undefined && event.session.state === JingleSessionState.active) {
+    await onRemoteIceRestart(services, sid, stored, restarted.transport!);
+    return;
+  }
   for (const content of event.contents) {
     const transport = content.transport;
     if (transport === undefined) continue;

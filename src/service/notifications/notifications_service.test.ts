@@ -8,6 +8,10 @@ import { FileMetadata } from '../../shared/models/file_metadata.ts';
 import { MessageErrorType } from '../../shared/models/message_codes.ts';
 import { ACCOUNT, conversationRecord, insertConversation, storeFixture, storeMessage, type StoreFixture } from '../store_fixtures.ts';
 import { NotificationsService } from './notifications_service.ts';
+import { UPDATE_NOTIFICATION_ID, incomingCallNotificationIdForSid } from '../call/incoming_call_notification.ts';
+import { pendingIncomingCalls, resetCallTables } from '../call/jingle_call_handler.ts';
+import { EventHandlerKey } from '../events/dispatch_table.ts';
+import type { EventHandler } from '../../shared/event_handler.ts';
 
 let store: StoreFixture;
 let service: NotificationsService;
@@ -204,5 +208,51 @@ describe('actions and set-up', () => {
       'conversationJid',
     );
     expect(store.readMarkers).toEqual([]);
+  });
+});
+
+describe('incoming-call notifications', () => {
+  it.each([
+    ['a named video call', '  Alice  ', true, 'Alice', 'Incoming video call'],
+    ['an unnamed audio call', null, false, 'Unknown caller', 'Incoming call'],
+    ['a blank name', ' ', false, 'Unknown caller', 'Incoming call'],
+  ] as const)('shows %s with the caller JID, and dismisses the same id', async (_name, callerName, video, title, body) => {
+    await service.showIncomingCallNotification('alice@example.net', callerName, video, 'call-abc');
+    expect(regular).toHaveLength(1);
+    expect(regular[0]).toMatchObject({ title, body, jid: 'alice@example.net', channelId: 'incoming_calls', ongoing: true });
+    expect(regular[0]!.id).not.toBe(UPDATE_NOTIFICATION_ID);
+    await service.dismissIncomingCallNotification('call-abc');
+    expect(dismissed).toEqual([regular[0]!.id]);
+    expect(regular[0]!.id).toBe(incomingCallNotificationIdForSid('call-abc'));
+  });
+
+  it('shows nothing without the permission', async () => {
+    granted = false;
+    await service.showIncomingCallNotification('alice@example.net', 'Alice', true, 'call-abc');
+    expect(regular).toEqual([]);
+  });
+
+  it('accepts or rejects the pending call of the acting caller through the command dispatch; nothing for anyone else', async () => {
+    const dispatched: Record<string, unknown>[] = [];
+    store.registry.register(EventHandlerKey, {
+      run: async (command: { toJson(): Record<string, unknown> }) => {
+        dispatched.push(command.toJson());
+        return true;
+      },
+    } as unknown as EventHandler<string>);
+    resetCallTables();
+    pendingIncomingCalls.set('call-1', { callerJid: 'alice@example.net', proceedSent: false });
+    try {
+      await service.onNotificationEvent({ id: 1, jid: 'alice@example.net', type: 'acceptCall', payload: null, extra: null } as never);
+      await service.onNotificationEvent({ id: 1, jid: 'mallory@example.net', type: 'acceptCall', payload: null, extra: null } as never);
+      await service.onNotificationEvent({ id: 1, jid: 'alice@example.net', type: 'rejectCall', payload: null, extra: null } as never);
+      await service.onNotificationEvent({ id: 1, jid: 'mallory@example.net', type: 'rejectCall', payload: null, extra: null } as never);
+    } finally {
+      resetCallTables();
+    }
+    expect(dispatched).toEqual([
+      { type: 'AcceptCallCommand', sid: 'call-1', sdpAnswer: '', sdpType: 'answer' },
+      { type: 'RejectCallCommand', sid: 'call-1' },
+    ]);
   });
 });

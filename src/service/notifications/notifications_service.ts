@@ -27,6 +27,12 @@ import { exists, getVideoThumbnailPath, type MediaDirectories } from '../cache/m
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { insertRow, prepared, type Row } from '../store_support.ts';
 import { ConversationUpdatedEvent } from '../../shared/events/conversation_events.ts';
+import { AcceptCallCommand, RejectCallCommand } from '../../shared/commands/call_commands.ts';
+import { uuidV4 } from '../../shared/uuid.ts';
+import { redactJid } from '../../xmpp/util/redact.ts';
+import { buildIncomingCallRegularNotification, incomingCallNotificationIdForSid } from '../call/incoming_call_notification.ts';
+import { findPendingIncomingSidByJid } from '../call/jingle_call_handler.ts';
+import { EventHandlerKey } from '../events/dispatch_table.ts';
 import { MessageNotificationTappedEvent } from '../../shared/events/message_events.ts';
 import { ConversationServiceKey, DatabaseServiceKey, EventSenderKey, MessageServiceKey, XmppServiceKey, XmppStateServiceKey } from '../store_services.ts';
 
@@ -151,8 +157,7 @@ export class NotificationsService {
   /** One action on a notification. */
   async onNotificationEvent(event: NotificationEvent): Promise<void> {
     if (event.type === 'acceptCall' || event.type === 'rejectCall') {
-      // Calls are answered by the call handler, which is not part of this service.
-      this.log.warning(`No pending incoming call from ${event.jid}`);
+      await this.onCallAction(event.type === 'acceptCall', event.jid);
       return;
     }
     const extra = event.extra;
@@ -197,6 +202,36 @@ export class NotificationsService {
     insertRow(this.db, 'Notifications', line as unknown as Row);
     const xmpp = this.services.get(XmppServiceKey) as unknown as { sendMessage(accountJid: string, body: string, recipients: readonly string[]): Promise<void> };
     await xmpp.sendMessage(accountJid, text, [conversationJid]);
+  }
+
+  /** Accept or reject from the notification: the command goes through the dispatch as if the interface had sent it. */
+  private async onCallAction(accept: boolean, jid: string): Promise<void> {
+    this.log.info(`${accept ? 'Accept' : 'Reject'} call from notification action: ${redactJid(jid)}`);
+    const sid = findPendingIncomingSidByJid(jid);
+    if (sid === null) {
+      this.log.warning(`No pending incoming call from ${redactJid(jid)}`);
+      return;
+    }
+    const command = accept ? new AcceptCallCommand({ sid, sdpAnswer: '', sdpType: 'answer' }) : new RejectCallCommand({ sid });
+    void this.services
+      .get(EventHandlerKey)
+      .run(command, uuidV4())
+      .catch((error: unknown) => this.log.warning(`Handling the call action failed: ${String(error)}`));
+  }
+
+  async showIncomingCallNotification(callerJid: string, callerName: string | null, isVideo: boolean, sid: string): Promise<void> {
+    if (!(await this.environment.permissionGranted())) {
+      this.log.warning('showIncomingCallNotification: Notifications permission not granted.');
+      return;
+    }
+    const texts = t.notifications.incomingCall;
+    await this.environment.api.showNotification(
+      buildIncomingCallRegularNotification(callerJid, callerName, isVideo, sid, texts.unknownCaller, texts.video, texts.voice),
+    );
+  }
+
+  async dismissIncomingCallNotification(sid: string): Promise<void> {
+    await this.environment.api.dismissNotification(incomingCallNotificationIdForSid(sid));
   }
 
   shouldShowNotification(conversationJid: string): boolean {

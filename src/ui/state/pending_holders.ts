@@ -12,6 +12,8 @@ import type {
 } from '../../shared/events/call_events.ts';
 import { Logger } from '../../shared/logging.ts';
 import type { CommandSender } from '../service/command_sender.ts';
+import { BrowserCallMedia } from '../webrtc/browser_call_media.ts';
+import { WebRTCCallController } from '../webrtc/webrtc_call_controller.ts';
 import { Holder } from './holder.ts';
 
 /** A holder without state of its own yet. */
@@ -24,25 +26,45 @@ export class PlaceholderHolder extends Holder<null> {
 
 /**
  * Calls: until the call screen lands an incoming call is declined, so the
- * caller hears a refusal rather than endless ringing.
+ * caller hears a refusal rather than endless ringing. The media controller is
+ * already here: it learns the ICE servers and the running call's candidates.
  */
 export class CallHolder extends PlaceholderHolder {
   private readonly log = Logger.get('CallHolder');
+  readonly controller: WebRTCCallController;
 
   constructor(private readonly sender: CommandSender | undefined = undefined) {
     super();
+    this.controller = new WebRTCCallController(
+      (command) => void this.sender?.send(command, false).catch((error: unknown) => this.log.warning('Sending a call command failed', error)),
+      new BrowserCallMedia(),
+    );
   }
 
   onIncomingCall(event: IncomingCallEvent): void {
     this.sender?.send(new RejectCallCommand({ sid: event.sid }), false).catch((error: unknown) => this.log.warning('Rejecting a call failed', error));
   }
 
-  async onIncomingJingleOffer(_event: IncomingJingleOfferEvent): Promise<void> {}
-  async onCallAccepted(_event: CallSessionAcceptedEvent): Promise<void> {}
+  /** On the running call these carry an ICE restart. */
+  async onIncomingJingleOffer(event: IncomingJingleOfferEvent): Promise<void> {
+    if (this.controller.sid === event.sid) await this.controller.applyIceRestartOffer(event.sdpOffer);
+  }
+
+  async onCallAccepted(event: CallSessionAcceptedEvent): Promise<void> {
+    if (this.controller.sid === event.sid) await this.controller.setRemoteAnswer(event.sdpAnswer);
+  }
   onCallRinging(_event: CallRingingEvent): void {
     this.log.finest('Call ringing');
   }
-  async onCallTerminated(_event: CallTerminatedEvent): Promise<void> {}
-  async onRemoteIceCandidate(_event: RemoteIceCandidateEvent): Promise<void> {}
-  async onIceServersUpdated(_event: IceServersUpdatedEvent): Promise<void> {}
+  async onCallTerminated(event: CallTerminatedEvent): Promise<void> {
+    if (this.controller.sid === event.sid) await this.controller.hangup();
+  }
+
+  async onRemoteIceCandidate(event: RemoteIceCandidateEvent): Promise<void> {
+    if (this.controller.sid === event.sid) await this.controller.addRemoteCandidate(event.candidate, event.sdpMid ?? null, event.sdpMLineIndex);
+  }
+
+  async onIceServersUpdated(event: IceServersUpdatedEvent): Promise<void> {
+    this.controller.initializeIceServers(event.iceServersJson);
+  }
 }
