@@ -37,6 +37,7 @@ import { DatabaseService } from './database/database_service.ts';
 import { setupBackgroundEventHandler } from './events/dispatch_table.ts';
 import {
   cleanupStaleTransfers,
+  registerAvatarService,
   registerCryptographyService,
   registerFilesService,
   registerHttpFileTransferService,
@@ -285,7 +286,7 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   { name: 'BlocklistService', register: (run) => void register(run, BlocklistServiceKey, new BlocklistService(run.services)) },
   { name: 'NotificationsService', register: registerNotificationsService },
   { name: 'HttpFileTransferService', register: registerHttpFileTransferService },
-  { name: 'AvatarService', laterIssue: LATER.avatarsPushOAuthStickers },
+  { name: 'AvatarService', register: registerAvatarService },
   { name: 'RosterService', register: (run) => void register(run, RosterServiceKey, new RosterService(run.services)) },
   { name: 'ConversationService', register: (run) => void register(run, ConversationServiceKey, new ConversationService(run.services)) },
   { name: 'MessageService', register: (run) => void register(run, MessageServiceKey, new MessageService(run.services)) },

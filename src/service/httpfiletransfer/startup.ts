@@ -10,7 +10,8 @@ import { NotificationsService } from '../notifications/notifications_service.ts'
 import type { StartupRun } from '../service.ts';
 import { ConnectivityServiceKey, FilesServiceKey, XmppServiceKey } from '../store_services.ts';
 import type { PendingUploadQueue } from '../xmpp/file_upload_job.ts';
-import { HttpFileTransferServiceKey, NotificationsServiceKey } from '../xmpp/service_access.ts';
+import { AvatarServiceKey, HttpFileTransferServiceKey, NotificationsServiceKey } from '../xmpp/service_access.ts';
+import { AvatarService } from '../avatar_service.ts';
 import { HttpFileTransferService, type TransferNotifications } from './http_file_transfer_service.ts';
 import type { UploadConnection } from './upload_worker.ts';
 
@@ -21,7 +22,7 @@ interface Parts {
 
 const parts = new WeakMap<StartupRun, Parts>();
 
-function mediaDirectories(run: StartupRun): MediaDirectories {
+export function mediaDirectories(run: StartupRun): MediaDirectories {
   return {
     persistentDataPath: () => run.environment.persistentDataPath(),
     cacheDataPath: () => run.environment.directories.cacheDirectory(),
@@ -76,6 +77,17 @@ export function registerHttpFileTransferService(run: StartupRun): void {
   run.services.register(HttpFileTransferServiceKey, service);
 }
 
+export function registerAvatarService(run: StartupRun): void {
+  const service = new AvatarService(run.services, {
+    directories: mediaDirectories(run),
+    selfAvatarChanged: async () => {
+      const notifications = run.services.has(NotificationsServiceKey) ? (run.services.get(NotificationsServiceKey) as Partial<NotificationsService>) : null;
+      await notifications?.maybeSetAvatarFromState?.();
+    },
+  });
+  run.services.register(AvatarServiceKey, service);
+}
+
 export function registerCryptographyService(run: StartupRun): void {
   run.services.register(CryptographyServiceKey, partsOf(run).cryptography);
 }
@@ -101,6 +113,7 @@ export function registerNotificationsService(run: StartupRun): void {
       showNotification: (notification) => native().showNotification(notification),
       showMessagingNotification: (notification) => native().showMessagingNotification(notification),
       dismissNotification: (id) => native().dismissNotification(id),
+      setNotificationSelfAvatar: (path) => native().setNotificationSelfAvatar(path),
     },
     directories: mediaDirectories(run),
     // The desktop host shows notifications without a permission of its own.
