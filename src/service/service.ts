@@ -40,6 +40,8 @@ import {
   registerAvatarService,
   registerCryptographyService,
   registerFilesService,
+  registerStickersService,
+  StickersServiceKey,
   registerHttpFileTransferService,
   registerNotificationsService,
 } from './httpfiletransfer/startup.ts';
@@ -208,7 +210,6 @@ export interface ServiceRow {
 const LATER = {
   omemoXmpp: 'OMEMO over XMPP',
   groupchatService: 'group-chat service',
-  avatarsPushOAuthStickers: 'avatars, push, OAuth and stickers',
   backupStorageUpdate: 'backup, storage and update',
 } as const;
 
@@ -297,7 +298,7 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
     register: (run) =>
       void register(run, ContactsServiceKey, new ContactsService(run.services, run.environment.phoneContacts, run.environment.directories)),
   },
-  { name: 'StickersService', laterIssue: LATER.avatarsPushOAuthStickers },
+  { name: 'StickersService', register: registerStickersService },
   { name: 'FilesService', register: registerFilesService },
   { name: 'ReactionsService', register: (run) => void register(run, ReactionsServiceKey, new ReactionsService(run.services)) },
   { name: 'GroupchatService', laterIssue: LATER.groupchatService },
@@ -601,7 +602,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   { name: 'device locale', run: () => void LocaleSettings.instance.useDeviceLocale() },
-  { name: 'default sticker pack', run: (run) => run.emptySlot('StickersService.installDefaultPack', LATER.avatarsPushOAuthStickers) },
+  { name: 'default sticker pack', run: (run) => run.services.get(StickersServiceKey).installDefaultPack() },
   {
     name: 'connection settings',
     run: async (run) => {

@@ -12,6 +12,8 @@ import { ConnectivityServiceKey, FilesServiceKey, XmppServiceKey } from '../stor
 import type { PendingUploadQueue } from '../xmpp/file_upload_job.ts';
 import { AvatarServiceKey, HttpFileTransferServiceKey, NotificationsServiceKey } from '../xmpp/service_access.ts';
 import { AvatarService } from '../avatar_service.ts';
+import { StickersService } from '../stickers/stickers_service.ts';
+import { ServiceKey } from '../../shared/service_registry.ts';
 import { HttpFileTransferService, type TransferNotifications } from './http_file_transfer_service.ts';
 import type { UploadConnection } from './upload_worker.ts';
 
@@ -86,6 +88,12 @@ export function registerAvatarService(run: StartupRun): void {
     },
   });
   run.services.register(AvatarServiceKey, service);
+}
+
+export const StickersServiceKey = new ServiceKey<StickersService>('StickersService');
+
+export function registerStickersService(run: StartupRun): void {
+  run.services.register(StickersServiceKey, new StickersService(run.services, { directories: mediaDirectories(run), files: partsOf(run).files }));
 }
 
 export function registerCryptographyService(run: StartupRun): void {
