@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AvatarService } from '../../src/service/avatar_service.ts';
+import { AvatarService, GroupchatAvatarPublishError } from '../../src/service/avatar_service.ts';
 import type { MediaDirectories } from '../../src/service/cache/media.ts';
 import { performFetchStickerPack } from '../../src/service/events/media_handlers.ts';
 import { FilesService } from '../../src/service/files/files_service.ts';
@@ -23,7 +23,9 @@ import {
   SelfAvatarChangedEvent,
   StreamNegotiationsCompletedEvent,
 } from '../../src/shared/events/index.ts';
+import { ConversationType } from '../../src/shared/models/conversation.ts';
 import { JID } from '../../src/xmpp/jid.ts';
+import { MUC_MANAGER_ID, type MUCManager } from '../../src/xmpp/xeps/xep_0045/muc_manager.ts';
 import * as managerIds from '../../src/xmpp/managers/ids.ts';
 import type { PresenceManager } from '../../src/xmpp/presence.ts';
 import { DiscoManager } from '../../src/xmpp/xeps/xep_0030/disco_manager.ts';
@@ -108,7 +110,7 @@ async function picture(colour: string): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  prosody = await startProsody();
+  prosody = await startProsody({ roomVCards: true });
   for (const user of ['alice', 'bob', 'carol']) await prosody.createUser(user, PASSWORD);
   configureHttpClients({ connect: { ca: prosody.caPem } });
   root = mkdtempSync(join(tmpdir(), 'orvo-avatars-it-'));
@@ -161,6 +163,38 @@ describe('avatars on Prosody', () => {
     rmSync(alice.f.stores.accountState.current.avatarUrl!);
     expect(await alice.avatars.requestOwnAvatar()).toBe(true);
     expect(sha1(readFileSync(alice.f.stores.accountState.current.avatarUrl!))).toBe(sha1(bytes));
+  });
+});
+
+describe('room avatars on Prosody', () => {
+  it("an owner's room photo reaches a member's service; a member who is no owner is forbidden", async () => {
+    const room = `avatars@${prosody.mucDomain}`;
+    const muc = (s: Side) => s.f.connection.getManagerById<MUCManager>(MUC_MANAGER_ID)!;
+    expect((await muc(alice).joinRoom(JID.fromString(room), 'alice')).isOk()).toBe(true);
+    expect((await muc(bob).joinRoom(JID.fromString(room), 'bob')).isOk()).toBe(true);
+    // The member rows as the group chat service keeps them.
+    for (const [s, nick, affiliation] of [
+      [alice, 'alice', 'owner'],
+      [bob, 'bob', 'none'],
+    ] as const) {
+      const account = s.f.stores.accountState.accountJid!;
+      await s.f.stores.conversations.addConversationFromData(account, 'Room', null, ConversationType.groupchat, null, room, 0, 0, false, false, null, null, null, null);
+      s.f.stores.db
+        .prepare('INSERT INTO GroupchatMembers (roomJid, accountJid, nick, role, affiliation, isSelf) VALUES (?, ?, ?, ?, ?, 1)')
+        .run(room, account, nick, 'participant', affiliation);
+    }
+    const bytes = await picture('#20a060');
+    const path = join(alice.dirs.temp, 'room.jpg');
+    writeFileSync(path, bytes);
+    const bobPath = join(bob.dirs.temp, 'room.jpg');
+    writeFileSync(bobPath, await picture('#000000'));
+    expect(await bob.avatars.setNewGroupchatAvatar(jidOf('bob'), 'image/jpeg', bobPath, room)).toBe(GroupchatAvatarPublishError.forbidden);
+    expect(await alice.avatars.setNewGroupchatAvatar(jidOf('alice'), 'image/jpeg', path, room)).toBeNull();
+    const cached = await bob.avatars.requestGroupchatAvatar(room, null);
+    expect(cached).toBe(join(bob.avatars.getCachePath(), sha1(bytes)));
+    expect(sha1(readFileSync(cached!))).toBe(sha1(bytes));
+    expect(bob.f.sentOf(AvatarUpdatedEvent).filter((e) => e.jid === room).map((e) => e.path)).toEqual([cached]);
+    expect((await bob.f.stores.conversations.getConversationByJid(room, jidOf('bob')))?.avatarHash).toBe(sha1(bytes));
   });
 });
 
