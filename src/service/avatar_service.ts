@@ -1,6 +1,7 @@
 // Fetches, caches, applies and publishes avatars: contacts' from their avatar nodes, rooms' from
 // their vCards, and the account's own in both directions. Each avatar is one file of the cache.
 import { readFile, rm } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { AppPathGuard } from '../platform/app_path_guard.ts';
 import { redactJid } from '../shared/helpers/index.ts';
 import { AvatarUpdatedEvent, ConversationUpdatedEvent, RosterDiffEvent, SelfAvatarChangedEvent } from '../shared/events/index.ts';
@@ -324,7 +325,7 @@ export class AvatarService {
     const jid = JID.fromString(accountJid).toBare();
     return this.exclusive(jid.toString(), true, async () => {
       const own = await this.ownAvatar();
-      const present = own.url !== null && this.avatars.contains(own.url) && (await this.avatars.has(own.hash ?? ''));
+      const present = own.url !== null && this.avatars.contains(own.url) && (await this.avatars.has(basename(own.url)));
       if (own.url !== null && own.hash !== null && present) {
         this.log.finest(`Self avatar trusted from local cache (hash=${own.hash}); skipping server refetch`);
         return true;

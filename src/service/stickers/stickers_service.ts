@@ -215,7 +215,7 @@ export class StickersService {
           addedTimestamp,
           size,
         });
-        void this.publish(pack);
+        void this.publish(() => pack);
         return stored;
       });
     } catch (error) {
@@ -251,7 +251,7 @@ export class StickersService {
       if (record.size === null && record.path !== null) record = await this.files.updateFileMetadata(record.id, { size: await fileLength(record.path) });
       stickers.push(this.insertSticker(remote.id, sticker.desc, sticker.suggests, record, hashes));
     }
-    void this.publish(remote.copyWith({ stickers }).toPirxmpp());
+    void this.publish(() => remote.copyWith({ stickers }).toPirxmpp());
     return remote.copyWith({ stickers, local: true });
   }
 
@@ -401,8 +401,9 @@ export class StickersService {
   }
 
   /** Publishes the pack on the own node; failures are only logged. */
-  private async publish(pack: ProtocolStickerPack): Promise<void> {
+  private async publish(protocolPack: () => ProtocolStickerPack): Promise<void> {
     try {
+      const pack = protocolPack();
       const { isStickersNodePublic } = await this.services.get(PreferencesServiceKey).getPreferences();
       const result = await this.manager().publishStickerPack(await this.ownJid(), pack, isStickersNodePublic ? 'open' : null);
       if (result.isError()) this.log.severe('Failed to publish sticker pack');
