@@ -365,12 +365,15 @@ describe('installing a fetched pack', () => {
   it.each([
     ['a 404', 404, picture(7)],
     ['bytes that fail their hash', 200, picture(9)],
-  ])('stops at %s and keeps no unverified file', async (_name, status, body) => {
+  ])('stops at %s, keeps no unverified file, and a later attempt installs', async (_name, status, body) => {
     served.set('https://files.example/0', [status, body]);
     const logs = captureAllLogs();
     expect(await service.installFromPubSub(fetched(['https://files.example/0'], [picture(7)]))).toBeNull();
     logs.stop();
     expect(logs.records.some((record) => record.message === 'Import failed')).toBe(true);
     expect(mediaFiles()).toEqual([]);
+    expect(countRows(f.db, 'StickerPacks')).toBe(0);
+    served.set('https://files.example/0', [200, picture(7)]);
+    expect((await service.installFromPubSub(fetched(['https://files.example/0'], [picture(7)])))?.stickers).toHaveLength(1);
   });
 });

@@ -1,6 +1,5 @@
 // The installed sticker packs: the bundled default pack, imports from archive files, installs of
 // packs published by others, publishing on the own node, removal and paged queries.
-import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Logger } from '../../shared/logging.ts';
@@ -15,9 +14,9 @@ import { StickerPack as ProtocolStickerPack } from '../../xmpp/xeps/xep_0449.ts'
 import { STICKERS_MANAGER_ID, type StickersManager } from '../../xmpp/xeps/xep_0449_manager.ts';
 import type { MediaDirectories } from '../cache/media.ts';
 import { getPrefixedSubMap } from '../database/helpers.ts';
-import { type FilesService, getStrongestHashFromMap, uniqueTimeMillis } from '../files/files_service.ts';
+import { type FileMetadataWrapper, type FilesService, getStrongestHashFromMap, uniqueTimeMillis } from '../files/files_service.ts';
 import { createHasher } from '../httpfiletransfer/hashing.ts';
-import { downloadFile } from '../httpfiletransfer/http_client.ts';
+import { downloadFile, partialPathFor } from '../httpfiletransfer/http_client.ts';
 import type { MediaFileLocation } from '../httpfiletransfer/jobs.ts';
 import { FILE_SELECT } from '../message_service.ts';
 import { DatabaseServiceKey, PreferencesServiceKey, XmppConnectionKey, XmppStateServiceKey } from '../store_services.ts';
@@ -177,13 +176,8 @@ export class StickersService {
           const metadata = item.metadata;
           const name = metadata.name!;
           const hashes = mapHashes(metadata.hashes);
-          const target = await this.files.computeCachedPathForFile(name, hashes);
           const urls = item.sources.filter((source) => source instanceof StatelessFileSharingUrlSource).map((source) => source.target);
-          const dimensions = metadata.width !== null && metadata.height !== null ? { width: metadata.width, height: metadata.height } : null;
-          const wrapper = await this.files.createFileMetadataIfRequired(this.location(urls, target, hashes, metadata.size), metadata.mediaType, metadata.size, dimensions, null, null, {
-            createHashPointers: true,
-            path: target,
-          });
+          const { target, wrapper } = await this.fileRecord(name, hashes, urls, metadata);
           let record = wrapper.fileMetadata;
           if (!wrapper.retrieved || record.path === null) {
             this.log.finest(`Copying sticker ${name} to media storage`);
@@ -231,19 +225,16 @@ export class StickersService {
     for (const sticker of remote.stickers) {
       const file = sticker.fileMetadata;
       const hashes = file.plaintextHashes ?? new Map();
-      const target = await this.files.computeCachedPathForFile(file.filename, hashes);
       const urls = file.sourceUrls ?? [];
-      const dimensions = file.width !== null && file.height !== null ? { width: file.width, height: file.height } : null;
-      const wrapper = await this.files.createFileMetadataIfRequired(this.location(urls, target, hashes, file.size), file.mimeType, file.size, dimensions, null, null, {
-        createHashPointers: true,
-        path: target,
-      });
+      const { target, wrapper } = await this.fileRecord(file.filename, hashes, urls, file);
       let record = wrapper.fileMetadata;
       if (!wrapper.retrieved || record.path === null) {
         const status = urls.length === 0 ? null : await this.downloadVerified(urls[0]!, target, hashes);
         if (status === null || status < 200 || status > 399) {
           this.log.severe(`Request not okay: ${status}`);
           this.log.severe('Import failed');
+          // The files fetched so far stay with their records; the pack goes, so that a later attempt can install it.
+          this.deletePackRows(remote.id);
           return null;
         }
         if (record.path !== target) record = await this.files.updateFileMetadata(record.id, { path: target });
@@ -271,8 +262,7 @@ export class StickersService {
       await this.files.updateFileMetadata(file.id, { path: null });
       await rm(file.path, { force: true });
     }
-    prepared(this.db, 'DELETE FROM Stickers WHERE stickerPackId = ?').run(id);
-    prepared(this.db, 'DELETE FROM StickerPacks WHERE id = ?').run(id);
+    this.deletePackRows(id);
     try {
       const result = await this.manager().retractStickerPack(await this.ownJid(), id);
       if (result.isError()) this.log.severe('Failed to retract sticker pack');
@@ -322,6 +312,11 @@ export class StickersService {
     return rows.map((row) => Sticker.fromDatabaseJson(row, FileMetadata.fromDatabaseJson(getPrefixedSubMap(row, 'fm_'))));
   }
 
+  private deletePackRows(id: string): void {
+    prepared(this.db, 'DELETE FROM Stickers WHERE stickerPackId = ?').run(id);
+    prepared(this.db, 'DELETE FROM StickerPacks WHERE id = ?').run(id);
+  }
+
   private packExists(id: string): boolean {
     return prepared(this.db, 'SELECT 1 FROM StickerPacks WHERE id = ? LIMIT 1', { pluck: true }).get(id) !== undefined;
   }
@@ -336,13 +331,33 @@ export class StickersService {
     return sticker;
   }
 
-  private location(urls: readonly string[], path: string, hashes: HashMap, size: number | null): MediaFileLocation {
-    return { urls, filename: basename(path), encryptionScheme: null, key: null, iv: null, plaintextHashes: hashes, ciphertextHashes: null, size };
+  /** Where a sticker file goes and its record, found by its hashes or made with that path. */
+  private async fileRecord(
+    name: string,
+    hashes: HashMap,
+    urls: readonly string[],
+    file: { readonly mimeType?: string | null; readonly mediaType?: string | null; readonly size: number | null; readonly width: number | null; readonly height: number | null },
+  ): Promise<{ target: string; wrapper: FileMetadataWrapper }> {
+    const target = await this.files.computeCachedPathForFile(name, hashes);
+    const location: MediaFileLocation = {
+      urls,
+      filename: basename(target),
+      encryptionScheme: null,
+      key: null,
+      iv: null,
+      plaintextHashes: hashes,
+      ciphertextHashes: null,
+      size: file.size,
+    };
+    const dimensions = file.width !== null && file.height !== null ? { width: file.width, height: file.height } : null;
+    const mimeType = file.mimeType ?? file.mediaType ?? null;
+    const wrapper = await this.files.createFileMetadataIfRequired(location, mimeType, file.size, dimensions, null, null, { createHashPointers: true, path: target });
+    return { target, wrapper };
   }
 
   /** Writes beside the target and renames, so that a hash name never holds partial bytes. */
   private async writeVerified(target: string, bytes: Uint8Array, written: string[]): Promise<void> {
-    const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
+    const temporary = partialPathFor(target);
     try {
       await writeFile(temporary, bytes, { mode: 0o600, flag: 'wx' });
       await rename(temporary, target);
@@ -355,7 +370,7 @@ export class StickersService {
 
   /** Downloads to a temporary file, checks the hashes and renames; a mismatch counts as no status. */
   private async downloadVerified(url: string, target: string, hashes: HashMap): Promise<number | null> {
-    const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
+    const temporary = partialPathFor(target);
     const download = this.environment.download ?? ((from: string, to: string) => downloadFile(new URL(from), to, () => undefined));
     let status: number | null;
     try {
