@@ -21,7 +21,8 @@ interface Item {
   readonly bytes: Uint8Array;
   /** Written as the item's `name`; `member` by default, null for none. */
   readonly name?: string | null;
-  readonly hash?: string;
+  /** The sha-256 value written; null writes no hash. */
+  readonly hash?: string | null;
   readonly width?: number | null;
   readonly url?: string;
 }
@@ -51,7 +52,9 @@ function describePack(spec: PackSpec): string {
         '<height>64</height>' +
         (item.desc === null ? '' : `<desc>${escapeXmlText(item.desc ?? `desc ${item.member}`)}</desc>`) +
         (name === null ? '' : `<name>${escapeXmlText(name)}</name>`) +
-        `<size>${item.bytes.length}</size><hash xmlns="urn:xmpp:hashes:2" algo="sha-256">${item.hash ?? sha256(item.bytes)}</hash></file>` +
+        `<size>${item.bytes.length}</size>` +
+        (item.hash === null ? '' : `<hash xmlns="urn:xmpp:hashes:2" algo="sha-256">${item.hash ?? sha256(item.bytes)}</hash>`) +
+        '</file>' +
         '<sources xmlns="urn:xmpp:sfs:0">' +
         (item.url === undefined ? '' : `<url-data xmlns="http://jabber.org/protocol/url-data" target="${item.url}"/>`) +
         '</sources></item>'
@@ -224,13 +227,15 @@ describe('importing an archive', () => {
 
   it('keeps hostile member names out of the file system: only hash and safe names inside "media"', async () => {
     const evil = { member: '../../evil.png', bytes: picture(3) };
-    const unhashed = { member: '../../../x', bytes: picture(4) };
-    const xml = describePack({ items: [evil, unhashed] }).replace(/<hash[^>]*>[^<]*<\/hash>(?=<\/file><sources xmlns="urn:xmpp:sfs:0"><\/sources><\/item><\/pack>)/, '');
-    const pack = (await importSpec({ items: [evil, unhashed], xml }))!;
+    const unhashed = { member: '../../../x.png', bytes: picture(4), hash: null };
+    const pack = (await importSpec({ items: [evil, unhashed] }))!;
     expect(pack).not.toBeNull();
     const files = mediaFiles();
     expect(files).toHaveLength(2);
-    expect(files[0]).toBe(`${sha256(picture(3)).replaceAll('/', '_')}.png`);
+    expect(files).toContain(`${sha256(picture(3)).replaceAll('/', '_')}.png`);
+    expect(files.some((name) => /^x\.png\.\d+\.png$/.test(name))).toBe(true);
+    // A sticker without a hash takes a time id within its pack.
+    expect(pack.stickers[1]!.id.startsWith(`${pack.id}:`) && /^\d+$/.test(pack.stickers[1]!.id.slice(pack.id.length + 1))).toBe(true);
     for (const sticker of pack.stickers) expect(sticker.fileMetadata.path!.startsWith(join(dataDir, 'media') + '/')).toBe(true);
     expect(readdirSync(f.root).sort()).toEqual(['data', 'tmp']);
   });
