@@ -30,10 +30,11 @@ import * as managerIds from '../../src/xmpp/managers/ids.ts';
 import type { PresenceManager } from '../../src/xmpp/presence.ts';
 import { DiscoManager } from '../../src/xmpp/xeps/xep_0030/disco_manager.ts';
 import { PubSubManager } from '../../src/xmpp/xeps/xep_0060/pubsub_manager.ts';
-import { UserAvatarManager } from '../../src/xmpp/xeps/xep_0084/user_avatar_manager.ts';
+import { UserAvatarManager, UserAvatarPublishError } from '../../src/xmpp/xeps/xep_0084/user_avatar_manager.ts';
 import { HttpFileUploadManager } from '../../src/xmpp/xeps/xep_0363/http_upload_manager.ts';
 import { STICKERS_XMLNS } from '../../src/xmpp/xeps/xep_0449.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { startProxy } from '../support/proxy.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 
 const PASSWORD = 'pw-of-everyone';
@@ -55,7 +56,7 @@ const jidOf = (user: string) => `${user}@${prosody.domain}`;
 const sha1 = (bytes: Uint8Array) => createHash('sha1').update(bytes).digest('hex');
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('base64');
 
-async function side(user: string): Promise<Side> {
+async function side(user: string, link: { host?: string; port?: number; sleep?: (ms: number) => Promise<void> } = {}): Promise<Side> {
   const account = jidOf(user);
   const base = join(root, user);
   const dirs = { data: join(base, 'data'), cache: join(base, 'cache'), temp: join(base, 'tmp') };
@@ -67,11 +68,18 @@ async function side(user: string): Promise<Side> {
   };
   const f = await xmppServiceFixture({
     accountJid: account,
-    state: { jid: account, password: PASSWORD, customHost: prosody.host, customPort: prosody.directTlsPort, useDirectTls: true, resource: 'desk' },
+    state: {
+      jid: account,
+      password: PASSWORD,
+      customHost: link.host ?? prosody.host,
+      customPort: link.port ?? prosody.directTlsPort,
+      useDirectTls: true,
+      resource: 'desk',
+    },
     socket: new ServiceSocketWrapper({ trustedCertificates: [prosody.caPem] }),
   });
   f.stores.preferences = f.stores.preferences.copyWith({ enableOmemoByDefault: false });
-  const avatars = new AvatarService(f.registry, { directories });
+  const avatars = new AvatarService(f.registry, { directories, ...(link.sleep !== undefined ? { sleep: link.sleep } : {}) });
   await avatars.initialize();
   f.registry.put(AvatarServiceKey, avatars);
   const stickers = new StickersService(f.registry, { directories, files: new FilesService(f.registry, directories) });
@@ -111,7 +119,7 @@ async function picture(colour: string): Promise<Buffer> {
 
 beforeAll(async () => {
   prosody = await startProsody({ roomVCards: true });
-  for (const user of ['alice', 'bob', 'carol']) await prosody.createUser(user, PASSWORD);
+  for (const user of ['alice', 'bob', 'carol', 'dave']) await prosody.createUser(user, PASSWORD);
   configureHttpClients({ connect: { ca: prosody.caPem } });
   root = mkdtempSync(join(tmpdir(), 'orvo-avatars-it-'));
   alice = await side('alice');
@@ -163,6 +171,36 @@ describe('avatars on Prosody', () => {
     rmSync(alice.f.stores.accountState.current.avatarUrl!);
     expect(await alice.avatars.requestOwnAvatar()).toBe(true);
     expect(sha1(readFileSync(alice.f.stores.accountState.current.avatarUrl!))).toBe(sha1(bytes));
+  });
+});
+
+describe('the publish time-out on Prosody', () => {
+  it('a publish of 1,000,000 Base64 characters over a blackholed link gives up after 35 s of the injected clock', async () => {
+    const proxy = await startProxy({ targetHost: prosody.host, targetPort: prosody.directTlsPort });
+    const sleeps: number[] = [];
+    let fire: () => void = () => undefined;
+    const clock = (ms: number) => {
+      sleeps.push(ms);
+      return new Promise<void>((resolve) => (fire = resolve));
+    };
+    const dave = await side('dave', { host: proxy.host, port: proxy.port, sleep: clock });
+    try {
+      const head = await picture('#808080');
+      const bytes = Buffer.concat([head, Buffer.alloc(750_000 - head.length)]);
+      const path = join(dave.dirs.temp, 'big.jpg');
+      writeFileSync(path, bytes);
+      expect(proxy.blackhole()).toBe(1);
+      const outcome = dave.avatars.setNewAvatar(path, sha1(bytes));
+      await vi.waitFor(() => expect(sleeps).toEqual([35_000]), { timeout: 10_000 });
+      fire();
+      expect(await outcome).toBe(UserAvatarPublishError.timeout);
+      expect(dave.f.stores.accountState.current.avatarUrl).toBeNull();
+      expect(existsSync(path)).toBe(true);
+    } finally {
+      proxy.cut();
+      await dave.f.cleanup();
+      await proxy.stop();
+    }
   });
 });
 
