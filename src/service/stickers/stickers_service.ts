@@ -165,58 +165,74 @@ export class StickersService {
       this.log.severe('Invalid sticker pack: Already exists');
       return null;
     }
-    const written: string[] = [];
+    // What this import stored, taken back if a later step fails: nothing is left half-stored.
+    const undo = { written: [] as string[], created: [] as string[], pathsSet: [] as string[] };
     try {
-      return await this.inTransaction(async () => {
-        const addedTimestamp = this.now();
-        this.insertPackRow(pack.id, pack.name, pack.summary, 'sha-256', pack.id, false, addedTimestamp);
-        let size = 0;
-        const stickers: Sticker[] = [];
-        for (const [index, item] of pack.stickers.entries()) {
-          const metadata = item.metadata;
-          const name = metadata.name!;
-          const hashes = mapHashes(metadata.hashes);
-          const urls = item.sources.filter((source) => source instanceof StatelessFileSharingUrlSource).map((source) => source.target);
-          const { target, wrapper } = await this.fileRecord(name, hashes, urls, metadata);
-          let record = wrapper.fileMetadata;
-          if (!wrapper.retrieved || record.path === null) {
-            this.log.finest(`Copying sticker ${name} to media storage`);
-            await this.writeVerified(target, members[index]!, written);
-            const length = members[index]!.length;
-            record = await this.files.updateFileMetadata(record.id, { size: length, path: target });
-            size += length;
-          } else {
-            this.log.finest(`Not copying sticker ${name} as we already have it`);
-          }
-          if (record.size === null && record.path !== null) {
-            this.log.finest(`Sticker ${name} has no size. Calculating it`);
-            const length = await fileLength(record.path);
-            record = await this.files.updateFileMetadata(record.id, { size: length });
-            size += length;
-          }
-          stickers.push(this.insertSticker(pack.id, metadata.desc ?? '', new Map(), record, hashes));
+      const addedTimestamp = this.now();
+      this.insertPackRow(pack.id, pack.name, pack.summary, 'sha-256', pack.id, false, addedTimestamp);
+      let size = 0;
+      const stickers: Sticker[] = [];
+      for (const [index, item] of pack.stickers.entries()) {
+        const metadata = item.metadata;
+        const name = metadata.name!;
+        const hashes = mapHashes(metadata.hashes);
+        const urls = item.sources.filter((source) => source instanceof StatelessFileSharingUrlSource).map((source) => source.target);
+        const { target, wrapper } = await this.fileRecord(name, hashes, urls, metadata);
+        let record = wrapper.fileMetadata;
+        if (!wrapper.retrieved) undo.created.push(record.id);
+        if (!wrapper.retrieved || record.path === null) {
+          this.log.finest(`Copying sticker ${name} to media storage`);
+          if (wrapper.retrieved) undo.pathsSet.push(record.id);
+          await this.writeVerified(target, members[index]!, undo.written);
+          const length = members[index]!.length;
+          record = await this.files.updateFileMetadata(record.id, { size: length, path: target });
+          size += length;
+        } else {
+          this.log.finest(`Not copying sticker ${name} as we already have it`);
         }
-        this.log.info(`Sticker pack ${pack.id} successfully added to the database`);
-        const stored = new StickerPack({
-          id: pack.id,
-          name: pack.name,
-          description: pack.summary,
-          stickers,
-          hashAlgorithm: 'sha-256',
-          hashValue: pack.id,
-          restricted: false,
-          local: true,
-          addedTimestamp,
-          size,
-        });
-        void this.publish(() => pack);
-        return stored;
+        if (record.size === null && record.path !== null) {
+          this.log.finest(`Sticker ${name} has no size. Calculating it`);
+          const length = await fileLength(record.path);
+          record = await this.files.updateFileMetadata(record.id, { size: length });
+          size += length;
+        }
+        stickers.push(this.insertSticker(pack.id, metadata.desc ?? '', new Map(), record, hashes));
+      }
+      this.log.info(`Sticker pack ${pack.id} successfully added to the database`);
+      const stored = new StickerPack({
+        id: pack.id,
+        name: pack.name,
+        description: pack.summary,
+        stickers,
+        hashAlgorithm: 'sha-256',
+        hashValue: pack.id,
+        restricted: false,
+        local: true,
+        addedTimestamp,
+        size,
       });
+      void this.publish(() => pack);
+      return stored;
     } catch (error) {
-      for (const file of written) await rm(file, { force: true });
+      await this.undoImport(pack.id, undo);
       throw error;
     }
   }
+
+  private async undoImport(packId: string, undo: { written: string[]; created: string[]; pathsSet: string[] }): Promise<void> {
+    try {
+      this.deletePackRows(packId);
+      for (const id of undo.created) {
+        prepared(this.db, 'DELETE FROM FileMetadataHashes WHERE id = ?').run(id);
+        await this.files.removeFileMetadata(id);
+      }
+      for (const id of undo.pathsSet) await this.files.updateFileMetadata(id, { path: null });
+    } finally {
+      for (const file of undo.written) await rm(file, { force: true });
+    }
+  }
+
+
 
   /** Installs a pack fetched from another account's node; null when a download fails. */
   async installFromPubSub(remote: StickerPack): Promise<StickerPack | null> {
@@ -386,20 +402,6 @@ export class StickersService {
       return null;
     } finally {
       await rm(temporary, { force: true });
-    }
-  }
-
-  /** Runs the awaited body in one database transaction: all its rows are stored, or none. */
-  private async inTransaction<T>(body: () => Promise<T>): Promise<T> {
-    const db = this.db;
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = await body();
-      db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      throw error;
     }
   }
 
