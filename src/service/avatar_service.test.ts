@@ -340,6 +340,14 @@ describe('room avatars', () => {
     expect(existsSync(path)).toBe(true);
   });
 
+  it('an owner cannot publish a file from outside the app folders', async () => {
+    addRoom('owner');
+    const outside = join(setup.f.root, 'outside.png');
+    writeFileSync(outside, await png());
+    expect(await setup.service.setNewGroupchatAvatar(ACCOUNT, 'image/png', outside, ROOM)).toBe(GroupchatAvatarPublishError.vcardFailed);
+    expect(setup.vcards.published).toEqual([]);
+  });
+
   it.each([
     ['the advertised hash', true],
     ['a hash the photo does not match', false],

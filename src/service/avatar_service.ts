@@ -377,13 +377,11 @@ export class AvatarService {
    * temporary folder.
    */
   async setNewAvatar(path: string, hash: string): Promise<UserAvatarPublishError | null> {
-    const directories = this.environment.directories;
-    const roots = await Promise.all([directories.persistentDataPath(), directories.cacheDataPath(), directories.temporaryPath()]);
+    const roots = await this.appFolders();
     let bytes: Uint8Array;
     let real: string;
     try {
-      real = await new AppPathGuard(roots).resolveExisting(path);
-      bytes = await readFile(real);
+      [real, bytes] = await this.readPicture(path, roots);
     } catch (error) {
       this.log.warning(`setNewAvatar: cannot use the picture: ${String(error)}`);
       return UserAvatarPublishError.publishFailed;
@@ -426,6 +424,18 @@ export class AvatarService {
     return null;
   }
 
+  /** The data, cache and temporary folders, in that order. */
+  private async appFolders(): Promise<string[]> {
+    const directories = this.environment.directories;
+    return Promise.all([directories.persistentDataPath(), directories.cacheDataPath(), directories.temporaryPath()]);
+  }
+
+  /** The real path and bytes of a picked picture; only files inside the app's folders are read. */
+  private async readPicture(path: string, roots: readonly string[]): Promise<[string, Uint8Array]> {
+    const real = await new AppPathGuard(roots).resolveExisting(path);
+    return [real, await readFile(real)];
+  }
+
   private async isInside(path: string, folders: readonly string[]): Promise<boolean> {
     for (const folder of folders) if (await AppPathGuard.isInside(folder, path)) return true;
     return false;
@@ -440,7 +450,7 @@ export class AvatarService {
     if (own?.affiliation !== 'owner') return GroupchatAvatarPublishError.forbidden;
     let bytes: Uint8Array;
     try {
-      bytes = await readFile(path);
+      [, bytes] = await this.readPicture(path, await this.appFolders());
     } catch (error) {
       this.log.warning(`Failed to read groupchat avatar at ${path}: ${String(error)}`);
       return GroupchatAvatarPublishError.vcardFailed;
