@@ -49,7 +49,7 @@ const MESSAGE_BY_ID = 'SELECT * FROM Messages WHERE id = ? AND accountJid = ? LI
 const NO_PREVIEW: readonly string[] = Object.freeze([]);
 
 const QUOTE_SELECT = QUOTE_COLUMNS.map((c) => `q.${c} AS quote_${c}`).join(', ');
-const FILE_SELECT = FILE_COLUMNS.map((c) => `f.${c} AS fm_${c}`).join(', ');
+export const FILE_SELECT = FILE_COLUMNS.map((c) => `f.${c} AS fm_${c}`).join(', ');
 
 export interface AddMessageOptions {
   readonly originId?: string | null;

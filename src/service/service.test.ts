@@ -257,6 +257,8 @@ describe('start-up without an account', () => {
     ]);
     // Step 12 put the root level back to INFO (debugging is off): the finest line of step 19 is dropped.
     expect(records.map((r) => r.message)).not.toContain('Done with xmpp');
+    // The bundled sticker pack is installed once the data directory exists.
+    expect(records.some((r) => r.message.startsWith('Default sticker pack installed: '))).toBe(true);
   });
 });
 

@@ -37,8 +37,11 @@ import { DatabaseService } from './database/database_service.ts';
 import { setupBackgroundEventHandler } from './events/dispatch_table.ts';
 import {
   cleanupStaleTransfers,
+  registerAvatarService,
   registerCryptographyService,
   registerFilesService,
+  registerStickersService,
+  StickersServiceKey,
   registerHttpFileTransferService,
   registerNotificationsService,
 } from './httpfiletransfer/startup.ts';
@@ -207,7 +210,6 @@ export interface ServiceRow {
 const LATER = {
   omemoXmpp: 'OMEMO over XMPP',
   groupchatService: 'group-chat service',
-  avatarsPushOAuthStickers: 'avatars, push, OAuth and stickers',
   backupStorageUpdate: 'backup, storage and update',
 } as const;
 
@@ -285,7 +287,7 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   { name: 'BlocklistService', register: (run) => void register(run, BlocklistServiceKey, new BlocklistService(run.services)) },
   { name: 'NotificationsService', register: registerNotificationsService },
   { name: 'HttpFileTransferService', register: registerHttpFileTransferService },
-  { name: 'AvatarService', laterIssue: LATER.avatarsPushOAuthStickers },
+  { name: 'AvatarService', register: registerAvatarService },
   { name: 'RosterService', register: (run) => void register(run, RosterServiceKey, new RosterService(run.services)) },
   { name: 'ConversationService', register: (run) => void register(run, ConversationServiceKey, new ConversationService(run.services)) },
   { name: 'MessageService', register: (run) => void register(run, MessageServiceKey, new MessageService(run.services)) },
@@ -296,7 +298,7 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
     register: (run) =>
       void register(run, ContactsServiceKey, new ContactsService(run.services, run.environment.phoneContacts, run.environment.directories)),
   },
-  { name: 'StickersService', laterIssue: LATER.avatarsPushOAuthStickers },
+  { name: 'StickersService', register: registerStickersService },
   { name: 'FilesService', register: registerFilesService },
   { name: 'ReactionsService', register: (run) => void register(run, ReactionsServiceKey, new ReactionsService(run.services)) },
   { name: 'GroupchatService', laterIssue: LATER.groupchatService },
@@ -600,7 +602,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     },
   },
   { name: 'device locale', run: () => void LocaleSettings.instance.useDeviceLocale() },
-  { name: 'default sticker pack', run: (run) => run.emptySlot('StickersService.installDefaultPack', LATER.avatarsPushOAuthStickers) },
+  { name: 'default sticker pack', run: (run) => run.services.get(StickersServiceKey).installDefaultPack() },
   {
     name: 'connection settings',
     run: async (run) => {

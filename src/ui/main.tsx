@@ -24,6 +24,7 @@ import { UiKeys } from './registry.ts';
 import { LoginHolder } from './state/login_holder.ts';
 import { ImageCache } from './service/image_cache.ts';
 import { initializeServiceIfNeeded } from './service/initialize_service.ts';
+import { OAuthRedirectReceiver } from './service/oauth_redirect.ts';
 import { browserConnectivitySource } from './service/ui_connectivity_service.ts';
 import { createInterfaceContext, crashWriter, setupCrashLogging, setupLogging, startService, type InterfacePlatform } from './startup.ts';
 import { OverlayHolder } from './widgets/overlay.ts';
@@ -105,7 +106,7 @@ async function main(): Promise<void> {
       registry={context.registry}
       makeLogin={() => new LoginHolder({ sender: context.platform.sender, registry: context.registry, localeSettings: context.platform.localeSettings ?? LocaleSettings.instance })}
     >
-      <MyApp context={context} navigator={navigator} overlay={overlay} translations={translations} initializeOAuthRedirects={async () => {}} />
+      <MyApp context={context} navigator={navigator} overlay={overlay} translations={translations} initializeOAuthRedirects={() => new OAuthRedirectReceiver(connection.messenger).initialize()} />
     </ProvidersRoot>,
   );
 }

@@ -64,6 +64,8 @@ export interface ProsodyOptions {
   uploadDailyQuota?: number;
   /** http_file_share: the base URL announced in slots, for a proxy in front of the HTTPS port. */
   uploadExternalUrl?: string;
+  /** vCards of the rooms of `mucDomain` (vcard_muc): owners set the photo, disco announces its hash. */
+  roomVCards?: boolean;
 }
 
 export interface ProsodyExternalService {
@@ -170,7 +172,7 @@ VirtualHost ${lua(domain)}
   ssl = { key = ${lua(cert.keyFile)}, certificate = ${lua(cert.certFile)} }
 
 Component ${lua(mucDomain)} "muc"
-  modules_enabled = { "muc_mam" }
+  modules_enabled = { "muc_mam"${options.roomVCards === true ? ', "vcard_muc"' : ''} }
   muc_room_locking = false
   muc_log_by_default = true
   ssl = { key = ${lua(cert.keyFile)}, certificate = ${lua(cert.certFile)} }

@@ -44,6 +44,17 @@ import {
   performSendMessage,
 } from './message_handlers.ts';
 import { performSetCSIState } from './lifecycle_handlers.ts';
+import {
+  performFetchStickerPack,
+  performGetPagedStickerPacks,
+  performGetStickerPackById,
+  performImportStickerPack,
+  performRemoveStickerPack,
+  performRequestAvatarForJid,
+  performSetAvatar,
+  performSetGroupchatAvatar,
+  performStickerPackInstall,
+} from './media_handlers.ts';
 import { performSetPreferences } from './preferences_handler.ts';
 import {
   performAcceptCall,
@@ -57,6 +68,15 @@ import {
 
 export const HANDLERS = {
   performLogin,
+  performRequestAvatarForJid,
+  performSetAvatar,
+  performSetGroupchatAvatar,
+  performImportStickerPack,
+  performStickerPackInstall,
+  performRemoveStickerPack,
+  performGetPagedStickerPacks,
+  performGetStickerPackById,
+  performFetchStickerPack,
   performPreStart,
   performAddConversation,
   performAddContact,

@@ -12,7 +12,10 @@ import { NotificationsService } from '../notifications/notifications_service.ts'
 import type { StartupRun } from '../service.ts';
 import { ConnectivityServiceKey, FilesServiceKey, XmppServiceKey } from '../store_services.ts';
 import type { PendingUploadQueue } from '../xmpp/file_upload_job.ts';
-import { HttpFileTransferServiceKey, NotificationsServiceKey } from '../xmpp/service_access.ts';
+import { AvatarServiceKey, HttpFileTransferServiceKey, NotificationsServiceKey } from '../xmpp/service_access.ts';
+import { AvatarService } from '../avatar_service.ts';
+import { StickersService } from '../stickers/stickers_service.ts';
+import { ServiceKey } from '../../shared/service_registry.ts';
 import { HttpFileTransferService, type TransferNotifications } from './http_file_transfer_service.ts';
 import type { UploadConnection } from './upload_worker.ts';
 
@@ -23,7 +26,7 @@ interface Parts {
 
 const parts = new WeakMap<StartupRun, Parts>();
 
-function mediaDirectories(run: StartupRun): MediaDirectories {
+export function mediaDirectories(run: StartupRun): MediaDirectories {
   return {
     persistentDataPath: () => run.environment.persistentDataPath(),
     cacheDataPath: () => run.environment.directories.cacheDirectory(),
@@ -79,6 +82,23 @@ export function registerHttpFileTransferService(run: StartupRun): void {
   run.services.register(HttpFileTransferServiceKey, service satisfies DownloadAccess);
 }
 
+export function registerAvatarService(run: StartupRun): void {
+  const service = new AvatarService(run.services, {
+    directories: mediaDirectories(run),
+    selfAvatarChanged: async () => {
+      const notifications = run.services.has(NotificationsServiceKey) ? (run.services.get(NotificationsServiceKey) as Partial<NotificationsService>) : null;
+      await notifications?.maybeSetAvatarFromState?.();
+    },
+  });
+  run.services.register(AvatarServiceKey, service);
+}
+
+export const StickersServiceKey = new ServiceKey<StickersService>('StickersService');
+
+export function registerStickersService(run: StartupRun): void {
+  run.services.register(StickersServiceKey, new StickersService(run.services, { directories: mediaDirectories(run), files: partsOf(run).files }));
+}
+
 export function registerCryptographyService(run: StartupRun): void {
   run.services.register(CryptographyServiceKey, partsOf(run).cryptography);
 }
@@ -107,6 +127,7 @@ export function registerNotificationsService(run: StartupRun): void {
       createNotificationGroups: (groups) => native().createNotificationGroups(groups),
       createNotificationChannels: (channels) => native().createNotificationChannels(channels),
       setNotificationI18n: (data) => native().setNotificationI18n(data),
+      setNotificationSelfAvatar: (path) => native().setNotificationSelfAvatar(path),
     },
     listenToActions: (listener) => listenToNotificationEvents(listener),
     directories: mediaDirectories(run),

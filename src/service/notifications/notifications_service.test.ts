@@ -19,6 +19,7 @@ let granted: boolean;
 let messaging: MessagingNotification[];
 let regular: RegularNotification[];
 let dismissed: number[];
+let selfAvatars: string[];
 let chat: Conversation;
 let room: Conversation;
 
@@ -29,12 +30,14 @@ beforeEach(() => {
   messaging = [];
   regular = [];
   dismissed = [];
+  selfAvatars = [];
   chat = conversationRecord({ jid: 'bob@example.net', title: 'Bob', avatarPath: '/avatars/bob.png' });
   room = conversationRecord({ jid: 'room@muc.example.net', title: 'Room', type: ConversationType.groupchat, avatarPath: '/avatars/room.png' });
   insertConversation(store.db, chat);
   insertConversation(store.db, room);
   service = new NotificationsService(store.registry, {
     api: {
+      setNotificationSelfAvatar: async (path) => void selfAvatars.push(path),
       showMessagingNotification: async (n) => void messaging.push(n),
       showNotification: async (n) => void regular.push(n),
       dismissNotification: async (id) => void dismissed.push(id),
@@ -51,6 +54,16 @@ beforeEach(() => {
     conversationPreferences.store = null;
     store.cleanup();
   };
+});
+
+describe('the own avatar', () => {
+  it('hands the stored own avatar to the host only when there is one', async () => {
+    await service.maybeSetAvatarFromState();
+    expect(selfAvatars).toEqual([]);
+    store.accountState.current = store.accountState.current.copyWith({ avatarUrl: '/cache/avatars/x' });
+    await service.maybeSetAvatarFromState();
+    expect(selfAvatars).toEqual(['/cache/avatars/x']);
+  });
 });
 
 const lines = (n: MessagingNotification) => n.messages.map((m) => [m?.sender, m?.content.body, m?.content.path]);

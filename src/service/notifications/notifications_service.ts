@@ -40,7 +40,7 @@ export const UPLOAD_NOTIFICATION_BASE = 900_000_000;
 const BLURHASH_SIZE = 32;
 
 type NotificationsApi = Pick<PirraNotificationsApi, 'showNotification' | 'showMessagingNotification' | 'dismissNotification'> &
-  Partial<Pick<PirraNotificationsApi, 'createNotificationGroups' | 'createNotificationChannels' | 'setNotificationI18n'>>;
+  Partial<Pick<PirraNotificationsApi, 'createNotificationGroups' | 'createNotificationChannels' | 'setNotificationI18n' | 'setNotificationSelfAvatar'>>;
 
 export interface NotificationEnvironment {
   readonly api: NotificationsApi;
@@ -144,6 +144,12 @@ export class NotificationsService {
     } catch (error) {
       this.log.warning('Listening to notification actions failed', error);
     }
+  }
+
+  /** Hands the stored own avatar to the host for the user's own lines, when one is stored. */
+  async maybeSetAvatarFromState(): Promise<void> {
+    const path = (await this.services.get(XmppStateServiceKey).state).avatarUrl ?? null;
+    if (path !== null) await this.environment.api.setNotificationSelfAvatar?.(path);
   }
 
   async configureNotificationI18n(): Promise<void> {
