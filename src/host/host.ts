@@ -32,6 +32,8 @@ import { FileSecureKeyStore, SECURE_STORE_FILE_NAME } from '../service/platform/
 import { isWebUrl, LAUNCH_URL_CHANNEL } from '../shared/url_launcher.ts';
 import { PreferenceFile, serveMigrationVersion, servePreferences } from './preference_store.ts';
 import { OAuthRedirectRelay } from './oauth_redirects.ts';
+import { serveUpdateChannel, type UpdateHostSettings } from './update_channel.ts';
+import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, UPDATE_FEED_BASE } from '../shared/build_settings.ts';
 
 /**
  * The interface's policy: scripts, styles, pictures, media and connections of
@@ -78,6 +80,8 @@ export interface HostOptions {
   readonly ffmpeg?: string;
   /** How long stopping waits for the service's answer, and then for its thread to end. */
   readonly serviceStopTimeoutMs?: number;
+  /** The update channel's build settings, for tests; this build's by default. */
+  readonly update?: Partial<Omit<UpdateHostSettings, 'temporaryDirectory'>>;
 }
 
 /** How long stopping waits for the service by default (each of its two steps). */
@@ -344,6 +348,13 @@ export class OrvoHost {
     serveApi(messenger, 'PirraPickerApi', pickerApi(() => this.page?.messenger, this.staging));
     serveApi(messenger, 'PirraQuirkApi', quirkApi());
     servePreferences(messenger, this.preferences);
+    serveUpdateChannel(messenger, {
+      versionCode: BUILD_VERSION_CODE,
+      versionName: BUILD_VERSION_NAME,
+      feedBase: UPDATE_FEED_BASE,
+      ...this.options.update,
+      temporaryDirectory: this.roots.temp,
+    });
   }
 
   private servePageApis(messenger: FrameMessenger): void {
