@@ -4,7 +4,6 @@ import { PirraPlatformApi } from '../../native_bridge/api_clients.ts';
 import { getDefaultMessenger } from '../../native_bridge/messenger.ts';
 import { AppPathGuard } from '../../platform/app_path_guard.ts';
 import { resolveDirectoryRoots } from '../../platform/node_app_directories.ts';
-import { ServiceKey } from '../../shared/service_registry.ts';
 import { UpdateChannel } from '../../shared/update_channel.ts';
 import type { FilesService } from '../files/files_service.ts';
 import type { StartupRun } from '../service.ts';
@@ -15,11 +14,8 @@ import { UpdateCheckService } from '../update/update_service.ts';
 import { UpdateCheckServiceKey } from '../xmpp/service_access.ts';
 import type { XmppStateService } from '../xmpp_state.ts';
 import { BackupService } from './backup_service.ts';
-
-export const BackupServiceKey = new ServiceKey<BackupService>('BackupService');
-export const StorageServiceKey = new ServiceKey<StorageService>('StorageService');
-export const PermissionsServiceKey = new ServiceKey<PermissionsService>('PermissionsService');
-export const UpdateServiceKey = new ServiceKey<UpdateCheckService>('UpdateService');
+import { BackupServiceKey, StorageServiceKey, UpdateServiceKey } from './keys.ts';
+import { PermissionsServiceKey } from '../events/service_ports.ts';
 
 /** The folder that stands in for the platform's documents directory. */
 export async function backupsDirectory(run: StartupRun): Promise<string> {

@@ -44,6 +44,7 @@ import {
   performSendMessage,
 } from './message_handlers.ts';
 import { performSetCSIState } from './lifecycle_handlers.ts';
+import { performExportBackup, performGetStorageUsage, performImportBackup, performOldMediaFileDeletion } from './backup_storage_handlers.ts';
 import { performSetPreferences } from './preferences_handler.ts';
 import {
   performAcceptCall,
@@ -103,4 +104,8 @@ export const HANDLERS = {
   performProvideCallAnswer,
   performRequestExternalServiceDiscovery,
   performSetCSIState,
+  performExportBackup,
+  performImportBackup,
+  performGetStorageUsage,
+  performOldMediaFileDeletion,
 } as const;
