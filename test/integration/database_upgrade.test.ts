@@ -254,6 +254,8 @@ describe('upgrading a version-65 file to 66', () => {
     expect(plan(STICKER_USAGE_SQL)).toContain('idx_stickers_file');
     expect(plan(OLD_MEDIA_SQL, 0)).toMatch(/idx_messages_file_timestamp \(file_metadata_id=\? AND timestamp>\?\)/);
     expect(plan('SELECT COUNT(*) FROM Messages WHERE file_metadata_id = ?', 'f1')).toContain('idx_messages_file_timestamp');
+    // The downloads left in flight keep their own index.
+    expect(plan('SELECT * FROM Messages WHERE isDownloading = 1 AND file_metadata_id IS NOT NULL')).toContain('idx_messages_downloading');
     expect(rows(db, OLD_MEDIA_SQL, 4)).toEqual([]);
     expect(rows(db, OLD_MEDIA_SQL, 5)).toEqual([{ path: '/media/f1', id: 'f1' }]);
     // The foreign-key check of a deleted file record still finds its messages.

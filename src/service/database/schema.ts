@@ -104,9 +104,10 @@ export const OMEMO_TRUST_PIN_STATEMENTS: readonly string[] = ['ALTER TABLE Omemo
  * look up the messages and stickers of each file.
  */
 export const STORAGE_INDEX_STATEMENTS: readonly string[] = [
-  // The newest message of a file; replaces the plain file index of version 64, which it covers.
+  // The newest message of a file; replaces the file index of version 64, which it covers. Not partial:
+  // a partial one would draw the planner away from the index of the downloads in flight.
   'DROP INDEX IF EXISTS idx_messages_file',
-  'CREATE INDEX idx_messages_file_timestamp ON Messages (file_metadata_id, timestamp) WHERE file_metadata_id IS NOT NULL',
+  'CREATE INDEX idx_messages_file_timestamp ON Messages (file_metadata_id, timestamp)',
   'CREATE INDEX idx_stickers_file ON Stickers (file_metadata_id)',
 ];
 

@@ -412,7 +412,7 @@ const CHANGES: Record<number, (l: Layout) => void> = {
     l.index(
       'idx_messages_file_timestamp',
       'Messages',
-      'CREATE INDEX idx_messages_file_timestamp ON Messages (file_metadata_id, timestamp) WHERE file_metadata_id IS NOT NULL',
+      'CREATE INDEX idx_messages_file_timestamp ON Messages (file_metadata_id, timestamp)',
     );
     l.index('idx_stickers_file', 'Stickers', 'CREATE INDEX idx_stickers_file ON Stickers (file_metadata_id)');
   },

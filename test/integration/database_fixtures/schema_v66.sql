@@ -55,5 +55,5 @@ CREATE INDEX idx_messages_downloading ON Messages (file_metadata_id) WHERE isDow
 CREATE INDEX idx_messages_uploading ON Messages (isUploading) WHERE isUploading = 1;
 CREATE INDEX idx_messages_sid_conversation ON Messages (sid, accountJid, conversationJid);
 CREATE INDEX idx_reactions_message ON Reactions (message_id, accountJid, senderJid, emoji);
-CREATE INDEX idx_messages_file_timestamp ON Messages (file_metadata_id, timestamp) WHERE file_metadata_id IS NOT NULL;
+CREATE INDEX idx_messages_file_timestamp ON Messages (file_metadata_id, timestamp);
 CREATE INDEX idx_stickers_file ON Stickers (file_metadata_id);
