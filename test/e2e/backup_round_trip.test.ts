@@ -2,11 +2,12 @@
 // with the independent Python peer, exports; WebCrypto in Chromium reads the file and writes one of
 // its own, which a fresh installation B imports from a staged file. B then equals A and reads a new
 // message that the peer encrypts to the restored device.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import type { JsonMap } from '../../src/shared/json.ts';
 import { PreferencesState } from '../../src/shared/models/preferences_state.ts';
 import { JID } from '../../src/xmpp/jid.ts';
@@ -61,6 +62,8 @@ afterAll(async () => {
   await Promise.all([prosody?.stop(), peer?.stop()]);
   for (const home of homes) rmSync(home, { recursive: true, force: true });
 });
+
+const databasePath = (home: string): string => join(resolveDirectoryRoots({ ORVO_HOME: home }).data, 'databases', 'pirra.db');
 
 function newHome(name: string): string {
   const home = realpathSync(mkdtempSync(join(tmpdir(), `orvo-backup-${name}-`)));
@@ -223,6 +226,8 @@ describe('a backup from installation A restored on a fresh installation B', () =
 
     await a.page.close();
     await a.host.stop();
+    // Closed cleanly: the write-ahead log is folded into the file the reader opens.
+    expect(existsSync(`${databasePath(homeA)}-wal`)).toBe(false);
     const expected = await restorable(homeA);
 
     // B takes a file that WebCrypto wrote, staged at B's host.
@@ -240,11 +245,14 @@ describe('a backup from installation A restored on a fresh installation B', () =
       accountJidCount: 1,
       error: null,
     });
+    // Read while B runs (the reader sees its log), and again after B closed its file.
+    expect(await restorable(homeB)).toEqual(expected);
+    await b.page.close();
+    await b.host.stop();
+    expect(existsSync(`${databasePath(homeB)}-wal`)).toBe(false);
     expect(await restorable(homeB)).toEqual(expected);
 
     // Restarted, B signs in by itself with the restored account and device.
-    await b.page.close();
-    await b.host.stop();
     const again = await startPage(homeB);
     const first = await callPage(again.page, 'send', { type: 'PerformPreStartCommand', systemLocaleCode: 'en-GB' });
     expect(first).toMatchObject({ state: 'logged_in', jid: alice, requestNotificationPermission: true });
