@@ -264,7 +264,7 @@ export class BackupService {
   private restoreOmemo(jid: string, data: OmemoBackupData): 'restored' | 'failed' | 'skipped' {
     const db = this.db;
     // A device of its own here is in use (or will be at sign-in): replacing it would break its sessions.
-    if (db.prepare('SELECT COUNT(*) FROM OmemoDevices WHERE jid = ?').pluck().get(jid) !== 0) {
+    if (Number(db.prepare('SELECT COUNT(*) FROM OmemoDevices WHERE jid = ?').pluck().get(jid)) !== 0) {
       this.log.warning(`Not restoring the OMEMO data of ${jid}: the account has its own OMEMO device here`);
       return 'skipped';
     }

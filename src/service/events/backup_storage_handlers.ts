@@ -23,7 +23,7 @@ export async function performExportBackup(command: ExportBackupCommand, extra: s
     const path = await services.get(BackupServiceKey).exportToFile(command.password, command.includeAccountCredentials);
     reply(services, new ExportBackupResultEvent({ path, error: null }), extra);
   } catch (error) {
-    log.warning('Export failed: ', error, stackOf(error));
+    log.warning(`Export failed: ${errorText(error)}`, undefined, stackOf(error));
     reply(services, new ExportBackupResultEvent({ path: null, error: errorText(error) }), extra);
   }
 }
@@ -34,7 +34,7 @@ export async function performImportBackup(command: ImportBackupCommand, extra: s
     const problems = importProblems(result);
     reply(services, new ImportBackupResultEvent({ success: problems === null, accountJidCount: result.accountJidCount, error: problems }), extra);
   } catch (error) {
-    log.warning('Import failed: ', error, stackOf(error));
+    log.warning(`Import failed: ${errorText(error)}`, undefined, stackOf(error));
     reply(services, new ImportBackupResultEvent({ success: false, accountJidCount: 0, error: errorText(error) }), extra);
   }
 }
