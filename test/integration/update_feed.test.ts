@@ -11,7 +11,7 @@ import { createUpdateHttpClient, downloadAndVerifyApk, sha256HexOfFile } from '.
 import { UpdateReleaseInfo } from '../../src/shared/models/update_release_info.ts';
 import { UpdateChannel } from '../../src/shared/update_channel.ts';
 import { fetchUpdateReleaseInfo, UPDATE_LAST_CHECK_KEY, UPDATE_LAST_NOTIFIED_KEY, UpdateCheckException } from '../../src/shared/update_check.ts';
-import { UpdateCheckService, type UpdatePreferences } from '../../src/service/update/update_service.ts';
+import { backgroundUpdateCheck, UpdateCheckService, type UpdatePreferences } from '../../src/service/update/update_service.ts';
 import { xmppServiceFixture } from '../../src/service/xmpp/service_fixture.ts';
 import { NotificationsServiceKey, UpdateCheckServiceKey } from '../../src/service/xmpp/service_access.ts';
 import { makeServerCert, makeTestCa } from '../support/certs.ts';
@@ -224,11 +224,7 @@ describe('the background check after a stream negotiation', () => {
       const { preferences, clock, service } = checker(2105);
       const shown: string[] = [];
       f.registry.put(NotificationsServiceKey, { showUpdateNotification: async (name: string) => void shown.push(name) } as never);
-      f.registry.put(UpdateCheckServiceKey, {
-        runCheck: () => service.runBackgroundCheck(),
-        markNotified: (release) => service.markNotified(release as UpdateReleaseInfo),
-        writeAvailableUpdate: (name) => service.writeAvailableUpdate(name),
-      });
+      f.registry.put(UpdateCheckServiceKey, backgroundUpdateCheck(service));
       await f.service._runBackgroundUpdateCheck();
       clock.now += 24 * HOUR;
       await f.service._runBackgroundUpdateCheck();

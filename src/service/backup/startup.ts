@@ -10,7 +10,7 @@ import type { StartupRun } from '../service.ts';
 import { FilesServiceKey, XmppStateServiceKey } from '../store_services.ts';
 import { PermissionsService } from '../storage/permissions_service.ts';
 import { StorageService } from '../storage/storage_service.ts';
-import { UpdateCheckService } from '../update/update_service.ts';
+import { backgroundUpdateCheck, UpdateCheckService } from '../update/update_service.ts';
 import { UpdateCheckServiceKey } from '../xmpp/service_access.ts';
 import type { XmppStateService } from '../xmpp_state.ts';
 import { BackupService } from './backup_service.ts';
@@ -59,9 +59,5 @@ export function registerUpdateCheckService(run: StartupRun): void {
     installedVersionCode: () => update().getInstalledVersionCode(),
   });
   run.services.register(UpdateServiceKey, service);
-  run.services.register(UpdateCheckServiceKey, {
-    runCheck: () => service.runBackgroundCheck(),
-    markNotified: (release) => service.markNotified(release as Parameters<UpdateCheckService['markNotified']>[0]),
-    writeAvailableUpdate: (versionName) => service.writeAvailableUpdate(versionName),
-  });
+  run.services.register(UpdateCheckServiceKey, backgroundUpdateCheck(service));
 }

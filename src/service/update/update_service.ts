@@ -10,6 +10,7 @@ import {
   UpdateCheckException,
   type UpdateCheckOutcome,
 } from '../../shared/update_check.ts';
+import type { UpdateCheckAccess } from '../xmpp/service_access.ts';
 
 /** The part of the host's preference store the check uses. */
 export interface UpdatePreferences {
@@ -75,4 +76,14 @@ export class UpdateCheckService {
     if (outcome.kind === 'failed') this.log.info(`Update check failed: ${outcome.message}`);
     return outcome.kind === 'available' ? outcome.info : null;
   }
+}
+
+/** The check as the XMPP service runs it after each stream negotiation. */
+export function backgroundUpdateCheck(service: UpdateCheckService): UpdateCheckAccess {
+  return {
+    runCheck: () => service.runBackgroundCheck(),
+    // Only releases that `runCheck` gave come back here.
+    markNotified: (release) => service.markNotified(release as UpdateReleaseInfo),
+    writeAvailableUpdate: (versionName) => service.writeAvailableUpdate(versionName),
+  };
 }
