@@ -11,12 +11,9 @@ import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.t
 import type { JsonMap } from '../../src/shared/json.ts';
 import { PreferencesState } from '../../src/shared/models/preferences_state.ts';
 import { JID } from '../../src/xmpp/jid.ts';
-import { Stanza } from '../../src/xmpp/stanza.ts';
-import { PubSubPublishOptions } from '../../src/xmpp/xeps/xep_0060/types.ts';
-import { OMEMO_BUNDLES_NODE, OMEMO_DEVICES_NODE } from '../../src/xmpp/xeps/xep_0384/types.ts';
-import { XMLNode } from '../../src/xmpp/xml_node.ts';
+import { OMEMO_BUNDLES_NODE } from '../../src/xmpp/xeps/xep_0384/types.ts';
 import { OmemoPeer } from '../peers/omemo_peer.ts';
-import { buildOmemoClient, type OmemoClient } from '../support/omemo_xmpp_client.ts';
+import { peerLearns, type PeerAccount, peerSends, publishPeer, type Relay, relayFor } from '../support/omemo_peer_relay.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
 import { callPage, openServicePage, readServiceDatabase, type RunningHost, servicePageCode, startServiceHost } from './support/service_host.ts';
@@ -28,7 +25,8 @@ const PEER_DEVICE = 4242;
 
 let prosody: ProsodyServer;
 let peer: OmemoPeer;
-let relay: OmemoClient;
+let relay: Relay;
+let account: PeerAccount;
 let browser: Browser;
 let code: string;
 let alice: string;
@@ -43,21 +41,15 @@ beforeAll(async () => {
   await prosody.createUser('alice', PASSWORD);
   await prosody.createUser('bob', PASSWORD);
   // Bob is the Python peer; a plain connection of ours carries its XML.
-  relay = await buildOmemoClient(prosody, 'bob', PASSWORD, { plain: true });
-  await peer.create('bob', 'twomemo', bob, PEER_DEVICE, 20);
-  const publish = async (node: string, xml: string, id: string, max?: 'max') => {
-    const result = await relay.pubsub.publish(JID.fromString(bob), node, XMLNode.fromString(xml), id, new PubSubPublishOptions('open', max));
-    if (result.isError()) throw new Error(`publishing ${node} failed`);
-  };
-  await publish(OMEMO_DEVICES_NODE, await peer.deviceListXml('bob'), 'current');
-  await publish(OMEMO_BUNDLES_NODE, await peer.bundleXml('bob'), String(PEER_DEVICE), 'max');
+  relay = await relayFor(prosody, 'bob', PASSWORD);
+  account = await publishPeer(peer, relay, 'twomemo', PEER_DEVICE);
   code = await servicePageCode();
   browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   for (const host of hosts) await host.stop().catch(() => undefined);
-  await relay?.session.close().catch(() => undefined);
+  await relay?.client.session.close().catch(() => undefined);
   await browser?.close();
   await Promise.all([prosody?.stop(), peer?.stop()]);
   for (const home of homes) rmSync(home, { recursive: true, force: true });
@@ -97,21 +89,6 @@ const messageFromPeer = (page: Page, text: string) =>
     const added = events.find((e) => e.type === 'MessageAddedEvent' && ((e.message as JsonMap).body as string | null)?.includes(text));
     return added === undefined ? undefined : (added.message as JsonMap);
   }, `the message "${text}"`);
-
-/** The peer encrypts `body` to Alice's device `deviceId` and the relay sends it. */
-async function peerSends(deviceId: number, body: string): Promise<boolean> {
-  const { xml, kex } = await peer.sendElement('bob', alice, deviceId, body);
-  await relay.session.connection.sendStanza({
-    stanza: Stanza.message({ to: alice, type: 'chat', children: [XMLNode.fromString(xml), XMLNode.xmlns({ tag: 'store', xmlns: 'urn:xmpp:hints' })] }),
-    addId: true,
-    awaitable: false,
-    encrypted: false,
-    shouldEncrypt: false,
-    forceEncryption: false,
-    bypassQueue: false,
-  });
-  return kex;
-}
 
 /** In the page: reads a backup file through the host and decrypts it with WebCrypto; its JSON text. */
 function decryptInPage(page: Page, path: string, password: string): Promise<string> {
@@ -192,12 +169,10 @@ describe('a backup from installation A restored on a fresh installation B', () =
       const rows = (await readServiceDatabase(homeA, 'SELECT id FROM OmemoDevices WHERE jid = ?', [alice])) as { id: number }[];
       return rows[0]?.id;
     }, 'the own device');
-    const bundle = await until(async () => {
-      const item = await relay.pubsub.getItem(JID.fromString(alice), OMEMO_BUNDLES_NODE, String(deviceId));
-      return item.isError() ? undefined : item.value;
-    }, 'the published bundle');
-    await peer.learnXml('bob', alice, deviceId, bundle.payload.toXml());
-    expect(await peerSends(deviceId, 'first secret from bob')).toBe(true);
+    const ours = { bare: JID.fromString(alice), deviceId };
+    await until(async () => ((await relay.client.pubsub.getItem(ours.bare, OMEMO_BUNDLES_NODE, String(deviceId))).isError() ? undefined : true), 'the published bundle');
+    await peerLearns(peer, relay, account, ours);
+    await peerSends(peer, relay, account, ours, 'first secret from bob');
     expect(await messageFromPeer(a.page, 'first secret from bob')).toMatchObject({ encrypted: true, errorType: null });
     await until(async () => ((await readServiceDatabase(homeA, 'SELECT 1 FROM OmemoRatchets WHERE accountJid = ? AND jid = ?', [alice, bob])).length > 0 ? true : undefined), 'the stored session');
     await until(
@@ -263,7 +238,7 @@ describe('a backup from installation A restored on a fresh installation B', () =
       undefined,
       { timeout: 30_000 },
     );
-    await peerSends(deviceId, 'second secret from bob');
+    await peerSends(peer, relay, account, ours, 'second secret from bob');
     expect(await messageFromPeer(again.page, 'second secret from bob')).toMatchObject({ encrypted: true, errorType: null, body: 'second secret from bob' });
     const devices = (await readServiceDatabase(homeB, 'SELECT id FROM OmemoDevices WHERE jid = ?', [alice])) as { id: number }[];
     expect(devices).toEqual([{ id: deviceId }]);
