@@ -13,7 +13,8 @@ export interface UpdateHostSettings {
   /** The installed package's version code; null when this build has none. */
   readonly versionCode: number | null;
   readonly versionName: string | null;
-  readonly feedBase: string;
+  /** Null when this build names no feed: every check then fails without a request. */
+  readonly feedBase: string | null;
   /** Extra trusted certificates (a test CA). */
   readonly ca?: string;
   /** The platform's temporary directory. */
@@ -45,8 +46,11 @@ export function serveUpdateChannel(messenger: BinaryMessenger, settings: UpdateH
         // The desktop has no package installer; a downloaded package is never run.
         log.info('Not installing a package: this platform has no installer');
         return false;
-      case 'fetchReleaseInfo':
-        return asChannelError(async () => releaseInfoJson(await fetchUpdateReleaseInfo(settings.feedBase, http())));
+      case 'fetchReleaseInfo': {
+        const feedBase = settings.feedBase;
+        if (feedBase === null) throw new PlatformError(UPDATE_CHECK_ERROR, 'Update-Prüfung fehlgeschlagen: keine Feed-Adresse in diesem Build');
+        return asChannelError(async () => releaseInfoJson(await fetchUpdateReleaseInfo(feedBase, http())));
+      }
       case 'downloadApk': {
         if (typeof call.args !== 'string') throw new PlatformError('invalid-argument', 'downloadApk takes the feed entry');
         const info = UpdateReleaseInfo.fromJson(call.args);

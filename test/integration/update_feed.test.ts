@@ -26,6 +26,7 @@ let server: Server;
 let base: string;
 /** The feed's body and status at "/latest.json". */
 let feed: { status: number; body: string };
+let requests = 0;
 
 function entry(patch: Record<string, unknown> = {}): string {
   return JSON.stringify({ versionName: '1.7.0', versionCode: 2107, apkUrl: `${base}/apk`, sha256: APK_SHA, size: APK.length, ...patch });
@@ -37,6 +38,7 @@ beforeAll(async () => {
   ca = authority.certPem;
   const cert = makeServerCert(authority, dir, ['127.0.0.1']);
   server = createServer({ key: cert.keyPem, cert: cert.certPem }, (request, response) => {
+    requests++;
     const url = new URL(request.url ?? '/', 'https://127.0.0.1');
     const redirect = /^\/r\/(\d+)$/.exec(url.pathname);
     if (url.pathname === '/latest.json') {
@@ -167,9 +169,13 @@ describe('the release feed', () => {
     feed.body = entry({ sha256: APK_SHA.slice(1) });
     await expect(channel.fetchReleaseInfo()).rejects.toThrow(new UpdateCheckException('Update-Prüfung fehlgeschlagen: FormatException: sha256 fehlt oder ist kein 64-Zeichen-Hex'));
     const [page, bare] = linkedMessengers();
-    serveUpdateChannel(bare, { versionCode: null, versionName: null, feedBase: base, temporaryDirectory: temp });
+    serveUpdateChannel(bare, { versionCode: null, versionName: null, feedBase: null, temporaryDirectory: temp });
     const unversioned = new UpdateChannel(page);
     expect([await unversioned.getInstalledVersionCode(), await unversioned.getInstalledVersionName()]).toEqual([null, null]);
+    // A build without a feed asks nobody.
+    const before = requests;
+    await expect(unversioned.fetchReleaseInfo()).rejects.toThrow(new UpdateCheckException('Update-Prüfung fehlgeschlagen: keine Feed-Adresse in diesem Build'));
+    expect(requests).toBe(before);
   });
 });
 
