@@ -112,6 +112,23 @@ describe('export', () => {
     expect([without['accounts'], without['accountJids']]).toEqual([[], [ALICE, CAROL]]);
   });
 
+  it('leaves out, with a warning, an account whose OMEMO rows cannot be read', async () => {
+    const a = await installationA();
+    a.db.exec('ALTER TABLE OmemoTrustTable RENAME TO OmemoTrustGone');
+    const logs = captureAllLogs();
+    let content;
+    try {
+      content = await a.backup.decodeBytes(await a.backup.exportBytes(PASSWORD, true), PASSWORD);
+    } finally {
+      logs.stop();
+    }
+    expect([content['omemo'], content['accountJids']]).toEqual([{}, [ALICE, CAROL]]);
+    expect(logs.records.filter((r) => r.message.startsWith('Skipping OMEMO export for ')).map((r) => r.message.split(':')[0])).toEqual([
+      `Skipping OMEMO export for ${ALICE}`,
+      `Skipping OMEMO export for ${CAROL}`,
+    ]);
+  });
+
   it('lays the file out as magic, salt, nonce, tag and ciphertext of the plaintext length, fresh salt and nonce each time', async () => {
     const a = await installationA();
     const [one, two] = [await a.backup.exportBytes(PASSWORD, true), await a.backup.exportBytes(PASSWORD, true)];
