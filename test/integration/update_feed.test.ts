@@ -15,6 +15,8 @@ import { backgroundUpdateCheck, UpdateCheckService, type UpdatePreferences } fro
 import { xmppServiceFixture } from '../../src/service/xmpp/service_fixture.ts';
 import { NotificationsServiceKey, UpdateCheckServiceKey } from '../../src/service/xmpp/service_access.ts';
 import { makeServerCert, makeTestCa } from '../support/certs.ts';
+import { NotificationsService } from '../../src/service/notifications/notifications_service.ts';
+import type { RegularNotification } from '../../src/shared/channels/records.ts';
 
 const APK = Buffer.from('PK\u0003\u0004 not really a package '.repeat(5000));
 const APK_SHA = createHash('sha256').update(APK).digest('hex');
@@ -228,8 +230,14 @@ describe('the background check after a stream negotiation', () => {
     const f = await xmppServiceFixture();
     try {
       const { preferences, clock, service } = checker(2105);
-      const shown: string[] = [];
-      f.registry.put(NotificationsServiceKey, { showUpdateNotification: async (name: string) => void shown.push(name) } as never);
+      const shown: RegularNotification[] = [];
+      const notifications = new NotificationsService(f.registry, {
+        api: { showNotification: async (n) => void shown.push(n), showMessagingNotification: async () => undefined, dismissNotification: async () => undefined },
+        directories: { persistentDataPath: async () => dir, cacheDataPath: async () => dir, temporaryPath: async () => dir },
+        permissionGranted: async () => true,
+        isActive: () => false,
+      });
+      f.registry.put(NotificationsServiceKey, notifications);
       f.registry.put(UpdateCheckServiceKey, backgroundUpdateCheck(service));
       await f.service._runBackgroundUpdateCheck();
       clock.now += 24 * HOUR;
@@ -237,7 +245,10 @@ describe('the background check after a stream negotiation', () => {
       feed.body = entry({ versionCode: 2108, versionName: '1.8.0' });
       clock.now += 24 * HOUR;
       await f.service._runBackgroundUpdateCheck();
-      expect(shown).toEqual(['1.7.0', '1.8.0']);
+      expect(shown.map((n) => [n.id, n.channelId, n.body])).toEqual([
+        [800_000_001, 'updates', 'Orvo v1.7.0 is available. Open Settings → About to install.'],
+        [800_000_001, 'updates', 'Orvo v1.8.0 is available. Open Settings → About to install.'],
+      ]);
       expect(preferences.values.get(UPDATE_LAST_NOTIFIED_KEY)).toBe(108);
       expect(preferences.values.get('update_check_available_version')).toBe('1.8.0');
     } finally {
