@@ -34,6 +34,8 @@ import { FileSecureKeyStore, SECURE_STORE_FILE_NAME } from '../service/platform/
 import { isWebUrl, LAUNCH_URL_CHANNEL } from '../shared/url_launcher.ts';
 import { PreferenceFile, serveMigrationVersion, servePreferences } from './preference_store.ts';
 import { OAuthRedirectRelay } from './oauth_redirects.ts';
+import { serveUpdateChannel, type UpdateHostSettings } from './update_channel.ts';
+import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, UPDATE_FEED_BASE } from '../shared/build_settings.ts';
 
 /**
  * The interface's policy: scripts, styles, pictures, media and connections of
@@ -86,6 +88,8 @@ export interface HostOptions {
   readonly roomDirectoryUrl?: string;
   /** Certificates the directory's TLS is checked against besides the system's (tests). */
   readonly roomDirectoryCa?: string;
+  /** The update channel's build settings, for tests; this build's by default. */
+  readonly update?: Partial<Omit<UpdateHostSettings, 'temporaryDirectory'>>;
 }
 
 /** How long stopping waits for the service by default (each of its two steps). */
@@ -352,6 +356,13 @@ export class OrvoHost {
     serveApi(messenger, 'PirraPickerApi', pickerApi(() => this.page?.messenger, this.staging));
     serveApi(messenger, 'PirraQuirkApi', quirkApi());
     servePreferences(messenger, this.preferences);
+    serveUpdateChannel(messenger, {
+      versionCode: BUILD_VERSION_CODE,
+      versionName: BUILD_VERSION_NAME,
+      feedBase: UPDATE_FEED_BASE,
+      ...this.options.update,
+      temporaryDirectory: this.roots.temp,
+    });
   }
 
   private servePageApis(messenger: FrameMessenger): void {

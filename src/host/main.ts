@@ -15,6 +15,8 @@ import { join } from 'node:path';
 
 /** Where the interface's build is served from; `ORVO_UI_DIRECTORY` names another build (tests). */
 const UI_DIRECTORY_OVERRIDE = process.env.ORVO_UI_DIRECTORY;
+/** The release feed to check; this build names none. */
+const UPDATE_FEED_OVERRIDE = process.env.ORVO_UPDATE_FEED_BASE;
 const UI_DIRECTORY = UI_DIRECTORY_OVERRIDE ?? fileURLToPath(new URL('../../dist/ui/', import.meta.url));
 /** The module whose registered entry function the service thread runs. */
 const SERVICE_MODULE = new URL('../service/service.ts', import.meta.url);
@@ -88,6 +90,7 @@ async function main(): Promise<void> {
     roots,
     ...(existsSync(UI_DIRECTORY) ? { uiDirectory: UI_DIRECTORY } : {}),
     ...(process.env.ORVO_ROOM_DIRECTORY_URL === undefined ? {} : { roomDirectoryUrl: process.env.ORVO_ROOM_DIRECTORY_URL }),
+    ...(UPDATE_FEED_OVERRIDE === undefined || UPDATE_FEED_OVERRIDE === '' ? {} : { update: { feedBase: UPDATE_FEED_OVERRIDE } }),
   });
   host = started;
   await startOAuthRedirects(started, roots.config);

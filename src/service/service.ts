@@ -116,6 +116,7 @@ import { NoDistributorConnector, type UnifiedPushConnector, UnifiedPushService }
 import { UnifiedPushRegistrationService } from './unified_push_registration.ts';
 import { buildOmemoManagers } from './omemo/omemo_managers.ts';
 import { OmemoService } from './omemo/omemo_service.ts';
+import { registerBackupService, registerPermissionsService, registerStorageService, registerUpdateCheckService } from './backup/startup.ts';
 
 /** The service's main logger, "PirraService". */
 export const PirraServiceLoggerKey = new ServiceKey<Logger>('Logger');
@@ -210,7 +211,6 @@ export interface ServiceRow {
 const LATER = {
   omemoXmpp: 'OMEMO over XMPP',
   groupchatService: 'group-chat service',
-  backupStorageUpdate: 'backup, storage and update',
 } as const;
 
 function register<T>(run: StartupRun, key: ServiceKey<T>, service: T): T {
@@ -283,7 +283,7 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
       conversationPreferences.store = preferences;
     },
   },
-  { name: 'BackupService', laterIssue: LATER.backupStorageUpdate },
+  { name: 'BackupService', register: registerBackupService },
   { name: 'BlocklistService', register: (run) => void register(run, BlocklistServiceKey, new BlocklistService(run.services)) },
   { name: 'NotificationsService', register: registerNotificationsService },
   { name: 'HttpFileTransferService', register: registerHttpFileTransferService },
@@ -323,11 +323,11 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
     name: 'UnifiedPushRegistrationService',
     register: (run) => void register(run, UnifiedPushRegistrationServiceKey, unifiedPushRegistrations.get(run) ?? new UnifiedPushRegistrationService()),
   },
-  { name: 'StorageService', laterIssue: LATER.backupStorageUpdate },
+  { name: 'StorageService', register: registerStorageService },
   { name: 'ShareService', register: (run) => void register(run, ShareServiceKey, new ShareService(run.services, run.environment.directShare)) },
-  { name: 'PermissionsService', laterIssue: LATER.backupStorageUpdate },
+  { name: 'PermissionsService', register: registerPermissionsService },
   { name: 'LifecycleService', register: (run) => void register(run, LifecycleServiceKey, new LifecycleService()) },
-  { name: 'UpdateCheckService', laterIssue: LATER.backupStorageUpdate },
+  { name: 'UpdateCheckService', register: registerUpdateCheckService },
   {
     name: 'XmppService',
     register: (run) => {

@@ -151,6 +151,27 @@ export class XmppStateService implements AccountJidStore, DatabaseKeySource {
     });
   }
 
+  /**
+   * Stores `state` as the rows of `jid`. The state in memory is replaced only when `jid` is the
+   * active account, so storing another account leaves the running one alone.
+   */
+  async storeAccountState(state: XmppState, jid: string): Promise<void> {
+    await this.stateLock.runExclusive(async () => {
+      this.write(state, jid);
+      if ((await this.getAccountJid()) === jid) this.current = state;
+    });
+  }
+
+  /** Makes `jid` the active account, with its stored state, when no account is active; says whether it did. */
+  async activateIfNoneActive(jid: string): Promise<boolean> {
+    return this.stateLock.runExclusive(async () => {
+      if ((await this.getAccountJid()) !== null) return false;
+      await this.setAccountJid(jid);
+      this.current = (await this._loadXmppState(jid)) ?? new XmppState({ jid });
+      return true;
+    });
+  }
+
   async commitXmppState(jid: string): Promise<void> {
     await this.stateLock.runExclusive(() => this.write(this.loaded, jid));
   }

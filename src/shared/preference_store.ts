@@ -57,6 +57,15 @@ export class HostPreferences {
     return typeof value === 'boolean' ? value : null;
   }
 
+  getInt(key: string): number | null {
+    const value = this.values.get(key);
+    return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    await this.set(key, value);
+  }
+
   async setString(key: string, value: string): Promise<void> {
     await this.set(key, value);
   }

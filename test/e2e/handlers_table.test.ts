@@ -205,7 +205,8 @@ describe('the command table against Prosody', () => {
       type: 'ArchiveFulltextSearchResult',
       supported: false,
     });
-    expect(await send({ type: 'GetStorageUsageCommand' })).toMatchObject({ type: 'ErrorEvent', errorId: 20004 });
+    expect(await send({ type: 'GetKeepAliveIntervalCommand' })).toMatchObject({ type: 'ErrorEvent', errorId: 20004 });
+    expect(await send({ type: 'GetStorageUsageCommand' })).toMatchObject({ type: 'GetStorageUsageEvent', mediaUsage: 0, stickerUsage: 0 });
 
     await callPage(page, 'send', { type: 'RemoveContactCommand', jid: bobJid }, false);
     await until(async () => (await rosterItem(bobJid)) === undefined);

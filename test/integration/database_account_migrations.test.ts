@@ -111,7 +111,7 @@ describe('version 46: rows scoped by account, text message ids', () => {
     expect(rows(db, 'SELECT * FROM FileMetadata')).toHaveLength(1);
   });
 
-  it('upgrades a version-45 file to 65, records its account, and every row decodes', async () => {
+  it('upgrades a version-45 file to 66, records its account, and every row decodes', async () => {
     await installAtVersion(home, 45, v45Rows());
     const db = await upgradeHome(home);
 
@@ -195,7 +195,7 @@ describe('version 46: rows scoped by account, text message ids', () => {
     const started = performance.now();
     const db = await upgradeHome(home, { migrations: timed });
     const totalMs = performance.now() - started;
-    console.log(`version 46 on ${count.toLocaleString('en-US')} messages: ${stepMs.toFixed(0)} ms (whole upgrade 45 -> 65 with opening: ${totalMs.toFixed(0)} ms)`);
+    console.log(`version 46 on ${count.toLocaleString('en-US')} messages: ${stepMs.toFixed(0)} ms (whole upgrade 45 -> 66 with opening: ${totalMs.toFixed(0)} ms)`);
 
     expect(rows(db, 'SELECT COUNT(*) AS n, COUNT(DISTINCT id) AS ids, COUNT(quote_id) AS quotes FROM Messages')).toEqual([
       { n: count, ids: count, quotes: count / 10 },
@@ -347,11 +347,11 @@ describe('the whole chain', () => {
     OmemoDevices: [{ jid: ACCOUNT, id: 1, data: 'old format' }],
   });
 
-  it('takes a version-1 file, the oldest layout, through all 64 steps', async () => {
+  it('takes a version-1 file, the oldest layout, through all 65 steps', async () => {
     await installAtVersion(home, 1, oldFileRows(false));
     const db = await upgradeHome(home);
 
-    expect(home.serviceLog.messages('INFO')).toHaveLength(64);
+    expect(home.serviceLog.messages('INFO')).toHaveLength(65);
     // Without an account (a version-1 file has no state table) the account's rows cannot be kept.
     for (const table of SCOPED_TABLES) expect(rows(db, `SELECT COUNT(*) AS n FROM ${table}`), table).toEqual([{ n: 0 }]);
     expect(await home.store.get(ACCOUNT_JID_ENTRY)).toBeNull();
@@ -368,11 +368,11 @@ describe('the whole chain', () => {
     expect(rows(db, 'SELECT COUNT(*) AS n FROM OmemoDevices')).toEqual([{ n: 0 }]);
   });
 
-  it('takes a version-2 file with an account through 63 steps, keeping every message, conversation and contact', async () => {
+  it('takes a version-2 file with an account through 64 steps, keeping every message, conversation and contact', async () => {
     await installAtVersion(home, 2, oldFileRows(true));
     const db = await upgradeHome(home);
 
-    expect(home.serviceLog.messages('INFO')).toHaveLength(63);
+    expect(home.serviceLog.messages('INFO')).toHaveLength(64);
     expect(await home.store.get(ACCOUNT_JID_ENTRY)).toBe(ACCOUNT);
     const messages = messagesBySid(db);
     expect([...messages.keys()]).toEqual(['hello', 'file', 'reply']);

@@ -92,7 +92,7 @@ describe('version 28: conversations keyed by JID', () => {
     ]);
   });
 
-  it('upgrades a version-27 file to 65, where the conversations decode with their last messages', async () => {
+  it('upgrades a version-27 file to 66, where the conversations decode with their last messages', async () => {
     await installAtVersion(home, 27, v27Rows());
     const db = await upgradeHome(home);
 
@@ -244,7 +244,7 @@ describe('version 32: file data moves into FileMetadata', () => {
     expect(rows(db, "SELECT name FROM sqlite_master WHERE name = 'FileMetadata'")).toEqual([]);
   });
 
-  it('upgrades a version-31 file to 65, where every file message decodes with its file', async () => {
+  it('upgrades a version-31 file to 66, where every file message decodes with its file', async () => {
     await installAtVersion(home, 31, v31Rows());
     const db = await upgradeHome(home);
     const messages = messagesBySid(db);
@@ -341,7 +341,7 @@ describe('version 33: sticker files move into FileMetadata', () => {
     expect(rows(db, "SELECT name FROM pragma_table_info('Messages') WHERE name = 'stickerHashKey'")).toEqual([]);
   });
 
-  it('upgrades a version-32 file to 65, where the packs decode with their stickers and files', async () => {
+  it('upgrades a version-32 file to 66, where the packs decode with their stickers and files', async () => {
     await installAtVersion(home, 32, v32Rows());
     const db = await upgradeHome(home);
     const packs = stickerPacks(db);
@@ -384,7 +384,7 @@ describe('version 35: reactions move into their own table', () => {
     expect(rows(db, "SELECT name FROM pragma_table_info('Messages') WHERE name = 'reactions'")).toEqual([]);
   });
 
-  it('upgrades a version-34 file to 65: version 36 empties the reactions again, the messages stay', async () => {
+  it('upgrades a version-34 file to 66: version 36 empties the reactions again, the messages stay', async () => {
     await installAtVersion(home, 34, v34Rows(true));
     const db = await upgradeHome(home);
     expect(rows(db, 'SELECT COUNT(*) AS n FROM Reactions')).toEqual([{ n: 0 }]);

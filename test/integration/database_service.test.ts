@@ -37,17 +37,17 @@ function allLogText(): string {
 }
 
 describe('DatabaseService on a fresh install', () => {
-  it('creates pirra.db at version 65 with the fixture schema, the preference rows and foreign keys on', async () => {
+  it('creates pirra.db at version 66 with the fixture schema, the preference rows and foreign keys on', async () => {
     const service = home.service();
     await service.initialize();
     const db = service.database;
 
-    expect(readUserVersion(db)).toBe(65);
+    expect(readUserVersion(db)).toBe(66);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(masterAsSql(db)).toEqual(fixtureStatements('schema_v65.sql'));
+    expect(masterAsSql(db)).toEqual(fixtureStatements('schema_v66.sql'));
     const counts = db.prepare("SELECT type, COUNT(*) AS n FROM sqlite_master WHERE sql IS NOT NULL GROUP BY type").all();
     expect(counts).toEqual([
-      { type: 'index', n: 17 },
+      { type: 'index', n: 18 },
       { type: 'table', n: 20 },
     ]);
 
@@ -79,7 +79,7 @@ describe('DatabaseService on a fresh install', () => {
     expect(bytes.includes(Buffer.from('CREATE TABLE'))).toBe(false);
   });
 
-  it('reopens a version-65 file without creating or migrating anything', async () => {
+  it('reopens a version-66 file without creating or migrating anything', async () => {
     const first = home.service();
     await first.initialize();
     first.database.prepare('INSERT INTO Blocklist (jid, accountJid) VALUES (?, ?)').run('spam@example.org', 'user@example.org');
@@ -146,12 +146,12 @@ describe('DatabaseService refusing a file', () => {
     db.close();
   };
   const broken: [string, () => void, string, new (...args: never[]) => DatabaseOpenError, RegExp][] = [
-    ['under another key', () => writeEncrypted(65), WRONG_KEY, DatabaseUndecryptableError, /cannot be decrypted with the stored key, or it is not a database/],
+    ['under another key', () => writeEncrypted(66), WRONG_KEY, DatabaseUndecryptableError, /cannot be decrypted with the stored key, or it is not a database/],
     ['of random bytes', () => writeFileSync(home.databasePath, randomBytes(3 * 4096)), TEST_PASSPHRASE, DatabaseUndecryptableError, /cannot be decrypted/],
     [
       'cut to half its length',
       () => {
-        writeEncrypted(65);
+        writeEncrypted(66);
         truncateSync(home.databasePath, Math.floor(statSync(home.databasePath).size / 2) + 100);
       },
       TEST_PASSPHRASE,
@@ -162,14 +162,14 @@ describe('DatabaseService refusing a file', () => {
       'of plain SQLite',
       () => {
         const db = openPlain(home.databasePath);
-        db.exec('CREATE TABLE Messages (id); PRAGMA user_version = 65');
+        db.exec('CREATE TABLE Messages (id); PRAGMA user_version = 66');
         db.close();
       },
       TEST_PASSPHRASE,
       DatabaseNotEncryptedError,
       /is an unencrypted SQLite database/,
     ],
-    ['written by a newer version', () => writeEncrypted(66), TEST_PASSPHRASE, DatabaseVersionTooNewError, /has schema version 66, newer than version 65/],
+    ['written by a newer version', () => writeEncrypted(67), TEST_PASSPHRASE, DatabaseVersionTooNewError, /has schema version 67, newer than version 66/],
   ];
 
   it.each(broken)('refuses a file %s with its own error naming the file, and leaves it byte for byte', async (_name, write, key, type, message) => {

@@ -23,7 +23,7 @@ describe('the database file format', () => {
     expect(await readWithSqlcipher(home.databasePath, key, 'SELECT jid, accountJid FROM Blocklist')).toEqual([
       { jid: 'spam@example.org', accountJid: 'user@example.org' },
     ]);
-    expect(await readWithSqlcipher(home.databasePath, key, 'PRAGMA user_version')).toEqual([{ user_version: 65 }]);
+    expect(await readWithSqlcipher(home.databasePath, key, 'PRAGMA user_version')).toEqual([{ user_version: 66 }]);
   });
 
   it('keeps its write-ahead log in the same format: the independent build reads rows not yet written back', async () => {

@@ -7,6 +7,7 @@ import { createDatabase, DEFAULT_PREFERENCES, SCHEMA_STATEMENTS } from '../../sr
 import { openEncrypted, openPlain, type SqliteDatabase } from '../../src/service/database/sqlite.ts';
 import { DATABASE_KEY_ENTRY } from '../../src/service/database/database_key.ts';
 import { messageRow } from './database_fixtures/migration_support.ts';
+import { MEDIA_USAGE_SQL, OLD_MEDIA_SQL, STICKER_USAGE_SQL } from '../../src/service/storage/storage_service.ts';
 import {
   describeSchema,
   expectedMigratedShape,
@@ -27,7 +28,7 @@ let freshShape: SchemaShape;
 beforeEach(async () => {
   home = await makeTestHome();
   const fresh = openPlain(':memory:');
-  createDatabase(fresh, 65);
+  createDatabase(fresh, 66);
   freshShape = describeSchema(fresh);
   fresh.close();
 });
@@ -36,7 +37,7 @@ afterEach(() => home.cleanup());
 
 function migrationLines(from: number): string[] {
   const lines: string[] = [];
-  for (let version = from; version < 65; version++) lines.push(`Running database migration ${version} -> ${version + 1}`);
+  for (let version = from; version < 66; version++) lines.push(`Running database migration ${version} -> ${version + 1}`);
   return lines;
 }
 
@@ -45,7 +46,7 @@ async function upgrade(): Promise<SqliteDatabase> {
   await service.initialize();
   onTestFinished(() => service.close());
   const db = service.database;
-  expect(readUserVersion(db)).toBe(65);
+  expect(readUserVersion(db)).toBe(66);
   expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
   expect(describeSchema(db)).toEqual(expectedMigratedShape(freshShape));
   expect(db.pragma('foreign_key_check')).toEqual([]);
@@ -55,7 +56,7 @@ async function upgrade(): Promise<SqliteDatabase> {
 const rows = (db: SqliteDatabase, sql: string, ...args: unknown[]): unknown[] => db.prepare(sql).all(...args);
 
 describe('upgrading hand-built files', () => {
-  it('takes a version-47 file to the version-65 schema, keeping and transforming its rows', async () => {
+  it('takes a version-47 file to the version-66 schema, keeping and transforming its rows', async () => {
     const avatars = makeDirectory(join(home.home, 'data', 'old-avatars'));
     writeFileSync(join(avatars, 'own.avatar.png'), 'own avatar');
     writeFileSync(join(avatars, 'peer.jpg'), 'peer avatar');
@@ -108,7 +109,7 @@ describe('upgrading hand-built files', () => {
     expect(rows(db, 'SELECT addedTimestamp, restricted FROM StickerPacks')).toEqual([{ addedTimestamp: 0, restricted: 0 }]);
   });
 
-  it('takes a version-58 file to 65, removing repeated stanza ids without leaving dangling references', async () => {
+  it('takes a version-58 file to 66, removing repeated stanza ids without leaving dangling references', async () => {
     await installFixture(home, 'v58.sql');
 
     const db = await upgrade();
@@ -138,7 +139,7 @@ describe('upgrading hand-built files', () => {
     ).toThrow(/UNIQUE/);
   });
 
-  it('takes a version-62 file to 65 by creating MucLeft, the message indexes and the trust pin column only', async () => {
+  it('takes a version-62 file to 66 by creating MucLeft, the message indexes and the trust pin column and the storage indexes only', async () => {
     await installFixture(home, 'v62.sql');
 
     const db = await upgrade();
@@ -149,7 +150,7 @@ describe('upgrading hand-built files', () => {
   });
 });
 
-describe('upgrading a version-63 file to 65', () => {
+describe('upgrading a version-63 file to 66', () => {
   const messages = Array.from({ length: 200 }, (_, i) =>
     messageRow(63, {
       id: `m${i}`,
@@ -193,7 +194,7 @@ describe('upgrading a version-63 file to 65', () => {
     ['migrated to 63', () => installAtVersion(home, 63, { FileMetadata: files, Messages: messages }), () => expectedMigratedShape(freshShape)],
   ];
 
-  it.each(layouts)('takes a file %s to 65 in place, its rows intact, readable by the independent build', async (_name, install, shape) => {
+  it.each(layouts)('takes a file %s to 66 in place, its rows intact, readable by the independent build', async (_name, install, shape) => {
     await install();
     const before = openEncrypted(home.databasePath, TEST_PASSPHRASE);
     const contentBefore = content(before);
@@ -203,29 +204,61 @@ describe('upgrading a version-63 file to 65', () => {
     const service = home.service();
     await service.initialize();
     const db = service.database;
-    expect(home.serviceLog.messages('INFO')).toEqual(['Running database migration 63 -> 64', 'Running database migration 64 -> 65']);
-    expect(readUserVersion(db)).toBe(65);
+    expect(home.serviceLog.messages('INFO')).toEqual(migrationLines(63));
+    expect(readUserVersion(db)).toBe(66);
     expect(describeSchema(db)).toEqual(shape());
     expect(content(db)).toEqual(contentBefore);
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     service.close();
 
     expect(statSync(home.databasePath).ino).toBe(inode);
-    expect(await readWithSqlcipher(home.databasePath, TEST_PASSPHRASE, 'PRAGMA user_version')).toEqual([{ user_version: 65 }]);
+    expect(await readWithSqlcipher(home.databasePath, TEST_PASSPHRASE, 'PRAGMA user_version')).toEqual([{ user_version: 66 }]);
     expect(
       await readWithSqlcipher(home.databasePath, TEST_PASSPHRASE, "SELECT COUNT(*) AS n FROM Messages INDEXED BY idx_messages_conversation WHERE conversationJid = 'peer@example.org' AND accountJid = 'user@example.org'"),
     ).toEqual([{ n: 100 }]);
   });
 
-  it('gives the file created fresh at 63 exactly the schema of a file created fresh at 65', async () => {
+  it('gives the file created fresh at 63 exactly the schema of a file created fresh at 66', async () => {
     await layouts[0]![1]();
     const service = home.service();
     await service.initialize();
     const upgraded = masterAsSql(service.database);
     service.close();
     const fresh = openPlain(':memory:');
-    createDatabase(fresh, 65);
+    createDatabase(fresh, 66);
     expect(upgraded).toEqual(masterAsSql(fresh));
     fresh.close();
+  });
+});
+
+describe('upgrading a version-65 file to 66', () => {
+  it('adds the storage indexes only, keeps the rows, and the usage and deletion queries use them', async () => {
+    const files = [
+      { id: 'f1', path: '/media/f1', filename: 'a.jpg', size: 10 },
+      { id: 'f2', path: '/media/f2', filename: 'b.png', size: 20 },
+    ];
+    const messages = [messageRow(65, { id: 'm1', sid: 's1', timestamp: 5, file_metadata_id: 'f1' })];
+    const packs = [{ id: 'p', name: 'p', description: '', hashAlgorithm: 'sha-256', hashValue: 'h', restricted: 0, addedTimestamp: 0 }];
+    const stickers = [{ id: 's', desc: '', suggests: '', file_metadata_id: 'f2', stickerPackId: 'p' }];
+    await installAtVersion(home, 65, { FileMetadata: files, Messages: messages, StickerPacks: packs, Stickers: stickers });
+
+    const db = await upgrade();
+    expect(home.serviceLog.messages('INFO')).toEqual(['Running database migration 65 -> 66']);
+    expect(rows(db, 'SELECT id, size FROM FileMetadata ORDER BY id')).toEqual([
+      { id: 'f1', size: 10 },
+      { id: 'f2', size: 20 },
+    ]);
+    const plan = (sql: string, ...args: unknown[]): string =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((row) => row.detail).join('\n');
+    expect(plan(MEDIA_USAGE_SQL)).toContain('idx_stickers_file');
+    expect(plan(STICKER_USAGE_SQL)).toContain('idx_stickers_file');
+    expect(plan(OLD_MEDIA_SQL, 0)).toMatch(/idx_messages_file_timestamp \(file_metadata_id=\? AND timestamp>\?\)/);
+    expect(plan('SELECT COUNT(*) FROM Messages WHERE file_metadata_id = ?', 'f1')).toContain('idx_messages_file_timestamp');
+    // The downloads left in flight keep their own index.
+    expect(plan('SELECT * FROM Messages WHERE isDownloading = 1 AND file_metadata_id IS NOT NULL')).toContain('idx_messages_downloading');
+    expect(rows(db, OLD_MEDIA_SQL, 4)).toEqual([]);
+    expect(rows(db, OLD_MEDIA_SQL, 5)).toEqual([{ path: '/media/f1', id: 'f1' }]);
+    // The foreign-key check of a deleted file record still finds its messages.
+    expect(() => db.prepare("DELETE FROM FileMetadata WHERE id = 'f1'").run()).toThrow(/FOREIGN KEY/);
   });
 });

@@ -99,6 +99,18 @@ export function indexStatement(index: string, options: { ifNotExists?: boolean }
  */
 export const OMEMO_TRUST_PIN_STATEMENTS: readonly string[] = ['ALTER TABLE OmemoTrustTable ADD COLUMN pinnedIk TEXT'];
 
+/**
+ * What version 66 changes: the indexes of the storage usage and the deletion of old media, which
+ * look up the messages and stickers of each file.
+ */
+export const STORAGE_INDEX_STATEMENTS: readonly string[] = [
+  // The newest message of a file; replaces the file index of version 64, which it covers. Not partial:
+  // a partial one would draw the planner away from the index of the downloads in flight.
+  'DROP INDEX IF EXISTS idx_messages_file',
+  'CREATE INDEX idx_messages_file_timestamp ON Messages (file_metadata_id, timestamp)',
+  'CREATE INDEX idx_stickers_file ON Stickers (file_metadata_id)',
+];
+
 /** The 22 preference rows of a fresh database, in insertion order. */
 export const DEFAULT_PREFERENCES: readonly Preference[] = (
   [
@@ -172,4 +184,5 @@ export function createDatabase(db: SqliteDatabase, version: number): void {
   for (const preference of DEFAULT_PREFERENCES) insertPreference(db, preference);
   for (const statement of MESSAGE_INDEX_STATEMENTS) db.exec(statement);
   for (const statement of OMEMO_TRUST_PIN_STATEMENTS) db.exec(statement);
+  for (const statement of STORAGE_INDEX_STATEMENTS) db.exec(statement);
 }

@@ -159,7 +159,7 @@ describe('setupBackgroundEventHandler', () => {
     await setup.intake.receiveUIEvent({ id: 'n1', data: { jid: 'r@muc', newNick: 'x', type: 'ChangeGroupchatNicknameCommand' } });
     expect(sent).toEqual([]);
     await setup.intake.queue.removeQueueLock();
-    await setup.intake.receiveUIEvent({ id: 'n2', data: { type: 'GetStorageUsageCommand' } });
+    await setup.intake.receiveUIEvent({ id: 'n2', data: { type: 'GetKeepAliveIntervalCommand' } });
     await setup.intake.receiveUIEvent({ id: 'n3', data: { type: 'NoSuchCommand' } });
     // No account state is registered here: the handler throws.
     await setup.intake.receiveUIEvent({ id: 'n4', data: { id: 'm', type: 'GetReactionsForMessageCommand' } });

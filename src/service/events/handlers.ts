@@ -55,6 +55,7 @@ import {
   performSetGroupchatAvatar,
   performStickerPackInstall,
 } from './media_handlers.ts';
+import { performExportBackup, performGetStorageUsage, performImportBackup, performOldMediaFileDeletion } from './backup_storage_handlers.ts';
 import { performSetPreferences } from './preferences_handler.ts';
 import {
   performAcceptCall,
@@ -123,4 +124,8 @@ export const HANDLERS = {
   performProvideCallAnswer,
   performRequestExternalServiceDiscovery,
   performSetCSIState,
+  performExportBackup,
+  performImportBackup,
+  performGetStorageUsage,
+  performOldMediaFileDeletion,
 } as const;

@@ -149,6 +149,15 @@ describe('upload and error notifications', () => {
     expect(dismissed).toEqual([900_000_007]);
   });
 
+  it('shows an available update under 800000001 on the updates channel, and nothing without the permission', async () => {
+    await service.showUpdateNotification('1.4.0');
+    granted = false;
+    await service.showUpdateNotification('1.5.0');
+    expect(regular.map((n) => [n.id, n.title, n.body, n.channelId, n.groupId])).toEqual([
+      [800_000_001, 'Update available', 'Orvo v1.4.0 is available. Open Settings → About to install.', 'updates', 'update'],
+    ]);
+  });
+
   it.each(MessageErrorType.values.map((type) => [type.name, type] as const))('a delivery error of type %s', async (_name, type) => {
     await service.showMessageErrorNotification(chat.jid, ACCOUNT, type);
     const shown = [MessageErrorType.remoteServerTimeout, MessageErrorType.remoteServerNotFound, MessageErrorType.serviceUnavailable].includes(type);

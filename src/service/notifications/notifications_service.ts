@@ -23,6 +23,7 @@ import { Logger } from '../../shared/logging.ts';
 import { type Conversation, ConversationType } from '../../shared/models/conversation.ts';
 import type { Message } from '../../shared/models/message.ts';
 import { MessageErrorType } from '../../shared/models/message_codes.ts';
+import { UPDATE_NOTIFICATION_ID } from '../call/incoming_call_notification.ts';
 import { exists, getVideoThumbnailPath, type MediaDirectories } from '../cache/media.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { insertRow, prepared, type Row } from '../store_support.ts';
@@ -395,6 +396,20 @@ export class NotificationsService {
     }
     await this.environment.api.showNotification(
       regular({ title, body, channelId: 'warnings', groupId: 'warning', id: randomInt(0, 2 ** 31 - 1), icon: 'warning' }),
+    );
+  }
+
+  /** The one notification of an available update, always under the same id. */
+  async showUpdateNotification(versionName: string): Promise<void> {
+    if (!(await this.environment.permissionGranted())) return;
+    await this.environment.api.showNotification(
+      regular({
+        title: t.notifications.updateAvailable.title,
+        body: t.notifications.updateAvailable.body({ version: versionName }),
+        channelId: 'updates',
+        groupId: 'update',
+        id: UPDATE_NOTIFICATION_ID,
+      }),
     );
   }
 

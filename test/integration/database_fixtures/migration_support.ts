@@ -19,7 +19,7 @@ let fresh: SchemaShape | undefined;
 export function migratedShape(): SchemaShape {
   if (fresh === undefined) {
     const db = openPlain(':memory:');
-    createDatabase(db, 65);
+    createDatabase(db, 66);
     fresh = describeSchema(db);
     db.close();
   }
@@ -57,13 +57,13 @@ export function migrateStepwise(
   return logger;
 }
 
-/** Opens the home's file through the service, which upgrades it; checks the result is a sound version-65 file. */
+/** Opens the home's file through the service, which upgrades it; checks the result is a sound version-66 file. */
 export async function upgradeHome(home: TestHome, options?: Partial<DatabaseServiceOptions>): Promise<SqliteDatabase> {
   const service = home.service(options);
   await service.initialize();
   onTestFinished(() => service.close());
   const db = service.database;
-  expect(readUserVersion(db)).toBe(65);
+  expect(readUserVersion(db)).toBe(66);
   expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
   expect(describeSchema(db)).toEqual(migratedShape());
   expect(db.pragma('foreign_key_check')).toEqual([]);

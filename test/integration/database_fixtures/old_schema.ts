@@ -407,10 +407,19 @@ const CHANGES: Record<number, (l: Layout) => void> = {
     l.index('idx_reactions_message', 'Reactions', 'CREATE INDEX idx_reactions_message ON Reactions (message_id, accountJid, senderJid, emoji)');
   },
   65: (l) => l.add('OmemoTrustTable', 'pinnedIk TEXT'),
+  66: (l) => {
+    l.dropIndex('idx_messages_file');
+    l.index(
+      'idx_messages_file_timestamp',
+      'Messages',
+      'CREATE INDEX idx_messages_file_timestamp ON Messages (file_metadata_id, timestamp)',
+    );
+    l.index('idx_stickers_file', 'Stickers', 'CREATE INDEX idx_stickers_file ON Stickers (file_metadata_id)');
+  },
 };
 
 function layoutAt(version: number): Layout {
-  if (!Number.isInteger(version) || version < 1 || version > 65) throw new RangeError(`No layout for version ${version}`);
+  if (!Number.isInteger(version) || version < 1 || version > 66) throw new RangeError(`No layout for version ${version}`);
   const layout = new Layout();
   for (let v = 1; v <= version; v++) CHANGES[v]?.(layout);
   return layout;

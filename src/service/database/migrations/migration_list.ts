@@ -81,4 +81,5 @@ export const DATABASE_MIGRATIONS: readonly DatabaseMigration[] = Object.freeze([
   migration(63, s.upgradeFromV62ToV63), // 0063_muc_left
   migration(64, s.upgradeFromV63ToV64), // 0064_message_indexes
   migration(65, s.upgradeFromV64ToV65), // 0065_omemo_trust_pin
+  migration(66, s.upgradeFromV65ToV66), // 0066_storage_indexes
 ]);

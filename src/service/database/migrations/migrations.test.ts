@@ -36,9 +36,9 @@ afterEach(() => {
 const all = (sql: string): unknown[] => db.prepare(sql).all();
 
 describe('the migration list', () => {
-  it('has 64 steps for the versions 2 to 65, with 60 and 61 sharing one function', () => {
-    expect(DATABASE_MIGRATIONS.map((m) => m.version)).toEqual(Array.from({ length: 64 }, (_, i) => i + 2));
-    expect(latestVersion(DATABASE_MIGRATIONS)).toBe(65);
+  it('has 65 steps for the versions 2 to 66, with 60 and 61 sharing one function', () => {
+    expect(DATABASE_MIGRATIONS.map((m) => m.version)).toEqual(Array.from({ length: 65 }, (_, i) => i + 2));
+    expect(latestVersion(DATABASE_MIGRATIONS)).toBe(66);
     const byVersion = new Map(DATABASE_MIGRATIONS.map((m) => [m.version, m.run]));
     expect(byVersion.get(60)).toBe(dropStanzaUniqueIndex);
     expect(byVersion.get(61)).toBe(dropStanzaUniqueIndex);

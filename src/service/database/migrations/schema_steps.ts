@@ -1,5 +1,5 @@
 import { PreferenceType } from '../preference.ts';
-import { indexStatement, MESSAGE_INDEX_STATEMENTS, tableStatement } from '../schema.ts';
+import { indexStatement, MESSAGE_INDEX_STATEMENTS, STORAGE_INDEX_STATEMENTS, tableStatement } from '../schema.ts';
 import {
   addColumnUnlessPresent,
   execAll,
@@ -262,3 +262,5 @@ export const upgradeFromV62ToV63 = statements(tableStatement('MucLeft', { ifNotE
 export const upgradeFromV63ToV64 = statements(...MESSAGE_INDEX_STATEMENTS);
 
 export const upgradeFromV64ToV65: MigrationStep = ({ db }) => addColumnUnlessPresent(db, 'OmemoTrustTable', 'pinnedIk', 'TEXT');
+
+export const upgradeFromV65ToV66 = statements(...STORAGE_INDEX_STATEMENTS);

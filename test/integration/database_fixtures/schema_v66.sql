@@ -1,4 +1,4 @@
--- sqlite_master of a freshly created version-65 database, in creation order.
+-- sqlite_master of a freshly created version-66 database, in creation order.
 -- Automatic indexes carry no SQL and are listed as comments.
 CREATE TABLE XmppState ("key" TEXT NOT NULL, accountJid TEXT NOT NULL, value TEXT, PRIMARY KEY ("key", accountJid));
 -- index sqlite_autoindex_XmppState_1 ON XmppState
@@ -50,9 +50,10 @@ CREATE INDEX idx_messages_conversation ON Messages (conversationJid, accountJid,
 CREATE INDEX idx_messages_conversation_media ON Messages (conversationJid, accountJid, timestamp) WHERE file_metadata_id IS NOT NULL;
 CREATE INDEX idx_messages_account_media ON Messages (accountJid, timestamp) WHERE file_metadata_id IS NOT NULL;
 CREATE INDEX idx_messages_timestamp ON Messages (timestamp);
-CREATE INDEX idx_messages_file ON Messages (file_metadata_id) WHERE file_metadata_id IS NOT NULL;
 CREATE INDEX idx_messages_quote ON Messages (quote_id) WHERE quote_id IS NOT NULL;
 CREATE INDEX idx_messages_downloading ON Messages (file_metadata_id) WHERE isDownloading = 1;
 CREATE INDEX idx_messages_uploading ON Messages (isUploading) WHERE isUploading = 1;
 CREATE INDEX idx_messages_sid_conversation ON Messages (sid, accountJid, conversationJid);
 CREATE INDEX idx_reactions_message ON Reactions (message_id, accountJid, senderJid, emoji);
+CREATE INDEX idx_messages_file_timestamp ON Messages (file_metadata_id, timestamp);
+CREATE INDEX idx_stickers_file ON Stickers (file_metadata_id);

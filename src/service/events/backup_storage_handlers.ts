@@ -1,0 +1,56 @@
+// The handlers of the backup and storage commands.
+import type { DeleteOldMediaFilesCommand, ExportBackupCommand, GetStorageUsageCommand, ImportBackupCommand } from '../../shared/commands/index.ts';
+import {
+  DeleteOldMediaFilesDoneEvent,
+  ExportBackupResultEvent,
+  GetStorageUsageEvent,
+  ImportBackupResultEvent,
+} from '../../shared/events/index.ts';
+import { Logger } from '../../shared/logging.ts';
+import type { ServiceRegistry } from '../../shared/service_registry.ts';
+import { importProblems } from '../backup/backup_service.ts';
+import { BackupServiceKey, StorageServiceKey } from '../backup/keys.ts';
+import { ConversationServiceKey } from '../store_services.ts';
+import { currentAccountJid, reply } from './handler_support.ts';
+
+const log = Logger.get('BackupService');
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
+
+export async function performExportBackup(command: ExportBackupCommand, extra: string, services: ServiceRegistry): Promise<void> {
+  try {
+    const path = await services.get(BackupServiceKey).exportToFile(command.password, command.includeAccountCredentials);
+    reply(services, new ExportBackupResultEvent({ path, error: null }), extra);
+  } catch (error) {
+    log.warning(`Export failed: ${errorText(error)}`, undefined, stackOf(error));
+    reply(services, new ExportBackupResultEvent({ path: null, error: errorText(error) }), extra);
+  }
+}
+
+export async function performImportBackup(command: ImportBackupCommand, extra: string, services: ServiceRegistry): Promise<void> {
+  try {
+    const result = await services.get(BackupServiceKey).importFromFile(command.path, command.password);
+    const problems = importProblems(result);
+    reply(services, new ImportBackupResultEvent({ success: problems === null, accountJidCount: result.accountJidCount, error: problems }), extra);
+  } catch (error) {
+    log.warning(`Import failed: ${errorText(error)}`, undefined, stackOf(error));
+    reply(services, new ImportBackupResultEvent({ success: false, accountJidCount: 0, error: errorText(error) }), extra);
+  }
+}
+
+export async function performGetStorageUsage(_command: GetStorageUsageCommand, extra: string, services: ServiceRegistry): Promise<void> {
+  const storage = services.get(StorageServiceKey);
+  const mediaUsage = await storage.computeUsedMediaStorage();
+  const stickerUsage = await storage.computeUsedStickerStorage();
+  reply(services, new GetStorageUsageEvent({ mediaUsage, stickerUsage }), extra);
+}
+
+export async function performOldMediaFileDeletion(command: DeleteOldMediaFilesCommand, extra: string, services: ServiceRegistry): Promise<void> {
+  const storage = services.get(StorageServiceKey);
+  await storage.deleteOldMediaFiles(command.timeOffset);
+  const newUsage = await storage.computeUsedMediaStorage();
+  const accountJid = await currentAccountJid(services);
+  const conversations = accountJid === null ? [] : (await services.get(ConversationServiceKey).loadConversations(accountJid)).filter((c) => c.open);
+  reply(services, new DeleteOldMediaFilesDoneEvent({ newUsage, conversations }), extra);
+}
