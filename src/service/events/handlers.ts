@@ -44,6 +44,38 @@ import {
   performSendMessage,
 } from './message_handlers.ts';
 import { performSetCSIState } from './lifecycle_handlers.ts';
+import {
+  performGetConnectionOverrides,
+  performGetKeepAliveInterval,
+  performGetPushServerStatus,
+  performRetryPushDistributorRegistration,
+  performSelectPushDistributor,
+  performSetBackgroundPingMode,
+  performSetConnectionOverrides,
+  performSetKeepAliveInterval,
+  performSetPushServerBase,
+  performSetShareOnlineStatus,
+} from './connection_handlers.ts';
+import {
+  performConversationExited,
+  performConversationSearch,
+  performDebugCommand,
+  performFetchRecipientInformation,
+  performGetFeatures,
+  performGetPeerFeatures,
+  performMessageSearch,
+} from './discovery_handlers.ts';
+import {
+  performEnableOmemoKey,
+  performGetOmemoFingerprints,
+  performGetOwnOmemoFingerprints,
+  performMarkDeviceVerified,
+  performRecreateSessions,
+  performRegenerateOwnDevice,
+  performRemoveOwnDevice,
+  performSetOmemoEnabled,
+} from './omemo_handlers.ts';
+import { performFetchStickerPack } from './sticker_handlers.ts';
 import { performSetPreferences } from './preferences_handler.ts';
 import {
   performAcceptCall,
@@ -103,4 +135,30 @@ export const HANDLERS = {
   performProvideCallAnswer,
   performRequestExternalServiceDiscovery,
   performSetCSIState,
+  performSetKeepAliveInterval,
+  performGetKeepAliveInterval,
+  performSetBackgroundPingMode,
+  performSetConnectionOverrides,
+  performGetConnectionOverrides,
+  performSelectPushDistributor,
+  performRetryPushDistributorRegistration,
+  performSetPushServerBase,
+  performGetPushServerStatus,
+  performSetShareOnlineStatus,
+  performGetFeatures,
+  performGetPeerFeatures,
+  performFetchRecipientInformation,
+  performMessageSearch,
+  performConversationSearch,
+  performConversationExited,
+  performDebugCommand,
+  performSetOmemoEnabled,
+  performGetOwnOmemoFingerprints,
+  performGetOmemoFingerprints,
+  performEnableOmemoKey,
+  performMarkDeviceVerified,
+  performRegenerateOwnDevice,
+  performRemoveOwnDevice,
+  performRecreateSessions,
+  performFetchStickerPack,
 } as const;
