@@ -14,7 +14,9 @@ import { ChatStateManager } from '../../src/xmpp/xeps/xep_0085_manager.ts';
 import { DiscoManager } from '../../src/xmpp/xeps/xep_0030/disco_manager.ts';
 import { Identity } from '../../src/xmpp/xeps/xep_0030/types.ts';
 import { PubSubManager } from '../../src/xmpp/xeps/xep_0060/pubsub_manager.ts';
-import { OMEMO_DEVICES_NODE } from '../../src/xmpp/xeps/xep_0384/types.ts';
+import { OMEMO_BUNDLES_NODE, OMEMO_DEVICES_NODE } from '../../src/xmpp/xeps/xep_0384/types.ts';
+import { OmemoPeer } from '../peers/omemo_peer.ts';
+import { encryptedOf, publishPeerAccount, startRelay, type Relay } from '../support/omemo_peer_relay.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
@@ -36,6 +38,8 @@ let bobPubsub: PubSubManager;
 let alice: string;
 let bobJid: string;
 let carolJid: string;
+let peer: OmemoPeer;
+let relay: Relay | undefined;
 
 const send = (json: JsonMap): Promise<JsonMap | null> => callPage(page, 'send', json);
 const fire = (json: JsonMap): Promise<JsonMap | null> => callPage(page, 'send', json, false);
@@ -61,7 +65,8 @@ beforeAll(async () => {
   alice = `alice@${prosody.domain}`;
   bobJid = `bob@${prosody.domain}`;
   carolJid = `carol@${prosody.domain}`;
-  for (const user of ['alice', 'bob', 'carol']) await prosody.createUser(user, PASSWORD);
+  for (const user of ['alice', 'bob', 'carol', 'dave']) await prosody.createUser(user, PASSWORD);
+  peer = await OmemoPeer.start();
   proxy = await startProxy({ targetHost: prosody.host, targetPort: prosody.starttlsPort });
   bob = await client(bobJid);
   bobDisco = new DiscoManager([new Identity('client', 'pc', 'Bob desk')]);
@@ -81,6 +86,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await bob?.close();
+  await relay?.client.session.close();
+  await peer?.stop();
   await page?.close();
   await host?.stop();
   await browser?.close();
@@ -300,6 +307,59 @@ describe('the second half of the command table against Prosody', () => {
     await fire({ type: 'SendChatStateCommand', state: 'composing', jid: bobJid, conversationType: 'chat' });
     await marker;
     expect(bob.events.filter((event) => event instanceof MessageEvent && event.extensions.get(ChatState) === ChatState.gone)).toHaveLength(1);
+  });
+
+  it('switches a chat with the independent peer to encryption, manages its device, and rebuilds the session it decrypts', { timeout: 120_000 }, async () => {
+    relay = await startRelay(prosody, 'dave', PASSWORD);
+    const account = await publishPeerAccount(peer, relay, 'twomemo', 7100);
+    const dave = relay.jid.toString();
+    expect(await send({ type: 'AddContactCommand', jid: dave })).toMatchObject({ type: 'AddContactResultEvent', added: true });
+
+    // Switching on prepares the contact's devices, then the own account's.
+    const mark = prosody.logMark();
+    expect(await send({ type: 'SetOmemoEnabledCommand', jid: dave, enabled: true })).toMatchObject({
+      type: 'ConversationUpdatedEvent',
+      conversation: { jid: dave, encrypted: true },
+    });
+    const asked = () =>
+      prosody
+        .logSince(mark)
+        .split('\n')
+        .map((line) => /Received\[c2s\]: <iq [^>]*to='((?:dave|alice)@[^'/]+)'/.exec(line)?.[1])
+        .filter((to): to is string => to !== undefined);
+    await until(async () => asked().includes(alice));
+    expect(asked()[0]).toBe(dave);
+    expect(asked().indexOf(alice)).toBeGreaterThan(asked().indexOf(dave));
+
+    const device = { deviceId: account.deviceId, fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/) };
+    expect(await send({ type: 'GetConversationOmemoFingerprintsCommand', jid: dave })).toMatchObject({ fingerprints: [{ ...device, verified: false }] });
+    expect(await send({ type: 'SetOmemoDeviceEnabledCommand', jid: dave, deviceId: account.deviceId, enabled: false })).toMatchObject({
+      type: 'GetConversationOmemoFingerprintsResult',
+      fingerprints: [{ ...device, enabled: false }],
+    });
+    expect(await send({ type: 'SetOmemoDeviceEnabledCommand', jid: dave, deviceId: account.deviceId, enabled: true })).toMatchObject({
+      fingerprints: [{ ...device, enabled: true }],
+    });
+    await fire({ type: 'MarkOmemoDeviceAsVerifiedCommand', jid: dave, deviceId: account.deviceId });
+    expect(await send({ type: 'GetConversationOmemoFingerprintsCommand', jid: dave })).toMatchObject({ fingerprints: [{ ...device, verified: true }] });
+
+    // The peer learns our bundle and reads our first message, with its key exchange.
+    const ownId = (await send({ type: 'GetOwnOmemoFingerprintsCommand' }))!.ownDeviceId as number;
+    const bundle = await relay.client.pubsub.getItem(JID.fromString(alice), OMEMO_BUNDLES_NODE, String(ownId));
+    expect(bundle.isOk()).toBe(true);
+    await peer.learnXml(account.name, alice, ownId, bundle.isOk() ? bundle.value.payload.toXml() : '');
+    expect(await send({ type: 'SendMessageCommand', recipients: [dave], body: 'encrypted hello', chatState: '', currentConversationJid: dave })).toMatchObject({
+      type: 'MessageAddedEvent',
+      message: { encrypted: true },
+    });
+    const first = await peer.receiveElement(account.name, alice, encryptedOf(await relay.recorder.next()).toXml());
+    expect(first).toMatchObject({ body: 'encrypted hello', kex: true, problems: [] });
+
+    // Dropping the sessions and sending the heartbeat: the peer reads it with a new ratchet.
+    await fire({ type: 'RecreateSessionsCommand', jid: dave });
+    const heartbeat = await peer.receiveElement(account.name, alice, encryptedOf(await relay.recorder.next()).toXml());
+    expect(heartbeat).toMatchObject({ body: null, kex: true, problems: [] });
+    await fire({ type: 'SetOmemoEnabledCommand', jid: dave, enabled: false });
   });
 
   it('lists, regenerates and removes own OMEMO devices as the server publishes them, and switches a chat to encryption', { timeout: 120_000 }, async () => {

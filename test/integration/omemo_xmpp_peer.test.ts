@@ -2,24 +2,19 @@
 // through Prosody. The peer speaks JSON: a relay signs its account in with a plain connection of
 // our library, publishes its nodes and carries the `encrypted` elements both ways.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JID } from '../../src/xmpp/jid.ts';
-import { XmppManagerBase } from '../../src/xmpp/managers/base.ts';
-import { StanzaHandler } from '../../src/xmpp/managers/handlers.ts';
 import { MessageBodyData } from '../../src/xmpp/message.ts';
 import { Stanza } from '../../src/xmpp/stanza.ts';
-import { PubSubPublishOptions } from '../../src/xmpp/xeps/xep_0060/types.ts';
 import {
-  LEGACY_OMEMO_DEVICES_NODE,
   LEGACY_OMEMO_XMLNS,
   legacyBundleNode,
   OMEMO_BUNDLES_NODE,
-  OMEMO_DEVICES_NODE,
   OMEMO_XMLNS,
 } from '../../src/xmpp/xeps/xep_0384/types.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { OmemoPeer, type PeerVersion } from '../peers/omemo_peer.ts';
 import { captureAllLogs, type AllLogsCapture } from '../support/log_capture.ts';
 import { buildOmemoClient, type OmemoClient } from '../support/omemo_xmpp_client.ts';
+import { encryptedOf, publishPeerAccount, type PeerAccount, type Relay, startRelay } from '../support/omemo_peer_relay.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 
 const PASSWORD = 'omemo-peer-pw';
@@ -46,91 +41,19 @@ afterAll(async () => {
   expect(lines.filter((line) => line.includes(SECRET))).toEqual([]);
 });
 
-/** Takes every incoming message with an OMEMO element off the relay's pipeline, as XML. */
-class EncryptedRecorder extends XmppManagerBase {
-  private readonly queue: string[] = [];
-  private readonly waiting: ((xml: string) => void)[] = [];
-
-  constructor() {
-    super('test.encryptedrecorder');
-  }
-
-  override async isSupported(): Promise<boolean> {
-    return true;
-  }
-
-  override getIncomingPreStanzaHandlers(): StanzaHandler[] {
-    const record = async (stanza: Stanza, data: Parameters<StanzaHandler['callback']>[1]) => {
-      const xml = stanza.toXml();
-      const waiter = this.waiting.shift();
-      if (waiter === undefined) this.queue.push(xml);
-      else waiter(xml);
-      data.done = true;
-      data.skip = true;
-      return data;
-    };
-    return [OMEMO_XMLNS, LEGACY_OMEMO_XMLNS].map((xmlns) => new StanzaHandler({ stanzaTag: 'message', tagName: 'encrypted', tagXmlns: xmlns, priority: 50, callback: record }));
-  }
-
-  next(): Promise<string> {
-    const first = this.queue.shift();
-    if (first !== undefined) return Promise.resolve(first);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no encrypted message at the relay')), 15_000);
-      this.waiting.push((xml) => {
-        clearTimeout(timer);
-        resolve(xml);
-      });
-    });
-  }
-}
-
-interface PeerAccount {
-  readonly name: string;
-  readonly version: PeerVersion;
-  readonly deviceId: number;
-}
-
-interface Relay {
-  readonly client: OmemoClient;
-  readonly recorder: EncryptedRecorder;
-  readonly jid: JID;
-}
-
 async function newUser(): Promise<string> {
   const user = `peer${++users}`;
   await server.createUser(user, PASSWORD);
   return user;
 }
 
-async function relayFor(user: string): Promise<Relay> {
-  const client = await buildOmemoClient(server, user, PASSWORD, { plain: true });
-  clients.push(client);
-  const recorder = new EncryptedRecorder();
-  await client.session.connection.registerManagers([recorder]);
-  return { client, recorder, jid: JID.fromString(`${user}@${server.domain}`) };
-}
+const relayFor = async (user: string): Promise<Relay> => {
+  const relay = await startRelay(server, user, PASSWORD);
+  clients.push(relay.client);
+  return relay;
+};
 
-/** A peer account whose device list and bundle the relay publishes with its package's XML. */
-async function publishPeer(relay: Relay, version: PeerVersion): Promise<PeerAccount> {
-  const account: PeerAccount = { name: `${relay.jid.local}-${version}`, version, deviceId: nextDeviceId++ };
-  await peer.create(account.name, version, relay.jid.toString(), account.deviceId, 20);
-  const list = XMLNode.fromString(await peer.deviceListXml(account.name));
-  const bundle = XMLNode.fromString(await peer.bundleXml(account.name));
-  const pubsub = relay.client.pubsub;
-  const publish = async (node: string, payload: XMLNode, id: string, options: PubSubPublishOptions): Promise<void> => {
-    const result = await pubsub.publish(relay.jid, node, payload, id, options);
-    if (result.isError()) throw new Error(`publishing ${node} failed: ${String(result.error)}`);
-  };
-  if (version === 'twomemo') {
-    await publish(OMEMO_DEVICES_NODE, list, 'current', new PubSubPublishOptions('open'));
-    await publish(OMEMO_BUNDLES_NODE, bundle, String(account.deviceId), new PubSubPublishOptions('open', 'max'));
-  } else {
-    await publish(LEGACY_OMEMO_DEVICES_NODE, list, 'current', new PubSubPublishOptions('open'));
-    await publish(legacyBundleNode(account.deviceId), bundle, 'current', new PubSubPublishOptions('open'));
-  }
-  return account;
-}
+const publishPeer = (relay: Relay, version: PeerVersion): Promise<PeerAccount> => publishPeerAccount(peer, relay, version, nextDeviceId++);
 
 /** The peer reads our published bundle of its version, as its client would. */
 async function peerLearns(relay: Relay, account: PeerAccount, ours: OmemoClient): Promise<number> {
@@ -142,13 +65,6 @@ async function peerLearns(relay: Relay, account: PeerAccount, ours: OmemoClient)
       : await relay.client.pubsub.getItems(owner, legacyBundleNode(id)).then((r) => r.value);
   await peer.learnXml(account.name, owner.toString(), id, items[0]!.payload.toXml());
   return id;
-}
-
-function encryptedOf(xml: string): XMLNode {
-  const stanza = XMLNode.fromString(xml);
-  const element = stanza.firstTag('encrypted', OMEMO_XMLNS) ?? stanza.firstTag('encrypted', LEGACY_OMEMO_XMLNS);
-  if (element === undefined) throw new Error('no encrypted element');
-  return element;
 }
 
 /** The next message from us at the peer, empty messages on the way handed to the peer too. */
