@@ -390,6 +390,15 @@ describe('the second half of the command table against Prosody', () => {
     });
     expect(await send({ type: 'GetConversationOmemoFingerprintsCommand', jid: bobJid })).toMatchObject({ fingerprints: [] });
     expect(await send({ type: 'SetOmemoEnabledCommand', jid: bobJid, enabled: false })).toMatchObject({ conversation: { encrypted: false } });
+    // A room whose features cannot be confirmed (this build has no room service) keeps the flag off.
+    const room = `lounge@conference.${prosody.domain}`;
+    const added = await send({ type: 'AddConversationCommand', title: 'Lounge', lastMessageBody: '', avatarUrl: null, jid: room, conversationType: 'groupchat' });
+    expect(added).toMatchObject({ conversation: { jid: room, type: 'groupchat' } });
+    expect(await send({ type: 'SetOmemoEnabledCommand', jid: room, enabled: true })).toMatchObject({
+      type: 'ConversationUpdatedEvent',
+      conversation: { jid: room, encrypted: false },
+    });
+    expect(await readServiceDatabase(home, 'SELECT encrypted FROM Conversations WHERE jid = ?', [room])).toEqual([{ encrypted: 0 }]);
     // A conversation that does not exist gets the dispatcher's "no answer".
     expect(await send({ type: 'SetOmemoEnabledCommand', jid: 'nobody@example.net', enabled: true })).toMatchObject({ type: 'ErrorEvent', errorId: 20003 });
 
