@@ -145,6 +145,14 @@ describe('connection overrides', () => {
     const row = h.book.rows.get(ACCOUNT)!;
     expect([row.customHost, row.customPort, row.useDirectTls, row.resource, row.password]).toEqual([null, null, false, 'r1', 'secret']);
   });
+
+  it('changes nothing without an account', async () => {
+    signOut();
+    const before = h.f.accountState.current;
+    await performSetConnectionOverrides(new SetConnectionOverridesCommand({ customHost: 'xmpp.example.org', customPort: 5223, useDirectTls: true }), '', h.f.registry);
+    expect(h.f.accountState.current).toBe(before);
+    expect(h.book.rows.size).toBe(0);
+  });
 });
 
 describe('push', () => {

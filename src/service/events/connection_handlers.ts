@@ -99,6 +99,7 @@ export async function performSetBackgroundPingMode(command: SetBackgroundPingMod
 
 /** Stores host, port and direct TLS for the next connection; a null host or port clears it. */
 export async function performSetConnectionOverrides(command: SetConnectionOverridesCommand, _extra: string, services: ServiceRegistry): Promise<void> {
+  if ((await currentAccountJid(services)) === null) return;
   await accountState(services).modifyXmppState((state) =>
     state.copyWith({ customHost: command.customHost, customPort: command.customPort, useDirectTls: command.useDirectTls }),
   );
