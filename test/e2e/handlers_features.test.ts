@@ -14,6 +14,8 @@ import { ChatStateManager } from '../../src/xmpp/xeps/xep_0085_manager.ts';
 import { DiscoManager } from '../../src/xmpp/xeps/xep_0030/disco_manager.ts';
 import { Identity } from '../../src/xmpp/xeps/xep_0030/types.ts';
 import { PubSubManager } from '../../src/xmpp/xeps/xep_0060/pubsub_manager.ts';
+import { PubSubPublishOptions } from '../../src/xmpp/xeps/xep_0060/types.ts';
+import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { OMEMO_BUNDLES_NODE, OMEMO_DEVICES_NODE } from '../../src/xmpp/xeps/xep_0384/types.ts';
 import { OmemoPeer } from '../peers/omemo_peer.ts';
 import { encryptedOf, publishPeerAccount, startRelay, type Relay } from '../support/omemo_peer_relay.ts';
@@ -145,6 +147,16 @@ describe('the second half of the command table against Prosody', () => {
     expect(await readServiceDatabase(home, 'SELECT value FROM XmppState WHERE accountJid = ? AND "key" = ?', [alice, 'keep_alive_interval_seconds'])).toEqual([
       { value: '45' },
     ]);
+    // The push server: anything but an https URL is refused and changes nothing; empty selects the default again.
+    expect(await send({ type: 'SetPushServerBaseCommand', serverBase: 'http://push.example.net' })).toMatchObject({ success: false, errorMessage: expect.stringContaining('https') });
+    expect(await send({ type: 'GetPushServerStatusCommand' })).toMatchObject({ applicationServerBase: 'https://push.orvo.im', isDefault: true, lastError: 'no_distributor' });
+    expect(await send({ type: 'SetPushServerBaseCommand', serverBase: 'https://push.example.net/' })).toMatchObject({ success: true, errorMessage: null });
+    expect(await send({ type: 'GetPushServerStatusCommand' })).toMatchObject({ applicationServerBase: 'https://push.example.net', isDefault: false });
+    expect(await send({ type: 'SetPushServerBaseCommand', serverBase: '' })).toMatchObject({ success: true });
+    expect(await send({ type: 'GetPushServerStatusCommand' })).toMatchObject({ applicationServerBase: 'https://push.orvo.im', isDefault: true });
+    expect(await send({ type: 'SelectPushDistributorCommand', packageName: 'org.example.distributor' })).toMatchObject({ success: false });
+    expect(await send({ type: 'RetryPushDistributorRegistrationCommand' })).toMatchObject({ success: false, hasAnyDistributorAvailable: false });
+
     await fire({ type: 'SetBackgroundPingModeCommand', background: true });
     await fire({ type: 'SetBackgroundPingModeCommand', background: false });
 
@@ -355,6 +367,15 @@ describe('the second half of the command table against Prosody', () => {
     const first = await peer.receiveElement(account.name, alice, encryptedOf(await relay.recorder.next()).toXml());
     expect(first).toMatchObject({ body: 'encrypted hello', kex: true, problems: [] });
 
+    // The peer's client would publish its bundle again without the pre-key just used.
+    const republished = await relay.client.pubsub.publish(
+      relay.jid,
+      OMEMO_BUNDLES_NODE,
+      XMLNode.fromString(await peer.bundleXml(account.name)),
+      String(account.deviceId),
+      new PubSubPublishOptions('open', 'max'),
+    );
+    expect(republished.isOk()).toBe(true);
     // Dropping the sessions and sending the heartbeat: the peer reads it with a new ratchet.
     await fire({ type: 'RecreateSessionsCommand', jid: dave });
     const heartbeat = await peer.receiveElement(account.name, alice, encryptedOf(await relay.recorder.next()).toXml());
