@@ -205,7 +205,7 @@ describe('the command table against Prosody', () => {
       type: 'ArchiveFulltextSearchResult',
       supported: false,
     });
-    expect(await send({ type: 'GetKeepAliveIntervalCommand' })).toMatchObject({ type: 'ErrorEvent', errorId: 20004 });
+    expect(await send({ type: 'QueryMucPreviewCommand', jid: `room@conference.${prosody.domain}` })).toMatchObject({ type: 'ErrorEvent', errorId: 20004 });
     expect(await send({ type: 'GetStorageUsageCommand' })).toMatchObject({ type: 'GetStorageUsageEvent', mediaUsage: 0, stickerUsage: 0 });
 
     await callPage(page, 'send', { type: 'RemoveContactCommand', jid: bobJid }, false);

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AvatarService, GroupchatAvatarPublishError } from '../../src/service/avatar_service.ts';
 import type { MediaDirectories } from '../../src/service/cache/media.ts';
-import { performFetchStickerPack } from '../../src/service/events/media_handlers.ts';
+import { performFetchStickerPack } from '../../src/service/events/sticker_handlers.ts';
 import { FilesService } from '../../src/service/files/files_service.ts';
 import { configureHttpClients, uploadFile } from '../../src/service/httpfiletransfer/http_client.ts';
 import { StickersService } from '../../src/service/stickers/stickers_service.ts';

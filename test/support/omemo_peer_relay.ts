@@ -115,7 +115,7 @@ export async function peerLearns(peer: OmemoPeer, relay: Relay, account: PeerAcc
   await peer.learnXml(account.name, ours.bare.toString(), ours.deviceId, items[0]!.payload.toXml());
 }
 
-function encryptedOf(xml: string): XMLNode {
+export function encryptedOf(xml: string): XMLNode {
   const stanza = XMLNode.fromString(xml);
   const element = stanza.firstTag('encrypted', OMEMO_XMLNS) ?? stanza.firstTag('encrypted', LEGACY_OMEMO_XMLNS);
   if (element === undefined) throw new Error('no encrypted element');

@@ -109,7 +109,8 @@ async function leaveRoomOf(services: ServiceRegistry, conversation: Conversation
 }
 
 /** Updates an existing chat under the store's lock; none when there is no such chat. */
-async function updateExisting(
+/** Applies `changes` to an existing conversation; null when there is none. */
+export async function updateExisting(
   services: ServiceRegistry,
   jid: string,
   accountJid: string,

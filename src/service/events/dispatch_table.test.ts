@@ -27,6 +27,7 @@ import {
   AWAITED_COMMANDS,
   buildDispatchEntries,
   CommandDispatcher,
+  CommandEntry,
   DISPATCH_ERROR_IDS,
   DISPATCH_TABLE,
   EventHandlerKey,
@@ -105,12 +106,6 @@ describe('answering awaited commands', () => {
       new PerformArchiveFulltextSearch({ text: 'hi', conversationJid: null }),
       (events) => expect(events).toEqual([new ArchiveFulltextSearchResult({ supported: false, matchCount: 0, error: 'not_supported' })]),
     ],
-    [
-      'an awaited command whose handler is not in this build',
-      new GetFeaturesCommand({}),
-      (events) => expect(events).toEqual([new ErrorEvent({ errorId: DISPATCH_ERROR_IDS.notInThisBuild })]),
-    ],
-    ['an unawaited command whose handler is not in this build', new SetBackgroundPingModeCommand({ background: true }), (events) => expect(events).toEqual([])],
     ['a command that is never sent', new ModerateMessageCommand({ conversationJid: 'a@b', stanzaId: 's', reason: null }), (events) => expect(events).toEqual([])],
     [
       'a handler that answers itself',
@@ -120,6 +115,19 @@ describe('answering awaited commands', () => {
   ])('answers %s exactly as it should', async (_label, command, check) => {
     await dispatcher.run(command, 'e1');
     check(h.replies('e1'));
+  });
+
+  it.each([
+    ['an awaited command', new GetFeaturesCommand({}), [new ErrorEvent({ errorId: DISPATCH_ERROR_IDS.notInThisBuild })]],
+    ['an unawaited command', new SetBackgroundPingModeCommand({ background: true }), []],
+  ])('answers %s whose handler is not in this build exactly as it should', async (_label, command, expected) => {
+    const sender = h.f.registry.get(EventSenderKey) as { sendEvent: (event: BackgroundEvent, id?: string) => void };
+    const tracker = new ReplyTrackingSender({ sendEvent: sender.sendEvent });
+    const missing = new CommandDispatcher(tracker);
+    const type = command.constructor as ConstructorParameters<typeof CommandEntry>[0];
+    missing.addMatchers([new CommandEntry(type, 'performMissing', null, h.f.registry, tracker)]);
+    await missing.run(command, 'e1');
+    expect(h.replies('e1')).toEqual(expected);
   });
 
   it('answers two awaited commands under their own ids whatever order they end in', async () => {
@@ -159,7 +167,7 @@ describe('setupBackgroundEventHandler', () => {
     await setup.intake.receiveUIEvent({ id: 'n1', data: { jid: 'r@muc', newNick: 'x', type: 'ChangeGroupchatNicknameCommand' } });
     expect(sent).toEqual([]);
     await setup.intake.queue.removeQueueLock();
-    await setup.intake.receiveUIEvent({ id: 'n2', data: { type: 'GetKeepAliveIntervalCommand' } });
+    await setup.intake.receiveUIEvent({ id: 'n2', data: { type: 'QueryMucPreviewCommand', jid: 'r@muc' } });
     await setup.intake.receiveUIEvent({ id: 'n3', data: { type: 'NoSuchCommand' } });
     // No account state is registered here: the handler throws.
     await setup.intake.receiveUIEvent({ id: 'n4', data: { id: 'm', type: 'GetReactionsForMessageCommand' } });

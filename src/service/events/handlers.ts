@@ -45,7 +45,6 @@ import {
 } from './message_handlers.ts';
 import { performSetCSIState } from './lifecycle_handlers.ts';
 import {
-  performFetchStickerPack,
   performGetPagedStickerPacks,
   performGetStickerPackById,
   performImportStickerPack,
@@ -56,6 +55,38 @@ import {
   performStickerPackInstall,
 } from './media_handlers.ts';
 import { performExportBackup, performGetStorageUsage, performImportBackup, performOldMediaFileDeletion } from './backup_storage_handlers.ts';
+import {
+  performGetConnectionOverrides,
+  performGetKeepAliveInterval,
+  performGetPushServerStatus,
+  performRetryPushDistributorRegistration,
+  performSelectPushDistributor,
+  performSetBackgroundPingMode,
+  performSetConnectionOverrides,
+  performSetKeepAliveInterval,
+  performSetPushServerBase,
+  performSetShareOnlineStatus,
+} from './connection_handlers.ts';
+import {
+  performConversationExited,
+  performConversationSearch,
+  performDebugCommand,
+  performFetchRecipientInformation,
+  performGetFeatures,
+  performGetPeerFeatures,
+  performMessageSearch,
+} from './discovery_handlers.ts';
+import {
+  performEnableOmemoKey,
+  performGetOmemoFingerprints,
+  performGetOwnOmemoFingerprints,
+  performMarkDeviceVerified,
+  performRecreateSessions,
+  performRegenerateOwnDevice,
+  performRemoveOwnDevice,
+  performSetOmemoEnabled,
+} from './omemo_handlers.ts';
+import { performFetchStickerPack } from './sticker_handlers.ts';
 import { performSetPreferences } from './preferences_handler.ts';
 import {
   performAcceptCall,
@@ -128,4 +159,29 @@ export const HANDLERS = {
   performImportBackup,
   performGetStorageUsage,
   performOldMediaFileDeletion,
+  performSetKeepAliveInterval,
+  performGetKeepAliveInterval,
+  performSetBackgroundPingMode,
+  performSetConnectionOverrides,
+  performGetConnectionOverrides,
+  performSelectPushDistributor,
+  performRetryPushDistributorRegistration,
+  performSetPushServerBase,
+  performGetPushServerStatus,
+  performSetShareOnlineStatus,
+  performGetFeatures,
+  performGetPeerFeatures,
+  performFetchRecipientInformation,
+  performMessageSearch,
+  performConversationSearch,
+  performConversationExited,
+  performDebugCommand,
+  performSetOmemoEnabled,
+  performGetOwnOmemoFingerprints,
+  performGetOmemoFingerprints,
+  performEnableOmemoKey,
+  performMarkDeviceVerified,
+  performRegenerateOwnDevice,
+  performRemoveOwnDevice,
+  performRecreateSessions,
 } as const;

@@ -1,6 +1,5 @@
 // The avatar and sticker pack commands.
 import type {
-  FetchStickerPackCommand,
   GetPagedStickerPackCommand,
   GetStickerPackByIdCommand,
   ImportStickerPackCommand,
@@ -11,8 +10,6 @@ import type {
   SetGroupchatAvatarCommand,
 } from '../../shared/commands/index.ts';
 import {
-  FetchStickerPackFailureResult,
-  FetchStickerPackSuccessResult,
   GetStickerPackByIdResult,
   PagedStickerPackResult,
   SetAvatarResultEvent,
@@ -23,17 +20,11 @@ import {
   StickerPackInstallSuccessEvent,
 } from '../../shared/events/index.ts';
 import { Logger } from '../../shared/logging.ts';
-import { FileMetadata } from '../../shared/models/file_metadata.ts';
-import { Sticker, StickerPack } from '../../shared/models/sticker.ts';
+import type { StickerPack } from '../../shared/models/sticker.ts';
 import { ServiceKey, type ServiceRegistry } from '../../shared/service_registry.ts';
-import { JID } from '../../xmpp/jid.ts';
-import { StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447.ts';
-import type { StickerPack as ProtocolStickerPack } from '../../xmpp/xeps/xep_0449.ts';
-import { STICKERS_MANAGER_ID, type StickersManager } from '../../xmpp/xeps/xep_0449_manager.ts';
 import { UserAvatarPublishError } from '../../xmpp/xeps/xep_0084/user_avatar_manager.ts';
 import { type AvatarService, GroupchatAvatarPublishError } from '../avatar_service.ts';
 import type { StickersService } from '../stickers/stickers_service.ts';
-import { XmppConnectionKey } from '../store_services.ts';
 import { reply, unawaited } from './handler_support.ts';
 
 const log = Logger.get('EventHandler');
@@ -93,50 +84,3 @@ export async function performGetStickerPackById(command: GetStickerPackByIdComma
   reply(services, new GetStickerPackByIdResult({ stickerPack: await services.get(StickersKey).getStickerPackById(command.id) }), extra);
 }
 
-/** A fetched pack as the interface shows it and `installFromPubSub` takes it: not installed, no local files. */
-export function fetchedStickerPack(pack: ProtocolStickerPack, id: string): StickerPack {
-  return new StickerPack({
-    id,
-    name: pack.name,
-    description: pack.summary,
-    hashAlgorithm: pack.hashAlgorithm.toName(),
-    hashValue: pack.hashValue,
-    restricted: pack.restricted,
-    local: false,
-    addedTimestamp: 0,
-    size: 0,
-    stickers: pack.stickers.map(
-      (sticker) =>
-        new Sticker({
-          id: '',
-          stickerPackId: id,
-          desc: sticker.metadata.desc ?? '',
-          suggests: new Map(sticker.suggests),
-          fileMetadata: new FileMetadata({
-            id: '',
-            filename: sticker.metadata.name ?? '',
-            sourceUrls: sticker.sources.filter((source) => source instanceof StatelessFileSharingUrlSource).map((source) => source.target),
-            plaintextHashes: new Map(sticker.metadata.hashes),
-            mimeType: sticker.metadata.mediaType,
-            size: sticker.metadata.size,
-            width: sticker.metadata.width,
-            height: sticker.metadata.height,
-          }),
-        }),
-    ),
-  });
-}
-
-export async function performFetchStickerPack(command: FetchStickerPackCommand, extra: string, services: ServiceRegistry): Promise<void> {
-  let result: FetchStickerPackSuccessResult | FetchStickerPackFailureResult = new FetchStickerPackFailureResult();
-  try {
-    const manager = services.get(XmppConnectionKey).getManagerById<StickersManager>(STICKERS_MANAGER_ID);
-    const fetched = await manager?.fetchStickerPack(JID.fromString(command.jid), command.stickerPackId);
-    if (fetched !== undefined && !fetched.isError()) {
-      result = new FetchStickerPackSuccessResult({ stickerPack: fetchedStickerPack(fetched.value, command.stickerPackId) });
-    }
-  } catch (error) {
-    log.warning('Fetching the sticker pack failed', error);
-  }
-  reply(services, result, extra);
-}

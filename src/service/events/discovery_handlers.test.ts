@@ -1,0 +1,361 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DebugCommand,
+  ExitConversationCommand,
+  FetchRecipientInformationCommand,
+  GetFeaturesCommand,
+  GetPeerFeaturesCommand,
+  PerformConversationSearch,
+  PerformMessageSearch,
+} from '../../shared/commands/index.ts';
+import {
+  ConversationSearchResult,
+  FetchRecipientInformationResult,
+  GetFeaturesEvent,
+  GetPeerFeaturesResult,
+  MessageSearchResult,
+} from '../../shared/events/index.ts';
+import { Level } from '../../shared/logging.ts';
+import { conversationPreferences, ConversationType } from '../../shared/models/conversation.ts';
+import { SendFilesRecipient } from '../../shared/models/send_files_recipient.ts';
+import { JID } from '../../xmpp/jid.ts';
+import { discoManager, rosterManager, streamManagementManager } from '../../xmpp/managers/ids.ts';
+import { ServiceUnavailableError } from '../../xmpp/stanza.ts';
+import { Result } from '../../xmpp/util/result.ts';
+import { CHAT_STATE_MANAGER_ID } from '../../xmpp/xeps/xep_0085_manager.ts';
+import type { ChatState } from '../../xmpp/xeps/xep_0085.ts';
+import { BLOCKING_MANAGER_ID } from '../../xmpp/xeps/xep_0191/blocking_manager.ts';
+import { STREAM_MANAGEMENT_NEGOTIATOR_ID } from '../../xmpp/xeps/xep_0198/types.ts';
+import { CARBONS_MANAGER_ID } from '../../xmpp/xeps/xep_0280/carbons_manager.ts';
+import { DiscoInfo, DiscoItem, Identity } from '../../xmpp/xeps/xep_0030/types.ts';
+import { CSI_NEGOTIATOR_ID } from '../../xmpp/xeps/xep_0352/csi_negotiator.ts';
+import { HTTP_FILE_UPLOAD_MANAGER_ID } from '../../xmpp/xeps/xep_0363/http_upload_manager.ts';
+import { OMEMO_MANAGER_ID } from '../../xmpp/xeps/xep_0384/types.ts';
+import { ACCOUNT, captureAllLogs, conversationRecord, insertConversation, storeMessage } from '../store_fixtures.ts';
+import { XmppConnectionKey } from '../store_services.ts';
+import {
+  classifyPeerCallCapabilities,
+  performConversationExited,
+  performConversationSearch,
+  performDebugCommand,
+  performFetchRecipientInformation,
+  performGetFeatures,
+  performGetPeerFeatures,
+  performMessageSearch,
+} from './discovery_handlers.ts';
+import { type HandlerFixture, handlerFixture } from './handler_fixtures.ts';
+
+const BOB = 'bob@example.net';
+const JINGLE_FEATURES = ['urn:xmpp:jingle:1', 'urn:xmpp:jingle:apps:rtp:1', 'urn:xmpp:jingle:apps:rtp:audio'];
+
+let h: HandlerFixture;
+beforeEach(() => {
+  h = handlerFixture();
+});
+afterEach(() => h.cleanup());
+
+type InfoAnswer = ReturnType<typeof Result.ok<DiscoInfo>> | ReturnType<typeof Result.error<ServiceUnavailableError>>;
+
+/** A disco manager answering from tables; every query is recorded as "info <jid>" or "items <jid>". */
+function scriptedDisco(infos: Record<string, DiscoInfo | 'error'>, items: Record<string, string[] | 'error'> = {}): string[] {
+  const queries: string[] = [];
+  h.f.managers.set(discoManager, {
+    async discoInfoQuery(jid: JID) {
+      queries.push(`info ${jid.toString()}`);
+      const answer = infos[jid.toString()];
+      return (answer === undefined || answer === 'error' ? Result.error(new ServiceUnavailableError()) : Result.ok(answer)) as InfoAnswer;
+    },
+    async discoItemsQuery(jid: JID) {
+      queries.push(`items ${jid.toString()}`);
+      const answer = items[jid.toString()];
+      if (answer === undefined || answer === 'error') return Result.error(new ServiceUnavailableError());
+      return Result.ok(answer.map((entry) => new DiscoItem(JID.fromString(entry))));
+    },
+  });
+  return queries;
+}
+
+const info = (features: string[], identities: Identity[] = []): DiscoInfo => new DiscoInfo({ features, identities });
+
+function peerResult(patch: Partial<ConstructorParameters<typeof GetPeerFeaturesResult>[0]>): GetPeerFeaturesResult {
+  return new GetPeerFeaturesResult({
+    jid: BOB,
+    supportsJingle: false,
+    supportsJingleMessage: false,
+    supportsAudioCall: false,
+    supportsVideoCall: false,
+    rawFeatures: [],
+    peerIdentity: null,
+    error: null,
+    ...patch,
+  });
+}
+
+describe('classifyPeerCallCapabilities', () => {
+  it.each([
+    [[], [false, false, false, false]],
+    [['urn:xmpp:jingle:1'], [true, false, false, false]],
+    [['urn:xmpp:jingle-message:0'], [false, true, false, false]],
+    [['urn:xmpp:jingle:apps:rtp:audio', 'urn:xmpp:jingle:apps:rtp:1'], [false, false, false, false]],
+    [[...JINGLE_FEATURES].reverse(), [true, false, true, false]],
+    [['urn:xmpp:jingle:apps:rtp:video', 'urn:xmpp:jingle:1', 'urn:xmpp:jingle:apps:rtp:1'], [true, false, false, true]],
+  ])('%j gives jingle, message, audio, video %j', (features, flags) => {
+    const c = classifyPeerCallCapabilities(features);
+    expect([c.supportsJingle, c.supportsJingleMessage, c.supportsAudioCall, c.supportsVideoCall]).toEqual(flags);
+  });
+});
+
+describe('performGetPeerFeatures', () => {
+  const run = async (jid: string): Promise<unknown[]> => {
+    await performGetPeerFeatures(new GetPeerFeaturesCommand({ jid }), 'p', h.f.registry);
+    return h.replies('p');
+  };
+
+  it('asks the resources of a JID outside the roster and then the first full one', async () => {
+    const queries = scriptedDisco(
+      { [`${BOB}/phone`]: info(['urn:xmpp:jingle-message:0', ...JINGLE_FEATURES], [new Identity('client', 'phone', 'Phone app')]) },
+      { [BOB]: [`${BOB}`, `${BOB}/phone`, `${BOB}/desk`] },
+    );
+    expect(await run(BOB)).toEqual([
+      peerResult({
+        supportsJingle: true,
+        supportsJingleMessage: true,
+        supportsAudioCall: true,
+        rawFeatures: [...JINGLE_FEATURES, 'urn:xmpp:jingle-message:0'].sort(),
+        peerIdentity: 'Phone app (client)',
+      }),
+    ]);
+    expect(queries).toEqual([`items ${BOB}`, `info ${BOB}/phone`]);
+  });
+
+  it.each([
+    ['from', true],
+    ['none', true],
+    ['to', false],
+    ['both', false],
+  ])('a roster contact with subscription "%s" is refused without a query: %s', async (subscription, refused) => {
+    await h.f.roster.addRosterItemFromData(ACCOUNT, BOB, 'Bob', subscription, '', false, null, null, null);
+    const queries = scriptedDisco({}, { [BOB]: [] });
+    const answer = await run(BOB);
+    if (refused) {
+      expect(answer).toEqual([peerResult({ error: 'peer_not_subscribed' })]);
+      expect(queries).toEqual([]);
+    } else {
+      expect(answer).toEqual([peerResult({ error: 'peer_offline' })]);
+      expect(queries).toEqual([`items ${BOB}`]);
+    }
+  });
+
+  it('without an account, a roster item is not consulted', async () => {
+    await h.f.roster.addRosterItemFromData(ACCOUNT, BOB, 'Bob', 'from', '', false, null, null, null);
+    h.f.accountState.accountJid = null;
+    const queries = scriptedDisco({}, { [BOB]: [] });
+    expect(await run(BOB)).toEqual([peerResult({ error: 'peer_offline' })]);
+    expect(queries).toEqual([`items ${BOB}`]);
+  });
+
+  it.each([
+    ['items listing only the bare JID', { [BOB]: [BOB] }, {}, 'peer_offline'],
+    ['a failing items query', { [BOB]: 'error' as const }, {}, 'peer_network_error'],
+    ['a failing info query', { [BOB]: [`${BOB}/phone`] }, { [`${BOB}/phone`]: 'error' as const }, 'peer_network_error'],
+  ])('%s answers %s', async (_label, items, infos, error) => {
+    scriptedDisco(infos, items);
+    expect(await run(BOB)).toEqual([peerResult({ error })]);
+  });
+
+  it('asks a full JID directly, answers its bare JID, and a peer without identity has none', async () => {
+    const queries = scriptedDisco({ [`${BOB}/desk`]: info(['urn:xmpp:jingle:1']) });
+    expect(await run(`${BOB}/desk`)).toEqual([peerResult({ supportsJingle: true, rawFeatures: ['urn:xmpp:jingle:1'] })]);
+    expect(queries).toEqual([`info ${BOB}/desk`]);
+  });
+
+  it('answers "disco_unavailable" with the JID as given when there is no discovery manager', async () => {
+    expect(await run(`${BOB}/desk`)).toEqual([peerResult({ jid: `${BOB}/desk`, error: 'disco_unavailable' })]);
+  });
+});
+
+describe('performGetFeatures', () => {
+  let checks: string[];
+  beforeEach(() => {
+    checks = [];
+    const manager = (name: string, supported: boolean) => ({
+      isSupported: async () => {
+        checks.push(name);
+        return supported;
+      },
+    });
+    h.f.managers.set(HTTP_FILE_UPLOAD_MANAGER_ID, manager('upload', true));
+    h.f.managers.set(BLOCKING_MANAGER_ID, manager('blocking', false));
+    h.f.managers.set(CARBONS_MANAGER_ID, manager('carbons', true));
+    h.f.managers.set(OMEMO_MANAGER_ID, manager('omemo', true));
+    const negotiators: Record<string, { supported: boolean }> = {
+      [STREAM_MANAGEMENT_NEGOTIATOR_ID]: { supported: true },
+      [CSI_NEGOTIATOR_ID]: { supported: false },
+    };
+    Object.assign(h.f.registry.get(XmppConnectionKey), { getNegotiatorById: (id: string) => negotiators[id] });
+  });
+
+  const features = (patch: Partial<ConstructorParameters<typeof GetFeaturesEvent>[0]>): GetFeaturesEvent =>
+    new GetFeaturesEvent({
+      supportsStreamManagement: true,
+      supportsCsi: false,
+      supportsUserBlocking: false,
+      supportsHttpFileUpload: true,
+      supportsCarbons: true,
+      supportsOmemo: true,
+      supportsMuc: false,
+      supportsPep: false,
+      rawFeatures: [],
+      serverIdentity: '',
+      ...patch,
+    });
+
+  it.each([
+    [
+      'a full answer',
+      info(['urn:xmpp:ping', 'http://jabber.org/protocol/pubsub#pep', 'http://jabber.org/protocol/muc'], [new Identity('server', 'im', 'Prosody')]),
+      features({
+        supportsMuc: true,
+        supportsPep: true,
+        rawFeatures: ['http://jabber.org/protocol/muc', 'http://jabber.org/protocol/pubsub#pep', 'urn:xmpp:ping'],
+        serverIdentity: 'Prosody (server)',
+      }),
+    ],
+    ['an identity without name', info(['urn:xmpp:ping'], [new Identity('server', 'im')]), features({ rawFeatures: ['urn:xmpp:ping'], serverIdentity: 'im (server)' })],
+    ['no identity', info(['urn:xmpp:ping']), features({ rawFeatures: ['urn:xmpp:ping'] })],
+    ['an error answer', 'error' as const, features({})],
+  ])('%s of the account domain', async (_label, answer, expected) => {
+    const queries = scriptedDisco({ 'example.org': answer });
+    await performGetFeatures(new GetFeaturesCommand({}), 'f', h.f.registry);
+    expect(h.replies('f')).toEqual([expected]);
+    expect(queries).toEqual(['info example.org']);
+    expect(checks).toEqual(['upload', 'blocking', 'carbons', 'omemo']);
+  });
+
+  it('ends without an answer when a manager is missing', async () => {
+    scriptedDisco({ 'example.org': info([]) });
+    h.f.managers.delete(CARBONS_MANAGER_ID);
+    await performGetFeatures(new GetFeaturesCommand({}), 'f', h.f.registry);
+    expect(h.replies('f')).toEqual([]);
+  });
+});
+
+describe('performFetchRecipientInformation', () => {
+  beforeEach(() => {
+    conversationPreferences.store = { getPreferences: async () => h.f.preferences };
+  });
+  afterEach(() => {
+    conversationPreferences.store = null;
+  });
+
+  it('takes roster items first, then conversations, in the given order, and leaves out unknown JIDs', async () => {
+    h.f.db.prepare("INSERT INTO Contacts VALUES ('contact-7', ?)").run(BOB);
+    await h.f.roster.addRosterItemFromData(ACCOUNT, BOB, 'Bob', 'both', '', false, 'contact-7', null, null);
+    insertConversation(h.f.db, conversationRecord({ jid: 'carol@example.net', title: 'Carol', avatarPath: '/a/carol.png', avatarHash: 'c0ffee' }));
+    insertConversation(h.f.db, conversationRecord({ jid: BOB, title: 'Bob from the chat' }));
+    await performFetchRecipientInformation(
+      new FetchRecipientInformationCommand({ jids: ['nobody@example.net', 'carol@example.net', BOB] }),
+      'r',
+      h.f.registry,
+    );
+    expect(h.replies('r')).toEqual([
+      new FetchRecipientInformationResult({
+        items: [
+          new SendFilesRecipient({ jid: 'carol@example.net', title: 'Carol', avatar: '/a/carol.png', avatarHash: 'c0ffee', hasContactId: false }),
+          new SendFilesRecipient({ jid: BOB, title: 'Bob', avatar: null, avatarHash: null, hasContactId: true }),
+        ],
+      }),
+    ]);
+  });
+});
+
+describe('searches', () => {
+  it.each([
+    ['100%', ['100% sure']],
+    ['a_b', ['see a_b']],
+    ['\\', ['back\\slash']],
+    ['SURE', ['100% sure', '100 sure']],
+  ])('messages containing %j: %j', async (text, bodies) => {
+    for (const [i, body] of ['100% sure', '100 sure', 'see a_b', 'see axb', 'back\\slash'].entries()) {
+      await storeMessage(h.f, { body, timestamp: 1000 - i, conversationJid: BOB });
+    }
+    await performMessageSearch(new PerformMessageSearch({ text }), 's', h.f.registry);
+    const [answer] = h.replies('s') as MessageSearchResult[];
+    expect(answer!.results.map((message) => message.body)).toEqual(bodies);
+  });
+
+  it('finds conversations by title with % and _ taken literally', async () => {
+    for (const [i, title] of ['50% off', '50 off', 'x_y', 'xzy'].entries()) {
+      insertConversation(h.f.db, conversationRecord({ jid: `c${i}@example.net`, title, lastChangeTimestamp: 100 - i }));
+    }
+    await performConversationSearch(new PerformConversationSearch({ text: '50%' }), 'a', h.f.registry);
+    await performConversationSearch(new PerformConversationSearch({ text: 'x_y' }), 'b', h.f.registry);
+    const titles = (id: string) => (h.replies(id) as ConversationSearchResult[])[0]!.results.map((conversation) => conversation.title);
+    expect([titles('a'), titles('b')]).toEqual([['50% off'], ['x_y']]);
+  });
+});
+
+describe('performConversationExited', () => {
+  let states: string[];
+  beforeEach(() => {
+    states = [];
+    h.f.managers.set(CHAT_STATE_MANAGER_ID, { sendChatState: async (state: ChatState, to: string) => void states.push(`${state.name} ${to}`) });
+  });
+
+  it.each([
+    ['chat', [`gone ${BOB}`]],
+    ['groupchat', []],
+  ])('leaving a %s sends %j and clears the active chat', async (type, sent) => {
+    h.f.conversations.activeConversationJid = BOB;
+    await performConversationExited(new ExitConversationCommand({ conversationType: type }), '', h.f.registry);
+    expect(states).toEqual(sent);
+    expect(h.f.conversations.activeConversationJid).toBeNull();
+  });
+
+  it('sends nothing with no active chat', async () => {
+    await performConversationExited(new ExitConversationCommand({ conversationType: ConversationType.chat.toString() }), '', h.f.registry);
+    expect(states).toEqual([]);
+  });
+});
+
+describe('performDebugCommand', () => {
+  it('0 closes, resets the stream state and its unacknowledged stanzas, and connects again awaiting the login', async () => {
+    h.f.managers.set(streamManagementManager, {
+      resetState: async () => void h.calls.push('sm reset'),
+      clearUnackedQueue: async () => void h.calls.push('sm unacked cleared'),
+    });
+    await performDebugCommand(new DebugCommand({ id: 0 }), '', h.f.registry);
+    expect(h.calls).toEqual(['disconnect', 'sm reset', 'sm unacked cleared', `connectAwaitable ${ACCOUNT}`]);
+  });
+
+  it('1 requests the whole roster without a version', async () => {
+    const requests: boolean[] = [];
+    h.f.managers.set(rosterManager, { requestRoster: async (useVersion: boolean) => void requests.push(useVersion) });
+    await performDebugCommand(new DebugCommand({ id: 1 }), '', h.f.registry);
+    expect(requests).toEqual([false]);
+  });
+
+  it('2 logs files on disk that no sticker uses, at the finest level', async () => {
+    const file = (id: string, path: string | null) =>
+      h.f.db.prepare("INSERT INTO FileMetadata (id, path, filename) VALUES (?, ?, 'f')").run(id, path);
+    file('plain', '/media/plain.jpg');
+    file('nopath', null);
+    file('sticker', '/stickers/s.png');
+    h.f.db.prepare("INSERT INTO StickerPacks VALUES ('p', 'P', '', 'sha-256', 'h', 0, 0)").run();
+    h.f.db.prepare("INSERT INTO Stickers VALUES ('s', 'smile', '{}', 'sticker', 'p')").run();
+    const logs = captureAllLogs();
+    try {
+      await performDebugCommand(new DebugCommand({ id: 2 }), '', h.f.registry);
+    } finally {
+      logs.stop();
+    }
+    const lines = logs.records.filter((record) => record.message.startsWith('FileMetadata '));
+    expect(lines.map((record) => [record.level, record.message])).toEqual([[Level.FINEST, 'FileMetadata plain: /media/plain.jpg']]);
+  });
+
+  it('3 does nothing', async () => {
+    await performDebugCommand(new DebugCommand({ id: 3 }), '', h.f.registry);
+    expect(h.calls).toEqual([]);
+    expect(h.sent).toEqual([]);
+  });
+});
