@@ -14,6 +14,7 @@ import {
   MemberJoinedEvent,
   MemberLeftEvent,
   MUCUnspecificError,
+  NicknameConflictError,
   OwnDataChangedEvent,
   Role,
   RoomDestroyedEvent,
@@ -131,7 +132,7 @@ describe('group chats against Prosody', () => {
     expect((await alice.muc.getRoomState(r))!.pendingMessages).toEqual([]);
   });
 
-  it('answers a ban with JoinForbiddenError, a taken nickname with MUCUnspecificError, and maps destroy', async () => {
+  it('answers a ban with JoinForbiddenError, a taken nickname with NicknameConflictError, and maps destroy', async () => {
     const alice = clients[0]!;
     const carol = clients.find((c) => c.client.jid.local === 'carol')!;
     const r = room('guarded');
@@ -140,7 +141,7 @@ describe('group chats against Prosody', () => {
     expect((await carol.muc.joinRoom(r, 'carol', null)).get(JoinForbiddenError)).toBeInstanceOf(JoinForbiddenError);
     const other = room('taken');
     expect((await alice.muc.joinRoom(other, 'alice', null)).value).toBe(true);
-    expect((await carol.muc.joinRoom(other, 'alice', null)).get(MUCUnspecificError)).toBeInstanceOf(MUCUnspecificError);
+    expect((await carol.muc.joinRoom(other, 'alice', null)).get(NicknameConflictError)).toBeInstanceOf(NicknameConflictError);
 
     expect((await carol.muc.joinRoom(other, 'carol', null)).value).toBe(true);
     expect((await carol.muc.destroyRoom(other, null)).get(DestroyForbiddenError)).toBeInstanceOf(DestroyForbiddenError);

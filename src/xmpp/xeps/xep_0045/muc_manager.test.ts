@@ -26,6 +26,9 @@ import {
   MemberJoinedEvent,
   MemberLeftEvent,
   MUCUnspecificError,
+  MaxUsersReachedError,
+  NicknameConflictError,
+  RegistrationRequiredError,
   NoNicknameSpecified,
   OwnDataChangedEvent,
   Role,
@@ -191,8 +194,10 @@ describe('MUCManager', () => {
 
   it.each([
     ['forbidden', JoinForbiddenError],
-    ['conflict', MUCUnspecificError],
-    ['registration-required', MUCUnspecificError],
+    ['conflict', NicknameConflictError],
+    ['registration-required', RegistrationRequiredError],
+    ['service-unavailable', MaxUsersReachedError],
+    ['not-authorized', MUCUnspecificError],
   ])('fails a join answered with %s and forgets the room', async (condition, type) => {
     const joined = await join();
     await h.receive(errorPresence(condition));

@@ -21,6 +21,7 @@ import {
   InvalidDiscoInfoResponse,
   InvalidStanzaFormat,
   JoinForbiddenError,
+  MaxUsersReachedError,
   MemberChangedEvent,
   MemberChangedNickEvent,
   MemberJoinedEvent,
@@ -30,8 +31,10 @@ import {
   MUC_XMLNS,
   type MUCError,
   MUCUnspecificError,
+  NicknameConflictError,
   NoNicknameSpecified,
   OwnDataChangedEvent,
+  RegistrationRequiredError,
   Role,
   RoomDestroyedEvent,
   RoomInformation,
@@ -62,6 +65,22 @@ function errorCondition(stanza: XMLNode): string {
   const condition = error.firstTagByXmlns(STANZA_ERROR_XMLNS);
   if (condition === undefined) throw new Error('error element without a condition');
   return condition.tag;
+}
+
+/** The join error of a refusing presence's condition. */
+function joinError(condition: string): MUCError {
+  switch (condition) {
+    case 'forbidden':
+      return new JoinForbiddenError();
+    case 'conflict':
+      return new NicknameConflictError();
+    case 'registration-required':
+      return new RegistrationRequiredError();
+    case 'service-unavailable':
+      return new MaxUsersReachedError();
+    default:
+      return new MUCUnspecificError();
+  }
 }
 
 /** The bare form of an item's `jid` attribute, or null when absent, empty or not a JID. */
@@ -193,7 +212,7 @@ export class MUCManager extends XmppManagerBase {
           return true;
         }
         this.rooms.delete(key);
-        this._completePendingJoin(key, Result.error(condition === 'forbidden' ? new JoinForbiddenError() : new MUCUnspecificError()));
+        this._completePendingJoin(key, Result.error(joinError(condition)));
         return true;
       }
 
@@ -222,6 +241,7 @@ export class MUCManager extends XmppManagerBase {
             events.push(new OwnDataChangedEvent(room, nick, affiliation, role));
           }
           state.nick = nick;
+          state.ownStatusCodes = codes;
           state.affiliation = affiliation;
           state.role = role;
           this._log.finest('Self-presence handled');

@@ -96,6 +96,8 @@ export class RoomState {
   affiliation: Affiliation | null = null;
   role: Role | null = null;
   readonly pendingMessages: PendingRoomMessage[] = [];
+  /** The status codes of the last own presence (201: the room was just created). */
+  ownStatusCodes: readonly string[] = [];
   /** Occupants by nickname, in insertion order; never the own occupant. */
   readonly members = new Map<string, RoomMember>();
 
@@ -151,6 +153,12 @@ export class InvalidDiscoInfoResponse extends MUCError {}
 export class DestroyForbiddenError extends MUCError {}
 export class DestroyRoomNotFoundError extends MUCError {}
 export class DestroyNotAllowedError extends MUCError {}
+/** The join was refused: the nickname is taken ("conflict"). */
+export class NicknameConflictError extends MUCError {}
+/** The join was refused: the room is members-only ("registration-required"). */
+export class RegistrationRequiredError extends MUCError {}
+/** The join was refused: the room is full ("service-unavailable"). */
+export class MaxUsersReachedError extends MUCError {}
 
 export class MemberJoinedEvent extends XmppEvent {
   constructor(
