@@ -67,6 +67,7 @@ import {
   ContactsServiceKey,
   ConversationServiceKey,
   DatabaseServiceKey,
+  GroupchatServiceKey,
   MessageServiceKey,
   PreferencesServiceKey,
   ReactionsServiceKey,
@@ -91,6 +92,7 @@ import {
   Xep0398ServiceKey,
 } from './xmpp/service_access.ts';
 import { ArchivedMessageStorageKey, MamCatchupService } from './mam/mam_catchup.ts';
+import { GroupchatService, prepareRoomsToJoin } from './groupchat/groupchat_service.ts';
 import { MamNotificationBatcher } from './mam/mam_notification_batcher.ts';
 import { Xep0398Service } from './xep_0398_service.ts';
 import { XmppService } from './xmpp/xmpp_service.ts';
@@ -299,7 +301,7 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   { name: 'StickersService', laterIssue: LATER.avatarsPushOAuthStickers },
   { name: 'FilesService', register: registerFilesService },
   { name: 'ReactionsService', register: (run) => void register(run, ReactionsServiceKey, new ReactionsService(run.services)) },
-  { name: 'GroupchatService', laterIssue: LATER.groupchatService },
+  { name: 'GroupchatService', register: (run) => void register(run, GroupchatServiceKey, new GroupchatService(run.services)) },
   { name: 'BookmarkService', laterIssue: LATER.groupchatService },
   { name: 'Xep0398Service', register: (run) => void register(run, Xep0398ServiceKey, new Xep0398Service(run.services)) },
   {
@@ -586,7 +588,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       run.log.finest('Done with xmpp');
     },
   },
-  { name: 'rooms to join', run: (run) => run.emptySlot('GroupchatService.getRoomsToJoin and the self-ping timer', LATER.groupchatService) },
+  { name: 'rooms to join', run: (run) => prepareRoomsToJoin(run.services) },
   { name: 'stale transfers', run: cleanupStaleTransfers },
   {
     name: 'data directory',

@@ -352,8 +352,9 @@ describe('stream-ready work', () => {
         return 'conference.example.org';
       },
       rejoinOpenRooms: record('rejoinOpenRooms'),
-      joinRoom: async () => null,
-      getOmemoRecipients: async () => null,
+      joinRoom: async () => Result.ok(null),
+      getOmemoRecipients: async () => [],
+      affiliatedJidsIncomplete: () => false,
     } as never);
     f.registry.put(BookmarkServiceKey, {
       syncConferenceBookmarks0402: async () => {
