@@ -81,6 +81,7 @@ import {
 import { buildXmppConnection, type BuiltXmppConnection } from './xmpp/connection_factory.ts';
 import {
   AvatarServiceKey,
+  BookmarkServiceKey,
   ConnectivityWatcherServiceKey,
   MamCatchupServiceKey,
   MamNotificationBatcherKey,
@@ -93,6 +94,7 @@ import {
 } from './xmpp/service_access.ts';
 import { ArchivedMessageStorageKey, MamCatchupService } from './mam/mam_catchup.ts';
 import { GroupchatService, prepareRoomsToJoin } from './groupchat/groupchat_service.ts';
+import { BookmarkService } from './bookmarks/bookmarks.ts';
 import { MamNotificationBatcher } from './mam/mam_notification_batcher.ts';
 import { Xep0398Service } from './xep_0398_service.ts';
 import { XmppService } from './xmpp/xmpp_service.ts';
@@ -208,7 +210,6 @@ export interface ServiceRow {
 
 const LATER = {
   omemoXmpp: 'OMEMO over XMPP',
-  groupchatService: 'group-chat service',
   avatarsPushOAuthStickers: 'avatars, push, OAuth and stickers',
   backupStorageUpdate: 'backup, storage and update',
 } as const;
@@ -302,7 +303,7 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   { name: 'FilesService', register: registerFilesService },
   { name: 'ReactionsService', register: (run) => void register(run, ReactionsServiceKey, new ReactionsService(run.services)) },
   { name: 'GroupchatService', register: (run) => void register(run, GroupchatServiceKey, new GroupchatService(run.services)) },
-  { name: 'BookmarkService', laterIssue: LATER.groupchatService },
+  { name: 'BookmarkService', register: (run) => void register(run, BookmarkServiceKey, new BookmarkService(run.services)) },
   { name: 'Xep0398Service', register: (run) => void register(run, Xep0398ServiceKey, new Xep0398Service(run.services)) },
   {
     name: 'UnifiedPushService',
