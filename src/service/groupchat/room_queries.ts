@@ -84,9 +84,10 @@ export function parseSubmittedRoomConfig(formXml: string): XMLNode {
   return form;
 }
 
-/** The condition of a stanza error answer: the first child of `error` in the stanza-error namespace. */
+/** The condition of a stanza error answer: the first child of `error` in the stanza-error namespace other than its text. */
 export function stanzaErrorCondition(answer: XMLNode): string | null {
-  return answer.firstTag('error')?.firstTagByXmlns(STANZA_ERROR_XMLNS)?.tag ?? null;
+  const error = answer.firstTag('error');
+  return error?.children.find((child) => child.xmlns === STANZA_ERROR_XMLNS && child.tag !== 'text')?.tag ?? null;
 }
 
 /** The bare real JID of an occupant from the room state; the own occupant is the account. */
