@@ -5,14 +5,14 @@ import { Affiliation, GroupchatDetails, Role } from '../../shared/models/groupch
 import { GroupchatErrorType } from '../../shared/models/message_codes.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
 import { ACCOUNT } from '../store_fixtures.ts';
-import { captureServiceLogs, flush, type GroupchatFixture, groupchatFixture, JID, MUC_HOST } from './groupchat_fixture.ts';
+import { captureServiceLogs, type FakeRoom, flush, type GroupchatFixture, groupchatFixture, JID, MUC_HOST } from './groupchat_fixture.ts';
 import { AFFILIATED_JIDS_TTL_MS, MEMBER_FLUSH_DELAY_MS } from './groupchat_service.ts';
 import { mucAdminErrorMessage } from './room_queries.ts';
 import { classifyMucSelfPingOutcome, MucSelfPingOutcome, MucSelfPingScheduler } from './self_ping.ts';
 
 const ROOM = `room@${MUC_HOST}`;
 const room = JID.fromString(ROOM);
-const FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const };
+const FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval')[] };
 
 let f: GroupchatFixture;
 let logs: ReturnType<typeof captureServiceLogs>;
@@ -72,8 +72,8 @@ describe('joinRoom', () => {
     ['a members-only room', { joinError: 'registration-required' }, null, GroupchatErrorType.registrationRequired, 1],
     ['a full room', { joinError: 'service-unavailable' }, null, GroupchatErrorType.maxUsersReached, 1],
     ['another refusal', { joinError: 'not-allowed' }, null, GroupchatErrorType.unableToJoinRoom, 1],
-  ] as const)('answers %s with its error type', async (_name, spec, password, expected, presences) => {
-    f.server.room(ROOM, { ...spec, features: [...(spec.features ?? [])] });
+  ] as [string, FakeRoom, string | null, GroupchatErrorType, number][])('answers %s with its error type', async (_name, spec, password, expected, presences) => {
+    f.server.room(ROOM, spec);
     const result = await f.rooms.joinRoom(room, ACCOUNT, 'me', password);
     expect(result.error).toBe(expected);
     expect(joinPresences()).toHaveLength(presences);
