@@ -4,7 +4,6 @@ import { flush, replyAttrs, startHarness, type Harness } from '../../../test/sup
 import { addRecordListener, getRootLevel, Level, type LogRecord, setRootLevel } from '../../shared/logging.ts';
 import { ServiceKey, ServiceRegistry } from '../../shared/service_registry.ts';
 import { JID } from '../../xmpp/jid.ts';
-import type { XmppManagerBase } from '../../xmpp/managers/base.ts';
 import { MessageManager } from '../../xmpp/message.ts';
 import { PresenceManager } from '../../xmpp/presence.ts';
 import type { XMLNode } from '../../xmpp/xml_node.ts';
@@ -13,6 +12,7 @@ import { Identity } from '../../xmpp/xeps/xep_0030/types.ts';
 import { MUCManager } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
 import { StableIdManager } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { ACCOUNT, storeFixture, type StoreFixture } from '../store_fixtures.ts';
+import { GroupchatServiceKey } from '../store_services.ts';
 import { GroupchatService } from './groupchat_service.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import { GroupchatDetails } from '../../shared/models/groupchat.ts';
@@ -137,10 +137,15 @@ export interface GroupchatFixture {
 }
 
 /** The registrations of `stores` with the connection replaced by `connection`. */
-export function registryWith(stores: StoreFixture, connection: Pick<XmppManagerBase, never> & object, extra: readonly [ServiceKey<unknown>, unknown][] = []): ServiceRegistry {
+export function registryWith(
+  stores: StoreFixture,
+  connection: object,
+  extra: readonly [ServiceKey<unknown>, unknown][] = [],
+  leaveOut: readonly string[] = [],
+): ServiceRegistry {
   const services = new ServiceRegistry();
   for (const name of stores.registry.registeredNames()) {
-    if (name === 'XmppConnection' || extra.some(([key]) => key.name === name)) continue;
+    if (name === 'XmppConnection' || leaveOut.includes(name) || extra.some(([key]) => key.name === name)) continue;
     services.register(new ServiceKey(name), stores.registry.get(new ServiceKey(name)));
   }
   services.register(new ServiceKey('XmppConnection'), connection);
@@ -148,7 +153,9 @@ export function registryWith(stores: StoreFixture, connection: Pick<XmppManagerB
   return services;
 }
 
-export async function groupchatFixture(options: { readonly now?: () => number; readonly extra?: readonly [ServiceKey<unknown>, unknown][] } = {}): Promise<GroupchatFixture> {
+export async function groupchatFixture(
+  options: { readonly now?: () => number; readonly extra?: readonly [ServiceKey<unknown>, unknown][]; readonly managers?: ReadonlyMap<string, unknown> } = {},
+): Promise<GroupchatFixture> {
   const stores = storeFixture();
   const server = new FakeMucServer();
   const muc = new MUCManager();
@@ -156,8 +163,14 @@ export async function groupchatFixture(options: { readonly now?: () => number; r
     [new DiscoManager([new Identity('client', 'phone', 'Orvo')]), new MessageManager(), new PresenceManager(), new StableIdManager(), muc],
     (stanza) => server.answer(stanza),
   );
-  const services = registryWith(stores, h.connection, options.extra);
+  const connection = {
+    getManagerById: (id: string) => options.managers?.get(id) ?? h.connection.getManagerById(id),
+    sendStanza: (details: Parameters<typeof h.connection.sendStanza>[0]) => h.connection.sendStanza(details),
+    getConnectionState: () => h.connection.getConnectionState(),
+  };
+  const services = registryWith(stores, connection, options.extra, ['GroupchatService']);
   const rooms = new GroupchatService(services, options.now === undefined ? {} : { now: options.now });
+  services.register(GroupchatServiceKey, rooms);
   const db = stores.db;
   return {
     stores,
