@@ -1,5 +1,6 @@
 /** Signed-in clients with the room, archive, invitation and occupant id managers, for the tests against Prosody. */
 import type { XmppEvent } from '../../src/xmpp/events.ts';
+import type { XmppManagerBase } from '../../src/xmpp/managers/base.ts';
 import { MessageEvent } from '../../src/xmpp/message.ts';
 import { Stanza } from '../../src/xmpp/stanza.ts';
 import type { XMLNode } from '../../src/xmpp/xml_node.ts';
@@ -36,7 +37,12 @@ export interface MucClient {
   close(): Promise<void>;
 }
 
-export async function mucClient(server: ProsodyServer, user: string, via: { host: string; port: number; reconnect: boolean } | null = null): Promise<MucClient> {
+export async function mucClient(
+  server: ProsodyServer,
+  user: string,
+  via: { host: string; port: number; reconnect: boolean } | null = null,
+  extraManagers: readonly XmppManagerBase[] = [],
+): Promise<MucClient> {
   const client = await buildSessionClient({
     jid: `${user}@${server.domain}`,
     password: PASSWORD,
@@ -50,7 +56,7 @@ export async function mucClient(server: ProsodyServer, user: string, via: { host
   const muc = new MUCManager();
   const mam = new MamManager();
   const invitations = new MucDirectInvitationManager();
-  await client.connection.registerManagers([disco, mam, new StableIdManager(), new DelayedDeliveryManager(), muc, invitations, new OccupantIdManager()]);
+  await client.connection.registerManagers([disco, mam, new StableIdManager(), new DelayedDeliveryManager(), muc, invitations, new OccupantIdManager(), ...extraManagers]);
   let joins = 0;
   const sendJoin = muc._sendMucJoin.bind(muc);
   muc._sendMucJoin = (...args) => {

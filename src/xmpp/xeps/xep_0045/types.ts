@@ -117,12 +117,12 @@ export class RoomInformation {
     Object.freeze(this);
   }
 
-  /** Throws when the answer names no entity, has no named "conference" identity, or a FORM_TYPE without value. */
+  /** Throws when the answer names no entity, has no "conference" identity, or a FORM_TYPE without value. */
   static fromDiscoInfo(info: DiscoInfo): RoomInformation {
     if (info.jid === null) throw new DiscoParseError('disco#info without the entity address');
     const identity = info.identities.find((i) => i.category === 'conference');
     if (identity === undefined) throw new DiscoParseError('no conference identity');
-    if (identity.name === null) throw new DiscoParseError('conference identity without a name');
+    // Unnamed rooms (Prosody's default) are named by their local part.
     let roomInfo: DataForm | null = null;
     for (const form of info.extendedInfo) {
       const field = form.getFieldByVar(FORM_TYPE);
@@ -134,7 +134,7 @@ export class RoomInformation {
         break;
       }
     }
-    return new RoomInformation(info.features, identity.name, roomInfo);
+    return new RoomInformation(info.features, identity.name ?? info.jid.local, roomInfo);
   }
 }
 
