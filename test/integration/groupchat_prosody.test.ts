@@ -14,20 +14,10 @@ import { storeFixture, type StoreFixture } from '../../src/service/store_fixture
 import { GroupchatServiceKey } from '../../src/service/store_services.ts';
 import { BookmarkServiceKey } from '../../src/service/xmpp/service_access.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
-import { mucClient, PASSWORD, until, type MucClient } from './muc_support.ts';
+import { adminItem, mucClient, ownerForm, PASSWORD, until, type MucClient } from './muc_support.ts';
 
 const ROOM_SECRET = 'room-secret-0815';
 const LOCK_SECONDS = 2;
-
-function ownerForm(fields: Record<string, string>): XMLNode {
-  const field = (v: string, value: string, type?: string) =>
-    new XMLNode({ tag: 'field', attributes: type === undefined ? { var: v } : { var: v, type }, children: [new XMLNode({ tag: 'value', text: value })] });
-  const children = [field('FORM_TYPE', 'http://jabber.org/protocol/muc#roomconfig', 'hidden'), ...Object.entries(fields).map(([v, value]) => field(v, value))];
-  return XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#owner', children: [XMLNode.xmlns({ tag: 'x', xmlns: 'jabber:x:data', attributes: { type: 'submit' }, children })] });
-}
-
-const adminItem = (attributes: Record<string, string>): XMLNode =>
-  XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#admin', children: [new XMLNode({ tag: 'item', attributes })] });
 
 /** A publish as other clients send bookmarks: private to the account, every item kept. */
 const pubsubPublish = (node: string, id: string, payload: XMLNode): XMLNode =>

@@ -26,21 +26,9 @@ import { GroupchatServiceKey, XmppConnectionKey, XmppStateServiceKey } from '../
 import { Xep0398Service } from '../../src/service/xep_0398_service.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
-import { mucClient, PASSWORD, until, type MucClient } from './muc_support.ts';
+import { adminItem, mucClient, ownerForm, PASSWORD, until, type MucClient } from './muc_support.ts';
 
 const ROOM_SECRET = 'room-secret-4711';
-
-function ownerForm(fields: Record<string, string>): XMLNode {
-  const children = [
-    new XMLNode({ tag: 'field', attributes: { var: 'FORM_TYPE', type: 'hidden' }, children: [new XMLNode({ tag: 'value', text: 'http://jabber.org/protocol/muc#roomconfig' })] }),
-    ...Object.entries(fields).map(([v, value]) => new XMLNode({ tag: 'field', attributes: { var: v }, children: [new XMLNode({ tag: 'value', text: value })] })),
-  ];
-  return XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#owner', children: [XMLNode.xmlns({ tag: 'x', xmlns: 'jabber:x:data', attributes: { type: 'submit' }, children })] });
-}
-
-function adminItem(attributes: Record<string, string>): XMLNode {
-  return XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#admin', children: [new XMLNode({ tag: 'item', attributes })] });
-}
 
 const groupchat = (to: string, body: string, extra: XMLNode[] = []): Stanza =>
   new Stanza({ tag: 'message', to, type: 'groupchat', children: [new XMLNode({ tag: 'body', text: body }), ...extra] });
