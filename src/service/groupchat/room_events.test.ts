@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationDeletedEvent, GroupchatSelfRoleChangedEvent } from '../../shared/events/index.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import { GroupchatDetails } from '../../shared/models/groupchat.ts';
@@ -15,7 +15,9 @@ import {
 } from '../../xmpp/xeps/xep_0045/types.ts';
 import { conversationRecord, insertConversation } from '../store_fixtures.ts';
 import { GroupchatServiceKey } from '../store_services.ts';
-import { ME, ROOM } from '../xmpp/incoming_fixture.ts';
+import { BookmarkService } from '../bookmarks/bookmarks.ts';
+import { ME, messageEvent, ROOM } from '../xmpp/incoming_fixture.ts';
+import { BookmarkServiceKey } from '../xmpp/service_access.ts';
 import { xmppServiceFixture, type XmppServiceFixture } from '../xmpp/service_fixture.ts';
 import { GroupchatService } from './groupchat_service.ts';
 
@@ -60,5 +62,23 @@ describe('room events through the XMPP service into the group chat service', () 
     expect(await rooms.isLeft(ROOM, ME)).toBe(true);
     expect(rooms.selfPing.trackedRooms()).toEqual([]);
     expect(f.sentOf(ConversationDeletedEvent).map((e) => e.jid)).toEqual([ROOM]);
+  });
+
+  it('drops a "groupchat" message from an ordinary account: no join, no group chat, no bookmark', async () => {
+    const bookmarks = new BookmarkService(f.registry);
+    f.registry.put(BookmarkServiceKey, bookmarks);
+    vi.spyOn(rooms, 'queryBareJidDiscoIsMuc').mockResolvedValue(false);
+    const join = vi.spyOn(rooms, 'joinRoom');
+    const unavailable = vi.spyOn(rooms, 'sendUnavailableToLeftRoom');
+    const publish = vi.spyOn(bookmarks, 'onJoinedMuc');
+    await f.service.incoming._onMessage(messageEvent({ from: 'mallory@example.net/x', type: 'groupchat', body: 'join my room' }));
+    expect(join).not.toHaveBeenCalled();
+    expect(unavailable).not.toHaveBeenCalled();
+    expect(publish).not.toHaveBeenCalled();
+    expect(f.stores.db.prepare("SELECT COUNT(*) FROM Conversations WHERE jid LIKE 'mallory%'").pluck().get()).toBe(0);
+    expect(await rooms.getGroupchatDetailsByJid('mallory@example.net', ME)).toBeNull();
+    // The same message from the user's own room is taken.
+    await f.service.incoming._onMessage(messageEvent({ from: `${ROOM}/carol`, type: 'groupchat', body: 'hello', id: 'r1' }));
+    expect(f.stores.db.prepare('SELECT body FROM Messages WHERE conversationJid = ?').pluck().all(ROOM)).toEqual(['hello']);
   });
 });
