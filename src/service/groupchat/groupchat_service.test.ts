@@ -6,7 +6,8 @@ import { GroupchatErrorType } from '../../shared/models/message_codes.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
 import { ACCOUNT } from '../store_fixtures.ts';
 import { captureServiceLogs, type FakeRoom, flush, type GroupchatFixture, groupchatFixture, JID, MUC_HOST } from './groupchat_fixture.ts';
-import { AFFILIATED_JIDS_TTL_MS, MEMBER_FLUSH_DELAY_MS } from './groupchat_service.ts';
+import { MamCatchupService } from '../mam/mam_catchup.ts';
+import { AFFILIATED_JIDS_TTL_MS, MEMBER_FLUSH_DELAY_MS, prepareRoomsToJoin } from './groupchat_service.ts';
 import { mucAdminErrorMessage } from './room_queries.ts';
 import { classifyMucSelfPingOutcome, MucSelfPingOutcome, MucSelfPingScheduler } from './self_ping.ts';
 
@@ -26,6 +27,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   f.cleanup();
   logs.restore();
 });
@@ -97,7 +99,8 @@ describe('joinRoom', () => {
     expect((await settle(silent)).error).toBe(GroupchatErrorType.unableToJoinRoom);
   });
 
-  it('rewrites the member rows under the bare room JID with the self row, and clears the left mark', async () => {
+  it('rewrites the member rows under the bare room JID with the self row, clears the left mark and starts the room catch-up', async () => {
+    const catchUp = vi.spyOn(MamCatchupService.prototype, 'catchUpRoom').mockResolvedValue();
     f.addRoomConversation(ROOM);
     f.stores.db.prepare("INSERT INTO GroupchatMembers VALUES (?, ?, 'stale', 'none', 'none', NULL, NULL, NULL, 0)").run(ROOM, ACCOUNT);
     await f.rooms.markLeft(ROOM, ACCOUNT);
@@ -111,6 +114,7 @@ describe('joinRoom', () => {
     expect(logs.messages().some((m) => m.startsWith(`joined ${ROOM} — wrote 3 members in `))).toBe(true);
     expect(left()).toBe(false);
     expect(await f.rooms.getRoomsToJoin()).toEqual([[room, 'me']]);
+    expect(catchUp.mock.calls.map(([, jid]) => jid.toString())).toEqual([ROOM]);
   });
 });
 
@@ -156,6 +160,18 @@ describe('creating and finding rooms', () => {
 });
 
 describe('rejoinOpenRooms', () => {
+  it('hands the open rooms to the room manager at start-up, which joins them on the next stream', async () => {
+    f.addRoomConversation(ROOM, 'stored');
+    f.addRoomConversation(`gone@${MUC_HOST}`);
+    await f.rooms.markLeft(`gone@${MUC_HOST}`, ACCOUNT);
+    f.server.room(ROOM);
+    await prepareRoomsToJoin(f.services);
+    expect(f.h.sent.filter((s) => s.tag === 'presence')).toEqual([]);
+    await f.h.newStream(false);
+    await vi.waitFor(() => expect(f.sentTo('presence', `${ROOM}/stored`)).toHaveLength(1));
+    expect(f.sentTo('presence', `gone@${MUC_HOST}`)).toEqual([]);
+  });
+
   it('skips joined rooms unless forced, and reports a password room whose password is unknown', async () => {
     f.addRoomConversation(ROOM);
     f.addRoomConversation(`locked@${MUC_HOST}`);
