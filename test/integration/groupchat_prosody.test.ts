@@ -14,6 +14,7 @@ import { storeFixture, type StoreFixture } from '../../src/service/store_fixture
 import { GroupchatServiceKey } from '../../src/service/store_services.ts';
 import { BookmarkServiceKey } from '../../src/service/xmpp/service_access.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { startProxy, type TcpProxy } from '../support/proxy.ts';
 import { adminItem, mucClient, ownerForm, PASSWORD, until, type MucClient } from './muc_support.ts';
 
 const ROOM_SECRET = 'room-secret-0815';
@@ -48,12 +49,13 @@ describe('the group chat and bookmark services against Prosody', () => {
   let server: ProsodyServer;
   const accounts: Account[] = [];
   const plain: MucClient[] = [];
+  const proxies: TcpProxy[] = [];
   let logs: ReturnType<typeof captureServiceLogs>;
 
   beforeAll(async () => {
     logs = captureServiceLogs();
     server = await startProsody({ roomLockSeconds: LOCK_SECONDS });
-    for (const user of ['alice', 'bob', 'carol', 'dave', 'erin']) await server.createUser(user, PASSWORD);
+    for (const user of ['alice', 'bob', 'carol', 'dave', 'erin', 'frank']) await server.createUser(user, PASSWORD);
   });
 
   afterAll(async () => {
@@ -63,20 +65,25 @@ describe('the group chat and bookmark services against Prosody', () => {
       account.stores.cleanup();
     }
     for (const c of plain) await c.close().catch(() => undefined);
+    for (const p of proxies) await p.stop();
     await server?.stop();
     const lines = logs.messages().join('\n');
     logs.restore();
     expect(lines).not.toContain(ROOM_SECRET);
   });
 
-  async function account(user: string, options: { readonly pubsub?: boolean } = {}): Promise<Account> {
-    const client = await mucClient(server, user, null, options.pubsub === false ? [] : [new PubSubManager()]);
+  async function account(
+    user: string,
+    options: { readonly pubsub?: boolean; readonly via?: TcpProxy; readonly timeouts?: { roomInfoMs: number; joinMs: number } } = {},
+  ): Promise<Account> {
+    const via = options.via === undefined ? null : { host: '127.0.0.1', port: options.via.port, reconnect: false };
+    const client = await mucClient(server, user, via, options.pubsub === false ? [] : [new PubSubManager()]);
     const jid = `${user}@${server.domain}`;
     const stores = storeFixture();
     stores.accountState.accountJid = jid;
     const services = registryWith(stores, client.client.connection, [], ['GroupchatService']);
     const state = { clock: Date.now() };
-    const rooms = new GroupchatService(services, { now: () => state.clock });
+    const rooms = new GroupchatService(services, { now: () => state.clock, ...(options.timeouts === undefined ? {} : { timeouts: options.timeouts }) });
     services.register(GroupchatServiceKey, rooms);
     const bookmarks = new BookmarkService(services);
     services.register(BookmarkServiceKey, bookmarks);
@@ -143,6 +150,18 @@ describe('the group chat and bookmark services against Prosody', () => {
     const taken = room('taken');
     expect((await owner.muc.joinRoom(taken, 'alice', null)).value).toBe(true);
     expect((await bob.rooms.joinRoom(taken, bob.jid, 'alice')).error).toBe(GroupchatErrorType.nicknameConflict);
+  });
+
+  it('gives up a join and a creation the server never answers, and leaves the created room', async () => {
+    const proxy = await startProxy({ targetHost: server.host, targetPort: server.directTlsPort });
+    proxies.push(proxy);
+    const frank = await account('frank', { via: proxy, timeouts: { roomInfoMs: 300, joinMs: 1_000 } });
+    proxy.blackhole();
+    expect((await frank.rooms.joinRoom(room('unanswered'), frank.jid, 'frank')).error).toBe(GroupchatErrorType.unableToJoinRoom);
+    frank.rooms.mucHost = server.mucDomain;
+    expect((await frank.rooms.createRoom('never', frank.jid, 'frank')).error).toBe(GroupchatErrorType.unableToJoinRoom);
+    expect(await frank.client.muc.getRoomState(room('never'))).toBeNull();
+    expect(logs.messages()).toContain(`joinRoom for ${room('never').toString()} timed out after 20s — server did not respond`);
   });
 
   it('creates a room on a locking service that outlives the lock time-out, and another account joins it as a guest', async () => {

@@ -103,6 +103,8 @@ interface AffiliatedJidsCacheEntry {
 export interface GroupchatServiceOptions {
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
+  /** Shorter waits for tests against a real server; the constants above by default. */
+  readonly timeouts?: { readonly roomInfoMs?: number; readonly joinMs?: number; readonly discoveryMs?: number };
 }
 
 function errorText(error: unknown): string {
@@ -125,6 +127,9 @@ function joinErrorType(error: MUCError): GroupchatErrorType {
 export class GroupchatService {
   private readonly log = Logger.get('GroupchatService');
   private readonly now: () => number;
+  private readonly roomInfoMs: number;
+  private readonly joinMs: number;
+  private readonly discoveryMs: number;
   mucHost: string | null = null;
   private readonly joinsInFlight = new Map<string, Promise<GroupchatResult>>();
   private readonly bareJidMucCache = new Map<string, { readonly isMuc: boolean; readonly expiry: number }>();
@@ -141,6 +146,9 @@ export class GroupchatService {
     options: GroupchatServiceOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.roomInfoMs = options.timeouts?.roomInfoMs ?? ROOM_INFO_TIMEOUT_MS;
+    this.joinMs = options.timeouts?.joinMs ?? JOIN_TIMEOUT_MS;
+    this.discoveryMs = options.timeouts?.discoveryMs ?? MUC_DISCOVERY_TIMEOUT_MS;
     this.selfPing = new MucSelfPingScheduler(this.now);
   }
 
@@ -199,7 +207,7 @@ export class GroupchatService {
   private async _bestEffortRoomInformation(room: JID): Promise<RoomInformation | null> {
     const jid = room.toBare().toString();
     try {
-      const answer = await within(this.getRoomInformation(room), ROOM_INFO_TIMEOUT_MS);
+      const answer = await within(this.getRoomInformation(room), this.roomInfoMs);
       if (answer === TIMED_OUT) {
         this.log.warning(`room info for ${jid} timed out after 10s`);
         return null;
@@ -225,7 +233,7 @@ export class GroupchatService {
     if (information === null) this.log.warning(`joinRoom for ${jid}: room info unavailable — joining without the password pre-check`);
     else if (passwordProtected && !hasPassword) return Result.error(GroupchatErrorType.roomPasswordProtected);
 
-    const answer = await within(muc.joinRoom(bare, nick, password), JOIN_TIMEOUT_MS);
+    const answer = await within(muc.joinRoom(bare, nick, password), this.joinMs);
     if (answer === TIMED_OUT) {
       this.log.warning(`joinRoom for ${jid} timed out after 20s`);
       return Result.error(GroupchatErrorType.unableToJoinRoom);
@@ -287,7 +295,7 @@ export class GroupchatService {
 
   async createRoom(localPartText: string, accountJid: string, nick: string): Promise<GroupchatResult> {
     if (this.mucHost === null) {
-      const host = await within(this.discoverMucService(), MUC_DISCOVERY_TIMEOUT_MS);
+      const host = await within(this.discoverMucService(), this.discoveryMs);
       if (host === TIMED_OUT) {
         this.log.warning('discoverMucService timed out after 20s — server did not respond');
         return Result.error(GroupchatErrorType.unableToJoinRoom);
@@ -297,7 +305,7 @@ export class GroupchatService {
     const room = JID.fromString(`${localPartText}@${this.mucHost!}`).toBare();
     const jid = room.toString();
     const muc = this.muc();
-    const answer = await within(muc.joinRoom(room, nick, null), JOIN_TIMEOUT_MS);
+    const answer = await within(muc.joinRoom(room, nick, null), this.joinMs);
     if (answer === TIMED_OUT) {
       this.log.warning(`joinRoom for ${jid} timed out after 20s — server did not respond`);
       try {
