@@ -57,6 +57,11 @@ export function bareRoomJid(text: string | undefined | null): string | null {
   }
 }
 
+/** The item id of a room's PEP bookmark: its bare JID. */
+export function bookmarkItemId0402(roomJid: string): string {
+  return JID.fromString(roomJid).toBare().toString();
+}
+
 export function parseAutojoin(value: string | undefined): boolean {
   const text = (value ?? '').toLowerCase();
   return text === 'true' || text === '1';

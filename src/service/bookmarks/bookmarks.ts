@@ -19,6 +19,7 @@ import {
 } from '../store_services.ts';
 import {
   BookmarkConference,
+  bookmarkItemId0402,
   BOOKMARKS_NODE,
   BookmarkSyncOutcome,
   buildConference0402Payload,
@@ -298,7 +299,7 @@ export class BookmarkService {
 
   async _tryPublish0402(pubsub: PubSubManager, pep: JID, roomJid: string, values: PublishValues, extensions: XMLNode | null): Promise<boolean> {
     const payload = buildConference0402Payload({ ...values, extensions });
-    const result = await pubsub.publish(pep, BOOKMARKS_NODE, payload, roomJid, new PubSubPublishOptions('whitelist', 'max'));
+    const result = await pubsub.publish(pep, BOOKMARKS_NODE, payload, bookmarkItemId0402(roomJid), new PubSubPublishOptions('whitelist', 'max'));
     return result.isOk();
   }
 

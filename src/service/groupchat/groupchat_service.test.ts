@@ -291,6 +291,17 @@ describe('administration', () => {
     expect(f.rooms.getSubject(ROOM, ACCOUNT)).toBe('New');
   });
 
+  it('reads the room avatar hash from the room information form', async () => {
+    const form = (fields: string) =>
+      `<x xmlns='jabber:x:data' type='result'><field var='FORM_TYPE' type='hidden'><value>http://jabber.org/protocol/muc#roominfo</value></field>${fields}</x>`;
+    const answer = (jid: string, fields: string) => (iq: XMLNode) =>
+      `<iq type='result' id='${String(iq.attributes.get('id'))}' from='${jid}'><query xmlns='http://jabber.org/protocol/disco#info'><identity category='conference' type='text'/>${form(fields)}</query></iq>`;
+    f.server.other.set(ROOM, answer(ROOM, "<field var='{http://modules.prosody.im/mod_vcard_muc}avatar#sha1'><value>0a1b</value></field>"));
+    f.server.other.set(`plain@${MUC_HOST}`, answer(`plain@${MUC_HOST}`, ''));
+    expect(await f.rooms.getGroupchatAvatarHash(room)).toBe('0a1b');
+    expect(await f.rooms.getGroupchatAvatarHash(JID.fromString(`plain@${MUC_HOST}`))).toBeNull();
+  });
+
   it('maps a destroy of an unknown room to not-found', async () => {
     f.server.other.set(ROOM, (iq) => `<iq type='error' id='${String(iq.attributes.get('id'))}' from='${ROOM}'><error type='cancel'><item-not-found xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>`);
     expect(await f.rooms.destroyRoom(room, null)).toEqual([false, 'not-found']);
