@@ -11,7 +11,7 @@ import { StanzaHandler } from '../src/xmpp/managers/handlers.ts';
 import { Stanza } from '../src/xmpp/stanza.ts';
 import { LogLevel, setLogSink } from '../src/xmpp/util/logger.ts';
 import { XMLNode } from '../src/xmpp/xml_node.ts';
-import { registryWith } from '../src/service/groupchat/groupchat_fixture.ts';
+import { registryWith } from '../test/support/groupchat_fixture.ts';
 import { GroupchatService } from '../src/service/groupchat/groupchat_service.ts';
 import { storeFixture } from '../src/service/store_fixtures.ts';
 import { GroupchatServiceKey } from '../src/service/store_services.ts';

@@ -9,7 +9,7 @@ import { Stanza } from '../../src/xmpp/stanza.ts';
 import { TypedMap, type StanzaHandlerExtension } from '../../src/xmpp/util/typed_map.ts';
 import { MUCManager } from '../../src/xmpp/xeps/xep_0045/muc_manager.ts';
 import { StableIdManager } from '../../src/xmpp/xeps/xep_0359/stable_ids.ts';
-import { registryWith } from '../../src/service/groupchat/groupchat_fixture.ts';
+import { registryWith } from '../support/groupchat_fixture.ts';
 import { GroupchatService } from '../../src/service/groupchat/groupchat_service.ts';
 import { storeFixture, type StoreFixture } from '../../src/service/store_fixtures.ts';
 import { GroupchatServiceKey } from '../../src/service/store_services.ts';

@@ -8,7 +8,7 @@ import { PubSubManager } from '../../src/xmpp/xeps/xep_0060/pubsub_manager.ts';
 import { PubSubPublishOptions } from '../../src/xmpp/xeps/xep_0060/types.ts';
 import { Affiliation } from '../../src/xmpp/xeps/xep_0045/types.ts';
 import { BookmarkService } from '../../src/service/bookmarks/bookmarks.ts';
-import { captureServiceLogs, registryWith } from '../../src/service/groupchat/groupchat_fixture.ts';
+import { captureServiceLogs, registryWith } from '../support/groupchat_fixture.ts';
 import { GroupchatService } from '../../src/service/groupchat/groupchat_service.ts';
 import { storeFixture, type StoreFixture } from '../../src/service/store_fixtures.ts';
 import { GroupchatServiceKey } from '../../src/service/store_services.ts';

@@ -5,7 +5,7 @@ import { Affiliation, GroupchatDetails, Role } from '../../shared/models/groupch
 import { GroupchatErrorType } from '../../shared/models/message_codes.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
 import { ACCOUNT } from '../store_fixtures.ts';
-import { captureServiceLogs, type FakeRoom, flush, type GroupchatFixture, groupchatFixture, JID, MUC_HOST } from './groupchat_fixture.ts';
+import { captureServiceLogs, type FakeRoom, flush, type GroupchatFixture, groupchatFixture, JID, MUC_HOST } from '../../../test/support/groupchat_fixture.ts';
 import { MamCatchupService } from '../mam/mam_catchup.ts';
 import { AFFILIATED_JIDS_TTL_MS, MEMBER_FLUSH_DELAY_MS, prepareRoomsToJoin } from './groupchat_service.ts';
 import { mucAdminErrorMessage } from './room_queries.ts';

@@ -1,21 +1,21 @@
 // Test support: the group chat service over a scripted room server and the stores' in-memory database.
-import { captureLogs } from '../../../test/support/log_capture.ts';
-import { flush, replyAttrs, startHarness, type Harness } from '../../../test/support/manager_harness.ts';
-import { addRecordListener, getRootLevel, Level, type LogRecord, setRootLevel } from '../../shared/logging.ts';
-import { ServiceKey, ServiceRegistry } from '../../shared/service_registry.ts';
-import { JID } from '../../xmpp/jid.ts';
-import { MessageManager } from '../../xmpp/message.ts';
-import { PresenceManager } from '../../xmpp/presence.ts';
-import type { XMLNode } from '../../xmpp/xml_node.ts';
-import { DiscoManager } from '../../xmpp/xeps/xep_0030/disco_manager.ts';
-import { Identity } from '../../xmpp/xeps/xep_0030/types.ts';
-import { MUCManager } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
-import { StableIdManager } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
-import { ACCOUNT, storeFixture, type StoreFixture } from '../store_fixtures.ts';
-import { GroupchatServiceKey } from '../store_services.ts';
-import { GroupchatService } from './groupchat_service.ts';
-import { ConversationType } from '../../shared/models/conversation.ts';
-import { GroupchatDetails } from '../../shared/models/groupchat.ts';
+import { captureLogs } from './log_capture.ts';
+import { flush, replyAttrs, startHarness, type Harness } from './manager_harness.ts';
+import { addRecordListener, getRootLevel, Level, type LogRecord, setRootLevel } from '../../src/shared/logging.ts';
+import { ServiceKey, ServiceRegistry } from '../../src/shared/service_registry.ts';
+import { JID } from '../../src/xmpp/jid.ts';
+import { MessageManager } from '../../src/xmpp/message.ts';
+import { PresenceManager } from '../../src/xmpp/presence.ts';
+import type { XMLNode } from '../../src/xmpp/xml_node.ts';
+import { DiscoManager } from '../../src/xmpp/xeps/xep_0030/disco_manager.ts';
+import { Identity } from '../../src/xmpp/xeps/xep_0030/types.ts';
+import { MUCManager } from '../../src/xmpp/xeps/xep_0045/muc_manager.ts';
+import { StableIdManager } from '../../src/xmpp/xeps/xep_0359/stable_ids.ts';
+import { ACCOUNT, storeFixture, type StoreFixture } from '../../src/service/store_fixtures.ts';
+import { GroupchatServiceKey } from '../../src/service/store_services.ts';
+import { GroupchatService } from '../../src/service/groupchat/groupchat_service.ts';
+import { ConversationType } from '../../src/shared/models/conversation.ts';
+import { GroupchatDetails } from '../../src/shared/models/groupchat.ts';
 
 export const MUC_HOST = 'conference.example.org';
 
