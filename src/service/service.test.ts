@@ -233,8 +233,9 @@ describe('start-up without an account', () => {
     ]);
     expect(run.emptySlots.filter((line) => line.startsWith('Manager '))).toEqual([]);
     expect(registered).toContain('OmemoService');
-    const summary = records.find((r) => r.level === Level.INFO && r.message.startsWith('Start-up done; empty slots for later issues: '));
-    expect(summary?.message).toContain('Service GroupchatService: empty slot (group-chat service)');
+    expect(registered).toContain('GroupchatService');
+    // Every service of the list has its slot filled now.
+    expect(run.emptySlots).toEqual([]);
 
     const built = run.built!;
     expect(built.negotiators.map((n) => [n.id, n.negotiatingXmlns, n.priority])).toEqual(TABLE_A);

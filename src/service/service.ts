@@ -70,6 +70,7 @@ import {
   ContactsServiceKey,
   ConversationServiceKey,
   DatabaseServiceKey,
+  GroupchatServiceKey,
   MessageServiceKey,
   PreferencesServiceKey,
   ReactionsServiceKey,
@@ -83,6 +84,7 @@ import {
 import { buildXmppConnection, type BuiltXmppConnection } from './xmpp/connection_factory.ts';
 import {
   AvatarServiceKey,
+  BookmarkServiceKey,
   ConnectivityWatcherServiceKey,
   MamCatchupServiceKey,
   MamNotificationBatcherKey,
@@ -94,6 +96,8 @@ import {
   Xep0398ServiceKey,
 } from './xmpp/service_access.ts';
 import { ArchivedMessageStorageKey, MamCatchupService } from './mam/mam_catchup.ts';
+import { GroupchatService, prepareRoomsToJoin } from './groupchat/groupchat_service.ts';
+import { BookmarkService } from './bookmarks/bookmarks.ts';
 import { MamNotificationBatcher } from './mam/mam_notification_batcher.ts';
 import { Xep0398Service } from './xep_0398_service.ts';
 import { XmppService } from './xmpp/xmpp_service.ts';
@@ -210,7 +214,6 @@ export interface ServiceRow {
 
 const LATER = {
   omemoXmpp: 'OMEMO over XMPP',
-  groupchatService: 'group-chat service',
 } as const;
 
 function register<T>(run: StartupRun, key: ServiceKey<T>, service: T): T {
@@ -301,8 +304,8 @@ export const SERVICE_ROWS: readonly ServiceRow[] = [
   { name: 'StickersService', register: registerStickersService },
   { name: 'FilesService', register: registerFilesService },
   { name: 'ReactionsService', register: (run) => void register(run, ReactionsServiceKey, new ReactionsService(run.services)) },
-  { name: 'GroupchatService', laterIssue: LATER.groupchatService },
-  { name: 'BookmarkService', laterIssue: LATER.groupchatService },
+  { name: 'GroupchatService', register: (run) => void register(run, GroupchatServiceKey, new GroupchatService(run.services)) },
+  { name: 'BookmarkService', register: (run) => void register(run, BookmarkServiceKey, new BookmarkService(run.services)) },
   { name: 'Xep0398Service', register: (run) => void register(run, Xep0398ServiceKey, new Xep0398Service(run.services)) },
   {
     name: 'UnifiedPushService',
@@ -588,7 +591,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       run.log.finest('Done with xmpp');
     },
   },
-  { name: 'rooms to join', run: (run) => run.emptySlot('GroupchatService.getRoomsToJoin and the self-ping timer', LATER.groupchatService) },
+  { name: 'rooms to join', run: (run) => prepareRoomsToJoin(run.services) },
   { name: 'stale transfers', run: cleanupStaleTransfers },
   {
     name: 'data directory',

@@ -14,6 +14,7 @@ import {
   MemberJoinedEvent,
   MemberLeftEvent,
   MUCUnspecificError,
+  NicknameConflictError,
   OwnDataChangedEvent,
   Role,
   RoomDestroyedEvent,
@@ -25,21 +26,9 @@ import { GroupchatServiceKey, XmppConnectionKey, XmppStateServiceKey } from '../
 import { Xep0398Service } from '../../src/service/xep_0398_service.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
-import { mucClient, PASSWORD, until, type MucClient } from './muc_support.ts';
+import { adminItem, mucClient, ownerForm, PASSWORD, until, type MucClient } from './muc_support.ts';
 
 const ROOM_SECRET = 'room-secret-4711';
-
-function ownerForm(fields: Record<string, string>): XMLNode {
-  const children = [
-    new XMLNode({ tag: 'field', attributes: { var: 'FORM_TYPE', type: 'hidden' }, children: [new XMLNode({ tag: 'value', text: 'http://jabber.org/protocol/muc#roomconfig' })] }),
-    ...Object.entries(fields).map(([v, value]) => new XMLNode({ tag: 'field', attributes: { var: v }, children: [new XMLNode({ tag: 'value', text: value })] })),
-  ];
-  return XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#owner', children: [XMLNode.xmlns({ tag: 'x', xmlns: 'jabber:x:data', attributes: { type: 'submit' }, children })] });
-}
-
-function adminItem(attributes: Record<string, string>): XMLNode {
-  return XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#admin', children: [new XMLNode({ tag: 'item', attributes })] });
-}
 
 const groupchat = (to: string, body: string, extra: XMLNode[] = []): Stanza =>
   new Stanza({ tag: 'message', to, type: 'groupchat', children: [new XMLNode({ tag: 'body', text: body }), ...extra] });
@@ -131,7 +120,7 @@ describe('group chats against Prosody', () => {
     expect((await alice.muc.getRoomState(r))!.pendingMessages).toEqual([]);
   });
 
-  it('answers a ban with JoinForbiddenError, a taken nickname with MUCUnspecificError, and maps destroy', async () => {
+  it('answers a ban with JoinForbiddenError, a taken nickname with NicknameConflictError, and maps destroy', async () => {
     const alice = clients[0]!;
     const carol = clients.find((c) => c.client.jid.local === 'carol')!;
     const r = room('guarded');
@@ -140,7 +129,7 @@ describe('group chats against Prosody', () => {
     expect((await carol.muc.joinRoom(r, 'carol', null)).get(JoinForbiddenError)).toBeInstanceOf(JoinForbiddenError);
     const other = room('taken');
     expect((await alice.muc.joinRoom(other, 'alice', null)).value).toBe(true);
-    expect((await carol.muc.joinRoom(other, 'alice', null)).get(MUCUnspecificError)).toBeInstanceOf(MUCUnspecificError);
+    expect((await carol.muc.joinRoom(other, 'alice', null)).get(NicknameConflictError)).toBeInstanceOf(NicknameConflictError);
 
     expect((await carol.muc.joinRoom(other, 'carol', null)).value).toBe(true);
     expect((await carol.muc.destroyRoom(other, null)).get(DestroyForbiddenError)).toBeInstanceOf(DestroyForbiddenError);

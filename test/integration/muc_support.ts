@@ -1,8 +1,9 @@
 /** Signed-in clients with the room, archive, invitation and occupant id managers, for the tests against Prosody. */
 import type { XmppEvent } from '../../src/xmpp/events.ts';
+import type { XmppManagerBase } from '../../src/xmpp/managers/base.ts';
 import { MessageEvent } from '../../src/xmpp/message.ts';
 import { Stanza } from '../../src/xmpp/stanza.ts';
-import type { XMLNode } from '../../src/xmpp/xml_node.ts';
+import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { DiscoManager } from '../../src/xmpp/xeps/xep_0030/disco_manager.ts';
 import { Identity } from '../../src/xmpp/xeps/xep_0030/types.ts';
 import { MUCManager } from '../../src/xmpp/xeps/xep_0045/muc_manager.ts';
@@ -36,7 +37,12 @@ export interface MucClient {
   close(): Promise<void>;
 }
 
-export async function mucClient(server: ProsodyServer, user: string, via: { host: string; port: number; reconnect: boolean } | null = null): Promise<MucClient> {
+export async function mucClient(
+  server: ProsodyServer,
+  user: string,
+  via: { host: string; port: number; reconnect: boolean } | null = null,
+  extraManagers: readonly XmppManagerBase[] = [],
+): Promise<MucClient> {
   const client = await buildSessionClient({
     jid: `${user}@${server.domain}`,
     password: PASSWORD,
@@ -50,7 +56,7 @@ export async function mucClient(server: ProsodyServer, user: string, via: { host
   const muc = new MUCManager();
   const mam = new MamManager();
   const invitations = new MucDirectInvitationManager();
-  await client.connection.registerManagers([disco, mam, new StableIdManager(), new DelayedDeliveryManager(), muc, invitations, new OccupantIdManager()]);
+  await client.connection.registerManagers([disco, mam, new StableIdManager(), new DelayedDeliveryManager(), muc, invitations, new OccupantIdManager(), ...extraManagers]);
   let joins = 0;
   const sendJoin = muc._sendMucJoin.bind(muc);
   muc._sendMucJoin = (...args) => {
@@ -93,4 +99,18 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** A submitted room configuration form with `fields`. */
+export function ownerForm(fields: Record<string, string>): XMLNode {
+  const children = [
+    new XMLNode({ tag: 'field', attributes: { var: 'FORM_TYPE', type: 'hidden' }, children: [new XMLNode({ tag: 'value', text: 'http://jabber.org/protocol/muc#roomconfig' })] }),
+    ...Object.entries(fields).map(([v, value]) => new XMLNode({ tag: 'field', attributes: { var: v }, children: [new XMLNode({ tag: 'value', text: value })] })),
+  ];
+  return XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#owner', children: [XMLNode.xmlns({ tag: 'x', xmlns: 'jabber:x:data', attributes: { type: 'submit' }, children })] });
+}
+
+/** A muc#admin query with one item of `attributes`. */
+export function adminItem(attributes: Record<string, string>): XMLNode {
+  return XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#admin', children: [new XMLNode({ tag: 'item', attributes })] });
 }

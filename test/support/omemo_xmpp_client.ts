@@ -3,6 +3,7 @@ import { OmemoDevice, type BlindTrustBeforeVerificationTrustManager, type OmemoM
 import { OmemoReceiveGuardManager } from '../../src/service/omemo_receive_guard_manager.ts';
 import { OrvoOmemoManager } from '../../src/service/orvo_omemo_manager.ts';
 import type { JID } from '../../src/xmpp/jid.ts';
+import type { XmppManagerBase } from '../../src/xmpp/managers/base.ts';
 import { MessageBodyData, MessageEvent } from '../../src/xmpp/message.ts';
 import { TypedMap, type StanzaHandlerExtension } from '../../src/xmpp/util/typed_map.ts';
 import { DiscoManager } from '../../src/xmpp/xeps/xep_0030/disco_manager.ts';
@@ -44,6 +45,13 @@ export interface OmemoClientOptions {
   readonly encrypt?: boolean | (() => boolean);
   /** A subclass of the application's manager, for clients that behave otherwise. */
   readonly manager?: typeof OrvoOmemoManager;
+  /** Further managers (a room manager, say). */
+  readonly extraManagers?: readonly XmppManagerBase[];
+  /** The members of a room to encrypt for, and the real JID of an occupant. */
+  readonly rooms?: {
+    readonly recipients: (room: JID) => Promise<readonly JID[] | null>;
+    readonly occupantRealJid: (occupant: JID) => Promise<JID | null>;
+  };
 }
 
 export async function buildOmemoClient(server: ProsodyServer, user: string, password: string, options: OmemoClientOptions = {}): Promise<OmemoClient> {
@@ -65,10 +73,11 @@ export async function buildOmemoClient(server: ProsodyServer, user: string, pass
       return sessions;
     },
     async () => (typeof options.encrypt === 'function' ? options.encrypt() : (options.encrypt ?? true)),
-    async () => undefined,
-    async () => undefined,
+    async (room) => ((await options.rooms?.recipients(room)) ?? undefined) as JID[] | undefined,
+    async (occupant) => (await options.rooms?.occupantRealJid(occupant)) ?? undefined,
   );
-  const managers = [new DiscoManager([new Identity('client', 'pc', 'Orvo')]), pubsub, carbons];
+  const managers: XmppManagerBase[] = [new DiscoManager([new Identity('client', 'pc', 'Orvo')]), pubsub, carbons];
+  managers.push(...(options.extraManagers ?? []));
   await session.connection.registerManagers(options.plain === true ? managers : [...managers, omemo, new OmemoReceiveGuardManager()]);
   const received: MessageEvent[] = [];
   const waiting: { test: (event: MessageEvent) => boolean; resolve: (event: MessageEvent) => void }[] = [];

@@ -27,6 +27,8 @@ export interface ProsodyServer {
   mucDomain: string;
   /** Rooms with archives but without occupant ids. */
   plainMucDomain: string;
+  /** Rooms that stay locked until configured (only with `roomLockSeconds`). */
+  lockedMucDomain: string;
   uploadDomain: string;
   caPem: string;
   caFile: string;
@@ -66,6 +68,8 @@ export interface ProsodyOptions {
   uploadExternalUrl?: string;
   /** vCards of the rooms of `mucDomain` (vcard_muc): owners set the photo, disco announces its hash. */
   roomVCards?: boolean;
+  /** Adds the room service `locked.<domain>`, whose new rooms stay locked until configured and are destroyed after this many seconds. */
+  roomLockSeconds?: number;
 }
 
 export interface ProsodyExternalService {
@@ -120,6 +124,7 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
   const domain = options.domain ?? 'orvo.test';
   const mucDomain = `conference.${domain}`;
   const plainMucDomain = `rooms.${domain}`;
+  const lockedMucDomain = `locked.${domain}`;
   const uploadDomain = `upload.${domain}`;
   const host = '127.0.0.1';
   const dir = mkdtempSync(join(tmpdir(), 'orvo-prosody-'));
@@ -128,7 +133,7 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
   const certDir = join(dir, 'certs');
   mkdirSync(certDir);
   const ca = makeTestCa(certDir);
-  const cert = makeServerCert(ca, certDir, [domain, mucDomain, plainMucDomain, uploadDomain, 'localhost', host], domain);
+  const cert = makeServerCert(ca, certDir, [domain, mucDomain, plainMucDomain, lockedMucDomain, uploadDomain, 'localhost', host], domain);
   const [starttlsPort, directTlsPort, httpPort, httpsPort] = (await freePorts(4)) as [number, number, number, number];
   const logFile = join(dir, 'prosody.log');
   const configFile = join(dir, 'prosody.cfg.lua');
@@ -184,6 +189,15 @@ Component ${lua(plainMucDomain)} "muc"
   muc_log_by_default = true
   ssl = { key = ${lua(cert.keyFile)}, certificate = ${lua(cert.certFile)} }
 
+${
+  options.roomLockSeconds === undefined
+    ? ''
+    : `Component ${lua(lockedMucDomain)} "muc"
+  muc_room_locking = true
+  muc_room_lock_timeout = ${options.roomLockSeconds}
+  ssl = { key = ${lua(cert.keyFile)}, certificate = ${lua(cert.certFile)} }
+`
+}
 Component ${lua(uploadDomain)} "http_file_share"
   http_host = "localhost"
   http_file_share_size_limit = ${options.uploadSizeLimit ?? 10485760}
@@ -228,6 +242,7 @@ ${options.uploadDailyQuota === undefined ? '' : `  http_file_share_daily_quota =
     httpsPort,
     mucDomain,
     plainMucDomain,
+    lockedMucDomain,
     uploadDomain,
     caPem: ca.certPem,
     caFile: ca.certFile,

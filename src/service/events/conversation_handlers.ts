@@ -81,7 +81,7 @@ interface RoomOperations {
 
 /** `BookmarkService`: what happens to a room's bookmark once the room is left. */
 interface BookmarkOperations {
-  onRoomLeft(accountJid: string, roomJid: string, nick: string | null, roomDisplayName: string): Promise<void>;
+  onLeftMuc(accountJid: string, roomJid: string, nick: string | null, roomDisplayName: string | null): Promise<void>;
 }
 
 function rooms(services: ServiceRegistry, method: keyof RoomOperations & string): RoomOperations | null {
@@ -101,10 +101,10 @@ async function joinRoomOf(services: ServiceRegistry, conversation: Conversation,
 async function leaveRoomOf(services: ServiceRegistry, conversation: Conversation, accountJid: string): Promise<void> {
   const roomJid = JID.fromString(conversation.jid).toBare();
   await rooms(services, 'leaveRoom')?.leaveRoom(roomJid, accountJid);
-  const bookmarks = capability<BookmarkOperations>(services, BookmarkServiceKey, ['onRoomLeft'], 'the bookmark of a left room');
+  const bookmarks = capability<BookmarkOperations>(services, BookmarkServiceKey, ['onLeftMuc'], 'the bookmark of a left room');
   if (bookmarks === null) return;
   unawaited(log, 'Handling the bookmark of a left room', () =>
-    bookmarks.onRoomLeft(accountJid, roomJid.toString(), conversation.groupchatDetails?.nick ?? null, conversation.title),
+    bookmarks.onLeftMuc(accountJid, roomJid.toString(), conversation.groupchatDetails?.nick ?? null, conversation.title),
   );
 }
 

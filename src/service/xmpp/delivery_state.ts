@@ -219,8 +219,8 @@ export class DeliveryState {
       }
       const rooms = this.services.groupchat('the rejoin after an occupancy loss');
       if (rooms === null) return;
-      const error = await rooms.joinRoom(JID.fromString(room), accountJid, details.nick);
-      if (error !== null && error !== undefined) this.log.warning(`_tryRejoinRoom: ${room} failed: ${String(error)}`);
+      const result = await rooms.joinRoom(JID.fromString(room), accountJid, details.nick);
+      if (result.isError()) this.log.warning(`_tryRejoinRoom: ${room} failed: ${String(result.error)}`);
       else this.log.info(`_tryRejoinRoom: ${room} rejoined successfully`);
     } catch (error) {
       this.log.warning(`_tryRejoinRoom: ${room} threw: ${errorText(error)}`, error);

@@ -1,7 +1,10 @@
 // Test fixture of incoming traffic: message events, a recording room service and notifier over the service fixture.
 import { type Conversation, conversationPreferences } from '../../shared/models/conversation.ts';
 import type { Message } from '../../shared/models/message.ts';
+import { GroupchatDetails } from '../../shared/models/groupchat.ts';
+import type { GroupchatErrorType } from '../../shared/models/message_codes.ts';
 import { JID } from '../../xmpp/jid.ts';
+import { Result } from '../../xmpp/util/result.ts';
 import { MessageBodyData, MessageEvent } from '../../xmpp/message.ts';
 import type { StanzaError } from '../../xmpp/stanza.ts';
 import { TypedMap, type StanzaHandlerExtension } from '../../xmpp/util/typed_map.ts';
@@ -54,7 +57,7 @@ export class FakeRooms extends TableGroupchats implements IncomingRoomOperations
   readonly left = new Set<string>();
   /** What a definite query answers; null for a failed query. */
   discoAnswer: boolean | null = null;
-  joinError: string | null = null;
+  joinError: GroupchatErrorType | null = null;
   selfNick: string | null = null;
 
   constructor(private readonly database: SqliteDatabase) {
@@ -65,12 +68,15 @@ export class FakeRooms extends TableGroupchats implements IncomingRoomOperations
     return null;
   }
   async rejoinOpenRooms(): Promise<void> {}
-  async getOmemoRecipients(): Promise<null> {
-    return null;
+  async getOmemoRecipients(): Promise<JID[]> {
+    return [];
   }
-  async joinRoom(room: JID, _account: string, nick: string): Promise<string | null> {
+  affiliatedJidsIncomplete(): boolean {
+    return false;
+  }
+  async joinRoom(room: JID, account: string, nick: string): Promise<Result<GroupchatDetails, GroupchatErrorType>> {
     this.calls.push(`join ${room.toString()} ${nick}`);
-    return this.joinError;
+    return this.joinError === null ? Result.ok(new GroupchatDetails({ jid: room.toString(), accountJid: account, nick })) : Result.error(this.joinError);
   }
   async isLikelyMucRoomJid(jid: string): Promise<boolean> {
     return this.rooms.has(jid);

@@ -528,9 +528,9 @@ export class IncomingMessages {
     const join = this.services.groupchat('the join after a first room message');
     if (join === null) return;
     const bareRoom = JID.fromString(m.conversationJid).toBare();
-    const work = join.joinRoom(bareRoom, m.accountJid, nick).then(async (error) => {
-      if (error !== null && error !== undefined) {
-        this.log.warning(`Auto join MUC after first message failed: ${String(error)}`);
+    const work = join.joinRoom(bareRoom, m.accountJid, nick).then(async (result) => {
+      if (result.isError()) {
+        this.log.warning(`Auto join MUC after first message failed: ${String(result.error)}`);
         return;
       }
       const bookmarks = this.services.registry.has(IncomingBookmarkKey) ? this.services.get(IncomingBookmarkKey) : null;

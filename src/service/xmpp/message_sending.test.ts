@@ -3,12 +3,15 @@ import { FakeSocketWrapper } from '../../../test/support/fake_socket.ts';
 import { ConversationUpdatedEvent, MessageAddedEvent, MessageUpdatedEvent } from '../../shared/events/index.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import { FileMetadata } from '../../shared/models/file_metadata.ts';
-import { MessageErrorType } from '../../shared/models/message_codes.ts';
+import { MessageErrorType, MessageWarningType } from '../../shared/models/message_codes.ts';
 import { Sticker } from '../../shared/models/sticker.ts';
 import { JID } from '../../xmpp/jid.ts';
 import { MessageBodyData, MessageIdData } from '../../xmpp/message.ts';
 import { ConnectionSettings } from '../../xmpp/settings.ts';
+import { Result } from '../../xmpp/util/result.ts';
 import type { StanzaHandlerExtension, TypedMap } from '../../xmpp/util/typed_map.ts';
+import { MUC_MANAGER_ID, type MUCManager } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
+import { RoomState } from '../../xmpp/xeps/xep_0045/types.ts';
 import { ChatState } from '../../xmpp/xeps/xep_0085.ts';
 import { LastMessageCorrectionData } from '../../xmpp/xeps/xep_0308/last_message_correction.ts';
 import { ChatMarkerData } from '../../xmpp/xeps/xep_0333/chat_markers.ts';
@@ -17,6 +20,7 @@ import { StickersData } from '../../xmpp/xeps/xep_0449_manager.ts';
 import { ReplyData } from '../../xmpp/xeps/xep_0461/message_replies.ts';
 import { MessageThreadData } from '../pirxmpp/message_thread.ts';
 import { conversationRecord, insertConversation, storeMessage } from '../store_fixtures.ts';
+import { GroupchatServiceKey } from '../store_services.ts';
 import { OmemoServiceKey, type OmemoAccess } from './service_access.ts';
 import { queuedMessage, xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';
 
@@ -154,6 +158,22 @@ describe('sending messages', () => {
       await f.service.sendMessage(ACCOUNT, 'hello room', [ROOM]);
       expect(sent).toEqual([]);
       expect(f.sentOf(MessageUpdatedEvent).map((e) => e.message.errorType)).toEqual([MessageErrorType.mucJoinFailed]);
+    });
+
+    it('warns on an encrypted room message when the room service says the recipient lists were incomplete', async () => {
+      f.stores.db.prepare('UPDATE Conversations SET encrypted = 1 WHERE jid = ?').run(ROOM);
+      f.registry.put(OmemoServiceKey, { prepareForEncryptedSend: async () => true } as Partial<OmemoAccess> as OmemoAccess);
+      const joined = Object.assign(new RoomState('me'), { joined: true });
+      vi.spyOn(f.connection.getManagerById<MUCManager>(MUC_MANAGER_ID)!, 'getRoomState').mockResolvedValue(joined);
+      let incomplete = false;
+      f.registry.put(GroupchatServiceKey, { affiliatedJidsIncomplete: () => incomplete, joinRoom: async () => Result.error('unused') } as never);
+      await f.service.sendMessage(ACCOUNT, 'secret false', [ROOM]);
+      incomplete = true;
+      await f.service.sendMessage(ACCOUNT, 'secret true', [ROOM]);
+      expect(sent.map((s) => s.to)).toEqual([ROOM, ROOM]);
+      expect(f.sentOf(MessageUpdatedEvent).map((e) => [e.message.body, e.message.warningType])).toEqual([
+        ['secret true', MessageWarningType.omemoGroupchatRecipientsMayBeIncomplete],
+      ]);
     });
 
     it('sends corrections and read markers to a room as "groupchat"', async () => {

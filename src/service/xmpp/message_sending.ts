@@ -150,8 +150,8 @@ export class MessageSender {
     service._sentMessageIds.add(stored.id);
 
     if (isRoom && stored.encrypted) {
-      const recipients = await this.services.groupchat('the room OMEMO recipient check')?.getOmemoRecipients(JID.fromString(recipient).toBare().toString());
-      if (recipients?.incomplete === true) {
+      const rooms = this.services.groupchat('the room OMEMO recipient check');
+      if (rooms?.affiliatedJidsIncomplete(JID.fromString(recipient).toBare().toString()) === true) {
         const updated = await this.services.get(MessageServiceKey).updateMessage(stored.id, accountJid, {
           warningType: MessageWarningType.omemoGroupchatRecipientsMayBeIncomplete,
         });
@@ -180,8 +180,8 @@ export class MessageSender {
     if (details === null) failure = `sendMessage: no stored nick for ${recipient} — cannot rejoin`;
     else if (groupchat === null) failure = 'sendMessage: rejoin failed: GroupchatService is not registered';
     else {
-      const error = await groupchat.joinRoom(room.toBare(), accountJid, details.nick);
-      if (error !== null) failure = `sendMessage: rejoin failed: ${error}`;
+      const result = await groupchat.joinRoom(room.toBare(), accountJid, details.nick);
+      if (result.isError()) failure = `sendMessage: rejoin failed: ${String(result.error)}`;
     }
     if (failure === null) return true;
     this.log.warning(failure);

@@ -6,6 +6,8 @@ import type { UserAgent as StoredUserAgent } from '../../shared/models/xmpp_stat
 import { XmppConnection } from '../../xmpp/connection.ts';
 import type { XmppConnectionState } from '../../xmpp/connection_state.ts';
 import type { JID } from '../../xmpp/jid.ts';
+import type { GroupchatErrorType } from '../../shared/models/message_codes.ts';
+import type { Result } from '../../xmpp/util/result.ts';
 import type { ServiceKey, ServiceRegistry } from '../../shared/service_registry.ts';
 import { ServiceKey as Key } from '../../shared/service_registry.ts';
 import { type AccountStateAccess, GroupchatServiceKey, type GroupchatDetailsAccess, XmppConnectionKey, XmppStateServiceKey } from '../store_services.ts';
@@ -64,9 +66,11 @@ export interface GroupchatAccess extends GroupchatDetailsAccess {
   readonly mucHost?: string | null;
   discoverMucService(): Promise<string | null>;
   rejoinOpenRooms(accountJid: string, options: { force: boolean }): Promise<void>;
-  /** A `GroupchatErrorType` text on failure, null on success. */
-  joinRoom(roomJid: JID, accountJid: string, nick: string): Promise<string | null>;
-  getOmemoRecipients(roomJid: string): Promise<{ readonly incomplete: boolean } | null>;
+  /** The room's details on success, else the reason. */
+  joinRoom(roomJid: JID, accountJid: string, nick: string): Promise<Result<GroupchatDetails, GroupchatErrorType>>;
+  getOmemoRecipients(roomJid: string): Promise<readonly JID[]>;
+  /** Whether the room's last affiliation lists missed an answer. */
+  affiliatedJidsIncomplete(roomJid: string): boolean;
 }
 
 /** `BookmarkService`. */

@@ -98,17 +98,8 @@ describe('XmppService core', () => {
     expect(MATCHER_SLOTS.map((s) => s.row)).toEqual([...Array(30).keys()]);
     expect(MATCHER_SLOTS[13]!.event).toBe('StanzaSendingCancelledEvent');
     expect(MATCHER_SLOTS[29]!.handler).toBe('_onExternalServicesDiscovered');
-    expect(f.service._eventHandler.matcherCount).toBe(23);
-    // Rows whose event classes come with the room protocol.
-    expect(f.service.emptyMatcherSlots).toEqual([
-      '9 MucDirectInvitationEvent → _onMucDirectInvitation',
-      '17 MemberJoinedEvent → _handleMucJoin',
-      '19 MemberLeftEvent → _handleMucLeave',
-      '20 MemberChangedNickEvent → _handleMucNickChange',
-      '21 MemberChangedEvent → _handleMucMemberChanged',
-      '22 OwnDataChangedEvent → _handleMucOwnDataChanged',
-      '23 RoomDestroyedEvent → _handleMucDestroy',
-    ]);
+    expect(f.service._eventHandler.matcherCount).toBe(30);
+    expect(f.service.emptyMatcherSlots).toEqual([]);
   });
 
   it('routes the call rows to the call handler', async () => {
@@ -352,8 +343,9 @@ describe('stream-ready work', () => {
         return 'conference.example.org';
       },
       rejoinOpenRooms: record('rejoinOpenRooms'),
-      joinRoom: async () => null,
-      getOmemoRecipients: async () => null,
+      joinRoom: async () => Result.ok(null),
+      getOmemoRecipients: async () => [],
+      affiliatedJidsIncomplete: () => false,
     } as never);
     f.registry.put(BookmarkServiceKey, {
       syncConferenceBookmarks0402: async () => {

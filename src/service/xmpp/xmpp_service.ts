@@ -35,6 +35,15 @@ import type { ConnectionSettings } from '../../xmpp/settings.ts';
 import type { Subscription } from '../../xmpp/util/event_stream.ts';
 import type { Result } from '../../xmpp/util/result.ts';
 import { TypedMap, type StanzaHandlerExtension } from '../../xmpp/util/typed_map.ts';
+import {
+  MemberChangedEvent,
+  MemberChangedNickEvent,
+  MemberJoinedEvent,
+  MemberLeftEvent,
+  OwnDataChangedEvent,
+  RoomDestroyedEvent,
+} from '../../xmpp/xeps/xep_0045/types.ts';
+import { MucDirectInvitationEvent } from '../pirxmpp/muc_direct_invitation.ts';
 import { PubSubNotificationEvent } from '../../xmpp/xeps/xep_0060/types.ts';
 import { UserAvatarUpdatedEvent } from '../../xmpp/xeps/xep_0084/user_avatar_manager.ts';
 import { DeliveryReceiptReceivedEvent } from '../../xmpp/xeps/xep_0184/delivery_receipts.ts';
@@ -138,7 +147,7 @@ export const MATCHER_SLOTS: readonly MatcherSlot[] = Object.freeze(
       ['UserAvatarUpdatedEvent', UserAvatarUpdatedEvent, '_onAvatarUpdated'],
       ['StanzaAckedEvent', StanzaAckedEvent, '_onStanzaAcked'],
       ['MessageEvent', MessageEvent, '_onMessage'],
-      ['MucDirectInvitationEvent', null, '_onMucDirectInvitation'],
+      ['MucDirectInvitationEvent', MucDirectInvitationEvent, '_onMucDirectInvitation'],
       ['BlocklistBlockPushEvent', BlocklistBlockPushEvent, '_onBlocklistBlockPush'],
       ['BlocklistUnblockPushEvent', BlocklistUnblockPushEvent, '_onBlocklistUnblockPush'],
       ['BlocklistUnblockAllPushEvent', BlocklistUnblockAllPushEvent, '_onBlocklistUnblockAllPush'],
@@ -146,13 +155,13 @@ export const MATCHER_SLOTS: readonly MatcherSlot[] = Object.freeze(
       ['NonRecoverableErrorEvent', NonRecoverableErrorEvent, '_onUnrecoverableError'],
       ['NewFASTTokenReceivedEvent', NewFASTTokenReceivedEvent, '_onNewFastToken'],
       ['InvalidateFASTTokenEvent', InvalidateFASTTokenEvent, '_onInvalidateFastToken'],
-      ['MemberJoinedEvent', null, '_handleMucJoin'],
+      ['MemberJoinedEvent', MemberJoinedEvent, '_handleMucJoin'],
       ['PubSubNotificationEvent', PubSubNotificationEvent, '_onPubSubNotification'],
-      ['MemberLeftEvent', null, '_handleMucLeave'],
-      ['MemberChangedNickEvent', null, '_handleMucNickChange'],
-      ['MemberChangedEvent', null, '_handleMucMemberChanged'],
-      ['OwnDataChangedEvent', null, '_handleMucOwnDataChanged'],
-      ['RoomDestroyedEvent', null, '_handleMucDestroy'],
+      ['MemberLeftEvent', MemberLeftEvent, '_handleMucLeave'],
+      ['MemberChangedNickEvent', MemberChangedNickEvent, '_handleMucNickChange'],
+      ['MemberChangedEvent', MemberChangedEvent, '_handleMucMemberChanged'],
+      ['OwnDataChangedEvent', OwnDataChangedEvent, '_handleMucOwnDataChanged'],
+      ['RoomDestroyedEvent', RoomDestroyedEvent, '_handleMucDestroy'],
       ['JingleMessageInitiationReceivedEvent', JingleMessageInitiationReceivedEvent, '_onJingleMessageInitiation'],
       ['JingleIncomingSessionEvent', JingleIncomingSessionEvent, '_onJingleIncomingSession'],
       ['JingleSessionAcceptedEvent', JingleSessionAcceptedEvent, '_onJingleSessionAccepted'],

@@ -26,6 +26,9 @@ import {
   MemberJoinedEvent,
   MemberLeftEvent,
   MUCUnspecificError,
+  MaxUsersReachedError,
+  NicknameConflictError,
+  RegistrationRequiredError,
   NoNicknameSpecified,
   OwnDataChangedEvent,
   Role,
@@ -191,8 +194,10 @@ describe('MUCManager', () => {
 
   it.each([
     ['forbidden', JoinForbiddenError],
-    ['conflict', MUCUnspecificError],
-    ['registration-required', MUCUnspecificError],
+    ['conflict', NicknameConflictError],
+    ['registration-required', RegistrationRequiredError],
+    ['service-unavailable', MaxUsersReachedError],
+    ['not-authorized', MUCUnspecificError],
   ])('fails a join answered with %s and forgets the room', async (condition, type) => {
     const joined = await join();
     await h.receive(errorPresence(condition));
@@ -311,7 +316,7 @@ describe('MUCManager', () => {
   it.each([
     ['a named room with a roominfo form', "<identity category='conference' type='text' name='Room'/><feature var='muc_open'/><x xmlns='jabber:x:data' type='result'><field var='FORM_TYPE' type='hidden'><value>http://jabber.org/protocol/muc#roominfo</value></field></x>", 'result', 'Room'],
     ['no conference identity', "<identity category='client' type='pc' name='x'/>", 'result', InvalidDiscoInfoResponse],
-    ['a conference identity without name', "<identity category='conference' type='text'/>", 'result', InvalidDiscoInfoResponse],
+    ['a conference identity without name, named by its local part', "<identity category='conference' type='text'/><feature var='muc_open'/><x xmlns='jabber:x:data' type='result'><field var='FORM_TYPE' type='hidden'><value>http://jabber.org/protocol/muc#roominfo</value></field></x>", 'result', 'room'],
     ['a FORM_TYPE without value', "<identity category='conference' type='text' name='R'/><x xmlns='jabber:x:data' type='result'><field var='FORM_TYPE' type='hidden'/></x>", 'result', InvalidDiscoInfoResponse],
     ['a stanza error', "<error type='cancel'><item-not-found xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error>", 'error', InvalidStanzaFormat],
   ] as const)('reads room information: %s', async (_name, inner, type, expected) => {

@@ -21,6 +21,7 @@ import {
   InvalidDiscoInfoResponse,
   InvalidStanzaFormat,
   JoinForbiddenError,
+  MaxUsersReachedError,
   MemberChangedEvent,
   MemberChangedNickEvent,
   MemberJoinedEvent,
@@ -30,8 +31,10 @@ import {
   MUC_XMLNS,
   type MUCError,
   MUCUnspecificError,
+  NicknameConflictError,
   NoNicknameSpecified,
   OwnDataChangedEvent,
+  RegistrationRequiredError,
   Role,
   RoomDestroyedEvent,
   RoomInformation,
@@ -43,6 +46,8 @@ import {
 export const MUC_MANAGER_ID = 'org.pirxmpp.mucmanager';
 
 export type JoinResult = Result<boolean, MUCError>;
+/** A subject change: true once the room reflected it, else the error condition or "timeout". */
+export type SubjectResult = Result<boolean, string>;
 
 /** The handler data of a stanza this manager consumed. */
 function consumed(data: StanzaHandlerData): StanzaHandlerData {
@@ -64,6 +69,22 @@ function errorCondition(stanza: XMLNode): string {
   return condition.tag;
 }
 
+/** The join error of a refusing presence's condition. */
+function joinError(condition: string): MUCError {
+  switch (condition) {
+    case 'forbidden':
+      return new JoinForbiddenError();
+    case 'conflict':
+      return new NicknameConflictError();
+    case 'registration-required':
+      return new RegistrationRequiredError();
+    case 'service-unavailable':
+      return new MaxUsersReachedError();
+    default:
+      return new MUCUnspecificError();
+  }
+}
+
 /** The bare form of an item's `jid` attribute, or null when absent, empty or not a JID. */
 export function _parseRealJid(item: XMLNode): JID | null {
   const value = item.attributes.get('jid');
@@ -82,6 +103,7 @@ export class MUCManager extends XmppManagerBase {
   private readonly rooms = new Map<string, RoomState>();
   private readonly pendingJoins = new Map<string, Completer<JoinResult>>();
   private readonly lock = new Mutex();
+  private readonly subjectWaiters = new Map<string, { readonly id: string; readonly subject: string; readonly done: Completer<SubjectResult> }>();
   private rejoinDone = true;
 
   constructor() {
@@ -193,7 +215,7 @@ export class MUCManager extends XmppManagerBase {
           return true;
         }
         this.rooms.delete(key);
-        this._completePendingJoin(key, Result.error(condition === 'forbidden' ? new JoinForbiddenError() : new MUCUnspecificError()));
+        this._completePendingJoin(key, Result.error(joinError(condition)));
         return true;
       }
 
@@ -222,6 +244,7 @@ export class MUCManager extends XmppManagerBase {
             events.push(new OwnDataChangedEvent(room, nick, affiliation, role));
           }
           state.nick = nick;
+          state.ownStatusCodes = codes;
           state.affiliation = affiliation;
           state.role = role;
           this._log.finest('Self-presence handled');
@@ -276,6 +299,7 @@ export class MUCManager extends XmppManagerBase {
       this._log.finest(`Lock aquired for message from ${from.toString()}`);
       const state = this.rooms.get(key);
       if (state === undefined) return false;
+      this._answerSubjectWaiter(key, from, message, state);
       if (message.attributes.get('type') === 'groupchat' && message.firstTag('subject') !== undefined) {
         this._finalizeRoomJoinIfPending(key);
         return true;
@@ -291,6 +315,45 @@ export class MUCManager extends XmppManagerBase {
       return true;
     });
     return handled ? consumed(data) : data;
+  }
+
+  /** Completes a waiting subject change by the room's reflection of it or by its error answer. Call under the lock. */
+  private _answerSubjectWaiter(key: string, from: JID, message: Stanza, state: RoomState): void {
+    const waiter = this.subjectWaiters.get(key);
+    if (waiter === undefined) return;
+    const type = message.attributes.get('type');
+    if (type === 'error' && message.attributes.get('id') === waiter.id) {
+      this.subjectWaiters.delete(key);
+      waiter.done.complete(Result.error(message.firstTag('error')?.firstTagByXmlns(STANZA_ERROR_XMLNS)?.tag ?? 'error'));
+    } else if (type === 'groupchat' && from.resource === state.nick && (message.firstTag('subject')?.text ?? '') === waiter.subject) {
+      this.subjectWaiters.delete(key);
+      waiter.done.complete(Result.ok(true));
+    }
+  }
+
+  /** Sends a subject change and waits up to `timeoutMs` for the room to reflect it or refuse it. */
+  async changeSubject(roomJid: JID, subject: string, timeoutMs: number): Promise<SubjectResult> {
+    const room = roomJid.toBare();
+    const key = room.toString();
+    const id = globalThis.crypto.randomUUID();
+    const done = new Completer<SubjectResult>();
+    await this.lock.runExclusive(() => {
+      this.subjectWaiters.get(key)?.done.complete(Result.error('replaced'));
+      this.subjectWaiters.set(key, { id, subject, done });
+    });
+    const timer = setTimeout(() => {
+      if (this.subjectWaiters.get(key)?.done === done) this.subjectWaiters.delete(key);
+      done.complete(Result.error('timeout'));
+    }, timeoutMs);
+    try {
+      await this._sendUnawaited(
+        Stanza.message({ to: key, type: 'groupchat', id, children: [new XMLNode({ tag: 'subject', text: subject })] }),
+      );
+      return await done.future;
+    } finally {
+      clearTimeout(timer);
+      if (this.subjectWaiters.get(key)?.done === done) this.subjectWaiters.delete(key);
+    }
   }
 
   async _onMessageSent(message: Stanza, data: StanzaHandlerData): Promise<StanzaHandlerData> {

@@ -96,6 +96,8 @@ export class RoomState {
   affiliation: Affiliation | null = null;
   role: Role | null = null;
   readonly pendingMessages: PendingRoomMessage[] = [];
+  /** The status codes of the last own presence (201: the room was just created). */
+  ownStatusCodes: readonly string[] = [];
   /** Occupants by nickname, in insertion order; never the own occupant. */
   readonly members = new Map<string, RoomMember>();
 
@@ -115,12 +117,12 @@ export class RoomInformation {
     Object.freeze(this);
   }
 
-  /** Throws when the answer names no entity, has no named "conference" identity, or a FORM_TYPE without value. */
+  /** Throws when the answer names no entity, has no "conference" identity, or a FORM_TYPE without value. */
   static fromDiscoInfo(info: DiscoInfo): RoomInformation {
     if (info.jid === null) throw new DiscoParseError('disco#info without the entity address');
     const identity = info.identities.find((i) => i.category === 'conference');
     if (identity === undefined) throw new DiscoParseError('no conference identity');
-    if (identity.name === null) throw new DiscoParseError('conference identity without a name');
+    // Unnamed rooms (Prosody's default) are named by their local part.
     let roomInfo: DataForm | null = null;
     for (const form of info.extendedInfo) {
       const field = form.getFieldByVar(FORM_TYPE);
@@ -132,7 +134,7 @@ export class RoomInformation {
         break;
       }
     }
-    return new RoomInformation(info.features, identity.name, roomInfo);
+    return new RoomInformation(info.features, identity.name ?? info.jid.local, roomInfo);
   }
 }
 
@@ -151,6 +153,12 @@ export class InvalidDiscoInfoResponse extends MUCError {}
 export class DestroyForbiddenError extends MUCError {}
 export class DestroyRoomNotFoundError extends MUCError {}
 export class DestroyNotAllowedError extends MUCError {}
+/** The join was refused: the nickname is taken ("conflict"). */
+export class NicknameConflictError extends MUCError {}
+/** The join was refused: the room is members-only ("registration-required"). */
+export class RegistrationRequiredError extends MUCError {}
+/** The join was refused: the room is full ("service-unavailable"). */
+export class MaxUsersReachedError extends MUCError {}
 
 export class MemberJoinedEvent extends XmppEvent {
   constructor(
