@@ -142,7 +142,12 @@ export class XmppConnection {
     });
 
     this._stanzaAwaiter = new StanzaAwaiter(() => this.connectionSettings.jid.toBare().toString());
-    this._incomingStanzaQueue = new IncomingStanzaQueue((object) => this.handleXmlStream(object), this._stanzaAwaiter);
+    this._incomingStanzaQueue = new IncomingStanzaQueue(
+      (object) => this.handleXmlStream(object),
+      this._stanzaAwaiter,
+      undefined,
+      () => this._routingState === RoutingState.handleStanzas,
+    );
 
     const data = socket.getDataStream();
     this._streamParser.bind(data).listen(

@@ -109,7 +109,10 @@ import {
   UpdateCheckServiceKey,
   Xep0398ServiceKey,
 } from './service_access.ts';
+import { withTimeLimit } from '../../xmpp/util/time_limit.ts';
 
+/** How long a stream's ready work waits for the previous stream's to finish. */
+export const STREAM_READY_WAIT_MS = 60_000;
 /** How far back the resend after a reconnect looks for unacknowledged messages. */
 export const RESEND_WINDOW_MS = 86_400_000;
 export const BOOKMARKS_NODE = 'urn:xmpp:bookmarks:1';
@@ -217,6 +220,8 @@ export class XmppService {
   readonly _eventHandler = new EventHandler<string | undefined>();
   _signInConnect = false;
   _xmppEventSubscription: Subscription | null = null;
+  /** The ready work of the latest stream; the next stream's waits for it. */
+  private _streamReady: Promise<void> = Promise.resolve();
   readonly _rejoinedRooms = new Set<string>();
   readonly _mamBatcher: MamBatcherAccess | null;
   readonly _sentMessageIds = new Set<string>();
@@ -434,7 +439,24 @@ export class XmppService {
     }
   }
 
-  async _onStreamNegotiationsDone(event: StreamNegotiationsDoneEvent): Promise<void> {
+  /**
+   * A stream cut during its ready work and then resumed finishes that work on
+   * the resumed stream: the streams' work runs one after the other, so each
+   * reports its completion in order and the latest report is the current stream's.
+   */
+  _onStreamNegotiationsDone(event: StreamNegotiationsDoneEvent): Promise<void> {
+    const previous = this._streamReady;
+    const run = (async () => {
+      if ((await withTimeLimit(previous, STREAM_READY_WAIT_MS)) === 'timeout') {
+        this.logger.warning(`The previous stream's ready work is still running after ${STREAM_READY_WAIT_MS / 1000}s; not waiting longer`);
+      }
+      await this.onStreamReady(event);
+    })();
+    this._streamReady = run.catch(() => undefined);
+    return run;
+  }
+
+  private async onStreamReady(event: StreamNegotiationsDoneEvent): Promise<void> {
     const accountState = this.services.accountState;
     const settings = this.services.connection.connectionSettings;
     await accountState.modifyXmppState((state) => state.copyWith({ jid: settings.jid.toBare().toString(), password: settings.password }));
