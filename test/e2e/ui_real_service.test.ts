@@ -183,15 +183,20 @@ describe('the interface on the real service', () => {
     const states = (): Promise<string[]> => page.evaluate(() => (window as unknown as { connectionStates: string[] }).connectionStates);
     await prosody.halt();
     try {
-      // A refused connection is reported as an error, never as "connecting": the banner shows with the first failed attempt.
-      await page.waitForSelector('.connection-banner[data-status="error"]', { timeout: 70_000 });
+      // Every refused dial is an attempt ("connecting", then not connected); the banner comes with the third.
+      await page.waitForSelector('.connection-banner', { timeout: 70_000 });
+      const down = await states();
+      expect(down.find((s) => s.includes('showBanner: true'))).toMatch(/status: XmppConnectionStatus\.connecting, attempts: 3, showBanner: true/);
+      for (const attempt of [1, 2]) {
+        expect(down).toContainEqual(`XmppConnState(status: XmppConnectionStatus.notConnected, attempts: ${attempt}, showBanner: false)`);
+      }
     } finally {
       await prosody.resume();
     }
-    // The next attempt comes after a back-off of at most 60 s.
     await expect.poll(async () => (await states()).at(-1), { timeout: 90_000, interval: 500 }).toMatch(/status: XmppConnectionStatus\.connected,/);
     expect(await page.$('.connection-banner')).toBeNull();
-    expect(await states()).toContainEqual(expect.stringMatching(/XmppConnectionStatus\.error, attempts: \d+, showBanner: true/));
+    // A server that is down is no error that needs the user.
+    expect((await states()).filter((s) => s.includes('XmppConnectionStatus.error'))).toEqual([]);
   });
 
   it('wrote no test body and no full JID into a day file, and the page ran without a policy violation', () => {

@@ -244,6 +244,9 @@ describe('session against Prosody', () => {
       expect(received).not.toContain(status);
       await gina.csi.setActive();
       await until(() => received.includes(status), `${status} after becoming active`);
+      // The server stamps what it held with the time it arrived, from the user's bare JID.
+      const presence = received.split(/(?=<presence[\s>])/).find((part) => part.includes(status)) ?? '';
+      expect(presence).toMatch(new RegExp(`<delay (?=[^>]*xmlns=["']urn:xmpp:delay["'])(?=[^>]*from=["']${gina.jid.toBare().toString()}["'])(?=[^>]*stamp=["']\\d{4}-)`));
       await gina.csi.setInactive();
     }
 

@@ -178,6 +178,18 @@ describe('XmppService core', () => {
     }
   });
 
+  it('counts an attempt that ends before the stream is up as a failure, a dropped stream not', async () => {
+    const change = (before: XmppConnectionState, after: XmppConnectionState) => f.service._onConnectionStateChanged(new ConnectionStateChangedEvent(before, after));
+    await change(XmppConnectionState.connected, XmppConnectionState.notConnected);
+    expect(connectFailures.count).toBe(0);
+    for (let i = 0; i < 3; i++) {
+      await change(XmppConnectionState.notConnected, XmppConnectionState.connecting);
+      await change(XmppConnectionState.connecting, XmppConnectionState.notConnected);
+    }
+    expect(connectFailures.count).toBe(3);
+    expect((await f.service.getConnectionSettings())!.useDirectTls).toBe(false);
+  });
+
   it('after a sign-in connect stores the display name and makes the note-to-self chat unencrypted', async () => {
     insertConversation(f.stores.db, conversationRecord({ jid: ACCOUNT, accountJid: ACCOUNT, type: ConversationType.note, encrypted: true }));
     const settings = buildConnectionSettings(null, jid, 'pw', null, true);

@@ -74,7 +74,6 @@ import {
   RosterServiceKey,
 } from '../store_services.ts';
 import { buildConnectionSettings, connectFailures, STARTTLS_FALLBACK_THRESHOLD } from './connection_settings.ts';
-import { ServiceSocketWrapper } from './service_socket.ts';
 import { FileSender, type FileSenderOptions } from './file_sending.ts';
 import type { PendingUploadQueue } from './file_upload_job.ts';
 import { MessageSender, replyDataFor } from './message_sending.ts';
@@ -227,7 +226,6 @@ export class XmppService {
   readonly _sentMessageIds = new Set<string>();
   readonly services: ServiceAccess;
   readonly now: () => number;
-  private watchedSocket: ServiceSocketWrapper | null = null;
   private readonly messages: MessageSender;
   private readonly files: FileSender;
   readonly incoming: IncomingMessages;
@@ -341,25 +339,6 @@ export class XmppService {
     this._xmppEventSubscription = connection.asBroadcastStream().listen((event) => {
       this._eventHandler.run(event, undefined).catch((error: unknown) => this.logger.severe(`Handler of ${event.constructor.name} failed`, error));
     });
-    this.watchFailedConnects(connection.socket);
-  }
-
-  /**
-   * A connect that fails while the connection is already in the error state
-   * changes no state, yet it is one more failure in a row: without counting it
-   * an unreachable direct-TLS port would never lead to the STARTTLS fallback.
-   */
-  private watchFailedConnects(socket: unknown): void {
-    if (!(socket instanceof ServiceSocketWrapper) || this.watchedSocket === socket) return;
-    this.watchedSocket = socket;
-    socket.failedConnects.listen(() => {
-      this.services.connection
-        .getConnectionState()
-        .then((state) => {
-          if (state === XmppConnectionState.error) this.countConnectFailure();
-        })
-        .catch((error: unknown) => this.logger.warning('Counting a failed connect failed', error));
-    });
   }
 
   private countConnectFailure(): void {
@@ -423,6 +402,8 @@ export class XmppService {
   // Stream life.
 
   async _onConnectionStateChanged(event: ConnectionStateChangedEvent): Promise<void> {
+    // An attempt that ends before the stream is up fails as surely as one that ends in an error.
+    if (event.before === XmppConnectionState.connecting && event.state === XmppConnectionState.notConnected) this.countConnectFailure();
     this.setNotificationText(event.state);
     this.sendEvent(new XmppConnectionStateChangedEvent({ state: event.state }));
     // The supervision's reactions must not keep the resend below from starting.
