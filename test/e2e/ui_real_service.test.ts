@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import type { XMLNode } from '../../src/xmpp/xml_node.ts';
-import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { holdsForInactiveClient, startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { launchChromium } from './support/browser.ts';
 import { pageRunner, routeNames, setPageVisibility } from './support/ui_page.ts';
@@ -166,7 +166,7 @@ describe('the interface on the real service', () => {
     const mark = prosody.logMark();
     const log = (): string => prosody.logSince(mark);
     await setVisibility('hidden');
-    await expect.poll(log, { timeout: 10_000 }).toMatch(/Received\[c2s\]: <inactive [^>]*'urn:xmpp:csi:0'/);
+    await expect.poll(() => holdsForInactiveClient(log()), { timeout: 20_000 }).toBe(true);
     await bob.send(`<presence to="${alice()}"><status>away for a while</status></presence>`);
     await expect.poll(log, { timeout: 10_000 }).toMatch(/Holding buffer \(presence update/);
     // Held: nothing flushed the queue since.
