@@ -217,8 +217,9 @@ describe('XmppConnection', () => {
       expect(result.isError()).toBe(true);
       expect(result.error).toBeInstanceOf(errorClass);
       if (result.error instanceof TlsCertificateError) expect(result.error.fingerprint).toBe('AB:CD');
-      // A login was awaited: the state is error, but a recoverable error publishes no NonRecoverableErrorEvent.
-      expect(await f.connection.getConnectionState()).toBe(XmppConnectionState.error);
+      // The refused socket was an attempt: "connecting", then not connected (recoverable: no error state, no NonRecoverableErrorEvent).
+      const states = f.events.filter((e): e is ConnectionStateChangedEvent => e instanceof ConnectionStateChangedEvent).map((e) => e.state);
+      expect(states).toEqual([XmppConnectionState.connecting, XmppConnectionState.notConnected]);
       expect(f.events.some((e) => e instanceof NonRecoverableErrorEvent)).toBe(false);
     });
 
@@ -348,7 +349,7 @@ describe('XmppConnection', () => {
       await flush();
       await vi.advanceTimersByTimeAsync(CONNECTING_TIMEOUT_MS);
       expect((await pending).error).toBeInstanceOf(TimeoutError);
-      expect(await f.connection.getConnectionState()).toBe(XmppConnectionState.error);
+      expect(await f.connection.getConnectionState()).toBe(XmppConnectionState.notConnected);
     });
 
     describe('suspended while a negotiator waits', () => {

@@ -142,7 +142,12 @@ export class XmppConnection {
     });
 
     this._stanzaAwaiter = new StanzaAwaiter(() => this.connectionSettings.jid.toBare().toString());
-    this._incomingStanzaQueue = new IncomingStanzaQueue((object) => this.handleXmlStream(object), this._stanzaAwaiter);
+    this._incomingStanzaQueue = new IncomingStanzaQueue(
+      (object) => this.handleXmlStream(object),
+      this._stanzaAwaiter,
+      undefined,
+      () => this._routingState === RoutingState.handleStanzas,
+    );
 
     const data = socket.getDataStream();
     this._streamParser.bind(data).listen(
@@ -478,6 +483,8 @@ export class XmppConnection {
       }
     }
 
+    // The attempt begins with the socket: one refused there is an attempt too.
+    await this._setConnectionState(XmppConnectionState.connecting);
     const connected = await this._socket.connect(settings.jid.domain, host, port, settings.useDirectTls ?? false);
     if (connected) {
       await this._reconnectionPolicy.onSuccess();
@@ -485,8 +492,8 @@ export class XmppConnection {
       this._negotiationsHandler.reset();
       this._stanzaAwaiter.markStreamStart();
       if (this._connectionState === XmppConnectionState.connecting) {
-        // Already connecting: the running timer covers this attempt too, but a
-        // suspension left by the previous socket must not leave it without one.
+        // The running timer covers the negotiation too, but a suspension left
+        // by a previous socket must not leave it without one.
         this._newConnectingEpoch();
         if (this._connectingTimer === undefined) this._startConnectingTimer();
       }
@@ -537,7 +544,8 @@ export class XmppConnection {
       await this._setConnectionState(XmppConnectionState.error);
     } else {
       this.log.info('Not triggering reconnection since connection result is being awaited');
-      await this._disconnect(XmppConnectionState.error, false);
+      // Only what needs the user is an error; a failure the next attempt may mend is not.
+      await this._disconnect(error.recoverable ? XmppConnectionState.notConnected : XmppConnectionState.error, false);
       if (this._loginCompleter === loginCompleter) this._loginCompleter = undefined;
       loginCompleter.complete(Result.error(error));
       if (error.recoverable) return;

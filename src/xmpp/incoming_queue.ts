@@ -27,7 +27,9 @@ function describe(object: XMPPStreamObject): string {
 /**
  * Hands received stream objects to the connection one at a time, in arrival
  * order, with a time limit per object. Replies to awaited requests bypass the
- * queue so that a handler waiting for one cannot block it.
+ * queue so that a handler waiting for one cannot block it, but only while
+ * `mayBypass` allows it: during a negotiation everything keeps its order (the
+ * replies a server sends again right after `<resumed/>` must not overtake it).
  */
 export class IncomingStanzaQueue {
   private readonly waiting: Completer<void>[] = [];
@@ -43,6 +45,7 @@ export class IncomingStanzaQueue {
     private readonly callback: (object: XMPPStreamObject) => Promise<void>,
     private readonly awaiter: StanzaAwaiter,
     private readonly timeLimitMs = INCOMING_STANZA_TIME_LIMIT_MS,
+    private readonly mayBypass: () => boolean = () => true,
   ) {}
 
   /** Returns once every object of the list is started or queued. */
@@ -109,7 +112,7 @@ export class IncomingStanzaQueue {
 
   /** Only the reply to an awaited request bypasses the queue. */
   async canBypassQueue(object: XMPPStreamObject): Promise<boolean> {
-    if (!(object instanceof XMPPStreamElement)) return false;
+    if (!(object instanceof XMPPStreamElement) || !this.mayBypass()) return false;
     return this.awaiter.isAwaited(object.node);
   }
 

@@ -68,9 +68,8 @@ describe('the real service under supervision', () => {
     if (home !== undefined) rmSync(home, { recursive: true, force: true });
   });
 
-  // Open fault: under the whole suite's load this stream now and then comes back fresh instead
-  // of resumed (cause not found yet), so CI leaves it out until it is mended; run it by hand.
-  it.skipIf(process.env.CI === 'true')('a cut link backs off and comes back as the resumed stream, while the peer keeps sending', { timeout: 90_000 }, async () => {
+  it('a cut link backs off and comes back as the resumed stream, while the peer keeps sending', { timeout: 90_000 }, async () => {
+    // Cut as soon as the stream is up: under load the first stream's ready work (requests awaiting replies) is still running.
     const states = () => client.events.filter((e) => e.type === 'XmppConnectionStateChangedEvent').map((e) => e.json.state);
     await until(() => states().includes('connected'), 'the first connection');
     const sender = sendFromPeer(peer, JID.fromString(`alice@${prosody.domain}`), 'svc-');
@@ -79,13 +78,15 @@ describe('the real service under supervision', () => {
     const links = proxy.accepted;
     proxy.cut();
     await until(
-      () => client.events.slice(seen).some((e) => e.type === 'StreamNegotiationsCompletedEvent'),
+      () => client.events.slice(seen).some((e) => e.type === 'StreamNegotiationsCompletedEvent' && e.json.resumed === true),
       'the stream back',
     );
     await sender.stop();
     const ids = sender.ids();
     const completed = client.events.slice(seen).filter((e) => e.type === 'StreamNegotiationsCompletedEvent');
-    expect(completed.map((e) => e.json.resumed)).toEqual([true]);
+    // Ready work cut short finishes on the resumed stream and reports first: the resumed stream's report is the last one.
+    const reports = completed.map((e) => e.json.resumed);
+    expect(reports).toEqual(reports.length === 2 ? [false, true] : [true]);
     expect(proxy.accepted).toBe(links + 1);
     const after = client.events.slice(seen).filter((e) => e.type === 'XmppConnectionStateChangedEvent').map((e) => e.json.state);
     expect(after[0]).toBe('notConnected');

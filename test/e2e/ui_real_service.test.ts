@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import type { XMLNode } from '../../src/xmpp/xml_node.ts';
-import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { holdsForInactiveClient, startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { launchChromium } from './support/browser.ts';
 import { pageRunner, routeNames, setPageVisibility } from './support/ui_page.ts';
@@ -16,6 +16,7 @@ import { readServiceDatabase, type RunningHost, startServiceHost } from './suppo
 const REPO = join(import.meta.dirname, '../..');
 const ALICE_PASSWORD = 'interface-alice-5512';
 const BOB_PASSWORD = 'interface-bob-7730';
+const CAROL_PASSWORD = 'interface-carol-4406';
 const BODIES = ['first words from bob 8812', 'second words from bob 3390', 'third words from bob 6671'];
 
 let home: string;
@@ -29,6 +30,7 @@ const problems: string[] = [];
 
 const alice = (): string => `alice@${prosody.domain}`;
 const bobJid = (): string => `bob@${prosody.domain}`;
+const carol = (): string => `carol@${prosody.domain}`;
 
 const inPage = pageRunner(() => page);
 
@@ -85,6 +87,7 @@ beforeAll(async () => {
   prosody = await startProsody({ logLevel: 'debug' });
   await prosody.createUser('alice', ALICE_PASSWORD);
   await prosody.createUser('bob', BOB_PASSWORD);
+  await prosody.createUser('carol', CAROL_PASSWORD);
   // A test build of its own: other test files build the shared one.
   const uiDirectory = join(home, 'ui-test');
   await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: uiDirectory, emptyOutDir: true } });
@@ -172,7 +175,7 @@ describe('the interface on the real service', () => {
       }, { timeout: 30_000, interval: 0 })
       .toBe(true);
     await setVisibility('hidden');
-    await expect.poll(log, { timeout: 10_000 }).toMatch(/Received\[c2s\]: <inactive [^>]*'urn:xmpp:csi:0'/);
+    await expect.poll(() => holdsForInactiveClient(log()), { timeout: 20_000 }).toBe(true);
     await bob.send(`<presence to="${alice()}"><status>away for a while</status></presence>`);
     await expect.poll(log, { timeout: 10_000 }).toMatch(/Holding buffer \(presence update/);
     // Held: nothing flushed the queue since.
@@ -192,21 +195,61 @@ describe('the interface on the real service', () => {
     const states = (): Promise<string[]> => page.evaluate(() => (window as unknown as { connectionStates: string[] }).connectionStates);
     await prosody.halt();
     try {
-      // A refused connection is reported as an error, never as "connecting": the banner shows with the first failed attempt.
-      await page.waitForSelector('.connection-banner[data-status="error"]', { timeout: 70_000 });
+      // Every refused dial is an attempt ("connecting", then not connected); the banner comes with the third.
+      await page.waitForSelector('.connection-banner', { timeout: 70_000 });
+      const down = await states();
+      expect(down.find((s) => s.includes('showBanner: true'))).toMatch(/status: XmppConnectionStatus\.connecting, attempts: 3, showBanner: true/);
+      for (const attempt of [1, 2]) {
+        expect(down).toContainEqual(`XmppConnState(status: XmppConnectionStatus.notConnected, attempts: ${attempt}, showBanner: false)`);
+      }
     } finally {
       await prosody.resume();
     }
-    // The next attempt comes after a back-off of at most 60 s.
     await expect.poll(async () => (await states()).at(-1), { timeout: 90_000, interval: 500 }).toMatch(/status: XmppConnectionStatus\.connected,/);
     expect(await page.$('.connection-banner')).toBeNull();
-    expect(await states()).toContainEqual(expect.stringMatching(/XmppConnectionStatus\.error, attempts: \d+, showBanner: true/));
+    // A server that is down is no error that needs the user.
+    expect((await states()).filter((s) => s.includes('XmppConnectionStatus.error'))).toEqual([]);
+  });
+
+  it('an awaited account switch takes its start data and leaves the page alone; the unawaited pre-start answer fills it', { timeout: 60_000 }, async () => {
+    const login = await inPage(
+      async (test, command: object) => (await test.service.dataSender.sendData({ toJson: () => command }, true))?.toJson(),
+      { jid: carol(), password: CAROL_PASSWORD, useDirectTLS: false, createAccount: false, customHost: '127.0.0.1', customPort: prosody.starttlsPort, type: 'LoginCommand' },
+    );
+    expect(login).toMatchObject({ type: 'LoginSuccessfulEvent', jid: carol() });
+    // The holders still show what the last pre-start answer gave: alice alone.
+    const accounts = (): Promise<{ jids: string[]; current: number; changes: number }> =>
+      inPage((test) => {
+        const state = test.registry.get(test.UiKeys.AccountHolder).getState();
+        return { jids: state.accounts.map((a: { jid: string }) => a.jid), current: state.currentAccount, changes: (window as unknown as { accountChanges: number }).accountChanges };
+      });
+    await inPage((test) => {
+      const scope = window as unknown as { accountChanges: number };
+      scope.accountChanges = 0;
+      test.registry.get(test.UiKeys.AccountHolder).subscribe(() => scope.accountChanges++);
+    });
+    expect(await accounts()).toEqual({ jids: [alice()], current: 0, changes: 0 });
+
+    const switched = await inPage(async (test, jid: string) => (await test.registry.get(test.UiKeys.AccountHolder).switchAccount(jid))?.toJson(), alice());
+    expect(switched).toMatchObject({ type: 'PreStartDoneEvent', state: 'logged_in', jid: alice() });
+    expect([...(switched as { allAccountJids: string[] }).allAccountJids].sort()).toEqual([alice(), carol()]);
+    // Only the awaiting caller saw that answer: preStartDone did not run.
+    expect(await accounts()).toEqual({ jids: [alice()], current: 0, changes: 0 });
+
+    await inPage(async (test) => {
+      await test.service.dataSender.sendData({ toJson: () => ({ type: 'PerformPreStartCommand', systemLocaleCode: 'en-GB' }) }, false);
+    });
+    await expect.poll(async () => (await accounts()).changes, { timeout: 20_000 }).toBeGreaterThan(0);
+    const filled = await accounts();
+    expect([...filled.jids].sort()).toEqual([alice(), carol()]);
+    expect(filled.jids[filled.current]).toBe(alice());
+    expect(await routeNames(page)).toEqual(['/home']);
   });
 
   it('wrote no test body and no full JID into a day file, and the page ran without a policy violation', () => {
     const text = dayFiles();
     for (const body of BODIES) expect(text).not.toContain(body);
-    for (const jid of [alice(), bobJid()]) expect(text).not.toContain(jid);
+    for (const jid of [alice(), bobJid(), carol()]) expect(text).not.toContain(jid);
     expect(problems).toEqual([]);
   });
 });

@@ -208,6 +208,7 @@ describe('XmppConnection against Prosody', () => {
     const c = await client({ domain: 'unknown.test', host: prosody.host, port: prosody.starttlsPort, useDirectTls: false });
     const result = await c.connection.connect({ waitUntilLogin: true, shouldReconnect: false, enableReconnectOnSuccess: false });
     expect(result.error).toBeInstanceOf(StreamError);
-    expect(await c.connection.getConnectionState()).toBe(XmppConnectionState.error);
+    // Recoverable: the awaiting caller has the error, the connection is merely not connected.
+    expect(await c.connection.getConnectionState()).toBe(XmppConnectionState.notConnected);
   });
 });

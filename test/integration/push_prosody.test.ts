@@ -178,9 +178,7 @@ describe('push wake-ups with Prosody', () => {
     return { c, ...(proxy !== undefined ? { proxy } : {}) };
   }
 
-  // Under the whole suite's load the disable after the resumption now and then gets no result;
-  // the cause is not found yet. Another run tells that apart from a steady fault.
-  it('a push for the cut client dials it at once and it gets the message; sign-out stops the pushes', { retry: 2, timeout: 60_000 }, async () => {
+  it('a push for the cut client dials it at once and it gets the message; sign-out stops the pushes', { timeout: 60_000 }, async () => {
     registrations.length = 0;
     const { c: bob, proxy } = await client('bob', true);
     const { c: alice } = await client('alice', false);

@@ -13,7 +13,7 @@ import { LogLevel, setLogSink } from '../../src/xmpp/util/logger.ts';
 import { TypedMap, type StanzaHandlerExtension } from '../../src/xmpp/util/typed_map.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { StanzaAckedEvent, StreamResumeFailedEvent, StreamResumedEvent } from '../../src/xmpp/xeps/xep_0198/types.ts';
-import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { holdsForInactiveClient, startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
 import { buildSessionClient, type SessionClient, type SessionClientOptions } from '../support/xmpp_client.ts';
 
@@ -221,15 +221,7 @@ describe('session against Prosody', () => {
     /** Hugo changes his presence while Gina is inactive: held until she is active again. */
     async function heldUntilActive(since: number): Promise<void> {
       const status = `status ${++updates}`;
-      // Our own traffic after the state change (the login's presence and its
-      // acknowledgement) makes the server flush for a moment before it holds.
-      await until(() => {
-        const log = server.logSince(since);
-        const at = log.search(/Received\[c2s\]: <inactive [^>]*'urn:xmpp:csi:0'/);
-        if (at < 0) return false;
-        const flushed = log.lastIndexOf('Flushing buffer');
-        return flushed < at || log.includes('resuming inactive mode', flushed);
-      }, 'the server holding for the inactive client');
+      await until(() => holdsForInactiveClient(server.logSince(since)), 'the server holding for the inactive client');
       const mark = server.logMark();
       await hugo.connection.sendStanza({
         stanza: Stanza.presence({ children: [new XMLNode({ tag: 'status', text: status })] }),
@@ -244,6 +236,9 @@ describe('session against Prosody', () => {
       expect(received).not.toContain(status);
       await gina.csi.setActive();
       await until(() => received.includes(status), `${status} after becoming active`);
+      // The server stamps what it held with the time it arrived, from the user's bare JID.
+      const presence = received.split(/(?=<presence[\s>])/).find((part) => part.includes(status)) ?? '';
+      expect(presence).toMatch(new RegExp(`<delay (?=[^>]*xmlns=["']urn:xmpp:delay["'])(?=[^>]*from=["']${gina.jid.toBare().toString()}["'])(?=[^>]*stamp=["']\\d{4}-)`));
       await gina.csi.setInactive();
     }
 

@@ -120,6 +120,18 @@ process.once('exit', () => {
 });
 
 /** Starts a throw-away Prosody on free loopback ports with its own CA, config and data. */
+/**
+ * Whether a debug log (from before the client's `<inactive/>` on) shows the
+ * server holding for the inactive client: the client's own traffic right after
+ * the state change makes it flush for a moment before it holds again.
+ */
+export function holdsForInactiveClient(log: string): boolean {
+  const at = log.search(/Received\[c2s\]: <inactive [^>]*'urn:xmpp:csi:0'/);
+  if (at < 0) return false;
+  const flushed = log.lastIndexOf('Flushing buffer');
+  return flushed < at || log.includes('resuming inactive mode', flushed);
+}
+
 export async function startProsody(options: ProsodyOptions = {}): Promise<ProsodyServer> {
   const domain = options.domain ?? 'orvo.test';
   const mucDomain = `conference.${domain}`;

@@ -1,6 +1,6 @@
 // Pre-start, sign-in, account switching, sign-out and account removal.
 import { LocaleSettings } from '../../i18n/index.ts';
-import { xmppErrorToTranslatableString } from '../../shared/helpers/index.ts';
+import { redactJid, xmppErrorToTranslatableString } from '../../shared/helpers/index.ts';
 import type {
   LoginCommand,
   PerformPreStartCommand,
@@ -193,7 +193,7 @@ export async function bringUpAccount(services: ServiceRegistry, jid: string): Pr
   const xmpp = xmppService(services);
   const settings = await xmpp.getConnectionSettings();
   if (settings === null) {
-    log.info(`No connection settings for ${jid}; staying disconnected`);
+    log.info(`No connection settings for ${redactJid(jid)}; staying disconnected`);
     return;
   }
   const manager = connection(services)?.getManagerById<Partial<StreamStateAccess>>(streamManagementManager);
@@ -361,7 +361,7 @@ export async function performLogin(command: LoginCommand, extra: string, service
 // Switching, signing out and removing.
 
 export async function performSwitchAccount(command: SwitchAccountCommand, extra: string, services: ServiceRegistry): Promise<void> {
-  log.info(`Switching account to ${command.jid}`);
+  log.info(`Switching account to ${redactJid(command.jid)}`);
   await disconnect(services);
   await bringUpAccount(services, command.jid);
   const preferences = await preferencesService(services).getPreferences();
@@ -408,7 +408,7 @@ export async function performRemoveAccount(command: RemoveAccountCommand, extra:
   const list = await accounts.getAccountJidList();
   const current = await accounts.getAccountJid();
   if (!list.includes(removed)) {
-    log.warning(`removeAccount: ${removed} not in account list`);
+    log.warning(`removeAccount: ${redactJid(removed)} not in account list`);
     // The unchanged start-up state, so the interface is not left waiting.
     reply(services, await currentPreStart(services, current, preferences), extra);
     return;

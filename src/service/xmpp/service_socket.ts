@@ -1,6 +1,5 @@
 // The main connection's socket: SRV through the DNS plug-in, and the domain's own ports only when no record is usable.
 import type { PirdnsPlatform } from '../../xmpp_socket/pirdns.ts';
-import { EventStream } from '../../xmpp/util/event_stream.ts';
 import { PirSrvRecord, XMPP_CLIENT_SRV_PREFIX, XMPPS_CLIENT_SRV_PREFIX } from '../../xmpp_socket/srv.ts';
 import type { TCPSocketWrapperOptions } from '../../xmpp_socket/tcp_socket_wrapper.ts';
 import { PirraTCPSocketWrapper } from '../pirxmpp/tcp_socket_wrapper.ts';
@@ -32,8 +31,6 @@ function usable(records: readonly PirSrvRecord[]): boolean {
 export class ServiceSocketWrapper extends PirraTCPSocketWrapper {
   private readonly dns: PirdnsPlatform | null;
   private readonly fallbackPorts: { readonly directTls: number; readonly startTls: number };
-  /** One entry per connect that found no way to the server. */
-  readonly failedConnects = new EventStream<void>();
   /** The domain and TLS choice of an automatic connect under way. */
   private automatic: { domain: string; directTls: boolean; plainRecords: PirSrvRecord[] | null } | null = null;
 
@@ -71,9 +68,7 @@ export class ServiceSocketWrapper extends PirraTCPSocketWrapper {
   }
 
   override async connect(domain: string, host?: string | null, port?: number | null, directTls = false): Promise<boolean> {
-    const connected = await this.route(domain, host, port, directTls);
-    if (!connected) this.failedConnects.add();
-    return connected;
+    return this.route(domain, host, port, directTls);
   }
 
   private async route(domain: string, host: string | null | undefined, port: number | null | undefined, directTls: boolean): Promise<boolean> {

@@ -40,7 +40,7 @@ import { captureAllLogs, conversationRecord, insertConversation, storeMessage } 
 import { buildConnectionSettings, connectFailures } from './connection_settings.ts';
 import { BookmarkServiceKey, MamCatchupServiceKey, MamNotificationBatcherKey, NotificationBodySinkKey, NotificationsServiceKey, RealtimeStackKey } from './service_access.ts';
 import { queuedMessage, xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';
-import { MATCHER_SLOTS, RESEND_WINDOW_MS, ROSTER_MANAGER_ID, XmppService, processStartedAt } from './xmpp_service.ts';
+import { MATCHER_SLOTS, RESEND_WINDOW_MS, ROSTER_MANAGER_ID, STREAM_READY_WAIT_MS, XmppService, processStartedAt } from './xmpp_service.ts';
 import type { RosterManager } from '../../xmpp/roster/roster.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../../xmpp/xeps/xep_0060/pubsub_manager.ts';
 import { Result } from '../../xmpp/util/result.ts';
@@ -167,6 +167,18 @@ describe('XmppService core', () => {
     } finally {
       logs.stop();
     }
+  });
+
+  it('counts an attempt that ends before the stream is up as a failure, a dropped stream not', async () => {
+    const change = (before: XmppConnectionState, after: XmppConnectionState) => f.service._onConnectionStateChanged(new ConnectionStateChangedEvent(before, after));
+    await change(XmppConnectionState.connected, XmppConnectionState.notConnected);
+    expect(connectFailures.count).toBe(0);
+    for (let i = 0; i < 3; i++) {
+      await change(XmppConnectionState.notConnected, XmppConnectionState.connecting);
+      await change(XmppConnectionState.connecting, XmppConnectionState.notConnected);
+    }
+    expect(connectFailures.count).toBe(3);
+    expect((await f.service.getConnectionSettings())!.useDirectTls).toBe(false);
   });
 
   it('after a sign-in connect stores the display name and makes the note-to-self chat unencrypted', async () => {
@@ -378,6 +390,67 @@ describe('stream-ready work', () => {
     for (const name of absent) expect(calls.some((c) => c.startsWith(name))).toBe(false);
     expect(calls).toContain('syncBookmarks');
     if (!resumed) expect(calls.indexOf('batcher reset')).toBeGreaterThan(calls.indexOf('catchUp'));
+  });
+});
+
+describe('stream-ready work of a stream cut during it and then resumed', () => {
+  let f: XmppServiceFixture;
+  let releaseRoster: () => void;
+  let calls: string[];
+
+  beforeEach(async () => {
+    calls = [];
+    f = await xmppServiceFixture({ accountJid: ACCOUNT, state: { jid: ACCOUNT, password: 'pw' }, socket: new FakeSocketWrapper() });
+    f.connection.connectionSettings = buildConnectionSettings(null, jid, 'pw', null, true);
+    vi.spyOn(f.connection.getManagerById<CarbonsManager>(CARBONS_MANAGER_ID)!, 'enableCarbons').mockImplementation(async () => {
+      calls.push('enableCarbons');
+      return true;
+    });
+    // The fresh stream's roster request is answered only once the stream is back.
+    const roster = new Promise<void>((resolve) => (releaseRoster = resolve));
+    vi.spyOn(f.connection.getManagerById<RosterManager>(ROSTER_MANAGER_ID)!, 'requestRoster').mockImplementation((async () => {
+      calls.push('requestRoster');
+      await roster;
+    }) as never);
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    await f.cleanup();
+  });
+
+  it("runs after the fresh stream's work, so the resumed stream's report comes last", async () => {
+    const fresh = f.service._onStreamNegotiationsDone(new StreamNegotiationsDoneEvent(false));
+    await vi.waitFor(() => expect(calls).toContain('requestRoster'));
+    const resumed = f.service._onStreamNegotiationsDone(new StreamNegotiationsDoneEvent(true));
+    // Time for the resumed stream's work to run ahead, were it not held.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls).toEqual(['requestRoster']);
+    expect(f.sentOf(StreamNegotiationsCompletedEvent)).toEqual([]);
+    releaseRoster();
+    await Promise.all([fresh, resumed]);
+    expect(f.sentOf(StreamNegotiationsCompletedEvent).map((e) => e.resumed)).toEqual([false, true]);
+    expect(calls).toEqual(['requestRoster', 'enableCarbons', 'enableCarbons']);
+  });
+
+  it('waits for work that never ends only up to its limit', async () => {
+    const logs = captureAllLogs();
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      void f.service._onStreamNegotiationsDone(new StreamNegotiationsDoneEvent(false));
+      await vi.waitFor(() => expect(calls).toContain('requestRoster'));
+      const resumed = f.service._onStreamNegotiationsDone(new StreamNegotiationsDoneEvent(true));
+      await vi.advanceTimersByTimeAsync(STREAM_READY_WAIT_MS - 1);
+      expect(f.sentOf(StreamNegotiationsCompletedEvent)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      await resumed;
+      expect(f.sentOf(StreamNegotiationsCompletedEvent).map((e) => e.resumed)).toEqual([true]);
+      expect(logs.records.some((r) => r.message.startsWith("The previous stream's ready work is still running after 60s"))).toBe(true);
+    } finally {
+      logs.stop();
+      releaseRoster();
+    }
   });
 });
 

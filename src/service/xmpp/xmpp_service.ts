@@ -83,7 +83,6 @@ import {
   RosterServiceKey,
 } from '../store_services.ts';
 import { buildConnectionSettings, connectFailures, STARTTLS_FALLBACK_THRESHOLD } from './connection_settings.ts';
-import { ServiceSocketWrapper } from './service_socket.ts';
 import { FileSender, type FileSenderOptions } from './file_sending.ts';
 import type { PendingUploadQueue } from './file_upload_job.ts';
 import { MessageSender, replyDataFor } from './message_sending.ts';
@@ -118,7 +117,10 @@ import {
   UpdateCheckServiceKey,
   Xep0398ServiceKey,
 } from './service_access.ts';
+import { withTimeLimit } from '../../xmpp/util/time_limit.ts';
 
+/** How long a stream's ready work waits for the previous stream's to finish. */
+export const STREAM_READY_WAIT_MS = 60_000;
 /** How far back the resend after a reconnect looks for unacknowledged messages. */
 export const RESEND_WINDOW_MS = 86_400_000;
 export const BOOKMARKS_NODE = 'urn:xmpp:bookmarks:1';
@@ -226,12 +228,13 @@ export class XmppService {
   readonly _eventHandler = new EventHandler<string | undefined>();
   _signInConnect = false;
   _xmppEventSubscription: Subscription | null = null;
+  /** The ready work of the latest stream; the next stream's waits for it. */
+  private _streamReady: Promise<void> = Promise.resolve();
   readonly _rejoinedRooms = new Set<string>();
   readonly _mamBatcher: MamBatcherAccess | null;
   readonly _sentMessageIds = new Set<string>();
   readonly services: ServiceAccess;
   readonly now: () => number;
-  private watchedSocket: ServiceSocketWrapper | null = null;
   private readonly messages: MessageSender;
   private readonly files: FileSender;
   readonly incoming: IncomingMessages;
@@ -345,25 +348,6 @@ export class XmppService {
     this._xmppEventSubscription = connection.asBroadcastStream().listen((event) => {
       this._eventHandler.run(event, undefined).catch((error: unknown) => this.logger.severe(`Handler of ${event.constructor.name} failed`, error));
     });
-    this.watchFailedConnects(connection.socket);
-  }
-
-  /**
-   * A connect that fails while the connection is already in the error state
-   * changes no state, yet it is one more failure in a row: without counting it
-   * an unreachable direct-TLS port would never lead to the STARTTLS fallback.
-   */
-  private watchFailedConnects(socket: unknown): void {
-    if (!(socket instanceof ServiceSocketWrapper) || this.watchedSocket === socket) return;
-    this.watchedSocket = socket;
-    socket.failedConnects.listen(() => {
-      this.services.connection
-        .getConnectionState()
-        .then((state) => {
-          if (state === XmppConnectionState.error) this.countConnectFailure();
-        })
-        .catch((error: unknown) => this.logger.warning('Counting a failed connect failed', error));
-    });
   }
 
   private countConnectFailure(): void {
@@ -427,6 +411,8 @@ export class XmppService {
   // Stream life.
 
   async _onConnectionStateChanged(event: ConnectionStateChangedEvent): Promise<void> {
+    // An attempt that ends before the stream is up fails as surely as one that ends in an error.
+    if (event.before === XmppConnectionState.connecting && event.state === XmppConnectionState.notConnected) this.countConnectFailure();
     this.setNotificationText(event.state);
     this.sendEvent(new XmppConnectionStateChangedEvent({ state: event.state }));
     // The supervision's reactions must not keep the resend below from starting.
@@ -443,7 +429,24 @@ export class XmppService {
     }
   }
 
-  async _onStreamNegotiationsDone(event: StreamNegotiationsDoneEvent): Promise<void> {
+  /**
+   * A stream cut during its ready work and then resumed finishes that work on
+   * the resumed stream: the streams' work runs one after the other, so each
+   * reports its completion in order and the latest report is the current stream's.
+   */
+  _onStreamNegotiationsDone(event: StreamNegotiationsDoneEvent): Promise<void> {
+    const previous = this._streamReady;
+    const run = (async () => {
+      if ((await withTimeLimit(previous, STREAM_READY_WAIT_MS)) === 'timeout') {
+        this.logger.warning(`The previous stream's ready work is still running after ${STREAM_READY_WAIT_MS / 1000}s; not waiting longer`);
+      }
+      await this.onStreamReady(event);
+    })();
+    this._streamReady = run.catch(() => undefined);
+    return run;
+  }
+
+  private async onStreamReady(event: StreamNegotiationsDoneEvent): Promise<void> {
     const accountState = this.services.accountState;
     const settings = this.services.connection.connectionSettings;
     await accountState.modifyXmppState((state) => state.copyWith({ jid: settings.jid.toBare().toString(), password: settings.password }));

@@ -65,6 +65,8 @@ class FakeSmServer {
   offerCsi = false;
   /** Stanzas accepted per stream; later ones are lost on the way. */
   acceptPerStream = Infinity;
+  /** Sent in the same chunk right after `<resumed/>`: what the server resends of the old stream. */
+  afterResumed = '';
   private streamEnabled = false;
   private bound = 0;
 
@@ -111,7 +113,7 @@ class FakeSmServer {
       case 'resume':
         if (this.resumable) {
           this.streamEnabled = true;
-          this.later(`<resumed xmlns='${SM_XMLNS}' h='${this.h}' previd='${String(node.attributes.get('previd'))}'/>`);
+          this.later(`<resumed xmlns='${SM_XMLNS}' h='${this.h}' previd='${String(node.attributes.get('previd'))}'/>${this.afterResumed}`);
         } else {
           this.later(`<failed xmlns='${SM_XMLNS}'><item-not-found xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></failed>`);
         }
@@ -360,6 +362,29 @@ describe('StreamManagementManager', () => {
       expect(ids).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'new']);
       expect(s.sm.state.c2s).toBe(s.server.h);
       expect(s.sm.unackedStanzas.size).toBe(0);
+    });
+
+    it("takes the reply the server resends right after <resumed/> as the old request's, after the resumption", async () => {
+      await connect(s);
+      const reply = s.f.connection.sendStanza({
+        stanza: new Stanza({ tag: 'iq', type: 'get', id: 'roster-1', children: [new XMLNode({ tag: 'query', attributes: { xmlns: 'jabber:iq:roster' } })] }),
+        addId: false,
+        awaitable: true,
+        encrypted: false,
+        forceEncryption: false,
+        shouldEncrypt: false,
+        bypassQueue: false,
+      });
+      await flush();
+      await breakLink(s);
+      s.negotiator.resource = 'res1';
+      s.server.afterResumed = "<iq type='result' id='roster-1'><query xmlns='jabber:iq:roster'/></iq>";
+      await connect(s);
+
+      expect(s.f.events.some((e) => e instanceof StreamResumeFailedEvent)).toBe(false);
+      expect(s.f.events.filter((e) => e instanceof StreamNegotiationsDoneEvent).at(-1)).toEqual(new StreamNegotiationsDoneEvent(true));
+      expect((await reply)?.attributes.get('type')).toBe('result');
+      expect(s.sm.state.s2c).toBe(1);
     });
 
     it('tells the server the client state once after a resumption', async () => {
