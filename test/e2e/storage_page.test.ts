@@ -48,6 +48,8 @@ describe('the storage commands from a page', () => {
       ['sticker', 5, join(media, 'sticker.webp'), 40 * DAY, true],
       ['escape', 7, outside, 40 * DAY, false],
     ];
+    // The bundled sticker pack is installed at start-up: its files count as sticker usage.
+    const before = (await callPage(page, 'send', { type: 'GetStorageUsageCommand' })) as { mediaUsage: number; stickerUsage: number };
     // A second writer beside the running service, as the WAL allows.
     const db = openEncrypted(join(roots.data, 'databases', 'pirra.db'), secureStore(home).database_encryption_password!);
     try {
@@ -68,9 +70,13 @@ describe('the storage commands from a page', () => {
       db.close();
     }
 
-    expect(await callPage(page, 'send', { type: 'GetStorageUsageCommand' })).toEqual({ type: 'GetStorageUsageEvent', mediaUsage: 1_237, stickerUsage: 5 });
+    expect(await callPage(page, 'send', { type: 'GetStorageUsageCommand' })).toEqual({
+      type: 'GetStorageUsageEvent',
+      mediaUsage: before.mediaUsage + 1_237,
+      stickerUsage: before.stickerUsage + 5,
+    });
     const done = await callPage(page, 'send', { type: 'DeleteOldMediaFilesCommand', timeOffset: 30 * DAY });
-    expect(done).toEqual({ type: 'DeleteOldMediaFilesDoneEvent', newUsage: 207, conversations: [] });
+    expect(done).toEqual({ type: 'DeleteOldMediaFilesDoneEvent', newUsage: before.mediaUsage + 207, conversations: [] });
     expect(files.map(([id, , path]) => [id, existsSync(path)])).toEqual([
       ['old', false],
       ['recent', true],
@@ -78,7 +84,8 @@ describe('the storage commands from a page', () => {
       ['sticker', true],
       ['escape', true],
     ]);
-    expect(await readServiceDatabase(home, 'SELECT id, path FROM FileMetadata ORDER BY id')).toEqual([
+    const ids = files.map(([id]) => id);
+    expect(await readServiceDatabase(home, `SELECT id, path FROM FileMetadata WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`, ids)).toEqual([
       { id: 'escape', path: outside },
       { id: 'old', path: null },
       { id: 'recent', path: join(media, 'recent.jpg') },
