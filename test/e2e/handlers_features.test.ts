@@ -270,6 +270,9 @@ describe('the second half of the command table against Prosody', () => {
   });
 
   it('tells the server when the interface goes to the background and back', { timeout: 60_000 }, async () => {
+    // A known start: the manager sends only changes, and the page of this test never said it was shown.
+    await fire({ type: 'SetCSIStateCommand', active: true });
+    await send({ type: 'GetFeaturesCommand' });
     const mark = prosody.logMark();
     await fire({ type: 'SetCSIStateCommand', active: false });
     // The server answers in order: once the features are answered, the element before them has been read.
