@@ -1,4 +1,5 @@
 // Test fixtures of the stores: an in-memory database of the current schema and the stores wired with test doubles.
+import { insertGroupchatDetails, readGroupchatDetails } from './groupchat/groupchat_rows.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,13 +84,11 @@ export class TableGroupchats implements GroupchatDetailsAccess {
   constructor(private readonly db: SqliteDatabase) {}
 
   async getGroupchatDetailsByJid(roomJid: string, accountJid: string): Promise<GroupchatDetails | null> {
-    const row = this.db.prepare('SELECT * FROM Groupchat WHERE jid = ? AND accountJid = ?').get(roomJid, accountJid);
-    return row === undefined ? null : GroupchatDetails.fromJson(row);
+    return readGroupchatDetails(this.db, roomJid, accountJid);
   }
 
   async addGroupchatDetailsFromData(roomJid: string, accountJid: string, nick: string): Promise<GroupchatDetails> {
-    this.db.prepare('INSERT INTO Groupchat (jid, accountJid, nick) VALUES (?, ?, ?)').run(roomJid, accountJid, nick);
-    return new GroupchatDetails({ jid: roomJid, accountJid, nick });
+    return insertGroupchatDetails(this.db, roomJid, accountJid, nick);
   }
 }
 

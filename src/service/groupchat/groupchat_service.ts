@@ -1,4 +1,5 @@
 // The keeper of the account's rooms: joins and rejoins, member rows, administration, self-ping and left rooms.
+import { insertGroupchatDetails, readGroupchatDetails } from './groupchat_rows.ts';
 import { Mutex } from 'async-mutex';
 import { type BackgroundEvent, ConversationUpdatedEvent, ErrorEvent } from '../../shared/events/index.ts';
 import { Logger } from '../../shared/logging.ts';
@@ -602,13 +603,11 @@ export class GroupchatService {
   // The group chat row.
 
   async getGroupchatDetailsByJid(roomJid: string, accountJid: string): Promise<GroupchatDetails | null> {
-    const row = this.db.prepare('SELECT * FROM Groupchat WHERE jid = ? AND accountJid = ?').get(roomJid, accountJid);
-    return row === undefined ? null : GroupchatDetails.fromJson(row);
+    return readGroupchatDetails(this.db, roomJid, accountJid);
   }
 
   async addGroupchatDetailsFromData(roomJid: string, accountJid: string, nick: string): Promise<GroupchatDetails> {
-    this.db.prepare('INSERT INTO Groupchat (jid, accountJid, nick) VALUES (?, ?, ?)').run(roomJid, accountJid, nick);
-    return new GroupchatDetails({ jid: roomJid, accountJid, nick });
+    return insertGroupchatDetails(this.db, roomJid, accountJid, nick);
   }
 
   async upsertGroupchatDetails(roomJid: string, accountJid: string, nick: string): Promise<void> {

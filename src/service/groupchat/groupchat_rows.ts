@@ -1,0 +1,13 @@
+// The `Groupchat` table: one row of details per room of an account.
+import { GroupchatDetails } from '../../shared/models/groupchat.ts';
+import type { SqliteDatabase } from '../database/sqlite.ts';
+
+export function readGroupchatDetails(db: SqliteDatabase, roomJid: string, accountJid: string): GroupchatDetails | null {
+  const row = db.prepare('SELECT * FROM Groupchat WHERE jid = ? AND accountJid = ?').get(roomJid, accountJid);
+  return row === undefined ? null : GroupchatDetails.fromJson(row);
+}
+
+export function insertGroupchatDetails(db: SqliteDatabase, roomJid: string, accountJid: string, nick: string): GroupchatDetails {
+  db.prepare('INSERT INTO Groupchat (jid, accountJid, nick) VALUES (?, ?, ?)').run(roomJid, accountJid, nick);
+  return new GroupchatDetails({ jid: roomJid, accountJid, nick });
+}
