@@ -11,9 +11,8 @@ import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.t
 import type { JsonMap } from '../../src/shared/json.ts';
 import { PreferencesState } from '../../src/shared/models/preferences_state.ts';
 import { JID } from '../../src/xmpp/jid.ts';
-import { OMEMO_BUNDLES_NODE } from '../../src/xmpp/xeps/xep_0384/types.ts';
 import { OmemoPeer } from '../peers/omemo_peer.ts';
-import { peerLearns, type PeerAccount, peerSends, publishPeer, type Relay, relayFor } from '../support/omemo_peer_relay.ts';
+import { peerLearns, type PeerAccount, peerSends, publishPeer, type Relay, relayFor, settledOwnDevice } from '../support/omemo_peer_relay.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
 import { callPage, openServicePage, readServiceDatabase, type RunningHost, servicePageCode, startServiceHost } from './support/service_host.ts';
@@ -167,10 +166,9 @@ describe('a backup from installation A restored on a fresh installation B', () =
     // The peer learns Alice's published device and opens a session with it.
     const deviceId = await until(async () => {
       const rows = (await readServiceDatabase(homeA, 'SELECT id FROM OmemoDevices WHERE jid = ?', [alice])) as { id: number }[];
-      return rows[0]?.id;
-    }, 'the own device');
+      return settledOwnDevice(relay, JID.fromString(alice), rows[0]?.id);
+    }, 'the published device');
     const ours = { bare: JID.fromString(alice), deviceId };
-    await until(async () => ((await relay.client.pubsub.getItem(ours.bare, OMEMO_BUNDLES_NODE, String(deviceId))).isError() ? undefined : true), 'the published bundle');
     await peerLearns(peer, relay, account, ours);
     await peerSends(peer, relay, account, ours, 'first secret from bob');
     expect(await messageFromPeer(a.page, 'first secret from bob')).toMatchObject({ encrypted: true, errorType: null });

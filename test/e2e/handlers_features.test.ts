@@ -283,9 +283,9 @@ describe('the second half of the command table against Prosody', () => {
       prosody
         .logSince(mark)
         .split('\n')
-        .filter((line) => /Received\[c2s\]: <(in)?active xmlns='urn:xmpp:csi:0'/.test(line))
+        .filter((line) => /Received\[c2s\]: <(in)?active [^>]*xmlns='urn:xmpp:csi:0'/.test(line))
         .map((line) => (line.includes('<inactive') ? 'inactive' : 'active'));
-    // The server writes its log a moment later.
+    // The server writes its log a moment later, with the attributes in any order.
     await until(async () => received().length >= 2);
     expect(received()).toEqual(['inactive', 'active']);
   });

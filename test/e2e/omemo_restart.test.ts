@@ -12,7 +12,7 @@ import { PreferencesState } from '../../src/shared/models/preferences_state.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { OmemoPeer, type PeerVersion } from '../peers/omemo_peer.ts';
 import { captureAllLogs, type AllLogsCapture } from '../support/log_capture.ts';
-import { type PeerAccount, type PeerCounterpart, peerLearns, peerReceives, peerSends, publishPeer, type Relay, relayFor } from '../support/omemo_peer_relay.ts';
+import { type PeerAccount, type PeerCounterpart, peerLearns, peerReceives, peerSends, publishPeer, type Relay, relayFor, settledOwnDevice } from '../support/omemo_peer_relay.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
 import { callPage, openServicePage, readServiceDatabase, type RunningHost, servicePageCode, startServiceHost } from './support/service_host.ts';
@@ -117,15 +117,12 @@ describe('OMEMO sessions of the real service across a killed host', () => {
       relays.push(relay);
       peers.push({ version, jid: relay.jid.toString(), relay, account: await publishPeer(peer, relay, version, id) });
     }
-    // The stored device is final once both of its bundles are on the server: an identity unfit for the
-    // legacy protocol is replaced before it is published.
     ours = await until(async () => {
       const rows = (await readServiceDatabase(home, 'SELECT id FROM OmemoDevices WHERE jid = ?', [alice])) as { id: number }[];
-      if (rows[0] === undefined) return undefined;
-      const counterpart = { bare: JID.fromString(alice), deviceId: rows[0].id };
-      for (const { relay, account } of peers) await peerLearns(peer, relay, account, counterpart);
-      return counterpart;
+      const id = await settledOwnDevice(peers[0]!.relay, JID.fromString(alice), rows[0]?.id);
+      return id === undefined ? undefined : { bare: JID.fromString(alice), deviceId: id };
     }, 'our published device');
+    for (const { relay, account } of peers) await peerLearns(peer, relay, account, ours);
     const deviceId = ours.deviceId;
     for (const { jid, relay } of peers) {
       const chat = await send({ type: 'AddConversationCommand', title: relay.jid.local, lastMessageBody: '', avatarUrl: null, jid, conversationType: 'chat' });

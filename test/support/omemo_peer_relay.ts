@@ -106,6 +106,26 @@ export async function publishPeer(peer: OmemoPeer, relay: Relay, version: PeerVe
   return account;
 }
 
+/**
+ * Our device once it has settled: `stored` is the one id of both published device lists and both of
+ * its bundles are there. Until then the first sign-in may still replace an identity unfit for the
+ * legacy protocol.
+ */
+export async function settledOwnDevice(relay: Relay, owner: JID, stored: number | undefined): Promise<number | undefined> {
+  if (stored === undefined) return undefined;
+  const ids = async (node: string): Promise<number[]> => {
+    const items = await relay.client.pubsub.getItems(owner, node);
+    return items.isOk() ? (items.value[0]?.payload.findTags('device') ?? []).map((device) => Number(device.attributes.get('id'))) : [];
+  };
+  for (const node of [OMEMO_DEVICES_NODE, LEGACY_OMEMO_DEVICES_NODE]) {
+    const listed = await ids(node);
+    if (listed.length !== 1 || listed[0] !== stored) return undefined;
+  }
+  const bundle = await relay.client.pubsub.getItem(owner, OMEMO_BUNDLES_NODE, String(stored));
+  const legacyBundle = await relay.client.pubsub.getItems(owner, legacyBundleNode(stored));
+  return bundle.isOk() && legacyBundle.isOk() ? stored : undefined;
+}
+
 /** The peer reads our published bundle of its version, as its client would. */
 export async function peerLearns(peer: OmemoPeer, relay: Relay, account: PeerAccount, ours: PeerCounterpart): Promise<void> {
   const items =
