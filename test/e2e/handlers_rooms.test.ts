@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/shared/json.ts';
 import { JID } from '../../src/xmpp/jid.ts';
-import { MucDirectInvitationEvent } from '../../src/service/pirxmpp/muc_direct_invitation.ts';
+import { MucDirectInvitation, MucDirectInvitationEvent } from '../../src/service/pirxmpp/muc_direct_invitation.ts';
+import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { adminItem, mucClient, ownerForm, PASSWORD, type MucClient } from '../integration/muc_support.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
@@ -221,6 +222,69 @@ describe('the group-chat commands against Prosody', () => {
     });
   });
 
+  it('turns a stored chat of another type into the room on joining it', { timeout: 60_000 }, async () => {
+    await send({ type: 'AddConversationCommand', title: 'Tea room', lastMessageBody: '', avatarUrl: null, jid: room('tearoom'), conversationType: 'chat' });
+    expect(await conversationRows(room('tearoom'))).toEqual([{ type: 'chat', open: 1 }]);
+    const joined = await send({ type: 'JoinGroupchatCommand', jid: room('tearoom'), nick: 'ally', password: null });
+    expect(joined).toMatchObject({ type: 'JoinGroupchatResult', conversation: { jid: room('tearoom'), type: 'groupchat', groupchatDetails: { nick: 'ally' } } });
+    expect(await conversationRows(room('tearoom'))).toEqual([{ type: 'groupchat', open: 1 }]);
+    expect(await readServiceDatabase(home, 'SELECT nick FROM Groupchat WHERE jid = ? AND accountJid = ?', [room('tearoom'), alice])).toEqual([{ nick: 'ally' }]);
+  });
+
+  it('writes the bookmark settings to the account PEP', { timeout: 60_000 }, async () => {
+    expect(
+      await send({ type: 'UpdateBookmarkSettingsCommand', roomJid: room('lounge'), autojoin: false, nick: 'alice', roomDisplayName: 'Our lounge', password: null }),
+    ).toEqual({ type: 'MucAdminActionResult', success: true, errorMessage: null });
+    const own = await mucClient(prosody, 'alice');
+    try {
+      const answer = await own.iq(
+        'get',
+        alice,
+        XMLNode.xmlns({ tag: 'pubsub', xmlns: 'http://jabber.org/protocol/pubsub', children: [new XMLNode({ tag: 'items', attributes: { node: 'urn:xmpp:bookmarks:1' } })] }),
+      );
+      const items = answer.firstTag('pubsub')?.firstTag('items')?.children ?? [];
+      const item = items.find((entry) => entry.attributes.get('id') === room('lounge'));
+      const conference = item?.firstTag('conference');
+      expect([conference?.attributes.get('autojoin'), conference?.attributes.get('name'), conference?.firstTag('nick')?.text]).toEqual(['false', 'Our lounge', 'alice']);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers received invitations: accepted keeps nothing, declined leaves the room, blocked without a room', { timeout: 60_000 }, async () => {
+    const invitationFor = async (name: string): Promise<string> => {
+      await bob.invitations.sendDirectInvitation(JID.fromString(alice), new MucDirectInvitation(room(name), 'join'), 'plain');
+      let id: string | undefined;
+      await until(async () => {
+        const added = (await events()).filter((e) => e.type === 'MessageAddedEvent').map((e) => e.message as JsonMap);
+        id = added.find((m) => (m.pseudoMessageData as JsonMap | null)?.roomJid === room(name))?.id as string | undefined;
+        return id !== undefined;
+      });
+      return id!;
+    };
+    const answer = (messageId: string, status: string) => send({ type: 'DismissMucInvitationCommand', messageId, accountJid: alice, status });
+    const stored = (id: string) => readServiceDatabase(home, 'SELECT id FROM Messages WHERE id = ?', [id]);
+
+    const accepted = await invitationFor('library');
+    expect(await answer(accepted, 'accepted')).toEqual({ type: 'MucAdminActionResult', success: true, errorMessage: null });
+    expect(await stored(accepted)).toEqual([]);
+    const updated = (await events()).filter((e) => e.type === 'MessageUpdatedEvent').map((e) => e.message as JsonMap);
+    expect(updated.find((m) => m.id === accepted)?.pseudoMessageData).toMatchObject({ roomJid: room('library'), status: 'accepted' });
+
+    // alice is in bob's protected room; declining an invitation to it leaves it.
+    expect(await occupantsSeenByBob('guarded')).toContain('al');
+    const declined = await invitationFor('guarded');
+    expect(await answer(declined, 'declined')).toMatchObject({ success: true });
+    await until(async () => !(await occupantsSeenByBob('guarded')).includes('al'));
+    expect(await conversationRows(room('guarded'))).toEqual([]);
+    expect((await events()).filter((e) => e.type === 'ConversationDeletedEvent')).toContainEqual({ type: 'ConversationDeletedEvent', jid: room('guarded'), accountJid: alice });
+
+    const blocked = await invitationFor('closed');
+    expect(await answer(blocked, 'blocked')).toMatchObject({ success: true });
+    expect(await stored(blocked)).toEqual([]);
+    expect(await answer(blocked, 'blocked')).toMatchObject({ success: false, errorMessage: 'not_found' });
+  });
+
   it('lists rooms with one discovery event, creates, destroys as owner and is refused as member', { timeout: 90_000 }, async () => {
     const listed = await send({ type: 'ListMucRoomsCommand', accountJid: '' });
     const discovered = (await events()).filter((e) => e.type === 'MucServiceDiscoveredEvent');
@@ -245,8 +309,9 @@ describe('the group-chat commands against Prosody', () => {
     expect((await events()).filter((e) => e.type === 'MucServiceDiscoveredEvent')).toHaveLength(1);
 
     // In bob's room alice is only a member: destruction is refused and her conversation stays.
-    expect(await send({ type: 'DestroyGroupchatCommand', jid: room('guarded'), reason: null })).toEqual({ type: 'MucAdminActionResult', success: false, errorMessage: 'forbidden' });
-    expect(await conversationRows(room('guarded'))).toHaveLength(1);
+    expect(await send({ type: 'JoinGroupchatCommand', jid: room('library'), nick: 'al', password: null })).toMatchObject({ type: 'JoinGroupchatResult' });
+    expect(await send({ type: 'DestroyGroupchatCommand', jid: room('library'), reason: null })).toEqual({ type: 'MucAdminActionResult', success: false, errorMessage: 'forbidden' });
+    expect(await conversationRows(room('library'))).toHaveLength(1);
 
     expect(await send({ type: 'DestroyGroupchatCommand', jid: `fresh@${mucHost}`, reason: 'done' })).toEqual({ type: 'MucAdminActionResult', success: true, errorMessage: null });
     expect(await conversationRows(`fresh@${mucHost}`)).toEqual([]);
@@ -257,6 +322,8 @@ describe('the group-chat commands against Prosody', () => {
 
   it('resolves a typed room address, and one that names no room to nothing', { timeout: 60_000 }, async () => {
     expect(await send({ type: 'ResolveExternalMucRoomJidCommand', input: ` ${room('lounge')} ` })).toEqual({ type: 'ResolveExternalMucRoomJidResult', jid: room('lounge') });
-    expect(await send({ type: 'ResolveExternalMucRoomJidCommand', input: 'not an address' })).toEqual({ type: 'ResolveExternalMucRoomJidResult', jid: '' });
+    for (const input of ['not an address', `nobody@${prosody.domain}`]) {
+      expect(await send({ type: 'ResolveExternalMucRoomJidCommand', input }), input).toEqual({ type: 'ResolveExternalMucRoomJidResult', jid: '' });
+    }
   });
 });
