@@ -9,7 +9,7 @@ import type { JsonMap } from '../../src/shared/json.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { MucDirectInvitation, MucDirectInvitationEvent } from '../../src/service/pirxmpp/muc_direct_invitation.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
-import { adminItem, mucClient, ownerForm, PASSWORD, type MucClient } from '../integration/muc_support.ts';
+import { adminItem, mucClient, ownerForm, PASSWORD, type MucClient, until } from '../integration/muc_support.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
 import { callPage, openServicePage, readServiceDatabase, type RunningHost, servicePageCode, startServiceHost } from './support/service_host.ts';
@@ -30,14 +30,6 @@ let carol: MucClient;
 const send = (json: JsonMap): Promise<JsonMap | null> => callPage(page, 'send', json);
 const events = (): Promise<JsonMap[]> => callPage(page, 'events');
 const room = (name: string): string => `${name}@${prosody.mucDomain}`;
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const conversationRows = (jid: string) => readServiceDatabase(home, 'SELECT type, open FROM Conversations WHERE jid = ? AND accountJid = ?', [jid, alice]);
 
@@ -121,15 +113,15 @@ describe('the group-chat commands against Prosody', () => {
 
     // With the password the protected room is joined.
     expect(await send({ type: 'JoinGroupchatCommand', jid: room('guarded'), nick: 'al', password: ROOM_SECRET })).toMatchObject({ type: 'JoinGroupchatResult' });
-    await until(async () => (await occupantsSeenByBob('guarded')).includes('al'));
+    await until(async () => (await occupantsSeenByBob('guarded')).includes('al'), 'alice in the protected room');
 
     // Leave, then join the stored room again with another nick: the stored one is used and the chat reopens.
     expect(await send({ type: 'LeaveGroupchatCommand', jid: room('lounge') })).toEqual({ type: 'MucAdminActionResult', success: true, errorMessage: null });
     expect(await conversationRows(room('lounge'))).toEqual([{ type: 'groupchat', open: 0 }]);
-    await until(async () => (await occupantsSeenByBob('lounge')).length === 0);
+    await until(async () => (await occupantsSeenByBob('lounge')).length === 0, 'alice gone from the lounge');
     const rejoined = await send({ type: 'JoinGroupchatCommand', jid: room('lounge'), nick: 'typed', password: null });
     expect(rejoined).toMatchObject({ type: 'JoinGroupchatResult', conversation: { open: true, groupchatDetails: { nick: 'alice' } } });
-    await until(async () => (await occupantsSeenByBob('lounge')).includes('alice'));
+    await until(async () => (await occupantsSeenByBob('lounge')).includes('alice'), 'alice back in the lounge');
     expect(await occupantsSeenByBob('lounge')).toEqual(['alice']);
     expect(await conversationRows(room('lounge'))).toEqual([{ type: 'groupchat', open: 1 }]);
   });
@@ -141,13 +133,13 @@ describe('the group-chat commands against Prosody', () => {
       success: true,
       errorMessage: null,
     });
-    await until(async () => (await bob.muc.getRoomState(lounge))?.affiliation?.value === 'admin');
+    await until(async () => (await bob.muc.getRoomState(lounge))?.affiliation?.value === 'admin', 'bob an admin');
     expect(await send({ type: 'SetMucAffiliationCommand', roomJid: room('lounge'), targetJid: `bob@${prosody.domain}`, affiliation: 'member', reason: null })).toMatchObject({
       success: true,
     });
-    await until(async () => (await bob.muc.getRoomState(lounge))?.affiliation?.value === 'member');
+    await until(async () => (await bob.muc.getRoomState(lounge))?.affiliation?.value === 'member', 'bob a member');
     expect(await send({ type: 'SetMucRoleCommand', roomJid: room('lounge'), nick: 'bob', role: 'visitor', reason: 'quiet' })).toMatchObject({ success: true });
-    await until(async () => (await bob.muc.getRoomState(lounge))?.role?.value === 'visitor');
+    await until(async () => (await bob.muc.getRoomState(lounge))?.role?.value === 'visitor', 'bob a visitor');
     expect(await send({ type: 'SetMucRoleCommand', roomJid: room('lounge'), nick: 'bob', role: 'king', reason: null })).toMatchObject({
       type: 'MucAdminActionResult',
       success: false,
@@ -212,7 +204,7 @@ describe('the group-chat commands against Prosody', () => {
     expect([direct.from.toBare().toString(), direct.invitation.jid, direct.invitation.reason]).toEqual([alice, room('lounge'), 'tea']);
     const seen = carol.events.length;
     expect(await invite(false)).toEqual({ type: 'MucAdminActionResult', success: true, errorMessage: null });
-    await until(() => carol.events.slice(seen).some((e) => e instanceof MucDirectInvitationEvent));
+    await until(() => carol.events.slice(seen).some((e) => e instanceof MucDirectInvitationEvent), 'the mediated invitation');
     const mediated = carol.events.slice(seen).find((e): e is MucDirectInvitationEvent => e instanceof MucDirectInvitationEvent)!;
     expect([mediated.from.toBare().toString(), mediated.invitation.jid]).toEqual([room('lounge'), room('lounge')]);
     expect(await send({ type: 'DismissMucInvitationCommand', messageId: 'no-such-message', accountJid: alice, status: 'accepted' })).toEqual({
@@ -259,7 +251,7 @@ describe('the group-chat commands against Prosody', () => {
         const added = (await events()).filter((e) => e.type === 'MessageAddedEvent').map((e) => e.message as JsonMap);
         id = added.find((m) => (m.pseudoMessageData as JsonMap | null)?.roomJid === room(name))?.id as string | undefined;
         return id !== undefined;
-      });
+      }, `the invitation to ${name}`);
       return id!;
     };
     const answer = (messageId: string, status: string) => send({ type: 'DismissMucInvitationCommand', messageId, accountJid: alice, status });
@@ -275,7 +267,7 @@ describe('the group-chat commands against Prosody', () => {
     expect(await occupantsSeenByBob('guarded')).toContain('al');
     const declined = await invitationFor('guarded');
     expect(await answer(declined, 'declined')).toMatchObject({ success: true });
-    await until(async () => !(await occupantsSeenByBob('guarded')).includes('al'));
+    await until(async () => !(await occupantsSeenByBob('guarded')).includes('al'), 'alice gone from the protected room');
     expect(await conversationRows(room('guarded'))).toEqual([]);
     expect((await events()).filter((e) => e.type === 'ConversationDeletedEvent')).toContainEqual({ type: 'ConversationDeletedEvent', jid: room('guarded'), accountJid: alice });
 
