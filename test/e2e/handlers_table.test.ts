@@ -195,7 +195,7 @@ describe('the command table against Prosody', () => {
     expect(await send({ type: 'GetBlocklistCommand' })).toMatchObject({ entries: [] });
     expect(await serverBlocklist()).toEqual([]);
 
-    // The two commands without entries and a handler of a later issue are answered, never left waiting.
+    // The two commands without entries and a preview of a room that does not exist are answered, never left waiting.
     expect(await send({ type: 'ChangeGroupchatNicknameCommand', jid: `room@conference.${prosody.domain}`, newNick: 'al' })).toMatchObject({
       type: 'MucAdminActionResult',
       success: false,
@@ -205,7 +205,10 @@ describe('the command table against Prosody', () => {
       type: 'ArchiveFulltextSearchResult',
       supported: false,
     });
-    expect(await send({ type: 'QueryMucPreviewCommand', jid: `room@conference.${prosody.domain}` })).toMatchObject({ type: 'ErrorEvent', errorId: 20004 });
+    expect(await send({ type: 'QueryMucPreviewCommand', jid: `room@conference.${prosody.domain}` })).toMatchObject({
+      type: 'MucPreviewResult',
+      error: 'disco_failed',
+    });
     // Only the bundled sticker pack is stored yet.
     expect(await send({ type: 'GetStorageUsageCommand' })).toMatchObject({ type: 'GetStorageUsageEvent', mediaUsage: 0, stickerUsage: expect.any(Number) });
 

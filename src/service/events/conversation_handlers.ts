@@ -36,6 +36,7 @@ import {
 } from '../../shared/events/index.ts';
 import { Logger } from '../../shared/logging.ts';
 import { type Conversation, ConversationType } from '../../shared/models/conversation.ts';
+import type { GroupchatDetails } from '../../shared/models/groupchat.ts';
 import type { RosterItem } from '../../shared/models/roster_item.ts';
 import { JID } from '../../xmpp/jid.ts';
 import { discoManager, presenceManager, rosterManager } from '../../xmpp/managers/ids.ts';
@@ -127,10 +128,11 @@ interface NewChat {
   readonly title: string;
   readonly type: ConversationType;
   readonly avatarPath: string | null;
+  readonly groupchatDetails?: GroupchatDetails | null;
 }
 
 /** Stores a new chat with the account's defaults. */
-async function createChat(services: ServiceRegistry, accountJid: string, chat: NewChat): Promise<Conversation> {
+export async function createChat(services: ServiceRegistry, accountJid: string, chat: NewChat): Promise<Conversation> {
   const preferences = await services.get(PreferencesServiceKey).getPreferences();
   const contacts = services.get(ContactsServiceKey);
   const contactId = await contacts.getContactIdForJid(chat.jid);
@@ -162,7 +164,7 @@ async function createChat(services: ServiceRegistry, accountJid: string, chat: N
       contactId,
       contactAvatarPath,
       contactDisplayName,
-      null,
+      chat.groupchatDetails ?? null,
     );
 }
 

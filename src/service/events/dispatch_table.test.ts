@@ -174,7 +174,7 @@ describe('setupBackgroundEventHandler', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(sent).toEqual([
       ['MucAdminActionResult', 'n1'],
-      ['ErrorEvent', 'n2'],
+      ['MucPreviewResult', 'n2'],
       ['ErrorEvent', 'n3'],
       ['ErrorEvent', 'n4'],
     ]);

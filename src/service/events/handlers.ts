@@ -86,7 +86,26 @@ import {
   performRemoveOwnDevice,
   performSetOmemoEnabled,
 } from './omemo_handlers.ts';
-import { performFetchStickerPack } from './sticker_handlers.ts';
+import { performFetchStickerPack, performSendSticker } from './sticker_handlers.ts';
+import {
+  performChangeGroupchatSubject,
+  performCreateGroupchat,
+  performDestroyGroupchat,
+  performDismissMucInvitation,
+  performGetGroupchatSubject,
+  performGetMembers,
+  performGetMucRoomConfig,
+  performInviteToGroupchat,
+  performJoinGroupchat,
+  performLeaveGroupchat,
+  performListMucRooms,
+  performQueryMucPreview,
+  performResolveExternalMucRoomJid,
+  performSetMucAffiliation,
+  performSetMucRole,
+  performSubmitMucRoomConfig,
+  performUpdateBookmarkSettings,
+} from './groupchat_handlers.ts';
 import { performSetPreferences } from './preferences_handler.ts';
 import {
   performAcceptCall,
@@ -184,4 +203,22 @@ export const HANDLERS = {
   performRegenerateOwnDevice,
   performRemoveOwnDevice,
   performRecreateSessions,
+  performSendSticker,
+  performJoinGroupchat,
+  performCreateGroupchat,
+  performLeaveGroupchat,
+  performDestroyGroupchat,
+  performUpdateBookmarkSettings,
+  performDismissMucInvitation,
+  performInviteToGroupchat,
+  performListMucRooms,
+  performResolveExternalMucRoomJid,
+  performGetMembers,
+  performGetGroupchatSubject,
+  performChangeGroupchatSubject,
+  performSetMucRole,
+  performSetMucAffiliation,
+  performGetMucRoomConfig,
+  performSubmitMucRoomConfig,
+  performQueryMucPreview,
 } as const;

@@ -1,5 +1,5 @@
 // Sticker packs a contact published: fetched and shown, not stored.
-import type { FetchStickerPackCommand } from '../../shared/commands/index.ts';
+import type { FetchStickerPackCommand, SendStickerCommand } from '../../shared/commands/index.ts';
 import { FetchStickerPackFailureResult, FetchStickerPackSuccessResult } from '../../shared/events/index.ts';
 import { Logger } from '../../shared/logging.ts';
 import { FileMetadata } from '../../shared/models/file_metadata.ts';
@@ -9,8 +9,8 @@ import { JID } from '../../xmpp/jid.ts';
 import { StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447.ts';
 import type { StickerPack as PublishedPack, Sticker as PublishedSticker } from '../../xmpp/xeps/xep_0449.ts';
 import { STICKERS_MANAGER_ID, type StickersManager } from '../../xmpp/xeps/xep_0449_manager.ts';
-import { reply } from './handler_support.ts';
-import { connection } from './service_ports.ts';
+import { reply, requireAccountJid } from './handler_support.ts';
+import { connection, xmppService } from './service_ports.ts';
 
 const log = Logger.get('StickerHandlers');
 
@@ -72,4 +72,14 @@ export async function performFetchStickerPack(command: FetchStickerPackCommand, 
     log.warning(`Fetching sticker pack ${command.stickerPackId} failed`, error);
   }
   reply(services, stickerPack === null ? new FetchStickerPackFailureResult({}) : new FetchStickerPackSuccessResult({ stickerPack }), extra);
+}
+
+/** Sends the sticker to `recipient`; the sending path's events tell the interface. */
+export async function performSendSticker(command: SendStickerCommand, _extra: string, services: ServiceRegistry): Promise<void> {
+  const accountJid = await requireAccountJid(services, 'performSendSticker');
+  await xmppService(services).sendMessage(accountJid, command.sticker.desc, [command.recipient], {
+    sticker: command.sticker,
+    currentConversationJid: command.recipient,
+    quotedMessage: command.quotes,
+  });
 }

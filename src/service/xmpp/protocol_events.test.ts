@@ -131,7 +131,7 @@ describe('connection events', () => {
 
   describe('direct room invitations', () => {
     const invite = (from = `${BOB}/phone`) =>
-      events()._onMucDirectInvitation({ from: JID.fromString(from), invitation: { roomJid: JID.fromString(ROOM), reason: 'come', password: null, isContinuation: true, thread: 't-1' } });
+      events()._onMucDirectInvitation({ from: JID.fromString(from), invitation: { jid: ROOM, reason: 'come', password: null, isContinuation: true, thread: 't-1' } });
 
     it('from a stranger: a new chat with unread 1 and a notice, no join and no notification', async () => {
       await invite('eve@example.net/x');
@@ -151,7 +151,7 @@ describe('connection events', () => {
     });
 
     it('notice data carry only what the invitation has', () => {
-      expect(buildMucInvitationPseudoData(ROOM, BOB, { roomJid: JID.fromString(ROOM), thread: 't', isContinuation: false })).toEqual({ roomJid: ROOM, inviterJid: BOB });
+      expect(buildMucInvitationPseudoData(ROOM, BOB, { jid: ROOM, thread: 't', isContinuation: false })).toEqual({ roomJid: ROOM, inviterJid: BOB });
     });
   });
 

@@ -59,8 +59,9 @@ export interface MemberLeftLike extends RoomEventLike {
   readonly nick: string;
 }
 
+/** As the invitation manager delivers it: the room's address as text. */
 export interface MucDirectInvitationLike {
-  readonly roomJid: JID;
+  readonly jid: string;
   readonly reason?: string | null;
   readonly password?: string | null;
   readonly isContinuation?: boolean;
@@ -237,7 +238,7 @@ export class ProtocolEvents {
       return;
     }
     const inviter = event.from.toBare().toString();
-    const room = event.invitation.roomJid.toBare().toString();
+    const room = JID.fromString(event.invitation.jid).toBare().toString();
     this.log.info(`Direct MUC invitation to ${room} from ${inviter}`);
     const now = this.service.now();
     const services = this.services;
