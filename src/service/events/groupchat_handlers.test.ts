@@ -548,17 +548,25 @@ describe('subject, members, room list and resolution', () => {
 });
 
 describe('performSendSticker', () => {
-  it('sends the sticker with its description as body to the one recipient, answering nothing', async () => {
-    const sticker = new Sticker({
+  const stickerWith = (sourceUrls: string[]) =>
+    new Sticker({
       id: 's1',
       stickerPackId: 'p1',
       desc: 'A cat',
       suggests: new Map(),
-      fileMetadata: new FileMetadata({ id: 'f1', filename: 'cat.png', mimeType: 'image/png', sourceUrls: [], plaintextHashes: new Map() }),
+      fileMetadata: new FileMetadata({ id: 'f1', filename: 'cat.png', mimeType: 'image/png', sourceUrls, plaintextHashes: new Map() }),
     });
+
+  it('sends the sticker with its description as body to the one recipient, answering nothing', async () => {
+    const sticker = stickerWith(['https://files.example.net/cat.png']);
     await performSendSticker(new SendStickerCommand({ sticker, recipient: 'bob@example.net', quotes: null }), 'st', h.f.registry);
     expect(h.calls).toEqual(['sendMessage bob@example.net A cat']);
     expect(h.lastSendOptions).toEqual({ sticker, currentConversationJid: 'bob@example.net', quotedMessage: null });
     expect(h.sent).toEqual([]);
+  });
+
+  it('stores and sends nothing for a sticker the peer could not fetch (no source)', async () => {
+    await performSendSticker(new SendStickerCommand({ sticker: stickerWith([]), recipient: 'bob@example.net', quotes: null }), 'st', h.f.registry);
+    expect(h.calls).toEqual([]);
   });
 });

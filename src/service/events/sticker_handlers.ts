@@ -77,6 +77,11 @@ export async function performFetchStickerPack(command: FetchStickerPackCommand, 
 /** Sends the sticker to `recipient`; the sending path's events tell the interface. */
 export async function performSendSticker(command: SendStickerCommand, _extra: string, services: ServiceRegistry): Promise<void> {
   const accountJid = await requireAccountJid(services, 'performSendSticker');
+  // The peer fetches the sticker from its sources: one without any (the bundled pack's) cannot be sent.
+  if ((command.sticker.fileMetadata.sourceUrls ?? []).length === 0) {
+    log.warning(`Sticker ${command.sticker.id} has no download source; not sending it`);
+    return;
+  }
   await xmppService(services).sendMessage(accountJid, command.sticker.desc, [command.recipient], {
     sticker: command.sticker,
     currentConversationJid: command.recipient,
