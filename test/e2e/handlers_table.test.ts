@@ -1,6 +1,7 @@
 // The command handlers through the real host and service against Prosody, driven from a Chromium page,
 // with a second account as the peer.
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +10,14 @@ import type { JsonMap } from '../../src/shared/json.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { MessageBodyData, MessageEvent } from '../../src/xmpp/message.ts';
 import { SubscriptionRequestReceivedEvent } from '../../src/xmpp/presence.ts';
+import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
+import { configureHttpClients, uploadFile } from '../../src/service/httpfiletransfer/http_client.ts';
+import { writeTar } from '../../src/service/stickers/tar.ts';
 import { BlockingManager } from '../../src/xmpp/xeps/xep_0191/blocking_manager.ts';
+import { DiscoManager } from '../../src/xmpp/xeps/xep_0030/disco_manager.ts';
+import { HttpFileUploadManager } from '../../src/xmpp/xeps/xep_0363/http_upload_manager.ts';
+import { SFSManager } from '../../src/xmpp/xeps/xep_0447_manager.ts';
+import { StickersData, StickersManager } from '../../src/xmpp/xeps/xep_0449_manager.ts';
 import { ChatMarker, ChatMarkerEvent, ChatMarkerManager, MarkableData } from '../../src/xmpp/xeps/xep_0333/chat_markers.ts';
 import { TypedMap } from '../../src/xmpp/util/typed_map.ts';
 import { ChatState } from '../../src/xmpp/xeps/xep_0085.ts';
@@ -95,6 +103,10 @@ beforeAll(async () => {
     new MessageRetractionManager(),
     new MessageReactionsManager(),
     new ChatMarkerManager(),
+    new DiscoManager([]),
+    new HttpFileUploadManager(),
+    new SFSManager(),
+    new StickersManager(),
   ]);
   expect((await bob.connect()).isOk()).toBe(true);
   scripted = await startScriptedSasl2Server({
@@ -168,6 +180,40 @@ describe('the command table against Prosody', () => {
     expect(bob.events.filter((event) => event instanceof SubscriptionRequestReceivedEvent)).toHaveLength(requests);
     const page0 = await send({ type: 'GetPagedMessagesCommand', conversationJid: bobJid, olderThan: true, timestamp: null });
     expect((page0?.messages as JsonMap[]).map((m) => m.body)).toEqual(['hello bob']);
+
+    // A sticker of an imported pack whose file Prosody serves reaches the peer as a sticker.
+    const picture = Buffer.from('a sticker the peer can fetch');
+    configureHttpClients({ connect: { ca: prosody.caPem } });
+    const uploads = bob.connection.getManagerById<HttpFileUploadManager>('org.pirxmpp.httpfileuploadmanager')!;
+    const slot = await uploads.requestUploadSlot('cat.png', picture.length);
+    if (!slot.isOk()) throw new Error('no upload slot');
+    const staging = join(resolveDirectoryRoots({ ORVO_HOME: home }).temp, 'staging');
+    mkdirSync(staging, { recursive: true });
+    writeFileSync(join(staging, 'cat.png'), picture);
+    expect(await uploadFile(new URL(slot.value.putUrl), slot.value.headers, join(staging, 'cat.png'), () => undefined)).toBe(201);
+    configureHttpClients({});
+    const item =
+      '<item><file xmlns="urn:xmpp:file:metadata:0"><media-type>image/png</media-type><desc>a cat</desc><name>cat.png</name>' +
+      `<size>${picture.length}</size><hash xmlns="urn:xmpp:hashes:2" algo="sha-256">${createHash('sha256').update(picture).digest('base64')}</hash></file>` +
+      `<sources xmlns="urn:xmpp:sfs:0"><url-data xmlns="http://jabber.org/protocol/url-data" target="${slot.value.getUrl}"/></sources></item>`;
+    const archive = join(staging, 'cats.tar');
+    writeFileSync(
+      archive,
+      writeTar([
+        { name: 'urn.xmpp.stickers.0.xml', data: Buffer.from(`<pack xmlns="urn:xmpp:stickers:0"><name>Cats</name><summary>One cat</summary>${item}</pack>`) },
+        { name: 'cat.png', data: picture },
+      ]),
+    );
+    const imported = await send({ type: 'ImportStickerPackCommand', path: archive });
+    expect(imported).toMatchObject({ type: 'StickerPackImportSuccessEvent' });
+    const sticker = ((imported?.stickerPack as JsonMap).stickers as JsonMap[])[0]!;
+    const gotSticker = bob.nextEvent(MessageEvent, (event) => event.extensions.get(StickersData) !== undefined);
+    await callPage(page, 'send', { type: 'SendStickerCommand', sticker, recipient: bobJid, quotes: null }, false);
+    const stickerEvent = await gotSticker;
+    expect([stickerEvent.extensions.get(StickersData)?.stickerPackId, stickerEvent.extensions.get(MessageBodyData)?.body]).toEqual([
+      (imported?.stickerPack as JsonMap).id,
+      'a cat',
+    ]);
 
     // The rest of the chat's commands, as the interface sends them.
     const reopened = await send({ type: 'AddConversationCommand', title: 'bob', lastMessageBody: '', avatarUrl: null, jid: bobJid, conversationType: 'chat' });
