@@ -111,6 +111,13 @@ describe('the group-chat commands against Prosody', () => {
     expect((await bob.muc.joinRoom(JID.fromString(room('lounge')), 'bob', null)).isOk()).toBe(true);
     expect(await occupantsSeenByBob('lounge')).toEqual(['alice']);
 
+    // An open, anonymous room cannot carry OMEMO: the switch stays off.
+    expect(await send({ type: 'SetOmemoEnabledCommand', jid: room('lounge'), enabled: true })).toMatchObject({
+      type: 'ConversationUpdatedEvent',
+      conversation: { jid: room('lounge'), encrypted: false },
+    });
+    await until(async () => (await callPage(page, 'notifications')).some((n) => n.kind === 'regular'), 'the warning notification');
+
     // With the password the protected room is joined.
     expect(await send({ type: 'JoinGroupchatCommand', jid: room('guarded'), nick: 'al', password: ROOM_SECRET })).toMatchObject({ type: 'JoinGroupchatResult' });
     await until(async () => (await occupantsSeenByBob('guarded')).includes('al'), 'alice in the protected room');
