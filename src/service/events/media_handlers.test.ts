@@ -40,7 +40,7 @@ describe('avatar and sticker command replies', () => {
   });
 
   it('answers an unreadable archive with the failure event', async () => {
-    const { services, replies } = registry({}, { importFromFile: async () => Promise.reject(new Error('Not a tar archive')) });
+    const { services, replies } = registry({}, { importFromPickedFile: async () => Promise.reject(new Error('Not a tar archive')) });
     await performImportStickerPack(new ImportStickerPackCommand({ path: '/x' }), 'id-3', services);
     expect(replies).toEqual([[new StickerPackImportFailureEvent(), 'id-3']]);
   });

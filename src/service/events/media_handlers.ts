@@ -54,7 +54,7 @@ export async function performSetGroupchatAvatar(command: SetGroupchatAvatarComma
 export async function performImportStickerPack(command: ImportStickerPackCommand, extra: string, services: ServiceRegistry): Promise<void> {
   let pack: StickerPack | null = null;
   try {
-    pack = await services.get(StickersKey).importFromFile(command.path);
+    pack = await services.get(StickersKey).importFromPickedFile(command.path);
   } catch (error) {
     log.warning('Sticker pack import failed', error);
   }

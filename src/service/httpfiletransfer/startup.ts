@@ -1,5 +1,7 @@
 // The start-up rows of the file transfer: the cryptography and file stores, the transfer service, and
 // the awaited repair of the transfers that an earlier run left.
+import { resolveDirectoryRoots } from '../../platform/node_app_directories.ts';
+import { AppPathGuard } from '../../platform/app_path_guard.ts';
 import type { DownloadAccess } from '../xmpp/incoming_access.ts';
 import { listenToNotificationEvents } from '../../native_bridge/notification_events.ts';
 import { PirraCryptographyApi, PirraMediaApi, PirraNotificationsApi } from '../../native_bridge/api_clients.ts';
@@ -96,7 +98,11 @@ export function registerAvatarService(run: StartupRun): void {
 export const StickersServiceKey = new ServiceKey<StickersService>('StickersService');
 
 export function registerStickersService(run: StartupRun): void {
-  run.services.register(StickersServiceKey, new StickersService(run.services, { directories: mediaDirectories(run), files: partsOf(run).files }));
+  const guard = AppPathGuard.forRoots(resolveDirectoryRoots());
+  run.services.register(
+    StickersServiceKey,
+    new StickersService(run.services, { directories: mediaDirectories(run), files: partsOf(run).files, resolveImportPath: (path) => guard.resolveExisting(path) }),
+  );
 }
 
 export function registerCryptographyService(run: StartupRun): void {

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppPathError, AppPathGuard } from '../../platform/app_path_guard.ts';
 import { escapeXmlText } from '../../xmpp/xml_node.ts';
 import { FileMetadata } from '../../shared/models/file_metadata.ts';
 import { Sticker, StickerPack } from '../../shared/models/sticker.ts';
@@ -269,6 +270,25 @@ describe('importing an archive', () => {
     expect(countRows(f.db, 'StickerPacks')).toBe(0);
     expect(countRows(f.db, 'FileMetadata')).toBe(0);
     expect(mediaFiles()).toEqual([`${sha256(TWO[1]!.bytes).replaceAll('/', '_')}.png`]);
+  });
+});
+
+describe('an archive the interface names', () => {
+  it('is read only inside the app folders: one outside is refused and nothing is stored', async () => {
+    const guard = new AppPathGuard([tempDir]);
+    const guarded = new StickersService(f.registry, {
+      directories: { persistentDataPath: async () => dataDir, cacheDataPath: async () => join(f.root, 'cache'), temporaryPath: async () => tempDir },
+      files: new FilesService(f.registry, { persistentDataPath: async () => dataDir, cacheDataPath: async () => join(f.root, 'cache'), temporaryPath: async () => tempDir }),
+      resolveImportPath: (path) => guard.resolveExisting(path),
+    });
+    const outside = join(f.root, 'elsewhere');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, 'pack.tar'), archive({ name: 'Cats', summary: 'Some cats', items: TWO }));
+    await expect(guarded.importFromPickedFile(join(outside, 'pack.tar'))).rejects.toBeInstanceOf(AppPathError);
+    await expect(guarded.importFromPickedFile(join(tempDir, '..', 'elsewhere', 'pack.tar'))).rejects.toBeInstanceOf(AppPathError);
+    nothingStored();
+    writeFileSync(join(tempDir, 'pack.tar'), archive({ name: 'Cats', summary: 'Some cats', items: TWO }));
+    expect((await guarded.importFromPickedFile(join(tempDir, 'pack.tar')))?.name).toBe('Cats');
   });
 });
 

@@ -34,6 +34,8 @@ export interface StickersEnvironment {
   readonly files: FilesService;
   /** The bundled default pack archive. */
   readonly loadDefaultPack?: () => Promise<Uint8Array>;
+  /** The real path of an archive the user picked; refuses one outside the app's folders. */
+  readonly resolveImportPath?: (path: string) => Promise<string>;
   /** Downloads `url` to `destination`; the HTTP status, or null when none came. */
   readonly download?: (url: string, destination: string) => Promise<number | null>;
   /** Milliseconds since the epoch. */
@@ -148,6 +150,12 @@ export class StickersService {
     });
     this.log.finest(`New sticker pack identifier: sha256:${id}`);
     return { pack: pack.copyWithId(id), members };
+  }
+
+  /** Imports an archive the interface names: only one inside the app's folders is read. */
+  async importFromPickedFile(path: string): Promise<StickerPack | null> {
+    const real = this.environment.resolveImportPath === undefined ? path : await this.environment.resolveImportPath(path);
+    return this.importFromFile(real);
   }
 
   /** Imports a pack archive; null (with a log line) for an archive that is refused. */
