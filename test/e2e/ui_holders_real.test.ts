@@ -107,20 +107,22 @@ describe('sharing a text', () => {
 describe('rooms', () => {
   /** Owns the rooms alice browses and joins. */
   let owner: MucClient;
-  const room = (name: string): string => `${name}@${prosody.mucDomain}`;
+  /** The room service the page's account uses; Prosody offers two and either may be found first. */
+  let serviceHost: string | null = null;
+  const room = (name: string, domain = prosody.mucDomain): string => `${name}@${domain}`;
   const ROOM_SECRET = 'rooms-secret-6203';
   const WAIT = { timeout: 30_000, interval: 100 };
 
   /** Owner joins `name` (creating it) and submits `config`. */
-  async function ownRoom(name: string, config: Record<string, string>): Promise<void> {
-    expect((await owner.muc.joinRoom(JID.fromString(room(name)), 'owner', null)).isOk()).toBe(true);
-    const reply = await owner.iq('set', room(name), ownerForm(config));
+  async function ownRoom(name: string, config: Record<string, string>, domain = prosody.mucDomain): Promise<void> {
+    expect((await owner.muc.joinRoom(JID.fromString(room(name, domain)), 'owner', null)).isOk()).toBe(true);
+    const reply = await owner.iq('set', room(name, domain), ownerForm(config));
     expect(reply.attributes.get('type')).toBe('result');
   }
 
   /** The nicks the owner sees in `name`, own excluded. */
-  async function occupants(name: string): Promise<string[]> {
-    const state = await owner.muc.getRoomState(JID.fromString(room(name)));
+  async function occupants(name: string, domain = prosody.mucDomain): Promise<string[]> {
+    const state = await owner.muc.getRoomState(JID.fromString(room(name, domain)));
     return [...(state?.members.keys() ?? [])].sort();
   }
 
@@ -147,15 +149,22 @@ describe('rooms', () => {
     await owner?.close();
   });
 
-  it('lists the own server\'s public rooms with their names', { timeout: 90_000 }, async () => {
-    await ownRoom('lobby', { 'muc#roomconfig_publicroom': '1', 'muc#roomconfig_roomname': 'The Lobby' });
-    await ownRoom('hidden', { 'muc#roomconfig_publicroom': '0' });
-    const listed = async () => {
+  it('lists the public rooms of the own server\'s room service with their names', { timeout: 90_000 }, async () => {
+    for (const domain of [prosody.mucDomain, prosody.plainMucDomain]) {
+      await ownRoom('lobby', { 'muc#roomconfig_publicroom': '1', 'muc#roomconfig_roomname': 'The Lobby' }, domain);
+      await ownRoom('hidden', { 'muc#roomconfig_publicroom': '0' }, domain);
+    }
+    const listed = async (): Promise<string[]> => {
       await inPage((test) => test.registry.get(test.UiKeys.MucBrowseHolder).fetchRooms());
       return inPage((test) => test.registry.get(test.UiKeys.MucBrowseHolder).getState().rooms.map((r: { address: string; name: string }) => `${r.address} ${r.name}`));
     };
-    await expect.poll(listed, WAIT).toContain(`${room('lobby')} The Lobby`);
-    expect((await listed()).some((r: string) => r.startsWith(room('hidden')))).toBe(false);
+    await expect.poll(async () => (await listed()).filter((r) => r.startsWith('lobby@')), WAIT).toHaveLength(1);
+    const rooms = await listed();
+    const lobby = rooms.find((r) => r.startsWith('lobby@'))!;
+    serviceHost = lobby.slice('lobby@'.length).split(' ')[0]!;
+    expect([prosody.mucDomain, prosody.plainMucDomain]).toContain(serviceHost);
+    expect(rooms).toContain(`${room('lobby', serviceHost)} The Lobby`);
+    expect(rooms.some((r) => r.startsWith('hidden@'))).toBe(false);
     expect(await inPage((test) => test.registry.get(test.UiKeys.MucBrowseHolder).getState().isLoading)).toBe(false);
   });
 
@@ -216,11 +225,13 @@ describe('rooms', () => {
       create.onLocalpartChanged(' fresh-room ');
       await create.createGroupchat();
     });
-    await expectOpened(room('fresh-room'));
+    expect(serviceHost).not.toBeNull();
+    const fresh = room('fresh-room', serviceHost!);
+    await expectOpened(fresh);
     expect(await inPage((test) => test.registry.get(test.UiKeys.CreateGroupchatHolder).getState().localpart)).toBe('');
     // The room exists on the server with alice in it.
-    expect((await owner.muc.joinRoom(JID.fromString(room('fresh-room')), 'owner', null)).isOk()).toBe(true);
-    await expect.poll(() => occupants('fresh-room'), WAIT).toEqual(['alice']);
+    expect((await owner.muc.joinRoom(JID.fromString(fresh), 'owner', null)).isOk()).toBe(true);
+    await expect.poll(() => occupants('fresh-room', serviceHost!), WAIT).toEqual(['alice']);
     expect(problems).toEqual([]);
   });
 });
