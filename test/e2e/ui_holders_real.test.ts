@@ -165,6 +165,9 @@ describe('rooms', () => {
     expect([prosody.mucDomain, prosody.plainMucDomain]).toContain(serviceHost);
     expect(rooms).toContain(`${room('lobby', serviceHost)} The Lobby`);
     expect(rooms.some((r) => r.startsWith('hidden@'))).toBe(false);
+    // The page started after the service had found the room service: the host still reached the browser.
+    await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.MucBrowseHolder).getState().mucHost), WAIT).toBe(serviceHost);
+    expect(await inPage((test) => test.registry.get(test.UiKeys.MucBrowseHolder).resolveRoomJid('lobby'))).toBe(room('lobby', serviceHost));
     expect(await inPage((test) => test.registry.get(test.UiKeys.MucBrowseHolder).getState().isLoading)).toBe(false);
   });
 
