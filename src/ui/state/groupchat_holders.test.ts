@@ -161,3 +161,21 @@ describe('CreateGroupchatHolder', () => {
     expect([create.getState().localpartError, create.getState().isWorking, _messageForCreateError(errorId)]).toEqual([text, false, text]);
   });
 });
+
+describe('a command that cannot be sent', () => {
+  it('ends the working state of both forms with their error text', async () => {
+    const { c, join, create } = await setUp();
+    vi.spyOn(c.sender.dataSender, 'sendData').mockRejectedValue(new Error('host connection closed'));
+    join.onNickChanged('me');
+    await join.startGroupchat(ROOM);
+    create.onLocalpartChanged('tea');
+    await create.createGroupchat();
+    expect([join.getState().isWorking, join.getState().errorMessage, create.getState().isWorking, create.getState().localpartError, c.routeNames()]).toEqual([
+      false,
+      t.errors.newChat.joinRoomUnableToJoin,
+      false,
+      t.errors.newChat.joinRoomUnspecified,
+      ['/home'],
+    ]);
+  });
+});

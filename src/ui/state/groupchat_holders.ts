@@ -122,9 +122,15 @@ export class JoinGroupchatHolder extends Holder<JoinGroupchatState> {
     }
   }
 
-  _sendJoin(jid: string, nick: string, password: string | null): Promise<BackgroundEvent | undefined> {
-    if (this.sender === undefined) return Promise.resolve(undefined);
-    return sendAwaited(this.sender, new JoinGroupchatCommand({ jid, nick, password }), JOIN_TIMEOUT_MS);
+  /** The reply, or undefined after the time-out or when the command could not be sent. */
+  async _sendJoin(jid: string, nick: string, password: string | null): Promise<BackgroundEvent | undefined> {
+    if (this.sender === undefined) return undefined;
+    try {
+      return await sendAwaited(this.sender, new JoinGroupchatCommand({ jid, nick, password }), JOIN_TIMEOUT_MS);
+    } catch (error) {
+      this.log.warning(`Sending a join failed: ${String(error)}`);
+      return undefined;
+    }
   }
 
   async startGroupchat(jid: string): Promise<void> {
@@ -210,7 +216,12 @@ export class CreateGroupchatHolder extends Holder<CreateGroupchatState> {
       return;
     }
     this.emit(state.copyWith({ nick: '', nickError: null, isWorking: true }));
-    const reply = await this.sender?.send(new CreateGroupchatCommand({ localpart: name, nick: '' }), true);
+    let reply: BackgroundEvent | undefined;
+    try {
+      reply = await this.sender?.send(new CreateGroupchatCommand({ localpart: name, nick: '' }), true);
+    } catch (error) {
+      this.log.warning(`Sending the creation failed: ${String(error)}`);
+    }
     if (reply instanceof ErrorEvent) {
       this.emit(this.getState().copyWith({ localpartError: _messageForCreateError(reply.errorId), nick: '', isWorking: false }));
     } else if (reply instanceof CreateGroupchatResult) {
