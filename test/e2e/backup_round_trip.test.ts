@@ -15,7 +15,7 @@ import { OmemoPeer } from '../peers/omemo_peer.ts';
 import { peerLearns, type PeerAccount, peerSends, publishPeer, type Relay, relayFor, settledOwnDevice } from '../support/omemo_peer_relay.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
-import { callPage, openServicePage, readServiceDatabase, type RunningHost, servicePageCode, startServiceHost } from './support/service_host.ts';
+import { callPage, readServiceDatabase, type RunningHost, startServiceWithPage } from './support/service_host.ts';
 import type { ServicePageApi } from './support/service_page.ts';
 
 const PASSWORD = 'backup-round-trip-pw';
@@ -27,7 +27,6 @@ let peer: OmemoPeer;
 let relay: Relay;
 let account: PeerAccount;
 let browser: Browser;
-let code: string;
 let alice: string;
 let bob: string;
 const homes: string[] = [];
@@ -42,7 +41,6 @@ beforeAll(async () => {
   // Bob is the Python peer; a plain connection of ours carries its XML.
   relay = await relayFor(prosody, 'bob', PASSWORD);
   account = await publishPeer(peer, relay, 'twomemo', PEER_DEVICE);
-  code = await servicePageCode();
   browser = await launchChromium();
 }, 120_000);
 
@@ -63,12 +61,9 @@ function newHome(name: string): string {
 }
 
 async function startPage(home: string): Promise<{ host: RunningHost; page: Page }> {
-  const host = await startServiceHost(home, prosody.caFile);
-  hosts.push(host);
-  const page = await openServicePage(browser, host.url, code);
-  expect(await callPage(page, 'start')).toBe('started');
-  await callPage(page, 'waitForEvent', 'ServiceReadyEvent');
-  return { host, page };
+  const started = await startServiceWithPage(browser, home, prosody.caFile);
+  hosts.push(started.host);
+  return started;
 }
 
 async function until<T>(probe: () => Promise<T | undefined>, what: string, timeoutMs = 20_000): Promise<T> {

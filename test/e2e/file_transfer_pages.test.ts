@@ -14,7 +14,7 @@ import { PreferencesState } from '../../src/shared/models/preferences_state.ts';
 import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
-import { callPage, openServicePage, readServiceDatabase, type RunningHost, servicePageCode, startServiceHost } from './support/service_host.ts';
+import { callPage, readServiceDatabase, type RunningHost, startServiceWithPage } from './support/service_host.ts';
 
 const PASSWORD = 'file-pages-password-4410';
 
@@ -45,14 +45,11 @@ async function until<T>(read: () => Promise<T | undefined>, what: string, timeou
   }
 }
 
-async function startSide(name: string, code: string): Promise<Side> {
+async function startSide(name: string): Promise<Side> {
   const home = realpathSync(mkdtempSync(join(tmpdir(), `orvo-files-${name}-`)));
   const caFile = join(home, 'test-ca.pem');
   writeFileSync(caFile, `${prosody.caPem.trim()}\n`);
-  const host = await startServiceHost(home, caFile);
-  const page = await openServicePage(browser, host.url, code);
-  expect(await callPage(page, 'start')).toBe('started');
-  await callPage(page, 'waitForEvent', 'ServiceReadyEvent');
+  const { host, page } = await startServiceWithPage(browser, home, caFile);
   const side: Side = { name, jid: `${name}@${prosody.domain}`, home, host, page };
   await prosody.createUser(name, PASSWORD);
   return side;
@@ -96,8 +93,7 @@ const announcedSha256 = async (side: Side, fileId: string): Promise<string | und
 beforeAll(async () => {
   prosody = await startProsody();
   browser = await launchChromium();
-  const code = await servicePageCode();
-  [a, b, c] = await Promise.all([startSide('ann', code), startSide('ben', code), startSide('cid', code)]);
+  [a, b, c] = await Promise.all([startSide('ann'), startSide('ben'), startSide('cid')]);
   const login = (side: Side): JsonMap => ({
     type: 'LoginCommand',
     jid: side.jid,

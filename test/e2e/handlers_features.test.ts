@@ -23,7 +23,7 @@ import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 import { launchChromium } from './support/browser.ts';
-import { callPage, openServicePage, readServiceDatabase, type RunningHost, servicePageCode, startServiceHost } from './support/service_host.ts';
+import { callPage, readServiceDatabase, type RunningHost, startServiceWithPage } from './support/service_host.ts';
 
 const PASSWORD = 'handlers-features-password-6124';
 const CALL_FEATURES = ['urn:xmpp:jingle:1', 'urn:xmpp:jingle:apps:rtp:1', 'urn:xmpp:jingle:apps:rtp:audio', 'urn:xmpp:jingle-message:0'];
@@ -78,12 +78,8 @@ beforeAll(async () => {
   expect((await bob.connect()).isOk()).toBe(true);
   const caFile = join(home, 'test-ca.pem');
   writeFileSync(caFile, `${prosody.caPem.trim()}\n`);
-  const code = await servicePageCode();
   browser = await launchChromium();
-  host = await startServiceHost(home, caFile);
-  page = await openServicePage(browser, host.url, code);
-  expect(await callPage(page, 'start')).toBe('started');
-  await callPage(page, 'waitForEvent', 'ServiceReadyEvent');
+  ({ host, page } = await startServiceWithPage(browser, home, caFile));
 }, 120_000);
 
 afterAll(async () => {

@@ -12,7 +12,7 @@ import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { adminItem, mucClient, ownerForm, PASSWORD, type MucClient, until } from '../integration/muc_support.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
-import { callPage, openServicePage, readServiceDatabase, type RunningHost, servicePageCode, startServiceHost } from './support/service_host.ts';
+import { callPage, readServiceDatabase, type RunningHost, startServiceWithPage } from './support/service_host.ts';
 
 const ROOM_SECRET = 'rooms-secret-4711';
 
@@ -48,12 +48,8 @@ beforeAll(async () => {
   carol = await mucClient(prosody, 'carol');
   const caFile = join(home, 'test-ca.pem');
   writeFileSync(caFile, `${prosody.caPem.trim()}\n`);
-  const code = await servicePageCode();
   browser = await launchChromium();
-  host = await startServiceHost(home, caFile);
-  page = await openServicePage(browser, host.url, code);
-  expect(await callPage(page, 'start')).toBe('started');
-  await callPage(page, 'waitForEvent', 'ServiceReadyEvent');
+  ({ host, page } = await startServiceWithPage(browser, home, caFile));
 }, 120_000);
 
 afterAll(async () => {

@@ -30,7 +30,7 @@ import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startScriptedSasl2Server, type ScriptedSasl2Server } from '../support/sasl2_server.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 import { launchChromium } from './support/browser.ts';
-import { callPage, openServicePage, readServiceDatabase, type RunningHost, secureStore, servicePageCode, startServiceHost } from './support/service_host.ts';
+import { callPage, readServiceDatabase, type RunningHost, secureStore, startServiceWithPage } from './support/service_host.ts';
 
 const PASSWORD = 'handlers-table-password-5120';
 
@@ -120,12 +120,8 @@ beforeAll(async () => {
   // The host trusts both test CAs.
   const caFile = join(home, 'test-ca.pem');
   writeFileSync(caFile, `${prosody.caPem.trim()}\n${scripted.caPem.trim()}\n`);
-  const code = await servicePageCode();
   browser = await launchChromium();
-  host = await startServiceHost(home, caFile);
-  page = await openServicePage(browser, host.url, code);
-  expect(await callPage(page, 'start')).toBe('started');
-  await callPage(page, 'waitForEvent', 'ServiceReadyEvent');
+  ({ host, page } = await startServiceWithPage(browser, home, caFile));
 }, 120_000);
 
 afterAll(async () => {

@@ -15,14 +15,13 @@ import { captureAllLogs, type AllLogsCapture } from '../support/log_capture.ts';
 import { type PeerAccount, type PeerCounterpart, peerLearns, peerReceives, peerSends, publishPeer, type Relay, relayFor, settledOwnDevice } from '../support/omemo_peer_relay.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
-import { callPage, openServicePage, readServiceDatabase, type RunningHost, servicePageCode, startServiceHost } from './support/service_host.ts';
+import { callPage, readServiceDatabase, type RunningHost, startServiceWithPage } from './support/service_host.ts';
 
 const PASSWORD = 'omemo-restart-password-7731';
 const SECRET = 'restart-secret-93c1';
 
 let home: string;
 let caFile: string;
-let code: string;
 let prosody: ProsodyServer;
 let peer: OmemoPeer;
 let browser: Browser;
@@ -49,10 +48,7 @@ async function until<T>(read: () => Promise<T | undefined>, what: string, timeou
 
 /** Starts the host on the shared home, with a page that starts (or finds) the service. */
 async function startHost(): Promise<void> {
-  host = await startServiceHost(home, caFile);
-  page = await openServicePage(browser, host.url, code);
-  expect(await callPage(page, 'start')).toBe('started');
-  await callPage(page, 'waitForEvent', 'ServiceReadyEvent');
+  ({ host, page } = await startServiceWithPage(browser, home, caFile));
 }
 
 const connected = (): Promise<true | undefined> =>
@@ -89,7 +85,6 @@ beforeAll(async () => {
   for (const user of ['alice', 'bob', 'carol']) await prosody.createUser(user, PASSWORD);
   caFile = join(home, 'test-ca.pem');
   writeFileSync(caFile, `${prosody.caPem.trim()}\n`);
-  code = await servicePageCode();
   browser = await launchChromium();
   await startHost();
 }, 120_000);

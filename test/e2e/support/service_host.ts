@@ -77,6 +77,18 @@ export async function openServicePage(browser: Browser, url: string, code: strin
   return page;
 }
 
+let pageCode: Promise<string> | undefined;
+
+/** The host on `home`, and a page that started its service and saw it ready. */
+export async function startServiceWithPage(browser: Browser, home: string, caFile: string): Promise<{ host: RunningHost; page: Page }> {
+  const host = await startServiceHost(home, caFile);
+  const page = await openServicePage(browser, host.url, await (pageCode ??= servicePageCode()));
+  const started = await callPage(page, 'start');
+  if (started !== 'started') throw new Error(`The page found the service ${started}, not started`);
+  await callPage(page, 'waitForEvent', 'ServiceReadyEvent');
+  return { host, page };
+}
+
 export function callPage<K extends keyof ServicePageApi>(
   page: Page,
   name: K,
