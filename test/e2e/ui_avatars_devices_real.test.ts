@@ -100,11 +100,13 @@ const recordAvatarRequests = (name: Name): Promise<void> =>
 const avatarRequests = (name: Name, jid: string): Promise<number> =>
   side(name).page.evaluate((j) => ((window as any).avatarRequests as string[]).filter((x) => x === j).length, jid);
 
-/** Pushes a route that shows avatar views of `jid`, one per size. */
+/** Pushes a route that shows avatar views of `jid`, one per size, with the picture path the chat list knows, as its rows do. */
 async function showAvatars(name: Name, route: string, jid: string, sizes: number[]): Promise<void> {
   await side(name).run(
     (test, arg: { route: string; jid: string; sizes: number[] }) => {
-      const children = arg.sizes.map((size, i) => test.createElement(test.views.CachingXMPPAvatar, { key: i, jid: arg.jid, size }));
+      const listed = test.registry.get(test.UiKeys.ConversationsHolder).getState().conversations.find((c: { jid: string }) => c.jid === arg.jid);
+      const path = listed?.avatarPath ?? null;
+      const children = arg.sizes.map((size, i) => test.createElement(test.views.CachingXMPPAvatar, { key: i, jid: arg.jid, size, path }));
       void test.navigator.push(new test.PageRoute({ name: arg.route }, 'page', () => test.createElement('div', { className: 'probe' }, ...children)));
     },
     { route, jid, sizes },
@@ -144,7 +146,7 @@ describe('avatars between two installations', () => {
           await send('bob', { type: 'RespondPendingSubscriptionCommand', jid: side('alice').jid, accept: true }, false);
           return subscriptionOf(bob);
         },
-        { timeout: 60_000, intervals: [2_000] },
+        { timeout: 60_000, interval: 2_000 },
       )
       .toBe('both');
 
@@ -162,6 +164,25 @@ describe('avatars between two installations', () => {
     expect(new Set(shown).size).toBe(1);
     expect(shown[0]).toContain(hash);
     expect(await avatarRequests('alice', bob)).toBe(1);
+    expect(problems).toEqual([]);
+  });
+
+  it('a view shown later asks again only after a new stream', { timeout: 240_000 }, async () => {
+    const bob = side('bob').jid;
+    const asked = await avatarRequests('alice', bob);
+    await showAvatars('alice', 'bob-avatars-same-stream', bob, [40]);
+    await expect.poll(() => picturesIn('alice', 'bob-avatars-same-stream'), { timeout: 30_000 }).toBe(1);
+    expect(await avatarRequests('alice', bob)).toBe(asked);
+
+    // A restarted server knows no stream to resume: the next stream is a new one.
+    await prosody.halt();
+    await prosody.resume();
+    await expect
+      .poll(() => side('alice').run((test) => test.registry.get(test.UiKeys.UIAvatarsService).requestedCount), { timeout: 180_000, interval: 500 })
+      .toBe(0);
+    await showAvatars('alice', 'bob-avatars-new-stream', bob, [40]);
+    await expect.poll(() => avatarRequests('alice', bob), { timeout: 30_000 }).toBe(asked + 1);
+    await expect.poll(() => picturesIn('alice', 'bob-avatars-new-stream'), { timeout: 30_000 }).toBe(1);
     expect(problems).toEqual([]);
   });
 });
