@@ -1,17 +1,17 @@
-// Avatars between two installations: Alice's and Bob's interfaces, each on its own host and service with
-// its own data folder, signed in to one Prosody.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+// Avatars and device verification between two installations: Alice's and Bob's interfaces, each on its own
+// host and service with its own data folder, signed in to one Prosody.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
+import { verificationUri } from '../../src/ui/state/devices_holder.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
-import { type RunningHost, startServiceHost } from './support/service_host.ts';
+import { type RunningHost, stageFile, startServiceHost } from './support/service_host.ts';
 import { pageRunner } from './support/ui_page.ts';
 
 const REPO = join(import.meta.dirname, '../..');
@@ -117,15 +117,6 @@ async function showAvatars(name: Name, route: string, jid: string, sizes: number
 const picturesIn = (name: Name, route: string): Promise<number> =>
   side(name).page.$$eval(`section.route[data-route="${route}"] .avatar img.avatar-picture`, (nodes) => nodes.length);
 
-/** Puts a file where the host stages picked files, as a picker would. */
-function stage(name: Name, file: string, bytes: Uint8Array): string {
-  const dir = join(resolveDirectoryRoots({ ORVO_HOME: side(name).home }).temp, 'staging', randomBytes(4).toString('hex'));
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, file);
-  writeFileSync(path, bytes);
-  return path;
-}
-
 /** The subscription of Alice's roster entry of `contact`, as her new-chat holder shows it. */
 const subscriptionOf = (contact: string): Promise<string | null> =>
   side('alice').run((test, j: string) => test.registry.get(test.UiKeys.NewConversationHolder).getState().roster.find((r: { jid: string }) => r.jid === j)?.subscription ?? null, contact);
@@ -156,7 +147,7 @@ describe('avatars between two installations', () => {
 
     const picture = await sharp({ create: { width: 96, height: 96, channels: 3, background: '#2a7f3c' } }).jpeg().toBuffer();
     const hash = createHash('sha1').update(picture).digest('hex');
-    const reply = await send('bob', { type: 'SetAvatarCommand', path: stage('bob', 'me.jpg', picture), hash });
+    const reply = await send('bob', { type: 'SetAvatarCommand', path: stageFile(side('bob').home, 'me.jpg', picture), hash });
     expect(reply).toMatchObject({ type: 'SetAvatarResultEvent', success: true });
 
     await expect.poll(() => picturesIn('alice', 'bob-avatars'), { timeout: 60_000 }).toBe(2);
@@ -183,6 +174,58 @@ describe('avatars between two installations', () => {
     await showAvatars('alice', 'bob-avatars-new-stream', bob, [40]);
     await expect.poll(() => avatarRequests('alice', bob), { timeout: 30_000 }).toBe(asked + 1);
     await expect.poll(() => picturesIn('alice', 'bob-avatars-new-stream'), { timeout: 30_000 }).toBe(1);
+    expect(problems).toEqual([]);
+  });
+});
+
+interface DeviceRow {
+  readonly deviceId: number;
+  readonly fingerprint: string;
+  readonly verified: boolean;
+}
+
+/** Bob's devices page of Alice, asked for afresh. */
+const bobsViewOfAlice = (): Promise<DeviceRow[]> =>
+  side('bob').run(async (test, j: string) => {
+    const holder = test.registry.get(test.UiKeys.DevicesHolder);
+    await holder.request(j);
+    test.navigator.pop();
+    return holder.getState().devices.map((d: DeviceRow) => ({ deviceId: d.deviceId, fingerprint: d.fingerprint, verified: d.verified }));
+  }, side('alice').jid);
+
+/** Verifies with `uri` on Bob's open devices page; the rows after it. */
+const verifyOnBob = (uri: string, deviceId: number): Promise<DeviceRow[]> =>
+  side('bob').run((test, arg: { uri: string; deviceId: number }) => {
+    const holder = test.registry.get(test.UiKeys.DevicesHolder);
+    holder.verifyDevice(arg.uri, arg.deviceId);
+    return holder.getState().devices.map((d: DeviceRow) => ({ deviceId: d.deviceId, fingerprint: d.fingerprint, verified: d.verified }));
+  }, { uri, deviceId });
+
+describe('device verification between two installations', () => {
+  it("the URI of Alice's own device verifies it on Bob's page; a changed fingerprint or another JID does not", { timeout: 180_000 }, async () => {
+    const alice = side('alice').jid;
+    const own = await side('alice').run(async (test) => {
+      const holder = test.registry.get(test.UiKeys.OwnDevicesHolder);
+      await holder.request();
+      test.navigator.pop();
+      return { deviceId: holder.getState().deviceId as number, fingerprint: holder.getState().deviceFingerprint as string };
+    });
+    expect(own.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    await expect.poll(async () => (await bobsViewOfAlice()).find((d) => d.deviceId === own.deviceId), { timeout: 90_000, interval: 2_000 }).toMatchObject({ fingerprint: own.fingerprint, verified: false });
+
+    const changed = own.fingerprint.replace(/^./, (c) => (c === '0' ? '1' : '0'));
+    const refused = [
+      [verificationUri(alice, own.deviceId, changed), 'Wrong OMEMO:2 fingerprint'],
+      [verificationUri(side('bob').jid, own.deviceId, own.fingerprint), 'Wrong XMPP-address'],
+      [verificationUri(alice.toUpperCase(), own.deviceId, own.fingerprint), 'Wrong XMPP-address'],
+    ] as const;
+    for (const [uri, toast] of refused) {
+      expect((await verifyOnBob(uri, own.deviceId)).find((d) => d.deviceId === own.deviceId)?.verified, uri).toBe(false);
+      await expect.poll(() => side('bob').page.locator('.toast').last().textContent(), { timeout: 10_000 }).toBe(toast);
+    }
+    expect((await verifyOnBob(verificationUri(alice, own.deviceId, own.fingerprint), own.deviceId)).find((d) => d.deviceId === own.deviceId)?.verified).toBe(true);
+    // Bob's service keeps the verification.
+    await expect.poll(async () => (await bobsViewOfAlice()).find((d) => d.deviceId === own.deviceId)?.verified, { timeout: 30_000, interval: 1_000 }).toBe(true);
     expect(problems).toEqual([]);
   });
 });
