@@ -3,7 +3,7 @@
 // by itself. The receiving page sees the progress and the notification whose line becomes the
 // picture; its actions on that notification reach the sender.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,10 +11,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/shared/json.ts';
 import { PreferencesState } from '../../src/shared/models/preferences_state.ts';
-import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
-import { callPage, readServiceDatabase, type RunningHost, startServiceWithPage } from './support/service_host.ts';
+import { callPage, readServiceDatabase, type RunningHost, stageFile, startServiceWithPage } from './support/service_host.ts';
 
 const PASSWORD = 'file-pages-password-4410';
 
@@ -56,13 +55,7 @@ async function startSide(name: string): Promise<Side> {
 }
 
 /** Puts a file where the host stages picked files, as a picker would. */
-function stage(side: Side, name: string, bytes: Uint8Array): string {
-  const dir = join(resolveDirectoryRoots({ ORVO_HOME: side.home }).temp, 'staging', randomBytes(4).toString('hex'));
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, name);
-  writeFileSync(path, bytes);
-  return path;
-}
+const stage = (side: Side, name: string, bytes: Uint8Array): string => stageFile(side.home, name, bytes);
 
 interface FileRow {
   readonly id: string;

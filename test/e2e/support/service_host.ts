@@ -1,6 +1,7 @@
 // The real host as `npm start` runs it, with a temporary home that trusts a test server's CA, and pages that drive the real service.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
 import { resolveDirectoryRoots } from '../../../src/platform/node_app_directories.ts';
@@ -122,4 +123,13 @@ export function readServiceDatabase(home: string, sql: string, params: readonly 
       });
     });
   });
+}
+
+/** Puts a file where the host running with `home` stages picked files, as a picker would; its path. */
+export function stageFile(home: string, name: string, bytes: Uint8Array): string {
+  const dir = join(resolveDirectoryRoots({ ORVO_HOME: home }).temp, 'staging', randomBytes(4).toString('hex'));
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
 }
