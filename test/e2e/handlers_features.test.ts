@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/shared/json.ts';
+import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
+import { openEncrypted } from '../../src/service/database/sqlite.ts';
 import { JID } from '../../src/xmpp/jid.ts';
-import { MessageEvent } from '../../src/xmpp/message.ts';
+import { MessageBodyData, MessageEvent } from '../../src/xmpp/message.ts';
+import { TypedMap } from '../../src/xmpp/util/typed_map.ts';
 import { SubscriptionRequestReceivedEvent } from '../../src/xmpp/presence.ts';
 import { ChatState } from '../../src/xmpp/xeps/xep_0085.ts';
 import { ChatStateManager } from '../../src/xmpp/xeps/xep_0085_manager.ts';
@@ -23,7 +26,7 @@ import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 import { launchChromium } from './support/browser.ts';
-import { callPage, readServiceDatabase, type RunningHost, startServiceWithPage } from './support/service_host.ts';
+import { callPage, readServiceDatabase, type RunningHost, secureStore, startServiceWithPage } from './support/service_host.ts';
 
 const PASSWORD = 'handlers-features-password-6124';
 const CALL_FEATURES = ['urn:xmpp:jingle:1', 'urn:xmpp:jingle:apps:rtp:1', 'urn:xmpp:jingle:apps:rtp:audio', 'urn:xmpp:jingle-message:0'];
@@ -425,5 +428,42 @@ describe('the second half of the command table against Prosody', () => {
     // Removing the current device takes it out of the published list.
     await fire({ type: 'RemoveOwnDeviceCommand', deviceId: newId });
     await until(async () => !(await deviceIds()).includes(newId));
+  });
+  it('fills a short page from the archive and stores the older messages again', { timeout: 90_000 }, async () => {
+    await prosody.createUser('erin', PASSWORD);
+    const erinJid = `erin@${prosody.domain}`;
+    expect(await send({ type: 'AddContactCommand', jid: erinJid })).toMatchObject({ type: 'AddContactResultEvent' });
+    const stored = async (): Promise<string[]> =>
+      ((await readServiceDatabase(home, "SELECT body FROM Messages WHERE conversationJid = ? AND body LIKE 'back-fill %' ORDER BY timestamp", [erinJid])) as {
+        body: string;
+      }[]).map((row) => row.body);
+    const erin = await client(`${erinJid}/archive`);
+    try {
+      expect((await erin.connect()).isOk()).toBe(true);
+      for (let i = 1; i <= 40; i++) {
+        const sent = await (await erin.messages.sendMessage(JID.fromString(alice), TypedMap.fromList([new MessageBodyData(`back-fill ${i}`)]))).outcome;
+        expect(sent.isOk()).toBe(true);
+      }
+      await until(async () => (await stored()).length === 40);
+    } finally {
+      await erin.close();
+    }
+    // The oldest eleven are gone here but stay in the server's archive.
+    const db = openEncrypted(join(resolveDirectoryRoots({ ORVO_HOME: home }).data, 'databases', 'pirra.db'), secureStore(home).database_encryption_password!);
+    try {
+      const gone = Array.from({ length: 11 }, (_, i) => `back-fill ${i + 1}`);
+      db.prepare(`DELETE FROM Messages WHERE conversationJid = ? AND body IN (${gone.map(() => '?').join(', ')})`).run(erinJid, ...gone);
+    } finally {
+      db.close();
+    }
+    expect(await stored()).toHaveLength(29);
+    const bodies = (reply: JsonMap | null): string[] => (reply?.messages as JsonMap[]).map((m) => String(m.body));
+
+    // 29 rows: the archive fills the page, and the older messages are stored again.
+    // (A page holds every message of its oldest timestamp, so it may hold more than 30.)
+    const filled = bodies(await send({ type: 'GetPagedMessagesCommand', conversationJid: erinJid, olderThan: true, timestamp: null }));
+    expect(filled.length).toBeGreaterThanOrEqual(30);
+    expect(filled).toContain('back-fill 11');
+    expect(await stored()).toHaveLength(40);
   });
 });
