@@ -284,9 +284,14 @@ describe('the second half of the command table against Prosody', () => {
         .split('\n')
         .filter((line) => /Received\[c2s\]: <(in)?active [^>]*xmlns='urn:xmpp:csi:0'/.test(line))
         .map((line) => (line.includes('<inactive') ? 'inactive' : 'active'));
-    // The server writes its log a moment later, with the attributes in any order.
-    await until(async () => received().length >= 2);
-    expect(received()).toEqual(['inactive', 'active']);
+    // The server writes its log a moment later, with the attributes in any order; the known start's
+    // element may still be written after the mark.
+    const fromInactive = (): string[] => {
+      const seen = received();
+      return seen.indexOf('inactive') === -1 ? [] : seen.slice(seen.indexOf('inactive'));
+    };
+    await until(async () => fromInactive().length >= 2);
+    expect(fromInactive()).toEqual(['inactive', 'active']);
   });
 
   it('finds recipients and searches with % and _ as plain text, and sends "gone" once on leaving', { timeout: 60_000 }, async () => {
