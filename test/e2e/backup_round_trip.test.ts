@@ -13,6 +13,7 @@ import { PreferencesState } from '../../src/shared/models/preferences_state.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { OmemoPeer } from '../peers/omemo_peer.ts';
 import { peerLearns, type PeerAccount, peerSends, publishPeer, type Relay, relayFor, settledOwnDevice } from '../support/omemo_peer_relay.ts';
+import { pollFor } from '../support/poll.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
 import { callPage, readServiceDatabase, type RunningHost, startServiceWithPage } from './support/service_host.ts';
@@ -66,19 +67,9 @@ async function startPage(home: string): Promise<{ host: RunningHost; page: Page 
   return started;
 }
 
-async function until<T>(probe: () => Promise<T | undefined>, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not reached in time`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 /** The body of the first added message from Bob that carries `text`. */
 const messageFromPeer = (page: Page, text: string) =>
-  until(async () => {
+  pollFor(async () => {
     const events = await callPage(page, 'events');
     const added = events.find((e) => e.type === 'MessageAddedEvent' && ((e.message as JsonMap).body as string | null)?.includes(text));
     return added === undefined ? undefined : (added.message as JsonMap);
@@ -159,7 +150,7 @@ describe('a backup from installation A restored on a fresh installation B', () =
     await callPage(a.page, 'send', { type: 'SetPreferencesCommand', preferences: preferences.toJson() as JsonMap }, false);
 
     // The peer learns Alice's published device and opens a session with it.
-    const deviceId = await until(async () => {
+    const deviceId = await pollFor(async () => {
       const rows = (await readServiceDatabase(homeA, 'SELECT id FROM OmemoDevices WHERE jid = ?', [alice])) as { id: number }[];
       return settledOwnDevice(relay, JID.fromString(alice), rows[0]?.id);
     }, 'the published device');
@@ -167,8 +158,8 @@ describe('a backup from installation A restored on a fresh installation B', () =
     await peerLearns(peer, relay, account, ours);
     await peerSends(peer, relay, account, ours, 'first secret from bob');
     expect(await messageFromPeer(a.page, 'first secret from bob')).toMatchObject({ encrypted: true, errorType: null });
-    await until(async () => ((await readServiceDatabase(homeA, 'SELECT 1 FROM OmemoRatchets WHERE accountJid = ? AND jid = ?', [alice, bob])).length > 0 ? true : undefined), 'the stored session');
-    await until(
+    await pollFor(async () => ((await readServiceDatabase(homeA, 'SELECT 1 FROM OmemoRatchets WHERE accountJid = ? AND jid = ?', [alice, bob])).length > 0 ? true : undefined), 'the stored session');
+    await pollFor(
       async () => (((await readServiceDatabase(homeA, `SELECT value FROM Preferences WHERE "key" = 'maximumAutoDownloadSize'`)) as { value: string }[])[0]?.value === '42' ? true : undefined),
       'the stored preferences',
     );

@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/shared/json.ts';
 import { PreferencesState } from '../../src/shared/models/preferences_state.ts';
+import { pollFor } from '../support/poll.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
 import { callPage, readServiceDatabase, type RunningHost, stageFile, startServiceWithPage } from './support/service_host.ts';
@@ -33,16 +34,6 @@ let c: Side;
 
 const send = (side: Side, json: JsonMap, awaited = true): Promise<JsonMap | null> => callPage(side.page, 'send', json, awaited);
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('base64');
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not reached in time`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 async function startSide(name: string): Promise<Side> {
   const home = realpathSync(mkdtempSync(join(tmpdir(), `orvo-files-${name}-`)));
@@ -138,14 +129,14 @@ describe('files between two installations', () => {
     await send(from, { type: 'SendFilesCommand', recipients: [to.jid], paths, allowMixedEncryption: false }, false);
 
     // The sender's stored copies are what went out (a picture may have been recompressed).
-    const outgoing = await until(async () => {
+    const outgoing = await pollFor(async () => {
       const rows = await fileRows(from, to.jid);
       return rows.length === 2 && rows.every((row) => row.path !== null && row.isUploading === 0) ? rows : undefined;
-    }, 'the sent files');
-    const incoming = await until(async () => {
+    }, 'the sent files', { timeoutMs: 30_000 });
+    const incoming = await pollFor(async () => {
       const rows = await fileRows(to, from.jid);
       return rows.length === 2 && rows.every((row) => row.path !== null && row.isDownloading === 0) ? rows : undefined;
-    }, 'the received files');
+    }, 'the received files', { timeoutMs: 30_000 });
 
     expect(incoming.map((row) => [row.sender.split('/')[0], row.encrypted, row.warningType ?? 0, row.errorType ?? 0, row.mimeType])).toEqual([
       // The picture went out recompressed.
@@ -188,19 +179,19 @@ describe('files between two installations', () => {
     const note = (await callPage(b.page, 'notifications')).filter((n) => n.kind === 'messaging' && n.jid === a.jid).at(-1)!;
     const extra = note.extra as Record<string, string>;
     await callPage(b.page, 'notificationAction', note.id as number, a.jid, 'markAsRead', null, extra);
-    await until(async () => {
+    await pollFor(async () => {
       const rows = (await readServiceDatabase(a.home, 'SELECT displayed FROM Messages WHERE conversationJid = ? AND sender = ? ORDER BY timestamp', [
         b.jid,
         a.jid,
       ])) as { displayed: number }[];
       return rows.length > 0 && rows.at(-1)!.displayed === 1 ? true : undefined;
-    }, 'the displayed marker at A');
+    }, 'the displayed marker at A', { timeoutMs: 30_000 });
     expect((await callPage(b.page, 'notifications')).some((n) => n.kind === 'dismiss' && n.id === note.id)).toBe(true);
 
     await callPage(b.page, 'notificationAction', note.id as number, a.jid, 'reply', 'a reply from the notification', extra);
-    await until(async () => {
+    await pollFor(async () => {
       const rows = await readServiceDatabase(a.home, 'SELECT body FROM Messages WHERE conversationJid = ? AND body = ?', [b.jid, 'a reply from the notification']);
       return rows.length === 1 ? true : undefined;
-    }, 'the reply at A');
+    }, 'the reply at A', { timeoutMs: 30_000 });
   });
 });

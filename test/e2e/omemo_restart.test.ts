@@ -13,6 +13,7 @@ import { JID } from '../../src/xmpp/jid.ts';
 import { OmemoPeer, type PeerVersion } from '../peers/omemo_peer.ts';
 import { captureAllLogs, type AllLogsCapture } from '../support/log_capture.ts';
 import { type PeerAccount, type PeerCounterpart, peerLearns, peerReceives, peerSends, publishPeer, type Relay, relayFor, settledOwnDevice } from '../support/omemo_peer_relay.ts';
+import { pollFor } from '../support/poll.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
 import { callPage, readServiceDatabase, type RunningHost, startServiceWithPage } from './support/service_host.ts';
@@ -36,38 +37,27 @@ let ours: PeerCounterpart;
 
 const send = (json: JsonMap): Promise<JsonMap | null> => callPage(page, 'send', json);
 
-async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 20_000, detail?: () => Promise<string>): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not reached in time${detail === undefined ? '' : `; ${await detail()}`}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 /** Starts the host on the shared home, with a page that starts (or finds) the service. */
 async function startHost(): Promise<void> {
   ({ host, page } = await startServiceWithPage(browser, home, caFile));
 }
 
 const connected = (): Promise<true | undefined> =>
-  until(async () => {
+  pollFor(async () => {
     const states = (await callPage(page, 'events')).filter((e) => e.type === 'XmppConnectionStateChangedEvent');
     return states.at(-1)?.state === 'connected' ? true : undefined;
   }, 'connected');
 
 /** The body of the stored message from `jid` with this text, once it is stored. */
 const storedBody = (jid: string, body: string): Promise<unknown> =>
-  until(async () => {
+  pollFor(async () => {
     const rows = (await readServiceDatabase(home, 'SELECT body, encrypted FROM Messages WHERE conversationJid = ? AND body = ?', [jid, body])) as {
       body: string;
       encrypted: number;
     }[];
     return rows[0];
-  }, `the message "${body}"`, 20_000, async () => {
-    const rows = await readServiceDatabase(home, 'SELECT body, encrypted, errorType, sender FROM Messages WHERE conversationJid = ?', [jid]);
-    return `stored there: ${JSON.stringify(rows)}`;
+  }, `the message "${body}"`, {
+    detail: async () => `stored there: ${JSON.stringify(await readServiceDatabase(home, 'SELECT body, encrypted, errorType, sender FROM Messages WHERE conversationJid = ?', [jid]))}`,
   });
 
 /** The account's sessions, trust decisions and device lists as stored. */
@@ -112,7 +102,7 @@ describe('OMEMO sessions of the real service across a killed host', () => {
       relays.push(relay);
       peers.push({ version, jid: relay.jid.toString(), relay, account: await publishPeer(peer, relay, version, id) });
     }
-    ours = await until(async () => {
+    ours = await pollFor(async () => {
       const rows = (await readServiceDatabase(home, 'SELECT id FROM OmemoDevices WHERE jid = ?', [alice])) as { id: number }[];
       const id = await settledOwnDevice(peers[0]!.relay, JID.fromString(alice), rows[0]?.id);
       return id === undefined ? undefined : { bare: JID.fromString(alice), deviceId: id };

@@ -1,4 +1,5 @@
 /** Signed-in clients with the room, archive, invitation and occupant id managers, for the tests against Prosody. */
+import { until as pollUntil } from '../support/poll.ts';
 import type { XmppEvent } from '../../src/xmpp/events.ts';
 import type { XmppManagerBase } from '../../src/xmpp/managers/base.ts';
 import { MessageEvent } from '../../src/xmpp/message.ts';
@@ -93,12 +94,8 @@ export async function mucClient(
 }
 
 /** Polls `check` until it holds. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+export function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = WAIT_MS): Promise<void> {
+  return pollUntil(check, what, timeoutMs);
 }
 
 /** A submitted room configuration form with `fields`. */

@@ -35,14 +35,7 @@ import type { RealtimeConnectionEvent, ReconnectAlarmScheduler, WatchdogAlarmSch
 import type { AccountStateAccess } from '../../src/service/store_services.ts';
 import { MemoryRosterStateManager, type SessionClient } from '../support/xmpp_client.ts';
 
-/** Polls `test` until it holds; fails naming `what` after `timeoutMs`. */
-export async function until(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 40_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+export { until } from '../support/poll.ts';
 
 /** How often the peer of these tests sends. */
 export const PEER_INTERVAL_MS = 50;
