@@ -3,7 +3,7 @@
 // by itself. The receiving page sees the progress and the notification whose line becomes the
 // picture; its actions on that notification reach the sender.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -37,9 +37,7 @@ const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes)
 
 async function startSide(name: string): Promise<Side> {
   const home = realpathSync(mkdtempSync(join(tmpdir(), `orvo-files-${name}-`)));
-  const caFile = join(home, 'test-ca.pem');
-  writeFileSync(caFile, `${prosody.caPem.trim()}\n`);
-  const { host, page } = await startServiceWithPage(browser, home, caFile);
+  const { host, page } = await startServiceWithPage(browser, home, prosody.caFile);
   const side: Side = { name, jid: `${name}@${prosody.domain}`, home, host, page };
   await prosody.createUser(name, PASSWORD);
   return side;

@@ -1,6 +1,6 @@
 // Connection settings, presence sharing, feature discovery, searches, debugging and the OMEMO device commands
 // through the real host and service against Prosody, driven from a Chromium page, with library clients as peers.
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -79,10 +79,8 @@ beforeAll(async () => {
   bobPubsub = new PubSubManager();
   await bob.connection.registerManagers([bobDisco, bobPubsub, new ChatStateManager()]);
   expect((await bob.connect()).isOk()).toBe(true);
-  const caFile = join(home, 'test-ca.pem');
-  writeFileSync(caFile, `${prosody.caPem.trim()}\n`);
   browser = await launchChromium();
-  ({ host, page } = await startServiceWithPage(browser, home, caFile));
+  ({ host, page } = await startServiceWithPage(browser, home, prosody.caFile));
 }, 120_000);
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 // The group-chat commands through the real host and service against Prosody's MUC, driven from a Chromium page,
 // with library clients as the room owner and the outsider.
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -46,10 +46,8 @@ beforeAll(async () => {
   for (const user of ['alice', 'bob', 'carol']) await prosody.createUser(user, PASSWORD);
   bob = await mucClient(prosody, 'bob');
   carol = await mucClient(prosody, 'carol');
-  const caFile = join(home, 'test-ca.pem');
-  writeFileSync(caFile, `${prosody.caPem.trim()}\n`);
   browser = await launchChromium();
-  ({ host, page } = await startServiceWithPage(browser, home, caFile));
+  ({ host, page } = await startServiceWithPage(browser, home, prosody.caFile));
 }, 120_000);
 
 afterAll(async () => {

@@ -2,7 +2,7 @@
 // legacy) when the host is killed outright and started again on the same home, and reads what the
 // peer encrypted while it was stopped from the archive. The server keeps no offline messages, so
 // only the archive catch-up can deliver them.
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -22,7 +22,6 @@ const PASSWORD = 'omemo-restart-password-7731';
 const SECRET = 'restart-secret-93c1';
 
 let home: string;
-let caFile: string;
 let prosody: ProsodyServer;
 let peer: OmemoPeer;
 let browser: Browser;
@@ -39,7 +38,7 @@ const send = (json: JsonMap): Promise<JsonMap | null> => callPage(page, 'send', 
 
 /** Starts the host on the shared home, with a page that starts (or finds) the service. */
 async function startHost(): Promise<void> {
-  ({ host, page } = await startServiceWithPage(browser, home, caFile));
+  ({ host, page } = await startServiceWithPage(browser, home, prosody.caFile));
 }
 
 const connected = (): Promise<true | undefined> =>
@@ -73,8 +72,6 @@ beforeAll(async () => {
   [prosody, peer] = await Promise.all([startProsody({ offline: false }), OmemoPeer.start()]);
   alice = `alice@${prosody.domain}`;
   for (const user of ['alice', 'bob', 'carol']) await prosody.createUser(user, PASSWORD);
-  caFile = join(home, 'test-ca.pem');
-  writeFileSync(caFile, `${prosody.caPem.trim()}\n`);
   browser = await launchChromium();
   await startHost();
 }, 120_000);
