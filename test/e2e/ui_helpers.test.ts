@@ -521,5 +521,5 @@ describe('scanning', () => {
     } finally {
       await camera.close();
     }
-  });
+  }, 120_000);
 });

@@ -11,6 +11,33 @@ import { UiKeys } from '../registry.ts';
 const log = Logger.get('QrCodeScannerPage');
 const SCAN_INTERVAL_MS = 250;
 
+/**
+ * Reads a frame every `intervalMs` until one yields a text, which goes to `found`; a frame that fails is
+ * logged and the next one read. The returned function stops it.
+ */
+export function scanFrames(read: () => Promise<string | undefined>, found: (text: string) => void, intervalMs: number): () => void {
+  let live = true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const next = async (): Promise<void> => {
+    try {
+      const text = await read();
+      if (text !== undefined && live) {
+        live = false;
+        found(text);
+        return;
+      }
+    } catch (error) {
+      log.warning('Scanning failed', error);
+    }
+    if (live) timer = setTimeout(() => void next(), intervalMs);
+  };
+  void next();
+  return () => {
+    live = false;
+    clearTimeout(timer);
+  };
+}
+
 /** Reads QR codes from the camera until one passes the validator; the route returns its text. */
 export function QrCodeScannerPage({ arguments: args }: PageProps) {
   const video = useRef<HTMLVideoElement>(null);
@@ -22,26 +49,19 @@ export function QrCodeScannerPage({ arguments: args }: PageProps) {
   };
   useEffect(() => {
     let stream: MediaStream | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopScanning = (): void => undefined;
     let live = true;
     const canvas = document.createElement('canvas');
-    const scan = async (): Promise<void> => {
+    const readFrame = async (): Promise<string | undefined> => {
       const v = video.current;
-      if (!live || v === null) return;
-      if (v.videoWidth > 0) {
-        canvas.width = v.videoWidth;
-        canvas.height = v.videoHeight;
-        const g = canvas.getContext('2d', { willReadFrequently: true });
-        g?.drawImage(v, 0, 0);
-        const frame = g?.getImageData(0, 0, canvas.width, canvas.height);
-        const found = frame === undefined ? [] : await decodeQrCodes(frame);
-        const accepted = found.find((text) => validator(text));
-        if (accepted !== undefined && live) {
-          close(accepted);
-          return;
-        }
-      }
-      if (live) timer = setTimeout(() => void scan().catch((error: unknown) => log.warning('Scanning failed', error)), SCAN_INTERVAL_MS);
+      if (v === null || v.videoWidth === 0) return undefined;
+      canvas.width = v.videoWidth;
+      canvas.height = v.videoHeight;
+      const g = canvas.getContext('2d', { willReadFrequently: true });
+      g?.drawImage(v, 0, 0);
+      const frame = g?.getImageData(0, 0, canvas.width, canvas.height);
+      const found = frame === undefined ? [] : await decodeQrCodes(frame);
+      return found.find((text) => validator(text));
     };
     navigator.mediaDevices
       ?.getUserMedia({ video: { facingMode: 'environment' } })
@@ -50,12 +70,12 @@ export function QrCodeScannerPage({ arguments: args }: PageProps) {
         if (!live || video.current === null) return;
         video.current.srcObject = media;
         void video.current.play().catch(() => undefined);
-        void scan();
+        stopScanning = scanFrames(readFrame, close, SCAN_INTERVAL_MS);
       })
       .catch((error: unknown) => log.warning('No camera for scanning', error));
     return () => {
       live = false;
-      clearTimeout(timer);
+      stopScanning();
       for (const track of stream?.getTracks() ?? []) track.stop();
     };
   }, []);
