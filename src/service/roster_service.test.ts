@@ -217,6 +217,11 @@ describe('adding and removing contacts on the server', () => {
     );
   });
 
+  it('asks for the subscription also when the server has taken a pre-approval', async () => {
+    await f.roster.addToRosterWrapper(ACCOUNT, BOB, 'Bob');
+    expect(calls).toEqual([`add ${BOB} Bob`, `preapprove ${BOB}`, `subscribe ${BOB}`]);
+  });
+
   it('removes locally only what the server removed', async () => {
     await f.roster.addRosterItemFromData(ACCOUNT, BOB, 'Bob', 'both', '', false, null, null, null);
     removal = RosterRemovalResult.error;

@@ -249,7 +249,9 @@ export class RosterService {
     const presence = connection.getManagerById<PresenceManager>(presenceManager);
     if (presence === undefined) throw new Error(`${presenceManager} is not registered`);
     const to = JID.fromString(jid);
-    if (!(await presence.preApproveSubscription(to))) await presence.requestSubscription(to);
+    // Pre-approval only lets the contact see us; asking is what gets us their presence.
+    await presence.preApproveSubscription(to);
+    await presence.requestSubscription(to);
 
     this.services.get(EventSenderKey).sendEvent(new RosterDiffEvent({ added: [item], modified: [], removed: [] }));
     return item;

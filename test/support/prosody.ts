@@ -50,6 +50,8 @@ export interface ProsodyOptions {
   domain?: string;
   /** Lua appended to the global section. */
   extraGlobalConfig?: string;
+  /** Lets the server dial other servers (it still takes no incoming server links), so unknown domains fail as they would in use. */
+  outgoingS2s?: boolean;
   /** Extra module names for the global modules_enabled list. */
   extraModules?: string[];
   /** Store messages for offline accounts (default true); without it only the archive delivers them. */
@@ -170,7 +172,7 @@ http_interfaces = { ${lua(host)} }
 https_ports = { ${httpsPort} }
 https_interfaces = { ${lua(host)} }
 modules_enabled = { ${modules.map(lua).join(', ')} }
-modules_disabled = { "s2s" }
+modules_disabled = { ${options.outgoingS2s === true ? '' : '"s2s"'} }
 c2s_require_encryption = true
 allow_registration = true
 min_seconds_between_registrations = 0

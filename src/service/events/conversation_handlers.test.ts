@@ -158,7 +158,7 @@ describe('performAddContact', () => {
     const answer = only<AddContactResultEvent>();
     expect(answer.added).toBe(true);
     expect(answer.conversation).toMatchObject({ jid: BOB, title: 'bob', type: ConversationType.chat });
-    expect(wire).toEqual([`roster add ${BOB}`, `preapprove ${BOB}`]);
+    expect(wire).toEqual([`roster add ${BOB}`, `preapprove ${BOB}`, `subscribe ${BOB}`]);
     expect(h.broadcasts().filter((event) => event instanceof RosterDiffEvent)).toHaveLength(1);
     // Asked for: the hint to add the contact goes away.
     expect((await stored(BOB))?.showAddToRoster).toBe(false);
@@ -183,7 +183,7 @@ describe('performAddContact', () => {
 
 describe('contacts and chats', () => {
   it.each<[string, boolean, boolean, string[]]>([
-    ['accepts and adds an unknown JID to the roster', true, false, [`subscribed ${BOB}`, `roster add ${BOB}`, `preapprove ${BOB}`]],
+    ['accepts and adds an unknown JID to the roster', true, false, [`subscribed ${BOB}`, `roster add ${BOB}`, `preapprove ${BOB}`, `subscribe ${BOB}`]],
     ['accepts a JID already in the roster without adding it again', true, true, [`subscribed ${BOB}`]],
     ['refuses', false, false, [`unsubscribed ${BOB}`]],
   ])('answering a subscription request %s', async (_label, accept, listed, expected) => {

@@ -1,0 +1,144 @@
+// The conversation list and the contact holders on the real service, against Prosody with two peers.
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { t } from '../../src/i18n/index.ts';
+import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
+import { launchChromium } from './support/browser.ts';
+import { pageRunner } from './support/ui_page.ts';
+import { type RunningHost, startServiceHost } from './support/service_host.ts';
+
+const REPO = join(import.meta.dirname, '../..');
+const PASSWORDS = { alice: 'list-alice-6620', bob: 'list-bob-1187', carol: 'list-carol-4409' };
+
+let home: string;
+let prosody: ProsodyServer;
+let running: RunningHost;
+let browser: Browser;
+let page: Page;
+let bob: XmppJsPeer;
+let carol: XmppJsPeer;
+const problems: string[] = [];
+const inPage = pageRunner(() => page);
+const jid = (user: string): string => `${user}@${prosody.domain}`;
+
+async function reloadInterface(): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => 'orvoTest' in window);
+  await page.waitForSelector('section.route[data-route="/home"]', { timeout: 30_000 });
+}
+
+beforeAll(async () => {
+  home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-ui-list-')));
+  prosody = await startProsody({ outgoingS2s: true });
+  for (const [user, password] of Object.entries(PASSWORDS)) await prosody.createUser(user, password);
+  const uiDirectory = join(home, 'ui-test');
+  await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: uiDirectory, emptyOutDir: true } });
+  running = await startServiceHost(home, prosody.caFile, uiDirectory);
+  browser = await launchChromium();
+  page = await (await browser.newContext()).newPage();
+  page.on('pageerror', (e) => problems.push(String(e)));
+  await page.goto(running.url);
+  await page.waitForFunction(() => 'orvoTest' in window);
+  bob = await startXmppJsPeer(prosody, 'bob', PASSWORDS.bob);
+  carol = await startXmppJsPeer(prosody, 'carol', PASSWORDS.carol);
+  const reply = await inPage(
+    async (test, login: object) => (await test.service.dataSender.sendData({ toJson: () => login }, true))?.toJson(),
+    { jid: jid('alice'), password: PASSWORDS.alice, useDirectTLS: false, createAccount: false, customHost: '127.0.0.1', customPort: prosody.starttlsPort, type: 'LoginCommand' },
+  );
+  expect(reply).toMatchObject({ type: 'LoginSuccessfulEvent' });
+  await reloadInterface();
+}, 180_000);
+
+afterAll(async () => {
+  await bob?.stop();
+  await carol?.stop();
+  await browser?.close();
+  await running?.stop();
+  await prosody?.stop();
+  if (home !== undefined) rmSync(home, { recursive: true, force: true });
+});
+
+/** The listed chats' JIDs, newest first, as the conversation list holder has them. */
+const listedAll = (): Promise<string[]> => inPage((test) => test.registry.get(test.UiKeys.ConversationsHolder).getState().conversations.map((c: { jid: string }) => c.jid));
+/** The chats with the two peers among them. */
+const listed = async (): Promise<string[]> => (await listedAll()).filter((j) => j === jid('bob') || j === jid('carol'));
+
+const subscriptionOf = (contact: string): Promise<string | null> =>
+  inPage((test, j: string) => test.registry.get(test.UiKeys.NewConversationHolder).getState().roster.find((r: { jid: string }) => r.jid === j)?.subscription ?? null, contact);
+
+const pending = (): Promise<string[]> => inPage((test) => test.registry.get(test.UiKeys.PendingSubscriptionsHolder).getState().pending);
+
+const say = (peer: XmppJsPeer, body: string): Promise<void> =>
+  peer.send(`<message type="chat" to="${jid('alice')}" id="${crypto.randomUUID()}"><body>${body}</body></message>`);
+
+describe('contacts', () => {
+  it('an added contact who approves and asks back ends at "both" by the pre-approval', { timeout: 90_000 }, async () => {
+    await inPage((test, j: string) => test.registry.get(test.UiKeys.StartChatHolder).addContact(j), jid('bob'));
+    const asked = await bob.next((s) => s.tag === 'presence' && s.attributes.get('type') === 'subscribe', 20_000);
+    expect(String(asked.attributes.get('from')).split('/')[0]).toBe(jid('alice'));
+    await bob.send(`<presence type="subscribed" to="${jid('alice')}"/>`);
+    await bob.send(`<presence type="subscribe" to="${jid('alice')}"/>`);
+    await expect.poll(() => subscriptionOf(jid('bob')), { timeout: 20_000 }).toBe('both');
+    expect(await pending()).toEqual([]);
+    await inPage((test) => test.navigator.popUntil((r: { name?: string }) => r.name === '/home'));
+  });
+
+  it('a stranger who asks first is approved from the pending list, asked back, and ends at "both"', { timeout: 90_000 }, async () => {
+    await carol.send(`<presence type="subscribe" to="${jid('alice')}"/>`);
+    await expect.poll(pending, { timeout: 20_000 }).toEqual([jid('carol')]);
+    await inPage((test, j: string) => test.registry.get(test.UiKeys.PendingSubscriptionsHolder).approve(j), jid('carol'));
+    await carol.next((s) => s.tag === 'presence' && s.attributes.get('type') === 'subscribe', 20_000);
+    await carol.send(`<presence type="subscribed" to="${jid('alice')}"/>`);
+    await expect.poll(() => subscriptionOf(jid('carol')), { timeout: 20_000 }).toBe('both');
+    expect(await pending()).toEqual([]);
+  });
+
+  it('an address on a server that does not exist gets the remote-server text and opens nothing', { timeout: 60_000 }, async () => {
+    await inPage((test) => test.registry.get(test.UiKeys.StartChatHolder).addContact('someone@nowhere.invalid'));
+    const state = await inPage((test) => test.registry.get(test.UiKeys.StartChatHolder).getState().toJson());
+    expect(state).toMatchObject({ jidError: t.errors.newChat.remoteServerError, isWorking: false });
+    expect(await listedAll()).not.toContain('someone@nowhere.invalid');
+  });
+});
+
+describe('the conversation list', () => {
+  it('puts the chat with the newest message first; hiding, its undo and deleting survive a reload', { timeout: 120_000 }, async () => {
+    await say(carol, 'carol first 7731');
+    await expect.poll(() => listed(), { timeout: 20_000 }).toContain(jid('carol'));
+    await say(bob, 'bob next 7732');
+    await expect.poll(async () => (await listed())[0], { timeout: 20_000 }).toBe(jid('bob'));
+    await say(carol, 'carol again 7733');
+    await expect.poll(async () => (await listed())[0], { timeout: 20_000 }).toBe(jid('carol'));
+
+    // Hide bob and undo it; hide carol for good; then delete bob.
+    await inPage((test, j: string) => {
+      const holder = test.registry.get(test.UiKeys.ConversationsHolder);
+      const account = test.registry.get(test.UiKeys.AccountHolder).getState().account.jid;
+      const hidden = holder.hideConversationLocally(j, account);
+      holder.restoreConversationLocally(hidden);
+    }, jid('bob'));
+    expect(await listed()).toEqual([jid('carol'), jid('bob')]);
+    await inPage(async (test, [hide, remove]: string[]) => {
+      const holder = test.registry.get(test.UiKeys.ConversationsHolder);
+      const account = test.registry.get(test.UiKeys.AccountHolder).getState().account.jid;
+      holder.hideConversationLocally(hide, account);
+      await holder.deleteConversation(remove, account);
+    }, [jid('carol'), jid('bob')]);
+    expect(await listed()).toEqual([]);
+
+    // The hide travels without an answer: wait until the service has it before reloading.
+    const settledHidden = async (): Promise<boolean> => {
+      await reloadInterface();
+      await inPage((test) => test.registry.get(test.UiKeys.ConversationsHolder).waitUntilInitialized());
+      return (await listed()).length === 0;
+    };
+    await expect.poll(settledHidden, { timeout: 30_000, intervals: [500, 1000, 2000] }).toBe(true);
+
+    expect(problems).toEqual([]);
+  });
+});
