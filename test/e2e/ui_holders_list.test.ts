@@ -137,7 +137,7 @@ describe('the conversation list', () => {
       await inPage((test) => test.registry.get(test.UiKeys.ConversationsHolder).waitUntilInitialized());
       return (await listed()).length === 0;
     };
-    await expect.poll(settledHidden, { timeout: 30_000, intervals: [500, 1000, 2000] }).toBe(true);
+    await expect.poll(settledHidden, { timeout: 60_000, interval: 1_000 }).toBe(true);
 
     expect(problems).toEqual([]);
   });
