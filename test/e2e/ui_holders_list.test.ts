@@ -1,66 +1,29 @@
 // The conversation list and the contact holders on the real service, against Prosody with two peers.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../../src/i18n/index.ts';
-import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
-import { launchChromium } from './support/browser.ts';
 import { pageRunner } from './support/ui_page.ts';
-import { type RunningHost, startServiceHost } from './support/service_host.ts';
+import { type SignedInInterface, startSignedInInterface } from './support/signed_in_interface.ts';
 
-const REPO = join(import.meta.dirname, '../..');
 const PASSWORDS = { alice: 'list-alice-6620', bob: 'list-bob-1187', carol: 'list-carol-4409' };
 
-let home: string;
-let prosody: ProsodyServer;
-let running: RunningHost;
-let browser: Browser;
-let page: Page;
+let ui: SignedInInterface;
 let bob: XmppJsPeer;
 let carol: XmppJsPeer;
-const problems: string[] = [];
-const inPage = pageRunner(() => page);
-const jid = (user: string): string => `${user}@${prosody.domain}`;
-
-async function reloadInterface(): Promise<void> {
-  await page.reload();
-  await page.waitForFunction(() => 'orvoTest' in window);
-  await page.waitForSelector('section.route[data-route="/home"]', { timeout: 30_000 });
-}
+const inPage = pageRunner(() => ui.page);
+const jid = (user: string): string => ui.jid(user);
 
 beforeAll(async () => {
-  home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-ui-list-')));
-  prosody = await startProsody({ outgoingS2s: true });
-  for (const [user, password] of Object.entries(PASSWORDS)) await prosody.createUser(user, password);
-  const uiDirectory = join(home, 'ui-test');
-  await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: uiDirectory, emptyOutDir: true } });
-  running = await startServiceHost(home, prosody.caFile, uiDirectory);
-  browser = await launchChromium();
-  page = await (await browser.newContext()).newPage();
-  page.on('pageerror', (e) => problems.push(String(e)));
-  await page.goto(running.url);
-  await page.waitForFunction(() => 'orvoTest' in window);
-  bob = await startXmppJsPeer(prosody, 'bob', PASSWORDS.bob);
-  carol = await startXmppJsPeer(prosody, 'carol', PASSWORDS.carol);
-  const reply = await inPage(
-    async (test, login: object) => (await test.service.dataSender.sendData({ toJson: () => login }, true))?.toJson(),
-    { jid: jid('alice'), password: PASSWORDS.alice, useDirectTLS: false, createAccount: false, customHost: '127.0.0.1', customPort: prosody.starttlsPort, type: 'LoginCommand' },
-  );
-  expect(reply).toMatchObject({ type: 'LoginSuccessfulEvent' });
-  await reloadInterface();
+  // Other servers can be dialled, so an unknown domain fails as it does in use.
+  ui = await startSignedInInterface('ui-list', PASSWORDS, 'alice', { outgoingS2s: true });
+  bob = await startXmppJsPeer(ui.prosody, 'bob', PASSWORDS.bob);
+  carol = await startXmppJsPeer(ui.prosody, 'carol', PASSWORDS.carol);
 }, 180_000);
 
 afterAll(async () => {
   await bob?.stop();
   await carol?.stop();
-  await browser?.close();
-  await running?.stop();
-  await prosody?.stop();
-  if (home !== undefined) rmSync(home, { recursive: true, force: true });
+  await ui?.stop();
 });
 
 /** The listed chats' JIDs, newest first, as the conversation list holder has them. */
@@ -133,12 +96,12 @@ describe('the conversation list', () => {
 
     // The hide travels without an answer: wait until the service has it before reloading.
     const settledHidden = async (): Promise<boolean> => {
-      await reloadInterface();
+      await ui.reload();
       await inPage((test) => test.registry.get(test.UiKeys.ConversationsHolder).waitUntilInitialized());
       return (await listed()).length === 0;
     };
     await expect.poll(settledHidden, { timeout: 60_000, interval: 1_000 }).toBe(true);
 
-    expect(problems).toEqual([]);
+    expect(ui.problems).toEqual([]);
   });
 });

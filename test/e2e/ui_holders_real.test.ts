@@ -1,69 +1,40 @@
 // The add-contact, new-chat, share and room holders on the real service, against Prosody with three accounts
 // and a library client owning the rooms.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../../src/i18n/index.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import type { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { mucClient, ownerForm, PASSWORD, type MucClient } from '../integration/muc_support.ts';
-import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import type { ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
-import { launchChromium } from './support/browser.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
-import { type RunningHost, startServiceHost } from './support/service_host.ts';
+import { type SignedInInterface, startSignedInInterface } from './support/signed_in_interface.ts';
 
-const REPO = join(import.meta.dirname, '../..');
 const PASSWORDS = { alice: 'holders-alice-4471', bob: 'holders-bob-2290', carol: 'holders-carol-8153' };
 
-let home: string;
+let ui: SignedInInterface;
 let prosody: ProsodyServer;
-let running: RunningHost;
-let browser: Browser;
 let page: Page;
 let bob: XmppJsPeer;
 let carol: XmppJsPeer;
-const problems: string[] = [];
+let problems: string[];
 const inPage = pageRunner(() => page);
 const jid = (user: string): string => `${user}@${prosody.domain}`;
 
 const bodyOf = (stanza: XMLNode): string | undefined => stanza.firstTag('body')?.text;
 
 beforeAll(async () => {
-  home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-ui-holders-real-')));
-  prosody = await startProsody();
-  for (const [user, password] of Object.entries(PASSWORDS)) await prosody.createUser(user, password);
-  const uiDirectory = join(home, 'ui-test');
-  await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: uiDirectory, emptyOutDir: true } });
-  running = await startServiceHost(home, prosody.caFile, uiDirectory);
-  browser = await launchChromium();
-  page = await (await browser.newContext()).newPage();
-  page.on('pageerror', (e) => problems.push(String(e)));
-  if (process.env.ORVO_UI_DEBUG) page.on('console', (m) => console.log('PAGE', m.text()));
-  await page.goto(running.url);
-  await page.waitForFunction(() => 'orvoTest' in window);
+  ui = await startSignedInInterface('ui-holders-real', PASSWORDS, 'alice');
+  ({ prosody, page, problems } = ui);
   bob = await startXmppJsPeer(prosody, 'bob', PASSWORDS.bob);
   carol = await startXmppJsPeer(prosody, 'carol', PASSWORDS.carol);
-  const reply = await inPage(
-    async (test, login: object) => (await test.service.dataSender.sendData({ toJson: () => login }, true))?.toJson(),
-    { jid: jid('alice'), password: PASSWORDS.alice, useDirectTLS: false, createAccount: false, customHost: '127.0.0.1', customPort: prosody.starttlsPort, type: 'LoginCommand' },
-  );
-  expect(reply).toMatchObject({ type: 'LoginSuccessfulEvent' });
-  await page.reload();
-  await page.waitForFunction(() => 'orvoTest' in window);
-  await page.waitForSelector('section.route[data-route="/home"]', { timeout: 30_000 });
 }, 180_000);
 
 afterAll(async () => {
   await bob?.stop();
   await carol?.stop();
-  await browser?.close();
-  await running?.stop();
-  await prosody?.stop();
-  if (home !== undefined) rmSync(home, { recursive: true, force: true });
+  await ui?.stop();
 });
 
 /** The subscription of the roster entry as the new-chat holder shows it. */
