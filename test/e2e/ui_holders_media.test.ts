@@ -96,28 +96,33 @@ afterAll(async () => {
 });
 
 describe('sending picked files', () => {
-  it('the chosen file goes through the server\'s file share and the link reaches the peer', { timeout: 120_000 }, async () => {
+  it('the chosen files go through the server\'s file share and their links reach the peer', { timeout: 120_000 }, async () => {
     await inPage((test, j: string) => test.registry.get(test.UiKeys.StartChatHolder).addContact(j), jid('bob'));
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
-    const sent = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(30_000), Buffer.from('\n%%EOF\n')]);
-    await pick([ownFile('report.pdf', sent)], () => inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).requestFilePicker()));
+    const sent = new Map([
+      ['report.pdf', Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(30_000), Buffer.from('\n%%EOF\n')])],
+      ['notes.txt', Buffer.from(`notes ${randomBytes(8).toString('hex')}\n`)],
+    ]);
+    const chosen = [...sent].map(([name, bytes]) => ownFile(name, bytes));
+    await pick(chosen, () => inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).requestFilePicker()));
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation', '/conversation/send_files']);
     const shown = await inPage((test) => {
       const state = test.registry.get(test.UiKeys.SendFilesHolder).getState();
       return { files: state.files as string[], recipients: state.recipients.map((r: { jid: string }) => r.jid) };
     });
-    // The picked file was staged by the host: the holder names the copy, not the user's file.
+    // The host staged the picked files: the holder names the copies, not the user's files.
+    const staging = join(resolveDirectoryRoots({ ORVO_HOME: home }).temp, 'staging');
     expect(shown.recipients).toEqual([jid('bob')]);
-    expect(shown.files).toHaveLength(1);
-    expect(shown.files[0]!.startsWith(join(resolveDirectoryRoots({ ORVO_HOME: home }).temp, 'staging'))).toBe(true);
-    expect(shown.files[0]!.endsWith('report.pdf')).toBe(true);
+    expect(shown.files.map((path) => [path.startsWith(staging), path.split('/').at(-1)])).toEqual([...sent.keys()].map((name) => [true, name]));
 
     await inPage((test) => test.registry.get(test.UiKeys.SendFilesHolder).submit());
     expect(await routeNames(page)).toEqual(['/home', '/conversation']);
-    const message = await bob.next((s: XMLNode) => s.tag === 'message' && (s.firstTag('body')?.text ?? '').includes('report.pdf'), 60_000);
-    const link = message.firstTag('body')!.text ?? '';
-    expect(new URL(link).port).toBe(String(prosody.httpsPort));
-    expect(sha256(await download(link))).toBe(sha256(sent));
+    for (const [name, bytes] of sent) {
+      const message = await bob.next((s: XMLNode) => s.tag === 'message' && (s.firstTag('body')?.text ?? '').endsWith(name), 60_000);
+      const link = message.firstTag('body')!.text ?? '';
+      expect(new URL(link).port, name).toBe(String(prosody.httpsPort));
+      expect(sha256(await download(link)), name).toBe(sha256(bytes));
+    }
     await inPage((test) => test.navigator.pop());
     expect(problems).toEqual([]);
   });
