@@ -116,7 +116,7 @@ describe('sending picked files', () => {
     expect(shown.files.map((path) => [path.startsWith(staging), path.split('/').at(-1)])).toEqual([...sent.keys()].map((name) => [true, name]));
 
     await inPage((test) => test.registry.get(test.UiKeys.SendFilesHolder).submit());
-    expect(await routeNames(page)).toEqual(['/home', '/conversation']);
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
     for (const [name, bytes] of sent) {
       const message = await bob.next((s: XMLNode) => s.tag === 'message' && (s.firstTag('body')?.text ?? '').endsWith(name), 60_000);
       const link = message.firstTag('body')!.text ?? '';
@@ -214,7 +214,7 @@ describe('placing the chat background twice', () => {
       await place(picked);
       await expect.poll(shownBackground, WAIT).toEqual({ path: target, rgb });
     }
-    expect(await routeNames(page)).toEqual(['/home', 'background-probe']);
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', 'background-probe']);
     await inPage((test) => test.navigator.pop());
     expect(problems).toEqual([]);
   });
