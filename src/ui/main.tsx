@@ -36,6 +36,7 @@ import { decodeQrCodes } from './helpers/qr_decoder.ts';
 import { pageHelperHost } from './platform/helper_host.ts';
 import * as smallViews from './widgets/small_views.tsx';
 import { CachingXMPPAvatar } from './widgets/avatar.tsx';
+import { ChatBackground } from './widgets/chat_background.tsx';
 import { AvatarGrid } from './testing/avatar_grid.tsx';
 import './styles.css';
 
@@ -89,7 +90,7 @@ async function main(): Promise<void> {
       UiKeys,
       service,
       helpers: { ...dialogs, ...pickers, decodeQrCodes },
-      views: { ...smallViews, CachingXMPPAvatar, AvatarGrid },
+      views: { ...smallViews, CachingXMPPAvatar, AvatarGrid, ChatBackground },
       PageRoute,
       createElement,
     };

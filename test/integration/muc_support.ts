@@ -39,7 +39,7 @@ export interface MucClient {
 }
 
 export async function mucClient(
-  server: ProsodyServer,
+  server: Pick<ProsodyServer, 'domain' | 'host' | 'directTlsPort' | 'caPem'>,
   user: string,
   via: { host: string; port: number; reconnect: boolean } | null = null,
   extraManagers: readonly XmppManagerBase[] = [],

@@ -30,6 +30,8 @@ export interface EjabberdServer {
   dir: string;
   logFile: string;
   scramHash: ScramHash;
+  /** The room service's domain when `muc` was given. */
+  mucDomain: string | null;
   createUser(user: string, password: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -38,6 +40,8 @@ export interface EjabberdOptions {
   /** The only SCRAM family ejabberd stores and offers. */
   scramHash: ScramHash;
   domain?: string;
+  /** A room service (mod_muc) on "conference." + the domain; `maxUsers` caps every room. */
+  muc?: { maxUsers: number };
 }
 
 /** uid and gid of the ejabberd system user, read from /etc/passwd. */
@@ -128,7 +132,7 @@ modules:
   mod_disco: {}
   mod_ping: {}
   mod_roster: {}
-`,
+${options.muc === undefined ? '' : `  mod_muc:\n    host: "conference.@HOST@"\n    max_users: ${options.muc.maxUsers}\n`}`,
   );
   // The system ejabberdctl.cfg would point the node back at /etc/ejabberd; this one keeps everything here.
   writeFileSync(
@@ -178,6 +182,7 @@ modules:
     dir,
     logFile,
     scramHash: options.scramHash,
+    mucDomain: options.muc === undefined ? null : `conference.${domain}`,
     async createUser(name: string, password: string): Promise<void> {
       await runCtl(['register', name, domain, password]);
     },

@@ -22,7 +22,7 @@ export interface HelperEnvironment {
   readonly registry: ServiceRegistry;
   readonly host: HelperHost;
   /** The pictures of the app's folders; a missing file rejects. */
-  readonly images?: { get(path: string): Promise<string>; evict(path: string): void };
+  readonly images?: { get(path: string): Promise<string>; evict(path: string): void; onEvicted?(listener: (path: string) => void): () => void };
   /** Opens a web address in a new tab; the default is the window's. */
   readonly openWindow?: (url: string, target: string, features: string) => unknown;
 }

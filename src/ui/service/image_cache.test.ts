@@ -38,4 +38,17 @@ describe('ImageCache', () => {
     await c.get('/b:40');
     expect(fetched).toEqual(['/a:40', '/b:40', '/c:40', '/b:40']);
   });
+
+  it('tells its listeners of a requested eviction, not of one for room', async () => {
+    const { c, fetched } = cache(50);
+    const told: string[] = [];
+    const stop = c.onEvicted((path) => told.push(path));
+    await c.get('/a:40');
+    await c.get('/b:40');
+    // A path never read is told too: a view may hold a picture the limit dropped.
+    for (const path of ['/b:40', '/never:1']) c.evict(path);
+    stop();
+    c.evict('/a:40');
+    expect([told, fetched]).toEqual([['/b:40', '/never:1'], ['/a:40', '/b:40']]);
+  });
 });

@@ -12,6 +12,7 @@ interface Entry {
  */
 export class ImageCache {
   private readonly entries = new Map<string, Entry>();
+  private readonly evictionListeners = new Set<(path: string) => void>();
   private total = 0;
 
   constructor(
@@ -57,8 +58,24 @@ export class ImageCache {
     return entry.url;
   }
 
-  /** Forgets the picture at `path`, so that the next read fetches it again. */
+  /**
+   * Forgets the picture at `path`, so that the next read fetches it again,
+   * and tells the listeners: a file rewritten in place keeps its path.
+   */
   evict(path: string): void {
+    this.drop(path);
+    for (const listener of [...this.evictionListeners]) listener(path);
+  }
+
+  /** Calls `listener` with each path `evict` drops (not those the limit drops); answers the unsubscribe function. */
+  onEvicted(listener: (path: string) => void): () => void {
+    this.evictionListeners.add(listener);
+    return () => {
+      this.evictionListeners.delete(listener);
+    };
+  }
+
+  private drop(path: string): void {
     const entry = this.entries.get(path);
     if (entry === undefined) return;
     this.entries.delete(path);
@@ -66,10 +83,11 @@ export class ImageCache {
     entry.url.then((url) => this.urls.revoke(url)).catch(() => undefined);
   }
 
+  /** Views of a picture dropped for room read it again only when next shown. */
   private trim(keep: string): void {
     for (const path of [...this.entries.keys()]) {
       if (this.total <= this.limitBytes) return;
-      if (path !== keep) this.evict(path);
+      if (path !== keep) this.drop(path);
     }
   }
 }

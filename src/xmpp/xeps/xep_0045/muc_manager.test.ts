@@ -197,6 +197,7 @@ describe('MUCManager', () => {
     ['conflict', NicknameConflictError],
     ['registration-required', RegistrationRequiredError],
     ['service-unavailable', MaxUsersReachedError],
+    ['resource-constraint', MaxUsersReachedError],
     ['not-authorized', MUCUnspecificError],
   ])('fails a join answered with %s and forgets the room', async (condition, type) => {
     const joined = await join();

@@ -78,7 +78,9 @@ function joinError(condition: string): MUCError {
       return new NicknameConflictError();
     case 'registration-required':
       return new RegistrationRequiredError();
+    // A full room: "service-unavailable" in the protocol, "resource-constraint" from ejabberd.
     case 'service-unavailable':
+    case 'resource-constraint':
       return new MaxUsersReachedError();
     default:
       return new MUCUnspecificError();

@@ -1,0 +1,40 @@
+// The interface's test build in Chromium, signed in to a real server through the real service.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import type { RunningHost } from './service_host.ts';
+import { pageRunner } from './ui_page.ts';
+
+const REPO = join(import.meta.dirname, '../../..');
+
+/** Builds the interface's test build into `outDir`: a build of the file's own, as others build theirs. */
+export async function buildTestInterface(outDir: string): Promise<void> {
+  await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+export interface SignIn {
+  readonly jid: string;
+  readonly password: string;
+  /** The server's STARTTLS port on 127.0.0.1. */
+  readonly port: number;
+}
+
+/**
+ * Opens the interface of `host` in a context of its own, signs in through the
+ * service as the sign-in form does, and waits for "/home" after a reload.
+ * Page errors go to `problems`.
+ */
+export async function openSignedIn(browser: Browser, host: RunningHost, account: SignIn, problems: string[]): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  page.on('pageerror', (e) => problems.push(String(e)));
+  if (process.env.ORVO_UI_DEBUG) page.on('console', (m) => console.log('PAGE', m.text()));
+  await page.goto(host.url);
+  await page.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
+  const login = { jid: account.jid, password: account.password, useDirectTLS: false, createAccount: false, customHost: '127.0.0.1', customPort: account.port, type: 'LoginCommand' };
+  const reply = await pageRunner(() => page)(async (test, command: object) => (await test.service.dataSender.sendData({ toJson: () => command }, true))?.toJson(), login);
+  if ((reply as { type?: string } | undefined)?.type !== 'LoginSuccessfulEvent') throw new Error(`The sign-in of ${account.jid} ended with ${JSON.stringify(reply)}`);
+  await page.reload();
+  await page.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
+  await page.waitForSelector('section.route[data-route="/home"]', { timeout: 60_000 });
+  return page;
+}
