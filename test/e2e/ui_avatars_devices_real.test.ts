@@ -6,15 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verificationUri } from '../../src/ui/state/devices_holder.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
 import { type RunningHost, stageFile, startServiceHost } from './support/service_host.ts';
 import { pageRunner } from './support/ui_page.ts';
+import { buildTestInterface } from './support/signed_in_page.ts';
 
-const REPO = join(import.meta.dirname, '../..');
 const PASSWORDS = { alice: 'avatars-alice-6120', bob: 'avatars-bob-3381' } as const;
 type Name = keyof typeof PASSWORDS;
 
@@ -72,7 +71,7 @@ beforeAll(async () => {
   prosody = await startProsody();
   for (const [user, password] of Object.entries(PASSWORDS)) await prosody.createUser(user, password);
   const uiDirectory = join(root, 'ui-test');
-  await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: uiDirectory, emptyOutDir: true } });
+  await buildTestInterface(uiDirectory);
   browser = await launchChromium();
   for (const name of Object.keys(PASSWORDS) as Name[]) await openSide(name, uiDirectory);
 }, 240_000);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../../src/i18n/index.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { pageRunner } from './support/ui_page.ts';
-import { type SignedInInterface, startSignedInInterface } from './support/signed_in_interface.ts';
+import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 
 const PASSWORDS = { alice: 'list-alice-6620', bob: 'list-bob-1187', carol: 'list-carol-4409' };
 

@@ -9,7 +9,7 @@ import { mucClient, ownerForm, PASSWORD, type MucClient } from '../integration/m
 import type { ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
-import { type SignedInInterface, startSignedInInterface } from './support/signed_in_interface.ts';
+import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 
 const PASSWORDS = { alice: 'holders-alice-4471', bob: 'holders-bob-2290', carol: 'holders-carol-8153' };
 

@@ -3,7 +3,6 @@ import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import type { XMLNode } from '../../src/xmpp/xml_node.ts';
@@ -12,8 +11,8 @@ import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { launchChromium } from './support/browser.ts';
 import { pageRunner, routeNames, setPageVisibility } from './support/ui_page.ts';
 import { readServiceDatabase, type RunningHost, startServiceHost } from './support/service_host.ts';
+import { buildTestInterface } from './support/signed_in_page.ts';
 
-const REPO = join(import.meta.dirname, '../..');
 const ALICE_PASSWORD = 'interface-alice-5512';
 const BOB_PASSWORD = 'interface-bob-7730';
 const CAROL_PASSWORD = 'interface-carol-4406';
@@ -90,7 +89,7 @@ beforeAll(async () => {
   await prosody.createUser('carol', CAROL_PASSWORD);
   // A test build of its own: other test files build the shared one.
   const uiDirectory = join(home, 'ui-test');
-  await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: uiDirectory, emptyOutDir: true } });
+  await buildTestInterface(uiDirectory);
   running = await startServiceHost(home, prosody.caFile, uiDirectory);
   browser = await launchChromium();
   context = await browser.newContext();

@@ -5,7 +5,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { build } from 'vite';
 import { expect } from 'vitest';
 import { WebSocket } from 'ws';
 import { resolveDirectoryRoots } from '../../../src/platform/node_app_directories.ts';
@@ -14,8 +13,8 @@ import { startProsody, type ProsodyOptions, type ProsodyServer } from '../../sup
 import { type CallRecord, driver, installCallDriver } from './call_driver.ts';
 import { type RunningHost, startServiceHost } from './service_host.ts';
 import { pageRunner } from './ui_page.ts';
+import { buildTestInterface } from './signed_in_page.ts';
 
-const REPO = join(import.meta.dirname, '../../..');
 export const CALLERS = ['alice', 'bob'] as const;
 export type Caller = (typeof CALLERS)[number];
 const PASSWORDS: Record<Caller, string> = { alice: 'call-alice-4471', bob: 'call-bob-9023' };
@@ -69,7 +68,7 @@ export async function startCallInterfaces(netnsPid: number, prosodyOptions: Pros
     const server = prosody;
     for (const [name, password] of Object.entries({ ...PASSWORDS, ...extraUsers })) await server.createUser(name, password);
     const uiDirectory = join(root, 'ui-test');
-    await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: uiDirectory, emptyOutDir: true } });
+    await buildTestInterface(uiDirectory);
     chromium = await launchIsolatedChromium(netnsPid);
     const browser = chromium.browser;
     const jid = (name: string): string => `${name}@${server.domain}`;

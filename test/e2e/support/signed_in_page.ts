@@ -1,8 +1,12 @@
 // The interface's test build in Chromium, signed in to a real server through the real service.
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import type { RunningHost } from './service_host.ts';
+import { startProsody, type ProsodyOptions, type ProsodyServer } from '../../support/prosody.ts';
+import { launchChromium } from './browser.ts';
+import { type RunningHost, startServiceHost } from './service_host.ts';
 import { pageRunner } from './ui_page.ts';
 
 const REPO = join(import.meta.dirname, '../../..');
@@ -37,4 +41,49 @@ export async function openSignedIn(browser: Browser, host: RunningHost, account:
   await page.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
   await page.waitForSelector('section.route[data-route="/home"]', { timeout: 60_000 });
   return page;
+}
+
+export interface SignedInInterface {
+  readonly home: string;
+  readonly prosody: ProsodyServer;
+  readonly running: RunningHost;
+  readonly browser: Browser;
+  readonly page: Page;
+  /** Errors the page threw. */
+  readonly problems: string[];
+  jid(user: string): string;
+  /** Reloads the page and waits for "/home". */
+  reload(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Makes the `passwords` accounts on a new Prosody, starts a host with the interface and signs `user` in from its page. */
+export async function startSignedInInterface(
+  prefix: string,
+  passwords: Readonly<Record<string, string>>,
+  user: string,
+  prosodyOptions: ProsodyOptions = {},
+): Promise<SignedInInterface> {
+  const home = realpathSync(mkdtempSync(join(tmpdir(), `orvo-${prefix}-`)));
+  const prosody = await startProsody(prosodyOptions);
+  for (const [name, password] of Object.entries(passwords)) await prosody.createUser(name, password);
+  const uiDirectory = join(home, 'ui-test');
+  await buildTestInterface(uiDirectory);
+  const running = await startServiceHost(home, prosody.caFile, uiDirectory);
+  const browser = await launchChromium();
+  const problems: string[] = [];
+  const jid = (name: string): string => `${name}@${prosody.domain}`;
+  const page = await openSignedIn(browser, running, { jid: jid(user), password: passwords[user]!, port: prosody.starttlsPort }, problems);
+  const reload = async (): Promise<void> => {
+    await page.reload();
+    await page.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
+    await page.waitForSelector('section.route[data-route="/home"]', { timeout: 60_000 });
+  };
+  const stop = async (): Promise<void> => {
+    await browser.close();
+    await running.stop();
+    await prosody.stop();
+    rmSync(home, { recursive: true, force: true });
+  };
+  return { home, prosody, running, browser, page, problems, jid, reload, stop };
 }
