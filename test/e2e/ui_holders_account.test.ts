@@ -2,7 +2,7 @@
 // sign-in form, signing out, preferences across a restart of the host, the server's features and the block list.
 import { readdirSync, readFileSync, mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -139,7 +139,10 @@ describe('signing out', () => {
     expect(await accounts()).toEqual({ jids: [], current: -1 });
     expect((await holderStates()).filter((text) => text.includes(PASSWORD))).toEqual([]);
     expect((await stored()).filter((row) => row.includes(PASSWORD))).toEqual([]);
-    expect(homeFiles().filter((f) => f.text.includes(PASSWORD)).map((f) => f.path)).toEqual([]);
+    // The host's stores, its preferences and the day files are among the files read.
+    const files = homeFiles();
+    expect(files.map((f) => basename(f.path))).toEqual(expect.arrayContaining(['secure_store.json', 'preferences.json']));
+    expect(files.filter((f) => f.text.includes(PASSWORD)).map((f) => f.path)).toEqual([]);
   });
 
   it('a wrong password shows the service\'s reason at the password field; the right one signs in again', { timeout: 150_000 }, async () => {
