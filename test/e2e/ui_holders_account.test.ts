@@ -145,11 +145,18 @@ describe('signing out', () => {
     expect(files.filter((f) => f.text.includes(PASSWORD)).map((f) => f.path)).toEqual([]);
   });
 
-  it('a wrong password shows the service\'s reason at the password field; the right one signs in again', { timeout: 150_000 }, async () => {
-    await submitForm({ jid: jid(USER), password: 'not-the-password', createAccount: false, port: prosody.starttlsPort });
-    expect(await form()).toMatchObject({ working: false, createAccount: false, passwordState: { isOk: false, error: t.errors.login.saslFailed } });
-    expect(await routeNames(page)).toEqual(['/intro', '/route']);
-    expect(await accounts()).toEqual({ jids: [], current: -1 });
+  it('a wrong password or a taken name shows the service\'s reason at the password field; the right password signs in again', { timeout: 150_000 }, async () => {
+    const refused = [
+      { user: USER, createAccount: false, reason: t.errors.login.saslFailed },
+      // Prosody's own text for a name that exists; the form stays set to register.
+      { user: 'bob', createAccount: true, reason: expect.stringMatching(/already exists/) },
+    ];
+    for (const { user, createAccount, reason } of refused) {
+      await submitForm({ jid: jid(user), password: 'not-the-password', createAccount, port: prosody.starttlsPort });
+      expect(await form()).toMatchObject({ working: false, createAccount, passwordState: { isOk: false, error: reason } });
+      expect(await routeNames(page)).toEqual(['/intro', '/route']);
+      expect(await accounts()).toEqual({ jids: [], current: -1 });
+    }
 
     await submitForm({ jid: jid(USER), password: PASSWORD, createAccount: false, port: prosody.starttlsPort });
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
