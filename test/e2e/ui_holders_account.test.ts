@@ -249,20 +249,22 @@ describe('the block list', () => {
     await inPage((test) => {
       const holder = test.registry.get(test.UiKeys.BlocklistHolder);
       const pushed = holder.blocklistPushed.bind(holder);
-      const added: string[][] = ((window as any).blocklistAdded = []);
-      holder.blocklistPushed = (a: string[], r: string[]) => {
-        added.push([...a]);
-        return pushed(a, r);
+      const seen: { added: string[]; removed: string[] }[] = ((window as any).blocklistPushes = []);
+      holder.blocklistPushed = (added: string[], removed: string[]) => {
+        seen.push({ added: [...added], removed: [...removed] });
+        return pushed(added, removed);
       };
     });
+    const pushes = (): Promise<{ added: string[]; removed: string[] }[]> => page.evaluate(() => (window as any).blocklistPushes);
     await inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).block());
-    await expect.poll(() => page.evaluate(() => (window as any).blocklistAdded as string[][]), WAIT).toContainEqual([jid('bob')]);
+    await expect.poll(pushes, WAIT).toContainEqual({ added: [jid('bob')], removed: [] });
     expect(await blocklist()).toEqual([jid('bob')]);
 
     await inPage((test, j: string) => test.registry.get(test.UiKeys.BlocklistHolder).unblockJid(j), jid('bob'));
     expect(await blocklist()).toEqual([]);
     await expect.poll(atServer, WAIT).toEqual([]);
-    await second.next((s) => s.tag === 'iq' && s.firstTag('unblock', 'urn:xmpp:blocking') !== undefined, 15_000);
+    // Both the service's answer and the server's push of the unblock have come, and changed nothing.
+    await expect.poll(async () => (await pushes()).filter((p) => p.removed.includes(jid('bob'))).length, WAIT).toBe(2);
     expect(await blocklist()).toEqual([]);
     await inPage((test) => test.navigator.pop());
   });
@@ -279,6 +281,12 @@ describe('the block list', () => {
     await fromSecond('unblock', []);
     await expect.poll(blocklist, WAIT).toEqual([]);
     expect(await atServer()).toEqual([]);
+    // The same from the interface, after a new block.
+    await fromSecond('block', [spam[0]!]);
+    await expect.poll(blocklist, WAIT).toEqual([spam[0]]);
+    await inPage((test) => test.registry.get(test.UiKeys.BlocklistHolder).unblockAll());
+    expect(await blocklist()).toEqual([]);
+    await expect.poll(atServer, WAIT).toEqual([]);
   });
 });
 
