@@ -80,12 +80,17 @@ async function main(): Promise<void> {
   imageCache = new ImageCache(async (path) => new Blob([(await fetchAppFile(connection.token, path)) as Uint8Array<ArrayBuffer>]));
   context.registry.get(UiKeys.PreferencesHolder).evictImage = (path) => imageCache?.evict(path);
   installHelperEnvironment({ overlay, registry: context.registry, host: pageHelperHost(connection.messenger), images: imageCache });
+  // One form for the whole run: the view tree and the test build read the same holder.
+  let login: LoginHolder | undefined;
+  const loginHolder = (): LoginHolder =>
+    (login ??= new LoginHolder({ sender: context.platform.sender, registry: context.registry, localeSettings: context.platform.localeSettings ?? LocaleSettings.instance }));
   if (__ORVO_TEST__) {
     (window as unknown as { orvoTest: unknown }).orvoTest = {
       registry: context.registry,
       intake: context.intake,
       navigator,
       overlay,
+      loginHolder,
       rootRenders,
       UiKeys,
       service,
@@ -105,7 +110,7 @@ async function main(): Promise<void> {
   }).render(
     <ProvidersRoot
       registry={context.registry}
-      makeLogin={() => new LoginHolder({ sender: context.platform.sender, registry: context.registry, localeSettings: context.platform.localeSettings ?? LocaleSettings.instance })}
+      makeLogin={loginHolder}
     >
       <MyApp context={context} navigator={navigator} overlay={overlay} translations={translations} initializeOAuthRedirects={() => new OAuthRedirectReceiver(connection.messenger).initialize()} />
     </ProvidersRoot>,

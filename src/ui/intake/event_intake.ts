@@ -5,6 +5,7 @@ import {
   AvatarUpdatedEvent,
   BackgroundEvent,
   BlocklistPushEvent,
+  BlocklistUnblockAllEvent,
   CallRingingEvent,
   CallSessionAcceptedEvent,
   CallTerminatedEvent,
@@ -114,6 +115,8 @@ export function buildMatchers(options: IntakeOptions): EventMatcher<IntakeContex
     m(BlocklistPushEvent, async (event) => {
       await get(UiKeys.BlocklistHolder).blocklistPushed(event.added, event.removed);
     }),
+    // Every block was lifted, by this interface or by another session of the account.
+    m(BlocklistUnblockAllEvent, () => get(UiKeys.BlocklistHolder).unblockAllPushed()),
     m(RosterDiffEvent, async (event) => {
       await get(UiKeys.NewConversationHolder).onRosterPushed(event.added, event.modified, event.removed);
     }),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GetBlocklistCommand, RespondPendingSubscriptionCommand, UnblockJidCommand } from '../../shared/commands/contact_commands.ts';
-import { BlocklistPushEvent, GetBlocklistResultEvent } from '../../shared/events/roster_events.ts';
+import { BlocklistPushEvent, BlocklistUnblockAllEvent, GetBlocklistResultEvent } from '../../shared/events/roster_events.ts';
 import { UiKeys } from '../registry.ts';
 import { envelope, ScriptedSender } from '../testing/scripted_sender.ts';
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
@@ -38,6 +38,7 @@ describe('BlocklistHolder', () => {
     ['a JID both added and removed stays out', ['a@x'], ['b@x'], ['b@x'], ['a@x']],
     ['removing an absent JID changes nothing', ['a@x'], [], ['z@x'], ['a@x']],
     ['removal drops held entries', ['a@x', 'b@x'], [], ['a@x'], ['b@x']],
+    ['a JID held or added twice is listed once', ['a@x'], ['a@x', 'b@x', 'b@x'], [], ['a@x', 'b@x']],
   ])('push: %s', async (_name, held, added, removed, expected) => {
     const holder = new BlocklistHolder();
     await holder.blocklistPushed(held, []);
@@ -56,6 +57,15 @@ describe('BlocklistHolder', () => {
     expect(holder.getState().blocklist).toEqual(['b@x', 'a@x']);
     await holder.unblockAll();
     expect([holder.getState().blocklist, c.sender.sentTypes]).toEqual([[], ['UnblockJidCommand', 'UnblockAllCommand']]);
+  });
+
+  it('the service\'s unblock-all event, as another session causes it, empties the held list', async () => {
+    const c = (ctx = await createTestContext());
+    const holder = c.registry.get(UiKeys.BlocklistHolder);
+    await holder.blocklistPushed(['a@x', 'b@x'], []);
+    await c.intake.handleServiceEvent(envelope(new BlocklistUnblockAllEvent({})));
+    await drain();
+    expect([holder.getState().blocklist, holder.getState().isWorking, c.sender.sentTypes]).toEqual([[], false, []]);
   });
 });
 

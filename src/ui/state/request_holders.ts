@@ -56,8 +56,14 @@ export class BlocklistHolder extends Holder<BlocklistState> {
     this.setList([]);
   }
 
+  /** Added JIDs follow the held ones, each listed once (a repeated block is answered as added again). */
   async blocklistPushed(added: readonly string[], removed: readonly string[]): Promise<void> {
-    this.setList([...this.getState().blocklist, ...added].filter((jid) => !removed.includes(jid)));
+    this.setList([...new Set([...this.getState().blocklist, ...added])].filter((jid) => !removed.includes(jid)));
+  }
+
+  /** The server lifted every block; `isWorking` stays. */
+  unblockAllPushed(): void {
+    this.setList([]);
   }
 }
 
