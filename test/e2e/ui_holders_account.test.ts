@@ -4,7 +4,6 @@ import { readdirSync, readFileSync, mkdtempSync, realpathSync, rmSync, statSync 
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../../src/i18n/index.ts';
 import type { XMLNode } from '../../src/xmpp/xml_node.ts';
@@ -12,9 +11,9 @@ import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { launchChromium } from './support/browser.ts';
 import { readServiceDatabase, type RunningHost, startServiceHost } from './support/service_host.ts';
+import { buildTestInterface } from './support/signed_in_page.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
 
-const REPO = join(import.meta.dirname, '../..');
 /** The account the form registers; Prosody does not know it before. */
 const USER = 'newcomer';
 const PASSWORD = 'holders-newcomer-6093';
@@ -43,7 +42,7 @@ beforeAll(async () => {
   prosody = await startProsody();
   await prosody.createUser('bob', 'holders-bob-7714');
   uiDirectory = join(home, 'ui-test');
-  await build({ configFile: join(REPO, 'vite.config.ts'), mode: 'test', logLevel: 'warn', build: { outDir: uiDirectory, emptyOutDir: true } });
+  await buildTestInterface(uiDirectory);
   running = await startServiceHost(home, prosody.caFile, uiDirectory);
   browser = await launchChromium();
   await openPage();
