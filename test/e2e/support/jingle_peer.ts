@@ -47,7 +47,8 @@ export function jinglePeer(peer: XmppJsPeer): JinglePeer {
     const reason = jingle.firstTag('reason')?.children[0]?.tag ?? null;
     requests.push({ sid: String(jingle.attributes.get('sid')), request: { action: String(jingle.attributes.get('action')), ports, reason } });
     const [id, from] = ['id', 'from'].map((name) => stanza.attributes.get(name)?.toString());
-    void peer.send(new Stanza({ tag: 'iq', type: 'result', id, to: from }).toXml());
+    // A reply lost as the peer stops shows only as a request of the service left unanswered.
+    peer.send(new Stanza({ tag: 'iq', type: 'result', id, to: from }).toXml()).catch(() => undefined);
   });
   const send = (stanza: Stanza): Promise<void> => peer.send(stanza.toXml());
   return {
