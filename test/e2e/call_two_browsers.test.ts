@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNetworkNamespace, type NetworkNamespace } from '../support/network_namespace.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { type CallRecord, driver } from './support/call_driver.ts';
-import { type Caller, type CallInterfaces, inboundOfBoth, startCallInterfaces } from './support/call_interfaces.ts';
+import { bothEndedWith, type Caller, type CallInterfaces, inboundOfBoth, startCallInterfaces } from './support/call_interfaces.ts';
 
 const CAROL_PASSWORD = 'call-carol-6610';
 type Name = Caller;
@@ -43,15 +43,7 @@ async function ring(video: boolean): Promise<string> {
   return sid;
 }
 
-async function bothEnded(alice: string, bob: string): Promise<void> {
-  await Promise.all([logged('alice', `terminated ${alice}`), logged('bob', `terminated ${bob}`)]);
-  for (const name of ['alice', 'bob'] as const) {
-    const after = await record(name);
-    expect(after.iceState).toBeNull();
-    expect(after.renderers).toBe(false);
-    expect(after.log.filter((l) => l.startsWith('error') || l === 'failure' || l.startsWith('terminated')).length).toBe(1);
-  }
-}
+const bothEnded = (alice: string, bob: string): Promise<void> => bothEndedWith(call, alice, bob);
 
 describe('a call between two interfaces', () => {
   it('B rejects: "decline" on both', { timeout: 60_000 }, async () => {

@@ -39,6 +39,8 @@ export interface XmppJsPeer {
   send(xml: string): Promise<void>;
   /** The first received stanza (already there or still to come) that `match` accepts. */
   next(match: (stanza: XMLNode) => boolean, timeoutMs?: number): Promise<XMLNode>;
+  /** Calls `listener` with every stanza received from now on. */
+  onStanza(listener: (stanza: XMLNode) => void): void;
   stop(): Promise<void>;
 }
 
@@ -58,9 +60,11 @@ export async function startXmppJsPeer(server: ProsodyServer, user: string, passw
   peer.on('error', (error) => errors.push(String(error)));
   const received: XMLNode[] = [];
   const waiters: { match: (stanza: XMLNode) => boolean; resolve: (stanza: XMLNode) => void }[] = [];
+  const listeners: ((stanza: XMLNode) => void)[] = [];
   peer.on('stanza', (element) => {
     const stanza = XMLNode.fromString(element.toString());
     received.push(stanza);
+    for (const listener of listeners) listener(stanza);
     for (const waiter of waiters.filter((w) => w.match(stanza))) {
       waiters.splice(waiters.indexOf(waiter), 1);
       waiter.resolve(stanza);
@@ -119,6 +123,7 @@ export async function startXmppJsPeer(server: ProsodyServer, user: string, passw
         waiters.push(waiter);
       });
     },
+    onStanza: (listener) => void listeners.push(listener),
     stop: async () => {
       await peer.stop().catch(() => undefined);
     },

@@ -7,6 +7,8 @@ export interface CallRecord {
   /** Events and callbacks in order, e.g. "incoming video", "established", "terminated success". */
   readonly log: string[];
   readonly sid: string | null;
+  /** The offer of the last incoming call as its event carried it. */
+  readonly incomingOffer: string | null;
   readonly iceState: string | null;
   readonly localUfrag: string | null;
   /** Whether the controller holds video renderers. */
@@ -23,6 +25,7 @@ export async function installCallDriver(page: Page): Promise<void> {
     const send = (data: Record<string, unknown>): Promise<unknown> => sender.sendData({ toJson: () => data }, false);
     const log: string[] = [];
     let sid: string | null = null;
+    let incomingOffer: string | null = null;
     let video = false;
     let accepting = false;
     // A call that fails or stays disconnected is ended, as the call screen would.
@@ -41,6 +44,7 @@ export async function installCallDriver(page: Page): Promise<void> {
     holder.onIncomingCall = (event: any) => {
       log.push(`incoming ${event.callType}`);
       sid = event.sid;
+      incomingOffer = event.sdpOffer;
       video = event.callType === 'video';
     };
     holder.onIncomingJingleOffer = async (event: any) => {
@@ -102,6 +106,10 @@ export async function installCallDriver(page: Page): Promise<void> {
       async end(): Promise<void> {
         await send({ type: 'EndCallCommand', sid });
       },
+      /** Sends a command of the test's own making, bypassing the controller. */
+      async command(data: Record<string, unknown>): Promise<void> {
+        await send(data);
+      },
       /** Keeps this page's calls to TURN relay candidates. */
       relayOnly(): void {
         controller.iceTransportPolicy = 'relay';
@@ -114,6 +122,7 @@ export async function installCallDriver(page: Page): Promise<void> {
       record: () => ({
         log: [...log],
         sid,
+        incomingOffer,
         iceState: controller.peerConnection?.iceConnectionState ?? null,
         localUfrag: /a=ice-ufrag:(\S+)/.exec(controller.peerConnection?.localDescription?.sdp ?? '')?.[1] ?? null,
         renderers: controller.localRenderer !== null || controller.remoteRenderer !== null,

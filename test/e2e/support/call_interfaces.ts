@@ -128,3 +128,14 @@ export async function startCallInterfaces(netnsPid: number, prosodyOptions: Pros
 export async function inboundOfBoth(call: CallInterfaces): Promise<Record<Caller, Record<string, { bytes: number; frames: number }>>> {
   return { alice: await driver(call.page('alice'), 'inbound'), bob: await driver(call.page('bob'), 'inbound') };
 }
+
+/** Waits until Alice's call ended with `alice` and Bob's with `bob`, each the one ending of its log, with the media let go. */
+export async function bothEndedWith(call: CallInterfaces, alice: string, bob: string): Promise<void> {
+  await Promise.all([call.logged('alice', `terminated ${alice}`), call.logged('bob', `terminated ${bob}`)]);
+  for (const name of CALLERS) {
+    const after = await call.record(name);
+    expect(after.iceState).toBeNull();
+    expect(after.renderers).toBe(false);
+    expect(after.log.filter((l) => l.startsWith('error') || l === 'failure' || l.startsWith('terminated')).length).toBe(1);
+  }
+}

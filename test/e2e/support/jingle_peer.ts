@@ -1,0 +1,90 @@
+// A library client playing the far side of a call by hand: it sends call messages and Jingle requests built
+// with the client's own element classes, answers every Jingle request it gets, and keeps them in order.
+import type { Page } from 'playwright-core';
+import { JingleSdpMapper } from '../../../src/service/call/jingle_sdp.ts';
+import { Stanza } from '../../../src/xmpp/stanza.ts';
+import type { XMLNode } from '../../../src/xmpp/xml_node.ts';
+import {
+  buildJingleElement,
+  JINGLE_MESSAGE_XMLNS,
+  JINGLE_XMLNS,
+  JingleMessageInitiation,
+  JingleRtpDescription,
+  readContents,
+} from '../../../src/xmpp/xeps/xep_0166/elements.ts';
+import { JingleAction, JingleMessageAction } from '../../../src/xmpp/xeps/xep_0166/enums.ts';
+import type { XmppJsPeer } from '../../support/xmppjs_peer.ts';
+
+/** One Jingle request as received: its action and the ports of the candidates it carried. */
+export interface JingleRequest {
+  readonly action: string;
+  readonly ports: readonly number[];
+  /** The reason of a session-terminate. */
+  readonly reason: string | null;
+}
+
+const jingleOf = (stanza: XMLNode): XMLNode | undefined =>
+  stanza.tag === 'iq' && stanza.attributes.get('type') === 'set' ? stanza.firstTag('jingle', JINGLE_XMLNS) : undefined;
+
+export interface JinglePeer {
+  readonly peer: XmppJsPeer;
+  /** The Jingle requests of `sid` received so far, in order. */
+  requests(sid: string): JingleRequest[];
+  /** The call message `action` of `sid`, received or still to come. */
+  message(sid: string, action: string, timeoutMs?: number): Promise<XMLNode>;
+  sendMessage(to: string, action: 'propose' | 'proceed' | 'reject' | 'retract', sid: string): Promise<void>;
+  /** Sends a session-initiate to the full JID `to` with the contents of `sdp`. */
+  sessionInitiate(to: string, sid: string, sdp: string): Promise<void>;
+}
+
+/** Makes `peer` a Jingle peer; from now on it answers every Jingle request it receives. */
+export function jinglePeer(peer: XmppJsPeer): JinglePeer {
+  const requests: { sid: string; request: JingleRequest }[] = [];
+  peer.onStanza((stanza) => {
+    const jingle = jingleOf(stanza);
+    if (jingle === undefined) return;
+    const ports = readContents(jingle).flatMap((content) => content.transport?.candidates.map((c) => c.port) ?? []);
+    const reason = jingle.firstTag('reason')?.children[0]?.tag ?? null;
+    requests.push({ sid: String(jingle.attributes.get('sid')), request: { action: String(jingle.attributes.get('action')), ports, reason } });
+    const [id, from] = ['id', 'from'].map((name) => stanza.attributes.get(name)?.toString());
+    // A reply lost as the peer stops shows only as a request of the service left unanswered.
+    peer.send(new Stanza({ tag: 'iq', type: 'result', id, to: from }).toXml()).catch(() => undefined);
+  });
+  const send = (stanza: Stanza): Promise<void> => peer.send(stanza.toXml());
+  return {
+    peer,
+    requests: (sid) => requests.filter((r) => r.sid === sid).map((r) => r.request),
+    message: (sid, action, timeoutMs) =>
+      peer.next((s) => s.tag === 'message' && s.firstTag(action, JINGLE_MESSAGE_XMLNS)?.attributes.get('id') === sid, timeoutMs),
+    sendMessage: (to, action, sid) => {
+      const descriptions = action === 'propose' ? [new JingleRtpDescription({ media: 'audio' })] : [];
+      const initiation = new JingleMessageInitiation(JingleMessageAction.fromName(action)!, sid, descriptions);
+      return send(Stanza.message({ to, type: 'chat', id: `${action}-${sid}`, children: [initiation.toXML()] }));
+    },
+    sessionInitiate: (to, sid, sdp) => {
+      const contents = JingleSdpMapper.sdpToJingle(sdp)!.contents;
+      const jingle = buildJingleElement(JingleAction.sessionInitiate, sid, { initiator: peer.jid, contents });
+      return send(new Stanza({ tag: 'iq', type: 'set', id: `initiate-${sid}`, to, children: [jingle] }));
+    },
+  };
+}
+
+/**
+ * An audio offer, or the answer to `offer`, from a peer connection of its own in `page`: it gathers no
+ * candidates, so only the candidates a test sends itself are signalled.
+ */
+export function sessionDescription(page: Page, offer?: string): Promise<string> {
+  return page.evaluate(async (remote) => {
+    const pc = new RTCPeerConnection();
+    try {
+      if (remote === undefined) {
+        pc.addTransceiver('audio');
+        return (await pc.createOffer()).sdp ?? '';
+      }
+      await pc.setRemoteDescription({ type: 'offer', sdp: remote });
+      return (await pc.createAnswer()).sdp ?? '';
+    } finally {
+      pc.close();
+    }
+  }, offer);
+}
