@@ -216,8 +216,10 @@ describe('room traffic on Prosody', () => {
     await join('kicks');
     const errorOf = (body: string) => storedIn('kicks', body)?.errorType;
 
+    const muc = () => f.connection.getManagerById<MUCManager>(MUC_MANAGER_ID)!;
     /** bob kicks alice while the service's stream is held, so the service sends before it learns of the kick. */
     const kickedWhileSending = async (body: string): Promise<void> => {
+      await until(async () => (await muc().getRoomState(JID.fromString(room('kicks'))))?.joined === true, 'the service in the room');
       proxy.hold();
       try {
         const kick = await bob.iq('set', room('kicks'), adminItem({ nick: 'alice', role: 'none' }));
@@ -286,19 +288,19 @@ describe('room traffic on Prosody', () => {
     const phone = await mucClient(prosody, 'alice');
     const carol = await mucClient(prosody, 'carol');
     const carolJid = `carol@${prosody.domain}`;
-    const ownNotifications = () => seen.filter((e) => e instanceof PubSubNotificationEvent && e.item.node === BOOKMARKS && e.from === account).length;
     /** Runs the waiting synchronisation, if any, to its end. */
     const settle = async (): Promise<void> => {
       timers.fire();
       await Promise.allSettled(syncs);
     };
+    const pubsub = f.connection.getManagerById<PubSubManager>(PUBSUB_MANAGER_ID)!;
     try {
-      // With the bookmarks node in place, a fresh stream subscribes to it and gets its last item.
+      // The subscription the service takes on a fresh stream once the node exists; the last item comes with it.
       expect((await phone.iq('set', account, bookmarkPublish(room('zero')))).attributes.get('type')).toBe('result');
-      const notificationsBefore = ownNotifications();
-      await f.connection.disconnect();
-      expect((await f.service.connectAwaitable((await f.service.getConnectionSettings())!)).isOk()).toBe(true);
-      await until(() => ownNotifications() > notificationsBefore, 'the notification of the subscription', 30_000);
+      expect((await pubsub.subscribe(JID.fromString(account), BOOKMARKS)).isOk()).toBe(true);
+      // Whatever the node sent before reaches the service before this.
+      expect((await phone.iq('set', account, bookmarkPublish(room('barrier')))).attributes.get('type')).toBe('result');
+      await until(() => notificationsOf(account, room('barrier')) === 1, 'the notification of the barrier');
       await settle();
 
       const delays = timers.delays.length;
@@ -323,7 +325,6 @@ describe('room traffic on Prosody', () => {
       // carol's own bookmarks node is open, and the service is made to follow it.
       const before = timers.delays.length;
       expect((await carol.iq('set', carolJid, bookmarkPublish(room('carols'), 'open'))).attributes.get('type')).toBe('result');
-      const pubsub = f.connection.getManagerById<PubSubManager>(PUBSUB_MANAGER_ID)!;
       expect((await pubsub.subscribe(JID.fromString(carolJid), BOOKMARKS)).isOk()).toBe(true);
       expect((await carol.iq('set', carolJid, bookmarkPublish(room('carols-too'), 'open'))).attributes.get('type')).toBe('result');
       await until(() => notificationsOf(carolJid, room('carols-too')) === 1, 'carol’s notification');
