@@ -28,11 +28,11 @@ import { Stanza } from '../../src/xmpp/stanza.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { MUC_MANAGER_ID, type MUCManager } from '../../src/xmpp/xeps/xep_0045/muc_manager.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../../src/xmpp/xeps/xep_0060/pubsub_manager.ts';
-import { PubSubNotificationEvent, PubSubPublishOptions } from '../../src/xmpp/xeps/xep_0060/types.ts';
+import { PubSubNotificationEvent } from '../../src/xmpp/xeps/xep_0060/types.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
 import { until } from '../support/poll.ts';
-import { adminItem, mucClient, PASSWORD, type MucClient } from './muc_support.ts';
+import { adminItem, mucClient, PASSWORD, pubsubPublish, type MucClient } from './muc_support.ts';
 
 const BOOKMARKS = 'urn:xmpp:bookmarks:1';
 
@@ -152,18 +152,9 @@ const bodiesFrom = (name: string, nick: string, body: string): number =>
 /** The stored message with `body` in room `name`. */
 const storedIn = (name: string, body: string) => f.stores.db.prepare('SELECT * FROM Messages WHERE conversationJid = ? AND body = ?').get(room(name), body) as Record<string, unknown> | undefined;
 
-/** A bookmark publish as other clients send it. */
-function bookmarkPublish(roomJid: string, access = 'whitelist'): XMLNode {
-  const conference = XMLNode.xmlns({ tag: 'conference', xmlns: BOOKMARKS, attributes: { autojoin: 'true', name: roomJid.split('@')[0]! } });
-  return XMLNode.xmlns({
-    tag: 'pubsub',
-    xmlns: 'http://jabber.org/protocol/pubsub',
-    children: [
-      new XMLNode({ tag: 'publish', attributes: { node: BOOKMARKS }, children: [new XMLNode({ tag: 'item', attributes: { id: roomJid }, children: [conference] })] }),
-      new XMLNode({ tag: 'publish-options', children: [new PubSubPublishOptions(access, 'max').toXml()] }),
-    ],
-  });
-}
+/** A bookmark to join `roomJid` as other clients publish it. */
+const bookmarkPublish = (roomJid: string, access?: string): XMLNode =>
+  pubsubPublish(BOOKMARKS, roomJid, XMLNode.xmlns({ tag: 'conference', xmlns: BOOKMARKS, attributes: { autojoin: 'true', name: roomJid.split('@')[0]! } }), access);
 
 /** Notifications of the bookmarks node from `jid` for item `id` that reached the service's connection. */
 const notificationsOf = (jid: string, id: string): number =>
