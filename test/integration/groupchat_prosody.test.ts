@@ -5,7 +5,6 @@ import { GroupchatErrorType } from '../../src/shared/models/message_codes.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { PubSubManager } from '../../src/xmpp/xeps/xep_0060/pubsub_manager.ts';
-import { PubSubPublishOptions } from '../../src/xmpp/xeps/xep_0060/types.ts';
 import { Affiliation } from '../../src/xmpp/xeps/xep_0045/types.ts';
 import { BookmarkService } from '../../src/service/bookmarks/bookmarks.ts';
 import { captureServiceLogs, registryWith } from '../support/groupchat_fixture.ts';
@@ -15,21 +14,10 @@ import { GroupchatServiceKey } from '../../src/service/store_services.ts';
 import { BookmarkServiceKey } from '../../src/service/xmpp/service_access.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
-import { adminItem, mucClient, ownerForm, PASSWORD, until, type MucClient } from './muc_support.ts';
+import { adminItem, mucClient, ownerForm, PASSWORD, pubsubPublish, until, type MucClient } from './muc_support.ts';
 
 const ROOM_SECRET = 'room-secret-0815';
 const LOCK_SECONDS = 2;
-
-/** A publish as other clients send bookmarks: private to the account, every item kept. */
-const pubsubPublish = (node: string, id: string, payload: XMLNode): XMLNode =>
-  XMLNode.xmlns({
-    tag: 'pubsub',
-    xmlns: 'http://jabber.org/protocol/pubsub',
-    children: [
-      new XMLNode({ tag: 'publish', attributes: { node }, children: [new XMLNode({ tag: 'item', attributes: { id }, children: [payload] })] }),
-      new XMLNode({ tag: 'publish-options', children: [new PubSubPublishOptions('whitelist', 'max').toXml()] }),
-    ],
-  });
 
 const privateGet = (): XMLNode =>
   XMLNode.xmlns({ tag: 'query', xmlns: 'jabber:iq:private', children: [XMLNode.xmlns({ tag: 'storage', xmlns: 'storage:bookmarks' })] });

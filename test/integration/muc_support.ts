@@ -8,6 +8,7 @@ import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { DiscoManager } from '../../src/xmpp/xeps/xep_0030/disco_manager.ts';
 import { Identity } from '../../src/xmpp/xeps/xep_0030/types.ts';
 import { MUCManager } from '../../src/xmpp/xeps/xep_0045/muc_manager.ts';
+import { PubSubPublishOptions } from '../../src/xmpp/xeps/xep_0060/types.ts';
 import { DelayedDeliveryManager } from '../../src/xmpp/xeps/xep_0203/delayed_delivery.ts';
 import { MamManager } from '../../src/xmpp/xeps/xep_0313/mam.ts';
 import { StableIdManager } from '../../src/xmpp/xeps/xep_0359/stable_ids.ts';
@@ -110,4 +111,16 @@ export function ownerForm(fields: Record<string, string>): XMLNode {
 /** A muc#admin query with one item of `attributes`. */
 export function adminItem(attributes: Record<string, string>): XMLNode {
   return XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#admin', children: [new XMLNode({ tag: 'item', attributes })] });
+}
+
+/** A publish as other clients send bookmarks: private to the account unless `access` says otherwise, every item kept. */
+export function pubsubPublish(node: string, id: string, payload: XMLNode, access = 'whitelist'): XMLNode {
+  return XMLNode.xmlns({
+    tag: 'pubsub',
+    xmlns: 'http://jabber.org/protocol/pubsub',
+    children: [
+      new XMLNode({ tag: 'publish', attributes: { node }, children: [new XMLNode({ tag: 'item', attributes: { id }, children: [payload] })] }),
+      new XMLNode({ tag: 'publish-options', children: [new PubSubPublishOptions(access, 'max').toXml()] }),
+    ],
+  });
 }

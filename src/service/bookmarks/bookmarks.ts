@@ -10,6 +10,7 @@ import { XMLNode } from '../../xmpp/xml_node.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../../xmpp/xeps/xep_0060/pubsub_manager.ts';
 import { PubSubPublishOptions } from '../../xmpp/xeps/xep_0060/types.ts';
 import type { GroupchatService } from '../groupchat/groupchat_service.ts';
+import { systemTimers, type TimerFacility, type TimerHandle } from '../realtime_connection_controller.ts';
 import {
   ContactsServiceKey,
   ConversationServiceKey,
@@ -73,11 +74,18 @@ export class BookmarkService {
   private readonly log = Logger.get('BookmarkService');
   /** The bookmarks last read per account, for the room tests and rejoins of this run. */
   private readonly known = new Map<string, Map<string, BookmarkConference>>();
-  private resyncTimer: ReturnType<typeof setTimeout> | null = null;
+  private resyncTimer: TimerHandle | null = null;
   private resyncAccount: string | null = null;
   private resyncDone: ((outcome: SyncOutcome) => void | Promise<void>) | null = null;
 
-  constructor(private readonly services: ServiceRegistry) {}
+  private readonly timers: TimerFacility;
+
+  constructor(
+    private readonly services: ServiceRegistry,
+    options: { readonly timers?: TimerFacility } = {},
+  ) {
+    this.timers = options.timers ?? systemTimers;
+  }
 
   private get connection(): ConnectionAccess {
     return this.services.get(XmppConnectionKey) as unknown as ConnectionAccess;
@@ -277,8 +285,8 @@ export class BookmarkService {
   scheduleConferenceBookmarksResyncFromPep(accountJid: string, done: (outcome: SyncOutcome) => void | Promise<void>): void {
     this.resyncAccount = accountJid;
     this.resyncDone = done;
-    if (this.resyncTimer !== null) clearTimeout(this.resyncTimer);
-    this.resyncTimer = setTimeout(() => void this._runDebouncedPepBookmarkResync(), BOOKMARK_RESYNC_DEBOUNCE_MS);
+    if (this.resyncTimer !== null) this.timers.clearTimeout(this.resyncTimer);
+    this.resyncTimer = this.timers.setTimeout(() => void this._runDebouncedPepBookmarkResync(), BOOKMARK_RESYNC_DEBOUNCE_MS);
   }
 
   async _runDebouncedPepBookmarkResync(): Promise<void> {

@@ -247,6 +247,19 @@ describe('MUCManager', () => {
     expect(sink.seen).toEqual([`message ${ROOM}/alice m2`, 'message other@muc.example.org/alice m3']);
   });
 
+  it('passes the room’s error replies on, also after a kick, while other messages of the left room are dropped', async () => {
+    await join();
+    await h.receive(self());
+    const refusal = (id: string): string =>
+      `<message from='${ROOM}' type='error' id='${id}'><error type='cancel'><not-acceptable xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></message>`;
+    await h.receive(refusal('e1'));
+    await h.receive(self('me', { type: 'unavailable', role: 'none', codes: ['307'] }));
+    expect((await muc.getRoomState(room))!.joined).toBe(false);
+    await h.receive(`<message from='${ROOM}/alice' type='groupchat' id='m1'><body>not for us</body></message>`);
+    await h.receive(refusal('e2'));
+    expect(sink.seen).toEqual([`message ${ROOM} e1`, `message ${ROOM} e2`]);
+  });
+
   it('drops the echo of an own message once, by id and origin id', async () => {
     await join();
     await h.receive(self());

@@ -306,6 +306,8 @@ export class MUCManager extends XmppManagerBase {
         this._finalizeRoomJoinIfPending(key);
         return true;
       }
+      // An error reply is the sender's news of its message, also when the room no longer has us.
+      if (message.attributes.get('type') === 'error') return false;
       if (!state.joined) return true;
       const id = message.attributes.get('id');
       if (id === undefined) return false;
