@@ -44,8 +44,8 @@ export interface ConversationChanges {
 }
 
 export interface CreateOrUpdateCallbacks {
-  /** Makes the conversation when none is cached. */
-  readonly create?: () => Promise<Conversation>;
+  /** Makes the conversation when none is cached; null makes none. */
+  readonly create?: () => Promise<Conversation | null>;
   /** Makes the new conversation from the cached one. */
   readonly update?: (conversation: Conversation) => Promise<Conversation>;
   /** Runs first, with the cached conversation or null. */

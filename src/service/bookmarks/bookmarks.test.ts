@@ -168,6 +168,20 @@ describe('sync', () => {
     expect(await bookmarks.hasBookmark(ACCOUNT, `quiet@${MUC_HOST}`)).toBe(true);
   });
 
+  it('makes no conversation and no join for a room left while the list was read', async () => {
+    pubsub.items(BOOKMARKS_NODE, { [`gone@${MUC_HOST}`]: conference("autojoin='true'") });
+    f.server.room(`gone@${MUC_HOST}`);
+    const isLeft = f.rooms.isLeft.bind(f.rooms);
+    let asked = 0;
+    // Destroyed between the check of the list and the creation of its conversation.
+    f.rooms.isLeft = async (jid, account) => (++asked === 1 ? false : isLeft(jid, account));
+    await f.rooms.markLeft(`gone@${MUC_HOST}`, ACCOUNT);
+    const outcome = await bookmarks.syncConferenceBookmarks0402(ACCOUNT);
+    expect(outcome.added).toEqual([]);
+    expect(f.stores.db.prepare('SELECT COUNT(*) FROM Conversations WHERE jid = ?').pluck().get(`gone@${MUC_HOST}`)).toBe(0);
+    expect(f.h.sent.filter((s) => s.tag === 'presence' && String(s.attributes.get('to')).startsWith('gone@'))).toEqual([]);
+  });
+
   it('moves a hashed item under its room JID, and migrates the earlier node when the current one is empty', async () => {
     pubsub.items(BOOKMARKS_NODE, { '5f2b': conference(`jid='old@${MUC_HOST}' autojoin='false'`, "<nick>me</nick><extensions><x xmlns='urn:example'/></extensions>") });
     await bookmarks.syncConferenceBookmarks0402(ACCOUNT);

@@ -232,9 +232,15 @@ export class BookmarkService {
       }
       const details = new GroupchatDetails({ jid: bookmark.jid, accountJid, nick });
       let existing = false;
+      let gone = false;
       await conversations.createOrUpdateConversation(bookmark.jid, accountJid, {
         create: bookmark.autojoin
           ? async () => {
+              // Left or destroyed while the list was read: the room stays gone.
+              if (await this.rooms.isLeft(bookmark.jid, accountJid)) {
+                gone = true;
+                return null;
+              }
               const contactId = (await contacts?.getContactIdForJid(bookmark.jid)) ?? null;
               const created = await conversations.addConversationFromData(
                 accountJid,
@@ -269,7 +275,7 @@ export class BookmarkService {
           return changed;
         },
       });
-      if (!bookmark.autojoin) continue;
+      if (!bookmark.autojoin || gone) continue;
       const isNew = !existing;
       joins.push(async () => {
         const result = await this.rooms.joinRoom(JID.fromString(bookmark.jid), accountJid, nick, bookmark.password);

@@ -117,6 +117,9 @@ beforeEach(() => {
     async handleGroupchatDestroyed(room: JID) {
       calls.push(`destroyed ${room.toString()}`);
     },
+    async markLeft(room: string) {
+      calls.push(`left ${room}`);
+    },
     getRoomInformation: () => roomInformation(),
     async getRoomConfig(room: JID) {
       calls.push(`config ${room.toString()}`);
@@ -314,7 +317,7 @@ describe('leaving and destroying', () => {
     await performDestroyGroupchat(new DestroyGroupchatCommand({ jid: `${ROOM}/me`, reason: 'done' }), 'd', h.f.registry);
     await settle();
     expect(await conversation()).toBeNull();
-    expect(calls).toEqual([`destroy ${ROOM}/me done`, `destroyed ${ROOM}/me`, `bookmark left ${ROOM} null null`, `dismiss ${ROOM}`]);
+    expect(calls).toEqual([`destroy ${ROOM}/me done`, `destroyed ${ROOM}/me`, `left ${ROOM}`, `bookmark left ${ROOM} null null`, `dismiss ${ROOM}`]);
     expect(h.sent.map(({ event, id }) => [event.toJson(), id])).toEqual([
       [{ type: 'ConversationDeletedEvent', jid: ROOM, accountJid: ACCOUNT }, undefined],
       [{ type: 'MucAdminActionResult', success: true, errorMessage: null }, 'd'],

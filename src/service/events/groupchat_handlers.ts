@@ -235,6 +235,8 @@ export async function performDestroyGroupchat(command: DestroyGroupchatCommand, 
       return;
     }
     await groupchat.handleGroupchatDestroyed(room, accountJid);
+    // A bookmark sync already under way must not bring the room back.
+    await groupchat.markLeft(roomJid, accountJid);
     await services.get(ConversationServiceKey).deleteConversation(roomJid, accountJid);
     publishLeftBookmark(services, accountJid, roomJid, null, null);
     await dismissChatNotifications(services, roomJid, accountJid);
