@@ -23,6 +23,7 @@ import { OMEMO_BUNDLES_NODE, OMEMO_DEVICES_NODE } from '../../src/xmpp/xeps/xep_
 import { OmemoPeer } from '../peers/omemo_peer.ts';
 import { encryptedOf, publishPeer, relayFor, type Relay } from '../support/omemo_peer_relay.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { ARCHIVE_QUERY_MODULE, ARCHIVE_QUERY_MODULE_SOURCE, archiveQueries } from '../support/prosody_archive_queries.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 import { launchChromium } from './support/browser.ts';
@@ -66,7 +67,7 @@ const client = (jid: string) => buildSessionClient({ jid, password: PASSWORD, ho
 
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-features-')));
-  prosody = await startProsody({ logLevel: 'debug' });
+  prosody = await startProsody({ logLevel: 'debug', plugins: { [ARCHIVE_QUERY_MODULE]: ARCHIVE_QUERY_MODULE_SOURCE } });
   alice = `alice@${prosody.domain}`;
   bobJid = `bob@${prosody.domain}`;
   carolJid = `carol@${prosody.domain}`;
@@ -432,14 +433,16 @@ describe('the second half of the command table against Prosody', () => {
     await fire({ type: 'RemoveOwnDeviceCommand', deviceId: newId });
     await until(async () => !(await deviceIds()).includes(newId));
   });
-  it('fills a short page from the archive and stores the older messages again', { timeout: 90_000 }, async () => {
+  it('fills a short older page from the archive with one query, and asks nothing for a full or a newer page', { timeout: 90_000 }, async () => {
     await prosody.createUser('erin', PASSWORD);
     const erinJid = `erin@${prosody.domain}`;
     expect(await send({ type: 'AddContactCommand', jid: erinJid })).toMatchObject({ type: 'AddContactResultEvent' });
-    const stored = async (): Promise<string[]> =>
-      ((await readServiceDatabase(home, "SELECT body FROM Messages WHERE conversationJid = ? AND body LIKE 'back-fill %' ORDER BY timestamp", [erinJid])) as {
-        body: string;
-      }[]).map((row) => row.body);
+    const stored = async (): Promise<{ body: string; stanzaId: string | null; timestamp: number }[]> =>
+      (await readServiceDatabase(
+        home,
+        "SELECT body, stanzaId, timestamp FROM Messages WHERE conversationJid = ? AND body LIKE 'back-fill %' ORDER BY timestamp",
+        [erinJid],
+      )) as { body: string; stanzaId: string | null; timestamp: number }[];
     const erin = await client(`${erinJid}/archive`);
     try {
       expect((await erin.connect()).isOk()).toBe(true);
@@ -451,22 +454,46 @@ describe('the second half of the command table against Prosody', () => {
     } finally {
       await erin.close();
     }
-    // The oldest eleven are gone here but stay in the server's archive.
-    const db = openEncrypted(join(resolveDirectoryRoots({ ORVO_HOME: home }).data, 'databases', 'pirra.db'), secureStore(home).database_encryption_password!);
-    try {
-      const gone = Array.from({ length: 11 }, (_, i) => `back-fill ${i + 1}`);
-      db.prepare(`DELETE FROM Messages WHERE conversationJid = ? AND body IN (${gone.map(() => '?').join(', ')})`).run(erinJid, ...gone);
-    } finally {
-      db.close();
-    }
-    expect(await stored()).toHaveLength(29);
+    // Older messages are removed here; they stay in the server's archive, so a query would find them.
+    const forget = (count: number): void => {
+      const db = openEncrypted(join(resolveDirectoryRoots({ ORVO_HOME: home }).data, 'databases', 'pirra.db'), secureStore(home).database_encryption_password!);
+      try {
+        const gone = Array.from({ length: count }, (_, i) => `back-fill ${i + 1}`);
+        db.prepare(`DELETE FROM Messages WHERE conversationJid = ? AND body IN (${gone.map(() => '?').join(', ')})`).run(erinJid, ...gone);
+      } finally {
+        db.close();
+      }
+    };
     const bodies = (reply: JsonMap | null): string[] => (reply?.messages as JsonMap[]).map((m) => String(m.body));
+    const older = { type: 'GetPagedMessagesCommand', conversationJid: erinJid, olderThan: true, timestamp: null };
+    const mark = prosody.logMark();
+    const queries = () => archiveQueries(prosody.logSince(mark)).filter((query) => query.by === alice && query.with === erinJid);
 
-    // 29 rows: the archive fills the page, and the older messages are stored again.
+    // 30 rows: a full page, nothing asked.
+    forget(10);
+    const full = bodies(await send(older));
+    expect(full).toHaveLength(30);
+    expect(full).not.toContain('back-fill 10');
+    // A newer page, however short, asks nothing either.
+    const rows = await stored();
+    const since = rows[10]!.timestamp;
+    const newer = bodies(await send({ type: 'GetPagedMessagesCommand', conversationJid: erinJid, olderThan: false, timestamp: since }));
+    const expected = rows.filter((row) => row.timestamp > since).map((row) => row.body);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(expected.length).toBeLessThan(30);
+    expect([...newer].sort()).toEqual([...expected].sort());
+
+    // 29 rows: one query before the oldest stored message fills the page, and the older messages are stored again.
     // (A page holds every message of its oldest timestamp, so it may hold more than 30.)
-    const filled = bodies(await send({ type: 'GetPagedMessagesCommand', conversationJid: erinJid, olderThan: true, timestamp: null }));
+    forget(11);
+    const oldest = (await stored())[0]!;
+    expect(oldest.body).toBe('back-fill 12');
+    const filled = bodies(await send(older));
     expect(filled.length).toBeGreaterThanOrEqual(30);
     expect(filled).toContain('back-fill 11');
     expect(await stored()).toHaveLength(40);
+    // The server writes its log a moment later; the queries of the two pages before would stand ahead of this one.
+    await until(async () => queries().length > 0);
+    expect(queries()).toEqual([{ by: alice, queryid: expect.stringMatching(/.+/), with: erinJid, before: oldest.stanzaId }]);
   });
 });
