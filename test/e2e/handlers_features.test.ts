@@ -23,13 +23,15 @@ import { OMEMO_BUNDLES_NODE, OMEMO_DEVICES_NODE } from '../../src/xmpp/xeps/xep_
 import { OmemoPeer } from '../peers/omemo_peer.ts';
 import { encryptedOf, publishPeer, relayFor, type Relay } from '../support/omemo_peer_relay.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
-import { ARCHIVE_QUERY_MODULE, ARCHIVE_QUERY_MODULE_SOURCE, archiveQueries } from '../support/prosody_archive_queries.ts';
+import { ARCHIVE_QUERY_MODULE, ARCHIVE_QUERY_MODULE_SOURCE, archiveQueries, SILENT_DOMAINS_MODULE, silentDomainsModuleSource } from '../support/prosody_plugins.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 import { launchChromium } from './support/browser.ts';
 import { callPage, readServiceDatabase, type RunningHost, secureStore, startServiceWithPage } from './support/service_host.ts';
 
 const PASSWORD = 'handlers-features-password-6124';
+/** A remote domain whose server never answers: Prosody reports the time-out. */
+const SILENT_DOMAIN = 'silent.example';
 const CALL_FEATURES = ['urn:xmpp:jingle:1', 'urn:xmpp:jingle:apps:rtp:1', 'urn:xmpp:jingle:apps:rtp:audio', 'urn:xmpp:jingle-message:0'];
 
 let home: string;
@@ -67,7 +69,10 @@ const client = (jid: string) => buildSessionClient({ jid, password: PASSWORD, ho
 
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-features-')));
-  prosody = await startProsody({ logLevel: 'debug', plugins: { [ARCHIVE_QUERY_MODULE]: ARCHIVE_QUERY_MODULE_SOURCE } });
+  prosody = await startProsody({
+    logLevel: 'debug',
+    plugins: { [ARCHIVE_QUERY_MODULE]: ARCHIVE_QUERY_MODULE_SOURCE, [SILENT_DOMAINS_MODULE]: silentDomainsModuleSource([SILENT_DOMAIN]) },
+  });
   alice = `alice@${prosody.domain}`;
   bobJid = `bob@${prosody.domain}`;
   carolJid = `carol@${prosody.domain}`;
@@ -495,5 +500,64 @@ describe('the second half of the command table against Prosody', () => {
     // The server writes its log a moment later; the queries of the two pages before would stand ahead of this one.
     await until(async () => queries().length > 0);
     expect(queries()).toEqual([{ by: alice, queryid: expect.stringMatching(/.+/), with: erinJid, before: oldest.stanzaId }]);
+  });
+
+  it('makes a misfiled room a chat on a definite "not a room", and keeps it when the answer is an error or a time-out', { timeout: 90_000 }, async () => {
+    for (const user of ['grace', 'heidi']) await prosody.createUser(user, PASSWORD);
+    const graceJid = `grace@${prosody.domain}`;
+    const heidiJid = `heidi@${prosody.domain}`;
+    const silentJid = `someone@${SILENT_DOMAIN}`;
+    // Grace lets alice see her presence, so her server answers alice's disco for her: an account, not a room.
+    const grace = await client(`${graceJid}/desk`);
+    try {
+      expect((await grace.connect()).isOk()).toBe(true);
+      const asked = grace.nextEvent(SubscriptionRequestReceivedEvent, (event) => event.from.toBare().toString() === alice);
+      expect(await send({ type: 'AddContactCommand', jid: graceJid })).toMatchObject({ type: 'AddContactResultEvent', added: true });
+      await until(async () => (await rosterItem(graceJid))?.subscription === 'none');
+      await fire({ type: 'SetShareOnlineStatusCommand', jid: graceJid, share: true });
+      await asked;
+      await grace.presence.acceptSubscriptionRequest(JID.fromString(alice));
+      await until(async () => (await rosterItem(graceJid))?.subscription === 'to');
+    } finally {
+      await grace.close();
+    }
+    expect(await send({ type: 'DeleteConversationCommand', jid: graceJid, accountJid: alice })).toMatchObject({ jid: graceJid });
+    // Each is filed as a room; heidi's server refuses a stranger's disco, the silent domain's never answers.
+    for (const jid of [graceJid, heidiJid, silentJid]) {
+      const added = await send({ type: 'AddConversationCommand', title: jid, lastMessageBody: '', avatarUrl: null, jid, conversationType: 'groupchat' });
+      expect(added).toMatchObject({ type: 'ConversationAddedEvent', conversation: { jid, type: 'groupchat' } });
+    }
+    const types = async (): Promise<Record<string, string>> =>
+      Object.fromEntries(
+        ((await readServiceDatabase(home, 'SELECT jid, type FROM Conversations WHERE accountJid = ? AND jid IN (?, ?, ?)', [alice, graceJid, heidiJid, silentJid])) as {
+          jid: string;
+          type: string;
+        }[]).map((row) => [row.jid, row.type]),
+      );
+    const roomRows = async (): Promise<string[]> =>
+      ((await readServiceDatabase(home, 'SELECT jid FROM Groupchat WHERE accountJid = ? AND jid IN (?, ?, ?) ORDER BY jid', [alice, graceJid, heidiJid, silentJid])) as {
+        jid: string;
+      }[]).map((row) => row.jid);
+    const rooms = await roomRows();
+
+    const mark = prosody.logMark();
+    const seen = (await events()).length;
+    for (const jid of [heidiJid, silentJid, graceJid]) await fire({ type: 'SetOpenConversationCommand', jid });
+    await until(async () => (await types())[graceJid] === 'chat');
+    // Grace's answer may come from the cache; the other two are the server's errors. Once they are sent, a later
+    // round trip on the same stream is read after them.
+    const answered = (jid: string) => new RegExp(`Sending\\[c2s\\]: <iq [^>]*from='${jid.replaceAll('.', '\\.')}'`).test(prosody.logSince(mark));
+    await until(async () => answered(heidiJid) && answered(silentJid));
+    // (A full JID is asked directly, and an error is never cached.)
+    const mark2 = prosody.logMark();
+    expect(await send({ type: 'GetPeerFeaturesCommand', jid: `${heidiJid}/gone` })).toMatchObject({ type: 'GetPeerFeaturesResult', jid: heidiJid });
+    expect(prosody.logSince(mark2)).toMatch(new RegExp(`Received\\[c2s\\]: <iq [^>]*to='${heidiJid.replaceAll('.', '\\.')}/gone'`));
+    expect(await types()).toEqual({ [graceJid]: 'chat', [heidiJid]: 'groupchat', [silentJid]: 'groupchat' });
+    expect(await roomRows()).toEqual(rooms.filter((jid) => jid !== graceJid));
+    // The broadcasts since: the downgrade of grace's chat, and no chat made of the others (their failed joins may still report).
+    const updated = (await events()).slice(seen).filter((e) => e.type === 'ConversationUpdatedEvent').map((e) => e.conversation as JsonMap);
+    expect(updated.filter((c) => c.jid === graceJid).at(-1)).toMatchObject({ type: 'chat', groupchatDetails: null });
+    expect(updated.filter((c) => c.type === 'chat' && [heidiJid, silentJid].includes(c.jid as string))).toEqual([]);
+    await fire({ type: 'SetOpenConversationCommand', jid: null });
   });
 });
