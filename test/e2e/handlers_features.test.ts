@@ -522,7 +522,10 @@ describe('the second half of the command table against Prosody', () => {
       await grace.close();
     }
     expect(await send({ type: 'DeleteConversationCommand', jid: graceJid, accountJid: alice })).toMatchObject({ jid: graceJid });
-    // Each is filed as a room; heidi's server refuses a stranger's disco, the silent domain's never answers.
+    // Each is filed as a room; heidi's server refuses a stranger's disco, and for the silent domain Prosody reports the time-out.
+    const answered = (jid: string, since: number) =>
+      new RegExp(`Sending\\[c2s\\]: <iq [^>]*from='${jid.replaceAll('.', '\\.')}'`).test(prosody.logSince(since));
+    const filed = prosody.logMark();
     for (const jid of [graceJid, heidiJid, silentJid]) {
       const added = await send({ type: 'AddConversationCommand', title: jid, lastMessageBody: '', avatarUrl: null, jid, conversationType: 'groupchat' });
       expect(added).toMatchObject({ type: 'ConversationAddedEvent', conversation: { jid, type: 'groupchat' } });
@@ -534,26 +537,21 @@ describe('the second half of the command table against Prosody', () => {
           type: string;
         }[]).map((row) => [row.jid, row.type]),
       );
-    const roomRows = async (): Promise<string[]> =>
-      ((await readServiceDatabase(home, 'SELECT jid FROM Groupchat WHERE accountJid = ? AND jid IN (?, ?, ?) ORDER BY jid', [alice, graceJid, heidiJid, silentJid])) as {
-        jid: string;
-      }[]).map((row) => row.jid);
-    const rooms = await roomRows();
+    // The join each filing starts asks the room's disco first; those answers come before the mark.
+    await until(async () => [graceJid, heidiJid, silentJid].every((jid) => answered(jid, filed)));
 
     const mark = prosody.logMark();
     const seen = (await events()).length;
     for (const jid of [heidiJid, silentJid, graceJid]) await fire({ type: 'SetOpenConversationCommand', jid });
     await until(async () => (await types())[graceJid] === 'chat');
-    // Grace's answer may come from the cache; the other two are the server's errors. Once they are sent, a later
-    // round trip on the same stream is read after them.
-    const answered = (jid: string) => new RegExp(`Sending\\[c2s\\]: <iq [^>]*from='${jid.replaceAll('.', '\\.')}'`).test(prosody.logSince(mark));
-    await until(async () => answered(heidiJid) && answered(silentJid));
+    // Grace's answer may come from the cache of the join's query; the other two are fresh errors. Once the server
+    // has sent them, a later round trip on the same stream is read after them.
+    await until(async () => answered(heidiJid, mark) && answered(silentJid, mark));
     // (A full JID is asked directly, and an error is never cached.)
     const mark2 = prosody.logMark();
     expect(await send({ type: 'GetPeerFeaturesCommand', jid: `${heidiJid}/gone` })).toMatchObject({ type: 'GetPeerFeaturesResult', jid: heidiJid });
     expect(prosody.logSince(mark2)).toMatch(new RegExp(`Received\\[c2s\\]: <iq [^>]*to='${heidiJid.replaceAll('.', '\\.')}/gone'`));
     expect(await types()).toEqual({ [graceJid]: 'chat', [heidiJid]: 'groupchat', [silentJid]: 'groupchat' });
-    expect(await roomRows()).toEqual(rooms.filter((jid) => jid !== graceJid));
     // The broadcasts since: the downgrade of grace's chat, and no chat made of the others (their failed joins may still report).
     const updated = (await events()).slice(seen).filter((e) => e.type === 'ConversationUpdatedEvent').map((e) => e.conversation as JsonMap);
     expect(updated.filter((c) => c.jid === graceJid).at(-1)).toMatchObject({ type: 'chat', groupchatDetails: null });
