@@ -173,14 +173,21 @@ export async function main(): Promise<void> {
     const bridgeTimes: number[] = [];
     const queryTimes: number[] = [];
     const emptyTimes: number[] = [];
+    const spacedQueryTimes: number[] = [];
+    const timeQuery = async (k: number, into: number[]): Promise<void> => {
+      const began = process.hrtime.bigint();
+      await messages.getPaginatedMessagesForJid(conversationOf(k), ACCOUNT, true, null);
+      into.push(Number(process.hrtime.bigint() - began) / 1000);
+    };
     for (let done = 0; done < total; done += turn) {
       pageTimes.push(...(await time('page', done, turn)));
       bridgeTimes.push(...(await time('bare', done, turn)));
       emptyTimes.push(...(await time('empty', done, turn)));
+      for (let i = 0; i < turn; i++) await timeQuery(done + i, queryTimes);
+      // The same reads one at a time between bridge round trips, as the service meets them: not back to back.
       for (let i = 0; i < turn; i++) {
-        const began = process.hrtime.bigint();
-        await messages.getPaginatedMessagesForJid(conversationOf(done + i), ACCOUNT, true, null);
-        queryTimes.push(Number(process.hrtime.bigint() - began) / 1000);
+        await time('bare', done + i, 1);
+        await timeQuery(done + i, spacedQueryTimes);
       }
     }
     const plan = bare
@@ -193,8 +200,10 @@ export async function main(): Promise<void> {
     const b = figures('bare bridge round trip', bridgeTimes);
     const q = figures('bare page query', queryTimes);
     figures('empty page via host (no payload)', emptyTimes);
+    const spaced = figures('bare page query, one at a time', spacedQueryTimes);
     const limit = b.median + q.median;
     console.log(`page median / (bridge + query) = ${(p.median / limit).toFixed(2)} (goal ≤ 1.5); p99 ratio ${(p.p99 / (b.p99 + q.p99)).toFixed(2)}`);
+    console.log(`page median / (bridge + query one at a time) = ${(p.median / (b.median + spaced.median)).toFixed(2)}`);
   } finally {
     bare.close();
     await bridge?.close();

@@ -23,12 +23,15 @@ import { OMEMO_BUNDLES_NODE, OMEMO_DEVICES_NODE } from '../../src/xmpp/xeps/xep_
 import { OmemoPeer } from '../peers/omemo_peer.ts';
 import { encryptedOf, publishPeer, relayFor, type Relay } from '../support/omemo_peer_relay.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { ARCHIVE_QUERY_MODULE, ARCHIVE_QUERY_MODULE_SOURCE, archiveQueries, SILENT_DOMAINS_MODULE, silentDomainsModuleSource } from '../support/prosody_plugins.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 import { launchChromium } from './support/browser.ts';
 import { callPage, readServiceDatabase, type RunningHost, secureStore, startServiceWithPage } from './support/service_host.ts';
 
 const PASSWORD = 'handlers-features-password-6124';
+/** A remote domain whose server never answers: Prosody reports the time-out. */
+const SILENT_DOMAIN = 'silent.example';
 const CALL_FEATURES = ['urn:xmpp:jingle:1', 'urn:xmpp:jingle:apps:rtp:1', 'urn:xmpp:jingle:apps:rtp:audio', 'urn:xmpp:jingle-message:0'];
 
 let home: string;
@@ -66,7 +69,10 @@ const client = (jid: string) => buildSessionClient({ jid, password: PASSWORD, ho
 
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-features-')));
-  prosody = await startProsody({ logLevel: 'debug' });
+  prosody = await startProsody({
+    logLevel: 'debug',
+    plugins: { [ARCHIVE_QUERY_MODULE]: ARCHIVE_QUERY_MODULE_SOURCE, [SILENT_DOMAINS_MODULE]: silentDomainsModuleSource([SILENT_DOMAIN]) },
+  });
   alice = `alice@${prosody.domain}`;
   bobJid = `bob@${prosody.domain}`;
   carolJid = `carol@${prosody.domain}`;
@@ -432,14 +438,16 @@ describe('the second half of the command table against Prosody', () => {
     await fire({ type: 'RemoveOwnDeviceCommand', deviceId: newId });
     await until(async () => !(await deviceIds()).includes(newId));
   });
-  it('fills a short page from the archive and stores the older messages again', { timeout: 90_000 }, async () => {
+  it('fills a short older page from the archive with one query, and asks nothing for a full or a newer page', { timeout: 90_000 }, async () => {
     await prosody.createUser('erin', PASSWORD);
     const erinJid = `erin@${prosody.domain}`;
     expect(await send({ type: 'AddContactCommand', jid: erinJid })).toMatchObject({ type: 'AddContactResultEvent' });
-    const stored = async (): Promise<string[]> =>
-      ((await readServiceDatabase(home, "SELECT body FROM Messages WHERE conversationJid = ? AND body LIKE 'back-fill %' ORDER BY timestamp", [erinJid])) as {
-        body: string;
-      }[]).map((row) => row.body);
+    const stored = async (): Promise<{ body: string; stanzaId: string | null; timestamp: number }[]> =>
+      (await readServiceDatabase(
+        home,
+        "SELECT body, stanzaId, timestamp FROM Messages WHERE conversationJid = ? AND body LIKE 'back-fill %' ORDER BY timestamp",
+        [erinJid],
+      )) as { body: string; stanzaId: string | null; timestamp: number }[];
     const erin = await client(`${erinJid}/archive`);
     try {
       expect((await erin.connect()).isOk()).toBe(true);
@@ -451,22 +459,103 @@ describe('the second half of the command table against Prosody', () => {
     } finally {
       await erin.close();
     }
-    // The oldest eleven are gone here but stay in the server's archive.
-    const db = openEncrypted(join(resolveDirectoryRoots({ ORVO_HOME: home }).data, 'databases', 'pirra.db'), secureStore(home).database_encryption_password!);
-    try {
-      const gone = Array.from({ length: 11 }, (_, i) => `back-fill ${i + 1}`);
-      db.prepare(`DELETE FROM Messages WHERE conversationJid = ? AND body IN (${gone.map(() => '?').join(', ')})`).run(erinJid, ...gone);
-    } finally {
-      db.close();
-    }
-    expect(await stored()).toHaveLength(29);
+    // Older messages are removed here; they stay in the server's archive, so a query would find them.
+    const forget = (count: number): void => {
+      const db = openEncrypted(join(resolveDirectoryRoots({ ORVO_HOME: home }).data, 'databases', 'pirra.db'), secureStore(home).database_encryption_password!);
+      try {
+        const gone = Array.from({ length: count }, (_, i) => `back-fill ${i + 1}`);
+        db.prepare(`DELETE FROM Messages WHERE conversationJid = ? AND body IN (${gone.map(() => '?').join(', ')})`).run(erinJid, ...gone);
+      } finally {
+        db.close();
+      }
+    };
     const bodies = (reply: JsonMap | null): string[] => (reply?.messages as JsonMap[]).map((m) => String(m.body));
+    const older = { type: 'GetPagedMessagesCommand', conversationJid: erinJid, olderThan: true, timestamp: null };
+    const mark = prosody.logMark();
+    const queries = () => archiveQueries(prosody.logSince(mark)).filter((query) => query.by === alice && query.with === erinJid);
 
-    // 29 rows: the archive fills the page, and the older messages are stored again.
+    // 30 rows: a full page, nothing asked.
+    forget(10);
+    const full = bodies(await send(older));
+    expect(full).toHaveLength(30);
+    expect(full).not.toContain('back-fill 10');
+    // A newer page, however short, asks nothing either.
+    const rows = await stored();
+    const since = rows[10]!.timestamp;
+    const newer = bodies(await send({ type: 'GetPagedMessagesCommand', conversationJid: erinJid, olderThan: false, timestamp: since }));
+    const expected = rows.filter((row) => row.timestamp > since).map((row) => row.body);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(expected.length).toBeLessThan(30);
+    expect([...newer].sort()).toEqual([...expected].sort());
+
+    // 29 rows: one query before the oldest stored message fills the page, and the older messages are stored again.
     // (A page holds every message of its oldest timestamp, so it may hold more than 30.)
-    const filled = bodies(await send({ type: 'GetPagedMessagesCommand', conversationJid: erinJid, olderThan: true, timestamp: null }));
+    forget(11);
+    const oldest = (await stored())[0]!;
+    expect(oldest.body).toBe('back-fill 12');
+    const filled = bodies(await send(older));
     expect(filled.length).toBeGreaterThanOrEqual(30);
     expect(filled).toContain('back-fill 11');
     expect(await stored()).toHaveLength(40);
+    // The server writes its log a moment later; the queries of the two pages before would stand ahead of this one.
+    await until(async () => queries().length > 0);
+    expect(queries()).toEqual([{ by: alice, queryid: expect.stringMatching(/.+/), with: erinJid, before: oldest.stanzaId }]);
+  });
+
+  it('makes a misfiled room a chat on a definite "not a room", and keeps it when the answer is an error or a time-out', { timeout: 90_000 }, async () => {
+    for (const user of ['grace', 'heidi']) await prosody.createUser(user, PASSWORD);
+    const graceJid = `grace@${prosody.domain}`;
+    const heidiJid = `heidi@${prosody.domain}`;
+    const silentJid = `someone@${SILENT_DOMAIN}`;
+    // Grace lets alice see her presence, so her server answers alice's disco for her: an account, not a room.
+    const grace = await client(`${graceJid}/desk`);
+    try {
+      expect((await grace.connect()).isOk()).toBe(true);
+      const asked = grace.nextEvent(SubscriptionRequestReceivedEvent, (event) => event.from.toBare().toString() === alice);
+      expect(await send({ type: 'AddContactCommand', jid: graceJid })).toMatchObject({ type: 'AddContactResultEvent', added: true });
+      await until(async () => (await rosterItem(graceJid))?.subscription === 'none');
+      await fire({ type: 'SetShareOnlineStatusCommand', jid: graceJid, share: true });
+      await asked;
+      await grace.presence.acceptSubscriptionRequest(JID.fromString(alice));
+      await until(async () => (await rosterItem(graceJid))?.subscription === 'to');
+    } finally {
+      await grace.close();
+    }
+    expect(await send({ type: 'DeleteConversationCommand', jid: graceJid, accountJid: alice })).toMatchObject({ jid: graceJid });
+    // Each is filed as a room; heidi's server refuses a stranger's disco, and for the silent domain Prosody reports the time-out.
+    const answered = (jid: string, since: number) =>
+      new RegExp(`Sending\\[c2s\\]: <iq [^>]*from='${jid.replaceAll('.', '\\.')}'`).test(prosody.logSince(since));
+    const filed = prosody.logMark();
+    for (const jid of [graceJid, heidiJid, silentJid]) {
+      const added = await send({ type: 'AddConversationCommand', title: jid, lastMessageBody: '', avatarUrl: null, jid, conversationType: 'groupchat' });
+      expect(added).toMatchObject({ type: 'ConversationAddedEvent', conversation: { jid, type: 'groupchat' } });
+    }
+    const types = async (): Promise<Record<string, string>> =>
+      Object.fromEntries(
+        ((await readServiceDatabase(home, 'SELECT jid, type FROM Conversations WHERE accountJid = ? AND jid IN (?, ?, ?)', [alice, graceJid, heidiJid, silentJid])) as {
+          jid: string;
+          type: string;
+        }[]).map((row) => [row.jid, row.type]),
+      );
+    // The join each filing starts asks the room's disco first; those answers come before the mark.
+    await until(async () => [graceJid, heidiJid, silentJid].every((jid) => answered(jid, filed)));
+
+    const mark = prosody.logMark();
+    const seen = (await events()).length;
+    for (const jid of [heidiJid, silentJid, graceJid]) await fire({ type: 'SetOpenConversationCommand', jid });
+    await until(async () => (await types())[graceJid] === 'chat');
+    // Grace's answer may come from the cache of the join's query; the other two are fresh errors. Once the server
+    // has sent them, a later round trip on the same stream is read after them.
+    await until(async () => answered(heidiJid, mark) && answered(silentJid, mark));
+    // (A full JID is asked directly, and an error is never cached.)
+    const mark2 = prosody.logMark();
+    expect(await send({ type: 'GetPeerFeaturesCommand', jid: `${heidiJid}/gone` })).toMatchObject({ type: 'GetPeerFeaturesResult', jid: heidiJid });
+    expect(prosody.logSince(mark2)).toMatch(new RegExp(`Received\\[c2s\\]: <iq [^>]*to='${heidiJid.replaceAll('.', '\\.')}/gone'`));
+    expect(await types()).toEqual({ [graceJid]: 'chat', [heidiJid]: 'groupchat', [silentJid]: 'groupchat' });
+    // The broadcasts since: the downgrade of grace's chat, and no chat made of the others (their failed joins may still report).
+    const updated = (await events()).slice(seen).filter((e) => e.type === 'ConversationUpdatedEvent').map((e) => e.conversation as JsonMap);
+    expect(updated.filter((c) => c.jid === graceJid).at(-1)).toMatchObject({ type: 'chat', groupchatDetails: null });
+    expect(updated.filter((c) => c.type === 'chat' && [heidiJid, silentJid].includes(c.jid as string))).toEqual([]);
+    await fire({ type: 'SetOpenConversationCommand', jid: null });
   });
 });

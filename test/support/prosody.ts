@@ -54,6 +54,8 @@ export interface ProsodyOptions {
   outgoingS2s?: boolean;
   /** Extra module names for the global modules_enabled list. */
   extraModules?: string[];
+  /** Lua sources of the harness's own modules by name: written beside the config and enabled globally. */
+  plugins?: Record<string, string>;
   /** Store messages for offline accounts (default true); without it only the archive delivers them. */
   offline?: boolean;
   /** Lowest level written to the server log (default info). */
@@ -152,7 +154,16 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
   const logFile = join(dir, 'prosody.log');
   const configFile = join(dir, 'prosody.cfg.lua');
   const external = externalServiceConfig(options);
-  const modules = [...PROSODY_MODULES.filter((m) => m !== 'offline' || options.offline !== false), ...external.modules, ...(options.extraModules ?? [])];
+  const plugins = Object.entries(options.plugins ?? {});
+  const pluginDir = join(dir, 'plugins');
+  mkdirSync(pluginDir);
+  for (const [name, source] of plugins) writeFileSync(join(pluginDir, `mod_${name}.lua`), source);
+  const modules = [
+    ...PROSODY_MODULES.filter((m) => m !== 'offline' || options.offline !== false),
+    ...external.modules,
+    ...(options.extraModules ?? []),
+    ...plugins.map(([name]) => name),
+  ];
 
   writeFileSync(
     configFile,
@@ -160,6 +171,7 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
 run_as_root = true
 pidfile = ${lua(join(dir, 'prosody.pid'))}
 data_path = ${lua(dataDir)}
+plugin_paths = { ${lua(pluginDir)} }
 log = { { levels = { min = ${lua(options.logLevel ?? 'info')} }, to = "file", filename = ${lua(logFile)} } }
 admins = { }
 interfaces = { ${lua(host)} }

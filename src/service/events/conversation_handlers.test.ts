@@ -40,6 +40,7 @@ import { DiscoInfo, Identity } from '../../xmpp/xeps/xep_0030/types.ts';
 import { BLOCKING_MANAGER_ID } from '../../xmpp/xeps/xep_0191/blocking_manager.ts';
 import { ACCOUNT, conversationRecord, insertConversation } from '../store_fixtures.ts';
 import { GroupchatServiceKey } from '../store_services.ts';
+import type { GroupchatService } from '../groupchat/groupchat_service.ts';
 import {
   performAddContact,
   performAddConversation,
@@ -214,10 +215,11 @@ describe('contacts and chats', () => {
   ])('%s', async (_label, isRoom, expected) => {
     insertConversation(h.f.db, conversationRecord({ jid: BOB, type: ConversationType.groupchat, groupchatDetails: new GroupchatDetails({ jid: BOB, accountJid: ACCOUNT, nick: 'al' }) }));
     const removed: string[] = [];
-    Object.assign(h.f.registry.get(GroupchatServiceKey), {
-      isRoom: async () => isRoom,
-      removeGroupchatDetails: async (jid: string) => void removed.push(jid),
-    });
+    const rooms: Pick<GroupchatService, 'queryBareJidDiscoIsMuc' | 'removeLocalGroupchatData'> = {
+      queryBareJidDiscoIsMuc: async () => isRoom,
+      removeLocalGroupchatData: async (jid: string) => void removed.push(jid),
+    };
+    Object.assign(h.f.registry.get(GroupchatServiceKey), rooms);
     await performSetOpenConversation(new SetOpenConversationCommand({ jid: BOB }), 'e1', h.f.registry);
     expect((await stored(BOB))?.type).toBe(expected);
     expect(h.broadcasts()).toHaveLength(isRoom === false ? 1 : 0);

@@ -46,6 +46,7 @@ import { RemoteServerNotFoundError, RemoteServerTimeoutError } from '../../xmpp/
 import type { DiscoManager } from '../../xmpp/xeps/xep_0030/disco_manager.ts';
 import type { DiscoInfo } from '../../xmpp/xeps/xep_0030/types.ts';
 import type { ConversationChanges } from '../conversation_service.ts';
+import type { GroupchatService } from '../groupchat/groupchat_service.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import {
   BlocklistServiceKey,
@@ -71,14 +72,8 @@ export const MUC_FEATURE = 'http://jabber.org/protocol/muc';
 
 const log = Logger.get('ConversationHandlers');
 
-/** `GroupchatService` room operations (its own issue). */
-interface RoomOperations {
-  joinRoom(roomJid: JID, accountJid: string, nick: string): Promise<unknown>;
-  leaveRoom(roomJid: JID, accountJid: string): Promise<unknown>;
-  /** True or false when known (cached or fresh disco), null when it cannot tell. */
-  isRoom(jid: string): Promise<boolean | null>;
-  removeGroupchatDetails(roomJid: string, accountJid: string): Promise<void>;
-}
+/** `GroupchatService` room operations, under the service's own names. */
+type RoomOperations = Pick<GroupchatService, 'joinRoom' | 'leaveRoom' | 'queryBareJidDiscoIsMuc' | 'removeLocalGroupchatData'>;
 
 /** `BookmarkService`: what happens to a room's bookmark once the room is left. */
 interface BookmarkOperations {
@@ -370,11 +365,11 @@ export async function performSetOpenConversation(command: SetOpenConversationCom
   const conversations = services.get(ConversationServiceKey);
   const conversation = await conversations.getConversationByJid(jid, accountJid);
   if (conversation?.type === ConversationType.groupchat) {
-    const groupchat = capability<RoomOperations>(services, GroupchatServiceKey, ['isRoom', 'removeGroupchatDetails'], 'the room check');
+    const groupchat = capability<RoomOperations>(services, GroupchatServiceKey, ['queryBareJidDiscoIsMuc', 'removeLocalGroupchatData'], 'the room check');
     const bare = JID.fromString(jid).toBare().toString();
-    if (groupchat !== null && (await groupchat.isRoom(bare)) === false) {
+    if (groupchat !== null && (await groupchat.queryBareJidDiscoIsMuc(bare)) === false) {
       // Misfiled as a room: a one-to-one chat from now on.
-      await groupchat.removeGroupchatDetails(bare, accountJid);
+      await groupchat.removeLocalGroupchatData(bare, accountJid);
       const downgraded = await updateExisting(services, jid, accountJid, { type: ConversationType.chat, groupchatDetails: null });
       if (downgraded !== null) broadcast(services, new ConversationUpdatedEvent({ conversation: downgraded }));
     }
