@@ -242,13 +242,13 @@ describe('the second half of the command table against Prosody', () => {
     }
     expect(await send({ type: 'GetPeerFeaturesCommand', jid: carolJid })).toMatchObject({ jid: carolJid, ...bare, peerIdentity: null, error: 'peer_not_subscribed' });
 
-    // Subscription "both" with Bob: his resource is found through the server and asked.
+    // Subscription "both" with Bob: his resource is found through the server and asked. Adding him asks for his presence.
+    const asked = bob.nextEvent(SubscriptionRequestReceivedEvent, (event) => event.from.toBare().toString() === alice);
     expect(await send({ type: 'AddContactCommand', jid: bobJid })).toMatchObject({ type: 'AddContactResultEvent', added: true });
+    await asked;
     await bob.presence.requestSubscription(JID.fromString(alice));
     await until(async () => (await rosterItem(bobJid))?.subscription === 'from');
-    const asked = bob.nextEvent(SubscriptionRequestReceivedEvent, (event) => event.from.toBare().toString() === alice);
     await fire({ type: 'SetShareOnlineStatusCommand', jid: bobJid, share: true });
-    await asked;
     await bob.presence.acceptSubscriptionRequest(JID.fromString(alice));
     await until(async () => (await rosterItem(bobJid))?.subscription === 'both');
     // Prosody lists no resources among a contact's disco items, only bare ones: offline for the bare JID.
