@@ -1,5 +1,6 @@
-// Group OMEMO against Prosody: two of our accounts in a non-anonymous members-only room read each other's
-// encrypted messages, with the room's recipients and occupants' real JIDs answered by the group chat service.
+// Group OMEMO against Prosody: in a non-anonymous members-only room two of our accounts, and the Python
+// legacy peer through its relay, read each other's encrypted messages, with the room's recipients and
+// occupants' real JIDs answered by the group chat service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConversationType } from '../../src/shared/models/conversation.ts';
 import { Affiliation, GroupchatDetails } from '../../src/shared/models/groupchat.ts';
@@ -13,6 +14,8 @@ import { registryWith } from '../support/groupchat_fixture.ts';
 import { GroupchatService } from '../../src/service/groupchat/groupchat_service.ts';
 import { storeFixture, type StoreFixture } from '../../src/service/store_fixtures.ts';
 import { GroupchatServiceKey } from '../../src/service/store_services.ts';
+import { OmemoPeer } from '../peers/omemo_peer.ts';
+import { peerLearns, peerReadsRoom, peerSendsToRoom, publishPeer, relayFor, type PeerCounterpart } from '../support/omemo_peer_relay.ts';
 import { buildOmemoClient, type OmemoClient } from '../support/omemo_xmpp_client.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { ownerForm } from './muc_support.ts';
@@ -26,21 +29,25 @@ interface Member {
   readonly stores: StoreFixture;
 }
 
+/** What is closed at the end: members, and the relay's plain client. */
+type Closable = Pick<Member, 'client'> & Partial<Pick<Member, 'stores'>>;
+
 describe('group OMEMO through the group chat service against Prosody', () => {
   let server: ProsodyServer;
-  const members: Member[] = [];
+  const members: Closable[] = [];
+  let peer: OmemoPeer | undefined;
 
   beforeAll(async () => {
     server = await startProsody();
-    for (const user of ['alice', 'bob']) await server.createUser(user, PASSWORD);
+    for (const user of ['alice', 'bob', 'carol', 'dave', 'lena']) await server.createUser(user, PASSWORD);
   });
 
   afterAll(async () => {
     for (const m of members) {
       await m.client.session.close().catch(() => undefined);
-      m.stores.cleanup();
+      m.stores?.cleanup();
     }
-    await server?.stop();
+    await Promise.all([server?.stop(), peer?.stop()]);
   });
 
   async function member(user: string, room: string): Promise<Member> {
@@ -65,6 +72,26 @@ describe('group OMEMO through the group chat service against Prosody', () => {
     return m;
   }
 
+  /** `owner` joins `room`, makes it non-anonymous and members-only and affiliates `memberJids`. */
+  async function membersOnlyRoom(owner: Member, room: JID, memberJids: readonly string[]): Promise<void> {
+    expect((await owner.rooms.joinRoom(room, owner.jid, JID.fromString(owner.jid).local)).isOk()).toBe(true);
+    const configured = await owner.client.session.connection.sendStanza({
+      stanza: Stanza.iq({
+        type: 'set',
+        to: room.toString(),
+        children: [ownerForm({ 'muc#roomconfig_membersonly': '1', 'muc#roomconfig_whois': 'anyone' })],
+      }),
+      addId: true,
+      awaitable: true,
+      encrypted: false,
+      forceEncryption: false,
+      shouldEncrypt: false,
+      bypassQueue: false,
+    });
+    expect(configured?.attributes.get('type')).toBe('result');
+    for (const jid of memberJids) expect(await owner.rooms.setAffiliation(room, jid, Affiliation.member)).toEqual([true, null]);
+  }
+
   async function sendToRoom(from: Member, room: JID, body: string): Promise<void> {
     const extensions = new TypedMap<StanzaHandlerExtension>();
     extensions.set(MessageBodyData, new MessageBodyData(body));
@@ -81,22 +108,7 @@ describe('group OMEMO through the group chat service against Prosody', () => {
     const alice = await member('alice', roomJid);
     const bob = await member('bob', roomJid);
 
-    expect((await alice.rooms.joinRoom(room, alice.jid, 'alice')).isOk()).toBe(true);
-    const configured = await alice.client.session.connection.sendStanza({
-      stanza: Stanza.iq({
-        type: 'set',
-        to: roomJid,
-        children: [ownerForm({ 'muc#roomconfig_membersonly': '1', 'muc#roomconfig_whois': 'anyone' })],
-      }),
-      addId: true,
-      awaitable: true,
-      encrypted: false,
-      forceEncryption: false,
-      shouldEncrypt: false,
-      bypassQueue: false,
-    });
-    expect(configured?.attributes.get('type')).toBe('result');
-    expect(await alice.rooms.setAffiliation(room, bob.jid, Affiliation.member)).toEqual([true, null]);
+    await membersOnlyRoom(alice, room, [bob.jid]);
     const information = await bob.rooms.getRoomInformation(room);
     expect(bob.rooms.mucFeaturesAllowOmemo(information.value.features)).toBe(true);
     expect((await bob.rooms.joinRoom(room, bob.jid, 'bob')).isOk()).toBe(true);
@@ -112,4 +124,46 @@ describe('group OMEMO through the group chat service against Prosody', () => {
     await sendToRoom(bob, room, 'and back');
     expect((await fromBob).encrypted).toBe(true);
   });
+
+  it('two accounts and the legacy peer read each other in a non-anonymous members-only room', async () => {
+    peer = await OmemoPeer.start();
+    const roomJid = `legacy@${server.mucDomain}`;
+    const room = JID.fromString(roomJid);
+    const carol = await member('carol', roomJid);
+    const dave = await member('dave', roomJid);
+    const muc = new MUCManager();
+    const relay = await relayFor(server, 'lena', PASSWORD, [muc]);
+    members.push({ client: relay.client });
+    const legacy = await publishPeer(peer, relay, 'oldmemo', 7301);
+
+    await membersOnlyRoom(carol, room, [dave.jid, relay.jid.toString()]);
+    expect((await dave.rooms.joinRoom(room, dave.jid, 'dave')).isOk()).toBe(true);
+    expect((await muc.joinRoom(room, 'lena', null)).value).toBe(true);
+    const occupant = { room, nick: 'lena', muc };
+    expect((await carol.rooms.getOmemoRecipients(room)).map(String).sort()).toEqual([carol.jid, dave.jid, relay.jid.toString()].sort());
+
+    const ours: PeerCounterpart[] = [];
+    for (const m of [carol, dave]) {
+      const counterpart = { bare: JID.fromString(m.jid), deviceId: (await m.client.sessions.getDevice()).id };
+      await peerLearns(peer, relay, legacy, counterpart);
+      ours.push(counterpart);
+    }
+
+    // The peer starts: its key exchanges with both accounts travel in one room message.
+    const peerBody = 'from the legacy peer';
+    const atCarol = carol.client.nextMessage(groupchatBody(peerBody));
+    const atDave = dave.client.nextMessage(groupchatBody(peerBody));
+    await peerSendsToRoom(peer, relay, legacy, room, ours, peerBody);
+    for (const got of [await atCarol, await atDave]) expect([got.encrypted, got.encryptionError, got.from.resource]).toEqual([true, null, 'lena']);
+
+    for (const [from, to, body] of [
+      [carol, dave, 'carol to the room'],
+      [dave, carol, 'dave to the room'],
+    ] as const) {
+      const atOther = to.client.nextMessage(groupchatBody(body));
+      await sendToRoom(from, room, body);
+      expect((await atOther).encrypted).toBe(true);
+      expect(await peerReadsRoom(peer, relay, legacy, occupant, 30_000)).toEqual({ body, sender: from.jid, kex: false });
+    }
+  }, 120_000);
 });

@@ -125,6 +125,22 @@ class Account:
         value, kex = self.key_value(session, encrypted.serialize())
         return self.message_json(content, value, kex)
 
+    async def encrypt_for(self, recipients, plaintext):
+        """One message key for every (jid, device) of `recipients`, building the sessions still missing."""
+        content, material = await self.plaintext_material(plaintext)
+        keys = []
+        for jid, device_id in recipients:
+            session = self.sessions.get((jid, device_id))
+            if session is None:
+                bundle = self.bundles[(jid, device_id)]
+                session, encrypted = await self.backend.build_session_active(jid, device_id, bundle, material)
+                self.sessions[(jid, device_id)] = session
+            else:
+                encrypted = await self.backend.encrypt_key_material(session, material)
+            value, kex = self.key_value(session, encrypted.serialize())
+            keys.append({"jid": jid, "rid": device_id, "key": b64(value), "kex": kex})
+        return content, keys
+
     def parse_key_exchange(self, jid, device_id, data):
         if self.legacy:
             # The Curve25519 identity key of a legacy key exchange lacks the Ed25519 sign, which
@@ -278,28 +294,33 @@ def check_envelope(text, to, sender):
     return body, problems
 
 
-def encrypted_element(account, to_jid, key):
-    """The encrypted element of one key, as a client of this version writes it."""
+def encrypted_element(account, keys, content):
+    """The encrypted element of one message key for each recipient device, as a client of this version writes it."""
     n = ns(account)
     root = ET.Element(f"{n}encrypted")
+    payload = None if content.empty else b64(content.ciphertext)
     if account.legacy:
         header = ET.SubElement(root, f"{n}header", {"sid": str(account.device_id)})
-        attributes = {"rid": str(key["rid"])}
-        if key["kex"]:
-            attributes["prekey"] = "true"
-        ET.SubElement(header, f"{n}key", attributes).text = key["key"]
-        ET.SubElement(header, f"{n}iv").text = key["iv"]
-        if key["payload"] is not None:
-            ET.SubElement(root, f"{n}payload").text = key["payload"]
+        for key in keys:
+            attributes = {"rid": str(key["rid"])}
+            if key["kex"]:
+                attributes["prekey"] = "true"
+            ET.SubElement(header, f"{n}key", attributes).text = key["key"]
+        ET.SubElement(header, f"{n}iv").text = b64(content.initialization_vector)
+        if payload is not None:
+            ET.SubElement(root, f"{n}payload").text = payload
     else:
-        if key["payload"] is not None:
-            ET.SubElement(root, f"{n}payload").text = key["payload"]
+        if payload is not None:
+            ET.SubElement(root, f"{n}payload").text = payload
         header = ET.SubElement(root, f"{n}header", {"sid": str(account.device_id)})
-        keys = ET.SubElement(header, f"{n}keys", {"jid": to_jid})
-        attributes = {"rid": str(key["rid"])}
-        if key["kex"]:
-            attributes["kex"] = "true"
-        ET.SubElement(keys, f"{n}key", attributes).text = key["key"]
+        groups = {}
+        for key in keys:
+            if key["jid"] not in groups:
+                groups[key["jid"]] = ET.SubElement(header, f"{n}keys", {"jid": key["jid"]})
+            attributes = {"rid": str(key["rid"])}
+            if key["kex"]:
+                attributes["kex"] = "true"
+            ET.SubElement(groups[key["jid"]], f"{n}key", attributes).text = key["key"]
     account.module_etree_check(root)
     return to_text(root, account.module.NAMESPACE)
 
@@ -463,15 +484,13 @@ class Peer:
                 problems.extend(found)
             return {"body": body, "kex": key["kex"], "sid": key["sid"], "problems": problems}
         if cmd == "send_element":
+            # One recipient device, or "recipients" ([{jid, deviceId}]) addressed as "to" (a room, say).
             account = self.accounts[request["name"]]
-            jid, device_id = request["jid"], request["deviceId"]
-            plaintext = request["body"] if account.legacy else build_envelope(request["body"], jid, account.jid + "/peer")
-            if (jid, device_id) in account.sessions:
-                key = await account.encrypt(jid, device_id, plaintext)
-            else:
-                key = await account.build_session(jid, device_id, plaintext)
-            key["rid"] = device_id
-            return {"xml": encrypted_element(account, jid, key), "kex": key["kex"]}
+            recipients = [(r["jid"], r["deviceId"]) for r in request.get("recipients", [request])]
+            to = request.get("to", recipients[0][0])
+            plaintext = request["body"] if account.legacy else build_envelope(request["body"], to, account.jid + "/peer")
+            content, keys = await account.encrypt_for(recipients, plaintext)
+            return {"xml": encrypted_element(account, keys, content), "kex": any(key["kex"] for key in keys)}
         if cmd == "xeddsa_sign":
             priv = unb64(request["priv"]) if "priv" in request else xeddsa.seed_to_priv(secrets.token_bytes(32))
             nonce = unb64(request["nonce"]) if "nonce" in request else None

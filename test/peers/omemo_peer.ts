@@ -169,6 +169,11 @@ export class OmemoPeer {
     return this.request('send_element', { name, jid, deviceId, body });
   }
 
+  /** One `encrypted` element with `body` for every device of `recipients`, addressed to `to` (a room, say). */
+  async sendGroupElement(name: string, to: string, recipients: readonly { jid: string; deviceId: number }[], body: string): Promise<{ xml: string; kex: boolean }> {
+    return this.request('send_element', { name, to, recipients, body });
+  }
+
   async stop(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));

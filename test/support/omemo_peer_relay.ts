@@ -5,6 +5,7 @@ import { JID } from '../../src/xmpp/jid.ts';
 import { XmppManagerBase } from '../../src/xmpp/managers/base.ts';
 import { StanzaHandler } from '../../src/xmpp/managers/handlers.ts';
 import { Stanza } from '../../src/xmpp/stanza.ts';
+import type { MUCManager } from '../../src/xmpp/xeps/xep_0045/muc_manager.ts';
 import { PubSubPublishOptions } from '../../src/xmpp/xeps/xep_0060/types.ts';
 import {
   LEGACY_OMEMO_DEVICES_NODE,
@@ -78,8 +79,8 @@ export interface PeerCounterpart {
   readonly to?: JID;
 }
 
-export async function relayFor(server: ProsodyServer, user: string, password: string): Promise<Relay> {
-  const client = await buildOmemoClient(server, user, password, { plain: true });
+export async function relayFor(server: ProsodyServer, user: string, password: string, extraManagers: readonly XmppManagerBase[] = []): Promise<Relay> {
+  const client = await buildOmemoClient(server, user, password, { plain: true, extraManagers });
   const recorder = new EncryptedRecorder();
   await client.session.connection.registerManagers([recorder]);
   return { client, recorder, jid: JID.fromString(`${user}@${server.domain}`) };
@@ -160,10 +161,55 @@ export async function peerReceives(
 
 export async function peerSends(peer: OmemoPeer, relay: Relay, account: PeerAccount, ours: PeerCounterpart, body: string): Promise<void> {
   const { xml } = await peer.sendElement(account.name, ours.bare.toString(), ours.deviceId, body);
+  await relaySend(relay, ours.to ?? ours.bare, 'chat', xml);
+}
+
+/** The relay's occupant in a room: its room manager (on the relay's connection) and nickname. */
+export interface RelayOccupant {
+  readonly room: JID;
+  readonly nick: string;
+  readonly muc: MUCManager;
+}
+
+/**
+ * The next room message for the peer, with its sender's real JID from the relay's room state; the
+ * room's echo of the peer's own messages is passed over, one-to-one empty messages are handed on.
+ */
+export async function peerReadsRoom(
+  peer: OmemoPeer,
+  relay: Relay,
+  account: PeerAccount,
+  occupant: RelayOccupant,
+  timeoutMs?: number,
+): Promise<{ body: string; sender: string; kex: boolean }> {
+  for (;;) {
+    const xml = await relay.recorder.next(timeoutMs);
+    const from = JID.fromString(String(XMLNode.fromString(xml).attributes.get('from')));
+    let sender = from.toBare();
+    if (sender.equals(occupant.room)) {
+      if (from.resource === occupant.nick) continue;
+      const realJid = (await occupant.muc.getRoomState(occupant.room))?.members.get(from.resource)?.realJid;
+      if (realJid === null || realJid === undefined) throw new Error(`no real JID for ${from.toString()} at the relay`);
+      sender = realJid.toBare();
+    }
+    const read = await peer.receiveElement(account.name, sender.toString(), encryptedOf(xml).toXml());
+    expect(read.problems).toEqual([]);
+    if (read.body !== null) return { body: read.body, sender: sender.toString(), kex: read.kex };
+  }
+}
+
+/** A room message of the peer, encrypted with one key for each of `recipients`' devices. */
+export async function peerSendsToRoom(peer: OmemoPeer, relay: Relay, account: PeerAccount, room: JID, recipients: readonly PeerCounterpart[], body: string): Promise<void> {
+  const devices = recipients.map((r) => ({ jid: r.bare.toString(), deviceId: r.deviceId }));
+  const { xml } = await peer.sendGroupElement(account.name, room.toString(), devices, body);
+  await relaySend(relay, room, 'groupchat', xml);
+}
+
+async function relaySend(relay: Relay, to: JID, type: 'chat' | 'groupchat', xml: string): Promise<void> {
   await relay.client.session.connection.sendStanza({
     stanza: Stanza.message({
-      to: (ours.to ?? ours.bare).toString(),
-      type: 'chat',
+      to: to.toString(),
+      type,
       children: [XMLNode.fromString(xml), XMLNode.xmlns({ tag: 'store', xmlns: 'urn:xmpp:hints' })],
     }),
     addId: true,

@@ -20,6 +20,8 @@ export function extensionNamed<T>(event: MessageEvent, name: string): T | null {
 
 export interface MamResultLike {
   readonly id?: string | null;
+  /** The bare JID of the archive that gave the result. */
+  readonly archive?: string | null;
 }
 
 export interface OccupantIdLike {
@@ -90,6 +92,18 @@ export function trustedStanzaId(
 ): { readonly id: string | null; readonly by: string | null } {
   const by = groupchat ? JID.fromString(conversationJid).toBare().toString() : ownBareJid;
   return { id: stanzaIdAssignedBy(stanzaIds, by), by };
+}
+
+/**
+ * The stanza id a message is stored with: the trusted `stanza-id` element's, else the id of an archive
+ * result when that archive is the trusted assigner (the room, or the own account for a chat); the
+ * archive's result id is the id it assigned, and some archives leave the element out of results.
+ */
+export function storedStanzaId(trusted: { readonly id: string | null; readonly by: string | null }, mam: MamResultLike | null): string | null {
+  if (trusted.id !== null) return trusted.id;
+  const id = mam?.id ?? null;
+  if (id === null || id === '' || trusted.by === null) return null;
+  return mam?.archive === trusted.by ? id : null;
 }
 
 export function messageTimestampForEvent(event: MessageEvent, now: () => number = Date.now): number {

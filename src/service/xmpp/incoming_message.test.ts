@@ -16,7 +16,7 @@ import { StableIdData, StanzaId } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { GroupchatServiceKey } from '../store_services.ts';
 import { captureAllLogs, conversationRecord, countRows, insertConversation, storeMessage } from '../store_fixtures.ts';
 import { IncomingBookmarkKey, IncomingOmemoKey } from './incoming_access.ts';
-import { _isWithinQuietHours, liveTimestamp, pickedStanzaId, trustedStanzaId } from './incoming_classify.ts';
+import { _isWithinQuietHours, liveTimestamp, pickedStanzaId, storedStanzaId, trustedStanzaId } from './incoming_classify.ts';
 import { BOB, FakeRooms, incomingDoubles, ME, messageEvent, namedExtension, ROOM, type ShownNotification } from './incoming_fixture.ts';
 import { xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';
 
@@ -35,6 +35,20 @@ describe('classification', () => {
     expect(pickedStanzaId(list, conversation, own)).toBe(picked);
     expect(trustedStanzaId(list, false, conversation, own).id).toBe(oneToOne);
     expect(trustedStanzaId(list, true, conversation, own).id).toBe(room);
+  });
+
+  it.each([
+    // trusted element, archive result (id, archive), group chat → stored id
+    [null, ['r1', ROOM], true, 'r1'],
+    [null, ['r1', ME], true, null],
+    [null, ['p1', ME], false, 'p1'],
+    [null, ['p1', ROOM], false, null],
+    [null, ['r1', null], true, null],
+    [null, null, true, null],
+    ['s1', ['r1', ROOM], true, 's1'],
+  ] as const)('stored stanza id with element %s and archive result %j (room: %s)', (element, result, groupchat, stored) => {
+    const trusted = { id: element, by: groupchat ? ROOM : ME };
+    expect(storedStanzaId(trusted, result === null ? null : { id: result[0], archive: result[1] })).toBe(stored);
   });
 
   it.each([

@@ -48,6 +48,7 @@ import {
   liveTimestamp,
   localPartOf,
   mamResultOf,
+  storedStanzaId,
   messageTimestampForEvent,
   occupantIdOf,
   type OmemoSessionsLike,
@@ -230,7 +231,7 @@ export class IncomingMessages {
       from: event.from.toString(),
     };
     try {
-      await this.store(incoming, trusted.id);
+      await this.store(incoming, storedStanzaId(trusted, mam));
     } catch (error) {
       this.log.severe(`Exception in message processing: ${errorText(error)}`, error);
     }

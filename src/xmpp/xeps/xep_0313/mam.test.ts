@@ -110,12 +110,18 @@ describe('MamManager', () => {
     return h.events.filter((e): e is MessageEvent => e instanceof MessageEvent);
   }
 
-  it('unwraps expected results with their archive id and the archive time stamp', async () => {
+  it('unwraps expected results with their archive id, the archive and the archive time stamp', async () => {
     const events = await query(ACCOUNT, [wrapped(ACCOUNT, 'q1', 'A1'), wrapped(null, 'q1', 'A2', false)]);
-    expect(events.map((e) => [e.from.toString(), e.id, e.get(MamResultData)?.id, e.get(DelayedDeliveryData)?.timestamp.toISOString() ?? null])).toEqual([
-      ['juliet@example.org/b', 'm-A1', 'A1', '2026-12-01T08:00:00.000Z'],
-      ['juliet@example.org/b', 'm-A2', 'A2', null],
+    const result = (e: MessageEvent) => e.get(MamResultData);
+    expect(events.map((e) => [e.from.toString(), e.id, result(e)?.id, result(e)?.archive, e.get(DelayedDeliveryData)?.timestamp.toISOString() ?? null])).toEqual([
+      ['juliet@example.org/b', 'm-A1', 'A1', ACCOUNT, '2026-12-01T08:00:00.000Z'],
+      ['juliet@example.org/b', 'm-A2', 'A2', ACCOUNT, null],
     ]);
+  });
+
+  it('names the room as the archive of a room archive result', async () => {
+    const [event] = await query(ROOM, [wrapped(ROOM, 'q1', 'R1')]);
+    expect([event!.get(MamResultData)?.id, event!.get(MamResultData)?.archive]).toEqual(['R1', ROOM]);
   });
 
   it.each([

@@ -107,9 +107,12 @@ export class MamResult {
   }
 }
 
-/** The archive id of an unwrapped archived message. */
+/** The archive id of an unwrapped archived message, and the bare JID of the archive that gave it. */
 export class MamResultData extends StanzaHandlerExtension {
-  constructor(readonly id: string) {
+  constructor(
+    readonly id: string,
+    readonly archive: string | null = null,
+  ) {
     super();
     Object.freeze(this);
   }
@@ -201,7 +204,7 @@ export class MamManager extends XmppManagerBase {
     }
     const message = result.message;
     const delay = result.delayedDeliveryData;
-    data.extensions.set(MamResultData, new MamResultData(result.id));
+    data.extensions.set(MamResultData, new MamResultData(result.id, this.expected.get(result.queryId!) ?? null));
     if (delay !== null) data.extensions.set(DelayedDeliveryData, delay);
     data.stanza = message;
     return data;
