@@ -145,21 +145,21 @@ describe('the command table against Prosody', () => {
     expect(signedIn).toMatchObject({ type: 'LoginSuccessfulEvent', jid: alice });
     expect(storedAccount()).toBe(alice);
 
-    // Contacts: the own JID is refused; a new contact gets a chat and is pre-approved, so the peer's request is granted.
+    // Contacts: the own JID is refused.
     expect(await send({ type: 'AddContactCommand', jid: alice })).toMatchObject({ type: 'ErrorEvent', errorId: 2 });
     // The server's room service answers disco as a conference: no contact is made of it.
     const rooms = `conference.${prosody.domain}`;
     expect(await send({ type: 'AddContactCommand', jid: rooms })).toMatchObject({ type: 'JidIsGroupchatEvent', jid: rooms });
     expect(await rosterItem(rooms)).toBeUndefined();
+    // Adding asks for the peer's presence and pre-approves theirs, so the peer's own request is granted.
+    const asked = bob.nextEvent(SubscriptionRequestReceivedEvent, (event) => event.from.toBare().toString() === alice);
     const added = await send({ type: 'AddContactCommand', jid: bobJid });
     expect(added).toMatchObject({ type: 'AddContactResultEvent', added: true, conversation: { jid: bobJid, open: true } });
+    await asked;
     await bob.presence.requestSubscription(JID.fromString(alice));
     await until(async () => (await rosterItem(bobJid))?.subscription === 'from');
-    // The server's push cleared the pending mark, so adding again keeps the chat open and asks for the peer's
-    // presence; the peer grants it: "both", with nothing pending.
-    const asked = bob.nextEvent(SubscriptionRequestReceivedEvent, (event) => event.from.toBare().toString() === alice);
+    // Adding again keeps the chat open; the request is still pending, so nothing more is asked. The peer grants it: "both".
     expect(await send({ type: 'AddContactCommand', jid: bobJid })).toMatchObject({ type: 'AddContactResultEvent', added: false });
-    await asked;
     await bob.presence.acceptSubscriptionRequest(JID.fromString(alice));
     await until(async () => (await rosterItem(bobJid))?.subscription === 'both');
     expect(await rosterItem(bobJid)).toMatchObject({ subscription: 'both', ask: '' });
