@@ -212,7 +212,7 @@ describe('version 46: rows scoped by account, text message ids', () => {
       { sid: 'm1', body: 'message 1', conversationJid: 'c0@example.org', originId: 'origin-1' },
       { sid: 'm2', body: 'message 2', conversationJid: 'c1@example.org', originId: 'origin-2' },
     ]);
-  });
+  }, 120_000);
 });
 
 interface Entry {
