@@ -1,11 +1,10 @@
 // The send-files, stickers, profile and background holders in Chromium on the real host and service,
 // signed in to Prosody: files are chosen in the page's own file chooser, as a user picks them.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../../src/i18n/index.ts';
@@ -13,23 +12,21 @@ import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.t
 import { writeTar } from '../../src/service/stickers/tar.ts';
 import type { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { pollFor } from '../support/poll.ts';
-import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import type { ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
-import { launchChromium } from './support/browser.ts';
-import { type RunningHost, stageFile, startServiceHost } from './support/service_host.ts';
-import { buildTestInterface, openSignedIn } from './support/signed_in_page.ts';
+import { stageFile } from './support/service_host.ts';
+import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
 
 const PASSWORDS = { alice: 'media-alice-5531', bob: 'media-bob-7702' };
 const WAIT = { timeout: 30_000, interval: 200 };
 
+let ui: SignedInInterface;
 let home: string;
 let prosody: ProsodyServer;
-let running: RunningHost;
-let browser: Browser;
 let page: Page;
 let bob: XmppJsPeer;
-const problems: string[] = [];
+let problems: string[];
 const inPage = pageRunner(() => page);
 const jid = (user: string): string => `${user}@${prosody.domain}`;
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('base64');
@@ -75,24 +72,15 @@ const recordToasts = (): Promise<void> =>
 const toasts = (): Promise<string[]> => page.evaluate(() => (window as any).toasts as string[]);
 
 beforeAll(async () => {
-  home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-ui-holders-media-')));
-  prosody = await startProsody();
-  for (const [user, password] of Object.entries(PASSWORDS)) await prosody.createUser(user, password);
-  const uiDirectory = join(home, 'ui-test');
-  await buildTestInterface(uiDirectory);
-  running = await startServiceHost(home, prosody.caFile, uiDirectory);
-  browser = await launchChromium();
-  page = await openSignedIn(browser, running, { jid: jid('alice'), password: PASSWORDS.alice, port: prosody.starttlsPort }, problems);
+  ui = await startSignedInInterface('ui-holders-media', PASSWORDS, 'alice');
+  ({ home, prosody, page, problems } = ui);
   bob = await startXmppJsPeer(prosody, 'bob', PASSWORDS.bob);
 }, 180_000);
 
 afterAll(async () => {
-  if (process.env.ORVO_UI_DEBUG) console.log(running?.output.join(''));
+  if (process.env.ORVO_UI_DEBUG) console.log(ui?.running.output.join(''));
   await bob?.stop();
-  await browser?.close();
-  await running?.stop();
-  await prosody?.stop();
-  if (home !== undefined) rmSync(home, { recursive: true, force: true });
+  await ui?.stop();
 });
 
 describe('sending picked files', () => {
