@@ -203,6 +203,18 @@ describe('room traffic on Prosody', () => {
     });
   });
 
+  it('a fresh account, whose bookmarks node its stream could not follow, follows it once its first bookmark made it', { timeout: 60_000 }, async () => {
+    // Still the first stream: the node did not exist when it began; the join of "echoes" published the first bookmark.
+    expect(streams()).toBe(1);
+    const phone = await mucClient(prosody, 'alice');
+    try {
+      expect((await phone.iq('set', account, bookmarkPublish(room('early')))).attributes.get('type')).toBe('result');
+      await until(() => notificationsOf(account, room('early')) === 1, 'the notification of a bookmark by another client');
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('a message sent after a kick the service had not seen yet gets mucOccupancyLost, and the room is rejoined once per stream', { timeout: 120_000 }, async () => {
     await join('kicks');
     const errorOf = (body: string) => storedIn('kicks', body)?.errorType;
@@ -286,9 +298,8 @@ describe('room traffic on Prosody', () => {
     };
     const pubsub = f.connection.getManagerById<PubSubManager>(PUBSUB_MANAGER_ID)!;
     try {
-      // The subscription the service takes on a fresh stream once the node exists; the last item comes with it.
+      // The service follows its own node by itself: subscribed at the stream start, or after its first bookmark made the node.
       expect((await phone.iq('set', account, bookmarkPublish(room('zero')))).attributes.get('type')).toBe('result');
-      expect((await pubsub.subscribe(JID.fromString(account), BOOKMARKS)).isOk()).toBe(true);
       // Whatever the node sent before reaches the service before this.
       expect((await phone.iq('set', account, bookmarkPublish(room('barrier')))).attributes.get('type')).toBe('result');
       await until(() => notificationsOf(account, room('barrier')) === 1, 'the notification of the barrier');

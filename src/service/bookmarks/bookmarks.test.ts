@@ -16,6 +16,7 @@ class FakePubSub {
   readonly nodes = new Map<string, Map<string, XMLNode>>();
   readonly publishes: { node: string; id: string; xml: string; options: string }[] = [];
   readonly retracted: string[] = [];
+  readonly subscribed: string[] = [];
   failPublishes = 0;
   readonly failReads = new Set<string>();
 
@@ -37,6 +38,11 @@ class FakePubSub {
     const items = this.nodes.get(node) ?? new Map<string, XMLNode>();
     items.set(id, payload);
     this.nodes.set(node, items);
+    return Result.ok(true);
+  }
+
+  async subscribe(jid: JID, node: string): Promise<Result<boolean, UnknownPubSubError>> {
+    this.subscribed.push(`${jid.toString()} ${node}`);
     return Result.ok(true);
   }
 
@@ -230,6 +236,21 @@ describe('writing', () => {
     expect(await bookmarks.updateBookmarkSettings(ACCOUNT, `team@${MUC_HOST}`, false, 'me', '  pw  ', null)).toBe(true);
     expect(pubsub.publishes.at(-1)!.xml).toContain('<password>pw</password>');
     expect(logs.messages().join('\n')).not.toContain('pw<');
+  });
+
+  it('subscribes to a node that was missing at stream start once, after the first publish made it', async () => {
+    await setUp(true);
+    await bookmarks.onJoinedMuc(ACCOUNT, `team@${MUC_HOST}`, 'me', 'Team');
+    expect(pubsub.subscribed).toEqual([]);
+    bookmarks.subscribeOnceNodeExists(ACCOUNT);
+    pubsub.failPublishes = 1;
+    pubsub.failReads.add(BOOKMARKS_NODE);
+    await bookmarks.onLeftMuc(ACCOUNT, `team@${MUC_HOST}`);
+    expect(pubsub.subscribed).toEqual([]);
+    pubsub.failReads.clear();
+    await bookmarks.onJoinedMuc(ACCOUNT, `team@${MUC_HOST}`, 'me', 'Team');
+    await bookmarks.onLeftMuc(ACCOUNT, `team@${MUC_HOST}`);
+    expect(pubsub.subscribed).toEqual([`${ACCOUNT} ${BOOKMARKS_NODE}`]);
   });
 
   it('falls back to private storage after a failed publish and a failed refetch, without a second publish', async () => {

@@ -79,6 +79,8 @@ export class BookmarkService {
   private resyncDone: ((outcome: SyncOutcome) => void | Promise<void>) | null = null;
 
   private readonly timers: TimerFacility;
+  /** Accounts whose bookmarks node did not exist when the stream subscribed to it. */
+  private readonly unsubscribed = new Set<string>();
 
   constructor(
     private readonly services: ServiceRegistry,
@@ -317,6 +319,21 @@ export class BookmarkService {
     return result.isOk();
   }
 
+  /** Subscribes the account to its bookmarks node after the next publish of ours, which creates the node. */
+  subscribeOnceNodeExists(accountJid: string): void {
+    this.unsubscribed.add(accountJid);
+  }
+
+  private subscribeIfMissing(pubsub: PubSubManager, accountJid: string): void {
+    if (!this.unsubscribed.delete(accountJid)) return;
+    void pubsub.subscribe(JID.fromString(accountJid).toBare(), BOOKMARKS_NODE).then(
+      (result) => {
+        if (result.isError()) this.log.fine(`Bookmark PEP subscribe after the first publish: ${String(result.error)}`);
+      },
+      (error: unknown) => this.log.fine(`Bookmark PEP subscribe after the first publish failed: ${errorText(error)}`),
+    );
+  }
+
   async _tryPublish0402WithConflictRetry(accountJid: string, roomJid: string, values: PublishValues): Promise<boolean> {
     const pubsub = this.pubsub();
     if (pubsub === undefined) return false;
@@ -324,6 +341,7 @@ export class BookmarkService {
     const known = this.known.get(accountJid)?.get(roomJid) ?? null;
     if (await this._tryPublish0402(pubsub, pep, roomJid, values, known?.extensions ?? null)) {
       this.rememberOne(accountJid, new BookmarkConference({ jid: roomJid, ...values, extensions: known?.extensions ?? null }));
+      this.subscribeIfMissing(pubsub, accountJid);
       return true;
     }
     this.log.fine(`0402 publish failed for ${roomJid}; refetching PEP items and retrying once`);
@@ -335,7 +353,10 @@ export class BookmarkService {
     if (nick.trim() === '') nick = localPartOrUser(accountJid);
     const retry: PublishValues = { autojoin: values.autojoin, name: values.name ?? stored?.name ?? null, nick, password: values.password ?? stored?.password ?? null };
     const ok = await this._tryPublish0402(pubsub, pep, roomJid, retry, stored?.extensions ?? null);
-    if (ok) this.rememberOne(accountJid, new BookmarkConference({ jid: roomJid, ...retry, extensions: stored?.extensions ?? null }));
+    if (ok) {
+      this.rememberOne(accountJid, new BookmarkConference({ jid: roomJid, ...retry, extensions: stored?.extensions ?? null }));
+      this.subscribeIfMissing(pubsub, accountJid);
+    }
     return ok;
   }
 

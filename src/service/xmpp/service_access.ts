@@ -76,6 +76,8 @@ export interface GroupchatAccess extends GroupchatDetailsAccess {
 /** `BookmarkService`. */
 export interface BookmarkAccess {
   syncConferenceBookmarks0402(accountJid: string): Promise<{ readonly added: readonly Conversation[]; readonly updated: readonly Conversation[] }>;
+  /** The stream's subscription found no bookmarks node: subscribe once a publish of ours has made it. */
+  subscribeOnceNodeExists?(accountJid: string): void;
 }
 
 /** `AvatarService`, `Xep0398Service`: caches tied to one stream. */

@@ -43,6 +43,7 @@ import { queuedMessage, xmppServiceFixture, type XmppServiceFixture } from './se
 import { MATCHER_SLOTS, RESEND_WINDOW_MS, ROSTER_MANAGER_ID, STREAM_READY_WAIT_MS, XmppService, processStartedAt } from './xmpp_service.ts';
 import type { RosterManager } from '../../xmpp/roster/roster.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../../xmpp/xeps/xep_0060/pubsub_manager.ts';
+import { UnknownPubSubError } from '../../xmpp/xeps/xep_0060/errors.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { GroupchatServiceKey } from '../store_services.ts';
 import { TableGroupchats } from '../store_fixtures.ts';
@@ -365,6 +366,7 @@ describe('stream-ready work', () => {
         if (bookmarksFail) throw new Error('bookmarks unreachable');
         return { added: [], updated: [] };
       },
+      subscribeOnceNodeExists: (account: string) => void calls.push(`subscribeOnceNodeExists ${account}`),
     });
     f.registry.put(MamCatchupServiceKey, { catchUp: async () => void calls.push('catchUp') });
     f.registry.put(MamNotificationBatcherKey, { reset: () => void calls.push('batcher reset') });
@@ -390,6 +392,18 @@ describe('stream-ready work', () => {
     for (const name of absent) expect(calls.some((c) => c.startsWith(name))).toBe(false);
     expect(calls).toContain('syncBookmarks');
     if (!resumed) expect(calls.indexOf('batcher reset')).toBeGreaterThan(calls.indexOf('catchUp'));
+  });
+
+  it.each([
+    ['item-not-found', [`subscribeOnceNodeExists alice@example.org`]],
+    ['forbidden', []],
+  ])('a bookmark subscription refused with %s asks the bookmarks for a later one: %j', async (condition, later) => {
+    bookmarksFail = false;
+    vi.spyOn(f.connection.getManagerById<PubSubManager>(PUBSUB_MANAGER_ID)!, 'subscribe').mockResolvedValue(Result.error(new UnknownPubSubError(condition)));
+    await new XmppService(f.registry)._onStreamNegotiationsDone(new StreamNegotiationsDoneEvent(false));
+    await vi.waitFor(() => expect(calls).toContain('enableCarbons'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls.filter((c) => c.startsWith('subscribeOnce'))).toEqual(later);
   });
 });
 

@@ -45,6 +45,7 @@ import {
 } from '../../xmpp/xeps/xep_0045/types.ts';
 import { MucDirectInvitationEvent } from '../pirxmpp/muc_direct_invitation.ts';
 import { PubSubNotificationEvent } from '../../xmpp/xeps/xep_0060/types.ts';
+import { UnknownPubSubError } from '../../xmpp/xeps/xep_0060/errors.ts';
 import { UserAvatarUpdatedEvent } from '../../xmpp/xeps/xep_0084/user_avatar_manager.ts';
 import { DeliveryReceiptReceivedEvent } from '../../xmpp/xeps/xep_0184/delivery_receipts.ts';
 import {
@@ -549,7 +550,11 @@ export class XmppService {
     this.unawaited(
       'Bookmark PEP subscribe',
       pubsub.subscribe(JID.fromString(accountJid).toBare(), BOOKMARKS_NODE).then((result) => {
-        if (result.isError()) this.logger.fine(`Bookmark PEP subscribe: ${String(result.error)}`);
+        if (!result.isError()) return;
+        this.logger.fine(`Bookmark PEP subscribe: ${String(result.error)}`);
+        // A new account has no bookmarks node yet: subscribe once our first bookmark has made it.
+        const missing = result.error instanceof UnknownPubSubError && result.error.condition === 'item-not-found';
+        if (missing) this.services.optional(BookmarkServiceKey, 'the bookmark subscription')?.subscribeOnceNodeExists?.(accountJid);
       }),
     );
   }
