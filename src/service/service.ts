@@ -41,13 +41,13 @@ import {
   registerCryptographyService,
   registerFilesService,
   registerStickersService,
-  StickersServiceKey,
   registerHttpFileTransferService,
   registerNotificationsService,
 } from './httpfiletransfer/startup.ts';
 import { InBandRegistrationKey, LanguageServiceKey, type StreamStateAccess } from './events/service_ports.ts';
 import { performIbrRegistration } from './ibr/ibr.ts';
 import { LifecycleService, LifecycleServiceKey } from './lifecycle/lifecycle_service.ts';
+import { StickersServiceKey } from './stickers/stickers_service.ts';
 import { MessageService } from './message_service.ts';
 import { PlatformNetworkCapabilities, TransportDerivedNetworkCapabilities } from './network_health/platform_network_capabilities.ts';
 import { FileSecureKeyStore } from './platform/file_secure_key_store.ts';

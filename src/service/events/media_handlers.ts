@@ -24,12 +24,11 @@ import type { StickerPack } from '../../shared/models/sticker.ts';
 import { ServiceKey, type ServiceRegistry } from '../../shared/service_registry.ts';
 import { UserAvatarPublishError } from '../../xmpp/xeps/xep_0084/user_avatar_manager.ts';
 import { type AvatarService, GroupchatAvatarPublishError } from '../avatar_service.ts';
-import type { StickersService } from '../stickers/stickers_service.ts';
+import { StickersServiceKey } from '../stickers/stickers_service.ts';
 import { reply, unawaited } from './handler_support.ts';
 
 const log = Logger.get('EventHandler');
 const AvatarKey = new ServiceKey<AvatarService>('AvatarService');
-const StickersKey = new ServiceKey<StickersService>('StickersService');
 
 export async function performRequestAvatarForJid(command: RequestAvatarForJidCommand, _extra: string, services: ServiceRegistry): Promise<void> {
   const avatars = services.get(AvatarKey);
@@ -54,7 +53,7 @@ export async function performSetGroupchatAvatar(command: SetGroupchatAvatarComma
 export async function performImportStickerPack(command: ImportStickerPackCommand, extra: string, services: ServiceRegistry): Promise<void> {
   let pack: StickerPack | null = null;
   try {
-    pack = await services.get(StickersKey).importFromPickedFile(command.path);
+    pack = await services.get(StickersServiceKey).importFromPickedFile(command.path);
   } catch (error) {
     log.warning('Sticker pack import failed', error);
   }
@@ -64,7 +63,7 @@ export async function performImportStickerPack(command: ImportStickerPackCommand
 export async function performStickerPackInstall(command: InstallStickerPackCommand, extra: string, services: ServiceRegistry): Promise<void> {
   let pack: StickerPack | null = null;
   try {
-    pack = await services.get(StickersKey).installFromPubSub(command.stickerPack);
+    pack = await services.get(StickersServiceKey).installFromPubSub(command.stickerPack);
   } catch (error) {
     log.warning('Sticker pack install failed', error);
   }
@@ -72,15 +71,15 @@ export async function performStickerPackInstall(command: InstallStickerPackComma
 }
 
 export async function performRemoveStickerPack(command: RemoveStickerPackCommand, _extra: string, services: ServiceRegistry): Promise<void> {
-  await services.get(StickersKey).removeStickerPack(command.stickerPackId);
+  await services.get(StickersServiceKey).removeStickerPack(command.stickerPackId);
 }
 
 export async function performGetPagedStickerPacks(command: GetPagedStickerPackCommand, extra: string, services: ServiceRegistry): Promise<void> {
-  const packs = await services.get(StickersKey).getPaginatedStickerPacks(command.olderThan, command.timestamp, command.includeStickers);
+  const packs = await services.get(StickersServiceKey).getPaginatedStickerPacks(command.olderThan, command.timestamp, command.includeStickers);
   reply(services, new PagedStickerPackResult({ stickerPacks: packs }), extra);
 }
 
 export async function performGetStickerPackById(command: GetStickerPackByIdCommand, extra: string, services: ServiceRegistry): Promise<void> {
-  reply(services, new GetStickerPackByIdResult({ stickerPack: await services.get(StickersKey).getStickerPackById(command.id) }), extra);
+  reply(services, new GetStickerPackByIdResult({ stickerPack: await services.get(StickersServiceKey).getStickerPackById(command.id) }), extra);
 }
 

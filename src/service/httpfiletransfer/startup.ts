@@ -16,8 +16,7 @@ import { ConnectivityServiceKey, FilesServiceKey, XmppServiceKey } from '../stor
 import type { PendingUploadQueue } from '../xmpp/file_upload_job.ts';
 import { AvatarServiceKey, HttpFileTransferServiceKey, NotificationsServiceKey } from '../xmpp/service_access.ts';
 import { AvatarService } from '../avatar_service.ts';
-import { StickersService } from '../stickers/stickers_service.ts';
-import { ServiceKey } from '../../shared/service_registry.ts';
+import { StickersService, StickersServiceKey } from '../stickers/stickers_service.ts';
 import { HttpFileTransferService, type TransferNotifications } from './http_file_transfer_service.ts';
 import type { UploadConnection } from './upload_worker.ts';
 
@@ -94,8 +93,6 @@ export function registerAvatarService(run: StartupRun): void {
   });
   run.services.register(AvatarServiceKey, service);
 }
-
-export const StickersServiceKey = new ServiceKey<StickersService>('StickersService');
 
 export function registerStickersService(run: StartupRun): void {
   const guard = AppPathGuard.forRoots(resolveDirectoryRoots());

@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { Logger } from '../../shared/logging.ts';
 import { FileMetadata, type HashMap } from '../../shared/models/file_metadata.ts';
 import { Sticker, StickerPack } from '../../shared/models/sticker.ts';
-import type { ServiceRegistry } from '../../shared/service_registry.ts';
+import { ServiceKey, type ServiceRegistry } from '../../shared/service_registry.ts';
 import { JID } from '../../xmpp/jid.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
 import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
@@ -437,3 +437,5 @@ export class StickersService {
     }
   }
 }
+
+export const StickersServiceKey = new ServiceKey<StickersService>('StickersService');
