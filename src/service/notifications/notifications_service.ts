@@ -23,7 +23,6 @@ import { Logger } from '../../shared/logging.ts';
 import { type Conversation, ConversationType } from '../../shared/models/conversation.ts';
 import type { Message } from '../../shared/models/message.ts';
 import { MessageErrorType } from '../../shared/models/message_codes.ts';
-import { UPDATE_NOTIFICATION_ID } from '../call/incoming_call_notification.ts';
 import { exists, getVideoThumbnailPath, type MediaDirectories } from '../cache/media.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { insertRow, prepared, type Row } from '../store_support.ts';
@@ -31,7 +30,7 @@ import { ConversationUpdatedEvent } from '../../shared/events/conversation_event
 import { AcceptCallCommand, RejectCallCommand } from '../../shared/commands/call_commands.ts';
 import { uuidV4 } from '../../shared/uuid.ts';
 import { redactJid } from '../../xmpp/util/redact.ts';
-import { buildIncomingCallRegularNotification, incomingCallNotificationIdForSid } from '../call/incoming_call_notification.ts';
+import { buildIncomingCallRegularNotification, incomingCallNotificationIdForSid, UPDATE_NOTIFICATION_ID } from '../call/incoming_call_notification.ts';
 import { findPendingIncomingSidByJid } from '../call/jingle_call_handler.ts';
 import { EventHandlerKey } from '../events/dispatch_table.ts';
 import { MessageNotificationTappedEvent } from '../../shared/events/message_events.ts';
