@@ -12,7 +12,7 @@ import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
 import { type RunningHost, stageFile, startServiceHost } from './support/service_host.ts';
 import { pageRunner } from './support/ui_page.ts';
-import { buildTestInterface } from './support/signed_in_page.ts';
+import { buildTestInterface, openSignedIn } from './support/signed_in_page.ts';
 
 const PASSWORDS = { alice: 'avatars-alice-6120', bob: 'avatars-bob-3381' } as const;
 type Name = keyof typeof PASSWORDS;
@@ -43,26 +43,9 @@ async function openSide(name: Name, uiDirectory: string): Promise<Side> {
   const home = join(root, name);
   mkdirSync(home);
   const host = await startServiceHost(home, prosody.caFile, uiDirectory);
-  const page = await (await browser.newContext()).newPage();
-  page.on('pageerror', (e) => problems.push(`${name}: ${String(e)}`));
-  if (process.env.ORVO_UI_DEBUG) page.on('console', (m) => console.log(name, m.text()));
+  const page = await openSignedIn(browser, host, { jid: `${name}@${prosody.domain}`, password: PASSWORDS[name], port: prosody.starttlsPort }, problems, name);
   const opened: Side = { jid: `${name}@${prosody.domain}`, home, host, page, run: pageRunner(() => page) };
   sides.set(name, opened);
-  await page.goto(host.url);
-  await page.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
-  const reply = await send(name, {
-    jid: opened.jid,
-    password: PASSWORDS[name],
-    useDirectTLS: false,
-    createAccount: false,
-    customHost: '127.0.0.1',
-    customPort: prosody.starttlsPort,
-    type: 'LoginCommand',
-  });
-  expect(reply).toMatchObject({ type: 'LoginSuccessfulEvent' });
-  await page.reload();
-  await page.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
-  await page.waitForSelector('section.route[data-route="/home"]', { timeout: 60_000 });
   return opened;
 }
 

@@ -26,21 +26,26 @@ export interface SignIn {
 /**
  * Opens the interface of `host` in a context of its own, signs in through the
  * service as the sign-in form does, and waits for "/home" after a reload.
- * Page errors go to `problems`.
+ * Page errors go to `problems`, after `label` when one is given.
  */
-export async function openSignedIn(browser: Browser, host: RunningHost, account: SignIn, problems: string[]): Promise<Page> {
+export async function openSignedIn(browser: Browser, host: RunningHost, account: SignIn, problems: string[], label = 'PAGE'): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
-  page.on('pageerror', (e) => problems.push(String(e)));
-  if (process.env.ORVO_UI_DEBUG) page.on('console', (m) => console.log('PAGE', m.text()));
+  page.on('pageerror', (e) => problems.push(label === 'PAGE' ? String(e) : `${label}: ${String(e)}`));
+  if (process.env.ORVO_UI_DEBUG) page.on('console', (m) => console.log(label, m.text()));
   await page.goto(host.url);
   await page.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
   const login = { jid: account.jid, password: account.password, useDirectTLS: false, createAccount: false, customHost: '127.0.0.1', customPort: account.port, type: 'LoginCommand' };
   const reply = await pageRunner(() => page)(async (test, command: object) => (await test.service.dataSender.sendData({ toJson: () => command }, true))?.toJson(), login);
   if ((reply as { type?: string } | undefined)?.type !== 'LoginSuccessfulEvent') throw new Error(`The sign-in of ${account.jid} ended with ${JSON.stringify(reply)}`);
+  await reloadToHome(page);
+  return page;
+}
+
+/** Reloads the signed-in page and waits until it shows "/home". */
+export async function reloadToHome(page: Page): Promise<void> {
   await page.reload();
   await page.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
   await page.waitForSelector('section.route[data-route="/home"]', { timeout: 60_000 });
-  return page;
 }
 
 export interface SignedInInterface {
@@ -74,16 +79,11 @@ export async function startSignedInInterface(
   const problems: string[] = [];
   const jid = (name: string): string => `${name}@${prosody.domain}`;
   const page = await openSignedIn(browser, running, { jid: jid(user), password: passwords[user]!, port: prosody.starttlsPort }, problems);
-  const reload = async (): Promise<void> => {
-    await page.reload();
-    await page.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
-    await page.waitForSelector('section.route[data-route="/home"]', { timeout: 60_000 });
-  };
   const stop = async (): Promise<void> => {
     await browser.close();
     await running.stop();
     await prosody.stop();
     rmSync(home, { recursive: true, force: true });
   };
-  return { home, prosody, running, browser, page, problems, jid, reload, stop };
+  return { home, prosody, running, browser, page, problems, jid, reload: () => reloadToHome(page), stop };
 }
