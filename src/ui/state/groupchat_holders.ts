@@ -8,6 +8,7 @@ import type { Conversation } from '../../shared/models/conversation.ts';
 import { GroupchatErrorType, groupchatErrorFromWire } from '../../shared/models/message_codes.ts';
 import { defineRecord, field } from '../../shared/models/record.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
+import { newChatErrorText } from '../helpers/texts.ts';
 import { UiKeys } from '../registry.ts';
 import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
 import { Holder } from './holder.ts';
@@ -25,16 +26,9 @@ export function defaultMucNickname(jid: string): string {
   return local === '' ? 'user' : local;
 }
 
-function remoteOrUnknown(errorId: number): string {
-  const errors = t.errors.newChat;
-  if (errorId === 0 || errorId === 1) return errors.remoteServerError;
-  if (errorId === 2) return errors.selfJidNotAllowed;
-  return errors.unknown;
-}
-
 export function _messageForJoinGroupchatError(errorId: number): string {
   const type = groupchatErrorFromWire(errorId);
-  if (type === null) return remoteOrUnknown(errorId);
+  if (type === null) return newChatErrorText(errorId);
   const errors = t.errors.newChat;
   const texts: Record<string, string> = {
     unspecified: errors.joinRoomUnspecified,
