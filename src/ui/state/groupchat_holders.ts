@@ -13,6 +13,7 @@ import { UiKeys } from '../registry.ts';
 import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
 import { Holder } from './holder.ts';
 import { masked } from './login_holder.ts';
+import { openAddedContact } from './new_conversation_holders.ts';
 
 export const JOIN_TIMEOUT_MS = 45_000;
 /** Nickname conflicts are retried with "_2" … "_5". */
@@ -67,9 +68,7 @@ export function _messageForCreateError(errorId: number): string {
 
 /** The room's conversation goes into the list, then opens above it. */
 async function openRoom(registry: ServiceRegistry | undefined, conversation: Conversation): Promise<void> {
-  if (registry === undefined) return;
-  await registry.get(UiKeys.ConversationsHolder).addConversation(conversation);
-  await registry.get(UiKeys.ConversationHolder).request(conversation.jid, { removeUntilConversations: true });
+  if (registry !== undefined) await openAddedContact(registry, conversation, true);
 }
 
 export class JoinGroupchatState extends defineRecord('JoinGroupchatState', {
