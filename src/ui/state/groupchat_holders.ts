@@ -147,14 +147,14 @@ export class JoinGroupchatHolder extends Holder<JoinGroupchatState> {
       if (!conflict || attempt >= MAX_JOIN_ATTEMPTS) break;
       nick = `${this._baseNick()}_${attempt + 1}`;
     }
-    if (!(reply instanceof ErrorEvent)) {
-      if (!(reply instanceof JoinGroupchatResult)) {
-        this.log.warning(`Joining a room got ${reply.constructor.name}`);
-        this.emit(this.getState().copyWith({ errorMessage: t.errors.newChat.joinRoomUnspecified, isWorking: false, nickError: null }));
-        return;
-      }
+    if (reply instanceof JoinGroupchatResult) {
       this.reset();
       await openRoom(this.registry, reply.conversation);
+      return;
+    }
+    if (!(reply instanceof ErrorEvent)) {
+      this.log.warning(`Joining a room got ${reply.constructor.name}`);
+      this.emit(this.getState().copyWith({ errorMessage: t.errors.newChat.joinRoomUnspecified, isWorking: false, nickError: null }));
       return;
     }
     const state = this.getState();
