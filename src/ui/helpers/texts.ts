@@ -46,6 +46,20 @@ export function errorTypeFromCode(code: number): ErrorType {
   return Object.values(ErrorType).includes(code) ? (code as ErrorType) : ErrorType.unknown;
 }
 
+/** The new-chat forms' text for a service error code. */
+export function newChatErrorText(code: number): string {
+  const errors = t.errors.newChat;
+  switch (errorTypeFromCode(code)) {
+    case ErrorType.remoteServerNotFound:
+    case ErrorType.remoteServerTimeout:
+      return errors.remoteServerError;
+    case ErrorType.selfJidNotAllowed:
+      return errors.selfJidNotAllowed;
+    default:
+      return errors.unknown;
+  }
+}
+
 export function errorTypeText(type: ErrorType): string {
   return `ErrorType.${ErrorType[type]}`;
 }

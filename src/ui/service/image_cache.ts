@@ -43,11 +43,12 @@ export class ImageCache {
     const entry: Entry = {
       bytes: 0,
       url: this.fetchBytes(path).then((blob) => {
-        if (this.entries.get(path) !== entry) return this.urls.create(blob);
-        entry.bytes = blob.size;
-        this.total += blob.size;
         const url = this.urls.create(blob);
-        this.trim(path);
+        if (this.entries.get(path) === entry) {
+          entry.bytes = blob.size;
+          this.total += blob.size;
+          this.trim(path);
+        }
         return url;
       }),
     };

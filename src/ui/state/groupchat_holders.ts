@@ -8,10 +8,12 @@ import type { Conversation } from '../../shared/models/conversation.ts';
 import { GroupchatErrorType, groupchatErrorFromWire } from '../../shared/models/message_codes.ts';
 import { defineRecord, field } from '../../shared/models/record.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
+import { newChatErrorText } from '../helpers/texts.ts';
 import { UiKeys } from '../registry.ts';
 import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
 import { Holder } from './holder.ts';
 import { masked } from './login_holder.ts';
+import { openAddedContact } from './new_conversation_holders.ts';
 
 export const JOIN_TIMEOUT_MS = 45_000;
 /** Nickname conflicts are retried with "_2" … "_5". */
@@ -25,16 +27,9 @@ export function defaultMucNickname(jid: string): string {
   return local === '' ? 'user' : local;
 }
 
-function remoteOrUnknown(errorId: number): string {
-  const errors = t.errors.newChat;
-  if (errorId === 0 || errorId === 1) return errors.remoteServerError;
-  if (errorId === 2) return errors.selfJidNotAllowed;
-  return errors.unknown;
-}
-
 export function _messageForJoinGroupchatError(errorId: number): string {
   const type = groupchatErrorFromWire(errorId);
-  if (type === null) return remoteOrUnknown(errorId);
+  if (type === null) return newChatErrorText(errorId);
   const errors = t.errors.newChat;
   const texts: Record<string, string> = {
     unspecified: errors.joinRoomUnspecified,
@@ -73,9 +68,7 @@ export function _messageForCreateError(errorId: number): string {
 
 /** The room's conversation goes into the list, then opens above it. */
 async function openRoom(registry: ServiceRegistry | undefined, conversation: Conversation): Promise<void> {
-  if (registry === undefined) return;
-  await registry.get(UiKeys.ConversationsHolder).addConversation(conversation);
-  await registry.get(UiKeys.ConversationHolder).request(conversation.jid, { removeUntilConversations: true });
+  if (registry !== undefined) await openAddedContact(registry, conversation, true);
 }
 
 export class JoinGroupchatState extends defineRecord('JoinGroupchatState', {
@@ -154,14 +147,14 @@ export class JoinGroupchatHolder extends Holder<JoinGroupchatState> {
       if (!conflict || attempt >= MAX_JOIN_ATTEMPTS) break;
       nick = `${this._baseNick()}_${attempt + 1}`;
     }
-    if (!(reply instanceof ErrorEvent)) {
-      if (!(reply instanceof JoinGroupchatResult)) {
-        this.log.warning(`Joining a room got ${reply.constructor.name}`);
-        this.emit(this.getState().copyWith({ errorMessage: t.errors.newChat.joinRoomUnspecified, isWorking: false, nickError: null }));
-        return;
-      }
+    if (reply instanceof JoinGroupchatResult) {
       this.reset();
       await openRoom(this.registry, reply.conversation);
+      return;
+    }
+    if (!(reply instanceof ErrorEvent)) {
+      this.log.warning(`Joining a room got ${reply.constructor.name}`);
+      this.emit(this.getState().copyWith({ errorMessage: t.errors.newChat.joinRoomUnspecified, isWorking: false, nickError: null }));
       return;
     }
     const state = this.getState();

@@ -122,7 +122,7 @@ export function decodeDirectoryReply(body: string): MucRoom[] {
 /** The room browser: the own server's rooms and the public directory's. */
 export class MucBrowseHolder extends Holder<MucBrowseState> {
   private readonly log = Logger.get('MucBrowseHolder');
-  private localListArrivedAt: number | null = null;
+  private localListArrived = false;
   private lastPublicQuery: string | null = null;
   private lastPublicSearchAt: number | null = null;
 
@@ -139,24 +139,24 @@ export class MucBrowseHolder extends Holder<MucBrowseState> {
 
   onMucServiceDiscovered(mucHost: string): void {
     this.patch({ mucHost });
-    if (this.localListArrivedAt === null) void this.fetchRooms();
+    if (!this.localListArrived) void this.fetchRooms();
   }
 
   async fetchRooms(): Promise<void> {
     this.patch({ isLoading: true });
+    let rooms: MucRoom[] | undefined;
     try {
       const reply = this.sender === undefined ? undefined : await sendAwaited(this.sender, new ListMucRoomsCommand({ accountJid: '' }), LOCAL_ROOMS_TIMEOUT_MS);
       if (reply === undefined) this.log.warning('fetchRooms: timeout waiting for ListMucRoomsResult after 15s');
       if (reply instanceof ListMucRoomsResult) {
-        this.localListArrivedAt = this.platform.now();
-        const rooms = reply.rooms.map((address, i) => ({ address, name: reply.roomNames[i] ?? address, nusers: null, description: null }));
+        this.localListArrived = true;
+        rooms = reply.rooms.map((address, i) => ({ address, name: reply.roomNames[i] ?? address, nusers: null, description: null }));
         this.log.info(`Local MUC room list: ${rooms.length} rooms`);
-        this.patch({ rooms, isLoading: false });
-      } else this.patch({ isLoading: false });
+      }
     } catch (error) {
       this.log.warning(`Failed to fetch MUC rooms: ${String(error)}`);
-      this.patch({ isLoading: false });
     }
+    this.patch({ rooms, isLoading: false });
   }
 
   setSearchQuery(searchQuery: string): void {

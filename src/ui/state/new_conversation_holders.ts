@@ -11,6 +11,7 @@ import { codec, defineRecord, field } from '../../shared/models/record.ts';
 import { RosterItem } from '../../shared/models/roster_item.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { validateJidString } from '../helpers/jid_format.ts';
+import { newChatErrorText } from '../helpers/texts.ts';
 import { NavigationDestination } from '../navigation/navigation.ts';
 import { JoinGroupchatArguments } from '../navigation/route_arguments.ts';
 import { UiKeys } from '../registry.ts';
@@ -173,9 +174,7 @@ export class StartChatHolder extends Holder<StartChatState> {
     this.emit(new StartChatState({ jid, jidError: null, isWorking: true }));
     const reply = await this.sender?.send(new AddContactCommand({ jid }), true);
     if (reply instanceof ErrorEvent) {
-      const errors = t.errors.newChat;
-      const text = reply.errorId === 0 || reply.errorId === 1 ? errors.remoteServerError : reply.errorId === 2 ? errors.selfJidNotAllowed : errors.unknown;
-      this.emit(this.getState().copyWith({ jidError: text, isWorking: false }));
+      this.emit(this.getState().copyWith({ jidError: newChatErrorText(reply.errorId), isWorking: false }));
     } else if (reply instanceof JidIsGroupchatEvent) {
       void this.registry?.get(UiKeys.Navigation).pushNamedAndRemoveUntil(new NavigationDestination(JOIN_GROUPCHAT_PATH, new JoinGroupchatArguments(reply.jid)), () => false);
     } else if (reply instanceof AddContactResultEvent) {

@@ -16,25 +16,17 @@ import { BrowserCallMedia } from '../webrtc/browser_call_media.ts';
 import { WebRTCCallController } from '../webrtc/webrtc_call_controller.ts';
 import { Holder } from './holder.ts';
 
-/** A holder without state of its own yet. */
-export class PlaceholderHolder extends Holder<null> {
-  constructor() {
-    super(null);
-  }
-}
-
-
 /**
  * Calls: until the call screen lands an incoming call is declined, so the
  * caller hears a refusal rather than endless ringing. The media controller is
  * already here: it learns the ICE servers and the running call's candidates.
  */
-export class CallHolder extends PlaceholderHolder {
+export class CallHolder extends Holder<null> {
   private readonly log = Logger.get('CallHolder');
   readonly controller: WebRTCCallController;
 
   constructor(private readonly sender: CommandSender | undefined = undefined) {
-    super();
+    super(null);
     this.controller = new WebRTCCallController(
       (command) => void this.sender?.send(command, false).catch((error: unknown) => this.log.warning('Sending a call command failed', error)),
       new BrowserCallMedia(),
