@@ -99,7 +99,7 @@ export async function downloadAndVerifyApk(info: UpdateReleaseInfo, progress: Do
       await file.close();
     }
     const digest = await sha256HexOfFile(partial);
-    if (digest !== info.sha256.toLowerCase()) throw new UpdateCheckException('SHA-256-Prüfsumme stimmt nicht — Download verworfen');
+    if (digest !== info.sha256) throw new UpdateCheckException('SHA-256-Prüfsumme stimmt nicht — Download verworfen');
     await rename(partial, target);
     await chmod(target, 0o600);
     return { path: target };
