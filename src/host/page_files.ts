@@ -1,10 +1,11 @@
 // The host's side of three page requests the interface cannot do itself:
 // removing picked copies, writing the chat background, and asking the public
 // room directory.
-import { lstat, mkdir, rename, writeFile } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { writeFileAtomically } from '../platform/atomic_file.ts';
 import type { StagingArea } from './staging.ts';
 
 /** The one chat background file in the data directory. */
@@ -53,11 +54,8 @@ export async function removePickedFiles(staging: StagingArea, paths: readonly un
 
 /** Replaces the background file as a whole: a reader never sees half a picture. */
 export async function writeBackground(dataDirectory: string, png: Uint8Array): Promise<string> {
-  await mkdir(dataDirectory, { recursive: true, mode: 0o700 });
   const target = join(dataDirectory, BACKGROUND_FILE_NAME);
-  const partial = `${target}.partial`;
-  await writeFile(partial, png, { mode: 0o600 });
-  await rename(partial, target);
+  await writeFileAtomically(target, png);
   return target;
 }
 

@@ -42,27 +42,11 @@ export function createUpdateHttpClient(options: UpdateHttpOptions = {}): UpdateH
   };
 }
 
-/** Takes exactly one digest; reading it before one was delivered is a state error. */
-class DigestSink {
-  private value: string | null = null;
-
-  add(digest: string): void {
-    this.value = digest;
-  }
-
-  get digest(): string {
-    if (this.value === null) throw new Error('kein Digest berechnet');
-    return this.value;
-  }
-}
-
 /** Lower-case hexadecimal SHA-256 of the file's bytes, read as a stream. */
 export async function sha256HexOfFile(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  const sink = new DigestSink();
-  sink.add(hash.digest('hex'));
-  return sink.digest;
+  return hash.digest('hex');
 }
 
 export interface DownloadedApk {
@@ -115,7 +99,7 @@ export async function downloadAndVerifyApk(info: UpdateReleaseInfo, progress: Do
       await file.close();
     }
     const digest = await sha256HexOfFile(partial);
-    if (digest !== info.sha256.toLowerCase()) throw new UpdateCheckException('SHA-256-Prüfsumme stimmt nicht — Download verworfen');
+    if (digest !== info.sha256) throw new UpdateCheckException('SHA-256-Prüfsumme stimmt nicht — Download verworfen');
     await rename(partial, target);
     await chmod(target, 0o600);
     return { path: target };

@@ -65,7 +65,7 @@ export function requireHttps(url: string, base?: string): URL {
   return parsed;
 }
 
-export async function readText(body: AsyncIterable<Uint8Array>): Promise<string> {
+async function readText(body: AsyncIterable<Uint8Array>): Promise<string> {
   const decoder = new TextDecoder();
   let text = '';
   for await (const chunk of body) text += decoder.decode(chunk, { stream: true });

@@ -2,6 +2,7 @@
 // AES-256-GCM and the ciphertext of one JSON object; the key is PBKDF2-HMAC-SHA-256 of the password.
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
+import { isoLocalTime } from '../../shared/logging.ts';
 
 export const BACKUP_MAGIC = Buffer.from('ORVOBKP1', 'ascii');
 export const SALT_LENGTH = 16;
@@ -65,12 +66,7 @@ export function parseBackupContent(plaintext: Uint8Array): Record<string, unknow
   return record;
 }
 
-const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
-
 /** "orvo-backup-" and the local time as ISO-8601 without zone, ":" replaced by "-", and ".obk". */
 export function backupFileName(date: Date): string {
-  const local =
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}-${pad(date.getMinutes())}-${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-  return `orvo-backup-${local}.obk`;
+  return `orvo-backup-${isoLocalTime(date).replaceAll(':', '-')}.obk`;
 }

@@ -16,7 +16,7 @@ import {
   type OmemoBackupData,
   verifyOmemoRestore,
 } from '../omemo/omemo_persistence.ts';
-import type { Row } from '../store_support.ts';
+import { prepared, type Row } from '../store_support.ts';
 import { DatabaseServiceKey, PreferencesServiceKey } from '../store_services.ts';
 import { BACKUP_VERSION, backupFileName, decryptBackup, encryptBackup, parseBackupContent } from './backup_file.ts';
 
@@ -264,7 +264,7 @@ export class BackupService {
   private restoreOmemo(jid: string, data: OmemoBackupData): 'restored' | 'failed' | 'skipped' {
     const db = this.db;
     // A device of its own here is in use (or will be at sign-in): replacing it would break its sessions.
-    if (Number(db.prepare('SELECT COUNT(*) FROM OmemoDevices WHERE jid = ?').pluck().get(jid)) !== 0) {
+    if (Number(prepared(db, 'SELECT COUNT(*) FROM OmemoDevices WHERE jid = ?', { pluck: true }).get(jid)) !== 0) {
       this.log.warning(`Not restoring the OMEMO data of ${jid}: the account has its own OMEMO device here`);
       return 'skipped';
     }
