@@ -36,7 +36,7 @@ import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { buildConnectionSettings } from '../xmpp/connection_settings.ts';
 import { NotificationsServiceKey, OmemoServiceKey, RealtimeStackKey, UnifiedPushServiceKey } from '../xmpp/service_access.ts';
 import { PirraConnectivityManagerKey } from '../connectivity/keys.ts';
-import { broadcast, localPart, reply } from './handler_support.ts';
+import { broadcast, errorMessage, localPart, reply } from './handler_support.ts';
 import { wipeLocalDataForAccount } from '../database/helpers.ts';
 import type { IbrResult } from '../ibr/ibr.ts';
 import {
@@ -262,7 +262,7 @@ async function register(command: LoginCommand, services: ServiceRegistry): Promi
     command.useDirectTLS,
   );
   return withTimeout(
-    registration(settings).catch((error: unknown) => failedRegistration(error instanceof Error ? error.message : String(error))),
+    registration(settings).catch((error: unknown) => failedRegistration(errorMessage(error))),
     REGISTRATION_TIMEOUT_MS,
     () => {
       log.warning('performIbrRegistration timed out after 90s');

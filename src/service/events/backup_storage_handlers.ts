@@ -11,20 +11,18 @@ import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { importProblems } from '../backup/backup_service.ts';
 import { BackupServiceKey, StorageServiceKey } from '../backup/keys.ts';
 import { ConversationServiceKey } from '../store_services.ts';
-import { currentAccountJid, reply } from './handler_support.ts';
+import { currentAccountJid, errorMessage, reply, stackOf } from './handler_support.ts';
 
 const log = Logger.get('BackupService');
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
 
 export async function performExportBackup(command: ExportBackupCommand, extra: string, services: ServiceRegistry): Promise<void> {
   try {
     const path = await services.get(BackupServiceKey).exportToFile(command.password, command.includeAccountCredentials);
     reply(services, new ExportBackupResultEvent({ path, error: null }), extra);
   } catch (error) {
-    log.warning(`Export failed: ${errorText(error)}`, undefined, stackOf(error));
-    reply(services, new ExportBackupResultEvent({ path: null, error: errorText(error) }), extra);
+    log.warning(`Export failed: ${errorMessage(error)}`, undefined, stackOf(error));
+    reply(services, new ExportBackupResultEvent({ path: null, error: errorMessage(error) }), extra);
   }
 }
 
@@ -34,8 +32,8 @@ export async function performImportBackup(command: ImportBackupCommand, extra: s
     const problems = importProblems(result);
     reply(services, new ImportBackupResultEvent({ success: problems === null, accountJidCount: result.accountJidCount, error: problems }), extra);
   } catch (error) {
-    log.warning(`Import failed: ${errorText(error)}`, undefined, stackOf(error));
-    reply(services, new ImportBackupResultEvent({ success: false, accountJidCount: 0, error: errorText(error) }), extra);
+    log.warning(`Import failed: ${errorMessage(error)}`, undefined, stackOf(error));
+    reply(services, new ImportBackupResultEvent({ success: false, accountJidCount: 0, error: errorMessage(error) }), extra);
   }
 }
 

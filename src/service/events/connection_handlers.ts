@@ -30,7 +30,7 @@ import { RosterServiceKey, XmppStateServiceKey } from '../store_services.ts';
 import { PUSH_STATE_KEYS, type PushStatusSnapshot } from '../unified_push.ts';
 import { UnifiedPushConfig } from '../unified_push_config.ts';
 import { UnifiedPushServiceKey } from '../xmpp/service_access.ts';
-import { currentAccountJid, reply } from './handler_support.ts';
+import { currentAccountJid, errorMessage, reply } from './handler_support.ts';
 import { accountState, capability, connection } from './service_ports.ts';
 
 /** The keep-alive interval never goes below this while the interface is in the background. */
@@ -160,7 +160,7 @@ export async function performSetPushServerBase(command: SetPushServerBaseCommand
     await service.changeApplicationServerBase(account, base);
     answer(true, null);
   } catch (error) {
-    answer(false, error instanceof Error ? error.message : String(error));
+    answer(false, errorMessage(error));
   }
 }
 

@@ -46,7 +46,7 @@ import { parseSubmittedRoomConfig } from '../groupchat/room_queries.ts';
 import { MUC_DIRECT_INVITATION_MANAGER_ID, MucDirectInvitation, type MucDirectInvitationManager } from '../pirxmpp/muc_direct_invitation.ts';
 import { ConversationServiceKey, MessageServiceKey } from '../store_services.ts';
 import { createChat, updateExisting } from './conversation_handlers.ts';
-import { broadcast, currentAccountJid, localPart, reply, requireAccountJid, unawaited } from './handler_support.ts';
+import { broadcast, currentAccountJid, errorMessage, localPart, reply, requireAccountJid, stackOf, unawaited } from './handler_support.ts';
 import { dismissChatNotifications } from './message_handlers.ts';
 import { connection } from './service_ports.ts';
 
@@ -60,14 +60,6 @@ export const NO_ACCOUNT = 'No account';
 
 function rooms(services: ServiceRegistry): GroupchatService {
   return services.get(RoomsKey);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 function groupchatError(type: GroupchatErrorType): ErrorEvent {
@@ -213,8 +205,8 @@ export async function performLeaveGroupchat(command: LeaveGroupchatCommand, extr
     if (left) await updateExisting(services, command.jid, accountJid, { open: false });
     reply(services, adminResult(left, null), extra);
   } catch (error) {
-    log.warning(`Failed to leave MUC: ${errorText(error)}`);
-    reply(services, adminResult(false, errorText(error)), extra);
+    log.warning(`Failed to leave MUC: ${errorMessage(error)}`);
+    reply(services, adminResult(false, errorMessage(error)), extra);
   }
 }
 
@@ -244,7 +236,7 @@ export async function performDestroyGroupchat(command: DestroyGroupchatCommand, 
     reply(services, adminResult(true, null), extra);
   } catch (error) {
     log.severe('performDestroyGroupchat failed', error, stackOf(error));
-    reply(services, adminResult(false, errorText(error)), extra);
+    reply(services, adminResult(false, errorMessage(error)), extra);
   }
 }
 
@@ -268,8 +260,8 @@ export async function performInviteToGroupchat(command: InviteToGroupchatCommand
     }
     reply(services, adminResult(true, null), extra);
   } catch (error) {
-    log.warning(`Failed to invite to groupchat: ${errorText(error)}`);
-    reply(services, adminResult(false, errorText(error)), extra);
+    log.warning(`Failed to invite to groupchat: ${errorMessage(error)}`);
+    reply(services, adminResult(false, errorMessage(error)), extra);
   }
 }
 
@@ -306,8 +298,8 @@ export async function performDismissMucInvitation(command: DismissMucInvitationC
     await messages.deleteMessage(message.id, accountJid);
     reply(services, adminResult(true, null), extra);
   } catch (error) {
-    log.warning(`Failed to dismiss MUC invitation: ${errorText(error)}`);
-    reply(services, adminResult(false, errorText(error)), extra);
+    log.warning(`Failed to dismiss MUC invitation: ${errorMessage(error)}`);
+    reply(services, adminResult(false, errorMessage(error)), extra);
   }
 }
 
@@ -323,8 +315,8 @@ export async function performUpdateBookmarkSettings(command: UpdateBookmarkSetti
       .updateBookmarkSettings(accountJid, command.roomJid, command.autojoin, command.nick, command.password, command.roomDisplayName);
     reply(services, adminResult(ok, null), extra);
   } catch (error) {
-    log.warning(`Failed to update bookmark settings: ${errorText(error)}`);
-    reply(services, adminResult(false, errorText(error)), extra);
+    log.warning(`Failed to update bookmark settings: ${errorMessage(error)}`);
+    reply(services, adminResult(false, errorMessage(error)), extra);
   }
 }
 
@@ -356,7 +348,7 @@ export async function performQueryMucPreview(command: QueryMucPreviewCommand, ex
       extra,
     );
   } catch (error) {
-    log.warning(`performQueryMucPreview failed for ${command.jid}: ${errorText(error)}`, error, stackOf(error));
+    log.warning(`performQueryMucPreview failed for ${command.jid}: ${errorMessage(error)}`, error, stackOf(error));
     reply(services, failed, extra);
   }
 }
@@ -367,7 +359,7 @@ export async function performGetMucRoomConfig(command: GetMucRoomConfigCommand, 
     reply(services, new MucRoomConfigResult({ roomJid: command.roomJid, success: error === null, formXml, error }), extra);
   } catch (error) {
     log.severe('performGetMucRoomConfig failed', error, stackOf(error));
-    reply(services, new MucRoomConfigResult({ roomJid: command.roomJid, success: false, formXml: null, error: errorText(error) }), extra);
+    reply(services, new MucRoomConfigResult({ roomJid: command.roomJid, success: false, formXml: null, error: errorMessage(error) }), extra);
   }
 }
 
@@ -385,7 +377,7 @@ export async function performSubmitMucRoomConfig(command: SubmitMucRoomConfigCom
     reply(services, adminResult(ok, error), extra);
   } catch (error) {
     log.severe('performSubmitMucRoomConfig failed', error, stackOf(error));
-    reply(services, adminResult(false, errorText(error)), extra);
+    reply(services, adminResult(false, errorMessage(error)), extra);
   }
 }
 
@@ -396,7 +388,7 @@ export async function performSetMucRole(command: SetMucRoleCommand, extra: strin
     reply(services, adminResult(ok, error), extra);
   } catch (error) {
     log.severe('performSetMucRole failed', error, stackOf(error));
-    reply(services, adminResult(false, errorText(error)), extra);
+    reply(services, adminResult(false, errorMessage(error)), extra);
   }
 }
 
@@ -407,7 +399,7 @@ export async function performSetMucAffiliation(command: SetMucAffiliationCommand
     reply(services, adminResult(ok, error), extra);
   } catch (error) {
     log.severe('performSetMucAffiliation failed', error, stackOf(error));
-    reply(services, adminResult(false, errorText(error)), extra);
+    reply(services, adminResult(false, errorMessage(error)), extra);
   }
 }
 
@@ -422,7 +414,7 @@ export async function performChangeGroupchatSubject(command: ChangeGroupchatSubj
   try {
     [ok, error] = await rooms(services).setSubject(JID.fromString(command.jid), command.subject, accountJid);
   } catch (thrown) {
-    [ok, error] = [false, errorText(thrown)];
+    [ok, error] = [false, errorMessage(thrown)];
   }
   reply(services, new GroupchatSubjectResult({ roomJid: command.jid, subject: ok ? command.subject : null, success: ok }), extra);
   if (!ok) log.warning(`performChangeGroupchatSubject failed for ${command.jid}: ${String(error)}`);
@@ -444,7 +436,7 @@ export async function performGetMembers(command: GetMembersForGroupchatCommand, 
       const answer = await groupchat.getRoomInformation(JID.fromString(command.jid));
       if (answer.isOk()) features = [...answer.value.features];
     } catch (error) {
-      log.fine(`performGetMembers disco#info failed: ${errorText(error)}`);
+      log.fine(`performGetMembers disco#info failed: ${errorMessage(error)}`);
     }
     reply(services, new GroupchatMembersResult({ members, error: null, features }), extra);
   } catch (error) {
@@ -472,7 +464,7 @@ export async function performListMucRooms(_command: ListMucRoomsCommand, extra: 
       extra,
     );
   } catch (error) {
-    log.warning(`Failed to list MUC rooms: ${errorText(error)}`);
+    log.warning(`Failed to list MUC rooms: ${errorMessage(error)}`);
     reply(services, new ListMucRoomsResult({ rooms: [], roomNames: [] }), extra);
   }
 }
@@ -486,7 +478,7 @@ export async function performResolveExternalMucRoomJid(
   try {
     jid = (await rooms(services).resolveExternalMucRoomJid(command.input)) ?? '';
   } catch (error) {
-    log.warning(`Failed to resolve external MUC JID: ${errorText(error)}`);
+    log.warning(`Failed to resolve external MUC JID: ${errorMessage(error)}`);
   }
   reply(services, new ResolveExternalMucRoomJidResult({ jid }), extra);
 }

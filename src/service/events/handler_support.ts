@@ -53,3 +53,13 @@ export function localPart(jid: string): string {
   const at = jid.indexOf('@');
   return at === -1 ? jid : jid.slice(0, at);
 }
+
+/** An error's message as answers carry it; anything else thrown as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** An error's stack trace for a log line, when it has one. */
+export function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}

@@ -28,7 +28,7 @@ import { OmemoServiceKey } from '../omemo/omemo_service.ts';
 import { ConversationServiceKey, GroupchatServiceKey } from '../store_services.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
 import { updateExisting } from './conversation_handlers.ts';
-import { reply, requireAccountJid } from './handler_support.ts';
+import { reply, requireAccountJid, stackOf } from './handler_support.ts';
 import { capability, connection, xmppService } from './service_ports.ts';
 
 /** Whether a room's features let its messages be encrypted: members known by their real JIDs only. */
@@ -133,7 +133,7 @@ export async function performGetOmemoFingerprints(command: GetConversationOmemoF
     Logger.get('performGetOmemoFingerprints').severe(
       `Failed to get fingerprints for ${redactJid(command.jid)}`,
       error,
-      error instanceof Error ? error.stack : undefined,
+      stackOf(error),
     );
   }
   reply(services, new GetConversationOmemoFingerprintsResult({ fingerprints }), extra);
