@@ -63,15 +63,6 @@ import {
 } from './room_queries.ts';
 import { MucSelfPingOutcome, MucSelfPingScheduler, performMucSelfPing, TIMED_OUT, within } from './self_ping.ts';
 
-export {
-  conversationBareJidForIncomingStanza,
-  incomingMessageIndicatesGroupchatConversation,
-  incomingStanzaIsSentBySelf,
-  isMucPrivateMessage,
-  shouldDropGroupchatFromLeftRoom,
-} from '../xmpp/incoming_classify.ts';
-export { isDomainLikelyDedicatedMucHost, mucFeaturesAllowOmemo };
-
 export const ROOM_INFO_TIMEOUT_MS = 10_000;
 export const JOIN_TIMEOUT_MS = 20_000;
 export const MUC_DISCOVERY_TIMEOUT_MS = 20_000;
