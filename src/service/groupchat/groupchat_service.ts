@@ -86,6 +86,10 @@ const AvatarRemovalKey = new ServiceKey<{ safeRemoveAvatar?(path: string): Promi
 
 type ConnectionAccess = Pick<XmppConnection, 'getManagerById' | 'sendStanza'>;
 
+/** One member row without avatar: account, room, nick, role, affiliation, real JID, self flag. */
+const INSERT_MEMBER =
+  'INSERT INTO GroupchatMembers (accountJid, roomJid, nick, role, affiliation, realJid, avatarPath, avatarHash, isSelf) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?)';
+
 interface AffiliatedJidsCacheEntry {
   readonly jids: readonly string[];
   readonly expiry: number;
@@ -263,9 +267,7 @@ export class GroupchatService {
    * Rows belong to the room's conversation; without one nothing is written. Returns the rows inserted.
    */
   private _rewriteMembers(roomJid: string, accountJid: string, state: RoomState): number {
-    const insert = this.db.prepare(
-      'INSERT INTO GroupchatMembers (accountJid, roomJid, nick, role, affiliation, realJid, avatarPath, avatarHash, isSelf) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?)',
-    );
+    const insert = this.db.prepare(INSERT_MEMBER);
     return this.db.transaction(() => {
       this.db.prepare('DELETE FROM GroupchatMembers WHERE roomJid = ? AND accountJid = ?').run(roomJid, accountJid);
       if (!this._hasConversation(roomJid, accountJid)) {
@@ -524,11 +526,7 @@ export class GroupchatService {
     const existing = this.db.prepare(`SELECT 1 FROM GroupchatMembers WHERE ${where}`).get(...keys);
     if (existing === undefined) {
       if (!this._hasConversation(roomJid, accountJid)) return;
-      this.db
-        .prepare(
-          'INSERT INTO GroupchatMembers (accountJid, roomJid, nick, role, affiliation, realJid, avatarPath, avatarHash, isSelf) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?)',
-        )
-        .run(accountJid, roomJid, nick, roleText, affiliationText, realJid, isSelf ? 1 : 0);
+      this.db.prepare(INSERT_MEMBER).run(accountJid, roomJid, nick, roleText, affiliationText, realJid, isSelf ? 1 : 0);
       return;
     }
     const set = realJid === null ? 'nick = ?, role = ?, affiliation = ?' : 'nick = ?, role = ?, affiliation = ?, realJid = ?';
@@ -558,9 +556,7 @@ export class GroupchatService {
   async handleGroupchatDestroyed(room: JID, accountJid: string): Promise<void> {
     const roomJid = room.toBare().toString();
     this.forgetRoom(roomJid);
-    await this._dropPendingMembersForRoom(roomJid);
-    this._deleteMembers(roomJid, accountJid);
-    this.db.prepare('DELETE FROM Groupchat WHERE jid = ? AND accountJid = ?').run(roomJid, accountJid);
+    await this.removeLocalGroupchatData(roomJid, accountJid);
     this.log.info(`Cleaned up destroyed MUC ${roomJid} from local DB`);
   }
 
