@@ -15,6 +15,7 @@ import type { StanzaDetails } from '../../xmpp/stanza_details.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { redactJid } from '../../xmpp/util/redact.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
+import { DATA_FORMS_XMLNS } from '../../xmpp/xeps/xep_0004/data_form.ts';
 import { DISCO_MANAGER_ID, type DiscoManager } from '../../xmpp/xeps/xep_0030/disco_manager.ts';
 import type { DiscoItem } from '../../xmpp/xeps/xep_0030/types.ts';
 import { MUC_MANAGER_ID, type MUCManager } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
@@ -48,7 +49,6 @@ import {
   XmppStateServiceKey,
 } from '../store_services.ts';
 import {
-  DATA_FORMS_XMLNS,
   externalMucCandidateJids,
   isDomainLikelyDedicatedMucHost,
   MUC_ADMIN_XMLNS,
