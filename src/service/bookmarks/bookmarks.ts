@@ -61,6 +61,11 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The list with the entry at `index`, or with it appended when `index` is -1. */
+function replaceOrAppend(list: readonly BookmarkConference[], index: number, entry: BookmarkConference): BookmarkConference[] {
+  return index === -1 ? [...list, entry] : list.map((b, i) => (i === index ? entry : b));
+}
+
 type ConnectionAccess = Pick<XmppConnection, 'getManagerById' | 'sendStanza'>;
 type SyncOutcome = BookmarkSyncOutcome<Conversation>;
 
@@ -383,7 +388,7 @@ export class BookmarkService {
     const ok = await this._merge048(roomJid, (list, index) => {
       const found = index === -1 ? null : list[index]!;
       const entry = new BookmarkConference({ jid: roomJid, autojoin: false, name: roomDisplayName ?? found?.name ?? null, nick: nickname, password: found?.password ?? null });
-      return index === -1 ? [...list, entry] : list.map((b, i) => (i === index ? entry : b));
+      return replaceOrAppend(list, index, entry);
     });
     if (!ok) this.log.warning(`XEP-0048 bookmark merge (autojoin off) failed for ${roomJid}`);
   }
@@ -405,7 +410,7 @@ export class BookmarkService {
     const ok = await this._merge048(roomJid, (list, index) => {
       const found = index === -1 ? null : list[index]!;
       const entry = new BookmarkConference({ jid: roomJid, autojoin, name: roomDisplayName ?? found?.name ?? null, nick, password: secret });
-      return index === -1 ? [...list, entry] : list.map((b, i) => (i === index ? entry : b));
+      return replaceOrAppend(list, index, entry);
     });
     if (!ok) this.log.warning(`XEP-0048 bookmark edit merge failed for ${roomJid}`);
     return ok;
