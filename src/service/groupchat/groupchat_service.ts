@@ -432,8 +432,8 @@ export class GroupchatService {
     return result;
   }
 
-  async rejoinOpenRooms(accountJid: string, options: { readonly force?: boolean } | boolean = {}): Promise<void> {
-    const force = typeof options === 'boolean' ? options : (options.force ?? false);
+  async rejoinOpenRooms(accountJid: string, options: { readonly force?: boolean } = {}): Promise<void> {
+    const force = options.force ?? false;
     const rooms = await this.getRoomsToJoin();
     if (rooms.length === 0) return;
     this.log.info(`rejoinOpenRooms: ${rooms.length} open rooms to rejoin`);

@@ -50,12 +50,9 @@ export class MucSelfPingScheduler {
     return [...this.lastTraffic.keys()];
   }
 
-  dueRooms(rooms: readonly string[] = this.trackedRooms()): string[] {
+  dueRooms(): string[] {
     const now = this.now();
-    return rooms.filter((room) => {
-      const last = this.lastTraffic.get(MucSelfPingScheduler._key(room));
-      return last !== undefined && now - last >= this.idleMs;
-    });
+    return [...this.lastTraffic].filter(([, last]) => now - last >= this.idleMs).map(([room]) => room);
   }
 }
 
