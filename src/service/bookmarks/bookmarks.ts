@@ -18,6 +18,7 @@ import {
   PreferencesServiceKey,
   XmppConnectionKey,
 } from '../store_services.ts';
+import { localPartOf } from '../xmpp/incoming_classify.ts';
 import {
   BookmarkConference,
   bookmarkItemId0402,
@@ -58,6 +59,11 @@ function nonBlank(text: string | null | undefined): string | null {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The list with the entry at `index`, or with it appended when `index` is -1. */
+function replaceOrAppend(list: readonly BookmarkConference[], index: number, entry: BookmarkConference): BookmarkConference[] {
+  return index === -1 ? [...list, entry] : list.map((b, i) => (i === index ? entry : b));
 }
 
 type ConnectionAccess = Pick<XmppConnection, 'getManagerById' | 'sendStanza'>;
@@ -227,7 +233,7 @@ export class BookmarkService {
     const joins: (() => Promise<void>)[] = [];
     for (const bookmark of list) {
       const nick = nonBlank(bookmark.nick) ?? defaultNick;
-      const title = nonBlank(bookmark.name) ?? (bookmark.jid.includes('@') ? bookmark.jid.slice(0, bookmark.jid.indexOf('@')) : bookmark.jid);
+      const title = nonBlank(bookmark.name) ?? localPartOf(bookmark.jid);
       if (await this.rooms.isLeft(bookmark.jid, accountJid)) {
         this.log.fine(`skipping bookmark autojoin for ${bookmark.jid} — left locally`);
         continue;
@@ -339,25 +345,22 @@ export class BookmarkService {
     if (pubsub === undefined) return false;
     const pep = JID.fromString(accountJid).toBare();
     const known = this.known.get(accountJid)?.get(roomJid) ?? null;
-    if (await this._tryPublish0402(pubsub, pep, roomJid, values, known?.extensions ?? null)) {
-      this.rememberOne(accountJid, new BookmarkConference({ jid: roomJid, ...values, extensions: known?.extensions ?? null }));
-      this.subscribeIfMissing(pubsub, accountJid);
-      return true;
-    }
+    if (await this._publishAndRemember(pubsub, pep, accountJid, roomJid, values, known?.extensions ?? null)) return true;
     this.log.fine(`0402 publish failed for ${roomJid}; refetching PEP items and retrying once`);
     const items = await pubsub.getItems(pep, BOOKMARKS_NODE);
     if (items.isError()) return false;
     const stored = parseBookmarkConferenceItems(items.value).find((p) => p.bookmark.jid === roomJid)?.bookmark ?? null;
-    let nick = values.nick;
-    if (nick.trim() === '' && nonBlank(stored?.nick) !== null) nick = nonBlank(stored?.nick)!;
-    if (nick.trim() === '') nick = localPartOrUser(accountJid);
+    const nick = values.nick.trim() !== '' ? values.nick : (nonBlank(stored?.nick) ?? localPartOrUser(accountJid));
     const retry: PublishValues = { autojoin: values.autojoin, name: values.name ?? stored?.name ?? null, nick, password: values.password ?? stored?.password ?? null };
-    const ok = await this._tryPublish0402(pubsub, pep, roomJid, retry, stored?.extensions ?? null);
-    if (ok) {
-      this.rememberOne(accountJid, new BookmarkConference({ jid: roomJid, ...retry, extensions: stored?.extensions ?? null }));
-      this.subscribeIfMissing(pubsub, accountJid);
-    }
-    return ok;
+    return this._publishAndRemember(pubsub, pep, accountJid, roomJid, retry, stored?.extensions ?? null);
+  }
+
+  /** Publishes the bookmark; once it is stored it is remembered and a missing node subscription is made up. */
+  private async _publishAndRemember(pubsub: PubSubManager, pep: JID, accountJid: string, roomJid: string, values: PublishValues, extensions: XMLNode | null): Promise<boolean> {
+    if (!(await this._tryPublish0402(pubsub, pep, roomJid, values, extensions))) return false;
+    this.rememberOne(accountJid, new BookmarkConference({ jid: roomJid, ...values, extensions }));
+    this.subscribeIfMissing(pubsub, accountJid);
+    return true;
   }
 
   async onJoinedMuc(accountJid: string, roomJid: string, nick: string, roomDisplayName: string | null): Promise<void> {
@@ -385,7 +388,7 @@ export class BookmarkService {
     const ok = await this._merge048(roomJid, (list, index) => {
       const found = index === -1 ? null : list[index]!;
       const entry = new BookmarkConference({ jid: roomJid, autojoin: false, name: roomDisplayName ?? found?.name ?? null, nick: nickname, password: found?.password ?? null });
-      return index === -1 ? [...list, entry] : list.map((b, i) => (i === index ? entry : b));
+      return replaceOrAppend(list, index, entry);
     });
     if (!ok) this.log.warning(`XEP-0048 bookmark merge (autojoin off) failed for ${roomJid}`);
   }
@@ -407,7 +410,7 @@ export class BookmarkService {
     const ok = await this._merge048(roomJid, (list, index) => {
       const found = index === -1 ? null : list[index]!;
       const entry = new BookmarkConference({ jid: roomJid, autojoin, name: roomDisplayName ?? found?.name ?? null, nick, password: secret });
-      return index === -1 ? [...list, entry] : list.map((b, i) => (i === index ? entry : b));
+      return replaceOrAppend(list, index, entry);
     });
     if (!ok) this.log.warning(`XEP-0048 bookmark edit merge failed for ${roomJid}`);
     return ok;

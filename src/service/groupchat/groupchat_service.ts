@@ -15,6 +15,7 @@ import type { StanzaDetails } from '../../xmpp/stanza_details.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { redactJid } from '../../xmpp/util/redact.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
+import { DATA_FORMS_XMLNS } from '../../xmpp/xeps/xep_0004/data_form.ts';
 import { DISCO_MANAGER_ID, type DiscoManager } from '../../xmpp/xeps/xep_0030/disco_manager.ts';
 import type { DiscoItem } from '../../xmpp/xeps/xep_0030/types.ts';
 import { MUC_MANAGER_ID, type MUCManager } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
@@ -48,7 +49,6 @@ import {
   XmppStateServiceKey,
 } from '../store_services.ts';
 import {
-  DATA_FORMS_XMLNS,
   externalMucCandidateJids,
   isDomainLikelyDedicatedMucHost,
   MUC_ADMIN_XMLNS,
@@ -62,15 +62,6 @@ import {
   roomAvatarHash,
 } from './room_queries.ts';
 import { MucSelfPingOutcome, MucSelfPingScheduler, performMucSelfPing, TIMED_OUT, within } from './self_ping.ts';
-
-export {
-  conversationBareJidForIncomingStanza,
-  incomingMessageIndicatesGroupchatConversation,
-  incomingStanzaIsSentBySelf,
-  isMucPrivateMessage,
-  shouldDropGroupchatFromLeftRoom,
-} from '../xmpp/incoming_classify.ts';
-export { isDomainLikelyDedicatedMucHost, mucFeaturesAllowOmemo };
 
 export const ROOM_INFO_TIMEOUT_MS = 10_000;
 export const JOIN_TIMEOUT_MS = 20_000;
@@ -94,6 +85,10 @@ const BookmarkPasswordKey = new ServiceKey<BookmarkPasswordAccess>('BookmarkServ
 const AvatarRemovalKey = new ServiceKey<{ safeRemoveAvatar?(path: string): Promise<void> }>('AvatarService');
 
 type ConnectionAccess = Pick<XmppConnection, 'getManagerById' | 'sendStanza'>;
+
+/** One member row without avatar: account, room, nick, role, affiliation, real JID, self flag. */
+const INSERT_MEMBER =
+  'INSERT INTO GroupchatMembers (accountJid, roomJid, nick, role, affiliation, realJid, avatarPath, avatarHash, isSelf) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?)';
 
 interface AffiliatedJidsCacheEntry {
   readonly jids: readonly string[];
@@ -272,9 +267,7 @@ export class GroupchatService {
    * Rows belong to the room's conversation; without one nothing is written. Returns the rows inserted.
    */
   private _rewriteMembers(roomJid: string, accountJid: string, state: RoomState): number {
-    const insert = this.db.prepare(
-      'INSERT INTO GroupchatMembers (accountJid, roomJid, nick, role, affiliation, realJid, avatarPath, avatarHash, isSelf) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?)',
-    );
+    const insert = this.db.prepare(INSERT_MEMBER);
     return this.db.transaction(() => {
       this.db.prepare('DELETE FROM GroupchatMembers WHERE roomJid = ? AND accountJid = ?').run(roomJid, accountJid);
       if (!this._hasConversation(roomJid, accountJid)) {
@@ -439,8 +432,8 @@ export class GroupchatService {
     return result;
   }
 
-  async rejoinOpenRooms(accountJid: string, options: { readonly force?: boolean } | boolean = {}): Promise<void> {
-    const force = typeof options === 'boolean' ? options : (options.force ?? false);
+  async rejoinOpenRooms(accountJid: string, options: { readonly force?: boolean } = {}): Promise<void> {
+    const force = options.force ?? false;
     const rooms = await this.getRoomsToJoin();
     if (rooms.length === 0) return;
     this.log.info(`rejoinOpenRooms: ${rooms.length} open rooms to rejoin`);
@@ -533,11 +526,7 @@ export class GroupchatService {
     const existing = this.db.prepare(`SELECT 1 FROM GroupchatMembers WHERE ${where}`).get(...keys);
     if (existing === undefined) {
       if (!this._hasConversation(roomJid, accountJid)) return;
-      this.db
-        .prepare(
-          'INSERT INTO GroupchatMembers (accountJid, roomJid, nick, role, affiliation, realJid, avatarPath, avatarHash, isSelf) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?)',
-        )
-        .run(accountJid, roomJid, nick, roleText, affiliationText, realJid, isSelf ? 1 : 0);
+      this.db.prepare(INSERT_MEMBER).run(accountJid, roomJid, nick, roleText, affiliationText, realJid, isSelf ? 1 : 0);
       return;
     }
     const set = realJid === null ? 'nick = ?, role = ?, affiliation = ?' : 'nick = ?, role = ?, affiliation = ?, realJid = ?';
@@ -567,9 +556,7 @@ export class GroupchatService {
   async handleGroupchatDestroyed(room: JID, accountJid: string): Promise<void> {
     const roomJid = room.toBare().toString();
     this.forgetRoom(roomJid);
-    await this._dropPendingMembersForRoom(roomJid);
-    this._deleteMembers(roomJid, accountJid);
-    this.db.prepare('DELETE FROM Groupchat WHERE jid = ? AND accountJid = ?').run(roomJid, accountJid);
+    await this.removeLocalGroupchatData(roomJid, accountJid);
     this.log.info(`Cleaned up destroyed MUC ${roomJid} from local DB`);
   }
 

@@ -2,11 +2,11 @@
 import { JID } from '../../xmpp/jid.ts';
 import { STANZA_ERROR_XMLNS } from '../../xmpp/stanza.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
+import { DATA_FORMS_XMLNS } from '../../xmpp/xeps/xep_0004/data_form.ts';
 import type { DiscoInfo } from '../../xmpp/xeps/xep_0030/types.ts';
 import { MUC_XMLNS, type RoomInformation, type RoomState } from '../../xmpp/xeps/xep_0045/types.ts';
 
 export const MUC_ADMIN_XMLNS = 'http://jabber.org/protocol/muc#admin';
-export const DATA_FORMS_XMLNS = 'jabber:x:data';
 /** The room-information field of a room's vCard avatar hash. */
 export const ROOM_AVATAR_HASH_FIELD = '{http://modules.prosody.im/mod_vcard_muc}avatar#sha1';
 

@@ -1,12 +1,12 @@
 // Room self-ping (XEP-0410): which rooms were quiet too long, and what a ping answer says.
 import { JID } from '../../xmpp/jid.ts';
+import { PING_XMLNS } from '../../xmpp/ping.ts';
 import { Stanza } from '../../xmpp/stanza.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
 import { stanzaErrorCondition } from './room_queries.ts';
 
 export const MUC_SELF_PING_IDLE_MS = 900_000;
 export const MUC_SELF_PING_TIMEOUT_MS = 30_000;
-export const PING_XMLNS = 'urn:xmpp:ping';
 
 export class MucSelfPingOutcome {
   static readonly joined = new MucSelfPingOutcome('joined', 0);
@@ -50,21 +50,14 @@ export class MucSelfPingScheduler {
     return [...this.lastTraffic.keys()];
   }
 
-  dueRooms(rooms: readonly string[] = this.trackedRooms()): string[] {
+  dueRooms(): string[] {
     const now = this.now();
-    return rooms.filter((room) => {
-      const last = this.lastTraffic.get(MucSelfPingScheduler._key(room));
-      return last !== undefined && now - last >= this.idleMs;
-    });
+    return [...this.lastTraffic].filter(([, last]) => now - last >= this.idleMs).map(([room]) => room);
   }
 }
 
 export function buildMucSelfPingStanza(occupant: JID): Stanza {
   return Stanza.iq({ type: 'get', to: occupant.toString(), children: [XMLNode.xmlns({ tag: 'ping', xmlns: PING_XMLNS })] });
-}
-
-export function mucSelfPingErrorCondition(answer: XMLNode): string | null {
-  return stanzaErrorCondition(answer);
 }
 
 const JOINED_CONDITIONS = new Set(['service-unavailable', 'feature-not-implemented', 'item-not-found']);
@@ -75,7 +68,7 @@ export function classifyMucSelfPingOutcome(answer: XMLNode | undefined | null): 
   const type = answer.attributes.get('type');
   if (type === 'result') return MucSelfPingOutcome.joined;
   if (type !== 'error') return MucSelfPingOutcome.undecided;
-  const condition = mucSelfPingErrorCondition(answer);
+  const condition = stanzaErrorCondition(answer);
   if (condition === null) return MucSelfPingOutcome.notJoined;
   if (JOINED_CONDITIONS.has(condition)) return MucSelfPingOutcome.joined;
   if (UNDECIDED_CONDITIONS.has(condition)) return MucSelfPingOutcome.undecided;
