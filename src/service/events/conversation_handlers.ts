@@ -44,7 +44,6 @@ import type { PresenceManager } from '../../xmpp/presence.ts';
 import type { RosterManager } from '../../xmpp/roster/roster.ts';
 import { RemoteServerNotFoundError, RemoteServerTimeoutError } from '../../xmpp/stanza.ts';
 import type { DiscoManager } from '../../xmpp/xeps/xep_0030/disco_manager.ts';
-import type { DiscoInfo } from '../../xmpp/xeps/xep_0030/types.ts';
 import type { ConversationChanges } from '../conversation_service.ts';
 import type { GroupchatService } from '../groupchat/groupchat_service.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
@@ -60,6 +59,8 @@ import { BookmarkServiceKey, NotificationsServiceKey, OmemoServiceKey } from '..
 import { broadcast, currentAccountJid, localPart, reply, requireAccountJid, unawaited } from './handler_support.ts';
 import { dismissChatNotifications } from './message_handlers.ts';
 import { capability, connection, type NotificationsAccess, xmppService } from './service_ports.ts';
+import { MUC_XMLNS } from '../../xmpp/xeps/xep_0045/types.ts';
+import { mucDiscoInfoLooksLikeMuc } from '../groupchat/room_queries.ts';
 
 /** `ErrorEvent` ids of adding a contact. */
 export const ADD_CONTACT_ERROR_IDS = {
@@ -68,7 +69,7 @@ export const ADD_CONTACT_ERROR_IDS = {
   selfJidNotAllowed: 2,
 } as const;
 
-export const MUC_FEATURE = 'http://jabber.org/protocol/muc';
+export const MUC_FEATURE = MUC_XMLNS;
 
 const log = Logger.get('ConversationHandlers');
 
@@ -188,11 +189,6 @@ export async function performAddConversation(command: AddConversationCommand, ex
   if (result.type === ConversationType.groupchat) await joinRoomOf(services, result, accountJid);
 }
 
-/** Room-like disco information: the multi-user chat feature, or an identity of category "conference". */
-export function looksLikeRoom(info: DiscoInfo): boolean {
-  return info.features.includes(MUC_FEATURE) || info.identities.some((identity) => identity.category === 'conference');
-}
-
 /** What the JID's disco information says before a contact chat is made with it. */
 async function probeContact(services: ServiceRegistry, jid: string): Promise<'room' | number | null> {
   const disco = connection(services)?.getManagerById<DiscoManager>(discoManager);
@@ -201,7 +197,7 @@ async function probeContact(services: ServiceRegistry, jid: string): Promise<'ro
     return null;
   }
   const result = await disco.discoInfoQuery(JID.fromString(jid));
-  if (result.isOk()) return looksLikeRoom(result.value) ? 'room' : null;
+  if (result.isOk()) return mucDiscoInfoLooksLikeMuc(result.value) ? 'room' : null;
   const error = result.error;
   if (error instanceof RemoteServerNotFoundError) return ADD_CONTACT_ERROR_IDS.remoteServerNotFound;
   if (error instanceof RemoteServerTimeoutError) return ADD_CONTACT_ERROR_IDS.remoteServerTimeout;

@@ -30,11 +30,9 @@ import { NotificationsServiceKey } from '../xmpp/service_access.ts';
 import { updateExisting } from './conversation_handlers.ts';
 import { reply, requireAccountJid, stackOf } from './handler_support.ts';
 import { capability, connection, xmppService } from './service_ports.ts';
+import { mucFeaturesAllowOmemo } from '../groupchat/room_queries.ts';
 
-/** Whether a room's features let its messages be encrypted: members known by their real JIDs only. */
-export function mucFeaturesAllowOmemo(features: readonly string[]): boolean {
-  return features.includes('muc_nonanonymous') && features.includes('muc_membersonly');
-}
+export { mucFeaturesAllowOmemo };
 
 /** `GroupchatService` as switching a room to encryption uses it. */
 interface RoomEncryptionAccess {

@@ -20,6 +20,7 @@ export function mucDiscoInfoLooksLikeMuc(info: DiscoInfo): boolean {
   return info.features.includes(MUC_XMLNS) || info.identities.some((identity) => identity.category === 'conference');
 }
 
+/** Whether a room's features let its messages be encrypted: members known by their real JIDs only. */
 export function mucFeaturesAllowOmemo(features: readonly string[]): boolean {
   return features.includes('muc_nonanonymous') && features.includes('muc_membersonly');
 }

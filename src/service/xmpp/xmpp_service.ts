@@ -119,12 +119,14 @@ import {
   Xep0398ServiceKey,
 } from './service_access.ts';
 import { withTimeLimit } from '../../xmpp/util/time_limit.ts';
+import { BOOKMARKS_NODE } from '../bookmarks/bookmark0402_parse.ts';
+
+export { BOOKMARKS_NODE };
 
 /** How long a stream's ready work waits for the previous stream's to finish. */
 export const STREAM_READY_WAIT_MS = 60_000;
 /** How far back the resend after a reconnect looks for unacknowledged messages. */
 export const RESEND_WINDOW_MS = 86_400_000;
-export const BOOKMARKS_NODE = 'urn:xmpp:bookmarks:1';
 export const ROSTER_MANAGER_ID = 'org.pirxmpp.rostermanager';
 
 type Handler<T> = (event: T) => Promise<void>;
