@@ -482,9 +482,7 @@ async function onRemoteIceRestart(services: ServiceRegistry, sid: string, stored
 export async function performRejectCall(command: RejectCallCommand, _extra: string | undefined, services: ServiceRegistry): Promise<void> {
   const { sid } = command;
   const pending = pendingIncomingCalls.get(sid);
-  pendingIncomingCalls.delete(sid);
-  localIceCredentials.delete(sid);
-  bufferedCandidates.delete(sid);
+  forgetCall(sid);
   cancelTimeout(sid);
   log.fine(`Rejecting call sid=${sid}`);
   const manager = jingleManager(services);
