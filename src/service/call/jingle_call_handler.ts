@@ -54,7 +54,7 @@ import {
 /** How long a call waits for the peer's next step. */
 export const CALL_TIMEOUT_SECONDS = 60;
 
-export interface _PendingOutgoingCall {
+interface _PendingOutgoingCall {
   readonly peerJid: string;
   readonly sdpOffer: string;
 }
@@ -70,14 +70,6 @@ export interface LocalIceCredentials {
   readonly ufrag: string;
 }
 
-/** What the time-out tells the peer. */
-export enum CallTimeoutNotification {
-  terminateSession = 'terminateSession',
-  retractPropose = 'retractPropose',
-  rejectPropose = 'rejectPropose',
-  none = 'none',
-}
-
 /** The notifications service's part in calls; a build may lack it. */
 export interface IncomingCallNotifier {
   showIncomingCallNotification?(callerJid: string, callerName: string | null, isVideo: boolean, sid: string): Promise<void>;
@@ -86,15 +78,15 @@ export interface IncomingCallNotifier {
 
 const log = Logger.get('JingleCallHandler');
 
-export const pendingOutgoingCalls = new Map<string, _PendingOutgoingCall>();
+const pendingOutgoingCalls = new Map<string, _PendingOutgoingCall>();
 export const pendingIncomingCalls = new Map<string, _PendingIncomingCall>();
-export const callTimeouts = new Map<string, () => void>();
-export const bufferedCandidates = new Map<string, SendIceCandidateCommand[]>();
-export const localIceCredentials = new Map<string, LocalIceCredentials>();
+const callTimeouts = new Map<string, () => void>();
+const bufferedCandidates = new Map<string, SendIceCandidateCommand[]>();
+const localIceCredentials = new Map<string, LocalIceCredentials>();
 /** The peer's contents of a running call, with its ICE credentials as last signalled. */
-export const remoteContents = new Map<string, readonly JingleContent[]>();
+const remoteContents = new Map<string, readonly JingleContent[]>();
 /** Calls whose ICE restart offer went out and waits for the peer's credentials. */
-export const iceRestartOffers = new Set<string>();
+const iceRestartOffers = new Set<string>();
 
 const realTimer: TimerStart = (ms, callback) => {
   const handle = setTimeout(callback, ms);
@@ -237,28 +229,13 @@ async function onCallTimeout(services: ServiceRegistry, sid: string): Promise<vo
   const manager = jingleManager(services);
   const outgoing = pendingOutgoingCalls.get(sid);
   const incoming = pendingIncomingCalls.get(sid);
-  const notification = isLiveSession(manager, sid)
-    ? CallTimeoutNotification.terminateSession
-    : outgoing !== undefined
-      ? CallTimeoutNotification.retractPropose
-      : incoming !== undefined
-        ? CallTimeoutNotification.rejectPropose
-        : CallTimeoutNotification.none;
   if (manager !== null) {
+    // The peer hears of it as the call stands: the session ends, an unanswered proposal is retracted or refused.
+    const live = isLiveSession(manager, sid);
     try {
-      switch (notification) {
-        case CallTimeoutNotification.terminateSession:
-          await manager.terminateSession(JingleReason.timeout, sid);
-          break;
-        case CallTimeoutNotification.retractPropose:
-          await manager.sendJingleMessageRetract(sid, JID.fromString(outgoing!.peerJid));
-          break;
-        case CallTimeoutNotification.rejectPropose:
-          await manager.sendJingleMessageReject(sid, JID.fromString(incoming!.callerJid));
-          break;
-        case CallTimeoutNotification.none:
-          break;
-      }
+      if (live) await manager.terminateSession(JingleReason.timeout, sid);
+      else if (outgoing !== undefined) await manager.sendJingleMessageRetract(sid, JID.fromString(outgoing.peerJid));
+      else if (incoming !== undefined) await manager.sendJingleMessageReject(sid, JID.fromString(incoming.callerJid));
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       log.warning(`Could not notify peer about call timeout sid=${sid}: ${errorText(error)}\n${stack}`);
