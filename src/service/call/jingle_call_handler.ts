@@ -704,7 +704,7 @@ export async function onJingleIncomingSession(event: JingleIncomingSessionEvent,
     log.warning(`Could not map session-initiate to SDP for sid=${sid}`);
     const manager = jingleManager(services);
     if (manager !== null) await manager.terminateSession(JingleReason.failedApplication, sid);
-    pendingIncomingCalls.delete(sid);
+    clearCall(services, sid);
     terminated(services, sid, 'failed-application');
     return;
   }
