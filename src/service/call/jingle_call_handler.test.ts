@@ -318,6 +318,17 @@ describe('callee side', () => {
     expect(live()).toEqual([]);
   });
 
+  it('ends an accepted call whose session-initiate maps to no SDP with failed-application', async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    await performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
+    const session = new JingleSession(SID, JID.fromString(BOB_FULL), JID.fromString(`${OWN}/phone`), [], JingleSessionState.pending);
+    await onJingleIncomingSession(new JingleIncomingSessionEvent(session, JID.fromString(BOB_FULL)), services);
+    expect(manager.sent.at(-1)).toBe(`session-terminate ${SID} failed-application`);
+    expect(terminations()).toEqual(['failed-application']);
+    expect(findPendingIncomingSidByJid(BOB)).toBeNull();
+    expect(live()).toEqual([]);
+  });
+
   it('finds a pending call only by the exact bare JID text', async () => {
     await jmi(JingleMessageAction.propose, BOB_FULL);
     expect([BOB, BOB_FULL, 'BOB@example.org', 'eve@example.org'].map(findPendingIncomingSidByJid)).toEqual([SID, null, null, null]);
