@@ -484,7 +484,7 @@ export async function performEndCall(command: EndCallCommand, _extra: string | u
   const manager = jingleManager(services);
   if (manager === null) {
     log.warning(`JingleManager unavailable, cannot end call sid=${sid}`);
-    forgetCall(sid);
+    clearCall(services, sid);
     terminated(services, sid, 'cancel');
     return;
   }
