@@ -251,6 +251,15 @@ describe('caller side', () => {
     expect(live()).toEqual([]);
   });
 
+  it('ends with cancel and no later time-out when the Jingle manager is gone by the hang-up', async () => {
+    await initiate();
+    const armed = live();
+    setUp(false);
+    await performEndCall(new EndCallCommand({ sid: SID }), '', services);
+    expect(terminations()).toEqual(['cancel']);
+    expect(armed.map((t) => t.cancelled)).toEqual([true]);
+  });
+
   it('refuses a second InitiateCall with a sid in use and keeps the running call', async () => {
     await initiate();
     await performInitiateCall(new InitiateCallCommand({ sid: SID, jid: 'eve@example.org', callType: 'audio', sdpOffer: OFFER, sdpType: 'offer' }), '', services);
