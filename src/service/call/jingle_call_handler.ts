@@ -349,7 +349,7 @@ export async function performAcceptCall(command: AcceptCallCommand, _extra: stri
   const manager = jingleManager(services);
   if (manager === null) {
     log.warning(`JingleManager unavailable, cannot accept call sid=${sid}`);
-    pendingIncomingCalls.delete(sid);
+    clearCall(services, sid);
     terminated(services, sid, 'cancel');
     return;
   }
