@@ -338,6 +338,16 @@ describe('callee side', () => {
     expect(live()).toEqual([]);
   });
 
+  it('ends with cancel and no later time-out when the Jingle manager is gone by the accept', async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    const armed = live();
+    setUp(false);
+    await performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
+    expect(terminations()).toEqual(['cancel']);
+    expect(armed.map((t) => t.cancelled)).toEqual([true]);
+    expect(findPendingIncomingSidByJid(BOB)).toBeNull();
+  });
+
   it('finds a pending call only by the exact bare JID text', async () => {
     await jmi(JingleMessageAction.propose, BOB_FULL);
     expect([BOB, BOB_FULL, 'BOB@example.org', 'eve@example.org'].map(findPendingIncomingSidByJid)).toEqual([SID, null, null, null]);
