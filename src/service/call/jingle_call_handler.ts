@@ -42,7 +42,7 @@ import type {
 import { JINGLE_MANAGER_ID, type JingleManager } from '../../xmpp/xeps/xep_0166/jingle_manager.ts';
 import { EventSenderKey, ConversationServiceKey, XmppConnectionKey } from '../store_services.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
-import { JingleSdpMapper } from './jingle_sdp.ts';
+import { candidateToSdp, JingleSdpMapper } from './jingle_sdp.ts';
 import {
   EXTERNAL_SERVICE_DISCOVERY_MANAGER_ID,
   type ExternalServiceDiscoveryManager,
@@ -292,14 +292,6 @@ async function sendCandidate(manager: JingleManager, command: SendIceCandidateCo
     transport: new IceUdpTransport(credentials.ufrag, credentials.pwd, [candidate]),
   });
   await manager.sendTransportInfo([content], command.sid);
-}
-
-/** The SDP candidate text of a received candidate. */
-export function candidateToSdp(candidate: IceCandidate): string {
-  let text = `candidate:${candidate.foundation} ${candidate.component} ${candidate.protocol} ${candidate.priority} ${candidate.ip} ${candidate.port} typ ${candidate.type.name}`;
-  if (candidate.relAddr !== undefined) text += ` raddr ${candidate.relAddr}`;
-  if (candidate.relPort !== undefined) text += ` rport ${candidate.relPort}`;
-  return text;
 }
 
 // Command handlers.
