@@ -271,20 +271,8 @@ async function sendCandidate(manager: JingleManager, command: SendIceCandidateCo
     log.warning(`Unparseable ICE candidate: ${command.candidate}`);
     return;
   }
-  const candidate = new IceCandidate({
-    component: parsed.component,
-    foundation: parsed.foundation,
-    ip: parsed.ip,
-    port: parsed.port,
-    priority: parsed.priority,
-    protocol: parsed.protocol,
-    type: parsed.type,
-    relAddr: parsed.relAddr,
-    relPort: parsed.relPort,
-    generation: 0,
-    network: 1,
-    id: uuidV4().slice(0, 8),
-  });
+  // The parsed candidate already has generation 0 and network 1; its id is made unique here.
+  const candidate = new IceCandidate({ ...parsed, id: uuidV4().slice(0, 8) });
   const content = new JingleContent({
     creator: JingleContentCreator.initiator,
     name: credentials.contentName,
