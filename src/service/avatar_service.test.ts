@@ -60,7 +60,9 @@ class FakeAvatarManager {
 class FakeVCards {
   readonly photos = new Map<string, string>();
   readonly published: [string, string, string][] = [];
+  readonly requested: string[] = [];
   async requestVCard(jid: JID) {
+    this.requested.push(jid.toString());
     const binval = this.photos.get(jid.toString());
     return binval === undefined ? Result.error(new UnknownVCardError()) : Result.ok(new VCard(new VCardPhoto(binval)));
   }
@@ -360,6 +362,17 @@ describe('room avatars', () => {
     expect(await setup.service.requestGroupchatAvatar(ROOM, null)).toBe(join(setup.service.getCachePath(), id));
     expect(cacheFiles()).toEqual([id]);
     expect(setup.f.eventsOf(AvatarUpdatedEvent)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a photo that does not match the advertised hash', true],
+    ['no vCard', false],
+  ])('asks for the room vCard once for %s', async (_name, withPhoto) => {
+    addRoom('member');
+    if (withPhoto) setup.vcards.photos.set(ROOM, (await png()).toString('base64'));
+    setup.muc.hashes.set(ROOM, 'd'.repeat(40));
+    await setup.service.requestGroupchatAvatar(ROOM, null);
+    expect(setup.vcards.requested).toEqual([ROOM]);
   });
 });
 

@@ -9,7 +9,8 @@ import { Logger } from '../shared/logging.ts';
 import type { ServiceRegistry } from '../shared/service_registry.ts';
 import { JID } from '../xmpp/jid.ts';
 import { MUC_MANAGER_ID, type MUCManager } from '../xmpp/xeps/xep_0045/muc_manager.ts';
-import { VCARD_MANAGER_ID, type VCardManager } from '../xmpp/xeps/xep_0054/vcard_manager.ts';
+import type { Result } from '../xmpp/util/result.ts';
+import { VCARD_MANAGER_ID, type VCard, type VCardError, type VCardManager } from '../xmpp/xeps/xep_0054/vcard_manager.ts';
 import {
   USER_AVATAR_MANAGER_ID,
   type UserAvatarManager,
@@ -47,7 +48,8 @@ export interface AvatarServiceEnvironment {
   readonly sleep?: (ms: number) => Promise<void>;
 }
 
-type Source = 'pep' | 'vcard';
+/** A contact's avatar node, or the vCard request of a room (one answer shared by the steps of a request). */
+type Source = 'pep' | (() => Promise<Result<VCard, VCardError>>);
 
 const TIMED_OUT: unique symbol = Symbol('timed out');
 
@@ -141,8 +143,8 @@ export class AvatarService {
       return null;
     }
     if (await cache.has(id)) return path;
-    if (source === 'vcard') {
-      const vcard = await this.manager<VCardManager>(VCARD_MANAGER_ID).requestVCard(jid);
+    if (source !== 'pep') {
+      const vcard = await source();
       if (vcard.isError()) {
         this.log.warning(`Failed to request vcard of ${redactJid(jid)}`);
         return null;
@@ -246,6 +248,13 @@ export class AvatarService {
     }
   }
 
+  /** Whether the known hash is the remote id and its file is still cached. */
+  private async knownHashCurrent(remote: string, hash: string | null): Promise<boolean> {
+    const bypass = hash !== null && !(await this.avatars.has(hash));
+    if (bypass) this.log.finest(`Avatar hash ${hash} does not exist. Bypass id check`);
+    return remote === hash && !bypass;
+  }
+
   /** Fetches a contact's avatar unless the known hash is current and cached; the path or null. */
   async requestAvatar(jidText: string, hash: string | null = null): Promise<string | null> {
     const jid = JID.fromString(jidText).toBare();
@@ -258,9 +267,7 @@ export class AvatarService {
       }
       const chosen = this.chooseContactEntry(key, metadata.value);
       if (chosen === null) return null;
-      const bypass = hash !== null && !(await this.avatars.has(hash));
-      if (bypass) this.log.finest(`Avatar hash ${hash} does not exist. Bypass id check`);
-      if (chosen.id !== hash || bypass) {
+      if (!(await this.knownHashCurrent(chosen.id, hash))) {
         if ((await this.fetchAvatar(jid, chosen.id, 'pep')) === null) {
           this.log.warning(`Failed to request avatar for ${redactJid(key)}`);
           return null;
@@ -286,20 +293,21 @@ export class AvatarService {
     const key = room.toString();
     return this.exclusive(key, null, async () => {
       const advertised = await this.advertisedRoomHash(room);
+      // One request serves both the fetch under the advertised hash and the fallback below.
+      let requested: Promise<Result<VCard, VCardError>> | null = null;
+      const vcardOf = () => (requested ??= this.manager<VCardManager>(VCARD_MANAGER_ID).requestVCard(room));
       if (advertised !== null) {
-        const bypass = hash !== null && !(await this.avatars.has(hash));
-        if (bypass) this.log.finest(`Avatar hash ${hash} does not exist. Bypass id check`);
-        if (advertised === hash && !bypass) {
+        if (await this.knownHashCurrent(advertised, hash)) {
           this.log.finest(`Remote id (${advertised}) equals local id (${hash}) for ${key}. Not fetching avatar.`);
           return this.avatars.pathOf(advertised);
         }
-        const path = await this.fetchAvatar(room, advertised, 'vcard');
+        const path = await this.fetchAvatar(room, advertised, vcardOf);
         if (path !== null) {
           await this.applyAvatar(key, advertised);
           return path;
         }
       }
-      const vcard = await this.manager<VCardManager>(VCARD_MANAGER_ID).requestVCard(room);
+      const vcard = await vcardOf();
       if (vcard.isError()) {
         this.log.finest(`No vCard for ${key}`);
         return null;

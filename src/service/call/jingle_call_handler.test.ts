@@ -251,6 +251,15 @@ describe('caller side', () => {
     expect(live()).toEqual([]);
   });
 
+  it('ends with cancel and no later time-out when the Jingle manager is gone by the hang-up', async () => {
+    await initiate();
+    const armed = live();
+    setUp(false);
+    await performEndCall(new EndCallCommand({ sid: SID }), '', services);
+    expect(terminations()).toEqual(['cancel']);
+    expect(armed.map((t) => t.cancelled)).toEqual([true]);
+  });
+
   it('refuses a second InitiateCall with a sid in use and keeps the running call', async () => {
     await initiate();
     await performInitiateCall(new InitiateCallCommand({ sid: SID, jid: 'eve@example.org', callType: 'audio', sdpOffer: OFFER, sdpType: 'offer' }), '', services);
@@ -316,6 +325,27 @@ describe('callee side', () => {
     await performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
     expect(events.slice(eventsBefore).map((e) => e.constructor.name)).toEqual(['IncomingJingleOfferEvent']);
     expect(live()).toEqual([]);
+  });
+
+  it('ends an accepted call whose session-initiate maps to no SDP with failed-application', async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    await performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
+    const session = new JingleSession(SID, JID.fromString(BOB_FULL), JID.fromString(`${OWN}/phone`), [], JingleSessionState.pending);
+    await onJingleIncomingSession(new JingleIncomingSessionEvent(session, JID.fromString(BOB_FULL)), services);
+    expect(manager.sent.at(-1)).toBe(`session-terminate ${SID} failed-application`);
+    expect(terminations()).toEqual(['failed-application']);
+    expect(findPendingIncomingSidByJid(BOB)).toBeNull();
+    expect(live()).toEqual([]);
+  });
+
+  it('ends with cancel and no later time-out when the Jingle manager is gone by the accept', async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    const armed = live();
+    setUp(false);
+    await performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
+    expect(terminations()).toEqual(['cancel']);
+    expect(armed.map((t) => t.cancelled)).toEqual([true]);
+    expect(findPendingIncomingSidByJid(BOB)).toBeNull();
   });
 
   it('finds a pending call only by the exact bare JID text', async () => {

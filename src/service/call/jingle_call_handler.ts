@@ -42,7 +42,7 @@ import type {
 import { JINGLE_MANAGER_ID, type JingleManager } from '../../xmpp/xeps/xep_0166/jingle_manager.ts';
 import { EventSenderKey, ConversationServiceKey, XmppConnectionKey } from '../store_services.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
-import { JingleSdpMapper } from './jingle_sdp.ts';
+import { candidateToSdp, JingleSdpMapper } from './jingle_sdp.ts';
 import {
   EXTERNAL_SERVICE_DISCOVERY_MANAGER_ID,
   type ExternalServiceDiscoveryManager,
@@ -54,7 +54,7 @@ import {
 /** How long a call waits for the peer's next step. */
 export const CALL_TIMEOUT_SECONDS = 60;
 
-export interface _PendingOutgoingCall {
+interface _PendingOutgoingCall {
   readonly peerJid: string;
   readonly sdpOffer: string;
 }
@@ -70,14 +70,6 @@ export interface LocalIceCredentials {
   readonly ufrag: string;
 }
 
-/** What the time-out tells the peer. */
-export enum CallTimeoutNotification {
-  terminateSession = 'terminateSession',
-  retractPropose = 'retractPropose',
-  rejectPropose = 'rejectPropose',
-  none = 'none',
-}
-
 /** The notifications service's part in calls; a build may lack it. */
 export interface IncomingCallNotifier {
   showIncomingCallNotification?(callerJid: string, callerName: string | null, isVideo: boolean, sid: string): Promise<void>;
@@ -86,15 +78,15 @@ export interface IncomingCallNotifier {
 
 const log = Logger.get('JingleCallHandler');
 
-export const pendingOutgoingCalls = new Map<string, _PendingOutgoingCall>();
+const pendingOutgoingCalls = new Map<string, _PendingOutgoingCall>();
 export const pendingIncomingCalls = new Map<string, _PendingIncomingCall>();
-export const callTimeouts = new Map<string, () => void>();
-export const bufferedCandidates = new Map<string, SendIceCandidateCommand[]>();
-export const localIceCredentials = new Map<string, LocalIceCredentials>();
+const callTimeouts = new Map<string, () => void>();
+const bufferedCandidates = new Map<string, SendIceCandidateCommand[]>();
+const localIceCredentials = new Map<string, LocalIceCredentials>();
 /** The peer's contents of a running call, with its ICE credentials as last signalled. */
-export const remoteContents = new Map<string, readonly JingleContent[]>();
+const remoteContents = new Map<string, readonly JingleContent[]>();
 /** Calls whose ICE restart offer went out and waits for the peer's credentials. */
-export const iceRestartOffers = new Set<string>();
+const iceRestartOffers = new Set<string>();
 
 const realTimer: TimerStart = (ms, callback) => {
   const handle = setTimeout(callback, ms);
@@ -237,28 +229,13 @@ async function onCallTimeout(services: ServiceRegistry, sid: string): Promise<vo
   const manager = jingleManager(services);
   const outgoing = pendingOutgoingCalls.get(sid);
   const incoming = pendingIncomingCalls.get(sid);
-  const notification = isLiveSession(manager, sid)
-    ? CallTimeoutNotification.terminateSession
-    : outgoing !== undefined
-      ? CallTimeoutNotification.retractPropose
-      : incoming !== undefined
-        ? CallTimeoutNotification.rejectPropose
-        : CallTimeoutNotification.none;
   if (manager !== null) {
+    // The peer hears of it as the call stands: the session ends, an unanswered proposal is retracted or refused.
+    const live = isLiveSession(manager, sid);
     try {
-      switch (notification) {
-        case CallTimeoutNotification.terminateSession:
-          await manager.terminateSession(JingleReason.timeout, sid);
-          break;
-        case CallTimeoutNotification.retractPropose:
-          await manager.sendJingleMessageRetract(sid, JID.fromString(outgoing!.peerJid));
-          break;
-        case CallTimeoutNotification.rejectPropose:
-          await manager.sendJingleMessageReject(sid, JID.fromString(incoming!.callerJid));
-          break;
-        case CallTimeoutNotification.none:
-          break;
-      }
+      if (live) await manager.terminateSession(JingleReason.timeout, sid);
+      else if (outgoing !== undefined) await manager.sendJingleMessageRetract(sid, JID.fromString(outgoing.peerJid));
+      else if (incoming !== undefined) await manager.sendJingleMessageReject(sid, JID.fromString(incoming.callerJid));
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       log.warning(`Could not notify peer about call timeout sid=${sid}: ${errorText(error)}\n${stack}`);
@@ -294,20 +271,8 @@ async function sendCandidate(manager: JingleManager, command: SendIceCandidateCo
     log.warning(`Unparseable ICE candidate: ${command.candidate}`);
     return;
   }
-  const candidate = new IceCandidate({
-    component: parsed.component,
-    foundation: parsed.foundation,
-    ip: parsed.ip,
-    port: parsed.port,
-    priority: parsed.priority,
-    protocol: parsed.protocol,
-    type: parsed.type,
-    relAddr: parsed.relAddr,
-    relPort: parsed.relPort,
-    generation: 0,
-    network: 1,
-    id: uuidV4().slice(0, 8),
-  });
+  // The parsed candidate already has generation 0 and network 1; its id is made unique here.
+  const candidate = new IceCandidate({ ...parsed, id: uuidV4().slice(0, 8) });
   const content = new JingleContent({
     creator: JingleContentCreator.initiator,
     name: credentials.contentName,
@@ -315,14 +280,6 @@ async function sendCandidate(manager: JingleManager, command: SendIceCandidateCo
     transport: new IceUdpTransport(credentials.ufrag, credentials.pwd, [candidate]),
   });
   await manager.sendTransportInfo([content], command.sid);
-}
-
-/** The SDP candidate text of a received candidate. */
-export function candidateToSdp(candidate: IceCandidate): string {
-  let text = `candidate:${candidate.foundation} ${candidate.component} ${candidate.protocol} ${candidate.priority} ${candidate.ip} ${candidate.port} typ ${candidate.type.name}`;
-  if (candidate.relAddr !== undefined) text += ` raddr ${candidate.relAddr}`;
-  if (candidate.relPort !== undefined) text += ` rport ${candidate.relPort}`;
-  return text;
 }
 
 // Command handlers.
@@ -372,7 +329,7 @@ export async function performAcceptCall(command: AcceptCallCommand, _extra: stri
   const manager = jingleManager(services);
   if (manager === null) {
     log.warning(`JingleManager unavailable, cannot accept call sid=${sid}`);
-    pendingIncomingCalls.delete(sid);
+    clearCall(services, sid);
     terminated(services, sid, 'cancel');
     return;
   }
@@ -482,9 +439,7 @@ async function onRemoteIceRestart(services: ServiceRegistry, sid: string, stored
 export async function performRejectCall(command: RejectCallCommand, _extra: string | undefined, services: ServiceRegistry): Promise<void> {
   const { sid } = command;
   const pending = pendingIncomingCalls.get(sid);
-  pendingIncomingCalls.delete(sid);
-  localIceCredentials.delete(sid);
-  bufferedCandidates.delete(sid);
+  forgetCall(sid);
   cancelTimeout(sid);
   log.fine(`Rejecting call sid=${sid}`);
   const manager = jingleManager(services);
@@ -509,7 +464,7 @@ export async function performEndCall(command: EndCallCommand, _extra: string | u
   const manager = jingleManager(services);
   if (manager === null) {
     log.warning(`JingleManager unavailable, cannot end call sid=${sid}`);
-    forgetCall(sid);
+    clearCall(services, sid);
     terminated(services, sid, 'cancel');
     return;
   }
@@ -729,7 +684,7 @@ export async function onJingleIncomingSession(event: JingleIncomingSessionEvent,
     log.warning(`Could not map session-initiate to SDP for sid=${sid}`);
     const manager = jingleManager(services);
     if (manager !== null) await manager.terminateSession(JingleReason.failedApplication, sid);
-    pendingIncomingCalls.delete(sid);
+    clearCall(services, sid);
     terminated(services, sid, 'failed-application');
     return;
   }

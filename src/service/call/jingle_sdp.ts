@@ -289,11 +289,16 @@ function feedbackText(f: JingleRtcpFeedback): string {
   return f.subtype !== undefined ? `${f.type} ${f.subtype}` : f.type;
 }
 
+/** The SDP candidate text of a candidate, without the "a=" of a line. */
+export function candidateToSdp(c: IceCandidate): string {
+  let text = `candidate:${c.foundation} ${c.component} ${c.protocol} ${c.priority} ${c.ip} ${c.port} typ ${c.type.name}`;
+  if (c.relAddr !== undefined) text += ` raddr ${c.relAddr}`;
+  if (c.relPort !== undefined) text += ` rport ${c.relPort}`;
+  return text;
+}
+
 function candidateLine(c: IceCandidate): string {
-  let line = `a=candidate:${c.foundation} ${c.component} ${c.protocol} ${c.priority} ${c.ip} ${c.port} typ ${c.type.name}`;
-  if (c.relAddr !== undefined) line += ` raddr ${c.relAddr}`;
-  if (c.relPort !== undefined) line += ` rport ${c.relPort}`;
-  return line;
+  return `a=${candidateToSdp(c)}`;
 }
 
 function sectionLines(content: JingleContent, description: JingleRtpDescription, transport: IceUdpTransport, offer: boolean): string[] {

@@ -11,6 +11,7 @@ import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { STICKERS_MANAGER_ID } from '../../xmpp/xeps/xep_0449_manager.ts';
 import type { StickerPack as ProtocolStickerPack } from '../../xmpp/xeps/xep_0449.ts';
+import type { MediaDirectories } from '../cache/media.ts';
 import { FilesService } from '../files/files_service.ts';
 import { captureAllLogs, countRows, storeFixture, storeMessage, type StoreFixture } from '../store_fixtures.ts';
 import { DEFAULT_PACK_ASSET, StickersService } from './stickers_service.ts';
@@ -114,6 +115,7 @@ let service: StickersService;
 let manager: FakeStickersManager;
 let dataDir: string;
 let tempDir: string;
+let directories: MediaDirectories;
 let clock: number;
 let served: Map<string, [number, Uint8Array]>;
 let loadDefault: () => Promise<Uint8Array>;
@@ -123,7 +125,7 @@ beforeEach(() => {
   dataDir = join(f.root, 'data');
   tempDir = join(f.root, 'tmp');
   mkdirSync(tempDir, { recursive: true });
-  const directories = { persistentDataPath: async () => dataDir, cacheDataPath: async () => join(f.root, 'cache'), temporaryPath: async () => tempDir };
+  directories = { persistentDataPath: async () => dataDir, cacheDataPath: async () => join(f.root, 'cache'), temporaryPath: async () => tempDir };
   manager = new FakeStickersManager();
   f.managers.set(STICKERS_MANAGER_ID, manager);
   clock = 1_000;
@@ -277,8 +279,8 @@ describe('an archive the interface names', () => {
   it('is read only inside the app folders: one outside is refused and nothing is stored', async () => {
     const guard = new AppPathGuard([tempDir]);
     const guarded = new StickersService(f.registry, {
-      directories: { persistentDataPath: async () => dataDir, cacheDataPath: async () => join(f.root, 'cache'), temporaryPath: async () => tempDir },
-      files: new FilesService(f.registry, { persistentDataPath: async () => dataDir, cacheDataPath: async () => join(f.root, 'cache'), temporaryPath: async () => tempDir }),
+      directories,
+      files: new FilesService(f.registry, directories),
       resolveImportPath: (path) => guard.resolveExisting(path),
     });
     const outside = join(f.root, 'elsewhere');
@@ -311,6 +313,12 @@ describe('installed packs', () => {
     expect(older[0]!.size).toBe(picture(101).length);
     const newer = await service.getPaginatedStickerPacks(false, made[9]!.addedTimestamp, false);
     expect(newer.map((pack) => pack.name)).toEqual(['P11', 'P10']);
+  });
+
+  it('counts the size of the stored files only', async () => {
+    const pack = (await importSpec({ items: TWO }))!;
+    f.db.prepare('UPDATE FileMetadata SET path = NULL WHERE id = ?').run(pack.stickers[0]!.fileMetadata.id);
+    expect((await service.getStickerPackById(pack.id))!.size).toBe(picture(2).length);
   });
 
   it('removal deletes unused files, keeps one a message uses, and retracts the pack', async () => {

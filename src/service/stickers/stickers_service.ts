@@ -240,8 +240,6 @@ export class StickersService {
     }
   }
 
-
-
   /** Installs a pack fetched from another account's node; null when a download fails. */
   async installFromPubSub(remote: StickerPack): Promise<StickerPack | null> {
     this.insertPackRow(remote.id, remote.name, remote.description, remote.hashAlgorithm, remote.hashValue, remote.restricted, remote.addedTimestamp);
@@ -298,15 +296,11 @@ export class StickersService {
   async getStickerPackById(id: string): Promise<StickerPack | null> {
     const row = prepared(this.db, 'SELECT * FROM StickerPacks WHERE id = ? LIMIT 1').get(id) as Row | undefined;
     if (row === undefined) return null;
-    const size = Number(
-      prepared(
-        this.db,
-        'SELECT COALESCE(SUM(f.size), 0) FROM Stickers s JOIN FileMetadata f ON s.file_metadata_id = f.id WHERE s.stickerPackId = ? AND f.path IS NOT NULL',
-        { pluck: true },
-      ).get(id),
-    );
+    const stickers = this.loadStickers(id);
+    // The stored files only: a sticker whose file is gone counts nothing.
+    const size = stickers.reduce((sum, { fileMetadata }) => (fileMetadata.path === null ? sum : sum + (fileMetadata.size ?? 0)), 0);
     this.log.finest(`Cumulative size for ${id}: ${size}`);
-    return StickerPack.fromDatabaseJson(row, this.loadStickers(id)).copyWith({ size, local: true });
+    return StickerPack.fromDatabaseJson(row, stickers).copyWith({ size, local: true });
   }
 
   /** Up to 10 packs, newest first, older or newer than `timestamp` when one is given. */

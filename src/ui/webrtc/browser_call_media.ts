@@ -1,5 +1,5 @@
 // The browser's side of a call's media: capture, peer connections, video elements and the audio output.
-import type { CallMediaPlatform, VideoRenderer } from './webrtc_call_controller.ts';
+import { CAPTURE_HEIGHT, CAPTURE_WIDTH, type CallMediaPlatform, type VideoRenderer } from './webrtc_call_controller.ts';
 
 /** The device id the browser gives the output meant for calls, where it has one. */
 const COMMUNICATIONS_DEVICE = 'communications';
@@ -90,12 +90,11 @@ export class BrowserCallMedia implements CallMediaPlatform {
   async nextCameraTrack(track: MediaStreamTrack): Promise<MediaStreamTrack | null> {
     const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
     if (cameras.length < 2) return null;
-    const current = track.getSettings().deviceId;
-    const index = cameras.findIndex((d) => d.deviceId === current);
-    const next = cameras[(index + 1) % cameras.length]!;
     const settings = track.getSettings();
+    const index = cameras.findIndex((d) => d.deviceId === settings.deviceId);
+    const next = cameras[(index + 1) % cameras.length]!;
     const stream = await navigator.mediaDevices.getUserMedia({
-      video: { deviceId: { exact: next.deviceId }, width: { ideal: settings.width ?? 960 }, height: { ideal: settings.height ?? 540 } },
+      video: { deviceId: { exact: next.deviceId }, width: { ideal: settings.width ?? CAPTURE_WIDTH }, height: { ideal: settings.height ?? CAPTURE_HEIGHT } },
     });
     return stream.getVideoTracks()[0] ?? null;
   }

@@ -33,7 +33,6 @@ class FakeStream {
 
 class FakeSender {
   applied: RTCRtpSendParameters[] = [];
-  fail = false;
   constructor(
     public track: FakeTrack,
     private readonly encodings: RTCRtpEncodingParameters[],
@@ -42,7 +41,6 @@ class FakeSender {
     return { encodings: this.encodings.map((e) => ({ ...e })) } as RTCRtpSendParameters;
   }
   async setParameters(parameters: RTCRtpSendParameters): Promise<void> {
-    if (this.fail) throw new Error('not now');
     this.applied.push(parameters);
   }
   async replaceTrack(track: FakeTrack): Promise<void> {
@@ -334,8 +332,6 @@ describe('WebRTCCallController: offer, answer and candidates', () => {
   });
 
   it('propagates a capture error to the caller', async () => {
-    const s = setup();
-    s.controller.initializeIceServers(ICE_JSON);
     const failing = new WebRTCCallController(() => undefined, {
       ...({} as CallMediaPlatform),
       getUserMedia: async () => {

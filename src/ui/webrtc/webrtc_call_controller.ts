@@ -199,7 +199,7 @@ export class WebRTCCallController {
 
   private async ensureIceServers(): Promise<void> {
     if (this.iceServers.length > 0) return;
-    this.log.warning(`DIAG ensureIceServers: empty (${0}), requesting on-demand XEP-0215 re-query`);
+    this.log.warning('DIAG ensureIceServers: empty (0), requesting on-demand XEP-0215 re-query');
     let timer: unknown;
     const answered = await new Promise<boolean>((resolve) => {
       this.iceServersWaiter = () => resolve(true);
@@ -478,10 +478,15 @@ export class WebRTCCallController {
   }
 
   private startStatistics(): void {
+    this.stopStatistics();
+    this.statsTimer = this.clock.setInterval(() => void this.sampleStatistics(), STATS_INTERVAL_MS);
+  }
+
+  private stopStatistics(): void {
     if (this.statsTimer !== null) this.clock.clearInterval(this.statsTimer);
+    this.statsTimer = null;
     this.lastBytesSent = null;
     this.lastSampleTime = null;
-    this.statsTimer = this.clock.setInterval(() => void this.sampleStatistics(), STATS_INTERVAL_MS);
   }
 
   /** One statistics sample; exposed for tests that drive it without the timer. */
@@ -541,10 +546,7 @@ export class WebRTCCallController {
     for (const track of this.localStream?.getTracks() ?? []) track.stop();
     this.localStream = null;
     this.cancelRecoveryTimer();
-    if (this.statsTimer !== null) this.clock.clearInterval(this.statsTimer);
-    this.statsTimer = null;
-    this.lastBytesSent = null;
-    this.lastSampleTime = null;
+    this.stopStatistics();
     this.automaton.reset();
     this.scaleDownFactor = 1.0;
     this.callbacks = {};
