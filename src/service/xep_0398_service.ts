@@ -1,3 +1,4 @@
+import { plainStanzaDetails } from '../xmpp/stanza_details.ts';
 import { Logger } from '../shared/logging.ts';
 import type { XmppConnection } from '../xmpp/connection.ts';
 import { JID } from '../xmpp/jid.ts';
@@ -61,15 +62,7 @@ export class Xep0398Service {
     let sent = 0;
     for (const [room, nick] of rooms) {
       try {
-        await this.connection.sendStanza({
-          stanza: Stanza.presence({ to: room.toBare().withResource(nick).toString() }),
-          addId: true,
-          awaitable: false,
-          encrypted: false,
-          forceEncryption: false,
-          shouldEncrypt: false,
-          bypassQueue: false,
-        });
+        await this.connection.sendStanza(plainStanzaDetails(Stanza.presence({ to: room.toBare().withResource(nick).toString() }), false));
         sent++;
       } catch (error) {
         this.log.fine(`Failed to resend presence to ${room.toString()}: ${String(error)}`);

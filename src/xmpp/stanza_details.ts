@@ -23,6 +23,11 @@ export interface StanzaDetails {
   readonly postSendExtensions?: TypedMap<StanzaHandlerExtension> | undefined;
 }
 
+/** A stanza sent as it is: an id added, unencrypted, through the send queue; `awaitable` for its reply. */
+export function plainStanzaDetails(stanza: Stanza, awaitable: boolean): StanzaDetails {
+  return { stanza, addId: true, awaitable, encrypted: false, forceEncryption: false, shouldEncrypt: false, bypassQueue: false };
+}
+
 /** A queued request and, when awaitable, where its reply goes. */
 export class StanzaQueueEntry {
   constructor(

@@ -1,6 +1,7 @@
 // Group OMEMO against Prosody: in a non-anonymous members-only room two of our accounts, and the Python
 // legacy peer through its relay, read each other's encrypted messages, with the room's recipients and
 // occupants' real JIDs answered by the group chat service.
+import { plainStanzaDetails } from '../../src/xmpp/stanza_details.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConversationType } from '../../src/shared/models/conversation.ts';
 import { Affiliation, GroupchatDetails } from '../../src/shared/models/groupchat.ts';
@@ -75,19 +76,9 @@ describe('group OMEMO through the group chat service against Prosody', () => {
   /** `owner` joins `room`, makes it non-anonymous and members-only and affiliates `memberJids`. */
   async function membersOnlyRoom(owner: Member, room: JID, memberJids: readonly string[]): Promise<void> {
     expect((await owner.rooms.joinRoom(room, owner.jid, JID.fromString(owner.jid).local)).isOk()).toBe(true);
-    const configured = await owner.client.session.connection.sendStanza({
-      stanza: Stanza.iq({
-        type: 'set',
-        to: room.toString(),
-        children: [ownerForm({ 'muc#roomconfig_membersonly': '1', 'muc#roomconfig_whois': 'anyone' })],
-      }),
-      addId: true,
-      awaitable: true,
-      encrypted: false,
-      forceEncryption: false,
-      shouldEncrypt: false,
-      bypassQueue: false,
-    });
+    const configured = await owner.client.session.connection.sendStanza(
+      plainStanzaDetails(Stanza.iq({ type: 'set', to: room.toString(), children: [ownerForm({ 'muc#roomconfig_membersonly': '1', 'muc#roomconfig_whois': 'anyone' })] }), true),
+    );
     expect(configured?.attributes.get('type')).toBe('result');
     for (const jid of memberJids) expect(await owner.rooms.setAffiliation(room, jid, Affiliation.member)).toEqual([true, null]);
   }

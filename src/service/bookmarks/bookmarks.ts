@@ -1,4 +1,5 @@
 // The account's conference bookmarks: read after every stream and change notification, written on joins, leaves and edits.
+import { plainStanzaDetails } from '../../xmpp/stanza_details.ts';
 import { Logger } from '../../shared/logging.ts';
 import { type Conversation, ConversationType } from '../../shared/models/conversation.ts';
 import { GroupchatDetails } from '../../shared/models/groupchat.ts';
@@ -180,15 +181,7 @@ export class BookmarkService {
 
   private async _privateStorage(type: 'get' | 'set', children: XMLNode[]): Promise<XMLNode | undefined> {
     const storage = XMLNode.xmlns({ tag: 'storage', xmlns: STORAGE_BOOKMARKS_XMLNS, children });
-    return this.connection.sendStanza({
-      stanza: Stanza.iq({ type, children: [XMLNode.xmlns({ tag: 'query', xmlns: PRIVATE_XMLNS, children: [storage] })] }),
-      addId: true,
-      awaitable: true,
-      encrypted: false,
-      forceEncryption: false,
-      shouldEncrypt: false,
-      bypassQueue: false,
-    });
+    return this.connection.sendStanza(plainStanzaDetails(Stanza.iq({ type, children: [XMLNode.xmlns({ tag: 'query', xmlns: PRIVATE_XMLNS, children: [storage] })] }), true));
   }
 
   /** XEP-0048 storage; null when the read failed, so that no merge writes over bookmarks it never saw. */

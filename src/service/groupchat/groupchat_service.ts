@@ -11,7 +11,7 @@ import type { XmppConnection } from '../../xmpp/connection.ts';
 import { XmppConnectionState } from '../../xmpp/connection_state.ts';
 import { JID } from '../../xmpp/jid.ts';
 import { Stanza } from '../../xmpp/stanza.ts';
-import type { StanzaDetails } from '../../xmpp/stanza_details.ts';
+import { plainStanzaDetails } from '../../xmpp/stanza_details.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { redactJid } from '../../xmpp/util/redact.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
@@ -177,11 +177,11 @@ export class GroupchatService {
   }
 
   private async sendAwaited(stanza: Stanza): Promise<XMLNode | undefined> {
-    return this.connection.sendStanza(stanzaDetails(stanza, true));
+    return this.connection.sendStanza(plainStanzaDetails(stanza, true));
   }
 
   private async sendUnawaited(stanza: Stanza): Promise<void> {
-    await this.connection.sendStanza(stanzaDetails(stanza, false));
+    await this.connection.sendStanza(plainStanzaDetails(stanza, false));
   }
 
   // Joining (13.105).
@@ -946,10 +946,6 @@ function affiliationOf(affiliation: Affiliation | string | { readonly value: str
 
 function memberRow(accountJid: string, roomJid: string, nick: string, role: Role, affiliation: Affiliation, realJid: string | null, isSelf: boolean): GroupchatMember {
   return new GroupchatMember({ accountJid, roomJid, nick, role, affiliation, avatarPath: null, avatarHash: null, realJid, isSelf });
-}
-
-function stanzaDetails(stanza: Stanza, awaitable: boolean): StanzaDetails {
-  return { stanza, addId: true, awaitable, encrypted: false, forceEncryption: false, shouldEncrypt: false, bypassQueue: false };
 }
 
 function adminItemIq(room: JID, attributes: Record<string, string>, reason: string | null, type: 'get' | 'set' = 'set'): Stanza {
