@@ -181,6 +181,25 @@ export class FilesService {
     return FileMetadata.fromDatabaseJson(row);
   }
 
+  /**
+   * A record of its own, under a fresh id, for a file whose bytes failed the hashes of record `id`:
+   * the record that those hashes name never points at it.
+   */
+  async addUnverifiedFileMetadata(id: string, changes: FileMetadataUpdate): Promise<FileMetadata> {
+    const announced = await this.getFileMetadataById(id);
+    if (announced === null) throw new Error(`No file metadata ${id}`);
+    const own = announced.copyWith({
+      id: String(uniqueTimeMillis()),
+      path: changes.path ?? null,
+      size: changes.size ?? announced.size,
+      width: changes.width ?? announced.width,
+      height: changes.height ?? announced.height,
+      mimeType: changes.mimeType ?? announced.mimeType,
+    });
+    insertRow(this.db, 'FileMetadata', own.toDatabaseJson());
+    return own;
+  }
+
   async addFileMetadataFromData(metadata: FileMetadata): Promise<FileMetadata> {
     insertRow(this.db, 'FileMetadata', metadata.toDatabaseJson());
     return metadata;
