@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrvoHost } from '../../src/host/host.ts';
+import { STAGING_MAX_BYTES } from '../../src/host/staging.ts';
 import { setupHostLogging } from '../../src/host/host_logging.ts';
 import { ManualNetworkSource } from '../../src/host/network_monitor.ts';
 import {
@@ -264,6 +266,48 @@ describe('paths from the interface', () => {
     const hash = await new PirraCryptographyApi(page.messenger).hashFile(path, 'SHA-256');
     expect(Buffer.from(hash!).toString('hex')).toBe(execFileSync('sha256sum', [path], { encoding: 'utf8' }).split(' ')[0]);
     expect(await new PirraPlatformApi(page.messenger).getPersistentDataPath()).toBe(roots.data);
+  });
+
+  it('refuses a declared length over the staging cap before reading the body', async () => {
+    const staging = join(roots.temp, 'staging');
+    const before = readdirSync(staging).sort();
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest({
+        host: '127.0.0.1',
+        port: host.port,
+        method: 'POST',
+        path: '/staging?name=huge.bin',
+        headers: { [TOKEN_HEADER]: host.token, 'content-length': String(STAGING_MAX_BYTES + 1) },
+      });
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+        request.destroy();
+      });
+      // The body never comes: only an answer before it proves the refusal.
+      request.on('error', (error) => reject(error));
+      request.write(Buffer.alloc(1024));
+    });
+    expect(status).toBe(413);
+    expect(readdirSync(staging).sort()).toEqual(before);
+  });
+
+  it('stages a name of 200 non-ASCII letters, and answers a path too long for /files with a 4xx', async () => {
+    const staged = await fetch(`${host.origin}/staging?name=${encodeURIComponent(`${'é'.repeat(200)}.txt`)}`, {
+      method: 'POST',
+      headers: { [TOKEN_HEADER]: host.token },
+      body: 'letters',
+    });
+    expect(staged.status).toBe(201);
+    const { path } = (await staged.json()) as { path: string };
+    const name = path.split('/').pop()!;
+    // 125 letters of two bytes and the extension: the most whole letters within 255 bytes.
+    expect([name, readFileSync(path, 'utf8')]).toEqual([`${'é'.repeat(125)}.txt`, 'letters']);
+    for (const tooLong of [join(roots.cache, 'x'.repeat(300)), join(roots.cache, ...Array.from({ length: 40 }, () => 'y'.repeat(200)))]) {
+      const response = await fetch(`${host.origin}/files?path=${encodeURIComponent(tooLong)}`, { headers: { [TOKEN_HEADER]: host.token } });
+      expect(response.status, `a path of ${tooLong.length} characters`).toBeGreaterThanOrEqual(400);
+      expect(response.status, `a path of ${tooLong.length} characters`).toBeLessThan(500);
+    }
   });
 
   it('removes only staged copies, names the background file itself, and has no room directory unless configured', async () => {

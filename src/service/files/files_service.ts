@@ -2,7 +2,7 @@
 // and the rule that names a file in the media directory.
 import { mkdir, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { confinedFilePath, safeFileName } from '../../shared/helpers/index.ts';
+import { confinedFilePath, NAME_MAX_BYTES, safeFileName, shortenFileName, utf8Length } from '../../shared/helpers/index.ts';
 import { Logger } from '../../shared/logging.ts';
 import { FileMetadata, type HashMap } from '../../shared/models/file_metadata.ts';
 import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
@@ -95,10 +95,11 @@ export class FilesService {
     const directory = await this.mediaDirectory();
     const extension = safeExtension(filename);
     const strongest = getStrongestHashFromMap(plaintextHashes);
+    const suffix = `.${uniqueTimeMillis()}${extension}`;
     const name =
       strongest !== null
         ? `${strongest.replaceAll('/', '_')}${extension}`
-        : `${safeFileName(filename).slice(0, 200)}.${uniqueTimeMillis()}${extension}`;
+        : `${shortenFileName(safeFileName(filename), NAME_MAX_BYTES - utf8Length(suffix))}${suffix}`;
     return confinedFilePath(directory, name);
   }
 
