@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,10 @@ import {
   PirraServiceApi,
 } from '../../src/native_bridge/api_clients.ts';
 import { PlatformError } from '../../src/shared/channels/codec.ts';
+import { MethodChannel } from '../../src/native_bridge/method_channel.ts';
+import { UpdateReleaseInfo } from '../../src/shared/models/update_release_info.ts';
+import { UPDATE_CHANNEL, UpdateChannel } from '../../src/shared/update_channel.ts';
+import { UpdateCheckException } from '../../src/shared/update_check.ts';
 import { TOKEN_HEADER } from '../../src/native_bridge/page_connection.ts';
 import { MessagingNotification, NotificationMessage, NotificationMessageContent } from '../../src/shared/channels/records.ts';
 import { ENVELOPE_ERROR_IDS } from '../../src/native_bridge/service_intake.ts';
@@ -323,6 +328,29 @@ describe('paths from the interface', () => {
     expect([written.status, await written.json()]).toEqual([201, { path: join(roots.data, 'background_image.png') }]);
     expect((await post('/room-directory', JSON.stringify({ keywords: 'tea' }))).status).toBe(503);
     expect((await post('/room-directory', '[1]')).status).toBe(400);
+  });
+});
+
+describe('the update channel of a host without a feed', () => {
+  it('opens no connection for a package address the page names', async () => {
+    let connections = 0;
+    const listener = createNetServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = listener.address() as AddressInfo;
+      const entry = JSON.stringify({ versionName: '9.9', versionCode: 9999, apkUrl: `https://127.0.0.1:${port}/apk`, sha256: 'a'.repeat(64), size: 10 });
+      const raw = await new MethodChannel(UPDATE_CHANNEL, page.messenger).invokeMethod('downloadApk', entry).then(() => null, (error: unknown) => error);
+      expect((raw as PlatformError).code).toBe('invalid-argument');
+      await expect(new UpdateChannel(page.messenger).downloadAndVerifyApk(UpdateReleaseInfo.fromJson(entry))).rejects.toThrow(
+        new UpdateCheckException('APK-Download abgelehnt: keine Feed-Adresse in diesem Build'),
+      );
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise((resolve) => listener.close(resolve));
+    }
   });
 });
 
