@@ -495,12 +495,17 @@ export class OrvoHost {
     if (url.pathname === STAGING_PATH) {
       if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
       if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
+      const declared = req.headers['content-length'];
       try {
-        const path = await this.staging.stage(url.searchParams.get('name') ?? 'file', req);
+        const path = await this.staging.stage(url.searchParams.get('name') ?? 'file', req, declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : null);
         res.writeHead(201, { ...COMMON_HEADERS, 'content-type': 'application/json' });
         res.end(JSON.stringify({ path }));
       } catch (error) {
-        if (error instanceof StagingTooLargeError) return sendText(res, 413, error.message);
+        if (error instanceof StagingTooLargeError) {
+          // The rest of the body is not read: the connection closes after the answer.
+          res.setHeader('connection', 'close');
+          return sendText(res, 413, error.message);
+        }
         throw error;
       }
       return;

@@ -26,8 +26,12 @@ export class StagingArea {
     private readonly maxBytes = STAGING_MAX_BYTES,
   ) {}
 
-  /** Writes `content` under a folder of its own and answers the staged path. */
-  async stage(name: string, content: Readable): Promise<string> {
+  /**
+   * Writes `content` under a folder of its own and answers the staged path. A declared
+   * length over the cap is refused before anything is read or written.
+   */
+  async stage(name: string, content: Readable, declaredLength: number | null = null): Promise<string> {
+    if (declaredLength !== null && declaredLength > this.maxBytes) throw new StagingTooLargeError();
     const folder = join(this.directory, randomUUID());
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const path = join(folder, safeFileName(name));

@@ -50,4 +50,23 @@ describe('staged file names', () => {
   ])('%j becomes %j', (name, expected) => {
     expect(safeFileName(name)).toBe(expected);
   });
+
+  it.each([
+    // name, kept start, kept extension
+    ['200 two-byte letters', `${'ä'.repeat(200)}.jpeg`, 'ää', '.jpeg'],
+    ['300 ASCII letters', `${'a'.repeat(300)}.pdf`, 'aaa', '.pdf'],
+    ['four-byte emoji', `${'😀'.repeat(80)}.png`, '😀', '.png'],
+    ['three-byte letters and no extension', '語'.repeat(120), '語', ''],
+    ['a tail too long to be an extension', `${'ü'.repeat(150)}.${'x'.repeat(40)}`, 'ü', ''],
+  ])('a long name of %s fits in 255 bytes and 200 characters, cut between characters', (_name, name, start, extension) => {
+    const safe = safeFileName(name);
+    expect(new TextEncoder().encode(safe).length).toBeLessThanOrEqual(255);
+    expect(Array.from(safe).length).toBeLessThanOrEqual(200);
+    expect(safe.startsWith(start)).toBe(true);
+    expect(safe.endsWith(extension)).toBe(true);
+    expect(/\p{Cs}/u.test(safe)).toBe(false);
+    // Only whole characters of the name's start are kept before the extension.
+    expect(name.startsWith(safe.slice(0, safe.length - extension.length))).toBe(true);
+    expect(Array.from(safe.slice(0, safe.length - extension.length)).length).toBeGreaterThan(50);
+  });
 });

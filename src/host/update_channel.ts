@@ -5,7 +5,7 @@ import { MethodChannel } from '../native_bridge/method_channel.ts';
 import { createUpdateHttpClient, downloadAndVerifyApk } from '../platform/update_download.ts';
 import { PlatformError } from '../shared/channels/codec.ts';
 import { Logger } from '../shared/logging.ts';
-import { UpdateReleaseInfo } from '../shared/models/update_release_info.ts';
+import type { UpdateReleaseInfo } from '../shared/models/update_release_info.ts';
 import { fetchUpdateReleaseInfo, UpdateCheckException } from '../shared/update_check.ts';
 import { releaseInfoJson, UPDATE_CHANNEL, UPDATE_CHECK_ERROR } from '../shared/update_channel.ts';
 
@@ -32,8 +32,26 @@ async function asChannelError<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The host name of the feed this build names: the one host the update client may reach on a non-public address. */
+function feedHost(feedBase: string | null): string | null {
+  if (feedBase === null) return null;
+  try {
+    const { hostname } = new URL(feedBase);
+    return hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
+  } catch {
+    return null;
+  }
+}
+
 export function serveUpdateChannel(messenger: BinaryMessenger, settings: UpdateHostSettings): void {
-  const http = () => createUpdateHttpClient(settings.ca === undefined ? {} : { ca: settings.ca });
+  const trustedHost = feedHost(settings.feedBase);
+  const http = () => createUpdateHttpClient({ trustedHost, ...(settings.ca === undefined ? {} : { ca: settings.ca }) });
+  /** The release information this host fetched last; the only one whose package it downloads. */
+  let fetched: UpdateReleaseInfo | null = null;
+  const fetchOwn = async (feedBase: string): Promise<UpdateReleaseInfo> => {
+    fetched = await fetchUpdateReleaseInfo(feedBase, http());
+    return fetched;
+  };
   new MethodChannel(UPDATE_CHANNEL, messenger).setMethodCallHandler(async (call) => {
     switch (call.method) {
       case 'getVersionCode':
@@ -49,12 +67,21 @@ export function serveUpdateChannel(messenger: BinaryMessenger, settings: UpdateH
       case 'fetchReleaseInfo': {
         const feedBase = settings.feedBase;
         if (feedBase === null) throw new PlatformError(UPDATE_CHECK_ERROR, 'Update-Prüfung fehlgeschlagen: keine Feed-Adresse in diesem Build');
-        return asChannelError(async () => releaseInfoJson(await fetchUpdateReleaseInfo(feedBase, http())));
+        return asChannelError(async () => releaseInfoJson(await fetchOwn(feedBase)));
       }
       case 'downloadApk': {
-        if (typeof call.args !== 'string') throw new PlatformError('invalid-argument', 'downloadApk takes the feed entry');
-        const info = UpdateReleaseInfo.fromJson(call.args);
-        return asChannelError(async () => (await downloadAndVerifyApk(info, () => undefined, { temporaryDirectory: settings.temporaryDirectory, http: http() })).path);
+        // The caller names a version only; where the package lies and what it must be come from the host's own feed.
+        const versionCode = call.args;
+        if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode)) {
+          throw new PlatformError('invalid-argument', 'downloadApk takes the version code of the feed entry');
+        }
+        const feedBase = settings.feedBase;
+        if (feedBase === null) throw new PlatformError(UPDATE_CHECK_ERROR, 'APK-Download abgelehnt: keine Feed-Adresse in diesem Build');
+        return asChannelError(async () => {
+          const info = fetched?.versionCode === versionCode ? fetched : await fetchOwn(feedBase);
+          if (info.versionCode !== versionCode) throw new UpdateCheckException(`APK-Download abgelehnt: Version ${versionCode} steht nicht im Feed`);
+          return (await downloadAndVerifyApk(info, () => undefined, { temporaryDirectory: settings.temporaryDirectory, http: http() })).path;
+        });
       }
       default:
         return null;

@@ -27,6 +27,11 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/** A path or one of its names longer than the file system takes. */
+function tooLong(error: unknown, path: string): AppPathError | null {
+  return (error as NodeJS.ErrnoException).code === 'ENAMETOOLONG' ? new AppPathError(path, 'invalid', 'Path too long') : null;
+}
+
 /**
  * Checks paths against the app's directories: every path is resolved with
  * its symbolic links before it is compared, so neither ".." nor a link can
@@ -66,7 +71,7 @@ export class AppPathGuard {
     try {
       real = await realpath(normal);
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (!isMissing(error)) throw tooLong(error, normal) ?? error;
       // Say whether a file exists only where the app may look.
       const roots = [...this.roots, ...(await this.realRoots())];
       if (roots.some((root) => within(root, normal, false))) throw new AppPathError(normal, 'missing', 'No such file');
@@ -90,7 +95,7 @@ export class AppPathGuard {
     try {
       parent = await realpath(dirname(normal));
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (!isMissing(error)) throw tooLong(error, normal) ?? error;
       const roots = [...this.roots, ...(await this.realRoots())];
       if (roots.some((root) => within(root, normal, false))) throw new AppPathError(normal, 'missing', 'No such directory');
       throw new AppPathError(normal, 'outside', 'Outside the app directories');
@@ -103,7 +108,7 @@ export class AppPathGuard {
       if (stats.isSymbolicLink()) throw new AppPathError(normal, 'outside', 'Refusing to write through a symbolic link');
       if (stats.isDirectory()) throw new AppPathError(normal, 'invalid', 'A directory of that name exists');
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (!isMissing(error)) throw tooLong(error, normal) ?? error;
     }
     return target;
   }

@@ -4,7 +4,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Agent, request } from 'undici';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { Agent, type Dispatcher, request } from 'undici';
 import type { UpdateReleaseInfo } from '../shared/models/update_release_info.ts';
 import {
   requireHttps,
@@ -18,18 +20,82 @@ import {
 const CONNECT_TIMEOUT_MS = 30_000;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
+/**
+ * Addresses that are not public: this host, private and shared networks, link-local, documentation,
+ * multicast, reserved. The IPv4 rules also hold for IPv4-mapped IPv6 addresses.
+ */
+const NON_PUBLIC = new BlockList();
+for (const [network, prefix] of [
+  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
+  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15],
+  ['198.51.100.0', 24], ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
+] as const) {
+  NON_PUBLIC.addSubnet(network, prefix, 'ipv4');
+}
+for (const [network, prefix] of [
+  ['::', 127], ['64:ff9b:1::', 48], ['100::', 64], ['2001:db8::', 32], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
+] as const) {
+  NON_PUBLIC.addSubnet(network, prefix, 'ipv6');
+}
+
+/** Whether `address` (IPv4 or IPv6 text) is a public unicast address. */
+export function isPublicAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 0) return false;
+  return !NON_PUBLIC.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** A connection the update download refused to open. */
+class NonPublicAddressError extends Error {
+  readonly code = 'ENONPUBLIC';
+  constructor() {
+    super('Update-Adresse ist nicht öffentlich — abgelehnt');
+  }
+}
+
+/** A name lookup that answers only public addresses. */
+const lookupPublic: LookupFunction = (hostname, options, callback) => {
+  dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
+    if (error !== null) return callback(error, '', 4);
+    if (addresses.length === 0 || addresses.some((entry) => !isPublicAddress(entry.address))) return callback(new NonPublicAddressError(), '', 4);
+    if (options.all === true) return (callback as unknown as (e: null, all: LookupAddress[]) => void)(null, addresses);
+    return callback(null, addresses[0]!.address, addresses[0]!.family);
+  });
+};
+
 export interface UpdateHttpOptions {
   /** Extra trusted certificates in PEM form (a test CA). */
   readonly ca?: string;
+  /** The one host name that may have a non-public address: the host of the feed this build names. */
+  readonly trustedHost?: string | null;
 }
 
-/** A GET client on its own connection pool; `close` ends it. Redirects are not followed. */
+function hostnameOf(url: URL): string {
+  return url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+}
+
+/**
+ * A GET client on its own connection pool; `close` ends it. Redirects are not followed.
+ * It connects only to public addresses, except for the trusted host.
+ */
 export function createUpdateHttpClient(options: UpdateHttpOptions = {}): UpdateHttpClient {
-  const agent = new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS, ...(options.ca === undefined ? {} : { ca: options.ca }) } });
+  const trusted = options.trustedHost ?? null;
+  const guarded = new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS, lookup: lookupPublic, ...(options.ca === undefined ? {} : { ca: options.ca }) } });
+  const unguarded = new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS, ...(options.ca === undefined ? {} : { ca: options.ca }) } });
   return {
     async get(url, { responseTimeoutMs, bodyTimeoutMs }): Promise<UpdateHttpResponse> {
-      requireHttps(url);
-      const response = await request(url, { method: 'GET', dispatcher: agent, headersTimeout: responseTimeoutMs, bodyTimeout: bodyTimeoutMs ?? 0 });
+      const host = hostnameOf(requireHttps(url));
+      const isTrusted = trusted !== null && host === trusted;
+      if (!isTrusted && isIP(host) !== 0 && !isPublicAddress(host)) throw new UpdateCheckException(new NonPublicAddressError().message);
+      let response: Dispatcher.ResponseData;
+      try {
+        response = await request(url, { method: 'GET', dispatcher: isTrusted ? unguarded : guarded, headersTimeout: responseTimeoutMs, bodyTimeout: bodyTimeoutMs ?? 0 });
+      } catch (error) {
+        if (error instanceof NonPublicAddressError || (error as { cause?: unknown }).cause instanceof NonPublicAddressError) {
+          throw new UpdateCheckException(new NonPublicAddressError().message);
+        }
+        throw error;
+      }
       const location = response.headers['location'];
       return {
         status: response.statusCode,
@@ -38,7 +104,9 @@ export function createUpdateHttpClient(options: UpdateHttpOptions = {}): UpdateH
         discard: () => response.body.dump(),
       };
     },
-    close: () => agent.destroy().catch(() => undefined),
+    close: async () => {
+      await Promise.all([guarded.destroy().catch(() => undefined), unguarded.destroy().catch(() => undefined)]);
+    },
   };
 }
 
@@ -90,8 +158,9 @@ export async function downloadAndVerifyApk(info: UpdateReleaseInfo, progress: Do
     try {
       let received = 0;
       for await (const chunk of response.body) {
-        await file.write(chunk);
         received += chunk.length;
+        if (info.size !== null && received > info.size) throw new UpdateCheckException('APK größer als angekündigt — Download verworfen');
+        await file.write(chunk);
         progress(received, expected);
       }
       await file.sync();

@@ -46,9 +46,12 @@ export class UpdateChannel {
     return UpdateReleaseInfo.fromJson(text);
   }
 
-  /** Has the host download and verify the entry's package; the verified file's path. */
+  /**
+   * Has the host download and verify the package of the entry's version, as the host's own
+   * feed describes it; the verified file's path.
+   */
   async downloadAndVerifyApk(info: UpdateReleaseInfo): Promise<string> {
-    const path = await this.hostCall('downloadApk', releaseInfoJson(info));
+    const path = await this.hostCall('downloadApk', info.versionCode);
     if (typeof path !== 'string') throw new UpdateCheckException('APK-Download fehlgeschlagen: keine Antwort');
     return path;
   }

@@ -1,9 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrvoHost } from '../../src/host/host.ts';
+import { STAGING_MAX_BYTES } from '../../src/host/staging.ts';
 import { setupHostLogging } from '../../src/host/host_logging.ts';
 import { ManualNetworkSource } from '../../src/host/network_monitor.ts';
 import {
@@ -15,6 +18,10 @@ import {
   PirraServiceApi,
 } from '../../src/native_bridge/api_clients.ts';
 import { PlatformError } from '../../src/shared/channels/codec.ts';
+import { MethodChannel } from '../../src/native_bridge/method_channel.ts';
+import { UpdateReleaseInfo } from '../../src/shared/models/update_release_info.ts';
+import { UPDATE_CHANNEL, UpdateChannel } from '../../src/shared/update_channel.ts';
+import { UpdateCheckException } from '../../src/shared/update_check.ts';
 import { TOKEN_HEADER } from '../../src/native_bridge/page_connection.ts';
 import { MessagingNotification, NotificationMessage, NotificationMessageContent } from '../../src/shared/channels/records.ts';
 import { ENVELOPE_ERROR_IDS } from '../../src/native_bridge/service_intake.ts';
@@ -266,6 +273,48 @@ describe('paths from the interface', () => {
     expect(await new PirraPlatformApi(page.messenger).getPersistentDataPath()).toBe(roots.data);
   });
 
+  it('refuses a declared length over the staging cap before reading the body', async () => {
+    const staging = join(roots.temp, 'staging');
+    const before = readdirSync(staging).sort();
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest({
+        host: '127.0.0.1',
+        port: host.port,
+        method: 'POST',
+        path: '/staging?name=huge.bin',
+        headers: { [TOKEN_HEADER]: host.token, 'content-length': String(STAGING_MAX_BYTES + 1) },
+      });
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+        request.destroy();
+      });
+      // The body never comes: only an answer before it proves the refusal.
+      request.on('error', (error) => reject(error));
+      request.write(Buffer.alloc(1024));
+    });
+    expect(status).toBe(413);
+    expect(readdirSync(staging).sort()).toEqual(before);
+  });
+
+  it('stages a name of 200 non-ASCII letters, and answers a path too long for /files with a 4xx', async () => {
+    const staged = await fetch(`${host.origin}/staging?name=${encodeURIComponent(`${'é'.repeat(200)}.txt`)}`, {
+      method: 'POST',
+      headers: { [TOKEN_HEADER]: host.token },
+      body: 'letters',
+    });
+    expect(staged.status).toBe(201);
+    const { path } = (await staged.json()) as { path: string };
+    const name = path.split('/').pop()!;
+    // 125 letters of two bytes and the extension: the most whole letters within 255 bytes.
+    expect([name, readFileSync(path, 'utf8')]).toEqual([`${'é'.repeat(125)}.txt`, 'letters']);
+    for (const tooLong of [join(roots.cache, 'x'.repeat(300)), join(roots.cache, ...Array.from({ length: 40 }, () => 'y'.repeat(200)))]) {
+      const response = await fetch(`${host.origin}/files?path=${encodeURIComponent(tooLong)}`, { headers: { [TOKEN_HEADER]: host.token } });
+      expect(response.status, `a path of ${tooLong.length} characters`).toBeGreaterThanOrEqual(400);
+      expect(response.status, `a path of ${tooLong.length} characters`).toBeLessThan(500);
+    }
+  });
+
   it('removes only staged copies, names the background file itself, and has no room directory unless configured', async () => {
     const post = (path: string, body: string | Uint8Array<ArrayBuffer>, token: string | null = host.token) =>
       fetch(`${host.origin}${path}`, { method: 'POST', headers: token === null ? {} : { [TOKEN_HEADER]: token }, body });
@@ -279,6 +328,29 @@ describe('paths from the interface', () => {
     expect([written.status, await written.json()]).toEqual([201, { path: join(roots.data, 'background_image.png') }]);
     expect((await post('/room-directory', JSON.stringify({ keywords: 'tea' }))).status).toBe(503);
     expect((await post('/room-directory', '[1]')).status).toBe(400);
+  });
+});
+
+describe('the update channel of a host without a feed', () => {
+  it('opens no connection for a package address the page names', async () => {
+    let connections = 0;
+    const listener = createNetServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = listener.address() as AddressInfo;
+      const entry = JSON.stringify({ versionName: '9.9', versionCode: 9999, apkUrl: `https://127.0.0.1:${port}/apk`, sha256: 'a'.repeat(64), size: 10 });
+      const raw = await new MethodChannel(UPDATE_CHANNEL, page.messenger).invokeMethod('downloadApk', entry).then(() => null, (error: unknown) => error);
+      expect((raw as PlatformError).code).toBe('invalid-argument');
+      await expect(new UpdateChannel(page.messenger).downloadAndVerifyApk(UpdateReleaseInfo.fromJson(entry))).rejects.toThrow(
+        new UpdateCheckException('APK-Download abgelehnt: keine Feed-Adresse in diesem Build'),
+      );
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise((resolve) => listener.close(resolve));
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // Uploads and downloads through the transfer service against Prosody's http_file_share.
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureHttpClients } from '../../src/service/httpfiletransfer/http_client.ts';
@@ -15,7 +15,7 @@ import {
 } from '../../src/service/httpfiletransfer/transfer_fixture.ts';
 import { ACCOUNT } from '../../src/service/store_fixtures.ts';
 import type { Message } from '../../src/shared/models/message.ts';
-import { MessageErrorType } from '../../src/shared/models/message_codes.ts';
+import { MessageErrorType, MessageWarningType } from '../../src/shared/models/message_codes.ts';
 import { HashFunction } from '../../src/xmpp/xeps/xep_0300.ts';
 import type { StatelessFileSharingData } from '../../src/xmpp/xeps/xep_0447.ts';
 import { type ProsodyServer, startProsody } from '../support/prosody.ts';
@@ -70,6 +70,52 @@ describe('http_file_share', () => {
       const got = (await receiver.store.messages.getMessageById(job.messageId, ACCOUNT))!;
       expect([got.errorType, got.warningType]).toEqual([null, null]);
       expect(sha256(readFileSync(got.fileMetadata!.path!))).toBe(sha256(content));
+    } finally {
+      receiver.store.cleanup();
+    }
+  }, 30_000);
+
+  it('a body that failed its announced hash never serves a later share of that hash', async () => {
+    const right = randomBytes(20_000);
+    await upload(right, 'right.bin', false);
+    await upload(randomBytes(20_000), 'wrong.bin', false);
+    const [rightShare, wrongShare] = sent as [StatelessFileSharingData, StatelessFileSharingData];
+    const receiver = transferFixture();
+    try {
+      // The first share announces the right file's hash with the other file's address.
+      const forged = { ...locationFromSfs(wrongShare, 'photo.bin'), plaintextHashes: rightShare.metadata.hashes };
+      const bad = await storeDownloadJob(receiver, forged);
+      await receiver.service.downloadFile(bad);
+      await receiver.service.idle();
+      const failed = (await receiver.store.messages.getMessageById(bad.messageId, ACCOUNT))!;
+      expect(failed.warningType).toBe(MessageWarningType.fileIntegrityCheckFailed);
+
+      const later = locationFromSfs(rightShare, 'photo.bin');
+      const { fileMetadata, retrieved } = await receiver.files.createFileMetadataIfRequired(later, null, null, null, null, null, { createHashPointers: false });
+      expect([fileMetadata.path, retrieved]).toEqual([null, false]);
+      const good = await storeDownloadJob(receiver, later);
+      await receiver.service.downloadFile(good);
+      await receiver.service.idle();
+      const got = (await receiver.store.messages.getMessageById(good.messageId, ACCOUNT))!;
+      expect([got.errorType, got.warningType]).toEqual([null, null]);
+      expect(readFileSync(got.fileMetadata!.path!).equals(right)).toBe(true);
+      expect(readFileSync(failed.fileMetadata!.path!).equals(right)).toBe(false);
+    } finally {
+      receiver.store.cleanup();
+    }
+  }, 30_000);
+
+  it('stops a download over the larger of its limit and the announced size, keeping nothing', async () => {
+    await upload(randomBytes(300_000), 'big.bin', false);
+    const receiver = transferFixture();
+    try {
+      const location = { ...locationFromSfs(sent[0]!, 'big.bin'), size: 1_000 };
+      const job = { ...(await storeDownloadJob(receiver, location)), sizeLimit: 100_000 };
+      await receiver.service.downloadFile(job);
+      await receiver.service.idle();
+      const got = (await receiver.store.messages.getMessageById(job.messageId, ACCOUNT))!;
+      expect([got.errorType, got.fileMetadata!.path]).toEqual([MessageErrorType.fileDownloadFailed, null]);
+      expect(readdirSync(receiver.media)).toEqual([]);
     } finally {
       receiver.store.cleanup();
     }

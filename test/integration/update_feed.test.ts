@@ -1,15 +1,17 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serveUpdateChannel } from '../../src/host/update_channel.ts';
 import { linkedMessengers } from '../../src/native_bridge/linked_messengers.ts';
-import { createUpdateHttpClient, downloadAndVerifyApk, sha256HexOfFile } from '../../src/platform/update_download.ts';
+import { createUpdateHttpClient, downloadAndVerifyApk, isPublicAddress, sha256HexOfFile } from '../../src/platform/update_download.ts';
 import { UpdateReleaseInfo } from '../../src/shared/models/update_release_info.ts';
-import { UpdateChannel } from '../../src/shared/update_channel.ts';
+import { UPDATE_CHANNEL, UpdateChannel } from '../../src/shared/update_channel.ts';
+import { MethodChannel } from '../../src/native_bridge/method_channel.ts';
+import { PlatformError } from '../../src/shared/channels/codec.ts';
 import { fetchUpdateReleaseInfo, UPDATE_LAST_CHECK_KEY, UPDATE_LAST_NOTIFIED_KEY, UpdateCheckException } from '../../src/shared/update_check.ts';
 import { backgroundUpdateCheck, UpdateCheckService, type UpdatePreferences } from '../../src/service/update/update_service.ts';
 import { xmppServiceFixture } from '../../src/service/xmpp/service_fixture.ts';
@@ -29,6 +31,10 @@ let base: string;
 /** The feed's body and status at "/latest.json". */
 let feed: { status: number; body: string };
 let requests = 0;
+/** A loopback listener that only counts the connections it gets. */
+let listener: NetServer;
+let listenerPort = 0;
+let listenerConnections = 0;
 
 function entry(patch: Record<string, unknown> = {}): string {
   return JSON.stringify({ versionName: '1.7.0', versionCode: 2107, apkUrl: `${base}/apk`, sha256: APK_SHA, size: APK.length, ...patch });
@@ -53,6 +59,8 @@ beforeAll(async () => {
       response.writeHead(302, { location: left <= 1 ? '../apk' : `/r/${left - 1}` }).end();
     } else if (url.pathname === '/to-http') {
       response.writeHead(302, { location: `http://127.0.0.1:${(server.address() as AddressInfo).port}/apk` }).end();
+    } else if (url.pathname === '/to-localhost') {
+      response.writeHead(302, { location: `https://localhost:${listenerPort}/apk` }).end();
     } else if (url.pathname === '/no-location') {
       response.writeHead(302).end();
     } else {
@@ -61,9 +69,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  listener = createNetServer((socket) => {
+    listenerConnections += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  listenerPort = (listener.address() as AddressInfo).port;
 });
 
 afterAll(async () => {
+  await new Promise((resolve) => listener.close(resolve));
   await new Promise((resolve) => server.close(resolve));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -72,7 +87,7 @@ beforeEach(() => {
   feed = { status: 200, body: entry() };
 });
 
-const http = () => createUpdateHttpClient({ ca });
+const http = () => createUpdateHttpClient({ ca, trustedHost: '127.0.0.1' });
 const fetchInfo = (feedBase = base) => fetchUpdateReleaseInfo(feedBase, http());
 
 class MemoryPreferences implements UpdatePreferences {
@@ -179,6 +194,26 @@ describe('the release feed', () => {
     await expect(unversioned.fetchReleaseInfo()).rejects.toThrow(new UpdateCheckException('Update-Prüfung fehlgeschlagen: keine Feed-Adresse in diesem Build'));
     expect(requests).toBe(before);
   });
+
+  it('downloads only the package of the feed entry it fetched itself, for the version the caller names', async () => {
+    const [service, host] = linkedMessengers();
+    const temp = mkdtempSync(join(dir, 'host-temp-'));
+    serveUpdateChannel(host, { versionCode: 2105, versionName: '1.5.0', feedBase: base, ca, temporaryDirectory: temp });
+    const raw = new MethodChannel(UPDATE_CHANNEL, service);
+    // An entry of the caller's own making, pointing elsewhere, is not taken.
+    const forged = entry({ apkUrl: `https://127.0.0.1:${listenerPort}/apk` });
+    const refused = await raw.invokeMethod('downloadApk', forged).then(() => null, (error: unknown) => error);
+    expect(refused).toBeInstanceOf(PlatformError);
+    expect((refused as PlatformError).code).toBe('invalid-argument');
+    const channel = new UpdateChannel(service);
+    await expect(channel.downloadAndVerifyApk(UpdateReleaseInfo.fromJson(entry({ versionCode: 2999 })))).rejects.toThrow(
+      new UpdateCheckException('APK-Download abgelehnt: Version 2999 steht nicht im Feed'),
+    );
+    // The version of the feed is downloaded from the feed's address, whatever else the caller's copy says.
+    const path = await channel.downloadAndVerifyApk(UpdateReleaseInfo.fromJson(forged));
+    expect(readFileSync(path).equals(APK)).toBe(true);
+    expect(listenerConnections).toBe(0);
+  });
 });
 
 describe('the package download', () => {
@@ -212,9 +247,40 @@ describe('the package download', () => {
     ['a missing package', { apkPath: '/gone' }, 'APK nicht erreichbar (HTTP 404)'],
     ['a redirect to http', { apkPath: '/to-http' }, 'Update-Adresse ist nicht https — abgelehnt'],
     ['a wrong digest', { sha256: 'f'.repeat(64) }, 'SHA-256-Prüfsumme stimmt nicht — Download verworfen'],
-  ])('fails on %s and leaves no file', async (_name, { apkPath, ...patch }: { apkPath?: string; sha256?: string }, message) => {
+    ['a body longer than the announced size', { size: APK.length - 1 }, 'APK größer als angekündigt — Download verworfen'],
+    ['a redirect to a loopback name other than the feed host', { apkPath: '/to-localhost' }, 'Update-Adresse ist nicht öffentlich — abgelehnt'],
+  ])('fails on %s and leaves no file', async (_name, { apkPath, ...patch }: { apkPath?: string; sha256?: string; size?: number }, message) => {
+    const before = listenerConnections;
     await expect(download(apkPath === undefined ? patch : { ...patch, apkUrl: `${base}${apkPath}` })).rejects.toThrow(new UpdateCheckException(message));
     expect(leftovers()).toEqual([]);
+    expect(listenerConnections).toBe(before);
+  });
+
+  it.each([
+    ['a loopback name', () => `https://localhost:${listenerPort}/apk`],
+    ['a loopback address that is not the feed host', () => `https://127.0.0.2:${listenerPort}/apk`],
+    ['an IPv6 loopback address', () => `https://[::1]:${listenerPort}/apk`],
+    ['an IPv4-mapped loopback address', () => `https://[::ffff:127.0.0.1]:${listenerPort}/apk`],
+    ['a private address', () => `https://10.1.2.3:${listenerPort}/apk`],
+  ])('refuses a package at %s without connecting', async (_name, apkUrl) => {
+    const before = listenerConnections;
+    await expect(download({ apkUrl: apkUrl() })).rejects.toThrow(new UpdateCheckException('Update-Adresse ist nicht öffentlich — abgelehnt'));
+    expect(listenerConnections).toBe(before);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['8.8.8.8', true],
+    ['2a00:1450:4001:82a::200e', true],
+    ['172.31.255.255', false],
+    ['100.64.0.1', false],
+    ['169.254.169.254', false],
+    ['fd00::1', false],
+    ['fe80::1', false],
+    ['::', false],
+    ['not an address', false],
+  ])('takes %s as public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
   });
 
   it('accepts a digest that differs only in letter case, with progress size 0 when the feed gives none', async () => {

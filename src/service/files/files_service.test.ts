@@ -60,6 +60,8 @@ describe('media paths from a peer’s metadata', () => {
     ['.x', null],
     ['a\0b.jpg', null],
     ['y'.repeat(300), null],
+    [`${'ä'.repeat(200)}.jpg`, null],
+    ['😀'.repeat(150), null],
     ['name.exe/../..', null],
     ['photo.jpg', new Map([[HashFunction.sha256, '../../x']])],
     ['photo.jpg', new Map([[HashFunction.sha256, 'not*base64!']])],
@@ -74,7 +76,7 @@ describe('media paths from a peer’s metadata', () => {
     expect(dirname(path)).toBe(media());
     const base = path.slice(media().length + 1);
     expect(base).toMatch(/^[^/\\\0.][^/\\\0]*$/);
-    expect(base.length).toBeLessThan(256);
+    expect(Buffer.byteLength(base)).toBeLessThan(256);
     writeFileSync(path, 'data');
     expect(readdirSync(canary)).toEqual(['keep']);
   });

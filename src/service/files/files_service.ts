@@ -2,7 +2,7 @@
 // and the rule that names a file in the media directory.
 import { mkdir, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { confinedFilePath, safeFileName } from '../../shared/helpers/index.ts';
+import { confinedFilePath, NAME_MAX_BYTES, safeFileName, shortenFileName, utf8Length } from '../../shared/helpers/index.ts';
 import { Logger } from '../../shared/logging.ts';
 import { FileMetadata, type HashMap } from '../../shared/models/file_metadata.ts';
 import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
@@ -95,10 +95,11 @@ export class FilesService {
     const directory = await this.mediaDirectory();
     const extension = safeExtension(filename);
     const strongest = getStrongestHashFromMap(plaintextHashes);
+    const suffix = `.${uniqueTimeMillis()}${extension}`;
     const name =
       strongest !== null
         ? `${strongest.replaceAll('/', '_')}${extension}`
-        : `${safeFileName(filename).slice(0, 200)}.${uniqueTimeMillis()}${extension}`;
+        : `${shortenFileName(safeFileName(filename), NAME_MAX_BYTES - utf8Length(suffix))}${suffix}`;
     return confinedFilePath(directory, name);
   }
 
@@ -179,6 +180,25 @@ export class FilesService {
     const row = prepared(this.db, sql).get(...values.map(([, value]) => value), id) as Row | undefined;
     if (row === undefined) throw new Error(`No file metadata ${id}`);
     return FileMetadata.fromDatabaseJson(row);
+  }
+
+  /**
+   * A record of its own, under a fresh id, for a file whose bytes failed the hashes of record `id`:
+   * the record that those hashes name never points at it.
+   */
+  async addUnverifiedFileMetadata(id: string, changes: FileMetadataUpdate): Promise<FileMetadata> {
+    const announced = await this.getFileMetadataById(id);
+    if (announced === null) throw new Error(`No file metadata ${id}`);
+    const own = announced.copyWith({
+      id: String(uniqueTimeMillis()),
+      path: changes.path ?? null,
+      size: changes.size ?? announced.size,
+      width: changes.width ?? announced.width,
+      height: changes.height ?? announced.height,
+      mimeType: changes.mimeType ?? announced.mimeType,
+    });
+    insertRow(this.db, 'FileMetadata', own.toDatabaseJson());
+    return own;
   }
 
   async addFileMetadataFromData(metadata: FileMetadata): Promise<FileMetadata> {

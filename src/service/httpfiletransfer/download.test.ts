@@ -194,6 +194,59 @@ describe('foreign encrypted files', () => {
   });
 });
 
+describe('the byte cap of a download', () => {
+  /** Answers `body` in 64 KiB chunks without a Content-Length, or with the length given. */
+  const chunked = (body: Buffer, length: number | null = null): ScriptedHandler => (_req, res) => {
+    res.writeHead(200, length === null ? {} : { 'content-length': String(length) });
+    for (let at = 0; at < body.length; at += 65_536) res.write(body.subarray(at, at + 65_536));
+    res.end();
+  };
+  const MB = 1_000_000;
+
+  it.each([
+    // name, job's limit, announced size, body length, announced length header → kept
+    ['no limit: a body one byte over the announced size', null, 5_000, 5_001, null, false],
+    ['no limit: a body of the announced size', null, 5_000, 5_000, null, true],
+    ['a 1 MB limit: 1 kB announced, 3 MB sent', MB, 1_000, 3 * MB, null, false],
+    ['a 1 MB limit: 1 kB announced, 3 MB with its true length', MB, 1_000, 3 * MB, 3 * MB, false],
+    ['a 1 MB limit: 1 kB announced, 900 kB sent', MB, 1_000, 900_000, null, true],
+    ['a 1 MB limit: 2 MB announced and sent', MB, 2 * MB, 2 * MB, null, true],
+    ['a 1 MB limit and no announced size: 1.5 MB sent', MB, null, 1.5 * MB, null, false],
+  ])('%s', async (_name, sizeLimit, size, length, header, kept) => {
+    const body = randomBytes(length);
+    server.script(chunked(body, header));
+    const j = { ...(await job({ size, plaintextHashes: new Map([[HashFunction.sha256, b64('sha256', body)]]) })), sizeLimit };
+    await f.service.downloadFile(j);
+    await f.service.idle();
+    const message = await messageOf(j);
+    expect(message.isDownloading).toBe(false);
+    expect(server.seen).toHaveLength(1);
+    if (kept) {
+      expect(message.errorType).toBeNull();
+      expect(readFileSync(message.fileMetadata!.path!).equals(body)).toBe(true);
+    } else {
+      expect(message.errorType).toBe(MessageErrorType.fileDownloadFailed);
+      expect(message.fileMetadata!.path).toBeNull();
+      expect(mediaFiles()).toEqual([]);
+      expect(f.clock.sleeps).toEqual([]);
+    }
+  });
+
+  it('lets an encrypted body exceed the announced plaintext size by its tag', async () => {
+    const key = randomBytes(32);
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(PNG), cipher.final(), cipher.getAuthTag()]);
+    server.script(chunked(body));
+    const j = await job({ encryptionScheme: 'urn:xmpp:ciphers:aes-256-gcm-nopadding:0', key, iv, size: PNG.length });
+    await f.service.downloadFile(j);
+    await f.service.idle();
+    const message = await messageOf(j);
+    expect(message.errorType).toBeNull();
+    expect(readFileSync(message.fileMetadata!.path!).equals(PNG)).toBe(true);
+  });
+});
+
 describe('retries, time limit and cancel', () => {
   it('succeeds after 503, 503, 200 with waits of 2 s and 4 s', async () => {
     server.script(status(503), status(503), serve(PNG));
@@ -223,7 +276,7 @@ describe('retries, time limit and cancel', () => {
 
   it('times out a silent server at 120 s and leaves no partial file', async () => {
     server.script((_req, res) => {
-      res.writeHead(200, { 'content-length': '100000' });
+      res.writeHead(200, { 'content-length': String(PNG.length) });
       res.write(Buffer.alloc(100));
     });
     const j = await job();

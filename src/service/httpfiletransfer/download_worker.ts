@@ -16,7 +16,7 @@ import { lookupMimeType } from '../xmpp/image_info.ts';
 import { hashFileLocally } from './hashing.ts';
 import { createHttpClient, downloadFile, partialPathFor } from './http_client.ts';
 import type { HttpFileTransferService } from './http_file_transfer_service.ts';
-import type { FileDownloadJob } from './jobs.ts';
+import { downloadByteCap, type FileDownloadJob } from './jobs.ts';
 
 export const DOWNLOAD_ATTEMPTS = 3;
 /** Waits after attempt 1 and attempt 2. */
@@ -59,8 +59,10 @@ async function fetchWithRetries(
   path: string,
   digests: readonly HashFunction[],
   onDigests: (digests: ReadonlyMap<HashFunction, string>) => void,
-): Promise<number | null> {
+): Promise<FetchOutcome> {
   const { log, clock } = service;
+  const maxBytes = downloadByteCap(job);
+  let tooLarge = false;
   let timedOut = false;
   const deadline = clock.setTimer(() => {
     timedOut = true;
@@ -81,10 +83,15 @@ async function fetchWithRetries(
           service.sendEvent(
             new ProgressEvent({ id: job.messageId, progress, currentBytes: received, totalBytes: total >= 1 ? total : null, isError: false }),
           );
-        }, { httpClient: client, digests, onDigests });
+        }, { httpClient: client, digests, onDigests, maxBytes, onTooLarge: () => (tooLarge = true) });
         service.downloadClient = null;
         if (isSuccess(status)) {
           log.finest('Download done...');
+          break;
+        }
+        if (tooLarge) {
+          // The same body again would be as long: no further attempt.
+          log.warning(`Download of ${url} stopped: the body is longer than the ${maxBytes} bytes allowed`);
           break;
         }
         log.warning(`Download attempt ${attempt} failed with status ${status}`);
@@ -99,7 +106,14 @@ async function fetchWithRetries(
   } finally {
     clock.clearTimer(deadline);
   }
-  return timedOut || service.downloadCancelMark ? null : status;
+  return { status: timedOut || service.downloadCancelMark ? null : status, tooLarge };
+}
+
+interface FetchOutcome {
+  /** The final status; null after a failure, a time-out or a cancellation. */
+  readonly status: number | null;
+  /** The body went past what the job allows. */
+  readonly tooLarge: boolean;
 }
 
 /** Compares the digests taken while the body was written with the announced ones. */
@@ -139,9 +153,9 @@ export async function performFileDownload(service: HttpFileTransferService, job:
 
     const toCheck = encrypted ? [] : checkedHashes(location.plaintextHashes);
     let streamed: ReadonlyMap<HashFunction, string> = new Map();
-    const status = await fetchWithRetries(service, job, url, downloadPath, toCheck, (digests) => (streamed = digests));
+    const { status, tooLarge } = await fetchWithRetries(service, job, url, downloadPath, toCheck, (digests) => (streamed = digests));
     if (!isSuccess(status)) {
-      log.warning(`HTTP GET of ${url} returned ${status}`);
+      if (!tooLarge) log.warning(`HTTP GET of ${url} returned ${status}`);
       await service._fileDownloadFailed(job, MessageErrorType.fileDownloadFailed);
       return;
     }
@@ -204,7 +218,9 @@ export async function performFileDownload(service: HttpFileTransferService, job:
       }
     }
 
-    const metadata = await deps.files.updateFileMetadata(job.metadataId, { path: finalPath, size: (await stat(finalPath)).size, width, height, mimeType });
+    const stored = { path: finalPath, size: (await stat(finalPath)).size, width, height, mimeType };
+    // The record of the announced hash may serve later messages: a file that failed it gets a record of its own.
+    const metadata = integrityOkay ? await deps.files.updateFileMetadata(job.metadataId, stored) : await deps.files.addUnverifiedFileMetadata(job.metadataId, stored);
     const hashes = location.plaintextHashes;
     if (hashes !== null && hashes.size > 0 && integrityOkay && job.createMetadataHashes) {
       await deps.files.createMetadataHashEntries(hashes, metadata.id);
@@ -224,6 +240,10 @@ export async function performFileDownload(service: HttpFileTransferService, job:
       isDownloading: false,
     });
     service.sendEvent(new MessageUpdatedEvent({ message }));
+    if (!integrityOkay) {
+      const announced = await deps.files.getFileMetadataById(job.metadataId);
+      if (announced !== null && announced.path === null) await deps.files.removeFileIfNotReferenced(announced);
+    }
     const updated = conversation.lastMessage?.id === message.id ? conversation.copyWith({ lastMessage: message }) : conversation;
     conversations.setConversation(updated);
     const notify = deps.notifications.shouldShowNotification(message.conversationJid);

@@ -55,11 +55,15 @@ function firstHeader(value: string | string[] | undefined): string | null {
   return Array.isArray(value) ? (value[0] ?? null) : value;
 }
 
-function counting(onProgress: ProgressCallback, total: number, hashers: readonly Hasher[] = []) {
+/** A body that went past the byte count its download allows. */
+class BodyTooLargeError extends Error {}
+
+function counting(onProgress: ProgressCallback, total: number, hashers: readonly Hasher[] = [], maxBytes: number | null = null) {
   let done = 0;
   return async function* (source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
     for await (const chunk of source) {
       done += chunk.length;
+      if (maxBytes !== null && done > maxBytes) throw new BodyTooLargeError();
       for (const hasher of hashers) hasher.update(chunk);
       onProgress(total, done);
       yield chunk;
@@ -101,7 +105,8 @@ export async function uploadFile(
  * GETs `url` into `destination`. Redirects (http(s) only, at most five) are
  * followed; the body is written only for a final 2xx, into a file beside the
  * destination that replaces it once complete. Any other status comes back
- * with nothing written.
+ * with nothing written. A body longer than `maxBytes` (announced or as it
+ * arrives) is cut off, nothing is kept, `onTooLarge` is told and null comes back.
  */
 export async function downloadFile(
   url: URL,
@@ -112,9 +117,13 @@ export async function downloadFile(
     /** Digests to compute of the body while it is written, handed to `onDigests` once it is complete. */
     readonly digests?: readonly HashFunction[];
     readonly onDigests?: (digests: ReadonlyMap<HashFunction, string>) => void;
+    /** The most bytes the body may have; null or absent: any. */
+    readonly maxBytes?: number | null;
+    readonly onTooLarge?: () => void;
   } = {},
 ): Promise<number | null> {
   const client = options.httpClient ?? createHttpClient();
+  const maxBytes = options.maxBytes ?? null;
   let partial: string | null = null;
   let sink: WriteStream | null = null;
   try {
@@ -136,22 +145,27 @@ export async function downloadFile(
       }
       const lengthHeader = firstHeader(response.headers['content-length']);
       const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
+      if (maxBytes !== null && total > maxBytes) {
+        response.body.destroy();
+        throw new BodyTooLargeError();
+      }
       partial = partialPathFor(destination);
       const hashers = (options.digests ?? []).map((hash) => [hash, createHasher(hash)] as const);
       sink = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
-      await pipeline(response.body, counting(onProgress, total, hashers.map(([, hasher]) => hasher)), sink);
+      await pipeline(response.body, counting(onProgress, total, hashers.map(([, hasher]) => hasher), maxBytes), sink);
       await rename(partial, destination);
       partial = null;
       options.onDigests?.(new Map(hashers.map(([hash, hasher]) => [hash, hasher.digest()])));
       forceClose(client);
       return status;
     }
-  } catch {
+  } catch (error) {
     // The file may still be opening when the body fails: remove it only once the stream has closed.
     const opened = sink;
     if (opened !== null && !opened.closed) await new Promise<void>((resolve) => opened.once('close', () => resolve()));
     if (partial !== null) await rm(partial, { force: true }).catch(() => undefined);
     forceClose(client);
+    if (error instanceof BodyTooLargeError) options.onTooLarge?.();
     return null;
   }
 }

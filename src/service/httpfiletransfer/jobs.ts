@@ -37,6 +37,23 @@ export interface FileDownloadJob {
   readonly createMetadataHashes: boolean;
   readonly mimeGuess: string | null;
   readonly shouldShowNotification: boolean;
+  /**
+   * Bytes past which the transfer stops and keeps nothing, unless the announced size is
+   * larger; null or absent: the announced size alone bounds it.
+   */
+  readonly sizeLimit?: number | null;
+}
+
+/** Bytes an encrypted file may have beyond its plaintext: the GCM tag, or the CBC padding. */
+export const CIPHERTEXT_OVERHEAD_BYTES = 16;
+
+/** The most bytes a download of `job` may receive: the larger of its limit and the announced size; null when neither is known. */
+export function downloadByteCap(job: FileDownloadJob): number | null {
+  const { size, key } = job.location;
+  const announced = size !== null && size >= 0 ? size + (key !== null ? CIPHERTEXT_OVERHEAD_BYTES : 0) : null;
+  const limit = job.sizeLimit ?? null;
+  if (limit === null) return announced;
+  return announced === null ? limit : Math.max(limit, announced);
 }
 
 /** Equal in every field but `createMetadataHashes`. */

@@ -203,7 +203,7 @@ describe('the automatic download', () => {
     // limit (MB), probed size → downloads
     [15, 14_999_999, true],
     [15, 15_000_000, false],
-    [15, -1, true],
+    [15, -1, false],
     [15, null, false],
     [-1, null, true],
     [-1, 10_000_000_000, true],

@@ -209,10 +209,10 @@ export function _getDimensions(event: MessageEvent): Dimensions | null {
   return null;
 }
 
-/** Whether a probed size lets the download start under `limitMb` (-1: no limit). */
+/** Whether a probed size lets the download start under `limitMb` (-1: no limit); an unknown size (null or -1) does not. */
 export function downloadAllowedBySize(limitMb: number, probedSize: number | null): boolean {
   if (limitMb === -1) return true;
-  return probedSize !== null && probedSize < limitMb * 1_000_000;
+  return probedSize !== null && probedSize >= 0 && probedSize < limitMb * 1_000_000;
 }
 
 /** The byte count at which a transfer stops and discards, or null for no limit. */

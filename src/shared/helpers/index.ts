@@ -103,12 +103,44 @@ export function confinedFilePath(directory: string, name: string): string {
 }
 
 const SAFE_NAME_LIMIT = 200;
+/** The most UTF-8 bytes a file system takes in one name. */
+export const NAME_MAX_BYTES = 255;
+/** The longest tail after the last dot that shortening keeps as the extension. */
+const KEPT_EXTENSION_CHARACTERS = 16;
 
-/** A file name without directories, control characters or leading dots. */
+const encoder = new TextEncoder();
+
+export function utf8Length(text: string): number {
+  return encoder.encode(text).length;
+}
+
+/**
+ * `name` within `maxBytes` UTF-8 bytes and `maxCharacters` characters, cut between
+ * characters, with its extension kept.
+ */
+export function shortenFileName(name: string, maxBytes: number = NAME_MAX_BYTES, maxCharacters = Number.POSITIVE_INFINITY): string {
+  const characters = Array.from(name);
+  if (characters.length <= maxCharacters && utf8Length(name) <= maxBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const tail = dot > 0 ? Array.from(name.slice(dot)) : [];
+  const extension = tail.length <= KEPT_EXTENSION_CHARACTERS ? tail : [];
+  let bytes = maxBytes - utf8Length(extension.join(''));
+  let count = maxCharacters - extension.length;
+  const kept: string[] = [];
+  for (const character of characters.slice(0, characters.length - extension.length)) {
+    bytes -= utf8Length(character);
+    count -= 1;
+    if (bytes < 0 || count < 0) break;
+    kept.push(character);
+  }
+  return kept.join('') + extension.join('');
+}
+
+/** A file name without directories, control characters or leading dots, short enough for any file system. */
 export function safeFileName(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').replace(/^\.+/, '').trim().slice(0, SAFE_NAME_LIMIT);
+  const cleaned = shortenFileName(base.replace(/[\u0000-\u001f\u007f]/g, '').replace(/^\.+/, '').trim(), NAME_MAX_BYTES, SAFE_NAME_LIMIT);
   return cleaned === '' ? 'file' : cleaned;
 }
 
