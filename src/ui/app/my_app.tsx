@@ -54,9 +54,10 @@ export function MyApp({ context, navigator, overlay, translations, initializeOAu
   );
   const systemDark = useSystemDark();
 
+  const theme = resolveTheme(preferences, systemDark);
   useLayoutEffect(() => {
     const root = document.documentElement;
-    for (const [name, value] of Object.entries(themeVariables(resolveTheme(preferences, systemDark)))) root.style.setProperty(name, value);
+    for (const [name, value] of Object.entries(themeVariables(theme))) root.style.setProperty(name, value);
     root.lang = locale.languageCode;
   }, [preferences, systemDark, locale]);
 
@@ -86,7 +87,7 @@ export function MyApp({ context, navigator, overlay, translations, initializeOAu
   }, []);
 
   return (
-    <div className="app" data-brightness={systemDark ? 'dark' : 'light'}>
+    <div className="app" data-brightness={theme.brightness}>
       <NavigatorView navigator={navigator} />
       <OverlayHost overlay={overlay} />
     </div>
