@@ -23,10 +23,10 @@ export async function checkAccessibility(page: Page, name: string): Promise<void
   throw new Error(`Accessibility check "${name}" found ${failing.length} serious or critical violation(s):\n${lines.join('\n')}`);
 }
 
-type ThemeMode = 'light' | 'dark';
+export type ThemeMode = 'light' | 'dark';
 
 /** Sets the theme preference as the appearance settings do; answers the mode it had. */
-function setThemeMode(page: Page, mode: string): Promise<string> {
+function changeThemeMode(page: Page, mode: string): Promise<string> {
   return page.evaluate(async (themeMode) => {
     const test = (window as unknown as { orvoTest: any }).orvoTest;
     const holder = test.registry.get(test.UiKeys.PreferencesHolder);
@@ -34,6 +34,13 @@ function setThemeMode(page: Page, mode: string): Promise<string> {
     await holder.change(holder.getState().copyWith({ themeMode }), false);
     return before;
   }, mode);
+}
+
+/** Shows the page in `mode` and waits until it is painted so; answers the theme mode it had. */
+export async function setThemeMode(page: Page, mode: ThemeMode): Promise<string> {
+  const before = await changeThemeMode(page, mode);
+  await waitForBrightness(page, mode);
+  return before;
 }
 
 async function waitForBrightness(page: Page, mode: ThemeMode): Promise<void> {
@@ -53,10 +60,9 @@ export async function screenshotBothThemes(page: Page, name: string): Promise<vo
     for (const mode of ['light', 'dark'] as const) {
       const before = await setThemeMode(page, mode);
       previous ??= before;
-      await waitForBrightness(page, mode);
       await page.screenshot({ path: join(SCREENSHOT_DIRECTORY, `${name}-${mode}.png`), animations: 'disabled' });
     }
   } finally {
-    if (previous !== undefined) await setThemeMode(page, previous);
+    if (previous !== undefined) await changeThemeMode(page, previous);
   }
 }
