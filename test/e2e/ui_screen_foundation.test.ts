@@ -152,6 +152,17 @@ describe('dialogs and sheets', () => {
     expect(await routeNames(page)).toEqual(['/home', '/util/qr_code_scanner']);
   });
 
+  it('the QR code dialog is named though it shows no title, and passes the checks', async () => {
+    await showRoute('/home');
+    await inPage((test) => test.helpers.showQrCode({ overlay: test.overlay }, 'xmpp:alice@orvo.test'));
+    const dialog = page.getByRole('dialog', { name: en.global.qrCode });
+    await dialog.waitFor();
+    await page.waitForSelector('canvas.qr-code[data-drawn="true"]');
+    await checkBothThemes('qr-code-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('toasts and snack bars appear in a polite live region that was there before them; a snack bar may carry one action', async () => {
     const region = page.locator('.overlay-status[role="status"][aria-live="polite"]');
     expect(await region.count()).toBe(1);
