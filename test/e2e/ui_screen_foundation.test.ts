@@ -148,8 +148,10 @@ describe('dialogs and sheets', () => {
     await page.waitForFunction(() => (window as unknown as { sheetDone?: boolean }).sheetDone === true);
     expect(await page.evaluate(() => (window as unknown as { sheetResult?: unknown }).sheetResult)).toBeUndefined();
     expect(await cancel.evaluate((node) => node === document.activeElement)).toBe(true);
-    // Escape closed the overlays, not the page under them.
+    // Escape closed the overlays, not the page under them; with none open it is back.
     expect(await routeNames(page)).toEqual(['/home', '/util/qr_code_scanner']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page)).toEqual(['/home']);
   });
 
   it('the QR code dialog is named though it shows no title, and passes the checks', async () => {

@@ -69,6 +69,12 @@ export function MyApp({ context, navigator, overlay, translations, initializeOAu
       if (modal !== undefined) modal.close();
       else void navigator.maybePop();
     });
+    // Escape is back for the pages; an open dialog or sheet takes it first (see ModalStack).
+    const onEscape = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || overlay.topModal !== undefined) return;
+      void navigator.maybePop();
+    };
+    document.addEventListener('keydown', onEscape);
     const start = async (): Promise<void> => {
       // A failing step is logged and the queue is still released: otherwise every event would wait for ever.
       try {
@@ -83,6 +89,7 @@ export function MyApp({ context, navigator, overlay, translations, initializeOAu
     return () => {
       stopLifecycle();
       stopHistory();
+      document.removeEventListener('keydown', onEscape);
     };
   }, []);
 

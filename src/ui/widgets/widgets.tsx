@@ -131,6 +131,7 @@ export interface SnackBarAction {
 /** Shows a snack bar; it goes after a while unless `persistent`. Answers a function that closes it. */
 export function showSnackBar(overlay: OverlayHolder, text: string, options: { readonly action?: SnackBarAction; readonly persistent?: boolean } = {}): () => void {
   const { action } = options;
+  const before = overlay.getState();
   void overlay.show(
     'snackBar',
     (close) =>
@@ -154,9 +155,9 @@ export function showSnackBar(overlay: OverlayHolder, text: string, options: { re
     false,
     options.persistent === true ? { persistent: true } : {},
   );
-  // The holder adds the entry at once, last.
-  const entry = overlay.getState().at(-1)!;
-  return () => entry.close();
+  // The holder adds the entry at once.
+  const entry = overlay.getState().find((e) => !before.includes(e));
+  return () => entry?.close();
 }
 
 export function showSheet<T>(overlay: OverlayHolder, render: (close: (value?: T) => void) => ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
