@@ -22,14 +22,14 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 838 distinct key paths', () => {
-    expect(leaves).toHaveLength(838);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(838);
+  it('holds 842 distinct key paths', () => {
+    expect(leaves).toHaveLength(842);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(842);
   });
 
   it.each([
     ['language', 1],
-    ['global', 7],
+    ['global', 11],
     ['notifications', 25],
     ['notifications.permanent', 5],
     ['notifications.incomingCall', 3],

@@ -12,6 +12,10 @@ export interface TranslationTree {
     readonly yes: string;
     readonly no: string;
     readonly undo: string;
+    readonly copiedToClipboard: string;
+    readonly copyFailed: string;
+    readonly shareFailed: string;
+    readonly qrCode: string;
   };
   readonly notifications: {
     readonly permanent: {
@@ -1011,4 +1015,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '838-4f3eb18d';
+export const translationShapeSignature = '842-852b701e';

@@ -34,6 +34,8 @@ import * as dialogs from './helpers/dialogs.tsx';
 import * as pickers from './helpers/pickers.tsx';
 import { decodeQrCodes } from './helpers/qr_decoder.ts';
 import { pageHelperHost } from './platform/helper_host.ts';
+import { browserShareEnvironment, installShareLayer, ShareLayer, shareFile, shareText } from './platform/share.ts';
+import { showSheet, showSnackBar, showToast } from './widgets/widgets.tsx';
 import * as smallViews from './widgets/small_views.tsx';
 import { CachingXMPPAvatar } from './widgets/avatar.tsx';
 import { ChatBackground } from './widgets/chat_background.tsx';
@@ -80,6 +82,7 @@ async function main(): Promise<void> {
   imageCache = new ImageCache(async (path) => new Blob([(await fetchAppFile(connection.token, path)) as Uint8Array<ArrayBuffer>]));
   context.registry.get(UiKeys.PreferencesHolder).evictImage = (path) => imageCache?.evict(path);
   installHelperEnvironment({ overlay, registry: context.registry, host: pageHelperHost(connection.messenger), images: imageCache });
+  installShareLayer(new ShareLayer(browserShareEnvironment({ token: connection.token, overlay })));
   // One form for the whole run: the view tree and the test build read the same holder.
   let login: LoginHolder | undefined;
   const loginHolder = (): LoginHolder =>
@@ -95,6 +98,8 @@ async function main(): Promise<void> {
       UiKeys,
       service,
       helpers: { ...dialogs, ...pickers, decodeQrCodes },
+      widgets: { showSheet, showSnackBar, showToast },
+      share: { shareText, shareFile },
       views: { ...smallViews, CachingXMPPAvatar, AvatarGrid, ChatBackground },
       PageRoute,
       createElement,

@@ -54,9 +54,10 @@ export function MyApp({ context, navigator, overlay, translations, initializeOAu
   );
   const systemDark = useSystemDark();
 
+  const theme = resolveTheme(preferences, systemDark);
   useLayoutEffect(() => {
     const root = document.documentElement;
-    for (const [name, value] of Object.entries(themeVariables(resolveTheme(preferences, systemDark)))) root.style.setProperty(name, value);
+    for (const [name, value] of Object.entries(themeVariables(theme))) root.style.setProperty(name, value);
     root.lang = locale.languageCode;
   }, [preferences, systemDark, locale]);
 
@@ -68,6 +69,12 @@ export function MyApp({ context, navigator, overlay, translations, initializeOAu
       if (modal !== undefined) modal.close();
       else void navigator.maybePop();
     });
+    // Escape is back for the pages; an open dialog or sheet takes it first (see ModalStack).
+    const onEscape = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || overlay.topModal !== undefined) return;
+      void navigator.maybePop();
+    };
+    document.addEventListener('keydown', onEscape);
     const start = async (): Promise<void> => {
       // A failing step is logged and the queue is still released: otherwise every event would wait for ever.
       try {
@@ -82,11 +89,12 @@ export function MyApp({ context, navigator, overlay, translations, initializeOAu
     return () => {
       stopLifecycle();
       stopHistory();
+      document.removeEventListener('keydown', onEscape);
     };
   }, []);
 
   return (
-    <div className="app" data-brightness={systemDark ? 'dark' : 'light'}>
+    <div className="app" data-brightness={theme.brightness}>
       <NavigatorView navigator={navigator} />
       <OverlayHost overlay={overlay} />
     </div>

@@ -21,7 +21,6 @@ export async function showInfoDialog(title: string, body: string, context?: View
     'dialog',
     (close) => (
       <>
-        <h2 className="dialog-title">{title}</h2>
         <p className="dialog-body">{body}</p>
         <div className="dialog-actions">
           <button type="button" data-answer="okay" onClick={() => close()}>
@@ -31,6 +30,7 @@ export async function showInfoDialog(title: string, body: string, context?: View
       </>
     ),
     false,
+    { title },
   );
 }
 
@@ -46,19 +46,19 @@ export async function showConfirmationDialog(title: string, body: string, contex
     'dialog',
     (close) => (
       <>
-        <h2 className="dialog-title">{title}</h2>
         <p className="dialog-body">{body}</p>
         <div className="dialog-actions">
           <button type="button" data-answer="yes" className={options.destructive === true ? 'destructive' : undefined} onClick={() => close(true)}>
             {options.affirmativeText ?? t.global.yes}
           </button>
-          <button type="button" data-answer="no" onClick={() => close()}>
+          <button type="button" data-answer="no" data-autofocus={options.destructive === true ? 'true' : undefined} onClick={() => close()}>
             {options.negativeText ?? t.global.no}
           </button>
         </div>
       </>
     ),
     false,
+    { title },
   );
   return answer === true;
 }
@@ -110,12 +110,14 @@ function QrCodeView({ data, embedLogo, onTap }: { data: string; embedLogo: boole
       })
       .catch((error: unknown) => helperLog.warning('Drawing a QR code failed', error));
   }, [data, embedLogo]);
-  return <canvas ref={canvas} className="qr-code" onClick={onTap} />;
+  return <canvas ref={canvas} className="qr-code" role="img" aria-label={t.global.qrCode} onClick={onTap} />;
 }
 
 /** Opens a dialog with the QR code of `data`; a tap on the code or outside closes it. Does not wait. */
 export function showQrCode(context: ViewContext | undefined, data: string, options: { readonly embedLogo?: boolean } = {}): void {
-  void viewContext(context).overlay.show('dialog', (close) => <QrCodeView data={data} embedLogo={options.embedLogo ?? true} onTap={() => close()} />, true);
+  void viewContext(context).overlay.show('dialog', (close) => <QrCodeView data={data} embedLogo={options.embedLogo ?? true} onTap={() => close()} />, true, {
+    label: t.global.qrCode,
+  });
 }
 
 /** Takes the focus out of the enclosing view, which hides a soft keyboard. */

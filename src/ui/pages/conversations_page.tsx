@@ -1,8 +1,22 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
+import { t } from '../../i18n/index.ts';
 import { useProviders } from '../app/providers.tsx';
 import type { PageProps } from '../navigation/routes.ts';
+import { XmppConnectionStatus } from '../state/connection_holder.ts';
 import { useHolder } from '../state/use_holder.ts';
+
+/** The banner's text for a connection status. */
+export function connectionBannerText(status: XmppConnectionStatus): string {
+  switch (status) {
+    case XmppConnectionStatus.error:
+      return t.pages.connectionBanner.error;
+    case XmppConnectionStatus.notConnected:
+      return t.pages.connectionBanner.offline;
+    default:
+      return t.pages.connectionBanner.connecting;
+  }
+}
 
 const ROW_HEIGHT = 64;
 
@@ -16,7 +30,9 @@ export function ConversationsPage({ route }: PageProps) {
   return (
     <main className="page conversations-page" data-page={route}>
       {connection.showBanner ? (
-        <div className="connection-banner" role="status" data-status={connection.status} data-attempts={connection.attempts} />
+        <div className="connection-banner" role="status" data-status={connection.status} data-attempts={connection.attempts}>
+          {connectionBannerText(connection.status)}
+        </div>
       ) : null}
       <div className="conversation-list" ref={scroller}>
         <div style={{ height: rows.getTotalSize(), position: 'relative' }}>

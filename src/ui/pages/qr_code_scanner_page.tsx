@@ -80,9 +80,9 @@ export function QrCodeScannerPage({ arguments: args }: PageProps) {
     };
   }, []);
   return (
-    <div className="qr-scanner">
+    <main className="page qr-scanner">
       <CancelButton onPressed={() => close()} />
       <video ref={video} muted playsInline />
-    </div>
+    </main>
   );
 }

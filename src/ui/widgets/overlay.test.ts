@@ -29,6 +29,16 @@ describe('OverlayHolder', () => {
     await expect(shown).resolves.toBeUndefined();
   });
 
+  it('a persistent snack bar stays until closed', async () => {
+    const { overlay, advance } = withClock();
+    const shown = overlay.show('snackBar', () => 'hi', false, { persistent: true });
+    advance(10 * SNACK_BAR_MS);
+    expect(overlay.getState()).toHaveLength(1);
+    overlay.getState()[0]!.close();
+    await expect(shown).resolves.toBeUndefined();
+    expect(overlay.getState()).toEqual([]);
+  });
+
   it('a dialog stays until closed, settles with its value once, and is the first thing back closes', async () => {
     const { overlay, advance } = withClock();
     const sheet = overlay.show<string>('sheet', () => null, true);

@@ -11,6 +11,19 @@ export interface OverlayEntry {
   /** Whether a tap outside it closes it. */
   readonly dismissible: boolean;
   readonly close: (value?: unknown) => void;
+  readonly options: OverlayOptions;
+}
+
+/** How a dialog or sheet is named, and whether a toast or snack bar stays. */
+export interface OverlayOptions {
+  /** Shown as the heading and used as the accessible name. */
+  readonly title?: string;
+  /** The id of an element of the content that names it. */
+  readonly labelledBy?: string;
+  /** A name that is not shown. */
+  readonly label?: string;
+  /** A snack bar or toast that stays until closed. */
+  readonly persistent?: boolean;
 }
 
 /** How long a toast stays. */
@@ -33,7 +46,7 @@ export class OverlayHolder extends Holder<readonly OverlayEntry[]> {
   }
 
   /** Shows an entry; settles with the value it closes with (undefined when dismissed). */
-  show<T>(kind: OverlayKind, render: (close: (value?: T) => void) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+  show<T>(kind: OverlayKind, render: (close: (value?: T) => void) => ReactNode, dismissible: boolean, options: OverlayOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = nextId++;
       let done = false;
@@ -43,8 +56,8 @@ export class OverlayHolder extends Holder<readonly OverlayEntry[]> {
         this.emit(Object.freeze(this.getState().filter((e) => e.id !== id)));
         resolve(value as T | undefined);
       };
-      this.emit(Object.freeze([...this.getState(), { id, kind, render: render as OverlayEntry['render'], dismissible, close }]));
-      if (kind === 'toast' || kind === 'snackBar') this.timers.set(() => close(), kind === 'toast' ? TOAST_MS : SNACK_BAR_MS);
+      this.emit(Object.freeze([...this.getState(), { id, kind, render: render as OverlayEntry['render'], dismissible, close, options }]));
+      if ((kind === 'toast' || kind === 'snackBar') && options.persistent !== true) this.timers.set(() => close(), kind === 'toast' ? TOAST_MS : SNACK_BAR_MS);
     });
   }
 

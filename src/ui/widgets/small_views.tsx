@@ -182,7 +182,7 @@ export function BackdropSpinner({ show }: { show: boolean }) {
 
 export function CancelButton({ onPressed }: { onPressed: () => void }) {
   return (
-    <button type="button" className="cancel-button" aria-label="close" onClick={onPressed}>
+    <button type="button" className="cancel-button" aria-label={t.global.dialogCancel} onClick={onPressed}>
       ✕
     </button>
   );

@@ -1,42 +1,80 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useHolder } from '../state/use_holder.ts';
-import type { OverlayEntry, OverlayHolder } from './overlay.ts';
+import type { OverlayEntry, OverlayHolder, OverlayOptions } from './overlay.ts';
+import { modalStack } from './overlay_focus.ts';
 
-/** A dialog's frame: a scrim, and the dialog over it. */
-export function Dialog({ entry, children }: { entry: OverlayEntry; children: ReactNode }) {
+/** How a dialog or sheet is named: a shown title, the id of an element inside, or a hidden label. */
+export interface ModalNaming {
+  readonly title?: string;
+  readonly labelledBy?: string;
+  readonly label?: string;
+}
+
+/** While mounted, the modal holds the keyboard focus (see `ModalStack`). */
+function useModalFocus(ref: RefObject<HTMLDivElement | null>, close: () => void): void {
+  useLayoutEffect(() => {
+    const container = ref.current;
+    if (container === null) return;
+    modalStack.opened(container, close);
+    return () => modalStack.closed(container);
+  }, []);
+}
+
+function ModalFrame({ entry, kind, naming, children }: { entry: OverlayEntry; kind: 'dialog' | 'sheet'; naming: ModalNaming; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  useModalFocus(ref, entry.close);
+  const title = naming.title ?? entry.options.title;
+  const labelledBy = title !== undefined ? titleId : (naming.labelledBy ?? entry.options.labelledBy);
+  const label = labelledBy === undefined ? (naming.label ?? entry.options.label) : undefined;
   return (
-    <div className="scrim" data-overlay="dialog" onClick={() => entry.dismissible && entry.close()}>
-      <div className="dialog" role="dialog" aria-modal="true" onClick={(event) => event.stopPropagation()}>
+    <div className="scrim" data-overlay={kind} onClick={() => entry.dismissible && entry.close()}>
+      <div
+        ref={ref}
+        className={kind}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        aria-label={label}
+        tabIndex={-1}
+        onClick={(event) => event.stopPropagation()}
+      >
+        {title !== undefined ? (
+          <h2 id={titleId} className={`${kind}-title`}>
+            {title}
+          </h2>
+        ) : null}
         {children}
       </div>
     </div>
   );
 }
 
-export function Sheet({ entry, children }: { entry: OverlayEntry; children: ReactNode }) {
+/** A dialog's frame: a scrim, and the dialog over it, named by its title. */
+export function Dialog({ entry, children, ...naming }: { entry: OverlayEntry; children: ReactNode } & ModalNaming) {
   return (
-    <div className="scrim" data-overlay="sheet" onClick={() => entry.dismissible && entry.close()}>
-      <div className="sheet" role="dialog" onClick={(event) => event.stopPropagation()}>
-        {children}
-      </div>
-    </div>
-  );
-}
-
-export function Toast({ children }: { children: ReactNode }) {
-  return (
-    <div className="toast" role="status">
+    <ModalFrame entry={entry} kind="dialog" naming={naming}>
       {children}
-    </div>
+    </ModalFrame>
   );
+}
+
+/** A sheet from the bottom edge, named by its title. */
+export function Sheet({ entry, children, ...naming }: { entry: OverlayEntry; children: ReactNode } & ModalNaming) {
+  return (
+    <ModalFrame entry={entry} kind="sheet" naming={naming}>
+      {children}
+    </ModalFrame>
+  );
+}
+
+/** Toasts and snack bars are shown inside the overlays' live region, which announces them. */
+export function Toast({ children }: { children: ReactNode }) {
+  return <div className="toast">{children}</div>;
 }
 
 export function SnackBar({ children }: { children: ReactNode }) {
-  return (
-    <div className="snack-bar" role="status">
-      {children}
-    </div>
-  );
+  return <div className="snack-bar">{children}</div>;
 }
 
 function OverlayItem({ entry }: { entry: OverlayEntry }) {
@@ -53,7 +91,9 @@ function OverlayItem({ entry }: { entry: OverlayEntry }) {
   }
 }
 
-/** Renders the overlay entries above the pages. */
+const isModal = (entry: OverlayEntry): boolean => entry.kind === 'dialog' || entry.kind === 'sheet';
+
+/** Renders the overlay entries above the pages; toasts and snack bars go into one polite live region that is always there. */
 export function OverlayHost({ overlay }: { overlay: OverlayHolder }) {
   const entries = useHolder(overlay);
   useEffect(() => {
@@ -64,9 +104,16 @@ export function OverlayHost({ overlay }: { overlay: OverlayHolder }) {
   }, [overlay]);
   return (
     <>
-      {entries.map((entry) => (
+      {entries.filter(isModal).map((entry) => (
         <OverlayItem key={entry.id} entry={entry} />
       ))}
+      <div className="overlay-status" role="status" aria-live="polite">
+        {entries
+          .filter((entry) => !isModal(entry))
+          .map((entry) => (
+            <OverlayItem key={entry.id} entry={entry} />
+          ))}
+      </div>
     </>
   );
 }
@@ -75,12 +122,46 @@ export function showToast(overlay: OverlayHolder, text: string): void {
   void overlay.show('toast', () => text, false);
 }
 
-export function showSnackBar(overlay: OverlayHolder, text: string): void {
-  void overlay.show('snackBar', () => text, false);
+/** The one action a snack bar may carry; it closes the snack bar. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly run: () => void;
 }
 
-export function showSheet<T>(overlay: OverlayHolder, render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return overlay.show<T>('sheet', render, true);
+/** Shows a snack bar; it goes after a while unless `persistent`. Answers a function that closes it. */
+export function showSnackBar(overlay: OverlayHolder, text: string, options: { readonly action?: SnackBarAction; readonly persistent?: boolean } = {}): () => void {
+  const { action } = options;
+  const before = overlay.getState();
+  void overlay.show(
+    'snackBar',
+    (close) =>
+      action === undefined ? (
+        text
+      ) : (
+        <>
+          <span className="snack-bar-text">{text}</span>
+          <button
+            type="button"
+            className="snack-bar-action"
+            onClick={() => {
+              close();
+              action.run();
+            }}
+          >
+            {action.label}
+          </button>
+        </>
+      ),
+    false,
+    options.persistent === true ? { persistent: true } : {},
+  );
+  // The holder adds the entry at once.
+  const entry = overlay.getState().find((e) => !before.includes(e));
+  return () => entry?.close();
+}
+
+export function showSheet<T>(overlay: OverlayHolder, render: (close: (value?: T) => void) => ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
+  return overlay.show<T>('sheet', render, true, options);
 }
 
 /** Shows `children` and runs `callback` once, after the first frame in which it was built; re-renders never run it again. */
