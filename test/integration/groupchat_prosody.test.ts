@@ -43,7 +43,7 @@ describe('the group chat and bookmark services against Prosody', () => {
   beforeAll(async () => {
     logs = captureServiceLogs();
     server = await startProsody({ roomLockSeconds: LOCK_SECONDS });
-    for (const user of ['alice', 'bob', 'carol', 'dave', 'erin', 'frank']) await server.createUser(user, PASSWORD);
+    for (const user of ['alice', 'bob', 'carol', 'dave', 'erin', 'frank', 'gina']) await server.createUser(user, PASSWORD);
   });
 
   afterAll(async () => {
@@ -187,6 +187,26 @@ describe('the group chat and bookmark services against Prosody', () => {
     await erin.rooms.runSelfPingCycle();
     await until(async () => (await erin.client.muc.getRoomState(pinged))?.joined === true, 'the rejoin');
     expect(erin.client.joinsSent()).toBe(joins + 1);
+  });
+
+  it('self-pings a room stored with capitals and rejoins it after a kick', async () => {
+    const owner = await plainClient('alice');
+    const gina = await account('gina');
+    const lower = room('shouty');
+    const stored = JID.fromString(`Shouty@${server.mucDomain.charAt(0).toUpperCase()}${server.mucDomain.slice(1)}`);
+    expect((await owner.muc.joinRoom(lower, 'alice', null)).value).toBe(true);
+    await gina.addRoom(stored.toString(), 'gina');
+    expect((await gina.rooms.joinRoom(stored, gina.jid, 'gina')).isOk()).toBe(true);
+    // The room's own traffic names it as the server spells it.
+    gina.rooms.noteTraffic(lower.withResource('alice').toString());
+    expect((await owner.iq('set', lower.toString(), adminItem({ nick: 'gina', role: 'none' }))).attributes.get('type')).toBe('result');
+    await until(async () => (await gina.client.muc.getRoomState(stored))?.joined === false, 'the kick');
+
+    const joins = gina.client.joinsSent();
+    gina.clock += 900_000;
+    await gina.rooms.runSelfPingCycle();
+    await until(async () => (await gina.client.muc.getRoomState(stored))?.joined === true, 'the rejoin');
+    expect(gina.client.joinsSent()).toBe(joins + 1);
   });
 
   it('syncs ten bookmarks another client published: conversations created and joined', async () => {

@@ -382,6 +382,35 @@ describe('self-ping', () => {
   });
 });
 
+describe('self-ping of rooms whatever their letter case', () => {
+  // [stored room JID, JID of the noted traffic, answered by the server as]
+  it.each([
+    ['Room@conference.example.org', 'room@conference.example.org/bob', 'room@conference.example.org'],
+    ['room@Conference.Example.ORG', 'ROOM@conference.example.org', 'room@conference.example.org'],
+    ['room@conference.example.org', 'Room@CONFERENCE.example.org/Bob', 'room@conference.example.org'],
+    ['Ärger@conference.example.org', 'ärger@conference.example.org/x', 'ärger@conference.example.org'],
+  ])('pings %s as stored after traffic from %s', async (stored, traffic, answeredAs) => {
+    f.addRoomConversation(stored, 'Me');
+    f.rooms.noteTraffic(traffic);
+    f.server.other.set(`${stored}/Me`, (iq) => `<iq type='result' id='${String(iq.attributes.get('id'))}' from='${answeredAs}/Me'/>`);
+    clock += 900_000;
+    await f.rooms.runSelfPingCycle();
+    expect(f.sentTo('iq', `${stored}/Me`)).toHaveLength(1);
+    // A result read as the room's answer keeps the room tracked, with fresh traffic.
+    expect(f.rooms.selfPing.trackedRooms()).toEqual([answeredAs]);
+    expect(f.rooms.selfPing.dueRooms()).toEqual([]);
+  });
+
+  it('does not take another room with a similar name for the stored one', async () => {
+    f.addRoomConversation('Room@conference.example.org', 'Me');
+    f.rooms.noteTraffic('room2@conference.example.org');
+    clock += 900_000;
+    await f.rooms.runSelfPingCycle();
+    expect(f.sentTo('iq', '')).toEqual([]);
+    expect(f.rooms.selfPing.trackedRooms()).toEqual([]);
+  });
+});
+
 describe('left rooms and the room test', () => {
   it('marks a room the manager does not know as left and answers with the stored nickname', async () => {
     f.addRoomConversation(ROOM, 'stored');

@@ -1,5 +1,5 @@
 // The keeper of the account's rooms: joins and rejoins, member rows, administration, self-ping and left rooms.
-import { insertGroupchatDetails, readGroupchatDetails } from './groupchat_rows.ts';
+import { insertGroupchatDetails, readGroupchatDetails, readGroupchatDetailsOfRoom } from './groupchat_rows.ts';
 import { Mutex } from 'async-mutex';
 import { type BackgroundEvent, ConversationUpdatedEvent, ErrorEvent } from '../../shared/events/index.ts';
 import { Logger } from '../../shared/logging.ts';
@@ -806,12 +806,13 @@ export class GroupchatService {
     const accountJid = await this.accountJid();
     if (accountJid === null) return;
     for (const key of due) {
-      const details = await this.getGroupchatDetailsByJid(key, accountJid);
+      // The stored row may spell the room with capitals; ping and rejoin it as stored.
+      const details = readGroupchatDetailsOfRoom(this.db, key, accountJid);
       if (details === null) {
         this.selfPing.forget(key);
         continue;
       }
-      const room = JID.fromString(key);
+      const room = JID.fromString(details.jid);
       const outcome = await performMucSelfPing(room.withResource(details.nick), (stanza) => this.sendAwaited(stanza));
       if (outcome === MucSelfPingOutcome.joined) {
         this.selfPing.noteTraffic(key);

@@ -100,6 +100,11 @@ export function _parseRealJid(item: XMLNode): JID | null {
   }
 }
 
+/** The key of a room in the manager's tables: one for every spelling of its bare JID. */
+function roomKeyOf(room: JID): string {
+  return room.toBare().comparisonKey();
+}
+
 /** XEP-0045: joins, leaves and destroys rooms, keeps their occupant tables and rejoins them on new streams. */
 export class MUCManager extends XmppManagerBase {
   private readonly rooms = new Map<string, RoomState>();
@@ -134,7 +139,7 @@ export class MUCManager extends XmppManagerBase {
 
   /** The live record of the room, or null. */
   async getRoomState(roomJid: JID): Promise<RoomState | null> {
-    return this.lock.runExclusive(() => this.rooms.get(roomJid.toString()) ?? null);
+    return this.lock.runExclusive(() => this.rooms.get(roomKeyOf(roomJid)) ?? null);
   }
 
   /** Stores a new pending join; a waiter of the one it replaces receives the same answer. */
@@ -156,9 +161,10 @@ export class MUCManager extends XmppManagerBase {
   async joinRoom(roomJid: JID, nick: string, password: string | null = null): Promise<JoinResult> {
     if (nick === '') return Result.error(new NoNicknameSpecified());
     const room = roomJid.toBare();
+    const key = roomKeyOf(room);
     const completer = await this.lock.runExclusive(() => {
-      this.rooms.set(room.toString(), new RoomState(nick, password));
-      return this._newPendingJoin(room.toString());
+      this.rooms.set(key, new RoomState(nick, password));
+      return this._newPendingJoin(key);
     });
     await this._sendMucJoin(room, nick, password);
     return completer.future;
@@ -193,7 +199,7 @@ export class MUCManager extends XmppManagerBase {
     }
     const from = JID.fromString(String(fromText));
     const room = from.toBare();
-    const key = room.toString();
+    const key = roomKeyOf(room);
     const nick = from.resource;
     const events: XmppEvent[] = [];
     const handled = await this.lock.runExclusive(() => {
@@ -296,7 +302,7 @@ export class MUCManager extends XmppManagerBase {
     const fromText = message.attributes.get('from');
     if (fromText === undefined) return data;
     const from = JID.fromString(String(fromText));
-    const key = from.toBare().toString();
+    const key = roomKeyOf(from);
     const handled = await this.lock.runExclusive(() => {
       this._log.finest(`Lock aquired for message from ${from.toString()}`);
       const state = this.rooms.get(key);
@@ -338,7 +344,7 @@ export class MUCManager extends XmppManagerBase {
   /** Sends a subject change and waits up to `timeoutMs` for the room to reflect it or refuse it. */
   async changeSubject(roomJid: JID, subject: string, timeoutMs: number): Promise<SubjectResult> {
     const room = roomJid.toBare();
-    const key = room.toString();
+    const key = roomKeyOf(room);
     const id = globalThis.crypto.randomUUID();
     const done = new Completer<SubjectResult>();
     await this.lock.runExclusive(() => {
@@ -351,7 +357,7 @@ export class MUCManager extends XmppManagerBase {
     }, timeoutMs);
     try {
       await this._sendUnawaited(
-        Stanza.message({ to: key, type: 'groupchat', id, children: [new XMLNode({ tag: 'subject', text: subject })] }),
+        Stanza.message({ to: room.toString(), type: 'groupchat', id, children: [new XMLNode({ tag: 'subject', text: subject })] }),
       );
       return await done.future;
     } finally {
@@ -364,7 +370,8 @@ export class MUCManager extends XmppManagerBase {
     const to = message.attributes.get('to');
     const id = message.attributes.get('id');
     if (to === undefined || id === undefined) return data;
-    const key = JID.fromString(String(to)).toString();
+    // A private message to an occupant keeps its resource and so matches no room.
+    const key = JID.fromString(String(to)).comparisonKey();
     await this.lock.runExclusive(() => {
       const state = this.rooms.get(key);
       if (state === undefined) return;
@@ -374,7 +381,7 @@ export class MUCManager extends XmppManagerBase {
   }
 
   async leaveRoom(roomJid: JID): Promise<Result<boolean, MUCError>> {
-    const key = roomJid.toBare().toString();
+    const key = roomKeyOf(roomJid);
     const nick = await this.lock.runExclusive(() => {
       const state = this.rooms.get(key);
       if (state === undefined) return null;
@@ -433,7 +440,7 @@ export class MUCManager extends XmppManagerBase {
   async prepareRoomList(rooms: readonly (readonly [JID, string])[]): Promise<void> {
     await this.lock.runExclusive(() => {
       this.rejoinDone = false;
-      for (const [jid, nick] of rooms) this.rooms.set(jid.toBare().toString(), new RoomState(nick));
+      for (const [jid, nick] of rooms) this.rooms.set(roomKeyOf(jid), new RoomState(nick));
     });
   }
 
