@@ -68,7 +68,11 @@ describe('joinRoom', () => {
   it.each([
     ['a protected room and no password', { features: ['muc_passwordprotected'], password: 's3cret' }, '', GroupchatErrorType.roomPasswordProtected, 0],
     ['a protected room and a wrong password', { features: ['muc_passwordprotected'], password: 's3cret' }, 'wrong', GroupchatErrorType.roomPasswordInvalid, 1],
-    ['a protected room answering forbidden', { features: ['muc_passwordprotected'], joinError: 'forbidden' }, 'wrong', GroupchatErrorType.roomPasswordInvalid, 1],
+    ['a protected room answering forbidden', { features: ['muc_passwordprotected'], joinError: 'forbidden' }, 'wrong', GroupchatErrorType.banned, 1],
+    ['a protected room with the nickname taken', { features: ['muc_passwordprotected'], joinError: 'conflict' }, 's3cret', GroupchatErrorType.nicknameConflict, 1],
+    ['a full protected room', { features: ['muc_passwordprotected'], joinError: 'service-unavailable' }, 's3cret', GroupchatErrorType.maxUsersReached, 1],
+    ['a room asking for a password it did not announce', { password: 's3cret' }, null, GroupchatErrorType.roomPasswordProtected, 1],
+    ['a wrong password for a room that did not announce one', { password: 's3cret' }, 'wrong', GroupchatErrorType.roomPasswordInvalid, 1],
     ['a ban', { joinError: 'forbidden' }, null, GroupchatErrorType.banned, 1],
     ['a taken nickname', { joinError: 'conflict' }, null, GroupchatErrorType.nicknameConflict, 1],
     ['a members-only room', { joinError: 'registration-required' }, null, GroupchatErrorType.registrationRequired, 1],

@@ -31,6 +31,7 @@ import {
   type MUCError,
   MUCUnspecificError,
   NicknameConflictError,
+  PasswordRequiredError,
   NoNicknameSpecified,
   RegistrationRequiredError,
   RoomInformation,
@@ -107,7 +108,9 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function joinErrorType(error: MUCError): GroupchatErrorType {
+/** The error of a refused join; a password refusal depends on whether one was given. */
+function joinErrorType(error: MUCError, passwordGiven: boolean): GroupchatErrorType {
+  if (error instanceof PasswordRequiredError) return passwordGiven ? GroupchatErrorType.roomPasswordInvalid : GroupchatErrorType.roomPasswordProtected;
   if (error instanceof MUCUnspecificError) return GroupchatErrorType.unableToJoinRoom;
   if (error instanceof NoNicknameSpecified) return GroupchatErrorType.noNicknameSpecified;
   if (error instanceof InvalidStanzaFormat) return GroupchatErrorType.invalidStanzaFormat;
@@ -234,10 +237,7 @@ export class GroupchatService {
       this.log.warning(`joinRoom for ${jid} timed out after 20s`);
       return Result.error(GroupchatErrorType.unableToJoinRoom);
     }
-    if (answer.isError()) {
-      if (passwordProtected && hasPassword) return Result.error(GroupchatErrorType.roomPasswordInvalid);
-      return Result.error(joinErrorType(answer.error));
-    }
+    if (answer.isError()) return Result.error(joinErrorType(answer.error, hasPassword));
 
     await this._dropPendingMembersForRoom(jid);
     const state = await muc.getRoomState(bare);
@@ -309,7 +309,7 @@ export class GroupchatService {
       }
       return Result.error(GroupchatErrorType.unableToJoinRoom);
     }
-    if (answer.isError()) return Result.error(joinErrorType(answer.error));
+    if (answer.isError()) return Result.error(joinErrorType(answer.error, false));
     // A new room stays locked until its owner configures it; take the defaults.
     if ((await muc.getRoomState(room))?.ownStatusCodes.includes('201') === true) await this._submitInstantRoom(room);
     await this.clearLeft(jid, accountJid);

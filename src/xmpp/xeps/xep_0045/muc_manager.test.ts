@@ -27,6 +27,7 @@ import {
   MemberLeftEvent,
   MUCUnspecificError,
   MaxUsersReachedError,
+  PasswordRequiredError,
   NicknameConflictError,
   RegistrationRequiredError,
   NoNicknameSpecified,
@@ -198,7 +199,8 @@ describe('MUCManager', () => {
     ['registration-required', RegistrationRequiredError],
     ['service-unavailable', MaxUsersReachedError],
     ['resource-constraint', MaxUsersReachedError],
-    ['not-authorized', MUCUnspecificError],
+    ['not-authorized', PasswordRequiredError],
+    ['item-not-found', MUCUnspecificError],
   ])('fails a join answered with %s and forgets the room', async (condition, type) => {
     const joined = await join();
     await h.receive(errorPresence(condition));

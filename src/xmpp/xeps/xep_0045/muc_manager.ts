@@ -32,6 +32,7 @@ import {
   type MUCError,
   MUCUnspecificError,
   NicknameConflictError,
+  PasswordRequiredError,
   NoNicknameSpecified,
   OwnDataChangedEvent,
   RegistrationRequiredError,
@@ -76,6 +77,8 @@ function joinError(condition: string): MUCError {
       return new JoinForbiddenError();
     case 'conflict':
       return new NicknameConflictError();
+    case 'not-authorized':
+      return new PasswordRequiredError();
     case 'registration-required':
       return new RegistrationRequiredError();
     // A full room: "service-unavailable" in the protocol, "resource-constraint" from ejabberd.
