@@ -18,7 +18,7 @@ import { XMLNode } from '../../xmpp/xml_node.ts';
 import { DATA_FORMS_XMLNS } from '../../xmpp/xeps/xep_0004/data_form.ts';
 import { DISCO_MANAGER_ID, type DiscoManager } from '../../xmpp/xeps/xep_0030/disco_manager.ts';
 import type { DiscoItem } from '../../xmpp/xeps/xep_0030/types.ts';
-import { MUC_MANAGER_ID, type MUCManager } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
+import { MUC_MANAGER_ID, type MUCManager, type NickChangeRefusal } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
 import {
   DestroyForbiddenError,
   DestroyNotAllowedError,
@@ -68,6 +68,7 @@ export const ROOM_INFO_TIMEOUT_MS = 10_000;
 export const JOIN_TIMEOUT_MS = 20_000;
 export const MUC_DISCOVERY_TIMEOUT_MS = 20_000;
 export const SUBJECT_TIMEOUT_MS = 10_000;
+export const NICK_CHANGE_TIMEOUT_MS = 10_000;
 export const MEMBER_FLUSH_DELAY_MS = 250;
 export const AFFILIATED_JIDS_TTL_MS = 600_000;
 export const BARE_JID_MUC_TTL_MS = 3_600_000;
@@ -691,6 +692,32 @@ export class GroupchatService {
     }
     this.subjects.set(`${jid}|${accountJid}`, subject);
     return [true, null];
+  }
+
+  /**
+   * Changes the own nickname in a joined room and waits up to 10 s for the room to show it.
+   * Once it does, the stored nickname and the conversation's details follow; the value is the room's JID as stored and the nickname.
+   */
+  async changeNickname(room: JID, accountJid: string, newNick: string): Promise<Result<{ readonly roomJid: string; readonly nick: string }, NickChangeRefusal>> {
+    const bare = room.toBare();
+    const answer = await this.muc().changeNick(bare, newNick, NICK_CHANGE_TIMEOUT_MS);
+    if (answer.isError()) {
+      this.log.warning(`Nickname change in ${bare.toString()} refused: ${answer.error.condition}`);
+      return Result.error(answer.error);
+    }
+    const nick = answer.value;
+    const roomJid = readGroupchatDetailsOfRoom(this.db, bare.toString(), accountJid)?.jid ?? bare.toString();
+    await this.upsertGroupchatDetails(roomJid, accountJid, nick);
+    this.db.prepare('UPDATE GroupchatMembers SET nick = ? WHERE roomJid = ? AND accountJid = ? AND isSelf = 1').run(nick, roomJid, accountJid);
+    const conversations = this.services.get(ConversationServiceKey);
+    const stored = await conversations.getConversationByJid(roomJid, accountJid);
+    if (stored !== null) {
+      // The details live in the Groupchat row written above; the cached record follows it.
+      const conversation = stored.copyWith({ groupchatDetails: new GroupchatDetails({ jid: roomJid, accountJid, nick }) });
+      conversations.setConversation(conversation);
+      this.sendEvent(new ConversationUpdatedEvent({ conversation }));
+    }
+    return Result.ok({ roomJid, nick });
   }
 
   getSubject(roomJid: string, accountJid: string): string | null {

@@ -50,6 +50,23 @@ export type JoinResult = Result<boolean, MUCError>;
 /** A subject change: true once the room reflected it, else the error condition or "timeout". */
 export type SubjectResult = Result<boolean, string>;
 
+/** Why a nickname change did not happen: the room's error condition and text, or "timeout", "not-joined", "replaced". */
+export interface NickChangeRefusal {
+  readonly condition: string;
+  readonly text: string | null;
+}
+/** A nickname change: the nickname the room now shows, or the refusal. */
+export type NickChangeResult = Result<string, NickChangeRefusal>;
+
+interface NickChangeWaiter {
+  readonly id: string;
+  readonly oldNick: string;
+  readonly newNick: string;
+  /** The room's unavailable presence under the old nickname (303) arrived. */
+  leftOld: boolean;
+  readonly done: Completer<NickChangeResult>;
+}
+
 /** The handler data of a stanza this manager consumed. */
 function consumed(data: StanzaHandlerData): StanzaHandlerData {
   return new StanzaHandlerData({ stanza: data.stanza, extensions: data.extensions, done: true, shouldEncrypt: true });
@@ -114,6 +131,7 @@ export class MUCManager extends XmppManagerBase {
   private readonly pendingJoins = new Map<string, Completer<JoinResult>>();
   private readonly lock = new Mutex();
   private readonly subjectWaiters = new Map<string, { readonly id: string; readonly subject: string; readonly done: Completer<SubjectResult> }>();
+  private readonly nickChanges = new Map<string, NickChangeWaiter>();
   private rejoinDone = true;
 
   constructor() {
@@ -217,6 +235,7 @@ export class MUCManager extends XmppManagerBase {
         return false;
       }
       const type = presence.attributes.get('type');
+      if (type === 'error' && this._answerNickChangeError(key, presence, nick)) return true;
       if (type === 'error') {
         const condition = errorCondition(presence);
         const pending = this.pendingJoins.get(key);
@@ -248,6 +267,9 @@ export class MUCManager extends XmppManagerBase {
 
       if (codes.includes('110')) {
         if (type === 'unavailable') {
+          // With 303 the old nickname is left for a new one; the own presence under it follows.
+          const change = newNick === undefined ? undefined : this.nickChanges.get(key);
+          if (change !== undefined) change.leftOld = true;
           state.joined = false;
           this._log.finest('Self-presence (unavailable) handled, marking room as not joined');
         } else {
@@ -260,6 +282,11 @@ export class MUCManager extends XmppManagerBase {
           state.role = role;
           this._log.finest('Self-presence handled');
           this._finalizeRoomJoinIfPending(key);
+          const change = this.nickChanges.get(key);
+          if (change !== undefined && change.leftOld) {
+            this.nickChanges.delete(key);
+            change.done.complete(Result.ok(nick));
+          }
         }
         return true;
       }
@@ -366,6 +393,52 @@ export class MUCManager extends XmppManagerBase {
     } finally {
       clearTimeout(timer);
       if (this.subjectWaiters.get(key)?.done === done) this.subjectWaiters.delete(key);
+    }
+  }
+
+  /** Answers a waiting nickname change refused by `presence`; whether it did. Call under the lock. */
+  private _answerNickChangeError(key: string, presence: Stanza, nick: string): boolean {
+    const change = this.nickChanges.get(key);
+    if (change === undefined) return false;
+    const id = presence.attributes.get('id');
+    // Rooms answer from the old or the new occupant JID; the id decides when there is one.
+    const matches = id !== undefined ? String(id) === change.id : nick === change.newNick || nick === change.oldNick;
+    if (!matches) return false;
+    this.nickChanges.delete(key);
+    const error = presence.firstTag('error');
+    const condition = error?.firstTagByXmlns(STANZA_ERROR_XMLNS)?.tag ?? 'undefined-condition';
+    const text = error?.firstTag('text', STANZA_ERROR_XMLNS)?.text?.trim() ?? '';
+    change.done.complete(Result.error({ condition, text: text === '' ? null : text }));
+    return true;
+  }
+
+  /**
+   * Changes the own nickname in a joined room (XEP-0045 §7.6) and waits up to `timeoutMs` for the room:
+   * its unavailable presence with 303 under the old nickname, then the own presence under the new one.
+   */
+  async changeNick(roomJid: JID, newNick: string, timeoutMs: number): Promise<NickChangeResult> {
+    const room = roomJid.toBare();
+    const key = roomKeyOf(room);
+    const id = globalThis.crypto.randomUUID();
+    const done = new Completer<NickChangeResult>();
+    const outcome = await this.lock.runExclusive((): NickChangeResult | null => {
+      const state = this.rooms.get(key);
+      if (state === undefined || !state.joined) return Result.error({ condition: 'not-joined', text: null });
+      if (state.nick === newNick) return Result.ok(newNick);
+      this.nickChanges.get(key)?.done.complete(Result.error({ condition: 'replaced', text: null }));
+      this.nickChanges.set(key, { id, oldNick: state.nick, newNick, leftOld: false, done });
+      return null;
+    });
+    if (outcome !== null) return outcome;
+    const timer = setTimeout(() => done.complete(Result.error({ condition: 'timeout', text: null })), timeoutMs);
+    try {
+      await this._sendUnawaited(new Stanza({ tag: 'presence', to: room.withResource(newNick).toString(), id, children: [] }));
+      return await done.future;
+    } finally {
+      clearTimeout(timer);
+      await this.lock.runExclusive(() => {
+        if (this.nickChanges.get(key)?.done === done) this.nickChanges.delete(key);
+      });
     }
   }
 
