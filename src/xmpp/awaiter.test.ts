@@ -22,6 +22,9 @@ describe('StanzaAwaiter', () => {
     ['no to answered by own bare JID', undefined, { id: 'a', from: OWN }, true],
     ['another id', 'other@example.org', { id: 'b', from: 'other@example.org' }, false],
     ['no id', 'other@example.org', { from: 'other@example.org' }, false],
+    ['a reply from the addressee as the server spells it', 'Room@Conference.example.org/Nick', { id: 'a', from: 'room@conference.example.org/Nick' }, true],
+    ['own bare JID in capitals answered without from', 'User@Example.org', { id: 'a' }, true],
+    ['a reply from a resource in other letter case', 'room@conference.example.org/Nick', { id: 'a', from: 'room@conference.example.org/nick' }, false],
     ['an iq get to oneself coming back, a request and not a reply', 'user@example.org/res', { id: 'a', from: 'user@example.org/res', type: 'get' }, false],
   ])('%s', async (_title, to, attrs, answered) => {
     const awaiter = new StanzaAwaiter(() => OWN);

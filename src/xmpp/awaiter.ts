@@ -1,5 +1,6 @@
 import { Mutex } from 'async-mutex';
 import { STANZA_ERROR_XMLNS, Stanza } from './stanza.ts';
+import { JID } from './jid.ts';
 import { Completer } from './util/completer.ts';
 import { Logger } from './util/logger.ts';
 import { XMLNode } from './xml_node.ts';
@@ -64,8 +65,11 @@ export class StanzaAwaiter {
     return this.pending.size;
   }
 
+  /** The own bare JID stands for the server's answer on its behalf; other senders compare case-folded. */
   private normalise(address: string | undefined): string | undefined {
-    return address === this.getBareJid() ? undefined : address;
+    if (address === undefined) return undefined;
+    const key = JID.fromString(address).comparisonKey();
+    return key === JID.fromString(this.getBareJid()).comparisonKey() ? undefined : key;
   }
 
   /** Registers a request; the future completes with its reply. */
@@ -86,7 +90,7 @@ export class StanzaAwaiter {
         this.log.warning(`Too many replies awaited; giving up on ${oldest.tag} (${oldest.id})`);
         this.fail(oldest);
       }
-      this.pending.set(key, { completer, to: target, id, tag, epoch: this.epoch });
+      this.pending.set(key, { completer, to: target === undefined ? undefined : to, id, tag, epoch: this.epoch });
       return { future: completer.future };
     });
   }

@@ -47,6 +47,11 @@ export class JID {
     return this.resource !== '';
   }
 
+  /** The text two JIDs of one entity share: local part and domain case-folded, the resource kept (RFC 7622). */
+  comparisonKey(): string {
+    return new JID(this.local.toLowerCase(), this.domain.toLowerCase(), this.resource).toString();
+  }
+
   /** Whether `other` is a bare JID with this JID's local part and domain. */
   bareCompare(other: JID): boolean {
     if (other.resource !== '') return false;

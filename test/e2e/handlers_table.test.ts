@@ -237,11 +237,11 @@ describe('the command table against Prosody', () => {
     expect(await send({ type: 'GetBlocklistCommand' })).toMatchObject({ entries: [] });
     expect(await serverBlocklist()).toEqual([]);
 
-    // The two commands without entries and a preview of a room that does not exist are answered, never left waiting.
+    // A nickname change in a room not joined, the command without an entry and a preview of a room that does not exist are answered, never left waiting.
     expect(await send({ type: 'ChangeGroupchatNicknameCommand', jid: `room@conference.${prosody.domain}`, newNick: 'al' })).toMatchObject({
       type: 'MucAdminActionResult',
       success: false,
-      errorMessage: 'not_supported',
+      errorMessage: `Not joined to room@conference.${prosody.domain}`,
     });
     expect(await send({ type: 'PerformArchiveFulltextSearch', text: 'hello', conversationJid: bobJid })).toMatchObject({
       type: 'ArchiveFulltextSearchResult',

@@ -7,6 +7,11 @@ import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { PubSubManager } from '../../src/xmpp/xeps/xep_0060/pubsub_manager.ts';
 import { Affiliation } from '../../src/xmpp/xeps/xep_0045/types.ts';
 import { BookmarkService } from '../../src/service/bookmarks/bookmarks.ts';
+import { performChangeGroupchatNickname } from '../../src/service/events/groupchat_handlers.ts';
+import { t } from '../../src/i18n/index.ts';
+import { ChangeGroupchatNicknameCommand } from '../../src/shared/commands/groupchat_commands.ts';
+import { MucAdminActionResult } from '../../src/shared/events/index.ts';
+import type { ServiceRegistry } from '../../src/shared/service_registry.ts';
 import { captureServiceLogs, registryWith } from '../support/groupchat_fixture.ts';
 import { GroupchatService } from '../../src/service/groupchat/groupchat_service.ts';
 import { storeFixture, type StoreFixture } from '../../src/service/store_fixtures.ts';
@@ -29,6 +34,7 @@ interface Account {
   readonly stores: StoreFixture;
   readonly rooms: GroupchatService;
   readonly bookmarks: BookmarkService;
+  readonly services: ServiceRegistry;
   clock: number;
   addRoom(room: string, nick: string): Promise<void>;
 }
@@ -43,7 +49,7 @@ describe('the group chat and bookmark services against Prosody', () => {
   beforeAll(async () => {
     logs = captureServiceLogs();
     server = await startProsody({ roomLockSeconds: LOCK_SECONDS });
-    for (const user of ['alice', 'bob', 'carol', 'dave', 'erin', 'frank']) await server.createUser(user, PASSWORD);
+    for (const user of ['alice', 'bob', 'carol', 'dave', 'erin', 'frank', 'gina', 'hank', 'ivy']) await server.createUser(user, PASSWORD);
   });
 
   afterAll(async () => {
@@ -81,6 +87,7 @@ describe('the group chat and bookmark services against Prosody', () => {
       stores,
       rooms,
       bookmarks,
+      services,
       get clock() {
         return state.clock;
       },
@@ -187,6 +194,66 @@ describe('the group chat and bookmark services against Prosody', () => {
     await erin.rooms.runSelfPingCycle();
     await until(async () => (await erin.client.muc.getRoomState(pinged))?.joined === true, 'the rejoin');
     expect(erin.client.joinsSent()).toBe(joins + 1);
+  });
+
+  it('self-pings a room stored with capitals and rejoins it after a kick', async () => {
+    const owner = await plainClient('alice');
+    const gina = await account('gina');
+    const lower = room('shouty');
+    const stored = JID.fromString(`Shouty@${server.mucDomain.charAt(0).toUpperCase()}${server.mucDomain.slice(1)}`);
+    expect((await owner.muc.joinRoom(lower, 'alice', null)).value).toBe(true);
+    await gina.addRoom(stored.toString(), 'gina');
+    expect((await gina.rooms.joinRoom(stored, gina.jid, 'gina')).isOk()).toBe(true);
+    // The room's own traffic names it as the server spells it.
+    gina.rooms.noteTraffic(lower.withResource('alice').toString());
+    expect((await owner.iq('set', lower.toString(), adminItem({ nick: 'gina', role: 'none' }))).attributes.get('type')).toBe('result');
+    await until(async () => (await gina.client.muc.getRoomState(stored))?.joined === false, 'the kick');
+
+    const joins = gina.client.joinsSent();
+    gina.clock += 900_000;
+    await gina.rooms.runSelfPingCycle();
+    await until(async () => (await gina.client.muc.getRoomState(stored))?.joined === true, 'the rejoin');
+    expect(gina.client.joinsSent()).toBe(joins + 1);
+  });
+
+  it('changes the own nickname: another occupant sees it, the stored and the bookmarked nick follow; a taken nick changes nothing', async () => {
+    const owner = await plainClient('hank');
+    const ivy = await account('ivy');
+    const ivyPlain = await plainClient('ivy');
+    const renamed = room('renamed');
+    expect((await owner.muc.joinRoom(renamed, 'hank', null)).value).toBe(true);
+    await ivy.addRoom(renamed.toString(), 'ivy');
+    expect((await ivy.rooms.joinRoom(renamed, ivy.jid, 'ivy')).isOk()).toBe(true);
+    await ivy.bookmarks.onJoinedMuc(ivy.jid, renamed.toString(), 'ivy', 'Renamed');
+    const seenByOwner = async (): Promise<string[]> => [...((await owner.muc.getRoomState(renamed))?.members.keys() ?? [])];
+    await until(async () => (await seenByOwner()).includes('ivy'), 'ivy in the room');
+    const change = async (newNick: string): Promise<MucAdminActionResult> => {
+      const before = ivy.stores.events.length;
+      await performChangeGroupchatNickname(new ChangeGroupchatNicknameCommand({ jid: renamed.toString(), newNick }), 'nick', ivy.services);
+      return ivy.stores.events.slice(before).find((e): e is MucAdminActionResult => e instanceof MucAdminActionResult)!;
+    };
+    const bookmarkedNick = async (): Promise<string | undefined> => {
+      const items = await ivyPlain.iq(
+        'get',
+        ivy.jid,
+        XMLNode.xmlns({ tag: 'pubsub', xmlns: 'http://jabber.org/protocol/pubsub', children: [new XMLNode({ tag: 'items', attributes: { node: 'urn:xmpp:bookmarks:1' } })] }),
+      );
+      const item = items.firstTag('pubsub')!.firstTag('items')!.children.find((i) => i.attributes.get('id') === renamed.toString());
+      return item?.firstTag('conference')?.firstTag('nick')?.text;
+    };
+    const storedNick = async (): Promise<string | undefined> => (await ivy.rooms.getGroupchatDetailsByJid(renamed.toString(), ivy.jid))?.nick;
+    expect(await bookmarkedNick()).toBe('ivy');
+
+    expect(await change('ivy2')).toEqual(new MucAdminActionResult({ success: true, errorMessage: null }));
+    await until(async () => (await seenByOwner()).includes('ivy2') && !(await seenByOwner()).includes('ivy'), 'ivy2 seen by the owner');
+    expect([await storedNick(), (await ivy.stores.conversations.getConversationByJid(renamed.toString(), ivy.jid))?.groupchatDetails?.nick]).toEqual(['ivy2', 'ivy2']);
+    expect(await bookmarkedNick()).toBe('ivy2');
+    const state = (await ivy.client.muc.getRoomState(renamed))!;
+    expect([state.joined, state.nick]).toEqual([true, 'ivy2']);
+
+    expect(await change('hank')).toEqual(new MucAdminActionResult({ success: false, errorMessage: t.errors.newChat.joinRoomNicknameConflict }));
+    expect([state.joined, state.nick, await storedNick(), await bookmarkedNick()]).toEqual([true, 'ivy2', 'ivy2', 'ivy2']);
+    expect((await seenByOwner()).sort()).toEqual(['ivy2']);
   });
 
   it('syncs ten bookmarks another client published: conversations created and joined', async () => {

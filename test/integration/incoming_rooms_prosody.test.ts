@@ -12,7 +12,11 @@ import { MessageNotifierKey } from '../../src/service/xmpp/incoming_access.ts';
 import { BookmarkServiceKey } from '../../src/service/xmpp/service_access.ts';
 import { ServiceSocketWrapper } from '../../src/service/xmpp/service_socket.ts';
 import { xmppServiceFixture, type XmppServiceFixture } from '../../src/service/xmpp/service_fixture.ts';
+import type { BackgroundCommand } from '../../src/shared/commands/index.ts';
 import { JoinGroupchatCommand } from '../../src/shared/commands/groupchat_commands.ts';
+import { t } from '../../src/i18n/index.ts';
+import type { CommandSender } from '../../src/ui/service/command_sender.ts';
+import { JoinGroupchatHolder } from '../../src/ui/state/groupchat_holders.ts';
 import {
   ConversationAddedEvent,
   ConversationDeletedEvent,
@@ -32,7 +36,7 @@ import { PubSubNotificationEvent } from '../../src/xmpp/xeps/xep_0060/types.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
 import { until } from '../support/poll.ts';
-import { adminItem, mucClient, PASSWORD, pubsubPublish, type MucClient } from './muc_support.ts';
+import { adminItem, mucClient, ownerForm, PASSWORD, pubsubPublish, type MucClient } from './muc_support.ts';
 
 const BOOKMARKS = 'urn:xmpp:bookmarks:1';
 
@@ -137,6 +141,21 @@ async function join(name: string): Promise<void> {
   await performJoinGroupchat(new JoinGroupchatCommand({ jid: room(name), nick: 'alice', password: null }), `join-${name}`, f.registry);
   expect(f.sent.slice(before).find((s) => s.id === `join-${name}`)?.event, `the join of ${name}`).toBeInstanceOf(JoinGroupchatResult);
   await until(async () => (await occupantsSeenByBob(name)).includes('alice'), `alice in ${name}`);
+}
+
+/** A command sender whose join commands the service's own handler answers. */
+function joinSender(): CommandSender {
+  let count = 0;
+  const dataSender = {
+    async sendData(command: BackgroundCommand, _awaitable: boolean, onId?: (id: string) => void) {
+      const id = `form-join-${++count}`;
+      onId?.(id);
+      await performJoinGroupchat(command as JoinGroupchatCommand, id, f.registry);
+      return f.sent.find((s) => s.id === id)?.event;
+    },
+    cancel: () => undefined,
+  };
+  return { send: (command: BackgroundCommand) => dataSender.sendData(command, true), dataSender } as unknown as CommandSender;
 }
 
 /** A room message as a client without stable ids sends it, stamped `stamp` when given. */
@@ -342,6 +361,28 @@ describe('room traffic on Prosody', () => {
       await phone.close();
       await carol.close();
     }
+  });
+
+  it('the join form of a room with a password and a taken nickname: the password text for a wrong one, the next free nick with the right one', { timeout: 60_000 }, async () => {
+    const name = 'guarded';
+    expect((await bob.muc.joinRoom(JID.fromString(room(name)), 'alice', null)).isOk()).toBe(true);
+    const config = await bob.iq('set', room(name), ownerForm({ 'muc#roomconfig_passwordprotectedroom': '1', 'muc#roomconfig_roomsecret': 'pw1' }));
+    expect(config.attributes.get('type')).toBe('result');
+    const form = new JoinGroupchatHolder(joinSender());
+    form.onNickChanged('alice');
+    await form.startGroupchat(room(name));
+    expect(form.getState().needsPassword).toBe(true);
+
+    form.onRoomPasswordChanged('wrong');
+    await form.startGroupchat(room(name));
+    expect([form.getState().passwordError, form.getState().nickError, form.getState().errorMessage]).toEqual([t.errors.newChat.joinRoomWrongPassword, null, null]);
+    expect(await f.stores.conversations.getConversationByJid(room(name), account)).toBeNull();
+
+    form.onRoomPasswordChanged('pw1');
+    await form.startGroupchat(room(name));
+    expect(form.getState().passwordError).toBeNull();
+    await until(async () => (await occupantsSeenByBob(name)).includes('alice_2'), 'alice_2 in the room');
+    expect((await rooms.getGroupchatDetailsByJid(room(name), account))?.nick).toBe('alice_2');
   });
 
   it('a stranger’s invitation gives a notice in a chat with the stranger and no join', { timeout: 60_000 }, async () => {

@@ -13,7 +13,7 @@ import {
   MemberChangedNickEvent,
   MemberJoinedEvent,
   MemberLeftEvent,
-  MUCUnspecificError,
+  PasswordRequiredError,
   NicknameConflictError,
   OwnDataChangedEvent,
   Role,
@@ -70,7 +70,7 @@ describe('group chats against Prosody', () => {
     const config = await alice.iq('set', r.toString(), ownerForm({ 'muc#roomconfig_passwordprotectedroom': '1', 'muc#roomconfig_roomsecret': ROOM_SECRET }));
     expect(config.attributes.get('type')).toBe('result');
 
-    expect((await bob.muc.joinRoom(r, 'bob', null)).get(MUCUnspecificError)).toBeInstanceOf(MUCUnspecificError);
+    expect((await bob.muc.joinRoom(r, 'bob', null)).get(PasswordRequiredError)).toBeInstanceOf(PasswordRequiredError);
     expect(await bob.muc.getRoomState(r)).toBeNull();
     expect((await bob.muc.joinRoom(r, 'bob', ROOM_SECRET)).value).toBe(true);
     const bobState = (await bob.muc.getRoomState(r))!;

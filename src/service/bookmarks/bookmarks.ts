@@ -386,6 +386,16 @@ export class BookmarkService {
     if (!ok) this.log.warning(`XEP-0048 bookmark merge (autojoin off) failed for ${roomJid}`);
   }
 
+  /** The bookmark of a room follows a new own nickname; its other values stay. */
+  async onNickChanged(accountJid: string, roomJid: string, nick: string): Promise<void> {
+    const known = this.known.get(accountJid)?.get(roomJid);
+    if (known === undefined) {
+      await this.onJoinedMuc(accountJid, roomJid, nick, null);
+      return;
+    }
+    await this.updateBookmarkSettings(accountJid, roomJid, known.autojoin, nick, known.password, known.name);
+  }
+
   async updateBookmarkSettings(
     accountJid: string,
     roomJid: string,

@@ -38,13 +38,13 @@ import {
 import { handlerFixture, type HandlerFixture } from './handler_fixtures.ts';
 import { HANDLERS } from './handlers.ts';
 
-const UNLISTED = ['ChangeGroupchatNicknameCommand', 'ModerateMessageCommand', 'PerformArchiveFulltextSearch'];
+const UNLISTED = ['ModerateMessageCommand', 'PerformArchiveFulltextSearch'];
 
 describe('the table', () => {
-  it('has 103 entries, one per command class but the three without handler, and knows every built handler', () => {
-    expect(DISPATCH_TABLE).toHaveLength(103);
+  it('has 104 entries, one per command class but the two without handler, and knows every built handler', () => {
+    expect(DISPATCH_TABLE).toHaveLength(104);
     const names = DISPATCH_TABLE.map(([command]) => command);
-    expect(new Set(names).size).toBe(103);
+    expect(new Set(names).size).toBe(104);
     const catalogue = COMMAND_CLASSES.map((type) => type.recordName);
     expect([...names].sort()).toEqual(catalogue.filter((name) => !UNLISTED.includes(name)).sort());
     const handlerNames = new Set(DISPATCH_TABLE.map(([, handler]) => handler));
@@ -97,9 +97,9 @@ describe('answering awaited commands', () => {
       (events) => expect(events).toEqual([new ErrorEvent({ errorId: DISPATCH_ERROR_IDS.noAnswer })]),
     ],
     [
-      'a nickname change',
-      new ChangeGroupchatNicknameCommand({ jid: 'room@muc.example.org', newNick: 'al' }),
-      (events) => expect(events).toEqual([new MucAdminActionResult({ success: false, errorMessage: 'not_supported' })]),
+      'a nickname change to blanks',
+      new ChangeGroupchatNicknameCommand({ jid: 'room@muc.example.org', newNick: '  ' }),
+      (events) => expect(events).toEqual([new MucAdminActionResult({ success: false, errorMessage: 'Nickname cannot be empty' })]),
     ],
     [
       'an archive search',
@@ -162,7 +162,7 @@ describe('setupBackgroundEventHandler', () => {
     expect(registry.get(EventHandlerKey)).toBe(setup.eventHandler);
     expect(registry.get(ServiceIntakeKey)).toBe(setup.intake);
     expect(registry.get(EventSenderKey)).toBe(setup.sender);
-    expect(setup.eventHandler.matcherCount).toBe(103);
+    expect(setup.eventHandler.matcherCount).toBe(104);
 
     await setup.intake.receiveUIEvent({ id: 'n1', data: { jid: 'r@muc', newNick: 'x', type: 'ChangeGroupchatNicknameCommand' } });
     expect(sent).toEqual([]);

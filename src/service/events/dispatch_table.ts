@@ -1,7 +1,6 @@
 // The command dispatch table: one handler per command class, and the answer guarantee for awaited commands.
 import {
   type BackgroundCommand,
-  ChangeGroupchatNicknameCommand,
   getCommandFromJson,
   PerformArchiveFulltextSearch,
 } from '../../shared/commands/index.ts';
@@ -11,7 +10,6 @@ import {
   ArchiveFulltextSearchResult,
   type BackgroundEvent,
   ErrorEvent,
-  MucAdminActionResult,
 } from '../../shared/events/index.ts';
 import { Logger } from '../../shared/logging.ts';
 import type { BackgroundService } from '../../native_bridge/background_service.ts';
@@ -211,6 +209,7 @@ export const DISPATCH_TABLE: readonly (readonly [command: string, handler: strin
   ['SendIceCandidateCommand', 'performSendIceCandidate'],
   ['ProvideCallAnswerCommand', 'performProvideCallAnswer'],
   ['RequestExternalServiceDiscoveryCommand', 'performRequestExternalServiceDiscovery'],
+  ['ChangeGroupchatNicknameCommand', 'performChangeGroupchatNickname'],
 ]);
 
 const log = Logger.get('EventHandler');
@@ -302,7 +301,7 @@ export class CommandEntry extends EventMatcher<string> {
   }
 }
 
-/** The table; the two awaited commands without an entry are answered as not supported. */
+/** The table; the awaited command without an entry is answered as not supported. */
 export class CommandDispatcher extends EventHandler<string> {
   constructor(private readonly tracker: ReplyTrackingSender) {
     super();
@@ -310,16 +309,14 @@ export class CommandDispatcher extends EventHandler<string> {
 
   override async run(message: unknown, extra: string): Promise<boolean> {
     if (await super.run(message, extra)) return true;
-    if (message instanceof ChangeGroupchatNicknameCommand) {
-      this.tracker.sendEvent(new MucAdminActionResult({ success: false, errorMessage: NOT_SUPPORTED }), extra);
-    } else if (message instanceof PerformArchiveFulltextSearch) {
+    if (message instanceof PerformArchiveFulltextSearch) {
       this.tracker.sendEvent(new ArchiveFulltextSearchResult({ supported: false, matchCount: 0, error: NOT_SUPPORTED }), extra);
     }
     return false;
   }
 }
 
-/** The 103 entries in table order. */
+/** The 104 entries in table order. */
 export function buildDispatchEntries(services: ServiceRegistry, tracker: ReplyTrackingSender): CommandEntry[] {
   return DISPATCH_TABLE.map(([name, handlerName]) => {
     const type = commandClasses.get(name);

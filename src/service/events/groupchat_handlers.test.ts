@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  ChangeGroupchatNicknameCommand,
   ChangeGroupchatSubjectCommand,
   CreateGroupchatCommand,
   DestroyGroupchatCommand,
@@ -28,13 +29,14 @@ import { JID } from '../../xmpp/jid.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { DataForm, DataFormField } from '../../xmpp/xeps/xep_0004/data_form.ts';
 import { DiscoItem } from '../../xmpp/xeps/xep_0030/types.ts';
-import { MUC_MANAGER_ID } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
+import { MUC_MANAGER_ID, type NickChangeRefusal } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
 import { MUCUnspecificError, RoomInformation } from '../../xmpp/xeps/xep_0045/types.ts';
 import { MUC_DIRECT_INVITATION_MANAGER_ID } from '../pirxmpp/muc_direct_invitation.ts';
 import { ACCOUNT, conversationRecord, insertConversation } from '../store_fixtures.ts';
 import { GroupchatServiceKey } from '../store_services.ts';
 import { BookmarkServiceKey, NotificationsServiceKey } from '../xmpp/service_access.ts';
 import {
+  performChangeGroupchatNickname,
   performChangeGroupchatSubject,
   performCreateGroupchat,
   performDestroyGroupchat,
@@ -64,6 +66,8 @@ let calls: string[];
 let joinOutcome: () => Promise<Result<GroupchatDetails, GroupchatErrorType>>;
 let roomInformation: () => Promise<unknown>;
 let adminOutcome: readonly [boolean, string | null];
+let nickOutcome: Result<{ roomJid: string; nick: string }, NickChangeRefusal>;
+let bookmarkFails: boolean;
 let mucHost: string | null;
 let discovered: string | null;
 
@@ -84,6 +88,8 @@ beforeEach(() => {
   joinOutcome = async () => Result.ok(new GroupchatDetails({ jid: ROOM, accountJid: ACCOUNT, nick: 'x' }));
   roomInformation = async () => Result.ok(roomInfo());
   adminOutcome = [true, null];
+  nickOutcome = Result.ok({ roomJid: ROOM, nick: 'neo' });
+  bookmarkFails = false;
   mucHost = 'muc.example.org';
   discovered = null;
   const service = h.f.registry.get(GroupchatServiceKey);
@@ -141,6 +147,10 @@ beforeEach(() => {
       calls.push(`subject ${room.toString()} ${subject}`);
       return adminOutcome;
     },
+    async changeNickname(room: JID, _accountJid: string, nick: string) {
+      calls.push(`nick ${room.toString()} "${nick}"`);
+      return nickOutcome;
+    },
     getSubject: (roomJid: string, accountJid: string) => `cached ${roomJid} ${accountJid}`,
     async getMembers(roomJid: string) {
       return [new GroupchatMember({ roomJid, accountJid: ACCOUNT, nick: 'al', role: Role.participant, affiliation: Affiliation.member, realJid: null, avatarPath: null, avatarHash: null, isSelf: false })];
@@ -166,6 +176,10 @@ beforeEach(() => {
     },
     async updateBookmarkSettings() {
       return true;
+    },
+    async onNickChanged(_accountJid: string, roomJid: string, nick: string) {
+      calls.push(`bookmark nick ${roomJid} "${nick}"`);
+      if (bookmarkFails) throw new Error('pubsub down');
     },
   } as never);
   h.f.registry.register(NotificationsServiceKey, {
@@ -485,6 +499,25 @@ describe('room configuration, roles and affiliations', () => {
       { type: 'MucAdminActionResult', success: true, errorMessage: null },
     ]);
     for (const id of ['r2', 'a2']) expect(json(h.replies(id))).toMatchObject([{ type: 'MucAdminActionResult', success: false, errorMessage: expect.stringMatching(/.+/) }]);
+  });
+});
+
+describe('own nickname changes', () => {
+  const refused = (condition: string, text: string | null = null) => Result.error<NickChangeRefusal, { roomJid: string; nick: string }>({ condition, text });
+  it.each([
+    ['changed, with the bookmark following', Result.ok<{ roomJid: string; nick: string }, NickChangeRefusal>({ roomJid: ROOM, nick: 'neo' }), false, true, null, true],
+    ['changed while the bookmark cannot follow', Result.ok({ roomJid: ROOM, nick: 'neo' }), true, true, null, true],
+    ['refused as taken', refused('conflict'), false, false, 'This nickname is already in use in the room.', false],
+    ['refused with the room’s text', refused('not-acceptable', 'use your reserved nick'), false, false, 'use your reserved nick', false],
+    ['refused without a text', refused('not-allowed'), false, false, 'not-allowed', false],
+    ['not answered', refused('timeout'), false, false, `No response from ${ROOM}`, false],
+    ['asked outside the room', refused('not-joined'), false, false, `Not joined to ${ROOM}`, false],
+  ])('a nickname %s is answered as it went', async (_label, outcome, failing, success, errorMessage, bookmarked) => {
+    nickOutcome = outcome;
+    bookmarkFails = failing;
+    await performChangeGroupchatNickname(new ChangeGroupchatNicknameCommand({ jid: ROOM, newNick: ' neo ' }), 'n', h.f.registry);
+    expect(json(h.replies('n'))).toEqual([{ type: 'MucAdminActionResult', success, errorMessage }]);
+    expect(calls).toEqual([`nick ${ROOM} "neo"`, ...(bookmarked ? [`bookmark nick ${ROOM} "neo"`] : [])]);
   });
 });
 

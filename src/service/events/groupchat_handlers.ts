@@ -1,5 +1,7 @@
 // Group chat commands: joining, creating, leaving and destroying rooms, invitations, bookmarks and room administration.
+import { t } from '../../i18n/index.ts';
 import type {
+  ChangeGroupchatNicknameCommand,
   ChangeGroupchatSubjectCommand,
   CreateGroupchatCommand,
   DestroyGroupchatCommand,
@@ -39,7 +41,7 @@ import { Affiliation, GroupchatDetails, Role } from '../../shared/models/groupch
 import { GroupchatErrorType, PseudoMessageType } from '../../shared/models/message_codes.ts';
 import { ServiceKey, type ServiceRegistry } from '../../shared/service_registry.ts';
 import { JID } from '../../xmpp/jid.ts';
-import { MUC_MANAGER_ID, type MUCManager } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
+import { MUC_MANAGER_ID, type MUCManager, type NickChangeRefusal } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
 import type { BookmarkService } from '../bookmarks/bookmarks.ts';
 import type { GroupchatService } from '../groupchat/groupchat_service.ts';
 import { parseSubmittedRoomConfig } from '../groupchat/room_queries.ts';
@@ -377,6 +379,50 @@ export async function performSubmitMucRoomConfig(command: SubmitMucRoomConfigCom
     reply(services, adminResult(ok, error), extra);
   } catch (error) {
     log.severe('performSubmitMucRoomConfig failed', error, stackOf(error));
+    reply(services, adminResult(false, errorMessage(error)), extra);
+  }
+}
+
+/** The answer text of a refused nickname change. */
+function nickChangeErrorText(refusal: NickChangeRefusal, roomJid: string): string {
+  switch (refusal.condition) {
+    case 'conflict':
+      return t.errors.newChat.joinRoomNicknameConflict;
+    case 'timeout':
+      return `No response from ${roomJid}`;
+    case 'not-joined':
+      return `Not joined to ${roomJid}`;
+    default:
+      return refusal.text ?? refusal.condition;
+  }
+}
+
+export async function performChangeGroupchatNickname(command: ChangeGroupchatNicknameCommand, extra: string, services: ServiceRegistry): Promise<void> {
+  try {
+    const accountJid = await currentAccountJid(services);
+    if (accountJid === null) {
+      reply(services, adminResult(false, NO_ACCOUNT), extra);
+      return;
+    }
+    const nick = command.newNick.trim();
+    if (nick === '') {
+      reply(services, adminResult(false, t.pages.profile.groupchat.changeNickEmpty), extra);
+      return;
+    }
+    const changed = await rooms(services).changeNickname(JID.fromString(command.jid), accountJid, nick);
+    if (changed.isError()) {
+      reply(services, adminResult(false, nickChangeErrorText(changed.error, command.jid)), extra);
+      return;
+    }
+    // The room has the new nickname already; a bookmark that cannot follow is only logged.
+    try {
+      await services.get(BookmarksKey).onNickChanged(accountJid, changed.value.roomJid, changed.value.nick);
+    } catch (error) {
+      log.warning(`The bookmark of ${command.jid} kept the old nickname: ${errorMessage(error)}`);
+    }
+    reply(services, adminResult(true, null), extra);
+  } catch (error) {
+    log.severe('performChangeGroupchatNickname failed', error, stackOf(error));
     reply(services, adminResult(false, errorMessage(error)), extra);
   }
 }

@@ -88,6 +88,7 @@ import {
 } from './omemo_handlers.ts';
 import { performFetchStickerPack, performSendSticker } from './sticker_handlers.ts';
 import {
+  performChangeGroupchatNickname,
   performChangeGroupchatSubject,
   performCreateGroupchat,
   performDestroyGroupchat,
@@ -216,6 +217,7 @@ export const HANDLERS = {
   performGetMembers,
   performGetGroupchatSubject,
   performChangeGroupchatSubject,
+  performChangeGroupchatNickname,
   performSetMucRole,
   performSetMucAffiliation,
   performGetMucRoomConfig,

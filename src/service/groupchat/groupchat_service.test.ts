@@ -68,7 +68,11 @@ describe('joinRoom', () => {
   it.each([
     ['a protected room and no password', { features: ['muc_passwordprotected'], password: 's3cret' }, '', GroupchatErrorType.roomPasswordProtected, 0],
     ['a protected room and a wrong password', { features: ['muc_passwordprotected'], password: 's3cret' }, 'wrong', GroupchatErrorType.roomPasswordInvalid, 1],
-    ['a protected room answering forbidden', { features: ['muc_passwordprotected'], joinError: 'forbidden' }, 'wrong', GroupchatErrorType.roomPasswordInvalid, 1],
+    ['a protected room answering forbidden', { features: ['muc_passwordprotected'], joinError: 'forbidden' }, 'wrong', GroupchatErrorType.banned, 1],
+    ['a protected room with the nickname taken', { features: ['muc_passwordprotected'], joinError: 'conflict' }, 's3cret', GroupchatErrorType.nicknameConflict, 1],
+    ['a full protected room', { features: ['muc_passwordprotected'], joinError: 'service-unavailable' }, 's3cret', GroupchatErrorType.maxUsersReached, 1],
+    ['a room asking for a password it did not announce', { password: 's3cret' }, null, GroupchatErrorType.roomPasswordProtected, 1],
+    ['a wrong password for a room that did not announce one', { password: 's3cret' }, 'wrong', GroupchatErrorType.roomPasswordInvalid, 1],
     ['a ban', { joinError: 'forbidden' }, null, GroupchatErrorType.banned, 1],
     ['a taken nickname', { joinError: 'conflict' }, null, GroupchatErrorType.nicknameConflict, 1],
     ['a members-only room', { joinError: 'registration-required' }, null, GroupchatErrorType.registrationRequired, 1],
@@ -379,6 +383,35 @@ describe('self-ping', () => {
     expect(f.sentTo('iq', `gone@${MUC_HOST}`)).toEqual([]);
     expect(logs.messages()).toContain(`XEP-0410: ${ROOM} not joined — rejoining as me`);
     await vi.waitFor(() => expect(joinPresences()).toHaveLength(2));
+  });
+});
+
+describe('self-ping of rooms whatever their letter case', () => {
+  // [stored room JID, JID of the noted traffic, answered by the server as]
+  it.each([
+    ['Room@conference.example.org', 'room@conference.example.org/bob', 'room@conference.example.org'],
+    ['room@Conference.Example.ORG', 'ROOM@conference.example.org', 'room@conference.example.org'],
+    ['room@conference.example.org', 'Room@CONFERENCE.example.org/Bob', 'room@conference.example.org'],
+    ['Ärger@conference.example.org', 'ärger@conference.example.org/x', 'ärger@conference.example.org'],
+  ])('pings %s as stored after traffic from %s', async (stored, traffic, answeredAs) => {
+    f.addRoomConversation(stored, 'Me');
+    f.rooms.noteTraffic(traffic);
+    f.server.other.set(`${stored}/Me`, (iq) => `<iq type='result' id='${String(iq.attributes.get('id'))}' from='${answeredAs}/Me'/>`);
+    clock += 900_000;
+    await f.rooms.runSelfPingCycle();
+    expect(f.sentTo('iq', `${stored}/Me`)).toHaveLength(1);
+    // A result read as the room's answer keeps the room tracked, with fresh traffic.
+    expect(f.rooms.selfPing.trackedRooms()).toEqual([answeredAs]);
+    expect(f.rooms.selfPing.dueRooms()).toEqual([]);
+  });
+
+  it('does not take another room with a similar name for the stored one', async () => {
+    f.addRoomConversation('Room@conference.example.org', 'Me');
+    f.rooms.noteTraffic('room2@conference.example.org');
+    clock += 900_000;
+    await f.rooms.runSelfPingCycle();
+    expect(f.sentTo('iq', '')).toEqual([]);
+    expect(f.rooms.selfPing.trackedRooms()).toEqual([]);
   });
 });
 

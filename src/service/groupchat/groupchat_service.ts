@@ -1,5 +1,5 @@
 // The keeper of the account's rooms: joins and rejoins, member rows, administration, self-ping and left rooms.
-import { insertGroupchatDetails, readGroupchatDetails } from './groupchat_rows.ts';
+import { insertGroupchatDetails, readGroupchatDetails, readGroupchatDetailsOfRoom } from './groupchat_rows.ts';
 import { Mutex } from 'async-mutex';
 import { type BackgroundEvent, ConversationUpdatedEvent, ErrorEvent } from '../../shared/events/index.ts';
 import { Logger } from '../../shared/logging.ts';
@@ -18,7 +18,7 @@ import { XMLNode } from '../../xmpp/xml_node.ts';
 import { DATA_FORMS_XMLNS } from '../../xmpp/xeps/xep_0004/data_form.ts';
 import { DISCO_MANAGER_ID, type DiscoManager } from '../../xmpp/xeps/xep_0030/disco_manager.ts';
 import type { DiscoItem } from '../../xmpp/xeps/xep_0030/types.ts';
-import { MUC_MANAGER_ID, type MUCManager } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
+import { MUC_MANAGER_ID, type MUCManager, type NickChangeRefusal } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
 import {
   DestroyForbiddenError,
   DestroyNotAllowedError,
@@ -31,6 +31,7 @@ import {
   type MUCError,
   MUCUnspecificError,
   NicknameConflictError,
+  PasswordRequiredError,
   NoNicknameSpecified,
   RegistrationRequiredError,
   RoomInformation,
@@ -67,6 +68,7 @@ export const ROOM_INFO_TIMEOUT_MS = 10_000;
 export const JOIN_TIMEOUT_MS = 20_000;
 export const MUC_DISCOVERY_TIMEOUT_MS = 20_000;
 export const SUBJECT_TIMEOUT_MS = 10_000;
+export const NICK_CHANGE_TIMEOUT_MS = 10_000;
 export const MEMBER_FLUSH_DELAY_MS = 250;
 export const AFFILIATED_JIDS_TTL_MS = 600_000;
 export const BARE_JID_MUC_TTL_MS = 3_600_000;
@@ -107,7 +109,9 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function joinErrorType(error: MUCError): GroupchatErrorType {
+/** The error of a refused join; a password refusal depends on whether one was given. */
+function joinErrorType(error: MUCError, passwordGiven: boolean): GroupchatErrorType {
+  if (error instanceof PasswordRequiredError) return passwordGiven ? GroupchatErrorType.roomPasswordInvalid : GroupchatErrorType.roomPasswordProtected;
   if (error instanceof MUCUnspecificError) return GroupchatErrorType.unableToJoinRoom;
   if (error instanceof NoNicknameSpecified) return GroupchatErrorType.noNicknameSpecified;
   if (error instanceof InvalidStanzaFormat) return GroupchatErrorType.invalidStanzaFormat;
@@ -234,10 +238,7 @@ export class GroupchatService {
       this.log.warning(`joinRoom for ${jid} timed out after 20s`);
       return Result.error(GroupchatErrorType.unableToJoinRoom);
     }
-    if (answer.isError()) {
-      if (passwordProtected && hasPassword) return Result.error(GroupchatErrorType.roomPasswordInvalid);
-      return Result.error(joinErrorType(answer.error));
-    }
+    if (answer.isError()) return Result.error(joinErrorType(answer.error, hasPassword));
 
     await this._dropPendingMembersForRoom(jid);
     const state = await muc.getRoomState(bare);
@@ -309,7 +310,7 @@ export class GroupchatService {
       }
       return Result.error(GroupchatErrorType.unableToJoinRoom);
     }
-    if (answer.isError()) return Result.error(joinErrorType(answer.error));
+    if (answer.isError()) return Result.error(joinErrorType(answer.error, false));
     // A new room stays locked until its owner configures it; take the defaults.
     if ((await muc.getRoomState(room))?.ownStatusCodes.includes('201') === true) await this._submitInstantRoom(room);
     await this.clearLeft(jid, accountJid);
@@ -693,6 +694,32 @@ export class GroupchatService {
     return [true, null];
   }
 
+  /**
+   * Changes the own nickname in a joined room and waits up to 10 s for the room to show it.
+   * Once it does, the stored nickname and the conversation's details follow; the value is the room's JID as stored and the nickname.
+   */
+  async changeNickname(room: JID, accountJid: string, newNick: string): Promise<Result<{ readonly roomJid: string; readonly nick: string }, NickChangeRefusal>> {
+    const bare = room.toBare();
+    const answer = await this.muc().changeNick(bare, newNick, NICK_CHANGE_TIMEOUT_MS);
+    if (answer.isError()) {
+      this.log.warning(`Nickname change in ${bare.toString()} refused: ${answer.error.condition}`);
+      return Result.error(answer.error);
+    }
+    const nick = answer.value;
+    const roomJid = readGroupchatDetailsOfRoom(this.db, bare.toString(), accountJid)?.jid ?? bare.toString();
+    await this.upsertGroupchatDetails(roomJid, accountJid, nick);
+    this.db.prepare('UPDATE GroupchatMembers SET nick = ? WHERE roomJid = ? AND accountJid = ? AND isSelf = 1').run(nick, roomJid, accountJid);
+    const conversations = this.services.get(ConversationServiceKey);
+    const stored = await conversations.getConversationByJid(roomJid, accountJid);
+    if (stored !== null) {
+      // The details live in the Groupchat row written above; the cached record follows it.
+      const conversation = stored.copyWith({ groupchatDetails: new GroupchatDetails({ jid: roomJid, accountJid, nick }) });
+      conversations.setConversation(conversation);
+      this.sendEvent(new ConversationUpdatedEvent({ conversation }));
+    }
+    return Result.ok({ roomJid, nick });
+  }
+
   getSubject(roomJid: string, accountJid: string): string | null {
     return this.subjects.get(`${roomJid}|${accountJid}`) ?? null;
   }
@@ -806,12 +833,13 @@ export class GroupchatService {
     const accountJid = await this.accountJid();
     if (accountJid === null) return;
     for (const key of due) {
-      const details = await this.getGroupchatDetailsByJid(key, accountJid);
+      // The stored row may spell the room with capitals; ping and rejoin it as stored.
+      const details = readGroupchatDetailsOfRoom(this.db, key, accountJid);
       if (details === null) {
         this.selfPing.forget(key);
         continue;
       }
-      const room = JID.fromString(key);
+      const room = JID.fromString(details.jid);
       const outcome = await performMucSelfPing(room.withResource(details.nick), (stanza) => this.sendAwaited(stanza));
       if (outcome === MucSelfPingOutcome.joined) {
         this.selfPing.noteTraffic(key);

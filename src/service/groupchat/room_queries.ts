@@ -15,6 +15,12 @@ export const MUC_HOST_PREFIXES = ['conference', 'muc', 'chat', 'rooms'] as const
 /** Host prefixes tried for a typed-in room address. */
 export const EXTERNAL_MUC_PREFIXES = [...MUC_HOST_PREFIXES, 'groupchat'] as const;
 
+/** The bare room JID with its local part and domain case-folded: two JIDs of one room give one key. */
+export function roomKey(room: string): string {
+  const bare = JID.fromString(room).toBare();
+  return new JID(bare.local.toLowerCase(), bare.domain.toLowerCase(), '').toString();
+}
+
 /** A disco#info answer of a room or room service. */
 export function mucDiscoInfoLooksLikeMuc(info: DiscoInfo): boolean {
   return info.features.includes(MUC_XMLNS) || info.identities.some((identity) => identity.category === 'conference');

@@ -3,7 +3,7 @@ import { JID } from '../../xmpp/jid.ts';
 import { PING_XMLNS } from '../../xmpp/ping.ts';
 import { Stanza } from '../../xmpp/stanza.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
-import { stanzaErrorCondition } from './room_queries.ts';
+import { roomKey, stanzaErrorCondition } from './room_queries.ts';
 
 export const MUC_SELF_PING_IDLE_MS = 900_000;
 export const MUC_SELF_PING_TIMEOUT_MS = 30_000;
@@ -35,7 +35,7 @@ export class MucSelfPingScheduler {
   ) {}
 
   static _key(room: string): string {
-    return JID.fromString(room).toBare().toString().toLowerCase();
+    return roomKey(room);
   }
 
   noteTraffic(room: string): void {

@@ -205,6 +205,15 @@ describe('sending messages', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('neither stores nor sends a correction whose conversation is gone', async () => {
+    const gone = 'erin@example.net';
+    const original = await storeMessage(f.stores, { sender: ACCOUNT, conversationJid: gone, sid: 'orphan-sid', body: 'old text' });
+    await expect(f.service.sendMessageCorrection('orphan-sid', gone, ACCOUNT, 'new text', 'orphan-sid', gone, null)).rejects.toThrow(/no conversation/);
+    expect(sent).toEqual([]);
+    expect(f.sentOf(MessageUpdatedEvent)).toEqual([]);
+    expect(await f.stores.messages.getMessageById(original.id, ACCOUNT)).toMatchObject({ body: 'old text', isEdited: false });
+  });
+
   it('clears the unread count of the opened chat, writing only when there is one', async () => {
     f.stores.db.prepare('UPDATE Conversations SET unreadCounter = 3 WHERE jid = ?').run(CAROL);
     const update = vi.spyOn(f.stores.conversations, 'updateConversation');

@@ -209,6 +209,10 @@ export class MessageSender {
       this.log.warning(`sendMessageCorrection: message ${sid} not found locally, skipping`);
       return null;
     }
+    // Without its conversation the correction is neither stored nor sent.
+    if ((await conversations.getConversationByJid(recipient, accountJid)) === null) {
+      throw new Error(`sendMessageCorrection: no conversation for ${recipient}`);
+    }
     const updated = await messages.updateMessage(original.id, accountJid, { isEdited: true, body: newBody });
     this.service.sendEvent(new MessageUpdatedEvent({ message: updated }));
     const conversation = await conversations.createOrUpdateConversation(recipient, accountJid, {
@@ -221,8 +225,7 @@ export class MessageSender {
     const extensions: StanzaHandlerExtension[] = [new MessageBodyData(newBody), new LastMessageCorrectionData(original.originId ?? fallbackId)];
     if (chatState !== null) extensions.push(chatState);
     await this.service.messageManager().sendMessage(JID.fromString(recipient), TypedMap.fromList(extensions), messageTypeFor(conversation));
-    if (conversation === null) throw new Error(`sendMessageCorrection: no conversation for ${recipient}`);
-    await this.recordShare(conversation);
+    if (conversation !== null) await this.recordShare(conversation);
     return updated;
   }
 

@@ -12,7 +12,7 @@ import { XMLNode } from '../../xml_node.ts';
 import { DiscoManager } from '../xep_0030/disco_manager.ts';
 import { Identity } from '../xep_0030/types.ts';
 import { StableIdData, StableIdManager } from '../xep_0359/stable_ids.ts';
-import { MUCManager, type JoinResult } from './muc_manager.ts';
+import { MUCManager, type JoinResult, type NickChangeResult } from './muc_manager.ts';
 import {
   Affiliation,
   DestroyForbiddenError,
@@ -27,6 +27,7 @@ import {
   MemberLeftEvent,
   MUCUnspecificError,
   MaxUsersReachedError,
+  PasswordRequiredError,
   NicknameConflictError,
   RegistrationRequiredError,
   NoNicknameSpecified,
@@ -198,7 +199,8 @@ describe('MUCManager', () => {
     ['registration-required', RegistrationRequiredError],
     ['service-unavailable', MaxUsersReachedError],
     ['resource-constraint', MaxUsersReachedError],
-    ['not-authorized', MUCUnspecificError],
+    ['not-authorized', PasswordRequiredError],
+    ['item-not-found', MUCUnspecificError],
   ])('fails a join answered with %s and forgets the room', async (condition, type) => {
     const joined = await join();
     await h.receive(errorPresence(condition));
@@ -206,6 +208,66 @@ describe('MUCManager', () => {
     expect(await muc.getRoomState(room)).toBeNull();
     await h.receive(occupant('alice'));
     expect(sink.seen).toEqual([`presence ${ROOM}/alice `]);
+  });
+
+  describe('changing the own nickname', () => {
+    async function joined(): Promise<void> {
+      const j = await join();
+      await h.receive(self());
+      await j.result;
+    }
+
+    /** Starts a change to `nick` and lets its presence go out; `id` is the presence's id. */
+    async function change(nick: string, timeoutMs = 10_000): Promise<{ result: Promise<NickChangeResult>; id: string }> {
+      const result = muc.changeNick(room, nick, timeoutMs);
+      await flush();
+      const sent = presences().at(-1)!;
+      return { result, id: String(sent.attributes.get('id')) };
+    }
+
+    it('sends a presence without the join element to the new nick, and succeeds on 303 then 110 under the new nick', async () => {
+      await joined();
+      const { result } = await change('neo');
+      const sent = presences().at(-1)!;
+      expect([sent.attributes.get('to'), sent.attributes.get('type'), sent.children.length]).toEqual([`${ROOM}/neo`, undefined, 0]);
+      const waiting = async (): Promise<unknown> => Promise.race([result, flush().then(() => 'waiting')]);
+      // A role change under the old nick is not the answer, nor is the 303 alone.
+      await h.receive(self('me', { role: 'moderator' }));
+      expect(await waiting()).toBe('waiting');
+      await h.receive(self('me', { type: 'unavailable', role: 'moderator', newNick: 'neo', codes: ['303'] }));
+      expect(await waiting()).toBe('waiting');
+      await h.receive(self('neo', { role: 'moderator' }));
+      expect((await result).value).toBe('neo');
+      const state = (await muc.getRoomState(room))!;
+      expect([state.joined, state.nick]).toEqual([true, 'neo']);
+    });
+
+    it.each([
+      ['a taken nick, answered with the presence id', (id: string) => errorPresence('conflict', 'neo').replace("type='error'", `type='error' id='${id}'`), 'conflict', null],
+      [
+        'a refusal with a text, from the old nick without an id',
+        () => errorPresence('not-acceptable').replace('</error>', "<text xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'>use your reserved nick</text></error>"),
+        'not-acceptable',
+        'use your reserved nick',
+      ],
+    ])('refuses %s and keeps the room and the nick', async (_name, answer, condition, text) => {
+      await joined();
+      const { result, id } = await change('neo');
+      await h.receive(answer(id));
+      expect((await result).error).toEqual({ condition, text });
+      const state = (await muc.getRoomState(room))!;
+      expect([state.joined, state.nick]).toEqual([true, 'me']);
+    });
+
+    it('sends nothing for the current nick or a room not joined, and gives up after the time-out', async () => {
+      expect((await muc.changeNick(room, 'neo', 10)).error).toEqual({ condition: 'not-joined', text: null });
+      await joined();
+      const before = presences().length;
+      expect((await muc.changeNick(room, 'me', 10)).value).toBe('me');
+      expect(presences()).toHaveLength(before);
+      expect((await muc.changeNick(room, 'neo', 10)).error).toEqual({ condition: 'timeout', text: null });
+      expect((await muc.getRoomState(room))!.nick).toBe('me');
+    });
   });
 
   it('keeps a joined room on an error presence (a refused nickname change)', async () => {

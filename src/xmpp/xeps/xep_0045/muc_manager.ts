@@ -32,6 +32,7 @@ import {
   type MUCError,
   MUCUnspecificError,
   NicknameConflictError,
+  PasswordRequiredError,
   NoNicknameSpecified,
   OwnDataChangedEvent,
   RegistrationRequiredError,
@@ -48,6 +49,23 @@ export const MUC_MANAGER_ID = 'org.pirxmpp.mucmanager';
 export type JoinResult = Result<boolean, MUCError>;
 /** A subject change: true once the room reflected it, else the error condition or "timeout". */
 export type SubjectResult = Result<boolean, string>;
+
+/** Why a nickname change did not happen: the room's error condition and text, or "timeout", "not-joined", "replaced". */
+export interface NickChangeRefusal {
+  readonly condition: string;
+  readonly text: string | null;
+}
+/** A nickname change: the nickname the room now shows, or the refusal. */
+export type NickChangeResult = Result<string, NickChangeRefusal>;
+
+interface NickChangeWaiter {
+  readonly id: string;
+  readonly oldNick: string;
+  readonly newNick: string;
+  /** The room's unavailable presence under the old nickname (303) arrived. */
+  leftOld: boolean;
+  readonly done: Completer<NickChangeResult>;
+}
 
 /** The handler data of a stanza this manager consumed. */
 function consumed(data: StanzaHandlerData): StanzaHandlerData {
@@ -76,6 +94,8 @@ function joinError(condition: string): MUCError {
       return new JoinForbiddenError();
     case 'conflict':
       return new NicknameConflictError();
+    case 'not-authorized':
+      return new PasswordRequiredError();
     case 'registration-required':
       return new RegistrationRequiredError();
     // A full room: "service-unavailable" in the protocol, "resource-constraint" from ejabberd.
@@ -100,12 +120,18 @@ export function _parseRealJid(item: XMLNode): JID | null {
   }
 }
 
+/** The key of a room in the manager's tables: one for every spelling of its bare JID. */
+function roomKeyOf(room: JID): string {
+  return room.toBare().comparisonKey();
+}
+
 /** XEP-0045: joins, leaves and destroys rooms, keeps their occupant tables and rejoins them on new streams. */
 export class MUCManager extends XmppManagerBase {
   private readonly rooms = new Map<string, RoomState>();
   private readonly pendingJoins = new Map<string, Completer<JoinResult>>();
   private readonly lock = new Mutex();
   private readonly subjectWaiters = new Map<string, { readonly id: string; readonly subject: string; readonly done: Completer<SubjectResult> }>();
+  private readonly nickChanges = new Map<string, NickChangeWaiter>();
   private rejoinDone = true;
 
   constructor() {
@@ -134,7 +160,7 @@ export class MUCManager extends XmppManagerBase {
 
   /** The live record of the room, or null. */
   async getRoomState(roomJid: JID): Promise<RoomState | null> {
-    return this.lock.runExclusive(() => this.rooms.get(roomJid.toString()) ?? null);
+    return this.lock.runExclusive(() => this.rooms.get(roomKeyOf(roomJid)) ?? null);
   }
 
   /** Stores a new pending join; a waiter of the one it replaces receives the same answer. */
@@ -156,9 +182,10 @@ export class MUCManager extends XmppManagerBase {
   async joinRoom(roomJid: JID, nick: string, password: string | null = null): Promise<JoinResult> {
     if (nick === '') return Result.error(new NoNicknameSpecified());
     const room = roomJid.toBare();
+    const key = roomKeyOf(room);
     const completer = await this.lock.runExclusive(() => {
-      this.rooms.set(room.toString(), new RoomState(nick, password));
-      return this._newPendingJoin(room.toString());
+      this.rooms.set(key, new RoomState(nick, password));
+      return this._newPendingJoin(key);
     });
     await this._sendMucJoin(room, nick, password);
     return completer.future;
@@ -193,7 +220,7 @@ export class MUCManager extends XmppManagerBase {
     }
     const from = JID.fromString(String(fromText));
     const room = from.toBare();
-    const key = room.toString();
+    const key = roomKeyOf(room);
     const nick = from.resource;
     const events: XmppEvent[] = [];
     const handled = await this.lock.runExclusive(() => {
@@ -208,6 +235,7 @@ export class MUCManager extends XmppManagerBase {
         return false;
       }
       const type = presence.attributes.get('type');
+      if (type === 'error' && this._answerNickChangeError(key, presence, nick)) return true;
       if (type === 'error') {
         const condition = errorCondition(presence);
         const pending = this.pendingJoins.get(key);
@@ -239,6 +267,9 @@ export class MUCManager extends XmppManagerBase {
 
       if (codes.includes('110')) {
         if (type === 'unavailable') {
+          // With 303 the old nickname is left for a new one; the own presence under it follows.
+          const change = newNick === undefined ? undefined : this.nickChanges.get(key);
+          if (change !== undefined) change.leftOld = true;
           state.joined = false;
           this._log.finest('Self-presence (unavailable) handled, marking room as not joined');
         } else {
@@ -251,6 +282,11 @@ export class MUCManager extends XmppManagerBase {
           state.role = role;
           this._log.finest('Self-presence handled');
           this._finalizeRoomJoinIfPending(key);
+          const change = this.nickChanges.get(key);
+          if (change !== undefined && change.leftOld) {
+            this.nickChanges.delete(key);
+            change.done.complete(Result.ok(nick));
+          }
         }
         return true;
       }
@@ -296,7 +332,7 @@ export class MUCManager extends XmppManagerBase {
     const fromText = message.attributes.get('from');
     if (fromText === undefined) return data;
     const from = JID.fromString(String(fromText));
-    const key = from.toBare().toString();
+    const key = roomKeyOf(from);
     const handled = await this.lock.runExclusive(() => {
       this._log.finest(`Lock aquired for message from ${from.toString()}`);
       const state = this.rooms.get(key);
@@ -338,7 +374,7 @@ export class MUCManager extends XmppManagerBase {
   /** Sends a subject change and waits up to `timeoutMs` for the room to reflect it or refuse it. */
   async changeSubject(roomJid: JID, subject: string, timeoutMs: number): Promise<SubjectResult> {
     const room = roomJid.toBare();
-    const key = room.toString();
+    const key = roomKeyOf(room);
     const id = globalThis.crypto.randomUUID();
     const done = new Completer<SubjectResult>();
     await this.lock.runExclusive(() => {
@@ -351,7 +387,7 @@ export class MUCManager extends XmppManagerBase {
     }, timeoutMs);
     try {
       await this._sendUnawaited(
-        Stanza.message({ to: key, type: 'groupchat', id, children: [new XMLNode({ tag: 'subject', text: subject })] }),
+        Stanza.message({ to: room.toString(), type: 'groupchat', id, children: [new XMLNode({ tag: 'subject', text: subject })] }),
       );
       return await done.future;
     } finally {
@@ -360,11 +396,58 @@ export class MUCManager extends XmppManagerBase {
     }
   }
 
+  /** Answers a waiting nickname change refused by `presence`; whether it did. Call under the lock. */
+  private _answerNickChangeError(key: string, presence: Stanza, nick: string): boolean {
+    const change = this.nickChanges.get(key);
+    if (change === undefined) return false;
+    const id = presence.attributes.get('id');
+    // Rooms answer from the old or the new occupant JID; the id decides when there is one.
+    const matches = id !== undefined ? String(id) === change.id : nick === change.newNick || nick === change.oldNick;
+    if (!matches) return false;
+    this.nickChanges.delete(key);
+    const error = presence.firstTag('error');
+    const condition = error?.firstTagByXmlns(STANZA_ERROR_XMLNS)?.tag ?? 'undefined-condition';
+    const text = error?.firstTag('text', STANZA_ERROR_XMLNS)?.text?.trim() ?? '';
+    change.done.complete(Result.error({ condition, text: text === '' ? null : text }));
+    return true;
+  }
+
+  /**
+   * Changes the own nickname in a joined room (XEP-0045 §7.6) and waits up to `timeoutMs` for the room:
+   * its unavailable presence with 303 under the old nickname, then the own presence under the new one.
+   */
+  async changeNick(roomJid: JID, newNick: string, timeoutMs: number): Promise<NickChangeResult> {
+    const room = roomJid.toBare();
+    const key = roomKeyOf(room);
+    const id = globalThis.crypto.randomUUID();
+    const done = new Completer<NickChangeResult>();
+    const outcome = await this.lock.runExclusive((): NickChangeResult | null => {
+      const state = this.rooms.get(key);
+      if (state === undefined || !state.joined) return Result.error({ condition: 'not-joined', text: null });
+      if (state.nick === newNick) return Result.ok(newNick);
+      this.nickChanges.get(key)?.done.complete(Result.error({ condition: 'replaced', text: null }));
+      this.nickChanges.set(key, { id, oldNick: state.nick, newNick, leftOld: false, done });
+      return null;
+    });
+    if (outcome !== null) return outcome;
+    const timer = setTimeout(() => done.complete(Result.error({ condition: 'timeout', text: null })), timeoutMs);
+    try {
+      await this._sendUnawaited(new Stanza({ tag: 'presence', to: room.withResource(newNick).toString(), id, children: [] }));
+      return await done.future;
+    } finally {
+      clearTimeout(timer);
+      await this.lock.runExclusive(() => {
+        if (this.nickChanges.get(key)?.done === done) this.nickChanges.delete(key);
+      });
+    }
+  }
+
   async _onMessageSent(message: Stanza, data: StanzaHandlerData): Promise<StanzaHandlerData> {
     const to = message.attributes.get('to');
     const id = message.attributes.get('id');
     if (to === undefined || id === undefined) return data;
-    const key = JID.fromString(String(to)).toString();
+    // A private message to an occupant keeps its resource and so matches no room.
+    const key = JID.fromString(String(to)).comparisonKey();
     await this.lock.runExclusive(() => {
       const state = this.rooms.get(key);
       if (state === undefined) return;
@@ -374,7 +457,7 @@ export class MUCManager extends XmppManagerBase {
   }
 
   async leaveRoom(roomJid: JID): Promise<Result<boolean, MUCError>> {
-    const key = roomJid.toBare().toString();
+    const key = roomKeyOf(roomJid);
     const nick = await this.lock.runExclusive(() => {
       const state = this.rooms.get(key);
       if (state === undefined) return null;
@@ -433,7 +516,7 @@ export class MUCManager extends XmppManagerBase {
   async prepareRoomList(rooms: readonly (readonly [JID, string])[]): Promise<void> {
     await this.lock.runExclusive(() => {
       this.rejoinDone = false;
-      for (const [jid, nick] of rooms) this.rooms.set(jid.toBare().toString(), new RoomState(nick));
+      for (const [jid, nick] of rooms) this.rooms.set(roomKeyOf(jid), new RoomState(nick));
     });
   }
 

@@ -155,6 +155,8 @@ export class DestroyRoomNotFoundError extends MUCError {}
 export class DestroyNotAllowedError extends MUCError {}
 /** The join was refused: the nickname is taken ("conflict"). */
 export class NicknameConflictError extends MUCError {}
+/** The join was refused: the password is missing or wrong ("not-authorized"). */
+export class PasswordRequiredError extends MUCError {}
 /** The join was refused: the room is members-only ("registration-required"). */
 export class RegistrationRequiredError extends MUCError {}
 /** The join was refused: the room is full ("service-unavailable"). */
