@@ -40,6 +40,7 @@ import type { ConnectionSettings } from './settings.ts';
 import {
   SocketConnectionFailureReason,
   XmppSocketClosureEvent,
+  XmppSocketDecodeErrorEvent,
   XmppSocketErrorEvent,
   type BaseSocketWrapper,
   type XmppSocketEvent,
@@ -653,7 +654,9 @@ export class XmppConnection {
   }
 
   async handleSocketEvent(event: XmppSocketEvent): Promise<void> {
-    if (event instanceof XmppSocketErrorEvent) {
+    if (event instanceof XmppSocketDecodeErrorEvent) {
+      this._onStreamParseError(event.error);
+    } else if (event instanceof XmppSocketErrorEvent) {
       await this.handleError(new SocketError(event.error));
     } else if (event instanceof XmppSocketClosureEvent) {
       if (event.expected) {
