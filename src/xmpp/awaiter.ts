@@ -58,13 +58,23 @@ export class StanzaAwaiter {
   private readonly log = new Logger('StanzaAwaiter');
   private epoch = 0;
 
-  constructor(private readonly getBareJid: () => string) {}
+  /**
+   * `getPreLoginDomain` gives the server's domain while the stream is not yet
+   * signed in and nothing after: before sign-in a stanza without an address is
+   * the server's, after it the account's (RFC 6120 §8.1.2.1).
+   */
+  constructor(
+    private readonly getBareJid: () => string,
+    private readonly getPreLoginDomain: () => string | undefined = () => undefined,
+  ) {}
 
   get size(): number {
     return this.pending.size;
   }
 
   private normalise(address: string | undefined): string | undefined {
+    const domain = this.getPreLoginDomain();
+    if (domain !== undefined && (address === undefined || address === domain)) return domain;
     return address === this.getBareJid() ? undefined : address;
   }
 

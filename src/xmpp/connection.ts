@@ -142,7 +142,10 @@ export class XmppConnection {
       },
     });
 
-    this._stanzaAwaiter = new StanzaAwaiter(() => this.connectionSettings.jid.toBare().toString());
+    this._stanzaAwaiter = new StanzaAwaiter(
+      () => this.connectionSettings.jid.toBare().toString(),
+      () => (this._isAuthenticated ? undefined : this.connectionSettings.jid.domain),
+    );
     this._incomingStanzaQueue = new IncomingStanzaQueue(
       (object) => this.handleXmlStream(object),
       this._stanzaAwaiter,
