@@ -334,6 +334,18 @@ describe('the second half of the command table against Prosody', () => {
     expect(bob.events.filter((event) => event instanceof MessageEvent && event.extensions.get(ChatState) === ChatState.gone)).toHaveLength(1);
   });
 
+  it('delivers a reply typed in a message notification to the contact', { timeout: 60_000 }, async () => {
+    await fire({ type: 'SetOpenConversationCommand', jid: null });
+    const seen = (await callPage(page, 'notifications')).length;
+    await (await bob.messages.sendMessage(JID.fromString(alice), TypedMap.fromList([new MessageBodyData('are you there?')]))).outcome;
+    let note: JsonMap | undefined;
+    await until(async () => (note = (await callPage(page, 'notifications')).slice(seen).find((n) => n.kind === 'messaging' && n.jid === bobJid)) !== undefined);
+    const text = 'yes, replied from the notification';
+    const replied = bob.nextEvent(MessageEvent, (event) => event.extensions.get(MessageBodyData)?.body === text);
+    await callPage(page, 'notificationAction', note!.id as number, bobJid, 'reply', text, note!.extra as Record<string, string>);
+    expect((await replied).from.toBare().toString()).toBe(alice);
+  });
+
   it('switches a chat with the independent peer to encryption, manages its device, and rebuilds the session it decrypts', { timeout: 120_000 }, async () => {
     relay = await relayFor(prosody, 'dave', PASSWORD);
     const account = await publishPeer(peer, relay, 'twomemo', 7100);
