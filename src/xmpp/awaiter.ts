@@ -59,9 +59,9 @@ export class StanzaAwaiter {
   private epoch = 0;
 
   /**
-   * `getPreLoginDomain` gives the server's domain while the stream is not yet
-   * signed in and nothing after: before sign-in a stanza without an address is
-   * the server's, after it the account's (RFC 6120 §8.1.2.1).
+   * `getPreLoginDomain` gives the server's domain until the stream is signed
+   * in, then undefined: before sign-in a stanza without an address is the
+   * server's, after it the account's (RFC 6120 §8.1.2.1).
    */
   constructor(
     private readonly getBareJid: () => string,
