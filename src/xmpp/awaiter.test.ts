@@ -35,6 +35,22 @@ describe('StanzaAwaiter', () => {
     expect(await settled(pending.future)).toBe(answered ? stanza : 'pending');
   });
 
+  const SERVER = 'example.org';
+  it.each<[string, string | undefined, Record<string, string>, boolean]>([
+    ['the server answered without from', SERVER, { id: 'a' }, true],
+    ['the server answered with its name', SERVER, { id: 'a', from: SERVER }, true],
+    ['no to answered without from', undefined, { id: 'a' }, true],
+    ['the server answered by someone else', SERVER, { id: 'a', from: 'evil.example' }, false],
+    ['the server answered by the account', SERVER, { id: 'a', from: OWN }, false],
+    ['another entity answered without from', 'other@example.org', { id: 'a' }, false],
+  ])('before sign-in: %s', async (_title, to, attrs, answered) => {
+    const awaiter = new StanzaAwaiter(() => OWN, () => SERVER);
+    const pending = await awaiter.addPending(to, 'a', 'iq');
+    const stanza = reply(attrs);
+    expect(await awaiter.onData(stanza)).toBe(answered);
+    expect(await settled(pending.future)).toBe(answered ? stanza : 'pending');
+  });
+
   it('a message with the same id does not answer an iq', async () => {
     const awaiter = new StanzaAwaiter(() => OWN);
     await awaiter.addPending('other@example.org', 'a', 'iq');

@@ -59,16 +59,27 @@ export class StanzaAwaiter {
   private readonly log = new Logger('StanzaAwaiter');
   private epoch = 0;
 
-  constructor(private readonly getBareJid: () => string) {}
+  /**
+   * `getPreLoginDomain` gives the server's domain until the stream is signed
+   * in, then undefined: before sign-in a stanza without an address is the
+   * server's, after it the account's (RFC 6120 §8.1.2.1).
+   */
+  constructor(
+    private readonly getBareJid: () => string,
+    private readonly getPreLoginDomain: () => string | undefined = () => undefined,
+  ) {}
 
   get size(): number {
     return this.pending.size;
   }
 
-  /** The own bare JID stands for the server's answer on its behalf; other senders compare case-folded. */
+  /** Before sign-in no address is the server's; after it the own bare JID stands for the server's answer on its behalf. Senders compare case-folded. */
   private normalise(address: string | undefined): string | undefined {
-    if (address === undefined) return undefined;
+    const domain = this.getPreLoginDomain();
+    const domainKey = domain === undefined ? undefined : JID.fromString(domain).comparisonKey();
+    if (address === undefined) return domainKey;
     const key = JID.fromString(address).comparisonKey();
+    if (key === domainKey) return domainKey;
     return key === JID.fromString(this.getBareJid()).comparisonKey() ? undefined : key;
   }
 

@@ -649,8 +649,9 @@ describe('XmppConnection', () => {
       expect(sent!.attributes.get('xmlns')).toBe('jabber:client');
     });
 
-    it('an awaited iq to the own bare JID is answered by a reply without from', async () => {
+    it('an awaited iq to the own bare JID is answered by a reply without from once signed in', async () => {
       await connectAndNegotiate();
+      f.connection._setAuthenticated();
       const reply = f.connection.sendStanza(details(iq('q1', ACCOUNT), { awaitable: true }));
       await flush();
       f.socket.receive("<iq type='result' id='q1' to='user@example.org/r'/>");

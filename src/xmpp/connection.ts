@@ -40,6 +40,7 @@ import type { ConnectionSettings } from './settings.ts';
 import {
   SocketConnectionFailureReason,
   XmppSocketClosureEvent,
+  XmppSocketDecodeErrorEvent,
   XmppSocketErrorEvent,
   type BaseSocketWrapper,
   type XmppSocketEvent,
@@ -141,7 +142,10 @@ export class XmppConnection {
       },
     });
 
-    this._stanzaAwaiter = new StanzaAwaiter(() => this.connectionSettings.jid.toBare().toString());
+    this._stanzaAwaiter = new StanzaAwaiter(
+      () => this.connectionSettings.jid.toBare().toString(),
+      () => (this._isAuthenticated ? undefined : this.connectionSettings.jid.domain),
+    );
     this._incomingStanzaQueue = new IncomingStanzaQueue(
       (object) => this.handleXmlStream(object),
       this._stanzaAwaiter,
@@ -653,7 +657,9 @@ export class XmppConnection {
   }
 
   async handleSocketEvent(event: XmppSocketEvent): Promise<void> {
-    if (event instanceof XmppSocketErrorEvent) {
+    if (event instanceof XmppSocketDecodeErrorEvent) {
+      this._onStreamParseError(event.error);
+    } else if (event instanceof XmppSocketErrorEvent) {
       await this.handleError(new SocketError(event.error));
     } else if (event instanceof XmppSocketClosureEvent) {
       if (event.expected) {

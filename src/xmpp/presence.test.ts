@@ -129,5 +129,31 @@ describe('PresenceManager', () => {
       expect(logs.messages()).toContain("Received presence from 'bob@example.org/phone'");
       expect(f.socket.written).toEqual([]);
     });
+
+    const resources = (jid = 'bob@example.org') => presence.getAvailableResources(JID.fromString(jid)).map((j) => j.toString());
+
+    it.each<[string, string[], string[]]>([
+      ['one resource', ["<presence from='bob@example.org/phone'/>"], ['bob@example.org/phone']],
+      ['two, in arrival order; a repeat changes nothing', ["<presence from='bob@example.org/phone'/>", "<presence from='bob@example.org/desk'><show>away</show></presence>", "<presence from='bob@example.org/phone'><show>dnd</show></presence>"], ['bob@example.org/phone', 'bob@example.org/desk']],
+      ['one of two goes', ["<presence from='bob@example.org/phone'/>", "<presence from='bob@example.org/desk'/>", "<presence type='unavailable' from='bob@example.org/phone'/>"], ['bob@example.org/desk']],
+      ['an unavailable bare JID takes all', ["<presence from='bob@example.org/phone'/>", "<presence from='bob@example.org/desk'/>", "<presence type='unavailable' from='bob@example.org'/>"], []],
+      ['an error presence', ["<presence from='bob@example.org/phone'/>", "<presence type='error' from='bob@example.org/phone'/>"], []],
+      ['a bare available presence names no resource', ["<presence from='bob@example.org'/>"], []],
+      ['subscription presences are no availability', ["<presence type='subscribed' from='bob@example.org/phone'/>", "<presence type='unsubscribed' from='bob@example.org/desk'/>"], []],
+    ])('tracks available resources: %s', async (_name, stanzas, expected) => {
+      f.socket.receive(stanzas.join(''));
+      await flush();
+      expect(resources()).toEqual(expected);
+      expect(resources('BOB@Example.org')).toEqual(expected);
+    });
+
+    it('forgets the resources on a new stream, but not on a resumed one', async () => {
+      f.socket.receive("<presence from='bob@example.org/phone'/><presence from='carol@example.org/x'/>");
+      await flush();
+      await presence.onXmppEvent(new StreamNegotiationsDoneEvent(true));
+      expect(resources()).toEqual(['bob@example.org/phone']);
+      await presence.onXmppEvent(new StreamNegotiationsDoneEvent(false));
+      expect([resources(), resources('carol@example.org')]).toEqual([[], []]);
+    });
   });
 });

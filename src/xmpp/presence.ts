@@ -20,10 +20,16 @@ export class SubscriptionRequestReceivedEvent extends XmppEvent {
   }
 }
 
+function bareKey(jid: JID): string {
+  return jid.toBare().toString().toLowerCase();
+}
+
 /** Our own presence, the subscription presences of RFC 6121, and incoming subscription requests. */
 export class PresenceManager extends XmppManagerBase implements PresenceManagerHooks {
   static readonly presenceHandlerPriority = -100;
   private readonly _presenceCallbacks: PresenceCallback[] = [];
+  /** The full JIDs each contact is available on, by lower-cased bare JID, as this stream's presences tell. */
+  private readonly _available = new Map<string, Map<string, JID>>();
 
   constructor() {
     super(presenceManager);
@@ -49,8 +55,33 @@ export class PresenceManager extends XmppManagerBase implements PresenceManagerH
   }
 
   override async onXmppEvent(event: XmppEvent): Promise<void> {
-    // A resumed stream still has our presence on the server.
-    if (event instanceof StreamNegotiationsDoneEvent && !event.resumed) await this.sendInitialPresence();
+    // A resumed stream still has our presence on the server, and we still have the contacts'.
+    if (event instanceof StreamNegotiationsDoneEvent && !event.resumed) {
+      this._available.clear();
+      await this.sendInitialPresence();
+    }
+  }
+
+  /** The resources `jid`'s bare JID is available on, in the order they came online. */
+  getAvailableResources(jid: JID): JID[] {
+    return [...(this._available.get(bareKey(jid))?.values() ?? [])];
+  }
+
+  private _trackAvailability(from: JID, type: string | undefined): void {
+    const key = bareKey(from);
+    if (type === undefined) {
+      if (from.resource === '') return;
+      let resources = this._available.get(key);
+      if (resources === undefined) this._available.set(key, (resources = new Map()));
+      resources.set(from.resource, from);
+    } else if (type === 'unavailable' || type === 'error') {
+      const resources = this._available.get(key);
+      if (resources === undefined) return;
+      // Without a resource the whole contact is gone.
+      if (from.resource === '') resources.clear();
+      else resources.delete(from.resource);
+      if (resources.size === 0) this._available.delete(key);
+    }
   }
 
   async sendInitialPresence(): Promise<void> {
@@ -131,6 +162,7 @@ export class PresenceManager extends XmppManagerBase implements PresenceManagerH
     // "subscribed" approves a request of ours; it is not a request to us.
     if (from === undefined) return data;
     this._log.finest(`Received presence from '${String(from)}'`);
+    this._trackAvailability(JID.fromString(String(from)), type === undefined ? undefined : String(type));
     data.done = true;
     return data;
   }

@@ -10,6 +10,9 @@ export class XmppSocketErrorEvent extends XmppSocketEvent {
   }
 }
 
+/** The bytes from the peer are not valid UTF-8: the stream is not well-formed. */
+export class XmppSocketDecodeErrorEvent extends XmppSocketErrorEvent {}
+
 /** The socket is done; `expected` is true when it was closed by `close`. */
 export class XmppSocketClosureEvent extends XmppSocketEvent {
   constructor(readonly expected: boolean) {

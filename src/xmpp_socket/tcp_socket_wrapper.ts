@@ -7,6 +7,7 @@ import {
   SocketConnectionFailure,
   SocketConnectionFailureReason,
   XmppSocketClosureEvent,
+  XmppSocketDecodeErrorEvent,
   XmppSocketErrorEvent,
   XmppSocketTLSFailedEvent,
   type XmppSocketEvent,
@@ -462,7 +463,10 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
       try {
         text = decoder.decode(chunk, { stream: true });
       } catch (e) {
-        onError(e);
+        if (generation === this.generation) {
+          this.log.severe(`Invalid UTF-8 from the peer: ${String(e)}`);
+          this.eventStream.add(new XmppSocketDecodeErrorEvent(e));
+        }
         return;
       }
       if (text.length > 0) this.dataStream.add(text);

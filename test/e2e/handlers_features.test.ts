@@ -212,8 +212,8 @@ describe('the second half of the command table against Prosody', () => {
 
   it('shares the online status by subscription state, and finds peer features as the peer offers them', { timeout: 120_000 }, async () => {
     const bare = { supportsJingle: false, supportsJingleMessage: false, supportsAudioCall: false, supportsVideoCall: false, rawFeatures: [] };
-    // Not in the roster: the contact's resources are still asked; the server refuses them to a stranger.
-    expect(await send({ type: 'GetPeerFeaturesCommand', jid: bobJid })).toMatchObject({ jid: bobJid, ...bare, error: 'peer_network_error' });
+    // Not in the roster: no presence of his has come, so no resource of his is known.
+    expect(await send({ type: 'GetPeerFeaturesCommand', jid: bobJid })).toMatchObject({ jid: bobJid, ...bare, error: 'peer_offline' });
     // A full JID is asked directly and answered with the bare JID.
     const full = bob.connection.connectionSettings.jid.withResource(bob.connection.resource).toString();
     const direct = await send({ type: 'GetPeerFeaturesCommand', jid: full });
@@ -251,8 +251,10 @@ describe('the second half of the command table against Prosody', () => {
     await fire({ type: 'SetShareOnlineStatusCommand', jid: bobJid, share: true });
     await bob.presence.acceptSubscriptionRequest(JID.fromString(alice));
     await until(async () => (await rosterItem(bobJid))?.subscription === 'both');
-    // Prosody lists no resources among a contact's disco items, only bare ones: offline for the bare JID.
-    expect(await send({ type: 'GetPeerFeaturesCommand', jid: bobJid })).toMatchObject({ jid: bobJid, ...bare, error: 'peer_offline' });
+    // Prosody lists no resources among a contact's disco items; his presence names the one to ask.
+    let found: JsonMap | null = null;
+    await until(async () => (found = await send({ type: 'GetPeerFeaturesCommand', jid: bobJid }))?.error === null);
+    expect(found).toMatchObject({ jid: bobJid, supportsAudioCall: true, peerIdentity: 'Bob desk (client)', error: null });
 
     // "both": sharing again sends nothing; withdrawing sends "unsubscribe", which leaves Bob's roster at "to".
     const requests = bob.events.filter((event) => event instanceof SubscriptionRequestReceivedEvent).length;
@@ -330,6 +332,18 @@ describe('the second half of the command table against Prosody', () => {
     await fire({ type: 'SendChatStateCommand', state: 'composing', jid: bobJid, conversationType: 'chat' });
     await marker;
     expect(bob.events.filter((event) => event instanceof MessageEvent && event.extensions.get(ChatState) === ChatState.gone)).toHaveLength(1);
+  });
+
+  it('delivers a reply typed in a message notification to the contact', { timeout: 60_000 }, async () => {
+    await fire({ type: 'SetOpenConversationCommand', jid: null });
+    const seen = (await callPage(page, 'notifications')).length;
+    await (await bob.messages.sendMessage(JID.fromString(alice), TypedMap.fromList([new MessageBodyData('are you there?')]))).outcome;
+    let note: JsonMap | undefined;
+    await until(async () => (note = (await callPage(page, 'notifications')).slice(seen).find((n) => n.kind === 'messaging' && n.jid === bobJid)) !== undefined);
+    const text = 'yes, replied from the notification';
+    const replied = bob.nextEvent(MessageEvent, (event) => event.extensions.get(MessageBodyData)?.body === text);
+    await callPage(page, 'notificationAction', note!.id as number, bobJid, 'reply', text, note!.extra as Record<string, string>);
+    expect((await replied).from.toBare().toString()).toBe(alice);
   });
 
   it('switches a chat with the independent peer to encryption, manages its device, and rebuilds the session it decrypts', { timeout: 120_000 }, async () => {

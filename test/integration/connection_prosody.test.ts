@@ -177,7 +177,20 @@ describe('XmppConnection against Prosody', () => {
     });
   });
 
-  it('answers a malformed stream with a stream error and the close, ends the socket and connects again', async () => {
+  // Each chunk follows the server's header and makes the stream not well-formed.
+  const malformedChunks: [string, Buffer][] = [
+    ['an end tag that closes the wrong element', Buffer.from('<stream:features><a></b></stream:features>')],
+    ['an unknown entity', Buffer.from('<message><body>&nbsp;</body></message>')],
+    ['a DOCTYPE', Buffer.from("<!DOCTYPE x [<!ENTITY e 'boom'>]>")],
+    ['a processing instruction', Buffer.from('<?php echo 1; ?>')],
+    ['a lone UTF-8 continuation byte', Buffer.concat([Buffer.from('<message><body>'), Buffer.of(0x80), Buffer.from('</body></message>')])],
+    ['a UTF-8 sequence cut by ASCII', Buffer.concat([Buffer.from('<message><body>'), Buffer.of(0xc3, 0x28), Buffer.from('</body></message>')])],
+    ['an overlong UTF-8 form', Buffer.concat([Buffer.from('<message><body>'), Buffer.of(0xc0, 0xaf), Buffer.from('</body></message>')])],
+    ['a UTF-8 encoded surrogate', Buffer.concat([Buffer.from('<message><body>'), Buffer.of(0xed, 0xa0, 0x80), Buffer.from('</body></message>')])],
+    ['the byte 0xFF', Buffer.of(0xff)],
+  ];
+
+  it.each(malformedChunks)('answers %s with a stream error and the close, ends the socket and connects again', async (_name, chunk) => {
     const dir = mkdtempSync(join(tmpdir(), 'orvo-malformed-'));
     const ca = makeTestCa(dir);
     const tls = await startTlsServer(makeServerCert(ca, dir, ['malformed.test']));
@@ -190,8 +203,9 @@ describe('XmppConnection against Prosody', () => {
       await c.connection.connect({ shouldReconnect: true });
       const socket = await first;
       const ended = new Promise<void>((resolve) => socket.once('end', () => resolve()));
-      socket.write(`${SERVER_HEADER}<stream:features><a></b></stream:features>`);
+      socket.write(Buffer.concat([Buffer.from(SERVER_HEADER), chunk]));
       await ended;
+      // The stream error is the last thing before the close.
       expect(tls.received[0]).toMatch(
         /^<\?xml.*<stream:stream [^>]*>.*<stream:error><not-well-formed xmlns='urn:ietf:params:xml:ns:xmpp-streams'\/><\/stream:error><\/stream:stream>$/s,
       );

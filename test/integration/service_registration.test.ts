@@ -27,7 +27,8 @@ function socketFor(caPem: string): ServiceSocketWrapper {
  * with `query` and a submission with `submit` (an iq child, or "" for a
  * plain result). Everything it received is kept per connection.
  */
-function script(query: string, submit = '', features = FEATURES): (socket: Socket) => void {
+function script(query: string, submit = '', features = FEATURES, from: string | null = DOMAIN): (socket: Socket) => void {
+  const fromAttr = from === null ? '' : ` from='${from}'`;
   return (socket) => {
     let buffer = '';
     socket.on('data', (chunk: Buffer) => {
@@ -42,9 +43,9 @@ function script(query: string, submit = '', features = FEATURES): (socket: Socke
         if (buffer.includes(marker)) continue;
         buffer += marker;
         const type = match[1];
-        if (type === 'get') socket.write(`<iq type='result' id='${id}' from='${DOMAIN}'>${query}</iq>`);
-        else if (submit === '') socket.write(`<iq type='result' id='${id}' from='${DOMAIN}'/>`);
-        else socket.write(`<iq type='error' id='${id}' from='${DOMAIN}'>${submit}</iq>`);
+        if (type === 'get') socket.write(`<iq type='result' id='${id}'${fromAttr}>${query}</iq>`);
+        else if (submit === '') socket.write(`<iq type='result' id='${id}'${fromAttr}/>`);
+        else socket.write(`<iq type='error' id='${id}'${fromAttr}>${submit}</iq>`);
       }
     });
   };
@@ -69,11 +70,11 @@ describe('in-band registration', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function scriptedServer(query: string, submit = ''): Promise<TestServer> {
+  async function scriptedServer(query: string, submit = '', from: string | null = DOMAIN): Promise<TestServer> {
     const pair = makeServerCert(ca, dir, [DOMAIN]);
     const server = await startTlsServer(pair);
     scripted.push(server);
-    const handler = script(query, submit);
+    const handler = script(query, submit, FEATURES, from);
     // Every accepted connection gets the script.
     (async () => {
       for (;;) handler(await server.nextConnection());
@@ -158,6 +159,19 @@ describe('in-band registration', () => {
     const result = await performIbrRegistration(settingsFor('x', server.port), { socket: socketFor(ca.certPem) });
     expect(result).toMatchObject({ success: false, error: 'Name too short' });
   });
+
+  const REFUSAL =
+    "<error type='cancel'><not-acceptable xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/><text xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'>Name too short</text></error>";
+
+  // Before sign-in a reply without an address is the server's own.
+  it.each([
+    ['success', '', { success: true, error: null }],
+    ['refusal', REFUSAL, { success: false, error: 'Name too short' }],
+  ])('takes a %s answered without from as the server\'s at once', async (_what, submit, expected) => {
+    const server = await scriptedServer(form(field('FORM_TYPE') + field('username') + field('password')), submit, null);
+    const result = await performIbrRegistration(settingsFor('nofrom', server.port), { socket: socketFor(ca.certPem) });
+    expect(result).toMatchObject(expected);
+  }, 30_000);
 
   it('never sends the password to a server without TLS', async () => {
     const received: string[] = [];

@@ -19,7 +19,7 @@ import { Level } from '../../shared/logging.ts';
 import { conversationPreferences, ConversationType } from '../../shared/models/conversation.ts';
 import { SendFilesRecipient } from '../../shared/models/send_files_recipient.ts';
 import { JID } from '../../xmpp/jid.ts';
-import { discoManager, rosterManager, streamManagementManager } from '../../xmpp/managers/ids.ts';
+import { discoManager, presenceManager, rosterManager, streamManagementManager } from '../../xmpp/managers/ids.ts';
 import { ServiceUnavailableError } from '../../xmpp/stanza.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { CHAT_STATE_MANAGER_ID } from '../../xmpp/xeps/xep_0085_manager.ts';
@@ -111,21 +111,35 @@ describe('performGetPeerFeatures', () => {
     return h.replies('p');
   };
 
-  it('asks the resources of a JID outside the roster and then the first full one', async () => {
-    const queries = scriptedDisco(
-      { [`${BOB}/phone`]: info(['urn:xmpp:jingle-message:0', ...JINGLE_FEATURES], [new Identity('client', 'phone', 'Phone app')]) },
-      { [BOB]: [`${BOB}`, `${BOB}/phone`, `${BOB}/desk`] },
-    );
+  /** The presence manager's view: the resources each bare JID is available on. */
+  const online = (resources: Record<string, string[]>) =>
+    h.f.managers.set(presenceManager, {
+      getAvailableResources: (jid: JID) => (resources[jid.toBare().toString()] ?? []).map((r) => JID.fromString(`${jid.toBare().toString()}/${r}`)),
+    });
+
+  it('asks every available resource and answers what any of them offers, with the first identity', async () => {
+    online({ [BOB]: ['phone', 'desk'] });
+    const queries = scriptedDisco({
+      [`${BOB}/phone`]: info(['urn:xmpp:jingle-message:0', ...JINGLE_FEATURES], [new Identity('client', 'phone', 'Phone app')]),
+      [`${BOB}/desk`]: info(['urn:xmpp:jingle:1', 'urn:xmpp:jingle:apps:rtp:1', 'urn:xmpp:jingle:apps:rtp:video'], [new Identity('client', 'pc', 'Desk')]),
+    });
     expect(await run(BOB)).toEqual([
       peerResult({
         supportsJingle: true,
         supportsJingleMessage: true,
         supportsAudioCall: true,
-        rawFeatures: [...JINGLE_FEATURES, 'urn:xmpp:jingle-message:0'].sort(),
+        supportsVideoCall: true,
+        rawFeatures: [...JINGLE_FEATURES, 'urn:xmpp:jingle-message:0', 'urn:xmpp:jingle:apps:rtp:video'].sort(),
         peerIdentity: 'Phone app (client)',
       }),
     ]);
-    expect(queries).toEqual([`items ${BOB}`, `info ${BOB}/phone`]);
+    expect(queries.sort()).toEqual([`info ${BOB}/desk`, `info ${BOB}/phone`]);
+  });
+
+  it('takes no call flag from features split over two resources', async () => {
+    online({ [BOB]: ['a', 'b'] });
+    scriptedDisco({ [`${BOB}/a`]: info(['urn:xmpp:jingle:1']), [`${BOB}/b`]: info(['urn:xmpp:jingle:apps:rtp:1', 'urn:xmpp:jingle:apps:rtp:audio']) });
+    expect(await run(BOB)).toEqual([peerResult({ supportsJingle: true, rawFeatures: [...JINGLE_FEATURES].sort() })]);
   });
 
   it.each([
@@ -135,32 +149,31 @@ describe('performGetPeerFeatures', () => {
     ['both', false],
   ])('a roster contact with subscription "%s" is refused without a query: %s', async (subscription, refused) => {
     await h.f.roster.addRosterItemFromData(ACCOUNT, BOB, 'Bob', subscription, '', false, null, null, null);
-    const queries = scriptedDisco({}, { [BOB]: [] });
-    const answer = await run(BOB);
-    if (refused) {
-      expect(answer).toEqual([peerResult({ error: 'peer_not_subscribed' })]);
-      expect(queries).toEqual([]);
-    } else {
-      expect(answer).toEqual([peerResult({ error: 'peer_offline' })]);
-      expect(queries).toEqual([`items ${BOB}`]);
-    }
+    online({});
+    const queries = scriptedDisco({});
+    expect(await run(BOB)).toEqual([peerResult({ error: refused ? 'peer_not_subscribed' : 'peer_offline' })]);
+    expect(queries).toEqual([]);
   });
 
   it('without an account, a roster item is not consulted', async () => {
     await h.f.roster.addRosterItemFromData(ACCOUNT, BOB, 'Bob', 'from', '', false, null, null, null);
     h.f.accountState.accountJid = null;
-    const queries = scriptedDisco({}, { [BOB]: [] });
-    expect(await run(BOB)).toEqual([peerResult({ error: 'peer_offline' })]);
-    expect(queries).toEqual([`items ${BOB}`]);
+    online({ [BOB]: ['phone'] });
+    const queries = scriptedDisco({ [`${BOB}/phone`]: info([]) });
+    expect(await run(BOB)).toEqual([peerResult({})]);
+    expect(queries).toEqual([`info ${BOB}/phone`]);
   });
 
   it.each([
-    ['items listing only the bare JID', { [BOB]: [BOB] }, {}, 'peer_offline'],
-    ['a failing items query', { [BOB]: 'error' as const }, {}, 'peer_network_error'],
-    ['a failing info query', { [BOB]: [`${BOB}/phone`] }, { [`${BOB}/phone`]: 'error' as const }, 'peer_network_error'],
-  ])('%s answers %s', async (_label, items, infos, error) => {
-    scriptedDisco(infos, items);
+    ['no available resource', {}, {}, 'peer_offline'],
+    ['no presence manager', null, {}, 'peer_offline'],
+    ['every resource failing', { [BOB]: ['phone', 'desk'] }, { [`${BOB}/phone`]: 'error' as const, [`${BOB}/desk`]: 'error' as const }, 'peer_network_error'],
+    ['one of two failing', { [BOB]: ['phone', 'desk'] }, { [`${BOB}/phone`]: 'error' as const, [`${BOB}/desk`]: info([]) }, null],
+  ])('%s answers %s', async (_label, resources, infos, error) => {
+    if (resources !== null) online(resources);
+    const queries = scriptedDisco(infos);
     expect(await run(BOB)).toEqual([peerResult({ error })]);
+    expect(queries.filter((query) => query.startsWith('items'))).toEqual([]);
   });
 
   it('asks a full JID directly, answers its bare JID, and a peer without identity has none', async () => {

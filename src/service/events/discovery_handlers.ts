@@ -20,7 +20,8 @@ import { ConversationType } from '../../shared/models/conversation.ts';
 import { SendFilesRecipient } from '../../shared/models/send_files_recipient.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { JID } from '../../xmpp/jid.ts';
-import { discoManager, rosterManager, streamManagementManager } from '../../xmpp/managers/ids.ts';
+import { discoManager, presenceManager, rosterManager, streamManagementManager } from '../../xmpp/managers/ids.ts';
+import type { PresenceManager } from '../../xmpp/presence.ts';
 import type { RosterManager } from '../../xmpp/roster/roster.ts';
 import { ChatState } from '../../xmpp/xeps/xep_0085.ts';
 import { BLOCKING_MANAGER_ID } from '../../xmpp/xeps/xep_0191/blocking_manager.ts';
@@ -169,9 +170,29 @@ export async function _queryPeerDiscoInfo(disco: DiscoManager, full: JID): Promi
   });
 }
 
-/** Asks a full JID directly; for a bare one, its first available resource. */
+/**
+ * One answer for the resources of a contact: the features any of them offers,
+ * the identity of the first that answered; a network error only when none did.
+ */
+function mergePeerResults(bare: string, results: readonly GetPeerFeaturesResult[]): GetPeerFeaturesResult {
+  const answered = results.filter((result) => result.error === null);
+  if (answered.length === 0) return peerFailure(bare, PEER_FEATURE_ERRORS.networkError);
+  return new GetPeerFeaturesResult({
+    jid: bare,
+    supportsJingle: answered.some((result) => result.supportsJingle),
+    supportsJingleMessage: answered.some((result) => result.supportsJingleMessage),
+    supportsAudioCall: answered.some((result) => result.supportsAudioCall),
+    supportsVideoCall: answered.some((result) => result.supportsVideoCall),
+    rawFeatures: [...new Set(answered.flatMap((result) => result.rawFeatures))].sort(),
+    peerIdentity: answered.find((result) => result.peerIdentity !== null)?.peerIdentity ?? null,
+    error: null,
+  });
+}
+
+/** Asks a full JID directly; for a bare one, every resource its presences show available. */
 export async function performGetPeerFeatures(command: GetPeerFeaturesCommand, extra: string, services: ServiceRegistry): Promise<void> {
-  const disco = connection(services)?.getManagerById<DiscoManager>(discoManager);
+  const stream = connection(services);
+  const disco = stream?.getManagerById<DiscoManager>(discoManager);
   if (disco === undefined) {
     reply(services, peerFailure(command.jid, PEER_FEATURE_ERRORS.discoUnavailable), extra);
     return;
@@ -190,17 +211,14 @@ export async function performGetPeerFeatures(command: GetPeerFeaturesCommand, ex
       return;
     }
   }
-  const items = await disco.discoItemsQuery(target.toBare());
-  if (items.isError()) {
-    reply(services, peerFailure(bare, PEER_FEATURE_ERRORS.networkError), extra);
-    return;
-  }
-  const resource = items.value.find((item) => item.jid.isFull());
-  if (resource === undefined) {
+  // The server's disco#items of a contact need not list its resources; its presences do.
+  const resources = stream?.getManagerById<PresenceManager>(presenceManager)?.getAvailableResources(target) ?? [];
+  if (resources.length === 0) {
     reply(services, peerFailure(bare, PEER_FEATURE_ERRORS.offline), extra);
     return;
   }
-  reply(services, await _queryPeerDiscoInfo(disco, resource.jid), extra);
+  const results = await Promise.all(resources.map((resource) => _queryPeerDiscoInfo(disco, resource)));
+  reply(services, mergePeerResults(bare, results), extra);
 }
 
 /** Display data of each JID that has a roster item or a conversation, in the given order. */

@@ -33,8 +33,9 @@ import { redactJid } from '../../xmpp/util/redact.ts';
 import { buildIncomingCallRegularNotification, incomingCallNotificationIdForSid, UPDATE_NOTIFICATION_ID } from '../call/incoming_call_notification.ts';
 import { findPendingIncomingSidByJid } from '../call/jingle_call_handler.ts';
 import { EventHandlerKey } from '../events/dispatch_table.ts';
+import { xmppService } from '../events/service_ports.ts';
 import { MessageNotificationTappedEvent } from '../../shared/events/message_events.ts';
-import { ConversationServiceKey, DatabaseServiceKey, EventSenderKey, MessageServiceKey, XmppServiceKey, XmppStateServiceKey } from '../store_services.ts';
+import { ConversationServiceKey, DatabaseServiceKey, EventSenderKey, MessageServiceKey, XmppStateServiceKey } from '../store_services.ts';
 
 export const UPLOAD_NOTIFICATION_BASE = 900_000_000;
 const BLURHASH_SIZE = 32;
@@ -206,8 +207,7 @@ export class NotificationsService {
       timestamp: Date.now(),
     };
     insertRow(this.db, 'Notifications', line as unknown as Row);
-    const xmpp = this.services.get(XmppServiceKey) as unknown as { sendMessage(accountJid: string, body: string, recipients: readonly string[]): Promise<void> };
-    await xmpp.sendMessage(accountJid, text, [conversationJid]);
+    await xmppService(this.services).sendMessage(accountJid, text, [conversationJid]);
   }
 
   /** Accept or reject from the notification: the command goes through the dispatch as if the interface had sent it. */

@@ -89,8 +89,8 @@ function archive(spec: PackSpec): Uint8Array {
 function packHash(name: string, summary: string, stickers: readonly { desc: string; hashes: [string, string][] }[]): string {
   const enc = (text: string) => Buffer.from(text, 'utf8');
   const sorted = (parts: Buffer[]) => Buffer.concat([...parts].sort(Buffer.compare));
-  const entry = (key: string, value: string) => Buffer.concat([enc(key), Buffer.of(0x1f), enc(value), Buffer.of(0x1e)]);
-  const meta = sorted([entry('name', name), entry('summary', summary)]);
+  const entry = (...fields: string[]) => Buffer.concat([...fields.flatMap((field) => [enc(field), Buffer.of(0x1f)]), Buffer.of(0x1e)]);
+  const meta = sorted([entry('name', '', name), entry('summary', '', summary)]);
   const body = sorted(
     stickers.map((s) => Buffer.concat([enc(s.desc), Buffer.of(0x1e), sorted(s.hashes.map(([k, v]) => entry(k, v))), Buffer.of(0x1d)])),
   );

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { XMLNode } from '../xml_node.ts';
 import { ChatState } from './xep_0085.ts';
@@ -49,6 +50,47 @@ describe('StickerPack', () => {
   it('needs the file metadata and the sources of each sticker', () => {
     expect(() => Sticker.fromXML(XMLNode.fromString("<item><sources xmlns='urn:xmpp:sfs:0' /></item>"))).toThrow('without file metadata');
     expect(() => Sticker.fromXML(XMLNode.fromString("<item><file xmlns='urn:xmpp:file:metadata:0' /></item>"))).toThrow('without sources');
+  });
+});
+
+describe('StickerPack hash', () => {
+  // US, RS, GS, FS as readable escapes in the expected byte strings.
+  const bytes = (text: string) => new TextEncoder().encode(text.replace(/[|~^#]/g, (c) => ({ '|': '\x1f', '~': '\x1e', '^': '\x1d', '#': '\x1c' })[c]!));
+  const withHashes = (desc: string, hashes: [HashFunction, string][]) =>
+    new Sticker({ metadata: new FileMetadataData({ mediaType: 'image/png', desc, hashes: new Map(hashes) }), sources: [] });
+  const make = (init: Partial<ConstructorParameters<typeof StickerPack>[0]>) =>
+    new StickerPack({ id: '', name: 'Cats', summary: 'Cat faces', hashAlgorithm: HashFunction.sha256, hashValue: '', stickers: [], restricted: false, ...init });
+
+  it.each([
+    ['empty name and summary', make({ name: '', summary: '' }), 'name|||~summary|||~##'],
+    ['tagged name', make({ nameLang: 'en', summaryLang: 'de' }), 'name|en|Cats|~summary|de|Cat faces|~##'],
+    ['meta sorted by bytes', make({ name: 'B', summary: 'A' }), 'name||B|~summary||A|~##'],
+    [
+      'stickers and their hashes sorted',
+      make({
+        stickers: [
+          withHashes('grin', [
+            [HashFunction.sha512, 'bbb='],
+            [HashFunction.sha256, 'aaa='],
+          ]),
+          withHashes('cry', [[HashFunction.sha256, 'ccc=']]),
+        ],
+      }),
+      'name||Cats|~summary||Cat faces|~#cry~sha-256|ccc=|~^grin~sha-256|aaa=|~sha-512|bbb=|~^#',
+    ],
+    ['non-ASCII text as UTF-8', make({ name: 'Kätzchen', stickers: [withHashes('😺', [[HashFunction.sha256, 'x=']])] }), 'name||Kätzchen|~summary||Cat faces|~#😺~sha-256|x=|~^#'],
+  ])('%s', async (_name, pack, expected) => {
+    expect(Buffer.from(pack.hashInput()).toString('latin1')).toBe(Buffer.from(bytes(expected)).toString('latin1'));
+    const digest = createHash('sha256').update(bytes(expected)).digest('base64');
+    expect(await pack.getHash()).toBe(digest.slice(0, 24));
+  });
+
+  it('keeps the name and summary languages through XML', () => {
+    const xml = "<pack xmlns='urn:xmpp:stickers:0'><name xml:lang='en'>Cats</name><summary>S</summary></pack>";
+    const read = StickerPack.fromXML('', XMLNode.fromString(xml), false);
+    expect(read).toMatchObject({ nameLang: 'en', summaryLang: '' });
+    expect(read.toXML().toXml()).toContain("<name xml:lang='en'>Cats</name><summary>S</summary>");
+    expect(read.copyWithId('x').nameLang).toBe('en');
   });
 });
 

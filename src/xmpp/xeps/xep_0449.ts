@@ -73,14 +73,23 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** `key` 0x1F `value` 0x1E. */
-function entry(key: string, value: string): Uint8Array {
-  return concat([utf8(key), SEP_1F, utf8(value), SEP_1E]);
+/** Each field followed by 0x1F, then 0x1E. */
+function entry(...fields: string[]): Uint8Array {
+  return concat([...fields.flatMap((field) => [utf8(field), SEP_1F]), SEP_1E]);
 }
 
 /** The entries in i;octet order, joined. */
 function sortedConcat(entries: Uint8Array[]): Uint8Array {
   return concat([...entries].sort(ioctetSortComparatorRaw));
+}
+
+function langAttribute(lang: string): Record<string, string> {
+  return lang === '' ? {} : { 'xml:lang': lang };
+}
+
+function langOf(node: XMLNode): string {
+  const lang = node.attributes.get('xml:lang');
+  return lang === undefined ? '' : String(lang);
 }
 
 export interface StickerPackInit {
@@ -91,6 +100,9 @@ export interface StickerPackInit {
   readonly hashValue: string;
   readonly stickers: readonly Sticker[];
   readonly restricted: boolean;
+  /** `xml:lang` of the name and summary elements ("" for none). */
+  readonly nameLang?: string;
+  readonly summaryLang?: string;
 }
 
 /** A XEP-0449 sticker pack as published on the node "urn:xmpp:stickers:0". */
@@ -104,6 +116,8 @@ export class StickerPack {
   readonly stickers: readonly Sticker[];
   /** The pack may be shown but not sent on. */
   readonly restricted: boolean;
+  readonly nameLang: string;
+  readonly summaryLang: string;
 
   constructor(init: StickerPackInit) {
     this.id = init.id;
@@ -113,6 +127,8 @@ export class StickerPack {
     this.hashValue = init.hashValue;
     this.stickers = Object.freeze([...init.stickers]);
     this.restricted = init.restricted;
+    this.nameLang = init.nameLang ?? '';
+    this.summaryLang = init.summaryLang ?? '';
     Object.freeze(this);
   }
 
@@ -122,12 +138,12 @@ export class StickerPack {
   }
 
   /**
-   * The pack hash: SHA-256 over the sorted name and summary entries and the
-   * sorted sticker entries, as standard base64 cut to 24 characters. Throws
-   * when a sticker has no description.
+   * The bytes the pack hash is taken over: the sorted name and summary
+   * entries (element, lang, text), then the sorted sticker entries (desc,
+   * then its sorted hash entries). Throws when a sticker has no description.
    */
-  async getHash(): Promise<string> {
-    const meta = sortedConcat([entry('name', this.name), entry('summary', this.summary)]);
+  hashInput(): Uint8Array {
+    const meta = sortedConcat([entry('name', this.nameLang, this.name), entry('summary', this.summaryLang, this.summary)]);
     const stickers = sortedConcat(
       this.stickers.map((sticker) => {
         const desc = sticker.metadata.desc;
@@ -136,7 +152,12 @@ export class StickerPack {
         return concat([utf8(desc), SEP_1E, hashes, SEP_1D]);
       }),
     );
-    const digest = sha256(concat([meta, SEP_1C, stickers, SEP_1C]));
+    return concat([meta, SEP_1C, stickers, SEP_1C]);
+  }
+
+  /** The pack hash: SHA-256 of `hashInput` as standard base64 cut to 24 characters. */
+  async getHash(): Promise<string> {
+    const digest = sha256(this.hashInput());
     let binary = '';
     for (const byte of digest) binary += String.fromCharCode(byte);
     return btoa(binary).slice(0, 24);
@@ -147,8 +168,8 @@ export class StickerPack {
       tag: 'pack',
       xmlns: STICKERS_XMLNS,
       children: [
-        new XMLNode({ tag: 'name', text: this.name }),
-        new XMLNode({ tag: 'summary', text: this.summary }),
+        new XMLNode({ tag: 'name', attributes: langAttribute(this.nameLang), text: this.name }),
+        new XMLNode({ tag: 'summary', attributes: langAttribute(this.summaryLang), text: this.summary }),
         constructHashElement(this.hashAlgorithm, this.hashValue),
         ...(this.restricted ? [new XMLNode({ tag: 'restricted' })] : []),
         ...this.stickers.map((sticker) => sticker.toPubSubXML()),
@@ -180,6 +201,8 @@ export class StickerPack {
       hashValue,
       stickers: node.findTags('item').map((item) => Sticker.fromXML(item)),
       restricted: node.firstTag('restricted') !== undefined,
+      nameLang: langOf(name),
+      summaryLang: langOf(summary),
     });
   }
 }

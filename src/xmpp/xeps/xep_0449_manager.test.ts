@@ -35,13 +35,14 @@ describe('StickerPack.getHash', () => {
     [HashFunction.blake2b512, 'BBB='],
   ]);
   const cry = sticker('cry', [[HashFunction.sha256, 'CCC=']]);
-  // Meta entries and sticker entries each sorted, separators 0x1F, 0x1E, 0x1D, 0x1C.
-  const FIXTURE =
-    'name\x1fCats\x1esummary\x1fCat faces\x1e\x1c' + 'cry\x1esha-256\x1fCCC=\x1e\x1d' + 'grin\x1eblake2b-512\x1fBBB=\x1esha-256\x1fAAA=\x1e\x1d' + '\x1c';
+  // Meta entries and sticker entries each sorted, separators 0x1F, 0x1E, 0x1D, 0x1C; every field of
+  // a meta or hash entry (the empty xml:lang included) ends in 0x1F.
+  const META = 'name\x1f\x1fCats\x1f\x1esummary\x1f\x1fCat faces\x1f\x1e\x1c';
+  const FIXTURE = META + 'cry\x1esha-256\x1fCCC=\x1f\x1e\x1d' + 'grin\x1eblake2b-512\x1fBBB=\x1f\x1esha-256\x1fAAA=\x1f\x1e\x1d' + '\x1c';
 
   it('hashes the fixture pack as defined', async () => {
-    expect(packHash(FIXTURE)).toBe('T9ElebI1SXs/pp6BNhPURb5A');
-    expect(await pack([grin, cry]).getHash()).toBe('T9ElebI1SXs/pp6BNhPURb5A');
+    expect(packHash(FIXTURE)).toBe('phtv6rcHM4sHYAVCLaywfrls');
+    expect(await pack([grin, cry]).getHash()).toBe('phtv6rcHM4sHYAVCLaywfrls');
   });
 
   it('does not depend on the order of stickers or of their hashes', async () => {
@@ -49,17 +50,17 @@ describe('StickerPack.getHash', () => {
       [HashFunction.blake2b512, 'BBB='],
       [HashFunction.sha256, 'AAA='],
     ]);
-    expect(await pack([cry, grinReordered]).getHash()).toBe('T9ElebI1SXs/pp6BNhPURb5A');
+    expect(await pack([cry, grinReordered]).getHash()).toBe('phtv6rcHM4sHYAVCLaywfrls');
   });
 
   it('hashes an empty pack as the meta part and two separators', async () => {
-    expect(await pack([]).getHash()).toBe(packHash('name\x1fCats\x1esummary\x1fCat faces\x1e\x1c\x1c'));
+    expect(await pack([]).getHash()).toBe(packHash(META + '\x1c'));
   });
 
   it('sorts by UTF-8 bytes, not by UTF-16 code units', async () => {
     // U+FF61 is EF BD A1 in UTF-8 and sorts before the emoji (F0 …), though its code unit is above the surrogates.
-    const expected = packHash('name\x1fCats\x1esummary\x1fCat faces\x1e\x1c' + '\uff61\x1e\x1d' + '😀\x1e\x1d' + '\x1c');
-    expect(expected).toBe('0R/XUj14prXr0UyqRNQZ54AI');
+    const expected = packHash(META + '\uff61\x1e\x1d' + '😀\x1e\x1d' + '\x1c');
+    expect(expected).toBe('si5GSizptNTqMB7NQeSs3B1k');
     expect(await pack([sticker('😀'), sticker('\uff61')]).getHash()).toBe(expected);
   });
 
