@@ -215,7 +215,10 @@ export class OmemoManager extends XmppManagerBase {
     }
   }
 
-  /** The bundle of one device: the legacy one when that node has an item, else the OMEMO:2 one. */
+  /**
+   * The bundle of one device: the legacy one when that node has an item, else the OMEMO:2 one. A
+   * bundle that lacks a required element or attribute is an error of that device alone.
+   */
   async retrieveDeviceBundle(jid: JID, id: number): Promise<Result<OmemoBundle, UnknownOmemoError>> {
     const bare = jid.toBare();
     const pubsub = this._pubsub();
@@ -223,11 +226,20 @@ export class OmemoManager extends XmppManagerBase {
     if (legacy.isOk() && legacy.value.length > 0) {
       this._markLegacy(bare.toString());
       this._log.finest(`Using legacy OMEMO bundle for ${redactJid(bare)} device ${id}`);
-      return Result.ok(bundleFromLegacyXML(bare.toString(), id, legacy.value[0]!.payload));
+      return this._parseBundle(bare, id, () => bundleFromLegacyXML(bare.toString(), id, legacy.value[0]!.payload));
     }
     const item = await pubsub.getItem(bare, OMEMO_BUNDLES_NODE, String(id));
     if (item.isError()) return Result.error(new UnknownOmemoError());
-    return Result.ok(bundleFromXML(bare.toString(), id, item.value.payload));
+    return this._parseBundle(bare, id, () => bundleFromXML(bare.toString(), id, item.value.payload));
+  }
+
+  private _parseBundle(bare: JID, id: number, parse: () => OmemoBundle): Result<OmemoBundle, UnknownOmemoError> {
+    try {
+      return Result.ok(parse());
+    } catch (error) {
+      this._log.warning(`Unreadable bundle of ${redactJid(bare)} device ${id}: ${error instanceof Error ? error.message : String(error)}`);
+      return Result.error(new UnknownOmemoError());
+    }
   }
 
   /** Session manager callback: the bundle, or undefined on any failure (a broken bundle included). */
@@ -236,7 +248,7 @@ export class OmemoManager extends XmppManagerBase {
       const result = await this.retrieveDeviceBundle(JID.fromString(jid), id);
       return result.isOk() ? result.value : undefined;
     } catch (error) {
-      this._log.warning(`Unreadable bundle of ${redactJid(jid)} device ${id}`, error);
+      this._log.warning(`Fetching the bundle of ${redactJid(jid)} device ${id} failed`, error);
       return undefined;
     }
   }
