@@ -450,7 +450,9 @@ describe('empty OMEMO messages', () => {
       const encrypted = details.stanza.children[0]!;
       expect(encrypted.xmlns).toBe(v2 ? OMEMO_XMLNS : LEGACY_OMEMO_XMLNS);
       expect(encrypted.firstTag('payload')).toBeUndefined();
-      expect(shape(details.stanza).at(-1)).toBe('store{urn:xmpp:hints}');
+      // For alice's one device: to the resource it wrote from, with no carbon copy for bob's other devices.
+      expect(details.stanza.attributes.get('to')).toBe(alice.fullJid.toString());
+      expect(shape(details.stanza).slice(1)).toEqual(['store{urn:xmpp:hints}', 'private{urn:xmpp:carbons:2}', 'no-copy{urn:xmpp:hints}']);
       const atAlice = await alice.receive(delivered(details.stanza, bob.fullJid));
       expect([atAlice.encryptionError, atAlice.skip, atAlice.done]).toEqual([undefined, true, true]);
     }
