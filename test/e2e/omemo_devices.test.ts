@@ -1,20 +1,25 @@
-// The real service sends to contacts (the Python peer) whose device lists name a device with a
-// broken bundle: that device is left out, the others get the message, and a message that reaches
-// no device is marked as not encrypted.
+// The real service with OMEMO devices beside the usual ones: contacts (the Python peer) whose
+// device lists name a device with a broken bundle, where that device is left out, the others get
+// the message and a message that reaches no device is marked as not encrypted; and a second own
+// device under carbons, where the answers that complete sessions reach only the device they are
+// for, so that no device stores a notice of a message it could not read.
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/shared/json.ts';
+import { PseudoMessageType } from '../../src/shared/models/message_codes.ts';
 import { PreferencesState } from '../../src/shared/models/preferences_state.ts';
 import { JID } from '../../src/xmpp/jid.ts';
+import { MessageBodyData, type MessageEvent } from '../../src/xmpp/message.ts';
 import { PubSubPublishOptions } from '../../src/xmpp/xeps/xep_0060/types.ts';
 import { LEGACY_OMEMO_DEVICES_NODE, LEGACY_OMEMO_XMLNS, legacyBundleNode, OMEMO_BUNDLES_NODE, OMEMO_DEVICES_NODE, OMEMO_XMLNS } from '../../src/xmpp/xeps/xep_0384/types.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { OmemoPeer, type PeerVersion } from '../peers/omemo_peer.ts';
 import { captureAllLogs, type AllLogsCapture } from '../support/log_capture.ts';
-import { type PeerAccount, type PeerCounterpart, peerLearns, peerReceives, publishPeer, type Relay, relayFor, settledOwnDevice } from '../support/omemo_peer_relay.ts';
+import { type PeerAccount, type PeerCounterpart, peerLearns, peerReceives, publishPeer, type Relay, relayFor, relaySend, settledOwnDevice } from '../support/omemo_peer_relay.ts';
+import { buildOmemoClient, type OmemoClient } from '../support/omemo_xmpp_client.ts';
 import { pollFor } from '../support/poll.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { launchChromium } from './support/browser.ts';
@@ -33,6 +38,7 @@ let alice: string;
 let ownDeviceId: number;
 let logs: AllLogsCapture;
 const relays: Relay[] = [];
+const clients: OmemoClient[] = [];
 
 const send = (json: JsonMap): Promise<JsonMap | null> => callPage(page, 'send', json);
 
@@ -52,7 +58,7 @@ beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-omemo-devices-')));
   [prosody, peer] = await Promise.all([startProsody(), OmemoPeer.start()]);
   alice = `alice@${prosody.domain}`;
-  for (const user of ['alice', 'watcher', ...['twomemo', 'oldmemo'].flatMap((v) => [`good-${v}`, `broken-${v}`])]) await prosody.createUser(user, PASSWORD);
+  for (const user of ['alice', 'watcher', ...['twomemo', 'oldmemo'].flatMap((v) => [`good-${v}`, `broken-${v}`]), 'carol']) await prosody.createUser(user, PASSWORD);
   browser = await launchChromium();
   ({ host, page } = await startServiceWithPage(browser, home, prosody.caFile));
   expect(await send({ type: 'PerformPreStartCommand', systemLocaleCode: 'en-GB' })).toMatchObject({ state: 'not_logged_in' });
@@ -69,7 +75,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const client of relays.map((r) => r.client)) await client.session.close().catch(() => undefined);
+  for (const client of [...clients, ...relays.map((r) => r.client)]) await client.session.close().catch(() => undefined);
   await page?.close();
   await host?.stop();
   await browser?.close();
@@ -135,5 +141,44 @@ describe.each<[PeerVersion, number]>([
     expect(await pollFor(async () => ((await rowOf(loneJid, lost))?.errorType ? rowOf(loneJid, lost) : undefined), 'the failed row')).toEqual({ errorType: 7 });
     await expect(onlyBroken.recorder.next(1_000)).rejects.toThrow('no encrypted message at the relay');
     expect(host.output.join('')).not.toMatch(/bundle without/);
+  });
+});
+
+describe('a second own device under carbons', () => {
+  it('the answers of both own devices to the Python peer reach only the peer: no device stores a failure notice', { timeout: 120_000 }, async () => {
+    const carol = await relay('carol');
+    const account = await publishPeer(peer, carol, 'oldmemo', 8601);
+    const phone = await buildOmemoClient(prosody, 'alice', PASSWORD, { resource: 'phone', carbons: true });
+    clients.push(phone);
+    const own = JID.fromString(alice);
+    const phoneId = (await phone.sessions.getDevice()).id;
+    for (const deviceId of [ownDeviceId, phoneId]) await peerLearns(peer, carol, account, { bare: own, deviceId });
+    const jid = carol.jid.toString();
+    await openChat(jid);
+    const bodyIs = (body: string) => (event: MessageEvent) => event.get(MessageBodyData)?.body === body;
+    const stored = (body: string) => pollFor(() => rowOf(jid, body), `"${body}" stored`);
+
+    await phone.sendBody(carol.jid, `${SECRET} from the phone`);
+    expect(await peerReceives(peer, carol, account, { bare: own, deviceId: phoneId }, 20_000)).toMatchObject({ body: `${SECRET} from the phone` });
+    await stored(`${SECRET} from the phone`);
+
+    // The peer writes to both own devices: a key exchange for the service, which completes it,
+    // and the first answer on the phone's session, which the phone acknowledges.
+    const answer = await peer.sendGroupElement(account.name, alice, [ownDeviceId, phoneId].map((deviceId) => ({ jid: alice, deviceId })), `${SECRET} from the peer`);
+    await relaySend(carol, own, 'chat', answer.xml);
+    await stored(`${SECRET} from the peer`);
+    await phone.nextMessage(bodyIs(`${SECRET} from the peer`));
+
+    // Each device's later message comes after its answers, at the peer and at the other device.
+    await phone.sendBody(carol.jid, `${SECRET} phone again`);
+    await send({ type: 'SendMessageCommand', recipients: [jid], body: `${SECRET} service again`, chatState: '', currentConversationJid: jid });
+    const read: string[] = [];
+    while (read.length < 2) read.push((await peerReceives(peer, carol, account, { bare: own, deviceId: ownDeviceId }, 20_000)).body);
+    expect(read.sort()).toEqual([`${SECRET} phone again`, `${SECRET} service again`]);
+    await stored(`${SECRET} phone again`);
+    await phone.nextMessage(bodyIs(`${SECRET} service again`));
+
+    expect(await readServiceDatabase(home, 'SELECT conversationJid, sender FROM Messages WHERE pseudoMessageType = ?', [PseudoMessageType.decryptionFailed.value])).toEqual([]);
+    expect(phone.received.filter((event) => event.encryptionError !== null).map((event) => String(event.encryptionError))).toEqual([]);
   });
 });
