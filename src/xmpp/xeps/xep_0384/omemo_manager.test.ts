@@ -459,6 +459,19 @@ describe('empty OMEMO messages', () => {
   });
 });
 
+describe('the resource an empty message goes to', () => {
+  it('is the one the device wrote from, and a message that could not be decrypted does not change it', async () => {
+    const { alice, bob } = await world();
+    await exchange(alice, bob, message([body(SECRET)]));
+    const aliceId = (await alice.sessions.getDevice()).id;
+    const claimed = `<message from='alice@example.org/other' type='chat'><encrypted xmlns='${LEGACY_OMEMO_XMLNS}'><header sid='${aliceId}'><key rid='1'>AAAA</key><iv>AAAAAAAAAAAAAAAA</iv></header></encrypted></message>`;
+    expect((await bob.receive(claimed)).encryptionError).toBeInstanceOf(NotEncryptedForDeviceError);
+    bob.sent.length = 0;
+    await bob.omemo.sendOmemoHeartbeat('alice@example.org');
+    expect(bob.sent.map((details) => details.stanza.attributes.get('to'))).toEqual(['alice@example.org/phone']);
+  });
+});
+
 describe('padding', () => {
   it('is 0 to 199 letters and digits, and an empty one still gives an element', async () => {
     for (let i = 0; i < 200; i++) expect(generateRpad()).toMatch(/^[A-Za-z0-9]{0,199}$/);
