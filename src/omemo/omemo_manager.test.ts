@@ -278,6 +278,33 @@ describe.each(['v2', 'legacy'] as const)('session manager, %s', (version) => {
     expect(errorName(await b.receive(heartbeat!))).toBeUndefined();
   });
 
+  it('the answer to a message is for the device that sent it alone, not for the other devices of its JID', async () => {
+    const { network, alice, bob } = await parties(version, 2, 1);
+    const [a1, a2] = alice as [MemoryDevice, MemoryDevice];
+    const b = bob[0]!;
+    await a1.send([BOB, ALICE], 'to bob, copied to the other own device', legacy);
+    const [message] = network.take();
+    await b.receive(message!);
+    await a2.receive(message!);
+    const answers = network.take();
+    expect(answers.map((m) => [m.from, m.sid, m.payload, ids(new Map([...m.keys].map(([jid, keys]) => [jid, keys.map((k) => k.rid)])))])).toEqual([
+      [BOB, b.id, undefined, { [ALICE]: [a1.id] }],
+      [ALICE, a2.id, undefined, { [ALICE]: [a1.id] }],
+    ]);
+    expect(answers.flatMap((m) => [...m.keys.values()].flat().map((k) => k.kex))).toEqual([false, false]);
+    // Neither opened a session with a device that did not write to it.
+    expect(b.manager.getRatchet(ALICE, a2.id)).toBeUndefined();
+    expect(a2.manager.getRatchet(BOB, b.id)).toBeUndefined();
+    for (const m of answers) network.post(m);
+    await network.deliverAll();
+    expect(a1.received.map((r) => [r.message.from, r.message.sid, errorName(r.result)])).toEqual([
+      [BOB, b.id, undefined],
+      [ALICE, a2.id, undefined],
+    ]);
+    expect([a1.manager.getRatchet(BOB, b.id)!.acked, a1.manager.getRatchet(ALICE, a2.id)!.acked]).toEqual([true, true]);
+    expect(network.wire).toEqual([]);
+  });
+
   it('a message without key exchange from a device without session is answered with a new session', async () => {
     const { network, a, b } = await established(version);
     // Bob loses his session and keeps writing on the one Alice has: Alice lost hers.

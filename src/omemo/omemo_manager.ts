@@ -146,6 +146,8 @@ class RatchetMap {
 interface EncryptOptions {
   /** Serialise each key in the wire form of its session (heartbeats) instead of by `legacyJids`. */
   readonly wireFormOfSession: boolean;
+  /** Encrypt for this one device of the (single) recipient only, building a session with it alone. */
+  readonly onlyDevice?: number | undefined;
 }
 
 function appendTo<V>(map: Map<string, V[]>, jid: string, value: V): void {
@@ -246,8 +248,8 @@ export class OmemoManager<T extends TrustManager = TrustManager> {
     return this.queue.synchronized(stanza.recipientJids, () => this._encrypt(stanza, { wireFormOfSession: false }));
   }
 
-  /** The bundles of the JID's devices that still lack a session. */
-  async _fetchNewOmemoBundles(jid: string): Promise<OmemoBundle[]> {
+  /** The bundles of the JID's devices (or of `onlyDevice` alone) that still lack a session. */
+  async _fetchNewOmemoBundles(jid: string, onlyDevice?: number): Promise<OmemoBundle[]> {
     if (!this.deviceListRequested.has(jid) || !this.deviceLists.has(jid)) {
       const fetched = await this.fetchDeviceList(jid);
       if (fetched !== undefined && fetched !== null) {
@@ -263,7 +265,8 @@ export class OmemoManager<T extends TrustManager = TrustManager> {
       return [];
     }
     const device = await this.getDevice();
-    const newDevices = list.filter(
+    const candidates = onlyDevice === undefined ? list : [onlyDevice];
+    const newDevices = candidates.filter(
       (id) => !(jid === device.jid && id === device.id) && !this.ratchets.has(new RatchetMapKey(jid, id)),
     );
     if (newDevices.length === 0) return [];
@@ -310,7 +313,7 @@ export class OmemoManager<T extends TrustManager = TrustManager> {
 
     // New sessions from bundles.
     for (const jid of recipientJids) {
-      for (const bundle of await this._fetchNewOmemoBundles(jid)) {
+      for (const bundle of await this._fetchNewOmemoBundles(jid, options.onlyDevice)) {
         const id = bundle.id;
         this.log.finest(`Building new ratchet ${redactJid(jid)}:${id}`);
         const device = await this.getDevice();
@@ -353,7 +356,7 @@ export class OmemoManager<T extends TrustManager = TrustManager> {
         this.subscriptions.set(jid, true);
         startUnawaited(this.log, `Subscribing to the device list of ${redactJid(jid)}`, () => this.subscribeToDeviceListImpl(jid));
       }
-      for (const id of [...list]) {
+      for (const id of options.onlyDevice === undefined ? [...list] : [options.onlyDevice]) {
         // The sending device itself is no recipient.
         if (jid === device.jid && id === device.id) continue;
         if (payload !== undefined) {
@@ -585,7 +588,7 @@ export class OmemoManager<T extends TrustManager = TrustManager> {
     const jid = stanza.bareSenderJid;
     if (existing === undefined) {
       this.addToDeviceList(jid, stanza.senderDeviceId);
-      const heartbeat = await this._sendOmemoHeartbeat(jid);
+      const heartbeat = await this._sendOmemoHeartbeat(jid, stanza.senderDeviceId);
       return {
         payload: undefined,
         newRatchets: heartbeat.newRatchets,
@@ -675,7 +678,7 @@ export class OmemoManager<T extends TrustManager = TrustManager> {
       this.log.finest(`Sending acknowledgement heartbeat to ${redactJid(jid)}`);
       await this._ratchetAcknowledged(key.jid, key.deviceId);
     }
-    await this._sendOmemoHeartbeat(key.jid);
+    await this._sendOmemoHeartbeat(key.jid, key.deviceId);
   }
 
   async _ratchetAcknowledged(jid: string, deviceId: number): Promise<void> {
@@ -691,10 +694,15 @@ export class OmemoManager<T extends TrustManager = TrustManager> {
   /**
    * Encrypts an empty message for the JID and sends it. Each key takes the wire form of its
    * session, so a legacy peer gets legacy keys (and a nonce for the legacy element). Without any
-   * key nothing is sent.
+   * key nothing is sent. With `deviceId` the message is for that one device: the answer to a
+   * message of it never opens sessions with the JID's other devices, which would make each of
+   * them answer in turn.
    */
-  async _sendOmemoHeartbeat(jid: string): Promise<EncryptionResult> {
-    const result = await this._encrypt({ recipientJids: [jid], payload: undefined, legacyJids: new Set() }, { wireFormOfSession: true });
+  async _sendOmemoHeartbeat(jid: string, deviceId?: number): Promise<EncryptionResult> {
+    const result = await this._encrypt(
+      { recipientJids: [jid], payload: undefined, legacyJids: new Set() },
+      { wireFormOfSession: true, onlyDevice: deviceId },
+    );
     if ((result.encryptedKeys.get(jid) ?? []).length === 0) {
       this.log.info(`${omemoTracePrefix()}no session to heartbeat to ${redactJid(jid)}; nothing sent`);
       return result;

@@ -205,7 +205,7 @@ export async function peerSendsToRoom(peer: OmemoPeer, relay: Relay, account: Pe
   await relaySend(relay, room, 'groupchat', xml);
 }
 
-async function relaySend(relay: Relay, to: JID, type: 'chat' | 'groupchat', xml: string): Promise<void> {
+export async function relaySend(relay: Relay, to: JID, type: 'chat' | 'groupchat', xml: string): Promise<void> {
   await relay.client.session.connection.sendStanza({
     stanza: Stanza.message({
       to: to.toString(),

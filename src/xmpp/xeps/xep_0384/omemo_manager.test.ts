@@ -450,10 +450,25 @@ describe('empty OMEMO messages', () => {
       const encrypted = details.stanza.children[0]!;
       expect(encrypted.xmlns).toBe(v2 ? OMEMO_XMLNS : LEGACY_OMEMO_XMLNS);
       expect(encrypted.firstTag('payload')).toBeUndefined();
-      expect(shape(details.stanza).at(-1)).toBe('store{urn:xmpp:hints}');
+      // For alice's one device: to the resource it wrote from, with no carbon copy for bob's other devices.
+      expect(details.stanza.attributes.get('to')).toBe(alice.fullJid.toString());
+      expect(shape(details.stanza).slice(1)).toEqual(['store{urn:xmpp:hints}', 'private{urn:xmpp:carbons:2}', 'no-copy{urn:xmpp:hints}']);
       const atAlice = await alice.receive(delivered(details.stanza, bob.fullJid));
       expect([atAlice.encryptionError, atAlice.skip, atAlice.done]).toEqual([undefined, true, true]);
     }
+  });
+});
+
+describe('the resource an empty message goes to', () => {
+  it('is the one the device wrote from, and a message that could not be decrypted does not change it', async () => {
+    const { alice, bob } = await world();
+    await exchange(alice, bob, message([body(SECRET)]));
+    const aliceId = (await alice.sessions.getDevice()).id;
+    const claimed = `<message from='alice@example.org/other' type='chat'><encrypted xmlns='${LEGACY_OMEMO_XMLNS}'><header sid='${aliceId}'><key rid='1'>AAAA</key><iv>AAAAAAAAAAAAAAAA</iv></header></encrypted></message>`;
+    expect((await bob.receive(claimed)).encryptionError).toBeInstanceOf(NotEncryptedForDeviceError);
+    bob.sent.length = 0;
+    await bob.omemo.sendOmemoHeartbeat('alice@example.org');
+    expect(bob.sent.map((details) => details.stanza.attributes.get('to'))).toEqual(['alice@example.org/phone']);
   });
 });
 

@@ -18,7 +18,7 @@ import { StanzaHandler } from '../../managers/handlers.ts';
 import { Stanza } from '../../stanza.ts';
 import { Result } from '../../util/result.ts';
 import { XMLNode } from '../../xml_node.ts';
-import { CARBONS_MANAGER_ID, type CarbonsManager } from '../xep_0280/carbons_manager.ts';
+import { CARBONS_MANAGER_ID, CARBONS_XMLNS, type CarbonsManager } from '../xep_0280/carbons_manager.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../xep_0060/pubsub_manager.ts';
 import { PubSubNotificationEvent, PubSubPublishOptions } from '../xep_0060/types.ts';
 import { OOB_DATA_XMLNS } from '../xep_0066/out_of_band_data.ts';
@@ -144,6 +144,8 @@ export class OmemoManager extends XmppManagerBase {
   readonly knownLegacyJids = new Set<string>();
   /** Bare JIDs whose OMEMO:2 device list was read while they had no legacy list. */
   readonly knownV2Jids = new Set<string>();
+  /** The full JID each device of a one-to-one chat last wrote from, by "bare JID:device id". */
+  private readonly deviceResources = new Map<string, string>();
 
   constructor(
     readonly getOmemoManager: GetOmemoManagerCallback,
@@ -215,7 +217,10 @@ export class OmemoManager extends XmppManagerBase {
     }
   }
 
-  /** The bundle of one device: the legacy one when that node has an item, else the OMEMO:2 one. */
+  /**
+   * The bundle of one device: the legacy one when that node has an item, else the OMEMO:2 one. A
+   * bundle that lacks a required element or attribute is an error of that device alone.
+   */
   async retrieveDeviceBundle(jid: JID, id: number): Promise<Result<OmemoBundle, UnknownOmemoError>> {
     const bare = jid.toBare();
     const pubsub = this._pubsub();
@@ -223,11 +228,20 @@ export class OmemoManager extends XmppManagerBase {
     if (legacy.isOk() && legacy.value.length > 0) {
       this._markLegacy(bare.toString());
       this._log.finest(`Using legacy OMEMO bundle for ${redactJid(bare)} device ${id}`);
-      return Result.ok(bundleFromLegacyXML(bare.toString(), id, legacy.value[0]!.payload));
+      return this._parseBundle(bare, id, () => bundleFromLegacyXML(bare.toString(), id, legacy.value[0]!.payload));
     }
     const item = await pubsub.getItem(bare, OMEMO_BUNDLES_NODE, String(id));
     if (item.isError()) return Result.error(new UnknownOmemoError());
-    return Result.ok(bundleFromXML(bare.toString(), id, item.value.payload));
+    return this._parseBundle(bare, id, () => bundleFromXML(bare.toString(), id, item.value.payload));
+  }
+
+  private _parseBundle(bare: JID, id: number, parse: () => OmemoBundle): Result<OmemoBundle, UnknownOmemoError> {
+    try {
+      return Result.ok(parse());
+    } catch (error) {
+      this._log.warning(`Unreadable bundle of ${redactJid(bare)} device ${id}: ${error instanceof Error ? error.message : String(error)}`);
+      return Result.error(new UnknownOmemoError());
+    }
   }
 
   /** Session manager callback: the bundle, or undefined on any failure (a broken bundle included). */
@@ -236,7 +250,7 @@ export class OmemoManager extends XmppManagerBase {
       const result = await this.retrieveDeviceBundle(JID.fromString(jid), id);
       return result.isOk() ? result.value : undefined;
     } catch (error) {
-      this._log.warning(`Unreadable bundle of ${redactJid(jid)} device ${id}`, error);
+      this._log.warning(`Fetching the bundle of ${redactJid(jid)} device ${id} failed`, error);
       return undefined;
     }
   }
@@ -628,13 +642,20 @@ export class OmemoManager extends XmppManagerBase {
     return XMLNode.xmlns({ tag: 'encrypted', xmlns: LEGACY_OMEMO_XMLNS, children });
   }
 
-  /** Session manager callback: sends an empty OMEMO message in the form of its keys. */
+  /**
+   * Session manager callback: sends an empty OMEMO message in the form of its keys. It reaches only
+   * the devices it holds keys for: a message for one device goes to the resource that device last
+   * wrote from, and no carbon copy of it goes to the own other devices, which have no key in it.
+   */
   async sendEmptyMessageImpl(result: EncryptionResult, jid: string): Promise<void> {
     const deviceId = await this._getDeviceId();
     // The keys' form decides: legacy keys in an OMEMO:2 element (or the reverse) cannot be read.
     const element = result.isLegacy ? this._buildLegacyEncryptedElement(result, deviceId) : this._buildEncryptedElement(result, deviceId);
+    const keys = result.encryptedKeys.get(jid) ?? [];
+    const to = (keys.length === 1 && result.encryptedKeys.size === 1 ? this.deviceResources.get(`${jid}:${keys[0]!.rid}`) : undefined) ?? jid;
+    const children = [element, MessageProcessingHint.store.toXML(), XMLNode.xmlns({ tag: 'private', xmlns: CARBONS_XMLNS }), MessageProcessingHint.noCopies.toXML()];
     await this.getAttributes().sendStanza({
-      stanza: Stanza.message({ to: jid, type: 'chat', children: [element, MessageProcessingHint.store.toXML()] }),
+      stanza: Stanza.message({ to, type: 'chat', children }),
       addId: true,
       awaitable: false,
       encrypted: true,
@@ -677,6 +698,23 @@ export class OmemoManager extends XmppManagerBase {
       return undefined;
     }
     return real.toBare();
+  }
+
+  /**
+   * Notes the full JID a device of a one-to-one chat writes from, before decryption, so that the
+   * answer sent while decrypting reaches it; gives the step that undoes it when decryption fails.
+   * Room occupants are not JIDs of the device.
+   */
+  private _rememberResource(stanza: Stanza, sender: JID, deviceId: number): () => void {
+    const from = JID.fromString(String(stanza.attributes.get('from')));
+    if (stanza.attributes.get('type') === 'groupchat' || from.resource === '' || !from.toBare().equals(sender)) return () => undefined;
+    const key = `${sender.toString()}:${deviceId}`;
+    const before = this.deviceResources.get(key);
+    this.deviceResources.set(key, from.toString());
+    return () => {
+      if (before === undefined) this.deviceResources.delete(key);
+      else this.deviceResources.set(key, before);
+    };
   }
 
   private _fail(state: StanzaHandlerData, error: unknown): StanzaHandlerData {
@@ -737,6 +775,7 @@ export class OmemoManager extends XmppManagerBase {
     if (this._rejectArchivedKeyExchange(stanza, state, sender, keys.some((key) => key.kex))) return state;
 
     const sessions = await this.getOmemoManager();
+    const restore = this._rememberResource(stanza, sender, integerAttribute(header, 'sid'));
     const result = await sessions.onIncomingStanza({
       bareSenderJid: sender.toString(),
       senderDeviceId: integerAttribute(header, 'sid'),
@@ -746,6 +785,7 @@ export class OmemoManager extends XmppManagerBase {
     });
     if (result.error !== undefined) {
       this._log.warning(`OMEMO v2 decryption error from ${redactJid(from)}: ${String(result.error)}`);
+      restore();
       return this._fail(state, result.error);
     }
 
@@ -811,6 +851,7 @@ export class OmemoManager extends XmppManagerBase {
     const senderDeviceId = integerAttribute(header, 'sid');
     this._markLegacy(sender.toString());
 
+    const restore = this._rememberResource(stanza, sender, senderDeviceId);
     const result = await sessions.onIncomingStanza({
       bareSenderJid: sender.toString(),
       senderDeviceId,
@@ -821,6 +862,7 @@ export class OmemoManager extends XmppManagerBase {
     });
     if (result.error !== undefined) {
       this._log.warning(`Legacy OMEMO decryption error from ${redactJid(from)}: ${String(result.error)}`);
+      restore();
       return this._fail(state, result.error);
     }
 

@@ -191,6 +191,16 @@ describe('reading a contact', () => {
     expect(await alice.omemo.fetchDeviceList('bob@example.org')).toBeUndefined();
   });
 
+  it.each([
+    ['an OMEMO:2 bundle without ik', OMEMO_BUNDLES_NODE, '9', `<bundle xmlns='${OMEMO_XMLNS}'><spk id='1'>x</spk><spks>y</spks><prekeys/></bundle>`],
+    ['a legacy bundle without identityKey', legacyBundleNode(9), 'current', `<bundle xmlns='${LEGACY_OMEMO_XMLNS}'><signedPreKeyPublic signedPreKeyId='1'>x</signedPreKeyPublic><signedPreKeySignature>y</signedPreKeySignature></bundle>`],
+  ])('answers %s with an error, not an exception', async (_name, node, item, xml) => {
+    const { service, alice } = await pair();
+    service.put('bob@example.org', node, item, XMLNode.fromString(xml));
+    const bundle = await alice.omemo.retrieveDeviceBundle(JID.fromString('bob@example.org'), 9);
+    expect(bundle.isType(UnknownOmemoError)).toBe(true);
+  });
+
   it('gives no bundle for a broken device, so that the contact\'s other devices still count', async () => {
     const { service, alice } = await pair();
     service.put('bob@example.org', OMEMO_BUNDLES_NODE, '9', XMLNode.fromString(`<bundle xmlns='${OMEMO_XMLNS}'><spk id='1'>x</spk><spks>y</spks><prekeys/></bundle>`));
