@@ -12,6 +12,7 @@ export interface TranslationTree {
     readonly yes: string;
     readonly no: string;
     readonly undo: string;
+    readonly back: string;
   };
   readonly notifications: {
     readonly permanent: {
@@ -243,6 +244,9 @@ export interface TranslationTree {
       readonly customPort: string;
       readonly directTls: string;
       readonly directTlsHint: string;
+      readonly showPassword: string;
+      readonly hidePassword: string;
+      readonly working: string;
     };
     readonly home: {
       readonly pendingSubscriptionTitle: string;
@@ -1011,4 +1015,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '838-4f3eb18d';
+export const translationShapeSignature = '842-bf1ccf06';

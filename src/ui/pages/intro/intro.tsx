@@ -1,0 +1,59 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { t } from '../../../i18n/index.ts';
+import logoUrl from '../../assets/images/logo.svg';
+import '../login/sign_in.css';
+import { useProviders } from '../../app/providers.tsx';
+import { useEnclosingRoute } from '../../navigation/navigator_view.tsx';
+import type { PageProps } from '../../navigation/routes.ts';
+import { pageNavigator } from '../login/page_navigator.ts';
+import { LOGIN_ROUTE } from '../login/login.tsx';
+
+const noStack = (): null => null;
+
+/** "/intro": the first page of an installation without an account. */
+export function Intro({ route }: PageProps) {
+  const { LoginHolder } = useProviders();
+  const own = useEnclosingRoute();
+  const navigator = pageNavigator();
+  const top = useSyncExternalStore(
+    (onChange) => navigator?.subscribe(onChange) ?? (() => undefined),
+    () => navigator?.top ?? noStack(),
+  );
+  const opener = useRef<HTMLButtonElement | null>(null);
+  const shown = own === null || top === own;
+
+  // Back on this page, the button that left it has the focus again.
+  useEffect(() => {
+    if (shown) opener.current?.focus();
+  }, [shown]);
+
+  const openForm = (button: HTMLButtonElement): void => {
+    opener.current = button;
+    void navigator?.pushNamed(LOGIN_ROUTE);
+  };
+
+  return (
+    <main className="page intro-page" data-page={route}>
+      <div className="intro-body">
+        <img className="intro-logo" src={logoUrl} alt="" width={160} height={160} />
+        <h1 className="intro-title">{t.global.title}</h1>
+        <p className="intro-subtitle">{t.global.appSubtitle}</p>
+        <button type="button" className="filled-button wide-button" onClick={(event) => openForm(event.currentTarget)}>
+          {t.pages.intro.loginButton}
+        </button>
+        <div className="intro-space" />
+        <p className="intro-no-account">{t.pages.intro.noAccount}</p>
+        <button
+          type="button"
+          className="text-button wide-button intro-register"
+          onClick={(event) => {
+            LoginHolder.onCreateAccountToggled(true);
+            openForm(event.currentTarget);
+          }}
+        >
+          {t.pages.intro.registerButton}
+        </button>
+      </div>
+    </main>
+  );
+}
