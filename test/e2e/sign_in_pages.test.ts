@@ -1,4 +1,5 @@
 // The intro page and the sign-in form in Chromium, on the real service and a real Prosody.
+import { createServer, type Server, type Socket } from 'node:net';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -163,6 +164,93 @@ afterAll(async () => {
   if (home !== undefined) rmSync(home, { recursive: true, force: true });
 });
 
+/** How the focused element is named: its own label, its field's label, or its text. */
+const focused = (): Promise<string> =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (element === null || element === document.body) return '(none)';
+    const label = element.getAttribute('aria-label') ?? (element as HTMLInputElement).labels?.[0]?.textContent ?? element.textContent ?? '';
+    return `${label.trim()}${element.matches(':focus-visible') ? '' : ' (no ring)'}`;
+  });
+
+/** The names focused by `count` presses of `key`. */
+async function walk(key: 'Tab' | 'Shift+Tab', count: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(key);
+    names.push(await focused());
+  }
+  return names;
+}
+
+describe('the pages from the keyboard, their accessibility and looks', () => {
+  it('the intro page: Tab in visual order, Enter opens the form, Escape comes back to the button that opened it', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await backToIntro();
+    await checkAccessibility(page, 'intro');
+    await screenshotBothThemes(page, 'intro');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await walk('Tab', 2)).toEqual(['Login', 'Register']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(field('jid'));
+    expect(await focused()).toBe('XMPP-Address');
+    expect(await walk('Tab', 4)).toEqual(['Password', 'Show password', 'Advanced options', 'Login']);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(form(), { state: 'detached' });
+    expect(await focused()).toBe('Login');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(field('jid'));
+    expect(await title()).toBe('Create Account');
+    expect(await walk('Shift+Tab', 1)).toEqual(['Back']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(form(), { state: 'detached' });
+    expect(await focused()).toBe('Register');
+  });
+
+  it('the form in both modes with errors: keys act on the eye and the switch, a wide window centres it, a narrow one fills it', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await backToIntro();
+    await openFromIntro('Login');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(errorOf('jid'));
+    await openAdvanced();
+    await checkAccessibility(page, 'login-errors');
+    await screenshotBothThemes(page, 'login-errors');
+    const box = await page.locator(`${form()} .login-form`).boundingBox();
+    expect(Math.abs(box!.x + box!.width / 2 - 640)).toBeLessThan(2);
+    expect(box!.width).toBeLessThan(640);
+
+    await page.fill(field('password'), 'seen-or-not');
+    await page.focus(`${form()} button[aria-label="Show password"]`);
+    await page.keyboard.press('Enter');
+    expect(await page.getAttribute(field('password'), 'type')).toBe('text');
+    expect(await page.getAttribute(`${form()} button[aria-pressed]`, 'aria-label')).toBe('Hide password');
+    await page.keyboard.press('Space');
+    expect(await page.getAttribute(field('password'), 'type')).toBe('password');
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await screenshotBothThemes(page, 'login-errors-phone');
+    const narrow = await page.locator(`${form()} .login-form`).boundingBox();
+    expect(narrow!.width).toBe(390);
+
+    await page.focus(`${form()} [name="createAccount"]`);
+    await page.keyboard.press('Space');
+    await page.waitForSelector(field('passwordConfirm'));
+    expect(await title()).toBe('Create Account');
+    await page.fill(field('jid'), alice());
+    await page.fill(field('password'), 'one-password');
+    await page.fill(field('passwordConfirm'), 'another-password');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(errorOf('passwordConfirm'));
+    await checkAccessibility(page, 'register-errors-phone');
+    await screenshotBothThemes(page, 'register-errors-phone');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshotBothThemes(page, 'register-errors');
+  });
+});
+
 const ADDRESS_FAULTS: readonly (readonly [string, string])[] = [
   ['', 'XMPP-Address cannot be empty'],
   ['alice', 'XMPP-Address must contain exactly one @'],
@@ -241,6 +329,38 @@ describe('signing in from the form', () => {
     const errors = await fieldErrors();
     expect(Object.keys(errors)).toEqual(['password']);
     expect(errors.password).not.toBe('');
+  });
+
+  it('while an attempt runs, Escape and the browser\'s back keep the form, which is locked but for the eye', { timeout: 120_000 }, async () => {
+    // A server that takes the connection and never says a word.
+    const held: Socket[] = [];
+    const silent: Server = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      await backToIntro();
+      await openFromIntro('Login');
+      await page.fill(field('jid'), alice());
+      await page.fill(field('password'), ALICE_PASSWORD);
+      await fillServer(String((silent.address() as { port: number }).port));
+      await submit();
+      await page.waitForSelector(`${form()} .linear-progress`);
+      await expect.poll(() => held.length, { timeout: REPLY_TIMEOUT_MS }).toBeGreaterThan(0);
+      await page.keyboard.press('Escape');
+      await page.goBack().catch(() => undefined);
+      await inPage((test) => test.navigator.maybePop());
+      expect(await routeNames(page)).toEqual(['/intro', '/route']);
+      const locked = await page.$$eval(`${form()} input, ${form()} button`, (nodes) =>
+        nodes.map((n) => `${n.getAttribute('name') ?? n.getAttribute('aria-label') ?? n.textContent}:${(n as HTMLInputElement).disabled ? 'off' : 'on'}`),
+      );
+      expect(locked).toEqual(['Back:off', 'jid:off', 'password:off', 'Show password:on', 'createAccount:off', 'customHost:off', 'customPort:off', 'useDirectTls:off', 'Login:off']);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+    await settled();
+    expect(Object.keys(await fieldErrors())).toEqual(['password']);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(form(), { state: 'detached' });
   });
 
   it('"Register", back, "Login" opens the form still in creation mode', async () => {
