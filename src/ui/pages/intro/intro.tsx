@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { t } from '../../../i18n/index.ts';
 import logoUrl from '../../assets/images/logo.svg';
 import '../login/sign_in.css';
@@ -7,6 +7,8 @@ import { useEnclosingRoute } from '../../navigation/navigator_view.tsx';
 import type { PageProps } from '../../navigation/routes.ts';
 import { pageNavigator } from '../login/page_navigator.ts';
 import { LOGIN_ROUTE } from '../login/login.tsx';
+import { IntroState } from '../login/login_state.ts';
+import { useViewState } from '../use_view_state.ts';
 
 const noStack = (): null => null;
 
@@ -19,16 +21,16 @@ export function Intro({ route }: PageProps) {
     (onChange) => navigator?.subscribe(onChange) ?? (() => undefined),
     () => navigator?.top ?? noStack(),
   );
-  const opener = useRef<HTMLButtonElement | null>(null);
+  const state = useViewState(() => new IntroState());
   const shown = own === null || top === own;
 
   // Back on this page, the button that left it has the focus again.
   useEffect(() => {
-    if (shown) opener.current?.focus();
-  }, [shown]);
+    if (shown) state.opener?.focus();
+  }, [state, shown]);
 
   const openForm = (button: HTMLButtonElement): void => {
-    opener.current = button;
+    state.opener = button;
     void navigator?.pushNamed(LOGIN_ROUTE);
   };
 

@@ -6,6 +6,8 @@ import { useEnclosingRoute } from '../../navigation/navigator_view.tsx';
 import type { PageProps } from '../../navigation/routes.ts';
 import type { LoginFormState } from '../../state/login_holder.ts';
 import { useHolder } from '../../state/use_holder.ts';
+import { useViewState } from '../use_view_state.ts';
+import { LoginPageState } from './login_state.ts';
 import { pageNavigator } from './page_navigator.ts';
 
 export const LOGIN_ROUTE = '/route';
@@ -112,29 +114,20 @@ export function Login({ route }: PageProps) {
   const working = state.working;
   const creating = state.createAccount;
 
-  // The kept address, host and port show; a kept password never does, so none is sent unseen.
+  const page = useViewState(() => new LoginPageState(login, own));
   useLayoutEffect(() => {
-    login.onFormOpened();
     address.current?.focus();
-  }, [login]);
-
-  useEffect(() => {
-    const remove = own?.addBackGuard(() => !login.getState().working);
-    return () => {
-      remove?.();
-    };
-  }, [own, login]);
+  }, []);
 
   // A finished attempt hands the focus back to the form: to the first field that shows an error.
   const form = useRef<HTMLFormElement>(null);
-  const wasWorking = useRef(false);
   useEffect(() => {
-    if (wasWorking.current && !working) {
+    if (page.wasWorking && !working) {
       const target = form.current?.querySelector<HTMLInputElement>('input[aria-invalid="true"]') ?? address.current;
       target?.focus();
     }
-    wasWorking.current = working;
-  }, [working]);
+    page.wasWorking = working;
+  }, [page, working]);
 
   const back = (): void => {
     const navigator = pageNavigator();
