@@ -331,7 +331,7 @@ describe('signing in from the form', () => {
     expect(errors.password).not.toBe('');
   });
 
-  it('while an attempt runs, Escape and the browser\'s back keep the form, which is locked but for the eye', { timeout: 120_000 }, async () => {
+  it('while an attempt runs, Escape and the browser\'s back keep the form, which is locked but for the eye; its progress line stands still under reduced motion', { timeout: 120_000 }, async () => {
     // A server that takes the connection and never says a word.
     const held: Socket[] = [];
     const silent: Server = createServer((socket) => held.push(socket));
@@ -353,6 +353,11 @@ describe('signing in from the form', () => {
         nodes.map((n) => `${n.getAttribute('name') ?? n.getAttribute('aria-label') ?? n.textContent}:${(n as HTMLInputElement).disabled ? 'off' : 'on'}`),
       );
       expect(locked).toEqual(['Back:off', 'jid:off', 'password:off', 'Show password:on', 'createAccount:off', 'customHost:off', 'customPort:off', 'useDirectTls:off', 'Login:off']);
+      const motion = async (): Promise<string> => page.$eval(`${form()} .linear-progress`, (bar) => getComputedStyle(bar, '::before').animationName);
+      expect(await motion()).toBe('indeterminate');
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      expect(await motion()).toBe('none');
+      await page.emulateMedia({ reducedMotion: null });
     } finally {
       for (const socket of held) socket.destroy();
       silent.close();
