@@ -226,7 +226,7 @@ describe('the pages from the keyboard, their accessibility and looks', () => {
     await page.focus(`${form()} button[aria-label="Show password"]`);
     await page.keyboard.press('Enter');
     expect(await page.getAttribute(field('password'), 'type')).toBe('text');
-    expect(await page.getAttribute(`${form()} button[aria-pressed]`, 'aria-label')).toBe('Hide password');
+    expect(await page.getAttribute(`${form()} .field-trailing`, 'aria-label')).toBe('Hide password');
     await page.keyboard.press('Space');
     expect(await page.getAttribute(field('password'), 'type')).toBe('password');
 

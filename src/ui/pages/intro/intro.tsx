@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { t } from '../../../i18n/index.ts';
 import logoUrl from '../../assets/images/logo.svg';
 import '../login/sign_in.css';
@@ -10,17 +10,13 @@ import { LOGIN_ROUTE } from '../login/login.tsx';
 import { IntroState } from '../login/login_state.ts';
 import { useViewState } from '../use_view_state.ts';
 
-const noStack = (): null => null;
-
 /** "/intro": the first page of an installation without an account. */
 export function Intro({ route }: PageProps) {
   const { LoginHolder } = useProviders();
   const own = useEnclosingRoute();
   const navigator = pageNavigator();
-  const top = useSyncExternalStore(
-    (onChange) => navigator?.subscribe(onChange) ?? (() => undefined),
-    () => navigator?.top ?? noStack(),
-  );
+  const subscribe = useCallback((onChange: () => void) => navigator?.subscribe(onChange) ?? (() => undefined), [navigator]);
+  const top = useSyncExternalStore(subscribe, () => navigator?.top ?? null);
   const state = useViewState(() => new IntroState());
   const shown = own === null || top === own;
 

@@ -143,7 +143,7 @@ export function Login({ route }: PageProps) {
   const visibilityLabel = state.passwordVisible ? t.pages.login.hidePassword : t.pages.login.showPassword;
   const passwordType = state.passwordVisible ? 'text' : 'password';
   const eye = (
-    <button type="button" className="icon-button field-trailing" aria-label={visibilityLabel} aria-pressed={state.passwordVisible} onClick={() => login.onPasswordVisibilityToggled()}>
+    <button type="button" className="icon-button field-trailing" aria-label={visibilityLabel} onClick={() => login.onPasswordVisibilityToggled()}>
       <EyeIcon open={state.passwordVisible} />
     </button>
   );
