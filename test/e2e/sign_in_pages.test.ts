@@ -353,6 +353,8 @@ describe('signing in from the form', () => {
         nodes.map((n) => `${n.getAttribute('name') ?? n.getAttribute('aria-label') ?? n.textContent}:${(n as HTMLInputElement).disabled ? 'off' : 'on'}`),
       );
       expect(locked).toEqual(['Back:off', 'jid:off', 'password:off', 'Show password:on', 'createAccount:off', 'customHost:off', 'customPort:off', 'useDirectTls:off', 'Login:off']);
+      await checkAccessibility(page, 'login-working');
+      await screenshotBothThemes(page, 'login-working');
       const motion = async (): Promise<string> => page.$eval(`${form()} .linear-progress`, (bar) => getComputedStyle(bar, '::before').animationName);
       expect(await motion()).toBe('indeterminate');
       await page.emulateMedia({ reducedMotion: 'reduce' });
