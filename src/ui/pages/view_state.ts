@@ -1,11 +1,6 @@
 /** Undoes what a view state set up: a listener, a timer, a frame callback. */
 export type Release = () => void;
 
-/** Something a view state listens to. */
-export interface Listenable<S> {
-  subscribe(listener: (state: S) => void): () => void;
-}
-
 /** The view states alive now: started and not yet disposed. */
 const live = new Set<ViewState>();
 
@@ -25,14 +20,6 @@ export abstract class ViewState {
   private readonly releases: Release[] = [];
   private phase: 'created' | 'started' | 'disposed' = 'created';
 
-  get started(): boolean {
-    return this.phase === 'started';
-  }
-
-  get disposed(): boolean {
-    return this.phase === 'disposed';
-  }
-
   /** Once, when the view has been built for the first time; never after disposal. */
   start(): void {
     if (this.phase !== 'created') return;
@@ -47,20 +34,6 @@ export abstract class ViewState {
   protected own(release: Release): void {
     if (this.phase === 'disposed') release();
     else this.releases.push(release);
-  }
-
-  protected listen<S>(source: Listenable<S>, listener: (state: S) => void): void {
-    this.own(source.subscribe(listener));
-  }
-
-  protected after(ms: number, run: () => void): void {
-    const timer = setTimeout(run, ms);
-    this.own(() => clearTimeout(timer));
-  }
-
-  protected afterNextFrame(run: () => void): void {
-    const frame = requestAnimationFrame(run);
-    this.own(() => cancelAnimationFrame(frame));
   }
 
   /** Releases everything set up since the start, the latest first. */
