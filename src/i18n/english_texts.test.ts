@@ -22,14 +22,14 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 842 distinct key paths', () => {
-    expect(leaves).toHaveLength(842);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(842);
+  it('holds 846 distinct key paths', () => {
+    expect(leaves).toHaveLength(846);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(846);
   });
 
   it.each([
     ['language', 1],
-    ['global', 11],
+    ['global', 12],
     ['notifications', 25],
     ['notifications.permanent', 5],
     ['notifications.incomingCall', 3],
@@ -58,9 +58,9 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 684],
+    ['pages', 687],
     ['pages.intro', 3],
-    ['pages.login', 15],
+    ['pages.login', 18],
     ['pages.home', 19],
     ['pages.conversations', 9],
     ['pages.conversation', 102],

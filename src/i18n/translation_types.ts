@@ -16,6 +16,7 @@ export interface TranslationTree {
     readonly copyFailed: string;
     readonly shareFailed: string;
     readonly qrCode: string;
+    readonly back: string;
   };
   readonly notifications: {
     readonly permanent: {
@@ -247,6 +248,9 @@ export interface TranslationTree {
       readonly customPort: string;
       readonly directTls: string;
       readonly directTlsHint: string;
+      readonly showPassword: string;
+      readonly hidePassword: string;
+      readonly working: string;
     };
     readonly home: {
       readonly pendingSubscriptionTitle: string;
@@ -1015,4 +1019,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '842-852b701e';
+export const translationShapeSignature = '846-2c1cc0a5';

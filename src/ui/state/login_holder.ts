@@ -121,6 +121,10 @@ export class LoginHolder extends Holder<LoginState> {
   onPasswordVisibilityToggled(): void {
     this.patch({ passwordVisible: !this.getState().passwordVisible });
   }
+  /** The form opens showing the kept address, host and port, never a kept password. */
+  onFormOpened(): void {
+    this.patch({ password: '', passwordConfirm: '' });
+  }
 
   /** Checks the form, signs in and applies the reply. */
   async submit(): Promise<void> {
