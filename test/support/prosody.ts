@@ -59,7 +59,7 @@ export interface ProsodyServer {
 
 export interface ProsodyOptions {
   domain?: string;
-  /** Lua appended to the global section. */
+  /** Lua appended to the global section; modules of the test's own go in `plugins`, not in plugin_paths. */
   extraGlobalConfig?: string;
   /** Lets the server dial other servers (it still takes no incoming server links), so unknown domains fail as they would in use. */
   outgoingS2s?: boolean;
@@ -150,6 +150,9 @@ export function holdsForInactiveClient(log: string): boolean {
 }
 
 export async function startProsody(options: ProsodyOptions = {}): Promise<ProsodyServer> {
+  if (/\bplugin_paths\b/.test(options.extraGlobalConfig ?? '')) {
+    throw new Error('plugin_paths would hide the harness modules: pass modules of the test as `plugins`');
+  }
   const domain = options.domain ?? 'orvo.test';
   const mucDomain = `conference.${domain}`;
   const plainMucDomain = `rooms.${domain}`;
