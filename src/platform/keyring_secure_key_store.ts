@@ -1,4 +1,3 @@
-import { AsyncEntry, findCredentialsAsync } from '@napi-rs/keyring';
 import { Mutex } from 'async-mutex';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -15,6 +14,11 @@ export const SECURE_STORE_ENVIRONMENT = 'ORVO_SECURE_STORE';
 
 const log = Logger.get('SecureKeyStore');
 let warnedNoKeyring = false;
+
+type KeyringBinding = typeof import('@napi-rs/keyring');
+let binding: Promise<KeyringBinding> | undefined;
+/** The native binding, loaded on first use: where it cannot load there is no keyring, and the file serves. */
+const loadBinding = (): Promise<KeyringBinding> => (binding ??= import('@napi-rs/keyring'));
 
 /** The texts of one keyring service: one entry per key. */
 export interface Keyring {
@@ -34,23 +38,25 @@ export function keyringServiceName(configDirectory: string): string {
 export class SystemKeyring implements Keyring {
   constructor(readonly service: string) {}
 
-  private entry(key: string): AsyncEntry {
+  private async entry(key: string): Promise<InstanceType<KeyringBinding['AsyncEntry']>> {
+    const { AsyncEntry } = await loadBinding();
     return new AsyncEntry(this.service, key, { linux: { store: 'secret-service' } });
   }
 
-  get(key: string, signal?: AbortSignal): Promise<string | null> {
-    return this.entry(key).getPassword(signal);
+  async get(key: string, signal?: AbortSignal): Promise<string | null> {
+    return (await this.entry(key)).getPassword(signal);
   }
 
-  set(key: string, value: string, signal?: AbortSignal): Promise<void> {
-    return this.entry(key).setPassword(value, signal);
+  async set(key: string, value: string, signal?: AbortSignal): Promise<void> {
+    return (await this.entry(key)).setPassword(value, signal);
   }
 
-  delete(key: string, signal?: AbortSignal): Promise<boolean> {
-    return this.entry(key).deleteCredential(signal);
+  async delete(key: string, signal?: AbortSignal): Promise<boolean> {
+    return (await this.entry(key)).deleteCredential(signal);
   }
 
   async keys(): Promise<string[]> {
+    const { findCredentialsAsync } = await loadBinding();
     return (await findCredentialsAsync(this.service)).map((credential) => credential.account);
   }
 
