@@ -39,14 +39,21 @@ export async function startKeyringSession(): Promise<KeyringSession> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let ended = false;
   void exited.then(() => (ended = true));
-  try {
-    await until(() => ended || /bus=\S+/.test(output), 'the keyring session', START_TIMEOUT_MS);
-  } catch (error) {
-    child.kill('SIGKILL');
+  /** Ends the session as its own script would (stdin closed: dbus-run-session then ends its bus), killed if it lingers. */
+  const endSession = async (): Promise<void> => {
+    child.stdin!.end();
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    await exited;
+    clearTimeout(timer);
+    rmSync(home, { recursive: true, force: true });
+  };
+  const failed = async (error: unknown): Promise<never> => {
+    await endSession();
     throw error;
-  }
+  };
+  await until(() => ended || /bus=\S+/.test(output), 'the keyring session', START_TIMEOUT_MS).catch(failed);
   const found = /bus=(\S+)/.exec(output);
-  if (found === null) throw new Error(`The keyring session did not start: ${output}`);
+  if (found === null) return failed(new Error(`The keyring session did not start: ${output}`));
   const busAddress = found[1]!;
   const env = { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: busAddress };
   // The Secret Service is there once the daemon owns its name on the bus (asking its owner starts nothing).
@@ -62,10 +69,7 @@ export async function startKeyringSession(): Promise<KeyringSession> {
     },
     'the Secret Service on the session bus',
     { timeoutMs: START_TIMEOUT_MS, detail: async () => output },
-  ).catch((error: unknown) => {
-    child.kill('SIGKILL');
-    throw error;
-  });
+  ).catch(failed);
 
   return {
     busAddress,
@@ -80,10 +84,7 @@ export async function startKeyringSession(): Promise<KeyringSession> {
       }
     },
     async stop() {
-      child.stdin!.end();
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-      await exited;
-      clearTimeout(timer);
+      await endSession();
       // The daemon leaves when its bus goes; it is ended by its pid if it lingers.
       const alive = (): boolean => {
         try {
@@ -94,7 +95,6 @@ export async function startKeyringSession(): Promise<KeyringSession> {
         }
       };
       await until(() => !alive(), 'the keyring daemon to end', STOP_TIMEOUT_MS).catch(() => process.kill(daemonPid, 'SIGKILL'));
-      rmSync(home, { recursive: true, force: true });
     },
   };
 }
