@@ -30,7 +30,8 @@ import { AppPathGuard } from '../platform/app_path_guard.ts';
 import { serveUiFiles } from './ui_files.ts';
 import { type DirectoryRoots, resolveDirectoryRoots } from '../platform/node_app_directories.ts';
 import { PersistentFileLogger } from '../platform/persistent_file_logger.ts';
-import { FileSecureKeyStore, SECURE_STORE_FILE_NAME } from '../service/platform/file_secure_key_store.ts';
+import { lazySecureKeyStore, openSecureKeyStore } from '../platform/keyring_secure_key_store.ts';
+import type { SecureKeyStore } from '../platform/secure_key_store.ts';
 import { isWebUrl, LAUNCH_URL_CHANNEL } from '../shared/url_launcher.ts';
 import { PreferenceFile, serveMigrationVersion, servePreferences } from './preference_store.ts';
 import { OAuthRedirectRelay } from './oauth_redirects.ts';
@@ -129,7 +130,7 @@ export class OrvoHost {
     () => this.page?.messenger,
     () => this.service?.worker.messenger,
   );
-  private readonly secureStore: FileSecureKeyStore;
+  private readonly secureStore: SecureKeyStore;
   private readonly server: Server;
   private readonly wss: WebSocketServer;
   private readonly fileLogger: PersistentFileLogger;
@@ -153,7 +154,7 @@ export class OrvoHost {
     this.notifications = new NotificationCenter(this.guard, () => this.page?.messenger);
     this.alarms = new AlarmClock((alarm) => this.fireAlarm(alarm));
     this.preferences = PreferenceFile.inConfigDirectory(this.roots.config);
-    this.secureStore = new FileSecureKeyStore(join(this.roots.config, SECURE_STORE_FILE_NAME));
+    this.secureStore = lazySecureKeyStore(() => openSecureKeyStore(this.roots.config, { warnWithoutKeyring: false }));
     this.fileLogger = options.fileLogger ?? PersistentFileLogger.instance;
     const module = options.serviceModule;
     this.serviceModule = module instanceof URL ? module.href : module.startsWith('file:') ? module : pathToFileURL(module).href;

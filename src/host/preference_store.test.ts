@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { linkedMessengers } from '../native_bridge/linked_messengers.ts';
-import { FileSecureKeyStore } from '../service/platform/file_secure_key_store.ts';
+import { FileSecureKeyStore } from '../platform/file_secure_key_store.ts';
 import { HostPreferences, MigrationVersionEntry } from '../shared/preference_store.ts';
 import { SCREEN_SECURITY_CHANNEL, ScreenSecurity } from '../shared/screen_security.ts';
 import { LAUNCH_URL_CHANNEL, requestUrlLaunch, serveUrlLaunches } from '../shared/url_launcher.ts';

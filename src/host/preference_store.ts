@@ -9,7 +9,7 @@ import { writeFileAtomically } from '../platform/atomic_file.ts';
 import { type Encoded, PlatformError } from '../shared/channels/codec.ts';
 import { Logger } from '../shared/logging.ts';
 import { MIGRATION_VERSION_CHANNEL, PREFERENCE_CHANNEL, type PreferenceValue } from '../shared/preference_store.ts';
-import { FileSecureKeyStore } from '../service/platform/file_secure_key_store.ts';
+import type { SecureKeyStore } from '../platform/secure_key_store.ts';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 export const MIGRATION_VERSION_ENTRY = 'non_database_migrations_version';
@@ -120,9 +120,9 @@ export function servePreferences(messenger: BinaryMessenger, file: PreferenceFil
 
 /**
  * Answers the page's requests for its one secure-store entry. Writes are
- * refused while the service runs: the service owns the store file then.
+ * refused while the service runs: the service owns the store then.
  */
-export function serveMigrationVersion(messenger: BinaryMessenger, store: FileSecureKeyStore, serviceRunning: () => boolean): void {
+export function serveMigrationVersion(messenger: BinaryMessenger, store: SecureKeyStore, serviceRunning: () => boolean): void {
   messenger.setMessageHandler(MIGRATION_VERSION_CHANNEL, (message) =>
     reply(async () => {
       if (!Array.isArray(message)) throw new PlatformError('invalid-argument', 'A request is a list');

@@ -12,7 +12,7 @@ import { PreferenceFile, servePreferences } from '../host/preference_store.ts';
 import { linkedMessengers } from '../native_bridge/linked_messengers.ts';
 import { HostPreferences } from '../shared/preference_store.ts';
 import { NoPhoneContacts } from './contacts_service.ts';
-import { SecureKeyStoreCorruptError } from './platform/file_secure_key_store.ts';
+import { SecureKeyStoreCorruptError } from '../platform/file_secure_key_store.ts';
 import { InMemorySecureKeyStore } from './platform/secure_key_store.ts';
 import { _resolveKeepAliveInterval, dnsServersFromEnvironment, runStartup, STARTUP_STEPS, type StartupEnvironment, StartupFailedError, type StartupRun } from './service.ts';
 import { ServiceRegistry } from '../shared/service_registry.ts';

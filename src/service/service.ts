@@ -50,7 +50,7 @@ import { LifecycleService, LifecycleServiceKey } from './lifecycle/lifecycle_ser
 import { StickersServiceKey } from './stickers/stickers_service.ts';
 import { MessageService } from './message_service.ts';
 import { PlatformNetworkCapabilities, TransportDerivedNetworkCapabilities } from './network_health/platform_network_capabilities.ts';
-import { FileSecureKeyStore } from './platform/file_secure_key_store.ts';
+import { openSecureKeyStore } from '../platform/keyring_secure_key_store.ts';
 import type { SecureKeyStore } from './platform/secure_key_store.ts';
 import { initUDPLogger, setupCrashLogging, setupLogging } from './platform/service_logging.ts';
 import { UDPLogger } from './platform/udp_logger.ts';
@@ -734,7 +734,7 @@ export function platformEnvironment(initialLocale: string): StartupEnvironment {
     initialLocale,
     host: getBackgroundService,
     directories,
-    secureStore: () => FileSecureKeyStore.inConfigDirectory(directories),
+    secureStore: async () => openSecureKeyStore(await directories.configDirectory()),
     persistentDataPath: () => platform.getPersistentDataPath(),
     setupLogging: async (udpLogger) => {
       await setupLogging({

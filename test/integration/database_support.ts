@@ -9,7 +9,7 @@ import { DATABASE_FILE_NAME, DatabaseService, type DatabaseServiceOptions } from
 import { MemoryLogger } from '../../src/service/database/logger.ts';
 import { openEncrypted, quoteIdentifier, type SqliteDatabase } from '../../src/service/database/sqlite.ts';
 import { buildFixture, type FixtureRows } from './database_fixtures/old_schema.ts';
-import { FileSecureKeyStore } from '../../src/service/platform/file_secure_key_store.ts';
+import { FileSecureKeyStore } from '../../src/platform/file_secure_key_store.ts';
 import { NodeAppDirectories } from '../../src/platform/node_app_directories.ts';
 
 export const FIXTURES = join(import.meta.dirname, 'database_fixtures');

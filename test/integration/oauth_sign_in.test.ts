@@ -18,7 +18,7 @@ import {
   OAuthLoginService,
 } from '../../src/service/oauth/oauth_login_service.ts';
 import { OAuthTokenStore } from '../../src/service/oauth/token_store.ts';
-import { FileSecureKeyStore } from '../../src/service/platform/file_secure_key_store.ts';
+import { FileSecureKeyStore } from '../../src/platform/file_secure_key_store.ts';
 import { OAuthRedirectReceiver } from '../../src/ui/service/oauth_redirect.ts';
 import { OAuthClientLogin } from '../../src/xmpp/oauth/client_login.ts';
 import { FetchOAuthTransport, type FetchLike } from '../../src/xmpp/oauth/fetch_transport.ts';

@@ -106,6 +106,7 @@ describe('push wake-ups with Prosody', () => {
     const [componentPort] = (await freePorts(1)) as [number];
     server = await startProsody({
       extraModules: ['cloud_notify'],
+      extraPorts: [componentPort],
       extraGlobalConfig: `component_ports = { ${componentPort} }\ncomponent_interfaces = { "127.0.0.1" }\nComponent "push.orvo.test"\n  component_secret = ${JSON.stringify(SECRET)}\n`,
       logLevel: 'debug',
     });

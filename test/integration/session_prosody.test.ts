@@ -1,6 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StreamNegotiationsDoneEvent } from '../../src/xmpp/events.ts';
 import { JID } from '../../src/xmpp/jid.ts';
@@ -39,17 +37,14 @@ end);
 `;
 
 let server: ProsodyServer;
-let pluginDir: string;
 const clients: SessionClient[] = [];
 const proxies: TcpProxy[] = [];
 
 beforeAll(async () => {
-  pluginDir = mkdtempSync(join(tmpdir(), 'orvo-session-plugins-'));
-  writeFileSync(join(pluginDir, 'mod_orvo_server_ping.lua'), SERVER_PING_MODULE);
   server = await startProsody({
     // A short return to holding after a flush caused by the client's own traffic.
-    extraGlobalConfig: `plugin_paths = { ${JSON.stringify(pluginDir)} }\ncsi_resume_inactive_delay = 0.2`,
-    extraModules: ['orvo_server_ping'],
+    extraGlobalConfig: 'csi_resume_inactive_delay = 0.2',
+    plugins: { orvo_server_ping: SERVER_PING_MODULE },
     // The session's end (closed or hibernating) is only logged at debug.
     logLevel: 'debug',
   });
@@ -65,7 +60,6 @@ afterEach(async () => {
 afterAll(async () => {
   setLogSink(null);
   await server?.stop();
-  rmSync(pluginDir, { recursive: true, force: true });
 });
 
 async function client(user: string, options: Partial<SessionClientOptions> = {}): Promise<SessionClient> {

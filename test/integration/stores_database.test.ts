@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecureStoreDatabaseKeySource } from '../../src/service/database/database_key.ts';
 import { DATABASE_FILE_NAME, DatabaseService } from '../../src/service/database/database_service.ts';
 import { MemoryLogger } from '../../src/service/database/logger.ts';
-import { FileSecureKeyStore } from '../../src/service/platform/file_secure_key_store.ts';
+import { FileSecureKeyStore } from '../../src/platform/file_secure_key_store.ts';
 import { NodeAppDirectories } from '../../src/platform/node_app_directories.ts';
 import { ACCOUNT, OTHER_ACCOUNT, storeFixture, storeMessage, type StoreFixture } from '../../src/service/store_fixtures.ts';
 import { ConversationType } from '../../src/shared/models/conversation.ts';

@@ -11,7 +11,7 @@ import { BlockPushType } from '../../src/service/blocklist_service.ts';
 import { SecureStoreDatabaseKeySource } from '../../src/service/database/database_key.ts';
 import { DatabaseService } from '../../src/service/database/database_service.ts';
 import { MemoryLogger } from '../../src/service/database/logger.ts';
-import { FileSecureKeyStore } from '../../src/service/platform/file_secure_key_store.ts';
+import { FileSecureKeyStore } from '../../src/platform/file_secure_key_store.ts';
 import { NodeAppDirectories } from '../../src/platform/node_app_directories.ts';
 import { PirraRosterStateManager, ROSTER_VERSION_KEY } from '../../src/service/roster_service.ts';
 import { storeFixture, type StoreFixture } from '../../src/service/store_fixtures.ts';

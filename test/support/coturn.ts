@@ -3,11 +3,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePorts } from './ports.ts';
-import { listeningOrExited, terminateChild, waitForPort, watchServer } from './server_process.ts';
+import { until } from './poll.ts';
+import { listeningOrExited, terminateChild, waitForPorts, watchServer } from './server_process.ts';
 
-const READY_TIMEOUT_MS = 15_000;
+const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
-const PORT_RETRY_MS = 50;
 
 export interface CoturnServer {
   readonly host: string;
@@ -28,13 +28,11 @@ export interface CoturnOptions {
   isolated?: boolean;
 }
 
-/** Resolves once coturn logged its TCP listener on `port` (its port cannot be probed from outside a namespace). */
-async function listenerLogged(logFile: string, port: number, deadline: number): Promise<void> {
-  const opened = new RegExp(`TCP listener opened on : 127\\.0\\.0\\.1:${port}\\b`);
-  while (!(existsSync(logFile) && opened.test(readFileSync(logFile, 'utf8')))) {
-    if (Date.now() > deadline) throw new Error(`turnserver did not listen on ${port}`);
-    await new Promise((resolve) => setTimeout(resolve, PORT_RETRY_MS));
-  }
+/** Resolves once coturn logged its UDP and TCP listeners on `port` (inside a namespace its port cannot be probed from here). */
+function listenersLogged(logFile: string, port: number, timeoutMs: number): Promise<void> {
+  const opened = (transport: string) => new RegExp(`${transport} listener opened on ?: 127\\.0\\.0\\.1:${port}\\b`);
+  const log = (): string => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+  return until(() => ['UDP', 'TCP'].every((transport) => opened(transport).test(log())), `turnserver to listen on ${port}`, timeoutMs);
 }
 
 const running = new Set<ChildProcess>();
@@ -81,9 +79,13 @@ export async function startCoturn(secret: string, options: CoturnOptions = {}): 
     ? spawn('unshare', ['--net', 'sh', '-c', 'ip link set lo up && exec turnserver -c "$0"', configFile], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] })
     : spawn('turnserver', ['-c', configFile], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
   const watched = watchServer(child, running);
-  const deadline = Date.now() + READY_TIMEOUT_MS;
   try {
-    await listeningOrExited('turnserver', watched, logFile, isolated ? listenerLogged(logFile, port, deadline) : waitForPort(host, port, deadline, PORT_RETRY_MS));
+    // UDP cannot be probed with a connection: its listener is taken from the log, beside the TCP port accepting.
+    const listening = Promise.all([
+      listenersLogged(logFile, port, READY_TIMEOUT_MS),
+      ...(isolated ? [] : [waitForPorts(host, [port], READY_TIMEOUT_MS)]),
+    ]);
+    await listeningOrExited('turnserver', watched, logFile, listening);
   } catch (e) {
     child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });

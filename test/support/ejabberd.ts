@@ -6,14 +6,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeServerCert, makeTestCa } from './certs.ts';
 import { freePorts } from './ports.ts';
-import { listeningOrExited, waitForPort, watchServer } from './server_process.ts';
+import { listeningOrExited, waitForPorts, watchServer } from './server_process.ts';
 
 const execFileAsync = promisify(execFile);
 
-const READY_TIMEOUT_MS = 30_000;
+const READY_TIMEOUT_MS = 60_000;
 const CTL_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
-const PORT_RETRY_MS = 100;
 /** The system user Debian's ejabberdctl switches to when run as root. */
 const EJABBERD_USER = 'ejabberd';
 
@@ -155,14 +154,8 @@ ${options.muc === undefined ? '' : `  mod_muc:\n    host: "conference.@HOST@"\n 
     }
   };
 
-  const deadline = Date.now() + READY_TIMEOUT_MS;
   try {
-    await listeningOrExited(
-      'ejabberd',
-      watched,
-      logFile,
-      Promise.all([waitForPort(host, starttlsPort, deadline, PORT_RETRY_MS), waitForPort(host, directTlsPort, deadline, PORT_RETRY_MS)]),
-    );
+    await listeningOrExited('ejabberd', watched, logFile, waitForPorts(host, [starttlsPort, directTlsPort], READY_TIMEOUT_MS));
   } catch (e) {
     killGroup();
     await exited;

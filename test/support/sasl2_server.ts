@@ -112,25 +112,11 @@ export const PROSODY_SASL2_MODULES = ['sasl2', 'sasl2_bind2', 'sasl2_fast', 'sas
 
 /** The harness's Prosody with SASL2, Bind 2 (carbons and CSI inline) and FAST. */
 export async function startProsodyWithSasl2(options: ProsodyOptions = {}): Promise<ProsodyServer> {
-  const pluginDir = mkdtempSync(join(tmpdir(), 'orvo-prosody-plugins-'));
-  writeFileSync(join(pluginDir, 'mod_sasl2_compat.lua'), COMPAT_MODULE);
-  try {
-    const server = await startProsody({
-      ...options,
-      extraModules: [...(options.extraModules ?? []), ...PROSODY_SASL2_MODULES],
-      extraGlobalConfig: `${options.extraGlobalConfig ?? ''}\nplugin_paths = { ${JSON.stringify(pluginDir)} }\n`,
-    });
-    return {
-      ...server,
-      async stop(): Promise<void> {
-        await server.stop();
-        rmSync(pluginDir, { recursive: true, force: true });
-      },
-    };
-  } catch (e) {
-    rmSync(pluginDir, { recursive: true, force: true });
-    throw e;
-  }
+  return startProsody({
+    ...options,
+    extraModules: [...(options.extraModules ?? []), ...PROSODY_SASL2_MODULES.filter((name) => name !== 'sasl2_compat')],
+    plugins: { ...options.plugins, sasl2_compat: COMPAT_MODULE },
+  });
 }
 
 // ---------------------------------------------------------------------------

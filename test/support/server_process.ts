@@ -1,25 +1,37 @@
-// Shared start-up plumbing of the throw-away servers the integration tests run.
+// Shared start-up plumbing of the throw-away servers the integration tests run: a server counts as started
+// once it accepts connections (polled, never a fixed delay) or, when it cannot be probed, once it says so.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { until } from './poll.ts';
 
-/** Resolves once `port` accepts a connection, retrying every `retryMs` until `deadline`. */
-export function waitForPort(host: string, port: number, deadline: number, retryMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const attempt = (): void => {
-      const sock = connect({ host, port });
-      sock.once('connect', () => {
-        sock.destroy();
-        resolve();
-      });
-      sock.once('error', () => {
-        sock.destroy();
-        if (Date.now() > deadline) reject(new Error(`port ${port} did not open`));
-        else setTimeout(attempt, retryMs);
-      });
-    };
-    attempt();
+/** Whether `port` on `host` accepts a connection now. */
+export function acceptsConnections(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = connect({ host, port });
+    sock.once('connect', () => {
+      sock.destroy();
+      resolve(true);
+    });
+    sock.once('error', () => {
+      sock.destroy();
+      resolve(false);
+    });
   });
+}
+
+/** Resolves once every one of `ports` accepts a connection; fails naming the closed ones after `timeoutMs`. */
+export async function waitForPorts(host: string, ports: readonly number[], timeoutMs: number): Promise<void> {
+  const open = new Set<number>();
+  const allOpen = async (): Promise<boolean> => {
+    for (const port of ports) if (!open.has(port) && (await acceptsConnections(host, port))) open.add(port);
+    return open.size === ports.length;
+  };
+  try {
+    await until(allOpen, `ports ${ports.join(', ')} to accept connections`, timeoutMs);
+  } catch {
+    throw new Error(`port ${ports.filter((port) => !open.has(port)).join(', ')} did not open within ${timeoutMs} ms`);
+  }
 }
 
 export interface WatchedServer {

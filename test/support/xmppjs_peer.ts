@@ -54,7 +54,14 @@ export interface XmppJsPeer {
 export async function startXmppJsPeer(server: ProsodyServer, user: string, password: string): Promise<XmppJsPeer> {
   const { client } = (await import('@xmpp/client' as string)) as XmppJsModule;
   const ltx = (await import('ltx' as string)) as LtxModule;
-  const peer = client({ service: `xmpps://${server.host}:${server.directTlsPort}`, domain: server.domain, username: user, password });
+  // Its own 2 s default for opening the stream and each exchange is too short on a busy machine.
+  const peer = client({
+    service: `xmpps://${server.host}:${server.directTlsPort}`,
+    domain: server.domain,
+    username: user,
+    password,
+    timeout: PEER_WAIT_TIMEOUT_MS,
+  });
   // Its errors are kept for the time-out message: it reconnects on its own.
   const errors: string[] = [];
   peer.on('error', (error) => errors.push(String(error)));

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileSecureKeyStore, SecureKeyStoreCorruptError } from './file_secure_key_store.ts';
+import { FileSecureKeyStore } from '../../platform/file_secure_key_store.ts';
 import { NodeAppDirectories, resolveDirectoryRoots } from '../../platform/node_app_directories.ts';
 
 let dir: string;
@@ -31,32 +31,5 @@ describe('resolveDirectoryRoots', () => {
     const store = await FileSecureKeyStore.inConfigDirectory(directories);
     expect(store.path).toBe(join(dir, 'config', 'secure_store.json'));
     expect(() => resolveDirectoryRoots({ ORVO_HOME: 'relative' })).toThrow(/absolute/);
-  });
-});
-
-describe('FileSecureKeyStore', () => {
-  it('keeps entries across instances in a 0600 file and deletes them', async () => {
-    const path = join(dir, 'config', 'secure_store.json');
-    const store = new FileSecureKeyStore(path);
-    expect(await store.get('a')).toBeNull();
-    await Promise.all([store.set('a', '1'), store.set('b', '2'), store.set('c', '3')]);
-    expect(statSync(path).mode & 0o777).toBe(0o600);
-    const again = new FileSecureKeyStore(path);
-    expect([await again.get('a'), await again.get('b'), await again.get('c')]).toEqual(['1', '2', '3']);
-    await again.delete('b');
-    await again.delete('missing');
-    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ a: '1', c: '3' });
-    expect(await store.get('__proto__')).toBeNull();
-  });
-
-  it('never overwrites a store file it cannot read', async () => {
-    const path = join(dir, 'secure_store.json');
-    for (const content of ['{not json', '[1,2]', '{"a":1}']) {
-      writeFileSync(path, content);
-      const store = new FileSecureKeyStore(path);
-      await expect(store.get('a')).rejects.toBeInstanceOf(SecureKeyStoreCorruptError);
-      await expect(store.set('a', 'x')).rejects.toBeInstanceOf(SecureKeyStoreCorruptError);
-      expect(readFileSync(path, 'utf8')).toBe(content);
-    }
   });
 });

@@ -1,13 +1,6 @@
-/** The platform's secure key-value store (database pass phrase, account list, tokens). */
-export interface SecureKeyStore {
-  /** The stored value, or null when the key has none. */
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  /** Removes the key; no error when it is absent. */
-  delete(key: string): Promise<void>;
-  /** Every stored key. */
-  keys(): Promise<string[]>;
-}
+import type { SecureKeyStore } from '../../platform/secure_key_store.ts';
+
+export type { SecureKeyStore };
 
 /** A key store that lives only in memory; for tests and tools. */
 export class InMemorySecureKeyStore implements SecureKeyStore {

@@ -21,17 +21,25 @@ export interface RunningHost {
 /**
  * Runs `npm start`'s command with `home` as ORVO_HOME; resolves with the printed address.
  * Without `uiDirectory` the page there is the test's own code, not the interface (which would start the service itself).
+ * The secure store is the file of `home` unless `env` says otherwise (`ORVO_SECURE_STORE: undefined` lets the host look for a keyring).
  */
-export async function startServiceHost(home: string, caFile: string, uiDirectory = join(home, 'no-interface')): Promise<RunningHost> {
+export async function startServiceHost(
+  home: string,
+  caFile: string,
+  uiDirectory = join(home, 'no-interface'),
+  env: NodeJS.ProcessEnv = {},
+): Promise<RunningHost> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts'], {
     cwd: REPO,
-    env: {
+    env: withoutUndefined({
       PATH: process.env.PATH,
       HOME: home,
       ORVO_HOME: home,
       NODE_EXTRA_CA_CERTS: caFile,
       ORVO_UI_DIRECTORY: uiDirectory,
-    },
+      ORVO_SECURE_STORE: 'file',
+      ...env,
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -52,6 +60,10 @@ export async function startServiceHost(home: string, caFile: string, uiDirectory
     await exited;
   };
   return { child, url, output, stop };
+}
+
+function withoutUndefined(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined));
 }
 
 /** The page script that drives the service (window.serviceTest). */
@@ -81,8 +93,13 @@ export async function openServicePage(browser: Browser, url: string, code: strin
 let pageCode: Promise<string> | undefined;
 
 /** The host on `home`, and a page that started its service and saw it ready. */
-export async function startServiceWithPage(browser: Browser, home: string, caFile: string): Promise<{ host: RunningHost; page: Page }> {
-  const host = await startServiceHost(home, caFile);
+export async function startServiceWithPage(
+  browser: Browser,
+  home: string,
+  caFile: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ host: RunningHost; page: Page }> {
+  const host = await startServiceHost(home, caFile, undefined, env);
   const page = await openServicePage(browser, host.url, await (pageCode ??= servicePageCode()));
   const started = await callPage(page, 'start');
   if (started !== 'started') throw new Error(`The page found the service ${started}, not started`);
@@ -107,9 +124,13 @@ export function secureStore(home: string): Record<string, string> {
 }
 
 /** Rows of the service's database, read by the independent SQLCipher reader while the service runs. */
-export function readServiceDatabase(home: string, sql: string, params: readonly (string | number)[] = []): Promise<unknown[]> {
+export function readServiceDatabase(
+  home: string,
+  sql: string,
+  params: readonly (string | number)[] = [],
+  key: string = secureStore(home).database_encryption_password!,
+): Promise<unknown[]> {
   const path = join(resolveDirectoryRoots({ ORVO_HOME: home }).data, 'databases', 'pirra.db');
-  const key = secureStore(home).database_encryption_password!;
   return new Promise((resolve, reject) => {
     const db = new sqlcipher.Database(path, sqlcipher.OPEN_READONLY, (openError) => {
       if (openError) return reject(openError);

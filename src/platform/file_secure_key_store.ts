@@ -1,8 +1,8 @@
 import { Mutex } from 'async-mutex';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppDirectories } from '../../platform/app_directories.ts';
-import { writeFileAtomically } from '../../platform/atomic_file.ts';
+import type { AppDirectories } from './app_directories.ts';
+import { writeFileAtomically } from './atomic_file.ts';
 import type { SecureKeyStore } from './secure_key_store.ts';
 
 export const SECURE_STORE_FILE_NAME = 'secure_store.json';
@@ -54,6 +54,23 @@ export class FileSecureKeyStore implements SecureKeyStore {
 
   keys(): Promise<string[]> {
     return this.lock.runExclusive(async () => Object.keys(await this.read()));
+  }
+
+  /** Every entry of the file; none when it does not exist. */
+  entries(): Promise<Record<string, string>> {
+    return this.lock.runExclusive(() => this.read());
+  }
+
+  /** Removes the named entries; the file goes when no entry is left. */
+  deleteMany(keys: readonly string[]): Promise<void> {
+    return this.lock.runExclusive(async () => {
+      const entries = await this.read();
+      const present = keys.filter((key) => Object.prototype.hasOwnProperty.call(entries, key));
+      if (present.length === 0) return;
+      for (const key of present) delete entries[key];
+      if (Object.keys(entries).length === 0) await rm(this.path, { force: true });
+      else await this.write(entries);
+    });
   }
 
   private async read(): Promise<Record<string, string>> {
