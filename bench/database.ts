@@ -20,7 +20,7 @@ import {
   useWriteAheadLog,
   type SqliteDatabase,
 } from '../src/service/database/sqlite.ts';
-import { storeFixture, type StoreFixture } from '../src/service/store_fixtures.ts';
+import { storeFixture, type StoreFixture } from '../src/service/stores/store_fixtures.ts';
 import { ACCOUNT, conversationJid, CONVERSATIONS, createCurrentSchema, median, seed, START } from './stores.ts';
 
 const DEFAULT_ROWS = 1_000_000;

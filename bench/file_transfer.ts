@@ -24,7 +24,7 @@ import type { UploadConnection } from '../src/service/httpfiletransfer/upload_wo
 import { Level, setRootLevel } from '../src/shared/logging.ts';
 import { LogLevel, setLogSink } from '../src/xmpp/util/logger.ts';
 import { HTTP_FILE_UPLOAD_MANAGER_ID, type HttpFileUploadManager } from '../src/xmpp/xeps/xep_0363/http_upload_manager.ts';
-import type { StatelessFileSharingData } from '../src/xmpp/xeps/xep_0447.ts';
+import type { StatelessFileSharingData } from '../src/xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 import { startProsody } from '../test/support/prosody.ts';
 import { uploadSessionClient } from '../test/support/upload_client.ts';
 

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { conversationRecord, insertConversation } from '../src/service/store_fixtures.ts';
+import { conversationRecord, insertConversation } from '../src/service/stores/store_fixtures.ts';
 import { MessageAddedEvent } from '../src/shared/events/index.ts';
 import { conversationPreferences } from '../src/shared/models/conversation.ts';
 import { Level, setRootLevel } from '../src/shared/logging.ts';

@@ -24,11 +24,11 @@ import { applyConnectionSettings, openEncrypted, type SqliteDatabase, useWriteAh
 import { setupBackgroundEventHandler } from '../src/service/events/dispatch_table.ts';
 import { PreferencesService } from '../src/service/preferences/preferences_service.ts';
 import { ServiceRegistry } from '../src/shared/service_registry.ts';
-import { MessageService } from '../src/service/message_service.ts';
-import { FakeAccountState } from '../src/service/store_fixtures.ts';
+import { MessageService } from '../src/service/stores/message_service.ts';
+import { FakeAccountState } from '../src/service/stores/store_fixtures.ts';
 import { DATABASE_FILE_NAME } from '../src/service/database/database_service.ts';
 import { MESSAGE_INDEX_STATEMENTS } from '../src/service/database/schema.ts';
-import { DatabaseServiceKey, MessageServiceKey, PreferencesServiceKey, XmppStateServiceKey } from '../src/service/store_services.ts';
+import { DatabaseServiceKey, MessageServiceKey, PreferencesServiceKey, XmppStateServiceKey } from '../src/service/stores/store_services.ts';
 import { type BridgePage, openBridgePage } from './support/bridge_page.ts';
 
 const ACCOUNT = 'user@example.org';

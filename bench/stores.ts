@@ -17,11 +17,11 @@ import { runInNewContext } from 'node:vm';
 import { generateAlphanumericKey } from '../src/service/database/database_key.ts';
 import { DATABASE_FILE_NAME, DatabaseService, readUserVersion } from '../src/service/database/database_service.ts';
 import { MemoryLogger } from '../src/service/database/logger.ts';
-import { latestVersion } from '../src/service/database/migration_runner.ts';
+import { latestVersion } from '../src/shared/migration_runner.ts';
 import { DATABASE_MIGRATIONS } from '../src/service/database/migrations/migration_list.ts';
 import { createDatabase } from '../src/service/database/schema.ts';
 import { applyConnectionSettings, openEncrypted, type SqliteDatabase, useWriteAheadLog } from '../src/service/database/sqlite.ts';
-import { storeFixture, type StoreFixture } from '../src/service/store_fixtures.ts';
+import { storeFixture, type StoreFixture } from '../src/service/stores/store_fixtures.ts';
 
 const DEFAULT_ROWS = 1_000_000;
 export const CONVERSATIONS = 1_000;

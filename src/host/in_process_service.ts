@@ -4,7 +4,7 @@ import { callbackHandle, CALLBACK_NAMES } from '../native_bridge/callback_handle
 import type { ServiceConfig } from '../native_bridge/service_config.ts';
 import { Logger, reportUncaughtError } from '../shared/logging.ts';
 import { EventStream } from '../xmpp/util/event_stream.ts';
-import { startTypeScriptWorker } from './ts_worker.ts';
+import { startTypeScriptWorker } from '../platform/ts_worker.ts';
 
 /** The root token of this engine, handed to every service it spawns in-process. */
 export const ROOT_TOKEN = randomUUID();

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { linkedMessengers } from '../native_bridge/linked_messengers.ts';
 import { FileSecureKeyStore } from '../platform/file_secure_key_store.ts';
 import { HostPreferences, MigrationVersionEntry } from '../shared/preference_store.ts';
-import { SCREEN_SECURITY_CHANNEL, ScreenSecurity } from '../shared/screen_security.ts';
+import { SCREEN_SECURITY_CHANNEL, ScreenSecurity } from '../native_bridge/screen_security.ts';
 import { LAUNCH_URL_CHANNEL, requestUrlLaunch, serveUrlLaunches } from '../shared/url_launcher.ts';
 import { hostPreferenceStore } from '../ui/platform/browser_platform.ts';
 import { UPDATE_AVAILABLE_KEY, UpdateAvailableState } from '../ui/state/update_available_state.ts';

@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import { SERVICE_STOP_CHANNEL } from '../native_bridge/channel_names.ts';
 import { FrameMessenger } from '../native_bridge/messenger.ts';
 import { Logger } from '../shared/logging.ts';
-import { startTypeScriptWorker } from './ts_worker.ts';
+import { startTypeScriptWorker } from '../platform/ts_worker.ts';
 
 export interface ServiceWorkerData {
   /** URL of the module that registers the service's callbacks. */

@@ -10,7 +10,7 @@ import { HOST_CHANNELS } from '../native_bridge/channel_names.ts';
 import type { BinaryMessenger } from '../native_bridge/messenger.ts';
 import { errorReply } from '../native_bridge/method_channel.ts';
 import type { AppPathGuard } from '../platform/app_path_guard.ts';
-import { checkedPath } from './platform/paths.ts';
+import { checkedPath } from '../platform/paths.ts';
 
 const log = Logger.get('UiFiles');
 

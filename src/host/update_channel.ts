@@ -7,7 +7,7 @@ import { PlatformError } from '../shared/channels/codec.ts';
 import { Logger } from '../shared/logging.ts';
 import type { UpdateReleaseInfo } from '../shared/models/update_release_info.ts';
 import { fetchUpdateReleaseInfo, UpdateCheckException } from '../shared/update_check.ts';
-import { releaseInfoJson, UPDATE_CHANNEL, UPDATE_CHECK_ERROR } from '../shared/update_channel.ts';
+import { releaseInfoJson, UPDATE_CHANNEL, UPDATE_CHECK_ERROR } from '../native_bridge/update_channel.ts';
 
 export interface UpdateHostSettings {
   /** The installed package's version code; null when this build has none. */

@@ -11,15 +11,15 @@ import { EventStream } from '../xmpp/util/event_stream.ts';
 import { PreferenceFile, servePreferences } from '../host/preference_store.ts';
 import { linkedMessengers } from '../native_bridge/linked_messengers.ts';
 import { HostPreferences } from '../shared/preference_store.ts';
-import { NoPhoneContacts } from './contacts_service.ts';
+import { NoPhoneContacts } from './stores/contacts_service.ts';
 import { SecureKeyStoreCorruptError } from '../platform/file_secure_key_store.ts';
 import { InMemorySecureKeyStore } from './platform/secure_key_store.ts';
 import { _resolveKeepAliveInterval, dnsServersFromEnvironment, runStartup, STARTUP_STEPS, type StartupEnvironment, StartupFailedError, type StartupRun } from './service.ts';
 import { ServiceRegistry } from '../shared/service_registry.ts';
-import { memoryDatabase } from './store_fixtures.ts';
-import { DatabaseServiceKey, PreferencesServiceKey, XmppStateServiceKey } from './store_services.ts';
+import { memoryDatabase } from './stores/store_fixtures.ts';
+import { DatabaseServiceKey, PreferencesServiceKey, XmppStateServiceKey } from './stores/store_services.ts';
 import { XmppStateService } from './xmpp_state.ts';
-import { runWithOmemoTraceId } from './omemo_trace.ts';
+import { runWithOmemoTraceId } from './omemo/omemo_trace.ts';
 import { omemoTracePrefix } from '../omemo/index.ts';
 
 /** The services of step 5 in their order; those of later issues stay empty slots. */

@@ -11,7 +11,7 @@ import { ENVELOPE_ERROR_IDS, ServiceIntake } from '../native_bridge/service_inta
 import { onServiceStop } from '../native_bridge/service_stop.ts';
 import { HostPreferences } from '../shared/preference_store.ts';
 import { requestUrlLaunch } from '../shared/url_launcher.ts';
-import { ConnectionEventLog } from './connection_event_log/connection_event_log.ts';
+import { ConnectionEventLog } from '../shared/connection_event_log.ts';
 import { ConnectionEventLogKey } from './connection_event_log/keys.ts';
 import { setOmemoTraceIdSource } from '../omemo/index.ts';
 import type { AppDirectories } from '../platform/app_directories.ts';
@@ -25,14 +25,14 @@ import type { XmppConnection } from '../xmpp/connection.ts';
 import * as managerIds from '../xmpp/managers/ids.ts';
 import type { BaseSocketWrapper } from '../xmpp/socket.ts';
 import type { ConnectionSettings } from '../xmpp/settings.ts';
-import { BlocklistService } from './blocklist_service.ts';
+import { BlocklistService } from './stores/blocklist_service.ts';
 import { ConnectivityService } from './connectivity/connectivity_service.ts';
 import { PirraConnectivityManagerKey } from './connectivity/keys.ts';
 import { PirraConnectivityManager } from './connectivity/pirra_connectivity_manager.ts';
 import { hostConnectivityPlatform } from './connectivity/platform_connectivity.ts';
 import { ConnectivityWatcherService } from './connectivity_watcher/connectivity_watcher_service.ts';
-import { ContactsService, NoPhoneContacts, type PhoneContactsReader } from './contacts_service.ts';
-import { ConversationService } from './conversation_service.ts';
+import { ContactsService, NoPhoneContacts, type PhoneContactsReader } from './stores/contacts_service.ts';
+import { ConversationService } from './stores/conversation_service.ts';
 import { DatabaseService } from './database/database_service.ts';
 import { setupBackgroundEventHandler } from './events/dispatch_table.ts';
 import {
@@ -48,7 +48,7 @@ import { InBandRegistrationKey, LanguageServiceKey, type StreamStateAccess } fro
 import { performIbrRegistration } from './ibr/ibr.ts';
 import { LifecycleService, LifecycleServiceKey } from './lifecycle/lifecycle_service.ts';
 import { StickersServiceKey } from './stickers/stickers_service.ts';
-import { MessageService } from './message_service.ts';
+import { MessageService } from './stores/message_service.ts';
 import { PlatformNetworkCapabilities, TransportDerivedNetworkCapabilities } from './network_health/platform_network_capabilities.ts';
 import { openSecureKeyStore } from '../platform/keyring_secure_key_store.ts';
 import type { SecureKeyStore } from './platform/secure_key_store.ts';
@@ -58,12 +58,12 @@ import { KEEP_ALIVE_INTERVAL_KEY, keepAliveIntervalFromSetting } from './pirxmpp
 import { conversationPreferences } from '../shared/models/conversation.ts';
 import { registerDnsPlugin } from './pirxmpp/tcp_socket_wrapper.ts';
 import { PreferencesService } from './preferences/preferences_service.ts';
-import { ReactionsService } from './reactions_service.ts';
+import { ReactionsService } from './stores/reactions_service.ts';
 import { NativeAlarmSchedulers } from './realtime/alarm_schedulers.ts';
 import { RealtimeStack } from './realtime/realtime_stack.ts';
-import { RosterService } from './roster_service.ts';
+import { RosterService } from './stores/roster_service.ts';
 import { ServiceKey, ServiceRegistry } from '../shared/service_registry.ts';
-import { type DirectShareApi, ShareService } from './share_service.ts';
+import { type DirectShareApi, ShareService } from './stores/share_service.ts';
 import {
   BlocklistServiceKey,
   ConnectivityServiceKey,
@@ -80,7 +80,7 @@ import {
   XmppConnectionKey,
   XmppServiceKey,
   XmppStateServiceKey,
-} from './store_services.ts';
+} from './stores/store_services.ts';
 import { buildXmppConnection, type BuiltXmppConnection } from './xmpp/connection_factory.ts';
 import {
   AvatarServiceKey,
@@ -99,10 +99,10 @@ import { ArchivedMessageStorageKey, MamCatchupService } from './mam/mam_catchup.
 import { GroupchatService, prepareRoomsToJoin } from './groupchat/groupchat_service.ts';
 import { BookmarkService } from './bookmarks/bookmarks.ts';
 import { MamNotificationBatcher } from './mam/mam_notification_batcher.ts';
-import { Xep0398Service } from './xep_0398_service.ts';
+import { Xep0398Service } from './avatars/xep_0398_service.ts';
 import { XmppService } from './xmpp/xmpp_service.ts';
 import { XmppStateService } from './xmpp_state.ts';
-import { OmemoTraceContext } from './omemo_trace.ts';
+import { OmemoTraceContext } from './omemo/omemo_trace.ts';
 import { OAuthClientLogin } from '../xmpp/oauth/client_login.ts';
 import { FetchOAuthTransport } from '../xmpp/oauth/fetch_transport.ts';
 import type { OAuthBearerTokenProvider } from '../xmpp/rfcs/sasl/oauthbearer.ts';
@@ -116,8 +116,8 @@ import {
   type OAuthServiceTransport,
 } from './oauth/oauth_login_service.ts';
 import { OAuthTokenStore } from './oauth/token_store.ts';
-import { NoDistributorConnector, type UnifiedPushConnector, UnifiedPushService } from './unified_push.ts';
-import { UnifiedPushRegistrationService } from './unified_push_registration.ts';
+import { NoDistributorConnector, type UnifiedPushConnector, UnifiedPushService } from './push/unified_push.ts';
+import { UnifiedPushRegistrationService } from './push/unified_push_registration.ts';
 import { buildOmemoManagers } from './omemo/omemo_managers.ts';
 import { OmemoService } from './omemo/omemo_service.ts';
 import { registerBackupService, registerPermissionsService, registerStorageService, registerUpdateCheckService } from './backup/startup.ts';

@@ -4,8 +4,8 @@ import { isUuidV4 } from '../shared/uuid.ts';
 import type { SqliteDatabase } from './database/sqlite.ts';
 import { InMemorySecureKeyStore } from './platform/secure_key_store.ts';
 import { ServiceRegistry } from '../shared/service_registry.ts';
-import { memoryDatabase } from './store_fixtures.ts';
-import { DatabaseServiceKey } from './store_services.ts';
+import { memoryDatabase } from './stores/store_fixtures.ts';
+import { DatabaseServiceKey } from './stores/store_services.ts';
 import { ACCOUNT_JID_LIST_ENTRY, XmppStateService, xmppStateFromDatabaseTuples, xmppStateToDatabaseTuples } from './xmpp_state.ts';
 
 const ALICE = 'alice@example.org';

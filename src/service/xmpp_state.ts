@@ -9,8 +9,8 @@ import { type DatabaseKeySource, SecureStoreDatabaseKeySource } from './database
 import type { SqliteDatabase } from './database/sqlite.ts';
 import type { SecureKeyStore } from './platform/secure_key_store.ts';
 import type { ServiceRegistry } from '../shared/service_registry.ts';
-import { prepared } from './store_support.ts';
-import { DatabaseServiceKey } from './store_services.ts';
+import { prepared } from './stores/store_support.ts';
+import { DatabaseServiceKey } from './stores/store_services.ts';
 
 export const ACCOUNT_JID_LIST_ENTRY = 'account_jid_list';
 export const USER_AGENT_KEY = 'userAgent';

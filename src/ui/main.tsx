@@ -10,7 +10,7 @@ import type { BackgroundCommand } from '../shared/commands/background_command.ts
 import type { BackgroundEvent } from '../shared/events/background_event.ts';
 import { Logger } from '../shared/logging.ts';
 import { HostPreferences } from '../shared/preference_store.ts';
-import { ScreenSecurity } from '../shared/screen_security.ts';
+import { ScreenSecurity } from '../native_bridge/screen_security.ts';
 import { MyApp, rootRenders } from './app/my_app.tsx';
 import { ProvidersRoot } from './app/providers.tsx';
 import { browserLocaleTag } from './intake/pre_start.ts';

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { openEncrypted } from '../../src/service/database/sqlite.ts';
-import { insertRow } from '../../src/service/store_support.ts';
+import { insertRow } from '../../src/service/stores/store_support.ts';
 import { launchChromium } from './support/browser.ts';
 import { callPage, openServicePage, readServiceDatabase, type RunningHost, secureStore, servicePageCode, startServiceHost } from './support/service_host.ts';
 

@@ -20,7 +20,7 @@ import {
 import { PlatformError } from '../../src/shared/channels/codec.ts';
 import { MethodChannel } from '../../src/native_bridge/method_channel.ts';
 import { UpdateReleaseInfo } from '../../src/shared/models/update_release_info.ts';
-import { UPDATE_CHANNEL, UpdateChannel } from '../../src/shared/update_channel.ts';
+import { UPDATE_CHANNEL, UpdateChannel } from '../../src/native_bridge/update_channel.ts';
 import { UpdateCheckException } from '../../src/shared/update_check.ts';
 import { TOKEN_HEADER } from '../../src/native_bridge/page_connection.ts';
 import { MessagingNotification, NotificationMessage, NotificationMessageContent } from '../../src/shared/channels/records.ts';

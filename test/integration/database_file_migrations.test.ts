@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { HashFunction } from '../../src/xmpp/xeps/xep_0300.ts';
-import type { StatelessFileSharingUrlSource } from '../../src/xmpp/xeps/xep_0447.ts';
+import { HashFunction } from '../../src/xmpp/xeps/xep_0300/hashes.ts';
+import type { StatelessFileSharingUrlSource } from '../../src/xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 import { ACCOUNT_JID_ENTRY } from '../../src/service/database/account_jid_store.ts';
 import { DATABASE_MIGRATIONS } from '../../src/service/database/migrations/migration_list.ts';
 import { MemoryLogger } from '../../src/service/database/logger.ts';
-import { runMigrationsSync } from '../../src/service/database/migration_runner.ts';
+import { runMigrationsSync } from '../../src/shared/migration_runner.ts';
 import { openEncrypted, openPlain, type SqliteDatabase } from '../../src/service/database/sqlite.ts';
 import { buildFixture, columnsAt, type FixtureRows } from './database_fixtures/old_schema.ts';
 import { describeSchema, installAtVersion, makeTestHome, TEST_PASSPHRASE, type TestHome } from './database_support.ts';

@@ -13,11 +13,11 @@ import {
   type TransferFixture,
   transferFixture,
 } from '../../src/service/httpfiletransfer/transfer_fixture.ts';
-import { ACCOUNT } from '../../src/service/store_fixtures.ts';
+import { ACCOUNT } from '../../src/service/stores/store_fixtures.ts';
 import type { Message } from '../../src/shared/models/message.ts';
 import { MessageErrorType, MessageWarningType } from '../../src/shared/models/message_codes.ts';
-import { HashFunction } from '../../src/xmpp/xeps/xep_0300.ts';
-import type { StatelessFileSharingData } from '../../src/xmpp/xeps/xep_0447.ts';
+import { HashFunction } from '../../src/xmpp/xeps/xep_0300/hashes.ts';
+import type { StatelessFileSharingData } from '../../src/xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 import { type ProsodyServer, startProsody } from '../support/prosody.ts';
 import { uploadSessionClient } from '../support/upload_client.ts';
 import type { SessionClient } from '../support/xmpp_client.ts';

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GroupchatService } from '../../src/service/groupchat/groupchat_service.ts';
 import { ArchivedMessageStorageKey } from '../../src/service/mam/mam_catchup.ts';
-import { GroupchatServiceKey } from '../../src/service/store_services.ts';
-import { InMemoryAccountState } from '../../src/service/unified_push_fixtures.ts';
+import { GroupchatServiceKey } from '../../src/service/stores/store_services.ts';
+import { InMemoryAccountState } from '../../src/service/push/unified_push_fixtures.ts';
 import { ServiceSocketWrapper } from '../../src/service/xmpp/service_socket.ts';
 import { xmppServiceFixture, type XmppServiceFixture } from '../../src/service/xmpp/service_fixture.ts';
 import { StreamNegotiationsCompletedEvent } from '../../src/shared/events/index.ts';

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JID } from '../../src/xmpp/jid.ts';
 import { GroupchatService } from '../../src/service/groupchat/groupchat_service.ts';
-import { storeFixture, type StoreFixture } from '../../src/service/store_fixtures.ts';
-import { GroupchatServiceKey } from '../../src/service/store_services.ts';
+import { storeFixture, type StoreFixture } from '../../src/service/stores/store_fixtures.ts';
+import { GroupchatServiceKey } from '../../src/service/stores/store_services.ts';
 import { captureServiceLogs, registryWith } from '../support/groupchat_fixture.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { mucClient, PASSWORD, type MucClient } from './muc_support.ts';

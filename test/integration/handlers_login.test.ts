@@ -7,7 +7,7 @@ import { XmppConnectionState } from '../../src/xmpp/connection_state.ts';
 import { ConnectionStateChangedEvent } from '../../src/xmpp/events.ts';
 import { LOGIN_TIMEOUT_MS, performLogin } from '../../src/service/events/account_handlers.ts';
 import { InMemorySecureKeyStore } from '../../src/service/platform/secure_key_store.ts';
-import { XmppServiceKey, XmppStateServiceKey } from '../../src/service/store_services.ts';
+import { XmppServiceKey, XmppStateServiceKey } from '../../src/service/stores/store_services.ts';
 import { xmppServiceFixture, type XmppServiceFixture } from '../../src/service/xmpp/service_fixture.ts';
 import { ServiceSocketWrapper } from '../../src/service/xmpp/service_socket.ts';
 import { XmppStateService } from '../../src/service/xmpp_state.ts';

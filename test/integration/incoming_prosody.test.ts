@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { countRows } from '../../src/service/store_fixtures.ts';
+import { countRows } from '../../src/service/stores/store_fixtures.ts';
 import { MessageNotifierKey } from '../../src/service/xmpp/incoming_access.ts';
 import { ServiceSocketWrapper } from '../../src/service/xmpp/service_socket.ts';
 import { xmppServiceFixture, type XmppServiceFixture } from '../../src/service/xmpp/service_fixture.ts';
@@ -15,14 +15,14 @@ import { JID } from '../../src/xmpp/jid.ts';
 import { MessageBodyData } from '../../src/xmpp/message.ts';
 import { TypedMap, type StanzaHandlerExtension } from '../../src/xmpp/util/typed_map.ts';
 import { DiscoManager } from '../../src/xmpp/xeps/xep_0030/disco_manager.ts';
-import { ChatState } from '../../src/xmpp/xeps/xep_0085.ts';
-import { ChatStateManager } from '../../src/xmpp/xeps/xep_0085_manager.ts';
+import { ChatState } from '../../src/xmpp/xeps/xep_0085/chat_states.ts';
+import { ChatStateManager } from '../../src/xmpp/xeps/xep_0085/chat_state_manager.ts';
 import { BlockingManager } from '../../src/xmpp/xeps/xep_0191/blocking_manager.ts';
 import { LastMessageCorrectionData, LastMessageCorrectionManager } from '../../src/xmpp/xeps/xep_0308/last_message_correction.ts';
 import { ChatMarker, ChatMarkerData, ChatMarkerManager } from '../../src/xmpp/xeps/xep_0333/chat_markers.ts';
 import { StableIdData, StableIdManager } from '../../src/xmpp/xeps/xep_0359/stable_ids.ts';
 import { FileUploadNotificationData, FileUploadNotificationManager } from '../../src/xmpp/xeps/file_upload_notification/file_upload_notification.ts';
-import { FileMetadataData } from '../../src/xmpp/xeps/xep_0446.ts';
+import { FileMetadataData } from '../../src/xmpp/xeps/xep_0446/file_metadata.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 

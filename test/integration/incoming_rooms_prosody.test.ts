@@ -5,9 +5,9 @@ import { BOOKMARK_RESYNC_DEBOUNCE_MS, BookmarkService } from '../../src/service/
 import { performJoinGroupchat } from '../../src/service/events/groupchat_handlers.ts';
 import { GroupchatService } from '../../src/service/groupchat/groupchat_service.ts';
 import { MucDirectInvitation } from '../../src/service/pirxmpp/muc_direct_invitation.ts';
-import type { TimerFacility, TimerHandle } from '../../src/service/realtime_connection_controller.ts';
-import { countRows } from '../../src/service/store_fixtures.ts';
-import { GroupchatServiceKey } from '../../src/service/store_services.ts';
+import type { TimerFacility, TimerHandle } from '../../src/service/realtime/realtime_connection_controller.ts';
+import { countRows } from '../../src/service/stores/store_fixtures.ts';
+import { GroupchatServiceKey } from '../../src/service/stores/store_services.ts';
 import { MessageNotifierKey } from '../../src/service/xmpp/incoming_access.ts';
 import { BookmarkServiceKey } from '../../src/service/xmpp/service_access.ts';
 import { ServiceSocketWrapper } from '../../src/service/xmpp/service_socket.ts';

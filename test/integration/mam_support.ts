@@ -10,7 +10,7 @@ import { MamResultData, type MamManager, type MamQuery } from '../../src/xmpp/xe
 import { ArchivedMessageStorageKey, MamCatchupService } from '../../src/service/mam/mam_catchup.ts';
 import { MamNotificationBatcher } from '../../src/service/mam/mam_notification_batcher.ts';
 import { ServiceRegistry } from '../../src/shared/service_registry.ts';
-import { XmppConnectionKey, XmppStateServiceKey } from '../../src/service/store_services.ts';
+import { XmppConnectionKey, XmppStateServiceKey } from '../../src/service/stores/store_services.ts';
 import { MamNotificationBatcherKey } from '../../src/service/xmpp/service_access.ts';
 
 /** The XmppState rows of one database: (account column, key) -> value. */

@@ -22,8 +22,8 @@ import {
 import { OccupantIdData } from '../../src/xmpp/xeps/xep_0421/occupant_id_manager.ts';
 import { MucDirectInvitation, MucDirectInvitationEvent } from '../../src/service/pirxmpp/muc_direct_invitation.ts';
 import { ServiceRegistry } from '../../src/shared/service_registry.ts';
-import { GroupchatServiceKey, XmppConnectionKey, XmppStateServiceKey } from '../../src/service/store_services.ts';
-import { Xep0398Service } from '../../src/service/xep_0398_service.ts';
+import { GroupchatServiceKey, XmppConnectionKey, XmppStateServiceKey } from '../../src/service/stores/store_services.ts';
+import { Xep0398Service } from '../../src/service/avatars/xep_0398_service.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startProxy, type TcpProxy } from '../support/proxy.ts';
 import { adminItem, mucClient, ownerForm, PASSWORD, until, type MucClient } from './muc_support.ts';

@@ -2,7 +2,7 @@
 // clients in both formats, own other devices under carbons.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OmemoBundle } from '../../src/omemo/index.ts';
-import { OrvoOmemoManager } from '../../src/service/orvo_omemo_manager.ts';
+import { OrvoOmemoManager } from '../../src/service/omemo/orvo_omemo_manager.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { MessageBodyData } from '../../src/xmpp/message.ts';
 import type { PubSubManager } from '../../src/xmpp/xeps/xep_0060/pubsub_manager.ts';

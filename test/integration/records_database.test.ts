@@ -10,8 +10,8 @@ import { MessageErrorType, MessageWarningType } from '../../src/shared/models/me
 import { Notification } from '../../src/shared/models/notification.ts';
 import { Sticker, StickerPack } from '../../src/shared/models/sticker.ts';
 import { UpdateReleaseInfo } from '../../src/shared/models/update_release_info.ts';
-import { ChatState } from '../../src/xmpp/xeps/xep_0085.ts';
-import { HashFunction } from '../../src/xmpp/xeps/xep_0300.ts';
+import { ChatState } from '../../src/xmpp/xeps/xep_0085/chat_states.ts';
+import { HashFunction } from '../../src/xmpp/xeps/xep_0300/hashes.ts';
 import { fixtureJson, fixtureText } from '../fixtures/records/index.ts';
 import { encodeFixture, JSON_FIXTURES } from '../fixtures/records/record_types.ts';
 import { makeTestHome, type TestHome } from './database_support.ts';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { performIbrRegistration } from '../../src/service/ibr/ibr.ts';
 import { connectFailures, buildConnectionSettings } from '../../src/service/xmpp/connection_settings.ts';
 import { ServiceSocketWrapper } from '../../src/service/xmpp/service_socket.ts';
-import { captureAllLogs } from '../../src/service/store_fixtures.ts';
+import { captureAllLogs } from '../../src/service/stores/store_fixtures.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { INSECURE_STREAM_TEXT } from '../../src/xmpp/xeps/xep_0077/registration_manager.ts';
 import { makeServerCert, makeTestCa, type TestCa } from '../support/certs.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessageThreadData, MessageThreadManager } from '../../src/service/pirxmpp/message_thread.ts';
-import { conversationRecord, insertConversation, storeMessage } from '../../src/service/store_fixtures.ts';
+import { conversationRecord, insertConversation, storeMessage } from '../../src/service/stores/store_fixtures.ts';
 import { MessageAddedEvent, StreamNegotiationsCompletedEvent } from '../../src/shared/events/index.ts';
 import { ConversationType } from '../../src/shared/models/conversation.ts';
 import { ServiceSocketWrapper } from '../../src/service/xmpp/service_socket.ts';

@@ -11,7 +11,7 @@ import { DATABASE_FILE_NAME, DatabaseService } from '../../src/service/database/
 import { MemoryLogger } from '../../src/service/database/logger.ts';
 import { FileSecureKeyStore } from '../../src/platform/file_secure_key_store.ts';
 import { NodeAppDirectories } from '../../src/platform/node_app_directories.ts';
-import { ACCOUNT, OTHER_ACCOUNT, storeFixture, storeMessage, type StoreFixture } from '../../src/service/store_fixtures.ts';
+import { ACCOUNT, OTHER_ACCOUNT, storeFixture, storeMessage, type StoreFixture } from '../../src/service/stores/store_fixtures.ts';
 import { ConversationType } from '../../src/shared/models/conversation.ts';
 import { FileMetadata } from '../../src/shared/models/file_metadata.ts';
 import type { Message } from '../../src/shared/models/message.ts';

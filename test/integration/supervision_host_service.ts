@@ -11,7 +11,7 @@ import { StreamNegotiationsDoneEvent } from '../../src/xmpp/events.ts';
 import { LogLevel, setLogSink } from '../../src/xmpp/util/logger.ts';
 import { hostConnectivityPlatform } from '../../src/service/connectivity/platform_connectivity.ts';
 import { NativeAlarmSchedulers } from '../../src/service/realtime/alarm_schedulers.ts';
-import { RealtimeConnectionStatus } from '../../src/service/realtime_connection_controller.ts';
+import { RealtimeConnectionStatus } from '../../src/service/realtime/realtime_connection_controller.ts';
 import { event } from '../e2e/support/bridge_messages.ts';
 import { buildSupervised, MemoryAccountState, type SupervisionTarget } from './supervision_support.ts';
 

@@ -31,8 +31,8 @@ import { PirraPingManager } from '../../src/service/pirxmpp/ping.ts';
 import { PirraStreamManagementManager } from '../../src/service/pirxmpp/stream_management.ts';
 import { PirraTCPSocketWrapper } from '../../src/service/pirxmpp/tcp_socket_wrapper.ts';
 import { RealtimeStack } from '../../src/service/realtime/realtime_stack.ts';
-import type { RealtimeConnectionEvent, ReconnectAlarmScheduler, WatchdogAlarmScheduler } from '../../src/service/realtime_connection_controller.ts';
-import type { AccountStateAccess } from '../../src/service/store_services.ts';
+import type { RealtimeConnectionEvent, ReconnectAlarmScheduler, WatchdogAlarmScheduler } from '../../src/service/realtime/realtime_connection_controller.ts';
+import type { AccountStateAccess } from '../../src/service/stores/store_services.ts';
 import { MemoryRosterStateManager, type SessionClient } from '../support/xmpp_client.ts';
 
 export { until } from '../support/poll.ts';

@@ -9,7 +9,7 @@ import { serveUpdateChannel } from '../../src/host/update_channel.ts';
 import { linkedMessengers } from '../../src/native_bridge/linked_messengers.ts';
 import { createUpdateHttpClient, downloadAndVerifyApk, isPublicAddress, sha256HexOfFile } from '../../src/platform/update_download.ts';
 import { UpdateReleaseInfo } from '../../src/shared/models/update_release_info.ts';
-import { UPDATE_CHANNEL, UpdateChannel } from '../../src/shared/update_channel.ts';
+import { UPDATE_CHANNEL, UpdateChannel } from '../../src/native_bridge/update_channel.ts';
 import { MethodChannel } from '../../src/native_bridge/method_channel.ts';
 import { PlatformError } from '../../src/shared/channels/codec.ts';
 import { fetchUpdateReleaseInfo, UPDATE_LAST_CHECK_KEY, UPDATE_LAST_NOTIFIED_KEY, UpdateCheckException } from '../../src/shared/update_check.ts';

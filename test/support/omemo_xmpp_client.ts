@@ -1,7 +1,7 @@
 // A signed-in client with the OMEMO manager on a real session manager, against a test server.
 import { OmemoDevice, type BlindTrustBeforeVerificationTrustManager, type OmemoManager as SessionManager } from '../../src/omemo/index.ts';
-import { OmemoReceiveGuardManager } from '../../src/service/omemo_receive_guard_manager.ts';
-import { OrvoOmemoManager } from '../../src/service/orvo_omemo_manager.ts';
+import { OmemoReceiveGuardManager } from '../../src/service/omemo/omemo_receive_guard_manager.ts';
+import { OrvoOmemoManager } from '../../src/service/omemo/orvo_omemo_manager.ts';
 import type { JID } from '../../src/xmpp/jid.ts';
 import type { XmppManagerBase } from '../../src/xmpp/managers/base.ts';
 import { MessageBodyData, MessageEvent } from '../../src/xmpp/message.ts';

@@ -8,8 +8,8 @@ import {
   type BTBVTrustData,
   type OmemoDoubleRatchet,
 } from '../../src/omemo/index.ts';
-import { OmemoReceiveGuardManager } from '../../src/service/omemo_receive_guard_manager.ts';
-import { OrvoOmemoManager } from '../../src/service/orvo_omemo_manager.ts';
+import { OmemoReceiveGuardManager } from '../../src/service/omemo/omemo_receive_guard_manager.ts';
+import { OrvoOmemoManager } from '../../src/service/omemo/orvo_omemo_manager.ts';
 import type { XmppEvent } from '../../src/xmpp/events.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import type { XmppManagerAttributes, XmppManagerBase } from '../../src/xmpp/managers/base.ts';

@@ -7,7 +7,7 @@ import type { BinaryMessenger } from '../../native_bridge/messenger.ts';
 import { enumIndex, type FallbackIconType, type FilePickerType } from '../../shared/channels/records.ts';
 import type { AppPathGuard } from '../../platform/app_path_guard.ts';
 import type { DirectoryRoots } from '../../platform/node_app_directories.ts';
-import { checkedPath } from './paths.ts';
+import { checkedPath } from '../../platform/paths.ts';
 
 /** The app's directories; there is no battery optimisation to be exempt from. */
 export function platformApi(roots: DirectoryRoots): ApiImplementation<'PirraPlatformApi'> {

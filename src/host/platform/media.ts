@@ -6,7 +6,7 @@ import type { ApiImplementation } from '../api_server.ts';
 import { PlatformError } from '../../shared/channels/codec.ts';
 import { Logger } from '../../shared/logging.ts';
 import type { AppPathGuard } from '../../platform/app_path_guard.ts';
-import { checkedPath } from './paths.ts';
+import { checkedPath } from '../../platform/paths.ts';
 
 /** How long ffmpeg may take for one thumbnail. */
 export const THUMBNAIL_TIMEOUT_MS = 60_000;

@@ -12,7 +12,7 @@ import {
 } from '../../shared/channels/records.ts';
 import { Logger } from '../../shared/logging.ts';
 import { AppPathError, type AppPathGuard } from '../../platform/app_path_guard.ts';
-import { PATH_ERROR_CODES } from './paths.ts';
+import { PATH_ERROR_CODES } from '../../platform/paths.ts';
 
 const log = Logger.get('NotificationCenter');
 

@@ -6,7 +6,7 @@ import { ServiceRegistry } from '../../shared/service_registry.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
 import { InMemorySecureKeyStore } from '../platform/secure_key_store.ts';
 import { PreferencesService } from '../preferences/preferences_service.ts';
-import { DatabaseServiceKey, PreferencesServiceKey, XmppStateServiceKey } from '../store_services.ts';
+import { DatabaseServiceKey, PreferencesServiceKey, XmppStateServiceKey } from '../stores/store_services.ts';
 import { XmppStateService } from '../xmpp_state.ts';
 import { BackupService } from './backup_service.ts';
 

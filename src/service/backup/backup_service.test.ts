@@ -7,7 +7,7 @@ import { BTBVTrustState, OmemoDevice } from '../../omemo/index.ts';
 import { XmppState } from '../../shared/models/xmpp_state.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
 import { commitDevice, commitDeviceList, commitRatchets, commitTrust, exportAllOmemoData, loadOmemoDevice, loadRatchets } from '../omemo/omemo_persistence.ts';
-import { captureAllLogs, memoryDatabase } from '../store_fixtures.ts';
+import { captureAllLogs, memoryDatabase } from '../stores/store_fixtures.ts';
 import { BACKUP_MAGIC, encryptBackup, HEADER_LENGTH } from './backup_file.ts';
 import { installation, type Installation } from './backup_fixture.ts';
 import { importProblems } from './backup_service.ts';

@@ -16,8 +16,8 @@ import {
   type OmemoBackupData,
   verifyOmemoRestore,
 } from '../omemo/omemo_persistence.ts';
-import { prepared, type Row } from '../store_support.ts';
-import { DatabaseServiceKey, PreferencesServiceKey } from '../store_services.ts';
+import { prepared, type Row } from '../stores/store_support.ts';
+import { DatabaseServiceKey, PreferencesServiceKey } from '../stores/store_services.ts';
 import { BACKUP_VERSION, backupFileName, decryptBackup, encryptBackup, parseBackupContent } from './backup_file.ts';
 
 /** What the backup needs of the account-state service. */

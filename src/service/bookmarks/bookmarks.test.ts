@@ -7,7 +7,7 @@ import { UnknownPubSubError } from '../../xmpp/xeps/xep_0060/errors.ts';
 import { PUBSUB_MANAGER_ID } from '../../xmpp/xeps/xep_0060/pubsub_manager.ts';
 import { PubSubItem, type PubSubPublishOptions } from '../../xmpp/xeps/xep_0060/types.ts';
 import { captureServiceLogs, flush, type GroupchatFixture, groupchatFixture, MUC_HOST } from '../../../test/support/groupchat_fixture.ts';
-import { ACCOUNT } from '../store_fixtures.ts';
+import { ACCOUNT } from '../stores/store_fixtures.ts';
 import { BOOKMARKS_NODE, LEGACY_BOOKMARKS_NODE, parseBookmarkItem, parseStorageBookmarks048 } from './bookmark0402_parse.ts';
 import { BookmarkService, runBoundedBookmarkAutojoins } from './bookmarks.ts';
 

@@ -11,14 +11,14 @@ import { XMLNode } from '../../xmpp/xml_node.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../../xmpp/xeps/xep_0060/pubsub_manager.ts';
 import { PubSubPublishOptions } from '../../xmpp/xeps/xep_0060/types.ts';
 import type { GroupchatService } from '../groupchat/groupchat_service.ts';
-import { systemTimers, type TimerFacility, type TimerHandle } from '../realtime_connection_controller.ts';
+import { systemTimers, type TimerFacility, type TimerHandle } from '../realtime/realtime_connection_controller.ts';
 import {
   ContactsServiceKey,
   ConversationServiceKey,
   GroupchatServiceKey,
   PreferencesServiceKey,
   XmppConnectionKey,
-} from '../store_services.ts';
+} from '../stores/store_services.ts';
 import { localPartOf } from '../xmpp/incoming_classify.ts';
 import {
   BookmarkConference,

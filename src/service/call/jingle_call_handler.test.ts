@@ -30,7 +30,7 @@ import {
   JingleTransportInfoReceivedEvent,
 } from '../../xmpp/xeps/xep_0166/events.ts';
 import { JINGLE_MANAGER_ID } from '../../xmpp/xeps/xep_0166/jingle_manager.ts';
-import { EventSenderKey, XmppConnectionKey } from '../store_services.ts';
+import { EventSenderKey, XmppConnectionKey } from '../stores/store_services.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
 import {
   CALL_TIMEOUT_SECONDS,

@@ -40,7 +40,7 @@ import type {
   JingleTransportInfoReceivedEvent,
 } from '../../xmpp/xeps/xep_0166/events.ts';
 import { JINGLE_MANAGER_ID, type JingleManager } from '../../xmpp/xeps/xep_0166/jingle_manager.ts';
-import { EventSenderKey, ConversationServiceKey, XmppConnectionKey } from '../store_services.ts';
+import { EventSenderKey, ConversationServiceKey, XmppConnectionKey } from '../stores/store_services.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
 import { candidateToSdp, JingleSdpMapper } from './jingle_sdp.ts';
 import {

@@ -9,8 +9,8 @@ import { reportUncaughtError } from '../../shared/logging.ts';
 import { EventStream } from '../../xmpp/util/event_stream.ts';
 import { createReadOnlyConnectionEventLog, readConnectionHealth } from '../../ui/service/connection_event_log.ts';
 import { RecordingAlarms, ScriptedDriver } from '../realtime/controller_fixtures.ts';
-import { RealtimeConnectionController } from '../realtime_connection_controller.ts';
-import { captureAllLogs } from '../store_fixtures.ts';
+import { RealtimeConnectionController } from '../realtime/realtime_connection_controller.ts';
+import { captureAllLogs } from '../stores/store_fixtures.ts';
 import {
   CONNECTION_EVENT_LOG_KEY,
   ConnectionEventLog,
@@ -20,7 +20,7 @@ import {
   MAX_CONNECTION_EVENTS,
   type PreferenceStore,
   type StatusChange,
-} from './connection_event_log.ts';
+} from '../../shared/connection_event_log.ts';
 
 let logs: ReturnType<typeof captureAllLogs>;
 beforeEach(() => {

@@ -1,4 +1,4 @@
 import { ServiceKey } from '../../shared/service_registry.ts';
-import type { ConnectionEventLog } from './connection_event_log.ts';
+import type { ConnectionEventLog } from '../../shared/connection_event_log.ts';
 
 export const ConnectionEventLogKey = new ServiceKey<ConnectionEventLog>('ConnectionEventLog');

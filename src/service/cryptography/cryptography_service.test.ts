@@ -3,12 +3,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fileCryptographyApi } from '../../host/platform/file_crypto.ts';
+import { fileCryptographyApi } from '../../platform/file_crypto.ts';
 import type { PirraCryptographyApi } from '../../native_bridge/api_clients.ts';
 import { AppPathGuard } from '../../platform/app_path_guard.ts';
 import { addRecordListener, type LogRecord } from '../../shared/logging.ts';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
-import { SFSEncryptionType } from '../../xmpp/xeps/xep_0447.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
+import { SFSEncryptionType } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 import { CryptographyService } from './cryptography_service.ts';
 
 let root: string;

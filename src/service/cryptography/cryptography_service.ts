@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import type { PirraCryptographyApi } from '../../native_bridge/api_clients.ts';
 import type { CipherAlgorithm } from '../../shared/channels/records.ts';
 import { Logger } from '../../shared/logging.ts';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
-import type { SFSEncryptionType } from '../../xmpp/xeps/xep_0447.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
+import type { SFSEncryptionType } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 import { ServiceKey } from '../../shared/service_registry.ts';
 
 export type HashMap = ReadonlyMap<HashFunction, string>;

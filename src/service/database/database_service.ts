@@ -4,7 +4,7 @@ import type { AccountJidStore } from './account_jid_store.ts';
 import type { DatabaseKeySource } from './database_key.ts';
 import { wipeLocalDataForAccount } from './helpers.ts';
 import { consoleLogger, type Logger } from './logger.ts';
-import { latestVersion, pendingMigrations, runMigrationsSync } from './migration_runner.ts';
+import { latestVersion, pendingMigrations, runMigrationsSync } from '../../shared/migration_runner.ts';
 import { DATABASE_MIGRATIONS } from './migrations/migration_list.ts';
 import type { DatabaseMigration, DatabaseMigrationContext } from './migrations/support.ts';
 import { DatabaseVersionTooNewError, describeOpenFailure } from './open_errors.ts';

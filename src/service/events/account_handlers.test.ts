@@ -22,8 +22,8 @@ import type { XmppError } from '../../xmpp/errors.ts';
 import { SaslNotAuthorizedError } from '../../xmpp/rfcs/sasl/errors.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import type { IbrResult } from '../ibr/ibr.ts';
-import { ACCOUNT, OTHER_ACCOUNT, captureAllLogs, conversationRecord, countRows, insertConversation, storeMessage } from '../store_fixtures.ts';
-import { XmppServiceKey } from '../store_services.ts';
+import { ACCOUNT, OTHER_ACCOUNT, captureAllLogs, conversationRecord, countRows, insertConversation, storeMessage } from '../stores/store_fixtures.ts';
+import { XmppServiceKey } from '../stores/store_services.ts';
 import { PirraConnectivityManagerKey } from '../connectivity/keys.ts';
 import { RealtimeStackKey, UnifiedPushServiceKey } from '../xmpp/service_access.ts';
 import {

@@ -31,7 +31,7 @@ import {
   ReconnectionPolicyKey,
   RosterServiceKey,
   XmppConnectionKey,
-} from '../store_services.ts';
+} from '../stores/store_services.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { buildConnectionSettings } from '../xmpp/connection_settings.ts';
 import { NotificationsServiceKey, OmemoServiceKey, RealtimeStackKey, UnifiedPushServiceKey } from '../xmpp/service_access.ts';

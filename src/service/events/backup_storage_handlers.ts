@@ -10,7 +10,7 @@ import { Logger } from '../../shared/logging.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { importProblems } from '../backup/backup_service.ts';
 import { BackupServiceKey, StorageServiceKey } from '../backup/keys.ts';
-import { ConversationServiceKey } from '../store_services.ts';
+import { ConversationServiceKey } from '../stores/store_services.ts';
 import { currentAccountJid, errorMessage, reply, stackOf } from './handler_support.ts';
 
 const log = Logger.get('BackupService');

@@ -38,8 +38,8 @@ import { RemoteServerNotFoundError, RemoteServerTimeoutError, ServiceUnavailable
 import { Result } from '../../xmpp/util/result.ts';
 import { DiscoInfo, Identity } from '../../xmpp/xeps/xep_0030/types.ts';
 import { BLOCKING_MANAGER_ID } from '../../xmpp/xeps/xep_0191/blocking_manager.ts';
-import { ACCOUNT, conversationRecord, insertConversation } from '../store_fixtures.ts';
-import { GroupchatServiceKey } from '../store_services.ts';
+import { ACCOUNT, conversationRecord, insertConversation } from '../stores/store_fixtures.ts';
+import { GroupchatServiceKey } from '../stores/store_services.ts';
 import type { GroupchatService } from '../groupchat/groupchat_service.ts';
 import {
   performAddContact,

@@ -44,7 +44,7 @@ import type { PresenceManager } from '../../xmpp/presence.ts';
 import type { RosterManager } from '../../xmpp/roster/roster.ts';
 import { RemoteServerNotFoundError, RemoteServerTimeoutError } from '../../xmpp/stanza.ts';
 import type { DiscoManager } from '../../xmpp/xeps/xep_0030/disco_manager.ts';
-import type { ConversationChanges } from '../conversation_service.ts';
+import type { ConversationChanges } from '../stores/conversation_service.ts';
 import type { GroupchatService } from '../groupchat/groupchat_service.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import {
@@ -54,7 +54,7 @@ import {
   GroupchatServiceKey,
   PreferencesServiceKey,
   RosterServiceKey,
-} from '../store_services.ts';
+} from '../stores/store_services.ts';
 import { BookmarkServiceKey, NotificationsServiceKey, OmemoServiceKey } from '../xmpp/service_access.ts';
 import { broadcast, currentAccountJid, localPart, reply, requireAccountJid, unawaited } from './handler_support.ts';
 import { dismissChatNotifications } from './message_handlers.ts';

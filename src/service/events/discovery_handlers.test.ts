@@ -22,8 +22,8 @@ import { JID } from '../../xmpp/jid.ts';
 import { discoManager, presenceManager, rosterManager, streamManagementManager } from '../../xmpp/managers/ids.ts';
 import { ServiceUnavailableError } from '../../xmpp/stanza.ts';
 import { Result } from '../../xmpp/util/result.ts';
-import { CHAT_STATE_MANAGER_ID } from '../../xmpp/xeps/xep_0085_manager.ts';
-import type { ChatState } from '../../xmpp/xeps/xep_0085.ts';
+import { CHAT_STATE_MANAGER_ID } from '../../xmpp/xeps/xep_0085/chat_state_manager.ts';
+import type { ChatState } from '../../xmpp/xeps/xep_0085/chat_states.ts';
 import { BLOCKING_MANAGER_ID } from '../../xmpp/xeps/xep_0191/blocking_manager.ts';
 import { STREAM_MANAGEMENT_NEGOTIATOR_ID } from '../../xmpp/xeps/xep_0198/types.ts';
 import { CARBONS_MANAGER_ID } from '../../xmpp/xeps/xep_0280/carbons_manager.ts';
@@ -31,8 +31,8 @@ import { DiscoInfo, DiscoItem, Identity } from '../../xmpp/xeps/xep_0030/types.t
 import { CSI_NEGOTIATOR_ID } from '../../xmpp/xeps/xep_0352/csi_negotiator.ts';
 import { HTTP_FILE_UPLOAD_MANAGER_ID } from '../../xmpp/xeps/xep_0363/http_upload_manager.ts';
 import { OMEMO_MANAGER_ID } from '../../xmpp/xeps/xep_0384/types.ts';
-import { ACCOUNT, captureAllLogs, conversationRecord, insertConversation, storeMessage } from '../store_fixtures.ts';
-import { XmppConnectionKey } from '../store_services.ts';
+import { ACCOUNT, captureAllLogs, conversationRecord, insertConversation, storeMessage } from '../stores/store_fixtures.ts';
+import { XmppConnectionKey } from '../stores/store_services.ts';
 import {
   classifyPeerCallCapabilities,
   performConversationExited,

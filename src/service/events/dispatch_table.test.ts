@@ -22,7 +22,7 @@ import type { JsonImplementation } from '../../shared/json.ts';
 import { setUncaughtErrorReporter } from '../../shared/logging.ts';
 import type { BackgroundService } from '../../native_bridge/background_service.ts';
 import { ServiceRegistry } from '../../shared/service_registry.ts';
-import { EventSenderKey, ReactionsServiceKey } from '../store_services.ts';
+import { EventSenderKey, ReactionsServiceKey } from '../stores/store_services.ts';
 import {
   AWAITED_COMMANDS,
   buildDispatchEntries,

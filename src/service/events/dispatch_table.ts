@@ -15,8 +15,8 @@ import { Logger } from '../../shared/logging.ts';
 import type { BackgroundService } from '../../native_bridge/background_service.ts';
 import { ServiceIntake } from '../../native_bridge/service_intake.ts';
 import { ServiceKey, type ServiceRegistry } from '../../shared/service_registry.ts';
-import type { EventSender } from '../store_events.ts';
-import { EventSenderKey } from '../store_services.ts';
+import type { EventSender } from '../stores/store_events.ts';
+import { EventSenderKey } from '../stores/store_services.ts';
 import { HANDLERS } from './handlers.ts';
 import type { CommandHandler } from './handler_support.ts';
 

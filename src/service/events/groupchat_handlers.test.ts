@@ -32,8 +32,8 @@ import { DiscoItem } from '../../xmpp/xeps/xep_0030/types.ts';
 import { MUC_MANAGER_ID, type NickChangeRefusal } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
 import { MUCUnspecificError, RoomInformation } from '../../xmpp/xeps/xep_0045/types.ts';
 import { MUC_DIRECT_INVITATION_MANAGER_ID } from '../pirxmpp/muc_direct_invitation.ts';
-import { ACCOUNT, conversationRecord, insertConversation } from '../store_fixtures.ts';
-import { GroupchatServiceKey } from '../store_services.ts';
+import { ACCOUNT, conversationRecord, insertConversation } from '../stores/store_fixtures.ts';
+import { GroupchatServiceKey } from '../stores/store_services.ts';
 import { BookmarkServiceKey, NotificationsServiceKey } from '../xmpp/service_access.ts';
 import {
   performChangeGroupchatNickname,

@@ -46,7 +46,7 @@ import type { BookmarkService } from '../bookmarks/bookmarks.ts';
 import type { GroupchatService } from '../groupchat/groupchat_service.ts';
 import { parseSubmittedRoomConfig } from '../groupchat/room_queries.ts';
 import { MUC_DIRECT_INVITATION_MANAGER_ID, MucDirectInvitation, type MucDirectInvitationManager } from '../pirxmpp/muc_direct_invitation.ts';
-import { ConversationServiceKey, MessageServiceKey } from '../store_services.ts';
+import { ConversationServiceKey, MessageServiceKey } from '../stores/store_services.ts';
 import { createChat, updateExisting } from './conversation_handlers.ts';
 import { broadcast, currentAccountJid, errorMessage, localPart, reply, requireAccountJid, stackOf, unawaited } from './handler_support.ts';
 import { dismissChatNotifications } from './message_handlers.ts';

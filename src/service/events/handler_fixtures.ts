@@ -10,9 +10,9 @@ import { MESSAGE_MANAGER_ID } from '../../xmpp/message.ts';
 import type { StanzaHandlerExtension, TypedMap } from '../../xmpp/util/typed_map.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { ConnectionSettings } from '../../xmpp/settings.ts';
-import type { ChatState } from '../../xmpp/xeps/xep_0085.ts';
-import { ACCOUNT, storeFixture, type StoreFixture } from '../store_fixtures.ts';
-import { EventSenderKey, PreferencesServiceKey, XmppConnectionKey, XmppServiceKey } from '../store_services.ts';
+import type { ChatState } from '../../xmpp/xeps/xep_0085/chat_states.ts';
+import { ACCOUNT, storeFixture, type StoreFixture } from '../stores/store_fixtures.ts';
+import { EventSenderKey, PreferencesServiceKey, XmppConnectionKey, XmppServiceKey } from '../stores/store_services.ts';
 import type { PreferencesState } from '../../shared/models/preferences_state.ts';
 import type { AccountStateOperations, SendMessageOptions, XmppServiceOperations } from './service_ports.ts';
 

@@ -2,8 +2,8 @@
 import type { BackgroundEvent } from '../../shared/events/index.ts';
 import type { Logger } from '../../shared/logging.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
-import type { EventSender } from '../store_events.ts';
-import { EventSenderKey, XmppStateServiceKey } from '../store_services.ts';
+import type { EventSender } from '../stores/store_events.ts';
+import { EventSenderKey, XmppStateServiceKey } from '../stores/store_services.ts';
 
 /** A command handler: the decoded command, the id of its envelope, and the service locator. */
 export type CommandHandler<C> = (command: C, extra: string, services: ServiceRegistry) => Promise<void>;

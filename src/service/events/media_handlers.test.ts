@@ -4,8 +4,8 @@ import { SetAvatarResultEvent, SetGroupchatAvatarResultEvent, StickerPackImportF
 import type { BackgroundEvent } from '../../shared/events/index.ts';
 import { ServiceKey, ServiceRegistry } from '../../shared/service_registry.ts';
 import { UserAvatarPublishError } from '../../xmpp/xeps/xep_0084/user_avatar_manager.ts';
-import { GroupchatAvatarPublishError } from '../avatar_service.ts';
-import { EventSenderKey } from '../store_services.ts';
+import { GroupchatAvatarPublishError } from '../avatars/avatar_service.ts';
+import { EventSenderKey } from '../stores/store_services.ts';
 import { performImportStickerPack, performSetAvatar, performSetGroupchatAvatar } from './media_handlers.ts';
 
 function registry(avatars: object, stickers: object = {}): { services: ServiceRegistry; replies: [BackgroundEvent, string | undefined][] } {

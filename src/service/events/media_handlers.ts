@@ -23,7 +23,7 @@ import { Logger } from '../../shared/logging.ts';
 import type { StickerPack } from '../../shared/models/sticker.ts';
 import { ServiceKey, type ServiceRegistry } from '../../shared/service_registry.ts';
 import { UserAvatarPublishError } from '../../xmpp/xeps/xep_0084/user_avatar_manager.ts';
-import { type AvatarService, GroupchatAvatarPublishError } from '../avatar_service.ts';
+import { type AvatarService, GroupchatAvatarPublishError } from '../avatars/avatar_service.ts';
 import { StickersServiceKey } from '../stickers/stickers_service.ts';
 import { reply, unawaited } from './handler_support.ts';
 

@@ -22,13 +22,13 @@ import { FileMetadata } from '../../shared/models/file_metadata.ts';
 import type { Message } from '../../shared/models/message.ts';
 import { ReactionGroup } from '../../shared/models/reaction_group.ts';
 import { XmppConnectionState } from '../../xmpp/connection_state.ts';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import { MessageProcessingHintData } from '../../xmpp/xeps/xep_0334/processing_hints.ts';
 import { MessageRetractionData } from '../../xmpp/xeps/xep_0424/message_retraction.ts';
 import { MessageReactionsData } from '../../xmpp/xeps/xep_0444/message_reactions.ts';
-import { ACCOUNT, conversationRecord, insertConversation, storeMessage } from '../store_fixtures.ts';
+import { ACCOUNT, conversationRecord, insertConversation, storeMessage } from '../stores/store_fixtures.ts';
 import type { FileDownloadJob } from '../httpfiletransfer/jobs.ts';
-import { insertRow } from '../store_support.ts';
+import { insertRow } from '../stores/store_support.ts';
 import { HttpFileTransferServiceKey } from '../xmpp/service_access.ts';
 import { handlerFixture, type HandlerFixture } from './handler_fixtures.ts';
 import {

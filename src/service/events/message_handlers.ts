@@ -36,13 +36,13 @@ import { XmppConnectionState } from '../../xmpp/connection_state.ts';
 import { JID } from '../../xmpp/jid.ts';
 import { MESSAGE_MANAGER_ID, type MessageManager } from '../../xmpp/message.ts';
 import { StanzaHandlerExtension, TypedMap } from '../../xmpp/util/typed_map.ts';
-import { ChatState } from '../../xmpp/xeps/xep_0085.ts';
+import { ChatState } from '../../xmpp/xeps/xep_0085/chat_states.ts';
 import { MessageProcessingHint, MessageProcessingHintData } from '../../xmpp/xeps/xep_0334/processing_hints.ts';
 import { MessageRetractionData } from '../../xmpp/xeps/xep_0424/message_retraction.ts';
 import { MessageReactionsData } from '../../xmpp/xeps/xep_0444/message_reactions.ts';
-import { MESSAGE_PAGE_SIZE } from '../message_service.ts';
+import { MESSAGE_PAGE_SIZE } from '../stores/message_service.ts';
 import { ServiceKey, type ServiceRegistry } from '../../shared/service_registry.ts';
-import { ConversationServiceKey, MessageServiceKey, ReactionsServiceKey } from '../store_services.ts';
+import { ConversationServiceKey, MessageServiceKey, ReactionsServiceKey } from '../stores/store_services.ts';
 import { HttpFileTransferServiceKey, NotificationsServiceKey } from '../xmpp/service_access.ts';
 import { broadcast, reply, requireAccountJid } from './handler_support.ts';
 import {

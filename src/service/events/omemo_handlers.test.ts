@@ -24,8 +24,8 @@ import { JID } from '../../xmpp/jid.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { OMEMO_MANAGER_ID } from '../../xmpp/xeps/xep_0384/types.ts';
 import { OmemoServiceKey } from '../omemo/omemo_service.ts';
-import { ACCOUNT, captureAllLogs, conversationRecord, insertConversation } from '../store_fixtures.ts';
-import { GroupchatServiceKey } from '../store_services.ts';
+import { ACCOUNT, captureAllLogs, conversationRecord, insertConversation } from '../stores/store_fixtures.ts';
+import { GroupchatServiceKey } from '../stores/store_services.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
 import { type HandlerFixture, handlerFixture } from './handler_fixtures.ts';
 import {

@@ -25,7 +25,7 @@ import { JID } from '../../xmpp/jid.ts';
 import type { Result } from '../../xmpp/util/result.ts';
 import { OMEMO_MANAGER_ID } from '../../xmpp/xeps/xep_0384/types.ts';
 import { OmemoServiceKey } from '../omemo/omemo_service.ts';
-import { ConversationServiceKey, GroupchatServiceKey } from '../store_services.ts';
+import { ConversationServiceKey, GroupchatServiceKey } from '../stores/store_services.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
 import { updateExisting } from './conversation_handlers.ts';
 import { reply, requireAccountJid, stackOf } from './handler_support.ts';

@@ -6,7 +6,7 @@ import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import type { JID } from '../../xmpp/jid.ts';
 import { PUBSUB_MANAGER_ID } from '../../xmpp/xeps/xep_0060/pubsub_manager.ts';
 import type { PubSubPublishOptions } from '../../xmpp/xeps/xep_0060/types.ts';
-import { ACCOUNT, captureAllLogs } from '../store_fixtures.ts';
+import { ACCOUNT, captureAllLogs } from '../stores/store_fixtures.ts';
 import { handlerFixture, type HandlerFixture } from './handler_fixtures.ts';
 import { performSetPreferences, STICKERS_NODE } from './preferences_handler.ts';
 import { LanguageServiceKey } from './service_ports.ts';

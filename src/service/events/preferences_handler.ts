@@ -6,7 +6,7 @@ import { JID } from '../../xmpp/jid.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../../xmpp/xeps/xep_0060/pubsub_manager.ts';
 import { PubSubPublishOptions } from '../../xmpp/xeps/xep_0060/types.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
-import { ContactsServiceKey, PreferencesServiceKey } from '../store_services.ts';
+import { ContactsServiceKey, PreferencesServiceKey } from '../stores/store_services.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
 import { applyLocalePreference } from './account_handlers.ts';
 import { unawaited } from './handler_support.ts';

@@ -8,7 +8,7 @@ import type { XmppService } from '../xmpp/xmpp_service.ts';
 export type { SendMessageOptions } from '../xmpp/message_sending.ts';
 export type { MessageMentionReference } from '../../shared/models/message.ts';
 import { ServiceKey, type ServiceRegistry } from '../../shared/service_registry.ts';
-import { type AccountStateAccess, XmppConnectionKey, XmppServiceKey, XmppStateServiceKey } from '../store_services.ts';
+import { type AccountStateAccess, XmppConnectionKey, XmppServiceKey, XmppStateServiceKey } from '../stores/store_services.ts';
 
 /** `XmppStateService`: the current account, the account list and the account's state. */
 export interface AccountStateOperations extends AccountStateAccess {

@@ -7,11 +7,11 @@ import type { JID } from '../../xmpp/jid.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
 import { NoItemReturnedError } from '../../xmpp/xeps/xep_0060/errors.ts';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
-import { FileMetadataData } from '../../xmpp/xeps/xep_0446.ts';
-import { StatelessFileSharingSource, StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447.ts';
-import { Sticker as PublishedSticker, StickerPack as PublishedPack } from '../../xmpp/xeps/xep_0449.ts';
-import { STICKERS_MANAGER_ID } from '../../xmpp/xeps/xep_0449_manager.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
+import { FileMetadataData } from '../../xmpp/xeps/xep_0446/file_metadata.ts';
+import { StatelessFileSharingSource, StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
+import { Sticker as PublishedSticker, StickerPack as PublishedPack } from '../../xmpp/xeps/xep_0449/stickers.ts';
+import { STICKERS_MANAGER_ID } from '../../xmpp/xeps/xep_0449/stickers_manager.ts';
 import { type HandlerFixture, handlerFixture } from './handler_fixtures.ts';
 import { performFetchStickerPack } from './sticker_handlers.ts';
 

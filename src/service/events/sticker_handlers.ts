@@ -6,9 +6,9 @@ import { FileMetadata } from '../../shared/models/file_metadata.ts';
 import { Sticker, StickerPack } from '../../shared/models/sticker.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { JID } from '../../xmpp/jid.ts';
-import { StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447.ts';
-import type { StickerPack as PublishedPack, Sticker as PublishedSticker } from '../../xmpp/xeps/xep_0449.ts';
-import { STICKERS_MANAGER_ID, type StickersManager } from '../../xmpp/xeps/xep_0449_manager.ts';
+import { StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
+import type { StickerPack as PublishedPack, Sticker as PublishedSticker } from '../../xmpp/xeps/xep_0449/stickers.ts';
+import { STICKERS_MANAGER_ID, type StickersManager } from '../../xmpp/xeps/xep_0449/stickers_manager.ts';
 import { reply, requireAccountJid } from './handler_support.ts';
 import { connection, xmppService } from './service_ports.ts';
 

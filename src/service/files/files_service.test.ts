@@ -3,12 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import type { MediaDirectories } from '../cache/media.ts';
 import type { MediaFileLocation } from '../httpfiletransfer/jobs.ts';
 import { ServiceRegistry } from '../../shared/service_registry.ts';
-import { memoryDatabase } from '../store_fixtures.ts';
-import { DatabaseServiceKey } from '../store_services.ts';
+import { memoryDatabase } from '../stores/store_fixtures.ts';
+import { DatabaseServiceKey } from '../stores/store_services.ts';
 import { FilesService, getStrongestHashFromMap, uniqueTimeMillis } from './files_service.ts';
 
 const digest = (algorithm: string, text: string) => createHash(algorithm).update(text).digest('base64');

@@ -5,12 +5,12 @@ import { extname, join } from 'node:path';
 import { confinedFilePath, NAME_MAX_BYTES, safeFileName, shortenFileName, utf8Length } from '../../shared/helpers/index.ts';
 import { Logger } from '../../shared/logging.ts';
 import { FileMetadata, type HashMap } from '../../shared/models/file_metadata.ts';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import { exists, getVideoThumbnailPath, type MediaDirectories } from '../cache/media.ts';
 import { isCanonicalDigest } from '../httpfiletransfer/hashing.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
-import { insertRow, prepared, type Row } from '../store_support.ts';
-import { DatabaseServiceKey } from '../store_services.ts';
+import { insertRow, prepared, type Row } from '../stores/store_support.ts';
+import { DatabaseServiceKey } from '../stores/store_services.ts';
 import type { MediaFileLocation } from '../httpfiletransfer/jobs.ts';
 
 export interface FileMetadataWrapper {

@@ -4,7 +4,7 @@ import { ConversationType } from '../../shared/models/conversation.ts';
 import { Affiliation, GroupchatDetails, Role } from '../../shared/models/groupchat.ts';
 import { GroupchatErrorType } from '../../shared/models/message_codes.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
-import { ACCOUNT } from '../store_fixtures.ts';
+import { ACCOUNT } from '../stores/store_fixtures.ts';
 import { captureServiceLogs, type FakeRoom, flush, type GroupchatFixture, groupchatFixture, JID, MUC_HOST } from '../../../test/support/groupchat_fixture.ts';
 import { MamCatchupService } from '../mam/mam_catchup.ts';
 import { AFFILIATED_JIDS_TTL_MS, MEMBER_FLUSH_DELAY_MS, prepareRoomsToJoin } from './groupchat_service.ts';

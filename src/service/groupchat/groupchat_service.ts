@@ -48,7 +48,7 @@ import {
   PreferencesServiceKey,
   XmppConnectionKey,
   XmppStateServiceKey,
-} from '../store_services.ts';
+} from '../stores/store_services.ts';
 import {
   externalMucCandidateJids,
   isDomainLikelyDedicatedMucHost,

@@ -13,8 +13,8 @@ import {
   RoomDestroyedEvent,
   RoomMember,
 } from '../../xmpp/xeps/xep_0045/types.ts';
-import { conversationRecord, insertConversation } from '../store_fixtures.ts';
-import { GroupchatServiceKey } from '../store_services.ts';
+import { conversationRecord, insertConversation } from '../stores/store_fixtures.ts';
+import { GroupchatServiceKey } from '../stores/store_services.ts';
 import { BookmarkService } from '../bookmarks/bookmarks.ts';
 import { ME, messageEvent, ROOM } from '../xmpp/incoming_fixture.ts';
 import { BookmarkServiceKey } from '../xmpp/service_access.ts';

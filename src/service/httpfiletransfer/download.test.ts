@@ -7,10 +7,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ProgressEvent, MessageUpdatedEvent } from '../../shared/events/message_events.ts';
 import type { HashMap } from '../../shared/models/file_metadata.ts';
 import { MessageErrorType, MessageWarningType } from '../../shared/models/message_codes.ts';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import { type ScriptedHandler, type ScriptedHttpsServer } from '../../../test/support/scripted_https_server.ts';
 import { startTrustedScriptedServer, stopTrustedScriptedServer } from '../../../test/support/trusted_https_server.ts';
-import { ACCOUNT } from '../store_fixtures.ts';
+import { ACCOUNT } from '../stores/store_fixtures.ts';
 import type { FileDownloadJob, MediaFileLocation } from './jobs.ts';
 import { PEER, storeDownloadJob, type TransferFixture, transferFixture } from './transfer_fixture.ts';
 

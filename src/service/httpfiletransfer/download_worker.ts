@@ -7,11 +7,11 @@ import { ConversationUpdatedEvent } from '../../shared/events/conversation_event
 import { MessageUpdatedEvent, ProgressEvent } from '../../shared/events/message_events.ts';
 import type { HashMap } from '../../shared/models/file_metadata.ts';
 import { MessageErrorType, MessageWarningType } from '../../shared/models/message_codes.ts';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
-import { SFSEncryptionType } from '../../xmpp/xeps/xep_0447.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
+import { SFSEncryptionType } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 import { canGenerateVideoThumbnail, getImageSizeFromPath, maybeGenerateVideoThumbnail } from '../cache/media.ts';
 import { getStrongestHash } from '../files/files_service.ts';
-import { ConversationServiceKey, MessageServiceKey } from '../store_services.ts';
+import { ConversationServiceKey, MessageServiceKey } from '../stores/store_services.ts';
 import { lookupMimeType } from '../xmpp/image_info.ts';
 import { hashFileLocally } from './hashing.ts';
 import { createHttpClient, downloadFile, partialPathFor } from './http_client.ts';

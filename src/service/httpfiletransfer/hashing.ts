@@ -2,8 +2,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { blake2b } from '@noble/hashes/blake2.js';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
-import { DIGEST_LENGTHS, OPENSSL_NAMES } from '../../xmpp/xeps/xep_0300_manager.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
+import { DIGEST_LENGTHS, OPENSSL_NAMES } from '../../xmpp/xeps/xep_0300/cryptographic_hash_manager.ts';
 
 /** Whether `value` is the canonical Base64 text of a digest of `hash`'s length. */
 export function isCanonicalDigest(hash: HashFunction, value: string): boolean {

@@ -7,7 +7,7 @@ import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher, request } from 'undici';
-import type { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
+import type { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import { createHasher, type Hasher } from './hashing.ts';
 
 export const CONNECT_TIMEOUT_MS = 30_000;

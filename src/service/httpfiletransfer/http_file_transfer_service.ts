@@ -18,7 +18,7 @@ import type { ConnectivityEvent } from '../connectivity/connectivity_service.ts'
 import type { CryptographyService } from '../cryptography/cryptography_service.ts';
 import type { FilesService } from '../files/files_service.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
-import { ConversationServiceKey, EventSenderKey, MessageServiceKey } from '../store_services.ts';
+import { ConversationServiceKey, EventSenderKey, MessageServiceKey } from '../stores/store_services.ts';
 import type { FileUploadJob } from '../xmpp/file_upload_job.ts';
 import { performFileDownload } from './download_worker.ts';
 import { type HttpClient, peekFile } from './http_client.ts';

@@ -2,7 +2,7 @@
 // recording notifications and connectivity that a test switches.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileCryptographyApi } from '../../host/platform/file_crypto.ts';
+import { fileCryptographyApi } from '../../platform/file_crypto.ts';
 import type { PirraCryptographyApi } from '../../native_bridge/api_clients.ts';
 import { AppPathGuard } from '../../platform/app_path_guard.ts';
 import type { Conversation } from '../../shared/models/conversation.ts';
@@ -14,8 +14,8 @@ import { CryptographyService } from '../cryptography/cryptography_service.ts';
 import { FilesService } from '../files/files_service.ts';
 import { MESSAGE_MANAGER_ID } from '../../xmpp/message.ts';
 import type { StanzaHandlerExtension, TypedMap } from '../../xmpp/util/typed_map.ts';
-import { StatelessFileSharingData, StatelessFileSharingEncryptedSource, type StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447.ts';
-import { ACCOUNT, conversationRecord, insertConversation, storeFixture, storeMessage, type StoreFixture } from '../store_fixtures.ts';
+import { StatelessFileSharingData, StatelessFileSharingEncryptedSource, type StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
+import { ACCOUNT, conversationRecord, insertConversation, storeFixture, storeMessage, type StoreFixture } from '../stores/store_fixtures.ts';
 import type { FileUploadJob } from '../xmpp/file_upload_job.ts';
 import type { FileDownloadJob, MediaFileLocation } from './jobs.ts';
 import { HttpFileTransferService, type TransferNotifications } from './http_file_transfer_service.ts';

@@ -16,20 +16,20 @@ import { MESSAGE_MANAGER_ID, MessageBodyData, MessageIdData } from '../../xmpp/m
 import { type StanzaHandlerExtension, TypedMap } from '../../xmpp/util/typed_map.ts';
 import { FileUploadNotificationReplacementData } from '../../xmpp/xeps/file_upload_notification/file_upload_notification.ts';
 import { MessageDeliveryReceiptData } from '../../xmpp/xeps/xep_0184/delivery_receipts.ts';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { FileTooBigError, HTTP_FILE_UPLOAD_MANAGER_ID, type HttpFileUploadError, type HttpFileUploadSlot } from '../../xmpp/xeps/xep_0363/http_upload_manager.ts';
-import { FileMetadataData } from '../../xmpp/xeps/xep_0446.ts';
+import { FileMetadataData } from '../../xmpp/xeps/xep_0446/file_metadata.ts';
 import {
   SFSEncryptionType,
   StatelessFileSharingData,
   StatelessFileSharingEncryptedSource,
   StatelessFileSharingUrlSource,
-} from '../../xmpp/xeps/xep_0447.ts';
+} from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 import type { Result } from '../../xmpp/util/result.ts';
 import { computePickedFileCachePath, exists, safelyRemovePickedFile } from '../cache/media.ts';
 import type { EncryptionResult } from '../cryptography/cryptography_service.ts';
-import { ConversationServiceKey, MessageServiceKey, PreferencesServiceKey } from '../store_services.ts';
+import { ConversationServiceKey, MessageServiceKey, PreferencesServiceKey } from '../stores/store_services.ts';
 import type { FileUploadJob } from '../xmpp/file_upload_job.ts';
 import { lookupMimeType } from '../xmpp/image_info.ts';
 import { messageTypeFor } from '../xmpp/message_sending.ts';

@@ -6,7 +6,7 @@ import { XMLNode } from '../../xmpp/xml_node.ts';
 import { DiscoInfo } from '../../xmpp/xeps/xep_0030/types.ts';
 import type { MamQuery } from '../../xmpp/xeps/xep_0313/mam.ts';
 import { ServiceRegistry } from '../../shared/service_registry.ts';
-import { XmppStateServiceKey } from '../store_services.ts';
+import { XmppStateServiceKey } from '../stores/store_services.ts';
 import { MamNotificationBatcherKey } from '../xmpp/service_access.ts';
 import { ArchivedMessageStorageKey, MAM_QUERY_TIMEOUT_MS, MamCatchupService, runMamCatchup } from './mam_catchup.ts';
 import { MamNotificationBatcher } from './mam_notification_batcher.ts';

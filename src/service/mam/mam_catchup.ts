@@ -7,7 +7,7 @@ import { DISCO_MANAGER_ID, type DiscoManager } from '../../xmpp/xeps/xep_0030/di
 import { ResultSetManagementSet } from '../../xmpp/xeps/xep_0059/rsm.ts';
 import { MAM_MANAGER_ID, MAM_XMLNS, MamFin, type MamInstant, type MamManager, MamQuery } from '../../xmpp/xeps/xep_0313/mam.ts';
 import { ServiceKey, type ServiceRegistry } from '../../shared/service_registry.ts';
-import { XmppConnectionKey, XmppStateServiceKey } from '../store_services.ts';
+import { XmppConnectionKey, XmppStateServiceKey } from '../stores/store_services.ts';
 import { MamNotificationBatcherKey } from '../xmpp/service_access.ts';
 import type { MamNotificationBatcher } from './mam_notification_batcher.ts';
 

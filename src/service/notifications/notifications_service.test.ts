@@ -6,7 +6,7 @@ import type { MessagingNotification, RegularNotification } from '../../shared/ch
 import { type Conversation, conversationPreferences, ConversationType } from '../../shared/models/conversation.ts';
 import { FileMetadata } from '../../shared/models/file_metadata.ts';
 import { MessageErrorType } from '../../shared/models/message_codes.ts';
-import { ACCOUNT, conversationRecord, insertConversation, storeFixture, storeMessage, type StoreFixture } from '../store_fixtures.ts';
+import { ACCOUNT, conversationRecord, insertConversation, storeFixture, storeMessage, type StoreFixture } from '../stores/store_fixtures.ts';
 import { NotificationsService } from './notifications_service.ts';
 import { UPDATE_NOTIFICATION_ID, incomingCallNotificationIdForSid } from '../call/incoming_call_notification.ts';
 import { pendingIncomingCalls, resetCallTables } from '../call/jingle_call_handler.ts';

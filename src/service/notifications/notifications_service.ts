@@ -25,7 +25,7 @@ import type { Message } from '../../shared/models/message.ts';
 import { MessageErrorType } from '../../shared/models/message_codes.ts';
 import { exists, getVideoThumbnailPath, type MediaDirectories } from '../cache/media.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
-import { insertRow, prepared, type Row } from '../store_support.ts';
+import { insertRow, prepared, type Row } from '../stores/store_support.ts';
 import { ConversationUpdatedEvent } from '../../shared/events/conversation_events.ts';
 import { AcceptCallCommand, RejectCallCommand } from '../../shared/commands/call_commands.ts';
 import { uuidV4 } from '../../shared/uuid.ts';
@@ -35,7 +35,7 @@ import { findPendingIncomingSidByJid } from '../call/jingle_call_handler.ts';
 import { EventHandlerKey } from '../events/dispatch_table.ts';
 import { xmppService } from '../events/service_ports.ts';
 import { MessageNotificationTappedEvent } from '../../shared/events/message_events.ts';
-import { ConversationServiceKey, DatabaseServiceKey, EventSenderKey, MessageServiceKey, XmppStateServiceKey } from '../store_services.ts';
+import { ConversationServiceKey, DatabaseServiceKey, EventSenderKey, MessageServiceKey, XmppStateServiceKey } from '../stores/store_services.ts';
 
 export const UPLOAD_NOTIFICATION_BASE = 900_000_000;
 const BLURHASH_SIZE = 32;

@@ -1,7 +1,7 @@
 // The generation of a new own device, run on a worker thread.
 import { DEFAULT_OPK_AMOUNT, OmemoDevice } from '../../omemo/index.ts';
-import { startTypeScriptWorker } from '../../host/ts_worker.ts';
-import type { Row } from '../store_support.ts';
+import { startTypeScriptWorker } from '../../platform/ts_worker.ts';
+import type { Row } from '../stores/store_support.ts';
 import { deviceFromRow } from './omemo_persistence.ts';
 
 /** A new device for the account with 100 one-time prekeys; the worker's entry. */

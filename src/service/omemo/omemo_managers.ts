@@ -1,9 +1,9 @@
 // The two OMEMO protocol managers of the connection, wired to the services that answer their questions.
 import type { JID } from '../../xmpp/jid.ts';
-import { OmemoReceiveGuardManager } from '../omemo_receive_guard_manager.ts';
-import { OrvoOmemoManager } from '../orvo_omemo_manager.ts';
+import { OmemoReceiveGuardManager } from './omemo_receive_guard_manager.ts';
+import { OrvoOmemoManager } from './orvo_omemo_manager.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
-import { ConversationServiceKey, GroupchatServiceKey, XmppStateServiceKey } from '../store_services.ts';
+import { ConversationServiceKey, GroupchatServiceKey, XmppStateServiceKey } from '../stores/store_services.ts';
 import { OmemoServiceKey } from './omemo_service.ts';
 
 /** The room service's answers the OMEMO manager asks for, while it is registered. */

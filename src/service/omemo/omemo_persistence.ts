@@ -20,8 +20,8 @@ import {
 } from '../../omemo/index.ts';
 import { OmemoDevicesChangedEvent } from '../../shared/events/index.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
-import type { EventSender } from '../store_events.ts';
-import { insertRow, prepared, type Row } from '../store_support.ts';
+import type { EventSender } from '../stores/store_events.ts';
+import { insertRow, prepared, type Row } from '../stores/store_support.ts';
 
 /** One account's OMEMO rows as a backup carries them, each row a column-to-value object. */
 export interface OmemoBackupData {

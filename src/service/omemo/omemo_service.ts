@@ -41,7 +41,7 @@ import {
   MessageServiceKey,
   PreferencesServiceKey,
   XmppConnectionKey,
-} from '../store_services.ts';
+} from '../stores/store_services.ts';
 import { redactJid } from '../../xmpp/util/redact.ts';
 import { generateIdentityOnWorker } from './identity.ts';
 import { commitDevice, defaultEncryptedForNewChat, loadOmemoDevice, OmemoAccountStore } from './omemo_persistence.ts';

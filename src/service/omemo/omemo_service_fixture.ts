@@ -17,7 +17,7 @@ import { OMEMO_MANAGER_ID } from '../../xmpp/xeps/xep_0384/types.ts';
 import { createDatabase } from '../database/schema.ts';
 import { openEncrypted, type SqliteDatabase } from '../database/sqlite.ts';
 import { ServiceRegistry } from '../../shared/service_registry.ts';
-import { DatabaseServiceKey, EventSenderKey, PreferencesServiceKey, XmppConnectionKey } from '../store_services.ts';
+import { DatabaseServiceKey, EventSenderKey, PreferencesServiceKey, XmppConnectionKey } from '../stores/store_services.ts';
 import { OmemoService } from './omemo_service.ts';
 
 const KEY = 'omemo-service-test-key';

@@ -3,7 +3,7 @@ import type { Stanza } from '../../xmpp/stanza.ts';
 import { StreamManagementManager, type StreamManagementManagerOptions } from '../../xmpp/xeps/xep_0198/manager.ts';
 import { StreamManagementState } from '../../xmpp/xeps/xep_0198/types.ts';
 import { Logger } from '../../shared/logging.ts';
-import type { AccountStateAccess } from '../store_services.ts';
+import type { AccountStateAccess } from '../stores/store_services.ts';
 
 /** Quiet time after the last counter change before the state is written. */
 export const SM_COMMIT_DEBOUNCE_MS = 500;

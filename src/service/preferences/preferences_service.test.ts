@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
 import { ServiceRegistry } from '../../shared/service_registry.ts';
-import { memoryDatabase } from '../store_fixtures.ts';
-import { DatabaseServiceKey } from '../store_services.ts';
+import { memoryDatabase } from '../stores/store_fixtures.ts';
+import { DatabaseServiceKey } from '../stores/store_services.ts';
 import { PreferencesService } from './preferences_service.ts';
 
 let db: SqliteDatabase;

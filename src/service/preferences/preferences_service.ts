@@ -5,7 +5,7 @@ import { Logger } from '../../shared/logging.ts';
 import { PreferenceType } from '../database/preference.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
-import { DatabaseServiceKey, type PreferencesAccess } from '../store_services.ts';
+import { DatabaseServiceKey, type PreferencesAccess } from '../stores/store_services.ts';
 
 /** Keys whose value is a real number (stored as text, read back as a number). */
 const REAL_KEYS: ReadonlySet<string> = new Set(['fontScale']);

@@ -1,5 +1,5 @@
 import { BACKGROUND_METHODS, NativeBackgroundService, type BackgroundService } from '../../native_bridge/background_service.ts';
-import { WATCHDOG_PERIOD_MS, type ReconnectAlarmScheduler, type WatchdogAlarmScheduler } from '../realtime_connection_controller.ts';
+import { WATCHDOG_PERIOD_MS, type ReconnectAlarmScheduler, type WatchdogAlarmScheduler } from './realtime_connection_controller.ts';
 
 /**
  * The two native alarms over the background channel, sent without waiting;

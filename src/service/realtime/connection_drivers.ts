@@ -2,7 +2,7 @@ import { Logger } from '../../shared/logging.ts';
 import type { XmppConnection } from '../../xmpp/connection.ts';
 import { XmppConnectionState, connectionStateText } from '../../xmpp/connection_state.ts';
 import type { StreamManagementManager } from '../../xmpp/xeps/xep_0198/manager.ts';
-import { systemTimers, type TimerFacility, type XmppConnectionDriver } from '../realtime_connection_controller.ts';
+import { systemTimers, type TimerFacility, type XmppConnectionDriver } from './realtime_connection_controller.ts';
 
 /** How often the liveness probe looks at the connection state. */
 export const LIVENESS_POLL_INTERVAL_MS = 1_000;

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { LogRecord } from '../../shared/logging.ts';
 import type { NetworkCapabilities } from '../network_health/platform_network_capabilities.ts';
-import { captureAllLogs } from '../store_fixtures.ts';
-import type { ReconnectAlarmScheduler, WatchdogAlarmScheduler, XmppConnectionDriver } from '../realtime_connection_controller.ts';
+import { captureAllLogs } from '../stores/store_fixtures.ts';
+import type { ReconnectAlarmScheduler, WatchdogAlarmScheduler, XmppConnectionDriver } from './realtime_connection_controller.ts';
 
 /** A result the test completes by hand. */
 export class Deferred<T> {

@@ -11,7 +11,7 @@ import { EventStream } from '../../xmpp/util/event_stream.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { ConnectivityEvent } from '../connectivity/connectivity_service.ts';
 import type { ConnectivityResult } from '../connectivity/transports.ts';
-import { RealtimeConnectionStatus as S, WATCHDOG_PERIOD_MS } from '../realtime_connection_controller.ts';
+import { RealtimeConnectionStatus as S, WATCHDOG_PERIOD_MS } from './realtime_connection_controller.ts';
 import { NativeAlarmSchedulers } from './alarm_schedulers.ts';
 import { ActiveXmppConnectionDriver } from './connection_drivers.ts';
 import { FixedCapabilities, RecordingAlarms, useFakeTimersAndLogs } from './controller_fixtures.ts';

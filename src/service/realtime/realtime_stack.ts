@@ -22,7 +22,7 @@ import {
   type ControllerEnvironment,
   type ReconnectAlarmScheduler,
   type WatchdogAlarmScheduler,
-} from '../realtime_connection_controller.ts';
+} from './realtime_connection_controller.ts';
 
 /** 32-bit hash of a text: h = 31·h + code unit over its UTF-16 units. */
 export function textHash(text: string): number {

@@ -7,13 +7,13 @@ import { AppPathError, AppPathGuard } from '../../platform/app_path_guard.ts';
 import { escapeXmlText } from '../../xmpp/xml_node.ts';
 import { FileMetadata } from '../../shared/models/file_metadata.ts';
 import { Sticker, StickerPack } from '../../shared/models/sticker.ts';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import { Result } from '../../xmpp/util/result.ts';
-import { STICKERS_MANAGER_ID } from '../../xmpp/xeps/xep_0449_manager.ts';
-import type { StickerPack as ProtocolStickerPack } from '../../xmpp/xeps/xep_0449.ts';
+import { STICKERS_MANAGER_ID } from '../../xmpp/xeps/xep_0449/stickers_manager.ts';
+import type { StickerPack as ProtocolStickerPack } from '../../xmpp/xeps/xep_0449/stickers.ts';
 import type { MediaDirectories } from '../cache/media.ts';
 import { FilesService } from '../files/files_service.ts';
-import { captureAllLogs, countRows, storeFixture, storeMessage, type StoreFixture } from '../store_fixtures.ts';
+import { captureAllLogs, countRows, storeFixture, storeMessage, type StoreFixture } from '../stores/store_fixtures.ts';
 import { DEFAULT_PACK_ASSET, StickersService } from './stickers_service.ts';
 import { readTarFiles, type TarEntry, writeTar } from './tar.ts';
 

@@ -1,7 +1,7 @@
 // Whether the interface should ask, once per account, for the notification permission and for the
 // exemption from battery optimisation.
 import type { XmppState } from '../../shared/models/xmpp_state.ts';
-import type { AccountStateAccess } from '../store_services.ts';
+import type { AccountStateAccess } from '../stores/store_services.ts';
 
 export interface BatteryOptimisation {
   isIgnoringBatteryOptimizations(): Promise<boolean>;

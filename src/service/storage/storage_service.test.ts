@@ -6,9 +6,9 @@ import { XmppState } from '../../shared/models/xmpp_state.ts';
 import { ServiceRegistry } from '../../shared/service_registry.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
 import { FilesService } from '../files/files_service.ts';
-import { FakeAccountState, memoryDatabase } from '../store_fixtures.ts';
-import { insertRow } from '../store_support.ts';
-import { DatabaseServiceKey } from '../store_services.ts';
+import { FakeAccountState, memoryDatabase } from '../stores/store_fixtures.ts';
+import { insertRow } from '../stores/store_support.ts';
+import { DatabaseServiceKey } from '../stores/store_services.ts';
 import { PermissionsService } from './permissions_service.ts';
 import { StorageService } from './storage_service.ts';
 

@@ -4,8 +4,8 @@ import { isAbsolute, relative, resolve } from 'node:path';
 import { Logger } from '../../shared/logging.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
-import { prepared } from '../store_support.ts';
-import { DatabaseServiceKey } from '../store_services.ts';
+import { prepared } from '../stores/store_support.ts';
+import { DatabaseServiceKey } from '../stores/store_services.ts';
 
 const IS_STICKER = 'EXISTS (SELECT 1 FROM Stickers s WHERE s.file_metadata_id = f.id)';
 

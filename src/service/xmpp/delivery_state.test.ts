@@ -13,7 +13,7 @@ import { StanzaAckedEvent } from '../../xmpp/xeps/xep_0198/types.ts';
 import { ChatMarker, ChatMarkerData, ChatMarkerEvent, MarkableData } from '../../xmpp/xeps/xep_0333/chat_markers.ts';
 import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { RawStanzaErrorData } from '../pirxmpp/raw_stanza_error.ts';
-import { conversationRecord, insertConversation, storeMessage } from '../store_fixtures.ts';
+import { conversationRecord, insertConversation, storeMessage } from '../stores/store_fixtures.ts';
 import { errorTypeForStanzaError, foldIncomingChatMarkerState } from './delivery_state.ts';
 import { BOB, type FakeRooms, incomingDoubles, ME, messageEvent, ROOM } from './incoming_fixture.ts';
 import { queuedMessage, xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';

@@ -13,9 +13,9 @@ import { DeliveryReceiptReceivedEvent, MessageDeliveryReceiptData, MessageDelive
 import type { StanzaAckedEvent } from '../../xmpp/xeps/xep_0198/types.ts';
 import { ChatMarker, ChatMarkerData, type ChatMarkerEvent, CHAT_MARKERS_XMLNS, MarkableData } from '../../xmpp/xeps/xep_0333/chat_markers.ts';
 import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
-import type { MessageService } from '../message_service.ts';
+import type { MessageService } from '../stores/message_service.ts';
 import { RawStanzaErrorData } from '../pirxmpp/raw_stanza_error.ts';
-import { ConversationServiceKey, MessageServiceKey } from '../store_services.ts';
+import { ConversationServiceKey, MessageServiceKey } from '../stores/store_services.ts';
 import { MessageNotifierKey, operation } from './incoming_access.ts';
 import type { XmppService } from './xmpp_service.ts';
 

@@ -13,12 +13,12 @@ import { JID } from '../../xmpp/jid.ts';
 import { MessageIdData } from '../../xmpp/message.ts';
 import { TypedMap } from '../../xmpp/util/typed_map.ts';
 import { FileUploadNotificationData } from '../../xmpp/xeps/file_upload_notification/file_upload_notification.ts';
-import { JingleContentThumbnail } from '../../xmpp/xeps/xep_0264.ts';
+import { JingleContentThumbnail } from '../../xmpp/xeps/xep_0264/thumbnails.ts';
 import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
-import { FileMetadataData } from '../../xmpp/xeps/xep_0446.ts';
+import { FileMetadataData } from '../../xmpp/xeps/xep_0446/file_metadata.ts';
 import { AppPathGuard } from '../../platform/app_path_guard.ts';
 import { resolveDirectoryRoots } from '../../platform/node_app_directories.ts';
-import { insertRow, prepared } from '../store_support.ts';
+import { insertRow, prepared } from '../stores/store_support.ts';
 import {
   ContactsServiceKey,
   ConversationServiceKey,
@@ -27,7 +27,7 @@ import {
   PreferencesServiceKey,
   RosterServiceKey,
   ShareServiceKey,
-} from '../store_services.ts';
+} from '../stores/store_services.ts';
 import type { FileUploadJob } from './file_upload_job.ts';
 import { PendingUploadQueue } from './file_upload_job.ts';
 import { generateBlurhashThumbnail } from '../../platform/blurhash_thumbnail.ts';

@@ -1,6 +1,6 @@
 // One upload of one file to its recipients, and the queue that keeps jobs while no transfer service is registered.
 import type { Message } from '../../shared/models/message.ts';
-import type { JingleContentThumbnail } from '../../xmpp/xeps/xep_0264.ts';
+import type { JingleContentThumbnail } from '../../xmpp/xeps/xep_0264/thumbnails.ts';
 
 export interface FileUploadJob {
   readonly recipients: readonly string[];

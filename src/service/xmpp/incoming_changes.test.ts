@@ -7,10 +7,10 @@ import { LastMessageCorrectionData } from '../../xmpp/xeps/xep_0308/last_message
 import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { MessageRetractionData } from '../../xmpp/xeps/xep_0424/message_retraction.ts';
 import { MessageReactionsData } from '../../xmpp/xeps/xep_0444/message_reactions.ts';
-import { StatelessFileSharingData, StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447.ts';
-import { FileMetadataData } from '../../xmpp/xeps/xep_0446.ts';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
-import { conversationRecord, insertConversation, storeMessage } from '../store_fixtures.ts';
+import { StatelessFileSharingData, StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
+import { FileMetadataData } from '../../xmpp/xeps/xep_0446/file_metadata.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
+import { conversationRecord, insertConversation, storeMessage } from '../stores/store_fixtures.ts';
 import { DownloadKey, IncomingFilesKey, type IncomingDownloadJob } from './incoming_access.ts';
 import { BOB, incomingDoubles, ME, messageEvent, namedExtension, ROOM } from './incoming_fixture.ts';
 import { xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';

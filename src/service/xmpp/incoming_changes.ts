@@ -8,8 +8,8 @@ import { LastMessageCorrectionData } from '../../xmpp/xeps/xep_0308/last_message
 import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { MessageRetractionData } from '../../xmpp/xeps/xep_0424/message_retraction.ts';
 import { MessageReactionsData } from '../../xmpp/xeps/xep_0444/message_reactions.ts';
-import type { MessageService } from '../message_service.ts';
-import { ConversationServiceKey, FilesServiceKey, MessageServiceKey, PreferencesServiceKey, ReactionsServiceKey } from '../store_services.ts';
+import type { MessageService } from '../stores/message_service.ts';
+import { ConversationServiceKey, FilesServiceKey, MessageServiceKey, PreferencesServiceKey, ReactionsServiceKey } from '../stores/store_services.ts';
 import { DownloadKey, IncomingFilesKey, operation } from './incoming_access.ts';
 import { occupantIdOf } from './incoming_classify.ts';
 import { _getDimensions, _getEmbeddedFile, _getMimeGuess, _isFileEmbedded } from './incoming_files.ts';

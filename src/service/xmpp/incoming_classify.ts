@@ -5,7 +5,7 @@ import { MessageBodyData, type MessageEvent } from '../../xmpp/message.ts';
 import { FileUploadNotificationData } from '../../xmpp/xeps/file_upload_notification/file_upload_notification.ts';
 import { DelayedDeliveryData } from '../../xmpp/xeps/xep_0203/delayed_delivery.ts';
 import type { StanzaId } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
-import { StatelessFileSharingData } from '../../xmpp/xeps/xep_0447.ts';
+import { StatelessFileSharingData } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 
 /**
  * An extension by its class name, for protocols whose classes arrive with a

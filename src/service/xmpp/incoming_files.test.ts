@@ -3,15 +3,15 @@ import { ConversationType } from '../../shared/models/conversation.ts';
 import { GroupchatDetails } from '../../shared/models/groupchat.ts';
 import type { Message } from '../../shared/models/message.ts';
 import { OOBData } from '../../xmpp/xeps/xep_0066/out_of_band_data.ts';
-import { FileMetadataData } from '../../xmpp/xeps/xep_0446.ts';
-import { JingleContentThumbnail } from '../../xmpp/xeps/xep_0264.ts';
+import { FileMetadataData } from '../../xmpp/xeps/xep_0446/file_metadata.ts';
+import { JingleContentThumbnail } from '../../xmpp/xeps/xep_0264/thumbnails.ts';
 import {
   SFSEncryptionType,
   StatelessFileSharingData,
   StatelessFileSharingEncryptedSource,
   StatelessFileSharingUrlSource,
-} from '../../xmpp/xeps/xep_0447.ts';
-import { captureAllLogs, conversationRecord, insertConversation } from '../store_fixtures.ts';
+} from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
+import { captureAllLogs, conversationRecord, insertConversation } from '../stores/store_fixtures.ts';
 import { type DownloadAccess, DownloadKey, IncomingFilesKey, type IncomingDownloadJob, type PeekedFile } from './incoming_access.ts';
 import { BOB, FakeRooms, incomingDoubles, ME, messageEvent, ROOM } from './incoming_fixture.ts';
 import {

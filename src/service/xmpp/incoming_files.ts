@@ -10,9 +10,9 @@ import {
   StatelessFileSharingData,
   StatelessFileSharingEncryptedSource,
   StatelessFileSharingUrlSource,
-} from '../../xmpp/xeps/xep_0447.ts';
+} from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 import { JID } from '../../xmpp/jid.ts';
-import { MessageServiceKey, PreferencesServiceKey, RosterServiceKey } from '../store_services.ts';
+import { MessageServiceKey, PreferencesServiceKey, RosterServiceKey } from '../stores/store_services.ts';
 import { lookupMimeType } from './image_info.ts';
 import {
   DownloadKey,

@@ -9,8 +9,8 @@ import { MessageBodyData, MessageEvent } from '../../xmpp/message.ts';
 import type { StanzaError } from '../../xmpp/stanza.ts';
 import { TypedMap, type StanzaHandlerExtension } from '../../xmpp/util/typed_map.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
-import { TableGroupchats } from '../store_fixtures.ts';
-import { GroupchatServiceKey } from '../store_services.ts';
+import { TableGroupchats } from '../stores/store_fixtures.ts';
+import { GroupchatServiceKey } from '../stores/store_services.ts';
 import { ForegroundKey, type IncomingRoomOperations, MessageNotifierKey, TransportsKey } from './incoming_access.ts';
 import type { XmppServiceFixture } from './service_fixture.ts';
 

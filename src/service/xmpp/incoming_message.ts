@@ -11,7 +11,7 @@ import { errorText } from '../../shared/logging.ts';
 import { JID } from '../../xmpp/jid.ts';
 import { MessageBodyData, type MessageEvent } from '../../xmpp/message.ts';
 import { FileUploadNotificationData } from '../../xmpp/xeps/file_upload_notification/file_upload_notification.ts';
-import { ChatState } from '../../xmpp/xeps/xep_0085.ts';
+import { ChatState } from '../../xmpp/xeps/xep_0085/chat_states.ts';
 import { MessageDeliveryReceiptData } from '../../xmpp/xeps/xep_0184/delivery_receipts.ts';
 import { CarbonsData } from '../../xmpp/xeps/xep_0280/carbons_manager.ts';
 import { LastMessageCorrectionData } from '../../xmpp/xeps/xep_0308/last_message_correction.ts';
@@ -20,9 +20,9 @@ import { MessageProcessingHint, MessageProcessingHintData } from '../../xmpp/xep
 import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { MessageRetractionData } from '../../xmpp/xeps/xep_0424/message_retraction.ts';
 import { MessageReactionsData } from '../../xmpp/xeps/xep_0444/message_reactions.ts';
-import { StickersData } from '../../xmpp/xeps/xep_0449_manager.ts';
+import { StickersData } from '../../xmpp/xeps/xep_0449/stickers_manager.ts';
 import { ReplyData } from '../../xmpp/xeps/xep_0461/message_replies.ts';
-import { resolveIncomingThread } from '../message_threads.ts';
+import { resolveIncomingThread } from '../stores/message_threads.ts';
 import { MessageThreadData } from '../pirxmpp/message_thread.ts';
 import {
   ContactsServiceKey,
@@ -33,8 +33,8 @@ import {
   PreferencesServiceKey,
   RosterServiceKey,
   ShareServiceKey,
-} from '../store_services.ts';
-import type { MessageService } from '../message_service.ts';
+} from '../stores/store_services.ts';
+import type { MessageService } from '../stores/message_service.ts';
 import { ForegroundKey, IncomingBookmarkKey, IncomingOmemoKey, MessageNotifierKey, operation, roomOperation } from './incoming_access.ts';
 import {
   conversationBareJidForIncomingStanza,

@@ -18,7 +18,7 @@ import { XMLNode } from '../../xmpp/xml_node.ts';
 import { PubSubItem, PubSubNotificationEvent } from '../../xmpp/xeps/xep_0060/types.ts';
 import { UserAvatarUpdatedEvent } from '../../xmpp/xeps/xep_0084/user_avatar_manager.ts';
 import { BlocklistUnblockAllPushEvent } from '../../xmpp/xeps/xep_0191/blocking_manager.ts';
-import { conversationRecord, countRows, insertConversation, storeMessage } from '../store_fixtures.ts';
+import { conversationRecord, countRows, insertConversation, storeMessage } from '../stores/store_fixtures.ts';
 import { AvatarUpdateKey, DirectedPresenceKey, IncomingBookmarkKey } from './incoming_access.ts';
 import { BOB, type FakeRooms, incomingDoubles, ME, ROOM } from './incoming_fixture.ts';
 import { buildMucInvitationPseudoData } from './protocol_events.ts';

@@ -15,7 +15,7 @@ import type { PresenceManager, SubscriptionRequestReceivedEvent } from '../../xm
 import type { PubSubNotificationEvent } from '../../xmpp/xeps/xep_0060/types.ts';
 import type { UserAvatarUpdatedEvent } from '../../xmpp/xeps/xep_0084/user_avatar_manager.ts';
 import type { BlocklistBlockPushEvent, BlocklistUnblockPushEvent } from '../../xmpp/xeps/xep_0191/blocking_manager.ts';
-import { BlockPushType } from '../blocklist_service.ts';
+import { BlockPushType } from '../stores/blocklist_service.ts';
 import {
   BlocklistServiceKey,
   ContactsServiceKey,
@@ -23,7 +23,7 @@ import {
   MessageServiceKey,
   PreferencesServiceKey,
   RosterServiceKey,
-} from '../store_services.ts';
+} from '../stores/store_services.ts';
 import { AvatarUpdateKey, DirectedPresenceKey, IncomingBookmarkKey, MessageNotifierKey, operation, roomOperation } from './incoming_access.ts';
 import { localPartOf } from './incoming_classify.ts';
 import { BOOKMARKS_NODE, type XmppService } from './xmpp_service.ts';

@@ -10,7 +10,7 @@ import type { GroupchatErrorType } from '../../shared/models/message_codes.ts';
 import type { Result } from '../../xmpp/util/result.ts';
 import type { ServiceKey, ServiceRegistry } from '../../shared/service_registry.ts';
 import { ServiceKey as Key } from '../../shared/service_registry.ts';
-import { type AccountStateAccess, GroupchatServiceKey, type GroupchatDetailsAccess, XmppConnectionKey, XmppStateServiceKey } from '../store_services.ts';
+import { type AccountStateAccess, GroupchatServiceKey, type GroupchatDetailsAccess, XmppConnectionKey, XmppStateServiceKey } from '../stores/store_services.ts';
 import type { FileUploadJob } from './file_upload_job.ts';
 
 /** `XmppStateService` as the XMPP service uses it. */

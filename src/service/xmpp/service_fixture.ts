@@ -9,8 +9,8 @@ import type { StanzaHandlerExtension, TypedMap } from '../../xmpp/util/typed_map
 import type { BaseSocketWrapper } from '../../xmpp/socket.ts';
 import { ServiceKey, ServiceNotRegisteredError, ServiceRegistry } from '../../shared/service_registry.ts';
 import type { SqliteDatabase } from '../database/sqlite.ts';
-import { type StoreFixture, storeFixture } from '../store_fixtures.ts';
-import { EventSenderKey, XmppConnectionKey } from '../store_services.ts';
+import { type StoreFixture, storeFixture } from '../stores/store_fixtures.ts';
+import { EventSenderKey, XmppConnectionKey } from '../stores/store_services.ts';
 import { buildXmppConnection } from './connection_factory.ts';
 import type { FileSenderOptions } from './file_sending.ts';
 import { XmppService } from './xmpp_service.ts';

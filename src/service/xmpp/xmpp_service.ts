@@ -74,7 +74,7 @@ import {
 } from '../../xmpp/xeps/xep_0166/events.ts';
 import * as calls from '../call/jingle_call_handler.ts';
 import { ExternalServicesDiscoveredEvent } from '../call/xep_0215.ts';
-import { OmemoTraceContext } from '../omemo_trace.ts';
+import { OmemoTraceContext } from '../omemo/omemo_trace.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import {
   BlocklistServiceKey,
@@ -82,7 +82,7 @@ import {
   EventSenderKey,
   MessageServiceKey,
   RosterServiceKey,
-} from '../store_services.ts';
+} from '../stores/store_services.ts';
 import { buildConnectionSettings, connectFailures, STARTTLS_FALLBACK_THRESHOLD } from './connection_settings.ts';
 import { FileSender, type FileSenderOptions } from './file_sending.ts';
 import type { PendingUploadQueue } from './file_upload_job.ts';

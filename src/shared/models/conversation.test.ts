@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatState } from '../../xmpp/xeps/xep_0085.ts';
+import { ChatState } from '../../xmpp/xeps/xep_0085/chat_states.ts';
 import { Conversation, ConversationType, conversationPreferences } from './conversation.ts';
 import { GroupchatDetails } from './groupchat.ts';
 import { Message } from './message.ts';

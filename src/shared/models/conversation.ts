@@ -1,5 +1,5 @@
 import { t } from '../../i18n/index.ts';
-import { ChatState } from '../../xmpp/xeps/xep_0085.ts';
+import { ChatState } from '../../xmpp/xeps/xep_0085/chat_states.ts';
 import { GroupchatDetails } from './groupchat.ts';
 import { Message } from './message.ts';
 import type { PreferencesState } from './preferences_state.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import { deserializeHashMap, FileMetadata, serializeHashMap } from './file_metadata.ts';
 import { RecordDecodeError } from './record.ts';
 

@@ -1,4 +1,4 @@
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import {
   codec,
   type ColumnForm,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
-import { StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
+import { StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 import { FileMetadata } from './file_metadata.ts';
 import { Sticker, StickerPack } from './sticker.ts';
 

@@ -1,7 +1,7 @@
-import { HashFunction } from '../../xmpp/xeps/xep_0300.ts';
-import { FileMetadataData } from '../../xmpp/xeps/xep_0446.ts';
-import { StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447.ts';
-import { Sticker as ProtocolSticker, StickerPack as ProtocolStickerPack } from '../../xmpp/xeps/xep_0449.ts';
+import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
+import { FileMetadataData } from '../../xmpp/xeps/xep_0446/file_metadata.ts';
+import { StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
+import { Sticker as ProtocolSticker, StickerPack as ProtocolStickerPack } from '../../xmpp/xeps/xep_0449/stickers.ts';
 import { FileMetadata } from './file_metadata.ts';
 import { codec, defineRecord, detached, field, type Row } from './record.ts';
 

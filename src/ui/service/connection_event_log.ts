@@ -4,7 +4,7 @@ import {
   type ConnectionHealth,
   type HealthBucket,
   type PreferenceStore,
-} from '../../service/connection_event_log/connection_event_log.ts';
+} from '../../shared/connection_event_log.ts';
 
 export { ConnectionEventLog, type ConnectionHealth, type HealthBucket, type PreferenceStore };
 

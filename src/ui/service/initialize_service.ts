@@ -4,7 +4,7 @@ import { CALLBACK_NAMES, callbackHandle } from '../../native_bridge/callback_han
 import { type ForegroundService, getForegroundService, type ServiceEventHandler } from '../../native_bridge/foreground_service.ts';
 import { getDefaultMessenger } from '../../native_bridge/messenger.ts';
 import { ServiceConfig } from '../../native_bridge/service_config.ts';
-import { migration, type Migration, runMigrations } from '../../service/database/migration_runner.ts';
+import { migration, type Migration, runMigrations } from '../../shared/migration_runner.ts';
 import { PerformPreStartCommand } from '../../shared/commands/index.ts';
 import { Logger } from '../../shared/logging.ts';
 import { MigrationVersionEntry } from '../../shared/preference_store.ts';

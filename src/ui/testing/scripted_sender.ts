@@ -4,7 +4,7 @@ import { AwaitableDataSender } from '../../shared/awaitable_data_sender.ts';
 import type { BackgroundCommand } from '../../shared/commands/background_command.ts';
 import { DataWrapper } from '../../shared/data_wrapper.ts';
 import type { BackgroundEvent } from '../../shared/events/background_event.ts';
-import { ChatState } from '../../xmpp/xeps/xep_0085.ts';
+import { ChatState } from '../../xmpp/xeps/xep_0085/chat_states.ts';
 import { Conversation, ConversationType } from '../../shared/models/conversation.ts';
 import type { JsonMap } from '../../shared/json.ts';
 import { RosterItem } from '../../shared/models/roster_item.ts';

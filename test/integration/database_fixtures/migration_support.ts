@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, onTestFinished } from 'vitest';
 import { readUserVersion, type DatabaseServiceOptions } from '../../../src/service/database/database_service.ts';
 import { MemoryLogger } from '../../../src/service/database/logger.ts';
-import { runMigrationsSync } from '../../../src/service/database/migration_runner.ts';
+import { runMigrationsSync } from '../../../src/shared/migration_runner.ts';
 import { DATABASE_MIGRATIONS } from '../../../src/service/database/migrations/migration_list.ts';
 import type { DatabaseMigrationContext } from '../../../src/service/database/migrations/support.ts';
 import { createDatabase } from '../../../src/service/database/schema.ts';

@@ -1,4 +1,4 @@
-import { migration } from '../migration_runner.ts';
+import { migration } from '../../../shared/migration_runner.ts';
 import { recordSingleAccount, upgradeFromV45ToV46, upgradeFromV47ToV48, upgradeFromV58ToV59 } from './account_data_steps.ts';
 import { upgradeFromV57ToV58, upgradeFromV61ToV62 } from './duplicate_steps.ts';
 import {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../logger.ts';
-import { latestVersion } from '../migration_runner.ts';
+import { latestVersion } from '../../../shared/migration_runner.ts';
 import { openPlain, type SqliteDatabase } from '../sqlite.ts';
 import { upgradeFromV47ToV48, upgradeFromV58ToV59 } from './account_data_steps.ts';
 import { upgradeFromV57ToV58 } from './duplicate_steps.ts';

@@ -1,6 +1,6 @@
 import type { AccountJidStore } from '../account_jid_store.ts';
 import type { Logger } from '../logger.ts';
-import type { Migration } from '../migration_runner.ts';
+import type { Migration } from '../../../shared/migration_runner.ts';
 import { insertPreference, Preference } from '../preference.ts';
 import { quoteIdentifier, type SqlValue, type SqliteDatabase } from '../sqlite.ts';
 

@@ -4,7 +4,7 @@ import { captureLogs, type LogCapture } from '../../../../test/support/log_captu
 import { JID } from '../../jid.ts';
 import { MessageEvent, MessageManager } from '../../message.ts';
 import { StanzaHandlerExtension, TypedMap } from '../../util/typed_map.ts';
-import { FileMetadataData } from '../xep_0446.ts';
+import { FileMetadataData } from '../xep_0446/file_metadata.ts';
 import {
   FileUploadNotificationCancellationData,
   FileUploadNotificationData,

@@ -5,7 +5,7 @@ import type { Stanza } from '../../stanza.ts';
 import { StanzaHandlerExtension, type TypedMap } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
 import { MessageProcessingHint } from '../xep_0334/processing_hints.ts';
-import { FILE_METADATA_XMLNS, FileMetadataData } from '../xep_0446.ts';
+import { FILE_METADATA_XMLNS, FileMetadataData } from '../xep_0446/file_metadata.ts';
 
 export const FILE_UPLOAD_NOTIFICATION_MANAGER_ID = 'org.pirxmpp.fileuploadnotificationmanager';
 export const FILE_UPLOAD_NOTIFICATION_XMLNS = 'proto:urn:xmpp:fun:0';

@@ -8,7 +8,7 @@ import { XMLNode } from '../../xml_node.ts';
 import { DiscoManager } from '../xep_0030/disco_manager.ts';
 import { flush, replyAttrs, startHarness, type Harness } from '../../../../test/support/manager_harness.ts';
 import { DiscoInfo, Identity } from '../xep_0030/types.ts';
-import { HashFunction } from '../xep_0300.ts';
+import { HashFunction } from '../xep_0300/hashes.ts';
 import { calculateCapabilityHash, EntityCapabilitiesManager } from './entity_capabilities_manager.ts';
 
 const NODE = 'https://orvo.im';

@@ -13,8 +13,8 @@ import { FORM_TYPE, type DataForm } from '../xep_0004/data_form.ts';
 import { DISCO_MANAGER_ID, type DiscoManager } from '../xep_0030/disco_manager.ts';
 import { DiscoCacheKey, DiscoInfo, type Identity } from '../xep_0030/types.ts';
 import { CAPS_XMLNS, ENTITY_CAPABILITIES_MANAGER_ID } from './constants.ts';
-import { HashFunction } from '../xep_0300.ts';
-import { digestOf } from '../xep_0300_manager.ts';
+import { HashFunction } from '../xep_0300/hashes.ts';
+import { digestOf } from '../xep_0300/cryptographic_hash_manager.ts';
 
 /** "category/type/lang/name" of XEP-0115; absent parts stay empty. */
 export function _identityString(identity: Identity): string {

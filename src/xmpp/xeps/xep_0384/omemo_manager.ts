@@ -25,8 +25,8 @@ import { OOB_DATA_XMLNS } from '../xep_0066/out_of_band_data.ts';
 import { MamResultData } from '../xep_0313/mam.ts';
 import { MessageProcessingHint } from '../xep_0334/processing_hints.ts';
 import { ExplicitEncryptionType } from '../xep_0380/explicit_encryption.ts';
-import { SFS_XMLNS, StatelessFileSharingData } from '../xep_0447.ts';
-import { sfsFallbackUrl } from '../xep_0447_manager.ts';
+import { SFS_XMLNS, StatelessFileSharingData } from '../xep_0447/stateless_file_sharing.ts';
+import { sfsFallbackUrl } from '../xep_0447/sfs_manager.ts';
 import {
   bundleFromLegacyXML,
   bundleFromXML,
