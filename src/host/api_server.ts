@@ -1,4 +1,4 @@
-import { API_DEFINITIONS, type ApiName, RECORD_LAYOUTS } from '../native_bridge/api_definitions.ts';
+import { API_DEFINITIONS, type ApiImplementation, type ApiName, RECORD_LAYOUTS } from '../native_bridge/api_definitions.ts';
 import { type Encoded, PlatformError } from '../shared/channels/codec.ts';
 import { apiChannel } from '../native_bridge/channel_names.ts';
 import type { BinaryMessenger } from '../native_bridge/messenger.ts';
@@ -6,11 +6,7 @@ import { errorReply } from '../native_bridge/method_channel.ts';
 import { type EnumerationName, enumFromIndex } from '../shared/channels/records.ts';
 import { Logger } from '../shared/logging.ts';
 
-type MethodsOf<A extends ApiName> = (typeof API_DEFINITIONS)[A]['methods'];
-
-// Arguments are checked against the method table before the call.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ApiImplementation<A extends ApiName> = { readonly [M in keyof MethodsOf<A>]?: (...args: any[]) => unknown };
+export type { ApiImplementation };
 
 export const INVALID_ARGUMENT = 'invalid-argument';
 

@@ -96,6 +96,12 @@ export const API_DEFINITIONS = {
 
 export type ApiName = keyof typeof API_DEFINITIONS;
 
+type MethodsOf<A extends ApiName> = (typeof API_DEFINITIONS)[A]['methods'];
+
+/** The methods a host serves for an API; arguments are checked against the method table before the call. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ApiImplementation<A extends ApiName> = { readonly [M in keyof MethodsOf<A>]?: (...args: any[]) => unknown };
+
 export const RECORD_LAYOUTS: Readonly<Record<string, RecordLayout<object>>> = {
   NotificationChannel: NotificationChannel.layout,
   NotificationGroup: NotificationGroup.layout,

@@ -3,7 +3,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { ApiImplementation } from '../host/api_server.ts';
+import type { ApiImplementation } from '../native_bridge/api_definitions.ts';
 import { PlatformError } from '../shared/channels/codec.ts';
 import { type CipherAlgorithm, CryptographyResult } from '../shared/channels/records.ts';
 import { Logger } from '../shared/logging.ts';

@@ -1,4 +1,8 @@
-import type { Logger } from '../service/database/logger.ts';
+/** What the runner writes to: both contexts' loggers fit. */
+export interface MigrationLogger {
+  info(message: string): void;
+  severe(message: string, error?: unknown): void;
+}
 
 /** One step of a migration list: the version it reaches and the function that gets there. */
 export interface Migration<P> {
@@ -26,7 +30,7 @@ export function pendingMigrations<M extends { readonly version: number }>(migrat
  * migration ends the run with its error.
  */
 export async function runMigrations<P>(
-  logger: Logger,
+  logger: MigrationLogger,
   param: P,
   migrations: readonly Migration<P>[],
   currentVersion: number,
@@ -53,7 +57,7 @@ export async function runMigrations<P>(
  * is an error.
  */
 export function runMigrationsSync<P>(
-  logger: Logger,
+  logger: MigrationLogger,
   param: P,
   migrations: readonly Migration<P>[],
   currentVersion: number,
