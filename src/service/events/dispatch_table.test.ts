@@ -2,13 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   COMMAND_CLASSES,
   ChangeGroupchatNicknameCommand,
-  GetFeaturesCommand,
   GetReactionsForMessageCommand,
   GetRosterCommand,
   ModerateMessageCommand,
   PerformArchiveFulltextSearch,
   SendMessageCommand,
-  SetBackgroundPingModeCommand,
   type BackgroundCommand,
 } from '../../shared/commands/index.ts';
 import {
@@ -24,10 +22,10 @@ import type { BackgroundService } from '../../native_bridge/background_service.t
 import { ServiceRegistry } from '../../shared/service_registry.ts';
 import { EventSenderKey, ReactionsServiceKey } from '../stores/store_services.ts';
 import {
+  ANSWERED_AS_NOT_SUPPORTED,
   AWAITED_COMMANDS,
   buildDispatchEntries,
   CommandDispatcher,
-  CommandEntry,
   DISPATCH_ERROR_IDS,
   DISPATCH_TABLE,
   EventHandlerKey,
@@ -38,18 +36,30 @@ import {
 import { handlerFixture, type HandlerFixture } from './handler_fixtures.ts';
 import { HANDLERS } from './handlers.ts';
 
-const UNLISTED = ['ModerateMessageCommand', 'PerformArchiveFulltextSearch'];
+/** Commands the service deliberately leaves unanswered: no entry, no answer of the dispatcher's own. */
+const NOT_HANDLED = ['ModerateMessageCommand'];
 
 describe('the table', () => {
-  it('has 104 entries, one per command class but the two without handler, and knows every built handler', () => {
+  const catalogue = COMMAND_CLASSES.map((type) => type.recordName);
+  const names = DISPATCH_TABLE.map(([command]) => command);
+  const answeredByDispatcher = [...ANSWERED_AS_NOT_SUPPORTED.keys()].map((type) => type.recordName);
+
+  it('has 104 entries, each naming a catalogue command once, with a handler that exists', () => {
     expect(DISPATCH_TABLE).toHaveLength(104);
-    const names = DISPATCH_TABLE.map(([command]) => command);
     expect(new Set(names).size).toBe(104);
-    const catalogue = COMMAND_CLASSES.map((type) => type.recordName);
-    expect([...names].sort()).toEqual(catalogue.filter((name) => !UNLISTED.includes(name)).sort());
+    expect(names.filter((name) => !catalogue.includes(name))).toEqual([]);
+    expect(DISPATCH_TABLE.filter(([, handler]) => !(handler in HANDLERS))).toEqual([]);
     const handlerNames = new Set(DISPATCH_TABLE.map(([, handler]) => handler));
-    for (const built of Object.keys(HANDLERS)) expect(handlerNames, built).toContain(built);
+    expect(Object.keys(HANDLERS).filter((handler) => !handlerNames.has(handler))).toEqual([]);
     for (const awaited of AWAITED_COMMANDS) expect(catalogue, awaited).toContain(awaited);
+  });
+
+  it('leaves no catalogue command out but those named as not handled', () => {
+    const covered = [...names, ...answeredByDispatcher, ...NOT_HANDLED];
+    expect(catalogue.filter((name) => !covered.includes(name))).toEqual([]);
+    // Each command sits in one place only.
+    expect(covered).toHaveLength(new Set(covered).size);
+    expect(NOT_HANDLED.filter((name) => !catalogue.includes(name))).toEqual([]);
   });
 
   it('keeps the fixed order', () => {
@@ -115,19 +125,6 @@ describe('answering awaited commands', () => {
   ])('answers %s exactly as it should', async (_label, command, check) => {
     await dispatcher.run(command, 'e1');
     check(h.replies('e1'));
-  });
-
-  it.each([
-    ['an awaited command', new GetFeaturesCommand({}), [new ErrorEvent({ errorId: DISPATCH_ERROR_IDS.notInThisBuild })]],
-    ['an unawaited command', new SetBackgroundPingModeCommand({ background: true }), []],
-  ])('answers %s whose handler is not in this build exactly as it should', async (_label, command, expected) => {
-    const sender = h.f.registry.get(EventSenderKey) as { sendEvent: (event: BackgroundEvent, id?: string) => void };
-    const tracker = new ReplyTrackingSender({ sendEvent: sender.sendEvent });
-    const missing = new CommandDispatcher(tracker);
-    const type = command.constructor as ConstructorParameters<typeof CommandEntry>[0];
-    missing.addMatchers([new CommandEntry(type, 'performMissing', null, h.f.registry, tracker)]);
-    await missing.run(command, 'e1');
-    expect(h.replies('e1')).toEqual(expected);
   });
 
   it('answers two awaited commands under their own ids whatever order they end in', async () => {

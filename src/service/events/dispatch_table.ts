@@ -24,8 +24,6 @@ import type { CommandHandler } from './handler_support.ts';
 export const DISPATCH_ERROR_IDS = {
   /** An awaited command's handler ended, normally or by throwing, without answering. */
   noAnswer: 20003,
-  /** An awaited command whose handler is not part of this build. */
-  notInThisBuild: 20004,
 } as const;
 
 /** The answer text of the commands this build accepts but cannot carry out. */
@@ -256,16 +254,12 @@ export class CommandEntry extends EventMatcher<string> {
   constructor(
     readonly type: CommandClass,
     readonly handlerName: string,
-    private readonly handler: CommandHandler<BackgroundCommand> | null,
+    private readonly handler: CommandHandler<BackgroundCommand>,
     private readonly services: ServiceRegistry,
     private readonly tracker: ReplyTrackingSender,
   ) {
     super();
     this.awaited = AWAITED_COMMANDS.has(type.recordName);
-  }
-
-  get built(): boolean {
-    return this.handler !== null;
   }
 
   matches(message: unknown): boolean {
@@ -274,15 +268,6 @@ export class CommandEntry extends EventMatcher<string> {
 
   async call(message: unknown, extra: string): Promise<void> {
     const handler = this.handler;
-    if (handler === null) {
-      if (this.awaited) {
-        log.warning(`${this.handlerName} is not in this build; answering ${this.type.recordName} with an error`);
-        this.tracker.sendEvent(new ErrorEvent({ errorId: DISPATCH_ERROR_IDS.notInThisBuild }), extra);
-      } else {
-        log.fine(`${this.handlerName} is not in this build; ${this.type.recordName} skipped`);
-      }
-      return;
-    }
     if (!this.awaited) {
       await handler(message as BackgroundCommand, extra, this.services);
       return;
@@ -301,7 +286,12 @@ export class CommandEntry extends EventMatcher<string> {
   }
 }
 
-/** The table; the awaited command without an entry is answered as not supported. */
+/** The awaited commands without an entry, with the answer the dispatcher gives them: not supported. */
+export const ANSWERED_AS_NOT_SUPPORTED: ReadonlyMap<CommandClass, () => BackgroundEvent> = new Map<CommandClass, () => BackgroundEvent>([
+  [PerformArchiveFulltextSearch, () => new ArchiveFulltextSearchResult({ supported: false, matchCount: 0, error: NOT_SUPPORTED })],
+]);
+
+/** The table, then the answers of `ANSWERED_AS_NOT_SUPPORTED`. */
 export class CommandDispatcher extends EventHandler<string> {
   constructor(private readonly tracker: ReplyTrackingSender) {
     super();
@@ -309,8 +299,8 @@ export class CommandDispatcher extends EventHandler<string> {
 
   override async run(message: unknown, extra: string): Promise<boolean> {
     if (await super.run(message, extra)) return true;
-    if (message instanceof PerformArchiveFulltextSearch) {
-      this.tracker.sendEvent(new ArchiveFulltextSearchResult({ supported: false, matchCount: 0, error: NOT_SUPPORTED }), extra);
+    for (const [type, answer] of ANSWERED_AS_NOT_SUPPORTED) {
+      if (message instanceof type) this.tracker.sendEvent(answer(), extra);
     }
     return false;
   }
@@ -321,7 +311,8 @@ export function buildDispatchEntries(services: ServiceRegistry, tracker: ReplyTr
   return DISPATCH_TABLE.map(([name, handlerName]) => {
     const type = commandClasses.get(name);
     if (type === undefined) throw new Error(`No command class ${name}`);
-    const handler = (HANDLERS as unknown as Readonly<Record<string, CommandHandler<BackgroundCommand>>>)[handlerName] ?? null;
+    const handler = (HANDLERS as unknown as Readonly<Record<string, CommandHandler<BackgroundCommand> | undefined>>)[handlerName];
+    if (handler === undefined) throw new Error(`No handler ${handlerName} for ${name}`);
     return new CommandEntry(type, handlerName, handler, services, tracker);
   });
 }
