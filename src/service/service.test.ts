@@ -22,7 +22,7 @@ import { XmppStateService } from './xmpp_state.ts';
 import { runWithOmemoTraceId } from './omemo/omemo_trace.ts';
 import { omemoTracePrefix } from '../omemo/index.ts';
 
-/** The services of step 5 in their order; those of later issues stay empty slots. */
+/** The services of step 5 in their order. */
 const SERVICE_ORDER = [
   'Logger',
   'UDPLogger',
@@ -78,8 +78,8 @@ const TABLE_A: readonly [string, string, number][] = [
   ['org.pirxmpp.sasl.fast', 'urn:ietf:params:xml:ns:xmpp-sasl', 20],
 ];
 
-/** Protocol managers by id; null where a later issue brings the manager. */
-const TABLE_B: readonly (string | null)[] = [
+/** Protocol managers by id. */
+const TABLE_B: readonly string[] = [
   'org.pirxmpp.streammangementmanager',
   'org.pirxmpp.discomanager',
   'org.pirxmpp.versionmanager',
@@ -218,11 +218,7 @@ describe('start-up without an account', () => {
 
     expect(run.finishedSteps.filter((name) => name !== 'probe')).toHaveLength(28);
     const registered = run.services.registeredNames();
-    const fromTheList = registered.filter((name) => SERVICE_ORDER.includes(name));
-    expect(fromTheList).toEqual(SERVICE_ORDER.filter((name) => registered.includes(name)));
-    for (const name of SERVICE_ORDER.filter((name) => !registered.includes(name))) {
-      expect(run.emptySlots).toContainEqual(expect.stringMatching(new RegExp(`^Service ${name}: empty slot \\(.+\\)$`)));
-    }
+    expect(registered.filter((name) => SERVICE_ORDER.includes(name))).toEqual(SERVICE_ORDER);
     expect(registered.slice(-6)).toEqual([
       'RealtimeStack',
       'ConnectionEventLog',
@@ -231,19 +227,11 @@ describe('start-up without an account', () => {
       'XmppConnection',
       'ReconnectionPolicy',
     ]);
-    expect(run.emptySlots.filter((line) => line.startsWith('Manager '))).toEqual([]);
-    expect(registered).toContain('OmemoService');
-    expect(registered).toContain('GroupchatService');
-    // Every service of the list has its slot filled now.
-    expect(run.emptySlots).toEqual([]);
 
     const built = run.built!;
     expect(built.negotiators.map((n) => [n.id, n.negotiatingXmlns, n.priority])).toEqual(TABLE_A);
-    expect(built.managerSlots.map((slot) => ('slot' in slot ? null : slot.id))).toEqual(TABLE_B);
-    for (const id of TABLE_B) if (id !== null) expect(built.connection.getManagerById(id)?.id).toBe(id);
-    for (const [index, slot] of built.managerSlots.entries()) {
-      if ('slot' in slot) expect(run.emptySlots).toContainEqual(expect.stringMatching(new RegExp(`^Manager ${index} ${slot.slot}: empty slot`)));
-    }
+    expect(built.managers.map((manager) => manager.id)).toEqual(TABLE_B);
+    for (const id of TABLE_B) expect(built.connection.getManagerById(id)?.id).toBe(id);
 
     expect(host.bodies[0]).toBe('Idle');
     expect(run.settings).toBeNull();

@@ -170,8 +170,6 @@ export const UnifiedPushRegistrationServiceKey = new ServiceKey<UnifiedPushRegis
 export class StartupRun {
   readonly services = new ServiceRegistry();
   readonly log = Logger.get('PirraService');
-  /** Lines describing the slots of later issues that stayed empty, in step order. */
-  readonly emptySlots: string[] = [];
   /** Names of the steps that finished, in order. */
   readonly finishedSteps: string[] = [];
   intake: ServiceIntake | undefined;
@@ -186,15 +184,8 @@ export class StartupRun {
   }
 
   get connection(): XmppConnection {
-    if (this.built === undefined) throw new Error('The XMPP connection is not built yet');
+    if (this.built === undefined) throw new Error('The XMPP connection step has not run');
     return this.built.connection;
-  }
-
-  /** Notes a slot of a later issue that stays empty; printed at fine level and kept for the summary. */
-  emptySlot(what: string, laterIssue: string): void {
-    const line = `${what}: empty slot (${laterIssue})`;
-    this.emptySlots.push(line);
-    this.log.fine(line);
   }
 
   /** The registered service under `key`, or null with the skip of `what` logged at fine level. */
@@ -205,16 +196,11 @@ export class StartupRun {
   }
 }
 
-/** One row of the service registrations: built here, or a slot that a later issue fills. */
+/** One row of the service registrations. */
 export interface ServiceRow {
   readonly name: string;
-  readonly register?: (run: StartupRun) => void | Promise<void>;
-  readonly laterIssue?: string;
+  readonly register: (run: StartupRun) => void | Promise<void>;
 }
-
-const LATER = {
-  omemoXmpp: 'OMEMO over XMPP',
-} as const;
 
 function register<T>(run: StartupRun, key: ServiceKey<T>, service: T): T {
   run.services.register(key, service);
@@ -440,10 +426,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     run: async (run) => {
       // The host is the notification-body sink of the XMPP service.
       register(run, NotificationBodySinkKey, run.host);
-      for (const row of SERVICE_ROWS) {
-        if (row.register === undefined) run.emptySlot(`Service ${row.name}`, row.laterIssue ?? 'later issue');
-        else await row.register(run);
-      }
+      for (const row of SERVICE_ROWS) await row.register(run);
     },
   },
   { name: 'avatar service', run: async (run) => void (await (run.optional(AvatarServiceKey, 'AvatarService.initialize') as { initialize?: () => Promise<void> } | null)?.initialize?.()) },
@@ -535,7 +518,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         keepAliveIntervalMs: run.keepAliveSeconds * 1000,
         version: BUILD_VERSION,
         oauthTokenProvider: lateOAuthTokenProvider(run),
-        laterManagers: buildOmemoManagers(run.services),
+        omemoManagers: buildOmemoManagers(run.services),
         ...(run.environment.socket !== undefined ? { socket: run.environment.socket } : {}),
       });
     },
@@ -563,11 +546,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     name: 'protocol managers',
-    run: (run) => {
-      for (const [index, slot] of (run.built?.managerSlots ?? []).entries()) {
-        if ('slot' in slot) run.emptySlot(`Manager ${index} ${slot.slot}`, LATER.omemoXmpp);
-      }
-    },
+    run: (run) => run.log.finest(`Registered managers: ${(run.built?.managers ?? []).map((manager) => manager.id).join(', ')}`),
   },
   {
     name: 'register connection',
@@ -701,7 +680,6 @@ export async function runStartup(environment: StartupEnvironment, steps: readonl
     }
     run.finishedSteps.push(step.name);
   }
-  if (run.emptySlots.length > 0) run.log.info(`Start-up done; empty slots for later issues: ${run.emptySlots.join('; ')}`);
   return run;
 }
 

@@ -67,9 +67,6 @@ export const CLIENT_IDENTITY = new Identity('client', 'phone', CLIENT_NAME);
 export const CAPABILITY_NODE = 'https://orvo.im/caps';
 export const VERSION_OS = 'Android';
 
-/** A manager of the registration list: built, or a named slot whose protocol a later issue brings. */
-export type ManagerSlot = XmppManagerBase | { readonly slot: string };
-
 export interface XmppConnectionParts {
   readonly services: ServiceRegistry;
   readonly connectivityManager: ConnectivityManager;
@@ -81,22 +78,22 @@ export interface XmppConnectionParts {
   readonly socket?: BaseSocketWrapper;
   /** Token provider of OAUTHBEARER; without one the mechanism finds no token. */
   readonly oauthTokenProvider?: OAuthBearerTokenProvider;
-  /** Managers of later protocols, by table name, when they exist. */
-  readonly laterManagers?: Readonly<Partial<Record<LaterManager, XmppManagerBase>>>;
+  /** The OMEMO managers for their two rows; a plain connection (as in tests) goes without them. */
+  readonly omemoManagers?: OmemoManagers;
 }
 
-/** Managers whose protocols come with later issues; their rows stay named slots until given. */
-export type LaterManager =
-  | 'OrvoOmemoManager'
-  | 'OmemoReceiveGuardManager';
+export interface OmemoManagers {
+  readonly OrvoOmemoManager: XmppManagerBase;
+  readonly OmemoReceiveGuardManager: XmppManagerBase;
+}
 
 export interface BuiltXmppConnection {
   readonly connection: XmppConnection;
   /** The library's policy; the realtime supervision takes it over. */
   readonly reconnectionPolicy: RandomBackoffReconnectionPolicy;
   readonly negotiators: readonly XmppFeatureNegotiatorBase[];
-  /** The 41 rows in order. */
-  readonly managerSlots: readonly ManagerSlot[];
+  /** The managers in registration order: 41 with the OMEMO ones. */
+  readonly managers: readonly XmppManagerBase[];
 }
 
 export function streamNegotiators(oauthTokenProvider: OAuthBearerTokenProvider): XmppFeatureNegotiatorBase[] {
@@ -118,15 +115,15 @@ export function streamNegotiators(oauthTokenProvider: OAuthBearerTokenProvider):
   ];
 }
 
-function managerSlots(parts: XmppConnectionParts): ManagerSlot[] {
-  const later = (name: LaterManager): ManagerSlot => parts.laterManagers?.[name] ?? { slot: name };
+function managerList(parts: XmppConnectionParts): XmppManagerBase[] {
+  const omemo = (name: keyof OmemoManagers): XmppManagerBase[] => (parts.omemoManagers === undefined ? [] : [parts.omemoManagers[name]]);
   const accountState = parts.services.get(XmppStateServiceKey);
   return [
     new PirraStreamManagementManager(accountState),
     new DiscoManager([CLIENT_IDENTITY]),
     new VersionManager(CLIENT_NAME, parts.version, VERSION_OS),
     new RosterManager(new PirraRosterStateManager(parts.services)),
-    later('OrvoOmemoManager'),
+    ...omemo('OrvoOmemoManager'),
     new PirraPingManager(parts.keepAliveIntervalMs),
     new MamManager(),
     new MessageManager(),
@@ -155,7 +152,7 @@ function managerSlots(parts: XmppConnectionParts): ManagerSlot[] {
     new MessageProcessingHintManager(),
     new MUCManager(),
     new MucDirectInvitationManager(),
-    later('OmemoReceiveGuardManager'),
+    ...omemo('OmemoReceiveGuardManager'),
     new MessageThreadManager(),
     new RawStanzaErrorManager(),
     new VCardManager(),
@@ -166,10 +163,6 @@ function managerSlots(parts: XmppConnectionParts): ManagerSlot[] {
   ];
 }
 
-function isManager(slot: ManagerSlot): slot is XmppManagerBase {
-  return !('slot' in slot);
-}
-
 /** Builds the connection and registers its negotiators and managers; the caller registers the connection. */
 export async function buildXmppConnection(parts: XmppConnectionParts): Promise<BuiltXmppConnection> {
   const reconnectionPolicy = new RandomBackoffReconnectionPolicy();
@@ -177,7 +170,7 @@ export async function buildXmppConnection(parts: XmppConnectionParts): Promise<B
   const connection = new XmppConnection(reconnectionPolicy, parts.connectivityManager, new ClientToServerNegotiator(), socket);
   const negotiators = streamNegotiators(parts.oauthTokenProvider ?? (async () => null));
   await connection.registerFeatureNegotiators(negotiators);
-  const slots = managerSlots(parts);
-  await connection.registerManagers(slots.filter(isManager));
-  return { connection, reconnectionPolicy, negotiators, managerSlots: slots };
+  const managers = managerList(parts);
+  await connection.registerManagers(managers);
+  return { connection, reconnectionPolicy, negotiators, managers };
 }

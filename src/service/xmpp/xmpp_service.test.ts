@@ -40,7 +40,7 @@ import { captureAllLogs, conversationRecord, insertConversation, storeMessage } 
 import { buildConnectionSettings, connectFailures } from './connection_settings.ts';
 import { BookmarkServiceKey, MamCatchupServiceKey, MamNotificationBatcherKey, NotificationBodySinkKey, NotificationsServiceKey, RealtimeStackKey } from './service_access.ts';
 import { queuedMessage, xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';
-import { MATCHER_SLOTS, RESEND_WINDOW_MS, ROSTER_MANAGER_ID, STREAM_READY_WAIT_MS, XmppService, processStartedAt } from './xmpp_service.ts';
+import { EVENT_TABLE, RESEND_WINDOW_MS, ROSTER_MANAGER_ID, STREAM_READY_WAIT_MS, XmppService, processStartedAt } from './xmpp_service.ts';
 import type { RosterManager } from '../../xmpp/roster/roster.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../../xmpp/xeps/xep_0060/pubsub_manager.ts';
 import { UnknownPubSubError } from '../../xmpp/xeps/xep_0060/errors.ts';
@@ -95,12 +95,11 @@ describe('XmppService core', () => {
     connectFailures.count = 0;
   });
 
-  it('has the 30 table rows in order and registers only the handlers this build has', () => {
-    expect(MATCHER_SLOTS.map((s) => s.row)).toEqual([...Array(30).keys()]);
-    expect(MATCHER_SLOTS[13]!.event).toBe('StanzaSendingCancelledEvent');
-    expect(MATCHER_SLOTS[29]!.handler).toBe('_onExternalServicesDiscovered');
+  it('has the 30 table rows in order and registers a handler for each', () => {
+    expect(EVENT_TABLE.map((s) => s.row)).toEqual([...Array(30).keys()]);
+    expect(EVENT_TABLE[13]!.event).toBe('StanzaSendingCancelledEvent');
+    expect(EVENT_TABLE[29]!.handler).toBe('_onExternalServicesDiscovered');
     expect(f.service._eventHandler.matcherCount).toBe(30);
-    expect(f.service.emptyMatcherSlots).toEqual([]);
   });
 
   it('routes the call rows to the call handler', async () => {

@@ -131,16 +131,16 @@ export const ROSTER_MANAGER_ID = 'org.pirxmpp.rostermanager';
 
 type Handler<T> = (event: T) => Promise<void>;
 
-/** One row of the event table: the event class (null while its protocol is not built) and the handler's name. */
-export interface MatcherSlot {
+/** One row of the event table: the event class and the handler's name. */
+export interface EventTableRow {
   readonly row: number;
   readonly event: string;
-  readonly type: MessageClass<XmppEvent> | null;
+  readonly type: MessageClass<XmppEvent>;
   readonly handler: string;
 }
 
-/** The 30 rows of the event table in order; a row whose handler or event type this build lacks is a named slot. */
-export const MATCHER_SLOTS: readonly MatcherSlot[] = Object.freeze(
+/** The 30 rows of the event table in order. */
+export const EVENT_TABLE: readonly EventTableRow[] = Object.freeze(
   (
     [
       ['ConnectionStateChangedEvent', ConnectionStateChangedEvent, '_onConnectionStateChanged'],
@@ -299,18 +299,12 @@ export class XmppService {
   private buildMatchers(): EventTypeMatcher<XmppEvent, string | undefined>[] {
     const handlers = this.handlers();
     const matchers: EventTypeMatcher<XmppEvent, string | undefined>[] = [];
-    for (const slot of MATCHER_SLOTS) {
-      const handler = handlers[slot.handler] as Handler<XmppEvent> | undefined;
-      if (slot.type === null || handler === undefined) continue;
-      matchers.push(new EventTypeMatcher<XmppEvent, string | undefined>(slot.type, (event) => handler(event)));
+    for (const row of EVENT_TABLE) {
+      const handler = handlers[row.handler] as Handler<XmppEvent> | undefined;
+      if (handler === undefined) throw new Error(`No handler ${row.handler} for ${row.event}`);
+      matchers.push(new EventTypeMatcher<XmppEvent, string | undefined>(row.type, (event) => handler(event)));
     }
     return matchers;
-  }
-
-  /** The table rows that later issues fill ("<row> <event> → <handler>"). */
-  get emptyMatcherSlots(): string[] {
-    const handlers = this.handlers();
-    return MATCHER_SLOTS.filter((slot) => slot.type === null || !(slot.handler in handlers)).map((slot) => `${slot.row} ${slot.event} → ${slot.handler}`);
   }
 
   /** Archived messages whose storing has not finished yet. */
