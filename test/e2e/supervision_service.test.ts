@@ -1,5 +1,5 @@
 // The real service as `npm start` runs it, signed in through a loopback proxy while a peer sends: a cut link comes back as a resumed stream.
-// (Storing the received messages belongs to the incoming-message handling, not built yet; the stream's own counters are checked.)
+// The stream's own counters are checked.
 import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

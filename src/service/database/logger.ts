@@ -1,7 +1,7 @@
 /**
- * The small logging surface the database layer writes to. The service's
- * logging subsystem can be plugged in behind it; until then `consoleLogger`
- * writes records at info and above to the console.
+ * The small logging surface the database layer writes to. The service hands
+ * in its own loggers; without them `consoleLogger` writes records at info and
+ * above to the console.
  */
 export interface Logger {
   finest(message: string): void;

@@ -50,7 +50,7 @@ const log = Logger.get('CommandHandlers');
 
 /**
  * The service under `key` when it is registered and has every one of `methods`
- * (a later issue's service may be registered with fewer); null otherwise,
+ * (a test may register one with fewer); null otherwise,
  * logged at fine level as a skip of `what`.
  */
 export function capability<T>(
