@@ -430,21 +430,21 @@ describe('plural choice', () => {
     }
   });
 
-  it.each<[string, Translations, number, string]>([
-    ['nl', nl, 1, 'Er is een nieuw apparaat toegevoegd'],
-    ['nl', nl, 0, 'Er zijn meerdere nieuwe apparaten toegevoegd'],
-    ['nl', nl, 21, 'Er zijn meerdere nieuwe apparaten toegevoegd'],
-    ['ru', ru, 21, 'Добавлено новое устройство'],
-    ['ru', ru, 101, 'Добавлено новое устройство'],
-    ['ru', ru, 0, 'Добавлено несколько новых устройств'],
-    ['ru', ru, 12, 'Добавлено несколько новых устройств'],
-    ['ru', ru, 111, 'Добавлено несколько новых устройств'],
-    ['pl', pl, 1, 'A new device has been added'],
-    ['pl', pl, 0, 'Multiple new devices have been added'],
-    ['pl', pl, 2, 'Multiple new devices have been added'],
-    ['pl', pl, 5, 'Multiple new devices have been added'],
-  ])('%s newDeviceMessage with n = %i', (_, root, n, expected) => {
-    expect(root.pages.conversation.newDeviceMessage({ n })).toBe(expected);
+  it.each<['nl' | 'ru' | 'pl', number, string]>([
+    ['nl', 1, 'Er is een nieuw apparaat toegevoegd'],
+    ['nl', 0, 'Er zijn meerdere nieuwe apparaten toegevoegd'],
+    ['nl', 21, 'Er zijn meerdere nieuwe apparaten toegevoegd'],
+    ['ru', 21, 'Добавлено новое устройство'],
+    ['ru', 101, 'Добавлено новое устройство'],
+    ['ru', 0, 'Добавлено несколько новых устройств'],
+    ['ru', 12, 'Добавлено несколько новых устройств'],
+    ['ru', 111, 'Добавлено несколько новых устройств'],
+    ['pl', 1, 'A new device has been added'],
+    ['pl', 0, 'Multiple new devices have been added'],
+    ['pl', 2, 'Multiple new devices have been added'],
+    ['pl', 5, 'Multiple new devices have been added'],
+  ])('%s newDeviceMessage with n = %i is %j', (locale, n, expected) => {
+    expect({ nl, ru, pl }[locale].pages.conversation.newDeviceMessage({ n })).toBe(expected);
   });
 
   it.each([

@@ -234,7 +234,7 @@ describe('the automatic download', () => {
   it.each([
     ['present', true, 0],
     ['deleted', false, 1],
-  ])('a file already stored whose local copy is %s is downloaded %i times', async (_name, exists, downloads) => {
+  ])('a file already stored whose local copy is %s (exists %s) is downloaded %i times', async (_name, exists, downloads) => {
     stored = { path: '/data/x.png', retrieved: true, exists };
     const logs = captureAllLogs();
     await receiveFile();

@@ -158,7 +158,7 @@ describe('connection events', () => {
   it.each([
     ['the own avatar', ME, 1],
     ['a contact’s avatar', BOB, 0],
-  ])('%s update resends presence to rooms %i times', async (_name, jid, resends) => {
+  ])('%s update (%s) resends presence to rooms %i times', async (_name, jid, resends) => {
     const handled: string[] = [];
     let resent = 0;
     f.registry.put(AvatarUpdateKey, { handleAvatarUpdate: async (e) => void handled.push(e.jid.toString()) });

@@ -211,7 +211,7 @@ describe('handlers', () => {
     ['no root view', [null], 0],
     ['declined', [false], 0],
     ['confirmed', [true], 1],
-  ] as const)('the mixed-encryption question, %s, sends %i commands', async (_name, answers, sends) => {
+  ] as const)('the mixed-encryption question, %s (answers %j), sends %i commands', async (_name, answers, sends) => {
     ctx = await createTestContext();
     ctx.confirmAnswers = [...answers];
     await ctx.intake.handleServiceEvent(envelope(new MixedEncryptionWarningEvent({ recipients: ['a@b'], paths: ['/f'] })));
