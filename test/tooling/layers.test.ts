@@ -9,10 +9,7 @@ const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const SRC = join(REPO, 'src');
 
 /** Imports that still cross a layer and are on their way out, as "importer -> imported". */
-const KNOWN_LAYER_EXCEPTIONS: readonly string[] = [
-  'src/host/host.ts -> src/service/platform/file_secure_key_store.ts',
-  'src/host/preference_store.ts -> src/service/platform/file_secure_key_store.ts',
-];
+const KNOWN_LAYER_EXCEPTIONS: readonly string[] = [];
 
 /** [importer folder, imported folder]: no module of the first imports one of the second. */
 const FORBIDDEN: readonly (readonly [string, string])[] = [
