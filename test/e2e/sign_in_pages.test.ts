@@ -12,7 +12,7 @@ import { launchChromium } from './support/browser.ts';
 import { type RunningHost, startServiceHost } from './support/service_host.ts';
 import { buildTestInterface } from './support/signed_in_page.ts';
 import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
-import { pageRunner, routeNames } from './support/ui_page.ts';
+import { pageRunner, routeNames, collectPageProblems } from './support/ui_page.ts';
 
 const ALICE_PASSWORD = 'sign-in-alice-4471';
 const NEW_PASSWORD = 'sign-in-newcomer-9023';
@@ -137,11 +137,7 @@ beforeAll(async () => {
   context = await browser.newContext();
   await context.routeWebSocket(/^ws/, relay);
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused|Uncaught/.test(m.text())) problems.push(m.text());
-    if (process.env.ORVO_UI_DEBUG) console.log('PAGE', m.text());
-  });
+  collectPageProblems(page, problems);
   await page.goto(running.url);
   await page.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
   await page.waitForSelector('section.route[data-route="/intro"] .intro-page', { timeout: 30_000 });

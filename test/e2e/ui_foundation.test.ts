@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrvoHost, UI_CONTENT_SECURITY_POLICY } from '../../src/host/host.ts';
-import { buildUi } from '../../src/host/ui_build.ts';
 import { setupHostLogging } from '../../src/host/host_logging.ts';
 import { Level } from '../../src/shared/logging.ts';
 import { PersistentFileLogger } from '../../src/platform/persistent_file_logger.ts';
 import { type DirectoryRoots, resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { launchChromium } from './support/browser.ts';
-import { pageRunner, routeNames, setPageVisibility } from './support/ui_page.ts';
+import { pageRunner, routeNames, setPageVisibility, collectPageProblems } from './support/ui_page.ts';
 import { UI_SERVICE_RECORD } from './support/ui_service.ts';
+import { buildTestInterface } from './support/signed_in_page.ts';
 
 let home: string;
 let roots: DirectoryRoots;
@@ -32,11 +32,7 @@ const records = (): string[] => {
 
 async function openPage(): Promise<void> {
   page = await context.newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused|Uncaught/.test(m.text())) problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(String(e)));
-  if (process.env.ORVO_UI_DEBUG) page.on('console', (m) => console.log('PAGE', m.text()));
+  collectPageProblems(page, problems);
   await page.goto(host.url);
   await page.waitForFunction(() => 'orvoTest' in window);
 }
@@ -46,7 +42,8 @@ beforeAll(async () => {
   roots = resolveDirectoryRoots({ ORVO_HOME: home });
   for (const dir of [roots.data, roots.cache, roots.temp]) mkdirSync(dir, { recursive: true });
   detachLogging = await setupHostLogging({ roots, level: Level.ALL });
-  const uiDirectory = await buildUi({ mode: 'test' });
+  const uiDirectory = join(home, 'ui-test');
+  await buildTestInterface(uiDirectory);
   host = await OrvoHost.start({ serviceModule: new URL('./support/ui_service.ts', import.meta.url), roots, uiDirectory });
   browser = await launchChromium();
   context = await browser.newContext();

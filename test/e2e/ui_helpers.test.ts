@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrvoHost } from '../../src/host/host.ts';
-import { buildUi } from '../../src/host/ui_build.ts';
 import { type DirectoryRoots, resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { AvatarUpdatedEvent, StreamNegotiationsCompletedEvent } from '../../src/shared/events/index.ts';
 import { chromiumPath, launchChromium } from './support/browser.ts';
 import { writeQrVideo } from './support/qr_video.ts';
-import { pageRunner, routeNames } from './support/ui_page.ts';
+import { pageRunner, routeNames, collectPageProblems } from './support/ui_page.ts';
 import { OWN_DEVICE, UI_SERVICE_RECORD } from './support/ui_service.ts';
+import { buildTestInterface } from './support/signed_in_page.ts';
 
 let home: string;
 let roots: DirectoryRoots;
@@ -70,7 +70,8 @@ beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-ui-helpers-')));
   roots = resolveDirectoryRoots({ ORVO_HOME: home });
   for (const dir of [roots.data, roots.cache, roots.temp]) mkdirSync(dir, { recursive: true });
-  const uiDirectory = await buildUi({ mode: 'test' });
+  const uiDirectory = join(home, 'ui-test');
+  await buildTestInterface(uiDirectory);
   host = await OrvoHost.start({ serviceModule: new URL('./support/ui_service.ts', import.meta.url), roots, uiDirectory });
   browser = await launchChromium();
   context = await browser.newContext();
@@ -83,10 +84,7 @@ beforeAll(async () => {
     },
   );
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused|Uncaught/.test(m.text())) problems.push(m.text());
-  });
+  collectPageProblems(page, problems);
   await page.goto(host.url);
   await page.waitForFunction(() => 'orvoTest' in window);
   await page.waitForSelector('section.route[data-route="/intro"]');

@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { type DirectoryRoots, resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { startScriptedHttpsServer, type ScriptedHttpsServer } from '../support/scripted_https_server.ts';
 import { launchChromium } from './support/browser.ts';
-import { pageRunner } from './support/ui_page.ts';
+import { pageRunner, collectPageProblems } from './support/ui_page.ts';
 
 let home: string;
 let roots: DirectoryRoots;
@@ -57,10 +57,7 @@ beforeAll(async () => {
   });
   browser = await launchChromium();
   page = await (await browser.newContext()).newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused|Uncaught/.test(m.text())) problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(String(e)));
+  collectPageProblems(page, problems);
   await page.goto(host.url);
   await page.waitForFunction(() => 'orvoTest' in window);
 }, 120_000);

@@ -9,7 +9,7 @@ import type { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { holdsForInactiveClient, startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { launchChromium } from './support/browser.ts';
-import { pageRunner, routeNames, setPageVisibility } from './support/ui_page.ts';
+import { pageRunner, routeNames, setPageVisibility, collectPageProblems } from './support/ui_page.ts';
 import { readServiceDatabase, type RunningHost, startServiceHost } from './support/service_host.ts';
 import { buildTestInterface } from './support/signed_in_page.ts';
 
@@ -42,11 +42,7 @@ const count = (text: string, part: string): number => text.split(part).length - 
 
 async function openPage(): Promise<void> {
   page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused|Uncaught/.test(m.text())) problems.push(m.text());
-    if (process.env.ORVO_UI_DEBUG) console.log('PAGE', m.text());
-  });
+  collectPageProblems(page, problems);
   await page.goto(running.url);
   await page.waitForFunction(() => 'orvoTest' in window);
 }

@@ -25,3 +25,12 @@ export function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Prom
 /** The names of the routes on the stack, bottom first. */
 export const routeNames = (page: Page): Promise<(string | null)[]> =>
   page.$$eval('section.route', (nodes) => nodes.map((n) => n.getAttribute('data-route')));
+
+/** Collects into `problems` what the page throws and the console errors of its policy; ORVO_UI_DEBUG echoes its console. */
+export function collectPageProblems(page: Page, problems: string[]): void {
+  page.on('pageerror', (e) => problems.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused|Uncaught/.test(m.text())) problems.push(m.text());
+    if (process.env.ORVO_UI_DEBUG) console.log('PAGE', m.text());
+  });
+}
