@@ -507,6 +507,11 @@ export interface TranslationTree {
         readonly thisClientCallState: string;
         readonly thisClientCallStateOn: string;
         readonly thisClientCallStateOff: string;
+        readonly showPicture: string;
+        readonly pictureViewer: string;
+        readonly zoomIn: string;
+        readonly zoomOut: string;
+        readonly closePicture: string;
       };
       readonly owndevices: {
         readonly title: string;
@@ -604,6 +609,7 @@ export interface TranslationTree {
         readonly copyJid: string;
         readonly jidCopied: string;
         readonly noRealJid: string;
+        readonly shareTabs: string;
       };
       readonly serverInfo: {
         readonly title: string;
@@ -1015,4 +1021,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '842-852b701e';
+export const translationShapeSignature = '848-25599763';
