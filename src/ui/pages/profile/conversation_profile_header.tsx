@@ -21,9 +21,8 @@ export const PROFILE_OPTION_ICON_SIZE = 32;
 /** The viewer's zoom range, in multiples of the fitted picture. */
 export const PICTURE_MIN_SCALE = 1;
 export const PICTURE_MAX_SCALE = 4;
-/** What one press of a zoom button adds (the library's logarithmic step). */
+/** What one press of a zoom button adds to the scale. */
 export const PICTURE_ZOOM_STEP = 0.5;
-export const PICTURE_ZOOM_ANIMATION_MS = 200;
 
 const NOTES_ICON = '📝';
 
@@ -51,8 +50,6 @@ export function ProfileOptions({ options }: { options: readonly ProfileOption[] 
   );
 }
 
-const reducedMotion = (): boolean => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-
 /** The picture at `path`, fitted to the window, to pan and zoom; a tap anywhere but on its buttons closes it. */
 function PictureViewer({ path, close }: { path: string; close: () => void }) {
   const texts = t.pages.profile.conversation;
@@ -73,7 +70,15 @@ function PictureViewer({ path, close }: { path: string; close: () => void }) {
       live = false;
     };
   }, [path]);
-  const animation = (): number => (reducedMotion() ? 0 : PICTURE_ZOOM_ANIMATION_MS);
+  // A press sets the new scale at once, so that quick presses each count from the scale shown.
+  const zoomBy = (delta: number): void => {
+    const controls = zoom.current;
+    if (controls === null) return;
+    const current = controls.instance.state.scale;
+    const next = Math.min(PICTURE_MAX_SCALE, Math.max(PICTURE_MIN_SCALE, current + delta));
+    const done = next >= current ? controls.zoomIn(next - current, 0) : controls.zoomOut(current - next, 0);
+    done.catch((error: unknown) => log.warning('Zooming the picture failed', error));
+  };
   return (
     <div ref={frame} className="picture-viewer" data-scale="1" onClick={close}>
       <TransformWrapper
@@ -89,10 +94,10 @@ function PictureViewer({ path, close }: { path: string; close: () => void }) {
         </TransformComponent>
       </TransformWrapper>
       <div className="picture-viewer-controls" onClick={(event) => event.stopPropagation()}>
-        <button type="button" className="icon-button" aria-label={texts.zoomOut} onClick={() => zoom.current?.zoomOut(PICTURE_ZOOM_STEP, animation())}>
+        <button type="button" className="icon-button" aria-label={texts.zoomOut} onClick={() => zoomBy(-PICTURE_ZOOM_STEP)}>
           <ProfileIcon name="zoomOut" />
         </button>
-        <button type="button" className="icon-button" aria-label={texts.zoomIn} onClick={() => zoom.current?.zoomIn(PICTURE_ZOOM_STEP, animation())}>
+        <button type="button" className="icon-button" aria-label={texts.zoomIn} onClick={() => zoomBy(PICTURE_ZOOM_STEP)}>
           <ProfileIcon name="zoomIn" />
         </button>
         <button type="button" className="icon-button" aria-label={texts.closePicture} onClick={close}>
