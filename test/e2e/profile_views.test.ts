@@ -84,6 +84,24 @@ const tileTitles = () => header().locator('.profile-option-title').allTextConten
 const tile = (title: string) => header().locator('.profile-option', { hasText: title });
 const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
 
+/** A picture in the app's data folder: a yellow box on `colour`; answers its path. */
+async function writePicture(name: string, colour: string): Promise<string> {
+  const roots = resolveDirectoryRoots({ ORVO_HOME: ui.home });
+  mkdirSync(join(roots.data, 'avatars'), { recursive: true });
+  const file = join(roots.data, 'avatars', name);
+  const png = await inPage(async (_test, background: string) => {
+    const canvas = new OffscreenCanvas(480, 360);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = background;
+    g.fillRect(0, 0, 480, 360);
+    g.fillStyle = '#f0c040';
+    g.fillRect(120, 90, 240, 180);
+    return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
+  }, colour);
+  writeFileSync(file, Buffer.from(png));
+  return file;
+}
+
 /** Records the commands the page's service host sends from now on. */
 const recordCommands = () =>
   inPage((test) => {
@@ -203,20 +221,33 @@ describe('the conversation profile header', () => {
     expect(await header().locator('.avatar-placeholder').count()).toBe(1);
   });
 
-  it('a picture opens in the viewer, which zooms between 1× and 4×, closes on a tap and on Escape, and passes the checks', { timeout: 120_000 }, async () => {
-    const roots = resolveDirectoryRoots({ ORVO_HOME: ui.home });
-    mkdirSync(join(roots.data, 'avatars'), { recursive: true });
-    const file = join(roots.data, 'avatars', 'bob-profile.png');
-    const png = await inPage(async () => {
-      const canvas = new OffscreenCanvas(480, 360);
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#2f6f4f';
-      g.fillRect(0, 0, 480, 360);
-      g.fillStyle = '#f0c040';
-      g.fillRect(120, 90, 240, 180);
-      return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
+  it('follows the contact-integration preference and a changed record without leaving the page', { timeout: 60_000 }, async () => {
+    const own = await writePicture('bob-own.png', '#203080');
+    const phone = await writePicture('bob-phone.png', '#802030');
+    await showHeader(bob(), { avatarPath: own, contactId: 'phone-7', contactDisplayName: 'Bobby from the phone book', contactAvatarPath: phone });
+    const integration = (enableContactIntegration: boolean) =>
+      inPage(async (test, on: boolean) => {
+        const holder = test.registry.get(test.UiKeys.PreferencesHolder);
+        await holder.change(holder.getState().copyWith({ enableContactIntegration: on }), false);
+      }, enableContactIntegration);
+    const shown = async () => [await header().locator('.profile-header-name > bdi').textContent(), await header().locator('img.avatar-picture').getAttribute('data-path')];
+    await header().locator('img.avatar-picture').waitFor();
+    expect(await shown()).toEqual([bob(), own]);
+    await integration(true);
+    await expect.poll(shown, WAIT).toEqual(['Bobby from the phone book', phone]);
+    await integration(false);
+    await expect.poll(shown, WAIT).toEqual([bob(), own]);
+    // The record changes while the page is open: the header shows the new one.
+    await inPage(async (test) => {
+      const profile = test.registry.get(test.UiKeys.ProfileHolder);
+      await profile.updateConversation(profile.getState().conversation.copyWith({ title: 'Bob, renamed' }));
     });
-    writeFileSync(file, Buffer.from(png));
+    await expect.poll(shown, WAIT).toEqual(['Bob, renamed', own]);
+    expect(await routeNames(page)).toEqual(['/home', '/conversation/profile', 'profile-header']);
+  });
+
+  it('a picture opens in the viewer, which zooms between 1× and 4×, closes on a tap and on Escape, and passes the checks', { timeout: 120_000 }, async () => {
+    const file = await writePicture('bob-profile.png', '#2f6f4f');
     await showHeader(bob(), { avatarPath: file });
     await header().locator('img.avatar-picture').waitFor();
     await checkAccessibility(page, 'profile-header');
