@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 846 distinct key paths', () => {
-    expect(leaves).toHaveLength(846);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(846);
+  it('holds 852 distinct key paths', () => {
+    expect(leaves).toHaveLength(852);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(852);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 687],
+    ['pages', 693],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 19],
@@ -74,12 +74,12 @@ describe('English key tree', () => {
     ['pages.mucRoomConfig', 35],
     ['pages.mucRoomConfig.fields', 20],
     ['pages.mucRoomConfig.options', 12],
-    ['pages.profile', 127],
+    ['pages.profile', 133],
     ['pages.profile.general', 6],
-    ['pages.profile.conversation', 29],
+    ['pages.profile.conversation', 34],
     ['pages.profile.owndevices', 11],
     ['pages.profile.devices', 10],
-    ['pages.profile.groupchat', 70],
+    ['pages.profile.groupchat', 71],
     ['pages.profile.serverInfo', 1],
     ['pages.blocklist', 7],
     ['pages.cropbackground', 2],

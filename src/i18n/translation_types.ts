@@ -511,6 +511,11 @@ export interface TranslationTree {
         readonly thisClientCallState: string;
         readonly thisClientCallStateOn: string;
         readonly thisClientCallStateOff: string;
+        readonly showPicture: string;
+        readonly pictureViewer: string;
+        readonly zoomIn: string;
+        readonly zoomOut: string;
+        readonly closePicture: string;
       };
       readonly owndevices: {
         readonly title: string;
@@ -608,6 +613,7 @@ export interface TranslationTree {
         readonly copyJid: string;
         readonly jidCopied: string;
         readonly noRealJid: string;
+        readonly shareTabs: string;
       };
       readonly serverInfo: {
         readonly title: string;
@@ -1019,4 +1025,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '846-2c1cc0a5';
+export const translationShapeSignature = '852-05a4d99a';

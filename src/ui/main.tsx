@@ -41,6 +41,8 @@ import { CachingXMPPAvatar } from './widgets/avatar.tsx';
 import { ChatBackground } from './widgets/chat_background.tsx';
 import { AvatarGrid } from './testing/avatar_grid.tsx';
 import './styles.css';
+import { ConversationProfileHeader, ProfileOptions, showProfilePicture } from './pages/profile/conversation_profile_header.tsx';
+import { isPrivateRoom, ShareMucSheet, showShareMucSheet } from './pages/profile/share_muc_sheet.tsx';
 
 declare const __ORVO_TEST__: boolean;
 
@@ -100,7 +102,7 @@ async function main(): Promise<void> {
       helpers: { ...dialogs, ...pickers, decodeQrCodes },
       widgets: { showSheet, showSnackBar, showToast },
       share: { shareText, shareFile },
-      views: { ...smallViews, CachingXMPPAvatar, AvatarGrid, ChatBackground },
+      views: { ...smallViews, CachingXMPPAvatar, AvatarGrid, ChatBackground, ConversationProfileHeader, ProfileOptions, showProfilePicture, ShareMucSheet, showShareMucSheet, isPrivateRoom },
       PageRoute,
       createElement,
     };
