@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 838 distinct key paths', () => {
-    expect(leaves).toHaveLength(838);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(838);
+  it('holds 839 distinct key paths', () => {
+    expect(leaves).toHaveLength(839);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(839);
   });
 
   it.each([
@@ -45,14 +45,14 @@ describe('English key tree', () => {
     ['emojiPicker', 1],
     ['dateTime', 23],
     ['messages', 9],
-    ['errors', 75],
+    ['errors', 76],
     ['errors.general', 1],
     ['errors.filePicker', 1],
     ['errors.omemo', 10],
     ['errors.connection', 4],
     ['errors.login', 7],
     ['errors.message', 21],
-    ['errors.conversation', 4],
+    ['errors.conversation', 5],
     ['errors.newChat', 16],
     ['errors.conditions', 11],
     ['warnings', 9],

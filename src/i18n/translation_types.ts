@@ -173,6 +173,7 @@ export interface TranslationTree {
       readonly openFileNoAppError: string;
       readonly openFileGenericError: string;
       readonly messageErrorDialogTitle: string;
+      readonly sendFailed: string;
     };
     readonly newChat: {
       readonly remoteServerError: string;
@@ -1011,4 +1012,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '838-4f3eb18d';
+export const translationShapeSignature = '839-3e5013c4';
