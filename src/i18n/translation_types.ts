@@ -174,6 +174,7 @@ export interface TranslationTree {
       readonly openFileGenericError: string;
       readonly messageErrorDialogTitle: string;
       readonly sendFailed: string;
+      readonly retrySend: string;
     };
     readonly newChat: {
       readonly remoteServerError: string;
@@ -386,6 +387,17 @@ export interface TranslationTree {
           readonly negative: string;
         };
       };
+      readonly tickSent: string;
+      readonly tickReceived: string;
+      readonly tickRead: string;
+      readonly scrollToBottom: string;
+      readonly messageList: string;
+      readonly sendMessage: string;
+      readonly cancelCorrection: string;
+      readonly sendVoiceMessage: string;
+      readonly attachments: string;
+      readonly removeQuote: string;
+      readonly back: string;
     };
     readonly startchat: {
       readonly title: string;
@@ -1012,4 +1024,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '839-3e5013c4';
+export const translationShapeSignature = '851-f474ee6e';

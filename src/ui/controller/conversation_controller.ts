@@ -119,6 +119,10 @@ export class BidirectionalConversationController extends BidirectionalController
     currentConversationController.current = this;
   }
 
+  get commandSender(): CommandSender {
+    return this.sender;
+  }
+
   get messageBody(): string {
     return this.input.getState().text;
   }
