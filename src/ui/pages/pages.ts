@@ -1,9 +1,11 @@
 import type { PageSet } from '../navigation/routes.ts';
+import { ConversationPage } from './conversation/conversation_page.tsx';
 import { ConversationsPage } from './conversations_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
   '/home': ConversationsPage,
+  '/conversation': ConversationPage,
   '/util/qr_code_scanner': QrCodeScannerPage,
 };

@@ -45,3 +45,16 @@ const bare = (jid: string): string => {
 export function isSent(message: Pick<Message, 'sender'>, jid: string): boolean {
   return bare(message.sender) === bare(jid);
 }
+
+/** Asks before blocking `jid`; on yes blocks the open chat and leaves it. */
+export async function blockJid(jid: string): Promise<void> {
+  const { showConfirmationDialog } = await import('../../helpers/dialogs.tsx');
+  const yes = await showConfirmationDialog(`Block ${jid}?`, `Are you sure you want to block ${jid}? You won't receive messages from them until you unblock them.`);
+  if (!yes) return;
+  const { maybeHelperEnvironment } = await import('../../helpers/environment.ts');
+  const registry = maybeHelperEnvironment()?.registry;
+  if (registry === undefined) return;
+  const { UiKeys } = await import('../../registry.ts');
+  await registry.get(UiKeys.ConversationHolder).block();
+  registry.get(UiKeys.Navigation).pop();
+}
