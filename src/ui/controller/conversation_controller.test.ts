@@ -139,8 +139,9 @@ describe('send button and correction', () => {
     expect([button(), controller.correction, controller.quotedMessage]).toEqual([SendButtonState.multi, null, null]);
   });
 
-  it('adds a sent message only while the window reaches the newest one, and only once', async () => {
-    const { controller, store } = open({ stored: 3 });
+  it('adds a sent message only while the window reaches the newest one, only once, and brings it into view', async () => {
+    const { controller, store, view } = open({ stored: 3 });
+    view.offset = 200;
     await controller.fetchOlderData();
     controller.setText('new');
     const added = chatMessage(4);
@@ -149,6 +150,8 @@ describe('send button and correction', () => {
     await controller.onMessageReceived(added);
     await sending;
     expect(controller.items.map((m) => m.id)).toEqual(['m-1', 'm-2', 'm-3', 'm-4']);
+    vi.advanceTimersByTime(300);
+    expect(view.animations).toEqual([300]);
     controller.hasNewerData = true;
     controller.setText('later');
     store.script('SendMessageCommand', new MessageAddedEvent({ message: chatMessage(5) }));

@@ -312,9 +312,10 @@ export class BidirectionalConversationController extends BidirectionalController
     });
   }
 
-  /** The reply of a send and the intake's event may both carry the message: show it once. */
+  /** The reply of a send and the intake's event may both carry the message: show it once, and bring it into view. */
   private addUnlessShown(message: Message): void {
     if (!this.replaceItem((m) => m.id === message.id, message)) this.addItem(message);
+    this.later(() => this.animateToBottom());
   }
 
   sendSticker(sticker: Sticker): void {

@@ -271,7 +271,8 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     const element = scroller.current;
     if (element === null) return;
     const top = element.getBoundingClientRect().top;
-    for (const row of element.querySelectorAll<HTMLElement>('[data-row-key]')) {
+    // Day chips move when older days come in: only message rows anchor.
+    for (const row of element.querySelectorAll<HTMLElement>('[data-anchor]')) {
       const rect = row.getBoundingClientRect();
       if (rect.bottom > top) {
         anchor.current = { key: row.dataset['rowKey']!, top: rect.top - top };
@@ -398,7 +399,7 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index]!;
             return (
-              <div key={item.key} data-index={item.index} data-row-key={row.key} ref={virtualizer.measureElement} className="message-list-row" style={{ transform: `translateY(${item.start}px)` }}>
+              <div key={item.key} data-index={item.index} data-row-key={row.key} data-anchor={row.kind === 'message' ? '' : undefined} ref={virtualizer.measureElement} className="message-list-row" style={{ transform: `translateY(${item.start}px)` }}>
                 {renderRow(row)}
               </div>
             );

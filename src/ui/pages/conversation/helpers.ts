@@ -1,5 +1,8 @@
 import { t } from '../../../i18n/index.ts';
 import type { Message } from '../../../shared/models/message.ts';
+import { showConfirmationDialog } from '../../helpers/dialogs.tsx';
+import { maybeHelperEnvironment } from '../../helpers/environment.ts';
+import { UiKeys } from '../../registry.ts';
 
 export function monthToString(month: number): string {
   const months = [
@@ -48,13 +51,10 @@ export function isSent(message: Pick<Message, 'sender'>, jid: string): boolean {
 
 /** Asks before blocking `jid`; on yes blocks the open chat and leaves it. */
 export async function blockJid(jid: string): Promise<void> {
-  const { showConfirmationDialog } = await import('../../helpers/dialogs.tsx');
   const yes = await showConfirmationDialog(`Block ${jid}?`, `Are you sure you want to block ${jid}? You won't receive messages from them until you unblock them.`);
   if (!yes) return;
-  const { maybeHelperEnvironment } = await import('../../helpers/environment.ts');
   const registry = maybeHelperEnvironment()?.registry;
   if (registry === undefined) return;
-  const { UiKeys } = await import('../../registry.ts');
   await registry.get(UiKeys.ConversationHolder).block();
   registry.get(UiKeys.Navigation).pop();
 }

@@ -1,0 +1,125 @@
+// The chat window on the real service: A in Chromium, B as a library peer on Prosody.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ProsodyServer } from '../support/prosody.ts';
+import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
+import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { pageRunner, routeNames, setPageVisibility } from './support/ui_page.ts';
+import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
+import type { XMLNode } from '../../src/xmpp/xml_node.ts';
+
+const PASSWORDS = { alice: 'chat-alice-3307', bob: 'chat-bob-9921' };
+const SAMPLES = ['plain words', '/me waves', 'a *bold* word', '> quoted\nand the answer', '😀 🎉 👍', 'geo:52.5,13.4', 'javascript:alert(1)//x.com', '<img src=x onerror=window.pwned=1>'];
+
+let ui: SignedInInterface;
+let prosody: ProsodyServer;
+let page: Page;
+let bob: XmppJsPeer;
+const inPage = pageRunner(() => page);
+const jid = (user: string): string => `${user}@${prosody.domain}`;
+const escape = (text: string): string => text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+const chatStateOf = (s: XMLNode): string | undefined => s.children.find((c) => (c as XMLNode).attributes?.get?.('xmlns') === 'http://jabber.org/protocol/chatstates')?.tag as string | undefined;
+
+beforeAll(async () => {
+  ui = await startSignedInInterface('chat-window', PASSWORDS, 'alice');
+  ({ prosody, page } = ui);
+  bob = await startXmppJsPeer(prosody, 'bob', PASSWORDS.bob);
+  for (let i = 1; i <= 200; i++) {
+    const sample = SAMPLES[i % SAMPLES.length]!;
+    const body = sample.startsWith('😀') ? sample : `${sample} #${i}`;
+    await bob.send(`<message to="${jid('alice')}" type="chat" id="b-${i}"><body>${escape(body)}</body><markable xmlns="urn:xmpp:chat-markers:0"/></message>`);
+  }
+  await vi.waitFor(
+    async () => {
+      const last = await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationsHolder).getConversationByJid(j)?.lastMessage?.body ?? null, jid('bob'));
+      if (!String(last).endsWith('#200')) throw new Error(`last message so far: ${last}`);
+    },
+    { timeout: 60_000, interval: 200 },
+  );
+}, 240_000);
+
+afterAll(async () => {
+  await bob?.stop();
+  await ui?.stop();
+});
+
+const shownIds = (): Promise<string[]> => page.$$eval('.message-list [data-message-id]', (rows) => rows.map((r) => r.getAttribute('data-message-id')!));
+
+describe('the chat window', () => {
+  it('opens at the newest messages, with plain unsafe text, and sends what A types', { timeout: 120_000 }, async () => {
+    await page.setViewportSize({ width: 480, height: 800 });
+    await setPageVisibility(page, 'hidden');
+    await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationHolder).request(j), jid('bob'));
+    await expect.poll(() => routeNames(page)).toEqual(['/home', '/conversation']);
+    await expect.poll(async () => (await page.textContent('.message-list')) ?? '', { timeout: 20_000 }).toContain('#200');
+    const mounted = (await shownIds()).length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(30);
+    // Plain text: no link, no element made from the body, nothing run.
+    await expect.poll(() => page.locator('.message-list .text-body', { hasText: 'javascript:alert(1)' }).count()).toBeGreaterThan(0);
+    expect(await page.locator('.message-list .text-link', { hasText: 'javascript:' }).count()).toBe(0);
+    expect(await page.locator('.message-list img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: unknown }).pwned)).toBeUndefined();
+
+    // A hidden tab sends no displayed marker.
+    const markersWhileHidden = bob.received.filter((s) => s.children.some((c) => (c as XMLNode).tag === 'displayed')).length;
+    expect(markersWhileHidden).toBe(0);
+    await setPageVisibility(page, 'visible');
+
+    const input = page.getByRole('textbox');
+    await input.focus();
+    await page.keyboard.type('hello from A');
+    await bob.next((s) => s.tag === 'message' && chatStateOf(s) === 'composing', 20_000);
+    await page.keyboard.press('Enter');
+    const sent = await bob.next((s) => s.tag === 'message' && s.firstTag('body')?.text === 'hello from A', 20_000);
+    expect(chatStateOf(sent)).toBe('active');
+    expect(await input.inputValue()).toBe('');
+    // The list follows a new message while it is at the bottom.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const list = document.querySelector('.message-list')!.getBoundingClientRect();
+            const row = [...document.querySelectorAll('.message-list [data-message-id]')].find((r) => r.textContent?.includes('hello from A'));
+            return row === undefined ? 'absent' : row.getBoundingClientRect().bottom <= list.bottom + 1 ? 'in view' : 'below';
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe('in view');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Enter');
+    await page.keyboard.up('Shift');
+    expect(await input.inputValue()).toBe('\n');
+  });
+
+  it('passes the accessibility check and is photographed in both themes', { timeout: 60_000 }, async () => {
+    await page.getByRole('textbox').fill('');
+    await checkAccessibility(page, 'chat');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await checkAccessibility(page, 'chat dark');
+    await screenshotBothThemes(page, 'chat-window');
+  });
+
+  it('loads older pages while scrolling up and keeps the first visible bubble in place', { timeout: 120_000 }, async () => {
+    const lowestNumber = async () => Math.min(...(await page.$$eval('.message-list .text-body', (b) => b.map((e) => Number(/#(\d+)/.exec(e.textContent ?? '')?.[1] ?? NaN)).filter((n) => !Number.isNaN(n)))));
+    for (let round = 0; round < 5; round++) {
+      const anchor = await page.locator('.message-list').evaluate((list) => {
+        list.scrollTop = 0;
+        list.dispatchEvent(new Event('scroll'));
+        const top = list.getBoundingClientRect().top;
+        const row = [...list.querySelectorAll<HTMLElement>('[data-message-id]')].find((r) => r.getBoundingClientRect().bottom > top)!;
+        return { id: row.dataset['messageId']!, top: row.getBoundingClientRect().top };
+      });
+      const before = await lowestNumber();
+      await expect.poll(lowestNumber, { timeout: 20_000 }).toBeLessThan(before);
+      const after = await page.locator(`[data-message-id="${anchor.id}"]`).evaluate((e) => e.getBoundingClientRect().top);
+      expect(Math.abs(after - anchor.top)).toBeLessThanOrEqual(1);
+      if (before <= 31) break;
+    }
+    await expect.poll(() => page.locator('.scroll-to-bottom').count()).toBe(1);
+    await page.locator('.message-list').evaluate((list) => list.scrollTo({ top: 0, behavior: 'instant' }));
+    await expect.poll(() => page.locator('.date-bubble').first().textContent({ timeout: 1000 }).catch(() => null), { timeout: 20_000 }).toBe('Today');
+    const mounted = (await shownIds()).length;
+    expect(mounted).toBeLessThan(40);
+  });
+});
