@@ -65,6 +65,17 @@ describe('the chat window', () => {
     const markersWhileHidden = bob.received.filter((s) => s.children.some((c) => (c as XMLNode).tag === 'displayed')).length;
     expect(markersWhileHidden).toBe(0);
     await setPageVisibility(page, 'visible');
+    await page.bringToFront();
+    const displayed = () => bob.received.filter((s) => s.children.some((c) => (c as XMLNode).tag === 'displayed'));
+    await expect.poll(() => displayed().length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const inView = await page.evaluate(() => {
+      const list = document.querySelector('.message-list')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.message-list [data-message-id]')].filter((r) => {
+        const b = r.getBoundingClientRect();
+        return Math.min(b.bottom, list.bottom) - Math.max(b.top, list.top) >= b.height / 2;
+      }).length;
+    });
+    expect(displayed().length).toBeLessThanOrEqual(inView);
 
     const input = page.getByRole('textbox');
     await input.focus();
@@ -86,6 +97,14 @@ describe('the chat window', () => {
         { timeout: 20_000 },
       )
       .toBe('in view');
+    // Ticks: the server's ack, then B's receipt, then B's displayed marker.
+    const ownBubble = page.locator('.message-list [data-message-id]', { hasText: 'hello from A' });
+    await expect.poll(() => ownBubble.locator('.bubble-ticks-single').count(), { timeout: 20_000 }).toBe(1);
+    const sentId = String(sent.attributes.get('id'));
+    await bob.send(`<message to="${jid('alice')}" id="r-1"><received xmlns="urn:xmpp:receipts" id="${sentId}"/></message>`);
+    await expect.poll(() => ownBubble.locator('.bubble-ticks-double').count(), { timeout: 20_000 }).toBe(1);
+    await bob.send(`<message to="${jid('alice')}" type="chat" id="d-1"><displayed xmlns="urn:xmpp:chat-markers:0" id="${sentId}"/></message>`);
+    await expect.poll(() => ownBubble.locator('.bubble-ticks-blue').count(), { timeout: 20_000 }).toBe(1);
     await page.keyboard.down('Shift');
     await page.keyboard.press('Enter');
     await page.keyboard.up('Shift');
@@ -94,8 +113,11 @@ describe('the chat window', () => {
 
   it('passes the accessibility check and is photographed in both themes', { timeout: 60_000 }, async () => {
     await page.getByRole('textbox').fill('');
+    // Reduced motion makes colour changes instant, so the check reads settled colours.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await checkAccessibility(page, 'chat');
     await page.emulateMedia({ colorScheme: 'dark' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await checkAccessibility(page, 'chat dark');
     await screenshotBothThemes(page, 'chat-window');
   });
