@@ -144,4 +144,33 @@ describe('the chat window', () => {
     const mounted = (await shownIds()).length;
     expect(mounted).toBeLessThan(40);
   });
+
+  it('tells B composing, then active after 3 idle seconds, only the message’s own active after a send, and gone on leaving', { timeout: 120_000 }, async () => {
+    await page.locator('.message-list').evaluate((list) => list.scrollTo({ top: list.scrollHeight, behavior: 'instant' }));
+    const states = () => bob.received.filter((s) => s.tag === 'message' && chatStateOf(s) !== undefined).map((s) => `${chatStateOf(s)}${s.firstTag('body') === undefined ? '' : ' with body'}`);
+    // The line break typed earlier started composing; its idle tick, on the real clock, ends it.
+    await expect.poll(() => states().at(-1), { timeout: 20_000 }).toBe('active');
+    await page.clock.install();
+    const seen = states().length;
+    const input = page.getByRole('textbox');
+    await input.focus();
+    await page.keyboard.type('typing');
+    await expect.poll(() => states().slice(seen), { timeout: 20_000 }).toEqual(['composing']);
+    await page.clock.runFor(2_900);
+    expect(states().slice(seen)).toEqual(['composing']);
+    await page.clock.runFor(3_200);
+    await expect.poll(() => states().slice(seen), { timeout: 20_000 }).toEqual(['composing', 'active']);
+    await page.keyboard.type('!');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => states().slice(seen), { timeout: 20_000 }).toEqual(['composing', 'active', 'composing', 'active with body']);
+    await page.clock.runFor(10_000);
+    await page.evaluate(() => globalThis.history.back());
+    await expect.poll(() => routeNames(page), { timeout: 20_000 }).toEqual(['/home']);
+    await expect.poll(() => states().slice(seen).at(-1), { timeout: 20_000 }).toBe('gone');
+    const afterLeaving = states().length;
+    await page.clock.runFor(10_000);
+    await bob.send(`<message to="${jid('alice')}" type="chat" id="probe"><body>probe</body></message>`);
+    await expect.poll(() => inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationsHolder).getConversationByJid(j)?.lastMessage?.body, jid('bob')), { timeout: 20_000 }).toBe('probe');
+    expect(states().length).toBe(afterLeaving);
+  });
 });
