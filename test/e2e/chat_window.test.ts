@@ -173,4 +173,23 @@ describe('the chat window', () => {
     await expect.poll(() => inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationsHolder).getConversationByJid(j)?.lastMessage?.body, jid('bob')), { timeout: 20_000 }).toBe('probe');
     expect(states().length).toBe(afterLeaving);
   });
+
+  it('stages a file dropped on the chat for this chat alone', { timeout: 60_000 }, async () => {
+    await page.clock.runFor(1000);
+    await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationHolder).request(j), jid('bob'));
+    await expect.poll(() => routeNames(page), { timeout: 20_000 }).toEqual(['/home', '/conversation']);
+    await page.locator('.conversation-page').evaluate((target) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['dropped bytes'], 'notes.txt', { type: 'text/plain' }));
+      target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await expect.poll(() => routeNames(page), { timeout: 20_000 }).toEqual(['/home', '/conversation', '/conversation/send_files']);
+    const state = await inPage((test) => {
+      const s = test.registry.get(test.UiKeys.SendFilesHolder).getState();
+      return { files: s.files.map((f: string) => f.split('/').pop()), recipients: s.recipients.map((r: { jid: string }) => r.jid) };
+    });
+    expect(state.recipients).toEqual([jid('bob')]);
+    expect(state.files).toHaveLength(1);
+    expect(state.files[0]).toMatch(/notes/);
+  });
 });

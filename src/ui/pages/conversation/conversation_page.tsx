@@ -23,6 +23,9 @@ import { MessageJumpRegistry } from '../../widgets/chat/message_jump_registry.ts
 import { bubbleFromPseudoMessageType, DateBubble, OmemoBubble } from '../../widgets/chat/pseudo_bubbles.tsx';
 import { MobileMessagingTextField } from '../../widgets/messaging_textfield/messaging_textfield.tsx';
 import { PopScopeNotifier, ValueNotifier } from '../../widgets/small_views.tsx';
+import { SendFilesRecipient } from '../../../shared/models/send_files_recipient.ts';
+import { SendFilesType } from '../../state/send_files_holder.ts';
+import { Logger } from '../../../shared/logging.ts';
 import { blockJid, formatDateBubble, isSent } from './helpers.ts';
 import '../../widgets/chat/chat.css';
 import './conversation_page.css';
@@ -63,6 +66,25 @@ export function listRows(messages: readonly Message[], now: Date): ListRow[] {
   return rows;
 }
 
+const log = Logger.get('ConversationPage');
+
+/** Files pasted into the chat or dropped on it: staged, then the send preview for this chat alone. */
+async function takeFiles(files: readonly File[], conversation: Conversation | null, request: (recipient: SendFilesRecipient, type: SendFilesType, paths: string[]) => Promise<void>): Promise<void> {
+  const stage = maybeHelperEnvironment()?.stageFile;
+  if (files.length === 0 || conversation === null || stage === undefined) return;
+  const paths: string[] = [];
+  for (const file of files) paths.push(await stage(file, file.name === '' ? 'pasted' : file.name));
+  const media = files.every((f) => f.type.startsWith('image/') || f.type.startsWith('video/'));
+  const recipient = new SendFilesRecipient({
+    jid: conversation.jid,
+    title: conversation.titleWithOptionalContact,
+    avatar: conversation.avatarPath,
+    avatarHash: conversation.avatarHash,
+    hasContactId: conversation.contactId !== null,
+  });
+  await request(recipient, media ? SendFilesType.media : SendFilesType.generic, paths);
+}
+
 function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
 }
@@ -75,7 +97,7 @@ export function ConversationPage({ arguments: args }: PageProps) {
 
 function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
   const providers = useProviders();
-  const { ConversationHolder, AccountHolder, PreferencesHolder, DevicesHolder, ConversationsHolder, ProfileHolder } = providers;
+  const { ConversationHolder, AccountHolder, PreferencesHolder, DevicesHolder, ConversationsHolder, ProfileHolder, SendFilesHolder } = providers;
   const conversation = useHolderSelector(ConversationHolder, (s) => s.conversation);
   const accountJid = useHolderSelector(AccountHolder, (s) => s.account?.jid ?? '');
   const preferences = useHolder(PreferencesHolder);
@@ -149,6 +171,10 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
 
   const attachments = { pickMedia: () => void ConversationHolder.requestImagePicker(), pickFiles: () => void ConversationHolder.requestFilePicker() };
   const isGroupchat = args.conversationType === ConversationType.groupchat;
+  const onFiles = (files: readonly File[]) =>
+    takeFiles(files, conversation, (recipient, type, paths) => SendFilesHolder.request({ recipients: [recipient], type, paths, hasRecipientData: true, popEntireStack: false })).catch((error: unknown) =>
+      log.warning('Taking pasted or dropped files failed', error),
+    );
 
   return (
     <PopScopeNotifier canPopNotifier={canPop} onPopInvoked={onPop}>
@@ -157,6 +183,21 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
           ref={pageRef}
           className="page conversation-page"
           data-page="/conversation"
+          onPaste={(event) => {
+            const files = [...event.clipboardData.files];
+            if (files.length === 0) return;
+            event.preventDefault();
+            event.stopPropagation();
+            void onFiles(files);
+          }}
+          onDragOver={(event) => event.preventDefault()}
+          onDrop={(event) => {
+            const files = [...event.dataTransfer.files];
+            if (files.length === 0) return;
+            event.preventDefault();
+            event.stopPropagation();
+            void onFiles(files);
+          }}
           onKeyDown={(event) => {
             // Escape only takes the focus from the input; leaving is the back action.
             if (event.key === 'Escape' && document.activeElement === inputRef.current) inputRef.current?.blur();
