@@ -192,4 +192,32 @@ describe('the chat window', () => {
     expect(state.files).toHaveLength(1);
     expect(state.files[0]).toMatch(/notes/);
   });
+
+  it('runs by keyboard: top bar, list, input, send, with a visible ring, and Escape does not leave', { timeout: 60_000 }, async () => {
+    await inPage((test) => test.navigator.pop());
+    await expect.poll(() => routeNames(page), { timeout: 20_000 }).toEqual(['/home', '/conversation']);
+    const focused = () => page.evaluate(() => {
+      const e = document.activeElement as HTMLElement | null;
+      return { label: e?.getAttribute('aria-label') ?? e?.className ?? '', outline: e === null ? 'none' : getComputedStyle(e).outlineStyle };
+    });
+    await page.getByRole('button', { name: 'Back' }).focus();
+    // The not-in-roster bar's two buttons stand between the top bar and the list.
+    const passed: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      passed.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
+    }
+    expect(passed).toEqual(['Add to contacts', 'Block', 'Messages']);
+    expect((await focused()).outline).toBe('solid');
+    for (let i = 0; i < 200 && (await focused()).label !== 'Send a message…'; i++) await page.keyboard.press('Tab');
+    expect((await focused()).label).toBe('Send a message…');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ label: 'Attach', outline: 'solid' });
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('menuitem').count()).toBe(2);
+    await page.getByRole('textbox').focus();
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
+    expect(await routeNames(page)).toEqual(['/home', '/conversation']);
+  });
 });
