@@ -6,24 +6,9 @@ import { PagedStickerPackResult } from '../../shared/events/sticker_events.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import { StickerPack } from '../../shared/models/sticker.ts';
 import { currentConversationController } from '../intake/event_intake.ts';
-import { chatHistory, chatMessage, CHAT, PagingSender } from '../testing/paging_sender.ts';
-import type { ScrollView } from './bidirectional_controller.ts';
+import { chatHistory, chatMessage, CHAT, FakeScrollView, PagingSender, settle } from '../testing/paging_sender.ts';
 import { BidirectionalConversationController } from './conversation_controller.ts';
 import { BidirectionalSharedMediaController, BidirectionalStickerPackController } from './paged_controllers.ts';
-
-export class FakeScrollView implements ScrollView {
-  offset = 0;
-  maxScrollExtent = 1000;
-  readonly animations: number[] = [];
-  animateToNewerEdge(durationMs: number): void {
-    this.animations.push(durationMs);
-    this.offset = 0;
-  }
-}
-
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 function open(store: PagingSender) {
   const controller = new BidirectionalConversationController({ conversationJid: CHAT, conversationType: ConversationType.groupchat, sender: store });

@@ -6,8 +6,7 @@ import { ErrorEvent } from '../../shared/events/session_events.ts';
 import { addRecordListener, Level, setRootLevel, type LogRecord } from '../../shared/logging.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import { currentConversationController } from '../intake/event_intake.ts';
-import { chatHistory, chatMessage, CHAT, PagingSender } from '../testing/paging_sender.ts';
-import { FakeScrollView, settle } from './bidirectional_controller.test.ts';
+import { chatHistory, chatMessage, CHAT, FakeScrollView, PagingSender, settle } from '../testing/paging_sender.ts';
 import { BidirectionalConversationController, SendButtonState } from './conversation_controller.ts';
 
 let controllers: BidirectionalConversationController[] = [];

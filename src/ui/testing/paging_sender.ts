@@ -8,6 +8,7 @@ import { DataWrapper } from '../../shared/data_wrapper.ts';
 import type { BackgroundEvent } from '../../shared/events/background_event.ts';
 import { PagedMessagesResultEvent } from '../../shared/events/message_events.ts';
 import { Message } from '../../shared/models/message.ts';
+import type { ScrollView } from '../controller/bidirectional_controller.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 
 type Reply = BackgroundEvent | 'hold' | 'none';
@@ -109,4 +110,19 @@ export function chatMessage(n: number, patch: Partial<ConstructorParameters<type
 /** Messages 1…n of the chat. */
 export function chatHistory(n: number): Message[] {
   return Array.from({ length: n }, (_, i) => chatMessage(i + 1));
+}
+
+/** A list view for the controllers: offsets are set by the test. */
+export class FakeScrollView implements ScrollView {
+  offset = 0;
+  maxScrollExtent = 1000;
+  readonly animations: number[] = [];
+  animateToNewerEdge(durationMs: number): void {
+    this.animations.push(durationMs);
+    this.offset = 0;
+  }
+}
+
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
 }

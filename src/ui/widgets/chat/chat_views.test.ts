@@ -1,4 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RemoveFailedUploadCommand, SendMessageCommand } from '../../../shared/commands/conversation_commands.ts';
+import { addRecordListener, Level, type LogRecord, setRootLevel } from '../../../shared/logging.ts';
+import { ConversationType } from '../../../shared/models/conversation.ts';
+import { BidirectionalConversationController } from '../../controller/conversation_controller.ts';
+import { CHAT, chatHistory, chatMessage, PagingSender, settle } from '../../testing/paging_sender.ts';
+import { OmemoDiagnostics } from './chat_context.tsx';
+import { retryOccupancyLostSend } from './message_bubble_bottom.tsx';
 import { swipeProgress } from './chat_bubble.tsx';
 import { MessageJumpRegistry } from './message_jump_registry.ts';
 import { _jidFromMentionUri, mentionPieces } from './text_chat_widget.tsx';
@@ -62,5 +69,37 @@ describe('mention chips', () => {
     ['https://x', ''],
   ])('%s names %s', (uri, jid) => {
     expect(_jidFromMentionUri(uri)).toBe(jid);
+  });
+});
+
+describe('bottom row side effects', () => {
+  it('writes the encryption diagnostic once per message, with the sender redacted', () => {
+    const records: LogRecord[] = [];
+    const stop = addRecordListener((r) => records.push(r));
+    setRootLevel(Level.ALL);
+    const diagnostics = new OmemoDiagnostics();
+    const message = chatMessage(1, { encrypted: true });
+    diagnostics.note(message, false);
+    diagnostics.note(message, false);
+    diagnostics.note(chatMessage(2), true);
+    stop();
+    setRootLevel(Level.INFO);
+    const lines = records.map((r) => r.message).filter((m) => m.startsWith('[omemo-diag]'));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain('msg.encrypted=true sent=false');
+    expect(lines.join()).not.toContain(CHAT);
+  });
+
+  it('a resend after a room refused the message drops the refused bubble at once', async () => {
+    const store = new PagingSender();
+    store.messages = chatHistory(3);
+    const controller = new BidirectionalConversationController({ conversationJid: CHAT, conversationType: ConversationType.groupchat, sender: store });
+    await controller.fetchOlderData();
+    retryOccupancyLostSend(controller.items[2]!, store, (id) => controller.removeItem((m) => m.id === id));
+    await settle();
+    expect(controller.items.map((m) => m.id)).toEqual(['m-1', 'm-2']);
+    expect(store.sentOf(SendMessageCommand).map((c) => [c.body, c.recipients])).toEqual([['message 3', [CHAT]]]);
+    expect(store.sentOf(RemoveFailedUploadCommand).map((c) => c.messageId)).toEqual(['m-3']);
+    controller.dispose();
   });
 });
