@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FileMetadata } from '../../../shared/models/file_metadata.ts';
 import { PseudoMessageType } from '../../../shared/models/message_codes.ts';
 import { formatDateBubble, isSent } from '../../pages/conversation/helpers.ts';
@@ -25,7 +25,14 @@ describe('formatDateBubble', () => {
   });
 
   it('takes the calendar day before, also right after a clock change', () => {
-    // Run under TZ=Europe/Berlin, where 30 March 2025 had 23 hours; elsewhere it still holds.
+    // In Berlin 30 March 2025 had 23 hours: now minus 24 hours is still 30 March only after 01:00.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'Europe/Berlin';
+    onTestFinished(() => {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    });
+    expect(new Date(2025, 2, 31, 0, 30).getTime() - new Date(2025, 2, 30, 0, 30).getTime()).toBe(23 * 3600_000);
     expect(formatDateBubble(at(2025, 3, 30, 12), at(2025, 3, 31, 0, 30))).toBe('Yesterday');
     expect(formatDateBubble(at(2025, 10, 26, 0, 30), at(2025, 10, 27, 0, 30))).toBe('Yesterday');
   });
