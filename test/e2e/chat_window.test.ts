@@ -193,13 +193,17 @@ describe('the chat window', () => {
     expect(state.files[0]).toMatch(/notes/);
   });
 
-  it('runs by keyboard: top bar, list, input, send, with a visible ring, and Escape does not leave', { timeout: 60_000 }, async () => {
+  it('shows the peer typing, and runs by keyboard: top bar, list, input, send, with a visible ring, and Escape does not leave', { timeout: 60_000 }, async () => {
     await inPage((test) => test.navigator.pop());
     await expect.poll(() => routeNames(page), { timeout: 20_000 }).toEqual(['/home', '/conversation']);
     const focused = () => page.evaluate(() => {
       const e = document.activeElement as HTMLElement | null;
       return { label: e?.getAttribute('aria-label') ?? e?.className ?? '', outline: e === null ? 'none' : getComputedStyle(e).outlineStyle };
     });
+    await bob.send(`<message to="${jid('alice')}" type="chat" id="c-1"><composing xmlns="http://jabber.org/protocol/chatstates"/></message>`);
+    await expect.poll(() => page.locator('.typing-chip').count(), { timeout: 20_000 }).toBe(1);
+    await bob.send(`<message to="${jid('alice')}" type="chat" id="c-2"><active xmlns="http://jabber.org/protocol/chatstates"/></message>`);
+    await expect.poll(() => page.locator('.typing-chip').count(), { timeout: 20_000 }).toBe(0);
     await page.getByRole('button', { name: 'Back' }).focus();
     // The not-in-roster bar's two buttons stand between the top bar and the list.
     const passed: string[] = [];

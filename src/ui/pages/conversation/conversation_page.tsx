@@ -5,6 +5,7 @@ import type { Conversation } from '../../../shared/models/conversation.ts';
 import { ConversationType } from '../../../shared/models/conversation.ts';
 import type { Message } from '../../../shared/models/message.ts';
 import { PseudoMessageType } from '../../../shared/models/message_codes.ts';
+import { ChatState } from '../../../xmpp/xeps/xep_0085.ts';
 import { useProviders } from '../../app/providers.tsx';
 import { BidirectionalConversationController } from '../../controller/conversation_controller.ts';
 import { showConfirmationDialog, showSnackToast } from '../../helpers/dialogs.tsx';
@@ -227,6 +228,11 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
               void DevicesHolder.request(jid);
             }}
           />
+          {conversation?.chatState === ChatState.composing ? (
+            <div className="typing-chip" role="status">
+              <bdi>{conversation.titleWithOptionalContact}</bdi> {t.pages.conversation.typingIndicatorTyping}
+            </div>
+          ) : null}
           <MobileMessagingTextField controller={controller} attachments={attachments} inputRef={inputRef} />
         </main>
       </ChatContext.Provider>
