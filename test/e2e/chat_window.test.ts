@@ -219,9 +219,33 @@ describe('the chat window', () => {
     expect(await focused()).toEqual({ label: 'Attach', outline: 'solid' });
     await page.keyboard.press('Enter');
     expect(await page.getByRole('menuitem').count()).toBe(2);
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('menuitem').count()).toBe(0);
     await page.getByRole('textbox').focus();
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
     expect(await routeNames(page)).toEqual(['/home', '/conversation']);
+  });
+
+  it('quotes a received message dragged towards the middle, and drops the quote by its button', { timeout: 60_000 }, async () => {
+    const bubble = page.locator('.message-list [data-message-id]:not(.chat-bubble-own)', { hasText: '#200' }).locator('.chat-bubble-swipe');
+    await bubble.scrollIntoViewIfNeeded();
+    const box = (await bubble.boundingBox())!;
+    const y = box.y + box.height / 2;
+    // A short drag quotes nothing.
+    await page.mouse.move(box.x + 10, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, y, { steps: 4 });
+    await page.mouse.up();
+    expect(await page.locator('.input-field .quote-view').count()).toBe(0);
+    const rowWidth = await page.locator('.message-list').evaluate((e) => e.clientWidth);
+    await page.mouse.move(box.x + 10, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 10 + rowWidth * 0.5, y, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.input-field .quote-view').textContent(), { timeout: 10_000 }).toContain('#200');
+    await screenshotBothThemes(page, 'chat-window-quote');
+    await page.getByRole('button', { name: 'Remove the quote' }).click();
+    expect(await page.locator('.input-field .quote-view').count()).toBe(0);
   });
 });

@@ -25,12 +25,20 @@ export function SendButton({ controller, attachments }: { controller: Bidirectio
   const c = t.pages.conversation;
   if (sendButton === SendButtonState.multi) {
     return (
-      <div className="send-button-wrap">
+      <div
+        className="send-button-wrap"
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape' || !menuOpen) return;
+          // The menu closes first; the page's own Escape does not run.
+          event.stopPropagation();
+          setMenuOpen(false);
+        }}
+      >
         <button type="button" className="send-button" aria-label={c.attachments} aria-expanded={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
           +
         </button>
         {menuOpen ? (
-          <div className="attachment-menu" role="menu" onKeyDown={(event) => event.key === 'Escape' && setMenuOpen(false)}>
+          <div className="attachment-menu" role="menu">
             <button type="button" role="menuitem" onClick={() => (setMenuOpen(false), attachments.pickMedia())}>
               {c.sendMedia}
             </button>
