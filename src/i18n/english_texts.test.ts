@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 852 distinct key paths', () => {
-    expect(leaves).toHaveLength(852);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(852);
+  it('holds 865 distinct key paths', () => {
+    expect(leaves).toHaveLength(865);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(865);
   });
 
   it.each([
@@ -45,25 +45,25 @@ describe('English key tree', () => {
     ['emojiPicker', 1],
     ['dateTime', 23],
     ['messages', 9],
-    ['errors', 75],
+    ['errors', 77],
     ['errors.general', 1],
     ['errors.filePicker', 1],
     ['errors.omemo', 10],
     ['errors.connection', 4],
     ['errors.login', 7],
     ['errors.message', 21],
-    ['errors.conversation', 4],
+    ['errors.conversation', 6],
     ['errors.newChat', 16],
     ['errors.conditions', 11],
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 693],
+    ['pages', 704],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 19],
     ['pages.conversations', 9],
-    ['pages.conversation', 102],
+    ['pages.conversation', 113],
     ['pages.conversation.mentionPicker', 1],
     ['pages.conversation.voiceRecording', 6],
     ['pages.conversation.voiceRecording.leaveConfirmation', 4],
@@ -116,7 +116,7 @@ describe('English key tree', () => {
 
   it.each([
     ['permissions', 2],
-    ['pages.conversation', 95],
+    ['pages.conversation', 106],
     ['pages.mucRoomConfig', 3],
     ['pages.settings.account', 27],
     ['pages.settings.storage', 7],

@@ -41,7 +41,7 @@ const nlGroups: readonly KeyGroup[] = [
   ['errors.connection', ['connectionTimeout', 'saslAccountDisabled', 'saslInvalidCredentials', 'unrecoverable'], true],
   ['errors.login', ['saslFailed', 'startTlsFailed', 'noConnection', 'unspecified']],
   ['errors.message', ['unspecified', 'fileUploadFailed', 'fileTooLarge', 'contactDoesntSupportOmemo', 'fileDownloadFailed', 'serviceUnavailable', 'remoteServerTimeout', 'remoteServerNotFound', 'failedToEncrypt', 'failedToEncryptFile', 'failedToDecryptFile', 'fileNotEncrypted']],
-  ['errors.conversation', ['audioRecordingError', 'openFileNoAppError', 'openFileGenericError', 'messageErrorDialogTitle'], true],
+  ['errors.conversation', ['audioRecordingError', 'openFileNoAppError', 'openFileGenericError', 'messageErrorDialogTitle', 'sendFailed', 'retrySend'], true],
   ['errors.newChat', ['remoteServerError', 'groupchatUnsupported', 'unknown', 'joinRoomPasswordProtected', 'joinRoomUnableToJoin', 'joinRoomNicknameConflict', 'joinRoomBanned', 'joinRoomRegistrationRequired', 'joinRoomMaxUsers', 'joinRoomNoNickname', 'joinRoomInvalidResponse', 'joinRoomInvalidDisco', 'joinRoomNotJoined', 'joinRoomUnspecified', 'joinRoomWrongPassword']],
   ['warnings.message', ['integrityCheckFailed']],
   ['warnings.conversation', ['holdForLonger', 'microphoneDenied']],
@@ -137,7 +137,7 @@ const ruGroups: readonly KeyGroup[] = [
   ['errors.connection', ['connectionTimeout', 'saslAccountDisabled', 'saslInvalidCredentials', 'unrecoverable'], true],
   ['errors.login', ['saslFailed', 'startTlsFailed', 'noConnection', 'unspecified']],
   ['errors.message', ['unspecified', 'fileUploadFailed', 'fileTooLarge', 'contactDoesntSupportOmemo', 'fileDownloadFailed', 'serviceUnavailable', 'remoteServerTimeout', 'remoteServerNotFound', 'failedToEncrypt', 'failedToEncryptFile', 'failedToDecryptFile', 'fileNotEncrypted']],
-  ['errors.conversation', ['audioRecordingError', 'openFileNoAppError', 'openFileGenericError', 'messageErrorDialogTitle'], true],
+  ['errors.conversation', ['audioRecordingError', 'openFileNoAppError', 'openFileGenericError', 'messageErrorDialogTitle', 'sendFailed', 'retrySend'], true],
   ['errors.newChat', ['remoteServerError', 'groupchatUnsupported', 'unknown', 'joinRoomPasswordProtected', 'joinRoomUnableToJoin', 'joinRoomNicknameConflict', 'joinRoomBanned', 'joinRoomRegistrationRequired', 'joinRoomMaxUsers', 'joinRoomNoNickname', 'joinRoomInvalidResponse', 'joinRoomInvalidDisco', 'joinRoomNotJoined', 'joinRoomUnspecified', 'joinRoomWrongPassword']],
   ['warnings.message', ['integrityCheckFailed']],
   ['warnings.conversation', ['holdForLonger']],
@@ -254,7 +254,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'nl',
     locale: AppLocale.nl,
-    count: 368,
+    count: 370,
     groups: nlGroups,
     verbatim: nlVerbatim,
     sameAsEnglish: [
@@ -287,7 +287,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'ru',
     locale: AppLocale.ru,
-    count: 351,
+    count: 353,
     groups: ruGroups,
     verbatim: ruVerbatim,
     sameAsEnglish: ['global.title', 'pages.settings.stickers.stickerPackSize'],

@@ -178,6 +178,8 @@ export interface TranslationTree {
       readonly openFileNoAppError: string;
       readonly openFileGenericError: string;
       readonly messageErrorDialogTitle: string;
+      readonly sendFailed: string;
+      readonly retrySend: string;
     };
     readonly newChat: {
       readonly remoteServerError: string;
@@ -393,6 +395,17 @@ export interface TranslationTree {
           readonly negative: string;
         };
       };
+      readonly tickSent: string;
+      readonly tickReceived: string;
+      readonly tickRead: string;
+      readonly scrollToBottom: string;
+      readonly messageList: string;
+      readonly sendMessage: string;
+      readonly cancelCorrection: string;
+      readonly sendVoiceMessage: string;
+      readonly attachments: string;
+      readonly removeQuote: string;
+      readonly back: string;
     };
     readonly startchat: {
       readonly title: string;
@@ -1025,4 +1038,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '852-05a4d99a';
+export const translationShapeSignature = '865-ca247403';

@@ -5,7 +5,7 @@ import { LocaleSettings, t, TranslationProvider } from '../i18n/index.ts';
 import { PirraQuirkApi } from '../native_bridge/api_clients.ts';
 import { getForegroundService } from '../native_bridge/foreground_service.ts';
 import { connectToHost } from '../native_bridge/page_connection.ts';
-import { fetchAppFile, PagePlatform } from '../native_bridge/page_platform.ts';
+import { fetchAppFile, PagePlatform, stageFile } from '../native_bridge/page_platform.ts';
 import type { BackgroundCommand } from '../shared/commands/background_command.ts';
 import type { BackgroundEvent } from '../shared/events/background_event.ts';
 import { Logger } from '../shared/logging.ts';
@@ -83,7 +83,13 @@ async function main(): Promise<void> {
   await startService(context, (receivers) => initializeServiceIfNeeded({ ...receivers, foreground: service, deviceLocale: platform.deviceLocaleTag }));
   imageCache = new ImageCache(async (path) => new Blob([(await fetchAppFile(connection.token, path)) as Uint8Array<ArrayBuffer>]));
   context.registry.get(UiKeys.PreferencesHolder).evictImage = (path) => imageCache?.evict(path);
-  installHelperEnvironment({ overlay, registry: context.registry, host: pageHelperHost(connection.messenger), images: imageCache });
+  installHelperEnvironment({
+    overlay,
+    registry: context.registry,
+    host: pageHelperHost(connection.messenger),
+    images: imageCache,
+    stageFile: (file, name) => stageFile(connection.token, file, name),
+  });
   installShareLayer(new ShareLayer(browserShareEnvironment({ token: connection.token, overlay })));
   // One form for the whole run: the view tree and the test build read the same holder.
   let login: LoginHolder | undefined;

@@ -23,6 +23,8 @@ export interface HelperEnvironment {
   readonly host: HelperHost;
   /** The pictures of the app's folders; a missing file rejects. */
   readonly images?: { get(path: string): Promise<string>; evict(path: string): void; onEvicted?(listener: (path: string) => void): () => void };
+  /** Copies a file the user pasted or dropped into the host's staging folder; answers its path. */
+  readonly stageFile?: (file: Blob, name: string) => Promise<string>;
   /** Opens a web address in a new tab; the default is the window's. */
   readonly openWindow?: (url: string, target: string, features: string) => unknown;
 }

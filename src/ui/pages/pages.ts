@@ -1,4 +1,5 @@
 import type { PageSet } from '../navigation/routes.ts';
+import { ConversationPage } from './conversation/conversation_page.tsx';
 import { ConversationsPage } from './conversations_page.tsx';
 import { Intro } from './intro/intro.tsx';
 import { Login } from './login/login.tsx';
@@ -9,5 +10,6 @@ export const PAGES: PageSet = {
   '/intro': Intro,
   '/route': Login,
   '/home': ConversationsPage,
+  '/conversation': ConversationPage,
   '/util/qr_code_scanner': QrCodeScannerPage,
 };

@@ -14,6 +14,11 @@ export class UIReadMarkerService {
     private readonly preferences: () => PreferencesState,
   ) {}
 
+  /** Forgets the handled messages, so that a reopened chat considers them again. */
+  clear(): void {
+    this.handled.clear();
+  }
+
   /** Called each time a message bubble becomes visible. */
   async handleMarker(message: Message): Promise<void> {
     if (this.handled.has(message.id)) return;

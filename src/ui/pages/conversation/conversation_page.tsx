@@ -1,0 +1,463 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { t } from '../../../i18n/index.ts';
+import type { Conversation } from '../../../shared/models/conversation.ts';
+import { ConversationType } from '../../../shared/models/conversation.ts';
+import type { Message } from '../../../shared/models/message.ts';
+import { PseudoMessageType } from '../../../shared/models/message_codes.ts';
+import { ChatState } from '../../../xmpp/xeps/xep_0085/chat_states.ts';
+import { useProviders } from '../../app/providers.tsx';
+import { BidirectionalConversationController } from '../../controller/conversation_controller.ts';
+import { showConfirmationDialog, showSnackToast } from '../../helpers/dialogs.tsx';
+import { maybeHelperEnvironment } from '../../helpers/environment.ts';
+import { ConversationPageArguments } from '../../navigation/route_arguments.ts';
+import type { PageProps } from '../../navigation/routes.ts';
+import { UiKeys } from '../../registry.ts';
+import { resolveBrightness } from '../../theme/theme.ts';
+import { useHolder, useHolderSelector } from '../../state/use_holder.ts';
+import { ChatBackground } from '../../widgets/chat_background.tsx';
+import { bubbleMaxWidth, senderRuns } from '../../widgets/chat/bubble_style.ts';
+import { ChatBubble, RawChatBubble } from '../../widgets/chat/chat_bubble.tsx';
+import { ChatContext, type ChatViewContext, OmemoDiagnostics } from '../../widgets/chat/chat_context.tsx';
+import { chatThemeVariables } from '../../widgets/chat/chat_theme.ts';
+import { MessageJumpRegistry } from '../../widgets/chat/message_jump_registry.ts';
+import { bubbleFromPseudoMessageType, DateBubble, OmemoBubble } from '../../widgets/chat/pseudo_bubbles.tsx';
+import { MobileMessagingTextField } from '../../widgets/messaging_textfield/messaging_textfield.tsx';
+import { PopScopeNotifier, ValueNotifier } from '../../widgets/small_views.tsx';
+import { SendFilesRecipient } from '../../../shared/models/send_files_recipient.ts';
+import { SendFilesType } from '../../state/send_files_holder.ts';
+import { Logger } from '../../../shared/logging.ts';
+import { blockJid, formatDateBubble, isSent } from './helpers.ts';
+import '../../widgets/chat/chat.css';
+import './conversation_page.css';
+
+/** Rows kept mounted beyond the visible ones. */
+export const LIST_OVERSCAN = 6;
+const ESTIMATED_ROW_HEIGHT = 64;
+/** Share of a row that must be in view for it to count as read. */
+export const READ_VISIBLE_SHARE = 0.5;
+
+export const unreadBadgeText = (count: number): string => (count >= 100 ? '99+' : String(count));
+
+/** Undecryptable-looking messages: shown as one notice per run. */
+export function isDecryptionFailedLike(m: Message): boolean {
+  if (m.pseudoMessageType === PseudoMessageType.decryptionFailed) return true;
+  return m.encrypted && m.body === '' && m.fileMetadata === null && !m.isRetracted && m.errorType === null && !m.isPseudoMessage;
+}
+
+type ListRow = { readonly kind: 'date'; readonly key: string; readonly text: string } | { readonly kind: 'message'; readonly key: string; readonly index: number };
+
+const dayKey = (ts: number): string => {
+  const d = new Date(ts);
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+};
+
+/** The window as list rows: a day chip before the first message of each local date. */
+export function listRows(messages: readonly Message[], now: Date): ListRow[] {
+  const rows: ListRow[] = [];
+  let day: string | null = null;
+  messages.forEach((m, index) => {
+    const key = dayKey(m.timestamp);
+    if (key !== day) {
+      day = key;
+      rows.push({ kind: 'date', key: `day-${key}`, text: formatDateBubble(new Date(m.timestamp), now) });
+    }
+    rows.push({ kind: 'message', key: m.id, index });
+  });
+  return rows;
+}
+
+const log = Logger.get('ConversationPage');
+
+/** Files pasted into the chat or dropped on it: staged, then the send preview for this chat alone. */
+async function takeFiles(files: readonly File[], conversation: Conversation | null, request: (recipient: SendFilesRecipient, type: SendFilesType, paths: string[]) => Promise<void>): Promise<void> {
+  const stage = maybeHelperEnvironment()?.stageFile;
+  if (files.length === 0 || conversation === null || stage === undefined) return;
+  const paths: string[] = [];
+  for (const file of files) paths.push(await stage(file, file.name === '' ? 'pasted' : file.name));
+  const media = files.every((f) => f.type.startsWith('image/') || f.type.startsWith('video/'));
+  const recipient = new SendFilesRecipient({
+    jid: conversation.jid,
+    title: conversation.titleWithOptionalContact,
+    avatar: conversation.avatarPath,
+    avatarHash: conversation.avatarHash,
+    hasContactId: conversation.contactId !== null,
+  });
+  await request(recipient, media ? SendFilesType.media : SendFilesType.generic, paths);
+}
+
+function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+}
+
+export function ConversationPage({ arguments: args }: PageProps) {
+  const route = args instanceof ConversationPageArguments ? args : null;
+  if (route === null) return <main className="page">{t.pages.conversation.closeChat}</main>;
+  return <ConversationPageBody args={route} />;
+}
+
+function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
+  const providers = useProviders();
+  const { ConversationHolder, AccountHolder, PreferencesHolder, DevicesHolder, ConversationsHolder, ProfileHolder, SendFilesHolder } = providers;
+  const conversation = useHolderSelector(ConversationHolder, (s) => s.conversation);
+  const accountJid = useHolderSelector(AccountHolder, (s) => s.account?.jid ?? '');
+  const preferences = useHolder(PreferencesHolder);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const pageRef = useRef<HTMLElement>(null);
+  const [controller] = useState(
+    () =>
+      new BidirectionalConversationController({
+        conversationJid: args.conversationJid,
+        conversationType: args.conversationType,
+        initialText: args.initialText,
+        showToast: (text) => void showSnackToast(text),
+        requestFocus: () => inputRef.current?.focus(),
+      }),
+  );
+  const [diagnostics] = useState(() => new OmemoDiagnostics());
+  const [canPop] = useState(() => new ValueNotifier(true));
+
+  useEffect(() => {
+    void controller.fetchOlderData();
+    return () => {
+      controller.dispose();
+      MessageJumpRegistry.clear();
+      diagnostics.clear();
+    };
+  }, [controller, diagnostics]);
+
+  // A page uncovered again takes the open-chat slot back.
+  useEffect(() => {
+    const section = pageRef.current?.closest('section');
+    if (section === null || section === undefined) return;
+    const observer = new MutationObserver(() => {
+      if (section.dataset['top'] === 'true') controller.claimSlot();
+    });
+    observer.observe(section, { attributes: true, attributeFilter: ['data-top'] });
+    return () => observer.disconnect();
+  }, [controller]);
+
+  useEffect(() => {
+    const media = globalThis.matchMedia?.('(prefers-color-scheme: dark)');
+    const apply = () => {
+      const brightness = resolveBrightness(preferences.themeMode, media?.matches === true);
+      const style = pageRef.current?.style;
+      if (style === undefined) return;
+      for (const [name, value] of Object.entries(chatThemeVariables(brightness))) style.setProperty(name, value);
+    };
+    apply();
+    media?.addEventListener('change', apply);
+    return () => media?.removeEventListener('change', apply);
+  }, [preferences.themeMode]);
+
+  const chat: ChatViewContext = useMemo(
+    () => ({
+      accountJid,
+      conversationTitle: conversation?.titleWithOptionalContact ?? args.conversationJid,
+      conversationJid: args.conversationJid,
+      enableMessageStyling: preferences.enableMessageStyling,
+      enableStickers: preferences.enableStickers,
+      controller,
+      diagnostics,
+      requestProfile: async (jid) => ProfileHolder.requestProfile({ jid }),
+    }),
+    [accountJid, conversation, args.conversationJid, preferences.enableMessageStyling, preferences.enableStickers, controller, diagnostics, ProfileHolder],
+  );
+
+  const onPop = (popped: boolean) => {
+    if (!popped) return;
+    maybeHelperEnvironment()?.registry.get(UiKeys.UIReadMarkerService).clear();
+    void ConversationsHolder.exitConversation(args.conversationType);
+  };
+
+  const attachments = { pickMedia: () => void ConversationHolder.requestImagePicker(), pickFiles: () => void ConversationHolder.requestFilePicker() };
+  const isGroupchat = args.conversationType === ConversationType.groupchat;
+  const onFiles = (files: readonly File[]) =>
+    takeFiles(files, conversation, (recipient, type, paths) => SendFilesHolder.request({ recipients: [recipient], type, paths, hasRecipientData: true, popEntireStack: false })).catch((error: unknown) =>
+      log.warning('Taking pasted or dropped files failed', error),
+    );
+
+  return (
+    <PopScopeNotifier canPopNotifier={canPop} onPopInvoked={onPop}>
+      <ChatContext.Provider value={chat}>
+        <main
+          ref={pageRef}
+          className="page conversation-page"
+          data-page="/conversation"
+          onPaste={(event) => {
+            const files = [...event.clipboardData.files];
+            if (files.length === 0) return;
+            event.preventDefault();
+            event.stopPropagation();
+            void onFiles(files);
+          }}
+          onDragOver={(event) => event.preventDefault()}
+          onDrop={(event) => {
+            const files = [...event.dataTransfer.files];
+            if (files.length === 0) return;
+            event.preventDefault();
+            event.stopPropagation();
+            void onFiles(files);
+          }}
+          onKeyDown={(event) => {
+            // Escape only takes the focus from the input; leaving is the back action.
+            if (event.key === 'Escape' && document.activeElement === inputRef.current) inputRef.current?.blur();
+          }}
+        >
+          <div className="conversation-background">
+            <ChatBackground />
+          </div>
+          <header className="conversation-topbar">
+            <button type="button" className="icon-button" aria-label={t.pages.conversation.back} onClick={() => globalThis.history.back()}>
+              ←
+            </button>
+            <h1 className="conversation-title">
+              <bdi>{conversation?.titleWithOptionalContact ?? args.conversationJid}</bdi>
+            </h1>
+          </header>
+          {conversation !== null && conversation.type === ConversationType.chat && conversation.showAddToRoster ? <NotInRosterBar conversation={conversation} /> : null}
+          <MessageList
+            controller={controller}
+            conversation={conversation}
+            accountJid={accountJid}
+            isGroupchat={isGroupchat}
+            textScale={preferences.fontScale}
+            openDevices={(jid) => void DevicesHolder.request(jid)}
+            recreateSessions={(jid) => {
+              DevicesHolder.recreateSessionsForJid(jid);
+              void DevicesHolder.request(jid);
+            }}
+          />
+          {conversation?.chatState === ChatState.composing ? (
+            <div className="typing-chip" role="status">
+              <bdi>{conversation.titleWithOptionalContact}</bdi> {t.pages.conversation.typingIndicatorTyping}
+            </div>
+          ) : null}
+          <MobileMessagingTextField controller={controller} attachments={attachments} inputRef={inputRef} />
+        </main>
+      </ChatContext.Provider>
+    </PopScopeNotifier>
+  );
+}
+
+function NotInRosterBar({ conversation }: { conversation: Conversation }) {
+  const { ConversationHolder } = useProviders();
+  const c = t.pages.conversation;
+  return (
+    <div className="not-in-roster-bar">
+      <button
+        type="button"
+        onClick={async () => {
+          if (await showConfirmationDialog(c.addToContactsTitle({ jid: conversation.jid }), c.addToContactsBody({ jid: conversation.jid }))) await ConversationHolder.add();
+        }}
+      >
+        {c.addToContacts}
+      </button>
+      <button type="button" onClick={() => void blockJid(conversation.jid)}>
+        {c.blockShort}
+      </button>
+    </div>
+  );
+}
+
+interface ListProps {
+  controller: BidirectionalConversationController;
+  conversation: Conversation | null;
+  accountJid: string;
+  isGroupchat: boolean;
+  textScale: number;
+  openDevices: (jid: string) => void;
+  recreateSessions: (jid: string) => void;
+}
+
+function MessageList({ controller, conversation, accountJid, isGroupchat, textScale, openDevices, recreateSessions }: ListProps) {
+  const window_ = useHolder(controller);
+  const { showScrollToBottom } = useHolderSelector(controller.input, (s) => s, (a, b) => a.showScrollToBottom === b.showScrollToBottom);
+  const messages = window_.items;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(400);
+  const rows = useMemo(() => listRows(messages, new Date()), [messages]);
+  const runs = useMemo(() => senderRuns(messages, accountJid), [messages, accountJid]);
+  const maxWidth = bubbleMaxWidth(width, textScale);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    overscan: LIST_OVERSCAN,
+    getItemKey: (i) => rows[i]!.key,
+  });
+
+  // The scroll position, measured from the newest edge.
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const detach = controller.scrollController.attach({
+      get offset() {
+        return Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
+      },
+      get maxScrollExtent() {
+        return Math.max(0, element.scrollHeight - element.clientHeight);
+      },
+      animateToNewerEdge: () => element.scrollTo({ top: element.scrollHeight, behavior: prefersReducedMotion() ? 'instant' : 'smooth' }),
+    });
+    const onScroll = () => controller.scrollController.notifyScroll();
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const resize = new ResizeObserver(() => setWidth(element.clientWidth));
+    resize.observe(element);
+    return () => {
+      detach();
+      element.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+    };
+  }, [controller]);
+
+  // Keeps the first visible message where it was when rows are added or dropped above it.
+  const anchor = useRef<{ key: string; top: number } | null>(null);
+  const firstPage = useRef(true);
+  const captureAnchor = useCallback(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const top = element.getBoundingClientRect().top;
+    // Day chips move when older days come in: only message rows anchor.
+    for (const row of element.querySelectorAll<HTMLElement>('[data-anchor]')) {
+      const rect = row.getBoundingClientRect();
+      if (rect.bottom > top) {
+        anchor.current = { key: row.dataset['rowKey']!, top: rect.top - top };
+        return;
+      }
+    }
+    anchor.current = null;
+  }, []);
+  useEffect(() => controller.subscribe(() => captureAnchor()), [controller, captureAnchor]);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element === null || rows.length === 0) return;
+    if (firstPage.current) {
+      firstPage.current = false;
+      virtualizer.scrollToIndex(rows.length - 1, { align: 'end' });
+      queueMicrotask(() => controller.handleScroll());
+      return;
+    }
+    const kept = anchor.current;
+    if (kept === null) return;
+    const index = rows.findIndex((r) => r.key === kept.key);
+    const item = virtualizer.measurementsCache[index];
+    if (index < 0 || item === undefined) return;
+    const target = item.start - kept.top;
+    if (Math.abs(element.scrollTop - target) >= 1) element.scrollTop = target;
+  }, [rows]);
+
+  // Read markers: a received row counts once at least half of it is in view while the page is visible and focused.
+  const observer = useRef<IntersectionObserver | null>(null);
+  const observed = useRef(new Map<Element, Message>());
+  const inView = useRef(new Set<Element>());
+  useEffect(() => {
+    const readMarkers = maybeHelperEnvironment()?.registry.get(UiKeys.UIReadMarkerService);
+    const attentive = () => document.visibilityState === 'visible' && document.hasFocus();
+    const mark = (element: Element) => {
+      const message = observed.current.get(element);
+      if (message !== undefined && !isSent(message, accountJid)) void readMarkers?.handleMarker(message);
+    };
+    const io = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (entry.intersectionRatio >= READ_VISIBLE_SHARE) {
+            inView.current.add(entry.target);
+            if (attentive()) mark(entry.target);
+          } else {
+            inView.current.delete(entry.target);
+          }
+        }
+      },
+      { root: scroller.current, threshold: [0, READ_VISIBLE_SHARE, 1] },
+    );
+    observer.current = io;
+    for (const element of observed.current.keys()) io.observe(element);
+    const onAttention = () => {
+      if (attentive()) for (const element of inView.current) mark(element);
+    };
+    document.addEventListener('visibilitychange', onAttention);
+    globalThis.addEventListener('focus', onAttention);
+    return () => {
+      io.disconnect();
+      observer.current = null;
+      document.removeEventListener('visibilitychange', onAttention);
+      globalThis.removeEventListener('focus', onAttention);
+    };
+  }, [accountJid]);
+  const observeVisibility = useCallback((element: Element, message: Message) => {
+    observed.current.set(element, message);
+    observer.current?.observe(element);
+    return () => {
+      observed.current.delete(element);
+      inView.current.delete(element);
+      observer.current?.unobserve(element);
+    };
+  }, []);
+
+  // Quotes jump by index to any message of the window.
+  useEffect(
+    () =>
+      MessageJumpRegistry.attach((id) => {
+        const index = rows.findIndex((r) => r.kind === 'message' && r.key === id);
+        if (index < 0) return false;
+        virtualizer.scrollToIndex(index, { align: 'center', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+        return true;
+      }),
+    [rows, virtualizer],
+  );
+
+  const renderRow = (row: ListRow): ReactNode => {
+    if (row.kind === 'date') return <DateBubble text={row.text} />;
+    const message = messages[row.index]!;
+    const index = row.index;
+    if (isDecryptionFailedLike(message)) {
+      if (index > 0 && isDecryptionFailedLike(messages[index - 1]!)) return null;
+      let count = 1;
+      while (index + count < messages.length && isDecryptionFailedLike(messages[index + count]!)) count++;
+      return <OmemoBubble text={t.pages.conversation.decryptionFailedMessage({ n: count })} tone="failure" onTap={() => recreateSessions(message.conversationJid)} />;
+    }
+    if (message.isPseudoMessage) return bubbleFromPseudoMessageType(message, openDevices);
+    if (message.body === '' && message.fileMetadata === null && !message.isRetracted && message.quotes === null && message.reactionsPreview.length === 0) return null;
+    const sent = isSent(message, accountJid);
+    const run = runs[index]!;
+    return (
+      <ChatBubble
+        message={message}
+        sent={sent}
+        maxWidth={maxWidth}
+        onSwiped={(m) => {
+          controller.quoteMessage(m);
+          document.querySelector<HTMLTextAreaElement>('.conversation-page .input-text')?.focus();
+        }}
+        onLongPressStart={() => {}}
+        bubble={<RawChatBubble message={message} maxWidth={maxWidth} sent={sent} chatEncrypted={conversation?.encrypted ?? false} start={run.start} between={run.between} end={run.end} isGroupchat={isGroupchat} />}
+        observeVisibility={observeVisibility}
+        isSelected={false}
+      />
+    );
+  };
+
+  const unread = conversation?.unreadCounter ?? 0;
+  return (
+    <div className="message-list-area">
+      <div ref={scroller} className="message-list" role="log" aria-label={t.pages.conversation.messageList} tabIndex={0}>
+        <div className="message-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = rows[item.index]!;
+            return (
+              <div key={item.key} data-index={item.index} data-row-key={row.key} data-anchor={row.kind === 'message' ? '' : undefined} ref={virtualizer.measureElement} className="message-list-row" style={{ transform: `translateY(${item.start}px)` }}>
+                {renderRow(row)}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {showScrollToBottom ? (
+        <button type="button" className="scroll-to-bottom" aria-label={t.pages.conversation.scrollToBottom} onClick={() => controller.animateToBottom()}>
+          ↓{unread > 0 ? <span className="unread-badge">{unreadBadgeText(unread)}</span> : null}
+        </button>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import { argbToCss, type Brightness, getBubbleBottomTextColor, getBubbleTextColor, getDateBubbleTextColor, getReceivedBubbleColor, getReceivedQuoteColor, getReceivedQuoteTextColor } from '../../theme/theme.ts';
+
+/** Fixed chat colours shared by several views. */
+export const OWN_BUBBLE = 0xff7e0bce;
+export const UNENCRYPTED_BUBBLE = 0xffd40000;
+export const OWN_NAME = 0xffff90ff;
+export const READ_TICK = 0xff1976d2;
+
+/** The --chat-* variables for a brightness, from the theme's chat colours. */
+export function chatThemeVariables(brightness: Brightness): Record<string, string> {
+  return {
+    '--chat-own-bubble': argbToCss(OWN_BUBBLE),
+    '--chat-unencrypted-bubble': argbToCss(UNENCRYPTED_BUBBLE),
+    '--chat-received-bubble': argbToCss(getReceivedBubbleColor(brightness)),
+    '--chat-bubble-text': argbToCss(getBubbleTextColor(brightness, false)),
+    '--chat-bubble-text-own': argbToCss(getBubbleTextColor(brightness, true)),
+    '--chat-bubble-bottom': argbToCss(getBubbleBottomTextColor(brightness, false)),
+    '--chat-bubble-bottom-own': argbToCss(getBubbleBottomTextColor(brightness, true)),
+    '--chat-date-text': argbToCss(getDateBubbleTextColor(brightness)),
+    '--chat-received-quote': argbToCss(getReceivedQuoteColor(brightness)),
+    '--chat-received-quote-text': argbToCss(getReceivedQuoteTextColor(brightness)),
+    '--chat-own-name': argbToCss(OWN_NAME),
+    '--chat-read-tick': argbToCss(READ_TICK),
+    '--chat-warning': argbToCss(0xffffc107),
+    '--chat-notice': argbToCss(0xffeee8d5),
+    '--chat-notice-failure': argbToCss(0xffffcdd2),
+    '--chat-notice-warning': argbToCss(0xffffe0b2),
+  };
+}

@@ -1,0 +1,111 @@
+import type { ReactNode } from 'react';
+import { t } from '../../../i18n/index.ts';
+import type { Message } from '../../../shared/models/message.ts';
+import { isSent } from '../../pages/conversation/helpers.ts';
+import type { BorderRadius } from './bubble_style.ts';
+import { useChat } from './chat_context.tsx';
+import { MessageBubbleBottom } from './message_bubble_bottom.tsx';
+import { MessageJumpRegistry } from './message_jump_registry.ts';
+import { getMessageType, MessageType } from './message_kinds.ts';
+import { SenderName } from './sender_name.tsx';
+import { TextChatWidget } from './text_chat_widget.tsx';
+import { JID } from '../../../xmpp/jid.ts';
+
+/** Kinds whose bubble shows the quoted message on top. */
+const QUOTING_KINDS = new Set([MessageType.text, MessageType.sticker, MessageType.location]);
+
+/** The quote view's component name by the quoted message's kind. */
+export function quoteViewKind(quoted: Message): string {
+  switch (getMessageType(quoted)) {
+    case MessageType.image:
+      return 'QuotedImageWidget';
+    case MessageType.video:
+      return 'QuotedVideoWidget';
+    case MessageType.audio:
+      return 'QuotedAudioWidget';
+    case MessageType.file:
+      return 'QuotedFileWidget';
+    case MessageType.sticker:
+      return 'QuotedStickerWidget';
+    default:
+      return 'QuotedTextWidget';
+  }
+}
+
+/** The quote's own-account flag: by the open chat's account when known, else the caller's. */
+export function quoteIsSent(quoted: Message, accountJid: string | null, fallback: boolean): boolean {
+  return accountJid === null || accountJid === '' ? fallback : isSent(quoted, accountJid);
+}
+
+const QUOTED_LABEL: Record<MessageType, () => string> = {
+  [MessageType.text]: () => '',
+  [MessageType.location]: () => '',
+  [MessageType.image]: () => t.messages.image,
+  [MessageType.video]: () => t.messages.video,
+  [MessageType.audio]: () => t.messages.audio,
+  [MessageType.file]: () => t.messages.file,
+  [MessageType.sticker]: () => t.messages.sticker,
+};
+
+/** A compact quote: sender and a line of the quoted message (the full quote views come later). */
+export function QuoteView(props: { quoted: Message; sent: boolean; isGroupchat: boolean; topLeftRadius: number; topRightRadius: number; onTap?: () => void; resetQuote?: () => void }) {
+  const chat = useChat();
+  const sent = quoteIsSent(props.quoted, chat.accountJid, props.sent);
+  const type = getMessageType(props.quoted);
+  const label = QUOTED_LABEL[type]();
+  const text = props.quoted.isRetracted ? t.messages.retracted : label !== '' ? (props.quoted.fileMetadata?.filename ?? label) : props.quoted.body;
+  return (
+    <div className={`quote-view quote-${quoteViewKind(props.quoted)}${sent ? ' quote-own' : ''}`} data-radius={`${props.topLeftRadius} ${props.topRightRadius}`}>
+      <button type="button" className="quote-body" onClick={props.onTap} disabled={props.onTap === undefined}>
+        <SenderName isSelf={sent} jid={JID.fromString(props.quoted.sender)} isGroupchat={props.isGroupchat} />
+        <span className="quote-text">{text}</span>
+      </button>
+      {props.resetQuote !== undefined ? (
+        <button type="button" className="icon-button quote-close" aria-label={t.pages.conversation.removeQuote} onClick={props.resetQuote}>
+          ×
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function buildQuoteMessageWidget(
+  quoted: Message,
+  sent: boolean,
+  isGroupchat: boolean,
+  topLeftRadius: number,
+  topRightRadius: number,
+  options: { onTap?: () => void; resetQuote?: () => void } = {},
+): ReactNode {
+  return <QuoteView quoted={quoted} sent={sent} isGroupchat={isGroupchat} topLeftRadius={topLeftRadius} topRightRadius={topRightRadius} onTap={options.onTap} resetQuote={options.resetQuote} />;
+}
+
+/** Media, file, sticker and location messages until their own views come: the file name or body with the bottom row. */
+function MediaStandIn({ message, sent, type, quoteView }: { message: Message; sent: boolean; type: MessageType; quoteView: ReactNode }) {
+  const label = message.fileMetadata?.filename ?? message.body;
+  return (
+    <div className={`media-stand-in media-${type}`}>
+      {quoteView}
+      <p className="text-body text-body-normal">
+        <span className="media-kind">{QUOTED_LABEL[type]() || t.pages.conversation.sendLocation}</span> <bdi>{label}</bdi>
+      </p>
+      <MessageBubbleBottom message={message} sent={sent} shrinkWrap={type === MessageType.sticker} />
+    </div>
+  );
+}
+
+export function buildMessageWidget(message: Message, isGroupchat: boolean, borderRadius: BorderRadius, sent: boolean, maxWidth: number, topLeftRadius: number, topRightRadius: number): ReactNode {
+  void maxWidth;
+  void borderRadius;
+  const quoted = message.quotes;
+  const onTap = quoted === null ? undefined : () => void MessageJumpRegistry.scrollTo(quoted.id);
+  const type = message.isRetracted ? MessageType.text : getMessageType(message);
+  const quoteView =
+    quoted !== null && QUOTING_KINDS.has(type)
+      ? type === MessageType.sticker
+        ? buildQuoteMessageWidget(quoted, sent, isGroupchat, 10, 10, { onTap })
+        : buildQuoteMessageWidget(quoted, sent, isGroupchat, topLeftRadius, topRightRadius, { onTap })
+      : null;
+  if (type === MessageType.text) return <TextChatWidget message={message} sent={sent} isGroupchat={isGroupchat} topView={quoteView} />;
+  return <MediaStandIn message={message} sent={sent} type={type} quoteView={quoteView} />;
+}

@@ -1,0 +1,57 @@
+import { t } from '../../../i18n/index.ts';
+import type { Message } from '../../../shared/models/message.ts';
+import { PseudoMessageType } from '../../../shared/models/message_codes.ts';
+import { describeCall, describeNotice, type NoticeTone } from './pseudo_messages.ts';
+
+export { _formatCallDuration } from './pseudo_messages.ts';
+
+const CALL_GLYPHS: Record<string, string> = {
+  callReceived: '↙',
+  callMade: '↗',
+  callMissed: '↯',
+  videocam: '▶',
+  videocamOff: '⊘',
+  call: '☏',
+};
+
+export function OmemoBubble({ text, onTap, tone = 'notice' }: { text: string; onTap?: () => void; tone?: NoticeTone }) {
+  return (
+    <div className="notice-chip-outer">
+      <button type="button" className={`notice-chip notice-${tone}`} onClick={onTap}>
+        {text}
+      </button>
+    </div>
+  );
+}
+
+export function DateBubble({ text }: { text: string }) {
+  return (
+    <div className="date-bubble-outer" role="separator" aria-label={text}>
+      <span className="date-bubble">{text}</span>
+    </div>
+  );
+}
+
+export function _buildCallBubble(message: Message) {
+  const chip = describeCall(message);
+  return (
+    <div className="call-chip-outer">
+      <div className={`call-chip call-${chip.tone}`}>
+        <span className="call-glyph" aria-hidden="true">
+          {CALL_GLYPHS[chip.glyph]}
+        </span>
+        <span className="call-text">{chip.text}</span>
+      </div>
+    </div>
+  );
+}
+
+/** The centred view of a pseudo message; `openDevices` opens the chat's devices page. */
+export function bubbleFromPseudoMessageType(message: Message, openDevices: (jid: string) => void) {
+  const type = message.pseudoMessageType;
+  if (type === PseudoMessageType.callIncoming || type === PseudoMessageType.callOutgoing || type === PseudoMessageType.callMissed) return _buildCallBubble(message);
+  const notice = describeNotice(message);
+  if (notice !== null) return <OmemoBubble text={notice.text} tone={notice.tone} onTap={notice.opensDevices ? () => openDevices(message.conversationJid) : undefined} />;
+  // Invitations get their own card later; until then their notice text.
+  return <OmemoBubble text={t.pages.conversation.mucInviteTitle} />;
+}
