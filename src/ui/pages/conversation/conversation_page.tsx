@@ -200,8 +200,10 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
             void onFiles(files);
           }}
           onKeyDown={(event) => {
-            // Escape only takes the focus from the input; leaving is the back action.
-            if (event.key === 'Escape' && document.activeElement === inputRef.current) inputRef.current?.blur();
+            // Escape inside the chat only takes the focus from the input; leaving is the back action.
+            if (event.key !== 'Escape') return;
+            event.preventDefault();
+            if (document.activeElement === inputRef.current) inputRef.current?.blur();
           }}
         >
           <div className="conversation-background">
