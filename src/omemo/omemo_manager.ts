@@ -793,12 +793,17 @@ export class OmemoManager<T extends TrustManager = TrustManager> {
   async regenerateDevice(): Promise<OmemoDevice> {
     const current = await this.getDevice();
     const generated = await OmemoDevice.generateNewDevice(current.jid, current.opks.size);
-    await this.deviceLock.runExclusive(async () => {
-      this.device = generated;
-      await this.commitDevice(generated);
-      startUnawaited(this.log, 'Publishing the own device', () => this.publishDeviceImpl(generated));
-    });
+    await this.replaceDevice(generated);
     return generated;
+  }
+
+  /** Makes `device` the own device, stores and publishes it; sessions and trust stay. */
+  async replaceDevice(device: OmemoDevice): Promise<void> {
+    await this.deviceLock.runExclusive(async () => {
+      this.device = device;
+      await this.commitDevice(device);
+      startUnawaited(this.log, 'Publishing the own device', () => this.publishDeviceImpl(device));
+    });
   }
 
   /** Forgets which device lists were fetched and subscribed to on the previous connection. */

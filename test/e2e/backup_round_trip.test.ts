@@ -2,7 +2,7 @@
 // with the independent Python peer, exports; WebCrypto in Chromium reads the file and writes one of
 // its own, which a fresh installation B imports from a staged file. B then equals A and reads a new
 // message that the peer encrypts to the restored device.
-import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -67,13 +67,31 @@ async function startPage(home: string): Promise<{ host: RunningHost; page: Page 
   return started;
 }
 
-/** The body of the first added message from Bob that carries `text`. */
-const messageFromPeer = (page: Page, text: string) =>
-  pollFor(async () => {
-    const events = await callPage(page, 'events');
-    const added = events.find((e) => e.type === 'MessageAddedEvent' && ((e.message as JsonMap).body as string | null)?.includes(text));
-    return added === undefined ? undefined : (added.message as JsonMap);
-  }, `the message "${text}"`);
+/** The OMEMO lines of the service's log files in `home`. */
+function omemoLog(home: string): string {
+  const directory = join(resolveDirectoryRoots({ ORVO_HOME: home }).data, 'logs');
+  if (!existsSync(directory)) return '(no log)';
+  const lines = readdirSync(directory).flatMap((name) => readFileSync(join(directory, name), 'utf8').split('\n'));
+  return lines.filter((line) => /omemo|device|bundle/i.test(line)).slice(-60).join('\n');
+}
+
+/** The body of the first added message from Bob that carries `text`; on a timeout, the page's events and the service's OMEMO log. */
+const messageFromPeer = (page: Page, home: string, text: string) =>
+  pollFor(
+    async () => {
+      const events = await callPage(page, 'events');
+      const added = events.find((e) => e.type === 'MessageAddedEvent' && ((e.message as JsonMap).body as string | null)?.includes(text));
+      return added === undefined ? undefined : (added.message as JsonMap);
+    },
+    `the message "${text}"`,
+    {
+      detail: async () => {
+        const events = (await callPage(page, 'events')).map((e) => (e.type === 'MessageAddedEvent' ? e : e.type));
+        const device = await readServiceDatabase(home, 'SELECT id FROM OmemoDevices WHERE jid = ?', [alice]);
+        return `own device now: ${JSON.stringify(device)}; events: ${JSON.stringify(events)}\nservice log:\n${omemoLog(home)}`;
+      },
+    },
+  );
 
 /** In the page: reads a backup file through the host and decrypts it with WebCrypto; its JSON text. */
 function decryptInPage(page: Page, path: string, password: string): Promise<string> {
@@ -157,7 +175,7 @@ describe('a backup from installation A restored on a fresh installation B', () =
     const ours = { bare: JID.fromString(alice), deviceId };
     await peerLearns(peer, relay, account, ours);
     await peerSends(peer, relay, account, ours, 'first secret from bob');
-    expect(await messageFromPeer(a.page, 'first secret from bob')).toMatchObject({ encrypted: true, errorType: null });
+    expect(await messageFromPeer(a.page, homeA, 'first secret from bob')).toMatchObject({ encrypted: true, errorType: null });
     await pollFor(async () => ((await readServiceDatabase(homeA, 'SELECT 1 FROM OmemoRatchets WHERE accountJid = ? AND jid = ?', [alice, bob])).length > 0 ? true : undefined), 'the stored session');
     await pollFor(
       async () => (((await readServiceDatabase(homeA, `SELECT value FROM Preferences WHERE "key" = 'maximumAutoDownloadSize'`)) as { value: string }[])[0]?.value === '42' ? true : undefined),
@@ -223,7 +241,7 @@ describe('a backup from installation A restored on a fresh installation B', () =
       { timeout: 30_000 },
     );
     await peerSends(peer, relay, account, ours, 'second secret from bob');
-    expect(await messageFromPeer(again.page, 'second secret from bob')).toMatchObject({ encrypted: true, errorType: null, body: 'second secret from bob' });
+    expect(await messageFromPeer(again.page, homeB, 'second secret from bob')).toMatchObject({ encrypted: true, errorType: null, body: 'second secret from bob' });
     const devices = (await readServiceDatabase(homeB, 'SELECT id FROM OmemoDevices WHERE jid = ?', [alice])) as { id: number }[];
     expect(devices).toEqual([{ id: deviceId }]);
   });

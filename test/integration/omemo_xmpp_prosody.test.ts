@@ -20,10 +20,13 @@ import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { Stanza } from '../../src/xmpp/stanza.ts';
 import { captureAllLogs, type AllLogsCapture } from '../support/log_capture.ts';
 import { buildOmemoClient, V2OnlyOmemoManager, type OmemoClient } from '../support/omemo_xmpp_client.ts';
+import { until } from '../support/poll.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 
 const PASSWORD = 'omemo-test-pw';
 const SECRET = 'prosody-secret-91c2';
+/** How long the republication of the own device may take on a busy machine. */
+const REPUBLISH_LIMIT_MS = 20_000;
 
 let server: ProsodyServer;
 let logs: AllLogsCapture;
@@ -97,7 +100,7 @@ function ids(list: XMLNode | undefined): string[] {
 }
 
 describe('device lists and bundles on PEP', () => {
-  it('first publication, an already listed id, deletion and an own list without the own id', async () => {
+  it('first publication, an already listed id, deletion and an own list without the own id', { timeout: 60_000 }, async () => {
     const user = await newUser();
     const alice = await client(user);
     const own = bare(user);
@@ -146,9 +149,13 @@ describe('device lists and bundles on PEP', () => {
     await alice.omemo.subscribeToDeviceListImpl(own.toString());
     await pubsub.publish(own, OMEMO_DEVICES_NODE, XMLNode.fromString(`<devices xmlns='${OMEMO_XMLNS}'><device id='4242'/></devices>`), 'current');
     await alice.omemo.onXmppEvent(await event);
-    for (let i = 0; i < 50 && !ids((await items(pubsub, own, OMEMO_DEVICES_NODE))[0]).includes(String(id)); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    // The republication writes the OMEMO:2 list first and the legacy list after its bundle.
+    const bothListed = async (): Promise<boolean> => {
+      for (const node of [OMEMO_DEVICES_NODE, LEGACY_OMEMO_DEVICES_NODE]) if (!ids((await items(pubsub, own, node))[0]).includes(String(id))) return false;
+      return true;
+    };
+    // On a timeout the expectations below show what is missing.
+    await until(bothListed, 'the own id back on both device lists', REPUBLISH_LIMIT_MS).catch(() => undefined);
     expect(ids((await items(pubsub, own, OMEMO_DEVICES_NODE))[0])).toEqual(['4242', String(id)]);
     expect(ids((await items(pubsub, own, LEGACY_OMEMO_DEVICES_NODE))[0])).toEqual(['4242', String(id)]);
   });

@@ -94,18 +94,30 @@ describe('initialisation', () => {
 });
 
 describe('publishing', () => {
-  it('regenerates a device whose identity key has the sign bit set until it is clear, deleting each old id', async () => {
+  it('regenerates a device whose identity key has the sign bit set until it is clear; only the kept one is stored and announced', async () => {
     const first = await deviceWithSignBit(ALICE, true);
-    const queue = [await deviceWithSignBit(ALICE, true), await deviceWithSignBit(ALICE, false)];
+    const unfit = await deviceWithSignBit(ALICE, true);
+    const queue = [unfit, await deviceWithSignBit(ALICE, false)];
     world.generate = async () => first;
     const generate = vi.spyOn(OmemoDevice, 'generateNewDevice').mockImplementation(async () => queue.shift()!);
+    const announced = vi.spyOn(world.xmpp, 'publishDeviceImpl');
+    const stored: unknown[] = [];
+    const pluck = () => world.db.prepare('SELECT id FROM OmemoDevices WHERE jid = ?').pluck().get(ALICE);
+    const deleteDevice = world.xmpp.deleteDevice.bind(world.xmpp);
+    vi.spyOn(world.xmpp, 'deleteDevice').mockImplementation(async (id) => {
+      stored.push(pluck());
+      return deleteDevice(id);
+    });
     await world.signIn(ALICE);
     expect(await world.service.publishDeviceIfNeeded()).toBeUndefined();
     expect(generate).toHaveBeenCalledTimes(2);
     const final = await world.service.getDevice();
-    expect(world.xmpp.deleted).toHaveLength(2);
-    expect(world.xmpp.deleted[0]).toBe(first.id);
+    // The unfit candidate was never the own device: a peer reading the server could not learn it.
+    expect(world.xmpp.deleted).toEqual([first.id]);
+    expect(stored).toEqual([final.id]);
+    expect(announced.mock.calls.map(([device]) => device.id)).toEqual([final.id]);
     expect(world.xmpp.published.map((p) => p.bundle.id)).toEqual([final.id]);
+    expect(final.id).not.toBe(unfit.id);
     expect(world.db.prepare('SELECT id FROM OmemoDevices WHERE jid = ?').pluck().get(ALICE)).toBe(final.id);
     expect(logged(`Device regenerated: old=${first.id} new=`)).toBe(true);
   });
@@ -113,10 +125,11 @@ describe('publishing', () => {
   it('publishes anyway after 10 regenerations that keep the sign bit', async () => {
     world.generate = async (jid) => deviceWithSignBit(jid, true);
     const bad = await deviceWithSignBit(ALICE, true);
-    vi.spyOn(OmemoDevice, 'generateNewDevice').mockImplementation(async () => bad);
     await world.signIn(ALICE);
+    const generate = vi.spyOn(OmemoDevice, 'generateNewDevice').mockImplementation(async () => bad);
     await world.service.publishDeviceIfNeeded();
-    expect(world.xmpp.deleted).toHaveLength(10);
+    expect(generate).toHaveBeenCalledTimes(10);
+    expect(world.xmpp.deleted).toHaveLength(1);
     expect(logged('OMEMO IK sign bit still 1 after 10 attempts')).toBe(true);
     expect(world.xmpp.published).toHaveLength(1);
   });

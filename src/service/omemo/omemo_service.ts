@@ -10,7 +10,7 @@ import {
   RatchetMapKey,
   type DeviceFingerprint,
   type OmemoBundle,
-  type OmemoDevice,
+  OmemoDevice,
   type OmemoError,
   type OmemoPublicKey,
 } from '../../omemo/index.ts';
@@ -277,53 +277,29 @@ export class OmemoService {
     await xmpp.deleteDevice(old);
   }
 
-  /** Replaces the own device by a new one, stores it and deletes the old id from the server. */
-  private async replaceDevice(sessions: Sessions, xmpp: XmppOmemoManager): Promise<[number, OmemoDevice]> {
-    const old = (await sessions.getDevice()).id;
-    const device = await sessions.regenerateDevice();
-    commitDevice(this.db(), device);
-    await this.deleteOldDevice(xmpp, old);
-    return [old, device];
-  }
-
-  /** Publishes both bundles, fixing an identity unfit for the legacy protocol first; the publish error, or undefined. */
+  /**
+   * Publishes both bundles, replacing first an identity unfit for the legacy protocol; the publish
+   * error, or undefined. Candidates are tried unpublished: only the one kept is stored and announced,
+   * so no peer learns a device that is replaced right after.
+   */
   async publishDeviceIfNeeded(): Promise<OmemoError | unknown> {
     this.log.finest('publishDeviceIfNeeded: Waiting for initialization...');
     const sessions = await this.sessions();
     this.log.finest('publishDeviceIfNeeded: Done');
     const xmpp = this.xmppManager();
     let device = await sessions.getDevice();
-
-    for (let i = 0; (device.ik.pk.getBytes()[31]! & 0x80) !== 0; ) {
-      i++;
-      if (i > SIGN_BIT_ATTEMPTS) {
-        this.log.severe('OMEMO IK sign bit still 1 after 10 attempts — publishing anyway to avoid infinite regeneration');
-        break;
-      }
-      this.log.warning(`OMEMO IK sign bit is 1 (attempt ${i}) — regenerating device for legacy compatibility`);
-      const [old, next] = await this.replaceDevice(sessions, xmpp);
-      device = next;
+    const fit = await this._legacyFitDevice(device);
+    if (fit !== device) {
+      const old = device.id;
+      await sessions.replaceDevice(fit);
+      commitDevice(this.db(), fit);
+      await this.deleteOldDevice(xmpp, old);
+      device = fit;
       this.log.warning(`Device regenerated: old=${old} new=${device.id}`);
     }
 
-    let bundle = await device.toBundle();
-    let legacyBundle = await device.toLegacyBundle();
-    for (let j = 0; !(await this._verifyLegacySpkSignature(bundle, legacyBundle)); ) {
-      if (j === LEGACY_SIGNATURE_ATTEMPTS) {
-        this.log.severe('Legacy SPK signature still invalid after 5 attempts — publishing anyway');
-        break;
-      }
-      j++;
-      this.log.warning(`Legacy SPK signature verification failed (attempt ${j}) — regenerating device`);
-      const [old, next] = await this.replaceDevice(sessions, xmpp);
-      device = next;
-      this.log.warning(`Device regenerated for legacy sig fix: old=${old} new=${device.id}`);
-      bundle = await device.toBundle();
-      legacyBundle = await device.toLegacyBundle();
-    }
-
     this.log.warning(`publishDeviceIfNeeded: Publishing bundle for device ${device.id}`);
-    const published = await xmpp.publishBundle(bundle, legacyBundle);
+    const published = await xmpp.publishBundle(await device.toBundle(), await device.toLegacyBundle());
     if (published.isError()) {
       this.log.severe('publishDeviceIfNeeded: Failed to publish bundle');
       return published.error;
@@ -331,6 +307,31 @@ export class OmemoService {
     this.log.warning('publishDeviceIfNeeded: Bundle published successfully');
     await this._cleanupStaleDevices(xmpp, device.id);
     return undefined;
+  }
+
+  /** `current` when fit for the legacy protocol, else a new device that is (or the last one tried). */
+  private async _legacyFitDevice(current: OmemoDevice): Promise<OmemoDevice> {
+    const generate = (): Promise<OmemoDevice> => OmemoDevice.generateNewDevice(current.jid, current.opks.size);
+    let device = current;
+    for (let i = 0; (device.ik.pk.getBytes()[31]! & 0x80) !== 0; ) {
+      i++;
+      if (i > SIGN_BIT_ATTEMPTS) {
+        this.log.severe('OMEMO IK sign bit still 1 after 10 attempts — publishing anyway to avoid infinite regeneration');
+        break;
+      }
+      this.log.warning(`OMEMO IK sign bit is 1 (attempt ${i}) — regenerating device for legacy compatibility`);
+      device = await generate();
+    }
+    for (let j = 0; !(await this._verifyLegacySpkSignature(await device.toBundle(), await device.toLegacyBundle())); ) {
+      if (j === LEGACY_SIGNATURE_ATTEMPTS) {
+        this.log.severe('Legacy SPK signature still invalid after 5 attempts — publishing anyway');
+        break;
+      }
+      j++;
+      this.log.warning(`Legacy SPK signature verification failed (attempt ${j}) — regenerating device`);
+      device = await generate();
+    }
+    return device;
   }
 
   /** Whether the legacy bundle's signature verifies the signed prekey under the identity key; never fails. */
