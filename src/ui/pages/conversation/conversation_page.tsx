@@ -176,6 +176,14 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
     takeFiles(files, conversation, (recipient, type, paths) => SendFilesHolder.request({ recipients: [recipient], type, paths, hasRecipientData: true, popEntireStack: false })).catch((error: unknown) =>
       log.warning('Taking pasted or dropped files failed', error),
     );
+  /** A paste or drop that carries files is this chat's: the page-wide share never sees it. */
+  const onFileEvent = (event: { preventDefault(): void; stopPropagation(): void }, list: FileList) => {
+    const files = [...list];
+    if (files.length === 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    void onFiles(files);
+  };
 
   return (
     <PopScopeNotifier canPopNotifier={canPop} onPopInvoked={onPop}>
@@ -184,21 +192,9 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
           ref={pageRef}
           className="page conversation-page"
           data-page="/conversation"
-          onPaste={(event) => {
-            const files = [...event.clipboardData.files];
-            if (files.length === 0) return;
-            event.preventDefault();
-            event.stopPropagation();
-            void onFiles(files);
-          }}
+          onPaste={(event) => onFileEvent(event, event.clipboardData.files)}
           onDragOver={(event) => event.preventDefault()}
-          onDrop={(event) => {
-            const files = [...event.dataTransfer.files];
-            if (files.length === 0) return;
-            event.preventDefault();
-            event.stopPropagation();
-            void onFiles(files);
-          }}
+          onDrop={(event) => onFileEvent(event, event.dataTransfer.files)}
           onKeyDown={(event) => {
             // Escape inside the chat only takes the focus from the input; leaving is the back action.
             if (event.key !== 'Escape') return;
