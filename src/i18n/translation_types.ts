@@ -264,6 +264,19 @@ export interface TranslationTree {
       readonly filterFavorites: string;
       readonly updateBanner: string;
       readonly updateBannerAction: string;
+      readonly openSearch: string;
+      readonly closeSearch: string;
+      readonly clearSearch: string;
+      readonly settingsLabel: string;
+      readonly updateDotLabel: string;
+      readonly accountsLabel: string;
+      readonly newChat: string;
+      readonly filters: string;
+      readonly chatList: string;
+      readonly chatMenu: string;
+      readonly removeAccountLabel: (args: { readonly jid: TextArg }) => string;
+      readonly rowHint: string;
+      readonly accountsTitle: string;
     };
     readonly conversations: {
       readonly speeddialNewChat: string;
@@ -613,6 +626,9 @@ export interface TranslationTree {
       readonly unblockAllConfirmBody: string;
       readonly unblockJidConfirmTitle: (args: { readonly jid: TextArg }) => string;
       readonly unblockJidConfirmBody: (args: { readonly jid: TextArg }) => string;
+      readonly menu: string;
+      readonly unblockLabel: (args: { readonly jid: TextArg }) => string;
+      readonly back: string;
     };
     readonly cropbackground: {
       readonly blur: string;
@@ -1011,4 +1027,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '838-4f3eb18d';
+export const translationShapeSignature = '854-bf1d279f';

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { Holder } from '../state/holder.ts';
 
-export type OverlayKind = 'dialog' | 'sheet' | 'toast' | 'snackBar';
+/** `actionSnackBar`: a snack bar with an action that stays until it is closed. */
+export type OverlayKind = 'dialog' | 'sheet' | 'toast' | 'snackBar' | 'actionSnackBar';
 
 /** One thing shown over the pages. */
 export interface OverlayEntry {
@@ -46,6 +47,11 @@ export class OverlayHolder extends Holder<readonly OverlayEntry[]> {
       this.emit(Object.freeze([...this.getState(), { id, kind, render: render as OverlayEntry['render'], dismissible, close }]));
       if (kind === 'toast' || kind === 'snackBar') this.timers.set(() => close(), kind === 'toast' ? TOAST_MS : SNACK_BAR_MS);
     });
+  }
+
+  /** Closes every snack bar shown, timed or not. */
+  hideSnackBars(): void {
+    for (const entry of this.getState()) if (entry.kind === 'snackBar' || entry.kind === 'actionSnackBar') entry.close();
   }
 
   /** The topmost dialog or sheet, which the back action closes first. */
