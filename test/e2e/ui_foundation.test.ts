@@ -167,11 +167,12 @@ describe('the interface in Chromium', () => {
   /** Hands the page's intake an envelope as the bridge would. */
   const deliver = (event: object) => inPage((test, data) => test.intake.handleServiceEvent({ id: crypto.randomUUID(), data }), event);
 
-  it('shows the connection banner from the third attempt', async () => {
+  it('shows the connection banner in trouble style from the third attempt', async () => {
     for (let i = 0; i < 2; i++) await deliver({ state: 'connecting', type: 'XmppConnectionStateChangedEvent' });
-    expect(await page.$('.connection-banner')).toBeNull();
+    await page.waitForSelector('.connection-banner[data-attempts="2"]');
+    expect(await page.$('.connection-banner[data-trouble="true"]')).toBeNull();
     await deliver({ state: 'connecting', type: 'XmppConnectionStateChangedEvent' });
-    await page.waitForSelector('.connection-banner[data-attempts="3"]');
+    await page.waitForSelector('.connection-banner[data-trouble="true"][data-attempts="3"]');
     await deliver({ state: 'connected', type: 'XmppConnectionStateChangedEvent' });
     await page.waitForSelector('.connection-banner', { state: 'detached' });
   });

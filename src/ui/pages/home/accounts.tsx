@@ -74,13 +74,17 @@ export function AccountListTile({ account, active, removable, onTap, onRemove }:
 /** The sheet body: exactly `fraction` of the screen high; the list scrolls only at 0.9. */
 export function AccountsBottomModalBody({ fraction, tiles, close }: { fraction: number; tiles: readonly AccountListTileProps[]; close: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => ref.current?.style.setProperty('height', `${fraction * 100}vh`), [fraction]);
+  useEffect(() => {
+    ref.current?.style.setProperty('height', `${fraction * 100}vh`);
+    // The sheet frame takes its name from its content.
+    ref.current?.closest('[role="dialog"]')?.setAttribute('aria-label', t.pages.home.accountsTitle);
+  }, [fraction]);
   const go = (path: string): void => {
     close();
     void helperEnvironment().registry.get(UiKeys.Navigation).pushNamed(new NavigationDestination(path));
   };
   return (
-    <div ref={ref} className="accounts-sheet" data-scrolls={fraction >= MAX_SHEET_FRACTION} aria-label={t.pages.home.accountsTitle}>
+    <div ref={ref} className="accounts-sheet" data-scrolls={fraction >= MAX_SHEET_FRACTION}>
       <div className="sheet-handle" aria-hidden="true" />
       <div className="accounts-list">
         {tiles.map((tile) => (

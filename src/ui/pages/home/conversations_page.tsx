@@ -169,7 +169,10 @@ function RowMenu({ menu, onDismiss, holder }: { menu: MenuState; onDismiss: () =
   const closeChat = async (): Promise<void> => {
     const title = conversation.titleWithOptionalContact;
     const yes = await showConfirmationDialog(t.pages.conversations.closeChat, t.pages.conversations.closeChatBody({ conversationTitle: title }), undefined, { destructive: true });
-    if (!yes) return;
+    if (!yes) {
+      panel.current?.querySelectorAll<HTMLElement>('[role="menuitem"]')[conversation.unreadCounter > 0 ? 1 : 0]?.focus();
+      return;
+    }
     await holder.closeConversation(conversation.jid, AccountHolder.getState().account?.jid ?? conversation.accountJid);
     onDismiss();
   };
@@ -373,7 +376,6 @@ function RemovalSpinner() {
 /** "/home". */
 export function ConversationsPage({ route }: PageProps) {
   const { ConversationsHolder: holder, RequestHolder, AccountHolder } = useProviders();
-  const searchOpen = useHolderSelector(holder, (s) => s.searchOpen);
   const positionKeys = useRef(new Map<string, RefObject<HTMLDivElement | null>>()).current;
   const [menu, setMenu] = useState<MenuState | null>(null);
   const menuRef = useRef<MenuState | null>(null);
@@ -438,6 +440,25 @@ export function ConversationsPage({ route }: PageProps) {
     });
   }, [enclosing, holder, dismissContextMenu]);
 
+  // Escape closes the menu, then the search, wherever the focus is while this page is on top.
+  const pageRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (pageRef.current?.closest('section.route')?.getAttribute('data-top') !== 'true') return;
+      if (helperEnvironment().overlay.topModal !== undefined) return;
+      if (menuRef.current !== null) {
+        event.preventDefault();
+        dismissContextMenu();
+      } else if (holder.getState().searchOpen) {
+        event.preventDefault();
+        holder.closeSearchBar();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [holder, dismissContextMenu]);
+
   const showMenu = (conversation: Conversation, row: HTMLElement | null): void => {
     const key = positionKeys.get(conversation.jid);
     if (key?.current === null || key === undefined) return;
@@ -458,17 +479,7 @@ export function ConversationsPage({ route }: PageProps) {
     <main
       className="page home-page conversations-page"
       data-page={route}
-      onKeyDown={(event) => {
-        if (event.key !== 'Escape' || event.defaultPrevented) return;
-        if (helperEnvironment().overlay.topModal !== undefined) return;
-        if (menuRef.current !== null) {
-          event.preventDefault();
-          dismissContextMenu();
-        } else if (searchOpen) {
-          event.preventDefault();
-          holder.closeSearchBar();
-        }
-      }}
+      ref={pageRef}
     >
       <PostBuildWidget callback={() => showRequestDialogIfNeeded(RequestHolder, helperEnvironment().overlay)}>
         <ConversationsHomeAppBar title={<TitleRow />} actions={<SettingsButton />} />
