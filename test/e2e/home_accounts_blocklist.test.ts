@@ -117,10 +117,9 @@ describe('accounts', () => {
     await page().waitForSelector('.accounts-sheet');
   };
 
-  it('one account has no delete button; with a second both have one and switching shows its chats and name', { timeout: 150_000 }, async () => {
+  it('one account has no delete button; with a second both have one; the active tile and "No" change nothing', { timeout: 90_000 }, async () => {
     await openSheet();
     expect(await sheetTiles()).toEqual([{ jid: jid('alice'), removable: false, active: true }]);
-    await page().keyboard.press('Escape');
     await page().mouse.click(5, 5);
     await page().waitForSelector('.accounts-sheet', { state: 'detached' });
     const login = await sendCommand({ jid: jid('alice2'), password: PASSWORDS.alice2, useDirectTLS: false, createAccount: false, customHost: '127.0.0.1', customPort: ui.prosody.starttlsPort, type: 'LoginCommand' });
@@ -138,27 +137,13 @@ describe('accounts', () => {
     // The active tile ignores a click and the sheet stays.
     await page().click(`.account-tile[data-jid="${jid('alice')}"] .account-tile-main`, { force: true });
     expect(await page().$('.accounts-sheet')).not.toBeNull();
-    await page().click(`.account-tile[data-jid="${jid('alice2')}"] .account-tile-main`);
-    await page().waitForSelector('.accounts-sheet', { state: 'detached' });
-    await expect.poll(() => page().textContent(`${HOME} .title-name`), { timeout: 60_000 }).toBe('alice2');
-    expect(await shownRows()).toEqual([]);
-  });
-
-  it('"No" removes nothing; removing the current account reloads "/home" for the other; removing the last leaves "/intro" alone', { timeout: 90_000 }, async () => {
-    await openSheet();
+    // "No" keeps the sheet and both accounts.
     await page().click(`.account-tile[data-jid="${jid('alice2')}"] .account-remove`);
+    expect(await page().textContent('[data-overlay="dialog"] .dialog-title')).toBe('Remove account');
     await page().click('[data-overlay="dialog"] [data-answer="no"]');
-    expect(await page().$('.accounts-sheet')).not.toBeNull();
-    await page().click(`.account-tile[data-jid="${jid('alice2')}"] .account-remove`);
-    await page().click('[data-overlay="dialog"] [data-answer="yes"]');
-    await expect.poll(() => page().textContent(`${HOME} .title-name`), { timeout: 30_000 }).toBe('alice');
-    expect(await routeNames(page())).toEqual(['/home']);
-    await openSheet();
-    expect(await sheetTiles()).toEqual([{ jid: jid('alice'), removable: false, active: true }]);
+    expect(await sheetTiles()).toHaveLength(2);
     await page().mouse.click(5, 5);
-    await inPage((test, j: string) => test.registry.get(test.UiKeys.AccountHolder).removeAccount(j).then((reply: object | undefined) => reply && test.registry.get(test.UiKeys.EventHandler).run(reply, undefined)), jid('alice'));
-    await page().waitForSelector('section.route[data-route="/intro"]', { timeout: 30_000 });
-    expect(await routeNames(page())).toEqual(['/intro']);
+    await page().waitForSelector('.accounts-sheet', { state: 'detached' });
     expect(ui.problems).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import { useEnclosingRoute } from '../../navigation/navigator_view.tsx';
 import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
 import { ChatFilter, type ConversationsHolder } from '../../state/conversations_holder.ts';
+import type { Holder } from '../../state/holder.ts';
 import { useHolder, useHolderSelector } from '../../state/use_holder.ts';
 import { CachingXMPPAvatar } from '../../widgets/avatar.tsx';
 import { ConversationCard } from '../../widgets/conversation_card.tsx';
@@ -134,6 +135,27 @@ function SearchProgress({ holder }: { holder: ConversationsHolder }) {
   return searching ? <div className="linear-progress" role="progressbar" aria-label={t.pages.home.search} /> : null;
 }
 
+/** The holder's state, taken at most once per frame: a burst of updates paints once. */
+function useHolderPerFrame<S>(holder: Holder<S>): S {
+  const [state, setState] = useState(() => holder.getState());
+  useEffect(() => {
+    let frame: number | undefined;
+    const unsubscribe = holder.subscribe(() => {
+      if (frame !== undefined) return;
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        setState(holder.getState());
+      });
+    });
+    setState(holder.getState());
+    return () => {
+      unsubscribe();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [holder]);
+  return state;
+}
+
 /** Rises once the holder has had its first list, even an unchanged empty one. */
 function useInitialized(holder: ConversationsHolder): boolean {
   const [initialized, setInitialized] = useState(holder.isInitialized);
@@ -237,9 +259,9 @@ function ListWrapper({ holder, onMenu, onDismissed, positionKeys }: {
   positionKeys: Map<string, RefObject<HTMLDivElement | null>>;
 }) {
   const { ConversationHolder } = useProviders();
-  const state = useHolder(holder);
+  const state = useHolderPerFrame(holder);
   const initialized = useInitialized(holder);
-  const conversations = useMemo(() => holder.filteredConversations, [holder, state.conversations, state.searchResults, state.activeFilter]);
+  const conversations = useMemo(() => holder.filteredConversations, [holder, state]);
   const highlight = useSyncExternalStore((listener) => holder.searchController.addListener(listener), () => holder.searchController.text);
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({ count: conversations.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8, getItemKey: (i) => rowKey(conversations[i]!) });
