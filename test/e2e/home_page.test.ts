@@ -6,12 +6,11 @@ import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts
 import { pageRunner, routeNames } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 
-const PASSWORDS = { alice: 'home-alice-2281', alice2: 'home-alice2-9014', bob: 'home-bob-5530', carol: 'home-carol-7742', aliceReader: 'unused' };
+const PASSWORDS = { alice: 'home-alice-2281', bob: 'home-bob-5530', carol: 'home-carol-7742' };
 
 let ui: SignedInInterface;
 let bob: XmppJsPeer;
 let carol: XmppJsPeer;
-let reader: XmppJsPeer;
 const page = (): Page => ui.page;
 const inPage = pageRunner(page);
 const jid = (user: string): string => ui.jid(user);
@@ -23,8 +22,6 @@ beforeAll(async () => {
   ui = await startSignedInInterface('home', PASSWORDS, 'alice');
   bob = await startXmppJsPeer(ui.prosody, 'bob', PASSWORDS.bob);
   carol = await startXmppJsPeer(ui.prosody, 'carol', PASSWORDS.carol);
-  // A second session of alice's, to read her block list at the server.
-  reader = await startXmppJsPeer(ui.prosody, 'alice', PASSWORDS.alice);
   await page().setViewportSize({ width: 480, height: 800 });
   await page().emulateMedia({ reducedMotion: 'reduce' });
 }, 240_000);
@@ -32,7 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await bob?.stop();
   await carol?.stop();
-  await reader?.stop();
   await ui?.stop();
 });
 
@@ -46,17 +42,6 @@ const shownRows = async (): Promise<string[]> =>
       rows.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top).map((r) => r.getAttribute('data-jid') ?? ''),
     )
   ).filter((j) => j !== jid('alice'));
-
-const sendCommand = (command: object): Promise<unknown> =>
-  inPage(async (test, c: object) => (await test.service.dataSender.sendData({ toJson: () => c }, true))?.toJson(), command);
-
-/** Alice's block list as the server holds it, asked by her second session. */
-async function serverBlocklist(): Promise<string[]> {
-  const id = crypto.randomUUID();
-  await reader.send(`<iq type="get" id="${id}"><blocklist xmlns="urn:xmpp:blocking"/></iq>`);
-  const reply = await reader.next((s) => s.tag === 'iq' && s.attributes.get('id') === id);
-  return (reply.firstTag('blocklist', 'urn:xmpp:blocking')?.findTags('item') ?? []).map((item) => String(item.attributes.get('jid')));
-}
 
 describe('the list', () => {
   it('shows a new message at the top with its unread count; the own notes carry their badge', { timeout: 60_000 }, async () => {

@@ -82,7 +82,7 @@ describe('the interface in Chromium', () => {
     await page.waitForFunction(() => 'orvoTest' in window);
     await page.waitForSelector('section.route[data-route="/home"] .conversation-row');
     expect(await routeNames(page)).toEqual(['/home']);
-    const titles = await page.$$eval('.conversation-row', (rows) => rows.map((r) => r.textContent));
+    const titles = await page.$$eval('.conversation-row .card-title', (rows) => rows.map((r) => r.textContent));
     expect(titles).toEqual(['Second (new)', 'First']);
     expect(records().filter((l) => l.startsWith('start'))).toHaveLength(1);
     expect(records().filter((l) => l.startsWith('PerformPreStartCommand'))).toHaveLength(2);

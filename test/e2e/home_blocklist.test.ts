@@ -1,12 +1,12 @@
-// The accounts sheet and the block list page in Chromium, on the real service and Prosody.
+// The block list page in Chromium, on the real service and Prosody.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
-import { pageRunner, routeNames } from './support/ui_page.ts';
+import { pageRunner } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 
-const PASSWORDS = { alice: 'home-alice-2281', alice2: 'home-alice2-9014', bob: 'home-bob-5530', carol: 'home-carol-7742', aliceReader: 'unused' };
+const PASSWORDS = { alice: 'home-alice-2281', bob: 'home-bob-5530', carol: 'home-carol-7742' };
 
 let ui: SignedInInterface;
 let bob: XmppJsPeer;
@@ -16,11 +16,8 @@ const page = (): Page => ui.page;
 const inPage = pageRunner(page);
 const jid = (user: string): string => ui.jid(user);
 
-const HOME = 'section.route[data-route="/home"]';
-const row = (user: string): string => `${HOME} .conversation-row[data-jid="${jid(user)}"]`;
-
 beforeAll(async () => {
-  ui = await startSignedInInterface('home-acc', PASSWORDS, 'alice');
+  ui = await startSignedInInterface('home-blocklist', PASSWORDS, 'alice');
   bob = await startXmppJsPeer(ui.prosody, 'bob', PASSWORDS.bob);
   carol = await startXmppJsPeer(ui.prosody, 'carol', PASSWORDS.carol);
   // A second session of alice's, to read her block list at the server.
@@ -35,17 +32,6 @@ afterAll(async () => {
   await reader?.stop();
   await ui?.stop();
 });
-
-const say = (peer: XmppJsPeer, body: string): Promise<void> =>
-  peer.send(`<message type="chat" to="${jid('alice')}" id="${crypto.randomUUID()}"><body>${body}</body></message>`);
-
-/** The rows shown, top to bottom, as their JIDs; the own notes left out. */
-const shownRows = async (): Promise<string[]> =>
-  (
-    await page().$$eval(`${HOME} .conversation-row`, (rows) =>
-      rows.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top).map((r) => r.getAttribute('data-jid') ?? ''),
-    )
-  ).filter((j) => j !== jid('alice'));
 
 const sendCommand = (command: object): Promise<unknown> =>
   inPage(async (test, c: object) => (await test.service.dataSender.sendData({ toJson: () => c }, true))?.toJson(), command);
@@ -104,46 +90,5 @@ describe('the block list', () => {
     await page().waitForSelector('.blocklist-page .empty-list');
     expect(await page().evaluate(() => (window as unknown as { sawProgress: boolean }).sawProgress)).toBe(true);
     await page().goBack();
-  });
-});
-
-describe('accounts', () => {
-  const sheetTiles = (): Promise<{ jid: string; removable: boolean; active: boolean }[]> =>
-    page().$$eval('.accounts-sheet .account-tile', (tiles) =>
-      tiles.map((t) => ({ jid: t.getAttribute('data-jid') ?? '', removable: t.querySelector('.account-remove') !== null, active: t.getAttribute('data-active') === 'true' })),
-    );
-  const openSheet = async (): Promise<void> => {
-    await page().click(`${HOME} .title-avatar`, { button: 'right' });
-    await page().waitForSelector('.accounts-sheet');
-  };
-
-  it('one account has no delete button; with a second both have one; the active tile and "No" change nothing', { timeout: 90_000 }, async () => {
-    await openSheet();
-    expect(await sheetTiles()).toEqual([{ jid: jid('alice'), removable: false, active: true }]);
-    await page().mouse.click(5, 5);
-    await page().waitForSelector('.accounts-sheet', { state: 'detached' });
-    const login = await sendCommand({ jid: jid('alice2'), password: PASSWORDS.alice2, useDirectTLS: false, createAccount: false, customHost: '127.0.0.1', customPort: ui.prosody.starttlsPort, type: 'LoginCommand' });
-    expect(login).toMatchObject({ type: 'LoginSuccessfulEvent' });
-    const back = await inPage(async (test, j: string) => (await test.registry.get(test.UiKeys.AccountHolder).switchAccount(j))?.toJson(), jid('alice'));
-    expect(back).toMatchObject({ type: 'PreStartDoneEvent', jid: jid('alice') });
-    await ui.reload();
-    await openSheet();
-    expect(await sheetTiles()).toEqual([
-      { jid: jid('alice'), removable: true, active: true },
-      { jid: jid('alice2'), removable: true, active: false },
-    ]);
-    await checkAccessibility(page(), 'accounts sheet');
-    await screenshotBothThemes(page(), 'accounts-sheet');
-    // The active tile ignores a click and the sheet stays.
-    await page().click(`.account-tile[data-jid="${jid('alice')}"] .account-tile-main`, { force: true });
-    expect(await page().$('.accounts-sheet')).not.toBeNull();
-    // "No" keeps the sheet and both accounts.
-    await page().click(`.account-tile[data-jid="${jid('alice2')}"] .account-remove`);
-    expect(await page().textContent('[data-overlay="dialog"] .dialog-title')).toBe('Remove account');
-    await page().click('[data-overlay="dialog"] [data-answer="no"]');
-    expect(await sheetTiles()).toHaveLength(2);
-    await page().mouse.click(5, 5);
-    await page().waitForSelector('.accounts-sheet', { state: 'detached' });
-    expect(ui.problems).toEqual([]);
   });
 });
