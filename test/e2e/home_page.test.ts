@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { readServiceDatabase } from './support/service_host.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 
@@ -172,6 +173,8 @@ describe('row actions', () => {
     await page().mouse.move(b.x + b.width / 2 + dx, b.y + b.height / 2, { steps: 4 });
     await page().mouse.up();
   };
+  /** The stored row of a chat: gone once deleted, hidden while merely taken off the list. */
+  const storedRow = (user: string): Promise<unknown[]> => readServiceDatabase(ui.home, 'SELECT hidden FROM Conversations WHERE jid = ?', [jid(user)]);
   const serviceJids = async (): Promise<string[]> => {
     await ui.reload();
     const jids: string[] = await inPage((test) => test.registry.get(test.UiKeys.ConversationsHolder).getState().conversations.map((c: { jid: string }) => c.jid));
@@ -190,6 +193,7 @@ describe('row actions', () => {
     await page().getByRole('button', { name: 'Undo' }).click();
     await expect.poll(shownRows).toEqual([jid('bob'), jid('carol')]);
     expect(await serviceJids()).toEqual(expect.arrayContaining([jid('bob'), jid('carol')]));
+    expect(await storedRow('bob')).toEqual([{ hidden: 0 }]);
   });
 
   it('a reload within the 4 s deletes the chat', { timeout: 60_000 }, async () => {
@@ -198,6 +202,8 @@ describe('row actions', () => {
     await swipe('carol', -300);
     await page().waitForSelector('.snack-bar');
     expect(await serviceJids()).not.toContain(jid('carol'));
+    // Deleted, not left hidden.
+    await expect.poll(() => storedRow('carol'), { timeout: 20_000 }).toEqual([]);
   });
 
   it('without undo the chat is deleted after 4 s; Delete on a focused row does the same, and a second one commits the first at once', { timeout: 60_000 }, async () => {
@@ -215,6 +221,7 @@ describe('row actions', () => {
     await page().clock.fastForward(4_100);
     await page().waitForSelector('.snack-bar', { state: 'detached' });
     expect(await serviceJids()).toEqual([]);
+    await expect.poll(async () => [...(await storedRow('carol')), ...(await storedRow('bob'))], { timeout: 20_000 }).toEqual([]);
   });
 });
 
