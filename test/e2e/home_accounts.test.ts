@@ -65,7 +65,7 @@ describe('accounts', () => {
     await page().waitForSelector('.accounts-sheet', { state: 'detached' });
   });
 
-  it('removing the current account reloads "/home" for the other; removing the last leaves "/intro" alone', { timeout: 90_000 }, async () => {
+  it('removing the other account leaves one tile without a delete button; removing the last leaves "/intro" alone', { timeout: 90_000 }, async () => {
     await openSheet();
     await page().click(`.account-tile[data-jid="${jid('alice2')}"] .account-remove`);
     await page().click('[data-overlay="dialog"] [data-answer="yes"]');
