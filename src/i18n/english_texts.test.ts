@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 865 distinct key paths', () => {
-    expect(leaves).toHaveLength(865);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(865);
+  it('holds 881 distinct key paths', () => {
+    expect(leaves).toHaveLength(881);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(881);
   });
 
   it.each([
@@ -58,10 +58,10 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 704],
+    ['pages', 720],
     ['pages.intro', 3],
     ['pages.login', 18],
-    ['pages.home', 19],
+    ['pages.home', 32],
     ['pages.conversations', 9],
     ['pages.conversation', 113],
     ['pages.conversation.mentionPicker', 1],
@@ -81,7 +81,7 @@ describe('English key tree', () => {
     ['pages.profile.devices', 10],
     ['pages.profile.groupchat', 71],
     ['pages.profile.serverInfo', 1],
-    ['pages.blocklist', 7],
+    ['pages.blocklist', 10],
     ['pages.cropbackground', 2],
     ['pages.stickerPack', 6],
     ['pages.sharedMedia', 2],
@@ -167,6 +167,8 @@ describe('English parameters and plurals', () => {
     ['pages.conversations.closeChatBody', ['conversationTitle']],
     ['pages.blocklist.unblockJidConfirmTitle', ['jid']],
     ['pages.blocklist.unblockJidConfirmBody', ['jid']],
+    ['pages.blocklist.unblockLabel', ['jid']],
+    ['pages.home.removeAccountLabel', ['jid']],
     ['pages.browseRooms.mucResolvedSuggestion', ['jid']],
     ['pages.conversation.shareRoomSubject', ['roomName']],
     ['pages.conversation.addToContactsTitle', ['jid']],

@@ -62,6 +62,8 @@ const FIXED_TEXTS: readonly [string, string][] = [
   ['pages.profile.groupchat.shareSystemSubject', 'Einladung zu {room}'],
   ['pages.blocklist.unblockJidConfirmTitle', '{jid} entblocken?'],
   ['pages.blocklist.unblockJidConfirmBody', 'Bist du dir sicher, dass du {jid} entblocken möchtest? Du wirst wieder Nachrichten von dieser Person erhalten können.'],
+  ['pages.blocklist.unblockLabel', '{jid} entblocken'],
+  ['pages.home.removeAccountLabel', '{jid} entfernen'],
   ['pages.browseRooms.mucResolvedSuggestion', 'Gefunden: {jid}'],
   ['pages.settings.about.version', 'Version {version}'],
   ['pages.settings.about.nMoreToGo', 'Noch {n}...'],
@@ -122,6 +124,7 @@ const SAME_AS_ENGLISH: readonly string[] = [
   'messages.video',
   'messages.audio',
   'messages.sticker',
+  'pages.home.chatList',
   'pages.conversation.online',
   'pages.profile.groupchat.admin',
   'pages.profile.groupchat.shareTabLink',
@@ -170,7 +173,7 @@ describe('German key set', () => {
   it('holds every English key except the 17 left to English', () => {
     expect(untranslated).toHaveLength(17);
     expect(untranslated.filter((path) => leafAt(baseShape, path) === undefined)).toEqual([]);
-    expect(expectedPaths).toHaveLength(848);
+    expect(expectedPaths).toHaveLength(864);
     expect([...germanLeaves.keys()].sort()).toEqual([...expectedPaths].sort());
   });
 

@@ -274,6 +274,19 @@ export interface TranslationTree {
       readonly filterFavorites: string;
       readonly updateBanner: string;
       readonly updateBannerAction: string;
+      readonly openSearch: string;
+      readonly closeSearch: string;
+      readonly clearSearch: string;
+      readonly settingsLabel: string;
+      readonly updateDotLabel: string;
+      readonly accountsLabel: string;
+      readonly newChat: string;
+      readonly filters: string;
+      readonly chatList: string;
+      readonly chatMenu: string;
+      readonly removeAccountLabel: (args: { readonly jid: TextArg }) => string;
+      readonly rowHint: string;
+      readonly accountsTitle: string;
     };
     readonly conversations: {
       readonly speeddialNewChat: string;
@@ -640,6 +653,9 @@ export interface TranslationTree {
       readonly unblockAllConfirmBody: string;
       readonly unblockJidConfirmTitle: (args: { readonly jid: TextArg }) => string;
       readonly unblockJidConfirmBody: (args: { readonly jid: TextArg }) => string;
+      readonly menu: string;
+      readonly unblockLabel: (args: { readonly jid: TextArg }) => string;
+      readonly back: string;
     };
     readonly cropbackground: {
       readonly blur: string;
@@ -1038,4 +1054,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '865-ca247403';
+export const translationShapeSignature = '881-ca5b22ed';

@@ -79,7 +79,7 @@ describe('the interface in Chromium', () => {
     await page.waitForFunction(() => 'orvoTest' in window);
     await page.waitForSelector('section.route[data-route="/home"] .conversation-row');
     expect(await routeNames(page)).toEqual(['/home']);
-    const titles = await page.$$eval('.conversation-row', (rows) => rows.map((r) => r.textContent));
+    const titles = await page.$$eval('.conversation-row .card-title', (rows) => rows.map((r) => r.textContent));
     expect(titles).toEqual(['Second (new)', 'First']);
     expect(records().filter((l) => l.startsWith('start'))).toHaveLength(1);
     expect(records().filter((l) => l.startsWith('PerformPreStartCommand'))).toHaveLength(2);
@@ -164,11 +164,12 @@ describe('the interface in Chromium', () => {
   /** Hands the page's intake an envelope as the bridge would. */
   const deliver = (event: object) => inPage((test, data) => test.intake.handleServiceEvent({ id: crypto.randomUUID(), data }), event);
 
-  it('shows the connection banner from the third attempt', async () => {
+  it('shows the connection banner in trouble style from the third attempt', async () => {
     for (let i = 0; i < 2; i++) await deliver({ state: 'connecting', type: 'XmppConnectionStateChangedEvent' });
-    expect(await page.$('.connection-banner')).toBeNull();
+    await page.waitForSelector('.connection-banner[data-attempts="2"]');
+    expect(await page.$('.connection-banner[data-trouble="true"]')).toBeNull();
     await deliver({ state: 'connecting', type: 'XmppConnectionStateChangedEvent' });
-    await page.waitForSelector('.connection-banner[data-attempts="3"]');
+    await page.waitForSelector('.connection-banner[data-trouble="true"][data-attempts="3"]');
     await deliver({ state: 'connected', type: 'XmppConnectionStateChangedEvent' });
     await page.waitForSelector('.connection-banner', { state: 'detached' });
   });

@@ -191,7 +191,7 @@ describe('the interface on the real service', () => {
     await prosody.halt();
     try {
       // Every refused dial is an attempt ("connecting", then not connected); the banner comes with the third.
-      await page.waitForSelector('.connection-banner', { timeout: 70_000 });
+      await page.waitForSelector('.connection-banner[data-flag="true"]', { timeout: 70_000 });
       const down = await states();
       expect(down.find((s) => s.includes('showBanner: true'))).toMatch(/status: XmppConnectionStatus\.connecting, attempts: 3, showBanner: true/);
       for (const attempt of [1, 2]) {

@@ -30,6 +30,19 @@ export function hslCss(colour: HslColour): string {
   return `hsl(${colour.hue} ${colour.saturation * 100}% ${colour.lightness * 100}%)`;
 }
 
+/** Black or white, whichever stands out more on the colour (WCAG relative luminance). */
+export function textColourOn(colour: HslColour): '#000000' | '#ffffff' {
+  const { hue, saturation: s, lightness: l } = colour;
+  const a = s * Math.min(l, 1 - l);
+  const channel = (n: number): number => {
+    const k = (n + hue / 30) % 12;
+    const v = l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(0) + 0.7152 * channel(8) + 0.0722 * channel(4);
+  return (luminance + 0.05) / 0.05 > 1.05 / (luminance + 0.05) ? '#000000' : '#ffffff';
+}
+
 /** The first two characters in upper case, filled up with "?". */
 export function avatarLetters(jid: string): string {
   return jid.length >= 2 ? jid.slice(0, 2).toUpperCase() : jid.toUpperCase().padEnd(2, '?');

@@ -3,7 +3,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleSettings } from '../../i18n/index.ts';
-import { avatarLetters, consistentColorForString, stringHashCode } from './avatar_colour.ts';
+import { avatarLetters, consistentColorForString, stringHashCode, textColourOn } from './avatar_colour.ts';
 import { JidFormatError, jidFormatErrorText, validateJid, validateJidString } from './jid_format.ts';
 import { ErrorType, errorTypeFromCode, errorTypeText, formatConversationTimestamp, localeCodeToLanguageName, padInt } from './texts.ts';
 import { isXmppUri, parseUri, stickerPackOfUri } from './uri.ts';
@@ -165,5 +165,18 @@ describe('URIs', () => {
     expect(isXmppUri(null)).toBe(false);
     expect(parseUri('xmpp:a?x=%zz')).toBeNull();
     expect(stickerPackOfUri(parseUri('https://s.test/?pubsub;action=x;node=urn:xmpp:stickers:0;item=p')!)).toBeNull();
+  });
+});
+
+describe('textColourOn', () => {
+  it.each([
+    ['yellow at 45 %', { hue: 60, saturation: 0.5, lightness: 0.45 }, '#000000'],
+    ['cyan at 45 %', { hue: 186, saturation: 0.5, lightness: 0.45 }, '#000000'],
+    ['blue at 45 %', { hue: 240, saturation: 0.5, lightness: 0.45 }, '#ffffff'],
+    ['red at 35 %', { hue: 0, saturation: 0.5, lightness: 0.35 }, '#ffffff'],
+    ['white', { hue: 0, saturation: 0, lightness: 1 }, '#000000'],
+    ['black', { hue: 0, saturation: 0, lightness: 0 }, '#ffffff'],
+  ])('%s', (_name, colour, expected) => {
+    expect(textColourOn(colour)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 import type { PageSet } from '../navigation/routes.ts';
+import { BlocklistPage } from './blocklist/blocklist_page.tsx';
 import { ConversationPage } from './conversation/conversation_page.tsx';
-import { ConversationsPage } from './conversations_page.tsx';
+import { ConversationsPage } from './home/conversations_page.tsx';
 import { Intro } from './intro/intro.tsx';
 import { Login } from './login/login.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
@@ -11,5 +12,6 @@ export const PAGES: PageSet = {
   '/route': Login,
   '/home': ConversationsPage,
   '/conversation': ConversationPage,
+  '/blocklist': BlocklistPage,
   '/util/qr_code_scanner': QrCodeScannerPage,
 };

@@ -1,7 +1,7 @@
-import { SwitchAccountCommand } from '../../shared/commands/account_commands.ts';
+import { RemoveAccountCommand, SwitchAccountCommand } from '../../shared/commands/account_commands.ts';
 import { PreStartDoneEvent } from '../../shared/events/session_events.ts';
 import { codec, defineRecord, field } from '../../shared/models/record.ts';
-import type { CommandSender } from '../service/command_sender.ts';
+import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
 import { Holder } from './holder.ts';
 
 /** One signed-in account as the interface shows it. */
@@ -27,6 +27,9 @@ export class AccountState extends defineRecord('AccountState', {
 function stateOf(accounts: readonly Account[], current: number): AccountState {
   return new AccountState({ accounts, currentAccount: accounts.length === 0 ? -1 : current });
 }
+
+/** How long the removal of an account waits for the service's start data. */
+export const REMOVE_ACCOUNT_TIMEOUT_MS = 30_000;
 
 /** The known accounts and the current one. */
 export class AccountHolder extends Holder<AccountState> {
@@ -77,6 +80,17 @@ export class AccountHolder extends Holder<AccountState> {
   /** Asks the service to switch; its start data, or undefined. The state is not changed here. */
   async switchAccount(jid: string): Promise<PreStartDoneEvent | undefined> {
     const reply = await this.sender?.send(new SwitchAccountCommand({ jid }), true);
+    return reply instanceof PreStartDoneEvent ? reply : undefined;
+  }
+
+  /**
+   * Asks the service to remove an account; its start data for the account
+   * that is active afterwards, or undefined after an error reply or when the
+   * time ran out. The state is not changed here.
+   */
+  async removeAccount(jid: string): Promise<PreStartDoneEvent | undefined> {
+    if (this.sender === undefined) return undefined;
+    const reply = await sendAwaited(this.sender, new RemoveAccountCommand({ jid }), REMOVE_ACCOUNT_TIMEOUT_MS);
     return reply instanceof PreStartDoneEvent ? reply : undefined;
   }
 }

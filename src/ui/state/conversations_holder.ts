@@ -48,10 +48,27 @@ export class ConversationsState extends defineRecord('ConversationsState', {
 
 /** The text of the home screen's search field. */
 export class SearchTextController {
-  text = '';
+  private value = '';
+  private readonly listeners = new Set<() => void>();
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(text: string) {
+    if (text === this.value) return;
+    this.value = text;
+    for (const listener of [...this.listeners]) listener();
+  }
 
   clear(): void {
     this.text = '';
+  }
+
+  /** Hears every change of the text; returns the removal. */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }
 

@@ -2,7 +2,7 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AvatarUpdatedEvent } from '../../shared/events/roster_events.ts';
 import { useProviders } from '../app/providers.tsx';
-import { AVATAR_CONTENT_RATIO, avatarLetters, consistentColorForString, hslCss } from '../helpers/avatar_colour.ts';
+import { type HslColour, AVATAR_CONTENT_RATIO, avatarLetters, consistentColorForString, hslCss, textColourOn } from '../helpers/avatar_colour.ts';
 import { maybeHelperEnvironment } from '../helpers/environment.ts';
 import { UiKeys } from '../registry.ts';
 import type { UIAvatarsService } from '../service/ui_avatars_service.ts';
@@ -112,18 +112,20 @@ function AvatarContent({ props }: { props: CachingXMPPAvatarProps }) {
   if (url !== null) return <img className="avatar-picture" src={url} alt="" draggable={false} data-path={path ?? ''} />;
   const placeholder = props.altIcon ?? (props.isGroupchat === true ? GROUP_ICON : avatarLetters(jid));
   return (
-    <AvatarPlaceholder colour={hslCss(consistentColorForString(jid, brightness))} fontSize={contentSize}>
+    <AvatarPlaceholder colour={consistentColorForString(jid, brightness)} fontSize={contentSize}>
       {placeholder}
     </AvatarPlaceholder>
   );
 }
 
-function AvatarPlaceholder({ colour, fontSize, children }: { colour: string; fontSize: number; children: ReactNode }) {
+function AvatarPlaceholder({ colour, fontSize, children }: { colour: HslColour; fontSize: number; children: ReactNode }) {
   const ref = useRef<HTMLSpanElement>(null);
   useEffect(() => {
-    ref.current?.style.setProperty('background-color', colour);
+    ref.current?.style.setProperty('background-color', hslCss(colour));
+    // The letters in the shade that stays readable on this hue.
+    ref.current?.style.setProperty('color', textColourOn(colour));
     ref.current?.style.setProperty('font-size', `${fontSize}px`);
-  }, [colour, fontSize]);
+  }, [colour.hue, colour.saturation, colour.lightness, fontSize]);
   return (
     <span ref={ref} className="avatar-placeholder">
       {children}

@@ -52,3 +52,23 @@ describe('OverlayHolder', () => {
     expect(overlay.getState()).toEqual([]);
   });
 });
+
+describe('persistent snack bars', () => {
+  it('stay past the snack bar time, close with the action value, and hideSnackBars closes every snack bar but no dialog', async () => {
+    const { overlay, advance } = withClock();
+    const action = overlay.show<string>('snackBar', () => null, false, { persistent: true });
+    const timed = overlay.show('snackBar', () => null, false);
+    const dialog = overlay.show('dialog', () => null, false);
+    advance(SNACK_BAR_MS * 100);
+    expect(overlay.getState().map((e) => e.kind)).toEqual(['snackBar', 'dialog']);
+    overlay.getState()[0]!.close('undo');
+    await expect(action).resolves.toBe('undo');
+    await expect(timed).resolves.toBeUndefined();
+    const second = overlay.show('snackBar', () => null, false, { persistent: true });
+    overlay.hideSnackBars();
+    await expect(second).resolves.toBeUndefined();
+    expect(overlay.getState().map((e) => e.kind)).toEqual(['dialog']);
+    overlay.topModal!.close();
+    await dialog;
+  });
+});

@@ -61,6 +61,11 @@ export class OverlayHolder extends Holder<readonly OverlayEntry[]> {
     });
   }
 
+  /** Closes every snack bar shown, timed or not. */
+  hideSnackBars(): void {
+    for (const entry of this.getState()) if (entry.kind === 'snackBar') entry.close();
+  }
+
   /** The topmost dialog or sheet, which the back action closes first. */
   get topModal(): OverlayEntry | undefined {
     return this.getState().findLast((e) => e.kind === 'dialog' || e.kind === 'sheet');

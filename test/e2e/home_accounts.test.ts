@@ -1,0 +1,86 @@
+// The accounts sheet in Chromium, on the real service and Prosody with two accounts of one user.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { pageRunner, routeNames } from './support/ui_page.ts';
+import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
+
+const PASSWORDS = { alice: 'home-alice-2281', alice2: 'home-alice2-9014' };
+
+let ui: SignedInInterface;
+const page = (): Page => ui.page;
+const inPage = pageRunner(page);
+const jid = (user: string): string => ui.jid(user);
+
+const HOME = 'section.route[data-route="/home"]';
+
+beforeAll(async () => {
+  ui = await startSignedInInterface('home-accounts', PASSWORDS, 'alice');
+  await page().setViewportSize({ width: 480, height: 800 });
+  await page().emulateMedia({ reducedMotion: 'reduce' });
+}, 240_000);
+
+afterAll(async () => {
+  await ui?.stop();
+});
+
+const sendCommand = (command: object): Promise<unknown> =>
+  inPage(async (test, c: object) => (await test.service.dataSender.sendData({ toJson: () => c }, true))?.toJson(), command);
+
+describe('accounts', () => {
+  const sheetTiles = (): Promise<{ jid: string; removable: boolean; active: boolean }[]> =>
+    page().$$eval('.accounts-sheet .account-tile', (tiles) =>
+      tiles.map((t) => ({ jid: t.getAttribute('data-jid') ?? '', removable: t.querySelector('.account-remove') !== null, active: t.getAttribute('data-active') === 'true' })),
+    );
+  const openSheet = async (): Promise<void> => {
+    await page().click(`${HOME} .title-avatar`, { button: 'right' });
+    await page().waitForSelector('.accounts-sheet');
+  };
+
+  it('one account has no delete button; with a second both have one; the active tile and "No" change nothing', { timeout: 90_000 }, async () => {
+    await openSheet();
+    expect(await sheetTiles()).toEqual([{ jid: jid('alice'), removable: false, active: true }]);
+    await page().mouse.click(5, 5);
+    await page().waitForSelector('.accounts-sheet', { state: 'detached' });
+    const login = await sendCommand({ jid: jid('alice2'), password: PASSWORDS.alice2, useDirectTLS: false, createAccount: false, customHost: '127.0.0.1', customPort: ui.prosody.starttlsPort, type: 'LoginCommand' });
+    expect(login).toMatchObject({ type: 'LoginSuccessfulEvent' });
+    const back = await inPage(async (test, j: string) => (await test.registry.get(test.UiKeys.AccountHolder).switchAccount(j))?.toJson(), jid('alice'));
+    expect(back).toMatchObject({ type: 'PreStartDoneEvent', jid: jid('alice') });
+    await ui.reload();
+    await openSheet();
+    expect(await sheetTiles()).toEqual([
+      { jid: jid('alice'), removable: true, active: true },
+      { jid: jid('alice2'), removable: true, active: false },
+    ]);
+    await checkAccessibility(page(), 'accounts sheet');
+    await screenshotBothThemes(page(), 'accounts-sheet');
+    // The active tile ignores a click and the sheet stays; "No" keeps the sheet and both accounts.
+    await page().click(`.account-tile[data-jid="${jid('alice')}"] .account-tile-main`, { force: true });
+    expect(await page().$('.accounts-sheet')).not.toBeNull();
+    await page().click(`.account-tile[data-jid="${jid('alice2')}"] .account-remove`);
+    expect(await page().textContent('[data-overlay="dialog"] .dialog-title')).toBe('Remove account');
+    await page().click('[data-overlay="dialog"] [data-answer="no"]');
+    expect(await sheetTiles()).toHaveLength(2);
+    await page().mouse.click(5, 5);
+    await page().waitForSelector('.accounts-sheet', { state: 'detached' });
+  });
+
+  it('removing the other account leaves one tile without a delete button; removing the last leaves "/intro" alone', { timeout: 90_000 }, async () => {
+    await openSheet();
+    await page().click(`.account-tile[data-jid="${jid('alice2')}"] .account-remove`);
+    await page().click('[data-overlay="dialog"] [data-answer="yes"]');
+    await expect.poll(() => page().textContent(`${HOME} .title-name`), { timeout: 30_000 }).toBe('alice');
+    expect(await routeNames(page())).toEqual(['/home']);
+    await openSheet();
+    expect(await sheetTiles()).toEqual([{ jid: jid('alice'), removable: false, active: true }]);
+    await page().mouse.click(5, 5);
+    await page().waitForSelector('.accounts-sheet', { state: 'detached' });
+    await inPage(
+      (test, j: string) => test.registry.get(test.UiKeys.AccountHolder).removeAccount(j).then((reply: object | undefined) => reply && test.registry.get(test.UiKeys.EventHandler).run(reply, undefined)),
+      jid('alice'),
+    );
+    await page().waitForSelector('section.route[data-route="/intro"]', { timeout: 30_000 });
+    expect(await routeNames(page())).toEqual(['/intro']);
+    expect(ui.problems).toEqual([]);
+  });
+});

@@ -1,0 +1,227 @@
+// The home screen and the block list page in Chromium, on the real service and Prosody.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
+import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { readServiceDatabase } from './support/service_host.ts';
+import { pageRunner, routeNames } from './support/ui_page.ts';
+import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
+
+const PASSWORDS = { alice: 'home-alice-2281', bob: 'home-bob-5530', carol: 'home-carol-7742' };
+
+let ui: SignedInInterface;
+let bob: XmppJsPeer;
+let carol: XmppJsPeer;
+const page = (): Page => ui.page;
+const inPage = pageRunner(page);
+const jid = (user: string): string => ui.jid(user);
+
+const HOME = 'section.route[data-route="/home"]';
+const row = (user: string): string => `${HOME} .conversation-row[data-jid="${jid(user)}"]`;
+
+beforeAll(async () => {
+  ui = await startSignedInInterface('home', PASSWORDS, 'alice');
+  bob = await startXmppJsPeer(ui.prosody, 'bob', PASSWORDS.bob);
+  carol = await startXmppJsPeer(ui.prosody, 'carol', PASSWORDS.carol);
+  await page().setViewportSize({ width: 480, height: 800 });
+  await page().emulateMedia({ reducedMotion: 'reduce' });
+}, 240_000);
+
+afterAll(async () => {
+  await bob?.stop();
+  await carol?.stop();
+  await ui?.stop();
+});
+
+const say = (peer: XmppJsPeer, body: string): Promise<void> =>
+  peer.send(`<message type="chat" to="${jid('alice')}" id="${crypto.randomUUID()}"><body>${body}</body></message>`);
+
+/** The rows shown, top to bottom, as their JIDs; the own notes left out. */
+const shownRows = async (): Promise<string[]> =>
+  (
+    await page().$$eval(`${HOME} .conversation-row`, (rows) =>
+      rows.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top).map((r) => r.getAttribute('data-jid') ?? ''),
+    )
+  ).filter((j) => j !== jid('alice'));
+
+describe('the list', () => {
+  it('shows a new message at the top with its unread count; the own notes carry their badge', { timeout: 60_000 }, async () => {
+    await page().waitForSelector(`${row('alice')} .card-badge`);
+    await say(carol, 'carol says a_b 4410');
+    await page().waitForSelector(row('carol'));
+    await say(bob, 'bob says hello 4411');
+    await expect.poll(async () => (await shownRows())[0], { timeout: 20_000 }).toBe(jid('bob'));
+    expect(await page().textContent(`${row('bob')} .card-unread`)).toBe('1');
+    expect(await page().textContent(`${row('bob')} .card-preview`)).toBe('bob says hello 4411');
+    expect(await page().$eval(`${row('bob')} .card-title-text`, (e) => e.tagName)).toBe('BDI');
+    await checkAccessibility(page(), 'home, list');
+    await screenshotBothThemes(page(), 'home-list');
+  });
+
+  it.each([
+    ['All', ['bob', 'carol']],
+    ['Unread', ['bob', 'carol']],
+    ['Groups', []],
+    ['Favorites', []],
+  ])('the %s filter keeps %j', async (label, users) => {
+    await page().getByRole('button', { name: label, exact: true }).click();
+    await expect.poll(shownRows).toEqual(users.map(jid));
+    if (users.length === 0) {
+      expect(await page().textContent(`${HOME} .empty-list`)).toContain('You have no open chats');
+      expect(await page().getByRole('button', { name: 'Start a chat' }).count()).toBe(1);
+      await checkAccessibility(page(), `home, empty ${label}`);
+    }
+    await page().getByRole('button', { name: 'All', exact: true }).click();
+  });
+
+  const openSearch = async (): Promise<void> => {
+    if ((await page().$(`${HOME} .search-field`)) === null) await page().getByRole('button', { name: 'Search chats' }).click();
+  };
+  const search = async (text: string): Promise<void> => {
+    await openSearch();
+    await page().fill(`${HOME} .search-field`, text);
+    await page().press(`${HOME} .search-field`, 'Enter');
+  };
+
+  it.each([
+    ['a title', 'BOB', ['bob']],
+    ['a last message', 'carol says', ['carol']],
+    ['"_" literally', '_', ['carol']],
+  ])('the search through the service finds by %s', { timeout: 30_000 }, async (_name, text, users) => {
+    await search(text);
+    await expect.poll(shownRows, { timeout: 20_000 }).toEqual(users.map(jid));
+  });
+
+  it('the filters apply to the search results', { timeout: 30_000 }, async () => {
+    await search('says');
+    await expect.poll(shownRows, { timeout: 20_000 }).toEqual([jid('bob'), jid('carol')]);
+    await page().getByRole('button', { name: 'Groups', exact: true }).click();
+    await page().waitForSelector(`${HOME} .empty-list`);
+    await page().getByRole('button', { name: 'All', exact: true }).click();
+    await expect.poll(shownRows).toEqual([jid('bob'), jid('carol')]);
+  });
+
+  it('a search without hits shows its text without the button; the suffix toggles and clears without closing; back closes the search', { timeout: 30_000 }, async () => {
+    await search('zzzz-none');
+    await page().waitForSelector(`${HOME} .empty-list`);
+    expect(await page().textContent(`${HOME} .empty-list`)).toContain('No search results...');
+    expect(await page().getByRole('button', { name: 'Start a chat' }).count()).toBe(0);
+    await checkAccessibility(page(), 'home, search');
+    await page().fill(`${HOME} .search-field`, '');
+    expect(await page().getAttribute(`${HOME} .search-suffix`, 'data-icon-state')).toBe('search');
+    await page().type(`${HOME} .search-field`, 'x');
+    expect(await page().getAttribute(`${HOME} .search-suffix`, 'data-icon-state')).toBe('close');
+    await page().click(`${HOME} .search-suffix`);
+    expect(await page().inputValue(`${HOME} .search-field`)).toBe('');
+    expect(await page().getAttribute(`${HOME} .search-suffix`, 'data-icon-state')).toBe('search');
+    await page().goBack();
+    await page().waitForSelector(`${HOME} .search-field`, { state: 'detached' });
+    expect(await routeNames(page())).toEqual(['/home']);
+    await expect.poll(shownRows).toEqual([jid('bob'), jid('carol')]);
+  });
+});
+
+describe('row actions', () => {
+  const menuItems = (): Promise<string[]> => page().$$eval('.row-menu [role="menuitem"]', (items) => items.map((i) => i.textContent ?? ''));
+
+  it('an unread chat has three entries, "Mark as read" first; marking changes the row when the service says so', { timeout: 30_000 }, async () => {
+    await page().click(row('bob'), { button: 'right' });
+    expect(await menuItems()).toEqual(['Mark as read', 'Close chat', 'Favourite']);
+    await checkAccessibility(page(), 'home, row menu');
+    await page().getByRole('menuitem', { name: 'Mark as read' }).click();
+    await page().waitForSelector('.row-menu', { state: 'detached' });
+    await page().waitForSelector(`${row('bob')} .card-unread`, { state: 'detached', timeout: 20_000 });
+    await page().click(row('bob'), { button: 'right' });
+    expect(await menuItems()).toEqual(['Close chat', 'Favourite']);
+    await page().keyboard.press('Escape');
+    await page().waitForSelector('.row-menu', { state: 'detached' });
+  });
+
+  it('Shift+F10 on a focused row opens its menu; Favourite marks the row and the Favorites filter keeps it', { timeout: 30_000 }, async () => {
+    await page().focus(`${row('bob')} .dismissible-content`);
+    await page().keyboard.press('Shift+F10');
+    await page().getByRole('menuitem', { name: 'Favourite' }).click();
+    await page().waitForSelector(`${row('bob')} .row-icon`, { timeout: 20_000 });
+    await page().getByRole('button', { name: 'Favorites', exact: true }).click();
+    await expect.poll(shownRows).toEqual([jid('bob')]);
+    await page().getByRole('button', { name: 'All', exact: true }).click();
+  });
+
+  it('declining "Close chat" keeps the menu; a row near the bottom gets the menu above it', { timeout: 30_000 }, async () => {
+    await page().setViewportSize({ width: 480, height: 330 });
+    try {
+      const card = await page().$eval(`${row('carol')} .conversation-card`, (e) => e.getBoundingClientRect().toJSON() as DOMRect);
+      await page().click(row('carol'), { button: 'right' });
+      const menu = await page().$eval('.row-menu', (e) => e.getBoundingClientRect().toJSON() as DOMRect);
+      expect(menu.bottom).toBeCloseTo(card.bottom - 36, 0);
+      await page().getByRole('menuitem', { name: 'Close chat' }).click();
+      await page().click('[data-overlay="dialog"] [data-answer="no"]');
+      expect(await page().$('.row-menu')).not.toBeNull();
+      await page().keyboard.press('Escape');
+      await page().waitForSelector('.row-menu', { state: 'detached' });
+    } finally {
+      await page().setViewportSize({ width: 480, height: 800 });
+    }
+  });
+
+  const swipe = async (user: string, dx: number): Promise<void> => {
+    const box = (await page().$(`${row(user)} .dismissible-content`))!.boundingBox();
+    const b = (await box)!;
+    await page().mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page().mouse.down();
+    await page().mouse.move(b.x + b.width / 2 + dx / 2, b.y + b.height / 2, { steps: 4 });
+    await page().mouse.move(b.x + b.width / 2 + dx, b.y + b.height / 2, { steps: 4 });
+    await page().mouse.up();
+  };
+  /** The stored row of a chat: gone once deleted, hidden while merely taken off the list. */
+  const storedRow = (user: string): Promise<unknown[]> => readServiceDatabase(ui.home, 'SELECT hidden FROM Conversations WHERE jid = ?', [jid(user)]);
+  const serviceJids = async (): Promise<string[]> => {
+    await ui.reload();
+    const jids: string[] = await inPage((test) => test.registry.get(test.UiKeys.ConversationsHolder).getState().conversations.map((c: { jid: string }) => c.jid));
+    return jids.filter((j) => j !== jid('alice'));
+  };
+
+  it('a short drag snaps back; undo within 4 s puts the chat back in its place and it survives a reload', { timeout: 60_000 }, async () => {
+    await swipe('carol', 60);
+    await expect.poll(shownRows).toEqual([jid('bob'), jid('carol')]);
+    await page().clock.install();
+    await swipe('bob', 300);
+    await page().waitForSelector('.snack-bar');
+    expect(await shownRows()).toEqual([jid('carol')]);
+    expect(await page().textContent('.snack-bar')).toContain('Chat deleted');
+    await page().clock.fastForward(3_000);
+    await page().getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(shownRows).toEqual([jid('bob'), jid('carol')]);
+    expect(await serviceJids()).toEqual(expect.arrayContaining([jid('bob'), jid('carol')]));
+    expect(await storedRow('bob')).toEqual([{ hidden: 0 }]);
+  });
+
+  it('a reload within the 4 s deletes the chat', { timeout: 60_000 }, async () => {
+    await say(carol, 'carol is back 4412');
+    await expect.poll(async () => (await shownRows())[0], { timeout: 20_000 }).toBe(jid('carol'));
+    await swipe('carol', -300);
+    await page().waitForSelector('.snack-bar');
+    expect(await serviceJids()).not.toContain(jid('carol'));
+    // Deleted, not left hidden.
+    await expect.poll(() => storedRow('carol'), { timeout: 20_000 }).toEqual([]);
+  });
+
+  it('without undo the chat is deleted after 4 s; Delete on a focused row does the same, and a second one commits the first at once', { timeout: 60_000 }, async () => {
+    await say(carol, 'carol once more 4413');
+    await expect.poll(shownRows, { timeout: 20_000 }).toEqual([jid('carol'), jid('bob')]);
+    await page().clock.install();
+    await page().focus(`${row('carol')} .dismissible-content`);
+    await page().keyboard.press('Delete');
+    await page().waitForSelector('.snack-bar');
+    await page().focus(`${row('bob')} .dismissible-content`);
+    await page().keyboard.press('Delete');
+    // The first is deleted at once; one snack bar, the second's.
+    await expect.poll(() => page().$$eval('.snack-bar', (s) => s.length)).toBe(1);
+    await expect.poll(shownRows).toEqual([]);
+    await page().clock.fastForward(4_100);
+    await page().waitForSelector('.snack-bar', { state: 'detached' });
+    expect(await serviceJids()).toEqual([]);
+    await expect.poll(async () => [...(await storedRow('carol')), ...(await storedRow('bob'))], { timeout: 20_000 }).toEqual([]);
+  });
+});
+
