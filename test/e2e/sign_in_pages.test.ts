@@ -424,6 +424,9 @@ describe('signing in from the form', () => {
 
   it('opened again from "/home" as "Add new account" does, after a failure: the held address, host and port, no password', { timeout: 120_000 }, async () => {
     const openOverHome = async (): Promise<void> => {
+      // The permission requests that "/home" asks after a sign-in come first.
+      await page.waitForSelector('.dialog [data-answer="skip"]', { timeout: 5_000 }).catch(() => undefined);
+      for (let i = 0; i < 10 && (await page.locator('.dialog [data-answer="skip"]').count()) > 0; i++) await page.click('.dialog [data-answer="skip"]');
       await inPage((test) => void test.navigator.pushNamed('/route'));
       await page.waitForSelector(field('jid'));
     };

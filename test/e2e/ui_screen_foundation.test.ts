@@ -83,10 +83,11 @@ describe('the pages that exist', () => {
     for (let i = 0; i < 3; i++) await deliver({ state: 'connecting', type: 'XmppConnectionStateChangedEvent' });
     const banner = page.locator('.connection-banner[data-attempts="3"]');
     await banner.waitFor();
-    expect(await banner.textContent()).toBe(en.pages.connectionBanner.connecting);
+    const text = banner.locator('.banner-text');
+    expect(await text.textContent()).toBe(`${en.pages.connectionBanner.error} (3×)`);
     expect(await banner.evaluate((node) => getComputedStyle(node, '::after').content)).toBe('none');
     await deliver({ state: 'error', type: 'XmppConnectionStateChangedEvent' });
-    await expect.poll(() => banner.textContent()).toBe(en.pages.connectionBanner.error);
+    await expect.poll(() => page.locator('.connection-banner .banner-text').textContent()).toBe(en.pages.connectionBanner.error);
     await checkBothThemes('home-banner');
     await deliver({ state: 'connected', type: 'XmppConnectionStateChangedEvent' });
     await page.waitForSelector('.connection-banner', { state: 'detached' });
