@@ -379,6 +379,23 @@ describe('callee side', () => {
     expect(terminations()).toEqual(['success']);
   });
 
+  it.each([
+    ['declined', () => performRejectCall(new RejectCallCommand({ sid: SID }), '', services)],
+    ['retracted by the caller', () => jmi(JingleMessageAction.retract, BOB_FULL)],
+    ['timed out', () => fireAll()],
+  ])('a propose or session-initiate of a call already %s rings no more', async (_name, end) => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    await end();
+    const [sent, announced, started] = [manager.sent.length, events.length, timers.length];
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    manager.sessions.set(SID, offeredSession());
+    await onJingleIncomingSession(new JingleIncomingSessionEvent(offeredSession(), JID.fromString(BOB_FULL)), services);
+    expect(manager.sent).toHaveLength(sent);
+    expect(events.slice(announced).map((event) => event.constructor.name)).toEqual([]);
+    expect(findPendingIncomingSidByJid(BOB)).toBeNull();
+    expect(timers).toHaveLength(started);
+  });
+
   it('a second propose of the same caller rings again and restarts the time-out', async () => {
     await jmi(JingleMessageAction.propose, BOB_FULL);
     await jmi(JingleMessageAction.propose, BOB_FULL);

@@ -87,6 +87,9 @@ const localIceCredentials = new Map<string, LocalIceCredentials>();
 const remoteContents = new Map<string, readonly JingleContent[]>();
 /** Calls whose ICE restart offer went out and waits for the peer's credentials. */
 const iceRestartOffers = new Set<string>();
+/** Sids of ended calls, oldest first: a late or repeated proposal of one never rings again. */
+const endedCalls = new Set<string>();
+export const ENDED_CALLS_KEPT = 256;
 
 const realTimer: TimerStart = (ms, callback) => {
   const handle = setTimeout(callback, ms);
@@ -112,6 +115,7 @@ export function resetCallTables(): void {
   localIceCredentials.clear();
   remoteContents.clear();
   iceRestartOffers.clear();
+  endedCalls.clear();
 }
 
 /** The sid of the first pending incoming call from exactly `jid`, else null. */
@@ -211,6 +215,9 @@ function cancelTimeout(sid: string): void {
 }
 
 function forgetCall(sid: string): void {
+  endedCalls.delete(sid);
+  endedCalls.add(sid);
+  if (endedCalls.size > ENDED_CALLS_KEPT) endedCalls.delete(endedCalls.values().next().value!);
   pendingOutgoingCalls.delete(sid);
   pendingIncomingCalls.delete(sid);
   localIceCredentials.delete(sid);
@@ -593,6 +600,10 @@ function callPeer(services: ServiceRegistry, sid: string): string | null {
 
 async function onPropose(event: JingleMessageInitiationReceivedEvent, sender: string, services: ServiceRegistry): Promise<void> {
   const { sid, descriptions } = event.initiation;
+  if (endedCalls.has(sid)) {
+    log.warning(`Ignoring JMI propose for sid=${sid} from ${redactJid(sender)}: the call has ended`);
+    return;
+  }
   const existing = pendingIncomingCalls.get(sid);
   if ((existing !== undefined && existing.callerJid !== sender) || pendingOutgoingCalls.has(sid) || localIceCredentials.has(sid)) {
     log.warning(`Ignoring JMI propose for sid=${sid} from ${redactJid(sender)}: the sid belongs to another call`);
@@ -667,6 +678,10 @@ export async function onJingleIncomingSession(event: JingleIncomingSessionEvent,
   const { sid } = session;
   const initiator = event.from.toBare().toString();
   log.info(`session-initiate from ${redactJid(initiator)}, sid=${sid}`);
+  if (endedCalls.has(sid)) {
+    log.warning(`Ignoring session-initiate for sid=${sid} from ${redactJid(initiator)}: the call has ended`);
+    return;
+  }
   const pending = pendingIncomingCalls.get(sid);
   if (pending !== undefined && pending.callerJid !== initiator) {
     log.warning(`Ignoring session-initiate for sid=${sid} from ${redactJid(initiator)}: not the caller of the pending call`);
