@@ -124,7 +124,12 @@ describe('the chat window', () => {
 
   it('loads older pages while scrolling up and keeps the first visible bubble in place', { timeout: 120_000 }, async () => {
     const lowestNumber = async () => Math.min(...(await page.$$eval('.message-list .text-body', (b) => b.map((e) => Number(/#(\d+)/.exec(e.textContent ?? '')?.[1] ?? NaN)).filter((n) => !Number.isNaN(n)))));
+    const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    // A scroll that comes while a page is still being fetched is not another request; at the top, the next one is.
+    const nudgeAtTop = () => page.locator('.message-list').evaluate((list) => list.scrollTop === 0 && list.dispatchEvent(new Event('scroll')));
     for (let round = 0; round < 5; round++) {
+      // The page before has landed and its bubbles are back in place.
+      await frames();
       const anchor = await page.locator('.message-list').evaluate((list) => {
         list.scrollTop = 0;
         list.dispatchEvent(new Event('scroll'));
@@ -133,7 +138,7 @@ describe('the chat window', () => {
         return { id: row.dataset['messageId']!, top: row.getBoundingClientRect().top };
       });
       const before = await lowestNumber();
-      await expect.poll(lowestNumber, { timeout: 20_000 }).toBeLessThan(before);
+      await expect.poll(async () => (await nudgeAtTop(), lowestNumber()), { timeout: 20_000 }).toBeLessThan(before);
       const after = await page.locator(`[data-message-id="${anchor.id}"]`).evaluate((e) => e.getBoundingClientRect().top);
       expect(Math.abs(after - anchor.top)).toBeLessThanOrEqual(1);
       if (before <= 31) break;
