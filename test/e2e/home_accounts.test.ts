@@ -69,6 +69,10 @@ describe('accounts', () => {
     await openSheet();
     await page().click(`.account-tile[data-jid="${jid('alice2')}"] .account-remove`);
     await page().click('[data-overlay="dialog"] [data-answer="yes"]');
+    // The title read "alice" before the removal too: wait for the account list itself.
+    await expect
+      .poll(() => inPage((test) => test.registry.get(test.UiKeys.AccountHolder).getState().accounts.length), { timeout: 30_000 })
+      .toBe(1);
     await expect.poll(() => page().textContent(`${HOME} .title-name`), { timeout: 30_000 }).toBe('alice');
     expect(await routeNames(page())).toEqual(['/home']);
     await openSheet();
