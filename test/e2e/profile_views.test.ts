@@ -158,7 +158,7 @@ describe('the conversation profile header', () => {
     expect(await header().locator('.profile-option-description').allTextContents()).toEqual([texts.conversation.notificationsEnabled, texts.conversation.alwaysNotifyOff]);
     // None of them has a picture: no control on the avatar.
     expect(await header().locator('.profile-header-avatar-button').count()).toBe(0);
-    if (jid() === alice()) expect(await header().locator('.avatar-placeholder').textContent()).toBe('📝');
+    if (jid() === alice()) expect(await header().locator('.avatar-placeholder svg').getAttribute('data-icon')).toBe('notes');
   });
 
   it('the security tile opens the devices page of the contact', { timeout: 60_000 }, async () => {

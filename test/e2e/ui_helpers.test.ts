@@ -342,7 +342,7 @@ describe('avatars', () => {
     expect(avatarRequests('a')).toBe(0);
     // The phone contact's picture is used instead.
     expect(avatarRequests('phone@orvo.test')).toBe(0);
-    expect(await page.$$eval('section.route[data-route="avatars-1"] .avatar-placeholder', (e) => e.slice(3).map((x) => x.textContent))).toEqual(['PH', '👥', '★']);
+    expect(await page.$$eval('section.route[data-route="avatars-1"] .avatar-placeholder', (e) => e.slice(3).map((x) => x.querySelector('svg')?.getAttribute('data-icon') ?? x.textContent))).toEqual(['PH', 'group', '★']);
     await inPage(async (test) => {
       const holder = test.registry.get(test.UiKeys.PreferencesHolder);
       await holder.change(holder.getState().copyWith({ enableContactIntegration: false }), false);
@@ -414,7 +414,7 @@ describe('views that follow holders', () => {
       );
     });
     await page.waitForSelector('section.route[data-route="follow"] .avatar-placeholder');
-    expect(await page.locator('section.route[data-route="follow"] .avatar-placeholder').textContent()).toBe('👤');
+    expect(await page.locator('section.route[data-route="follow"] .avatar-placeholder svg').getAttribute('data-icon')).toBe('person');
     await inPage((test, path: string) => test.registry.get(test.UiKeys.AccountHolder).setAccountsFromJids(['me@orvo.test'], 'me@orvo.test', 'Me', path, 'h'), file);
     await page.waitForSelector('section.route[data-route="follow"] img.avatar-picture');
 

@@ -7,6 +7,7 @@ import { maybeHelperEnvironment } from '../helpers/environment.ts';
 import { UiKeys } from '../registry.ts';
 import type { UIAvatarsService } from '../service/ui_avatars_service.ts';
 import { useHolderSelector } from '../state/use_holder.ts';
+import { Icon } from './icons.tsx';
 
 export interface CachingXMPPAvatarProps {
   readonly jid: string;
@@ -53,7 +54,7 @@ function useBrightness(): 'light' | 'dark' {
   return useSyncExternalStore(brightness.subscribe, brightness.read);
 }
 
-const GROUP_ICON = '👥';
+const GROUP_ICON = <Icon name="group" />;
 
 /** Asks once per stream; with a phone contact's picture in use it asks nothing. */
 function requestAvatar(props: CachingXMPPAvatarProps, contactIntegration: boolean): void {
@@ -173,7 +174,7 @@ export function SelfAvatar({ size, borderRadius }: { size: number; borderRadius?
       path={account?.avatarPath ?? null}
       size={size}
       borderRadius={borderRadius ?? 0}
-      altIcon="👤"
+      altIcon={<Icon name="person" />}
       shouldRequest
       ownAvatar
       isGroupchat={false}

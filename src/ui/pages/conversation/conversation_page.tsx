@@ -30,6 +30,7 @@ import { Logger } from '../../../shared/logging.ts';
 import { blockJid, formatDateBubble, isSent } from './helpers.ts';
 import '../../widgets/chat/chat.css';
 import './conversation_page.css';
+import { Icon } from '../../widgets/icons.tsx';
 
 /** Rows kept mounted beyond the visible ones. */
 export const LIST_OVERSCAN = 6;
@@ -207,7 +208,7 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
           </div>
           <header className="conversation-topbar">
             <button type="button" className="icon-button" aria-label={t.pages.conversation.back} onClick={() => globalThis.history.back()}>
-              ←
+              <Icon name="back" />
             </button>
             <h1 className="conversation-title">
               <bdi>{conversation?.titleWithOptionalContact ?? args.conversationJid}</bdi>

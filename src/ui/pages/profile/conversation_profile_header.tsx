@@ -11,6 +11,7 @@ import { useHolder } from '../../state/use_holder.ts';
 import { CachingXMPPAvatar } from '../../widgets/avatar.tsx';
 import type { OverlayHolder } from '../../widgets/overlay.ts';
 import { RebuildOnContactIntegrationChange } from '../../widgets/small_views.tsx';
+import { Icon } from '../../widgets/icons.tsx';
 import { ProfileIcon } from './profile_icons.tsx';
 import './profile.css';
 
@@ -24,7 +25,7 @@ export const PICTURE_MAX_SCALE = 4;
 /** What one press of a zoom button adds to the scale. */
 export const PICTURE_ZOOM_STEP = 0.5;
 
-const NOTES_ICON = '📝';
+const NOTES_ICON = <Icon name="notes" />;
 
 export interface ProfileOption {
   readonly icon: ReactNode;
