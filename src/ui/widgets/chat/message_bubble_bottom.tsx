@@ -9,6 +9,7 @@ import { showInfoDialog } from '../../helpers/dialogs.tsx';
 import type { CommandSender } from '../../service/command_sender.ts';
 import { deliveryTicks, formatMessageTimestamp, sharedMinuteClock } from './bubble_bottom.ts';
 import { useChat } from './chat_context.tsx';
+import { Icon } from '../icons.tsx';
 
 const log = Logger.get('MessageBubbleBottom');
 
@@ -57,7 +58,9 @@ export function MessageBubbleBottom({ message, sent, shrinkWrap = false }: { mes
       {message.isEdited ? <span className="bubble-bottom-edited">{t.messages.edited}</span> : null}
       <span className="bubble-bottom-time">{size === null ? time : `${fileSizeToString(size)} • ${time}`}</span>
       {message.stickerPackId !== null && !chat.enableStickers ? <span className="bubble-glyph" aria-label={t.messages.sticker} role="img">◫</span> : null}
-      {message.encrypted ? <span className="bubble-glyph" role="img" aria-label="OMEMO encrypted">🔒︎</span> : null}
+      {message.encrypted ? <span className="bubble-glyph" role="img" aria-label={t.pages.conversation.encrypted}>
+          <Icon name="lock" />
+        </span> : null}
       {error !== null ? (
         <button
           type="button"
