@@ -89,6 +89,14 @@ export async function stageFile(token: string, file: Blob, name: string): Promis
 }
 
 /** Reads a file of the app's directories through the host. */
+/** Whether a file of the app's folders exists, asked of the host's file route. */
+export async function appFileExists(token: string, path: string): Promise<boolean> {
+  const response = await fetch(`${FILES_PATH}?path=${encodeURIComponent(path)}`, { method: 'HEAD', headers: { [TOKEN_HEADER]: token } });
+  if (response.status === 404) return false;
+  if (!response.ok) throw new PlatformError('file-refused', `The host refused ${path} (${response.status})`);
+  return true;
+}
+
 export async function fetchAppFile(token: string, path: string): Promise<Uint8Array> {
   const response = await fetch(`${FILES_PATH}?path=${encodeURIComponent(path)}`, { headers: { [TOKEN_HEADER]: token } });
   if (!response.ok) throw new PlatformError('file-refused', `The host refused ${path} (${response.status})`);

@@ -1,8 +1,6 @@
 // The browser's share of the platform: shares dropped or pasted on the page,
 // and the host's preference store as the holders read it.
-import { stageFile } from '../../native_bridge/page_platform.ts';
-import { FILES_PATH } from '../../native_bridge/page_platform.ts';
-import { TOKEN_HEADER } from '../../native_bridge/page_connection.ts';
+import { appFileExists, stageFile } from '../../native_bridge/page_platform.ts';
 import { Logger } from '../../shared/logging.ts';
 import type { HostPreferences } from '../../shared/preference_store.ts';
 import type { SharedAttachmentKind, SharedItem, ShareFacility } from '../service/ui_sharing_service.ts';
@@ -49,12 +47,7 @@ export function pageShareFacility(token: string, target: Window = window): Share
       return () => listeners.delete(listener);
     },
     resetInitialItem: async () => {},
-    fileExists: async (path) => {
-      const response = await fetch(`${FILES_PATH}?path=${encodeURIComponent(path)}`, { method: 'HEAD', headers: { [TOKEN_HEADER]: token } });
-      if (response.status === 404) return false;
-      if (!response.ok) throw new Error(`The host refused ${path} (${response.status})`);
-      return true;
-    },
+    fileExists: (path) => appFileExists(token, path),
   };
 }
 

@@ -48,6 +48,7 @@ function scripted(setup: Setup) {
       if (setup.readFails === true) throw new Error(`The host refused ${path} (404)`);
       return new TextEncoder().encode(`bytes of ${path}`);
     },
+    fileExists: async () => setup.readFails !== true,
     download: (file) => void pending.push(file.text().then((text) => void log.downloads.push({ name: file.name, type: file.type, text }))),
     notify: (text) => void log.notes.push(text),
   };

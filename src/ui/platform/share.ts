@@ -2,7 +2,7 @@
 // browser has one; otherwise text goes to the clipboard and files are offered
 // as downloads of the host's file route.
 import { t } from '../../i18n/index.ts';
-import { fetchAppFile } from '../../native_bridge/page_platform.ts';
+import { appFileExists, fetchAppFile } from '../../native_bridge/page_platform.ts';
 import { Logger } from '../../shared/logging.ts';
 import type { OverlayHolder } from '../widgets/overlay.ts';
 import { showSnackBar } from '../widgets/widgets.tsx';
@@ -39,6 +39,8 @@ export interface ShareEnvironment {
   };
   /** The bytes of a file of the app's folders. */
   readFile(path: string): Promise<Uint8Array>;
+  /** Whether a file of the app's folders exists. */
+  fileExists(path: string): Promise<boolean>;
   /** Offers `file` as a download. */
   download(file: File): void;
   /** Tells the user, in a snack bar. */
@@ -73,6 +75,10 @@ export class ShareLayer {
     }
     this.environment.notify(t.global.copiedToClipboard);
     return 'copied';
+  }
+
+  hasFile(path: string): Promise<boolean> {
+    return this.environment.fileExists(path);
   }
 
   /** Shares the file at `path` of the app's folders. */
@@ -135,6 +141,7 @@ export function browserShareEnvironment(options: { readonly token: string; reado
       },
     },
     readFile: (path) => fetchAppFile(options.token, path),
+    fileExists: (path) => appFileExists(options.token, path),
     download: offerDownload,
     notify: (text) => void showSnackBar(options.overlay, text),
   };
@@ -153,6 +160,9 @@ function shareLayer(): ShareLayer {
 
 /** Shares a text: the system's share sheet, else the clipboard with a snack bar saying so. */
 export const shareText = (text: string, options?: ShareTextOptions): Promise<ShareOutcome> => shareLayer().shareText(text, options);
+
+/** Whether a file of the app's folders exists, as the share layer sees it. */
+export const shareableFileExists = (path: string): Promise<boolean> => shareLayer().hasFile(path);
 
 /** Shares a file of the app's folders: the system's share sheet, else a download. */
 export const shareFile = (path: string, options?: ShareFileOptions): Promise<ShareOutcome> => shareLayer().shareFile(path, options);

@@ -3,6 +3,9 @@ import type { Message } from '../../../shared/models/message.ts';
 import { showConfirmationDialog } from '../../helpers/dialogs.tsx';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
 import { UiKeys } from '../../registry.ts';
+import { showSnackToast } from '../../helpers/toast.ts';
+import { shareableFileExists, shareFile, shareText } from '../../platform/share.ts';
+import { Logger } from '../../../shared/logging.ts';
 
 export function monthToString(month: number): string {
   const months = [
@@ -57,4 +60,30 @@ export async function blockJid(jid: string): Promise<void> {
   if (registry === undefined) return;
   await registry.get(UiKeys.ConversationHolder).block();
   registry.get(UiKeys.Navigation).pop();
+}
+
+const shareLog = Logger.get('shareMessage');
+/** The same in every language. */
+const NOTHING_TO_SHARE = 'Nothing to share';
+
+/** Hands a message to the share layer: its file with the body as text, else a text. */
+export async function shareMessage(message: Pick<Message, 'body' | 'fileMetadata'>): Promise<void> {
+  const path = message.fileMetadata?.path ?? null;
+  const type = message.fileMetadata?.mimeType ?? null;
+  try {
+    if (path !== null && type !== null && (await shareableFileExists(path))) {
+      const withText = message.body !== '' && message.body !== path;
+      await shareFile(path, withText ? { type, text: message.body } : { type });
+      return;
+    }
+    const text = message.body !== '' ? message.body : (path ?? type ?? '');
+    if (text === '') {
+      await showSnackToast(NOTHING_TO_SHARE);
+      return;
+    }
+    await shareText(text);
+  } catch (error) {
+    shareLog.warning(`Share failed: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
+    await showSnackToast(`Share failed: ${String(error)}`);
+  }
 }
