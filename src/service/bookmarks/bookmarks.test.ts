@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationType } from '../../shared/models/conversation.ts';
-import type { JID } from '../../xmpp/jid.ts';
+import { JID } from '../../xmpp/jid.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
 import { UnknownPubSubError } from '../../xmpp/xeps/xep_0060/errors.ts';
@@ -186,6 +186,33 @@ describe('sync', () => {
     expect(outcome.added).toEqual([]);
     expect(f.stores.db.prepare('SELECT COUNT(*) FROM Conversations WHERE jid = ?').pluck().get(`gone@${MUC_HOST}`)).toBe(0);
     expect(f.h.sent.filter((s) => s.tag === 'presence' && String(s.attributes.get('to')).startsWith('gone@'))).toEqual([]);
+  });
+
+  it.each([
+    ['destroyed', 'result', 0],
+    ['refused to destroy', 'error', 1],
+  ])('joins a room again only if it was not %s while the join waited for the room information', async (_what, answer, joins) => {
+    const room = `fresh@${MUC_HOST}`;
+    pubsub.items(BOOKMARKS_NODE, { [room]: conference("autojoin='true'") });
+    f.server.room(room);
+    f.addRoomConversation(room, 'alice');
+    const destroyAnswer = (iq: XMLNode): string | undefined => {
+      if (iq.children[0]?.xmlns !== 'http://jabber.org/protocol/muc#owner') return undefined;
+      const error = "<error type='auth'><forbidden xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error>";
+      return `<iq type='${answer}' id='${String(iq.attributes.get('id'))}' from='${room}'>${answer === 'error' ? error : ''}</iq>`;
+    };
+    f.server.other.set(room, (iq) => destroyAnswer(iq) ?? (f.server.other.delete(room), f.server.answer(iq)));
+    const information = f.rooms.getRoomInformation.bind(f.rooms);
+    let release: (() => void) | null = null;
+    f.rooms.getRoomInformation = (jid) => new Promise((resolve) => (release = () => resolve(information(jid))));
+
+    const sync = bookmarks.syncConferenceBookmarks0402(ACCOUNT);
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    await f.rooms.destroyRoom(JID.fromString(room));
+    release!();
+    await sync;
+    expect(f.sentTo('presence', `${room}/alice`)).toHaveLength(joins);
+    expect(await f.rooms.isLeft(room, ACCOUNT)).toBe(false);
   });
 
   it('moves a hashed item under its room JID, and migrates the earlier node when the current one is empty', async () => {

@@ -279,7 +279,7 @@ export class BookmarkService {
       if (!bookmark.autojoin || gone) continue;
       const isNew = !existing;
       joins.push(async () => {
-        const result = await this.rooms.joinRoom(JID.fromString(bookmark.jid), accountJid, nick, bookmark.password);
+        const result = await this.rooms.joinRoom(JID.fromString(bookmark.jid), accountJid, nick, bookmark.password, { automatic: true });
         if (!result.isError()) return;
         if (isNew) this.log.warning(`Bookmark autojoin failed for ${bookmark.jid}: ${String(result.error)}`);
         else this.log.finest(`Bookmark rejoin for ${bookmark.jid}: ${String(result.error)}`);

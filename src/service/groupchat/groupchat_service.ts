@@ -75,6 +75,10 @@ export const BARE_JID_MUC_TTL_MS = 3_600_000;
 export const SELF_PING_CYCLE_MS = 60_000;
 
 export type GroupchatResult = Result<GroupchatDetails, GroupchatErrorType>;
+
+export interface JoinOptions {
+  readonly automatic?: boolean;
+}
 /** (success, error text) of a change. */
 export type AdminResult = readonly [boolean, string | null];
 
@@ -132,6 +136,8 @@ export class GroupchatService {
   private readonly discoveryMs: number;
   mucHost: string | null = null;
   private readonly joinsInFlight = new Map<string, Promise<GroupchatResult>>();
+  /** Rooms whose destruction was asked and is not yet marked left: automatic joins skip them. */
+  private readonly destroying = new Set<string>();
   private readonly bareJidMucCache = new Map<string, { readonly isMuc: boolean; readonly expiry: number }>();
   private readonly subjects = new Map<string, string>();
   private readonly pendingMembers = new Map<string, GroupchatMember[]>();
@@ -190,14 +196,18 @@ export class GroupchatService {
 
   // Joining (13.105).
 
-  joinRoom(room: JID, accountJid: string, nick: string, roomPassword: string | null = null): Promise<GroupchatResult> {
+  /**
+   * An `automatic` join (bookmark sync, rejoin) is one the user did not ask for: it is dropped when the room
+   * was left or destroyed meanwhile, checked right before the join goes out, and it leaves the left mark alone.
+   */
+  joinRoom(room: JID, accountJid: string, nick: string, roomPassword: string | null = null, options: JoinOptions = {}): Promise<GroupchatResult> {
     const key = room.toBare().toString();
     const inFlight = this.joinsInFlight.get(key);
     if (inFlight !== undefined) {
       this.log.info(`joinRoom for ${key} already in flight — coalescing caller`);
       return inFlight;
     }
-    const join = this._joinRoom(room, accountJid, nick, roomPassword).finally(() => {
+    const join = this._joinRoom(room, accountJid, nick, roomPassword, options.automatic ?? false).finally(() => {
       if (this.joinsInFlight.get(key) === join) this.joinsInFlight.delete(key);
     });
     this.joinsInFlight.set(key, join);
@@ -223,7 +233,7 @@ export class GroupchatService {
     }
   }
 
-  private async _joinRoom(room: JID, accountJid: string, nick: string, password: string | null): Promise<GroupchatResult> {
+  private async _joinRoom(room: JID, accountJid: string, nick: string, password: string | null, automatic: boolean): Promise<GroupchatResult> {
     const bare = room.toBare();
     const jid = bare.toString();
     const muc = this.muc();
@@ -232,6 +242,11 @@ export class GroupchatService {
     const hasPassword = password !== null && password !== '';
     if (information === null) this.log.warning(`joinRoom for ${jid}: room info unavailable — joining without the password pre-check`);
     else if (passwordProtected && !hasPassword) return Result.error(GroupchatErrorType.roomPasswordProtected);
+    // A join presence to a destroyed room would create it again.
+    if (automatic && (this.destroying.has(bare.comparisonKey()) || (await this.isLeft(jid, accountJid)))) {
+      this.log.fine(`joinRoom for ${jid}: left meanwhile — not joining`);
+      return Result.error(GroupchatErrorType.unableToJoinRoom);
+    }
 
     const answer = await within(muc.joinRoom(bare, nick, password), this.joinMs);
     if (answer === TIMED_OUT) {
@@ -248,7 +263,7 @@ export class GroupchatService {
     const written = this._rewriteMembers(jid, accountJid, state);
     this.log.info(`joined ${jid} — wrote ${written} members in ${this.now() - started}ms`);
 
-    await this.clearLeft(jid, accountJid);
+    if (!automatic) await this.clearLeft(jid, accountJid);
     this._startRoomCatchUp(bare);
     return Result.ok(new GroupchatDetails({ jid, accountJid, nick }));
   }
@@ -425,7 +440,7 @@ export class GroupchatService {
     if (password === null && this.services.has(BookmarkPasswordKey)) {
       password = this.services.get(BookmarkPasswordKey).bookmarkPassword?.(accountJid, bare.toString()) ?? null;
     }
-    const result = await this.joinRoom(bare, accountJid, nick, password);
+    const result = await this.joinRoom(bare, accountJid, nick, password, { automatic: true });
     if (result.isError() && result.error === GroupchatErrorType.roomPasswordProtected) {
       this.log.warning(`Rejoin of ${bare.toString()}: the room needs a password that is not known`);
       this.sendEvent(new ErrorEvent({ errorId: GroupchatErrorType.roomPasswordProtected.errorId }));
@@ -724,9 +739,18 @@ export class GroupchatService {
     return this.subjects.get(`${roomJid}|${accountJid}`) ?? null;
   }
 
+  /** On success the room counts as being destroyed until `markLeft` records it. */
   async destroyRoom(room: JID, reason: string | null = null): Promise<readonly [boolean, string | null]> {
-    const answer = await this.muc().destroyRoom(room, reason);
+    const key = room.toBare().comparisonKey();
+    this.destroying.add(key);
+    const answer = await this.muc()
+      .destroyRoom(room, reason)
+      .catch((error: unknown) => {
+        this.destroying.delete(key);
+        throw error;
+      });
     if (answer.isError()) {
+      this.destroying.delete(key);
       const error = answer.error;
       const code =
         error instanceof DestroyForbiddenError
@@ -867,10 +891,12 @@ export class GroupchatService {
 
   async markLeft(roomJid: string, accountJid: string): Promise<void> {
     this.db.prepare('INSERT OR IGNORE INTO MucLeft (jid, accountJid) VALUES (?, ?)').run(roomJid, accountJid);
+    this.destroying.delete(JID.fromString(roomJid).comparisonKey());
   }
 
   async clearLeft(roomJid: string, accountJid: string): Promise<void> {
     this.db.prepare('DELETE FROM MucLeft WHERE jid = ? AND accountJid = ?').run(roomJid, accountJid);
+    this.destroying.delete(JID.fromString(roomJid).comparisonKey());
   }
 
   async isLeft(roomJid: string, accountJid: string): Promise<boolean> {

@@ -219,7 +219,7 @@ export class DeliveryState {
       }
       const rooms = this.services.groupchat('the rejoin after an occupancy loss');
       if (rooms === null) return;
-      const result = await rooms.joinRoom(JID.fromString(room), accountJid, details.nick);
+      const result = await rooms.joinRoom(JID.fromString(room), accountJid, details.nick, null, { automatic: true });
       if (result.isError()) this.log.warning(`_tryRejoinRoom: ${room} failed: ${String(result.error)}`);
       else this.log.info(`_tryRejoinRoom: ${room} rejoined successfully`);
     } catch (error) {

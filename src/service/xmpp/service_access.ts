@@ -67,7 +67,8 @@ export interface GroupchatAccess extends GroupchatDetailsAccess {
   discoverMucService(): Promise<string | null>;
   rejoinOpenRooms(accountJid: string, options: { force: boolean }): Promise<void>;
   /** The room's details on success, else the reason. */
-  joinRoom(roomJid: JID, accountJid: string, nick: string): Promise<Result<GroupchatDetails, GroupchatErrorType>>;
+  /** `automatic`: a join the user did not ask for, dropped when the room was left meanwhile. */
+  joinRoom(roomJid: JID, accountJid: string, nick: string, password?: string | null, options?: { readonly automatic?: boolean }): Promise<Result<GroupchatDetails, GroupchatErrorType>>;
   getOmemoRecipients(roomJid: string): Promise<readonly JID[]>;
   /** Whether the room's last affiliation lists missed an answer. */
   affiliatedJidsIncomplete(roomJid: string): boolean;
