@@ -119,7 +119,11 @@ export async function buildOmemoClient(server: ProsodyServer, user: string, pass
       const index = received.findIndex(test);
       if (index >= 0) return Promise.resolve(received.splice(index, 1)[0]!);
       return new Promise<MessageEvent>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`${user}: no message`)), 15_000);
+        const timer = setTimeout(() => {
+          // What did come instead, so a failure says whether the copy was missing or unreadable.
+          const seen = received.map((event) => (event.encryptionError !== null ? `unreadable from ${event.from.toString()}: ${String(event.encryptionError)}` : `from ${event.from.toString()}`));
+          reject(new Error(`${user}: no message in 15 s; kept meanwhile: [${seen.join('; ')}]`));
+        }, 15_000);
         waiting.push({
           test,
           resolve: (event) => {
