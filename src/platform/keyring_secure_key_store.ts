@@ -1,5 +1,6 @@
 import { Mutex } from 'async-mutex';
 import { randomBytes } from 'node:crypto';
+import { access, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '../shared/logging.ts';
 import { FileSecureKeyStore, SECURE_STORE_FILE_NAME } from './file_secure_key_store.ts';
@@ -9,6 +10,11 @@ import type { SecureKeyStore } from './secure_key_store.ts';
 export const KEYRING_CHECK_TIMEOUT_MS = 10_000;
 /** The entry the start-up check writes, reads back and deletes. */
 const CHECK_ENTRY = 'orvo.keyring_check';
+/**
+ * Left beside the store file once the keyring has served this directory: without the keyring
+ * the file then holds none of the secrets, and a start must not make new ones there.
+ */
+export const KEYRING_MARKER_FILE_NAME = 'secure_store.in_keyring';
 /** `ORVO_SECURE_STORE=file` keeps the secrets in the 0600 file without asking the keyring. */
 export const SECURE_STORE_ENVIRONMENT = 'ORVO_SECURE_STORE';
 
@@ -168,7 +174,17 @@ export async function openSecureKeyStore(configDirectory: string, options: OpenS
   if ((options.environment ?? process.env)[SECURE_STORE_ENVIRONMENT] === 'file') return file;
   const keyring = options.keyring ?? new SystemKeyring(keyringServiceName(configDirectory));
   const check = await keyring.answers();
-  if (check.ok) return KeyringSecureKeyStore.open(keyring, file);
+  const marker = join(configDirectory, KEYRING_MARKER_FILE_NAME);
+  if (check.ok) {
+    const store = await KeyringSecureKeyStore.open(keyring, file);
+    if (!(await exists(marker))) await writeFile(marker, 'The secure store of this directory is in the system keyring.\n', { mode: 0o600 });
+    return store;
+  }
+  if (await exists(marker)) {
+    const error = new KeyringUnavailableError(reason(check.error));
+    log.severe(error.message);
+    return new UnavailableSecureKeyStore(error);
+  }
   const message = `No system keyring found (${reason(check.error)}); the secure store stays in ${file.path} (mode 0600)`;
   if (options.warnWithoutKeyring === false) {
     log.fine(message);
@@ -177,6 +193,44 @@ export async function openSecureKeyStore(configDirectory: string, options: OpenS
     log.warning(message);
   }
   return file;
+}
+
+/** The keyring that holds this directory's secrets does not answer. */
+export class KeyringUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`The system keyring that holds the secure store does not answer (${reason}); nothing was read or written`);
+    this.name = 'KeyringUnavailableError';
+  }
+}
+
+/** Refuses every use, so that nothing is made anew in place of secrets that are only out of reach. */
+class UnavailableSecureKeyStore implements SecureKeyStore {
+  constructor(private readonly error: KeyringUnavailableError) {}
+
+  get(): Promise<string | null> {
+    return Promise.reject(this.error);
+  }
+
+  set(): Promise<void> {
+    return Promise.reject(this.error);
+  }
+
+  delete(): Promise<void> {
+    return Promise.reject(this.error);
+  }
+
+  keys(): Promise<string[]> {
+    return Promise.reject(this.error);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function reason(error: unknown): string {

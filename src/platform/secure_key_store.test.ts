@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addRecordListener, recordText, type LogRecord } from '../shared/logging.ts';
 import { FileSecureKeyStore, SecureKeyStoreCorruptError } from './file_secure_key_store.ts';
-import { type Keyring, KeyringSecureKeyStore, openSecureKeyStore } from './keyring_secure_key_store.ts';
+import { type Keyring, KeyringSecureKeyStore, KeyringUnavailableError, openSecureKeyStore } from './keyring_secure_key_store.ts';
 
 let dir: string;
 let records: LogRecord[];
@@ -190,6 +190,21 @@ describe('openSecureKeyStore', () => {
     expect(store).toBeInstanceOf(FileSecureKeyStore);
     expect(answers).not.toHaveBeenCalled();
     expect(records).toEqual([]);
+  });
+
+  it('refuses every use, making nothing new, when the keyring that took the secrets does not answer later', async () => {
+    writeFileSync(join(dir, 'secure_store.json'), JSON.stringify({ db: 'k-123456789' }));
+    const keyring = new MemoryKeyring();
+    await openSecureKeyStore(dir, { environment: {}, keyring });
+    const down = new MemoryKeyring({}, undefined, { ok: false, error: new Error('no session bus') });
+    const store = await openSecureKeyStore(dir, { environment: {}, keyring: down });
+    for (const use of [() => store.get('db'), () => store.set('db', 'new-key-000'), () => store.keys(), () => store.delete('db')]) {
+      await expect(use()).rejects.toBeInstanceOf(KeyringUnavailableError);
+    }
+    expect(existsSync(join(dir, 'secure_store.json'))).toBe(false);
+    expect(logText()).toContain('The system keyring that holds the secure store does not answer (no session bus)');
+    // Back with the keyring, the moved secret is there.
+    expect(await (await openSecureKeyStore(dir, { environment: {}, keyring })).get('db')).toBe('k-123456789');
   });
 
   it('falls back to the 0600 file without a keyring and warns once, leaving the warning to the service', async () => {

@@ -1,4 +1,5 @@
 // The real host and service keep their secrets in a Secret Service when one answers, and in the 0600 file otherwise.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { keyringServiceName } from '../../src/platform/keyring_secure_key_store.
 import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
 import { type KeyringSession, startKeyringSession } from '../support/keyring_session.ts';
 import { launchChromium } from './support/browser.ts';
-import { readServiceDatabase, type RunningHost, secureStore, startServiceWithPage } from './support/service_host.ts';
+import { callPage, openServicePage, readServiceDatabase, type RunningHost, secureStore, servicePageCode, startServiceHost, startServiceWithPage } from './support/service_host.ts';
 
 const CA_FILE = '/etc/ssl/certs/ca-certificates.crt';
 const NO_KEYRING_WARNING = 'No system keyring found';
@@ -99,5 +100,27 @@ describe('the secure store in the system keyring', () => {
     const logs = logsOf(home, fileOutput + movedOutput);
     expect(logs).toContain('into the system keyring');
     expect(logs).not.toContain(fileKey);
+  });
+
+  it('does not start, and makes no new key, when the keyring that holds the key does not answer later', { timeout: 180_000 }, async () => {
+    const home = freshHome();
+    await startAndStop(home, true);
+    const key = (await storedKey(home))!;
+    const database = join(resolveDirectoryRoots({ ORVO_HOME: home }).data, 'databases', 'pirra.db');
+    const digest = () => createHash('sha256').update(readFileSync(database)).digest('hex');
+    const before = digest();
+
+    const host = await startServiceHost(home, CA_FILE, undefined, { ORVO_SECURE_STORE: undefined });
+    hosts.push(host);
+    const page = await openServicePage(browser, host.url, await servicePageCode());
+    // The page is told why: the key is out of reach, and nothing stands in for it.
+    await expect(callPage(page, 'start')).rejects.toThrow('The system keyring that holds the secure store does not answer');
+    await page.context().close();
+    await host.stop();
+    expect(existsSync(paths(home).storeFile)).toBe(false);
+    expect(digest()).toBe(before);
+
+    await startAndStop(home, true);
+    await expectDatabaseOpensWith(home, key);
   });
 });
