@@ -30,11 +30,11 @@ import { ACCOUNT, conversationRecord, insertConversation, storeMessage } from '.
 import type { FileDownloadJob } from '../httpfiletransfer/jobs.ts';
 import { insertRow } from '../stores/store_support.ts';
 import { HttpFileTransferServiceKey } from '../xmpp/service_access.ts';
+import { XmppServiceKey } from '../stores/store_services.ts';
 import { handlerFixture, type HandlerFixture } from './handler_fixtures.ts';
 import {
   ArchiveBackfillKey,
-  BACKFILL_ARRIVAL_CHECKS,
-  BACKFILL_ARRIVAL_PAUSE_MS,
+  BACKFILL_ARRIVAL_LIMIT_MS,
   downloadFileName,
   mentionReferences,
   performAddMessageReaction,
@@ -233,27 +233,35 @@ describe('performGetPagedMessages', () => {
     expect((h.replies('e1')[0] as PagedMessagesResultEvent).messages).toHaveLength(Math.min(count, 30));
   });
 
-  it('asks before the oldest stored stanza id, as a room for a room, and reads the page again once the fetched messages are in', async () => {
-    vi.useFakeTimers();
+  /** The incoming path's answer to "are the fetched messages handled?", released by the test. */
+  function holdIncoming(): { release: () => void } {
+    const held = { release: () => undefined as void };
+    const gate = new Promise<void>((resolve) => (held.release = resolve));
+    Object.assign(h.f.registry.get(XmppServiceKey), { messagesHandled: () => gate });
+    return held;
+  }
+
+  it('asks before the oldest stored stanza id, as a room for a room, and reads the page again once the incoming path has stored the fetched messages', async () => {
     await seed(2, ROOM);
-    lastArchiveId = 'st-late';
+    const incoming = holdIncoming();
     const running = performGetPagedMessages(new GetPagedMessagesCommand({ conversationJid: ROOM, olderThan: true, timestamp: null }), 'e1', h.f.registry);
-    await vi.advanceTimersByTimeAsync(BACKFILL_ARRIVAL_PAUSE_MS * 3);
+    await vi.waitFor(() => expect(backfills).toHaveLength(1));
     await storeMessage(h.f, { conversationJid: ROOM, timestamp: 10, stanzaId: 'st-late' });
-    await vi.advanceTimersByTimeAsync(BACKFILL_ARRIVAL_PAUSE_MS * BACKFILL_ARRIVAL_CHECKS);
+    expect(h.replies('e1')).toEqual([]);
+    incoming.release();
     await running;
     expect(backfills).toEqual([{ beforeStanzaId: `st-${ROOM}-0`, isGroupchat: true }]);
     expect((h.replies('e1')[0] as PagedMessagesResultEvent).messages).toHaveLength(3);
   });
 
-  it('answers after ten checks even when the fetched messages never arrive', async () => {
+  it('answers after its time limit when the incoming path does not settle', async () => {
     vi.useFakeTimers();
     await seed(1);
-    lastArchiveId = 'never';
+    holdIncoming();
     const running = performGetPagedMessages(new GetPagedMessagesCommand({ conversationJid: BOB, olderThan: true, timestamp: null }), 'e1', h.f.registry);
-    await vi.advanceTimersByTimeAsync(BACKFILL_ARRIVAL_PAUSE_MS * (BACKFILL_ARRIVAL_CHECKS - 1));
+    await vi.advanceTimersByTimeAsync(BACKFILL_ARRIVAL_LIMIT_MS - 1);
     expect(h.replies('e1')).toEqual([]);
-    await vi.advanceTimersByTimeAsync(BACKFILL_ARRIVAL_PAUSE_MS);
+    await vi.advanceTimersByTimeAsync(1);
     await running;
     expect(h.replies('e1')).toHaveLength(1);
   });

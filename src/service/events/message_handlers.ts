@@ -34,6 +34,7 @@ import type { Message } from '../../shared/models/message.ts';
 import { ReactionGroup } from '../../shared/models/reaction_group.ts';
 import { XmppConnectionState } from '../../xmpp/connection_state.ts';
 import { JID } from '../../xmpp/jid.ts';
+import { withTimeLimit } from '../../xmpp/util/time_limit.ts';
 import { MESSAGE_MANAGER_ID, type MessageManager } from '../../xmpp/message.ts';
 import { StanzaHandlerExtension, TypedMap } from '../../xmpp/util/typed_map.ts';
 import { ChatState } from '../../xmpp/xeps/xep_0085/chat_states.ts';
@@ -55,8 +56,8 @@ import {
 } from './service_ports.ts';
 
 /** How often a page read after an archive back-fill looks for the fetched messages, and the pause after each miss. */
-export const BACKFILL_ARRIVAL_CHECKS = 10;
-export const BACKFILL_ARRIVAL_PAUSE_MS = 50;
+/** How long a page waits for the messages its back-fill fetched to be stored. */
+export const BACKFILL_ARRIVAL_LIMIT_MS = 10_000;
 
 const log = Logger.get('MessageHandlers');
 
@@ -346,7 +347,11 @@ export interface ArchiveBackfill {
 
 export const ArchiveBackfillKey = new ServiceKey<ArchiveBackfill>('MamCatchupService');
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** The incoming path, which stores the fetched messages a little after their page was received. */
+interface IncomingMessagesHandled {
+  messagesHandled(): Promise<void>;
+}
+const IncomingMessagesKey = new ServiceKey<IncomingMessagesHandled>('XmppService');
 
 /** Fetches older archived messages of the chat when the page came up short; true when something was fetched. */
 async function backfill(services: ServiceRegistry, conversationJid: string, accountJid: string): Promise<boolean> {
@@ -363,13 +368,10 @@ async function backfill(services: ServiceRegistry, conversationJid: string, acco
     isGroupchat: await isGroupchat(services, conversationJid, accountJid),
   });
   if (result.pageCount <= 0) return false;
-  const last = result.lastArchiveId;
-  if (last !== null) {
-    // The fetched messages are stored by the ordinary incoming path and may arrive a little later.
-    for (let check = 0; check < BACKFILL_ARRIVAL_CHECKS; check++) {
-      if ((await messages.getMessageByStanzaId(last, accountJid, conversationJid)) !== null) break;
-      await sleep(BACKFILL_ARRIVAL_PAUSE_MS);
-    }
+  // The fetched messages are stored by the ordinary incoming path, a little after their page came.
+  const incoming = capability<IncomingMessagesHandled>(services, IncomingMessagesKey, ['messagesHandled'], 'the arrival of back-filled messages');
+  if (incoming !== null && (await withTimeLimit(incoming.messagesHandled(), BACKFILL_ARRIVAL_LIMIT_MS)) === 'timeout') {
+    log.warning(`Back-filled messages still not stored after ${BACKFILL_ARRIVAL_LIMIT_MS} ms; the page is read without the rest`);
   }
   return true;
 }

@@ -231,6 +231,7 @@ export class XmppService {
   readonly _eventHandler = new EventHandler<string | undefined>();
   _signInConnect = false;
   _xmppEventSubscription: Subscription | null = null;
+  private readonly _messageRuns = new Set<Promise<unknown>>();
   /** The ready work of the latest stream; the next stream's waits for it. */
   private _streamReady: Promise<void> = Promise.resolve();
   readonly _rejoinedRooms = new Set<string>();
@@ -343,8 +344,16 @@ export class XmppService {
     this._xmppEventSubscription?.cancel();
     const connection = this.services.connection;
     this._xmppEventSubscription = connection.asBroadcastStream().listen((event) => {
-      this._eventHandler.run(event, undefined).catch((error: unknown) => this.logger.severe(`Handler of ${event.constructor.name} failed`, error));
+      const run = this._eventHandler.run(event, undefined).catch((error: unknown) => this.logger.severe(`Handler of ${event.constructor.name} failed`, error));
+      if (!(event instanceof MessageEvent)) return;
+      this._messageRuns.add(run);
+      void run.finally(() => this._messageRuns.delete(run));
     });
+  }
+
+  /** Resolves once every received message handed to the handlers before this call has been handled (stored or dropped). */
+  async messagesHandled(): Promise<void> {
+    await Promise.all([...this._messageRuns]);
   }
 
   private countConnectFailure(): void {
