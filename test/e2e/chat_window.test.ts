@@ -139,8 +139,9 @@ describe('the chat window', () => {
       });
       const before = await lowestNumber();
       await expect.poll(async () => (await nudgeAtTop(), lowestNumber()), { timeout: 20_000 }).toBeLessThan(before);
-      const after = await page.locator(`[data-message-id="${anchor.id}"]`).evaluate((e) => e.getBoundingClientRect().top);
-      expect(Math.abs(after - anchor.top)).toBeLessThanOrEqual(1);
+      // The rows above are measured once they are in; the anchor is back in place within a few frames.
+      const offset = async () => Math.abs((await page.locator(`[data-message-id="${anchor.id}"]`).evaluate((e) => e.getBoundingClientRect().top)) - anchor.top);
+      await expect.poll(offset, { timeout: 5_000 }).toBeLessThanOrEqual(1);
       if (before <= 31) break;
     }
     await expect.poll(() => page.locator('.scroll-to-bottom').count()).toBe(1);
