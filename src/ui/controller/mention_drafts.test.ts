@@ -60,6 +60,7 @@ describe('the member picker signal', () => {
     ['"@" after a letter', [['mail', 4], ['mail@', 5], ['mail@x', 6]], 0],
     ['"@" after a digit', [['7', 1], ['7@', 2]], 0],
     ['a space ends the query, a later "@" asks again', [['@a', 2], ['@a ', 3], ['@a @', 4]], 2],
+    ['a line break ends the query too', [['@a', 2], ['@a\n', 3], ['@a\nb', 4], ['@a\nb@', 5], ['@a\nb\n@', 6]], 2],
     ['the caret moved before the "@" and back', [['x @', 3], ['x @', 1], ['x @', 3]], 2],
     ['an emoji before the "@"', [['😀 ', 3], ['😀 @', 4]], 1],
     ['a caret beyond the text changes nothing', [['@', 5]], 0],

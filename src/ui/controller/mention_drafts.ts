@@ -49,8 +49,8 @@ export function validDrafts(drafts: readonly DraftMention[], text: string): Draf
 
 /**
  * Whether the text before `cursor` ends in a mention being typed: an "@" at
- * the start or after a space or line feed, followed by no space. Null when
- * there is no "@" before the cursor.
+ * the start or after a space or line feed, followed by no space or line
+ * feed. Null when there is no "@" before the cursor.
  */
 export function isTypingMention(text: string, cursor: number): boolean | null {
   const before = text.slice(0, cursor);
@@ -58,7 +58,8 @@ export function isTypingMention(text: string, cursor: number): boolean | null {
   if (at < 0) return null;
   const query = before.slice(at + 1);
   const previous = at === 0 ? null : before[at - 1];
-  return !query.includes(' ') && (previous === null || previous === ' ' || previous === '\n');
+  // A line break ends the query as a space does.
+  return !/[ \n]/.test(query) && (previous === null || previous === ' ' || previous === '\n');
 }
 
 /** The input after choosing `nick` at the last "@" before the cursor, and the draft it makes; null without an "@". */
