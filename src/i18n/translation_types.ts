@@ -397,6 +397,7 @@ export interface TranslationTree {
       readonly mucNotEncryptedTooltip: string;
       readonly mentionPicker: {
         readonly searchPlaceholder: string;
+        readonly title: string;
       };
       readonly voiceRecording: {
         readonly cancel: string;
@@ -419,6 +420,7 @@ export interface TranslationTree {
       readonly attachments: string;
       readonly removeQuote: string;
       readonly back: string;
+      readonly archiveSearching: string;
     };
     readonly startchat: {
       readonly title: string;
@@ -1054,4 +1056,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '881-ca5b22ed';
+export const translationShapeSignature = '883-2f9a55b5';

@@ -6,6 +6,7 @@ import { MessageAddedEvent, MessageUpdatedEvent, PagedMessagesResultEvent } from
 import { redactJid } from '../../shared/helpers/index.ts';
 import { Logger } from '../../shared/logging.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
+import type { GroupchatMember } from '../../shared/models/groupchat.ts';
 import type { Message } from '../../shared/models/message.ts';
 import type { Sticker } from '../../shared/models/sticker.ts';
 import { currentConversationController, type ConversationControllerPort } from '../intake/event_intake.ts';
@@ -14,6 +15,7 @@ import { Holder } from '../state/holder.ts';
 import { MobileMessagingTextFieldController } from '../widgets/messaging_textfield/messaging_textfield_controller.ts';
 import { BidirectionalController, EDGE_DISTANCE, type Page } from './bidirectional_controller.ts';
 import { defaultSender } from './default_sender.ts';
+import { type DraftMention, insertMention, isTypingMention, mentionList, mentionUriForMember, Signal, validDrafts } from './mention_drafts.ts';
 
 /** Period of the compose timer, and the idle time after which composing ends. */
 export const COMPOSE_TICK_MS = 3000;
@@ -94,6 +96,10 @@ export class BidirectionalConversationController extends BidirectionalController
   private held: Message[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly stopRecordingListener: () => void;
+  /** Asks the page to open the member picker; group chats only. */
+  readonly mentionPickerStream = new Signal();
+  private mentionDrafts: DraftMention[] = [];
+  private mentionPickerShown = false;
 
   constructor(options: ConversationControllerOptions) {
     super(CONVERSATION_PAGE_SIZE, CONVERSATION_MAX_PAGES);
@@ -220,6 +226,7 @@ export class BidirectionalConversationController extends BidirectionalController
     if (this.messagingController?.isRecording.value === true) sendButton = SendButtonState.sendVoiceMessage;
     this.input.patch({ text, selection, sendButton });
     this.lastChangeTime = this.now();
+    this._handleMucMentionDrafts(text, selection);
     // Only typing counts as composing: an emptied input or a clear after a send does not.
     if (typed && text !== '' && text !== state.text) this.startComposeTimer();
   }
@@ -251,6 +258,8 @@ export class BidirectionalConversationController extends BidirectionalController
     this.stopComposeTimer();
     const { text, quotedMessage, correction } = this.input.getState();
     if (text === '') return;
+    this._validateMentionDrafts(text);
+    const drafts = this.mentionDrafts;
     this.input.patch({ correction: null });
     this.setText('', 0, false);
     const reply = await this.sendText(
@@ -261,11 +270,12 @@ export class BidirectionalConversationController extends BidirectionalController
         quotedMessage,
         editSid: correction?.sid ?? null,
         currentConversationJid: this.conversationJid,
-        mentions: [],
+        mentions: mentionList(drafts),
       }),
     );
     if (this.isDisposed) return;
     if (reply instanceof MessageAddedEvent || reply instanceof MessageUpdatedEvent) {
+      this.mentionDrafts = [];
       this.lastChatState = 'active';
       this.removeQuote();
       if (this.hasNewerData) return;
@@ -280,6 +290,8 @@ export class BidirectionalConversationController extends BidirectionalController
     this.toast(t.errors.conversation.sendFailed);
     if (this.messageBody !== '') return;
     this.input.patch({ correction, quotedMessage });
+    // The text comes back as it was, and so do its mentions.
+    this.mentionDrafts = drafts;
     this.setText(text, text.length, false);
   }
 
@@ -329,6 +341,51 @@ export class BidirectionalConversationController extends BidirectionalController
     this.sender
       .send(new RetractMessageCommentCommand({ originId, conversationJid: this.conversationJid }), false)
       .catch((error: unknown) => this.log.warning('Retracting a message failed', error));
+  }
+
+  // Mentions
+
+  /** Runs on every change of the input's text or caret. */
+  _handleMucMentionDrafts(text: string, cursor: number): void {
+    if (this.conversationType !== ConversationType.groupchat) return;
+    this._validateMentionDrafts(text);
+    if (cursor < 0 || cursor > text.length) return;
+    const typing = isTypingMention(text, cursor);
+    if (typing !== true) {
+      this.mentionPickerShown = false;
+      return;
+    }
+    if (this.mentionPickerShown) return;
+    this.mentionPickerShown = true;
+    this.mentionPickerStream.emit();
+  }
+
+  /** Drops the drafts whose text the user has changed since. */
+  _validateMentionDrafts(text: string): void {
+    this.mentionDrafts = validDrafts(this.mentionDrafts, text);
+  }
+
+  get mentionDraftList(): readonly DraftMention[] {
+    return this.mentionDrafts;
+  }
+
+  _mentionUriForMember(member: GroupchatMember): string {
+    return mentionUriForMember(member, this.conversationJid);
+  }
+
+  /** Puts "@nick " in place of the typed "@" and query, and remembers it as a mention. */
+  applyMention(member: GroupchatMember): void {
+    if (this.conversationType !== ConversationType.groupchat) return;
+    const { text, selection } = this.input.getState();
+    const inserted = insertMention(text, selection >= 0 ? selection : text.length, member.nick, this._mentionUriForMember(member));
+    if (inserted === null) return;
+    this.setText(inserted.text, inserted.cursor, false);
+    this.mentionDrafts = [...this.mentionDrafts, inserted.draft];
+    this.mentionPickerShown = false;
+  }
+
+  onMentionPickerClosed(): void {
+    this.mentionPickerShown = false;
   }
 
   // Live messages
@@ -404,6 +461,7 @@ export class BidirectionalConversationController extends BidirectionalController
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.stopRecordingListener();
+    this.mentionPickerStream.close();
     this.messagingController.dispose();
     this.input.close();
     super.dispose();

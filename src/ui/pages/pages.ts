@@ -1,6 +1,8 @@
 import type { PageSet } from '../navigation/routes.ts';
 import { BlocklistPage } from './blocklist/blocklist_page.tsx';
 import { ConversationPage } from './conversation/conversation_page.tsx';
+import { ConversationSearchPage } from './conversation/conversation_search_page.tsx';
+import { ForwardMessagePage } from './conversation/forward_message_page.tsx';
 import { ConversationsPage } from './home/conversations_page.tsx';
 import { Intro } from './intro/intro.tsx';
 import { Login } from './login/login.tsx';
@@ -12,6 +14,8 @@ export const PAGES: PageSet = {
   '/route': Login,
   '/home': ConversationsPage,
   '/conversation': ConversationPage,
+  '/conversation/search': ConversationSearchPage,
+  '/conversation/forward': ForwardMessagePage,
   '/blocklist': BlocklistPage,
   '/util/qr_code_scanner': QrCodeScannerPage,
 };

@@ -31,6 +31,11 @@ import { blockJid, formatDateBubble, isSent } from './helpers.ts';
 import '../../widgets/chat/chat.css';
 import './conversation_page.css';
 import { Icon } from '../../widgets/icons.tsx';
+import { ForwardMessageArguments } from '../../navigation/route_arguments.ts';
+import { NavigationDestination } from '../../navigation/navigation.ts';
+import { ConversationSelectionTopbar, MessageSelectionContext, type MessageSelectionContextValue, SelectableMessage } from './conversation_selection_topbar.tsx';
+import { openMentionMemberPicker } from './mention_member_picker_sheet.tsx';
+import { _copySelectedMessages, _deleteSelectedMessages, _forwardSelectedMessages, MessageSelectionController, type SelectionActions } from './message_selection_controller.ts';
 
 /** Rows kept mounted beyond the visible ones. */
 export const LIST_OVERSCAN = 6;
@@ -117,6 +122,60 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
   );
   const [diagnostics] = useState(() => new OmemoDiagnostics());
   const [canPop] = useState(() => new ValueNotifier(true));
+  const [selection] = useState(() => new MessageSelectionController());
+  const selecting = useHolderSelector(selection, (s) => s.length > 0);
+  const shown = useRef(true);
+  const accountRef = useRef(accountJid);
+  accountRef.current = accountJid;
+
+  // Back leaves multi-select mode first; an emptied selection lets back leave the chat again.
+  useEffect(
+    () =>
+      selection.subscribe((list) => {
+        canPop.value = list.length === 0 && !controller.messagingController.isRecording.value;
+      }),
+    [selection, canPop, controller],
+  );
+  useEffect(
+    () => () => {
+      shown.current = false;
+      selection.dispose();
+    },
+    [selection],
+  );
+
+  // In group chats a typed "@" asks for the member picker.
+  useEffect(() => {
+    if (args.conversationType !== ConversationType.groupchat) return;
+    const environment = maybeHelperEnvironment();
+    if (environment === undefined) return;
+    return controller.mentionPickerStream.listen(() => {
+      requestAnimationFrame(() => {
+        if (!shown.current) return;
+        void openMentionMemberPicker({ controller, sender: controller.commandSender, overlay: environment.overlay, isShown: () => shown.current }).catch((error: unknown) =>
+          log.warning('The member picker failed', error),
+        );
+      });
+    });
+  }, [controller, args.conversationType]);
+
+  const selectionContext: MessageSelectionContextValue = useMemo(
+    () => ({ controller: selection, beginMultiSelect: (message) => selection.begin(message) }),
+    [selection],
+  );
+  const selectionActions: SelectionActions = {
+    selection,
+    conversationJid: args.conversationJid,
+    accountJid: () => accountRef.current,
+    exit: () => selection.clear(),
+    writeClipboard: (text) => navigator.clipboard.writeText(text),
+    toast: (text) => void showSnackToast(text),
+    copiedText: t.pages.conversation.messageCopied,
+    openForward: (text, jid) => void maybeHelperEnvironment()?.registry.get(UiKeys.Navigation).pushNamed(new NavigationDestination('/conversation/forward', new ForwardMessageArguments(text, jid))),
+    confirmRetract: () => showConfirmationDialog(t.pages.conversation.deleteSelectedTitle, t.pages.conversation.deleteSelectedBody),
+    retract: (originId) => controller.retractMessage(originId),
+    isShown: () => shown.current,
+  };
 
   useEffect(() => {
     void controller.fetchOlderData();
@@ -166,7 +225,10 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
   );
 
   const onPop = (popped: boolean) => {
-    if (!popped) return;
+    if (!popped) {
+      selection.clear();
+      return;
+    }
     maybeHelperEnvironment()?.registry.get(UiKeys.UIReadMarkerService).clear();
     void ConversationsHolder.exitConversation(args.conversationType);
   };
@@ -189,6 +251,7 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
   return (
     <PopScopeNotifier canPopNotifier={canPop} onPopInvoked={onPop}>
       <ChatContext.Provider value={chat}>
+        <MessageSelectionContext.Provider value={selectionContext}>
         <main
           ref={pageRef}
           className="page conversation-page"
@@ -200,12 +263,25 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
             // Escape inside the chat only takes the focus from the input; leaving is the back action.
             if (event.key !== 'Escape') return;
             event.preventDefault();
+            if (selection.isActive) {
+              selection.clear();
+              return;
+            }
             if (document.activeElement === inputRef.current) inputRef.current?.blur();
           }}
         >
           <div className="conversation-background">
             <ChatBackground />
           </div>
+          {selecting ? (
+            <ConversationSelectionTopbar
+              controller={selection}
+              onCopy={() => void _copySelectedMessages(selectionActions)}
+              onForward={() => _forwardSelectedMessages(selectionActions)}
+              onDelete={() => void _deleteSelectedMessages(selectionActions).catch((error: unknown) => log.warning('Retracting the selection failed', error))}
+              onClose={() => selection.clear()}
+            />
+          ) : (
           <header className="conversation-topbar">
             <button type="button" className="icon-button" aria-label={t.pages.conversation.back} onClick={() => globalThis.history.back()}>
               <Icon name="back" />
@@ -214,6 +290,7 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
               <bdi>{conversation?.titleWithOptionalContact ?? args.conversationJid}</bdi>
             </h1>
           </header>
+          )}
           {conversation !== null && conversation.type === ConversationType.chat && conversation.showAddToRoster ? <NotInRosterBar conversation={conversation} /> : null}
           <MessageList
             controller={controller}
@@ -234,6 +311,7 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
           ) : null}
           <MobileMessagingTextField controller={controller} attachments={attachments} inputRef={inputRef} />
         </main>
+        </MessageSelectionContext.Provider>
       </ChatContext.Provider>
     </PopScopeNotifier>
   );
@@ -421,6 +499,7 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     const sent = isSent(message, accountJid);
     const run = runs[index]!;
     return (
+      <SelectableMessage message={message}>{(selected) => (
       <ChatBubble
         message={message}
         sent={sent}
@@ -432,8 +511,9 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
         onLongPressStart={() => {}}
         bubble={<RawChatBubble message={message} maxWidth={maxWidth} sent={sent} chatEncrypted={conversation?.encrypted ?? false} start={run.start} between={run.between} end={run.end} isGroupchat={isGroupchat} />}
         observeVisibility={observeVisibility}
-        isSelected={false}
+        isSelected={selected}
       />
+      )}</SelectableMessage>
     );
   };
 

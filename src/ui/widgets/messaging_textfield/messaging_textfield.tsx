@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { type BidirectionalConversationController, SendButtonState } from '../../controller/conversation_controller.ts';
 import { isSent } from '../../pages/conversation/helpers.ts';
@@ -75,6 +75,12 @@ export function MobileMessagingTextField({ controller, attachments, inputRef }: 
   useEffect(() => {
     inputRef.current = textarea.current;
   });
+  // A caret the controller moved (an inserted mention) is put into the field.
+  useLayoutEffect(() => {
+    const field = textarea.current;
+    if (field === null || state.selection < 0 || field.value !== state.text || field.selectionStart === state.selection) return;
+    field.setSelectionRange(state.selection, state.selection);
+  }, [state.text, state.selection]);
   return (
     <div className="input-row">
       <div className="input-field">
