@@ -1,8 +1,8 @@
-// The chat window on the real service: A in Chromium, B as a library peer on Prosody.
+// The chat window on the real service: A in Chromium, B as a session client of the XMPP library on Prosody.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProsodyServer } from '../support/prosody.ts';
-import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
+import { startStanzaPeer, type StanzaPeer } from '../support/xmpp_client.ts';
 import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
 import { pageRunner, routeNames, setPageVisibility } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
@@ -14,7 +14,7 @@ const SAMPLES = ['plain words', '/me waves', 'a *bold* word', '> quoted\nand the
 let ui: SignedInInterface;
 let prosody: ProsodyServer;
 let page: Page;
-let bob: XmppJsPeer;
+let bob: StanzaPeer;
 const inPage = pageRunner(() => page);
 const jid = (user: string): string => `${user}@${prosody.domain}`;
 const escape = (text: string): string => text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
@@ -23,7 +23,7 @@ const chatStateOf = (s: XMLNode): string | undefined => s.children.find((c) => (
 beforeAll(async () => {
   ui = await startSignedInInterface('chat-window', PASSWORDS, 'alice');
   ({ prosody, page } = ui);
-  bob = await startXmppJsPeer(prosody, 'bob', PASSWORDS.bob);
+  bob = await startStanzaPeer(prosody, 'bob', PASSWORDS.bob);
   for (let i = 1; i <= 200; i++) {
     const sample = SAMPLES[i % SAMPLES.length]!;
     const body = sample.startsWith('😀') ? sample : `${sample} #${i}`;
@@ -122,26 +122,49 @@ describe('the chat window', () => {
     await screenshotBothThemes(page, 'chat-window');
   });
 
-  it('loads older pages while scrolling up and keeps the first visible bubble in place', { timeout: 120_000 }, async () => {
-    const lowestNumber = async () => Math.min(...(await page.$$eval('.message-list .text-body', (b) => b.map((e) => Number(/#(\d+)/.exec(e.textContent ?? '')?.[1] ?? NaN)).filter((n) => !Number.isNaN(n)))));
+  it('loads older pages while scrolling up with the first visible bubble kept in place, and newer ones back down', { timeout: 120_000 }, async () => {
+    const numbers = async () => page.$$eval('.message-list .text-body', (b) => b.map((e) => Number(/#(\d+)/.exec(e.textContent ?? '')?.[1] ?? NaN)).filter((n) => !Number.isNaN(n)));
     const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    // A scroll that comes while a page is still being fetched is not another request; at the top, the next one is.
-    const nudgeAtTop = () => page.locator('.message-list').evaluate((list) => list.scrollTop === 0 && list.dispatchEvent(new Event('scroll')));
-    for (let round = 0; round < 5; round++) {
+    // A scroll that comes while a page is still being fetched is not another request; at the edge, the next one is.
+    const nudgeAtEdge = (edge: 'top' | 'bottom') =>
+      page.locator('.message-list').evaluate((list, e) => (e === 'top' ? list.scrollTop === 0 : list.scrollTop >= list.scrollHeight - list.clientHeight - 1) && list.dispatchEvent(new Event('scroll')), edge);
+    /** Scrolls to `edge` until a page lands there; returns the outermost number shown before and after. */
+    const pageAt = async (edge: 'top' | 'bottom', keepsPlace: boolean): Promise<{ before: number; after: number }> => {
+      const outermost = async () => (edge === 'top' ? Math.min(...(await numbers())) : Math.max(...(await numbers())));
       // The page before has landed and its bubbles are back in place.
       await frames();
-      const anchor = await page.locator('.message-list').evaluate((list) => {
-        list.scrollTop = 0;
+      const anchor = await page.locator('.message-list').evaluate((list, e) => {
+        list.scrollTop = e === 'top' ? 0 : list.scrollHeight;
         list.dispatchEvent(new Event('scroll'));
         const top = list.getBoundingClientRect().top;
         const row = [...list.querySelectorAll<HTMLElement>('[data-message-id]')].find((r) => r.getBoundingClientRect().bottom > top)!;
-        return { id: row.dataset['messageId']!, top: row.getBoundingClientRect().top };
+        const id = row.dataset['messageId']!;
+        // Its place in every frame until the page has landed: what was painted, not only where it ends.
+        const seen: (number | null)[] = [];
+        const record = (): void => {
+          seen.push(list.querySelector(`[data-message-id="${id}"]`)?.getBoundingClientRect().top ?? null);
+          if ((window as unknown as { anchorTops?: unknown }).anchorTops === seen) requestAnimationFrame(record);
+        };
+        (window as unknown as { anchorTops?: unknown }).anchorTops = seen;
+        requestAnimationFrame(record);
+        return { id, top: row.getBoundingClientRect().top };
+      }, edge);
+      const before = await outermost();
+      const moved = (n: number) => (edge === 'top' ? n < before : n > before);
+      await expect.poll(async () => (await nudgeAtEdge(edge), moved(await outermost())), { timeout: 20_000 }).toBe(true);
+      await frames();
+      const tops = await page.evaluate(() => {
+        const w = window as unknown as { anchorTops?: (number | null)[] };
+        const seen = w.anchorTops ?? [];
+        delete w.anchorTops;
+        return seen;
       });
-      const before = await lowestNumber();
-      await expect.poll(async () => (await nudgeAtTop(), lowestNumber()), { timeout: 20_000 }).toBeLessThan(before);
-      // The rows above are measured once they are in; the anchor is back in place within a few frames.
-      const offset = async () => Math.abs((await page.locator(`[data-message-id="${anchor.id}"]`).evaluate((e) => e.getBoundingClientRect().top)) - anchor.top);
-      await expect.poll(offset, { timeout: 5_000 }).toBeLessThanOrEqual(1);
+      expect(tops.length).toBeGreaterThan(0);
+      if (keepsPlace) for (const top of tops) expect(Math.abs((top ?? Number.NaN) - anchor.top)).toBeLessThanOrEqual(1);
+      return { before, after: await outermost() };
+    };
+    for (let round = 0; round < 5; round++) {
+      const { before } = await pageAt('top', true);
       if (before <= 31) break;
     }
     await expect.poll(() => page.locator('.scroll-to-bottom').count()).toBe(1);
@@ -149,6 +172,18 @@ describe('the chat window', () => {
     await expect.poll(() => page.locator('.date-bubble').first().textContent({ timeout: 1000 }).catch(() => null), { timeout: 20_000 }).toBe('Today');
     const mounted = (await shownIds()).length;
     expect(mounted).toBeLessThan(40);
+    // Back down: newer pages follow the newest held message until the newest of all shows again.
+    // (The first visible bubble is not yet kept in place when the oldest page leaves on the way down.)
+    let newest = 0;
+    for (let round = 0; round < 6 && !(await page.textContent('.message-list'))?.includes('hello from A'); round++) {
+      const { before, after } = await pageAt('bottom', false);
+      expect(after).toBeGreaterThan(before);
+      expect(after).toBeGreaterThan(newest);
+      newest = after;
+    }
+    await page.locator('.message-list').evaluate((list) => list.scrollTo({ top: list.scrollHeight, behavior: 'instant' }));
+    await expect.poll(async () => (await page.textContent('.message-list')) ?? '', { timeout: 20_000 }).toContain('hello from A');
+    expect((await shownIds()).length).toBeLessThan(40);
   });
 
   it('tells B composing, then active after 3 idle seconds, only the message’s own active after a send, and gone on leaving', { timeout: 120_000 }, async () => {

@@ -11,7 +11,7 @@ import { AlwaysConnectedConnectivityManager } from '../../src/xmpp/connectivity.
 import type { XmppError } from '../../src/xmpp/errors.ts';
 import { ConnectionStateChangedEvent, type XmppEvent } from '../../src/xmpp/events.ts';
 import { JID } from '../../src/xmpp/jid.ts';
-import type { XmppManagerBase } from '../../src/xmpp/managers/base.ts';
+import { XmppManagerBase } from '../../src/xmpp/managers/base.ts';
 import { MessageManager } from '../../src/xmpp/message.ts';
 import { ClientToServerNegotiator } from '../../src/xmpp/negotiators/handler.ts';
 import { PingManager } from '../../src/xmpp/ping.ts';
@@ -24,7 +24,7 @@ import { StartTlsNegotiator } from '../../src/xmpp/rfcs/starttls.ts';
 import { RosterManager } from '../../src/xmpp/roster/roster.ts';
 import { BaseRosterStateManager, RosterCacheLoadResult, type XmppRosterItem } from '../../src/xmpp/roster/state.ts';
 import { ConnectionSettings } from '../../src/xmpp/settings.ts';
-import type { Stanza } from '../../src/xmpp/stanza.ts';
+import { Stanza } from '../../src/xmpp/stanza.ts';
 import type { Result } from '../../src/xmpp/util/result.ts';
 import type { TypeKey } from '../../src/xmpp/util/result.ts';
 import { PresenceNegotiator, RosterFeatureNegotiator } from '../../src/xmpp/xeps/feature_flags/feature_flags.ts';
@@ -34,6 +34,12 @@ import { StreamManagementState } from '../../src/xmpp/xeps/xep_0198/types.ts';
 import { CSIManager } from '../../src/xmpp/xeps/xep_0352/csi_manager.ts';
 import { CSINegotiator } from '../../src/xmpp/xeps/xep_0352/csi_negotiator.ts';
 import { TCPSocketWrapper } from '../../src/xmpp_socket/tcp_socket_wrapper.ts';
+import { StanzaHandler } from '../../src/xmpp/managers/handlers.ts';
+import { plainStanzaDetails } from '../../src/xmpp/stanza_details.ts';
+import { XMLNode } from '../../src/xmpp/xml_node.ts';
+import { MessageDeliveryReceiptManager } from '../../src/xmpp/xeps/xep_0184/delivery_receipts.ts';
+import { ChatStateManager } from '../../src/xmpp/xeps/xep_0085/chat_state_manager.ts';
+import { ChatMarkerManager } from '../../src/xmpp/xeps/xep_0333/chat_markers.ts';
 
 /** How long `waitFor` waits by default. */
 export const CLIENT_WAIT_TIMEOUT_MS = 15_000;
@@ -243,5 +249,90 @@ export async function buildSessionClient(options: SessionClientOptions): Promise
       });
     },
     close: () => connection.disconnect(),
+  };
+}
+
+/** Keeps every message as it came off the stream, before any handler took it. */
+class IncomingMessageRecorder extends XmppManagerBase {
+  readonly listeners: ((stanza: Stanza) => void)[] = [];
+
+  constructor() {
+    super('test.incomingmessagerecorder');
+  }
+
+  override async isSupported(): Promise<boolean> {
+    return true;
+  }
+
+  override getIncomingPreStanzaHandlers(): StanzaHandler[] {
+    return [
+      new StanzaHandler({
+        stanzaTag: 'message',
+        priority: 10_000,
+        callback: async (stanza, data) => {
+          for (const listener of this.listeners) listener(stanza);
+          return data;
+        },
+      }),
+    ];
+  }
+}
+
+/** A signed-in peer that sends stanzas written by hand and keeps the messages it receives. */
+export interface StanzaPeer {
+  /** The bound full JID. */
+  readonly jid: JID;
+  readonly client: SessionClient;
+  /** Every message received so far, as it came. */
+  readonly received: Stanza[];
+  /** Sends a stanza given as XML text. */
+  send(xml: string): Promise<void>;
+  /** The first received message (already there or still to come) that `match` accepts. */
+  next(match: (stanza: Stanza) => boolean, timeoutMs?: number): Promise<Stanza>;
+  stop(): Promise<void>;
+}
+
+/** Signs `user` in over direct TLS with receipts, markers and chat states, and keeps what it receives. */
+export async function startStanzaPeer(server: { host: string; domain: string; directTlsPort: number; caPem: string }, user: string, password: string): Promise<StanzaPeer> {
+  const client = await buildSessionClient({ jid: `${user}@${server.domain}`, password, host: server.host, port: server.directTlsPort, caPem: server.caPem });
+  const recorder = new IncomingMessageRecorder();
+  await client.connection.registerManagers([recorder, new MessageDeliveryReceiptManager(), new ChatMarkerManager(), new ChatStateManager()]);
+  const received: Stanza[] = [];
+  const waiters: { match: (stanza: Stanza) => boolean; resolve: (stanza: Stanza) => void }[] = [];
+  recorder.listeners.push((stanza) => {
+    received.push(stanza);
+    for (const waiter of waiters.filter((w) => w.match(stanza))) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(stanza);
+    }
+  });
+  const login = await client.connect();
+  if (!login.isOk()) throw new Error(`${user}: the sign-in failed: ${String(login.error)}`);
+  return {
+    jid: client.jid.withResource(client.connection.resource),
+    client,
+    received,
+    send: async (xml) => {
+      await client.connection.sendStanza(plainStanzaDetails(Stanza.fromXMLNode(XMLNode.fromString(xml)), false));
+    },
+    next(match, timeoutMs = CLIENT_WAIT_TIMEOUT_MS) {
+      const seen = received.find(match);
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise<Stanza>((resolve, reject) => {
+        const waiter = {
+          match,
+          resolve: (stanza: Stanza) => {
+            clearTimeout(timer);
+            resolve(stanza);
+          },
+        };
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error(`${user}: no matching message within ${timeoutMs} ms`));
+        }, timeoutMs);
+        waiters.push(waiter);
+      });
+    },
+    stop: () => client.close(),
   };
 }
