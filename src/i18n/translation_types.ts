@@ -457,6 +457,14 @@ export interface TranslationTree {
       readonly confirmTitle: string;
       readonly confirmBody: string;
     };
+    readonly sendFiles: {
+      readonly files: string;
+      readonly showFile: (args: { readonly name: TextArg }) => string;
+      readonly removeFile: (args: { readonly name: TextArg }) => string;
+      readonly addFiles: string;
+      readonly send: string;
+      readonly recipientsFailed: string;
+    };
     readonly mucRoomConfig: {
       readonly title: string;
       readonly saved: string;
@@ -674,6 +682,16 @@ export interface TranslationTree {
         readonly chat: string;
         readonly general: string;
       };
+    };
+    readonly mediaViewer: {
+      readonly close: string;
+      readonly openWith: string;
+      readonly share: string;
+      readonly play: string;
+      readonly pause: string;
+      readonly position: string;
+      readonly toggleControls: string;
+      readonly loading: string;
     };
     readonly browseRooms: {
       readonly title: string;
@@ -1054,4 +1072,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '881-ca5b22ed';
+export const translationShapeSignature = '895-7f186dc4';
