@@ -5,6 +5,7 @@ import { ConversationsPage } from './home/conversations_page.tsx';
 import { Intro } from './intro/intro.tsx';
 import { Login } from './login/login.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
+import { SendFilesPage } from './sendfiles/send_files_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
@@ -14,4 +15,5 @@ export const PAGES: PageSet = {
   '/conversation': ConversationPage,
   '/blocklist': BlocklistPage,
   '/util/qr_code_scanner': QrCodeScannerPage,
+  '/conversation/send_files': SendFilesPage,
 };
