@@ -126,6 +126,24 @@ describe('SendFilesHolder', () => {
     expect(await outcome).toMatch(/No recipient information/);
   });
 
+  it('files taken off the list are deleted at the next clean-up, also after a submit that does not send them', async () => {
+    const { c, ports, holder } = await setUp();
+    void c.navigator.pushNamed('/home');
+    await holder.request({ recipients: [peer], type: SendFilesType.media, paths: ['/cache/a', '/cache/b', '/cache/c'] });
+    holder.remove(1);
+    await holder.removeCacheFiles();
+    expect(ports.removed).toEqual([['/cache/a', '/cache/c', '/cache/b']]);
+
+    await holder.request({ recipients: [peer], type: SendFilesType.media, paths: ['/cache/d', '/cache/e'] });
+    holder.remove(0);
+    await holder.submit();
+    await holder.removeCacheFiles();
+    expect(c.sender.sentOf(SendFilesCommand).at(-1)!.paths).toEqual(['/cache/e']);
+    expect(ports.removed.at(-1)).toEqual(['/cache/d']);
+    await holder.removeCacheFiles();
+    expect(ports.removed.at(-1)).toEqual(['/cache/e']);
+  });
+
   it('a recipient without avatar has the JSON form with nulls and reads back equal', () => {
     const json = peer.toJson();
     expect(json).toEqual({ jid: 'peer@orvo.test', title: 'Peer', avatar: null, avatarHash: null, hasContactId: false });

@@ -43,6 +43,8 @@ export class SendFilesHolder extends Holder<SendFilesState> {
   private readonly log = Logger.get('SendFilesHolder');
   /** Set by `submit`: the closing preview must not delete the files being sent. */
   private skipCleanup = false;
+  /** Picked copies taken off the list: never sent, so always deleted at the next clean-up. */
+  private dropped: string[] = [];
 
   constructor(
     private readonly sender: CommandSender | undefined = undefined,
@@ -62,6 +64,7 @@ export class SendFilesHolder extends Holder<SendFilesState> {
     }
     if (files.length === 0) return;
     this.skipCleanup = false;
+    this.dropped = [];
     this.emit(new SendFilesState({ files, index: 0, recipients: request.recipients, hasRecipientData: request.hasRecipientData ?? true }));
     const navigation = this.registry?.get(UiKeys.Navigation);
     if (request.popEntireStack === true) void navigation?.pushNamedAndRemoveUntil(SEND_FILES_DESTINATION, () => false);
@@ -80,6 +83,8 @@ export class SendFilesHolder extends Holder<SendFilesState> {
       return;
     }
     const files = state.files.filter((_, i) => i !== position);
+    const removed = state.files[position];
+    if (removed !== undefined && !files.includes(removed)) this.dropped.push(removed);
     const index = state.index !== 0 && state.index === state.files.length - 1 ? state.index - 1 : state.index;
     this.emit(state.copyWith({ files, index }));
   }
@@ -113,11 +118,14 @@ export class SendFilesHolder extends Holder<SendFilesState> {
 
   /** Called whenever the preview is left: picked copies go, unless they were just sent. */
   async removeCacheFiles(): Promise<void> {
+    const dropped = this.dropped;
+    this.dropped = [];
     if (this.skipCleanup) {
       this.log.finest('Ignoring RemovedCacheFilesEvent.');
       this.skipCleanup = false;
+      if (dropped.length > 0) await this.platform.removePickedFiles(dropped);
       return;
     }
-    await this.platform.removePickedFiles(this.getState().files);
+    await this.platform.removePickedFiles([...this.getState().files, ...dropped]);
   }
 }

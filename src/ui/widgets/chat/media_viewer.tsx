@@ -272,7 +272,8 @@ export function VideoViewer({ controller, path, showScrubber }: { controller: Vi
           <div className="spinner" role="progressbar" aria-label={t.pages.mediaViewer.loading} />
         </div>
       ) : null}
-      <div ref={box} className="video-viewer-box" hidden={!value.initialised}>
+      {/* Laid out while loading, so that the surface can hold the focus from the start. */}
+      <div ref={box} className="video-viewer-box" data-ready={value.initialised ? 'true' : 'false'}>
         <div className="media-viewer-surface video-viewer-surface" role="button" tabIndex={0} data-autofocus="true" aria-label={t.pages.mediaViewer.toggleControls} onKeyDown={(event) => event.key === 'Enter' && controller.handleTap()} {...tap}>
           {url === null ? null : <video ref={setVideo} className="video-viewer-video" src={url} preload="metadata" playsInline />}
         </div>
