@@ -144,12 +144,14 @@ function tapHandlers(onTap: () => void): { onPointerDown: (e: PointerEvent) => v
   };
 }
 
-/** Moves the focus out of controls that are being hidden, so that it does not vanish with them. */
-function useFocusOutOfHidden(shown: boolean, controls: React.RefObject<HTMLElement | null>, fallback: () => HTMLElement | null): void {
+/** Keeps the focus in the viewer when the controls holding it are hidden: it goes to the media. */
+function useFocusOutOfHidden(shown: boolean, frame: React.RefObject<HTMLElement | null>): void {
   useEffect(() => {
-    if (shown) return;
-    const area = controls.current;
-    if (area !== null && area.contains(document.activeElement)) fallback()?.focus();
+    const area = frame.current;
+    if (shown || area === null) return;
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || (area.contains(active) && active.closest('[inert]') !== null);
+    if (lost) area.querySelector<HTMLElement>('.media-viewer-surface')?.focus();
   }, [shown]);
 }
 
@@ -173,7 +175,7 @@ export function BaseMediaViewer({ children, path, mime, timestamp, controller }:
   const bar = useRef<HTMLDivElement>(null);
   const frame = useRef<HTMLDivElement>(null);
   const c = t.pages.mediaViewer;
-  useFocusOutOfHidden(shown, bar, () => frame.current?.querySelector<HTMLElement>('.media-viewer-surface') ?? null);
+  useFocusOutOfHidden(shown, frame);
   return (
     <div ref={frame} className="media-viewer-frame">
       <div ref={bar} className="media-viewer-topbar" data-shown={shown ? 'true' : 'false'} inert={!shown}>
