@@ -152,6 +152,11 @@ describe('the send-files page', () => {
   });
 
   it('send keeps the copies and leaves; B receives both files equal to the originals', { timeout: 180_000 }, async () => {
+    // Pictures go as they are, not recompressed.
+    await inPage(async (test) => {
+      const preferences = test.registry.get(test.UiKeys.PreferencesHolder);
+      await preferences.change(preferences.getState().copyWith({ imageCompression: 'original' }));
+    });
     await pickThroughMenu(['photo.png', 'clip.mp4', 'report.pdf']);
     await page.getByRole('button', { name: 'Show clip.mp4' }).click();
     await page.getByRole('button', { name: 'Remove clip.mp4' }).click();
@@ -169,6 +174,11 @@ describe('the send-files page', () => {
 });
 
 describe('the media viewers', () => {
+  beforeAll(async () => {
+    await inPage((test) => test.navigator.popUntil((route: { name?: string }) => route.name === '/home'));
+    await page.waitForSelector('section.route[data-route="/home"][data-top="true"]', { timeout: 30_000 });
+  });
+
   /** A file of the app's folders for the viewers, where the host stages picked files. */
   const appFile = (name: string): string => stageFile(ui.home, name, fixtures.get(name)!);
 
@@ -224,7 +234,7 @@ describe('the media viewers', () => {
     await page.keyboard.press('Escape');
     expect(await closed).toBe('closed');
     expect(await page.locator('.media-viewer').count()).toBe(0);
-    expect(await routeNames(page)).toEqual(['/home', '/conversation']);
+    expect(await routeNames(page)).toEqual(['/home']);
     expect(problems).toEqual([]);
   });
 
