@@ -190,6 +190,9 @@ describe('the media viewers', () => {
     await page.waitForSelector('.media-viewer .image-viewer img', { timeout: 30_000 });
     expect(await page.getByRole('dialog').locator('.media-viewer-title').textContent()).toMatch(/^Today, \d{1,2}:\d\d$/);
     expect(await topbarShown()).toBe('true');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await checkAccessibility(page, 'image viewer');
+    await screenshotBothThemes(page, 'image-viewer');
     // From here the page's clock moves only when the test says so.
     await page.clock.pauseAt(Date.now() + 1_000);
     await page.clock.runFor(10_000);
@@ -228,9 +231,6 @@ describe('the media viewers', () => {
     for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -200);
     await expect.poll(scale, WAIT).toBeCloseTo(2.5);
 
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await checkAccessibility(page, 'image viewer');
-    await screenshotBothThemes(page, 'image-viewer');
     await page.keyboard.press('Escape');
     expect(await closed).toBe('closed');
     expect(await page.locator('.media-viewer').count()).toBe(0);
