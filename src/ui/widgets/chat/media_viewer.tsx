@@ -172,13 +172,12 @@ async function shareViewedFile(path: string, mime: string): Promise<void> {
 export function BaseMediaViewer({ children, path, mime, timestamp, controller }: { children: ReactNode; path: string; mime: string; timestamp: number; controller: ViewerUIVisibilityController }) {
   const close = useContext(ViewerCloseContext);
   const shown = useHolder(controller);
-  const bar = useRef<HTMLDivElement>(null);
   const frame = useRef<HTMLDivElement>(null);
   const c = t.pages.mediaViewer;
   useFocusOutOfHidden(shown, frame);
   return (
     <div ref={frame} className="media-viewer-frame">
-      <div ref={bar} className="media-viewer-topbar" data-shown={shown ? 'true' : 'false'} inert={!shown}>
+      <div className="media-viewer-topbar" data-shown={shown ? 'true' : 'false'} inert={!shown}>
         <button type="button" className="icon-button media-viewer-close" aria-label={c.close} title={c.close} onClick={() => close?.()}>
           <Icon name="close" />
         </button>
