@@ -151,6 +151,38 @@ describe('the send-files page', () => {
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
   });
 
+  it('recipients known only by JID are fetched from the service; several show their titles without avatar', { timeout: 60_000 }, async () => {
+    const path = stageFile(ui.home, 'report.pdf', fixtures.get('report.pdf')!);
+    const open = (recipients: object[], hasRecipientData: boolean) =>
+      inPage(
+        (test, arg: { recipients: object[]; hasRecipientData: boolean; path: string }) => {
+          const holder = test.registry.get(test.UiKeys.SendFilesHolder);
+          // Records made from the one the chat's own picks left behind.
+          const base = holder.getState().recipients[0];
+          const recipients = arg.recipients.map((r) => base.copyWith(r));
+          return holder.request({ recipients, type: 'generic', paths: [arg.path], hasRecipientData: arg.hasRecipientData });
+        },
+        { recipients, hasRecipientData, path },
+      );
+    await open([{ jid: jid('bob'), title: '', avatar: null, avatarHash: null, hasContactId: false }], false);
+    await expect.poll(() => page.locator('.conversation-indicator-titles').textContent({ timeout: 1_000 }).catch(() => null), WAIT).toBe('bob');
+    expect(await page.locator('.conversation-indicator .avatar').count()).toBe(1);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
+
+    await open(
+      [
+        { jid: jid('bob'), title: 'Bob', avatar: null, avatarHash: null, hasContactId: false },
+        { jid: jid('carol'), title: 'Carol', avatar: null, avatarHash: null, hasContactId: false },
+      ],
+      true,
+    );
+    await expect.poll(() => page.locator('.conversation-indicator-several .conversation-indicator-titles').textContent({ timeout: 1_000 }).catch(() => null), WAIT).toBe('Bob, Carol');
+    expect(await page.locator('.conversation-indicator .avatar').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
+  });
+
   it('send keeps the copies and leaves; B receives both files equal to the originals', { timeout: 180_000 }, async () => {
     // Pictures go as they are, not recompressed.
     await inPage(async (test) => {
