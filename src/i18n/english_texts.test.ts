@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 883 distinct key paths', () => {
-    expect(leaves).toHaveLength(883);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(883);
+  it('holds 897 distinct key paths', () => {
+    expect(leaves).toHaveLength(897);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(897);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 722],
+    ['pages', 736],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -71,6 +71,7 @@ describe('English key tree', () => {
     ['pages.newconversation', 21],
     ['pages.crop', 1],
     ['pages.shareselection', 3],
+    ['pages.sendFiles', 6],
     ['pages.mucRoomConfig', 35],
     ['pages.mucRoomConfig.fields', 20],
     ['pages.mucRoomConfig.options', 12],
@@ -86,6 +87,7 @@ describe('English key tree', () => {
     ['pages.stickerPack', 6],
     ['pages.sharedMedia', 2],
     ['pages.sharedMedia.empty', 2],
+    ['pages.mediaViewer', 8],
     ['pages.browseRooms', 17],
     ['pages.connectionBanner', 8],
     ['pages.call', 27],
@@ -179,6 +181,8 @@ describe('English parameters and plurals', () => {
     ['pages.conversation.callOutgoingVideo', ['duration']],
     ['pages.conversation.mucLinkCardParticipants', ['count']],
     ['pages.conversation.transferProgress', ['done', 'total', 'rate']],
+    ['pages.sendFiles.showFile', ['name']],
+    ['pages.sendFiles.removeFile', ['name']],
     ['pages.profile.conversation.peerRawCallFeatures', ['count']],
     ['pages.profile.groupchat.shareSystemBody', ['room', 'uri']],
     ['pages.profile.groupchat.shareSystemSubject', ['room']],

@@ -57,6 +57,8 @@ const FIXED_TEXTS: readonly [string, string][] = [
   ['pages.conversation.callOutgoingVideo', 'Ausgehender Videoanruf · {duration}'],
   ['pages.conversation.mucLinkCardParticipants', '{count} Teilnehmer'],
   ['pages.conversation.transferProgress', '{done} / {total} · {rate}/s'],
+  ['pages.sendFiles.showFile', '{name} anzeigen'],
+  ['pages.sendFiles.removeFile', '{name} entfernen'],
   ['pages.profile.conversation.peerRawCallFeatures', '{count} anrufbezogene XMPP-Features erkannt'],
   ['pages.profile.groupchat.shareSystemBody', 'Tritt dem Raum {room} bei: {uri}'],
   ['pages.profile.groupchat.shareSystemSubject', 'Einladung zu {room}'],
@@ -126,6 +128,7 @@ const SAME_AS_ENGLISH: readonly string[] = [
   'messages.sticker',
   'pages.home.chatList',
   'pages.conversation.online',
+  'pages.mediaViewer.position',
   'pages.profile.groupchat.admin',
   'pages.profile.groupchat.shareTabLink',
   'pages.browseRooms.server',
@@ -173,7 +176,7 @@ describe('German key set', () => {
   it('holds every English key except the 17 left to English', () => {
     expect(untranslated).toHaveLength(17);
     expect(untranslated.filter((path) => leafAt(baseShape, path) === undefined)).toEqual([]);
-    expect(expectedPaths).toHaveLength(866);
+    expect(expectedPaths).toHaveLength(880);
     expect([...germanLeaves.keys()].sort()).toEqual([...expectedPaths].sort());
   });
 

@@ -459,6 +459,14 @@ export interface TranslationTree {
       readonly confirmTitle: string;
       readonly confirmBody: string;
     };
+    readonly sendFiles: {
+      readonly files: string;
+      readonly showFile: (args: { readonly name: TextArg }) => string;
+      readonly removeFile: (args: { readonly name: TextArg }) => string;
+      readonly addFiles: string;
+      readonly send: string;
+      readonly recipientsFailed: string;
+    };
     readonly mucRoomConfig: {
       readonly title: string;
       readonly saved: string;
@@ -676,6 +684,16 @@ export interface TranslationTree {
         readonly chat: string;
         readonly general: string;
       };
+    };
+    readonly mediaViewer: {
+      readonly close: string;
+      readonly openWith: string;
+      readonly share: string;
+      readonly play: string;
+      readonly pause: string;
+      readonly position: string;
+      readonly toggleControls: string;
+      readonly loading: string;
     };
     readonly browseRooms: {
       readonly title: string;
@@ -1056,4 +1074,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '883-2f9a55b5';
+export const translationShapeSignature = '897-f9304c1c';

@@ -43,6 +43,7 @@ import { AvatarGrid } from './testing/avatar_grid.tsx';
 import './styles.css';
 import { ConversationProfileHeader, ProfileOptions, showProfilePicture } from './pages/profile/conversation_profile_header.tsx';
 import { isPrivateRoom, ShareMucSheet, showShareMucSheet } from './pages/profile/share_muc_sheet.tsx';
+import { showImageViewer, showVideoViewer } from './widgets/chat/media_viewer.tsx';
 
 declare const __ORVO_TEST__: boolean;
 
@@ -109,6 +110,7 @@ async function main(): Promise<void> {
       widgets: { showSheet, showSnackBar, showToast },
       share: { shareText, shareFile },
       views: { ...smallViews, CachingXMPPAvatar, AvatarGrid, ChatBackground, ConversationProfileHeader, ProfileOptions, showProfilePicture, ShareMucSheet, showShareMucSheet, isPrivateRoom },
+      media: { showImageViewer, showVideoViewer },
       PageRoute,
       createElement,
     };

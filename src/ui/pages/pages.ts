@@ -7,6 +7,7 @@ import { ConversationsPage } from './home/conversations_page.tsx';
 import { Intro } from './intro/intro.tsx';
 import { Login } from './login/login.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
+import { SendFilesPage } from './sendfiles/send_files_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
@@ -18,4 +19,5 @@ export const PAGES: PageSet = {
   '/conversation/forward': ForwardMessagePage,
   '/blocklist': BlocklistPage,
   '/util/qr_code_scanner': QrCodeScannerPage,
+  '/conversation/send_files': SendFilesPage,
 };

@@ -1,14 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { SendFilesCommand } from '../../shared/commands/conversation_commands.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FetchRecipientInformationCommand, SendFilesCommand } from '../../shared/commands/conversation_commands.ts';
+import { FetchRecipientInformationResult } from '../../shared/events/message_events.ts';
 import { Level } from '../../shared/logging.ts';
 import { SendFilesRecipient } from '../../shared/models/send_files_recipient.ts';
 import { UiKeys } from '../registry.ts';
 import { ScriptedHolderPlatform } from '../testing/scripted_holder_platform.ts';
 import { createTestContext, messagesAt, type TestContext } from '../testing/test_platform.ts';
-import { SendFilesState, SendFilesType } from './send_files_holder.ts';
+import { RECIPIENT_INFORMATION_TIMEOUT_MS, SendFilesState, SendFilesType } from './send_files_holder.ts';
 
 let ctx: TestContext | undefined;
-afterEach(() => ctx?.dispose());
+afterEach(() => {
+  ctx?.dispose();
+  vi.useRealTimers();
+});
 
 const peer = new SendFilesRecipient({ jid: 'peer@orvo.test', title: 'Peer', avatar: null, avatarHash: null, hasContactId: false });
 
@@ -103,6 +107,41 @@ describe('SendFilesHolder', () => {
     await holder.request({ recipients: [peer], type: SendFilesType.media, paths: ['/cache/b'] });
     await holder.removeCacheFiles();
     expect(ports.removed).toEqual([['/cache/b']]);
+  });
+
+  it('asks the service for the recipients known by JID: their records, or a failure when no answer comes in time', async () => {
+    const { c, holder } = await setUp();
+    const asked = holder.fetchRecipientInformation(['peer@orvo.test', 'gone@orvo.test']);
+    await vi.waitFor(() => expect(c.sender.sentOf(FetchRecipientInformationCommand).map((command) => command.jids)).toEqual([['peer@orvo.test', 'gone@orvo.test']]));
+    await c.sender.answer(FetchRecipientInformationCommand, new FetchRecipientInformationResult({ items: [peer] }));
+    expect(await asked).toEqual([peer]);
+
+    vi.useFakeTimers();
+    const unanswered = holder.fetchRecipientInformation(['peer@orvo.test']);
+    const outcome = unanswered.then(
+      () => 'answered',
+      (error: unknown) => String(error),
+    );
+    await vi.advanceTimersByTimeAsync(RECIPIENT_INFORMATION_TIMEOUT_MS);
+    expect(await outcome).toMatch(/No recipient information/);
+  });
+
+  it('files taken off the list are deleted at the next clean-up, also after a submit that does not send them', async () => {
+    const { c, ports, holder } = await setUp();
+    void c.navigator.pushNamed('/home');
+    await holder.request({ recipients: [peer], type: SendFilesType.media, paths: ['/cache/a', '/cache/b', '/cache/c'] });
+    holder.remove(1);
+    await holder.removeCacheFiles();
+    expect(ports.removed).toEqual([['/cache/a', '/cache/c', '/cache/b']]);
+
+    await holder.request({ recipients: [peer], type: SendFilesType.media, paths: ['/cache/d', '/cache/e'] });
+    holder.remove(0);
+    await holder.submit();
+    await holder.removeCacheFiles();
+    expect(c.sender.sentOf(SendFilesCommand).at(-1)!.paths).toEqual(['/cache/e']);
+    expect(ports.removed.at(-1)).toEqual(['/cache/d']);
+    await holder.removeCacheFiles();
+    expect(ports.removed.at(-1)).toEqual(['/cache/e']);
   });
 
   it('a recipient without avatar has the JSON form with nulls and reads back equal', () => {
