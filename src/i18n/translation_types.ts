@@ -419,6 +419,10 @@ export interface TranslationTree {
       readonly attachments: string;
       readonly removeQuote: string;
       readonly back: string;
+      readonly messageActions: string;
+      readonly quickReactions: string;
+      readonly reactions: string;
+      readonly removeReaction: string;
     };
     readonly startchat: {
       readonly title: string;
@@ -1054,4 +1058,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '881-ca5b22ed';
+export const translationShapeSignature = '885-13edda75';
