@@ -123,10 +123,19 @@ export function ChatBubble(props: ChatBubbleProps) {
       ref={row}
       className={`chat-bubble-row${sent ? ' chat-bubble-own' : ''}`}
       data-message-id={message.id}
+      tabIndex={0}
       onContextMenu={(event) => {
         if (!message.isLongpressable) return;
         event.preventDefault();
         props.onLongPressStart({ x: event.clientX, y: event.clientY });
+      }}
+      onKeyDown={(event) => {
+        // The keyboard's long press: the context-menu key or Shift+F10 on the focused bubble.
+        if (event.target !== event.currentTarget || !(event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey))) return;
+        event.preventDefault();
+        if (!message.isLongpressable) return;
+        const box = event.currentTarget.getBoundingClientRect();
+        props.onLongPressStart({ x: box.left, y: box.top });
       }}
     >
       <div className="swipe-icon" aria-hidden="true">
