@@ -310,16 +310,28 @@ export function SelectedMessageContextMenu(props: SelectedMessageContextMenuProp
   const { selectedMessageController: selected } = props;
   const [data, setData] = useState<SelectedMessageData>(selected.current);
   const [forward, setForward] = useState(selected.isForward);
+  // A menu closed before it was fully shown keeps its data but is drawn no more.
+  const [shown, setShown] = useState(selected.isForward || selected.value > 0);
   const dim = useRef<HTMLDivElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
 
-  useEffect(() => selected.stream.listen((next) => setData(next)), [selected]);
+  useEffect(
+    () =>
+      selected.stream.listen((next) => {
+        setData(next);
+        // A selection opens the menu before its first frame, so its first item can take the focus.
+        setForward(next.message !== null);
+        setShown(next.message !== null);
+      }),
+    [selected],
+  );
   useEffect(() => {
     const apply = (value: number) => {
       dim.current?.style.setProperty('opacity', String(0.6 * value));
       menu.current?.style.setProperty('opacity', String(value));
       setForward(selected.isForward);
+      setShown(selected.isForward || value > 0);
     };
     apply(selected.value);
     return selected.onValue(apply);
@@ -346,7 +358,7 @@ export function SelectedMessageContextMenu(props: SelectedMessageContextMenuProp
     menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, [data]);
 
-  if (message === null) return null;
+  if (message === null || !shown) return null;
   const effects = props.effects ?? defaultEffects;
   const controller = props.conversationController;
   const close = (to: 'bubble' | 'input' = 'bubble') => {
