@@ -1,8 +1,12 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { addRecordListener, Level, type LogRecord, setRootLevel } from '../../../shared/logging.ts';
 import { FileMetadata } from '../../../shared/models/file_metadata.ts';
 import { MessageErrorType } from '../../../shared/models/message_codes.ts';
 import { chatMessage } from '../../testing/paging_sender.ts';
-import { compactBody, compactBodyIsUnencrypted, compactSenderName, compactTick, compactTimestamp } from './compact_chat_message.tsx';
+import { ChatContext, type ChatViewContext, OmemoDiagnostics } from './chat_context.tsx';
+import { CompactChatMessage, compactBody, compactBodyIsUnencrypted, compactSenderName, compactTick, compactTimestamp } from './compact_chat_message.tsx';
 
 const file = (mimeType: string | null) => new FileMetadata({ id: 'f', filename: 'notes.bin', mimeType });
 
@@ -47,5 +51,28 @@ describe('compact message line', () => {
     expect(compactBodyIsUnencrypted({ encrypted: false }, true)).toBe(true);
     expect(compactBodyIsUnencrypted({ encrypted: true }, true)).toBe(false);
     expect(compactBodyIsUnencrypted({ encrypted: false }, false)).toBe(false);
+  });
+});
+
+describe('compact message diagnostics', () => {
+  it('writes one redacted "[omemo-diag]" line per message while the page lives, however often it is drawn', () => {
+    const diagnostics = new OmemoDiagnostics();
+    const chat: ChatViewContext = { accountJid: 'user@orvo.test', conversationTitle: 'bob', conversationJid: 'bob@orvo.test', enableMessageStyling: true, enableStickers: true, controller: null, diagnostics };
+    const draw = (n: number) =>
+      renderToStaticMarkup(createElement(ChatContext.Provider, { value: chat }, createElement(CompactChatMessage, { message: chatMessage(n), sent: false, isGroupchat: false, chatEncrypted: true })));
+    const records: LogRecord[] = [];
+    const stop = addRecordListener((r) => records.push(r));
+    setRootLevel(Level.ALL);
+    try {
+      for (let i = 0; i < 3; i++) draw(1);
+      draw(2);
+    } finally {
+      stop();
+      setRootLevel(Level.INFO);
+    }
+    const lines = records.map((r) => r.message).filter((m) => m.startsWith('[omemo-diag] render:'));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain('msg.encrypted=false chatEncrypted=true isUnencrypted=true showLock=false');
+    expect(lines.join()).not.toContain('bob@orvo.test');
   });
 });
