@@ -1,4 +1,4 @@
-// Message actions in Chromium against the real service: A in the page, B and the room member Anna as library peers on Prosody.
+// The message context menu in Chromium against the real service: A in the page, B as a library peer on Prosody.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessageAddedEvent } from '../../src/shared/events/message_events.ts';
@@ -12,17 +12,14 @@ import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts
 import { pageRunner, routeNames } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 
-const PASSWORDS = { alice: 'menu-alice-5521', bob: 'menu-bob-8812', anna: 'menu-anna-3390' };
-const REACTIONS = 'urn:xmpp:reactions:0';
+const PASSWORDS = { alice: 'menu-alice-5521', bob: 'menu-bob-8812' };
 
 let ui: SignedInInterface;
 let prosody: ProsodyServer;
 let page: Page;
 let bob: XmppJsPeer;
-let anna: XmppJsPeer;
 const inPage = pageRunner(() => page);
 const jid = (user: string): string => `${user}@${prosody.domain}`;
-const room = (): string => `lounge@${prosody.mucDomain}`;
 const child = (s: XMLNode, tag: string, xmlns?: string): XMLNode | undefined =>
   s.children.find((c) => (c as XMLNode).tag === tag && (xmlns === undefined || (c as XMLNode).attributes?.get?.('xmlns') === xmlns)) as XMLNode | undefined;
 
@@ -69,22 +66,6 @@ async function closedMenu(): Promise<void> {
   await expect.poll(() => page.locator('.selected-message-layers').count(), { timeout: 10_000 }).toBe(0);
 }
 
-/** Counts the commands the page sends, by class. */
-async function countCommands(): Promise<void> {
-  await inPage((test) => {
-    const w = window as unknown as { sentCommands: string[] };
-    if (w.sentCommands !== undefined) return;
-    w.sentCommands = [];
-    const data = test.service.dataSender;
-    const original = data.sendData.bind(data);
-    data.sendData = (command: { constructor: { name: string } }, ...rest: unknown[]) => {
-      w.sentCommands.push(command.constructor.name);
-      return original(command, ...rest);
-    };
-  });
-}
-const sentCount = (name: string): Promise<number> => page.evaluate((n) => (window as unknown as { sentCommands: string[] }).sentCommands.filter((c) => c === n).length, name);
-
 beforeAll(async () => {
   ui = await startSignedInInterface('actions-menu', PASSWORDS, 'alice');
   ({ prosody, page } = ui);
@@ -93,7 +74,6 @@ beforeAll(async () => {
   const skip = page.locator('.dialog [data-answer="skip"]');
   await skip.click({ timeout: 10_000 }).catch(() => undefined);
   bob = await startXmppJsPeer(prosody, 'bob', PASSWORDS.bob);
-  anna = await startXmppJsPeer(prosody, 'anna', PASSWORDS.anna);
   await bob.send(`<message to="${jid('alice')}" type="chat" id="b-1"><body>hello from B</body><origin-id xmlns="urn:xmpp:sid:0" id="o-b-1"/></message>`);
   // Enough lines that the newest bubble sits at the bottom of the list.
   for (let i = 1; i <= 12; i++) await bob.send(`<message to="${jid('alice')}" type="chat" id="f-${i}"><body>filler ${i}</body></message>`);
@@ -107,11 +87,9 @@ beforeAll(async () => {
   );
   await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationHolder).request(j), jid('bob'));
   await bubble('react to me').waitFor({ timeout: 20_000 });
-  await countCommands();
 }, 240_000);
 
 afterAll(async () => {
-  await anna?.stop();
   await bob?.stop();
   await ui?.stop();
 });
