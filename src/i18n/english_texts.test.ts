@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 897 distinct key paths', () => {
-    expect(leaves).toHaveLength(897);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(897);
+  it('holds 901 distinct key paths', () => {
+    expect(leaves).toHaveLength(901);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(901);
   });
 
   it.each([
@@ -58,12 +58,12 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 736],
+    ['pages', 740],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
     ['pages.conversations', 9],
-    ['pages.conversation', 115],
+    ['pages.conversation', 119],
     ['pages.conversation.mentionPicker', 2],
     ['pages.conversation.voiceRecording', 6],
     ['pages.conversation.voiceRecording.leaveConfirmation', 4],
@@ -118,7 +118,7 @@ describe('English key tree', () => {
 
   it.each([
     ['permissions', 2],
-    ['pages.conversation', 107],
+    ['pages.conversation', 111],
     ['pages.mucRoomConfig', 3],
     ['pages.settings.account', 27],
     ['pages.settings.storage', 7],

@@ -421,6 +421,10 @@ export interface TranslationTree {
       readonly removeQuote: string;
       readonly back: string;
       readonly archiveSearching: string;
+      readonly messageActions: string;
+      readonly quickReactions: string;
+      readonly reactions: string;
+      readonly removeReaction: string;
     };
     readonly startchat: {
       readonly title: string;
@@ -1074,4 +1078,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '897-f9304c1c';
+export const translationShapeSignature = '901-fa854af4';

@@ -36,6 +36,9 @@ import { NavigationDestination } from '../../navigation/navigation.ts';
 import { ConversationSelectionTopbar, MessageSelectionContext, type MessageSelectionContextValue, SelectableMessage } from './conversation_selection_topbar.tsx';
 import { openMentionMemberPicker } from './mention_member_picker_sheet.tsx';
 import { _copySelectedMessages, _deleteSelectedMessages, _forwardSelectedMessages, MessageSelectionController, type SelectionActions } from './message_selection_controller.ts';
+import { CompactChatMessage } from '../../widgets/chat/compact_chat_message.tsx';
+import { AnimatedTypingIndicator, TypingIndicatorStyle } from '../../widgets/chat/typing_indicator.tsx';
+import { handleBeginMultiSelect, type MultiSelectStarter, SelectedMessageContextMenu, SelectedMessageController } from './selected_message.tsx';
 
 /** Rows kept mounted beyond the visible ones. */
 export const LIST_OVERSCAN = 6;
@@ -176,6 +179,24 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
     retract: (originId) => controller.retractMessage(originId),
     isShown: () => shown.current,
   };
+  const [selected] = useState(() => new SelectedMessageController());
+  const multiSelect: MultiSelectStarter = useMemo(() => ({ begin: (message: Message) => selection.begin(message) }), [selection]);
+  const isGroupchatChat = args.conversationType === ConversationType.groupchat;
+  const openMenu = useCallback(
+    (message: Message, sent: boolean) => {
+      if (!message.isLongpressable) return;
+      const bubble = pageRef.current?.querySelector(`.chat-bubble-row[data-message-id="${CSS.escape(message.id)}"] .chat-bubble-highlight`);
+      if (bubble === null || bubble === undefined) return;
+      const { left, top, right, bottom } = bubble.getBoundingClientRect();
+      inputRef.current?.blur();
+      selected.selectMessage({ message, isGroupchat: isGroupchatChat, sentBySelf: sent, position: { left, top, right, bottom } });
+    },
+    [selected, isGroupchatChat],
+  );
+  const returnFocus = useCallback((message: Message, to: 'bubble' | 'input') => {
+    if (to === 'input') return inputRef.current?.focus();
+    pageRef.current?.querySelector<HTMLElement>(`.chat-bubble-row[data-message-id="${CSS.escape(message.id)}"]`)?.focus();
+  }, []);
 
   useEffect(() => {
     void controller.fetchOlderData();
@@ -303,13 +324,26 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
               DevicesHolder.recreateSessionsForJid(jid);
               void DevicesHolder.request(jid);
             }}
+            compact={preferences.chatViewStyle === 'compact'}
+            openMenu={openMenu}
           />
-          {conversation?.chatState === ChatState.composing ? (
-            <div className="typing-chip" role="status">
-              <bdi>{conversation.titleWithOptionalContact}</bdi> {t.pages.conversation.typingIndicatorTyping}
-            </div>
-          ) : null}
+          <AnimatedTypingIndicator
+            visible={conversation?.chatState === ChatState.composing}
+            style={TypingIndicatorStyle.fromString(preferences.typingIndicatorStyle)}
+            label={
+              <>
+                <bdi>{conversation?.titleWithOptionalContact ?? args.conversationJid}</bdi> {t.pages.conversation.typingIndicatorTyping}
+              </>
+            }
+          />
           <MobileMessagingTextField controller={controller} attachments={attachments} inputRef={inputRef} />
+          <SelectedMessageContextMenu
+            selectedMessageController={selected}
+            conversationController={controller}
+            beginMultiSelect={(message) => handleBeginMultiSelect(selected, multiSelect, message)}
+            textScale={preferences.fontScale}
+            returnFocus={returnFocus}
+          />
         </main>
         </MessageSelectionContext.Provider>
       </ChatContext.Provider>
@@ -337,6 +371,16 @@ function NotInRosterBar({ conversation }: { conversation: Conversation }) {
   );
 }
 
+/** A compact line counts for read markers as a bubble does. */
+function CompactRow({ message, observeVisibility, children }: { message: Message; observeVisibility: (element: Element, message: Message) => () => void; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    return element === null ? undefined : observeVisibility(element, message);
+  }, [observeVisibility, message]);
+  return <div ref={ref}>{children}</div>;
+}
+
 interface ListProps {
   controller: BidirectionalConversationController;
   conversation: Conversation | null;
@@ -345,9 +389,12 @@ interface ListProps {
   textScale: number;
   openDevices: (jid: string) => void;
   recreateSessions: (jid: string) => void;
+  /** Chat-log lines instead of bubbles. */
+  compact: boolean;
+  openMenu: (message: Message, sent: boolean) => void;
 }
 
-function MessageList({ controller, conversation, accountJid, isGroupchat, textScale, openDevices, recreateSessions }: ListProps) {
+function MessageList({ controller, conversation, accountJid, isGroupchat, textScale, openDevices, recreateSessions, compact, openMenu }: ListProps) {
   const window_ = useHolder(controller);
   const { showScrollToBottom } = useHolderSelector(controller.input, (s) => s, (a, b) => a.showScrollToBottom === b.showScrollToBottom);
   const messages = window_.items;
@@ -497,6 +544,13 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     if (message.isPseudoMessage) return bubbleFromPseudoMessageType(message, openDevices);
     if (message.body === '' && message.fileMetadata === null && !message.isRetracted && message.quotes === null && message.reactionsPreview.length === 0) return null;
     const sent = isSent(message, accountJid);
+    if (compact) {
+      return (
+        <CompactRow message={message} observeVisibility={observeVisibility}>
+          <CompactChatMessage message={message} sent={sent} isGroupchat={isGroupchat} chatEncrypted={conversation?.encrypted ?? false} />
+        </CompactRow>
+      );
+    }
     const run = runs[index]!;
     return (
       <SelectableMessage message={message}>{(selected) => (
@@ -508,7 +562,7 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
           controller.quoteMessage(m);
           document.querySelector<HTMLTextAreaElement>('.conversation-page .input-text')?.focus();
         }}
-        onLongPressStart={() => {}}
+        onLongPressStart={() => openMenu(message, sent)}
         bubble={<RawChatBubble message={message} maxWidth={maxWidth} sent={sent} chatEncrypted={conversation?.encrypted ?? false} start={run.start} between={run.between} end={run.end} isGroupchat={isGroupchat} />}
         observeVisibility={observeVisibility}
         isSelected={selected}

@@ -3,6 +3,8 @@ import type { Message } from '../../../shared/models/message.ts';
 import { bubbleFill, getBorderRadius } from './bubble_style.ts';
 import { MessageJumpRegistry } from './message_jump_registry.ts';
 import { buildMessageWidget } from './message_widgets.tsx';
+import { useChat } from './chat_context.tsx';
+import { ReactionsPreview } from './reactions/reactions.tsx';
 
 /** Share of the row's width a swipe must cover to quote. */
 export const SWIPE_THRESHOLD = 0.2;
@@ -73,6 +75,7 @@ export interface ChatBubbleProps {
 
 export function ChatBubble(props: ChatBubbleProps) {
   const { message, sent } = props;
+  const chat = useChat();
   const flashing = useFlashing(message.id);
   const row = useRef<HTMLDivElement>(null);
   const swipe = useRef<HTMLDivElement>(null);
@@ -120,10 +123,19 @@ export function ChatBubble(props: ChatBubbleProps) {
       ref={row}
       className={`chat-bubble-row${sent ? ' chat-bubble-own' : ''}`}
       data-message-id={message.id}
+      tabIndex={0}
       onContextMenu={(event) => {
         if (!message.isLongpressable) return;
         event.preventDefault();
         props.onLongPressStart({ x: event.clientX, y: event.clientY });
+      }}
+      onKeyDown={(event) => {
+        // The keyboard's long press: the context-menu key or Shift+F10 on the focused bubble.
+        if (event.target !== event.currentTarget || !(event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey))) return;
+        event.preventDefault();
+        if (!message.isLongpressable) return;
+        const box = event.currentTarget.getBoundingClientRect();
+        props.onLongPressStart({ x: box.left, y: box.top });
       }}
     >
       <div className="swipe-icon" aria-hidden="true">
@@ -143,13 +155,7 @@ export function ChatBubble(props: ChatBubbleProps) {
               {props.bubble}
             </div>
           </div>
-          {message.reactionsPreview.length > 0 ? (
-            <div className="reactions-preview">
-              {message.reactionsPreview.map((emoji) => (
-                <span key={emoji}>{emoji}</span>
-              ))}
-            </div>
-          ) : null}
+          <ReactionsPreview message={message} sender={chat.controller?.commandSender ?? null} />
         </div>
       </div>
     </div>

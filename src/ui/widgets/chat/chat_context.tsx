@@ -16,6 +16,13 @@ export class OmemoDiagnostics {
     diagLog.fine(`[omemo-diag] bubble-bottom: sender=${redactJid(message.sender)} msg.encrypted=${message.encrypted} sent=${sent}`);
   }
 
+  /** Runs `write` once per key while the page lives. */
+  once(key: string, write: () => void): void {
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    write();
+  }
+
   clear(): void {
     this.seen.clear();
   }

@@ -5,6 +5,7 @@ export const OWN_BUBBLE = 0xff7e0bce;
 export const UNENCRYPTED_BUBBLE = 0xffd40000;
 export const OWN_NAME = 0xffff90ff;
 export const READ_TICK = 0xff1976d2;
+export const OWN_QUOTE = 0xff6e0ab4;
 
 /** The --chat-* variables for a brightness, from the theme's chat colours. */
 export function chatThemeVariables(brightness: Brightness): Record<string, string> {
@@ -20,6 +21,8 @@ export function chatThemeVariables(brightness: Brightness): Record<string, strin
     '--chat-received-quote': argbToCss(getReceivedQuoteColor(brightness)),
     '--chat-received-quote-text': argbToCss(getReceivedQuoteTextColor(brightness)),
     '--chat-own-name': argbToCss(OWN_NAME),
+    '--chat-own-quote': argbToCss(OWN_QUOTE),
+    '--chat-quote-bar': argbToCss(brightness === 'light' ? 0xff8e8e93 : 0xffffffff),
     '--chat-read-tick': argbToCss(READ_TICK),
     '--chat-warning': argbToCss(0xffffc107),
     '--chat-notice': argbToCss(0xffeee8d5),

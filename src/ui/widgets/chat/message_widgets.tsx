@@ -7,9 +7,8 @@ import { useChat } from './chat_context.tsx';
 import { MessageBubbleBottom } from './message_bubble_bottom.tsx';
 import { MessageJumpRegistry } from './message_jump_registry.ts';
 import { getMessageType, MessageType } from './message_kinds.ts';
-import { SenderName } from './sender_name.tsx';
+import { quoteViewFor } from './quote/quote_views.tsx';
 import { TextChatWidget } from './text_chat_widget.tsx';
-import { JID } from '../../../xmpp/jid.ts';
 
 /** Kinds whose bubble shows the quoted message on top. */
 const QUOTING_KINDS = new Set([MessageType.text, MessageType.sticker, MessageType.location]);
@@ -47,28 +46,6 @@ const QUOTED_LABEL: Record<MessageType, () => string> = {
   [MessageType.sticker]: () => t.messages.sticker,
 };
 
-/** A compact quote: sender and a line of the quoted message (the full quote views come later). */
-export function QuoteView(props: { quoted: Message; sent: boolean; isGroupchat: boolean; topLeftRadius: number; topRightRadius: number; onTap?: () => void; resetQuote?: () => void }) {
-  const chat = useChat();
-  const sent = quoteIsSent(props.quoted, chat.accountJid, props.sent);
-  const type = getMessageType(props.quoted);
-  const label = QUOTED_LABEL[type]();
-  const text = props.quoted.isRetracted ? t.messages.retracted : label !== '' ? (props.quoted.fileMetadata?.filename ?? label) : props.quoted.body;
-  return (
-    <div className={`quote-view quote-${quoteViewKind(props.quoted)}${sent ? ' quote-own' : ''}`} data-radius={`${props.topLeftRadius} ${props.topRightRadius}`}>
-      <button type="button" className="quote-body" onClick={props.onTap} disabled={props.onTap === undefined}>
-        <SenderName isSelf={sent} jid={JID.fromString(props.quoted.sender)} isGroupchat={props.isGroupchat} />
-        <span className="quote-text">{text}</span>
-      </button>
-      {props.resetQuote !== undefined ? (
-        <button type="button" className="icon-button quote-close" aria-label={t.pages.conversation.removeQuote} onClick={props.resetQuote}>
-          ×
-        </button>
-      ) : null}
-    </div>
-  );
-}
-
 export function buildQuoteMessageWidget(
   quoted: Message,
   sent: boolean,
@@ -77,7 +54,23 @@ export function buildQuoteMessageWidget(
   topRightRadius: number,
   options: { onTap?: () => void; resetQuote?: () => void } = {},
 ): ReactNode {
-  return <QuoteView quoted={quoted} sent={sent} isGroupchat={isGroupchat} topLeftRadius={topLeftRadius} topRightRadius={topRightRadius} onTap={options.onTap} resetQuote={options.resetQuote} />;
+  return <ChatQuote quoted={quoted} sent={sent} isGroupchat={isGroupchat} topLeftRadius={topLeftRadius} topRightRadius={topRightRadius} onTap={options.onTap} resetQuote={options.resetQuote} />;
+}
+
+function ChatQuote(props: { quoted: Message; sent: boolean; isGroupchat: boolean; topLeftRadius: number; topRightRadius: number; onTap?: () => void; resetQuote?: () => void }) {
+  const chat = useChat();
+  const View = quoteViewFor(props.quoted);
+  return (
+    <View
+      message={props.quoted}
+      sent={quoteIsSent(props.quoted, chat.accountJid, props.sent)}
+      isGroupchat={props.isGroupchat}
+      topLeftRadius={props.topLeftRadius}
+      topRightRadius={props.topRightRadius}
+      resetQuote={props.resetQuote}
+      onTap={props.onTap}
+    />
+  );
 }
 
 /** Media, file, sticker and location messages until their own views come: the file name or body with the bottom row. */
