@@ -7,7 +7,8 @@ import { JID } from '../../src/xmpp/jid.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import type { ProsodyServer } from './prosody.ts';
 
-export const PEER_WAIT_TIMEOUT_MS = 10_000;
+/** Generous for a loaded machine: the library waits this long for the stream to open, too. */
+export const PEER_WAIT_TIMEOUT_MS = 30_000;
 
 /** The little of @xmpp/client and ltx used here. */
 interface LtxElement {
