@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 881 distinct key paths', () => {
-    expect(leaves).toHaveLength(881);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(881);
+  it('holds 897 distinct key paths', () => {
+    expect(leaves).toHaveLength(897);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(897);
   });
 
   it.each([
@@ -58,12 +58,13 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 720],
+    ['pages', 736],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
     ['pages.conversations', 9],
-    ['pages.conversation', 113],
+    ['pages.conversation', 129],
+    ['pages.conversation.media', 16],
     ['pages.conversation.mentionPicker', 1],
     ['pages.conversation.voiceRecording', 6],
     ['pages.conversation.voiceRecording.leaveConfirmation', 4],

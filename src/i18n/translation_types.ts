@@ -408,6 +408,24 @@ export interface TranslationTree {
           readonly negative: string;
         };
       };
+      readonly media: {
+        readonly retry: string;
+        readonly removeUploadTitle: string;
+        readonly removeUploadBody: string;
+        readonly removeUploadCancel: string;
+        readonly removeUploadConfirm: string;
+        readonly transferFailed: string;
+        readonly download: string;
+        readonly cancelTransfer: string;
+        readonly play: string;
+        readonly pause: string;
+        readonly position: string;
+        readonly openImage: string;
+        readonly playVideo: string;
+        readonly openFile: string;
+        readonly openStickerPack: string;
+        readonly openLocation: string;
+      };
       readonly tickSent: string;
       readonly tickReceived: string;
       readonly tickRead: string;
@@ -1054,4 +1072,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '881-ca5b22ed';
+export const translationShapeSignature = '897-79c2a8fa';
