@@ -14,9 +14,8 @@ import { checkedPath } from '../platform/paths.ts';
 import { createLaunchToken, hostHeaderAllowed, ownOrigins, tokenMatches } from './security.ts';
 import { ServiceWorker } from './service_worker.ts';
 import { StagingArea, StagingTooLargeError } from './staging.ts';
-import { COMMON_HEADERS, contentType, resolveStatic, sendFile, sendText } from './static_files.ts';
-import { MediaRoutes } from './media_routes.ts';
-import { isInlineMediaType } from '../native_bridge/media_routes.ts';
+import { COMMON_HEADERS, resolveStatic, sendFile, sendText } from './static_files.ts';
+import { fileDisposition, MediaRoutes } from './media_routes.ts';
 import { BACKGROUND_METHODS } from '../native_bridge/background_service.ts';
 import { BACKGROUND_CHANNEL, ENVELOPE_METHOD, FOREGROUND_CHANNEL, HOST_CHANNELS, NOTIFICATION_EVENT_CHANNEL } from '../native_bridge/channel_names.ts';
 import { PlatformError } from '../shared/channels/codec.ts';
@@ -539,9 +538,7 @@ export class OrvoHost {
         if (error instanceof PlatformError) return sendText(res, error.code === 'file-not-found' ? 404 : 403, error.message);
         throw error;
       }
-      // Only pictures, audio and video may show inline; anything else (SVG and HTML too) is a download.
-      const disposition: Record<string, string> = isInlineMediaType(contentType(path)) ? {} : { 'content-disposition': 'attachment' };
-      return sendFile(res, path, method === 'HEAD', { 'content-security-policy': 'sandbox', ...disposition });
+      return sendFile(res, path, method === 'HEAD', { 'content-security-policy': 'sandbox', ...fileDisposition(path) });
     }
     const testRoot = this.options.testPageDirectory;
     let file: string | undefined;

@@ -6,7 +6,7 @@ import { request as httpsRequest } from 'node:https';
 import { basename, dirname, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { MAP_TILE_PATH, MEDIA_THUMBNAIL_PATH, VIDEO_THUMBNAIL_PATH } from '../native_bridge/media_routes.ts';
+import { isInlineMediaType, MAP_TILE_PATH, MEDIA_THUMBNAIL_PATH, VIDEO_THUMBNAIL_PATH } from '../native_bridge/media_routes.ts';
 import { PlatformError } from '../shared/channels/codec.ts';
 import { BUILD_VERSION_NAME } from '../shared/build_settings.ts';
 import { Logger } from '../shared/logging.ts';
@@ -14,7 +14,7 @@ import type { AppPathGuard } from '../platform/app_path_guard.ts';
 import { checkedPath } from '../platform/paths.ts';
 import { mediaApi } from './platform/media.ts';
 import { readBody } from './page_files.ts';
-import { COMMON_HEADERS, sendText } from './static_files.ts';
+import { COMMON_HEADERS, contentType, sendText } from './static_files.ts';
 
 const log = Logger.get('MediaRoutes');
 
@@ -44,6 +44,11 @@ export interface MediaRouteContext {
   /** Certificates the tile service's TLS is checked against besides the system's (tests). */
   readonly tileCa?: string;
   readonly now?: () => number;
+}
+
+/** The file route's disposition: only pictures, audio and video may show inline; anything else (SVG and HTML too) is a download. */
+export function fileDisposition(path: string): Record<string, string> {
+  return isInlineMediaType(contentType(path)) ? {} : { 'content-disposition': 'attachment' };
 }
 
 export class MediaRouteError extends Error {

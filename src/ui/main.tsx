@@ -41,6 +41,7 @@ import * as smallViews from './widgets/small_views.tsx';
 import { CachingXMPPAvatar } from './widgets/avatar.tsx';
 import { ChatBackground } from './widgets/chat_background.tsx';
 import { AvatarGrid } from './testing/avatar_grid.tsx';
+import { MediaBubbleColumn } from './testing/media_bubble_column.tsx';
 import './styles.css';
 import { ConversationProfileHeader, ProfileOptions, showProfilePicture } from './pages/profile/conversation_profile_header.tsx';
 import { isPrivateRoom, ShareMucSheet, showShareMucSheet } from './pages/profile/share_muc_sheet.tsx';
@@ -110,7 +111,7 @@ async function main(): Promise<void> {
       helpers: { ...dialogs, ...pickers, decodeQrCodes },
       widgets: { showSheet, showSnackBar, showToast },
       share: { shareText, shareFile },
-      views: { ...smallViews, CachingXMPPAvatar, AvatarGrid, ChatBackground, ConversationProfileHeader, ProfileOptions, showProfilePicture, ShareMucSheet, showShareMucSheet, isPrivateRoom },
+      views: { ...smallViews, CachingXMPPAvatar, AvatarGrid, MediaBubbleColumn, ChatBackground, ConversationProfileHeader, ProfileOptions, showProfilePicture, ShareMucSheet, showShareMucSheet, isPrivateRoom },
       PageRoute,
       createElement,
     };
