@@ -34,13 +34,17 @@ describe('scaled pictures', () => {
     await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#3366cc' } }).png().toFile(big);
     const small = join(root, 'small.png');
     await sharp({ create: { width: 200, height: 100, channels: 3, background: '#cc6633' } }).png().toFile(small);
-    const size = async (bytes: Buffer) => {
-      const { width, height, format } = await sharp(bytes).metadata();
-      return [width, height, format];
+    const transparent = join(root, 'transparent.png');
+    await sharp({ create: { width: 400, height: 400, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toFile(transparent);
+    const size = async (scaled: { type: string; bytes: Buffer }) => {
+      const { width, height, format } = await sharp(scaled.bytes).metadata();
+      return [width, height, format, scaled.type];
     };
-    expect(await size(await scalePicture(big, 600, 450, 'cover'))).toEqual([600, 450, 'webp']);
-    expect(await size(await scalePicture(big, 600, 2400, 'inside'))).toEqual([600, 450, 'webp']);
-    expect(await size(await scalePicture(small, 600, 600, 'inside'))).toEqual([200, 100, 'webp']);
+    expect(await size(await scalePicture(big, 600, 450, 'cover'))).toEqual([600, 450, 'jpeg', 'image/jpeg']);
+    expect(await size(await scalePicture(big, 600, 2400, 'inside'))).toEqual([600, 450, 'jpeg', 'image/jpeg']);
+    expect(await size(await scalePicture(small, 600, 600, 'inside'))).toEqual([200, 100, 'jpeg', 'image/jpeg']);
+    // Transparency survives: stickers keep their shape.
+    expect(await size(await scalePicture(transparent, 100, 100, 'inside'))).toEqual([100, 100, 'webp', 'image/webp']);
   });
 
   it.each([

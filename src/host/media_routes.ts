@@ -81,10 +81,10 @@ async function appFile(guard: AppPathGuard, path: string | null): Promise<string
 
 /** Scaled pictures by file, size and change time, dropped oldest first beyond the byte limit. */
 class ThumbnailMemory {
-  private readonly entries = new Map<string, Buffer>();
+  private readonly entries = new Map<string, ScaledPicture>();
   private bytes = 0;
 
-  get(key: string): Buffer | undefined {
+  get(key: string): ScaledPicture | undefined {
     const hit = this.entries.get(key);
     if (hit !== undefined) {
       this.entries.delete(key);
@@ -93,30 +93,36 @@ class ThumbnailMemory {
     return hit;
   }
 
-  set(key: string, value: Buffer): void {
+  set(key: string, value: ScaledPicture): void {
     this.entries.set(key, value);
-    this.bytes += value.length;
+    this.bytes += value.bytes.length;
     for (const [oldKey, oldValue] of this.entries) {
       if (this.bytes <= THUMBNAIL_CACHE_BYTES) break;
       this.entries.delete(oldKey);
-      this.bytes -= oldValue.length;
+      this.bytes -= oldValue.bytes.length;
     }
   }
 }
 
 const SHARP_TOO_LARGE = /exceeds pixel limit/i;
 
+export interface ScaledPicture {
+  readonly type: 'image/jpeg' | 'image/webp';
+  readonly bytes: Buffer;
+}
+
 /**
- * A picture scaled to at most width × height (never enlarged), as WebP. A
- * picture above the pixel limit or one sharp cannot read is refused with 422.
+ * A picture scaled to at most width × height (never enlarged): JPEG, or WebP
+ * where it has transparency. A picture above the pixel limit or one sharp
+ * cannot read is refused with 422.
  */
-export async function scalePicture(file: string, width: number, height: number, fit: 'cover' | 'inside'): Promise<Buffer> {
+export async function scalePicture(file: string, width: number, height: number, fit: 'cover' | 'inside'): Promise<ScaledPicture> {
   try {
-    return await sharp(file, { limitInputPixels: THUMBNAIL_INPUT_PIXEL_LIMIT, pages: 1 })
-      .rotate()
-      .resize(width, height, { fit, withoutEnlargement: true })
-      .webp({ quality: 82 })
-      .toBuffer();
+    const image = sharp(file, { limitInputPixels: THUMBNAIL_INPUT_PIXEL_LIMIT, pages: 1 });
+    const { hasAlpha } = await image.metadata();
+    const scaled = image.rotate().resize(width, height, { fit, withoutEnlargement: true, fastShrinkOnLoad: true });
+    if (hasAlpha === true) return { type: 'image/webp', bytes: await scaled.webp({ quality: 82 }).toBuffer() };
+    return { type: 'image/jpeg', bytes: await scaled.jpeg({ quality: 82 }).toBuffer() };
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     throw new MediaRouteError(422, SHARP_TOO_LARGE.test(text) ? 'The picture has too many pixels' : 'The picture cannot be read');
@@ -264,12 +270,12 @@ export class MediaRoutes {
     if (fit !== 'cover' && fit !== 'inside') throw new MediaRouteError(400, 'fit must be cover or inside');
     const info = await stat(file);
     const key = `${file}\n${info.mtimeMs}\n${info.size}\n${width}x${height}\n${fit}`;
-    let bytes = this.memory.get(key);
-    if (bytes === undefined) {
-      bytes = await scalePicture(file, width, height, fit);
-      this.memory.set(key, bytes);
+    let scaled = this.memory.get(key);
+    if (scaled === undefined) {
+      scaled = await scalePicture(file, width, height, fit);
+      this.memory.set(key, scaled);
     }
-    sendImage(res, 'image/webp', bytes);
+    sendImage(res, scaled.type, scaled.bytes);
   }
 
   private async videoThumbnail(url: URL, res: ServerResponse): Promise<void> {
