@@ -15,6 +15,7 @@ import { createLaunchToken, hostHeaderAllowed, ownOrigins, tokenMatches } from '
 import { ServiceWorker } from './service_worker.ts';
 import { StagingArea, StagingTooLargeError } from './staging.ts';
 import { COMMON_HEADERS, resolveStatic, sendFile, sendText } from './static_files.ts';
+import { fileDisposition, MediaRoutes } from './media_routes.ts';
 import { BACKGROUND_METHODS } from '../native_bridge/background_service.ts';
 import { BACKGROUND_CHANNEL, ENVELOPE_METHOD, FOREGROUND_CHANNEL, HOST_CHANNELS, NOTIFICATION_EVENT_CHANNEL } from '../native_bridge/channel_names.ts';
 import { PlatformError } from '../shared/channels/codec.ts';
@@ -89,6 +90,10 @@ export interface HostOptions {
   readonly roomDirectoryUrl?: string;
   /** Certificates the directory's TLS is checked against besides the system's (tests). */
   readonly roomDirectoryCa?: string;
+  /** The map tile service's base address (https); the default tile service when none. */
+  readonly mapTileUrl?: string;
+  /** Certificates the tile service's TLS is checked against besides the system's (tests). */
+  readonly mapTileCa?: string;
   /** The update channel's build settings, for tests; this build's by default. */
   readonly update?: Partial<Omit<UpdateHostSettings, 'temporaryDirectory'>>;
 }
@@ -137,6 +142,7 @@ export class OrvoHost {
   private readonly serviceModule: string;
   private page: PageLink | undefined;
   private service: ServiceLink | undefined;
+  private mediaRoutes: MediaRoutes | undefined;
   private configuration: { entryHandle: number; text: string } | undefined;
   private stopNetwork: (() => void) | undefined;
   private networkSource: NetworkSource | undefined;
@@ -512,6 +518,17 @@ export class OrvoHost {
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
+    if (MediaRoutes.handles(url.pathname)) {
+      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
+      this.mediaRoutes ??= new MediaRoutes({
+        guard: this.guard,
+        cacheDirectory: this.roots.cache,
+        ffmpeg: this.options.ffmpeg,
+        tileUrl: this.options.mapTileUrl,
+        tileCa: this.options.mapTileCa,
+      });
+      return this.mediaRoutes.handle(url, req, res);
+    }
     if (url.pathname === FILES_PATH) {
       if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
       let path: string;
@@ -521,7 +538,7 @@ export class OrvoHost {
         if (error instanceof PlatformError) return sendText(res, error.code === 'file-not-found' ? 404 : 403, error.message);
         throw error;
       }
-      return sendFile(res, path, method === 'HEAD', { 'content-security-policy': 'sandbox' });
+      return sendFile(res, path, method === 'HEAD', { 'content-security-policy': 'sandbox', ...fileDisposition(path) });
     }
     const testRoot = this.options.testPageDirectory;
     let file: string | undefined;

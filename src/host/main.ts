@@ -90,6 +90,7 @@ async function main(): Promise<void> {
     roots,
     ...(existsSync(UI_DIRECTORY) ? { uiDirectory: UI_DIRECTORY } : {}),
     ...(process.env.ORVO_ROOM_DIRECTORY_URL === undefined ? {} : { roomDirectoryUrl: process.env.ORVO_ROOM_DIRECTORY_URL }),
+    ...(process.env.ORVO_MAP_TILE_URL === undefined || process.env.ORVO_MAP_TILE_URL === '' ? {} : { mapTileUrl: process.env.ORVO_MAP_TILE_URL }),
     ...(UPDATE_FEED_OVERRIDE === undefined || UPDATE_FEED_OVERRIDE === '' ? {} : { update: { feedBase: UPDATE_FEED_OVERRIDE } }),
   });
   host = started;

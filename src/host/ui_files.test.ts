@@ -71,4 +71,28 @@ describe('openAppFile', () => {
     expect(await openAppFile(guard, path, { run: async () => void (ran = true) })).toBe('failed');
     expect(ran).toBe(false);
   });
+
+  it.each([
+    ['a desktop launcher', 'launch.desktop', '[Desktop Entry]\nType=Application\nExec=sh -c "touch pwned"\n'],
+    ['a launcher named like a document', 'notes.pdf', '\uFEFF# made by hand\n\n[Desktop Entry]\nExec=true\n'],
+    ['a shell script without an ending', 'readme', '#!/bin/sh\ntouch pwned\n'],
+    ['an ELF program named like a picture', 'cat.png', '\x7fELF\x02\x01\x01'],
+    ['a Windows program', 'invoice.pdf', 'MZ\x90\x00'],
+    ['a Python script', 'tool.py', 'print(1)\n'],
+    ['a script ending in capitals', 'RUN.SH', 'echo hi\n'],
+  ])('refuses %s and never runs the opener', async (_name, name, content) => {
+    const path = join(data, name);
+    writeFileSync(path, content, 'latin1');
+    let ran = false;
+    expect(await openAppFile(guard, path, { run: async () => void (ran = true) })).toBe('failed');
+    expect(ran).toBe(false);
+  });
+
+  it('opens a document that only mentions a launcher further down', async () => {
+    const path = join(data, 'howto.txt');
+    writeFileSync(path, 'To write a launcher, start the file with the line [Desktop Entry].\n');
+    let ran = false;
+    expect(await openAppFile(guard, path, { run: async () => void (ran = true) })).toBe('opened');
+    expect(ran).toBe(true);
+  });
 });

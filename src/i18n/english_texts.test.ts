@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 901 distinct key paths', () => {
-    expect(leaves).toHaveLength(901);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(901);
+  it('holds 917 distinct key paths', () => {
+    expect(leaves).toHaveLength(917);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(917);
   });
 
   it.each([
@@ -58,12 +58,13 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 740],
+    ['pages', 756],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
     ['pages.conversations', 9],
-    ['pages.conversation', 119],
+    ['pages.conversation', 135],
+    ['pages.conversation.media', 16],
     ['pages.conversation.mentionPicker', 2],
     ['pages.conversation.voiceRecording', 6],
     ['pages.conversation.voiceRecording.leaveConfirmation', 4],

@@ -176,7 +176,7 @@ describe('German key set', () => {
   it('holds every English key except the 17 left to English', () => {
     expect(untranslated).toHaveLength(17);
     expect(untranslated.filter((path) => leafAt(baseShape, path) === undefined)).toEqual([]);
-    expect(expectedPaths).toHaveLength(884);
+    expect(expectedPaths).toHaveLength(900);
     expect([...germanLeaves.keys()].sort()).toEqual([...expectedPaths].sort());
   });
 
@@ -317,5 +317,14 @@ describe('German through the runtime', () => {
     expect(de.pages.conversation.transferProgress({ done: '1 MB', total: '4 MB', rate: '200 KB' })).toBe(
       '1 MB / 4 MB · 200 KB/s',
     );
+  });
+
+  it('words the failed-upload question in each language, the German as it always read', () => {
+    const pick = (texts: typeof en) => {
+      const m = texts.pages.conversation.media;
+      return [m.retry, m.removeUploadTitle, m.removeUploadBody, m.removeUploadCancel, m.removeUploadConfirm];
+    };
+    expect(pick(de)).toEqual(['Erneut', 'Upload entfernen?', 'Die fehlgeschlagene Nachricht wird gelöscht.', 'Abbrechen', 'Entfernen']);
+    expect(pick(en)).toEqual(['Retry', 'Remove upload?', 'The failed message will be deleted.', 'Cancel', 'Remove']);
   });
 });

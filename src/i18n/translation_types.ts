@@ -409,6 +409,24 @@ export interface TranslationTree {
           readonly negative: string;
         };
       };
+      readonly media: {
+        readonly retry: string;
+        readonly removeUploadTitle: string;
+        readonly removeUploadBody: string;
+        readonly removeUploadCancel: string;
+        readonly removeUploadConfirm: string;
+        readonly transferFailed: string;
+        readonly download: string;
+        readonly cancelTransfer: string;
+        readonly play: string;
+        readonly pause: string;
+        readonly position: string;
+        readonly openImage: string;
+        readonly playVideo: string;
+        readonly openFile: string;
+        readonly openStickerPack: string;
+        readonly openLocation: string;
+      };
       readonly tickSent: string;
       readonly tickReceived: string;
       readonly tickRead: string;
@@ -1078,4 +1096,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '901-fa854af4';
+export const translationShapeSignature = '917-2b1d1417';

@@ -6,6 +6,7 @@ import { PirraQuirkApi } from '../native_bridge/api_clients.ts';
 import { getForegroundService } from '../native_bridge/foreground_service.ts';
 import { connectToHost } from '../native_bridge/page_connection.ts';
 import { fetchAppFile, PagePlatform, stageFile } from '../native_bridge/page_platform.ts';
+import { pageMediaHost, rasterImageBlob } from '../native_bridge/media_routes.ts';
 import type { BackgroundCommand } from '../shared/commands/background_command.ts';
 import type { BackgroundEvent } from '../shared/events/background_event.ts';
 import { Logger } from '../shared/logging.ts';
@@ -40,6 +41,7 @@ import * as smallViews from './widgets/small_views.tsx';
 import { CachingXMPPAvatar } from './widgets/avatar.tsx';
 import { ChatBackground } from './widgets/chat_background.tsx';
 import { AvatarGrid } from './testing/avatar_grid.tsx';
+import { MediaBubbleColumn } from './testing/media_bubble_column.tsx';
 import './styles.css';
 import { ConversationProfileHeader, ProfileOptions, showProfilePicture } from './pages/profile/conversation_profile_header.tsx';
 import { isPrivateRoom, ShareMucSheet, showShareMucSheet } from './pages/profile/share_muc_sheet.tsx';
@@ -82,7 +84,7 @@ async function main(): Promise<void> {
   context.navigatorKey.current = navigator;
   context.registry.get(UiKeys.Navigation).closeApp = () => window.close();
   await startService(context, (receivers) => initializeServiceIfNeeded({ ...receivers, foreground: service, deviceLocale: platform.deviceLocaleTag }));
-  imageCache = new ImageCache(async (path) => new Blob([(await fetchAppFile(connection.token, path)) as Uint8Array<ArrayBuffer>]));
+  imageCache = new ImageCache(async (path) => rasterImageBlob(await fetchAppFile(connection.token, path)));
   context.registry.get(UiKeys.PreferencesHolder).evictImage = (path) => imageCache?.evict(path);
   installHelperEnvironment({
     overlay,
@@ -90,6 +92,7 @@ async function main(): Promise<void> {
     host: pageHelperHost(connection.messenger),
     images: imageCache,
     stageFile: (file, name) => stageFile(connection.token, file, name),
+    media: pageMediaHost(connection.token),
   });
   installShareLayer(new ShareLayer(browserShareEnvironment({ token: connection.token, overlay })));
   // One form for the whole run: the view tree and the test build read the same holder.
@@ -109,7 +112,7 @@ async function main(): Promise<void> {
       helpers: { ...dialogs, ...pickers, decodeQrCodes },
       widgets: { showSheet, showSnackBar, showToast },
       share: { shareText, shareFile },
-      views: { ...smallViews, CachingXMPPAvatar, AvatarGrid, ChatBackground, ConversationProfileHeader, ProfileOptions, showProfilePicture, ShareMucSheet, showShareMucSheet, isPrivateRoom },
+      views: { ...smallViews, CachingXMPPAvatar, AvatarGrid, MediaBubbleColumn, ChatBackground, ConversationProfileHeader, ProfileOptions, showProfilePicture, ShareMucSheet, showShareMucSheet, isPrivateRoom },
       media: { showImageViewer, showVideoViewer },
       PageRoute,
       createElement,

@@ -4,6 +4,7 @@ import { Logger } from '../../shared/logging.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import type { FilePickerType } from '../../shared/channels/records.ts';
 import type { OverlayHolder } from '../widgets/overlay.ts';
+import type { MediaHost } from '../../native_bridge/media_routes.ts';
 
 /** How `openFile` ended on the host. */
 export type OpenFileOutcome = 'opened' | 'noApp' | 'failed';
@@ -25,6 +26,8 @@ export interface HelperEnvironment {
   readonly images?: { get(path: string): Promise<string>; evict(path: string): void; onEvicted?(listener: (path: string) => void): () => void };
   /** Copies a file the user pasted or dropped into the host's staging folder; answers its path. */
   readonly stageFile?: (file: Blob, name: string) => Promise<string>;
+  /** The host's media side: file checks, thumbnails, audio files and map tiles. */
+  readonly media?: MediaHost;
   /** Opens a web address in a new tab; the default is the window's. */
   readonly openWindow?: (url: string, target: string, features: string) => unknown;
 }

@@ -68,13 +68,15 @@ export async function startSignedInInterface(
   passwords: Readonly<Record<string, string>>,
   user: string,
   prosodyOptions: ProsodyOptions = {},
+  /** Further environment of the host; may read the server's CA file. */
+  hostEnv: (prosody: ProsodyServer) => NodeJS.ProcessEnv = () => ({}),
 ): Promise<SignedInInterface> {
   const home = realpathSync(mkdtempSync(join(tmpdir(), `orvo-${prefix}-`)));
   const prosody = await startProsody(prosodyOptions);
   for (const [name, password] of Object.entries(passwords)) await prosody.createUser(name, password);
   const uiDirectory = join(home, 'ui-test');
   await buildTestInterface(uiDirectory);
-  const running = await startServiceHost(home, prosody.caFile, uiDirectory);
+  const running = await startServiceHost(home, prosody.caFile, uiDirectory, hostEnv(prosody));
   const browser = await launchChromium();
   const problems: string[] = [];
   const jid = (name: string): string => `${name}@${prosody.domain}`;

@@ -1,4 +1,5 @@
 import type { Message } from '../../../shared/models/message.ts';
+import { tryParseGeoBody } from './media_logic.ts';
 
 export enum MessageType {
   text = 'text',
@@ -10,26 +11,9 @@ export enum MessageType {
   location = 'location',
 }
 
-export interface GeoLocation {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-const GEO = /^geo:(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)(?:;.*)?$/;
-
-/** A "geo:" URI with a latitude in -90..90 and a longitude in -180..180; none otherwise. */
-export function parseGeoUri(text: string): GeoLocation | null {
-  const match = GEO.exec(text);
-  if (match === null) return null;
-  const latitude = Number(match[1]);
-  const longitude = Number(match[2]);
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
-  return { latitude, longitude };
-}
-
 export function getMessageType(message: Pick<Message, 'fileMetadata' | 'stickerPackId' | 'body'>): MessageType {
   const file = message.fileMetadata;
-  if (file === null) return parseGeoUri(message.body.trim()) !== null ? MessageType.location : MessageType.text;
+  if (file === null) return tryParseGeoBody(message.body) !== null ? MessageType.location : MessageType.text;
   if (message.stickerPackId !== null) return MessageType.sticker;
   const mime = file.mimeType;
   if (mime === null) return MessageType.file;

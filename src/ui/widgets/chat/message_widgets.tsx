@@ -9,6 +9,10 @@ import { MessageJumpRegistry } from './message_jump_registry.ts';
 import { getMessageType, MessageType } from './message_kinds.ts';
 import { quoteViewFor } from './quote/quote_views.tsx';
 import { TextChatWidget } from './text_chat_widget.tsx';
+import { JID } from '../../../xmpp/jid.ts';
+import { AudioChatWidget } from './audio_chat_widget.tsx';
+import { FileChatWidget, LocationChatWidget, StickerChatWidget } from './file_sticker_location.tsx';
+import { ImageChatWidget, VideoChatWidget } from './image_video_widgets.tsx';
 
 /** Kinds whose bubble shows the quoted message on top. */
 const QUOTING_KINDS = new Set([MessageType.text, MessageType.sticker, MessageType.location]);
@@ -73,23 +77,7 @@ function ChatQuote(props: { quoted: Message; sent: boolean; isGroupchat: boolean
   );
 }
 
-/** Media, file, sticker and location messages until their own views come: the file name or body with the bottom row. */
-function MediaStandIn({ message, sent, type, quoteView }: { message: Message; sent: boolean; type: MessageType; quoteView: ReactNode }) {
-  const label = message.fileMetadata?.filename ?? message.body;
-  return (
-    <div className={`media-stand-in media-${type}`}>
-      {quoteView}
-      <p className="text-body text-body-normal">
-        <span className="media-kind">{QUOTED_LABEL[type]() || t.pages.conversation.sendLocation}</span> <bdi>{label}</bdi>
-      </p>
-      <MessageBubbleBottom message={message} sent={sent} shrinkWrap={type === MessageType.sticker} />
-    </div>
-  );
-}
-
 export function buildMessageWidget(message: Message, isGroupchat: boolean, borderRadius: BorderRadius, sent: boolean, maxWidth: number, topLeftRadius: number, topRightRadius: number): ReactNode {
-  void maxWidth;
-  void borderRadius;
   const quoted = message.quotes;
   const onTap = quoted === null ? undefined : () => void MessageJumpRegistry.scrollTo(quoted.id);
   const type = message.isRetracted ? MessageType.text : getMessageType(message);
@@ -100,5 +88,19 @@ export function buildMessageWidget(message: Message, isGroupchat: boolean, borde
         : buildQuoteMessageWidget(quoted, sent, isGroupchat, topLeftRadius, topRightRadius, { onTap })
       : null;
   if (type === MessageType.text) return <TextChatWidget message={message} sent={sent} isGroupchat={isGroupchat} topView={quoteView} />;
-  return <MediaStandIn message={message} sent={sent} type={type} quoteView={quoteView} />;
+  const media = { message, radius: borderRadius, maxWidth, sent, isGroupchat };
+  switch (type) {
+    case MessageType.image:
+      return <ImageChatWidget {...media} />;
+    case MessageType.video:
+      return <VideoChatWidget {...media} />;
+    case MessageType.audio:
+      return <AudioChatWidget {...media} />;
+    case MessageType.sticker:
+      return <StickerChatWidget message={message} sent={sent} isGroupchat={isGroupchat} quoteView={quoteView} maxWidth={maxWidth} />;
+    case MessageType.location:
+      return <LocationChatWidget message={message} sent={sent} isGroupchat={isGroupchat} quoteView={quoteView} maxWidth={maxWidth} />;
+    default:
+      return <FileChatWidget {...media} />;
+  }
 }

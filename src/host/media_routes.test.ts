@@ -1,0 +1,118 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync, crc32 } from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startScriptedHttpsServer, type ScriptedHttpsServer } from '../../test/support/scripted_https_server.ts';
+import { fileDisposition, MAP_TILE_USER_AGENT, MediaRouteError, parseTilePath, scalePicture, TILE_FRESH_MS, TileProxy } from './media_routes.ts';
+
+const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-media-routes-')));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A PNG that claims `width` × `height` grey pixels: a few hundred bytes that would unpack into gigabytes. */
+function claimedPng(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(1024))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+describe('scaled pictures', () => {
+  it('scales a 4000 × 3000 picture into the asked box without enlarging a small one', async () => {
+    const big = join(root, 'big.png');
+    await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#3366cc' } }).png().toFile(big);
+    const small = join(root, 'small.png');
+    await sharp({ create: { width: 200, height: 100, channels: 3, background: '#cc6633' } }).png().toFile(small);
+    const transparent = join(root, 'transparent.png');
+    await sharp({ create: { width: 400, height: 400, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toFile(transparent);
+    const size = async (scaled: { type: string; bytes: Buffer }) => {
+      const { width, height, format } = await sharp(scaled.bytes).metadata();
+      return [width, height, format, scaled.type];
+    };
+    expect(await size(await scalePicture(big, 600, 450, 'cover'))).toEqual([600, 450, 'jpeg', 'image/jpeg']);
+    expect(await size(await scalePicture(big, 600, 2400, 'inside'))).toEqual([600, 450, 'jpeg', 'image/jpeg']);
+    expect(await size(await scalePicture(small, 600, 600, 'inside'))).toEqual([200, 100, 'jpeg', 'image/jpeg']);
+    // Transparency survives: stickers keep their shape.
+    expect(await size(await scalePicture(transparent, 100, 100, 'inside'))).toEqual([100, 100, 'webp', 'image/webp']);
+  });
+
+  it.each([
+    ['a decode bomb above the pixel limit', claimedPng(20_000, 20_000)],
+    ['bytes that are no picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')],
+  ])('refuses %s with 422', async (_name, bytes) => {
+    const path = join(root, 'refused.png');
+    writeFileSync(path, bytes);
+    await expect(scalePicture(path, 300, 300, 'cover')).rejects.toEqual(expect.objectContaining({ status: 422 }));
+  });
+});
+
+it.each([
+  ['/media/tile/14/8802/5373.png', { z: 14, x: 8802, y: 5373 }],
+  ['/media/tile/0/0/0.png', { z: 0, x: 0, y: 0 }],
+  ['/media/tile/14/16384/0.png', null],
+  ['/media/tile/20/0/0.png', null],
+  ['/media/tile/14/../0.png', null],
+  ['/media/tile/14/1/2.jpg', null],
+])('tile path %s', (path, tile) => {
+  expect(parseTilePath(path)).toEqual(tile);
+});
+
+it.each([
+  ['a.png', {}],
+  ['a.JPG', {}],
+  ['a.ogg', {}],
+  ['a.mp4', {}],
+  ['a.svg', { 'content-disposition': 'attachment' }],
+  ['a.html', { 'content-disposition': 'attachment' }],
+  ['a.pdf', { 'content-disposition': 'attachment' }],
+  ['a', { 'content-disposition': 'attachment' }],
+])('the file route serves %s with %j', (path, headers) => {
+  expect(fileDisposition(path)).toEqual(headers);
+});
+
+describe('the tile proxy', () => {
+  let server: ScriptedHttpsServer;
+  const tile = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+  beforeAll(async () => {
+    server = await startScriptedHttpsServer();
+  });
+  afterAll(() => server?.close());
+
+  it('fetches with its User-Agent over verified TLS, keeps the tile, and serves a stale one when the service fails', async () => {
+    const agents: string[] = [];
+    server.script((req, res) => {
+      agents.push(String(req.headers['user-agent']));
+      res.writeHead(200, { 'content-type': 'image/png' }).end(tile);
+    });
+    let now = Date.now();
+    const cacheDirectory = join(root, 'cache');
+    mkdirSync(cacheDirectory, { recursive: true });
+    const proxy = new TileProxy({ guard: undefined as never, cacheDirectory, tileUrl: `${server.origin}/tiles`, tileCa: server.caPem, now: () => now });
+    expect(await proxy.tile(14, 8802, 5373)).toEqual(tile);
+    expect(await proxy.tile(14, 8802, 5373)).toEqual(tile);
+    expect(server.seen).toEqual(['GET /tiles/14/8802/5373.png']);
+    expect(agents).toEqual([MAP_TILE_USER_AGENT]);
+    server.script((_req, res) => void res.writeHead(503).end());
+    now += TILE_FRESH_MS + 1000;
+    utimesSync(join(cacheDirectory, 'map_tiles', '14', '8802', '5373.png'), new Date(now - TILE_FRESH_MS - 1), new Date(now - TILE_FRESH_MS - 1));
+    expect(await proxy.tile(14, 8802, 5373)).toEqual(tile);
+    expect(server.seen).toHaveLength(2);
+    await expect(proxy.tile(1, 0, 0)).rejects.toBeInstanceOf(MediaRouteError);
+  });
+
+  it('refuses a tile service that is not verified', async () => {
+    const proxy = new TileProxy({ guard: undefined as never, cacheDirectory: join(root, 'cache-untrusted'), tileUrl: `${server.origin}/tiles` });
+    await expect(proxy.tile(3, 1, 1)).rejects.toEqual(expect.objectContaining({ status: 502 }));
+  });
+});

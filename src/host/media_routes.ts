@@ -1,0 +1,293 @@
+// The host's media routes for the chat's bubbles: pictures scaled with sharp,
+// video thumbnails from ffmpeg, and map tiles through a caching proxy.
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { basename, dirname, extname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import { isInlineMediaType, MAP_TILE_PATH, MEDIA_THUMBNAIL_PATH, VIDEO_THUMBNAIL_PATH } from '../native_bridge/media_routes.ts';
+import { PlatformError } from '../shared/channels/codec.ts';
+import { BUILD_VERSION_NAME } from '../shared/build_settings.ts';
+import { Logger } from '../shared/logging.ts';
+import type { AppPathGuard } from '../platform/app_path_guard.ts';
+import { checkedPath } from '../platform/paths.ts';
+import { mediaApi } from './platform/media.ts';
+import { readBody } from './page_files.ts';
+import { COMMON_HEADERS, contentType, sendText } from './static_files.ts';
+
+const log = Logger.get('MediaRoutes');
+
+/** Pictures above this many pixels are not decoded: a small file may unpack into gigabytes. */
+export const THUMBNAIL_INPUT_PIXEL_LIMIT = 100_000_000;
+/** The largest side of a scaled picture the page may ask for. */
+export const THUMBNAIL_MAX_SIDE = 8192;
+/** Scaled pictures kept in memory. */
+export const THUMBNAIL_CACHE_BYTES = 64 * 1024 * 1024;
+/** The width of the video frame ffmpeg writes into the thumbnail folder. */
+export const VIDEO_THUMBNAIL_WIDTH = 720;
+/** The tile service of the location bubbles, unless `ORVO_MAP_TILE_URL` names another. */
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org';
+export const MAP_TILE_USER_AGENT = `OrvoTileClient/${BUILD_VERSION_NAME} (Orvo XMPP client)`;
+export const MAP_MAX_ZOOM = 19;
+/** How long a fetched tile is served from the cache without asking again. */
+export const TILE_FRESH_MS = 7 * 24 * 3600_000;
+export const TILE_TIMEOUT_MS = 15_000;
+export const TILE_MAX_BYTES = 1024 * 1024;
+
+export interface MediaRouteContext {
+  readonly guard: AppPathGuard;
+  readonly cacheDirectory: string;
+  readonly ffmpeg?: string;
+  /** The tile service's base address (https). */
+  readonly tileUrl?: string;
+  /** Certificates the tile service's TLS is checked against besides the system's (tests). */
+  readonly tileCa?: string;
+  readonly now?: () => number;
+}
+
+/** The file route's disposition: only pictures, audio and video may show inline; anything else (SVG and HTML too) is a download. */
+export function fileDisposition(path: string): Record<string, string> {
+  return isInlineMediaType(contentType(path)) ? {} : { 'content-disposition': 'attachment' };
+}
+
+export class MediaRouteError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+    this.name = 'MediaRouteError';
+  }
+}
+
+function sendImage(res: ServerResponse, type: string, bytes: Buffer): void {
+  res.writeHead(200, { ...COMMON_HEADERS, 'content-type': type, 'content-length': String(bytes.length) });
+  res.end(bytes);
+}
+
+function side(value: string | null, name: string): number {
+  if (value === null || !/^\d{1,5}$/.test(value)) throw new MediaRouteError(400, `${name} must be a whole number`);
+  const n = Number(value);
+  if (n < 1 || n > THUMBNAIL_MAX_SIDE) throw new MediaRouteError(400, `${name} must lie between 1 and ${THUMBNAIL_MAX_SIDE}`);
+  return n;
+}
+
+async function appFile(guard: AppPathGuard, path: string | null): Promise<string> {
+  try {
+    return await checkedPath(guard.resolveExisting(path ?? ''));
+  } catch (error) {
+    if (error instanceof PlatformError) throw new MediaRouteError(error.code === 'file-not-found' ? 404 : 403, error.message);
+    throw error;
+  }
+}
+
+/** Scaled pictures by file, size and change time, dropped oldest first beyond the byte limit. */
+class ThumbnailMemory {
+  private readonly entries = new Map<string, ScaledPicture>();
+  private bytes = 0;
+
+  get(key: string): ScaledPicture | undefined {
+    const hit = this.entries.get(key);
+    if (hit !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  set(key: string, value: ScaledPicture): void {
+    this.entries.set(key, value);
+    this.bytes += value.bytes.length;
+    for (const [oldKey, oldValue] of this.entries) {
+      if (this.bytes <= THUMBNAIL_CACHE_BYTES) break;
+      this.entries.delete(oldKey);
+      this.bytes -= oldValue.bytes.length;
+    }
+  }
+}
+
+const SHARP_TOO_LARGE = /exceeds pixel limit/i;
+
+export interface ScaledPicture {
+  readonly type: 'image/jpeg' | 'image/webp';
+  readonly bytes: Buffer;
+}
+
+/**
+ * A picture scaled to at most width × height (never enlarged): JPEG, or WebP
+ * where it has transparency. A picture above the pixel limit or one sharp
+ * cannot read is refused with 422.
+ */
+export async function scalePicture(file: string, width: number, height: number, fit: 'cover' | 'inside'): Promise<ScaledPicture> {
+  try {
+    const image = sharp(file, { limitInputPixels: THUMBNAIL_INPUT_PIXEL_LIMIT, pages: 1 });
+    const { hasAlpha } = await image.metadata();
+    const scaled = image.rotate().resize(width, height, { fit, withoutEnlargement: true, fastShrinkOnLoad: true });
+    if (hasAlpha === true) return { type: 'image/webp', bytes: await scaled.webp({ quality: 82 }).toBuffer() };
+    return { type: 'image/jpeg', bytes: await scaled.jpeg({ quality: 82 }).toBuffer() };
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    throw new MediaRouteError(422, SHARP_TOO_LARGE.test(text) ? 'The picture has too many pixels' : 'The picture cannot be read');
+  }
+}
+
+/** The video's thumbnail file in the cache's "thumbnails" folder, made by ffmpeg when missing; none when it cannot be made. */
+export async function videoThumbnailFile(context: MediaRouteContext, video: string): Promise<string | null> {
+  const target = join(context.cacheDirectory, 'thumbnails', `${basename(video, extname(video))}.jpg`);
+  await mkdir(dirname(target), { recursive: true });
+  try {
+    if ((await stat(target)).isFile()) return target;
+  } catch {
+    // Not made yet.
+  }
+  const made = await mediaApi(context.guard, context.ffmpeg).generateVideoThumbnail!(video, target, VIDEO_THUMBNAIL_WIDTH);
+  if (!made) {
+    log.warning(`Failed to generate thumbnail for ${video}`);
+    return null;
+  }
+  return target;
+}
+
+const TILE_ROUTE = new RegExp(`^${MAP_TILE_PATH}/(\\d{1,2})/(\\d{1,7})/(\\d{1,7})\\.png$`);
+
+/** z/x/y of a tile path, or none when it names no tile of the world. */
+export function parseTilePath(pathname: string): { z: number; x: number; y: number } | null {
+  const match = TILE_ROUTE.exec(pathname);
+  if (match === null) return null;
+  const [z, x, y] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (z > MAP_MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return null;
+  return { z, x, y };
+}
+
+const TILE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
+
+function fetchTile(base: URL, z: number, x: number, y: number, ca: string | undefined): Promise<Buffer> {
+  const url = new URL(`${base.pathname.replace(/\/$/, '')}/${z}/${x}/${y}.png`, base);
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      url,
+      { method: 'GET', headers: { 'user-agent': MAP_TILE_USER_AGENT, accept: 'image/png' }, rejectUnauthorized: true, timeout: TILE_TIMEOUT_MS, ...(ca === undefined ? {} : { ca }) },
+      (res) => {
+        const type = String(res.headers['content-type'] ?? '').split(';')[0]!.trim();
+        if (res.statusCode !== 200 || !TILE_TYPES.has(type)) {
+          res.resume();
+          reject(new Error(`The tile service answered ${res.statusCode} ${type}`));
+          return;
+        }
+        readBody(res, TILE_MAX_BYTES).then(resolve, (error: unknown) => {
+          res.destroy();
+          reject(error);
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`No tile within ${TILE_TIMEOUT_MS} ms`)));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Tiles from the tile service, kept on disk; concurrent asks for one tile share a fetch. */
+export class TileProxy {
+  private readonly running = new Map<string, Promise<Buffer>>();
+
+  constructor(private readonly context: MediaRouteContext) {}
+
+  private get base(): URL {
+    const base = new URL(this.context.tileUrl ?? DEFAULT_MAP_TILE_URL);
+    if (base.protocol !== 'https:') throw new MediaRouteError(503, 'The tile service must be an https address');
+    return base;
+  }
+
+  tile(z: number, x: number, y: number): Promise<Buffer> {
+    const key = `${z}/${x}/${y}`;
+    const running = this.running.get(key);
+    if (running !== undefined) return running;
+    const result = this.load(z, x, y).finally(() => this.running.delete(key));
+    this.running.set(key, result);
+    return result;
+  }
+
+  private async load(z: number, x: number, y: number): Promise<Buffer> {
+    const file = join(this.context.cacheDirectory, 'map_tiles', String(z), String(x), `${y}.png`);
+    const now = (this.context.now ?? Date.now)();
+    let stale: Buffer | null = null;
+    try {
+      const info = await stat(file);
+      const bytes = await readFile(file);
+      if (now - info.mtimeMs < TILE_FRESH_MS) return bytes;
+      stale = bytes;
+    } catch {
+      // Not cached yet.
+    }
+    const base = this.base;
+    try {
+      const bytes = await fetchTile(base, z, x, y, this.context.tileCa);
+      await mkdir(dirname(file), { recursive: true });
+      const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+      await writeFile(temporary, bytes);
+      await rename(temporary, file).catch(async (error: unknown) => {
+        await rm(temporary, { force: true });
+        throw error;
+      });
+      return bytes;
+    } catch (error) {
+      if (stale !== null) return stale;
+      log.fine('A map tile could not be fetched', error);
+      throw new MediaRouteError(502, 'The tile service did not answer');
+    }
+  }
+}
+
+/** Serves one media route (the request is authorised already); false when the path is none of them. */
+export class MediaRoutes {
+  private readonly memory = new ThumbnailMemory();
+  readonly tiles: TileProxy;
+
+  constructor(private readonly context: MediaRouteContext) {
+    this.tiles = new TileProxy(context);
+  }
+
+  static handles(pathname: string): boolean {
+    return pathname === MEDIA_THUMBNAIL_PATH || pathname === VIDEO_THUMBNAIL_PATH || pathname.startsWith(`${MAP_TILE_PATH}/`);
+  }
+
+  async handle(url: URL, _req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (url.pathname === MEDIA_THUMBNAIL_PATH) return await this.thumbnail(url, res);
+      if (url.pathname === VIDEO_THUMBNAIL_PATH) return await this.videoThumbnail(url, res);
+      const tile = parseTilePath(url.pathname);
+      if (tile === null) return sendText(res, 404, 'No such tile');
+      return sendImage(res, 'image/png', await this.tiles.tile(tile.z, tile.x, tile.y));
+    } catch (error) {
+      if (error instanceof MediaRouteError) return sendText(res, error.status, error.message);
+      throw error;
+    }
+  }
+
+  private async thumbnail(url: URL, res: ServerResponse): Promise<void> {
+    const file = await appFile(this.context.guard, url.searchParams.get('path'));
+    const width = side(url.searchParams.get('w'), 'w');
+    const height = side(url.searchParams.get('h'), 'h');
+    const fit = url.searchParams.get('fit') ?? 'cover';
+    if (fit !== 'cover' && fit !== 'inside') throw new MediaRouteError(400, 'fit must be cover or inside');
+    const info = await stat(file);
+    const key = `${file}\n${info.mtimeMs}\n${info.size}\n${width}x${height}\n${fit}`;
+    let scaled = this.memory.get(key);
+    if (scaled === undefined) {
+      scaled = await scalePicture(file, width, height, fit);
+      this.memory.set(key, scaled);
+    }
+    sendImage(res, scaled.type, scaled.bytes);
+  }
+
+  private async videoThumbnail(url: URL, res: ServerResponse): Promise<void> {
+    const video = await appFile(this.context.guard, url.searchParams.get('path'));
+    const width = side(url.searchParams.get('w'), 'w');
+    const thumbnail = await videoThumbnailFile(this.context, video);
+    if (thumbnail === null) {
+      res.writeHead(204, COMMON_HEADERS);
+      res.end();
+      return;
+    }
+    const bytes = await sharp(thumbnail).resize({ width, withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer();
+    sendImage(res, 'image/jpeg', bytes);
+  }
+}
