@@ -25,6 +25,10 @@ export const STAGED_REMOVAL_PATH = '/staging/remove';
 export const BACKGROUND_PATH = '/background';
 /** POST {"keywords"}: the host asks the public room directory and answers {"host", "status", "body"}. */
 export const ROOM_DIRECTORY_PATH = '/room-directory';
+/** POST the recorded bytes (`?format=webm|mp4&start=<ms>`): the host writes the voice message file and answers {"path"}. */
+export const RECORDING_PATH = '/recording';
+/** POST a JPEG from the capture dialog: the host stages it and answers {"path"}. */
+export const CAMERA_PHOTO_PATH = '/camera-photo';
 
 const log = Logger.get('PagePlatform');
 
