@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 881 distinct key paths', () => {
-    expect(leaves).toHaveLength(881);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(881);
+  it('holds 891 distinct key paths', () => {
+    expect(leaves).toHaveLength(891);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(891);
   });
 
   it.each([
@@ -58,15 +58,16 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 720],
+    ['pages', 730],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
     ['pages.conversations', 9],
-    ['pages.conversation', 113],
+    ['pages.conversation', 123],
     ['pages.conversation.mentionPicker', 1],
     ['pages.conversation.voiceRecording', 6],
     ['pages.conversation.voiceRecording.leaveConfirmation', 4],
+    ['pages.conversation.inputControls', 10],
     ['pages.startchat', 4],
     ['pages.newconversation', 21],
     ['pages.crop', 1],

@@ -419,6 +419,18 @@ export interface TranslationTree {
       readonly attachments: string;
       readonly removeQuote: string;
       readonly back: string;
+      readonly inputControls: {
+        readonly recordVoiceMessage: string;
+        readonly emojiAndStickers: string;
+        readonly showKeyboard: string;
+        readonly pickerTabs: string;
+        readonly emojiTab: string;
+        readonly stickersTab: string;
+        readonly backspace: string;
+        readonly cameraTitle: string;
+        readonly cameraShutter: string;
+        readonly cameraPreview: string;
+      };
     };
     readonly startchat: {
       readonly title: string;
@@ -1054,4 +1066,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '881-ca5b22ed';
+export const translationShapeSignature = '891-5039db87';

@@ -92,6 +92,24 @@ export async function stageFile(token: string, file: Blob, name: string): Promis
   return body.path;
 }
 
+/** Hands a finished recording to the host, which writes the voice message file; answers its path. */
+export async function storeRecording(token: string, recording: Blob, format: 'webm' | 'mp4', startedAt: number): Promise<string> {
+  return postForPath(token, `${RECORDING_PATH}?format=${format}&start=${Math.max(0, Math.trunc(startedAt))}`, recording);
+}
+
+/** Hands a JPEG from the capture dialog to the host's staging folder; answers its path. */
+export async function stageCameraPhoto(token: string, jpeg: Blob): Promise<string> {
+  return postForPath(token, CAMERA_PHOTO_PATH, jpeg);
+}
+
+async function postForPath(token: string, url: string, body: Blob): Promise<string> {
+  const response = await fetch(url, { method: 'POST', headers: { [TOKEN_HEADER]: token, 'content-type': 'application/octet-stream' }, body });
+  if (!response.ok) throw new PlatformError('staging-failed', `The host refused the file (${response.status})`);
+  const reply = (await response.json()) as { path?: unknown };
+  if (typeof reply.path !== 'string') throw new PlatformError('staging-failed', 'The host answered no path');
+  return reply.path;
+}
+
 /** Reads a file of the app's directories through the host. */
 /** Whether a file of the app's folders exists, asked of the host's file route. */
 export async function appFileExists(token: string, path: string): Promise<boolean> {

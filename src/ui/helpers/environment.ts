@@ -25,6 +25,10 @@ export interface HelperEnvironment {
   readonly images?: { get(path: string): Promise<string>; evict(path: string): void; onEvicted?(listener: (path: string) => void): () => void };
   /** Copies a file the user pasted or dropped into the host's staging folder; answers its path. */
   readonly stageFile?: (file: Blob, name: string) => Promise<string>;
+  /** Hands a finished voice recording to the host, which names and converts it; answers the voice file's path. */
+  readonly storeRecording?: (recording: Blob, format: 'webm' | 'mp4', startedAt: number) => Promise<string>;
+  /** Stages a camera photo (JPEG) at the host; answers its path. */
+  readonly stageCameraPhoto?: (jpeg: Blob) => Promise<string>;
   /** Opens a web address in a new tab; the default is the window's. */
   readonly openWindow?: (url: string, target: string, features: string) => unknown;
 }
