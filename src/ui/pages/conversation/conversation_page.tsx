@@ -31,6 +31,7 @@ import { blockJid, formatDateBubble, isSent } from './helpers.ts';
 import '../../widgets/chat/chat.css';
 import './conversation_page.css';
 import { Icon } from '../../widgets/icons.tsx';
+import { pageRecordingPlatform, useConversationInput } from './conversation_input.tsx';
 
 /** Rows kept mounted beyond the visible ones. */
 export const LIST_OVERSCAN = 6;
@@ -113,10 +114,12 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
         initialText: args.initialText,
         showToast: (text) => void showSnackToast(text),
         requestFocus: () => inputRef.current?.focus(),
+        recordingPlatform: pageRecordingPlatform(),
       }),
   );
   const [diagnostics] = useState(() => new OmemoDiagnostics());
   const [canPop] = useState(() => new ValueNotifier(true));
+  const input = useConversationInput(controller, inputRef, canPop);
 
   useEffect(() => {
     void controller.fetchOlderData();
@@ -165,13 +168,23 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
     [accountJid, conversation, args.conversationJid, preferences.enableMessageStyling, preferences.enableStickers, controller, diagnostics, ProfileHolder],
   );
 
-  const onPop = (popped: boolean) => {
-    if (!popped) return;
+  const leave = () => {
     maybeHelperEnvironment()?.registry.get(UiKeys.UIReadMarkerService).clear();
     void ConversationsHolder.exitConversation(args.conversationType);
   };
+  const onPop = (popped: boolean) => {
+    if (popped) {
+      leave();
+      return;
+    }
+    // The picker closes first; a running recording is discarded only when the user says so.
+    // Popping reports itself to this listener, which then leaves the chat.
+    void input.onBlockedBack().then((discarded) => {
+      if (discarded) maybeHelperEnvironment()?.registry.get(UiKeys.Navigation).pop();
+    });
+  };
 
-  const attachments = { pickMedia: () => void ConversationHolder.requestImagePicker(), pickFiles: () => void ConversationHolder.requestFilePicker() };
+  const attachments = { pickMedia: () => void ConversationHolder.requestImagePicker(), pickFiles: () => void ConversationHolder.requestFilePicker(), ...input.attachments };
   const isGroupchat = args.conversationType === ConversationType.groupchat;
   const onFiles = (files: readonly File[]) =>
     takeFiles(files, conversation, (recipient, type, paths) => SendFilesHolder.request({ recipients: [recipient], type, paths, hasRecipientData: true, popEntireStack: false })).catch((error: unknown) =>
@@ -200,6 +213,7 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
             // Escape inside the chat only takes the focus from the input; leaving is the back action.
             if (event.key !== 'Escape') return;
             event.preventDefault();
+            if (input.onEscape()) return;
             if (document.activeElement === inputRef.current) inputRef.current?.blur();
           }}
         >
@@ -232,7 +246,7 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
               <bdi>{conversation.titleWithOptionalContact}</bdi> {t.pages.conversation.typingIndicatorTyping}
             </div>
           ) : null}
-          <MobileMessagingTextField controller={controller} attachments={attachments} inputRef={inputRef} />
+          {input.wrap(<MobileMessagingTextField controller={controller} attachments={attachments} inputRef={inputRef} pickers={input.pickers} />)}
         </main>
       </ChatContext.Provider>
     </PopScopeNotifier>

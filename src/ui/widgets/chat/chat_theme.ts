@@ -5,6 +5,8 @@ export const OWN_BUBBLE = 0xff7e0bce;
 export const UNENCRYPTED_BUBBLE = 0xffd40000;
 export const OWN_NAME = 0xffff90ff;
 export const READ_TICK = 0xff1976d2;
+/** The glyphs of the input row and the picker's tab indicator, whatever accent the user chose. */
+export const INPUT_ACCENT = 0xffcf4aff;
 
 /** The --chat-* variables for a brightness, from the theme's chat colours. */
 export function chatThemeVariables(brightness: Brightness): Record<string, string> {
@@ -21,6 +23,7 @@ export function chatThemeVariables(brightness: Brightness): Record<string, strin
     '--chat-received-quote-text': argbToCss(getReceivedQuoteTextColor(brightness)),
     '--chat-own-name': argbToCss(OWN_NAME),
     '--chat-read-tick': argbToCss(READ_TICK),
+    '--chat-input-accent': argbToCss(INPUT_ACCENT),
     '--chat-warning': argbToCss(0xffffc107),
     '--chat-notice': argbToCss(0xffeee8d5),
     '--chat-notice-failure': argbToCss(0xffffcdd2),
