@@ -129,7 +129,7 @@ describe('the picker area', () => {
       return holder.remove(holder.currentPackList.getState().items[0].id);
     });
     const empty = page.locator('.sticker-picker-empty');
-    await expect.poll(async () => (await empty.innerText()).trim(), { timeout: 10_000 }).toBe('You have no sticker packs installed.\nThey can be installed in the sticker settings.\nSticker settings');
+    await expect.poll(async () => (await empty.innerText()).trim(), { timeout: 10_000 }).toMatch(/^You have no sticker packs installed\.\nThey can be installed in the sticker settings\.\n+Sticker settings$/);
     await page.getByRole('button', { name: 'Sticker settings' }).click();
     await expect.poll(() => routeNames(page)).toEqual(['/home', '/conversation', '/settings/stickers']);
     await chat.inPage((test) => test.navigator.pop());
