@@ -33,7 +33,7 @@ class BrowserAudioRecorder implements AudioRecorder {
   private readonly onPageHide = (): void => void this.discard();
 
   constructor(
-    private readonly microphone: { take(): Promise<MediaStream> },
+    private readonly microphone: { take(): Promise<MediaStream>; drop(): void },
     private readonly store: StoreRecording,
   ) {}
 
@@ -93,6 +93,8 @@ class BrowserAudioRecorder implements AudioRecorder {
 
   async discard(): Promise<void> {
     await this.end();
+    // A stream granted at the prompt for a recording that never started.
+    this.microphone.drop();
   }
 
   async release(): Promise<void> {
@@ -121,6 +123,11 @@ class Microphone {
       log.fine('The microphone was not granted', error);
       return false;
     }
+  }
+
+  drop(): void {
+    for (const track of this.granted?.getTracks() ?? []) track.stop();
+    this.granted = null;
   }
 
   async take(): Promise<MediaStream> {
