@@ -120,6 +120,14 @@ describe('the picker area', () => {
     const cells = page.locator('.sticker-cell');
     await expect.poll(() => cells.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await checkBothThemes('picker stickers');
+    // A tap sends at once and closes the picker (the bundled pack's files have no source B could fetch).
+    await chat.sentCommands();
+    await cells.first().click();
+    await expect.poll(pickerHeight).toBe(0);
+    const stickers = (await chat.sentCommands()).filter((c) => c.type === 'SendStickerCommand');
+    expect(stickers).toHaveLength(1);
+    expect(stickers[0]).toMatchObject({ recipient: chat.jid('bob'), quotes: null });
+    await openPicker();
     await cells.first().click({ button: 'right' });
     await expect.poll(() => routeNames(page)).toEqual(['/home', '/conversation', '/stickers/sticker_pack']);
     await chat.inPage((test) => test.navigator.pop());
