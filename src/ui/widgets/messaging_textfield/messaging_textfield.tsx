@@ -147,26 +147,26 @@ export function MobileMessagingTextField({
           ? buildQuoteMessageWidget(state.quotedMessage, isSent(state.quotedMessage, chat.accountJid), isGroupchat, 15, 15, { resetQuote: () => controller.removeQuote() })
           : null}
         <div className="field-line">
-        {pickers !== undefined ? <EmojiStickerPickerIcon pickers={pickers} focusInput={() => textarea.current?.focus()} /> : null}
-        <textarea
-          ref={textarea}
-          className="input-text"
-          aria-label={t.pages.conversation.messageHint}
-          placeholder={t.pages.conversation.messageHint}
-          rows={inputRows(state.text)}
-          value={state.text}
-          onChange={(event) => controller.setText(event.target.value, event.target.selectionStart)}
-          onSelect={(event) => {
-            const target = event.currentTarget;
-            if (target.selectionStart !== state.selection) controller.setText(target.value, target.selectionStart, false);
-          }}
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-            event.preventDefault();
-            if (controller.input.getState().sendButton === SendButtonState.send) void controller.sendMessage();
-          }}
-        />
-        <RecordIcon controller={recording} visible={state.text === '' && state.quotedMessage === null} />
+          {pickers !== undefined ? <EmojiStickerPickerIcon pickers={pickers} focusInput={() => textarea.current?.focus()} /> : null}
+          <textarea
+            ref={textarea}
+            className="input-text"
+            aria-label={t.pages.conversation.messageHint}
+            placeholder={t.pages.conversation.messageHint}
+            rows={inputRows(state.text)}
+            value={state.text}
+            onChange={(event) => controller.setText(event.target.value, event.target.selectionStart)}
+            onSelect={(event) => {
+              const target = event.currentTarget;
+              if (target.selectionStart !== state.selection) controller.setText(target.value, target.selectionStart, false);
+            }}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              if (controller.input.getState().sendButton === SendButtonState.send) void controller.sendMessage();
+            }}
+          />
+          <RecordIcon controller={recording} visible={state.text === '' && state.quotedMessage === null} />
         </div>
         <TextFieldSlider controller={recording} animation={animation} />
       </div>
