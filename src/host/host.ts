@@ -14,6 +14,8 @@ import { checkedPath } from '../platform/paths.ts';
 import { createLaunchToken, hostHeaderAllowed, ownOrigins, tokenMatches } from './security.ts';
 import { ServiceWorker } from './service_worker.ts';
 import { StagingArea, StagingTooLargeError } from './staging.ts';
+import { handleRecordingRequest, RECORDING_ROUTES } from './recording_routes.ts';
+import { VoiceRecordings } from './voice_recordings.ts';
 import { COMMON_HEADERS, resolveStatic, sendFile, sendText } from './static_files.ts';
 import { fileDisposition, MediaRoutes } from './media_routes.ts';
 import { BACKGROUND_METHODS } from '../native_bridge/background_service.ts';
@@ -126,6 +128,7 @@ export class OrvoHost {
   readonly roots: DirectoryRoots;
   readonly guard: AppPathGuard;
   readonly staging: StagingArea;
+  readonly recordings: VoiceRecordings;
   readonly notifications: NotificationCenter;
   readonly alarms: AlarmClock;
   /** The preferences both contexts share, in the configuration directory. */
@@ -157,6 +160,7 @@ export class OrvoHost {
     this.roots = options.roots ?? resolveDirectoryRoots();
     this.guard = AppPathGuard.forRoots(this.roots);
     this.staging = new StagingArea(join(this.roots.temp, 'staging'));
+    this.recordings = new VoiceRecordings({ cacheDirectory: this.roots.cache, stagingDirectory: this.staging.directory });
     this.notifications = new NotificationCenter(this.guard, () => this.page?.messenger);
     this.alarms = new AlarmClock((alarm) => this.fireAlarm(alarm));
     this.preferences = PreferenceFile.inConfigDirectory(this.roots.config);
@@ -498,6 +502,11 @@ export class OrvoHost {
         roomDirectoryUrl: this.options.roomDirectoryUrl,
         roomDirectoryCa: this.options.roomDirectoryCa,
       });
+    }
+    if (RECORDING_ROUTES.has(url.pathname)) {
+      if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
+      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
+      return handleRecordingRequest(url, req, res, this.recordings);
     }
     if (url.pathname === STAGING_PATH) {
       if (method !== 'POST') return sendText(res, 405, 'Method not allowed');

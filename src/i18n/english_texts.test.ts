@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 917 distinct key paths', () => {
-    expect(leaves).toHaveLength(917);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(917);
+  it('holds 927 distinct key paths', () => {
+    expect(leaves).toHaveLength(927);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(927);
   });
 
   it.each([
@@ -58,16 +58,17 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 756],
+    ['pages', 766],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
     ['pages.conversations', 9],
-    ['pages.conversation', 135],
+    ['pages.conversation', 145],
     ['pages.conversation.media', 16],
     ['pages.conversation.mentionPicker', 2],
     ['pages.conversation.voiceRecording', 6],
     ['pages.conversation.voiceRecording.leaveConfirmation', 4],
+    ['pages.conversation.inputControls', 10],
     ['pages.startchat', 4],
     ['pages.newconversation', 21],
     ['pages.crop', 1],

@@ -443,6 +443,18 @@ export interface TranslationTree {
       readonly quickReactions: string;
       readonly reactions: string;
       readonly removeReaction: string;
+      readonly inputControls: {
+        readonly recordVoiceMessage: string;
+        readonly emojiAndStickers: string;
+        readonly showKeyboard: string;
+        readonly pickerTabs: string;
+        readonly emojiTab: string;
+        readonly stickersTab: string;
+        readonly backspace: string;
+        readonly cameraTitle: string;
+        readonly cameraShutter: string;
+        readonly cameraPreview: string;
+      };
     };
     readonly startchat: {
       readonly title: string;
@@ -1096,4 +1108,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '917-2b1d1417';
+export const translationShapeSignature = '927-26b72b5b';

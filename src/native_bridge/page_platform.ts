@@ -25,6 +25,10 @@ export const STAGED_REMOVAL_PATH = '/staging/remove';
 export const BACKGROUND_PATH = '/background';
 /** POST {"keywords"}: the host asks the public room directory and answers {"host", "status", "body"}. */
 export const ROOM_DIRECTORY_PATH = '/room-directory';
+/** POST the recorded bytes (`?format=webm|mp4&start=<ms>`): the host writes the voice message file and answers {"path"}. */
+export const RECORDING_PATH = '/recording';
+/** POST a JPEG from the capture dialog: the host stages it and answers {"path"}. */
+export const CAMERA_PHOTO_PATH = '/camera-photo';
 
 const log = Logger.get('PagePlatform');
 
@@ -86,6 +90,24 @@ export async function stageFile(token: string, file: Blob, name: string): Promis
   const body = (await response.json()) as { path?: unknown };
   if (typeof body.path !== 'string') throw new PlatformError('staging-failed', 'The host answered no path');
   return body.path;
+}
+
+/** Hands a finished recording to the host, which writes the voice message file; answers its path. */
+export async function storeRecording(token: string, recording: Blob, format: 'webm' | 'mp4', startedAt: number): Promise<string> {
+  return postForPath(token, `${RECORDING_PATH}?format=${format}&start=${Math.max(0, Math.trunc(startedAt))}`, recording);
+}
+
+/** Hands a JPEG from the capture dialog to the host's staging folder; answers its path. */
+export async function stageCameraPhoto(token: string, jpeg: Blob): Promise<string> {
+  return postForPath(token, CAMERA_PHOTO_PATH, jpeg);
+}
+
+async function postForPath(token: string, url: string, body: Blob): Promise<string> {
+  const response = await fetch(url, { method: 'POST', headers: { [TOKEN_HEADER]: token, 'content-type': 'application/octet-stream' }, body });
+  if (!response.ok) throw new PlatformError('staging-failed', `The host refused the file (${response.status})`);
+  const reply = (await response.json()) as { path?: unknown };
+  if (typeof reply.path !== 'string') throw new PlatformError('staging-failed', 'The host answered no path');
+  return reply.path;
 }
 
 /** Reads a file of the app's directories through the host. */

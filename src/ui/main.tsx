@@ -5,7 +5,7 @@ import { LocaleSettings, t, TranslationProvider } from '../i18n/index.ts';
 import { PirraQuirkApi } from '../native_bridge/api_clients.ts';
 import { getForegroundService } from '../native_bridge/foreground_service.ts';
 import { connectToHost } from '../native_bridge/page_connection.ts';
-import { fetchAppFile, PagePlatform, stageFile } from '../native_bridge/page_platform.ts';
+import { fetchAppFile, PagePlatform, stageCameraPhoto, stageFile, storeRecording } from '../native_bridge/page_platform.ts';
 import { pageMediaHost, rasterImageBlob } from '../native_bridge/media_routes.ts';
 import type { BackgroundCommand } from '../shared/commands/background_command.ts';
 import type { BackgroundEvent } from '../shared/events/background_event.ts';
@@ -93,6 +93,8 @@ async function main(): Promise<void> {
     images: imageCache,
     stageFile: (file, name) => stageFile(connection.token, file, name),
     media: pageMediaHost(connection.token),
+    storeRecording: (recording, format, startedAt) => storeRecording(connection.token, recording, format, startedAt),
+    stageCameraPhoto: (jpeg) => stageCameraPhoto(connection.token, jpeg),
   });
   installShareLayer(new ShareLayer(browserShareEnvironment({ token: connection.token, overlay })));
   // One form for the whole run: the view tree and the test build read the same holder.

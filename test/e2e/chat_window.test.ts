@@ -256,10 +256,14 @@ describe('the chat window', () => {
     expect((await focused()).outline).toBe('solid');
     for (let i = 0; i < 200 && (await focused()).label !== 'Send a message…'; i++) await page.keyboard.press('Tab');
     expect((await focused()).label).toBe('Send a message…');
+    // The record icon stands between the field and the send button.
+    await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ label: 'Hold to record a voice message', outline: 'solid' });
     await page.keyboard.press('Tab');
     expect(await focused()).toEqual({ label: 'Attach', outline: 'solid' });
     await page.keyboard.press('Enter');
-    expect(await page.getByRole('menuitem').count()).toBe(2);
+    // Media, files, location, camera.
+    expect(await page.getByRole('menuitem').count()).toBe(4);
     await page.keyboard.press('Escape');
     expect(await page.getByRole('menuitem').count()).toBe(0);
     await page.getByRole('textbox').focus();

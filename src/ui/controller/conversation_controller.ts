@@ -12,7 +12,7 @@ import type { Sticker } from '../../shared/models/sticker.ts';
 import { currentConversationController, type ConversationControllerPort } from '../intake/event_intake.ts';
 import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
 import { Holder } from '../state/holder.ts';
-import { MobileMessagingTextFieldController } from '../widgets/messaging_textfield/messaging_textfield_controller.ts';
+import { MobileMessagingTextFieldController, type RecordingPlatform } from '../widgets/messaging_textfield/messaging_textfield_controller.ts';
 import { BidirectionalController, EDGE_DISTANCE, type Page } from './bidirectional_controller.ts';
 import { defaultSender } from './default_sender.ts';
 import { type DraftMention, insertMention, isTypingMention, mentionList, mentionUriForMember, Signal, validDrafts } from './mention_drafts.ts';
@@ -71,6 +71,8 @@ export interface ConversationControllerOptions {
   /** Asks the input row for the focus. */
   readonly requestFocus?: () => void;
   readonly now?: () => number;
+  /** The microphone and recorder of voice messages. */
+  readonly recordingPlatform?: RecordingPlatform;
 }
 
 const byTimestamp = (a: Message, b: Message): number => a.timestamp - b.timestamp;
@@ -114,7 +116,7 @@ export class BidirectionalConversationController extends BidirectionalController
     }
     this.claimSlot();
     this._updateChatState('active');
-    this.messagingController = new MobileMessagingTextFieldController(this.conversationJid);
+    this.messagingController = new MobileMessagingTextFieldController(this.conversationJid, this.sender, options.recordingPlatform);
     this.stopRecordingListener = this.messagingController.isRecording.addListener((recording) => {
       this.input.patch({ sendButton: recording ? SendButtonState.sendVoiceMessage : SendButtonState.multi });
     });
@@ -462,7 +464,7 @@ export class BidirectionalConversationController extends BidirectionalController
     this.timers.clear();
     this.stopRecordingListener();
     this.mentionPickerStream.close();
-    this.messagingController.dispose();
+    this.messagingController.dispose().catch((error: unknown) => this.log.warning('Disposing the recording state failed', error));
     this.input.close();
     super.dispose();
   }

@@ -28,6 +28,10 @@ export interface HelperEnvironment {
   readonly stageFile?: (file: Blob, name: string) => Promise<string>;
   /** The host's media side: file checks, thumbnails, audio files and map tiles. */
   readonly media?: MediaHost;
+  /** Hands a finished voice recording to the host, which names and converts it; answers the voice file's path. */
+  readonly storeRecording?: (recording: Blob, format: 'webm' | 'mp4', startedAt: number) => Promise<string>;
+  /** Stages a camera photo (JPEG) at the host; answers its path. */
+  readonly stageCameraPhoto?: (jpeg: Blob) => Promise<string>;
   /** Opens a web address in a new tab; the default is the window's. */
   readonly openWindow?: (url: string, target: string, features: string) => unknown;
 }

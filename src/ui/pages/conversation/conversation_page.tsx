@@ -39,6 +39,7 @@ import { _copySelectedMessages, _deleteSelectedMessages, _forwardSelectedMessage
 import { CompactChatMessage } from '../../widgets/chat/compact_chat_message.tsx';
 import { AnimatedTypingIndicator, TypingIndicatorStyle } from '../../widgets/chat/typing_indicator.tsx';
 import { handleBeginMultiSelect, type MultiSelectStarter, SelectedMessageContextMenu, SelectedMessageController } from './selected_message.tsx';
+import { pageRecordingPlatform, useConversationInput } from './conversation_input.tsx';
 
 /** Rows kept mounted beyond the visible ones. */
 export const LIST_OVERSCAN = 6;
@@ -121,6 +122,7 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
         initialText: args.initialText,
         showToast: (text) => void showSnackToast(text),
         requestFocus: () => inputRef.current?.focus(),
+        recordingPlatform: pageRecordingPlatform(),
       }),
   );
   const [diagnostics] = useState(() => new OmemoDiagnostics());
@@ -131,14 +133,11 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
   const accountRef = useRef(accountJid);
   accountRef.current = accountJid;
 
+  const input = useConversationInput(controller, inputRef, canPop, () => selection.isActive);
   // Back leaves multi-select mode first; an emptied selection lets back leave the chat again.
-  useEffect(
-    () =>
-      selection.subscribe((list) => {
-        canPop.value = list.length === 0 && !controller.messagingController.isRecording.value;
-      }),
-    [selection, canPop, controller],
-  );
+  const latestInput = useRef(input);
+  latestInput.current = input;
+  useEffect(() => selection.subscribe(() => latestInput.current.updateCanPop()), [selection]);
   useEffect(
     () => () => {
       shown.current = false;
@@ -245,16 +244,27 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
     [accountJid, conversation, args.conversationJid, preferences.enableMessageStyling, preferences.enableStickers, controller, diagnostics, ProfileHolder],
   );
 
-  const onPop = (popped: boolean) => {
-    if (!popped) {
-      selection.clear();
-      return;
-    }
+  const leave = () => {
     maybeHelperEnvironment()?.registry.get(UiKeys.UIReadMarkerService).clear();
     void ConversationsHolder.exitConversation(args.conversationType);
   };
+  const onPop = (popped: boolean) => {
+    if (popped) {
+      leave();
+      return;
+    }
+    // A selection is left first; then the picker closes; a running recording is discarded only when the user says so.
+    // Popping reports itself to this listener, which then leaves the chat.
+    if (selection.isActive) {
+      selection.clear();
+      return;
+    }
+    void input.onBlockedBack().then((discarded) => {
+      if (discarded) maybeHelperEnvironment()?.registry.get(UiKeys.Navigation).pop();
+    });
+  };
 
-  const attachments = { pickMedia: () => void ConversationHolder.requestImagePicker(), pickFiles: () => void ConversationHolder.requestFilePicker() };
+  const attachments = { pickMedia: () => void ConversationHolder.requestImagePicker(), pickFiles: () => void ConversationHolder.requestFilePicker(), ...input.attachments };
   const isGroupchat = args.conversationType === ConversationType.groupchat;
   const onFiles = (files: readonly File[]) =>
     takeFiles(files, conversation, (recipient, type, paths) => SendFilesHolder.request({ recipients: [recipient], type, paths, hasRecipientData: true, popEntireStack: false })).catch((error: unknown) =>
@@ -288,6 +298,7 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
               selection.clear();
               return;
             }
+            if (input.onEscape()) return;
             if (document.activeElement === inputRef.current) inputRef.current?.blur();
           }}
         >
@@ -336,7 +347,7 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
               </>
             }
           />
-          <MobileMessagingTextField controller={controller} attachments={attachments} inputRef={inputRef} />
+          {input.wrap(<MobileMessagingTextField controller={controller} attachments={attachments} inputRef={inputRef} pickers={input.pickers} />)}
           <SelectedMessageContextMenu
             selectedMessageController={selected}
             conversationController={controller}

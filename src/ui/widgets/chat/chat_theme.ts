@@ -6,6 +6,8 @@ export const UNENCRYPTED_BUBBLE = 0xffd40000;
 export const OWN_NAME = 0xffff90ff;
 export const READ_TICK = 0xff1976d2;
 export const OWN_QUOTE = 0xff6e0ab4;
+/** The glyphs of the input row and the picker's tab indicator, whatever accent the user chose. */
+export const INPUT_ACCENT = 0xffcf4aff;
 
 /** The --chat-* variables for a brightness, from the theme's chat colours. */
 export function chatThemeVariables(brightness: Brightness): Record<string, string> {
@@ -24,6 +26,7 @@ export function chatThemeVariables(brightness: Brightness): Record<string, strin
     '--chat-own-quote': argbToCss(OWN_QUOTE),
     '--chat-quote-bar': argbToCss(brightness === 'light' ? 0xff8e8e93 : 0xffffffff),
     '--chat-read-tick': argbToCss(READ_TICK),
+    '--chat-input-accent': argbToCss(INPUT_ACCENT),
     '--chat-warning': argbToCss(0xffffc107),
     '--chat-notice': argbToCss(0xffeee8d5),
     '--chat-notice-failure': argbToCss(0xffffcdd2),

@@ -1,0 +1,211 @@
+// The picker area, the location and camera entries, and the checks of the
+// recording and picker states, on the real service with fake devices.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeDeviceChat, micCentre, startFakeDeviceChat } from './support/fake_devices_chat.ts';
+import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { routeNames } from './support/ui_page.ts';
+
+let chat: FakeDeviceChat;
+let page: Page;
+
+const toastTexts = (): Promise<string> => page.locator('.overlay-status').innerText();
+const input = () => page.locator('.conversation-page .input-text');
+const pickerHeight = () => page.locator('.keyboard-replacer').evaluate((e) => e.getBoundingClientRect().height);
+const toggleGlyph = () => page.locator('.picker-toggle [data-icon]').getAttribute('data-icon');
+const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+const openPicker = async () => {
+  if ((await pickerHeight()) === 0) await page.locator('.picker-toggle').click();
+  await expect.poll(pickerHeight).toBe(260);
+};
+const setInput = async (text: string, caret: number) => {
+  await input().fill(text);
+  await input().evaluate((e: HTMLTextAreaElement, at: number) => e.setSelectionRange(at, at), caret);
+};
+const attach = async (name: string) => {
+  await page.getByRole('button', { name: 'Attach' }).click();
+  await page.getByRole('menuitem', { name }).click();
+};
+const checkBothThemes = async (name: string) => {
+  await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'light' });
+  await frames();
+  await checkAccessibility(page, name);
+  await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'dark' });
+  await frames();
+  await checkAccessibility(page, `${name} dark`);
+  await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'light' });
+  await screenshotBothThemes(page, name.replaceAll(' ', '-'));
+};
+
+beforeAll(async () => {
+  chat = await startFakeDeviceChat('pickers', { alice: 'pick-alice-4410', bob: 'pick-bob-2291' });
+  page = chat.page;
+}, 150_000);
+
+afterAll(async () => {
+  await chat?.stop();
+});
+
+describe('the picker area', () => {
+  it('opens 260 high with the keyboard glyph on the toggle; emoji and backspace edit at the selection', { timeout: 60_000 }, async () => {
+    expect(await pickerHeight()).toBe(0);
+    expect(await toggleGlyph()).toBe('emoji');
+    await setInput('ab', 1);
+    await openPicker();
+    expect(await toggleGlyph()).toBe('keyboard');
+    const first = page.locator('.combined-picker li[data-epr-category="smileys_people"] button').first();
+    const emoji = (await first.innerText()).trim();
+    expect(emoji.length).toBeGreaterThan(0);
+    await first.click();
+    expect(await input().inputValue()).toBe(`a${emoji}b`);
+    for (const [text, caret, left] of [
+      ['ok👍🏽 tail', 4, 'ok'],
+      ['a👨‍👩‍👧‍👦', 12, 'a'],
+      ['hello world', 5, 'hell'],
+    ] as const) {
+      await setInput(text, caret);
+      await page.getByRole('button', { name: 'Delete the last character' }).click();
+      expect(await input().inputValue()).toBe(left);
+    }
+  });
+
+  it('the back action hides the picker first and stays in the chat', { timeout: 30_000 }, async () => {
+    await openPicker();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(pickerHeight).toBe(0);
+    expect(await routeNames(page)).toEqual(['/home', '/conversation']);
+  });
+
+  it('Escape closes the picker; Tab reaches the controls in visual order with a focus ring', { timeout: 30_000 }, async () => {
+    await input().fill('');
+    await openPicker();
+    const focusedName = () =>
+      page.evaluate(() => {
+        const e = document.activeElement as HTMLElement | null;
+        return e?.getAttribute('aria-label') ?? '';
+      });
+    // The input row: the toggle, the field, the record icon.
+    await page.locator('.picker-toggle').focus();
+    const row: string[] = [await focusedName()];
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press('Tab');
+      row.push(await focusedName());
+    }
+    expect(row).toEqual(['Back to typing', 'Send a message…', 'Hold to record a voice message']);
+    // The picker: both tabs, then the emoji panel, whose backspace comes after its grid.
+    await page.getByRole('tab', { name: 'Emoji' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Stickers');
+    const afterGrid = await page.evaluate(() => {
+      const grid = document.querySelector('.combined-picker .epr-emoji-list, .combined-picker [data-epr-category]');
+      const backspace = document.querySelector<HTMLButtonElement>('.emoji-backspace');
+      return grid !== null && backspace !== null && backspace.tabIndex >= 0 && (grid.compareDocumentPosition(backspace) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    });
+    expect(afterGrid).toBe(true);
+    await page.locator('.record-icon').focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.locator('.record-icon').evaluate((e) => getComputedStyle(e).outlineStyle)).not.toBe('none');
+    await page.locator('.picker-tab[aria-label="Emoji"]').focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(pickerHeight).toBe(0);
+  });
+
+  it('both tabs pass the checks in both themes; a sticker\'s long press opens its pack; no packs: the two lines and "Sticker settings"', { timeout: 120_000 }, async () => {
+    await openPicker();
+    await page.getByRole('tab', { name: 'Emoji' }).click();
+    await checkBothThemes('picker emoji');
+    await page.getByRole('tab', { name: 'Stickers' }).click();
+    // The bundled pack is installed at the first start.
+    const cells = page.locator('.sticker-cell');
+    await expect.poll(() => cells.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await checkBothThemes('picker stickers');
+    // A tap sends at once and closes the picker (the bundled pack's files have no source B could fetch).
+    await chat.sentCommands();
+    await cells.first().click();
+    await expect.poll(pickerHeight).toBe(0);
+    const stickers = (await chat.sentCommands()).filter((c) => c.type === 'SendStickerCommand');
+    expect(stickers).toHaveLength(1);
+    expect(stickers[0]).toMatchObject({ recipient: chat.jid('bob'), quotes: null });
+    await openPicker();
+    await cells.first().click({ button: 'right' });
+    await expect.poll(() => routeNames(page)).toEqual(['/home', '/conversation', '/stickers/sticker_pack']);
+    await chat.inPage((test) => test.navigator.pop());
+    await expect.poll(() => routeNames(page)).toEqual(['/home', '/conversation']);
+    await chat.inPage((test) => {
+      const holder = test.registry.get(test.UiKeys.StickersHolder);
+      return holder.remove(holder.currentPackList.getState().items[0].id);
+    });
+    const empty = page.locator('.sticker-picker-empty');
+    await expect.poll(async () => (await empty.innerText()).trim(), { timeout: 10_000 }).toMatch(/^You have no sticker packs installed\.\nThey can be installed in the sticker settings\.\n+Sticker settings$/);
+    await page.getByRole('button', { name: 'Sticker settings' }).click();
+    await expect.poll(() => routeNames(page)).toEqual(['/home', '/conversation', '/settings/stickers']);
+    await chat.inPage((test) => test.navigator.pop());
+    await expect.poll(() => routeNames(page)).toEqual(['/home', '/conversation']);
+    await page.getByRole('tab', { name: 'Emoji' }).click();
+    await page.locator('.picker-toggle').click();
+    await expect.poll(pickerHeight).toBe(0);
+  });
+});
+
+describe('location', () => {
+  it('sends "geo:52.520008,13.404954"; a refused permission shows "Location permission denied"', { timeout: 60_000 }, async () => {
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 52.520008, longitude: 13.404954 });
+    await attach('Send location');
+    const got = await chat.bob.next((s) => s.tag === 'message' && s.firstTag('body')?.text?.startsWith('geo:') === true, 30_000);
+    expect(got.firstTag('body')?.text).toBe('geo:52.520008,13.404954');
+    await page.context().clearPermissions();
+    await attach('Send location');
+    await expect.poll(toastTexts, { timeout: 10_000 }).toContain('Location permission denied');
+  });
+});
+
+describe('camera', () => {
+  it('the fake camera\'s photo opens the send-files page with one JPEG; cancel leaves the chat as it was', { timeout: 90_000 }, async () => {
+    await page.context().grantPermissions(['camera', 'microphone']);
+    await attach('Take photos');
+    const dialog = page.getByRole('dialog', { name: 'Take a photo' });
+    await expect.poll(() => dialog.count()).toBe(1);
+    await expect.poll(() => dialog.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+    await checkBothThemes('capture dialog');
+    // Tab stays in the dialog and reaches both buttons in order.
+    await dialog.getByRole('button', { name: 'Cancel' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Take the photo');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await routeNames(page)).toEqual(['/home', '/conversation']);
+
+    await attach('Take photos');
+    await expect.poll(() => dialog.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+    await dialog.getByRole('button', { name: 'Take the photo' }).click();
+    await expect.poll(() => routeNames(page), { timeout: 20_000 }).toEqual(['/home', '/conversation', '/conversation/send_files']);
+    const files = (await chat.inPage((test) => test.registry.get(test.UiKeys.SendFilesHolder).getState().files)) as string[];
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/\/tmp\/staging\/[^/]+\/photo_\d+\.jpg$/);
+    await chat.inPage((test) => test.navigator.pop());
+    await expect.poll(() => routeNames(page)).toEqual(['/home', '/conversation']);
+  });
+});
+
+describe('recording states', () => {
+  it('the held and the locked recording pass the checks in both themes', { timeout: 120_000 }, async () => {
+    await page.context().grantPermissions(['microphone']);
+    const mic = await micCentre(page);
+    await page.mouse.move(mic.x, mic.y);
+    await page.mouse.down();
+    try {
+      await expect.poll(() => page.locator('.record-overlay-visible').count()).toBe(1);
+      await checkBothThemes('recording held');
+      await page.mouse.move(mic.x, mic.y - 220, { steps: 6 });
+    } finally {
+      await page.mouse.up();
+    }
+    await expect.poll(() => page.locator('.recording-cancel-visible').count()).toBe(1);
+    await checkBothThemes('recording locked');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.locator('.recording-bar').count(), { timeout: 10_000 }).toBe(0);
+    expect(chat.problems).toEqual([]);
+  });
+});
