@@ -2,7 +2,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
-import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
+import { screenshotBothThemes } from './support/ui_checks.ts';
 import { readServiceDatabase } from './support/service_host.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
@@ -54,7 +55,7 @@ describe('the list', () => {
     expect(await page().textContent(`${row('bob')} .card-unread`)).toBe('1');
     expect(await page().textContent(`${row('bob')} .card-preview`)).toBe('bob says hello 4411');
     expect(await page().$eval(`${row('bob')} .card-title-text`, (e) => e.tagName)).toBe('BDI');
-    await checkAccessibility(page(), 'home, list');
+    await checkAccessibilityBothThemes(page(), 'home, list');
     await screenshotBothThemes(page(), 'home-list');
   });
 
@@ -69,7 +70,7 @@ describe('the list', () => {
     if (users.length === 0) {
       expect(await page().textContent(`${HOME} .empty-list`)).toContain('You have no open chats');
       expect(await page().getByRole('button', { name: 'Start a chat' }).count()).toBe(1);
-      await checkAccessibility(page(), `home, empty ${label}`);
+      await checkAccessibilityBothThemes(page(), `home, empty ${label}`);
     }
     await page().getByRole('button', { name: 'All', exact: true }).click();
   });
@@ -106,7 +107,7 @@ describe('the list', () => {
     await page().waitForSelector(`${HOME} .empty-list`);
     expect(await page().textContent(`${HOME} .empty-list`)).toContain('No search results...');
     expect(await page().getByRole('button', { name: 'Start a chat' }).count()).toBe(0);
-    await checkAccessibility(page(), 'home, search');
+    await checkAccessibilityBothThemes(page(), 'home, search');
     await page().fill(`${HOME} .search-field`, '');
     expect(await page().getAttribute(`${HOME} .search-suffix`, 'data-icon-state')).toBe('search');
     await page().type(`${HOME} .search-field`, 'x');
@@ -127,7 +128,7 @@ describe('row actions', () => {
   it('an unread chat has three entries, "Mark as read" first; marking changes the row when the service says so', { timeout: 30_000 }, async () => {
     await page().click(row('bob'), { button: 'right' });
     expect(await menuItems()).toEqual(['Mark as read', 'Close chat', 'Favourite']);
-    await checkAccessibility(page(), 'home, row menu');
+    await checkAccessibilityBothThemes(page(), 'home, row menu');
     await page().getByRole('menuitem', { name: 'Mark as read' }).click();
     await page().waitForSelector('.row-menu', { state: 'detached' });
     await page().waitForSelector(`${row('bob')} .card-unread`, { state: 'detached', timeout: 20_000 });
@@ -225,3 +226,39 @@ describe('row actions', () => {
   });
 });
 
+
+describe('routes and the title without an account', () => {
+  it('"/home" and "/blocklist" open their pages; leaving the QR route by back gives its caller nothing', { timeout: 30_000 }, async () => {
+    await inPage((test) => void test.navigator.pushNamed('/blocklist'));
+    await page().waitForSelector('section.route[data-route="/blocklist"][data-top="true"] .blocklist-page');
+    await page().goBack();
+    await expect.poll(() => routeNames(page())).toEqual(['/home']);
+    expect(await page().$(`${HOME} .home-app-bar`)).not.toBeNull();
+    await inPage((test) => {
+      const scope = window as unknown as { scanned?: unknown };
+      scope.scanned = 'pending';
+      void test.helpers.scanXmppUriQrCode().then((uri: unknown) => (scope.scanned = uri));
+    });
+    await page().waitForSelector('section.route[data-route="/util/qr_code_scanner"][data-top="true"]');
+    await page().goBack();
+    await expect.poll(() => routeNames(page())).toEqual(['/home']);
+    await expect.poll(() => page().evaluate(() => (window as unknown as { scanned?: unknown }).scanned)).toBeNull();
+  });
+
+  it('with no current account the title shows no name and the person glyph', { timeout: 30_000 }, async () => {
+    const kept = await inPage((test) => {
+      const holder = test.registry.get(test.UiKeys.AccountHolder);
+      const state = holder.getState();
+      holder.clearAccounts();
+      return { jids: state.accounts.map((a: { jid: string }) => a.jid), name: state.account.displayName };
+    });
+    try {
+      await expect.poll(() => page().textContent(`${HOME} .title-name`)).toBe('');
+      expect(await page().$(`${HOME} .title-avatar [data-icon="person"]`)).not.toBeNull();
+      expect(ui.problems).toEqual([]);
+    } finally {
+      await inPage((test, k: { jids: string[]; name: string }) => test.registry.get(test.UiKeys.AccountHolder).setAccountsFromJids(k.jids, k.jids[0]!, k.name, null, null), kept);
+    }
+    await expect.poll(() => page().textContent(`${HOME} .title-name`)).toBe('alice');
+  });
+});
