@@ -27,6 +27,8 @@ import { ConversationsRowDismissible, LONG_PRESS_MS } from './conversation_row.t
 import { AvatarWithConnectionDot, ConversationsHomeAppBar, FilterChip } from './home.tsx';
 import { showRequestDialogIfNeeded } from './request_dialog.tsx';
 import { SwipeDeletion } from './swipe_deletion.ts';
+import { useViewState } from '../use_view_state.ts';
+import { ViewState } from '../view_state.ts';
 import './home.css';
 
 /** A row's height. */
@@ -395,10 +397,36 @@ function RemovalSpinner() {
   return <BackdropSpinner show={useHolder(accountRemoval)} />;
 }
 
+/**
+ * The home page's own state: the swipe-deletes with their generation, each
+ * row's position key by JID, and the row menu's fade, made when it starts.
+ */
+export class ConversationsPageState extends ViewState {
+  readonly view = 'ConversationsPage';
+  readonly positionKeys = new Map<string, RefObject<HTMLDivElement | null>>();
+  private menuAnimation: { readonly durationMs: number } | null = null;
+
+  constructor(readonly deletion: SwipeDeletion) {
+    super();
+  }
+
+  protected override onStart(): void {
+    this.menuAnimation = { durationMs: MENU_FADE_MS };
+    // A closed or reloaded tab never unmounts the page: the pending deletion goes out with the page.
+    const commit = (): void => this.deletion.finalizePendingSwipeDeleteIfNeeded();
+    window.addEventListener('pagehide', commit);
+    this.own(() => window.removeEventListener('pagehide', commit));
+    this.own(() => this.deletion.dispose());
+  }
+
+  describe(): Readonly<Record<string, unknown>> {
+    return { swipeGeneration: this.deletion.swipeGeneration, rowKeys: [...this.positionKeys.keys()], menuAnimation: this.menuAnimation };
+  }
+}
+
 /** "/home". */
 export function ConversationsPage({ route }: PageProps) {
   const { ConversationsHolder: holder, RequestHolder, AccountHolder } = useProviders();
-  const positionKeys = useRef(new Map<string, RefObject<HTMLDivElement | null>>()).current;
   const [menu, setMenu] = useState<MenuState | null>(null);
   const menuRef = useRef<MenuState | null>(null);
   menuRef.current = menu;
@@ -406,37 +434,29 @@ export function ConversationsPage({ route }: PageProps) {
   const registry = helperEnvironment().registry;
   const updateState = registry.has(UiKeys.UpdateAvailableState) ? registry.get(UiKeys.UpdateAvailableState) : undefined;
 
-  const deletion = useMemo(
+  const page = useViewState(
     () =>
-      new SwipeDeletion({
-        overlay: helperEnvironment().overlay,
-        deleteConversation: (jid, accountJid) => holder.deleteConversation(jid, accountJid),
-        restoreConversationLocally: (c) => holder.restoreConversationLocally(c),
-        renderSnackBar: (undo) => (
-          <div className="snack-content">
-            <span>{t.pages.home.conversationDeleted}</span>
-            <button type="button" className="snack-action" onClick={undo}>
-              {t.global.undo}
-            </button>
-          </div>
-        ),
-      }),
-    [holder],
+      new ConversationsPageState(
+        new SwipeDeletion({
+          overlay: helperEnvironment().overlay,
+          deleteConversation: (jid, accountJid) => holder.deleteConversation(jid, accountJid),
+          restoreConversationLocally: (c) => holder.restoreConversationLocally(c),
+          renderSnackBar: (undo) => (
+            <div className="snack-content">
+              <span>{t.pages.home.conversationDeleted}</span>
+              <button type="button" className="snack-action" onClick={undo}>
+                {t.global.undo}
+              </button>
+            </div>
+          ),
+        }),
+      ),
   );
+  const { deletion, positionKeys } = page;
 
   useEffect(() => {
     updateState?.refreshFromPrefs().catch((error: unknown) => log.warning('Reading the update flag failed', error));
   }, [updateState]);
-
-  // A closed or reloaded tab never unmounts the page: the pending deletion goes out with the page.
-  useEffect(() => {
-    const commit = (): void => deletion.finalizePendingSwipeDeleteIfNeeded();
-    window.addEventListener('pagehide', commit);
-    return () => {
-      window.removeEventListener('pagehide', commit);
-      deletion.dispose();
-    };
-  }, [deletion]);
 
   const dismissContextMenu = useCallback(() => {
     const focus = menuRef.current?.returnFocus;
