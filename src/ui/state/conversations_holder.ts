@@ -76,8 +76,41 @@ function sameEntry(a: Conversation, b: { readonly jid: string; readonly accountJ
   return a.jid === b.jid && a.accountJid === b.accountJid;
 }
 
+/** Lists in `compareConversation` order, as `sorted` and `movedInPlace` make them. */
+const sortedLists = new WeakSet<readonly Conversation[]>();
+
 function sorted(list: readonly Conversation[]): readonly Conversation[] {
-  return Object.freeze([...list].sort(Conversation.compareConversation));
+  const result = Object.freeze([...list].sort(Conversation.compareConversation));
+  sortedLists.add(result);
+  return result;
+}
+
+/**
+ * A sorted list with the entry at `at` replaced by `conversation` and moved to
+ * where a stable sort would put it: among equal entries it keeps its place.
+ */
+function movedInPlace(list: readonly Conversation[], at: number, conversation: Conversation): readonly Conversation[] {
+  const rest = [...list.slice(0, at), ...list.slice(at + 1)];
+  const compare = Conversation.compareConversation;
+  // The first entry not before it, and the first entry after it.
+  let low = 0;
+  let high = rest.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (compare(rest[mid]!, conversation) < 0) low = mid + 1;
+    else high = mid;
+  }
+  let end = low;
+  high = rest.length;
+  while (end < high) {
+    const mid = (end + high) >> 1;
+    if (compare(rest[mid]!, conversation) <= 0) end = mid + 1;
+    else high = mid;
+  }
+  rest.splice(Math.min(Math.max(at, low), end), 0, conversation);
+  const result = Object.freeze(rest);
+  sortedLists.add(result);
+  return result;
 }
 
 const FILTERS: Readonly<Record<ChatFilter, (c: Conversation) => boolean>> = {
@@ -144,13 +177,15 @@ export class ConversationsHolder extends Holder<ConversationsState> {
   /** Replaces the listed entries after the gate; an unlisted conversation is not added. */
   async updateConversation(conversation: Conversation): Promise<void> {
     await this.waitUntilInitialized();
-    let found = false;
-    const replaced = this.getState().conversations.map((c) => {
-      if (!sameEntry(c, conversation)) return c;
-      found = true;
-      return conversation;
-    });
-    if (found) this.setList(sorted(replaced));
+    const list = this.getState().conversations;
+    const at = list.findIndex((c) => sameEntry(c, conversation));
+    if (at < 0) return;
+    // A list this holder sorted moves the one entry; any other list is sorted whole.
+    if (!sortedLists.has(list) || list.findIndex((c, i) => i > at && sameEntry(c, conversation)) >= 0) {
+      this.setList(sorted(list.map((c) => (sameEntry(c, conversation) ? conversation : c))));
+      return;
+    }
+    this.setList(movedInPlace(list, at, conversation));
   }
 
   async refreshConversations(): Promise<void> {
