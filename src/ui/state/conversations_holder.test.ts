@@ -85,7 +85,7 @@ describe('ConversationsHolder list changes', () => {
     let plain: readonly Conversation[] = Array.from({ length: 40 }, (_, i) => conversation(`c${i}@x`, next(6)));
     await holder.setConversations(plain);
     for (let i = 0; i < 400; i++) {
-      const update = conversation(`c${next(40)}@x`, next(8), { unreadCounter: i });
+      const update = conversation(`c${next(40)}@x`, next(8)).copyWith({ unreadCounter: i });
       await holder.updateConversation(update);
       plain = plain.map((c) => (c.jid === update.jid ? update : c)).sort(Conversation.compareConversation);
       expect(names(holder.getState().conversations)).toEqual(names(plain));
