@@ -76,21 +76,30 @@ function sameEntry(a: Conversation, b: { readonly jid: string; readonly accountJ
   return a.jid === b.jid && a.accountJid === b.accountJid;
 }
 
-/** Lists in `compareConversation` order, as `sorted` and `movedInPlace` make them. */
-const sortedLists = new WeakSet<readonly Conversation[]>();
+const entryKey = (c: { readonly jid: string; readonly accountJid: string }): string => `${c.accountJid}\n${c.jid}`;
+
+/**
+ * The entry keys of lists in `compareConversation` order with each entry
+ * once, as `sorted` and `movedInPlace` make them: an update of such a list
+ * finds its entry by key and moves it, instead of sorting the whole list.
+ */
+const sortedKeys = new WeakMap<readonly Conversation[], readonly string[]>();
 
 function sorted(list: readonly Conversation[]): readonly Conversation[] {
-  const result = Object.freeze([...list].sort(Conversation.compareConversation));
-  sortedLists.add(result);
+  // Array.from: copying a frozen array with slice or spread takes V8's slow path.
+  const result = Object.freeze(Array.from(list).sort(Conversation.compareConversation));
+  const keys = result.map(entryKey);
+  if (new Set(keys).size === keys.length) sortedKeys.set(result, keys);
   return result;
 }
 
 /**
- * A sorted list with the entry at `at` replaced by `conversation` and moved to
+ * The list with the entry at `at` replaced by `conversation` and moved to
  * where a stable sort would put it: among equal entries it keeps its place.
  */
-function movedInPlace(list: readonly Conversation[], at: number, conversation: Conversation): readonly Conversation[] {
-  const rest = [...list.slice(0, at), ...list.slice(at + 1)];
+function movedInPlace(list: readonly Conversation[], keys: readonly string[], at: number, conversation: Conversation): readonly Conversation[] {
+  const rest = Array.from(list);
+  rest.splice(at, 1);
   const compare = Conversation.compareConversation;
   // The first entry not before it, and the first entry after it.
   let low = 0;
@@ -107,9 +116,13 @@ function movedInPlace(list: readonly Conversation[], at: number, conversation: C
     if (compare(rest[mid]!, conversation) <= 0) end = mid + 1;
     else high = mid;
   }
-  rest.splice(Math.min(Math.max(at, low), end), 0, conversation);
+  const to = Math.min(Math.max(at, low), end);
+  rest.splice(to, 0, conversation);
+  const movedKeys = Array.from(keys);
+  movedKeys.splice(at, 1);
+  movedKeys.splice(to, 0, keys[at]!);
   const result = Object.freeze(rest);
-  sortedLists.add(result);
+  sortedKeys.set(result, movedKeys);
   return result;
 }
 
@@ -178,14 +191,13 @@ export class ConversationsHolder extends Holder<ConversationsState> {
   async updateConversation(conversation: Conversation): Promise<void> {
     await this.waitUntilInitialized();
     const list = this.getState().conversations;
-    const at = list.findIndex((c) => sameEntry(c, conversation));
-    if (at < 0) return;
-    // A list this holder sorted moves the one entry; any other list is sorted whole.
-    if (!sortedLists.has(list) || list.findIndex((c, i) => i > at && sameEntry(c, conversation)) >= 0) {
-      this.setList(sorted(list.map((c) => (sameEntry(c, conversation) ? conversation : c))));
+    const keys = sortedKeys.get(list);
+    if (keys === undefined) {
+      if (list.some((c) => sameEntry(c, conversation))) this.setList(sorted(list.map((c) => (sameEntry(c, conversation) ? conversation : c))));
       return;
     }
-    this.setList(movedInPlace(list, at, conversation));
+    const at = keys.indexOf(entryKey(conversation));
+    if (at >= 0) this.setList(movedInPlace(list, keys, at, conversation));
   }
 
   async refreshConversations(): Promise<void> {
