@@ -21,7 +21,7 @@ export async function main(): Promise<void> {
   try {
     // The chats go through the intake first, untimed: the first paint is the window's alone.
     await listChats(bench.page, added);
-    const cardsPaint = await inPage(async (test) => {
+    const cards = await inPage(async (test) => {
       const start = performance.now();
       void test.navigator.pushNamedAndRemoveUntil('/home', undefined, () => false);
       await new Promise<void>((resolve) => {
@@ -31,9 +31,11 @@ export async function main(): Promise<void> {
         };
         check();
       });
+      const inDom = performance.now() - start;
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return performance.now() - start;
+      return { inDom, paint: performance.now() - start };
     });
+    const cardsPaint = cards.paint;
     await bench.page.waitForSelector('section.route[data-route="/home"] .conversation-row');
 
     // Typing into the search field: every letter re-marks the titles in the window.
@@ -130,6 +132,7 @@ export async function main(): Promise<void> {
     const median = (v: readonly number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
     console.log(`${added.length} chats in a virtualised list`);
     console.log(`first paint of the window, chats already listed: cards ${cardsPaint.toFixed(1)} ms, bare rows ${bare.paint.toFixed(1)} ms`);
+    console.log(`cards in the DOM after ${cards.inDom.toFixed(1)} ms`);
     console.log(`first paint ratio cards / bare: ${(cardsPaint / bare.paint).toFixed(2)} (goal <= 1.5)`);
     console.log(`keystroke to paint, median / p95: cards ${median(keystrokes).toFixed(1)} / ${p95(keystrokes).toFixed(1)} ms, bare ${median(bare.keys).toFixed(1)} / ${p95(bare.keys).toFixed(1)} ms`);
     console.log(`keystroke ratio cards / bare (median): ${(median(keystrokes) / median(bare.keys)).toFixed(2)} (goal <= 1.5)`);

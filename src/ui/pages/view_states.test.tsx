@@ -185,7 +185,11 @@ describe('stateful views removed', () => {
         login.onPasswordChanged('typed-password');
         void login.submit();
       });
-      expect(await route.mayPop()).toBe(view !== 'Login' && view !== 'SearchFieldIconButton');
+      let mayPop = false;
+      await act(async () => {
+        mayPop = await route.mayPop();
+      });
+      expect(mayPop).toBe(view !== 'Login' && view !== 'SearchFieldIconButton');
 
       await act(async () => void navigator.removeRoute((r) => r === route));
       expect(stateOf(view)).toEqual([]);

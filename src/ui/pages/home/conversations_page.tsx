@@ -1,6 +1,6 @@
 // "/home": the open chats of the current account, with banners, filters, search and row actions.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type RefObject } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
@@ -266,7 +266,9 @@ function ListWrapper({ holder, onMenu, onDismissed, positionKeys }: {
   const conversations = useMemo(() => holder.filteredConversations, [holder, state]);
   const highlight = useSyncExternalStore((listener) => holder.searchController.addListener(listener), () => holder.searchController.text);
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = useVirtualizer({ count: conversations.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8, getItemKey: (i) => rowKey(conversations[i]!) });
+  // Rows have one fixed height and are never measured, so the virtualiser keys its sizes by index:
+  // a key function would make it go through all entries on every update. React keys the rows by chat.
+  const rows = useVirtualizer({ count: conversations.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8 });
   const [focusKey, setFocusKey] = useState<string | null>(null);
   const pull = useRef<{ id: number; y: number; dy: number } | null>(null);
   const [pulling, setPulling] = useState(false);
@@ -288,6 +290,18 @@ function ListWrapper({ holder, onMenu, onDismissed, positionKeys }: {
   const openChat = (conversation: Conversation): void => {
     holder.closeSearchBar();
     ConversationHolder.request(conversation.jid).catch((error: unknown) => log.warning(`Error opening conversation: ${String(error)}`));
+  };
+  // The rows' callbacks read the latest closures, so that a row whose chat did not change keeps its card.
+  const handlers = useRef<RowHandlers>(undefined as never);
+  handlers.current = {
+    openChat,
+    moveFocus,
+    count: conversations.length,
+    onMenu: (c, key) => {
+      setFocusKey(key);
+      onMenu(c, scroller.current?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"] .dismissible-content`) ?? null);
+    },
+    onDismissed,
   };
 
   if (conversations.length === 0) {
@@ -339,34 +353,12 @@ function ListWrapper({ holder, onMenu, onDismissed, positionKeys }: {
       <ListSizer height={rows.getTotalSize()}>
         {rows.getVirtualItems().map((row) => {
           const c = conversations[row.index]!;
-          const key = rowKey(c);
           let ref = positionKeys.get(c.jid);
           if (ref === undefined) {
             ref = { current: null };
             positionKeys.set(c.jid, ref);
           }
-          return (
-            <PositionedRow key={key} rowKey={key} start={row.start} jid={c.jid}>
-              <ConversationsRowDismissible
-                conversation={c}
-                focusable={row.index === focusedIndex}
-                onKeyNavigate={(step) => moveFocus(row.index, step)}
-                actions={{
-                  onOpen: () => openChat(c),
-                  onMenu: () => {
-                    setFocusKey(key);
-                    onMenu(c, scroller.current?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"] .dismissible-content`) ?? null);
-                  },
-                  onDismissed: () => {
-                    moveFocus(row.index, row.index + 1 < conversations.length ? 0 : -1);
-                    onDismissed(c);
-                  },
-                }}
-              >
-                <ConversationCard conversation={c} highlight={highlight} onTap={() => openChat(c)} showTimestamp isSelected={false} cardRef={ref} />
-              </ConversationsRowDismissible>
-            </PositionedRow>
-          );
+          return <HomeRow key={rowKey(c)} conversation={c} index={row.index} start={row.start} focusable={row.index === focusedIndex} highlight={highlight} cardRef={ref} handlers={handlers} />;
         })}
       </ListSizer>
     </div>
@@ -382,6 +374,47 @@ function ListSizer({ height, children }: { height: number; children: React.React
     </div>
   );
 }
+
+interface RowHandlers {
+  readonly openChat: (conversation: Conversation) => void;
+  readonly moveFocus: (from: number, step: number) => void;
+  readonly count: number;
+  readonly onMenu: (conversation: Conversation, key: string) => void;
+  readonly onDismissed: (conversation: Conversation) => void;
+}
+
+/** One positioned home row; it renders again only when its chat, place or focus changes. */
+const HomeRow = memo(function HomeRow({ conversation: c, index, start, focusable, highlight, cardRef, handlers }: {
+  conversation: Conversation;
+  index: number;
+  start: number;
+  focusable: boolean;
+  highlight: string;
+  cardRef: RefObject<HTMLDivElement | null>;
+  handlers: RefObject<RowHandlers>;
+}) {
+  const key = rowKey(c);
+  const onTap = useCallback(() => handlers.current.openChat(c), [c, handlers]);
+  const onKeyNavigate = useCallback((step: number) => handlers.current.moveFocus(index, step), [index, handlers]);
+  const actions = useMemo(
+    () => ({
+      onOpen: () => handlers.current.openChat(c),
+      onMenu: () => handlers.current.onMenu(c, key),
+      onDismissed: () => {
+        handlers.current.moveFocus(index, index + 1 < handlers.current.count ? 0 : -1);
+        handlers.current.onDismissed(c);
+      },
+    }),
+    [c, key, index, handlers],
+  );
+  return (
+    <PositionedRow rowKey={key} start={start} jid={c.jid}>
+      <ConversationsRowDismissible conversation={c} focusable={focusable} onKeyNavigate={onKeyNavigate} actions={actions}>
+        <ConversationCard conversation={c} highlight={highlight} onTap={onTap} showTimestamp isSelected={false} cardRef={cardRef} />
+      </ConversationsRowDismissible>
+    </PositionedRow>
+  );
+});
 
 function PositionedRow({ start, rowKey: key, jid, children }: { start: number; rowKey: string; jid: string; children: React.ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
