@@ -296,6 +296,7 @@ function ListWrapper({ holder, onMenu, onDismissed, positionKeys }: {
   handlers.current = {
     openChat,
     moveFocus,
+    indexOf: (key) => conversations.findIndex((c) => rowKey(c) === key),
     count: conversations.length,
     onMenu: (c, key) => {
       setFocusKey(key);
@@ -358,7 +359,7 @@ function ListWrapper({ holder, onMenu, onDismissed, positionKeys }: {
             ref = { current: null };
             positionKeys.set(c.jid, ref);
           }
-          return <HomeRow key={rowKey(c)} conversation={c} index={row.index} start={row.start} focusable={row.index === focusedIndex} highlight={highlight} cardRef={ref} handlers={handlers} />;
+          return <HomeRow key={rowKey(c)} conversation={c} start={row.start} focusable={row.index === focusedIndex} highlight={highlight} cardRef={ref} handlers={handlers} />;
         })}
       </ListSizer>
     </div>
@@ -378,15 +379,16 @@ function ListSizer({ height, children }: { height: number; children: React.React
 interface RowHandlers {
   readonly openChat: (conversation: Conversation) => void;
   readonly moveFocus: (from: number, step: number) => void;
+  /** The place of the row with this key in the list shown now. */
+  readonly indexOf: (key: string) => number;
   readonly count: number;
   readonly onMenu: (conversation: Conversation, key: string) => void;
   readonly onDismissed: (conversation: Conversation) => void;
 }
 
-/** One positioned home row; it renders again only when its chat, place or focus changes. */
-const HomeRow = memo(function HomeRow({ conversation: c, index, start, focusable, highlight, cardRef, handlers }: {
+/** One positioned home row; a change of its place only moves it, its content renders again when its chat or focus changes. */
+const HomeRow = memo(function HomeRow({ conversation: c, start, focusable, highlight, cardRef, handlers }: {
   conversation: Conversation;
-  index: number;
   start: number;
   focusable: boolean;
   highlight: string;
@@ -394,24 +396,32 @@ const HomeRow = memo(function HomeRow({ conversation: c, index, start, focusable
   handlers: RefObject<RowHandlers>;
 }) {
   const key = rowKey(c);
+  // Callbacks and the row's content do not depend on its place: a row that only moves keeps its element.
   const onTap = useCallback(() => handlers.current.openChat(c), [c, handlers]);
-  const onKeyNavigate = useCallback((step: number) => handlers.current.moveFocus(index, step), [index, handlers]);
+  const onKeyNavigate = useCallback((step: number) => handlers.current.moveFocus(handlers.current.indexOf(key), step), [key, handlers]);
   const actions = useMemo(
     () => ({
       onOpen: () => handlers.current.openChat(c),
       onMenu: () => handlers.current.onMenu(c, key),
       onDismissed: () => {
-        handlers.current.moveFocus(index, index + 1 < handlers.current.count ? 0 : -1);
+        const at = handlers.current.indexOf(key);
+        handlers.current.moveFocus(at, at + 1 < handlers.current.count ? 0 : -1);
         handlers.current.onDismissed(c);
       },
     }),
-    [c, key, index, handlers],
+    [c, key, handlers],
   );
-  return (
-    <PositionedRow rowKey={key} start={start} jid={c.jid}>
+  const content = useMemo(
+    () => (
       <ConversationsRowDismissible conversation={c} focusable={focusable} onKeyNavigate={onKeyNavigate} actions={actions}>
         <ConversationCard conversation={c} highlight={highlight} onTap={onTap} showTimestamp isSelected={false} cardRef={cardRef} />
       </ConversationsRowDismissible>
+    ),
+    [c, focusable, onKeyNavigate, actions, highlight, onTap, cardRef],
+  );
+  return (
+    <PositionedRow rowKey={key} start={start} jid={c.jid}>
+      {content}
     </PositionedRow>
   );
 });
