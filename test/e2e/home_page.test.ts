@@ -165,6 +165,37 @@ describe('row actions', () => {
     }
   });
 
+  it('Tab goes app bar, chips, the list, the button; rows take the arrow keys in list order and Enter opens the chat', { timeout: 30_000 }, async () => {
+    const focused = (): Promise<string> =>
+      page().evaluate(() => {
+        const e = document.activeElement as HTMLElement | null;
+        return e?.closest('.conversation-row')?.getAttribute('data-jid') ?? e?.getAttribute('aria-label') ?? e?.textContent ?? '';
+      });
+    await page().focus(`${HOME} .title-avatar`);
+    const order: string[] = [await focused()];
+    for (let i = 0; i < 8; i++) {
+      await page().keyboard.press('Tab');
+      order.push(await focused());
+    }
+    const first = await page().$eval(`${HOME} .dismissible-content[tabindex="0"]`, (e) => e.closest('.conversation-row')?.getAttribute('data-jid') ?? '');
+    expect(order).toEqual(['Your account: right-click for accounts', 'Search chats', 'Settings', 'All', 'Unread', 'Groups', 'Favorites', first, 'New chat']);
+
+    const all = await page().$$eval(`${HOME} .conversation-row`, (rows) =>
+      rows.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top).map((r) => r.getAttribute('data-jid') ?? ''),
+    );
+    await page().focus(`${row('bob')} .dismissible-content`);
+    const at = all.indexOf(jid('bob'));
+    const [key, next] = at + 1 < all.length ? ['ArrowDown', all[at + 1]] : ['ArrowUp', all[at - 1]];
+    await page().keyboard.press(key!);
+    await expect.poll(focused).toBe(next);
+    await page().keyboard.press(key === 'ArrowDown' ? 'ArrowUp' : 'ArrowDown');
+    await expect.poll(focused).toBe(jid('bob'));
+    await page().keyboard.press('Enter');
+    await expect.poll(() => routeNames(page())).toEqual(['/home', '/conversation']);
+    await page().goBack();
+    await expect.poll(() => routeNames(page())).toEqual(['/home']);
+  });
+
   const swipe = async (user: string, dx: number): Promise<void> => {
     const box = (await page().$(`${row(user)} .dismissible-content`))!.boundingBox();
     const b = (await box)!;
