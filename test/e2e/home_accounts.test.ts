@@ -100,6 +100,28 @@ describe('accounts', () => {
     expect(ui.problems).toEqual([]);
   });
 
+  it.each([
+    [3, false],
+    [12, true],
+  ])('with %i accounts the sheet takes its share of an 800 px window and scrolls: %s', { timeout: 30_000 }, async (n, scrolls) => {
+    const kept = await inPage((test) => test.registry.get(test.UiKeys.AccountHolder).getState().accounts.map((a: { jid: string }) => a.jid));
+    const jids = [kept[0], ...Array.from({ length: n - 1 }, (_, i) => `extra${i}@${ui.prosody.domain}`)];
+    await inPage((test, j: string[]) => test.registry.get(test.UiKeys.AccountHolder).setAccountsFromJids(j, j[0]!, 'alice', null, null), jids);
+    try {
+      await openSheet();
+      const sheet = await page().$eval('.accounts-sheet', (e) => {
+        const list = e.querySelector('.accounts-list')!;
+        return { share: e.getBoundingClientRect().height / window.innerHeight, marked: e.getAttribute('data-scrolls'), overflows: list.scrollHeight > list.clientHeight };
+      });
+      expect(sheet.share).toBeCloseTo(scrolls ? 0.9 : 0.4875, 2);
+      expect([sheet.marked, sheet.overflows]).toEqual([String(scrolls), scrolls]);
+      await page().mouse.click(5, 5);
+      await page().waitForSelector('.accounts-sheet', { state: 'detached' });
+    } finally {
+      await inPage((test, j: string[]) => test.registry.get(test.UiKeys.AccountHolder).setAccountsFromJids(j, j[0]!, 'alice', null, null), kept);
+    }
+  });
+
   it('removing the other account leaves one tile without a delete button; removing the last leaves "/intro" alone', { timeout: 90_000 }, async () => {
     await openSheet();
     await page().click(`.account-tile[data-jid="${jid('alice2')}"] .account-remove`);

@@ -90,10 +90,13 @@ describe('the connection banner on a halted server', () => {
   it('passes "Connecting... (2)", then shows "Connection error (3×)" with its hints, and goes when the server is back', { timeout: 200_000 }, async () => {
     await inPage(() => {
       const seen: string[] = ((window as unknown as { bannerTexts: string[] }).bannerTexts = []);
+      const dots: string[] = ((window as unknown as { dotStates: string[] }).dotStates = []);
       new MutationObserver(() => {
         const text = document.querySelector('.connection-banner .banner-text')?.textContent;
         if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        const dot = document.querySelector('section.route[data-route="/home"] .connection-dot')?.getAttribute('data-status');
+        if (dot && dots.at(-1) !== dot) dots.push(dot);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['data-status'] });
     });
     await ui.prosody.halt();
     try {
@@ -109,6 +112,11 @@ describe('the connection banner on a halted server', () => {
       await ui.prosody.resume();
     }
     await page().waitForSelector('.connection-banner', { state: 'detached', timeout: 120_000 });
+    // The title's dot followed each reported status, back to connected.
+    const dots = await page().evaluate(() => (window as unknown as { dotStates: string[] }).dotStates);
+    expect(dots).toEqual(expect.arrayContaining(['connecting', 'connected']));
+    expect(dots.at(-1)).toBe('connected');
+    expect(await page().getAttribute(`${HOME} .connection-dot`, 'class')).toContain('dot-connected');
   });
 });
 
