@@ -1,6 +1,6 @@
 /**
  * Conversation cards in Chromium, 2,000 chats on "/home": the first paint of
- * the window, keystroke to paint while typing a highlight, and the cards
+ * the window once the chats are listed, keystroke to paint while typing a highlight, and the cards
  * changed in the page per ConversationUpdatedEvent; first paint and typing
  * against bare rows of the same texts in the same run.
  * Run: npm run bench -- conversation_card
@@ -8,7 +8,8 @@
 import { ConversationUpdatedEvent } from '../src/shared/events/index.ts';
 import { conversation } from '../src/ui/testing/scripted_sender.ts';
 import { pageRunner } from '../test/e2e/support/ui_page.ts';
-import { events, p95, showHome, startBenchPage } from './home_list.ts';
+import type { Page } from 'playwright-core';
+import { events, p95, startBenchPage } from './home_list.ts';
 
 const TYPED = 'chat 1 of';
 const PROBES = 20;
@@ -18,9 +19,24 @@ export async function main(): Promise<void> {
   const bench = await startBenchPage('card');
   const inPage = pageRunner(() => bench.page);
   try {
-    const firstPaint = await inPage(async () => performance.now());
-    await showHome(bench.page, added);
-    const cardsPaint = (await inPage(async () => performance.now())) - firstPaint;
+    // The chats go through the intake first, untimed: the first paint is the window's alone.
+    await listChats(bench.page, added);
+    const cards = await inPage(async (test) => {
+      const start = performance.now();
+      void test.navigator.pushNamedAndRemoveUntil('/home', undefined, () => false);
+      await new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (document.querySelector('section.route[data-route="/home"] .conversation-row')) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+      const inDom = performance.now() - start;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return { inDom, paint: performance.now() - start };
+    });
+    const cardsPaint = cards.paint;
+    await bench.page.waitForSelector('section.route[data-route="/home"] .conversation-row');
 
     // Typing into the search field: every letter re-marks the titles in the window.
     await bench.page.getByRole('button', { name: 'Search chats' }).click();
@@ -56,18 +72,39 @@ export async function main(): Promise<void> {
       );
     }
 
-    // Bare rows of the same texts: first paint and re-marking per keystroke.
+    // Bare rows of the same texts in a window of the same size: first paint and re-marking per keystroke.
+    const texts = await inPage((test) =>
+      test.registry
+        .get(test.UiKeys.ConversationsHolder)
+        .filteredConversations.map((c: { title: string; lastMessage: { body: string } | null; lastChangeTimestamp: number }) => ({ title: c.title, preview: c.lastMessage?.body ?? '', time: new Date(c.lastChangeTimestamp).toLocaleTimeString() })),
+    );
     const bare = await inPage(
-      async (_test, arg: { titles: string[]; typed: string }) => {
-        const box = document.createElement('div');
-        document.body.replaceChildren(box);
-        const visible = arg.titles.slice(0, 20);
+      async (_test, arg: { rows: { title: string; preview: string; time: string }[]; typed: string }) => {
+        const ROW = 72;
         const start = performance.now();
-        const rows = visible.map((title) => {
-          const row = document.createElement('div');
-          row.textContent = title;
-          box.append(row);
-          return row;
+        const box = document.createElement('div');
+        box.style.setProperty('height', `${window.innerHeight}px`);
+        box.style.setProperty('overflow', 'auto');
+        const sizer = document.createElement('div');
+        sizer.style.setProperty('position', 'relative');
+        sizer.style.setProperty('height', `${arg.rows.length * ROW}px`);
+        box.append(sizer);
+        document.body.replaceChildren(box);
+        const visible = arg.rows.slice(0, Math.ceil(window.innerHeight / ROW) + 8);
+        const titles = visible.map((row, k) => {
+          const element = document.createElement('div');
+          element.style.setProperty('position', 'absolute');
+          element.style.setProperty('height', `${ROW}px`);
+          element.style.setProperty('transform', `translateY(${k * ROW}px)`);
+          const title = document.createElement('b');
+          title.textContent = row.title;
+          const time = document.createElement('span');
+          time.textContent = row.time;
+          const preview = document.createElement('div');
+          preview.textContent = row.preview;
+          element.append(title, time, preview);
+          sizer.append(element);
+          return title;
         });
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         const paint = performance.now() - start;
@@ -75,14 +112,14 @@ export async function main(): Promise<void> {
         for (let n = 1; n <= arg.typed.length; n++) {
           const word = arg.typed.slice(0, n).toLowerCase();
           const t0 = performance.now();
-          visible.forEach((title, k) => {
+          visible.forEach(({ title }, k) => {
             const at = title.toLowerCase().indexOf(word);
-            const row = rows[k]!;
-            if (at < 0) row.textContent = title;
+            const element = titles[k]!;
+            if (at < 0) element.textContent = title;
             else {
               const mark = document.createElement('mark');
               mark.textContent = title.slice(at, at + word.length);
-              row.replaceChildren(title.slice(0, at), mark, title.slice(at + word.length));
+              element.replaceChildren(title.slice(0, at), mark, title.slice(at + word.length));
             }
           });
           await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -90,17 +127,30 @@ export async function main(): Promise<void> {
         }
         return { paint, keys };
       },
-      { titles: added.map((e) => (e as { conversation: { title: string } }).conversation.title).reverse(), typed: TYPED },
+      { rows: texts, typed: TYPED },
     );
     const median = (v: readonly number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
     console.log(`${added.length} chats in a virtualised list`);
-    console.log(`first paint of the window (listing included): cards ${cardsPaint.toFixed(0)} ms, bare rows ${bare.paint.toFixed(1)} ms`);
+    console.log(`first paint of the window, chats already listed: cards ${cardsPaint.toFixed(1)} ms, bare rows ${bare.paint.toFixed(1)} ms`);
+    console.log(`cards in the DOM after ${cards.inDom.toFixed(1)} ms`);
+    console.log(`first paint ratio cards / bare: ${(cardsPaint / bare.paint).toFixed(2)} (goal <= 1.5)`);
     console.log(`keystroke to paint, median / p95: cards ${median(keystrokes).toFixed(1)} / ${p95(keystrokes).toFixed(1)} ms, bare ${median(bare.keys).toFixed(1)} / ${p95(bare.keys).toFixed(1)} ms`);
     console.log(`keystroke ratio cards / bare (median): ${(median(keystrokes) / median(bare.keys)).toFixed(2)} (goal <= 1.5)`);
     console.log(`cards changed per ConversationUpdatedEvent: ${(changed.reduce((a, b) => a + b, 0) / changed.length).toFixed(2)} (goal 1)`);
   } finally {
     await bench.stop();
   }
+}
+
+/** Lists the chats through the intake while "/intro" is shown. */
+async function listChats(page: Page, added: readonly object[]): Promise<void> {
+  await pageRunner(() => page)(
+    async (test, arg: { added: object[] }) => {
+      await test.registry.get(test.UiKeys.ConversationsHolder).setConversations([]);
+      for (const [i, data] of arg.added.entries()) await test.intake.handleServiceEvent({ id: `add-${i}`, data });
+    },
+    { added: [...added] },
+  );
 }
 
 /** Chats near the top of the list, which the window shows. */

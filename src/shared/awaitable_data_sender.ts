@@ -50,6 +50,14 @@ export abstract class AwaitableDataSender<S extends JsonImplementation, R extend
   }
 
   /**
+   * Whether a request waits under `id` now. Exact without the lock: the wait
+   * is registered before its request leaves, so no reply can come earlier.
+   */
+  isAwaiting(id: string): boolean {
+    return this.pending.has(id);
+  }
+
+  /**
    * Gives up the wait under `id`: its `sendData` completes with undefined, and
    * a reply that comes later finds no wait. False when none waits.
    */

@@ -1,11 +1,14 @@
 // The home screen's banners in Chromium, on the real service and a Prosody that goes away.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import type { XMLNode } from '../../src/xmpp/xml_node.ts';
+import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
+import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
+import { screenshotBothThemes } from './support/ui_checks.ts';
 import { pageRunner } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 
-const PASSWORDS = { alice: 'home-alice-2281' };
+const PASSWORDS = { alice: 'home-alice-2281', bob: 'home-bob-6613', carol: 'home-carol-2408' };
 
 let ui: SignedInInterface;
 const page = (): Page => ui.page;
@@ -23,14 +26,77 @@ afterAll(async () => {
   await ui?.stop();
 });
 
+describe('contact request banners', () => {
+  let bob: XmppJsPeer;
+  let carol: XmppJsPeer;
+  // A second session of alice's account, to read her roster at the server.
+  let reader: XmppJsPeer;
+  const jid = (user: string): string => ui.jid(user);
+  beforeAll(async () => {
+    bob = await startXmppJsPeer(ui.prosody, 'bob', PASSWORDS.bob);
+    carol = await startXmppJsPeer(ui.prosody, 'carol', PASSWORDS.carol);
+    reader = await startXmppJsPeer(ui.prosody, 'alice', PASSWORDS.alice);
+    // Subscription presence goes only to sessions that asked for their roster.
+    await carol.send('<iq type="get" id="carol-roster"><query xmlns="jabber:iq:roster"/></iq>');
+    await carol.next((s) => s.tag === 'iq' && s.attributes.get('id') === 'carol-roster');
+    // Bob grants the subscription alice asks for in return.
+    bob.onStanza((stanza) => {
+      if (stanza.tag === 'presence' && stanza.attributes.get('type') === 'subscribe') void bob.send(`<presence type="subscribed" to="${jid('alice')}"/>`);
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([bob?.stop(), carol?.stop(), reader?.stop()]);
+  });
+
+  const banners = (): Promise<string[]> => page().$$eval(`${HOME} .subscription-banner`, (all) => all.map((b) => b.getAttribute('data-jid') ?? ''));
+  /** The server has handled everything `peer` sent before. */
+  const settled = async (peer: XmppJsPeer): Promise<void> => {
+    const id = crypto.randomUUID();
+    await peer.send(`<iq type="get" id="${id}" to="${ui.prosody.domain}"><ping xmlns="urn:xmpp:ping"/></iq>`);
+    await peer.next((s) => s.tag === 'iq' && s.attributes.get('id') === id);
+  };
+  const serverSubscription = async (contact: string): Promise<string | undefined> => {
+    const id = crypto.randomUUID();
+    await reader.send(`<iq type="get" id="${id}"><query xmlns="jabber:iq:roster"/></iq>`);
+    const result: XMLNode = await reader.next((s) => s.tag === 'iq' && s.attributes.get('id') === id);
+    const item = result.firstTag('query')?.findTags('item').find((i) => i.attributes.get('jid') === contact);
+    return item?.attributes.get('subscription') as string | undefined;
+  };
+
+  it('a double request shows one banner, two keep their order; Approve makes the roster "both", Deny sends "unsubscribed"', { timeout: 90_000 }, async () => {
+    await bob.send(`<presence type="subscribe" to="${jid('alice')}"/>`);
+    await bob.send(`<presence type="subscribe" to="${jid('alice')}"/>`);
+    await settled(bob);
+    await carol.send(`<presence type="subscribe" to="${jid('alice')}"/>`);
+    await expect.poll(banners, { timeout: 20_000 }).toEqual([jid('bob'), jid('carol')]);
+    expect(await page().$eval(`${HOME} .subscription-banner .subscription-jid`, (e) => e.tagName)).toBe('BDI');
+    await checkAccessibilityBothThemes(page(), 'home, contact request banners');
+    await screenshotBothThemes(page(), 'home-subscription-banners');
+
+    await page().click(`${HOME} .subscription-banner[data-jid="${jid('bob')}"] [data-answer="approve"]`);
+    await expect.poll(banners).toEqual([jid('carol')]);
+    await expect.poll(() => serverSubscription(jid('bob')), { timeout: 20_000 }).toBe('both');
+
+    await page().click(`${HOME} .subscription-banner[data-jid="${jid('carol')}"] [data-answer="deny"]`);
+    await expect.poll(banners).toEqual([]);
+    await carol.next((s) => s.tag === 'presence' && s.attributes.get('type') === 'unsubscribed' && s.attributes.get('from')?.toString().startsWith(jid('alice')) === true, 20_000);
+    // Carol gets no subscription to alice.
+    expect([undefined, 'none', 'to']).toContain(await serverSubscription(jid('carol')));
+    expect(ui.problems).toEqual([]);
+  });
+});
+
 describe('the connection banner on a halted server', () => {
   it('passes "Connecting... (2)", then shows "Connection error (3×)" with its hints, and goes when the server is back', { timeout: 200_000 }, async () => {
     await inPage(() => {
       const seen: string[] = ((window as unknown as { bannerTexts: string[] }).bannerTexts = []);
+      const dots: string[] = ((window as unknown as { dotStates: string[] }).dotStates = []);
       new MutationObserver(() => {
         const text = document.querySelector('.connection-banner .banner-text')?.textContent;
         if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        const dot = document.querySelector('section.route[data-route="/home"] .connection-dot')?.getAttribute('data-status');
+        if (dot && dots.at(-1) !== dot) dots.push(dot);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['data-status'] });
     });
     await ui.prosody.halt();
     try {
@@ -40,12 +106,17 @@ describe('the connection banner on a halted server', () => {
       expect(await page().getAttribute('.connection-banner', 'data-trouble')).toBe('true');
       await page().getByRole('button', { name: 'Why?' }).click();
       expect(await page().$$eval('.banner-hints li', (items) => items.length)).toBe(4);
-      await checkAccessibility(page(), 'home, connection banner');
+      await checkAccessibilityBothThemes(page(), 'home, connection banner');
       await screenshotBothThemes(page(), 'home-connection-banner');
     } finally {
       await ui.prosody.resume();
     }
     await page().waitForSelector('.connection-banner', { state: 'detached', timeout: 120_000 });
+    // The title's dot followed each reported status, back to connected.
+    const dots = await page().evaluate(() => (window as unknown as { dotStates: string[] }).dotStates);
+    expect(dots).toEqual(expect.arrayContaining(['connecting', 'connected']));
+    expect(dots.at(-1)).toBe('connected');
+    expect(await page().getAttribute(`${HOME} .connection-dot`, 'class')).toContain('dot-connected');
   });
 });
 

@@ -2,7 +2,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
-import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
+import { screenshotBothThemes } from './support/ui_checks.ts';
 import { pageRunner } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 
@@ -55,7 +56,7 @@ describe('the block list', () => {
     await expect.poll(serverBlocklist, { timeout: 20_000 }).toEqual([jid('bob')]);
     await openBlocklist();
     await page().waitForSelector(`.blocklist-row[data-jid="${jid('bob')}"]`);
-    await checkAccessibility(page(), 'block list');
+    await checkAccessibilityBothThemes(page(), 'block list');
     await screenshotBothThemes(page(), 'blocklist');
     await page().getByRole('button', { name: `Unblock ${jid('bob')}` }).click();
     expect(await page().textContent('[data-overlay="dialog"] .dialog-title')).toBe(`Unblock ${jid('bob')}?`);

@@ -1,8 +1,15 @@
 // The home screen and the block list page in Chromium, on the real service and Prosody.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConversationAddedEvent } from '../../src/shared/events/index.ts';
+import { type Conversation, ConversationType } from '../../src/shared/models/conversation.ts';
+import { FileMetadata } from '../../src/shared/models/file_metadata.ts';
+import { Message } from '../../src/shared/models/message.ts';
+import { MessageErrorType } from '../../src/shared/models/message_codes.ts';
+import { conversation } from '../../src/ui/testing/scripted_sender.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
-import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
+import { screenshotBothThemes } from './support/ui_checks.ts';
 import { readServiceDatabase } from './support/service_host.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
@@ -54,7 +61,7 @@ describe('the list', () => {
     expect(await page().textContent(`${row('bob')} .card-unread`)).toBe('1');
     expect(await page().textContent(`${row('bob')} .card-preview`)).toBe('bob says hello 4411');
     expect(await page().$eval(`${row('bob')} .card-title-text`, (e) => e.tagName)).toBe('BDI');
-    await checkAccessibility(page(), 'home, list');
+    await checkAccessibilityBothThemes(page(), 'home, list');
     await screenshotBothThemes(page(), 'home-list');
   });
 
@@ -69,7 +76,7 @@ describe('the list', () => {
     if (users.length === 0) {
       expect(await page().textContent(`${HOME} .empty-list`)).toContain('You have no open chats');
       expect(await page().getByRole('button', { name: 'Start a chat' }).count()).toBe(1);
-      await checkAccessibility(page(), `home, empty ${label}`);
+      await checkAccessibilityBothThemes(page(), `home, empty ${label}`);
     }
     await page().getByRole('button', { name: 'All', exact: true }).click();
   });
@@ -106,7 +113,7 @@ describe('the list', () => {
     await page().waitForSelector(`${HOME} .empty-list`);
     expect(await page().textContent(`${HOME} .empty-list`)).toContain('No search results...');
     expect(await page().getByRole('button', { name: 'Start a chat' }).count()).toBe(0);
-    await checkAccessibility(page(), 'home, search');
+    await checkAccessibilityBothThemes(page(), 'home, search');
     await page().fill(`${HOME} .search-field`, '');
     expect(await page().getAttribute(`${HOME} .search-suffix`, 'data-icon-state')).toBe('search');
     await page().type(`${HOME} .search-field`, 'x');
@@ -127,7 +134,7 @@ describe('row actions', () => {
   it('an unread chat has three entries, "Mark as read" first; marking changes the row when the service says so', { timeout: 30_000 }, async () => {
     await page().click(row('bob'), { button: 'right' });
     expect(await menuItems()).toEqual(['Mark as read', 'Close chat', 'Favourite']);
-    await checkAccessibility(page(), 'home, row menu');
+    await checkAccessibilityBothThemes(page(), 'home, row menu');
     await page().getByRole('menuitem', { name: 'Mark as read' }).click();
     await page().waitForSelector('.row-menu', { state: 'detached' });
     await page().waitForSelector(`${row('bob')} .card-unread`, { state: 'detached', timeout: 20_000 });
@@ -162,6 +169,37 @@ describe('row actions', () => {
     } finally {
       await page().setViewportSize({ width: 480, height: 800 });
     }
+  });
+
+  it('Tab goes app bar, chips, the list, the button; rows take the arrow keys in list order and Enter opens the chat', { timeout: 30_000 }, async () => {
+    const focused = (): Promise<string> =>
+      page().evaluate(() => {
+        const e = document.activeElement as HTMLElement | null;
+        return e?.closest('.conversation-row')?.getAttribute('data-jid') ?? e?.getAttribute('aria-label') ?? e?.textContent ?? '';
+      });
+    await page().focus(`${HOME} .title-avatar`);
+    const order: string[] = [await focused()];
+    for (let i = 0; i < 8; i++) {
+      await page().keyboard.press('Tab');
+      order.push(await focused());
+    }
+    const first = await page().$eval(`${HOME} .dismissible-content[tabindex="0"]`, (e) => e.closest('.conversation-row')?.getAttribute('data-jid') ?? '');
+    expect(order).toEqual(['Your account: right-click for accounts', 'Search chats', 'Settings', 'All', 'Unread', 'Groups', 'Favorites', first, 'New chat']);
+
+    const all = await page().$$eval(`${HOME} .conversation-row`, (rows) =>
+      rows.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top).map((r) => r.getAttribute('data-jid') ?? ''),
+    );
+    await page().focus(`${row('bob')} .dismissible-content`);
+    const at = all.indexOf(jid('bob'));
+    const [key, next] = at + 1 < all.length ? ['ArrowDown', all[at + 1]] : ['ArrowUp', all[at - 1]];
+    await page().keyboard.press(key!);
+    await expect.poll(focused).toBe(next);
+    await page().keyboard.press(key === 'ArrowDown' ? 'ArrowUp' : 'ArrowDown');
+    await expect.poll(focused).toBe(jid('bob'));
+    await page().keyboard.press('Enter');
+    await expect.poll(() => routeNames(page())).toEqual(['/home', '/conversation']);
+    await page().goBack();
+    await expect.poll(() => routeNames(page())).toEqual(['/home']);
   });
 
   const swipe = async (user: string, dx: number): Promise<void> => {
@@ -225,3 +263,103 @@ describe('row actions', () => {
   });
 });
 
+
+describe('routes and the title without an account', () => {
+  it('"/home" and "/blocklist" open their pages; leaving the QR route by back gives its caller nothing', { timeout: 30_000 }, async () => {
+    await inPage((test) => void test.navigator.pushNamed('/blocklist'));
+    await page().waitForSelector('section.route[data-route="/blocklist"][data-top="true"] .blocklist-page');
+    await page().goBack();
+    await expect.poll(() => routeNames(page())).toEqual(['/home']);
+    expect(await page().$(`${HOME} .home-app-bar`)).not.toBeNull();
+    await inPage((test) => {
+      const scope = window as unknown as { scanned?: unknown };
+      scope.scanned = 'pending';
+      void test.helpers.scanXmppUriQrCode().then((uri: unknown) => (scope.scanned = uri));
+    });
+    await page().waitForSelector('section.route[data-route="/util/qr_code_scanner"][data-top="true"]');
+    await page().goBack();
+    await expect.poll(() => routeNames(page())).toEqual(['/home']);
+    await expect.poll(() => page().evaluate(() => (window as unknown as { scanned?: unknown }).scanned)).toBeNull();
+  });
+
+  it('with no current account the title shows no name and the person glyph', { timeout: 30_000 }, async () => {
+    const kept = await inPage((test) => {
+      const holder = test.registry.get(test.UiKeys.AccountHolder);
+      const state = holder.getState();
+      holder.clearAccounts();
+      return { jids: state.accounts.map((a: { jid: string }) => a.jid), name: state.account.displayName };
+    });
+    try {
+      await expect.poll(() => page().textContent(`${HOME} .title-name`)).toBe('');
+      expect(await page().$(`${HOME} .title-avatar [data-icon="person"]`)).not.toBeNull();
+      expect(ui.problems).toEqual([]);
+    } finally {
+      await inPage((test, k: { jids: string[]; name: string }) => test.registry.get(test.UiKeys.AccountHolder).setAccountsFromJids(k.jids, k.jids[0]!, k.name, null, null), kept);
+    }
+    await expect.poll(() => page().textContent(`${HOME} .title-name`)).toBe('alice');
+  });
+});
+
+describe('cards from crafted records', () => {
+  const me = (): string => jid('alice');
+  const message = (id: string, sender: string, body: string, patch: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message =>
+    new Message({ id, accountJid: me(), sender, body, timestamp: 1, sid: id, conversationJid: `${id}@cards.test`, isFileUploadNotification: false, encrypted: false, containsNoStore: false, ...patch });
+  const file = (mimeType: string): FileMetadata => new FileMetadata({ id: crypto.randomUUID(), filename: 'f', mimeType });
+  interface Card {
+    readonly unread: string | null;
+    readonly prefix: string | null;
+    readonly preview: string | null;
+    readonly error: boolean;
+    readonly tick: string | null;
+    readonly badge: string | null;
+  }
+  const ROWS: readonly [string, () => Conversation, Card][] = [
+    ['no last message', () => conversation('empty@cards.test', 9_000_010), { unread: null, prefix: null, preview: null, error: false, tick: null, badge: null }],
+    ['unread 1, no prefix', () => conversation('one@cards.test', 9_000_009).copyWith({ unreadCounter: 1, lastMessage: message('one', 'one@cards.test', 'hi') }), { unread: '1', prefix: null, preview: 'hi', error: false, tick: null, badge: null }],
+    ['unread 100', () => conversation('many@cards.test', 9_000_008).copyWith({ unreadCounter: 100, lastMessage: message('many', 'many@cards.test', 'lots') }), { unread: '99+', prefix: null, preview: 'lots', error: false, tick: null, badge: null }],
+    ['own message, read', () => conversation('mine@cards.test', 9_000_007).copyWith({ lastMessage: message('mine', me(), 'sent', { acked: true, received: true, displayed: true }) }), { unread: null, prefix: 'You: ', preview: 'sent', error: false, tick: 'doneAll', badge: null }],
+    ['own message with an error', () => conversation('fail@cards.test', 9_000_006).copyWith({ lastMessage: message('fail', me(), 'lost', { acked: true, errorType: MessageErrorType.fileUploadFailed }) }), { unread: null, prefix: 'You: ', preview: 'lost', error: true, tick: null, badge: null }],
+    ['a room nick', () => conversation('room@cards.test', 9_000_005).copyWith({ type: ConversationType.groupchat, lastMessage: message('room', 'room@cards.test/Nick', 'hey') }), { unread: null, prefix: 'Nick: ', preview: 'hey', error: false, tick: null, badge: 'group' }],
+    ['sticker', () => conversation('sticker@cards.test', 9_000_004).copyWith({ lastMessage: message('sticker', 'sticker@cards.test', '', { fileMetadata: file('image/png'), stickerPackId: 'pack' }) }), { unread: null, prefix: null, preview: 'Sticker', error: false, tick: null, badge: null }],
+    ['image', () => conversation('image@cards.test', 9_000_003).copyWith({ lastMessage: message('image', 'image@cards.test', '', { fileMetadata: file('image/jpeg') }) }), { unread: null, prefix: null, preview: 'Image', error: false, tick: null, badge: null }],
+    ['video', () => conversation('video@cards.test', 9_000_002).copyWith({ lastMessage: message('video', 'video@cards.test', '', { fileMetadata: file('video/mp4') }) }), { unread: null, prefix: null, preview: 'Video', error: false, tick: null, badge: null }],
+    ['audio', () => conversation('audio@cards.test', 9_000_001).copyWith({ lastMessage: message('audio', 'audio@cards.test', '', { fileMetadata: file('audio/ogg') }) }), { unread: null, prefix: null, preview: '\u{1F399} Audio', error: false, tick: null, badge: null }],
+    ['file', () => conversation('file@cards.test', 9_000_000).copyWith({ lastMessage: message('file', 'file@cards.test', '', { fileMetadata: file('application/pdf') }) }), { unread: null, prefix: null, preview: '\u{1F4C1} File', error: false, tick: null, badge: null }],
+    ['notes', () => conversation('notes@cards.test', 8_999_999).copyWith({ type: ConversationType.note }), { unread: null, prefix: null, preview: null, error: false, tick: null, badge: 'notes' }],
+  ];
+
+  const cardOf = (j: string): Promise<Card> =>
+    page().$eval(`${HOME} .conversation-row[data-jid="${j}"] .conversation-card`, (card) => ({
+      unread: card.querySelector('.card-unread')?.textContent ?? null,
+      prefix: card.querySelector('.card-prefix')?.textContent ?? null,
+      preview: card.querySelector('.card-preview')?.textContent ?? null,
+      error: card.querySelector('.card-message-line [data-icon="errorOutline"]') !== null,
+      tick: card.querySelector('.card-message-line [data-icon^="done"]')?.getAttribute('data-icon') ?? null,
+      badge: card.querySelector('.card-badge [data-icon]')?.getAttribute('data-icon') ?? null,
+    }));
+
+  it('each record shows its count, prefix, preview, marks and badge; "aLi" is marked twice in "Ali and ALI"', { timeout: 60_000 }, async () => {
+    await page().setViewportSize({ width: 480, height: 1400 });
+    try {
+      const records = [...ROWS.map(([, make]) => make()), conversation('ali@cards.test', 8_999_998, { title: 'Ali and ALI' })];
+      await inPage(async (test, added: object[]) => {
+        for (const [i, data] of added.entries()) await test.intake.handleServiceEvent({ id: `card-${i}`, data });
+      }, records.map((c) => new ConversationAddedEvent({ conversation: c }).toJson()));
+      for (const [name, make, expected] of ROWS) {
+        const c = make();
+        await page().waitForSelector(`${HOME} .conversation-row[data-jid="${c.jid}"]`);
+        expect({ name, ...(await cardOf(c.jid)) }).toEqual({ name, ...expected });
+      }
+      await inPage((test) => test.registry.get(test.UiKeys.ConversationsHolder).setSearchOpen());
+      await page().fill(`${HOME} .search-field`, 'aLi');
+      await expect
+        .poll(() => page().$$eval(`${HOME} .conversation-row[data-jid="ali@cards.test"] .card-title mark`, (marks) => marks.map((m) => m.textContent)))
+        .toEqual(['Ali', 'ALI']);
+      expect(ui.problems).toEqual([]);
+    } finally {
+      await page().setViewportSize({ width: 480, height: 800 });
+      await inPage((test) => test.registry.get(test.UiKeys.ConversationsHolder).closeSearchBar());
+      await ui.reload();
+    }
+  });
+});

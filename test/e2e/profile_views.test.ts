@@ -10,7 +10,8 @@ import { JID } from '../../src/xmpp/jid.ts';
 import { mucClient, ownerForm, PASSWORD, type MucClient } from '../integration/muc_support.ts';
 import { type RunningHost, startServiceHost } from './support/service_host.ts';
 import { type SignedInInterface, reloadToHome, startSignedInInterface } from './support/signed_in_page.ts';
-import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
+import { screenshotBothThemes } from './support/ui_checks.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
 
 const PASSWORDS = { alice: 'profile-alice-5521', bob: 'profile-bob-8830' };
@@ -250,7 +251,7 @@ describe('the conversation profile header', () => {
     const file = await writePicture('bob-profile.png', '#2f6f4f');
     await showHeader(bob(), { avatarPath: file });
     await header().locator('img.avatar-picture').waitFor();
-    await checkAccessibility(page, 'profile-header');
+    await checkAccessibilityBothThemes(page, 'profile-header');
     await screenshotBothThemes(page, 'profile-header');
 
     // The avatar takes part in the shared-element transition, except under reduced motion.
@@ -274,7 +275,7 @@ describe('the conversation profile header', () => {
     await expect.poll(scale, WAIT).toBe(4);
     await zoomIn.click();
     await expect.poll(scale).toBe(4);
-    await checkAccessibility(page, 'profile-picture-viewer');
+    await checkAccessibilityBothThemes(page, 'profile-picture-viewer');
     await screenshotBothThemes(page, 'profile-picture-viewer');
     for (let i = 0; i < 10; i++) await zoomOut.click();
     await expect.poll(scale, WAIT).toBe(1);
@@ -371,7 +372,7 @@ describe('the share-room sheet', () => {
       expect(decoded).toEqual([link]);
       if (kind === 'open') {
         await clearSnackBars();
-        await checkAccessibility(page, 'share-room-qr');
+        await checkAccessibilityBothThemes(page, 'share-room-qr');
         await screenshotBothThemes(page, 'share-room-qr');
       }
     }
@@ -385,7 +386,7 @@ describe('the share-room sheet', () => {
     await page.getByRole('status').getByText(en.global.copiedToClipboard).first().waitFor();
     if (kind === 'open' || kind === 'hidden') {
       await clearSnackBars();
-      await checkAccessibility(page, `share-room-${kind}-system`);
+      await checkAccessibilityBothThemes(page, `share-room-${kind}-system`);
       await screenshotBothThemes(page, `share-room-${kind}-system`);
     }
     await closeSheet();
@@ -396,7 +397,7 @@ describe('the share-room sheet', () => {
     await clearSnackBars();
     const selected = () => sheet().locator('[role="tab"][aria-selected="true"]').getAttribute('data-tab');
     const focusedTab = () => page.evaluate(() => document.activeElement?.getAttribute('data-tab'));
-    await checkAccessibility(page, 'share-room-link');
+    await checkAccessibilityBothThemes(page, 'share-room-link');
     await screenshotBothThemes(page, 'share-room-link');
     for (const [key, tab] of [
       ['ArrowRight', 'qr'],

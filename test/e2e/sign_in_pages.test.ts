@@ -11,7 +11,8 @@ import { buildSessionClient } from '../support/xmpp_client.ts';
 import { launchChromium } from './support/browser.ts';
 import { type RunningHost, startServiceHost } from './support/service_host.ts';
 import { buildTestInterface } from './support/signed_in_page.ts';
-import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
+import { screenshotBothThemes } from './support/ui_checks.ts';
 import { pageRunner, routeNames, collectPageProblems } from './support/ui_page.ts';
 
 const ALICE_PASSWORD = 'sign-in-alice-4471';
@@ -183,7 +184,7 @@ describe('the pages from the keyboard, their accessibility and looks', () => {
   it('the intro page: Tab in visual order, Enter opens the form, Escape comes back to the button that opened it', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await backToIntro();
-    await checkAccessibility(page, 'intro');
+    await checkAccessibilityBothThemes(page, 'intro');
     await screenshotBothThemes(page, 'intro');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     expect(await walk('Tab', 2)).toEqual(['Login', 'Register']);
@@ -212,7 +213,7 @@ describe('the pages from the keyboard, their accessibility and looks', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(errorOf('jid'));
     await openAdvanced();
-    await checkAccessibility(page, 'login-errors');
+    await checkAccessibilityBothThemes(page, 'login-errors');
     await screenshotBothThemes(page, 'login-errors');
     const box = await page.locator(`${form()} .login-form`).boundingBox();
     expect(Math.abs(box!.x + box!.width / 2 - 640)).toBeLessThan(2);
@@ -240,7 +241,7 @@ describe('the pages from the keyboard, their accessibility and looks', () => {
     await page.fill(field('passwordConfirm'), 'another-password');
     await page.keyboard.press('Enter');
     await page.waitForSelector(errorOf('passwordConfirm'));
-    await checkAccessibility(page, 'register-errors-phone');
+    await checkAccessibilityBothThemes(page, 'register-errors-phone');
     await screenshotBothThemes(page, 'register-errors-phone');
     await page.setViewportSize({ width: 1280, height: 800 });
     await screenshotBothThemes(page, 'register-errors');
@@ -349,7 +350,7 @@ describe('signing in from the form', () => {
         nodes.map((n) => `${n.getAttribute('name') ?? n.getAttribute('aria-label') ?? n.textContent}:${(n as HTMLInputElement).disabled ? 'off' : 'on'}`),
       );
       expect(locked).toEqual(['Back:off', 'jid:off', 'password:off', 'Show password:on', 'createAccount:off', 'customHost:off', 'customPort:off', 'useDirectTls:off', 'Login:off']);
-      await checkAccessibility(page, 'login-working');
+      await checkAccessibilityBothThemes(page, 'login-working');
       await screenshotBothThemes(page, 'login-working');
       const motion = async (): Promise<string> => page.$eval(`${form()} .linear-progress`, (bar) => getComputedStyle(bar, '::before').animationName);
       expect(await motion()).toBe('indeterminate');

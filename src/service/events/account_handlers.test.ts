@@ -180,6 +180,27 @@ describe('performLogin', () => {
     expect(h.book.rows.has('new@example.org')).toBe(false);
   });
 
+  it("a second account signed in beside the first starts without the first one's name, avatar, roster version and stream state", async () => {
+    const prior = new XmppState({ jid: ACCOUNT, password: 'secret', displayName: 'Alice', avatarUrl: '/a.png', avatarHash: 'abc', lastRosterVersion: 'v7', fastToken: 'tok', resource: 'r1' });
+    await h.accounts.setAccountJid(ACCOUNT, true);
+    await h.accounts.modifyXmppState(() => prior);
+    h.book.list = [ACCOUNT];
+    await performLogin(login(), 'e1', h.f.registry);
+    const event = answer<LoginSuccessfulEvent>();
+    expect(event.preStart).toMatchObject({ jid: 'new@example.org', displayName: 'new', avatarUrl: null, avatarHash: null });
+    expect(h.book.rows.get('new@example.org')).toMatchObject({
+      jid: 'new@example.org',
+      password: 'pw',
+      displayName: null,
+      avatarUrl: null,
+      avatarHash: null,
+      lastRosterVersion: null,
+      fastToken: null,
+      resource: null,
+    });
+    expect(h.book.rows.get(ACCOUNT)?.displayName).toBe('Alice');
+  });
+
   it('answers "Failed to derive connection settings" when no settings can be built', async () => {
     Object.assign(h.f.registry.get(XmppServiceKey), { getConnectionSettings: async () => null });
     await performLogin(login({ createAccount: false }), 'e1', h.f.registry);

@@ -310,9 +310,10 @@ export async function performLogin(command: LoginCommand, extra: string, service
   const priorJid = await accounts.getAccountJid();
   const priorState = await accounts.state;
   await accounts.setAccountJid(command.jid, false);
+  // Another account's name, avatar, roster version and stream state are not this one's.
   await accounts.modifyXmppState(
     (state) =>
-      state.copyWith({
+      (state.jid === command.jid ? state : new XmppState({})).copyWith({
         jid: command.jid,
         password: command.password,
         customHost: command.customHost,

@@ -90,6 +90,36 @@ describe('replies to waiting commands', () => {
     expect(ctx.routeNames()).toEqual([]);
   });
 
+
+  it('an event that answers nothing is dispatched while a command is still being transmitted; a reply still completes its wait', async () => {
+    ctx = await createTestContext();
+    await ctx.intake.queue.removeQueueLock();
+    await ctx.intake.handleServiceEvent(envelope(signedIn()));
+    // The first command never finishes leaving; the second waits behind it for the sender's lock.
+    const sender = ctx.sender.dataSender as unknown as { sendDataImpl: (data: unknown) => Promise<void> };
+    const transmit = sender.sendDataImpl.bind(sender);
+    let release!: () => void;
+    const stuck = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    sender.sendDataImpl = async (data) => {
+      await transmit(data);
+      if (first) {
+        first = false;
+        await stuck;
+      }
+    };
+    void ctx.sender.send(new GetRosterCommand(), false);
+    await vi.waitFor(() => expect(ctx.sender.sentTypes).toEqual(['GetRosterCommand']));
+    const update = new ConversationUpdatedEvent({ conversation: conversation('peer@orvo.test', 300).copyWith({ title: 'Renamed' }) });
+    await ctx.intake.handleServiceEvent(envelope(update));
+    expect(listed(ctx)).toContain('peer@orvo.test:Renamed');
+
+    const switched = ctx.sender.send(new SwitchAccountCommand({ jid: 'other@orvo.test' }));
+    release();
+    await vi.waitFor(() => expect(ctx.sender.sentTypes).toContain('SwitchAccountCommand'));
+    await ctx.intake.handleServiceEvent(envelope(signedIn(), ctx.sender.idOf(SwitchAccountCommand)));
+    await expect(switched).resolves.toBeInstanceOf(PreStartDoneEvent);
+  });
   it('the unawaited pre-start answer is dispatched to preStartDone', async () => {
     ctx = await createTestContext();
     await ctx.intake.handleServiceEvent(envelope(new ServiceReadyEvent(), 'ready'));

@@ -207,7 +207,9 @@ export class ServiceEventIntake {
     if (event === null) throw new EnvelopeFormatError(`No event is called ${String(data.type)}`);
     // Class and id only: the text form carries bodies and JIDs.
     this.log.finest(() => `<-- ${String(data.type)} (${id})`);
-    if (await this.options.sender().dataSender.onData(new DataWrapper<BackgroundEvent>(id, event))) return;
+    // Only a reply takes the sender's lock: other events do not wait behind commands in transmission.
+    const { dataSender } = this.options.sender();
+    if (dataSender.isAwaiting(id) && (await dataSender.onData(new DataWrapper<BackgroundEvent>(id, event)))) return;
     if (!(await this.eventHandler.run(event, context))) this.log.warning('Failed to match event');
   };
 

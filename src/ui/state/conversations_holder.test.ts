@@ -8,7 +8,7 @@ import {
 } from '../../shared/commands/conversation_commands.ts';
 import { CloseConversationEvent, ConversationDeletedEvent } from '../../shared/events/conversation_events.ts';
 import { ConversationSearchResult } from '../../shared/events/message_events.ts';
-import { type Conversation, ConversationType } from '../../shared/models/conversation.ts';
+import { Conversation, ConversationType } from '../../shared/models/conversation.ts';
 import { conversation, ScriptedSender } from '../testing/scripted_sender.ts';
 import { ChatFilter, ConversationsHolder } from './conversations_holder.ts';
 
@@ -75,6 +75,21 @@ describe('ConversationsHolder list changes', () => {
       if (op === 'add') await holder.addConversation(conversation(jid!, Number(ts), { accountJid: account }));
     }
     expect(listed(holder)).toEqual(expected);
+  });
+
+  it('a stream of updates, many with equal timestamps, leaves the order a stable sort of the whole list gives', async () => {
+    const { holder } = make();
+    let random = 7;
+    const next = (n: number): number => (random = (random * 48271) % 2147483647) % n;
+    // The first list is out of order, so the first update sorts it whole.
+    let plain: readonly Conversation[] = Array.from({ length: 40 }, (_, i) => conversation(`c${i}@x`, next(6)));
+    await holder.setConversations(plain);
+    for (let i = 0; i < 400; i++) {
+      const update = conversation(`c${next(40)}@x`, next(8)).copyWith({ unreadCounter: i });
+      await holder.updateConversation(update);
+      plain = plain.map((c) => (c.jid === update.jid ? update : c)).sort(Conversation.compareConversation);
+      expect(names(holder.getState().conversations)).toEqual(names(plain));
+    }
   });
 
   it('finds a conversation by JID only under the current account', async () => {

@@ -76,8 +76,54 @@ function sameEntry(a: Conversation, b: { readonly jid: string; readonly accountJ
   return a.jid === b.jid && a.accountJid === b.accountJid;
 }
 
+const entryKey = (c: { readonly jid: string; readonly accountJid: string }): string => `${c.accountJid}\n${c.jid}`;
+
+/**
+ * The entry keys of lists in `compareConversation` order with each entry
+ * once, as `sorted` and `movedInPlace` make them: an update of such a list
+ * finds its entry by key and moves it, instead of sorting the whole list.
+ */
+const sortedKeys = new WeakMap<readonly Conversation[], readonly string[]>();
+
 function sorted(list: readonly Conversation[]): readonly Conversation[] {
-  return Object.freeze([...list].sort(Conversation.compareConversation));
+  // Array.from: copying a frozen array with slice or spread takes V8's slow path.
+  const result = Object.freeze(Array.from(list).sort(Conversation.compareConversation));
+  const keys = result.map(entryKey);
+  if (new Set(keys).size === keys.length) sortedKeys.set(result, keys);
+  return result;
+}
+
+/**
+ * The list with the entry at `at` replaced by `conversation` and moved to
+ * where a stable sort would put it: among equal entries it keeps its place.
+ */
+function movedInPlace(list: readonly Conversation[], keys: readonly string[], at: number, conversation: Conversation): readonly Conversation[] {
+  const rest = Array.from(list);
+  rest.splice(at, 1);
+  const compare = Conversation.compareConversation;
+  // The first entry not before it, and the first entry after it.
+  let low = 0;
+  let high = rest.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (compare(rest[mid]!, conversation) < 0) low = mid + 1;
+    else high = mid;
+  }
+  let end = low;
+  high = rest.length;
+  while (end < high) {
+    const mid = (end + high) >> 1;
+    if (compare(rest[mid]!, conversation) <= 0) end = mid + 1;
+    else high = mid;
+  }
+  const to = Math.min(Math.max(at, low), end);
+  rest.splice(to, 0, conversation);
+  const movedKeys = Array.from(keys);
+  movedKeys.splice(at, 1);
+  movedKeys.splice(to, 0, keys[at]!);
+  const result = Object.freeze(rest);
+  sortedKeys.set(result, movedKeys);
+  return result;
 }
 
 const FILTERS: Readonly<Record<ChatFilter, (c: Conversation) => boolean>> = {
@@ -144,13 +190,14 @@ export class ConversationsHolder extends Holder<ConversationsState> {
   /** Replaces the listed entries after the gate; an unlisted conversation is not added. */
   async updateConversation(conversation: Conversation): Promise<void> {
     await this.waitUntilInitialized();
-    let found = false;
-    const replaced = this.getState().conversations.map((c) => {
-      if (!sameEntry(c, conversation)) return c;
-      found = true;
-      return conversation;
-    });
-    if (found) this.setList(sorted(replaced));
+    const list = this.getState().conversations;
+    const keys = sortedKeys.get(list);
+    if (keys === undefined) {
+      if (list.some((c) => sameEntry(c, conversation))) this.setList(sorted(list.map((c) => (sameEntry(c, conversation) ? conversation : c))));
+      return;
+    }
+    const at = keys.indexOf(entryKey(conversation));
+    if (at >= 0) this.setList(movedInPlace(list, keys, at, conversation));
   }
 
   async refreshConversations(): Promise<void> {

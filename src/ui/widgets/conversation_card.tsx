@@ -9,6 +9,8 @@ import { ChatState } from '../../xmpp/xeps/xep_0085/chat_states.ts';
 import { useProviders } from '../app/providers.tsx';
 import { formatConversationTimestamp } from '../helpers/texts.ts';
 import { useHolderSelector } from '../state/use_holder.ts';
+import { useViewState } from '../pages/use_view_state.ts';
+import { ViewState } from '../pages/view_state.ts';
 import { CachingXMPPAvatar } from './avatar.tsx';
 import { useAppImage } from './chat_background.tsx';
 import { Icon, type IconName } from './icons.tsx';
@@ -95,12 +97,27 @@ export const _RowIcon = RowIcon;
  * A flat surface in a colour (a theme variable's name, or none for
  * transparent) that blends over 300 ms, ease-in-out cubic, when it changes.
  */
+/** The blend of one surface: made when the view starts (the blend itself is a CSS transition). */
+export class AnimatedMaterialColorState extends ViewState {
+  readonly view = 'AnimatedMaterialColor';
+  private blend: { readonly durationMs: number; readonly curve: string } | null = null;
+
+  protected override onStart(): void {
+    this.blend = { durationMs: SURFACE_BLEND_MS, curve: 'easeInOutCubic' };
+  }
+
+  describe(): Readonly<Record<string, unknown>> {
+    return { blend: this.blend };
+  }
+}
+
 export function AnimatedMaterialColor({ colour, children, className, elementRef, ...rest }: {
   colour: string | null;
   children: ReactNode;
   className?: string;
   elementRef?: Ref<HTMLDivElement>;
 } & Omit<React.HTMLAttributes<HTMLDivElement>, 'className' | 'children'>) {
+  useViewState(() => new AnimatedMaterialColorState());
   const ref = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     ref.current?.style.setProperty('background-color', colour === null ? 'transparent' : `var(${colour})`);

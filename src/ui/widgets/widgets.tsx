@@ -166,11 +166,12 @@ export function showSheet<T>(overlay: OverlayHolder, render: (close: (value?: T)
 
 /** Shows `children` and runs `callback` once, after the first frame in which it was built; re-renders never run it again. */
 export function PostBuildWidget({ children, callback }: { children: ReactNode; callback: () => void }) {
-  const scheduled = useRef(false);
+  const latest = useRef(callback);
+  latest.current = callback;
+  // A view removed before its first frame never runs it.
   useEffect(() => {
-    if (scheduled.current) return;
-    scheduled.current = true;
-    requestAnimationFrame(() => callback());
-  });
+    const frame = requestAnimationFrame(() => latest.current());
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return <>{children}</>;
 }

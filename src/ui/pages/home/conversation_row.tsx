@@ -3,6 +3,8 @@ import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode
 import { t } from '../../../i18n/index.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
 import { Icon } from '../../widgets/icons.tsx';
+import { useViewState } from '../use_view_state.ts';
+import { ViewState } from '../view_state.ts';
 
 /** A press held this long opens the row menu. */
 export const LONG_PRESS_MS = 500;
@@ -20,6 +22,34 @@ export interface RowActions {
   readonly onDismissed: () => void;
 }
 
+/** A row's swipe direction and its long-press timer, which goes with the row. */
+export class ConversationsRowDismissibleState extends ViewState {
+  readonly view = 'ConversationsRowDismissible';
+  direction: SwipeDirection | null = null;
+  private press: ReturnType<typeof setTimeout> | undefined;
+
+  protected override onStart(): void {
+    this.own(() => this.cancelPress());
+  }
+
+  startPress(run: () => void): void {
+    this.cancelPress();
+    this.press = setTimeout(() => {
+      this.press = undefined;
+      run();
+    }, LONG_PRESS_MS);
+  }
+
+  cancelPress(): void {
+    clearTimeout(this.press);
+    this.press = undefined;
+  }
+
+  describe(): Readonly<Record<string, unknown>> {
+    return { direction: this.direction ?? 'none' };
+  }
+}
+
 /**
  * Swipes both ways past 40 % of the width dismiss; shorter ones snap back.
  * The red background shows the delete glyph of the side the drag comes from.
@@ -31,9 +61,14 @@ export function ConversationsRowDismissible({ conversation, actions, children, f
   focusable: boolean;
   onKeyNavigate: (step: number) => void;
 }) {
-  const [direction, setDirection] = useState<SwipeDirection | null>(null);
+  const state = useViewState(() => new ConversationsRowDismissibleState());
+  const [direction, setShownDirection] = useState<SwipeDirection | null>(null);
+  const setDirection = (next: SwipeDirection | null): void => {
+    state.direction = next;
+    setShownDirection(next);
+  };
   const content = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ id: number; x: number; y: number; axis: 'x' | 'y' | null; dx: number; timer: ReturnType<typeof setTimeout> | undefined; moved: boolean } | null>(null);
+  const drag = useRef<{ id: number; x: number; y: number; axis: 'x' | 'y' | null; dx: number; moved: boolean } | null>(null);
   const suppressClick = useRef(false);
 
   const setOffset = (dx: number, animate: boolean): void => {
@@ -45,12 +80,14 @@ export function ConversationsRowDismissible({ conversation, actions, children, f
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
     if (event.button !== 0) return;
-    const timer = event.pointerType === 'mouse' ? undefined : setTimeout(() => {
-      suppressClick.current = true;
-      drag.current = null;
-      actions.onMenu();
-    }, LONG_PRESS_MS);
-    drag.current = { id: event.pointerId, x: event.clientX, y: event.clientY, axis: null, dx: 0, timer, moved: false };
+    if (event.pointerType !== 'mouse') {
+      state.startPress(() => {
+        suppressClick.current = true;
+        drag.current = null;
+        actions.onMenu();
+      });
+    }
+    drag.current = { id: event.pointerId, x: event.clientX, y: event.clientY, axis: null, dx: 0, moved: false };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
     const d = drag.current;
@@ -59,7 +96,7 @@ export function ConversationsRowDismissible({ conversation, actions, children, f
     const dy = event.clientY - d.y;
     if (d.axis === null) {
       if (Math.abs(dx) < DRAG_SLOP_PX && Math.abs(dy) < DRAG_SLOP_PX) return;
-      clearTimeout(d.timer);
+      state.cancelPress();
       d.axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
       if (d.axis === 'x') event.currentTarget.setPointerCapture(event.pointerId);
     }
@@ -73,7 +110,7 @@ export function ConversationsRowDismissible({ conversation, actions, children, f
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>): void => {
     const d = drag.current;
     if (d === null || d.id !== event.pointerId) return;
-    clearTimeout(d.timer);
+    state.cancelPress();
     drag.current = null;
     if (!d.moved) return;
     suppressClick.current = true;

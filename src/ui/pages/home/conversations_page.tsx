@@ -1,6 +1,6 @@
 // "/home": the open chats of the current account, with banners, filters, search and row actions.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type RefObject } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
@@ -27,6 +27,8 @@ import { ConversationsRowDismissible, LONG_PRESS_MS } from './conversation_row.t
 import { AvatarWithConnectionDot, ConversationsHomeAppBar, FilterChip } from './home.tsx';
 import { showRequestDialogIfNeeded } from './request_dialog.tsx';
 import { SwipeDeletion } from './swipe_deletion.ts';
+import { useViewState } from '../use_view_state.ts';
+import { ViewState } from '../view_state.ts';
 import './home.css';
 
 /** A row's height. */
@@ -264,7 +266,9 @@ function ListWrapper({ holder, onMenu, onDismissed, positionKeys }: {
   const conversations = useMemo(() => holder.filteredConversations, [holder, state]);
   const highlight = useSyncExternalStore((listener) => holder.searchController.addListener(listener), () => holder.searchController.text);
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = useVirtualizer({ count: conversations.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8, getItemKey: (i) => rowKey(conversations[i]!) });
+  // Rows have one fixed height and are never measured, so the virtualiser keys its sizes by index:
+  // a key function would make it go through all entries on every update. React keys the rows by chat.
+  const rows = useVirtualizer({ count: conversations.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8 });
   const [focusKey, setFocusKey] = useState<string | null>(null);
   const pull = useRef<{ id: number; y: number; dy: number } | null>(null);
   const [pulling, setPulling] = useState(false);
@@ -286,6 +290,19 @@ function ListWrapper({ holder, onMenu, onDismissed, positionKeys }: {
   const openChat = (conversation: Conversation): void => {
     holder.closeSearchBar();
     ConversationHolder.request(conversation.jid).catch((error: unknown) => log.warning(`Error opening conversation: ${String(error)}`));
+  };
+  // The rows' callbacks read the latest closures, so that a row whose chat did not change keeps its card.
+  const handlers = useRef<RowHandlers>(undefined as never);
+  handlers.current = {
+    openChat,
+    moveFocus,
+    indexOf: (key) => conversations.findIndex((c) => rowKey(c) === key),
+    count: conversations.length,
+    onMenu: (c, key) => {
+      setFocusKey(key);
+      onMenu(c, scroller.current?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"] .dismissible-content`) ?? null);
+    },
+    onDismissed,
   };
 
   if (conversations.length === 0) {
@@ -337,34 +354,12 @@ function ListWrapper({ holder, onMenu, onDismissed, positionKeys }: {
       <ListSizer height={rows.getTotalSize()}>
         {rows.getVirtualItems().map((row) => {
           const c = conversations[row.index]!;
-          const key = rowKey(c);
           let ref = positionKeys.get(c.jid);
           if (ref === undefined) {
             ref = { current: null };
             positionKeys.set(c.jid, ref);
           }
-          return (
-            <PositionedRow key={key} rowKey={key} start={row.start} jid={c.jid}>
-              <ConversationsRowDismissible
-                conversation={c}
-                focusable={row.index === focusedIndex}
-                onKeyNavigate={(step) => moveFocus(row.index, step)}
-                actions={{
-                  onOpen: () => openChat(c),
-                  onMenu: () => {
-                    setFocusKey(key);
-                    onMenu(c, scroller.current?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"] .dismissible-content`) ?? null);
-                  },
-                  onDismissed: () => {
-                    moveFocus(row.index, row.index + 1 < conversations.length ? 0 : -1);
-                    onDismissed(c);
-                  },
-                }}
-              >
-                <ConversationCard conversation={c} highlight={highlight} onTap={() => openChat(c)} showTimestamp isSelected={false} cardRef={ref} />
-              </ConversationsRowDismissible>
-            </PositionedRow>
-          );
+          return <HomeRow key={rowKey(c)} conversation={c} start={row.start} focusable={row.index === focusedIndex} highlight={highlight} cardRef={ref} handlers={handlers} />;
         })}
       </ListSizer>
     </div>
@@ -381,6 +376,56 @@ function ListSizer({ height, children }: { height: number; children: React.React
   );
 }
 
+interface RowHandlers {
+  readonly openChat: (conversation: Conversation) => void;
+  readonly moveFocus: (from: number, step: number) => void;
+  /** The place of the row with this key in the list shown now. */
+  readonly indexOf: (key: string) => number;
+  readonly count: number;
+  readonly onMenu: (conversation: Conversation, key: string) => void;
+  readonly onDismissed: (conversation: Conversation) => void;
+}
+
+/** One positioned home row; a change of its place only moves it, its content renders again when its chat or focus changes. */
+const HomeRow = memo(function HomeRow({ conversation: c, start, focusable, highlight, cardRef, handlers }: {
+  conversation: Conversation;
+  start: number;
+  focusable: boolean;
+  highlight: string;
+  cardRef: RefObject<HTMLDivElement | null>;
+  handlers: RefObject<RowHandlers>;
+}) {
+  const key = rowKey(c);
+  // Callbacks and the row's content do not depend on its place: a row that only moves keeps its element.
+  const onTap = useCallback(() => handlers.current.openChat(c), [c, handlers]);
+  const onKeyNavigate = useCallback((step: number) => handlers.current.moveFocus(handlers.current.indexOf(key), step), [key, handlers]);
+  const actions = useMemo(
+    () => ({
+      onOpen: () => handlers.current.openChat(c),
+      onMenu: () => handlers.current.onMenu(c, key),
+      onDismissed: () => {
+        const at = handlers.current.indexOf(key);
+        handlers.current.moveFocus(at, at + 1 < handlers.current.count ? 0 : -1);
+        handlers.current.onDismissed(c);
+      },
+    }),
+    [c, key, handlers],
+  );
+  const content = useMemo(
+    () => (
+      <ConversationsRowDismissible conversation={c} focusable={focusable} onKeyNavigate={onKeyNavigate} actions={actions}>
+        <ConversationCard conversation={c} highlight={highlight} onTap={onTap} showTimestamp isSelected={false} cardRef={cardRef} />
+      </ConversationsRowDismissible>
+    ),
+    [c, focusable, onKeyNavigate, actions, highlight, onTap, cardRef],
+  );
+  return (
+    <PositionedRow rowKey={key} start={start} jid={c.jid}>
+      {content}
+    </PositionedRow>
+  );
+});
+
 function PositionedRow({ start, rowKey: key, jid, children }: { start: number; rowKey: string; jid: string; children: React.ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => ref.current?.style.setProperty('transform', `translateY(${start}px)`), [start]);
@@ -395,10 +440,36 @@ function RemovalSpinner() {
   return <BackdropSpinner show={useHolder(accountRemoval)} />;
 }
 
+/**
+ * The home page's own state: the swipe-deletes with their generation, each
+ * row's position key by JID, and the row menu's fade, made when it starts.
+ */
+export class ConversationsPageState extends ViewState {
+  readonly view = 'ConversationsPage';
+  readonly positionKeys = new Map<string, RefObject<HTMLDivElement | null>>();
+  private menuAnimation: { readonly durationMs: number } | null = null;
+
+  constructor(readonly deletion: SwipeDeletion) {
+    super();
+  }
+
+  protected override onStart(): void {
+    this.menuAnimation = { durationMs: MENU_FADE_MS };
+    // A closed or reloaded tab never unmounts the page: the pending deletion goes out with the page.
+    const commit = (): void => this.deletion.finalizePendingSwipeDeleteIfNeeded();
+    window.addEventListener('pagehide', commit);
+    this.own(() => window.removeEventListener('pagehide', commit));
+    this.own(() => this.deletion.dispose());
+  }
+
+  describe(): Readonly<Record<string, unknown>> {
+    return { swipeGeneration: this.deletion.swipeGeneration, rowKeys: [...this.positionKeys.keys()], menuAnimation: this.menuAnimation };
+  }
+}
+
 /** "/home". */
 export function ConversationsPage({ route }: PageProps) {
   const { ConversationsHolder: holder, RequestHolder, AccountHolder } = useProviders();
-  const positionKeys = useRef(new Map<string, RefObject<HTMLDivElement | null>>()).current;
   const [menu, setMenu] = useState<MenuState | null>(null);
   const menuRef = useRef<MenuState | null>(null);
   menuRef.current = menu;
@@ -406,37 +477,29 @@ export function ConversationsPage({ route }: PageProps) {
   const registry = helperEnvironment().registry;
   const updateState = registry.has(UiKeys.UpdateAvailableState) ? registry.get(UiKeys.UpdateAvailableState) : undefined;
 
-  const deletion = useMemo(
+  const page = useViewState(
     () =>
-      new SwipeDeletion({
-        overlay: helperEnvironment().overlay,
-        deleteConversation: (jid, accountJid) => holder.deleteConversation(jid, accountJid),
-        restoreConversationLocally: (c) => holder.restoreConversationLocally(c),
-        renderSnackBar: (undo) => (
-          <div className="snack-content">
-            <span>{t.pages.home.conversationDeleted}</span>
-            <button type="button" className="snack-action" onClick={undo}>
-              {t.global.undo}
-            </button>
-          </div>
-        ),
-      }),
-    [holder],
+      new ConversationsPageState(
+        new SwipeDeletion({
+          overlay: helperEnvironment().overlay,
+          deleteConversation: (jid, accountJid) => holder.deleteConversation(jid, accountJid),
+          restoreConversationLocally: (c) => holder.restoreConversationLocally(c),
+          renderSnackBar: (undo) => (
+            <div className="snack-content">
+              <span>{t.pages.home.conversationDeleted}</span>
+              <button type="button" className="snack-action" onClick={undo}>
+                {t.global.undo}
+              </button>
+            </div>
+          ),
+        }),
+      ),
   );
+  const { deletion, positionKeys } = page;
 
   useEffect(() => {
     updateState?.refreshFromPrefs().catch((error: unknown) => log.warning('Reading the update flag failed', error));
   }, [updateState]);
-
-  // A closed or reloaded tab never unmounts the page: the pending deletion goes out with the page.
-  useEffect(() => {
-    const commit = (): void => deletion.finalizePendingSwipeDeleteIfNeeded();
-    window.addEventListener('pagehide', commit);
-    return () => {
-      window.removeEventListener('pagehide', commit);
-      deletion.dispose();
-    };
-  }, [deletion]);
 
   const dismissContextMenu = useCallback(() => {
     const focus = menuRef.current?.returnFocus;

@@ -1,11 +1,13 @@
 // The home screen's app bar with its search mode, the filter chips and the avatar with its connection dot.
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { useProviders } from '../../app/providers.tsx';
 import { XmppConnectionStatus } from '../../state/connection_holder.ts';
 import type { SearchTextController } from '../../state/conversations_holder.ts';
 import { useHolderSelector } from '../../state/use_holder.ts';
 import { Icon } from '../../widgets/icons.tsx';
+import { useViewState } from '../use_view_state.ts';
+import { ViewState } from '../view_state.ts';
 
 /** The app bar's height. */
 export const HOME_APP_BAR_HEIGHT = 72;
@@ -17,14 +19,41 @@ function useSearchText(controller: SearchTextController): string {
   );
 }
 
+/** Whether the search field holds text: read when the button starts, then followed. */
+export class SearchFieldIconButtonState extends ViewState {
+  readonly view = 'SearchFieldIconButton';
+  hasText = false;
+
+  constructor(
+    private readonly controller: SearchTextController,
+    private readonly changed: () => void,
+  ) {
+    super();
+  }
+
+  protected override onStart(): void {
+    this.follow();
+    this.own(this.controller.addListener(() => this.follow()));
+  }
+
+  private follow(): void {
+    const hasText = this.controller.text !== '';
+    if (hasText === this.hasText) return;
+    this.hasText = hasText;
+    this.changed();
+  }
+
+  describe(): Readonly<Record<string, unknown>> {
+    return { hasText: this.hasText };
+  }
+}
+
 /** Clears the search text while there is some; else a search glyph that does nothing. */
 export function SearchFieldIconButton() {
   const holder = useProviders().ConversationsHolder;
   // Re-renders only when the flag flips, not for every letter.
-  const hasText = useSyncExternalStore(
-    (listener) => holder.searchController.addListener(listener),
-    () => holder.searchController.text !== '',
-  );
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const { hasText } = useViewState(() => new SearchFieldIconButtonState(holder.searchController, rerender));
   if (!hasText) {
     return (
       <span className="search-suffix" data-icon-state="search">
@@ -56,6 +85,7 @@ function SearchField() {
       <input
         ref={input}
         className="search-field"
+        name="search"
         type="search"
         enterKeyHint="search"
         aria-label={t.pages.home.openSearch}

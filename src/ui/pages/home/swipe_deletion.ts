@@ -37,6 +37,11 @@ export class SwipeDeletion {
     this.timers = parts.timers ?? realTimers;
   }
 
+  /** How many swipe-deletes there have been; a settled one compares its own to it. */
+  get swipeGeneration(): number {
+    return this.generation;
+  }
+
   get pendingConversation(): Conversation | undefined {
     return this.pending;
   }
