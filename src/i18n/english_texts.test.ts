@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 881 distinct key paths', () => {
-    expect(leaves).toHaveLength(881);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(881);
+  it('holds 884 distinct key paths', () => {
+    expect(leaves).toHaveLength(884);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(884);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 720],
+    ['pages', 723],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -68,7 +68,7 @@ describe('English key tree', () => {
     ['pages.conversation.voiceRecording', 6],
     ['pages.conversation.voiceRecording.leaveConfirmation', 4],
     ['pages.startchat', 4],
-    ['pages.newconversation', 21],
+    ['pages.newconversation', 24],
     ['pages.crop', 1],
     ['pages.shareselection', 3],
     ['pages.mucRoomConfig', 35],
@@ -170,6 +170,7 @@ describe('English parameters and plurals', () => {
     ['pages.blocklist.unblockLabel', ['jid']],
     ['pages.home.removeAccountLabel', ['jid']],
     ['pages.browseRooms.mucResolvedSuggestion', ['jid']],
+    ['pages.browseRooms.publicSearchInfo', ['host']],
     ['pages.conversation.shareRoomSubject', ['roomName']],
     ['pages.conversation.addToContactsTitle', ['jid']],
     ['pages.conversation.addToContactsBody', ['jid']],
@@ -275,6 +276,7 @@ describe('English texts', () => {
       'Are you sure you want to close the chat with Alice?',
     ],
     ['pages.browseRooms.mucResolvedSuggestion', { jid: 'room@muc.example.org' }, 'Found: room@muc.example.org'],
+    ['pages.browseRooms.publicSearchInfo', { host: 'rooms.example.org' }, 'Search via rooms.example.org · sorted by participant count'],
     ['pages.login.title', undefined, 'Login'],
     ['pages.intro.loginButton', undefined, 'Login'],
     ['pages.login.register', undefined, 'Create Account'],
@@ -354,7 +356,6 @@ describe('English texts', () => {
   // Texts that name a host or an example address.
   it.each<[string, RegExp]>([
     ['pages.newconversation.roomJidHint', /^myroom@conference\.[a-z0-9.-]+\.[a-z]+$/],
-    ['pages.browseRooms.publicSearchInfo', /^Search via \S+ · sorted by participant count$/],
     ['pages.profile.groupchat.inviteJidLabel', /^JID \(e\.g\. [^@\s]+@[a-z0-9.-]+\.[a-z]+\)$/],
     ['pages.settings.about.licensed', /^Licensed under \S+$/],
     [

@@ -448,6 +448,9 @@ export interface TranslationTree {
       readonly roomPassword: string;
       readonly roomPasswordHint: string;
       readonly roomPasswordRequired: string;
+      readonly scanQrCode: string;
+      readonly phoneContact: string;
+      readonly rosterRowHint: string;
     };
     readonly crop: {
       readonly setProfilePicture: string;
@@ -687,7 +690,7 @@ export interface TranslationTree {
       readonly localTab: string;
       readonly publicTab: string;
       readonly publicSearchHint: string;
-      readonly publicSearchInfo: string;
+      readonly publicSearchInfo: (args: { readonly host: TextArg }) => string;
       readonly publicSearchEmpty: string;
       readonly users: string;
       readonly refresh: string;
@@ -1054,4 +1057,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '881-ca5b22ed';
+export const translationShapeSignature = '884-37862ab9';
