@@ -16,6 +16,7 @@ import { ProvidersRoot } from './app/providers.tsx';
 import { browserLocaleTag } from './intake/pre_start.ts';
 import { StackNavigator, PageRoute } from './navigation/navigator.ts';
 import { createRouteTable } from './navigation/routes.ts';
+import { JoinGroupchatArguments } from './navigation/route_arguments.ts';
 import { PAGES } from './pages/pages.ts';
 import { EmptyPage, StubPage } from './pages/stub_page.tsx';
 import { hostPreferenceStore, pageShareFacility } from './platform/browser_platform.ts';
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
       share: { shareText, shareFile },
       views: { ...smallViews, CachingXMPPAvatar, AvatarGrid, ChatBackground, ConversationProfileHeader, ProfileOptions, showProfilePicture, ShareMucSheet, showShareMucSheet, isPrivateRoom },
       PageRoute,
+      JoinGroupchatArguments,
       createElement,
     };
   }
