@@ -98,7 +98,7 @@ function RosterRow({ item, onOpen, onRemove }: { item: RosterItem; onOpen: () =>
     node.style.setProperty('transform', dx === 0 ? '' : `translateX(${dx}px)`);
   };
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
-    if (!swipes || event.button !== 0) return;
+    if (event.button !== 0) return;
     drag.current = { id: event.pointerId, x: event.clientX, y: event.clientY, axis: null, dx: 0 };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
@@ -116,8 +116,10 @@ function RosterRow({ item, onOpen, onRemove }: { item: RosterItem; onOpen: () =>
       event.currentTarget.setPointerCapture(event.pointerId);
       // The list's pull is not this gesture.
       event.stopPropagation();
-      setDragging(true);
+      // A phone entry does not move, but the drag is no tap either.
+      if (swipes) setDragging(true);
     }
+    if (!swipes) return;
     d.dx = dx;
     setOffset(dx, false);
   };
@@ -127,6 +129,7 @@ function RosterRow({ item, onOpen, onRemove }: { item: RosterItem; onOpen: () =>
     drag.current = null;
     if (d.axis !== 'x') return;
     suppressClick.current = true;
+    if (!swipes) return;
     const width = event.currentTarget.getBoundingClientRect().width;
     if (event.type === 'pointerup' && Math.abs(d.dx) > width * DISMISS_FRACTION) {
       onRemove();
