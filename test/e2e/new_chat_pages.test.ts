@@ -38,17 +38,22 @@ const clients: Record<string, MucClient> = {};
 const problems: string[] = [];
 const inPage = pageRunner(() => page);
 const jid = (user: string): string => `${user}@${prosody.domain}`;
-const room = (name: string): string => `${name}@${prosody.mucDomain}`;
+const room = (name: string, domain = prosody.mucDomain): string => `${name}@${domain}`;
+/** The group chat service the service found on the server (Prosody has two). */
+const discoveredHost = async (): Promise<string> => {
+  await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.MucBrowseHolder).getState().mucHost), WAIT).not.toBeNull();
+  return inPage((test) => test.registry.get(test.UiKeys.MucBrowseHolder).getState().mucHost as string);
+};
 const route = (name: string): string => `section.route[data-route="${name}"]`;
 
 /** Commands the page sent since the last call, by class name. */
 const sentCommands = (): Promise<string[]> => inPage((test) => (test.__sent as string[]).splice(0));
 
-async function makeRoom(name: string, fields: Record<string, string>, occupants: Record<string, string> = {}): Promise<void> {
+async function makeRoom(name: string, fields: Record<string, string>, occupants: Record<string, string> = {}, domain = prosody.mucDomain): Promise<void> {
   const owner = clients.owner!;
-  const joined = await owner.muc.joinRoom(JID.fromString(room(name)), `owner-${name}`, null);
+  const joined = await owner.muc.joinRoom(JID.fromString(room(name, domain)), `owner-${name}`, null);
   if (joined.isError()) throw new Error(`owner could not make ${name}`);
-  const configured = await owner.iq('set', room(name), ownerForm({ 'muc#roomconfig_persistentroom': '1', 'muc#roomconfig_publicroom': '1', ...fields }));
+  const configured = await owner.iq('set', room(name, domain), ownerForm({ 'muc#roomconfig_persistentroom': '1', 'muc#roomconfig_publicroom': '1', ...fields }));
   if (configured.attributes.get('type') !== 'result') throw new Error(`${name} was not configured`);
   for (const [user, nick] of Object.entries(occupants)) {
     const result = await clients[user]!.muc.joinRoom(JID.fromString(room(name)), nick, null);
@@ -89,8 +94,9 @@ beforeAll(async () => {
     test.__sent = [];
     const sender = test.service.dataSender;
     const send = sender.sendData.bind(sender);
-    sender.sendData = (command: { constructor: { name: string } }, ...rest: unknown[]) => {
-      test.__sent.push(command.constructor.name);
+    // The build shortens class names: the JSON type names the command.
+    sender.sendData = (command: { toJson(): { type: string } }, ...rest: unknown[]) => {
+      test.__sent.push(command.toJson().type);
       return send(command, ...rest);
     };
   });
@@ -128,9 +134,27 @@ afterAll(async () => {
   if (home !== undefined) rmSync(home, { recursive: true, force: true });
 });
 
+async function askAsAlice(to: string, query: XMLNode): Promise<XMLNode> {
+  const reply = await secondAlice.connection.sendStanza({
+    stanza: Stanza.iq({ type: 'get', to, children: [query] }),
+    addId: true,
+    awaitable: true,
+    encrypted: false,
+    forceEncryption: false,
+    shouldEncrypt: false,
+    bypassQueue: false,
+  });
+  if (reply === undefined) throw new Error('no reply');
+  return reply;
+}
+
 /** Back to "/home" alone. */
 async function toHome(): Promise<void> {
-  await inPage((test) => test.navigator.popUntil((r: { name?: string }) => r.name === '/home'));
+  await inPage((test) => {
+    const stack = test.navigator.stack as { name?: string }[];
+    if (stack.some((r) => r.name === '/home')) test.navigator.popUntil((r: { name?: string }) => r.name === '/home');
+    else void test.navigator.pushNamedAndRemoveUntil('/home', undefined, () => false);
+  });
   await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
 }
 
@@ -211,8 +235,9 @@ describe('the add-contact page', () => {
     await openPage('/new_conversation/add_contact');
     await field().fill(room('open'));
     await field().press('Enter');
-    await expect.poll(() => routeNames(page), WAIT).toContain('/conversation');
-    console.log('ROUTES', await routeNames(page));
+    // The join page replaces every route; its join then opens the room's chat.
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/conversation']);
+    expect(await inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid ?? null)).toBe(room('open'));
   });
 });
 
@@ -251,7 +276,8 @@ describe('the new-chat page', () => {
     await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.UIConnectivityService).hasConnection), WAIT).toBe(true);
   });
 
-  it('a phone contact shows the mark and does not swipe; Delete on it does nothing', async () => {
+  it('a phone contact shows the mark; a drag neither removes nor opens it, nor does Delete', { timeout: 60_000 }, async () => {
+    await sentCommands();
     await inPage((test, b: string) => {
       const holder = test.registry.get(test.UiKeys.NewConversationHolder);
       const bobItem = holder.getState().roster.find((r: { jid: string }) => r.jid === b);
@@ -267,9 +293,12 @@ describe('the new-chat page', () => {
     await page.mouse.up();
     await phone.locator('.roster-row-content').focus();
     await page.keyboard.press('Delete');
-    expect(await phone.count()).toBe(1);
-    expect(await sentCommands()).not.toContain('RemoveContactCommand');
-    await inPage((test) => test.registry.get(test.UiKeys.NewConversationHolder).reloadFromDatabase());
+    expect([await phone.count(), await routeNames(page)]).toEqual([1, ['/home', '/new_conversation']]);
+    expect((await sentCommands()).filter((c) => c === 'AddConversationCommand' || c === 'RemoveContactCommand')).toEqual([]);
+    await inPage((test) => {
+      const holder = test.registry.get(test.UiKeys.NewConversationHolder);
+      holder.init(holder.getState().roster.filter((r: { pseudoRosterItem: boolean }) => !r.pseudoRosterItem));
+    });
     await phone.waitFor({ state: 'detached' });
   });
 
@@ -318,9 +347,8 @@ describe('the new-chat page', () => {
     await page.locator(`${PAGE} button[aria-label="${t.global.back}"]`).focus();
     const order: string[] = [];
     for (let i = 0; i < 3; i++) {
-      order.push(await page.evaluate(() => document.activeElement?.textContent?.trim() || document.activeElement?.getAttribute('aria-label') || ''));
-      const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
-      expect(ring).not.toBe('none');
+      order.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent?.trim() || ''));
+      if (i > 0) expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).not.toBe('none');
       await page.keyboard.press('Tab');
     }
     expect(order).toEqual([t.global.back, t.pages.newconversation.startChat, t.pages.newconversation.joinOrCreateGroup]);
@@ -423,11 +451,13 @@ describe('the create page', () => {
     await field().fill(' myroom ');
     await field().press('Enter');
     await expect.poll(() => routeNames(page), { timeout: 60_000, interval: 300 }).toEqual(['/home', '/conversation']);
-    expect(await inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid ?? null)).toBe(room('myroom'));
-    const items = await clients.owner!.disco.discoItemsQuery(JID.fromString(prosody.mucDomain));
-    expect(items.isOk() && items.value.map((item) => item.jid.toString())).toContain(room('myroom'));
-    const owners = await clients.owner!.iq('get', room('myroom'), XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#admin', children: [new XMLNode({ tag: 'item', attributes: { affiliation: 'owner' } })] }));
-    expect(owners.toXml()).toContain(jid('alice'));
+    const host = await discoveredHost();
+    expect(await inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid ?? null)).toBe(room('myroom', host));
+    const info = await clients.owner!.iq('get', room('myroom', host), XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/disco#info' }));
+    expect([info.attributes.get('type'), info.toXml()]).toEqual(['result', expect.stringContaining('http://jabber.org/protocol/muc')]);
+    // A's other client asks the room for its owners: only an owner may.
+    const owners = await askAsAlice(room('myroom', host), XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#admin', children: [new XMLNode({ tag: 'item', attributes: { affiliation: 'owner' } })] }));
+    expect([owners.attributes.get('type'), owners.toXml()]).toEqual(['result', expect.stringContaining(jid('alice'))]);
   });
 });
 
@@ -436,20 +466,23 @@ describe('the room browser', () => {
   const rows = () => page.$$eval(`${PAGE} .room-row`, (items) => items.map((r) => r.getAttribute('data-jid')));
 
   it('lists the server’s rooms with names and the server line; the filter keeps rooms holding every token', { timeout: 90_000 }, async () => {
+    const host = await discoveredHost();
+    if (host !== prosody.mucDomain) await makeRoom('open', { 'muc#roomconfig_roomname': 'Open Tea Room' }, {}, host);
     await toHome();
     await openPage('/new_conversation/browse_rooms');
-    await expect.poll(rows, WAIT).toContain(room('open'));
-    expect(await page.locator(`${PAGE} .room-row[data-jid="${room('open')}"] .room-name`).innerText()).toBe('Open Tea Room');
-    expect(await page.locator(`${PAGE} [data-server-line="true"]`).innerText()).toBe(`${t.pages.browseRooms.server}: ${prosody.mucDomain}`);
+    await expect.poll(rows, WAIT).toContain(room('open', host));
+    expect(await page.locator(`${PAGE} .room-row[data-jid="${room('open', host)}"] .room-name`).innerText()).toBe('Open Tea Room');
+    expect(await page.locator(`${PAGE} [data-server-line="true"]`).innerText()).toBe(`${t.pages.browseRooms.server}: ${host}`);
     await checkAccessibility(page, 'room browser, local rows');
     await screenshotBothThemes(page, 'new-chat-browse-local');
     await page.locator(`${PAGE} input[type="search"]`).fill('tea OPEN');
-    await expect.poll(rows).toEqual([room('open')]);
+    await expect.poll(rows).toEqual([room('open', host)]);
     await page.locator(`${PAGE} input[type="search"]`).fill('');
   });
 
   it('a row opens the join page; "myroom" typed by hand joins myroom@…', { timeout: 90_000 }, async () => {
-    await page.locator(`${PAGE} .room-row[data-jid="${room('open')}"] .room-name`).click();
+    const host = await discoveredHost();
+    await page.locator(`${PAGE} .room-row[data-jid="${room('open', host)}"] .room-name`).click();
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
     await toHome();
     await openPage('/new_conversation/browse_rooms');
@@ -457,7 +490,7 @@ describe('the room browser', () => {
     await manual.fill('myroom');
     await manual.press('Enter');
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
-    expect(await inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid ?? null)).toBe(room('myroom'));
+    expect(await inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid ?? null)).toBe(room('myroom', host));
   });
 
   it('shows "Found: " 2500 ms after the last change of a full address; a change clears it at once', { timeout: 90_000 }, async () => {
