@@ -539,3 +539,40 @@ describe('the room browser', () => {
     await expect.poll(() => page.locator(`${PAGE} .room-list-message`).innerText(), WAIT).toBe(t.pages.browseRooms.noRoomsFound);
   });
 });
+
+describe('a creation the service never answers', () => {
+  const PAGE = route('/new_conversation/create_groupchat');
+
+  it('holds Escape and the browser’s back while it works, then ends after its time-out with the form usable', { timeout: 90_000 }, async () => {
+    await toHome();
+    await openPage('/new_conversation/create_groupchat');
+    // The room browser's tests installed the clock already when they ran first.
+    await page.clock.install().catch(() => undefined);
+    // The command goes nowhere; only giving up the wait ends it.
+    await inPage((test) => {
+      const sender = test.service.dataSender;
+      const send = sender.sendData;
+      const cancel = sender.cancel.bind(sender);
+      let release: ((value: undefined) => void) | undefined;
+      sender.sendData = function (command: { toJson(): { type: string } }, awaitable: boolean, onId?: (id: string) => void) {
+        if (command.toJson().type !== 'CreateGroupchatCommand') return send.call(this, command, awaitable, onId);
+        onId?.('held-create');
+        return new Promise((resolve) => (release = resolve));
+      };
+      sender.cancel = (id: string) => (id === 'held-create' ? (release?.(undefined), true) : cancel(id));
+    });
+    const field = page.locator(`${PAGE} input[name="room-name"]`);
+    await field.fill('quietroom');
+    await field.press('Enter');
+    await expect.poll(() => field.isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => globalThis.history.back());
+    await page.clock.runFor(1_000);
+    expect(await routeNames(page)).toEqual(['/home', '/new_conversation/create_groupchat']);
+    await page.clock.runFor(50_000);
+    await expect.poll(() => page.locator(`${PAGE} .field-error`).innerText(), WAIT).toBe(t.errors.newChat.joinRoomUnspecified);
+    expect(await field.isEnabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page)).toEqual(['/home']);
+  });
+});
