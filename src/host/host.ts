@@ -25,7 +25,7 @@ import { type BinaryMessenger, FrameMessenger } from '../native_bridge/messenger
 import { MethodChannel } from '../native_bridge/method_channel.ts';
 import { BRIDGE_PATH, TOKEN_HEADER } from '../native_bridge/page_connection.ts';
 import { BACKGROUND_PATH, FILES_PATH, ROOM_DIRECTORY_PATH, STAGED_REMOVAL_PATH, STAGING_PATH } from '../native_bridge/page_platform.ts';
-import { handlePageFileRequest } from './page_file_routes.ts';
+import { handlePageFileRequest, sendRoomDirectoryHost } from './page_file_routes.ts';
 import { NotificationEvent, notificationsCodec, recordFromFields, recordToFields } from '../shared/channels/records.ts';
 import { ServiceConfig } from '../native_bridge/service_config.ts';
 import { Logger } from '../shared/logging.ts';
@@ -494,6 +494,10 @@ export class OrvoHost {
     const url = new URL(req.url ?? '/', this.origin);
     const method = req.method ?? 'GET';
     if (url.pathname === STAGED_REMOVAL_PATH || url.pathname === BACKGROUND_PATH || url.pathname === ROOM_DIRECTORY_PATH) {
+      if (url.pathname === ROOM_DIRECTORY_PATH && method === 'GET') {
+        if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
+        return sendRoomDirectoryHost(res, this.options.roomDirectoryUrl);
+      }
       if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
       if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
       return handlePageFileRequest(url.pathname, req, res, {

@@ -33,6 +33,17 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   return value as Record<string, unknown>;
 }
 
+/** The configured room directory's host name, none without one or with an address that does not parse. */
+export function sendRoomDirectoryHost(res: ServerResponse, roomDirectoryUrl: string | undefined): void {
+  let host: string | null = null;
+  try {
+    if (roomDirectoryUrl !== undefined) host = new URL(roomDirectoryUrl).hostname;
+  } catch {
+    log.warning('The room directory address does not parse');
+  }
+  sendJson(res, 200, { host });
+}
+
 /** The page's POSTs for staged removals, the background file and the room directory (already authorised). */
 export async function handlePageFileRequest(path: string, req: IncomingMessage, res: ServerResponse, context: PageFileContext): Promise<void> {
   try {

@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 927 distinct key paths', () => {
-    expect(leaves).toHaveLength(927);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(927);
+  it('holds 930 distinct key paths', () => {
+    expect(leaves).toHaveLength(930);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(930);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 766],
+    ['pages', 769],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -70,7 +70,7 @@ describe('English key tree', () => {
     ['pages.conversation.voiceRecording.leaveConfirmation', 4],
     ['pages.conversation.inputControls', 10],
     ['pages.startchat', 4],
-    ['pages.newconversation', 21],
+    ['pages.newconversation', 24],
     ['pages.crop', 1],
     ['pages.shareselection', 3],
     ['pages.sendFiles', 6],
@@ -174,6 +174,7 @@ describe('English parameters and plurals', () => {
     ['pages.blocklist.unblockLabel', ['jid']],
     ['pages.home.removeAccountLabel', ['jid']],
     ['pages.browseRooms.mucResolvedSuggestion', ['jid']],
+    ['pages.browseRooms.publicSearchInfo', ['host']],
     ['pages.conversation.shareRoomSubject', ['roomName']],
     ['pages.conversation.addToContactsTitle', ['jid']],
     ['pages.conversation.addToContactsBody', ['jid']],
@@ -281,6 +282,7 @@ describe('English texts', () => {
       'Are you sure you want to close the chat with Alice?',
     ],
     ['pages.browseRooms.mucResolvedSuggestion', { jid: 'room@muc.example.org' }, 'Found: room@muc.example.org'],
+    ['pages.browseRooms.publicSearchInfo', { host: 'rooms.example.org' }, 'Search via rooms.example.org · sorted by participant count'],
     ['pages.login.title', undefined, 'Login'],
     ['pages.intro.loginButton', undefined, 'Login'],
     ['pages.login.register', undefined, 'Create Account'],
@@ -360,7 +362,6 @@ describe('English texts', () => {
   // Texts that name a host or an example address.
   it.each<[string, RegExp]>([
     ['pages.newconversation.roomJidHint', /^myroom@conference\.[a-z0-9.-]+\.[a-z]+$/],
-    ['pages.browseRooms.publicSearchInfo', /^Search via \S+ · sorted by participant count$/],
     ['pages.profile.groupchat.inviteJidLabel', /^JID \(e\.g\. [^@\s]+@[a-z0-9.-]+\.[a-z]+\)$/],
     ['pages.settings.about.licensed', /^Licensed under \S+$/],
     [

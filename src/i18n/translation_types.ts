@@ -484,6 +484,9 @@ export interface TranslationTree {
       readonly roomPassword: string;
       readonly roomPasswordHint: string;
       readonly roomPasswordRequired: string;
+      readonly scanQrCode: string;
+      readonly phoneContact: string;
+      readonly rosterRowHint: string;
     };
     readonly crop: {
       readonly setProfilePicture: string;
@@ -741,7 +744,7 @@ export interface TranslationTree {
       readonly localTab: string;
       readonly publicTab: string;
       readonly publicSearchHint: string;
-      readonly publicSearchInfo: string;
+      readonly publicSearchInfo: (args: { readonly host: TextArg }) => string;
       readonly publicSearchEmpty: string;
       readonly users: string;
       readonly refresh: string;
@@ -1108,4 +1111,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '927-26b72b5b';
+export const translationShapeSignature = '930-8c1ca45d';

@@ -23,7 +23,7 @@ export const FILES_PATH = '/files';
 export const STAGED_REMOVAL_PATH = '/staging/remove';
 /** POST the PNG bytes: the host writes the chat background and answers {"path"}. */
 export const BACKGROUND_PATH = '/background';
-/** POST {"keywords"}: the host asks the public room directory and answers {"host", "status", "body"}. */
+/** POST {"keywords"}: the host asks the public room directory and answers {"host", "status", "body"}; GET answers {"host"}, none without a directory. */
 export const ROOM_DIRECTORY_PATH = '/room-directory';
 /** POST the recorded bytes (`?format=webm|mp4&start=<ms>`): the host writes the voice message file and answers {"path"}. */
 export const RECORDING_PATH = '/recording';

@@ -67,7 +67,7 @@ describe('joining a full room', () => {
       await holder.startGroupchat(j);
     }, room());
 
-  it('ends with the full-room text; once a seat is free the same form joins', { timeout: 180_000 }, async () => {
+  it('ends with the full-room text, on the join page too; once a seat is free the same form joins', { timeout: 180_000 }, async () => {
     expect((await owner.muc.joinRoom(JID.fromString(room()), 'owner', null)).isOk()).toBe(true);
     expect((await owner.iq('set', room(), ownerForm({}))).attributes.get('type')).toBe('result');
     guest = await mucClient(ejabberd, 'guest');
@@ -86,6 +86,11 @@ describe('joining a full room', () => {
     expect(await joinState()).toEqual({ errorMessage: t.errors.newChat.joinRoomMaxUsers, nickError: null, passwordError: null, needsPassword: false, isWorking: false });
     expect(await routeNames(page)).toEqual(['/home']);
     expect(await occupants()).toEqual(['guest']);
+    // The join page tries at once and shows the same text in its form.
+    await inPage((test, j: string) => void test.navigator.pushNamed('/new_conversation/join_groupchat', new test.JoinGroupchatArguments(j)), room());
+    await expect.poll(() => page.locator('section.route[data-route="/new_conversation/join_groupchat"] .form-error').innerText(), WAIT).toBe(t.errors.newChat.joinRoomMaxUsers);
+    await inPage((test) => test.navigator.pop());
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
 
     await guest.close();
     guest = undefined;

@@ -328,6 +328,9 @@ describe('paths from the interface', () => {
     expect([written.status, await written.json()]).toEqual([201, { path: join(roots.data, 'background_image.png') }]);
     expect((await post('/room-directory', JSON.stringify({ keywords: 'tea' }))).status).toBe(503);
     expect((await post('/room-directory', '[1]')).status).toBe(400);
+    const named = await fetch(`${host.origin}/room-directory`, { headers: { [TOKEN_HEADER]: host.token } });
+    expect([named.status, await named.json()]).toEqual([200, { host: null }]);
+    expect((await fetch(`${host.origin}/room-directory`)).status).toBe(401);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   CallTerminatedEvent,
   ConversationAddedEvent,
   ConversationUpdatedEvent,
+  CreateGroupchatResult,
   getEventFromJson,
   IceServersUpdatedEvent,
   IncomingCallEvent,
@@ -91,7 +92,7 @@ const m = <T>(
   handler: (event: T, context: IntakeContext | undefined) => Promise<void> | void,
 ): EventMatcher<IntakeContext | undefined> => new EventTypeMatcher<T, IntakeContext | undefined>(type as never, handler);
 
-/** The 26 matchers in dispatch order. */
+/** The 27 matchers in dispatch order. */
 export function buildMatchers(options: IntakeOptions): EventMatcher<IntakeContext | undefined>[] {
   const { registry } = options;
   const get = registry.get.bind(registry);
@@ -150,6 +151,10 @@ export function buildMatchers(options: IntakeOptions): EventMatcher<IntakeContex
     }),
     // A join answered after the form gave up: the room is still listed.
     m(JoinGroupchatResult, async (event) => {
+      await get(UiKeys.ConversationsHolder).addConversation(event.conversation);
+    }),
+    // A room made after the form gave up, likewise.
+    m(CreateGroupchatResult, async (event) => {
       await get(UiKeys.ConversationsHolder).addConversation(event.conversation);
     }),
     m(IncomingPendingSubscriptionEvent, (event) => {

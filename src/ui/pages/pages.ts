@@ -6,6 +6,10 @@ import { ForwardMessagePage } from './conversation/forward_message_page.tsx';
 import { ConversationsPage } from './home/conversations_page.tsx';
 import { Intro } from './intro/intro.tsx';
 import { Login } from './login/login.tsx';
+import { BrowseRoomsPage } from './new_conversation/browse_rooms_page.tsx';
+import { CreateGroupchatPage, JoinGroupchatPage } from './new_conversation/groupchat_pages.tsx';
+import { NewConversationPage } from './new_conversation/new_conversation_page.tsx';
+import { StartChatPage } from './new_conversation/start_chat_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
 
@@ -20,4 +24,9 @@ export const PAGES: PageSet = {
   '/blocklist': BlocklistPage,
   '/util/qr_code_scanner': QrCodeScannerPage,
   '/conversation/send_files': SendFilesPage,
+  '/new_conversation': NewConversationPage,
+  '/new_conversation/add_contact': StartChatPage,
+  '/new_conversation/join_groupchat': JoinGroupchatPage,
+  '/new_conversation/create_groupchat': CreateGroupchatPage,
+  '/new_conversation/browse_rooms': BrowseRoomsPage,
 };

@@ -44,5 +44,11 @@ export function browserHolderPlatform(options: { readonly token: string; readonl
     },
     searchRoomDirectory: async (keywords) =>
       (await (await postToHost(token, ROOM_DIRECTORY_PATH, JSON.stringify({ keywords }), 'application/json')).json()) as DirectoryReply,
+    roomDirectoryHost: async () => {
+      const response = await fetch(ROOM_DIRECTORY_PATH, { headers: { [TOKEN_HEADER]: token } });
+      if (!response.ok) throw new Error(`The host answered ${ROOM_DIRECTORY_PATH} with ${response.status}`);
+      const { host } = (await response.json()) as { host?: unknown };
+      return typeof host === 'string' && host !== '' ? host : null;
+    },
   };
 }

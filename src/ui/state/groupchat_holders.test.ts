@@ -8,7 +8,7 @@ import { envelope } from '../testing/scripted_sender.ts';
 import { UiKeys } from '../registry.ts';
 import { conversation } from '../testing/scripted_sender.ts';
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
-import { _messageForCreateError, _messageForJoinGroupchatError, defaultMucNickname, JOIN_TIMEOUT_MS, JoinGroupchatState } from './groupchat_holders.ts';
+import { _messageForCreateError, _messageForJoinGroupchatError, CREATE_GROUPCHAT_TIMEOUT_MS, defaultMucNickname, JOIN_TIMEOUT_MS, JoinGroupchatState } from './groupchat_holders.ts';
 
 let ctx: TestContext | undefined;
 afterEach(() => {
@@ -159,6 +159,56 @@ describe('CreateGroupchatHolder', () => {
     await c.sender.answer(CreateGroupchatCommand, new ErrorEvent({ errorId }));
     await creating;
     expect([create.getState().localpartError, create.getState().isWorking, _messageForCreateError(errorId)]).toEqual([text, false, text]);
+  });
+});
+
+describe('replies the forms no longer wait for', () => {
+  it('a creation without a reply in time ends with the inputs enabled; the late result is still listed', async () => {
+    const { c, create } = await setUp();
+    create.onLocalpartChanged('tea');
+    const creating = create.createGroupchat();
+    await drain();
+    const id = c.sender.idOf(CreateGroupchatCommand);
+    await vi.advanceTimersByTimeAsync(CREATE_GROUPCHAT_TIMEOUT_MS - 1);
+    expect(create.getState().isWorking).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await creating;
+    expect([create.getState().localpartError, create.getState().isWorking]).toEqual([t.errors.newChat.joinRoomUnspecified, false]);
+    await c.intake.handleServiceEvent(envelope(new CreateGroupchatResult({ conversation: roomConversation() }), id));
+    await vi.waitFor(() => expect(c.registry.get(UiKeys.ConversationsHolder).getConversationByJid(ROOM)).toBeDefined());
+    expect(c.routeNames()).toEqual(['/home']);
+  });
+
+  it.each(['join', 'create'] as const)('a %s answered after the form was reset lists the room, opens nothing and leaves the form empty', async (form) => {
+    const { c, join, create } = await setUp();
+    let pending: Promise<void>;
+    if (form === 'join') pending = join.startGroupchat(ROOM);
+    else {
+      create.onLocalpartChanged('tea');
+      pending = create.createGroupchat();
+    }
+    await drain();
+    if (form === 'join') join.reset();
+    else create.reset();
+    if (form === 'join') await c.sender.answer(JoinGroupchatCommand, new JoinGroupchatResult({ conversation: roomConversation() }));
+    else await c.sender.answer(CreateGroupchatCommand, new CreateGroupchatResult({ conversation: roomConversation() }));
+    await pending;
+    expect([c.registry.get(UiKeys.ConversationsHolder).getConversationByJid(ROOM)?.jid, c.routeNames(), join.getState().isWorking, create.getState().isWorking]).toEqual([
+      ROOM,
+      ['/home'],
+      false,
+      false,
+    ]);
+  });
+
+  it('an error answered after the join form was reset is not shown', async () => {
+    const { c, join } = await setUp();
+    const joining = join.startGroupchat(ROOM);
+    await drain();
+    join.reset();
+    await c.sender.answer(JoinGroupchatCommand, new ErrorEvent({ errorId: 10008 }));
+    await joining;
+    expect([join.getState().errorMessage, c.sender.sentOf(JoinGroupchatCommand).length]).toEqual([null, 1]);
   });
 });
 

@@ -13,11 +13,13 @@ import { UiKeys } from '../registry.ts';
 import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
 import { Holder } from './holder.ts';
 import { masked } from './login_holder.ts';
-import { openAddedContact } from './new_conversation_holders.ts';
+import { listAddedContact, openAddedContact } from './new_conversation_holders.ts';
 
 export const JOIN_TIMEOUT_MS = 45_000;
 /** Nickname conflicts are retried with "_2" … "_5". */
 export const MAX_JOIN_ATTEMPTS = 5;
+/** The service discovers its group chat service and joins the new room, up to 20 s each. */
+export const CREATE_GROUPCHAT_TIMEOUT_MS = 50_000;
 
 /** The nickname for an account JID: its local part, or "user". */
 export function defaultMucNickname(jid: string): string {
@@ -71,6 +73,11 @@ async function openRoom(registry: ServiceRegistry | undefined, conversation: Con
   if (registry !== undefined) await openAddedContact(registry, conversation, true);
 }
 
+/** A room joined or made after its form was left: listed, not opened. */
+async function listRoom(registry: ServiceRegistry | undefined, conversation: Conversation): Promise<void> {
+  if (registry !== undefined) await listAddedContact(registry, conversation, true);
+}
+
 export class JoinGroupchatState extends defineRecord('JoinGroupchatState', {
   nick: field.string(''),
   nickError: field.nullableString(),
@@ -92,7 +99,11 @@ export class JoinGroupchatHolder extends Holder<JoinGroupchatState> {
     super(new JoinGroupchatState());
   }
 
+  /** Counts resets: a reply to a request of an earlier form is not applied. */
+  private generation = 0;
+
   reset(): void {
+    this.generation++;
     this.emit(new JoinGroupchatState());
   }
 
@@ -134,10 +145,15 @@ export class JoinGroupchatHolder extends Holder<JoinGroupchatState> {
     }
     this.emit(start.copyWith({ isWorking: true, nickError: null, errorMessage: null, passwordError: null }));
     const password = start.roomPassword === '' ? null : start.roomPassword;
+    const generation = this.generation;
     let nick = start.nick;
     let reply: BackgroundEvent | undefined;
     for (let attempt = 1; ; attempt++) {
       reply = await this._sendJoin(jid, nick, password);
+      if (generation !== this.generation) {
+        if (reply instanceof JoinGroupchatResult) await listRoom(this.registry, reply.conversation);
+        return;
+      }
       if (reply === undefined) {
         this.log.warning(`Joining a room got no reply within ${JOIN_TIMEOUT_MS} ms`);
         this.emit(this.getState().copyWith({ errorMessage: t.errors.newChat.joinRoomUnableToJoin, isWorking: false, nickError: null }));
@@ -193,7 +209,11 @@ export class CreateGroupchatHolder extends Holder<CreateGroupchatState> {
     super(new CreateGroupchatState());
   }
 
+  /** Counts resets: a reply to a request of an earlier form is not applied. */
+  private generation = 0;
+
   reset(): void {
+    this.generation++;
     this.emit(new CreateGroupchatState());
   }
 
@@ -209,11 +229,16 @@ export class CreateGroupchatHolder extends Holder<CreateGroupchatState> {
       return;
     }
     this.emit(state.copyWith({ nick: '', nickError: null, isWorking: true }));
+    const generation = this.generation;
     let reply: BackgroundEvent | undefined;
     try {
-      reply = await this.sender?.send(new CreateGroupchatCommand({ localpart: name, nick: '' }), true);
+      if (this.sender !== undefined) reply = await sendAwaited(this.sender, new CreateGroupchatCommand({ localpart: name, nick: '' }), CREATE_GROUPCHAT_TIMEOUT_MS);
     } catch (error) {
       this.log.warning(`Sending the creation failed: ${String(error)}`);
+    }
+    if (generation !== this.generation) {
+      if (reply instanceof CreateGroupchatResult) await listRoom(this.registry, reply.conversation);
+      return;
     }
     if (reply instanceof ErrorEvent) {
       this.emit(this.getState().copyWith({ localpartError: _messageForCreateError(reply.errorId), nick: '', isWorking: false }));
@@ -221,7 +246,7 @@ export class CreateGroupchatHolder extends Holder<CreateGroupchatState> {
       this.reset();
       await openRoom(this.registry, reply.conversation);
     } else {
-      this.log.warning(`Creating a room got ${reply?.constructor.name ?? 'no reply'}`);
+      this.log.warning(reply === undefined ? `Creating a room got no reply within ${CREATE_GROUPCHAT_TIMEOUT_MS} ms` : `Creating a room got ${reply.constructor.name}`);
       this.emit(this.getState().copyWith({ localpartError: t.errors.newChat.joinRoomUnspecified, nick: '', isWorking: false }));
     }
   }

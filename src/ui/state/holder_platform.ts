@@ -28,6 +28,8 @@ export interface HolderPlatform {
   writeBackgroundImage(png: Uint8Array): Promise<string>;
   /** POSTs the search to the public room directory. */
   searchRoomDirectory(keywords: string): Promise<DirectoryReply>;
+  /** The host name of the configured room directory; none when there is none. */
+  roomDirectoryHost(): Promise<string | null>;
   readonly now: () => number;
 }
 
@@ -44,6 +46,7 @@ export const NO_HOLDER_PLATFORM: HolderPlatform = {
   runBackgroundJob: unavailable('Processing pictures'),
   writeBackgroundImage: unavailable('Writing the background'),
   searchRoomDirectory: unavailable('The room directory'),
+  roomDirectoryHost: async () => null,
   now: () => Date.now(),
 };
 

@@ -95,6 +95,17 @@ describe('MucBrowseHolder public search', () => {
     expect([rooms[3]!.name, rooms[1]!.description, rooms[0]!.description, ports.directoryQueries, holder.getState().publicSearchQuery]).toEqual(['none@x', null, 'd', ['tea'], 'tea']);
   });
 
+  it('learns the directory host from the host once; a failed ask is tried again', async () => {
+    const { ports, holder } = await setUp();
+    ports.directoryHost = new Error('host gone');
+    await holder.loadDirectoryHost();
+    expect(holder.getState().directoryHost).toBeNull();
+    ports.directoryHost = 'directory.test';
+    await holder.loadDirectoryHost();
+    await holder.loadDirectoryHost();
+    expect([holder.getState().directoryHost, ports.directoryHostAsks]).toEqual(['directory.test', 2]);
+  });
+
   it('reuses a result for 300 s unless forced or empty; blanks clear it without a request', async () => {
     const { ports, holder } = await setUp();
     const one = ok([{ address: 'a@x', name: 'A' }]);

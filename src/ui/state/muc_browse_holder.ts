@@ -26,6 +26,8 @@ interface MucBrowseFields {
   readonly isSearchingPublic: boolean;
   readonly searchQuery: string;
   readonly publicSearchQuery: string;
+  /** The host name of the public room directory; none when none is configured. */
+  readonly directoryHost: string | null;
 }
 
 /** The room browser's state; compared by identity, so every emitted value is a change. */
@@ -40,6 +42,7 @@ export class MucBrowseState {
       isSearchingPublic: init.isSearchingPublic ?? false,
       searchQuery: init.searchQuery ?? '',
       publicSearchQuery: init.publicSearchQuery ?? '',
+      directoryHost: init.directoryHost ?? null,
     };
     Object.assign(this, fields);
     Object.freeze(this);
@@ -125,6 +128,7 @@ export class MucBrowseHolder extends Holder<MucBrowseState> {
   private localListArrived = false;
   private lastPublicQuery: string | null = null;
   private lastPublicSearchAt: number | null = null;
+  private directoryHostAsked = false;
 
   constructor(
     private readonly sender: CommandSender | undefined = undefined,
@@ -196,6 +200,19 @@ export class MucBrowseHolder extends Holder<MucBrowseState> {
     } catch (error) {
       this.log.warning(`Public room search failed: ${String(error)}`);
       this.patch({ isSearchingPublic: false });
+    }
+  }
+
+  /** Asks the host once which directory the public search uses. */
+  async loadDirectoryHost(): Promise<void> {
+    if (this.directoryHostAsked) return;
+    this.directoryHostAsked = true;
+    try {
+      const directoryHost = await this.platform.roomDirectoryHost();
+      if (directoryHost !== null) this.patch({ directoryHost });
+    } catch (error) {
+      this.directoryHostAsked = false;
+      this.log.warning(`The room directory's host is unknown: ${String(error)}`);
     }
   }
 

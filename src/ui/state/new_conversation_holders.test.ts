@@ -10,7 +10,7 @@ import { JoinGroupchatArguments } from '../navigation/route_arguments.ts';
 import { UiKeys } from '../registry.ts';
 import { conversation, rosterItem } from '../testing/scripted_sender.ts';
 import { createTestContext, messagesAt, type TestContext } from '../testing/test_platform.ts';
-import { ADD_CONVERSATION_TIMEOUT_MS, ROSTER_REFRESH_TIMEOUT_MS, ROSTER_RELOAD_TIMEOUT_MS } from './new_conversation_holders.ts';
+import { ADD_CONTACT_TIMEOUT_MS, ADD_CONVERSATION_TIMEOUT_MS, ROSTER_REFRESH_TIMEOUT_MS, ROSTER_RELOAD_TIMEOUT_MS } from './new_conversation_holders.ts';
 
 let ctx: TestContext | undefined;
 afterEach(() => {
@@ -160,5 +160,31 @@ describe('StartChatHolder', () => {
       '', false, 'new@orvo.test', ['/home', '/conversation'],
     ]);
   });
-});
 
+  it('no reply within the time-out ends as "Unknown error." with the form usable again', async () => {
+    const { c, holder } = await withAccount();
+    const adding = holder.addContact('slow@far.test');
+    await drain();
+    await vi.advanceTimersByTimeAsync(ADD_CONTACT_TIMEOUT_MS - 1);
+    expect(holder.getState().isWorking).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await adding;
+    expect([holder.getState().jidError, holder.getState().isWorking, c.routeNames()]).toEqual([t.errors.newChat.unknown, false, ['/home']]);
+  });
+
+  it('a reply after the form was left is not shown; an added chat is still listed but not opened', async () => {
+    const { c, holder } = await withAccount();
+    const failing = holder.addContact('a@far.test');
+    await drain();
+    holder.reset();
+    await c.sender.answer(AddContactCommand, new ErrorEvent({ errorId: 0 }));
+    await failing;
+    expect(holder.getState().jidError).toBeNull();
+    const adding = holder.addContact('new@orvo.test');
+    await drain();
+    holder.reset();
+    await c.sender.answer(AddContactCommand, new AddContactResultEvent({ conversation: conversation('new@orvo.test', 5), added: true }));
+    await adding;
+    expect([c.registry.get(UiKeys.ConversationsHolder).getConversationByJid('new@orvo.test')?.jid, c.routeNames()]).toEqual(['new@orvo.test', ['/home']]);
+  });
+});

@@ -1,6 +1,7 @@
 import { t } from '../../i18n/index.ts';
 import { AddContactCommand, GetRosterCommand, RefreshRosterCommand, RemoveContactCommand } from '../../shared/commands/contact_commands.ts';
 import { AddConversationCommand } from '../../shared/commands/conversation_commands.ts';
+import type { BackgroundEvent } from '../../shared/events/background_event.ts';
 import { ConversationAddedEvent, ConversationUpdatedEvent } from '../../shared/events/conversation_events.ts';
 import { AddContactResultEvent, GetRosterResultEvent, JidIsGroupchatEvent } from '../../shared/events/roster_events.ts';
 import { ErrorEvent } from '../../shared/events/session_events.ts';
@@ -21,6 +22,8 @@ import { Holder } from './holder.ts';
 export const ROSTER_RELOAD_TIMEOUT_MS = 5_000;
 export const ROSTER_REFRESH_TIMEOUT_MS = 10_000;
 export const ADD_CONVERSATION_TIMEOUT_MS = 10_000;
+/** Adding a contact probes its server first, which may be slow to answer through a far server. */
+export const ADD_CONTACT_TIMEOUT_MS = 60_000;
 
 /** Why the reply was missing. */
 class TimeoutError extends Error {
@@ -35,11 +38,16 @@ async function awaited(sender: CommandSender, command: Parameters<typeof sendAwa
   return reply;
 }
 
-/** The conversation of an added contact goes into the list, then opens above it. */
-export async function openAddedContact(registry: ServiceRegistry, conversation: Conversation, added: boolean): Promise<void> {
+/** The conversation of an added contact goes into the home list. */
+export async function listAddedContact(registry: ServiceRegistry, conversation: Conversation, added: boolean): Promise<void> {
   const conversations = registry.get(UiKeys.ConversationsHolder);
   if (added) await conversations.addConversation(conversation);
   else await conversations.updateConversation(conversation);
+}
+
+/** The conversation of an added contact goes into the list, then opens above it. */
+export async function openAddedContact(registry: ServiceRegistry, conversation: Conversation, added: boolean): Promise<void> {
+  await listAddedContact(registry, conversation, added);
   await registry.get(UiKeys.ConversationHolder).request(conversation.jid, { removeUntilConversations: true });
 }
 
@@ -151,7 +159,11 @@ export class StartChatHolder extends Holder<StartChatState> {
     super(new StartChatState());
   }
 
+  /** Counts resets: a reply to a request of an earlier form is not applied. */
+  private generation = 0;
+
   reset(): void {
+    this.generation++;
     this.emit(new StartChatState());
   }
 
@@ -172,16 +184,28 @@ export class StartChatHolder extends Holder<StartChatState> {
       return;
     }
     this.emit(new StartChatState({ jid, jidError: null, isWorking: true }));
-    const reply = await this.sender?.send(new AddContactCommand({ jid }), true);
+    const generation = this.generation;
+    let reply: BackgroundEvent | undefined;
+    try {
+      if (this.sender !== undefined) reply = await sendAwaited(this.sender, new AddContactCommand({ jid }), ADD_CONTACT_TIMEOUT_MS);
+    } catch (error) {
+      this.log.warning(`Sending the contact request failed: ${String(error)}`);
+    }
+    if (generation !== this.generation) {
+      // The form was left meanwhile: an added chat is still listed, nothing opens.
+      if (reply instanceof AddContactResultEvent && reply.conversation !== null && this.registry !== undefined) await listAddedContact(this.registry, reply.conversation, reply.added);
+      return;
+    }
     if (reply instanceof ErrorEvent) {
       this.emit(this.getState().copyWith({ jidError: newChatErrorText(reply.errorId), isWorking: false }));
     } else if (reply instanceof JidIsGroupchatEvent) {
+      this.emit(this.getState().copyWith({ isWorking: false }));
       void this.registry?.get(UiKeys.Navigation).pushNamedAndRemoveUntil(new NavigationDestination(JOIN_GROUPCHAT_PATH, new JoinGroupchatArguments(reply.jid)), () => false);
     } else if (reply instanceof AddContactResultEvent) {
       this.reset();
       if (reply.conversation !== null && this.registry !== undefined) await openAddedContact(this.registry, reply.conversation, reply.added);
     } else {
-      this.log.warning(`Adding a contact got ${reply?.constructor.name ?? 'no reply'}`);
+      this.log.warning(reply === undefined ? `Adding a contact got no reply within ${ADD_CONTACT_TIMEOUT_MS} ms` : `Adding a contact got ${reply.constructor.name}`);
       this.emit(this.getState().copyWith({ jidError: t.errors.newChat.unknown, isWorking: false }));
     }
   }

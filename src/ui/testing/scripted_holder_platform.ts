@@ -18,6 +18,9 @@ export class ScriptedHolderPlatform implements HolderPlatform {
   readonly written: Uint8Array[] = [];
   readonly directoryQueries: string[] = [];
   directoryReplies: (DirectoryReply | Error)[] = [];
+  /** What the next ask for the directory's host answers; an error fails it. */
+  directoryHost: string | null | Error = null;
+  directoryHostAsks = 0;
   time = 0;
 
   readonly now = (): number => this.time;
@@ -65,5 +68,11 @@ export class ScriptedHolderPlatform implements HolderPlatform {
     const reply = this.directoryReplies.shift() ?? new Error('No scripted directory reply');
     if (reply instanceof Error) throw reply;
     return reply;
+  }
+
+  async roomDirectoryHost(): Promise<string | null> {
+    this.directoryHostAsks++;
+    if (this.directoryHost instanceof Error) throw this.directoryHost;
+    return this.directoryHost;
   }
 }
