@@ -249,9 +249,12 @@ describe('media bubbles', () => {
     expect(decoded.h).toBe(Math.trunc(shown!.height * ratio));
     expect([decoded.decoding, decoded.loading]).toEqual(['async', 'lazy']);
     await photo.getByRole('button', { name: 'Open the picture' }).click();
-    await expect.poll(() => page.locator('.dialog .media-viewer-stub').count()).toBe(1);
+    // The viewer shows the host's picture at what the screen holds at the largest zoom, not at 4000 × 3000.
+    const full = page.locator('.media-viewer .image-viewer img');
+    await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeLessThan(4000);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('.dialog').count()).toBe(0);
+    await expect.poll(() => page.locator('.media-viewer').count()).toBe(0);
   });
 
   it('shows the host’s JPEG for an MP4, keeps the shimmer for a WebM, and plays, seeks, pauses and resumes audio', { timeout: 90_000 }, async () => {

@@ -97,7 +97,7 @@ export async function showMediaViewer(context: ViewContext | undefined, builder:
 export function showImageViewer(context: ViewContext | undefined, timestamp: number, path: string, mimeType: string): Promise<void> {
   return showMediaViewer(context, (_, controller) => (
     <BaseMediaViewer path={path} mime={mimeType} timestamp={timestamp} controller={controller}>
-      <ImageViewer controller={controller} path={path} />
+      <ImageViewer controller={controller} path={path} scaled />
     </BaseMediaViewer>
   ));
 }
@@ -113,20 +113,31 @@ export function showVideoViewer(context: ViewContext | undefined, timestamp: num
 const ViewerCloseContext = createContext<(() => void) | null>(null);
 
 /** The object URL of a file of the app's folders, or null until it is read (or when it cannot be). */
-function useFileUrl(path: string): string | null {
+/** An object URL of the file: a picture (scaled by the host when `kind` says so) or a video. */
+function useFileUrl(path: string, kind: 'picture' | 'scaled picture' | 'video'): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
+    let made: string | null = null;
     setUrl(null);
-    const images = maybeHelperEnvironment()?.images;
-    images
-      ?.get(path)
-      .then((u) => live && setUrl(u))
+    const environment = maybeHelperEnvironment();
+    const media = environment?.media;
+    const zoomed = devicePixelRatio * IMAGE_VIEWER_MAX_SCALE;
+    const own = (blob: Blob): string => (made = URL.createObjectURL(blob));
+    const loading =
+      kind === 'video'
+        ? media?.mediaFile(path).then(own)
+        : kind === 'scaled picture' && media !== undefined
+          ? media.thumbnail(path, Math.ceil(innerWidth * zoomed), Math.ceil(innerHeight * zoomed), 'inside').then(own)
+          : environment?.images?.get(path);
+    loading
+      ?.then((u) => live && setUrl(u))
       .catch((error: unknown) => Logger.get('MediaViewer').warning('Reading a file for the viewer failed', error));
     return () => {
       live = false;
+      if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [path]);
+  }, [path, kind]);
   return url;
 }
 
@@ -194,9 +205,13 @@ export function BaseMediaViewer({ children, path, mime, timestamp, controller }:
   );
 }
 
-/** The image at its own resolution in a pan-and-zoom view (wheel and +/− zoom up to 2.5×); a tap shows or hides the controls. */
-export function ImageViewer({ controller, path }: { controller: ViewerUIVisibilityController; path: string }) {
-  const url = useFileUrl(path);
+/**
+ * The image in a pan-and-zoom view (wheel and +/− zoom up to 2.5×); a tap shows or hides the controls.
+ * `scaled` (a received picture): the host scales it to what the screen can show at the largest zoom, so no
+ * picture is decoded at a size it may claim; else (the user's own file) it shows at its own resolution.
+ */
+export function ImageViewer({ controller, path, scaled = false }: { controller: ViewerUIVisibilityController; path: string; scaled?: boolean }) {
+  const url = useFileUrl(path, scaled ? 'scaled picture' : 'picture');
   const zoom = useRef<ReactZoomPanPinchContentRef>(null);
   const tap = tapHandlers(() => controller.handleTap());
   const onKeyDown = (event: KeyboardEvent) => {
@@ -251,7 +266,7 @@ function togglePlayback(video: HTMLVideoElement, controller: ViewerUIVisibilityC
 
 /** The video with its play button and, when wanted, the scrubber; it never starts or loops by itself. */
 export function VideoViewer({ controller, path, showScrubber }: { controller: ViewerUIVisibilityController; path: string; showScrubber: boolean }) {
-  const url = useFileUrl(path);
+  const url = useFileUrl(path, 'video');
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const value = usePlayerValue(video);
   const box = useRef<HTMLDivElement>(null);
