@@ -50,8 +50,23 @@ const reactionButtons = (): Promise<number> => menu().locator('.quick-reaction')
 const focusedMessageId = (): Promise<string | null> => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['messageId'] ?? null);
 
 /** Opens the menu of the bubble holding `text`, by right-click or from the keyboard. */
+/** Scrolls the virtualised list up until a row holding `text` is mounted (newest first). */
+async function reveal(row: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await row.count()) > 0) return true;
+        await page.locator('.message-list').evaluate((list) => list.scrollBy({ top: -list.clientHeight / 2, behavior: 'instant' }));
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
 async function openMenu(text: string, how: 'right-click' | 'Shift+F10' | 'ContextMenu' = 'right-click', own = false): Promise<void> {
   const row = own ? ownBubble(text) : bubble(text);
+  await reveal(row);
   await row.scrollIntoViewIfNeeded();
   if (how === 'right-click') await row.locator('.chat-bubble-highlight').click({ button: 'right' });
   else {

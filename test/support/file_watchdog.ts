@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 import type { TestProject } from 'vitest/node';
 
 /** How long one test file may run; ORVO_TEST_FILE_LIMIT_S overrides it. */
-export const DEFAULT_FILE_LIMIT_S = 180;
+export const DEFAULT_FILE_LIMIT_S = 300;
 const CHECK_INTERVAL_MS = 1_000;
 
 export interface WatchdogEntry {
