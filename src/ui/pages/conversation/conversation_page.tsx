@@ -446,12 +446,16 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     };
   }, [controller]);
 
-  // Keeps the first visible message where it was when rows are added or dropped above it.
+  // Keeps the first visible message where it was when rows are added or dropped above it. The rows that come
+  // are measured after they are placed, so the anchor is held through the renders that follow their measurement,
+  // until the user scrolls again.
   const anchor = useRef<{ key: string; top: number } | null>(null);
+  const holding = useRef(false);
+  const shownRows = useRef<readonly { key: string }[]>([]);
   const firstPage = useRef(true);
   const captureAnchor = useCallback(() => {
     const element = scroller.current;
-    if (element === null) return;
+    if (element === null || holding.current) return;
     const top = element.getBoundingClientRect().top;
     // Day chips move when older days come in: only message rows anchor.
     for (const row of element.querySelectorAll<HTMLElement>('[data-anchor]')) {
@@ -464,23 +468,69 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     anchor.current = null;
   }, []);
   useEffect(() => controller.subscribe(() => captureAnchor()), [controller, captureAnchor]);
+  const written = useRef(0);
+  const hold = (on: boolean) => {
+    holding.current = on;
+    // While held, this page alone moves the scroll; the list's own size corrections would count twice.
+    virtualizer.shouldAdjustScrollPositionOnItemSizeChange = on ? () => false : undefined;
+  };
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const release = () => hold(false);
+    // Any scroll this page did not make (the user's, a jump to the newest) ends the hold.
+    const onScroll = () => {
+      if (holding.current && Math.abs(element.scrollTop - written.current) >= 1) release();
+    };
+    const inputs = ['wheel', 'pointerdown', 'touchstart', 'keydown'] as const;
+    for (const type of inputs) element.addEventListener(type, release, { passive: true });
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      for (const type of inputs) element.removeEventListener(type, release);
+      element.removeEventListener('scroll', onScroll);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const holdAnchor = () => {
+    const element = scroller.current;
+    const kept = anchor.current;
+    if (element === null || kept === null) return;
+    const index = rows.findIndex((r) => r.key === kept.key);
+    const item = virtualizer.measurementsCache[index];
+    if (index < 0 || item === undefined) return;
+    const target = item.start - kept.top;
+    if (Math.abs(element.scrollTop - target) >= 1) {
+      element.scrollTop = target;
+      // The list reads the offset from the scroll event; it needs it now.
+      virtualizer.scrollOffset = element.scrollTop;
+    }
+    written.current = element.scrollTop;
+  };
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null || rows.length === 0) return;
     if (firstPage.current) {
       firstPage.current = false;
+      shownRows.current = rows;
       virtualizer.scrollToIndex(rows.length - 1, { align: 'end' });
       queueMicrotask(() => controller.handleScroll());
       return;
     }
     const kept = anchor.current;
+    const before = shownRows.current;
+    shownRows.current = rows;
     if (kept === null) return;
-    const index = rows.findIndex((r) => r.key === kept.key);
-    const item = virtualizer.measurementsCache[index];
-    if (index < 0 || item === undefined) return;
-    const target = item.start - kept.top;
-    if (Math.abs(element.scrollTop - target) >= 1) element.scrollTop = target;
+    // Only rows that came or went above the anchor hold it; a row added below (a new message) moves nothing.
+    if (before.findIndex((r) => r.key === kept.key) !== rows.findIndex((r) => r.key === kept.key)) hold(true);
+    holdAnchor();
   }, [rows]);
+  // Every render after a measurement: the rows above the anchor may have changed size. A scroll made
+  // meanwhile by someone else (its event may not have come yet) ends the hold instead.
+  useLayoutEffect(() => {
+    if (!holding.current) return;
+    if (Math.abs((scroller.current?.scrollTop ?? written.current) - written.current) >= 1) hold(false);
+    else holdAnchor();
+  });
 
   // Read markers: a received row counts once at least half of it is in view while the page is visible and focused.
   const observer = useRef<IntersectionObserver | null>(null);
