@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import { AudioChatState, htmlAudioPlayer, sliderValue, _AudioPlaybackState } from './audio_playback.ts';
-import { DownloadButton, FailedFileCard, FileChatBaseWidget, MediaBaseChatWidget, type MediaViewProps, useCssProperties, useTransferActions } from './media_base.tsx';
+import { DownloadButton, FailedFileCard, fileCard, MediaBaseChatWidget, type MediaViewProps, useCssProperties, useTransferActions } from './media_base.tsx';
 import { mediaHost } from './media_loading.ts';
 import { doubleToTimestamp, MediaTransferState } from './media_logic.ts';
 import { MediaIcon } from './media_icons.tsx';
@@ -115,18 +115,7 @@ export function AudioChatWidget(props: MediaViewProps) {
   const player = <audio ref={element} preload="metadata" className="audio-element" />;
   if (state === MediaTransferState.failed) return <FailedFileCard {...props} />;
   if (state === MediaTransferState.downloadable) {
-    return (
-      <FileChatBaseWidget
-        message={message}
-        filename={file?.filename ?? ''}
-        radius={props.radius}
-        maxWidth={props.maxWidth}
-        sent={props.sent}
-        mimeType={file?.mimeType ?? null}
-        isGroupchat={props.isGroupchat}
-        leading={<DownloadButton onPressed={actions.download} />}
-      />
-    );
+    return fileCard(props, <DownloadButton onPressed={actions.download} />);
   }
   const busy = state === MediaTransferState.uploading || state === MediaTransferState.downloading;
   return (

@@ -9,7 +9,7 @@ import { handleUri, openFile } from '../../helpers/pickers.tsx';
 import { UiKeys } from '../../registry.ts';
 import { useChat } from './chat_context.tsx';
 import { ScaledPicture } from './image_video_widgets.tsx';
-import { DownloadButton, FailedFileCard, FileChatBaseWidget, type MediaViewProps, useCssProperties, useTransferActions } from './media_base.tsx';
+import { DownloadButton, FailedFileCard, fileCard, type MediaViewProps, useCssProperties, useTransferActions } from './media_base.tsx';
 import { mediaHost, usePicture } from './media_loading.ts';
 import { fileTransferState, formatGeoCoords, type GeoCoords, MediaTransferState, stickerPackHolderJid, tryParseGeoBody } from './media_logic.ts';
 import { MediaIcon } from './media_icons.tsx';
@@ -32,20 +32,7 @@ export function FileChatWidget(props: MediaViewProps) {
   if (state === MediaTransferState.downloading) leading = <ProgressWidget id={message.id} onCancel={actions.cancel} />;
   else if (state === MediaTransferState.downloadable) leading = <DownloadButton onPressed={actions.download} />;
   const onTap = state === MediaTransferState.present && path !== null ? () => void openFile(path) : undefined;
-  return (
-    <FileChatBaseWidget
-      message={message}
-      filename={file?.filename ?? ''}
-      radius={props.radius}
-      maxWidth={props.maxWidth}
-      sent={props.sent}
-      mimeType={file?.mimeType ?? null}
-      isGroupchat={props.isGroupchat}
-      leading={leading}
-      onTap={onTap}
-      tapLabel={onTap === undefined ? undefined : t.pages.conversation.media.openFile}
-    />
-  );
+  return fileCard(props, leading, onTap);
 }
 
 export interface StickerLocationProps {

@@ -5,16 +5,7 @@ import { MediaLoadError, type ThumbnailFit } from '../../../native_bridge/media_
 import type { Message } from '../../../shared/models/message.ts';
 import { openFile } from '../../helpers/pickers.tsx';
 import { ShimmerWidget } from '../small_views.tsx';
-import {
-  DownloadButton,
-  FailedFileCard,
-  FileChatBaseWidget,
-  MediaBaseChatWidget,
-  type MediaViewProps,
-  PlayButton,
-  useCssProperties,
-  useTransferActions,
-} from './media_base.tsx';
+import { DownloadButton, FailedFileCard, fileCard, MediaBaseChatWidget, type MediaViewProps, PlayButton, useCssProperties, useTransferActions } from './media_base.tsx';
 import { decodeBlurHashCached, hasValidBlurHash, mediaHost, type PictureState, useFileExists, usePicture, useThumbnail } from './media_loading.ts';
 import { canGenerateVideoThumbnail, devicePixels, getMediaSize, MediaTransferState, mediaTransferState, type Size, videoBoxSize } from './media_logic.ts';
 import { showImageViewer, showVideoViewer } from './media_viewer.tsx';
@@ -96,22 +87,30 @@ function pictureFailure(status: number | null): 'missing' | 'undecodable' | 'oth
 }
 
 
-function filePlaceholderCard(props: MediaViewProps, leading: ReactNode | undefined, onTap?: () => void) {
-  const file = props.message.fileMetadata;
-  return (
-    <FileChatBaseWidget
+type MediaFrame = (content: ReactNode, overlay: ReactNode, onTap?: () => void) => ReactNode;
+
+/** The frame of a picture or video bubble, named by what a tap on it does. */
+function mediaFrame(props: MediaViewProps, tapLabel: string, className: string): MediaFrame {
+  return (content, overlay, onTap) => (
+    <MediaBaseChatWidget
       message={props.message}
-      filename={file?.filename ?? ''}
       radius={props.radius}
-      maxWidth={props.maxWidth}
+      gradient
       sent={props.sent}
-      mimeType={file?.mimeType ?? null}
       isGroupchat={props.isGroupchat}
-      leading={leading}
+      content={content}
+      overlay={overlay}
       onTap={onTap}
-      tapLabel={onTap === undefined ? undefined : t.pages.conversation.media.openFile}
+      tapLabel={onTap === undefined ? undefined : tapLabel}
+      className={className}
     />
   );
+}
+
+/** A picture or video not here yet: its BlurHash in the frame (without one, the file card) under `overlay`. */
+function notYetHere(props: MediaViewProps, frame: MediaFrame, blurHash: string | null, size: Size, overlay: ReactNode): ReactNode {
+  if (blurHash === null) return fileCard(props, overlay);
+  return frame(<BlurHashPlaceholder hash={blurHash} size={size} />, overlay);
 }
 
 /** The state of a media message, asking the host for its file only where that decides. */
@@ -139,33 +138,18 @@ export function ImageChatWidget(props: MediaViewProps) {
     setFailure(kind);
     if (kind === 'missing') recheck();
   };
-  const frame = (content: ReactNode, overlay: ReactNode, onTap?: () => void) => (
-    <MediaBaseChatWidget
-      message={message}
-      radius={props.radius}
-      gradient
-      sent={props.sent}
-      isGroupchat={props.isGroupchat}
-      content={content}
-      overlay={overlay}
-      onTap={onTap}
-      tapLabel={onTap === undefined ? undefined : t.pages.conversation.media.openImage}
-      className="media-frame-image"
-    />
-  );
+  const frame = mediaFrame(props, t.pages.conversation.media.openImage, 'media-frame-image');
   switch (state) {
     case MediaTransferState.failed:
       return <FailedFileCard {...props} />;
     case MediaTransferState.uploading:
       return frame(path === null ? <div className="media-box" /> : <ScaledPicture path={path} size={null} maxWidth={maxWidth} />, <ProgressWidget id={message.id} onCancel={actions.cancel} />);
     case MediaTransferState.downloading:
-      if (blurHash === null) return filePlaceholderCard(props, <ProgressWidget id={message.id} onCancel={actions.cancel} />);
-      return frame(<BlurHashPlaceholder hash={blurHash} size={size} />, <ProgressWidget id={message.id} onCancel={actions.cancel} />);
+      return notYetHere(props, frame, blurHash, size, <ProgressWidget id={message.id} onCancel={actions.cancel} />);
     case MediaTransferState.downloadable:
-      if (blurHash === null) return filePlaceholderCard(props, <DownloadButton onPressed={actions.download} />);
-      return frame(<BlurHashPlaceholder hash={blurHash} size={size} />, <DownloadButton onPressed={actions.download} />);
+      return notYetHere(props, frame, blurHash, size, <DownloadButton onPressed={actions.download} />);
     case MediaTransferState.present:
-      if (failure === 'undecodable') return filePlaceholderCard(props, undefined, () => void openFile(path!));
+      if (failure === 'undecodable') return fileCard(props, undefined, () => void openFile(path!));
       return frame(<ScaledPicture path={path!} size={hasOwnSize ? size : null} maxWidth={maxWidth} onFailed={onFailed} />, null, () => void showImageViewer(undefined, message.timestamp, path!, file?.mimeType ?? "image/*"));
     default:
       // The host is asked whether the file is there.
@@ -215,31 +199,16 @@ export function VideoChatWidget(props: MediaViewProps) {
   const size = getMediaSize(message, maxWidth);
   const box = videoBoxSize(maxWidth);
   const mimeType = file?.mimeType ?? null;
-  const frame = (content: ReactNode, overlay: ReactNode, onTap?: () => void) => (
-    <MediaBaseChatWidget
-      message={message}
-      radius={props.radius}
-      gradient
-      sent={props.sent}
-      isGroupchat={props.isGroupchat}
-      content={content}
-      overlay={overlay}
-      onTap={onTap}
-      tapLabel={onTap === undefined ? undefined : t.pages.conversation.media.playVideo}
-      className="media-frame-video"
-    />
-  );
+  const frame = mediaFrame(props, t.pages.conversation.media.playVideo, 'media-frame-video');
   switch (state) {
     case MediaTransferState.failed:
       return <FailedFileCard {...props} />;
     case MediaTransferState.uploading:
       return frame(path === null ? <div className="media-box" /> : <VideoThumbnail path={path} size={box} mimeType={mimeType} />, <ProgressWidget id={message.id} onCancel={actions.cancel} />);
     case MediaTransferState.downloading:
-      if (blurHash === null) return filePlaceholderCard(props, <ProgressWidget id={message.id} onCancel={actions.cancel} />);
-      return frame(<BlurHashPlaceholder hash={blurHash} size={size} />, <ProgressWidget id={message.id} onCancel={actions.cancel} />);
+      return notYetHere(props, frame, blurHash, size, <ProgressWidget id={message.id} onCancel={actions.cancel} />);
     case MediaTransferState.downloadable:
-      if (blurHash === null) return filePlaceholderCard(props, <DownloadButton onPressed={actions.download} />);
-      return frame(<BlurHashPlaceholder hash={blurHash} size={size} />, <DownloadButton onPressed={actions.download} />);
+      return notYetHere(props, frame, blurHash, size, <DownloadButton onPressed={actions.download} />);
     case MediaTransferState.present:
       return frame(<VideoThumbnail path={path!} size={box} mimeType={mimeType} />, <PlayButton size={64} />, () => void showVideoViewer(undefined, message.timestamp, path!, mimeType ?? "video/*"));
     default:

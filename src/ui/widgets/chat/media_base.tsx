@@ -244,8 +244,8 @@ export function FailedTransferButton({ message, sent }: { message: Message; sent
   return <TransferErrorButton onRetry={onRetry} onRemove={allowed.remove ? actions.removeUpload : undefined} />;
 }
 
-/** The file card of a failed message. */
-export function FailedFileCard(props: MediaViewProps) {
+/** The message's file card with `leading` before its name; `onTap` opens the file. */
+export function fileCard(props: MediaViewProps, leading: ReactNode | undefined, onTap?: () => void) {
   const file = props.message.fileMetadata;
   return (
     <FileChatBaseWidget
@@ -256,7 +256,14 @@ export function FailedFileCard(props: MediaViewProps) {
       sent={props.sent}
       mimeType={file?.mimeType ?? null}
       isGroupchat={props.isGroupchat}
-      leading={<FailedTransferButton message={props.message} sent={props.sent} />}
+      leading={leading}
+      onTap={onTap}
+      tapLabel={onTap === undefined ? undefined : t.pages.conversation.media.openFile}
     />
   );
+}
+
+/** The file card of a failed message. */
+export function FailedFileCard(props: MediaViewProps) {
+  return fileCard(props, <FailedTransferButton message={props.message} sent={props.sent} />);
 }
