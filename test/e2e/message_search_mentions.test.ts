@@ -116,11 +116,14 @@ describe('mentions', () => {
     await page().keyboard.press('Shift+Tab');
     expect(await page().evaluate(() => document.activeElement?.className)).toBe('mention-picker-filter');
     await page().keyboard.type('AN');
-    await expect.poll(nicks, WAIT).toEqual(['Anna', 'Jan']);
+    // In the order the room listed them, which follows their joins as the server delivered them.
+    await expect.poll(async () => (await nicks()).sort(), WAIT).toEqual(['Anna', 'Jan']);
+    const order = await nicks();
     await f.checkBothThemes('mention-sheet');
     await page().keyboard.press('Tab');
     await page().keyboard.press('ArrowDown');
     await page().keyboard.press('ArrowUp');
+    for (let i = 0; i < order.indexOf('Anna'); i++) await page().keyboard.press('ArrowDown');
     await page().keyboard.press('Enter');
     await expect.poll(() => page().locator('.sheet').count(), WAIT).toBe(0);
     expect(await input.inputValue()).toBe('@Anna ');

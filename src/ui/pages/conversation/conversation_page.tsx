@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
 import { ConversationType } from '../../../shared/models/conversation.ts';
@@ -469,6 +469,7 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
   }, []);
   useEffect(() => controller.subscribe(() => captureAnchor()), [controller, captureAnchor]);
   const written = useRef(0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const hold = (on: boolean) => {
     holding.current = on;
     // While held, this page alone moves the scroll; the list's own size corrections would count twice.
@@ -501,8 +502,10 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     const target = item.start - kept.top;
     if (Math.abs(element.scrollTop - target) >= 1) {
       element.scrollTop = target;
-      // The list reads the offset from the scroll event; it needs it now.
+      // The list reads the offset from the scroll event, a frame later; the rows around the new offset
+      // are drawn before this frame is painted, or it shows the rows of the old one.
       virtualizer.scrollOffset = element.scrollTop;
+      redraw();
     }
     written.current = element.scrollTop;
   };
