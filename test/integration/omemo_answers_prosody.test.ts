@@ -6,7 +6,7 @@ import { JID } from '../../src/xmpp/jid.ts';
 import { MessageBodyData, type MessageEvent } from '../../src/xmpp/message.ts';
 import { OmemoPeer } from '../peers/omemo_peer.ts';
 import { captureAllLogs, type AllLogsCapture } from '../support/log_capture.ts';
-import { encryptedOf, peerLearns, peerReceives, publishPeer, relayFor, relaySend, type Relay } from '../support/omemo_peer_relay.ts';
+import { bundleXml, encryptedOf, peerLearns, peerReceives, publishPeer, relayFor, relaySend, type Relay } from '../support/omemo_peer_relay.ts';
 import { buildOmemoClient, type OmemoClient } from '../support/omemo_xmpp_client.ts';
 import { until } from '../support/poll.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
@@ -87,11 +87,17 @@ describe('empty OMEMO messages on Prosody', () => {
     const own = JID.fromString(`${a}@${server.domain}`);
     const devices = [phone, laptop];
     const ids = await Promise.all(devices.map(async (device) => (await device.sessions.getDevice()).id));
-    for (const deviceId of ids) await peerLearns(peer, carol, account, { bare: own, deviceId });
+    await peerLearns(peer, carol, account, { bare: own, deviceId: ids[0]! });
+    const laptopDevice = { bare: own, deviceId: ids[1]! };
+    const laptopBundle = await bundleXml(carol, account, laptopDevice);
 
     await phone.sendBody(carol.jid, `${SECRET} to the peer`);
     expect(await peerReceives(peer, carol, account, { bare: own, deviceId: ids[0]! })).toMatchObject({ body: `${SECRET} to the peer`, kex: true });
     await laptop.nextMessage(bodyIs(`${SECRET} to the peer`));
+    // Only now the laptop's bundle: the phone's key exchange used one of its one-time keys, and a bundle read
+    // before the laptop published its replacement could offer the peer that key again (unknown to the laptop by then).
+    await until(async () => (await bundleXml(carol, account, laptopDevice)) !== laptopBundle, "the laptop's bundle without the used key", 20_000);
+    await peerLearns(peer, carol, account, laptopDevice);
 
     // The peer writes to both own devices, to the laptop with a key exchange the laptop answers.
     const answer = await peer.sendGroupElement(account.name, own.toString(), ids.map((deviceId) => ({ jid: own.toString(), deviceId })), `${SECRET} from the peer`);

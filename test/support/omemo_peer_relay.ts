@@ -128,12 +128,17 @@ export async function settledOwnDevice(relay: Relay, owner: JID, stored: number 
 }
 
 /** The peer reads our published bundle of its version, as its client would. */
-export async function peerLearns(peer: OmemoPeer, relay: Relay, account: PeerAccount, ours: PeerCounterpart): Promise<void> {
+/** Our device's bundle as the server holds it, in the peer's version of the protocol. */
+export async function bundleXml(relay: Relay, account: PeerAccount, ours: PeerCounterpart): Promise<string> {
   const items =
     account.version === 'twomemo'
       ? await relay.client.pubsub.getItem(ours.bare, OMEMO_BUNDLES_NODE, String(ours.deviceId)).then((r) => [r.value])
       : await relay.client.pubsub.getItems(ours.bare, legacyBundleNode(ours.deviceId)).then((r) => r.value);
-  await peer.learnXml(account.name, ours.bare.toString(), ours.deviceId, items[0]!.payload.toXml());
+  return items[0]!.payload.toXml();
+}
+
+export async function peerLearns(peer: OmemoPeer, relay: Relay, account: PeerAccount, ours: PeerCounterpart): Promise<void> {
+  await peer.learnXml(account.name, ours.bare.toString(), ours.deviceId, await bundleXml(relay, account, ours));
 }
 
 export function encryptedOf(xml: string): XMLNode {
