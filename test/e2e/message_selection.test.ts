@@ -20,7 +20,10 @@ beforeAll(async () => {
   f = await startChatActionsPage('actions-select', PASSWORDS, ['bea', 'wonder', 'alice2']);
   ({ bea, alice2 } = f.peers as { bea: XmppJsPeer; alice2: XmppJsPeer });
   // A chat whose title, from A's roster, is "Alice".
+  // The server answers the roster change once it has pushed it to A's service, so the push comes before wonder's message.
+  const answered = alice2.next((s) => s.tag === 'iq' && s.attributes.get('id') === 'r1', 20_000);
   await alice2.send(`<iq type="set" id="r1"><query xmlns="jabber:iq:roster"><item jid="${f.jid('wonder')}" name="Alice"/></query></iq>`);
+  await answered;
   await f.say(f.peers['wonder']!, 'hello from wonder');
   await f.waitForLastMessage(f.jid('wonder'), 'hello from wonder');
 }, 240_000);
