@@ -455,7 +455,9 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
   const firstPage = useRef(true);
   const captureAnchor = useCallback(() => {
     const element = scroller.current;
-    if (element === null || holding.current) return;
+    // A held anchor stays while its row is shown.
+    if (element === null || (holding.current && anchor.current !== null && element.querySelector(`[data-row-key="${CSS.escape(anchor.current.key)}"]`) !== null)) return;
+    hold(false);
     const top = element.getBoundingClientRect().top;
     // Day chips move when older days come in: only message rows anchor.
     for (const row of element.querySelectorAll<HTMLElement>('[data-anchor]')) {
@@ -498,7 +500,11 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     if (element === null || kept === null) return;
     const index = rows.findIndex((r) => r.key === kept.key);
     const item = virtualizer.measurementsCache[index];
-    if (index < 0 || item === undefined) return;
+    if (index < 0 || item === undefined) {
+      // The anchor itself has left (its page was dropped): nothing to hold; the next change takes a new one.
+      hold(false);
+      return;
+    }
     const target = item.start - kept.top;
     if (Math.abs(element.scrollTop - target) >= 1) {
       element.scrollTop = target;
