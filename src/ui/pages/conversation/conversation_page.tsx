@@ -529,8 +529,10 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     const before = shownRows.current;
     shownRows.current = rows;
     if (kept === null) return;
-    // Only rows that came or went above the anchor hold it; a row added below (a new message) moves nothing.
-    if (before.findIndex((r) => r.key === kept.key) !== rows.findIndex((r) => r.key === kept.key)) hold(true);
+    // Rows that came above the anchor (an older page) hold it until they are measured; rows that left above it
+    // or came below (a new message) are corrected for once.
+    const was = before.findIndex((r) => r.key === kept.key);
+    if (was >= 0 && rows.findIndex((r) => r.key === kept.key) > was) hold(true);
     holdAnchor();
   }, [rows]);
   // Every render after a measurement: the rows above the anchor may have changed size. A scroll made
