@@ -33,6 +33,11 @@ export class CallHolder extends Holder<null> {
     );
   }
 
+  /** Placing calls comes with the call screen; until then nothing starts. */
+  async startCall(_peerJid: string, _peerName: string | null, _options: { video?: boolean } = {}): Promise<void> {
+    this.log.warning('startCall blocked: no call screen yet');
+  }
+
   onIncomingCall(event: IncomingCallEvent): void {
     this.sender?.send(new RejectCallCommand({ sid: event.sid }), false).catch((error: unknown) => this.log.warning('Rejecting a call failed', error));
   }
