@@ -100,7 +100,7 @@ export async function performGetFeatures(_command: GetFeaturesCommand, extra: st
   const upload = stream?.getManagerById<Supported>(HTTP_FILE_UPLOAD_MANAGER_ID);
   const blocking = stream?.getManagerById<Supported>(BLOCKING_MANAGER_ID);
   const carbons = stream?.getManagerById<Supported>(CARBONS_MANAGER_ID);
-  const omemo = stream?.getManagerById<Supported>(OMEMO_MANAGER_ID);
+  const omemo = stream?.getManagerById(OMEMO_MANAGER_ID);
   const disco = stream?.getManagerById<DiscoManager>(discoManager);
   if (sm === undefined || csi === undefined || upload === undefined || blocking === undefined || carbons === undefined || omemo === undefined || disco === undefined) {
     log.warning('performGetFeatures: a manager or negotiator is not registered');
@@ -123,7 +123,10 @@ export async function performGetFeatures(_command: GetFeaturesCommand, extra: st
   const supportsHttpFileUpload = await upload.isSupported();
   const supportsUserBlocking = await blocking.isSupported();
   const supportsCarbons = await carbons.isSupported();
-  const supportsOmemo = await omemo.isSupported();
+  // OMEMO keeps its device lists and bundles on the account's PEP service: the manager's own
+  // check answers yes on any server, so the mark follows PEP in this answer.
+  const supportsPep = rawFeatures.includes(PEP_FEATURE);
+  const supportsOmemo = supportsPep;
   reply(
     services,
     new GetFeaturesEvent({
@@ -134,7 +137,7 @@ export async function performGetFeatures(_command: GetFeaturesCommand, extra: st
       supportsCarbons,
       supportsOmemo,
       supportsMuc: rawFeatures.includes(MUC_FEATURE),
-      supportsPep: rawFeatures.includes(PEP_FEATURE),
+      supportsPep,
       rawFeatures,
       serverIdentity,
     }),
