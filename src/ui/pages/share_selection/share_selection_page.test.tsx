@@ -100,7 +100,7 @@ describe('ShareSelectionPage', () => {
     expect(dialogs()).toHaveLength(1);
     const rendered = document.createElement('div');
     const dialogRoot = createRoot(rendered);
-    act(() => dialogRoot.render(<>{dialogs()[0]!.render((value?: unknown) => overlay.close(dialogs()[0]!.id, value))}</>));
+    act(() => dialogRoot.render(<>{dialogs()[0]!.render(dialogs()[0]!.close)}</>));
     expect(rendered.querySelector('.dialog-body')!.textContent).toContain('One or more chats are unencrypted.');
     await act(async () => rendered.querySelector<HTMLButtonElement>('[data-answer="no"]')!.click());
     act(() => dialogRoot.unmount());
