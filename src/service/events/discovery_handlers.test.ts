@@ -244,8 +244,20 @@ describe('performGetFeatures', () => {
     const queries = scriptedDisco({ 'example.org': answer });
     await performGetFeatures(new GetFeaturesCommand({}), 'f', h.f.registry);
     expect(h.replies('f')).toEqual([expected]);
-    expect(queries).toEqual(['info example.org']);
+    const pepOnDomain = answer !== 'error' && answer.features.includes('http://jabber.org/protocol/pubsub#pep');
+    expect(queries).toEqual(answer === 'error' || pepOnDomain ? ['info example.org'] : ['info example.org', `info ${ACCOUNT}`]);
     expect(checks).toEqual(['upload', 'blocking', 'carbons']);
+  });
+
+  it.each([
+    ['the pubsub/pep identity', info(['urn:xmpp:mam:2'], [new Identity('account', 'registered'), new Identity('pubsub', 'pep')]), true],
+    ['the PEP feature', info(['http://jabber.org/protocol/pubsub#pep']), true],
+    ['neither', info(['urn:xmpp:mam:2'], [new Identity('account', 'registered')]), false],
+    ['an error', 'error' as const, false],
+  ])('PEP announced on the account’s own address (as Prosody does) by %s: PEP and OMEMO %s', async (_label, account, supported) => {
+    scriptedDisco({ 'example.org': info(['urn:xmpp:ping']), [ACCOUNT]: account });
+    await performGetFeatures(new GetFeaturesCommand({}), 'f', h.f.registry);
+    expect(h.replies('f')).toEqual([features({ rawFeatures: ['urn:xmpp:ping'], supportsPep: supported, supportsOmemo: supported })]);
   });
 
   it('ends without an answer when a manager is missing', async () => {

@@ -93,6 +93,16 @@ interface NegotiatorFlag {
 /** The connection with its negotiators. */
 type StreamAccess = ConnectionOperations & { getNegotiatorById?<T = unknown>(id: string): T | undefined };
 
+/**
+ * Whether the account's own address offers PEP: the pubsub/pep identity (or the feature) in its
+ * disco#info, where servers such as Prosody announce it rather than on the domain.
+ */
+async function accountAdvertisesPep(disco: DiscoManager, account: JID): Promise<boolean> {
+  const info = await disco.discoInfoQuery(account.toBare());
+  if (!info.isOk()) return false;
+  return info.value.identities.some((identity) => identity.category === 'pubsub' && identity.type === 'pep') || info.value.features.includes(PEP_FEATURE);
+}
+
 export async function performGetFeatures(_command: GetFeaturesCommand, extra: string, services: ServiceRegistry): Promise<void> {
   const stream = connection(services) as StreamAccess | null;
   const sm = stream?.getNegotiatorById?.<NegotiatorFlag>(STREAM_MANAGEMENT_NEGOTIATOR_ID);
@@ -114,9 +124,11 @@ export async function performGetFeatures(_command: GetFeaturesCommand, extra: st
   const info = await disco.discoInfoQuery(JID.fromString(settings.jid.domain));
   let rawFeatures: string[] = [];
   let serverIdentity = '';
+  let supportsPep = false;
   if (info.isOk()) {
     rawFeatures = [...info.value.features].sort();
     serverIdentity = identityText(info.value) ?? '';
+    supportsPep = rawFeatures.includes(PEP_FEATURE) || (await accountAdvertisesPep(disco, settings.jid));
   }
   const supportsStreamManagement = sm.supported;
   const supportsCsi = csi.supported;
@@ -124,8 +136,7 @@ export async function performGetFeatures(_command: GetFeaturesCommand, extra: st
   const supportsUserBlocking = await blocking.isSupported();
   const supportsCarbons = await carbons.isSupported();
   // OMEMO keeps its device lists and bundles on the account's PEP service: the manager's own
-  // check answers yes on any server, so the mark follows PEP in this answer.
-  const supportsPep = rawFeatures.includes(PEP_FEATURE);
+  // check answers yes on any server, so the mark follows PEP.
   const supportsOmemo = supportsPep;
   reply(
     services,

@@ -111,7 +111,7 @@ export function ServerInfoPage({ route }: PageProps) {
           <div className="spinner" role="progressbar" aria-label="Server Capabilities" />
         </div>
       ) : (
-        <div className="server-info-list">
+        <div className="server-info-list" tabIndex={0} role="region" aria-label="Server Capabilities">
           {state.serverIdentity === '' ? null : <p className="server-identity">{state.serverIdentity}</p>}
           <h2 className="server-info-heading">Key Features</h2>
           <ul className="server-features" aria-label="Key Features">
