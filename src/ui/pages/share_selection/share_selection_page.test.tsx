@@ -127,3 +127,11 @@ describe('ShareSelectionPage', () => {
     expect([holder.getState().selection, holder.getState().text]).toEqual([[], null]);
   });
 });
+
+describe('targetConversation', () => {
+  it('the own address shows without a "You:" before it', async () => {
+    holder._updateItems([conversation('user@orvo.test', 1, { title: 'Note to self' })], []);
+    await act(async () => undefined);
+    expect(card('user@orvo.test').querySelector('.card-message-line')!.textContent).toBe('user@orvo.test');
+  });
+});

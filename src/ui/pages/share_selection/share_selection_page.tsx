@@ -30,7 +30,8 @@ export function targetConversation(item: ShareListItem, accountJid: string): Con
     lastMessage: new Message({
       id: `share-${item.jid}`,
       accountJid,
-      sender: item.jid,
+      // No sender: the line shows the address alone, without a "You:" or nickname before it.
+      sender: '',
       body: item.jid,
       timestamp: 0,
       sid: '',
