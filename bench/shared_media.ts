@@ -52,7 +52,6 @@ const TALL_VIEWPORT = { width: 480, height: 2200 };
 const VIEWPORT = { width: 480, height: 800 };
 const DB_ENV = 'ORVO_BENCH_MEDIA_DB';
 const KEY_ENV = 'ORVO_BENCH_MEDIA_KEY';
-const PHOTO_DIR_ENV = 'ORVO_BENCH_MEDIA_DIR';
 
 const photoPath = (dir: string, i: number): string => join(dir, `photo-${i}.jpg`);
 
@@ -372,7 +371,6 @@ export async function main(): Promise<void> {
   console.log(`${PHOTOS} photos of ${WIDTH} × ${HEIGHT} and ${MESSAGES.toLocaleString('en-US')} file messages made in ${((performance.now() - making) / 1000).toFixed(1)} s`);
   process.env[DB_ENV] = dbPath;
   process.env[KEY_ENV] = key;
-  process.env[PHOTO_DIR_ENV] = photoDir;
 
   const uiDirectory = join(home, 'ui-test');
   await buildTestInterface(uiDirectory);
