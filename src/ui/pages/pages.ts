@@ -13,6 +13,8 @@ import { StartChatPage } from './new_conversation/start_chat_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
 import { SettingsPage } from './settings/settings_page.tsx';
+import { ServerInfoPage } from './server_info/server_info_page.tsx';
+import { ShareSelectionPage } from './share_selection/share_selection_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
@@ -31,4 +33,6 @@ export const PAGES: PageSet = {
   '/new_conversation/create_groupchat': CreateGroupchatPage,
   '/new_conversation/browse_rooms': BrowseRoomsPage,
   '/settings': SettingsPage,
+  '/conversation/profile/server_info': ServerInfoPage,
+  '/share_selection': ShareSelectionPage,
 };
