@@ -5,7 +5,7 @@ import { useProviders } from '../../../app/providers.tsx';
 import { showConfirmationDialog } from '../../../helpers/dialogs.tsx';
 import type { PageProps } from '../../../navigation/routes.ts';
 import { useHolder } from '../../../state/use_holder.ts';
-import { DevicesIcon } from './devices_icons.tsx';
+import { UtilityIcon } from '../../../widgets/utility_icons.tsx';
 import { CentredProgress, DevicesAppBar, logFailure, verifyDeviceFlow } from './devices_parts.tsx';
 import { FingerprintListItem } from './fingerprint_list_item.tsx';
 import './devices.css';
@@ -43,7 +43,7 @@ export function DevicesPage({ route }: PageProps) {
   else if (state.hasError)
     body = (
       <div className="devices-centre devices-error">
-        <DevicesIcon name="error" size={48} />
+        <UtilityIcon name="error" size={48} />
         <p className="devices-note">{texts.noSessions}</p>
       </div>
     );

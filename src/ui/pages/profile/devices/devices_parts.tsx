@@ -8,7 +8,7 @@ import { UiKeys } from '../../../registry.ts';
 import { Icon } from '../../../widgets/icons.tsx';
 import { showSheet } from '../../../widgets/widgets.tsx';
 import type { OmemoDevice } from '../../../../shared/models/omemo_device.ts';
-import { DevicesIcon } from './devices_icons.tsx';
+import { UtilityIcon } from '../../../widgets/utility_icons.tsx';
 import { showFingerprintDialog } from './fingerprint_dialog.tsx';
 import '../../home/home.css';
 
@@ -27,7 +27,8 @@ function OverflowMenu({ entries }: { entries: readonly MenuEntry[] }) {
   const button = useRef<HTMLButtonElement>(null);
   const popup = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (open) popup.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+    // With every entry disabled the menu itself holds the focus, so that Escape closes it.
+    if (open) (popup.current?.querySelector<HTMLButtonElement>('button:not(:disabled)') ?? popup.current)?.focus();
   }, [open]);
   const close = (): void => {
     setOpen(false);
@@ -44,6 +45,7 @@ function OverflowMenu({ entries }: { entries: readonly MenuEntry[] }) {
             ref={popup}
             className="options-popup"
             role="menu"
+            tabIndex={-1}
             onClick={(event) => event.stopPropagation()}
             onKeyDown={(event) => {
               if (event.key === 'Escape') {
@@ -117,11 +119,11 @@ export async function verifyDeviceFlow(device: OmemoDevice, verifier: Verifier, 
     (close) => (
       <div className="verify-sheet" role="menu">
         <button type="button" role="menuitem" className="sheet-entry" data-choice="qr" onClick={() => close('qr')}>
-          <DevicesIcon name="qrScanner" />
+          <UtilityIcon name="qrScanner" />
           <span>{texts.verifyViaQr}</span>
         </button>
         <button type="button" role="menuitem" className="sheet-entry" data-choice="manual" onClick={() => close('manual')}>
-          <DevicesIcon name="fingerprint" />
+          <UtilityIcon name="fingerprint" />
           <span>{texts.verifyManually}</span>
         </button>
       </div>

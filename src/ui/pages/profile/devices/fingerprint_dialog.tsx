@@ -2,7 +2,7 @@
 import { t } from '../../../../i18n/index.ts';
 import { helperEnvironment } from '../../../helpers/environment.ts';
 import type { ViewContext } from '../../../helpers/dialogs.tsx';
-import { DevicesIcon } from './devices_icons.tsx';
+import { UtilityIcon } from '../../../widgets/utility_icons.tsx';
 import { formatFingerprint } from './fingerprint.ts';
 import './devices.css';
 
@@ -21,7 +21,7 @@ export async function showFingerprintDialog(fingerprint: string, context?: ViewC
             {t.global.dialogCancel}
           </button>
           <button type="button" data-answer="match" className="filled-button fingerprint-match" onClick={() => close(true)}>
-            <DevicesIcon name="verifiedUser" size={18} />
+            <UtilityIcon name="verifiedUser" size={18} />
             {texts.fingerprintsMatch}
           </button>
         </div>

@@ -1,7 +1,7 @@
 // One device's fingerprint on a card, with the controls its page hands over.
 import { useLayoutEffect, useRef } from 'react';
 import { t } from '../../../../i18n/index.ts';
-import { DevicesIcon } from './devices_icons.tsx';
+import { UtilityIcon } from '../../../widgets/utility_icons.tsx';
 import { fingerprintLines, fittingFontSize } from './fingerprint.ts';
 import './devices.css';
 
@@ -78,17 +78,17 @@ export function FingerprintListItem(props: FingerprintListItemProps) {
             aria-label={props.verified ? texts.deviceVerified : texts.verifyDevice}
             onClick={props.onVerifiedPressed}
           >
-            <DevicesIcon name={props.verified ? 'verifiedUser' : 'qrScanner'} />
+            <UtilityIcon name={props.verified ? 'verifiedUser' : 'qrScanner'} />
           </button>
         ) : null}
         {props.onShowQrCodePressed !== undefined ? (
           <button type="button" className="icon-button fingerprint-qr" aria-label={texts.showQrCode} onClick={props.onShowQrCodePressed}>
-            <DevicesIcon name="qrCode" />
+            <UtilityIcon name="qrCode" />
           </button>
         ) : null}
         {props.onDeletePressed !== undefined ? (
           <button type="button" className="icon-button fingerprint-delete" aria-label={texts.deleteDevice} onClick={props.onDeletePressed}>
-            <DevicesIcon name="delete" />
+            <UtilityIcon name="delete" />
           </button>
         ) : null}
       </div>

@@ -1,9 +1,10 @@
-// Glyphs of the device pages, the crop and scanner pages; they take the text colour and are hidden from assistive technology.
+// Glyphs of the device, scanner and sticker pack pages; they take the text colour and are hidden from assistive technology.
 import type { ReactNode } from 'react';
+import './utility_icons.css';
 
-export type DevicesIconName = 'verifiedUser' | 'qrScanner' | 'qrCode' | 'fingerprint' | 'delete' | 'error' | 'flashOn' | 'flashOff' | 'flashAuto' | 'gallery' | 'switchCamera' | 'download';
+export type UtilityIconName = 'verifiedUser' | 'qrScanner' | 'qrCode' | 'fingerprint' | 'delete' | 'error' | 'flashOn' | 'flashOff' | 'flashAuto' | 'gallery' | 'switchCamera' | 'download';
 
-const SHAPES: Record<DevicesIconName, ReactNode> = {
+const SHAPES: Record<UtilityIconName, ReactNode> = {
   verifiedUser: <path className="fill" d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z" />,
   qrScanner: <path className="stroke" d="M3 8V3h5M16 3h5v5M21 16v5h-5M8 21H3v-5M7 12h10" />,
   qrCode: <path className="stroke" d="M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4zM14 14h2v2h-2zM18 18h2v2h-2zM14 18h2M18 14h2" />,
@@ -32,9 +33,9 @@ const SHAPES: Record<DevicesIconName, ReactNode> = {
   download: <path className="fill" d="M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z" />,
 };
 
-export function DevicesIcon({ name, size = 24 }: { name: DevicesIconName; size?: number }) {
+export function UtilityIcon({ name, size = 24 }: { name: UtilityIconName; size?: number }) {
   return (
-    <svg className="devices-icon" data-icon={name} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg className="utility-icon" data-icon={name} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       {SHAPES[name]}
     </svg>
   );
