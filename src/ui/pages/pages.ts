@@ -3,6 +3,7 @@ import { BlocklistPage } from './blocklist/blocklist_page.tsx';
 import { ConversationPage } from './conversation/conversation_page.tsx';
 import { ConversationSearchPage } from './conversation/conversation_search_page.tsx';
 import { ForwardMessagePage } from './conversation/forward_message_page.tsx';
+import { CropPage } from './crop/crop_page.tsx';
 import { ConversationsPage } from './home/conversations_page.tsx';
 import { Intro } from './intro/intro.tsx';
 import { Login } from './login/login.tsx';
@@ -33,4 +34,5 @@ export const PAGES: PageSet = {
   '/new_conversation/browse_rooms': BrowseRoomsPage,
   '/conversation/profile/devices': DevicesPage,
   '/conversation/profile/own_devices': OwnDevicesPage,
+  '/crop': CropPage,
 };
