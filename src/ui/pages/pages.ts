@@ -15,6 +15,7 @@ import { DevicesPage } from './profile/devices/devices_page.tsx';
 import { OwnDevicesPage } from './profile/devices/own_devices_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
+import { SettingsPage } from './settings/settings_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
@@ -32,6 +33,7 @@ export const PAGES: PageSet = {
   '/new_conversation/join_groupchat': JoinGroupchatPage,
   '/new_conversation/create_groupchat': CreateGroupchatPage,
   '/new_conversation/browse_rooms': BrowseRoomsPage,
+  '/settings': SettingsPage,
   '/conversation/profile/devices': DevicesPage,
   '/conversation/profile/own_devices': OwnDevicesPage,
   '/crop': CropPage,
