@@ -14,6 +14,7 @@ import { StartChatPage } from './new_conversation/start_chat_page.tsx';
 import { DevicesPage } from './profile/devices/devices_page.tsx';
 import { OwnDevicesPage } from './profile/devices/own_devices_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
+import { StickerPackPage } from './sticker_pack/sticker_pack_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
 import { SettingsPage } from './settings/settings_page.tsx';
 
@@ -37,4 +38,5 @@ export const PAGES: PageSet = {
   '/conversation/profile/devices': DevicesPage,
   '/conversation/profile/own_devices': OwnDevicesPage,
   '/crop': CropPage,
+  '/stickers/sticker_pack': StickerPackPage,
 };
