@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { toBuffer as qrPng } from 'qrcode';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumPath } from './support/browser.ts';
 import { writeQrVideo, type CodePlace } from './support/qr_video.ts';
 import { type RunningHost, startServiceHost } from './support/service_host.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
-import { screenshotBothThemes } from './support/ui_checks.ts';
+import { screenshotBothThemes, walkTabOrder } from './support/ui_checks.ts';
 import { pageRunner } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 
@@ -84,6 +84,11 @@ const requestCrop = (bytes: number[]): Promise<void> =>
 const cropResult = (): Promise<unknown> => page().evaluate(() => (window as unknown as { cropResult: unknown }).cropResult);
 
 describe('the crop page', () => {
+  // A failed test leaves no crop page behind for the next.
+  beforeEach(async () => {
+    await inPage((test) => test.navigator.popUntil((r: { name?: string }) => r.name === '/home'));
+  });
+
   it('gives three times the mask square from the region under it, once for a double click', { timeout: 90_000 }, async () => {
     await requestCrop(await fourColours());
     const area = page().locator('.crop-page .crop-area');
@@ -91,6 +96,9 @@ describe('the crop page', () => {
     await page().waitForFunction(() => (document.querySelector('.crop-page img') as HTMLImageElement | null)?.complete === true);
     await checkAccessibilityBothThemes(page(), 'crop page');
     await screenshotBothThemes(page(), 'crop');
+    const walk = await walkTabOrder(page(), 'section.route[data-route="/crop"][data-top="true"]');
+    expect({ missed: walk.missed, outOfOrder: walk.outOfOrder, ringless: walk.ringless }).toEqual({ missed: [], outOfOrder: [], ringless: [] });
+    expect(walk.order).toEqual(['Cancel', 'Picture to crop: drag, scroll or use the arrow keys', 'Set as profile picture']);
     const box = (await area.boundingBox())!;
     // The picture moves a quarter of the mask right and down: the middle of the cut is the red quarter's middle,
     // its top left corner is off the picture, its bottom right the yellow quarter.
@@ -219,6 +227,9 @@ describe('the scanner page', () => {
       ]);
       await checkAccessibilityBothThemes(scanPage, 'scanner');
       await screenshotBothThemes(scanPage, 'qr_scanner');
+      const walk = await walkTabOrder(scanPage, 'section.route[data-route="/util/qr_code_scanner"][data-top="true"]');
+      expect({ missed: walk.missed, outOfOrder: walk.outOfOrder, ringless: walk.ringless }).toEqual({ missed: [], outOfOrder: [], ringless: [] });
+      expect(walk.order).toEqual(['Cancel', 'Read a code from a picture']);
       // The web address keeps the page open.
       await scanPage.waitForTimeout(2_500);
       expect(await scanned(scanPage)).toBe('waiting');

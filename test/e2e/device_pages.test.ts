@@ -16,7 +16,7 @@ import { writePictureVideo, writeQrVideo } from './support/qr_video.ts';
 import { type RunningHost, startServiceHost } from './support/service_host.ts';
 import { buildTestInterface, openSignedIn } from './support/signed_in_page.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
-import { screenshotBothThemes } from './support/ui_checks.ts';
+import { screenshotBothThemes, walkTabOrder } from './support/ui_checks.ts';
 import { pageRunner } from './support/ui_page.ts';
 
 const PASSWORDS = { alice: 'devpages-alice-4410', bob: 'devpages-bob-8821', reader: 'devpages-reader-1177' } as const;
@@ -132,6 +132,9 @@ describe("Alice's own devices", () => {
     expect(await alicePage.evaluate(() => document.fonts.check('16px RobotoMono'))).toBe(true);
     await checkAccessibilityBothThemes(alicePage, 'own devices');
     await screenshotBothThemes(alicePage, 'own_devices');
+    const walk = await walkTabOrder(alicePage, `${ownRoute}[data-top="true"]`);
+    expect({ missed: walk.missed, outOfOrder: walk.outOfOrder, ringless: walk.ringless }).toEqual({ missed: [], outOfOrder: [], ringless: [] });
+    expect(walk.order).toEqual(['Back', 'More options', 'Show the QR code', 'Encrypt for this device', 'Verify this device', 'Delete this device']);
 
     await ownCard.getByRole('button', { name: 'Show the QR code' }).click();
     const code = alicePage.locator(`${dialog} canvas.qr-code[data-drawn="true"]`);
@@ -317,6 +320,14 @@ describe('the cards and menus as the states give them', () => {
     ['a failed load', { devices: [], hasError: true }, { red: [], disabled: true, body: 'devices-centre devices-error' }],
   ])('%s', { timeout: 60_000 }, async (name, given, expected) => {
     expect(await contactPage({ working: false, hasError: false, jid: jid('bob'), ...given })).toEqual(expected);
+    if (name === 'one verified device') {
+      const walk = await walkTabOrder(alicePage, `${devicesRoute}[data-top="true"]`);
+      expect({ missed: walk.missed, outOfOrder: walk.outOfOrder, ringless: walk.ringless }).toEqual({ missed: [], outOfOrder: [], ringless: [] });
+      expect(walk.order).toEqual(['Back', 'More options', ...['Verify this device', 'This device is verified', 'Verify this device'].flatMap((v) => ['Encrypt for this device', v])]);
+      // Escape goes back.
+      await alicePage.keyboard.press('Escape');
+      await alicePage.waitForSelector(devicesRoute, { state: 'detached' });
+    }
     if (name === 'an empty answer' || name === 'a failed load') {
       expect(await alicePage.textContent(`${devicesRoute} .devices-note`)).toBe('There are no cryptographic sessions that are used for end-to-end encryption.');
       await screenshotBothThemes(alicePage, `contact_devices_${name === 'a failed load' ? 'error' : 'empty'}`);

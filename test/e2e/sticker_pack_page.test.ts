@@ -18,7 +18,7 @@ import { StickersManager } from '../../src/xmpp/xeps/xep_0449/stickers_manager.t
 import { startScriptedHttpsServer, type ScriptedHttpsServer } from '../support/scripted_https_server.ts';
 import { buildSessionClient, type SessionClient } from '../support/xmpp_client.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
-import { screenshotBothThemes } from './support/ui_checks.ts';
+import { screenshotBothThemes, walkTabOrder } from './support/ui_checks.ts';
 import { pageRunner } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 
@@ -142,6 +142,9 @@ describe("Bob's published pack, opened from a link", () => {
     expect(await page().getByRole('button', { name: 'Install the sticker pack' }).count()).toBe(1);
     await checkAccessibilityBothThemes(page(), 'remote sticker pack');
     await screenshotBothThemes(page(), 'sticker_pack_remote');
+    const walk = await walkTabOrder(page(), `${route}[data-top="true"]`);
+    expect({ missed: walk.missed, outOfOrder: walk.outOfOrder, ringless: walk.ringless }).toEqual({ missed: [], outOfOrder: [], ringless: [] });
+    expect(walk.order).toEqual(['Back', 'Install the sticker pack', 'Fox', 'Owl']);
 
     // The enlarged sticker: a click on it keeps it, Escape closes it.
     await page().getByRole('button', { name: 'Owl' }).click();

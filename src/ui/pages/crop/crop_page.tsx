@@ -100,6 +100,10 @@ export function CropPage({ route }: PageProps) {
         </div>
       ) : (
         <>
+          {/* First in the document, so that Tab reaches it first, as it sits top left. */}
+          <div className="crop-close">
+            <CancelButton onPressed={close} />
+          </div>
           <div className="crop-view">
             <Cropper
               image={url}
@@ -135,9 +139,6 @@ export function CropPage({ route }: PageProps) {
               cropperProps={{ role: 'group', 'aria-label': texts.cropArea }}
               classes={{ containerClassName: 'crop-container', cropAreaClassName: 'crop-area' }}
             />
-          </div>
-          <div className="crop-close">
-            <CancelButton onPressed={close} />
           </div>
           <div className="crop-actions">
             <button type="button" className="filled-button crop-confirm" disabled={state.isWorking} onClick={confirm}>
