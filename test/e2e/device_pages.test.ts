@@ -321,6 +321,8 @@ describe('the cards and menus as the states give them', () => {
   ])('%s', { timeout: 60_000 }, async (name, given, expected) => {
     expect(await contactPage({ working: false, hasError: false, jid: jid('bob'), ...given })).toEqual(expected);
     if (name === 'one verified device') {
+      expect(await alicePage.locator(`${devicesRoute} .fingerprint-switch`).evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).checked))).toEqual([true, true, true]);
+      await screenshotBothThemes(alicePage, 'contact_devices_one_verified');
       const walk = await walkTabOrder(alicePage, `${devicesRoute}[data-top="true"]`);
       expect({ missed: walk.missed, outOfOrder: walk.outOfOrder, ringless: walk.ringless }).toEqual({ missed: [], outOfOrder: [], ringless: [] });
       expect(walk.order).toEqual(['Back', 'More options', ...['Verify this device', 'This device is verified', 'Verify this device'].flatMap((v) => ['Encrypt for this device', v])]);
