@@ -941,6 +941,7 @@ export interface TranslationTree {
         readonly pushServerSelectDistributor: string;
         readonly pushServerSelectDistributorHint: string;
         readonly pushServerDistributorSelected: string;
+        readonly pushServerTimeout: string;
       };
       readonly account: {
         readonly title: string;
@@ -1045,6 +1046,7 @@ export interface TranslationTree {
         readonly importSuccess: string;
         readonly importFailure: string;
         readonly stickerPackSize: (args: { readonly size: TextArg }) => string;
+        readonly importRunning: string;
       };
       readonly stickerPacks: {
         readonly title: string;
@@ -1111,4 +1113,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '930-8c1ca45d';
+export const translationShapeSignature = '932-af9dfde3';

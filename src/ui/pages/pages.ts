@@ -12,6 +12,7 @@ import { NewConversationPage } from './new_conversation/new_conversation_page.ts
 import { StartChatPage } from './new_conversation/start_chat_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
+import { NetworkPage } from './settings/network_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
@@ -29,4 +30,5 @@ export const PAGES: PageSet = {
   '/new_conversation/join_groupchat': JoinGroupchatPage,
   '/new_conversation/create_groupchat': CreateGroupchatPage,
   '/new_conversation/browse_rooms': BrowseRoomsPage,
+  '/settings/network': NetworkPage,
 };
