@@ -13,6 +13,8 @@ import { StartChatPage } from './new_conversation/start_chat_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
 import { NetworkPage } from './settings/network_page.tsx';
+import { StickerPacksSettingsPage, StickersSettingsPage } from './settings/stickers_page.tsx';
+import { StorageSettingsPage, StorageSharedMediaPage } from './settings/storage_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
@@ -31,4 +33,8 @@ export const PAGES: PageSet = {
   '/new_conversation/create_groupchat': CreateGroupchatPage,
   '/new_conversation/browse_rooms': BrowseRoomsPage,
   '/settings/network': NetworkPage,
+  '/settings/storage': StorageSettingsPage,
+  '/settings/storage/media': StorageSharedMediaPage,
+  '/settings/stickers': StickersSettingsPage,
+  '/settings/stickers/sticker_packs': StickerPacksSettingsPage,
 };
