@@ -128,6 +128,17 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 480, height: 800 });
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.locator('.dialog [data-answer="skip"]').click({ timeout: 10_000 }).catch(() => undefined);
+  // The page's commands by type, as sent.
+  await inPage((test) => {
+    const sender = test.service.dataSender;
+    const w = window as unknown as { __sent: string[] };
+    w.__sent = [];
+    const original = sender.sendData.bind(sender);
+    sender.sendData = (data: { toJson(): Record<string, unknown> }, awaitable: boolean, onId?: (id: string) => void) => {
+      w.__sent.push(String(data.toJson().type));
+      return original(data, awaitable, onId);
+    };
+  });
   bob = await startXmppJsPeer(prosody, 'bob', PASSWORDS.bob);
   // Plain chats with B: the library peer has no OMEMO devices.
   await inPage(async (test) => {
@@ -181,8 +192,8 @@ describe('the push server dialog with one distributor installed', () => {
     // Opened again with a distributor registered: no second choice.
     await page.waitForTimeout(3_500);
     await page.keyboard.press('Escape');
-    const selections = (await readServiceDatabase(home, 'SELECT COUNT(*) AS n FROM Preferences')) as unknown[];
-    expect(selections).toHaveLength(1);
+    const selections = await inPage(() => (window as unknown as { __sent: string[] }).__sent.filter((type) => type === 'SelectPushDistributorCommand').length);
+    expect(selections).toBe(1);
 
     await openPush();
     await dialog().getByLabel('Custom', { exact: true }).fill(`${push.origin}/`);
@@ -291,7 +302,12 @@ describe('picture quality before upload', () => {
     const name = `photo-${value}.jpg`;
     const path = stageFile(home, name, jpeg);
     await sendCommand({ type: 'SendFilesCommand', recipients: [jid('bob')], paths: [path], allowMixedEncryption: false });
-    const message = await bob.next((s) => s.tag === 'message' && (s.firstTag('file-sharing', 'urn:xmpp:sfs:0')?.firstTag('file')?.firstTag('name')?.text ?? '') === name, 60_000);
+    const message = await bob
+      .next((s) => s.tag === 'message' && (s.firstTag('file-sharing', 'urn:xmpp:sfs:0')?.firstTag('file')?.firstTag('name')?.text ?? '') === name, 40_000)
+      .catch(async (error: unknown) => {
+        const rows = await readServiceDatabase(home, 'SELECT m.isUploading, m.errorType, m.body, f.filename, f.path FROM Messages AS m LEFT JOIN FileMetadata AS f ON f.id = m.file_metadata_id WHERE m.conversationJid = ?', [jid('bob')]);
+        throw new Error(`${String(error)}; B got ${bob.received.filter((r) => r.tag === 'message').map((r) => r.toXml().slice(0, 300)).join(' | ')}; rows ${JSON.stringify(rows.slice(-3))}`);
+      });
     const file = message.firstTag('file-sharing', 'urn:xmpp:sfs:0')!.firstTag('file')!;
     const announced = file.findTags('hash').find((h) => h.attributes.get('algo') === 'sha-256')?.text;
     const url = String(message.firstTag('file-sharing', 'urn:xmpp:sfs:0')!.firstTag('sources')!.firstTag('url-data')!.attributes.get('target'));

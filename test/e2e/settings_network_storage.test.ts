@@ -84,7 +84,7 @@ const dialog = () => page().locator('[data-overlay="dialog"]').last();
 /** Leaves only "/home" on the stack. */
 async function toHome(): Promise<void> {
   await inPage((test) => void test.navigator.pushNamedAndRemoveUntil('/home', undefined, () => false));
-  await expect.poll(() => routeNames(page()), WAIT).toEqual(['/home']);
+  await page().waitForFunction(() => [...document.querySelectorAll('section.route')].map((n) => n.getAttribute('data-route')).join() === '/home', undefined, WAIT);
 }
 
 /** The focused element's role and name, as a keyboard user meets it. */
@@ -92,7 +92,9 @@ const focused = (): Promise<string> =>
   page().evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (el === null) return '';
-    const name = el.getAttribute('aria-label') ?? (el.id ? document.querySelector(`label[for="${el.id}"]`)?.textContent : null) ?? el.innerText ?? '';
+    const labelledBy = el.getAttribute('aria-labelledby');
+    const byIds = labelledBy === null ? null : labelledBy.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
+    const name = el.getAttribute('aria-label') ?? byIds ?? (el.id ? document.querySelector(`label[for="${el.id}"]`)?.textContent : null) ?? el.innerText ?? '';
     return `${el.getAttribute('role') ?? el.tagName.toLowerCase()}: ${name.replace(/\s+/g, ' ').trim()}`;
   });
 
@@ -117,9 +119,9 @@ describe('the network page', () => {
     expect(await tabWalk(5)).toEqual([
       'switch: Download attachments on Wi-Fi',
       'switch: Download attachments on mobile data',
-      'button: Maximum Download Size The maximum file size for a file to be automatically downloaded',
-      'button: Image quality Standard (max 1600px)',
-      'button: Push Server The server that relays push notifications to your device. Only use your own or trusted servers.',
+      'button: Maximum Download Size',
+      'button: Image quality',
+      'button: Push Server',
     ]);
     expect(await focusRingShown()).toBe(true);
     await page().keyboard.press('Shift+Tab');
@@ -374,7 +376,7 @@ describe('the storage pages', () => {
     await screenshotBothThemes(page(), 'settings-storage-media');
     await backTo('/settings/storage');
     await page().focus('section.route[data-route="/settings/storage"] header button');
-    expect(await tabWalk(3)).toEqual(['button: View media files', 'button: Remove old media Removes old media files from the device', 'button: Manage sticker packs']);
+    expect(await tabWalk(3)).toEqual(['button: View media files', 'button: Remove old media', 'button: Manage sticker packs']);
     await toHome();
   });
 });

@@ -15,6 +15,7 @@ import { SendFilesPage } from './sendfiles/send_files_page.tsx';
 import { NetworkPage } from './settings/network_page.tsx';
 import { StickerPacksSettingsPage, StickersSettingsPage } from './settings/stickers_page.tsx';
 import { StorageSettingsPage, StorageSharedMediaPage } from './settings/storage_page.tsx';
+import { SettingsPage } from './settings/settings_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
@@ -37,4 +38,5 @@ export const PAGES: PageSet = {
   '/settings/storage/media': StorageSharedMediaPage,
   '/settings/stickers': StickersSettingsPage,
   '/settings/stickers/sticker_packs': StickerPacksSettingsPage,
+  '/settings': SettingsPage,
 };

@@ -7,7 +7,7 @@ import { helperEnvironment } from '../../helpers/environment.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import type { PreferencesHolder } from '../../state/preferences_holder.ts';
 import { useHolder } from '../../state/use_holder.ts';
-import { SectionTitle, SettingsRow } from './interim_rows.tsx';
+import { SectionTitle, SettingsRow, SettingsScaffold, SettingsSwitch } from '../../widgets/settings/settings_row.tsx';
 import {
   AUTO_DOWNLOAD_SIZES,
   autoDownloadSizeLabel,
@@ -18,7 +18,6 @@ import {
   type ImageCompression,
 } from './network_options.ts';
 import { showPushServerDialog } from './push_server_dialog.tsx';
-import { SettingsAppBar, SettingsSwitch } from './settings_widgets.tsx';
 import './settings_pages.css';
 
 /** The size limit's dialog: the checkboxes act as one radio group; nothing is chosen before "Okay". */
@@ -116,26 +115,23 @@ export function NetworkPage({ route }: PageProps) {
   const preferences = useHolder(holder);
   const texts = t.pages.settings.network;
   return (
-    <main className="page settings-page network-page" data-page={route}>
-      <SettingsAppBar title={texts.title} />
-      <div className="settings-list">
+    <SettingsScaffold route={route} title={texts.title} className="network-page">
         <SectionTitle text={texts.automaticDownloadsSection} />
         <SettingsRow title={texts.automaticDownloadsText} />
         <SettingsRow
           title={texts.wifi}
-          suffix={<SettingsSwitch label={texts.wifi} checked={preferences.autoDownloadWifi} onChange={(value) => write(holder, { autoDownloadWifi: value })} />}
+          suffix={<SettingsSwitch checked={preferences.autoDownloadWifi} onChange={(value) => write(holder, { autoDownloadWifi: value })} />}
         />
         <SettingsRow
           title={texts.mobileData}
-          suffix={<SettingsSwitch label={texts.mobileData} checked={preferences.autoDownloadMobile} onChange={(value) => write(holder, { autoDownloadMobile: value })} />}
+          suffix={<SettingsSwitch checked={preferences.autoDownloadMobile} onChange={(value) => write(holder, { autoDownloadMobile: value })} />}
         />
         <SettingsRow title={texts.automaticDownloadsMaximumSize} description={texts.automaticDownloadsMaximumSizeSubtext} onTap={() => void pickSize(holder)} />
         <SectionTitle text={texts.imageCompressionSection} />
         <SettingsRow title={texts.imageCompressionTitle} description={imageCompressionLabel(preferences.imageCompression)} onTap={() => void pickQuality(holder)} />
         <SectionTitle text={texts.pushServerSection} />
         <SettingsRow title={texts.pushServerTitle} description={texts.pushServerHint} onTap={() => void showPushServerDialog()} />
-      </div>
-    </main>
+    </SettingsScaffold>
   );
 }
 

@@ -14,8 +14,7 @@ import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
 import { useHolder, useHolderSelector } from '../../state/use_holder.ts';
 import { Icon } from '../../widgets/icons.tsx';
-import { SectionTitle, SettingsRow } from './interim_rows.tsx';
-import { SettingsAppBar, SettingsSwitch } from './settings_widgets.tsx';
+import { SectionTitle, SettingsRow, SettingsScaffold, SettingsSwitch } from '../../widgets/settings/settings_row.tsx';
 import './settings_pages.css';
 
 const log = Logger.get('StickersSettingsPage');
@@ -45,19 +44,14 @@ export function StickersSettingsPage({ route }: PageProps) {
       .catch(fail('Importing a dropped sticker pack failed'));
   };
   return (
-    <main className="page settings-page sticker-settings-page" data-page={route} onDragOver={(event) => event.preventDefault()} onDrop={onDrop}>
+    <div className="sticker-settings-page" onDragOver={(event) => event.preventDefault()} onDrop={onDrop}>
       <div className="sticker-settings-content" inert={running}>
-        <SettingsAppBar title={texts.title} />
-        <div className="settings-list">
+        <SettingsScaffold route={route} title={texts.title}>
           <SectionTitle text={texts.displayStickers} />
           <SettingsRow
             title={texts.displayStickers}
             suffix={
-              <SettingsSwitch
-                label={texts.displayStickers}
-                checked={enableStickers}
-                onChange={(value) => void preferencesHolder.change(preferencesHolder.getState().copyWith({ enableStickers: value }))}
-              />
+              <SettingsSwitch checked={enableStickers} onChange={(value) => void preferencesHolder.change(preferencesHolder.getState().copyWith({ enableStickers: value }))} />
             }
           />
           <SettingsRow title={texts.importStickerPack} onTap={() => void stickers.import().catch(fail('Importing a sticker pack failed'))} />
@@ -65,12 +59,12 @@ export function StickersSettingsPage({ route }: PageProps) {
             title={t.pages.settings.storage.manageStickers}
             onTap={() => void helperEnvironment().registry.get(UiKeys.Navigation).pushNamed(new NavigationDestination('/settings/stickers/sticker_packs'))}
           />
-        </div>
+        </SettingsScaffold>
       </div>
       <div className="import-veil" data-running={running ? 'true' : 'false'} aria-hidden={!running}>
         {running ? <div className="spinner" role="progressbar" aria-label={texts.importRunning} /> : null}
       </div>
-    </main>
+    </div>
   );
 }
 
@@ -111,36 +105,37 @@ export function StickerPacksSettingsPage({ route }: PageProps) {
   // The list pages on as it scrolls: the controller reads the offset from the top, where the newest packs are.
   const [list, setList] = useState<HTMLElement | null>(null);
   useEffect(() => {
-    if (list === null) return;
+    const scroller = list?.closest<HTMLElement>('.settings-list') ?? list;
+    if (scroller === null || scroller === undefined) return;
     const detach = controller.scrollController.attach({
       get offset() {
-        return list.scrollTop;
+        return scroller.scrollTop;
       },
       get maxScrollExtent() {
-        return Math.max(0, list.scrollHeight - list.clientHeight);
+        return Math.max(0, scroller.scrollHeight - scroller.clientHeight);
       },
-      animateToNewerEdge: () => list.scrollTo({ top: 0 }),
+      animateToNewerEdge: () => scroller.scrollTo({ top: 0 }),
     });
     const onScroll = (): void => controller.scrollController.notifyScroll();
-    list.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
-      list.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('scroll', onScroll);
       detach();
     };
   }, [list, controller]);
   // A first page that does not fill the list cannot be scrolled: the next one is asked for at once.
   useEffect(() => {
-    if (list !== null && window.hasFetchedOnce && window.hasOlderData && list.scrollHeight <= list.clientHeight) void controller.fetchOlderData();
+    const scroller = list?.closest<HTMLElement>('.settings-list') ?? list;
+    if (scroller !== null && scroller !== undefined && window.hasFetchedOnce && window.hasOlderData && scroller.scrollHeight <= scroller.clientHeight) void controller.fetchOlderData();
   }, [list, controller, window]);
   return (
-    <main className="page settings-page sticker-packs-page" data-page={route}>
-      <SettingsAppBar title={t.pages.settings.stickerPacks.title} />
+    <SettingsScaffold route={route} title={t.pages.settings.stickerPacks.title} className="sticker-packs-page">
       <ul ref={setList} className="sticker-pack-list" aria-label={t.pages.settings.stickerPacks.title}>
         {window.items.map((pack) => (
           <StickerPackRow key={pack.id} pack={pack} />
         ))}
       </ul>
-    </main>
+    </SettingsScaffold>
   );
 }
 

@@ -12,9 +12,9 @@ import { helperEnvironment } from '../../helpers/environment.ts';
 import { NavigationDestination } from '../../navigation/navigation.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
-import { BartChartItem, SharedMediaView, StackedBarChart } from './interim_shared_media.tsx';
-import { SectionTitle, SettingsRow } from './interim_rows.tsx';
-import { SettingsAppBar } from './settings_widgets.tsx';
+import { SectionTitle, SettingsRow, SettingsScaffold } from '../../widgets/settings/settings_row.tsx';
+import { SharedMediaView } from '../../widgets/shared_media_view.tsx';
+import { BartChartItem, StackedBarChart } from '../../widgets/stacked_bar_chart.tsx';
 import './settings_pages.css';
 
 const log = Logger.get('StorageSettingsPage');
@@ -105,9 +105,8 @@ export function StorageSettingsPage({ route }: PageProps) {
   };
   const empty = state === null || (state.mediaUsage === 0 && state.stickerUsage === 0);
   return (
-    <main className="page settings-page storage-page" data-page={route} ref={measure}>
-      <SettingsAppBar title={texts.title} />
-      <div className="settings-list">
+    <SettingsScaffold route={route} title={texts.title} className="storage-page">
+        <div ref={measure} className="storage-width" aria-hidden="true" />
         <p className="storage-usage" data-testid="storage-used">
           {storageUsedText(state)}
         </p>
@@ -129,8 +128,7 @@ export function StorageSettingsPage({ route }: PageProps) {
           onTap={() => void deleteOldMedia().catch((error: unknown) => log.warning('Deleting old media failed', error))}
         />
         <SettingsRow title={texts.manageStickers} onTap={() => void navigation().pushNamed(new NavigationDestination('/settings/stickers/sticker_packs'))} />
-      </div>
-    </main>
+    </SettingsScaffold>
   );
 }
 
