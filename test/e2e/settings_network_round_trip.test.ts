@@ -296,7 +296,7 @@ describe('picture quality before upload', () => {
     ['original', 'Original (no compression)', 3000, 2000],
     ['standard', 'Standard (max 1600px)', 1600, 1067],
     ['low', 'Low (max 800px)', 800, 533],
-  ] as const)('%s: B gets the picture at %i × %i with the announced SHA-256', { timeout: 120_000 }, async (value, label, width, height) => {
+  ] as const)('%s (%s): B gets the picture at %i × %i with the announced SHA-256', { timeout: 120_000 }, async (value, label, width, height) => {
     await chooseQuality(label);
     await expect.poll(() => stored('imageCompression'), WAIT).toBe(value);
     const name = `photo-${value}.jpg`;
