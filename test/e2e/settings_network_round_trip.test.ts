@@ -301,7 +301,8 @@ describe('picture quality before upload', () => {
     await expect.poll(() => stored('imageCompression'), WAIT).toBe(value);
     const name = `photo-${value}.jpg`;
     const path = stageFile(home, name, jpeg);
-    await sendCommand({ type: 'SendFilesCommand', recipients: [jid('bob')], paths: [path], allowMixedEncryption: false });
+    // Not answered under its envelope: the service reports the upload by events.
+    await inPage((test, c: object) => test.service.dataSender.sendData({ toJson: () => c }, false), { type: 'SendFilesCommand', recipients: [jid('bob')], paths: [path], allowMixedEncryption: false });
     const message = await bob
       .next((s) => s.tag === 'message' && (s.firstTag('file-sharing', 'urn:xmpp:sfs:0')?.firstTag('file')?.firstTag('name')?.text ?? '') === name, 40_000)
       .catch(async (error: unknown) => {
