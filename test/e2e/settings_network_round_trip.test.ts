@@ -36,6 +36,7 @@ let push: ScriptedHttpsServer;
 let files: Server;
 let filesOrigin = '';
 let host: ChildProcess;
+let hostEnv: NodeJS.ProcessEnv;
 let browser: Browser;
 let page: Page;
 let bob: XmppJsPeer;
@@ -113,7 +114,7 @@ beforeAll(async () => {
 
   const uiDirectory = join(home, 'ui-test');
   await buildTestInterface(uiDirectory);
-  const url = await startHost({
+  hostEnv = {
     PATH: process.env.PATH,
     HOME: home,
     ORVO_HOME: home,
@@ -122,7 +123,8 @@ beforeAll(async () => {
     ORVO_SECURE_STORE: 'file',
     ORVO_TEST_TRANSPORTS: 'wifi',
     [DISTRIBUTORS_ENV]: DISTRIBUTOR,
-  });
+  };
+  const url = await startHost(hostEnv);
   browser = await launchChromium();
   page = await openSignedIn(browser, { url } as never, { jid: jid('alice'), password: PASSWORDS.alice, port: prosody.starttlsPort }, problems);
   await page.setViewportSize({ width: 480, height: 800 });
@@ -148,14 +150,17 @@ beforeAll(async () => {
   expect(await sendCommand({ type: 'AddContactCommand', jid: jid('bob') })).toMatchObject({ type: 'AddContactResultEvent' });
 }, 300_000);
 
+async function stopHost(): Promise<void> {
+  if (host === undefined || host.exitCode !== null) return;
+  const exited = new Promise((resolve) => host.once('exit', resolve));
+  host.kill('SIGTERM');
+  await exited;
+}
+
 afterAll(async () => {
   await bob?.stop();
   await browser?.close();
-  if (host !== undefined && host.exitCode === null) {
-    const exited = new Promise((resolve) => host.once('exit', resolve));
-    host.kill('SIGTERM');
-    await exited;
-  }
+  await stopHost();
   await push?.close();
   files?.closeAllConnections();
   await new Promise<void>((resolve) => (files === undefined ? resolve() : files.close(() => resolve())));
@@ -317,6 +322,24 @@ describe('picture quality before upload', () => {
     const meta = await sharp(bytes).metadata();
     expect([meta.width, meta.height]).toEqual([width, height]);
     if (value === 'original') expect(bytes.equals(jpeg)).toBe(true);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('after a host restart', () => {
+  it('shows the stored network settings again', { timeout: 90_000 }, async () => {
+    await stopHost();
+    const url = await startHost(hostEnv);
+    await page.goto(url);
+    await page.waitForSelector('section.route[data-route="/home"]', { timeout: 60_000 });
+    await openNetworkPage();
+    // The last download case and the last picture quality stored.
+    expect(await page.getByRole('switch', { name: 'Download attachments on Wi-Fi' }).isChecked()).toBe(false);
+    expect(await page.getByRole('switch', { name: 'Download attachments on mobile data' }).isChecked()).toBe(true);
+    expect(await page.getByRole('button', { name: /^Image quality/ }).textContent()).toContain('Low (max 800px)');
+    await page.getByRole('button', { name: /^Maximum Download Size/ }).click();
+    expect(await dialog().getByRole('checkbox', { name: 'Always', exact: true }).isChecked()).toBe(true);
+    await page.keyboard.press('Escape');
     expect(problems).toEqual([]);
   });
 });
