@@ -941,7 +941,6 @@ export interface TranslationTree {
         readonly pushServerSelectDistributor: string;
         readonly pushServerSelectDistributorHint: string;
         readonly pushServerDistributorSelected: string;
-        readonly pushServerTimeout: string;
       };
       readonly account: {
         readonly title: string;
@@ -1046,7 +1045,6 @@ export interface TranslationTree {
         readonly importSuccess: string;
         readonly importFailure: string;
         readonly stickerPackSize: (args: { readonly size: TextArg }) => string;
-        readonly importRunning: string;
       };
       readonly stickerPacks: {
         readonly title: string;
@@ -1113,4 +1111,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '932-af9dfde3';
+export const translationShapeSignature = '930-8c1ca45d';

@@ -148,7 +148,7 @@ describe('the push server dialog', () => {
     expect(model.getState().saving).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await saving;
-    expect([model.getState().saving, model.getState().error]).toEqual([false, 'The push server did not answer in time']);
+    expect([model.getState().saving, model.getState().error]).toEqual([false, 'No answer within 30 seconds']);
     model.dispose();
   });
 

@@ -22,6 +22,8 @@ export const PUSH_POLL_INTERVAL_MS = 3_000;
 
 /** Shown when a failed save names no reason. */
 export const UNKNOWN_ERROR = 'Unknown error';
+/** The failure text of a save whose answer did not come in time. */
+export const SAVE_TIMED_OUT = `No answer within ${PUSH_SAVE_TIMEOUT_MS / 1000} seconds`;
 
 export interface PushServerDialogState {
   readonly loading: boolean;
@@ -157,7 +159,7 @@ export class PushServerDialogModel extends Holder<PushServerDialogState> {
     }
     if (this.closed) return;
     if (reply === undefined) {
-      this.patch({ saving: false, error: t.pages.settings.network.pushServerTimeout });
+      this.patch({ saving: false, error: SAVE_TIMED_OUT });
       return;
     }
     if (reply instanceof SetPushServerBaseResult && reply.success) {

@@ -62,7 +62,7 @@ export function StickersSettingsPage({ route }: PageProps) {
         </SettingsScaffold>
       </div>
       <div className="import-veil" data-running={running ? 'true' : 'false'} aria-hidden={!running}>
-        {running ? <div className="spinner" role="progressbar" aria-label={texts.importRunning} /> : null}
+        {running ? <div className="spinner" role="progressbar" aria-label={texts.importStickerPack} /> : null}
       </div>
     </div>
   );
