@@ -12,8 +12,8 @@ import { StickerPacksSettingsPage } from './stickers_page.tsx';
 const service = vi.hoisted(() => ({ sender: undefined as unknown }));
 vi.mock('../../controller/default_sender.ts', () => ({ defaultSender: () => service.sender }));
 
-const pack = (id: string, name: string, size: number) =>
-  new StickerPack({ id, name, description: `About ${name}`, stickers: [], hashAlgorithm: 'sha-256', hashValue: id, restricted: false, local: true, addedTimestamp: 1, size });
+const pack = (id: string, name: string, size: number, addedTimestamp = 1) =>
+  new StickerPack({ id, name, description: `About ${name}`, stickers: [], hashAlgorithm: 'sha-256', hashValue: id, restricted: false, local: true, addedTimestamp, size });
 
 let f: SettingsFixture | undefined;
 afterEach(() => {
@@ -57,5 +57,19 @@ describe('the installed sticker packs list', () => {
     await f!.flush();
     expect(rows().map((r) => r.getAttribute('data-pack'))).toEqual(['a']);
     expect(sender.sentOf(GetPagedStickerPackCommand)).toHaveLength(1);
+  });
+
+  it('pages on past the first ten packs while the list does not fill its view', async () => {
+    const ten = Array.from({ length: 10 }, (_, i) => pack(`p${20 - i}`, `Pack ${20 - i}`, 100, 20 - i));
+    const { sender, rows } = await open(ten);
+    await f!.flush();
+    expect(sender.sentOf(GetPagedStickerPackCommand).map((c) => [c.olderThan, c.timestamp])).toEqual([
+      [true, null],
+      [true, 11],
+    ]);
+    await act(() => sender.answer(GetPagedStickerPackCommand, new PagedStickerPackResult({ stickerPacks: [pack('p10', 'Pack 10', 100, 10)] })));
+    await f!.flush();
+    expect(rows().map((r) => r.getAttribute('data-pack'))).toEqual([...ten.map((p) => p.id), 'p10']);
+    expect(sender.sentOf(GetPagedStickerPackCommand)).toHaveLength(2);
   });
 });
