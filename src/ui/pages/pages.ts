@@ -16,6 +16,9 @@ import { OwnDevicesPage } from './profile/devices/own_devices_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 import { StickerPackPage } from './sticker_pack/sticker_pack_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
+import { NetworkPage } from './settings/network_page.tsx';
+import { StickerPacksSettingsPage, StickersSettingsPage } from './settings/stickers_page.tsx';
+import { StorageSettingsPage, StorageSharedMediaPage } from './settings/storage_page.tsx';
 import { SettingsPage } from './settings/settings_page.tsx';
 import { ServerInfoPage } from './server_info/server_info_page.tsx';
 import { ShareSelectionPage } from './share_selection/share_selection_page.tsx';
@@ -36,6 +39,11 @@ export const PAGES: PageSet = {
   '/new_conversation/join_groupchat': JoinGroupchatPage,
   '/new_conversation/create_groupchat': CreateGroupchatPage,
   '/new_conversation/browse_rooms': BrowseRoomsPage,
+  '/settings/network': NetworkPage,
+  '/settings/storage': StorageSettingsPage,
+  '/settings/storage/media': StorageSharedMediaPage,
+  '/settings/stickers': StickersSettingsPage,
+  '/settings/stickers/sticker_packs': StickerPacksSettingsPage,
   '/settings': SettingsPage,
   '/conversation/profile/server_info': ServerInfoPage,
   '/share_selection': ShareSelectionPage,
