@@ -787,6 +787,7 @@ export interface TranslationTree {
       readonly acceptAudioOnly: string;
       readonly toggleCamera: string;
       readonly switchCamera: string;
+      readonly swapVideos: string;
       readonly unknownPeer: string;
       readonly noRelay: string;
     };
@@ -1111,4 +1112,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '930-8c1ca45d';
+export const translationShapeSignature = '931-3811446e';

@@ -1,5 +1,6 @@
 import type { PageSet } from '../navigation/routes.ts';
 import { BlocklistPage } from './blocklist/blocklist_page.tsx';
+import { CallPage } from './call/call_page.tsx';
 import { ConversationPage } from './conversation/conversation_page.tsx';
 import { ConversationSearchPage } from './conversation/conversation_search_page.tsx';
 import { ForwardMessagePage } from './conversation/forward_message_page.tsx';
@@ -29,4 +30,5 @@ export const PAGES: PageSet = {
   '/new_conversation/join_groupchat': JoinGroupchatPage,
   '/new_conversation/create_groupchat': CreateGroupchatPage,
   '/new_conversation/browse_rooms': BrowseRoomsPage,
+  '/call': CallPage,
 };

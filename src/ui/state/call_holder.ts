@@ -202,6 +202,11 @@ export class CallHolder extends Holder<CallHolderState> {
     }
   }
 
+  /** The call screen of a call that is not over, e.g. for a click on its notification. */
+  bringBackCallScreen(): void {
+    if (this.state.state !== 'idle' && this.state.state !== 'ended') this.showCallScreen();
+  }
+
   /** Brings the call screen to the top: pushed when it is not there, moved up when other pages cover it. */
   showCallScreen(): void {
     const navigator = this.registry?.has(UiKeys.Navigation) === true ? this.registry.get(UiKeys.Navigation).navigatorKey.current : null;
@@ -233,7 +238,7 @@ export class CallHolder extends Holder<CallHolderState> {
     if (this.state.state !== 'idle') {
       this.log.warning(`startCall blocked: state=${this.state.state}, not idle`);
       // The running call's screen may have been left: it comes back, so the call can be ended.
-      if (this.state.state !== 'ended') this.showCallScreen();
+      this.bringBackCallScreen();
       return;
     }
     let sid: string | null = null;
