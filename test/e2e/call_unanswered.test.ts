@@ -1,7 +1,7 @@
 // A call between two interfaces that nobody answers: the services' time-out, on the hosts' own clocks, ends it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNetworkNamespace, type NetworkNamespace } from '../support/network_namespace.ts';
-import { driver } from './support/call_driver.ts';
+import { watch } from './support/call_screen.ts';
 import { bothEndedWith, CALLERS, type Caller, type CallInterfaces, startCallInterfaces } from './support/call_interfaces.ts';
 
 let call: CallInterfaces;
@@ -24,7 +24,8 @@ async function ending(name: Caller): Promise<string | null> {
 
 describe('a call nobody answers', () => {
   it('the first time-out gives "timeout"; the peer gets "cancel" or "decline"', { timeout: 150_000 }, async () => {
-    const sid = await driver<string>(call.page('alice'), 'call', call.jid('bob'), false);
+    await watch(call.page('alice'), 'startCall', call.jid('bob'), false);
+    const sid = (await call.record('alice')).sid!;
     await call.logged('bob', 'incoming audio');
     await call.logged('alice', 'ringing');
     // Both services run their 60 s on the host's own clock.
