@@ -96,6 +96,17 @@ const orientation = (name: Caller): Promise<string> => page(name).evaluate(() =>
 const focused = (name: Caller): Promise<string | null> =>
   page(name).evaluate(() => document.activeElement?.getAttribute('data-call-action') ?? `${document.activeElement?.tagName}.${document.activeElement?.className}`);
 
+/** The same screen at a phone's width. */
+async function narrowScreenshot(name: Caller, file: string): Promise<void> {
+  const size = page(name).viewportSize();
+  await page(name).setViewportSize({ width: 360, height: 720 });
+  try {
+    await screenshotBothThemes(page(name), file);
+  } finally {
+    if (size !== null) await page(name).setViewportSize(size);
+  }
+}
+
 /** From the body, Tab reaches `expected` one after another, in visual order. */
 async function expectTabOrder(name: Caller, expected: string[]): Promise<void> {
   const keyboard = page(name).keyboard;
@@ -111,6 +122,7 @@ async function expectTabOrder(name: Caller, expected: string[]): Promise<void> {
     order.push(await focused(name));
   }
   expect(order, `after ${skipped.join(', ')}`).toEqual(expected);
+  if (process.env.ORVO_CALL_DEBUG) console.log('TAB', name, skipped);
 }
 
 describe('the call screen', () => {
@@ -146,6 +158,7 @@ describe('the call screen', () => {
     expect(await durationText(page('bob'))).toMatch(/^01:0\d$/);
     await checkAccessibility(page('bob'), 'call connected audio');
     await screenshotBothThemes(page('bob'), 'call-connected-audio');
+    await narrowScreenshot('bob', 'call-connected-audio-narrow');
 
     // From the keyboard: Tab reaches the buttons in visual order, Enter presses, Escape leaves no live call.
     const keyboard = page('bob').keyboard;
@@ -212,6 +225,7 @@ describe('the call screen', () => {
     await expectTabOrder('bob', ['swap', 'camera', 'switch-camera', 'mute', 'speaker', 'hang-up']);
     await checkAccessibility(page('bob'), 'call connected video');
     await screenshotBothThemes(page('bob'), 'call-connected-video');
+    await narrowScreenshot('bob', 'call-connected-video-narrow');
 
     // Over a minute of redraws the videos stay the same elements with the same streams.
     const bind = () =>
