@@ -153,7 +153,7 @@ describe('the call screen', () => {
     await expect.poll(() => durationText(page('bob'))).toMatch(/^01:0\d$/);
     await press(page('bob'), 'mute');
     await press(page('bob'), 'speaker');
-    expect(await record('bob')).toMatchObject({ isMuted: true, isSpeakerOn: true, state: 'connected' });
+    await expect.poll(async () => { const r = await record('bob'); return [r.isMuted, r.isSpeakerOn, r.state]; }).toEqual([true, true, 'connected']);
     expect(await callButton(page('bob'), 'mute').getAttribute('aria-pressed')).toBe('false');
     expect(await durationText(page('bob'))).toMatch(/^01:0\d$/);
     await checkAccessibility(page('bob'), 'call connected audio');
