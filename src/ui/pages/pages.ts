@@ -13,6 +13,7 @@ import { NewConversationPage } from './new_conversation/new_conversation_page.ts
 import { StartChatPage } from './new_conversation/start_chat_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
+import { SettingsPage } from './settings/settings_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
@@ -31,4 +32,5 @@ export const PAGES: PageSet = {
   '/new_conversation/create_groupchat': CreateGroupchatPage,
   '/new_conversation/browse_rooms': BrowseRoomsPage,
   '/call': CallPage,
+  '/settings': SettingsPage,
 };
