@@ -7,7 +7,7 @@ import { startCoturn, type CoturnServer } from '../support/coturn.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { type CallRecord, callButton, durationText, press, reaches, stateText, visibleActions, watch } from './support/call_screen.ts';
 import { type Caller, type CallInterfaces, PASSWORDS, startCallInterfaces } from './support/call_interfaces.ts';
-import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { checkAccessibility, screenshotBothThemes, walkTabOrder } from './support/ui_checks.ts';
 import { routeNames, setPageVisibility } from './support/ui_page.ts';
 
 const TURN_SECRET = 'call-screen-secret-7731';
@@ -107,22 +107,10 @@ async function narrowScreenshot(name: Caller, file: string): Promise<void> {
   }
 }
 
-/** From the body, Tab reaches `expected` one after another, in visual order. */
+/** Tab reaches the screen's buttons, named `expected`, in reading order, each with its focus ring. */
 async function expectTabOrder(name: Caller, expected: string[]): Promise<void> {
-  const keyboard = page(name).keyboard;
-  await page(name).evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  const skipped: (string | null)[] = [];
-  for (let i = 0; i < 5 && (await focused(name)) !== expected[0]; i += 1) {
-    await keyboard.press('Tab');
-    skipped.push(await focused(name));
-  }
-  const order: (string | null)[] = [await focused(name)];
-  for (let i = 1; i < expected.length; i += 1) {
-    await keyboard.press('Tab');
-    order.push(await focused(name));
-  }
-  expect(order, `after ${skipped.join(', ')}`).toEqual(expected);
-  if (process.env.ORVO_CALL_DEBUG) console.log('TAB', name, skipped);
+  const walk = await walkTabOrder(page(name), 'section.route[data-top="true"] .call-page');
+  expect(walk).toEqual({ order: expected, missed: [], outOfOrder: [], ringless: [] });
 }
 
 describe('the call screen', () => {
@@ -130,7 +118,7 @@ describe('the call screen', () => {
     await ring(false);
     expect(await stateText(page('alice'))).toBe('Calling...');
     expect(await visibleActions(page('alice'))).toEqual(['hang-up']);
-    await expectTabOrder('alice', ['hang-up']);
+    await expectTabOrder('alice', ['Hang up']);
     expect(await stateText(page('bob'))).toBe('Incoming call');
     expect(await visibleActions(page('bob'))).toEqual(['reject', 'accept']);
     expect(await orientation('bob')).toBe('portrait');
@@ -162,12 +150,9 @@ describe('the call screen', () => {
 
     // From the keyboard: Tab reaches the buttons in visual order, Enter presses, Escape leaves no live call.
     const keyboard = page('bob').keyboard;
-    await expectTabOrder('bob', ['mute', 'hang-up', 'speaker']);
-    await keyboard.press('Shift+Tab');
-    await keyboard.press('Shift+Tab');
+    await expectTabOrder('bob', ['Microphone', 'Hang up', 'Speaker']);
+    await callButton(page('bob'), 'mute').focus();
     expect(await focused('bob')).toBe('mute');
-    const outline = await page('bob').evaluate(() => getComputedStyle(document.activeElement!.querySelector('.icon')!).outlineStyle);
-    expect(outline).not.toBe('none');
     await keyboard.press('Enter');
     await expect.poll(async () => (await record('bob')).isMuted).toBe(false);
     await keyboard.press('Escape');
@@ -201,7 +186,7 @@ describe('the call screen', () => {
     await expect.poll(() => page('bob').evaluate(() => ((document.querySelector('.call-preview video') as HTMLVideoElement).srcObject as MediaStream | null)?.active ?? false)).toBe(true);
     expect(await page('bob').locator('.call-preview').boundingBox()).toMatchObject({ width: 160, height: 200 });
     expect(await visibleActions(page('bob'))).toEqual(['reject', 'accept-audio', 'accept-video']);
-    await expectTabOrder('bob', ['reject', 'accept-audio', 'accept-video']);
+    await expectTabOrder('bob', ['Decline', 'Audio only', 'Accept with video']);
     await page('bob').keyboard.press('Escape');
     expect((await routeNames(page('bob'))).at(-1)).toBe('/call');
     expect(await orientation('bob')).toBe('any');
@@ -222,7 +207,7 @@ describe('the call screen', () => {
       const first = await frames();
       await expect.poll(frames, { timeout: 20_000 }).toBeGreaterThan(first);
     }
-    await expectTabOrder('bob', ['swap', 'camera', 'switch-camera', 'mute', 'speaker', 'hang-up']);
+    await expectTabOrder('bob', ['Swap videos', 'Toggle camera', 'Switch camera', 'Microphone', 'Speaker', 'Hang up']);
     await checkAccessibility(page('bob'), 'call connected video');
     await screenshotBothThemes(page('bob'), 'call-connected-video');
     await narrowScreenshot('bob', 'call-connected-video-narrow');
