@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 952 distinct key paths', () => {
-    expect(leaves).toHaveLength(952);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(952);
+  it('holds 953 distinct key paths', () => {
+    expect(leaves).toHaveLength(953);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(953);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 791],
+    ['pages', 792],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -93,7 +93,7 @@ describe('English key tree', () => {
     ['pages.mediaViewer', 8],
     ['pages.browseRooms', 17],
     ['pages.connectionBanner', 8],
-    ['pages.call', 27],
+    ['pages.call', 28],
     ['pages.settings', 276],
     ['pages.settings.settings', 9],
     ['pages.settings.about', 27],

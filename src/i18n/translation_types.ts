@@ -801,6 +801,7 @@ export interface TranslationTree {
       readonly acceptAudioOnly: string;
       readonly toggleCamera: string;
       readonly switchCamera: string;
+      readonly swapVideos: string;
       readonly unknownPeer: string;
       readonly noRelay: string;
     };
@@ -1135,4 +1136,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '952-ee13d009';
+export const translationShapeSignature = '953-c3c11ae8';

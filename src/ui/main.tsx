@@ -25,6 +25,8 @@ import { browserHolderPlatform } from './platform/browser_holder_platform.ts';
 import { UiKeys } from './registry.ts';
 import { LoginHolder } from './state/login_holder.ts';
 import { ImageCache } from './service/image_cache.ts';
+import { allowedOrientations } from './platform/orientation.ts';
+import { NotificationEvent, type NotificationEventType } from '../shared/channels/records.ts';
 import { initializeServiceIfNeeded } from './service/initialize_service.ts';
 import { OAuthRedirectReceiver } from './service/oauth_redirect.ts';
 import { browserConnectivitySource } from './service/ui_connectivity_service.ts';
@@ -81,6 +83,7 @@ async function main(): Promise<void> {
     holders: browserHolderPlatform({ token: connection.token, messenger: connection.messenger, overlay }),
   };
   const context = await createInterfaceContext(platform);
+  pagePlatform.onIncomingCallClick = () => context.registry.get(UiKeys.CallHolder).bringBackCallScreen();
   await new ScreenSecurity(preferences, connection.messenger).applyScreenSecuritySetting();
   const navigator = new StackNavigator(createRouteTable(PAGES, StubPage), [new PageRoute(null, 'page', () => <EmptyPage />)]);
   navigator.onCloseApp = () => window.close();
@@ -122,6 +125,12 @@ async function main(): Promise<void> {
       media: { showImageViewer, showVideoViewer },
       PageRoute,
       JoinGroupchatArguments,
+      calls: {
+        allowedOrientations,
+        /** Reports a notification action as the host's action channel carries it. */
+        notificationAction: (event: { id: number; jid: string; type: NotificationEventType }) =>
+          pagePlatform.reportNotificationAction(new NotificationEvent({ ...event, payload: null, extra: null })),
+      },
       createElement,
     };
   }

@@ -1,5 +1,6 @@
 import type { PageSet } from '../navigation/routes.ts';
 import { BlocklistPage } from './blocklist/blocklist_page.tsx';
+import { CallPage } from './call/call_page.tsx';
 import { ConversationPage } from './conversation/conversation_page.tsx';
 import { ConversationSearchPage } from './conversation/conversation_search_page.tsx';
 import { ForwardMessagePage } from './conversation/forward_message_page.tsx';
@@ -44,6 +45,7 @@ export const PAGES: PageSet = {
   '/settings/storage/media': StorageSharedMediaPage,
   '/settings/stickers': StickersSettingsPage,
   '/settings/stickers/sticker_packs': StickerPacksSettingsPage,
+  '/call': CallPage,
   '/settings': SettingsPage,
   '/conversation/profile/server_info': ServerInfoPage,
   '/share_selection': ShareSelectionPage,
