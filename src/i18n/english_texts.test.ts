@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 930 distinct key paths', () => {
-    expect(leaves).toHaveLength(930);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(930);
+  it('holds 934 distinct key paths', () => {
+    expect(leaves).toHaveLength(934);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(934);
   });
 
   it.each([
@@ -58,12 +58,12 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 769],
+    ['pages', 773],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
     ['pages.conversations', 9],
-    ['pages.conversation', 145],
+    ['pages.conversation', 149],
     ['pages.conversation.media', 16],
     ['pages.conversation.mentionPicker', 2],
     ['pages.conversation.voiceRecording', 6],
@@ -120,7 +120,7 @@ describe('English key tree', () => {
 
   it.each([
     ['permissions', 2],
-    ['pages.conversation', 111],
+    ['pages.conversation', 115],
     ['pages.mucRoomConfig', 3],
     ['pages.settings.account', 27],
     ['pages.settings.storage', 7],

@@ -455,6 +455,10 @@ export interface TranslationTree {
         readonly cameraShutter: string;
         readonly cameraPreview: string;
       };
+      readonly encryptionMenu: string;
+      readonly optionsMenu: string;
+      readonly dismissNotice: string;
+      readonly linkPreviewLoading: string;
     };
     readonly startchat: {
       readonly title: string;
@@ -1111,4 +1115,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '930-8c1ca45d';
+export const translationShapeSignature = '934-37be8f60';
