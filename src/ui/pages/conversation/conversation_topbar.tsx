@@ -125,6 +125,8 @@ export async function continueInGroup(conversation: Conversation, now: () => num
     snack(t.pages.conversation.continueInGroupFailed);
     return;
   }
+  // The service announces no new conversation for a room it created: the list learns it here.
+  await maybeHelperEnvironment()?.registry.get(UiKeys.ConversationsHolder).addConversation(reply.conversation);
   await sender.send(
     new InviteToGroupchatCommand({
       roomJid: reply.conversation.jid,
@@ -300,7 +302,7 @@ function ChatTitle({ conversation, fallback }: { conversation: Conversation | nu
   const note = conversation?.type === ConversationType.note;
   const title = conversation?.titleWithOptionalContact ?? fallback;
   return (
-    <button type="button" className="topbar-title-area" data-state-visible={visible} onClick={() => openProfile(conversation)}>
+    <button type="button" className="topbar-title-area" aria-label={title} data-state-visible={visible} onClick={() => openProfile(conversation)}>
       <span className="topbar-avatar" data-transition="conversation_profile_picture">
         <RebuildOnContactIntegrationChange
           builder={() => (
@@ -428,7 +430,7 @@ export function GroupchatTopbarTitleRow({ conversation }: { conversation: Conver
           {layers}
         </span>
       )}
-      <button type="button" className="topbar-title-area topbar-room-title" onClick={() => openProfile(conversation)}>
+      <button type="button" className="topbar-title-area topbar-room-title" aria-label={conversation.titleWithOptionalContact} onClick={() => openProfile(conversation)}>
         <span className="topbar-title">
           <RebuildOnContactIntegrationChange builder={() => <bdi>{conversation.titleWithOptionalContact}</bdi>} />
         </span>

@@ -86,7 +86,8 @@ function LinkPreviewBody({ url, sent }: { url: string; sent: boolean }) {
 
   if (!state.fetchStarted) return null;
   if (state.loading) return <div className="link-preview-progress" role="progressbar" aria-label={t.pages.conversation.linkPreviewLoading} />;
-  if (state.failed || state.preview === null) return null;
+  // Nothing to see; the empty mark tells the fetch has ended.
+  if (state.failed || state.preview === null) return <span className="link-preview-none" data-link={url} />;
   return <LinkPreviewCard url={url} preview={state.preview} sent={sent} />;
 }
 
@@ -95,6 +96,7 @@ function LinkPreviewCard({ url, preview, sent }: { url: string; preview: LinkPre
   return (
     <div
       className={`link-preview-card${sent ? ' link-preview-own' : ''}`}
+      data-link={url}
       role="link"
       tabIndex={0}
       aria-label={preview.title}

@@ -144,8 +144,9 @@ export function TrustBanner({ jid, encrypted, isGroupchat }: { jid: string; encr
   // The device page's state for this JID, once it is no longer working.
   useEffect(() => {
     try {
+      // After the page's own command for that change has gone out, so the answer reflects it.
       return DevicesHolder.subscribe((state) => {
-        if (state.jid === config.current.jid && !state.working) void _loadTrust();
+        if (state.jid === config.current.jid && !state.working) setTimeout(() => void _loadTrust(), 0);
       });
     } catch {
       return undefined;
