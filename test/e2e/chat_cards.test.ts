@@ -91,14 +91,25 @@ const chat = () => page.locator('section.route[data-route="/conversation"][data-
 const rowWith = (text: string) => chat().locator('.chat-bubble-row', { hasText: text });
 
 let counter = 0;
-/** B sends `body` to A; resolves once its bubble is shown in the open chat. */
+let lastTag = '';
+const toBottom = () => chat().locator('.message-list').evaluate((list) => list.scrollTo({ top: list.scrollHeight, behavior: 'instant' }));
+/** The row of the message B sent with `tag`, scrolled into the list's newest edge. */
+async function rowOf(tag: string): Promise<ReturnType<typeof rowWith>> {
+  const row = rowWith(`${tag} `).first();
+  await expect
+    .poll(async () => {
+      await toBottom();
+      return row.count();
+    }, WAIT)
+    .toBe(1);
+  return row;
+}
+/** B sends `body` after a tag of its own to A; resolves with its bubble's row once shown. */
 async function fromBob(body: string): Promise<ReturnType<typeof rowWith>> {
-  counter++;
-  const escaped = body.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+  lastTag = `#${++counter}`;
+  const escaped = `${lastTag} ${body}`.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
   await bob.send(`<message to="${jidOf('alice')}" type="chat" id="cards-${counter}"><body>${escaped}</body></message>`);
-  const row = rowWith(body.slice(0, 24));
-  await row.first().waitFor({ timeout: 30_000 });
-  return row.first();
+  return rowOf(lastTag);
 }
 
 /** The preview of `link` has ended: a card or the empty mark. */
@@ -114,6 +125,14 @@ async function ownRoom(name: string, config: Record<string, string>): Promise<vo
   expect((await owner.muc.joinRoom(JID.fromString(room(name)), 'owner', null)).isOk()).toBe(true);
   const reply = await owner.iq('set', room(name), ownerForm(config));
   expect(reply.attributes.get('type')).toBe('result');
+}
+
+/** The room's occupant count from its disco#info form. */
+async function occupantsOf(roomJid: string): Promise<number> {
+  const reply = await owner.iq('get', roomJid, XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/disco#info' }));
+  const fields = reply.firstTag('query')?.firstTag('x')?.findTags('field') ?? [];
+  const field = fields.find((f) => f.attributes.get('var') === 'muc#roominfo_occupants');
+  return Number(field?.firstTag('value')?.text ?? NaN);
 }
 
 async function serverBlocklist(): Promise<string[]> {
@@ -235,6 +254,7 @@ describe('link previews', () => {
     expect(seenFor('/article')).toEqual(['news.previews.test /article']);
     expect(seenFor('/sea.png')).toEqual(['pics.previews.test /sea.png']);
     expect(foreign).toEqual([]);
+    await card.scrollIntoViewIfNeeded();
     await checkAccessibilityBothThemes(page, 'link-preview-card');
     await screenshotBothThemes(page, 'chat-cards-link-preview');
     // The card opens the link through the URL launcher.
@@ -286,11 +306,11 @@ describe('link previews', () => {
     const row = await fromBob(`look ${link()} please`);
     await previewEnded(link());
     expect(await row.locator('.link-preview-card').count()).toBe(0);
-    const asked = seen.slice(before).map((entry) => entry.split(' ')[1]);
+    const asked = seen.slice(before).map((entry) => entry.split(' ')[1]!.split('?')[0]);
     expect(asked).toEqual(paths);
     // Built again after leaving and coming back: served from the run's cache.
     await openChat(jidOf('bob'));
-    await rowWith(`look ${link()}`.slice(0, 24)).first().waitFor();
+    await rowOf(lastTag);
     await previewEnded(link());
     expect(seen.length).toBe(before + paths.length);
   });
@@ -304,12 +324,13 @@ describe('room link cards', () => {
     const row = await fromBob(`come to ${link} — yes, ${link}`);
     const card = row.locator('.muc-card');
     await card.locator('.muc-card-participants').waitFor({ timeout: 20_000 });
-    expect(await card.count()).toBe(1);
+    await expect.poll(() => card.count(), WAIT).toBe(1);
     expect(await card.locator('.muc-card-name > bdi').textContent()).toBe('The Lounge');
     expect(await card.locator('.muc-card-jid > bdi').textContent()).toBe(room('lounge'));
     expect(await card.locator('.muc-card-description > bdi').textContent()).toBe('Armchairs and quiet talk');
     expect(await card.locator('.muc-card-participants').textContent()).toBe(c.mucLinkCardParticipants.replace('{count}', '1'));
     expect(await sentOf('QueryMucPreviewCommand')).toEqual([{ type: 'QueryMucPreviewCommand', jid: room('lounge') }]);
+    await card.scrollIntoViewIfNeeded();
     await checkAccessibilityBothThemes(page, 'room-link-card');
     await screenshotBothThemes(page, 'chat-cards-room-link');
     await card.getByRole('button', { name: c.mucLinkCardJoin }).click();
@@ -343,17 +364,18 @@ describe('invitation cards', () => {
     expect(await card(room('party')).locator('.muc-card-title').textContent()).toBe(c.mucInviteTitle);
     expect(await card(room('party')).locator('.muc-card-reason').textContent()).toBe('"Bring snacks"');
     expect(await card(room('party')).locator('.muc-card-reason > bdi').textContent()).toBe('Bring snacks');
+    await card(room('party')).scrollIntoViewIfNeeded();
     await checkAccessibilityBothThemes(page, 'invitation-card');
     await screenshotBothThemes(page, 'chat-cards-invitation');
     await page.waitForTimeout(1_000);
     expect(await sentOf('JoinGroupchatCommand')).toEqual([]);
+    expect(await occupantsOf(room('party'))).toBe(1);
     expect(await inList(room('party'))).toBe(false);
     await card(room('party')).getByRole('button', { name: c.mucInviteAccept }).click();
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
     await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid), WAIT).toBe(room('party'));
     expect(await inList(room('party'))).toBe(true);
-    const occupants = await owner.iq('get', room('party'), XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/disco#items' }));
-    expect((occupants.firstTag('query')?.children ?? []).map((item) => String(item.attributes.get('jid')))).toContain(`${room('party')}/alice`);
+    await expect.poll(() => occupantsOf(room('party')), WAIT).toBe(2);
     expect((await sentOf('DismissMucInvitationCommand')).map((s) => (s as unknown as { status: string }).status)).toEqual(['accepted']);
     await openChat(jidOf('bob'));
     await page.waitForTimeout(500);

@@ -53,7 +53,7 @@ async function devicesOfBob(): Promise<{ deviceId: number; verified: boolean; en
 
 /** Back from the devices page to the chat below it. */
 async function leaveDevicesPage(): Promise<void> {
-  await inPage((test) => test.navigator.pop());
+  await inPage((test) => test.navigator.popUntil((r: { name: string | null }) => r.name === '/conversation'));
   await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
 }
 

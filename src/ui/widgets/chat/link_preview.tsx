@@ -23,6 +23,7 @@ export function extractUrl(body: string): string | null {
 
 /** Every link's preview (or none) of this run, by the link as extracted. */
 export const _previewCache = new Map<string, LinkPreviewData | null>();
+const _runningFetches = new Map<string, Promise<LinkPreviewData | null>>();
 
 /** The host's answer for `link`; none when the host is unreachable or has none. */
 export async function _fetchPreview(link: string): Promise<LinkPreviewData | null> {
@@ -62,8 +63,17 @@ function LinkPreviewBody({ url, sent }: { url: string; sent: boolean }) {
       let result: LinkPreviewData | null;
       if (_previewCache.has(url)) result = _previewCache.get(url) ?? null;
       else {
-        result = await _fetchPreview(url);
-        _previewCache.set(url, result);
+        // A view of the same link built again while the first fetch runs waits for that one.
+        let running = _runningFetches.get(url);
+        if (running === undefined) {
+          running = _fetchPreview(url).then((fetched) => {
+            _previewCache.set(url, fetched);
+            _runningFetches.delete(url);
+            return fetched;
+          });
+          _runningFetches.set(url, running);
+        }
+        result = await running;
       }
       if (!mounted.current) return;
       setState((s) => ({ ...s, preview: result, loading: false, failed: result === null }));
@@ -131,22 +141,33 @@ function LinkPreviewCard({ url, preview, sent }: { url: string; preview: LinkPre
   );
 }
 
+/** The preview pictures of this run by link: each is fetched once, like its preview. */
+const _previewImageCache = new Map<string, Promise<Blob | null>>();
+
+function previewImage(url: string): Promise<Blob | null> {
+  let image = _previewImageCache.get(url);
+  if (image === undefined) {
+    const host = maybeHelperEnvironment()?.linkPreviews;
+    image = (host?.image(url) ?? Promise.resolve(null)).catch((error: unknown) => {
+      log.fine(`The preview picture failed: ${error instanceof Error ? error.name : 'error'}`);
+      return null;
+    });
+    _previewImageCache.set(url, image);
+  }
+  return image;
+}
+
 /** The preview's picture as the host scaled it; nothing when there is none. */
 function PreviewPicture({ url }: { url: string }) {
   const [source, setSource] = useState<string | null>(null);
   useEffect(() => {
-    const host = maybeHelperEnvironment()?.linkPreviews;
-    if (host === undefined) return;
     let live = true;
     let objectUrl: string | null = null;
-    host.image(url).then(
-      (blob) => {
-        if (!live || blob === null) return;
-        objectUrl = URL.createObjectURL(blob);
-        setSource(objectUrl);
-      },
-      (error: unknown) => log.fine(`The preview picture failed: ${error instanceof Error ? error.name : 'error'}`),
-    );
+    void previewImage(url).then((blob) => {
+      if (!live || blob === null) return;
+      objectUrl = URL.createObjectURL(blob);
+      setSource(objectUrl);
+    });
     return () => {
       live = false;
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
