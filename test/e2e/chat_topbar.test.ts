@@ -78,6 +78,20 @@ const recordCommands = () =>
   });
 const sentOf = (type: string) => page.evaluate((t) => (window as unknown as { sent: { type: string }[] }).sent.filter((s) => s.type === t), type);
 
+/** From now on, the text of every snack bar that shows. */
+const watchSnacks = () =>
+  page.evaluate(() => {
+    const w = window as unknown as { snacks: string[] };
+    w.snacks = [];
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('.snack-bar')) {
+        const text = bar.textContent ?? '';
+        if (!w.snacks.includes(text)) w.snacks.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+const snacksShown = () => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+
 /** The JIDs on A's block list as the server has it. */
 async function serverBlocklist(): Promise<string[]> {
   const reply = await aliceToo.iq('get', jidOf('alice'), XMLNode.xmlns({ tag: 'blocklist', xmlns: 'urn:xmpp:blocking' }));
@@ -301,6 +315,7 @@ describe('against Prosody', () => {
     await checkAccessibilityBothThemes(page, 'topbar-owner-room');
     await screenshotBothThemes(page, 'chat-topbar-owner-room');
 
+    await watchSnacks();
     const chooser = page.waitForEvent('filechooser');
     await bar().getByRole('button', { name: c.changeRoomAvatar }).click();
     await answerDialog('yes');
@@ -318,7 +333,9 @@ describe('against Prosody', () => {
       crop.cropView ??= { croppedImage: async () => crop.getState().image };
       await crop.croppedImage();
     });
-    await page.locator('.snack-bar', { hasText: c.changeRoomAvatarSuccess }).first().waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await sentOf('SetGroupchatAvatarCommand')).length, { timeout: 60_000, interval: 200 }).toBe(1);
+    await expect.poll(snacksShown, { timeout: 60_000, interval: 100 }).toContain(c.changeRoomAvatarSuccess);
+    expect(await snacksShown()).not.toContain(c.changeRoomAvatarFailed);
     const [command] = (await sentOf('SetGroupchatAvatarCommand')) as unknown as { roomJid: string; path: string; mimeType: string }[];
     expect(command!.roomJid).toBe(roomJid);
     expect(command!.mimeType).toBe('image/jpeg');
