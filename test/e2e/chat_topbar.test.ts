@@ -114,15 +114,26 @@ beforeAll(async () => {
   aliceToo = await mucClient(ui.prosody, 'alice');
   bob = await startStanzaPeer(ui.prosody, 'bob', PASSWORD);
   await ownRoom('room', { 'muc#roomconfig_publicroom': '1', 'muc#roomconfig_whois': 'anyone' });
+  // A room on the service with room vCards, of which A is made an owner too.
+  await ownRoom('gallery', { 'muc#roomconfig_publicroom': '1' });
+  const grant = await owner.iq(
+    'set',
+    room('gallery'),
+    XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#admin', children: [new XMLNode({ tag: 'item', attributes: { affiliation: 'owner', jid: jidOf('alice') } })] }),
+  );
+  expect(grant.attributes.get('type')).toBe('result');
   await inPage((test, j: string) => test.registry.get(test.UiKeys.NewConversationHolder).add(j, j, null), jidOf('bob'));
   await backHome();
-  await inPage(async (test, j: string) => {
-    const join = test.registry.get(test.UiKeys.JoinGroupchatHolder);
-    join.reset();
-    join.onNickChanged('alice');
-    await join.startGroupchat(j);
-  }, room('room'));
-  await page.waitForSelector('section.route[data-route="/conversation"][data-top="true"]', { timeout: 30_000 });
+  for (const name of ['room', 'gallery']) {
+    await backHome();
+    await inPage(async (test, j: string) => {
+      const join = test.registry.get(test.UiKeys.JoinGroupchatHolder);
+      join.reset();
+      join.onNickChanged('alice');
+      await join.startGroupchat(j);
+    }, room(name));
+    await page.waitForSelector('section.route[data-route="/conversation"][data-top="true"]', { timeout: 30_000 });
+  }
   // B writes first, in a thread: the chat has an unencrypted bubble and a thread to carry on.
   await bob.send(`<message to="${jidOf('alice')}" type="chat" id="b-1"><body>hello from bob</body><thread>bob-thread-1</thread></message>`);
   await vi.waitFor(async () => {
@@ -286,7 +297,7 @@ describe('against Prosody', () => {
     expect(await bar().getByRole('button', { name: c.changeRoomAvatar }).count()).toBe(0);
   });
 
-  it('"Continue in group" makes bob-<seconds> with A as owner, invites B with the thread; the owner changes the picture', { timeout: 120_000 }, async () => {
+  it('"Continue in group" makes bob-<seconds> with A as owner and invites B with the thread; the owner badge follows the member list', { timeout: 120_000 }, async () => {
     await openChat(jidOf('bob'));
     const from = Math.trunc(Date.now() / 1000);
     await chooseOption(c.continueInGroup);
@@ -314,7 +325,12 @@ describe('against Prosody', () => {
     expect(await sentOf('GetMembersForGroupchatCommand')).toEqual([{ type: 'GetMembersForGroupchatCommand', jid: roomJid }]);
     await checkAccessibilityBothThemes(page, 'topbar-owner-room');
     await screenshotBothThemes(page, 'chat-topbar-owner-room');
+  });
 
+  it('the owner changes the room picture: cropped, sent as muc_avatar_<sha1>.jpg, "Room picture updated"', { timeout: 120_000 }, async () => {
+    await recordCommands();
+    await openChat(room('gallery'));
+    await bar().locator('.room-avatar-badge').waitFor({ timeout: 20_000 });
     await watchSnacks();
     const chooser = page.waitForEvent('filechooser');
     await bar().getByRole('button', { name: c.changeRoomAvatar }).click();
@@ -337,7 +353,7 @@ describe('against Prosody', () => {
     await expect.poll(snacksShown, { timeout: 60_000, interval: 100 }).toContain(c.changeRoomAvatarSuccess);
     expect(await snacksShown()).not.toContain(c.changeRoomAvatarFailed);
     const [command] = (await sentOf('SetGroupchatAvatarCommand')) as unknown as { roomJid: string; path: string; mimeType: string }[];
-    expect(command!.roomJid).toBe(roomJid);
+    expect(command!.roomJid).toBe(room('gallery'));
     expect(command!.mimeType).toBe('image/jpeg');
     const name = basename(command!.path);
     expect(name).toMatch(/^muc_avatar_[0-9a-f]{40}\.jpg$/);
@@ -348,6 +364,7 @@ describe('against Prosody', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     // The member list is asked again after the change.
     await expect.poll(async () => (await sentOf('GetMembersForGroupchatCommand')).length, WAIT).toBe(2);
+    expect((await sentOf('SetGroupchatAvatarCommand')).length).toBe(1);
   });
 
   it('"Close chat" confirmed closes the chat and leaves it', { timeout: 60_000 }, async () => {
