@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 953 distinct key paths', () => {
-    expect(leaves).toHaveLength(953);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(953);
+  it('holds 957 distinct key paths', () => {
+    expect(leaves).toHaveLength(957);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(957);
   });
 
   it.each([
@@ -58,12 +58,12 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 792],
+    ['pages', 796],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
     ['pages.conversations', 9],
-    ['pages.conversation', 145],
+    ['pages.conversation', 149],
     ['pages.conversation.media', 16],
     ['pages.conversation.mentionPicker', 2],
     ['pages.conversation.voiceRecording', 6],
@@ -121,7 +121,7 @@ describe('English key tree', () => {
 
   it.each([
     ['permissions', 2],
-    ['pages.conversation', 111],
+    ['pages.conversation', 115],
     ['pages.mucRoomConfig', 3],
     ['pages.settings.account', 27],
     ['pages.settings.storage', 7],

@@ -455,6 +455,10 @@ export interface TranslationTree {
         readonly cameraShutter: string;
         readonly cameraPreview: string;
       };
+      readonly encryptionMenu: string;
+      readonly optionsMenu: string;
+      readonly dismissNotice: string;
+      readonly linkPreviewLoading: string;
     };
     readonly startchat: {
       readonly title: string;
@@ -1136,4 +1140,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '953-c3c11ae8';
+export const translationShapeSignature = '957-5c6f3f99';

@@ -12,6 +12,8 @@ import type { BackgroundEvent } from '../shared/events/background_event.ts';
 import { Logger } from '../shared/logging.ts';
 import { HostPreferences } from '../shared/preference_store.ts';
 import { ScreenSecurity } from '../native_bridge/screen_security.ts';
+import { pageLinkPreviewHost } from '../native_bridge/link_preview_routes.ts';
+import { topbarRenders } from './pages/conversation/conversation_topbar.tsx';
 import { MyApp, rootRenders } from './app/my_app.tsx';
 import { ProvidersRoot } from './app/providers.tsx';
 import { browserLocaleTag } from './intake/pre_start.ts';
@@ -100,6 +102,8 @@ async function main(): Promise<void> {
     images: imageCache,
     stageFile: (file, name) => stageFile(connection.token, file, name),
     media: pageMediaHost(connection.token),
+    linkPreviews: pageLinkPreviewHost(connection.token),
+    preferences,
     storeRecording: (recording, format, startedAt) => storeRecording(connection.token, recording, format, startedAt),
     stageCameraPhoto: (jpeg) => stageCameraPhoto(connection.token, jpeg),
   });
@@ -116,6 +120,7 @@ async function main(): Promise<void> {
       overlay,
       loginHolder,
       rootRenders,
+      topbarRenders,
       UiKeys,
       service,
       helpers: { ...dialogs, ...pickers, decodeQrCodes },

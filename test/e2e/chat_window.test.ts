@@ -254,13 +254,13 @@ describe('the chat window', () => {
     await bob.send(`<message to="${jid('alice')}" type="chat" id="c-2"><active xmlns="http://jabber.org/protocol/chatstates"/></message>`);
     await expect.poll(() => page.locator('.typing-chip').count(), { timeout: 20_000 }).toBe(0);
     await page.getByRole('button', { name: 'Back' }).focus();
-    // The not-in-roster bar's two buttons stand between the top bar and the list.
+    // The top bar's title and actions, then the not-in-roster bar's two buttons, stand before the list.
     const passed: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Tab');
       passed.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
     }
-    expect(passed).toEqual(['Add to contacts', 'Block', 'Messages']);
+    expect(passed.slice(1)).toEqual(['Start audio call', 'Start video call', 'Encryption', 'More options', 'Add to contacts', 'Block', 'Messages']);
     expect((await focused()).outline).toBe('solid');
     for (let i = 0; i < 200 && (await focused()).label !== 'Send a message…'; i++) await page.keyboard.press('Tab');
     expect((await focused()).label).toBe('Send a message…');
