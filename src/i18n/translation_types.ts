@@ -544,6 +544,10 @@ export interface TranslationTree {
         readonly none: string;
         readonly nobody: string;
       };
+      readonly loadFailed: string;
+      readonly parseFailed: (args: { readonly error: TextArg }) => string;
+      readonly save: string;
+      readonly back: string;
     };
     readonly profile: {
       readonly general: {
@@ -553,6 +557,9 @@ export interface TranslationTree {
         readonly avatarUpdated: string;
         readonly avatarUpdateFailed: string;
         readonly avatarUpdateTimeout: string;
+        readonly close: string;
+        readonly serverInfo: string;
+        readonly tabs: string;
       };
       readonly conversation: {
         readonly notifications: string;
@@ -687,6 +694,11 @@ export interface TranslationTree {
         readonly jidCopied: string;
         readonly noRealJid: string;
         readonly shareTabs: string;
+        readonly actionNotSupported: string;
+        readonly actionNotConnected: string;
+        readonly actionNoAccount: string;
+        readonly memberActions: (args: { readonly nick: TextArg }) => string;
+        readonly inviteDialog: string;
       };
       readonly serverInfo: {
         readonly title: string;
@@ -1111,4 +1123,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '930-8c1ca45d';
+export const translationShapeSignature = '942-112ce4f0';
