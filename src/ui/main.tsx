@@ -17,7 +17,8 @@ import { ProvidersRoot } from './app/providers.tsx';
 import { browserLocaleTag } from './intake/pre_start.ts';
 import { StackNavigator, PageRoute } from './navigation/navigator.ts';
 import { createRouteTable } from './navigation/routes.ts';
-import { JoinGroupchatArguments } from './navigation/route_arguments.ts';
+import { JoinGroupchatArguments, ProfileArguments } from './navigation/route_arguments.ts';
+import { ConversationType } from '../shared/models/conversation.ts';
 import { PAGES } from './pages/pages.ts';
 import { EmptyPage, StubPage } from './pages/stub_page.tsx';
 import { hostPreferenceStore, pageShareFacility } from './platform/browser_platform.ts';
@@ -119,6 +120,8 @@ async function main(): Promise<void> {
       media: { showImageViewer, showVideoViewer },
       PageRoute,
       JoinGroupchatArguments,
+      ProfileArguments,
+      ConversationType,
       createElement,
     };
   }

@@ -10,6 +10,8 @@ import { BrowseRoomsPage } from './new_conversation/browse_rooms_page.tsx';
 import { CreateGroupchatPage, JoinGroupchatPage } from './new_conversation/groupchat_pages.tsx';
 import { NewConversationPage } from './new_conversation/new_conversation_page.tsx';
 import { StartChatPage } from './new_conversation/start_chat_page.tsx';
+import { MucRoomConfigPage } from './muc/muc_room_config_page.tsx';
+import { ProfilePage } from './profile/profile_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
 
@@ -29,4 +31,6 @@ export const PAGES: PageSet = {
   '/new_conversation/join_groupchat': JoinGroupchatPage,
   '/new_conversation/create_groupchat': CreateGroupchatPage,
   '/new_conversation/browse_rooms': BrowseRoomsPage,
+  '/conversation/profile': ProfilePage,
+  '/conversation/room_config': MucRoomConfigPage,
 };
