@@ -19,6 +19,7 @@ import { StackNavigator, PageRoute } from './navigation/navigator.ts';
 import { createRouteTable } from './navigation/routes.ts';
 import { JoinGroupchatArguments, ProfileArguments } from './navigation/route_arguments.ts';
 import { ConversationType } from '../shared/models/conversation.ts';
+import { getEventFromJson } from '../shared/events/index.ts';
 import { PAGES } from './pages/pages.ts';
 import { EmptyPage, StubPage } from './pages/stub_page.tsx';
 import { hostPreferenceStore, pageShareFacility } from './platform/browser_platform.ts';
@@ -122,6 +123,7 @@ async function main(): Promise<void> {
       JoinGroupchatArguments,
       ProfileArguments,
       ConversationType,
+      events: { fromJson: getEventFromJson },
       createElement,
     };
   }
