@@ -111,7 +111,7 @@ describe('loading', () => {
 });
 
 describe('editing and saving', () => {
-  it('submits every loaded field, hidden FORM_TYPE included, with the edits', async () => {
+  it('submits the loaded fields only, hidden FORM_TYPE included, with the edits', async () => {
     const { state, sent, snacks, close } = await loadedState();
     const whois = field(state, 'muc#roomconfig_whois');
     expect(state.selectedOption(whois)).toBeNull();
@@ -121,8 +121,7 @@ describe('editing and saving', () => {
     state.setValues(field(state, 'muc#roomconfig_roomname'), [' New tea '], false);
     await state.save();
     const form = submitted(sent.find((c): c is SubmitMucRoomConfigCommand => c instanceof SubmitMucRoomConfigCommand)!);
-    expect(form.type).toBe('submit');
-    expect(form.title).toBe('Configuration of tea');
+    expect([form.type, form.title, form.instructions, form.reported, form.items]).toEqual(['submit', null, [], [], []]);
     expect(form.fields.map((f) => [f.varAttr, f.type, f.values])).toEqual([
       ['FORM_TYPE', 'hidden', ['http://jabber.org/protocol/muc#roomconfig']],
       [null, 'fixed', ['Section']],

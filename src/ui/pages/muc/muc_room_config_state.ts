@@ -137,16 +137,15 @@ export class MucRoomConfigPageState extends ViewState {
     return first !== undefined && field.options.some((option) => option.value === first) ? first : null;
   }
 
-  /** The form to submit: the loaded one as type "submit", each field with its edited values. */
+  /**
+   * The form to submit: type "submit" with the loaded fields only, each with its edited values.
+   * A submitted form carries no title, instructions or result items; rooms refuse those.
+   */
   submitForm(): DataForm | null {
     const form = this.form;
     if (form === null) return null;
     return new DataForm({
       type: 'submit',
-      title: form.title,
-      instructions: [...form.instructions],
-      reported: [...form.reported],
-      items: form.items.map((item) => [...item]),
       fields: form.fields.map(
         (field) =>
           new DataFormField({

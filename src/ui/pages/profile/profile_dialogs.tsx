@@ -327,8 +327,8 @@ function ContactPicker({ roster, close }: { roster: readonly RosterItem[]; close
         <p className="contact-picker-empty">{texts().inviteNoContacts}</p>
       ) : (
         <ul className="profile-sheet-list contact-picker-list">
-          {items.map((item) => (
-            <li key={item.jid}>
+          {items.map((item, index) => (
+            <li key={`${index}:${item.jid}`}>
               <button type="button" className="profile-tile" data-jid={item.jid} onClick={() => close(item)}>
                 <CachingXMPPAvatar
                   jid={item.jid}

@@ -7,6 +7,7 @@ import { ConversationType } from '../../../shared/models/conversation.ts';
 import { Affiliation, type GroupchatMember } from '../../../shared/models/groupchat.ts';
 import { type Providers, useProviders } from '../../app/providers.tsx';
 import { defaultSender } from '../../controller/default_sender.ts';
+import { avatarLetters } from '../../helpers/avatar_colour.ts';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import { NavigationDestination } from '../../navigation/navigation.ts';
 import type { ProfileArguments } from '../../navigation/route_arguments.ts';
@@ -236,7 +237,16 @@ function _buildMemberTile({ state, member }: { state: ProfileViewState; member: 
       onClick={() => state.onMemberTap(member)}
       {...(moderate ? longPressHandlers(onLongPress) : {})}
     >
-      <CachingXMPPAvatar jid={`${state.args.jid}/${member.nick}`} hash={member.avatarHash} path={member.avatarPath} size={40} borderRadius={20} isGroupchat={false} shouldRequest />
+      <CachingXMPPAvatar
+        jid={`${state.args.jid}/${member.nick}`}
+        hash={member.avatarHash}
+        path={member.avatarPath}
+        size={40}
+        borderRadius={20}
+        isGroupchat={false}
+        shouldRequest
+        altIcon={avatarLetters(member.nick)}
+      />
       <span className="profile-tile-texts">
         <span className="profile-tile-title">
           <bdi>{member.nick}</bdi>
