@@ -576,6 +576,14 @@ describe('a room in which A is an owner', () => {
     await kickPrompt.waitFor();
     expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('reason');
     await kickPrompt.getByLabel(room.reasonOptional).fill('time out');
+    // Tab stays inside the dialog, in visual order: input, Cancel, Confirm, and round again.
+    const inPrompt: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      inPrompt.push(await page.evaluate(() => (document.activeElement?.closest('[role="dialog"]') ? (document.activeElement.getAttribute('name') ?? document.activeElement.textContent ?? '') : 'outside')));
+    }
+    expect(inPrompt).toEqual([room.cancel, room.confirm, 'reason', room.cancel]);
+    await kickPrompt.getByLabel(room.reasonOptional).focus();
     await checkAccessibilityBothThemes(page, 'profile-reason-prompt');
     await screenshotBothThemes(page, 'profile-reason-prompt');
     await page.keyboard.press('Enter');
