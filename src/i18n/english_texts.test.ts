@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 930 distinct key paths', () => {
-    expect(leaves).toHaveLength(930);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(930);
+  it('holds 942 distinct key paths', () => {
+    expect(leaves).toHaveLength(942);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(942);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 769],
+    ['pages', 781],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -74,15 +74,15 @@ describe('English key tree', () => {
     ['pages.crop', 1],
     ['pages.shareselection', 3],
     ['pages.sendFiles', 6],
-    ['pages.mucRoomConfig', 35],
+    ['pages.mucRoomConfig', 39],
     ['pages.mucRoomConfig.fields', 20],
     ['pages.mucRoomConfig.options', 12],
-    ['pages.profile', 133],
-    ['pages.profile.general', 6],
+    ['pages.profile', 141],
+    ['pages.profile.general', 9],
     ['pages.profile.conversation', 34],
     ['pages.profile.owndevices', 11],
     ['pages.profile.devices', 10],
-    ['pages.profile.groupchat', 71],
+    ['pages.profile.groupchat', 76],
     ['pages.profile.serverInfo', 1],
     ['pages.blocklist', 10],
     ['pages.cropbackground', 2],
@@ -121,7 +121,7 @@ describe('English key tree', () => {
   it.each([
     ['permissions', 2],
     ['pages.conversation', 111],
-    ['pages.mucRoomConfig', 3],
+    ['pages.mucRoomConfig', 7],
     ['pages.settings.account', 27],
     ['pages.settings.storage', 7],
     ['pages.settings.storage.removeOldMediaDialog', 2],
@@ -185,10 +185,12 @@ describe('English parameters and plurals', () => {
     ['pages.conversation.mucLinkCardParticipants', ['count']],
     ['pages.conversation.transferProgress', ['done', 'total', 'rate']],
     ['pages.sendFiles.showFile', ['name']],
+    ['pages.mucRoomConfig.parseFailed', ['error']],
     ['pages.sendFiles.removeFile', ['name']],
     ['pages.profile.conversation.peerRawCallFeatures', ['count']],
     ['pages.profile.groupchat.shareSystemBody', ['room', 'uri']],
     ['pages.profile.groupchat.shareSystemSubject', ['room']],
+    ['pages.profile.groupchat.memberActions', ['nick']],
     ['pages.settings.about.version', ['version']],
     ['pages.settings.about.nMoreToGo', ['n']],
     ['pages.settings.about.updateAvailable', ['version']],
