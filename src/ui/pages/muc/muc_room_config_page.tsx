@@ -192,3 +192,5 @@ export function MucRoomConfigPage({ arguments: args }: PageProps) {
     </main>
   );
 }
+
+MucRoomConfigPage.getRoute = '/conversation/room_config';
