@@ -693,6 +693,11 @@ describe('other rooms', () => {
     await roomWithAlice('parlour', { 'muc#roomconfig_persistentroom': '1' }, 'admin');
     await openRoomProfile('parlour', 2);
     expect(await actionRows()).toEqual(['subject', 'nick', 'bookmark', 'invite', 'share', 'leave']);
+    // The share row opens the room's share sheet; Escape closes it.
+    await action('share').click();
+    await page.getByRole('dialog', { name: room.shareRoomTitle }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: room.shareRoomTitle }).waitFor({ state: 'detached' });
     await inPage((test, j: string) => void test.navigator.pushNamed('/conversation/room_config', j), roomJid('parlour'));
     const config = page.locator('section.route[data-top="true"] .room-config-page');
     const error = config.locator('.config-load-error');
