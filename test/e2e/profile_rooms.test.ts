@@ -488,6 +488,13 @@ describe('a room in which A is an owner', () => {
     const jidInput = () => invite.getByLabel(room.inviteJidLabel);
     await action('invite').click();
     expect(await invite.getByRole('switch', { name: room.inviteDirectLabel }).isChecked()).toBe(true);
+    // Tab order inside the dialog follows what it shows, and stays inside.
+    const tabStops: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      tabStops.push(await page.evaluate(() => (document.activeElement?.closest('[role="dialog"]') ? (document.activeElement.getAttribute('name') ?? document.activeElement.getAttribute('data-action') ?? document.activeElement.textContent ?? '') : 'outside')));
+      await page.keyboard.press('Tab');
+    }
+    expect(tabStops).toEqual(['jid', 'pick-contact', 'reason', 'direct', room.cancel, room.inviteSend]);
     expect(await invite.getByLabel(room.bookmarkPasswordLabel).count()).toBe(0);
     for (const text of ['', 'a@', '@b', 'a@b@c']) {
       await jidInput().fill(text);
@@ -630,6 +637,12 @@ describe('a room in which A is an owner', () => {
     expect(await config.locator('[data-type="hidden"]').count()).toBe(0);
     expect(await config.locator('[data-type="boolean"] [role="switch"]').count()).toBeGreaterThan(2);
     expect(await config.locator('[data-type="text-private"] input').getAttribute('type')).toBe('password');
+    // From the keyboard: back, save, then the fields in form order.
+    await config.getByRole('button', { name: en.pages.mucRoomConfig.back }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe(en.pages.mucRoomConfig.save);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-var]')?.getAttribute('data-var'))).toBe('muc#roomconfig_roomname');
     await checkAccessibilityBothThemes(page, 'room-config');
     await screenshotBothThemes(page, 'room-config');
     // Back leaves without sending.
