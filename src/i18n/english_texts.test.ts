@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 942 distinct key paths', () => {
-    expect(leaves).toHaveLength(942);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(942);
+  it('holds 941 distinct key paths', () => {
+    expect(leaves).toHaveLength(941);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(941);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 781],
+    ['pages', 780],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -77,12 +77,12 @@ describe('English key tree', () => {
     ['pages.mucRoomConfig', 39],
     ['pages.mucRoomConfig.fields', 20],
     ['pages.mucRoomConfig.options', 12],
-    ['pages.profile', 141],
+    ['pages.profile', 140],
     ['pages.profile.general', 9],
     ['pages.profile.conversation', 34],
     ['pages.profile.owndevices', 11],
     ['pages.profile.devices', 10],
-    ['pages.profile.groupchat', 76],
+    ['pages.profile.groupchat', 75],
     ['pages.profile.serverInfo', 1],
     ['pages.blocklist', 10],
     ['pages.cropbackground', 2],

@@ -698,7 +698,6 @@ export interface TranslationTree {
         readonly actionNotConnected: string;
         readonly actionNoAccount: string;
         readonly memberActions: (args: { readonly nick: TextArg }) => string;
-        readonly inviteDialog: string;
       };
       readonly serverInfo: {
         readonly title: string;
@@ -1123,4 +1122,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '942-112ce4f0';
+export const translationShapeSignature = '941-1acf4dcf';
