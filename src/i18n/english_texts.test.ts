@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 957 distinct key paths', () => {
-    expect(leaves).toHaveLength(957);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(957);
+  it('holds 968 distinct key paths', () => {
+    expect(leaves).toHaveLength(968);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(968);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 796],
+    ['pages', 807],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -74,15 +74,15 @@ describe('English key tree', () => {
     ['pages.crop', 3],
     ['pages.shareselection', 3],
     ['pages.sendFiles', 6],
-    ['pages.mucRoomConfig', 35],
+    ['pages.mucRoomConfig', 39],
     ['pages.mucRoomConfig.fields', 20],
     ['pages.mucRoomConfig.options', 12],
-    ['pages.profile', 140],
-    ['pages.profile.general', 6],
+    ['pages.profile', 147],
+    ['pages.profile.general', 9],
     ['pages.profile.conversation', 34],
     ['pages.profile.owndevices', 11],
     ['pages.profile.devices', 17],
-    ['pages.profile.groupchat', 71],
+    ['pages.profile.groupchat', 75],
     ['pages.profile.serverInfo', 1],
     ['pages.blocklist', 10],
     ['pages.cropbackground', 2],
@@ -122,7 +122,7 @@ describe('English key tree', () => {
   it.each([
     ['permissions', 2],
     ['pages.conversation', 115],
-    ['pages.mucRoomConfig', 3],
+    ['pages.mucRoomConfig', 7],
     ['pages.settings.account', 27],
     ['pages.settings.storage', 7],
     ['pages.settings.storage.removeOldMediaDialog', 2],
@@ -186,11 +186,13 @@ describe('English parameters and plurals', () => {
     ['pages.conversation.mucLinkCardParticipants', ['count']],
     ['pages.conversation.transferProgress', ['done', 'total', 'rate']],
     ['pages.sendFiles.showFile', ['name']],
+    ['pages.mucRoomConfig.parseFailed', ['error']],
     ['pages.sendFiles.removeFile', ['name']],
     ['pages.profile.conversation.peerRawCallFeatures', ['count']],
     ['pages.profile.groupchat.shareSystemBody', ['room', 'uri']],
     ['pages.profile.groupchat.shareSystemSubject', ['room']],
     ['pages.stickerPack.sticker', ['index']],
+    ['pages.profile.groupchat.memberActions', ['nick']],
     ['pages.settings.about.version', ['version']],
     ['pages.settings.about.nMoreToGo', ['n']],
     ['pages.settings.about.updateAvailable', ['version']],

@@ -55,7 +55,7 @@ const nlGroups: readonly KeyGroup[] = [
   ['pages.newconversation', ['title', 'startChat', 'createGroupchat', 'joinGroupChat', 'nullNickname', 'nick', 'enterNickname', 'nicknameSubtitle']],
   ['pages.crop', ['setProfilePicture']],
   ['pages.shareselection', ['shareWith', 'confirmTitle', 'confirmBody'], true],
-  ['pages.mucRoomConfig', ['title', 'saved', 'saveFailed'], true],
+  ['pages.mucRoomConfig', ['title', 'saved', 'saveFailed', 'loadFailed', 'parseFailed', 'save', 'back'], true],
   ['pages.mucRoomConfig.fields', ['roomname', 'roomdesc', 'persistentroom', 'publicroom', 'membersonly', 'moderatedroom', 'changesubject', 'allowinvites', 'enablelogging', 'historylength', 'maxhistoryfetch', 'roomsecret', 'passwordprotectedroom', 'whois', 'allowpm', 'lang', 'maxusers', 'getmemberlist', 'presencebroadcast', 'pubsub'], true],
   ['pages.mucRoomConfig.options', ['anyone', 'everyone', 'moderators', 'admins', 'participants', 'visitor', 'participant', 'moderator', 'owner', 'member', 'none', 'nobody'], true],
   ['pages.profile.general', ['omemo', 'profile', 'media']],
@@ -100,7 +100,7 @@ const plGroups: readonly KeyGroup[] = [
   ['pages.login', ['title', 'xmppAddress', 'password']],
   ['pages.conversations', ['speeddialAddNoteToSelf', 'overlaySettings']],
   ['pages.conversation', ['unencrypted', 'encrypted', 'blockShort', 'online', 'forward', 'edit', 'quote', 'warning', 'unverifiedDevicesBanner']],
-  ['pages.mucRoomConfig', ['title', 'saved', 'saveFailed'], true],
+  ['pages.mucRoomConfig', ['title', 'saved', 'saveFailed', 'loadFailed', 'parseFailed', 'save', 'back'], true],
   ['pages.mucRoomConfig.fields', ['roomname', 'roomdesc', 'persistentroom', 'publicroom', 'membersonly', 'moderatedroom', 'changesubject', 'allowinvites', 'enablelogging', 'historylength', 'maxhistoryfetch', 'roomsecret', 'passwordprotectedroom', 'whois', 'allowpm', 'lang', 'maxusers', 'getmemberlist', 'presencebroadcast', 'pubsub'], true],
   ['pages.mucRoomConfig.options', ['anyone', 'everyone', 'moderators', 'admins', 'participants', 'visitor', 'participant', 'moderator', 'owner', 'member', 'none', 'nobody'], true],
   ['pages.profile.general', ['omemo', 'profile']],
@@ -149,7 +149,7 @@ const ruGroups: readonly KeyGroup[] = [
   ['pages.newconversation', ['title', 'startChat', 'createGroupchat', 'joinGroupChat']],
   ['pages.crop', ['setProfilePicture']],
   ['pages.shareselection', ['shareWith', 'confirmTitle', 'confirmBody'], true],
-  ['pages.mucRoomConfig', ['title', 'saved', 'saveFailed'], true],
+  ['pages.mucRoomConfig', ['title', 'saved', 'saveFailed', 'loadFailed', 'parseFailed', 'save', 'back'], true],
   ['pages.mucRoomConfig.fields', ['roomname', 'roomdesc', 'persistentroom', 'publicroom', 'membersonly', 'moderatedroom', 'changesubject', 'allowinvites', 'enablelogging', 'historylength', 'maxhistoryfetch', 'roomsecret', 'passwordprotectedroom', 'whois', 'allowpm', 'lang', 'maxusers', 'getmemberlist', 'presencebroadcast', 'pubsub'], true],
   ['pages.mucRoomConfig.options', ['anyone', 'everyone', 'moderators', 'admins', 'participants', 'visitor', 'participant', 'moderator', 'owner', 'member', 'none', 'nobody'], true],
   ['pages.profile.general', ['omemo', 'profile', 'media']],
@@ -260,7 +260,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'nl',
     locale: AppLocale.nl,
-    count: 373,
+    count: 377,
     groups: nlGroups,
     verbatim: nlVerbatim,
     sameAsEnglish: [
@@ -285,7 +285,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'pl',
     locale: AppLocale.pl,
-    count: 136,
+    count: 140,
     groups: plGroups,
     verbatim: plVerbatim,
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.conversation.online', 'pages.settings.stickers.stickerPackSize'],
@@ -293,7 +293,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'ru',
     locale: AppLocale.ru,
-    count: 356,
+    count: 360,
     groups: ruGroups,
     verbatim: ruVerbatim,
     sameAsEnglish: ['global.title', 'pages.settings.stickers.stickerPackSize'],

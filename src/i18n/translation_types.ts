@@ -550,6 +550,10 @@ export interface TranslationTree {
         readonly none: string;
         readonly nobody: string;
       };
+      readonly loadFailed: string;
+      readonly parseFailed: (args: { readonly error: TextArg }) => string;
+      readonly save: string;
+      readonly back: string;
     };
     readonly profile: {
       readonly general: {
@@ -559,6 +563,9 @@ export interface TranslationTree {
         readonly avatarUpdated: string;
         readonly avatarUpdateFailed: string;
         readonly avatarUpdateTimeout: string;
+        readonly close: string;
+        readonly serverInfo: string;
+        readonly tabs: string;
       };
       readonly conversation: {
         readonly notifications: string;
@@ -700,6 +707,10 @@ export interface TranslationTree {
         readonly jidCopied: string;
         readonly noRealJid: string;
         readonly shareTabs: string;
+        readonly actionNotSupported: string;
+        readonly actionNotConnected: string;
+        readonly actionNoAccount: string;
+        readonly memberActions: (args: { readonly nick: TextArg }) => string;
       };
       readonly serverInfo: {
         readonly title: string;
@@ -1140,4 +1151,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '957-5c6f3f99';
+export const translationShapeSignature = '968-53bda623';

@@ -19,7 +19,9 @@ import { ProvidersRoot } from './app/providers.tsx';
 import { browserLocaleTag } from './intake/pre_start.ts';
 import { StackNavigator, PageRoute } from './navigation/navigator.ts';
 import { createRouteTable } from './navigation/routes.ts';
-import { JoinGroupchatArguments } from './navigation/route_arguments.ts';
+import { JoinGroupchatArguments, ProfileArguments } from './navigation/route_arguments.ts';
+import { ConversationType } from '../shared/models/conversation.ts';
+import { getEventFromJson } from '../shared/events/index.ts';
 import { PAGES } from './pages/pages.ts';
 import { EmptyPage, StubPage } from './pages/stub_page.tsx';
 import { hostPreferenceStore, pageShareFacility } from './platform/browser_platform.ts';
@@ -136,6 +138,9 @@ async function main(): Promise<void> {
         notificationAction: (event: { id: number; jid: string; type: NotificationEventType }) =>
           pagePlatform.reportNotificationAction(new NotificationEvent({ ...event, payload: null, extra: null })),
       },
+      ProfileArguments,
+      ConversationType,
+      events: { fromJson: getEventFromJson },
       createElement,
     };
   }

@@ -14,6 +14,8 @@ import { NewConversationPage } from './new_conversation/new_conversation_page.ts
 import { StartChatPage } from './new_conversation/start_chat_page.tsx';
 import { DevicesPage } from './profile/devices/devices_page.tsx';
 import { OwnDevicesPage } from './profile/devices/own_devices_page.tsx';
+import { MucRoomConfigPage } from './muc/muc_room_config_page.tsx';
+import { ProfilePage } from './profile/profile_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 import { StickerPackPage } from './sticker_pack/sticker_pack_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
@@ -53,4 +55,6 @@ export const PAGES: PageSet = {
   '/conversation/profile/own_devices': OwnDevicesPage,
   '/crop': CropPage,
   '/stickers/sticker_pack': StickerPackPage,
+  '/conversation/profile': ProfilePage,
+  '/conversation/room_config': MucRoomConfigPage,
 };
