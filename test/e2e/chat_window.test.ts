@@ -153,12 +153,17 @@ describe('the chat window', () => {
         };
         (window as unknown as { anchorTops?: unknown }).anchorTops = seen;
         requestAnimationFrame(record);
-        return { id, top: row.getBoundingClientRect().top };
+        return { id, top: row.getBoundingClientRect().top, index: Number(row.closest('[data-index]')?.getAttribute('data-index')) };
       }, edge);
+      // Rows that came above the anchor may lie beyond the rows drawn around the view: its place in the list tells.
+      const anchorIndex = () =>
+        page.locator('.message-list').evaluate((list, id) => Number(list.querySelector(`[data-message-id="${id}"]`)?.closest('[data-index]')?.getAttribute('data-index') ?? Number.NaN), anchor.id);
       const before = await outermost();
       const moved = (n: number) => (edge === 'top' ? n < before : n > before);
       // The newest page may carry only the newest message, which has no number.
-      await expect.poll(async () => (await nudgeAtEdge(edge), moved(await outermost()) || (edge === 'bottom' && (await newestShown()))), { timeout: 20_000 }).toBe(true);
+      await expect
+        .poll(async () => (await nudgeAtEdge(edge), moved(await outermost()) || (edge === 'top' ? (await anchorIndex()) > anchor.index : await newestShown())), { timeout: 20_000 })
+        .toBe(true);
       await frames();
       const tops = await page.evaluate(() => {
         const w = window as unknown as { anchorTops?: (number | null)[] };
