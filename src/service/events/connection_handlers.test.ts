@@ -25,7 +25,7 @@ import { presenceManager } from '../../xmpp/managers/ids.ts';
 import { PING_MANAGER_ID } from '../../xmpp/ping.ts';
 import { ACCOUNT } from '../stores/store_fixtures.ts';
 import type { PushStatusSnapshot } from '../push/unified_push.ts';
-import { DEFAULT_PUSH_APPLICATION_SERVER_BASE } from '../push/unified_push_config.ts';
+import { DEFAULT_PUSH_APPLICATION_SERVER_BASE } from '../../shared/unified_push_config.ts';
 import { UnifiedPushServiceKey } from '../xmpp/service_access.ts';
 import {
   performGetConnectionOverrides,

@@ -28,7 +28,7 @@ import type { PresenceManager } from '../../xmpp/presence.ts';
 import { KEEP_ALIVE_INTERVAL_KEY, keepAliveIntervalFromSetting, MAX_KEEP_ALIVE_INTERVAL_SECONDS, MIN_KEEP_ALIVE_INTERVAL_SECONDS } from '../pirxmpp/ping.ts';
 import { RosterServiceKey, XmppStateServiceKey } from '../stores/store_services.ts';
 import { PUSH_STATE_KEYS, type PushStatusSnapshot } from '../push/unified_push.ts';
-import { UnifiedPushConfig } from '../push/unified_push_config.ts';
+import { UnifiedPushConfig } from '../../shared/unified_push_config.ts';
 import { UnifiedPushServiceKey } from '../xmpp/service_access.ts';
 import { currentAccountJid, errorMessage, reply } from './handler_support.ts';
 import { accountState, capability, connection } from './service_ports.ts';

@@ -5,7 +5,7 @@ import type { StanzaDetails } from '../../xmpp/stanza_details.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
 import { PUSH_STATE_KEYS, UnifiedPushService } from './unified_push.ts';
 import { InMemoryAccountState, ScriptedDistributor } from './unified_push_fixtures.ts';
-import { removeTrailingSlashes, UnifiedPushConfig } from './unified_push_config.ts';
+import { removeTrailingSlashes, UnifiedPushConfig } from '../../shared/unified_push_config.ts';
 import { type PushFetch, UnifiedPushRegistrationService } from './unified_push_registration.ts';
 
 const ACCOUNT = 'b@example.org';

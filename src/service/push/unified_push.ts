@@ -7,7 +7,7 @@ import type { XmppConnection } from '../../xmpp/connection.ts';
 import { XmppConnectionState } from '../../xmpp/connection_state.ts';
 import { Stanza } from '../../xmpp/stanza.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
-import { UnifiedPushConfig } from './unified_push_config.ts';
+import { UnifiedPushConfig } from '../../shared/unified_push_config.ts';
 import type { UnifiedPushRegisterResponse, UnifiedPushRegistrationService } from './unified_push_registration.ts';
 
 export const PUSH_XMLNS = 'urn:xmpp:push:0';

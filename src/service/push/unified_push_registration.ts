@@ -1,6 +1,6 @@
 // Registration of the distributor's endpoint at the push application server.
 import { Logger } from '../../shared/logging.ts';
-import { BUILD_PUSH_REGISTRATION_TOKEN, UnifiedPushConfig } from './unified_push_config.ts';
+import { BUILD_PUSH_REGISTRATION_TOKEN, UnifiedPushConfig } from '../../shared/unified_push_config.ts';
 
 export const PUSH_REGISTRATION_TIMEOUT_MS = 20_000;
 export const PUSH_REGISTER_PATH = '/v1/devices/register';

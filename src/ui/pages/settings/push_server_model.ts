@@ -7,7 +7,7 @@ import {
 } from '../../../shared/commands/account_commands.ts';
 import { GetPushServerStatusResult, SelectPushDistributorResult, SetPushServerBaseResult } from '../../../shared/events/push_events.ts';
 import { Logger } from '../../../shared/logging.ts';
-import { UnifiedPushConfig } from '../../../service/push/unified_push_config.ts';
+import { UnifiedPushConfig } from '../../../shared/unified_push_config.ts';
 import { t } from '../../../i18n/index.ts';
 import { Holder } from '../../state/holder.ts';
 import { type CommandSender, sendAwaited } from '../../service/command_sender.ts';
