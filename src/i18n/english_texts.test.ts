@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 930 distinct key paths', () => {
-    expect(leaves).toHaveLength(930);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(930);
+  it('holds 935 distinct key paths', () => {
+    expect(leaves).toHaveLength(935);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(935);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 769],
+    ['pages', 774],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -93,12 +93,12 @@ describe('English key tree', () => {
     ['pages.browseRooms', 17],
     ['pages.connectionBanner', 8],
     ['pages.call', 27],
-    ['pages.settings', 276],
+    ['pages.settings', 281],
     ['pages.settings.settings', 9],
     ['pages.settings.about', 27],
-    ['pages.settings.appearance', 28],
+    ['pages.settings.appearance', 32],
     ['pages.settings.licenses', 2],
-    ['pages.settings.conversation', 23],
+    ['pages.settings.conversation', 24],
     ['pages.settings.debugging', 13],
     ['pages.settings.network', 35],
     ['pages.settings.account', 35],
@@ -175,6 +175,7 @@ describe('English parameters and plurals', () => {
     ['pages.home.removeAccountLabel', ['jid']],
     ['pages.browseRooms.mucResolvedSuggestion', ['jid']],
     ['pages.browseRooms.publicSearchInfo', ['host']],
+    ['pages.settings.appearance.accentColorValue', ['color']],
     ['pages.conversation.shareRoomSubject', ['roomName']],
     ['pages.conversation.addToContactsTitle', ['jid']],
     ['pages.conversation.addToContactsBody', ['jid']],

@@ -860,6 +860,10 @@ export interface TranslationTree {
         readonly typingIndicatorText: string;
         readonly typingIndicatorWave: string;
         readonly typingIndicatorPen: string;
+        readonly accentColorValue: (args: { readonly color: TextArg }) => string;
+        readonly cropClose: string;
+        readonly cropPicture: string;
+        readonly cropFailed: string;
       };
       readonly licenses: {
         readonly title: string;
@@ -889,6 +893,7 @@ export interface TranslationTree {
         readonly quietHoursBody: string;
         readonly quietHoursStart: string;
         readonly quietHoursEnd: string;
+        readonly timeLabel: string;
       };
       readonly debugging: {
         readonly title: string;
@@ -1111,4 +1116,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '930-8c1ca45d';
+export const translationShapeSignature = '935-5a12c8b0';
