@@ -78,7 +78,8 @@ async function main(): Promise<void> {
     holders: browserHolderPlatform({ token: connection.token, messenger: connection.messenger, overlay }),
   };
   const context = await createInterfaceContext(platform);
-  await new ScreenSecurity(preferences, connection.messenger).applyScreenSecuritySetting();
+  const screenSecurity = new ScreenSecurity(preferences, connection.messenger);
+  await screenSecurity.applyScreenSecuritySetting();
   const navigator = new StackNavigator(createRouteTable(PAGES, StubPage), [new PageRoute(null, 'page', () => <EmptyPage />)]);
   navigator.onCloseApp = () => window.close();
   // The stack exists before the view does: a hand-over that is quicker than the first render is not lost.
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
     media: pageMediaHost(connection.token),
     storeRecording: (recording, format, startedAt) => storeRecording(connection.token, recording, format, startedAt),
     stageCameraPhoto: (jpeg) => stageCameraPhoto(connection.token, jpeg),
+    screenSecurity,
   });
   installShareLayer(new ShareLayer(browserShareEnvironment({ token: connection.token, overlay })));
   // One form for the whole run: the view tree and the test build read the same holder.

@@ -32,6 +32,8 @@ export interface HelperEnvironment {
   readonly storeRecording?: (recording: Blob, format: 'webm' | 'mp4', startedAt: number) => Promise<string>;
   /** Stages a camera photo (JPEG) at the host; answers its path. */
   readonly stageCameraPhoto?: (jpeg: Blob) => Promise<string>;
+  /** The stored screen-capture flag and its native channel (the host's preference store). */
+  readonly screenSecurity?: { getScreenSecurityEnabled(): boolean; setScreenSecurityEnabled(enabled: boolean): Promise<void> };
   /** Opens a web address in a new tab; the default is the window's. */
   readonly openWindow?: (url: string, target: string, features: string) => unknown;
 }

@@ -12,6 +12,10 @@ import { NewConversationPage } from './new_conversation/new_conversation_page.ts
 import { StartChatPage } from './new_conversation/start_chat_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
+import { AppearanceSettingsPage } from './settings/appearance_page.tsx';
+import { ConversationSettingsPage } from './settings/conversation_settings_page.tsx';
+import { CropBackgroundPage } from './settings/crop_background_page.tsx';
+import { PrivacyPage } from './settings/privacy_page.tsx';
 import { SettingsPage } from './settings/settings_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
@@ -31,4 +35,8 @@ export const PAGES: PageSet = {
   '/new_conversation/create_groupchat': CreateGroupchatPage,
   '/new_conversation/browse_rooms': BrowseRoomsPage,
   '/settings': SettingsPage,
+  '/settings/appearance': AppearanceSettingsPage,
+  '/settings/appearance/background': CropBackgroundPage,
+  '/settings/conversation': ConversationSettingsPage,
+  '/settings/privacy': PrivacyPage,
 };
