@@ -36,7 +36,7 @@ export function isUriReference(text: string): boolean {
   const beforeColon = /^([^/?#]*?):/.exec(trimmed);
   if (beforeColon !== null && !/^[A-Za-z][A-Za-z0-9+.-]*$/.test(beforeColon[1]!)) {
     // "host:port" without a scheme is a relative reference only in a path after a slash; a bare one is still taken as host and port.
-    if (!/^[A-Za-z0-9\-._~!$&'()*+,;=]+:\d*$/.test(trimmed.split(/[/?#]/)[0]!)) return false;
+    if (!/^[A-Za-z0-9\-._~!$&'()*+,;=]+:\d+$/.test(trimmed.split(/[/?#]/)[0]!)) return false;
   }
   // Brackets only around an address literal of the authority.
   const brackets = trimmed.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?\[[0-9A-Fa-f:.vV]+\]/, '');
