@@ -278,6 +278,17 @@ describe('the chat background', () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.crop-picture')!).transform)).toBe('matrix(0.5, 0, 0, 0.5, 0, 0)');
     await checkAccessibilityBothThemes(page, 'crop page');
     await screenshotBothThemes(page, 'settings-crop-idle');
+    // The working state as the holder shows it while a cut runs.
+    const working = (on: boolean) =>
+      inPage((test, w: boolean) => {
+        const holder = test.registry.get(test.UiKeys.CropBackgroundHolder);
+        holder.emit(holder.getState().copyWith({ isWorking: w }));
+      }, on);
+    await working(true);
+    await page.waitForSelector(`${crop} .crop-working`);
+    await checkAccessibilityBothThemes(page, 'crop page working');
+    await screenshotBothThemes(page, 'settings-crop-working');
+    await working(false);
     await page.click(`${crop} .crop-set-button`);
     await page.waitForSelector(crop, { state: 'detached' });
     await expect.poll(() => storedPreference('backgroundPath'), WAIT).toBe(backgroundFile());

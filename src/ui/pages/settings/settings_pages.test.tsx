@@ -9,7 +9,8 @@ import { PreferencesState } from '../../../shared/models/preferences_state.ts';
 import { cutRectangle } from '../../state/crop_job.ts';
 import { _fontScaleLabel, AppearanceSettingsPage, argbHex, snapFontScale } from './appearance_page.tsx';
 import { _formatMinutes, ConversationSettingsPage, NO_ADDRESS_BOOK, parseTimeValue, setContactsPermission, type ContactsPermission } from './conversation_settings_page.tsx';
-import { _scalingFactor, constrain, zoomAround, type ViewBounds } from './crop_background_page.tsx';
+import { _scalingFactor, constrain, CropBackgroundPage, zoomAround, type ViewBounds } from './crop_background_page.tsx';
+import { CropBackgroundHolder, CropBackgroundState } from '../../state/crop_holders.ts';
 import { isUriReference, PrivacyPage, redirectTargetError } from './privacy_page.tsx';
 import { settingsFixture, type SettingsFixture } from './settings_dom_fixture.tsx';
 
@@ -384,5 +385,49 @@ describe('the pages', () => {
       expect([last.youtubeRedirect, last.enableYoutubeRedirect, last.twitterRedirect]).toEqual(['inv.example:3000', true, '']);
       expect(changedKeys(start, f.written())).toEqual([['youtubeRedirect'], ['enableYoutubeRedirect'], ['youtubeRedirect']]);
     });
+  });
+});
+
+describe('CropBackgroundPage', () => {
+  let f: SettingsFixture;
+  afterEach(() => f.dispose());
+
+  function cropFixture(state: Partial<ConstructorParameters<typeof CropBackgroundState>[0]>) {
+    const holder = new CropBackgroundHolder(undefined);
+    const setBackground = vi.spyOn(holder, 'setBackground').mockResolvedValue(true);
+    f = settingsFixture({ providers: { CropBackgroundHolder: holder } });
+    (holder as unknown as { emit(s: CropBackgroundState): void }).emit(new CropBackgroundState(state));
+    return { holder, setBackground };
+  }
+
+  it('without a picture size shows only its controls, and the close button empties the state and closes', async () => {
+    const { holder } = cropFixture({ imagePath: '/staging/x/not-a-picture.bin' });
+    f.render(<CropBackgroundPage route="/settings/appearance/background" />);
+    expect(f.container.querySelector('.crop-viewport')).toBeNull();
+    expect(f.container.querySelector('.crop-set-button')).not.toBeNull();
+    await f.click(f.container.querySelector('.crop-close'));
+    expect([holder.getState().equals(new CropBackgroundState()), f.navigation.pops]).toEqual([true, 1]);
+  });
+
+  it('hands the untouched start to the holder: offsets 0, scale by the fit factor, the screen as the view', async () => {
+    const { setBackground } = cropFixture({ imagePath: '/p.png', image: new Uint8Array([1]), imageWidth: 1000, imageHeight: 4000 });
+    globalThis.URL.createObjectURL ??= () => 'blob:test';
+    globalThis.URL.revokeObjectURL ??= () => undefined;
+    const [width, height] = [window.innerWidth, window.innerHeight];
+    f.render(<CropBackgroundPage route="/settings/appearance/background" />);
+    await f.click(f.container.querySelector('.crop-set-button'));
+    expect(setBackground.mock.calls).toEqual([[0, 0, _scalingFactor(width, height, 1000, 4000), height, width]]);
+  });
+
+  it('while working the button is disabled, the blur switch does nothing and the keys do not move the picture', async () => {
+    const { holder, setBackground } = cropFixture({ imagePath: '/p.png', image: new Uint8Array([1]), imageWidth: 1000, imageHeight: 4000, isWorking: true });
+    f.render(<CropBackgroundPage route="/settings/appearance/background" />);
+    const picture = f.container.querySelector<HTMLElement>('.crop-picture')!;
+    const before = picture.style.transform;
+    await f.key(f.container.querySelector('.crop-viewport'), 'ArrowDown');
+    await f.key(f.container.querySelector('.crop-viewport'), '+');
+    await f.click(f.container.querySelector('.crop-blur-box input'));
+    await f.click(f.container.querySelector('.crop-set-button'));
+    expect([picture.style.transform, holder.getState().blurEnabled, setBackground.mock.calls.length, f.container.querySelector('.crop-working') !== null]).toEqual([before, false, 0, true]);
   });
 });
