@@ -292,6 +292,24 @@ describe('the pages', () => {
       expect(crop.removeBackground).toHaveBeenCalledTimes(1);
     });
 
+    it('a picture pasted or dropped on the page is staged and starts the background pick; other files do not', async () => {
+      f.dispose();
+      const stageFile = vi.fn(async (_file: Blob, name: string) => `/staging/s/${name}`);
+      f = settingsFixture({ providers: { CropBackgroundHolder: crop }, environment: { stageFile } });
+      f.render(<ConversationSettingsPage route="/settings/conversation" />);
+      const send = async (type: 'paste' | 'drop', files: File[]) => {
+        const event = new Event(type, { bubbles: true, cancelable: true });
+        Object.defineProperty(event, type === 'paste' ? 'clipboardData' : 'dataTransfer', { value: { files } });
+        await act(async () => f.container.querySelector('.settings-list')!.dispatchEvent(event));
+        await f.flush();
+      };
+      await send('paste', [new File(['x'], 'notes.txt', { type: 'text/plain' })]);
+      await send('paste', [new File(['x'], 'sea.png', { type: 'image/png' })]);
+      await send('drop', [new File(['x'], 'notes.txt', { type: 'text/plain' }), new File(['y'], 'hill.jpg', { type: 'image/jpeg' })]);
+      expect(stageFile.mock.calls.map((c) => c[1])).toEqual(['sea.png', 'hill.jpg']);
+      expect(crop.request.mock.calls).toEqual([['/staging/s/sea.png'], ['/staging/s/hill.jpg']]);
+    });
+
     it('picks one picture and hands the staged copy to the crop page; a cancelled pick does nothing', async () => {
       f.dispose();
       const picks: (string | null)[][] = [['/staging/1/sea.jpg'], []];
