@@ -296,7 +296,7 @@ describe('the effects', () => {
 });
 
 describe('the quiet hours', () => {
-  it('appear with the switch, pick their times in the time dialog by keyboard, and store them', { timeout: 90_000 }, async () => {
+  it('appear with the switch, pick their times in the time dialog by keyboard, and store them; new chats take the mute and encryption defaults', { timeout: 90_000 }, async () => {
     await openSettingsPage('conversation', '/settings/conversation');
     const scope = top('/settings/conversation');
     expect(await page.locator(`${scope} .settings-list > *`).count()).toBe(12);
@@ -325,6 +325,18 @@ describe('the quiet hours', () => {
     await expect
       .poll(() => Promise.all(['defaultMuteState', 'enableOmemoByDefault', 'enableMessageStyling', 'chatViewStyle'].map((k) => storedPreference(k))), WAIT)
       .toEqual([...before.map((on) => String(!on)), 'compact']);
+    // A chat a third account opens now takes the new defaults.
+    await carol.send(`<message to="${jid('alice')}" type="chat" id="c-1"><body>hi, I am carol</body></message>`);
+    await expect
+      .poll(
+        () =>
+          inPage((test, j: string) => {
+            const c = test.registry.get(test.UiKeys.ConversationsHolder).getConversationByJid(j);
+            return c === undefined ? null : [c.muted, c.encrypted];
+          }, jid('carol')),
+        { timeout: 30_000 },
+      )
+      .toEqual([!before[0], !before[1]]);
     // The desktop has no address book: the switch stays off.
     await page.click(switchOf('/settings/conversation', 'contactsIntegration'));
     expect(await page.isChecked(switchOf('/settings/conversation', 'contactsIntegration'))).toBe(false);
