@@ -12,7 +12,7 @@ import type { PreferencesHolder } from '../../state/preferences_holder.ts';
 import { useHolder } from '../../state/use_holder.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { SectionTitle, SegmentedSelector, SettingsRow, SettingsScaffold, SettingsSwitch } from '../../widgets/settings/settings_row.tsx';
-import './settings_pages.css';
+import './general_settings.css';
 
 const log = Logger.get('AppearanceSettingsPage');
 

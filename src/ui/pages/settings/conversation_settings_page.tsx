@@ -13,7 +13,7 @@ import type { CropBackgroundHolder } from '../../state/crop_holders.ts';
 import type { PreferencesHolder } from '../../state/preferences_holder.ts';
 import { useHolder } from '../../state/use_holder.ts';
 import { SectionTitle, SegmentedSelector, SettingsRow, SettingsScaffold, SettingsSwitch } from '../../widgets/settings/settings_row.tsx';
-import './settings_pages.css';
+import './general_settings.css';
 
 const log = Logger.get('ConversationSettingsPage');
 

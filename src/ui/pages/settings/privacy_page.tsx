@@ -11,7 +11,7 @@ import type { PageProps } from '../../navigation/routes.ts';
 import type { PreferencesHolder } from '../../state/preferences_holder.ts';
 import { useHolder } from '../../state/use_holder.ts';
 import { SectionTitle, SettingsRow, SettingsScaffold, SettingsSwitch } from '../../widgets/settings/settings_row.tsx';
-import './settings_pages.css';
+import './general_settings.css';
 
 const log = Logger.get('PrivacyPage');
 
