@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 935 distinct key paths', () => {
-    expect(leaves).toHaveLength(935);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(935);
+  it('holds 957 distinct key paths', () => {
+    expect(leaves).toHaveLength(957);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(957);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 774],
+    ['pages', 796],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -71,22 +71,23 @@ describe('English key tree', () => {
     ['pages.conversation.inputControls', 10],
     ['pages.startchat', 4],
     ['pages.newconversation', 24],
-    ['pages.crop', 1],
+    ['pages.crop', 3],
     ['pages.shareselection', 3],
     ['pages.sendFiles', 6],
     ['pages.mucRoomConfig', 35],
     ['pages.mucRoomConfig.fields', 20],
     ['pages.mucRoomConfig.options', 12],
-    ['pages.profile', 133],
+    ['pages.profile', 140],
     ['pages.profile.general', 6],
     ['pages.profile.conversation', 34],
     ['pages.profile.owndevices', 11],
-    ['pages.profile.devices', 10],
+    ['pages.profile.devices', 17],
     ['pages.profile.groupchat', 71],
     ['pages.profile.serverInfo', 1],
     ['pages.blocklist', 10],
     ['pages.cropbackground', 2],
-    ['pages.stickerPack', 6],
+    ['pages.stickerPack', 11],
+    ['pages.qrScanner', 8],
     ['pages.sharedMedia', 2],
     ['pages.sharedMedia.empty', 2],
     ['pages.mediaViewer', 8],
@@ -190,6 +191,7 @@ describe('English parameters and plurals', () => {
     ['pages.profile.conversation.peerRawCallFeatures', ['count']],
     ['pages.profile.groupchat.shareSystemBody', ['room', 'uri']],
     ['pages.profile.groupchat.shareSystemSubject', ['room']],
+    ['pages.stickerPack.sticker', ['index']],
     ['pages.settings.about.version', ['version']],
     ['pages.settings.about.nMoreToGo', ['n']],
     ['pages.settings.about.updateAvailable', ['version']],

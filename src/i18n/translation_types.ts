@@ -490,6 +490,8 @@ export interface TranslationTree {
     };
     readonly crop: {
       readonly setProfilePicture: string;
+      readonly title: string;
+      readonly cropArea: string;
     };
     readonly shareselection: {
       readonly shareWith: string;
@@ -614,6 +616,13 @@ export interface TranslationTree {
         readonly verifyManuallyTitle: string;
         readonly verifyManuallyBody: string;
         readonly fingerprintsMatch: string;
+        readonly menu: string;
+        readonly deviceCard: string;
+        readonly enableDevice: string;
+        readonly verifyDevice: string;
+        readonly deviceVerified: string;
+        readonly showQrCode: string;
+        readonly deleteDevice: string;
       };
       readonly groupchat: {
         readonly owner: string;
@@ -715,6 +724,11 @@ export interface TranslationTree {
       readonly installConfirmBody: string;
       readonly restricted: string;
       readonly fetchingFailure: string;
+      readonly install: string;
+      readonly remove: string;
+      readonly installing: string;
+      readonly sticker: (args: { readonly index: TextArg }) => string;
+      readonly loading: string;
     };
     readonly sharedMedia: {
       readonly empty: {
@@ -1113,7 +1127,17 @@ export interface TranslationTree {
         };
       };
     };
+    readonly qrScanner: {
+      readonly title: string;
+      readonly camera: string;
+      readonly torchOff: string;
+      readonly torchOn: string;
+      readonly torchAuto: string;
+      readonly torchUnavailable: string;
+      readonly gallery: string;
+      readonly switchCamera: string;
+    };
   };
 }
 
-export const translationShapeSignature = '935-5a12c8b0';
+export const translationShapeSignature = '957-a7c5dc00';

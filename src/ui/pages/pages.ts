@@ -3,6 +3,7 @@ import { BlocklistPage } from './blocklist/blocklist_page.tsx';
 import { ConversationPage } from './conversation/conversation_page.tsx';
 import { ConversationSearchPage } from './conversation/conversation_search_page.tsx';
 import { ForwardMessagePage } from './conversation/forward_message_page.tsx';
+import { CropPage } from './crop/crop_page.tsx';
 import { ConversationsPage } from './home/conversations_page.tsx';
 import { Intro } from './intro/intro.tsx';
 import { Login } from './login/login.tsx';
@@ -10,13 +11,21 @@ import { BrowseRoomsPage } from './new_conversation/browse_rooms_page.tsx';
 import { CreateGroupchatPage, JoinGroupchatPage } from './new_conversation/groupchat_pages.tsx';
 import { NewConversationPage } from './new_conversation/new_conversation_page.tsx';
 import { StartChatPage } from './new_conversation/start_chat_page.tsx';
+import { DevicesPage } from './profile/devices/devices_page.tsx';
+import { OwnDevicesPage } from './profile/devices/own_devices_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
+import { StickerPackPage } from './sticker_pack/sticker_pack_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
 import { AppearanceSettingsPage } from './settings/appearance_page.tsx';
 import { ConversationSettingsPage } from './settings/conversation_settings_page.tsx';
 import { CropBackgroundPage } from './settings/crop_background_page.tsx';
 import { PrivacyPage } from './settings/privacy_page.tsx';
+import { NetworkPage } from './settings/network_page.tsx';
+import { StickerPacksSettingsPage, StickersSettingsPage } from './settings/stickers_page.tsx';
+import { StorageSettingsPage, StorageSharedMediaPage } from './settings/storage_page.tsx';
 import { SettingsPage } from './settings/settings_page.tsx';
+import { ServerInfoPage } from './server_info/server_info_page.tsx';
+import { ShareSelectionPage } from './share_selection/share_selection_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
@@ -34,9 +43,20 @@ export const PAGES: PageSet = {
   '/new_conversation/join_groupchat': JoinGroupchatPage,
   '/new_conversation/create_groupchat': CreateGroupchatPage,
   '/new_conversation/browse_rooms': BrowseRoomsPage,
+  '/settings/network': NetworkPage,
+  '/settings/storage': StorageSettingsPage,
+  '/settings/storage/media': StorageSharedMediaPage,
+  '/settings/stickers': StickersSettingsPage,
+  '/settings/stickers/sticker_packs': StickerPacksSettingsPage,
   '/settings': SettingsPage,
   '/settings/appearance': AppearanceSettingsPage,
   '/settings/appearance/background': CropBackgroundPage,
   '/settings/conversation': ConversationSettingsPage,
   '/settings/privacy': PrivacyPage,
+  '/conversation/profile/server_info': ServerInfoPage,
+  '/share_selection': ShareSelectionPage,
+  '/conversation/profile/devices': DevicesPage,
+  '/conversation/profile/own_devices': OwnDevicesPage,
+  '/crop': CropPage,
+  '/stickers/sticker_pack': StickerPackPage,
 };
