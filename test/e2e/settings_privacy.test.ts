@@ -344,3 +344,53 @@ describe('the quiet hours', () => {
     await backHome();
   });
 });
+
+describe('the look in a chat', () => {
+  it('follows avatar shape, typing indicator, compact rows and message styling as set on their pages', { timeout: 120_000 }, async () => {
+    await openSettingsPage('appearance', '/settings/appearance');
+    await page.click(`${top('/settings/appearance')} [data-selector="avatarShape"] [data-value="rounded"]`);
+    await page.click(`${top('/settings/appearance')} [data-selector="typingIndicatorStyle"] [data-value="wave"]`);
+    await backHome();
+    const styling = async (on: boolean, view: 'compact' | 'bubble') => {
+      await openSettingsPage('conversation', '/settings/conversation');
+      await page.click(`${top('/settings/conversation')} [data-selector="chatViewStyle"] [data-value="${view}"]`);
+      if ((await page.isChecked(switchOf('/settings/conversation', 'messageStyling'))) !== on) await page.click(switchOf('/settings/conversation', 'messageStyling'));
+      await expect.poll(() => Promise.all(['chatViewStyle', 'enableMessageStyling'].map((k) => storedPreference(k))), WAIT).toEqual([view, String(on)]);
+      await backHome();
+    };
+    await styling(false, 'compact');
+    await expect.poll(() => Promise.all(['avatarShape', 'typingIndicatorStyle'].map((k) => storedPreference(k))), WAIT).toEqual(['rounded', 'wave']);
+    await bob.send(`<message to="${jid('alice')}" type="chat" id="m-styled"><body>*bold* words</body></message>`);
+    await vi.waitFor(
+      async () => {
+        const last = await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationsHolder).getConversationByJid(j)?.lastMessage?.body ?? null, jid('bob'));
+        if (last !== '*bold* words') throw new Error(`last message so far: ${last}`);
+      },
+      { timeout: 60_000, interval: 200 },
+    );
+    const openChat = async () => {
+      await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationHolder).request(j), jid('bob'));
+      await page.locator('.message-list', { hasText: 'bold' }).waitFor({ timeout: 30_000 });
+    };
+    // Rounded avatars on the home list are no circles.
+    const shapes = await page.$$eval('section.route[data-route="/home"] .conversation-row .avatar', (nodes) => nodes.map((n) => [getComputedStyle(n).borderTopLeftRadius, (n as HTMLElement).getBoundingClientRect().width]));
+    expect(shapes.length).toBeGreaterThan(0);
+    expect(shapes.every(([radius, width]) => radius !== `${Number(width) / 2}px`)).toBe(true);
+    await openChat();
+    const chat = top('/conversation');
+    expect(await page.locator(`${chat} .compact-message`).count()).toBeGreaterThan(0);
+    expect(await page.locator(`${chat} .compact-message`, { hasText: '*bold* words' }).count()).toBe(1);
+    expect(await page.locator(`${chat} .message-list .text-strong`).count()).toBe(0);
+    // Bob types: the wave shows.
+    await bob.send(`<message to="${jid('alice')}" type="chat" id="c-typing"><composing xmlns="http://jabber.org/protocol/chatstates"/></message>`);
+    await page.waitForSelector(`${chat} .typing-wave`, { timeout: 20_000 });
+    await bob.send(`<message to="${jid('alice')}" type="chat" id="c-paused"><active xmlns="http://jabber.org/protocol/chatstates"/></message>`);
+    await backHome();
+    // Bubbles with styling on: the same message shows its bold span.
+    await styling(true, 'bubble');
+    await openChat();
+    expect(await page.locator(`${chat} .compact-message`).count()).toBe(0);
+    await page.locator(`${chat} .message-list .text-strong`, { hasText: 'bold' }).waitFor({ timeout: 20_000 });
+    await backHome();
+  });
+});
