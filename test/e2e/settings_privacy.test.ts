@@ -85,7 +85,8 @@ const toldBob = (): string[] =>
     .filter((s) => s.tag === 'message')
     .flatMap((s) => {
       const told: string[] = [];
-      const received = s.firstTag('received', 'urn:xmpp:receipts');
+      // A receipt is a chat marker "received" where the peer offers markers, else a delivery receipt.
+      const received = s.firstTag('received', 'urn:xmpp:receipts') ?? s.firstTag('received', 'urn:xmpp:chat-markers:0');
       if (received !== undefined) told.push(`received ${String(received.attributes.get('id'))}`);
       const displayed = s.firstTag('displayed', 'urn:xmpp:chat-markers:0');
       if (displayed !== undefined) told.push(`displayed ${String(displayed.attributes.get('id'))}`);
@@ -107,6 +108,14 @@ beforeAll(async () => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.locator('.dialog [data-answer="skip"]').click({ timeout: 10_000 }).catch(() => undefined);
   [bob, carol, reader] = await Promise.all([startXmppJsPeer(ui.prosody, 'bob', PASSWORDS.bob), startXmppJsPeer(ui.prosody, 'carol', PASSWORDS.carol), startXmppJsPeer(ui.prosody, 'alice', PASSWORDS.alice)]);
+  // Bob's client offers receipts and markers, which the service asks for before it acknowledges.
+  bob.onStanza((stanza) => {
+    if (stanza.tag !== 'iq' || stanza.attributes.get('type') !== 'get' || stanza.firstTag('query', 'http://jabber.org/protocol/disco#info') === undefined) return;
+    const features = ['http://jabber.org/protocol/disco#info', 'urn:xmpp:receipts', 'urn:xmpp:chat-markers:0'].map((f) => `<feature var="${f}"/>`).join('');
+    void bob.send(
+      `<iq type="result" id="${String(stanza.attributes.get('id'))}" to="${String(stanza.attributes.get('from'))}"><query xmlns="http://jabber.org/protocol/disco#info"><identity category="client" type="pc" name="bob"/>${features}</query></iq>`,
+    );
+  });
   // Bob is alice's contact with a presence subscription; carol is a stranger.
   await iq(reader, 'set', null, `<query xmlns="jabber:iq:roster"><item jid="${jid('bob')}" name="Bob"/></query>`);
   await bob.send(`<presence to="${jid('alice')}" type="subscribe"/>`);
@@ -233,7 +242,7 @@ describe('the privacy page', () => {
 
 describe('the effects', () => {
   // Runs after the restart above, whose new session fetched bob into the roster: receipts go to contacts only.
-  it('with markers and chat states off bob is told nothing; on, the displayed marker carries his id and typing shows', { timeout: 120_000 }, async () => {
+  it('with markers and chat states off bob is told nothing; on, receipt and displayed marker carry his id and typing shows', { timeout: 120_000 }, async () => {
     await setPreference({ sendChatMarkers: false, sendChatStates: false });
     await expect.poll(() => Promise.all([storedPreference('sendChatMarkers'), storedPreference('sendChatStates')]), WAIT).toEqual(['false', 'false']);
     await bob.send(`<message to="${jid('alice')}" type="chat" id="m-off"><body>quiet one</body><request xmlns="urn:xmpp:receipts"/><markable xmlns="urn:xmpp:chat-markers:0"/></message>`);
@@ -255,6 +264,7 @@ describe('the effects', () => {
     await setPreference({ sendChatMarkers: true, sendChatStates: true });
     await expect.poll(() => Promise.all([storedPreference('sendChatMarkers'), storedPreference('sendChatStates')]), WAIT).toEqual(['true', 'true']);
     await bob.send(`<message to="${jid('alice')}" type="chat" id="m-on"><body>loud one</body><request xmlns="urn:xmpp:receipts"/><markable xmlns="urn:xmpp:chat-markers:0"/></message>`);
+    await expect.poll(toldBob, { timeout: 30_000 }).toContain('received m-on');
     await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationHolder).request(j), jid('bob'));
     await page.locator('.message-list', { hasText: 'loud one' }).waitFor({ timeout: 30_000 });
     await bob.next((s) => s.tag === 'message' && s.firstTag('displayed', 'urn:xmpp:chat-markers:0') !== undefined, 30_000);
@@ -263,9 +273,10 @@ describe('the effects', () => {
     await bob.next((s) => s.tag === 'message' && chatStateOf(s) === 'composing', 20_000);
     const told = toldBob();
     expect(told.filter((t) => t.includes('m-off'))).toEqual([]);
+    expect(told).toContain('received m-on');
     expect(told).toContain('displayed m-on');
     // Nothing of the quiet phase: the first chat state bob heard came after the markers were back on.
-    expect(told.indexOf('composing')).toBeGreaterThan(told.indexOf('displayed m-on'));
+    expect(told.indexOf('composing')).toBeGreaterThan(told.indexOf('received m-on'));
     await page.getByRole('textbox').fill('');
     await backHome();
   });
