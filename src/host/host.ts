@@ -502,7 +502,7 @@ export class OrvoHost {
         if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
         return sendRoomDirectoryHost(res, this.options.roomDirectoryUrl);
       }
-      if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
+      if (method !== 'POST' && !(method === 'DELETE' && url.pathname === BACKGROUND_PATH)) return sendText(res, 405, 'Method not allowed');
       if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
       return handlePageFileRequest(url.pathname, req, res, {
         staging: this.staging,

@@ -6,6 +6,7 @@ import {
   BodyTooLargeError,
   PAGE_REQUEST_MAX_BYTES,
   readBody,
+  removeBackground,
   removePickedFiles,
   searchDirectory,
   writeBackground,
@@ -44,9 +45,13 @@ export function sendRoomDirectoryHost(res: ServerResponse, roomDirectoryUrl: str
   sendJson(res, 200, { host });
 }
 
-/** The page's POSTs for staged removals, the background file and the room directory (already authorised). */
+/** The page's POSTs for staged removals, the background file and the room directory, and the background's DELETE (already authorised). */
 export async function handlePageFileRequest(path: string, req: IncomingMessage, res: ServerResponse, context: PageFileContext): Promise<void> {
   try {
+    if (req.method === 'DELETE') {
+      if (path !== BACKGROUND_PATH) return sendText(res, 405, 'Method not allowed');
+      return sendJson(res, 200, { removed: await removeBackground(context.dataDirectory) });
+    }
     if (path === STAGED_REMOVAL_PATH) {
       const { paths } = await readJson(req);
       if (!Array.isArray(paths)) return sendText(res, 400, 'paths must be a list');

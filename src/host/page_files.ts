@@ -1,7 +1,7 @@
 // The host's side of three page requests the interface cannot do itself:
 // removing picked copies, writing the chat background, and asking the public
 // room directory.
-import { lstat } from 'node:fs/promises';
+import { lstat, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -57,6 +57,18 @@ export async function writeBackground(dataDirectory: string, png: Uint8Array): P
   const target = join(dataDirectory, BACKGROUND_FILE_NAME);
   await writeFileAtomically(target, png);
   return target;
+}
+
+/** Deletes the background file, and nothing else; answers whether there was one. */
+export async function removeBackground(dataDirectory: string): Promise<boolean> {
+  const target = join(dataDirectory, BACKGROUND_FILE_NAME);
+  try {
+    if (!(await lstat(target)).isFile()) return false;
+  } catch {
+    return false;
+  }
+  await rm(target, { force: true });
+  return true;
 }
 
 export interface DirectoryAnswer {

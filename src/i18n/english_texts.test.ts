@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 968 distinct key paths', () => {
-    expect(leaves).toHaveLength(968);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(968);
+  it('holds 973 distinct key paths', () => {
+    expect(leaves).toHaveLength(973);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(973);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 807],
+    ['pages', 812],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -94,12 +94,12 @@ describe('English key tree', () => {
     ['pages.browseRooms', 17],
     ['pages.connectionBanner', 8],
     ['pages.call', 28],
-    ['pages.settings', 276],
+    ['pages.settings', 281],
     ['pages.settings.settings', 9],
     ['pages.settings.about', 27],
-    ['pages.settings.appearance', 28],
+    ['pages.settings.appearance', 32],
     ['pages.settings.licenses', 2],
-    ['pages.settings.conversation', 23],
+    ['pages.settings.conversation', 24],
     ['pages.settings.debugging', 13],
     ['pages.settings.network', 35],
     ['pages.settings.account', 35],
@@ -199,6 +199,7 @@ describe('English parameters and plurals', () => {
     ['pages.settings.about.updatePillUpToDate', ['version']],
     ['pages.settings.about.updatePillAvailable', ['version']],
     ['pages.settings.appearance.languageSubtext', ['selectedLanguage']],
+    ['pages.settings.appearance.accentColorValue', ['color']],
     ['pages.settings.licenses.licensedUnder', ['license']],
     ['pages.settings.account.connectionTruth.deadTimeMinutes', ['minutes']],
     ['pages.settings.account.connectionTruth.deadTimeHoursMinutes', ['hours', 'minutes']],

@@ -71,6 +71,7 @@ const FIXED_TEXTS: readonly [string, string][] = [
   ['pages.home.removeAccountLabel', '{jid} entfernen'],
   ['pages.browseRooms.mucResolvedSuggestion', 'Gefunden: {jid}'],
   ['pages.browseRooms.publicSearchInfo', 'Suche über {host} · sortiert nach Teilnehmerzahl'],
+  ['pages.settings.appearance.accentColorValue', 'Akzentfarbe {color}'],
   ['pages.settings.about.version', 'Version {version}'],
   ['pages.settings.about.nMoreToGo', 'Noch {n}...'],
   ['pages.settings.about.updateAvailable', 'Neue Version {version} verfügbar'],
@@ -180,7 +181,7 @@ describe('German key set', () => {
   it('holds every English key except the 17 left to English', () => {
     expect(untranslated).toHaveLength(17);
     expect(untranslated.filter((path) => leafAt(baseShape, path) === undefined)).toEqual([]);
-    expect(expectedPaths).toHaveLength(951);
+    expect(expectedPaths).toHaveLength(956);
     expect([...germanLeaves.keys()].sort()).toEqual([...expectedPaths].sort());
   });
 

@@ -890,6 +890,10 @@ export interface TranslationTree {
         readonly typingIndicatorText: string;
         readonly typingIndicatorWave: string;
         readonly typingIndicatorPen: string;
+        readonly accentColorValue: (args: { readonly color: TextArg }) => string;
+        readonly cropClose: string;
+        readonly cropPicture: string;
+        readonly cropFailed: string;
       };
       readonly licenses: {
         readonly title: string;
@@ -919,6 +923,7 @@ export interface TranslationTree {
         readonly quietHoursBody: string;
         readonly quietHoursStart: string;
         readonly quietHoursEnd: string;
+        readonly timeLabel: string;
       };
       readonly debugging: {
         readonly title: string;
@@ -1151,4 +1156,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '968-53bda623';
+export const translationShapeSignature = '973-d72dbe36';

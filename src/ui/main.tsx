@@ -88,7 +88,8 @@ async function main(): Promise<void> {
   };
   const context = await createInterfaceContext(platform);
   pagePlatform.onIncomingCallClick = () => context.registry.get(UiKeys.CallHolder).bringBackCallScreen();
-  await new ScreenSecurity(preferences, connection.messenger).applyScreenSecuritySetting();
+  const screenSecurity = new ScreenSecurity(preferences, connection.messenger);
+  await screenSecurity.applyScreenSecuritySetting();
   const navigator = new StackNavigator(createRouteTable(PAGES, StubPage), [new PageRoute(null, 'page', () => <EmptyPage />)]);
   navigator.onCloseApp = () => window.close();
   // The stack exists before the view does: a hand-over that is quicker than the first render is not lost.
@@ -108,6 +109,7 @@ async function main(): Promise<void> {
     preferences,
     storeRecording: (recording, format, startedAt) => storeRecording(connection.token, recording, format, startedAt),
     stageCameraPhoto: (jpeg) => stageCameraPhoto(connection.token, jpeg),
+    screenSecurity,
   });
   installShareLayer(new ShareLayer(browserShareEnvironment({ token: connection.token, overlay })));
   // One form for the whole run: the view tree and the test build read the same holder.

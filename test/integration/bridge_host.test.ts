@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -326,6 +326,15 @@ describe('paths from the interface', () => {
     expect(readFileSync(outside, 'utf8')).toBe('inside the app');
     const written = await post('/background?name=../../x.png', new Uint8Array([137, 80, 78, 71]));
     expect([written.status, await written.json()]).toEqual([201, { path: join(roots.data, 'background_image.png') }]);
+    // Removal takes no path: it deletes the one background file, once, and needs the token.
+    const remove = (query = '', token: string | null = host.token) => fetch(`${host.origin}/background${query}`, { method: 'DELETE', headers: token === null ? {} : { [TOKEN_HEADER]: token } });
+    expect((await remove('', null)).status).toBe(401);
+    expect(existsSync(join(roots.data, 'background_image.png'))).toBe(true);
+    const removed = await remove(`?path=${encodeURIComponent(outside)}`);
+    expect([removed.status, await removed.json(), existsSync(join(roots.data, 'background_image.png')), readFileSync(outside, 'utf8')]).toEqual([200, { removed: true }, false, 'inside the app']);
+    const again = await remove();
+    expect([again.status, await again.json()]).toEqual([200, { removed: false }]);
+    expect((await fetch(`${host.origin}/staging/remove`, { method: 'DELETE', headers: { [TOKEN_HEADER]: host.token } })).status).toBe(405);
     expect((await post('/room-directory', JSON.stringify({ keywords: 'tea' }))).status).toBe(503);
     expect((await post('/room-directory', '[1]')).status).toBe(400);
     const named = await fetch(`${host.origin}/room-directory`, { headers: { [TOKEN_HEADER]: host.token } });

@@ -100,6 +100,7 @@ describe('preStartDone', () => {
 describe('redirectUrl', () => {
   const on = new PreferencesState({ enableYoutubeRedirect: true, youtubeRedirect: 'yt.example', enableTwitterRedirect: true, twitterRedirect: 'tw.example' });
   const off = new PreferencesState({ youtubeRedirect: 'yt.example', twitterRedirect: 'tw.example' });
+  const target = (youtubeRedirect: string) => new PreferencesState({ enableYoutubeRedirect: true, youtubeRedirect });
   it.each([
     ['https://www.youtube.com/watch?v=abc#t=1', on, 'https://yt.example/watch?v=abc#t=1'],
     ['https://youtu.be/abc', on, 'https://yt.example/abc'],
@@ -110,6 +111,15 @@ describe('redirectUrl', () => {
     ['https://pbs.twimg.com/media/x.jpg', on, 'https://tw.example/media/x.jpg'],
     ['https://mobile.twitter.com/u/status/1', on, 'https://tw.example/u/status/1'],
     ['https://x.com/u', on, 'https://x.com/u'],
+    // Targets typed as a URL, with a port or with blanks are applied by host and port.
+    ['https://www.youtube.com/watch?v=abc', target('https://yt.example/'), 'https://yt.example/watch?v=abc'],
+    ['https://www.youtube.com/watch?v=abc', target('yt.example:3000'), 'https://yt.example:3000/watch?v=abc'],
+    ['https://www.youtube.com/watch?v=abc', target('http://yt.example:3000/ignored/path'), 'https://yt.example:3000/watch?v=abc'],
+    ['https://www.youtube.com/watch?v=abc', target('  yt.example  '), 'https://yt.example/watch?v=abc'],
+    // No host, no redirect.
+    ['https://www.youtube.com/watch?v=abc', target('   '), 'https://www.youtube.com/watch?v=abc'],
+    ['https://www.youtube.com/watch?v=abc', target('https://'), 'https://www.youtube.com/watch?v=abc'],
+    ['https://www.youtube.com/watch?v=abc', target('/just/a/path'), 'https://www.youtube.com/watch?v=abc'],
   ] as const)('%s', (link, preferences, expected) => {
     expect(redirectUrl(new URL(link), preferences).href).toBe(expected);
   });

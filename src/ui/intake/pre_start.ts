@@ -133,14 +133,34 @@ export const REDIRECT_HOSTS: ReadonlyMap<string, RedirectService> = new Map([
   ['video.twimg.com', 'twitter'],
 ]);
 
-/** The link to open: on the configured front-end for those hosts, else unchanged. Only the host changes. */
+/**
+ * The host and port of a redirect target as typed: a bare host, a host with a
+ * port, or a whole URL, blanks around it ignored. None when it names no host.
+ */
+export function redirectTarget(text: string): { readonly hostname: string; readonly port: string } | null {
+  const trimmed = text.trim();
+  // Empty, or a path without a host.
+  if (trimmed === '' || trimmed.startsWith('/')) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`);
+  } catch {
+    return null;
+  }
+  if (parsed.hostname === '') return null;
+  return { hostname: parsed.hostname, port: parsed.port };
+}
+
+/** The link to open: on the configured front-end for those hosts, else unchanged. Only the host and, when the target names one, the port change. */
 export function redirectUrl(uri: URL, preferences: PreferencesState): URL {
   const service = REDIRECT_HOSTS.get(uri.hostname);
-  let target: string | undefined;
-  if (service === 'youtube' && preferences.enableYoutubeRedirect) target = preferences.youtubeRedirect;
-  else if (service === 'twitter' && preferences.enableTwitterRedirect) target = preferences.twitterRedirect;
-  if (target === undefined || target === '') return uri;
+  let text: string | undefined;
+  if (service === 'youtube' && preferences.enableYoutubeRedirect) text = preferences.youtubeRedirect;
+  else if (service === 'twitter' && preferences.enableTwitterRedirect) text = preferences.twitterRedirect;
+  const target = text === undefined ? null : redirectTarget(text);
+  if (target === null) return uri;
   const result = new URL(uri.href);
-  result.hostname = target;
+  result.hostname = target.hostname;
+  if (target.port !== '') result.port = target.port;
   return result;
 }

@@ -19,6 +19,10 @@ import { ProfilePage } from './profile/profile_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 import { StickerPackPage } from './sticker_pack/sticker_pack_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
+import { AppearanceSettingsPage } from './settings/appearance_page.tsx';
+import { ConversationSettingsPage } from './settings/conversation_settings_page.tsx';
+import { CropBackgroundPage } from './settings/crop_background_page.tsx';
+import { PrivacyPage } from './settings/privacy_page.tsx';
 import { NetworkPage } from './settings/network_page.tsx';
 import { StickerPacksSettingsPage, StickersSettingsPage } from './settings/stickers_page.tsx';
 import { StorageSettingsPage, StorageSharedMediaPage } from './settings/storage_page.tsx';
@@ -49,6 +53,10 @@ export const PAGES: PageSet = {
   '/settings/stickers/sticker_packs': StickerPacksSettingsPage,
   '/call': CallPage,
   '/settings': SettingsPage,
+  '/settings/appearance': AppearanceSettingsPage,
+  '/settings/appearance/background': CropBackgroundPage,
+  '/settings/conversation': ConversationSettingsPage,
+  '/settings/privacy': PrivacyPage,
   '/conversation/profile/server_info': ServerInfoPage,
   '/share_selection': ShareSelectionPage,
   '/conversation/profile/devices': DevicesPage,

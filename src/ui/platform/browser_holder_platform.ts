@@ -42,6 +42,11 @@ export function browserHolderPlatform(options: { readonly token: string; readonl
       if (typeof reply.path !== 'string') throw new Error('The host answered no background path');
       return reply.path;
     },
+    removeBackgroundImage: async () => {
+      const response = await fetch(BACKGROUND_PATH, { method: 'DELETE', headers: { [TOKEN_HEADER]: token } });
+      if (!response.ok) throw new Error(`The host answered ${BACKGROUND_PATH} with ${response.status}`);
+      return ((await response.json()) as { removed?: unknown }).removed === true;
+    },
     searchRoomDirectory: async (keywords) =>
       (await (await postToHost(token, ROOM_DIRECTORY_PATH, JSON.stringify({ keywords }), 'application/json')).json()) as DirectoryReply,
     roomDirectoryHost: async () => {

@@ -3,7 +3,7 @@ import { UiKeys } from '../registry.ts';
 import { ScriptedHolderPlatform } from '../testing/scripted_holder_platform.ts';
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
 import { CropBackgroundState, CropState } from './crop_holders.ts';
-import { backgroundJobClient, cutRectangle, gaussianBlur, type Pixels, type PictureCodec, runBackgroundJob, serveBackgroundJobs } from './crop_job.ts';
+import { backgroundJobClient, clipRectangle, cutRectangle, gaussianBlur, type Pixels, type PictureCodec, runBackgroundJob, serveBackgroundJobs } from './crop_job.ts';
 
 let ctx: TestContext | undefined;
 afterEach(() => ctx?.dispose());
@@ -19,6 +19,20 @@ describe('the background cut', () => {
     [35, -7, 3, 100, 100, 11, 2, 33, 33],
   ])('offsets %d/%d at scale %d of a %d×%d view', (x, y, scale, h, w, left, top, width, height) => {
     expect(cutRectangle(x, y, scale, h, w)).toEqual({ left, top, width, height });
+  });
+
+  it.each([
+    // cut → clipped to a 1000 × 2000 picture
+    [{ left: 0, top: 0, width: 1000, height: 2000 }, { left: 0, top: 0, width: 1000, height: 2000 }],
+    [{ left: 600, top: 1500, width: 800, height: 800 }, { left: 600, top: 1500, width: 400, height: 500 }],
+    [{ left: 1200, top: 0, width: 100, height: 100 }, { left: 1000, top: 0, width: 0, height: 100 }],
+    [{ left: 10, top: 10, width: 5000, height: 5000 }, { left: 10, top: 10, width: 990, height: 1990 }],
+  ])('the cut %o is clipped to the picture as %o', (cut, clipped) => {
+    expect(clipRectangle(cut, 1000, 2000)).toEqual(clipped);
+  });
+
+  it('an unknown picture size leaves the cut as it is', () => {
+    expect(clipRectangle({ left: 5, top: 5, width: 50, height: 50 }, 0, 0)).toEqual({ left: 5, top: 5, width: 50, height: 50 });
   });
 
   const single = (w: number, h: number, lit: number): Pixels => {
@@ -151,18 +165,83 @@ describe('CropBackgroundHolder', () => {
     expect([holder.getState().equals(new CropBackgroundState()), c.routeNames()]).toEqual([true, ['/home', '/settings/appearance/background']]);
   });
 
-  it('a failing job leaves the state working and the background unchanged', async () => {
+  it('a failing job ends the work with a toast, stores nothing and keeps the old background', async () => {
     const { c, ports } = await setUp();
     const holder = c.registry.get(UiKeys.CropBackgroundHolder);
+    const preferences = c.registry.get(UiKeys.PreferencesHolder);
+    await preferences.change(preferences.getState().copyWith({ backgroundPath: '/data/background_image.png' }), false);
     ports.files.set('/pick/p.jpg', picture);
     ports.jobResult = async () => {
       throw new Error('decode failed');
     };
     await holder.request('/pick/p.jpg');
-    await expect(holder.setBackground(0, 0, 1, 10, 10)).rejects.toThrow('decode failed');
+    expect(await holder.setBackground(0, 0, 1, 10, 10)).toBe(false);
     await drain();
-    expect([holder.getState().isWorking, holder.getState().imagePath, c.registry.get(UiKeys.PreferencesHolder).getState().backgroundPath, ports.written]).toEqual([
-      true, '/pick/p.jpg', null, [],
+    expect([holder.getState().isWorking, holder.getState().imagePath, preferences.getState().backgroundPath, ports.written, ports.toasts, c.routeNames()]).toEqual([
+      false,
+      '/pick/p.jpg',
+      '/data/background_image.png',
+      [],
+      ['The picture could not be set as background'],
+      ['/home', '/settings/appearance/background'],
     ]);
+  });
+
+  it('cuts only inside the picture after a pan or zoom past its edge', async () => {
+    const { c, ports } = await setUp();
+    const holder = c.registry.get(UiKeys.CropBackgroundHolder);
+    ports.files.set('/pick/p.jpg', picture);
+    ports.pictureSize = { width: 1000, height: 4000 };
+    await holder.request('/pick/p.jpg');
+    // Scale 0.5 on a 500 × 1000 view, panned until half the view lies right of and below the picture.
+    await holder.setBackground(-300, -1500, 0.5, 1000, 500);
+    expect(ports.jobs.at(-1)?.cut).toEqual({ left: 600, top: 3000, width: 400, height: 1000 });
+  });
+
+  it('a second press while the cut runs starts no second job', async () => {
+    const { c, ports } = await setUp();
+    const holder = c.registry.get(UiKeys.CropBackgroundHolder);
+    ports.files.set('/pick/p.jpg', picture);
+    let finish: (png: Uint8Array) => void = () => {};
+    ports.jobResult = () => new Promise((resolve) => (finish = resolve));
+    await holder.request('/pick/p.jpg');
+    const first = holder.setBackground(0, 0, 1, 10, 10);
+    holder.toggleBlur();
+    expect([await holder.setBackground(0, 0, 1, 10, 10), holder.getState().blurEnabled, ports.jobs.length]).toEqual([false, false, 1]);
+    finish(new Uint8Array([1]));
+    expect(await first).toBe(true);
+  });
+
+  describe('removal', () => {
+    it('deletes the background file and the staged copy it was cut from, then clears the key', async () => {
+      const { c, ports } = await setUp();
+      const holder = c.registry.get(UiKeys.CropBackgroundHolder);
+      const preferences = c.registry.get(UiKeys.PreferencesHolder);
+      const evicted: string[] = [];
+      preferences.evictImage = (path) => void evicted.push(path);
+      ports.files.set('/staging/abc/p.jpg', picture);
+      await holder.request('/staging/abc/p.jpg');
+      await holder.setBackground(0, 0, 1, 10, 10);
+      await holder.removeBackground();
+      expect([ports.backgroundRemovals, ports.removed, preferences.getState().backgroundPath, evicted.at(-1)]).toEqual([
+        1,
+        [['/staging/abc/p.jpg']],
+        null,
+        '/data/background_image.png',
+      ]);
+    });
+
+    it.each([
+      ['no background is set', null, 0, null],
+      ['the file is already gone', '/data/background_image.png', 1, null],
+      ['the path is not the host\'s background file', '/data/other.png', 0, null],
+    ])('when %s asks the host at most for its own file', async (_case, path, removals, after) => {
+      const { c, ports } = await setUp();
+      const preferences = c.registry.get(UiKeys.PreferencesHolder);
+      ports.backgroundExists = false;
+      await preferences.change(preferences.getState().copyWith({ backgroundPath: path }), false);
+      await c.registry.get(UiKeys.CropBackgroundHolder).removeBackground();
+      expect([ports.backgroundRemovals, ports.removed, preferences.getState().backgroundPath]).toEqual([removals, [], after]);
+    });
   });
 });

@@ -3,7 +3,8 @@ import { type Converter, defineRecord, field } from '../../shared/models/record.
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { NavigationDestination } from '../navigation/navigation.ts';
 import { UiKeys } from '../registry.ts';
-import { cutRectangle } from './crop_job.ts';
+import { t } from '../../i18n/index.ts';
+import { clipRectangle, cutRectangle } from './crop_job.ts';
 import { Holder } from './holder.ts';
 import { type HolderPlatform, NO_HOLDER_PLATFORM } from './holder_platform.ts';
 
@@ -11,6 +12,8 @@ const CROP_DESTINATION = new NavigationDestination('/crop');
 const CROP_BACKGROUND_DESTINATION = new NavigationDestination('/settings/appearance/background');
 /** Physical pixels per logical pixel of a cut profile picture. */
 export const CROP_PIXEL_RATIO = 3;
+/** The name of the chat background file the host writes. */
+export const BACKGROUND_FILE_NAME = 'background_image.png';
 
 const bytesCodec: Converter<Uint8Array> = {
   fromJson: (value, where) => {
@@ -103,6 +106,9 @@ export class CropBackgroundHolder extends Holder<CropBackgroundState> {
     super(new CropBackgroundState());
   }
 
+  /** The staged copy the last placement came from; removing the background removes it too. */
+  private pickedCopy: string | null = null;
+
   /** Opens the placement page and loads the picture; one whose size cannot be read stays unloaded (and throws). */
   async request(path: string): Promise<void> {
     this._resetState();
@@ -113,25 +119,62 @@ export class CropBackgroundHolder extends Holder<CropBackgroundState> {
   }
 
   toggleBlur(): void {
+    if (this.getState().isWorking) return;
     this.emit(this.getState().copyWith({ blurEnabled: !this.getState().blurEnabled }));
   }
 
   /**
-   * Writes the visible part (blurred when asked) as the background file and
-   * makes it the background. A failure leaves the state working and the
-   * preference as it was.
+   * Writes the visible part (blurred when asked), clipped to the picture, as
+   * the background file and makes it the background. A failure ends the work
+   * with a toast, stores nothing and keeps the old background; answers whether
+   * the background was set.
    */
-  async setBackground(offsetX: number, offsetY: number, scale: number, viewHeight: number, viewWidth: number): Promise<void> {
-    this.emit(this.getState().copyWith({ isWorking: true }));
+  async setBackground(offsetX: number, offsetY: number, scale: number, viewHeight: number, viewWidth: number): Promise<boolean> {
     const state = this.getState();
-    if (state.image === null) throw new Error('No picture to place');
-    const cut = cutRectangle(offsetX, offsetY, scale, viewHeight, viewWidth);
-    this.log.finest(`Cutting ${cut.width}×${cut.height} at ${cut.left},${cut.top} (blur: ${state.blurEnabled})`);
-    const png = await this.platform.runBackgroundJob({ image: state.image, cut, blur: state.blurEnabled });
-    const target = await this.platform.writeBackgroundImage(png);
+    if (state.isWorking) return false;
+    this.emit(state.copyWith({ isWorking: true }));
+    let target: string;
+    try {
+      if (state.image === null) throw new Error('No picture to place');
+      const cut = clipRectangle(cutRectangle(offsetX, offsetY, scale, viewHeight, viewWidth), state.imageWidth, state.imageHeight);
+      this.log.finest(`Cutting ${cut.width}×${cut.height} at ${cut.left},${cut.top} (blur: ${state.blurEnabled})`);
+      const png = await this.platform.runBackgroundJob({ image: state.image, cut, blur: state.blurEnabled });
+      target = await this.platform.writeBackgroundImage(png);
+    } catch (error) {
+      this.log.warning('Placing the background failed', error);
+      // The page may have been closed meanwhile; only a state of this placement is ended.
+      if (this.getState().imagePath === state.imagePath) this.emit(this.getState().copyWith({ isWorking: false }));
+      this.platform.showToast(t.pages.settings.appearance.cropFailed);
+      return false;
+    }
+    this.pickedCopy = state.imagePath;
     this._resetState();
     await this.registry?.get(UiKeys.PreferencesHolder).setBackgroundImage(target);
     this.registry?.get(UiKeys.Navigation).pop();
+    return true;
+  }
+
+  /**
+   * Removes the chat background: the host's background file (a request that
+   * names no path), the staged copy it was cut from, and then the preference.
+   * Without a background nothing happens; a file already gone still clears it.
+   */
+  async removeBackground(): Promise<void> {
+    const preferences = this.registry?.get(UiKeys.PreferencesHolder);
+    const path = preferences?.getState().backgroundPath ?? null;
+    if (preferences === undefined || path === null) return;
+    if (path.endsWith(`/${BACKGROUND_FILE_NAME}`) || path === BACKGROUND_FILE_NAME) {
+      try {
+        await this.platform.removeBackgroundImage();
+      } catch (error) {
+        this.log.warning('Removing the background file failed', error);
+      }
+    }
+    const copy = this.pickedCopy;
+    this.pickedCopy = null;
+    if (copy !== null) await this.platform.removePickedFiles([copy]).catch((error: unknown) => this.log.warning('Removing the picked copy failed', error));
+    await preferences.evictImage(path);
+    await preferences.change(preferences.getState().copyWith({ backgroundPath: null }));
   }
 
   _resetState(): void {

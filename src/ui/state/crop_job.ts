@@ -29,6 +29,23 @@ export function cutRectangle(offsetX: number, offsetY: number, scale: number, vi
   };
 }
 
+/**
+ * The cut limited to a picture of `width` × `height` pixels: a view panned or
+ * zoomed past the picture's edge would otherwise cut transparent pixels. An
+ * unknown size (0) leaves the cut as it is; a cut wholly outside is empty.
+ */
+export function clipRectangle(cut: CutRectangle, width: number, height: number): CutRectangle {
+  if (width <= 0 || height <= 0) return cut;
+  const left = Math.min(Math.max(cut.left, 0), width);
+  const top = Math.min(Math.max(cut.top, 0), height);
+  return {
+    left,
+    top,
+    width: Math.max(0, Math.min(cut.left + cut.width, width) - left),
+    height: Math.max(0, Math.min(cut.top + cut.height, height) - top),
+  };
+}
+
 /** RGBA pixels, four bytes each, row after row. */
 export interface Pixels {
   readonly width: number;

@@ -26,6 +26,8 @@ export interface HolderPlatform {
   runBackgroundJob(job: BackgroundJob): Promise<Uint8Array>;
   /** Stores the chat background file, replacing an earlier one; answers its path. */
   writeBackgroundImage(png: Uint8Array): Promise<string>;
+  /** Deletes the chat background file (and no other); true when there was one. */
+  removeBackgroundImage(): Promise<boolean>;
   /** POSTs the search to the public room directory. */
   searchRoomDirectory(keywords: string): Promise<DirectoryReply>;
   /** The host name of the configured room directory; none when there is none. */
@@ -45,6 +47,7 @@ export const NO_HOLDER_PLATFORM: HolderPlatform = {
   imageSize: unavailable('Decoding pictures'),
   runBackgroundJob: unavailable('Processing pictures'),
   writeBackgroundImage: unavailable('Writing the background'),
+  removeBackgroundImage: unavailable('Removing the background'),
   searchRoomDirectory: unavailable('The room directory'),
   roomDirectoryHost: async () => null,
   now: () => Date.now(),

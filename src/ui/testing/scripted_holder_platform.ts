@@ -63,6 +63,17 @@ export class ScriptedHolderPlatform implements HolderPlatform {
     return '/data/background_image.png';
   }
 
+  /** Whether a background file is there to remove; each removal is counted. */
+  backgroundExists = true;
+  backgroundRemovals = 0;
+
+  async removeBackgroundImage(): Promise<boolean> {
+    this.backgroundRemovals++;
+    const existed = this.backgroundExists;
+    this.backgroundExists = false;
+    return existed;
+  }
+
   async searchRoomDirectory(keywords: string): Promise<DirectoryReply> {
     this.directoryQueries.push(keywords);
     const reply = this.directoryReplies.shift() ?? new Error('No scripted directory reply');

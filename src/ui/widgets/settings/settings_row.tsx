@@ -25,6 +25,8 @@ export const insetsAll = (value: number): Insets => ({ top: value, right: value,
 /** The ids of the row's texts, so that the control in a row is named by them. */
 interface RowTexts {
   readonly titleId: string;
+  /** The title as text, also given as the control's label: checkers read a scrolled-away title as empty. */
+  readonly title: string | undefined;
   readonly descriptionId: string | undefined;
 }
 
@@ -99,7 +101,7 @@ export function SettingsRow({ title, titleView, description, suffix, prefix, onT
       {suffix === undefined ? null : (
         // The suffix handles its own taps; they never reach the row's action.
         <span className="settings-row-suffix" onClick={(event) => event.stopPropagation()}>
-          <RowTextsContext.Provider value={{ titleId, descriptionId: description === undefined ? undefined : descriptionId }}>{suffix}</RowTextsContext.Provider>
+          <RowTextsContext.Provider value={{ titleId, title: titleView === undefined ? title : undefined, descriptionId: description === undefined ? undefined : descriptionId }}>{suffix}</RowTextsContext.Provider>
         </span>
       )}
     </div>
@@ -137,7 +139,7 @@ export function SettingsSwitch({ checked, onChange, disabled = false, label, nam
       checked={checked}
       disabled={disabled}
       aria-checked={checked}
-      aria-label={label}
+      aria-label={label ?? texts?.title}
       aria-labelledby={label === undefined ? texts?.titleId : undefined}
       aria-describedby={texts?.descriptionId}
       onChange={(event) => onChange(event.target.checked)}
