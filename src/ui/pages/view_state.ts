@@ -47,3 +47,40 @@ export abstract class ViewState {
   /** The values the state holds, by name. */
   abstract describe(): Readonly<Record<string, unknown>>;
 }
+
+/**
+ * A view state the view reads as an external store: `subscribe` and
+ * `version`, which changes with every redraw. It knows whether its view is
+ * still shown, so that late answers change nothing once it has left.
+ */
+export abstract class RedrawnViewState extends ViewState {
+  protected shown = false;
+  private readonly listeners = new Set<() => void>();
+  /** Changes with every redraw, for the view's external store. */
+  version = 0;
+
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  protected override onStart(): void {
+    this.shown = true;
+    this.own(() => {
+      this.shown = false;
+    });
+    this.onShown();
+  }
+
+  /** Once the view is shown for the first time. */
+  protected onShown(): void {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  protected redraw(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

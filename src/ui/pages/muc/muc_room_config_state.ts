@@ -7,7 +7,7 @@ import { Logger } from '../../../shared/logging.ts';
 import { DataForm, DataFormField, parseDataForm } from '../../../xmpp/xeps/xep_0004/data_form.ts';
 import { XMLNode } from '../../../xmpp/xml_node.ts';
 import type { CommandSender } from '../../service/command_sender.ts';
-import { ViewState } from '../view_state.ts';
+import { RedrawnViewState } from '../view_state.ts';
 
 const log = Logger.get('MucRoomConfigPage');
 
@@ -57,16 +57,13 @@ export interface RoomConfigHost {
   close(result: boolean): void;
 }
 
-export class MucRoomConfigPageState extends ViewState {
+export class MucRoomConfigPageState extends RedrawnViewState {
   readonly view = 'MucRoomConfigPage';
   form: DataForm | null = null;
   loadError: string | null = null;
   loading = true;
   saving = false;
   readonly values = new Map<string, string[]>();
-  private shown = false;
-  private readonly listeners = new Set<() => void>();
-  version = 0;
 
   constructor(
     readonly roomJid: string,
@@ -75,26 +72,8 @@ export class MucRoomConfigPageState extends ViewState {
     super();
   }
 
-  get mounted(): boolean {
-    return this.shown;
-  }
-
-  protected override onStart(): void {
-    this.shown = true;
-    this.own(() => {
-      this.shown = false;
-    });
+  protected override onShown(): void {
     this.load().catch((error: unknown) => log.warning('Loading the room configuration failed', error));
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private redraw(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   async load(): Promise<void> {

@@ -4,7 +4,7 @@ import { Logger } from '../../../shared/logging.ts';
 import { BidirectionalSharedMediaController } from '../../controller/paged_controllers.ts';
 import type { ProfileArguments } from '../../navigation/route_arguments.ts';
 import type { CommandSender } from '../../service/command_sender.ts';
-import { ViewState } from '../view_state.ts';
+import { RedrawnViewState } from '../view_state.ts';
 
 const log = Logger.get('ProfilePage');
 
@@ -16,7 +16,7 @@ export const easeInOutQuint = (x: number): number => (x < 0.5 ? 16 * x ** 5 : 1 
 /** Runs `frame` with the eased progress 0..1 until done; answers a function that stops it. */
 export type Animator = (ms: number, frame: (progress: number) => void, done: () => void) => () => void;
 
-export class ProfilePageState extends ViewState {
+export class ProfilePageState extends RedrawnViewState {
   readonly view = 'ProfilePage';
   _currentIndex = 0;
   /** The pager's position: 0 the Profile tab, 1 the Media tab. */
@@ -27,9 +27,7 @@ export class ProfilePageState extends ViewState {
   /** The tab a tap is moving to, while it moves. */
   private target: number | null = null;
   private stopAnimation: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly positionListeners = new Set<(position: number) => void>();
-  version = 0;
 
   constructor(
     readonly args: ProfileArguments,
@@ -40,19 +38,9 @@ export class ProfilePageState extends ViewState {
     this._mediaController = new BidirectionalSharedMediaController(args.jid, sender);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   onPosition(listener: (position: number) => void): () => void {
     this.positionListeners.add(listener);
     return () => this.positionListeners.delete(listener);
-  }
-
-  private rebuild(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** The pager moved, by a drag, a settle or a tap's animation. */
@@ -68,7 +56,7 @@ export class ProfilePageState extends ViewState {
     // While a tap moves the pager, its tab stays highlighted.
     if (p !== this._currentIndex && this.target === null) {
       this._currentIndex = p;
-      this.rebuild();
+      this.redraw();
       return;
     }
     if (this.position >= 0.5 && !this._mediaController.hasFetchedOnce) {
@@ -80,7 +68,7 @@ export class ProfilePageState extends ViewState {
   selectTab(index: number): void {
     if (this.args.isSelfProfile) return;
     this._currentIndex = index;
-    this.rebuild();
+    this.redraw();
     this.animateTo(index);
   }
 

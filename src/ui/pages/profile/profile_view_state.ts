@@ -23,7 +23,7 @@ import { Affiliation, type GroupchatMember, Role } from '../../../shared/models/
 import type { RosterItem } from '../../../shared/models/roster_item.ts';
 import type { ProfileArguments } from '../../navigation/route_arguments.ts';
 import type { CommandSender } from '../../service/command_sender.ts';
-import { ViewState } from '../view_state.ts';
+import { RedrawnViewState } from '../view_state.ts';
 
 const log = Logger.get('ProfileView');
 
@@ -208,7 +208,7 @@ export interface ProfileViewHost {
 }
 
 /** The Profile tab's fields and actions; the view draws from it and rebuilds on each change. */
-export class ProfileViewState extends ViewState {
+export class ProfileViewState extends RedrawnViewState {
   readonly view = 'ProfileView';
   _members: GroupchatMember[] | null = null;
   _membersError: string | null = null;
@@ -221,10 +221,6 @@ export class ProfileViewState extends ViewState {
   _supportsJingleMessage = false;
   _supportsAudioCall = false;
   _supportsVideoCall = false;
-  private readonly listeners = new Set<() => void>();
-  private shown = false;
-  /** Changes with every rebuild, for the view's external store. */
-  version = 0;
 
   constructor(
     readonly args: ProfileArguments,
@@ -233,26 +229,8 @@ export class ProfileViewState extends ViewState {
     super();
   }
 
-  get mounted(): boolean {
-    return this.shown;
-  }
-
-  protected override onStart(): void {
-    this.shown = true;
-    this.own(() => {
-      this.shown = false;
-    });
+  protected override onShown(): void {
     this._initStateAsync().catch((error: unknown) => log.warning('Loading the profile failed', error));
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private rebuild(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   get _ownMember(): GroupchatMember | null {
@@ -287,7 +265,7 @@ export class ProfileViewState extends ViewState {
       if (reply instanceof GroupchatMembersResult) {
         this.applyMembers(reply);
         this._roomFeatures = [...reply.features];
-        this.rebuild();
+        this.redraw();
       }
       await this._loadSubject();
     }
@@ -307,7 +285,7 @@ export class ProfileViewState extends ViewState {
     const reply = await this.send(new GetGroupchatSubjectCommand({ jid: this.args.jid }));
     if (!this.shown || !(reply instanceof GroupchatSubjectResult)) return;
     this._subject = reply.subject;
-    this.rebuild();
+    this.redraw();
   }
 
   async _loadPeerCapabilities(): Promise<void> {
@@ -320,7 +298,7 @@ export class ProfileViewState extends ViewState {
     this._supportsJingleMessage = reply.supportsJingleMessage;
     this._supportsAudioCall = reply.supportsAudioCall;
     this._supportsVideoCall = reply.supportsVideoCall;
-    this.rebuild();
+    this.redraw();
   }
 
   /** Whether a tap on the voice row starts a call now. */
@@ -404,7 +382,7 @@ export class ProfileViewState extends ViewState {
     const reply = await this.send(new GetMembersForGroupchatCommand({ jid: this.args.jid }));
     if (!this.shown || !(reply instanceof GroupchatMembersResult)) return;
     this.applyMembers(reply);
-    this.rebuild();
+    this.redraw();
   }
 
   // Room actions.
@@ -443,7 +421,7 @@ export class ProfileViewState extends ViewState {
     if (!this.shown) return;
     if (reply instanceof GroupchatSubjectResult && reply.success) {
       this._subject = reply.subject;
-      this.rebuild();
+      this.redraw();
       this._showSnack(t.pages.profile.groupchat.subjectSent);
     } else {
       this._showSnack(t.pages.profile.groupchat.subjectSendFailed);
