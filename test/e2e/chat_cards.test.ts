@@ -20,7 +20,7 @@ import { startStanzaPeer, type StanzaPeer } from '../support/xmpp_client.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
 import { screenshotBothThemes } from './support/ui_checks.ts';
-import { pageRunner, routeNames } from './support/ui_page.ts';
+import { chatNavigation, pageRunner, routeNames } from './support/ui_page.ts';
 
 const c = en.pages.conversation;
 const WAIT = { timeout: 30_000, interval: 100 };
@@ -43,6 +43,7 @@ const seen: string[] = [];
 /** Requests the page made to anything but its own host. */
 const foreign: string[] = [];
 const inPage = pageRunner(() => page);
+const { backHome, openChat } = chatNavigation(() => page);
 const room = (name: string): string => `${name}@${ui.prosody.mucDomain}`;
 const jidOf = (user: string): string => ui.jid(user);
 const at = (host: string, path: string): string => `https://${host}:${port}${path}`;
@@ -66,26 +67,8 @@ const ROUTES: Record<string, (request: IncomingMessage, response: ServerResponse
 for (let i = 0; i < 4; i++) ROUTES[`/hop${i}`] = (_q, r) => void r.writeHead(302, { location: `/hop${i + 1}` }).end();
 ROUTES['/hop4'] = html('<title>Four hops away</title>');
 
-async function waitForConversation(jid: string): Promise<void> {
-  await expect
-    .poll(() => inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationsHolder).getConversationByJid(j) !== undefined, jid), WAIT)
-    .toBe(true);
-}
 
-async function backHome(): Promise<void> {
-  await inPage((test) => {
-    for (const entry of test.overlay.getState()) if (entry.kind === 'dialog' || entry.kind === 'sheet' || entry.kind === 'snackBar') entry.close();
-  });
-  await inPage((test) => test.navigator.popUntil((r: { name: string | null }) => r.name === '/home'));
-  await page.waitForFunction(() => document.querySelectorAll('section.route').length === 1);
-}
 
-async function openChat(jid: string): Promise<void> {
-  await backHome();
-  await waitForConversation(jid);
-  await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationHolder).request(j), jid);
-  await page.waitForSelector('section.route[data-route="/conversation"][data-top="true"] .conversation-topbar');
-}
 
 const chat = () => page.locator('section.route[data-route="/conversation"][data-top="true"]');
 const rowWith = (text: string) => chat().locator('.chat-bubble-row', { hasText: text });

@@ -15,7 +15,7 @@ import { startStanzaPeer, type StanzaPeer } from '../support/xmpp_client.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
 import { screenshotBothThemes } from './support/ui_checks.ts';
-import { pageRunner, routeNames } from './support/ui_page.ts';
+import { chatNavigation, pageRunner, routeNames } from './support/ui_page.ts';
 
 const c = en.pages.conversation;
 const WAIT = { timeout: 30_000, interval: 100 };
@@ -26,6 +26,7 @@ let owner: MucClient;
 let aliceToo: MucClient;
 let bob: StanzaPeer;
 const inPage = pageRunner(() => page);
+const { waitForConversation, backHome, openChat } = chatNavigation(() => page);
 const room = (name: string): string => `${name}@${ui.prosody.mucDomain}`;
 const jidOf = (user: string): string => ui.jid(user);
 
@@ -34,26 +35,8 @@ const optionsButton = () => bar().getByRole('button', { name: c.optionsMenu });
 const encryptionButton = () => bar().getByRole('button', { name: c.encryptionMenu });
 const menuTexts = () => bar().locator('[role="menuitem"]').allTextContents();
 
-async function waitForConversation(jid: string): Promise<void> {
-  await expect
-    .poll(() => inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationsHolder).getConversationByJid(j) !== undefined, jid), WAIT)
-    .toBe(true);
-}
 
-async function backHome(): Promise<void> {
-  await inPage((test) => {
-    for (const entry of test.overlay.getState()) if (entry.kind === 'dialog' || entry.kind === 'sheet' || entry.kind === 'snackBar') entry.close();
-  });
-  await inPage((test) => test.navigator.popUntil((r: { name: string | null }) => r.name === '/home'));
-  await page.waitForFunction(() => document.querySelectorAll('section.route').length === 1);
-}
 
-async function openChat(jid: string): Promise<void> {
-  await backHome();
-  await waitForConversation(jid);
-  await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationHolder).request(j), jid);
-  await page.waitForSelector('section.route[data-route="/conversation"][data-top="true"] .conversation-topbar');
-}
 
 async function chooseOption(text: string): Promise<void> {
   await optionsButton().click();

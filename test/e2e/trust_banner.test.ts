@@ -10,7 +10,7 @@ import { buildOmemoClient, type OmemoClient } from '../support/omemo_xmpp_client
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
 import { screenshotBothThemes } from './support/ui_checks.ts';
-import { pageRunner, routeNames } from './support/ui_page.ts';
+import { chatNavigation, pageRunner, routeNames } from './support/ui_page.ts';
 
 const c = en.pages.conversation;
 const WAIT = { timeout: 30_000, interval: 100 };
@@ -20,6 +20,7 @@ let page: Page;
 let owner: MucClient;
 const bobDevices: OmemoClient[] = [];
 const inPage = pageRunner(() => page);
+const { backHome, openChat } = chatNavigation(() => page);
 const room = (name: string): string => `${name}@${ui.prosody.mucDomain}`;
 const jidOf = (user: string): string => ui.jid(user);
 
@@ -27,22 +28,7 @@ const chat = () => page.locator('section.route[data-route="/conversation"]').las
 const deviceBanner = () => chat().locator('.trust-banner-devices');
 const roomNotice = () => chat().locator('.trust-banner-room');
 
-async function backHome(): Promise<void> {
-  await inPage((test) => {
-    for (const entry of test.overlay.getState()) if (entry.kind === 'dialog' || entry.kind === 'sheet' || entry.kind === 'snackBar') entry.close();
-  });
-  await inPage((test) => test.navigator.popUntil((r: { name: string | null }) => r.name === '/home'));
-  await page.waitForFunction(() => document.querySelectorAll('section.route').length === 1);
-}
 
-async function openChat(jid: string): Promise<void> {
-  await backHome();
-  await expect
-    .poll(() => inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationsHolder).getConversationByJid(j) !== undefined, jid), WAIT)
-    .toBe(true);
-  await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationHolder).request(j), jid);
-  await page.waitForSelector('section.route[data-route="/conversation"][data-top="true"] .conversation-topbar');
-}
 
 /** B's devices as A's service knows them, by the devices page's holder (its page stays open). */
 async function devicesOfBob(): Promise<{ deviceId: number; verified: boolean; enabled: boolean }[]> {

@@ -34,3 +34,31 @@ export function collectPageProblems(page: Page, problems: string[]): void {
     if (process.env.ORVO_UI_DEBUG) console.log('PAGE', m.text());
   });
 }
+
+/** Moves between "/home" and a chat through the test build's holders, as the chat tests do. */
+export function chatNavigation(page: () => Page, waitMs = 30_000) {
+  const inPage = pageRunner(page);
+  const waitForConversation = async (jid: string): Promise<void> => {
+    await page().waitForFunction(
+      (j) => (window as unknown as { orvoTest: any }).orvoTest.registry.get((window as unknown as { orvoTest: any }).orvoTest.UiKeys.ConversationsHolder).getConversationByJid(j) !== undefined,
+      jid,
+      { timeout: waitMs, polling: 100 },
+    );
+  };
+  /** Closes dialogs, sheets and snack bars and goes back to "/home" alone. */
+  const backHome = async (): Promise<void> => {
+    await inPage((test) => {
+      for (const entry of test.overlay.getState()) if (entry.kind === 'dialog' || entry.kind === 'sheet' || entry.kind === 'snackBar') entry.close();
+    });
+    await inPage((test) => test.navigator.popUntil((r: { name: string | null }) => r.name === '/home'));
+    await page().waitForFunction(() => document.querySelectorAll('section.route').length === 1);
+  };
+  /** Opens the chat with `jid` from "/home" and waits for its top bar. */
+  const openChat = async (jid: string): Promise<void> => {
+    await backHome();
+    await waitForConversation(jid);
+    await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationHolder).request(j), jid);
+    await page().waitForSelector('section.route[data-route="/conversation"][data-top="true"] .conversation-topbar');
+  };
+  return { waitForConversation, backHome, openChat };
+}
