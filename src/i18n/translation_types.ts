@@ -17,6 +17,8 @@ export interface TranslationTree {
     readonly shareFailed: string;
     readonly qrCode: string;
     readonly back: string;
+    readonly close: string;
+    readonly shareDownloadFile: (args: { readonly name: TextArg }) => string;
   };
   readonly notifications: {
     readonly permanent: {
@@ -830,6 +832,7 @@ export interface TranslationTree {
         readonly updatePillChecking: string;
         readonly updatePillError: string;
         readonly updateInstall: string;
+        readonly appIcon: string;
       };
       readonly appearance: {
         readonly title: string;
@@ -969,7 +972,7 @@ export interface TranslationTree {
         readonly pushErrorInvalidUrl: string;
         readonly pushErrorXmppEnableFailed: string;
         readonly pushErrorNotConnected: string;
-        readonly pushServerNote: string;
+        readonly pushServerNote: (args: { readonly host: TextArg }) => string;
         readonly connectionTruth: {
           readonly section: string;
           readonly alwaysAlive: string;
@@ -980,6 +983,8 @@ export interface TranslationTree {
           readonly axisHoursAgo: (args: { readonly hours: TextArg }) => string;
           readonly axisNow: string;
         };
+        readonly serverCapabilities: string;
+        readonly changeAvatar: string;
       };
       readonly connection: {
         readonly title: string;
@@ -1111,4 +1116,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '930-8c1ca45d';
+export const translationShapeSignature = '935-cb0c3587';
