@@ -12,6 +12,12 @@ import { NewConversationPage } from './new_conversation/new_conversation_page.ts
 import { StartChatPage } from './new_conversation/start_chat_page.tsx';
 import { QrCodeScannerPage } from './qr_code_scanner_page.tsx';
 import { SendFilesPage } from './sendfiles/send_files_page.tsx';
+import { SettingsAboutPage } from './settings/about_page.tsx';
+import { AccountSettingsPage } from './settings/account_settings_page.tsx';
+import { BackupSettingsPage } from './settings/backup_settings_page.tsx';
+import { ConnectionPage } from './settings/connection_page.tsx';
+import { DebuggingPage } from './settings/debugging_page.tsx';
+import { SettingsLicensesPage } from './settings/licenses_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
@@ -29,4 +35,10 @@ export const PAGES: PageSet = {
   '/new_conversation/join_groupchat': JoinGroupchatPage,
   '/new_conversation/create_groupchat': CreateGroupchatPage,
   '/new_conversation/browse_rooms': BrowseRoomsPage,
+  '/settings/account': AccountSettingsPage,
+  '/settings/connection': ConnectionPage,
+  '/settings/backup': BackupSettingsPage,
+  '/settings/debugging': DebuggingPage,
+  '/settings/about': SettingsAboutPage,
+  '/settings/licenses': SettingsLicensesPage,
 };
