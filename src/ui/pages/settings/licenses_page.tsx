@@ -40,7 +40,7 @@ export function LicenseRow({ library }: { library: Library }) {
 
 export function SettingsLicensesPage({ route, libraries: shownLibraries = LIBRARIES }: PageProps & { libraries?: readonly Library[] }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({ count: shownLibraries.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8 });
+  const virtualizer = useVirtualizer({ count: shownLibraries.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8, initialRect: { width: 480, height: 800 } });
   return (
     <SettingsFrame route={route} title={t.pages.settings.licenses.title} className="licenses-page">
       <div ref={scroller} className="license-scroller">
