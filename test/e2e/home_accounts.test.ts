@@ -100,6 +100,48 @@ describe('accounts', () => {
     expect(ui.problems).toEqual([]);
   });
 
+  it('by keyboard: the context-menu key opens the sheet, Enter on a tile switches, Escape closes it and gives the focus back; "No" to a removal sends nothing', { timeout: 90_000 }, async () => {
+    await page().evaluate(() => {
+      const w = window as unknown as { orvoTest: any; sentTypes: string[] };
+      const sender = w.orvoTest.service.dataSender;
+      const send = sender.sendData.bind(sender);
+      w.sentTypes = [];
+      sender.sendData = (data: { toJson(): Record<string, unknown> }, awaitable: boolean, onId?: unknown) => {
+        w.sentTypes.push(String(data.toJson()['type']));
+        return send(data, awaitable, onId);
+      };
+    });
+    const sentTypes = (): Promise<string[]> => page().evaluate(() => (window as unknown as { sentTypes: string[] }).sentTypes);
+    const activeTile = (): Promise<string | null> => page().evaluate(() => document.activeElement?.closest('.account-tile')?.getAttribute('data-jid') ?? null);
+    await page().focus(`${HOME} .title-avatar`);
+    await page().keyboard.press('ContextMenu');
+    await page().waitForSelector('.accounts-sheet');
+    await page().keyboard.press('Escape');
+    await page().waitForSelector('.accounts-sheet', { state: 'detached' });
+    expect(await page().evaluate(() => document.activeElement?.classList.contains('title-avatar'))).toBe(true);
+    expect(await routeNames(page())).toEqual(['/home']);
+
+    await page().keyboard.press('Shift+F10');
+    await page().waitForSelector('.accounts-sheet');
+    await page().focus(`.account-tile[data-jid="${jid('alice')}"] .account-remove`);
+    await page().keyboard.press('Enter');
+    await page().waitForSelector('[data-overlay="dialog"]');
+    // A destructive question starts on its safe answer.
+    expect(await page().evaluate(() => document.activeElement?.getAttribute('data-answer'))).toBe('no');
+    await page().keyboard.press('Enter');
+    await page().waitForSelector('[data-overlay="dialog"]', { state: 'detached' });
+    expect(await sheetTiles()).toHaveLength(2);
+    expect(await sentTypes()).not.toContain('RemoveAccountCommand');
+
+    for (let i = 0; i < 6 && (await activeTile()) !== jid('alice2'); i++) await page().keyboard.press('Tab');
+    expect(await activeTile()).toBe(jid('alice2'));
+    await page().keyboard.press('Enter');
+    await page().waitForSelector('.accounts-sheet', { state: 'detached' });
+    await titleShows('alice2');
+    await switchTo('alice');
+    expect(await sentTypes()).not.toContain('RemoveAccountCommand');
+  });
+
   it.each([
     [3, false],
     [12, true],

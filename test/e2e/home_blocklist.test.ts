@@ -69,6 +69,26 @@ describe('the block list', () => {
     await page().goBack();
   });
 
+  it("blocking a stranger from the chat's bar confirms, leaves the chat and lists them", { timeout: 60_000 }, async () => {
+    await carol.send(`<message type="chat" to="${jid('alice')}" id="${crypto.randomUUID()}"><body>carol, a stranger 6120</body></message>`);
+    const row = `section.route[data-route="/home"] .conversation-row[data-jid="${jid('carol')}"]`;
+    await page().waitForSelector(row, { timeout: 20_000 });
+    await page().click(`${row} .dismissible-content`);
+    await page().waitForSelector('section.route[data-route="/conversation"][data-top="true"] .not-in-roster-bar');
+    await page().click('section.route[data-route="/conversation"] .not-in-roster-bar button >> nth=1');
+    expect(await page().textContent('[data-overlay="dialog"] .dialog-title')).toBe(`Block ${jid('carol')}?`);
+    await page().click('[data-overlay="dialog"] [data-answer="yes"]');
+    await page().waitForSelector('section.route[data-route="/conversation"]', { state: 'detached' });
+    await expect.poll(serverBlocklist, { timeout: 20_000 }).toEqual([jid('carol')]);
+    await openBlocklist();
+    await page().waitForSelector(`.blocklist-row[data-jid="${jid('carol')}"]`);
+    await page().getByRole('button', { name: `Unblock ${jid('carol')}` }).click();
+    await page().click('[data-overlay="dialog"] [data-answer="yes"]');
+    await page().waitForSelector('.blocklist-page .empty-list');
+    await expect.poll(serverBlocklist, { timeout: 20_000 }).toEqual([]);
+    await page().goBack();
+  });
+
   it('"Unblock all" empties the list at the server and closes the page; reopening asks again with the progress line', { timeout: 60_000 }, async () => {
     await sendCommand({ type: 'BlockJidCommand', jid: jid('bob') });
     await sendCommand({ type: 'BlockJidCommand', jid: jid('carol') });

@@ -171,6 +171,34 @@ describe('row actions', () => {
     }
   });
 
+  it('the filters work on search results too; with every chat read "Unread" shows the empty list and its button', { timeout: 60_000 }, async () => {
+    // Bob is read and a favourite by now, Carol is unread.
+    await page().getByRole('button', { name: 'Search chats' }).click();
+    await page().fill(`${HOME} .search-field`, 'says');
+    await page().press(`${HOME} .search-field`, 'Enter');
+    await expect.poll(shownRows, { timeout: 20_000 }).toEqual([jid('bob'), jid('carol')]);
+    for (const [label, users] of [
+      ['Unread', ['carol']],
+      ['Favorites', ['bob']],
+      ['Groups', []],
+      ['All', ['bob', 'carol']],
+    ] as const) {
+      await page().getByRole('button', { name: label, exact: true }).click();
+      await expect.poll(shownRows, { message: label }).toEqual(users.map(jid));
+    }
+    await page().goBack();
+    await page().waitForSelector(`${HOME} .search-field`, { state: 'detached' });
+    await page().click(row('carol'), { button: 'right' });
+    await page().getByRole('menuitem', { name: 'Mark as read' }).click();
+    await page().waitForSelector(`${row('carol')} .card-unread`, { state: 'detached', timeout: 20_000 });
+    await page().getByRole('button', { name: 'Unread', exact: true }).click();
+    await page().waitForSelector(`${HOME} .empty-list`);
+    expect(await page().textContent(`${HOME} .empty-list`)).toContain('You have no open chats');
+    expect(await page().getByRole('button', { name: 'Start a chat' }).count()).toBe(1);
+    await page().getByRole('button', { name: 'All', exact: true }).click();
+    await expect.poll(shownRows).toEqual([jid('bob'), jid('carol')]);
+  });
+
   it('Tab goes app bar, chips, the list, the button; rows take the arrow keys in list order and Enter opens the chat', { timeout: 30_000 }, async () => {
     const focused = (): Promise<string> =>
       page().evaluate(() => {
@@ -260,6 +288,17 @@ describe('row actions', () => {
     await page().waitForSelector('.snack-bar', { state: 'detached' });
     expect(await serviceJids()).toEqual([]);
     await expect.poll(async () => [...(await storedRow('carol')), ...(await storedRow('bob'))], { timeout: 20_000 }).toEqual([]);
+  });
+  it('a closed chat stays closed after a reload', { timeout: 60_000 }, async () => {
+    await say(carol, 'carol before closing 4414');
+    await page().waitForSelector(row('carol'), { timeout: 20_000 });
+    await page().click(row('carol'), { button: 'right' });
+    await page().getByRole('menuitem', { name: 'Close chat' }).click();
+    await page().click('[data-overlay="dialog"] [data-answer="yes"]');
+    await page().waitForSelector(row('carol'), { state: 'detached', timeout: 20_000 });
+    expect(await serviceJids()).not.toContain(jid('carol'));
+    await page().waitForSelector(`${row('alice')}`);
+    expect(await page().$(row('carol'))).toBeNull();
   });
 });
 

@@ -19,7 +19,7 @@ import { chromiumPath } from './support/browser.ts';
 import { writeQrVideo } from './support/qr_video.ts';
 import { type RunningHost, startServiceHost } from './support/service_host.ts';
 import { buildTestInterface, openSignedIn } from './support/signed_in_page.ts';
-import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { checkAccessibility, screenshotBothThemes, walkTabOrder } from './support/ui_checks.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
 
 const WAIT = { timeout: 30_000, interval: 200 };
@@ -537,6 +537,64 @@ describe('the room browser', () => {
     await search.fill('nothing');
     await page.clock.runFor(600);
     await expect.poll(() => page.locator(`${PAGE} .room-list-message`).innerText(), WAIT).toBe(t.pages.browseRooms.noRoomsFound);
+  });
+});
+
+describe('the pages by keyboard alone', () => {
+  it.each([
+    ['/new_conversation/add_contact', null, [t.global.back, t.pages.newconversation.scanQrCode]],
+    ['/new_conversation/join_groupchat', 'secret', [t.global.back]],
+    ['/new_conversation/create_groupchat', null, [t.global.back]],
+    ['/new_conversation/browse_rooms', null, [t.global.back, t.pages.browseRooms.localTab]],
+  ] as const)('%s: Tab reaches every control in reading order with a focus ring', { timeout: 60_000 }, async (name, joinRoom, includes) => {
+    await toHome();
+    if (joinRoom === null) await openPage(name);
+    else {
+      await inPage((test, r: string) => void test.navigator.pushNamed('/new_conversation/join_groupchat', new test.JoinGroupchatArguments(r)), room(joinRoom));
+      await page.locator(`${route(name)} input[name="room-password"]`).waitFor(WAIT);
+    }
+    const walk = await walkTabOrder(page, `${route(name)}[data-top="true"]`);
+    expect({ missed: walk.missed, outOfOrder: walk.outOfOrder, ringless: walk.ringless }).toEqual({ missed: [], outOfOrder: [], ringless: [] });
+    expect(walk.order).toEqual(expect.arrayContaining([...includes]));
+    expect(walk.order[0]).toBe(t.global.back);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page)).toEqual(['/home']);
+  });
+
+  it('a room name typed without a known service makes the page ask the server first, then for a full address', { timeout: 60_000 }, async () => {
+    await toHome();
+    await openPage('/new_conversation/browse_rooms');
+    const PAGE = route('/new_conversation/browse_rooms');
+    await inPage((test) => {
+      const holder = test.registry.get(test.UiKeys.MucBrowseHolder);
+      const state = holder.getState();
+      test.__keptHost = state.mucHost;
+      // A copy cannot take the host back to none: a new state without it.
+      holder.emit(new state.constructor({ ...state, mucHost: null, rooms: [] }));
+      const sender = test.service.dataSender;
+      const send = sender.sendData;
+      test.__keptSend = send;
+      test.__unanswered = 0;
+      // A server without a group chat service lists no rooms and names none.
+      sender.sendData = function (command: { toJson(): { type: string } }, awaitable: boolean, onId?: (id: string) => void) {
+        if (command.toJson().type !== 'ListMucRoomsCommand') return send.call(this, command, awaitable, onId);
+        test.__unanswered++;
+        return Promise.resolve(undefined);
+      };
+    });
+    await sentCommands();
+    const manual = page.locator(`${PAGE} input[name="room"]`);
+    await manual.fill('lonely');
+    await manual.press('Enter');
+    await expect.poll(toastText, WAIT).toContain(t.pages.browseRooms.enterFullJid);
+    expect(await inPage((test) => test.__unanswered)).toBeGreaterThan(0);
+    expect(await routeNames(page)).toEqual(['/home', '/new_conversation/browse_rooms']);
+    await inPage((test) => {
+      test.service.dataSender.sendData = test.__keptSend;
+      const holder = test.registry.get(test.UiKeys.MucBrowseHolder);
+      holder.emit(holder.getState().copyWith({ mucHost: test.__keptHost }));
+    });
+    await toHome();
   });
 });
 

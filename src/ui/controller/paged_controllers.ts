@@ -70,7 +70,12 @@ export class BidirectionalStickerPackController extends BidirectionalController<
   }
 }
 
-/** The shared media of one chat, or of the whole account without a JID; shown newest first. */
+/**
+ * The shared media of one chat, or of the whole account without a JID. The
+ * service answers newest first; the window keeps them oldest first, so an
+ * older page lands at the far end of what the grid shows and a newer one
+ * at its top, and the grid shows them newest first.
+ */
 export class BidirectionalSharedMediaController extends BidirectionalController<Message> {
   private readonly sender: CommandSender;
 
@@ -95,7 +100,16 @@ export class BidirectionalSharedMediaController extends BidirectionalController<
     return this.page(false, newest);
   }
 
+  /** Newest first; a message that two pages both carried is shown once, where it came first. */
   protected override presented(cache: readonly Message[]): readonly Message[] {
-    return [...cache].reverse();
+    const seen = new Set<string>();
+    const shown: Message[] = [];
+    for (let i = cache.length - 1; i >= 0; i--) {
+      const message = cache[i]!;
+      if (seen.has(message.id)) continue;
+      seen.add(message.id);
+      shown.push(message);
+    }
+    return shown;
   }
 }

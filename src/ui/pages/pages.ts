@@ -18,6 +18,7 @@ import { BackupSettingsPage } from './settings/backup_settings_page.tsx';
 import { ConnectionPage } from './settings/connection_page.tsx';
 import { DebuggingPage } from './settings/debugging_page.tsx';
 import { SettingsLicensesPage } from './settings/licenses_page.tsx';
+import { SettingsPage } from './settings/settings_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
@@ -41,4 +42,5 @@ export const PAGES: PageSet = {
   '/settings/debugging': DebuggingPage,
   '/settings/about': SettingsAboutPage,
   '/settings/licenses': SettingsLicensesPage,
+  '/settings': SettingsPage,
 };

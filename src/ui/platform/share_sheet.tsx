@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { t } from '../../i18n/index.ts';
 import { Logger } from '../../shared/logging.ts';
 import type { OverlayHolder } from '../widgets/overlay.ts';
-import { SettingsIcon } from '../widgets/settings/settings_icons.tsx';
+import { SettingsGlyph } from '../widgets/settings/settings_icons.tsx';
 import { showSheet } from '../widgets/widgets.tsx';
 import type { SheetFile } from './share.ts';
 import './share_sheet.css';
@@ -47,7 +47,7 @@ function ShareSheetView({ files, host, onDownloaded, close }: { files: readonly 
               aria-label={t.global.shareDownloadFile({ name: file.name })}
               onClick={() => void download(file)}
             >
-              <SettingsIcon name="download" />
+              <SettingsGlyph name="download" />
               <bdi className="share-sheet-name">{file.name}</bdi>
             </button>
           </li>

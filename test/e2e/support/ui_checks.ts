@@ -66,3 +66,73 @@ export async function screenshotBothThemes(page: Page, name: string): Promise<vo
     if (previous !== undefined) await changeThemeMode(page, previous);
   }
 }
+
+/** What a Tab walk through one part of the page found. */
+export interface TabWalk {
+  /** The accessible names (else texts) in the order Tab reached them. */
+  readonly order: string[];
+  /** Names of controls in the part that Tab never reached. */
+  readonly missed: string[];
+  /** Names of controls that came before the one Tab reached earlier, in reading order. */
+  readonly outOfOrder: string[];
+  /** Names of controls that showed no focus ring. */
+  readonly ringless: string[];
+}
+
+/**
+ * Focuses the first control inside `scope` and presses Tab until the focus
+ * leaves it (or comes round again). Reading order: a control comes after the
+ * last one when it starts below it, or sits beside it further right.
+ */
+export async function walkTabOrder(page: Page, scope: string, limit = 40): Promise<TabWalk> {
+  await page.$eval(scope, (root) => {
+    const controls = [...root.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]')].filter(
+      (e) => e.tabIndex >= 0 && !(e as HTMLButtonElement).disabled && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden' && e.closest('[inert], [aria-hidden="true"]') === null,
+    );
+    controls.forEach((e, i) => e.setAttribute('data-tab-walk', String(i)));
+    controls[0]?.focus();
+  });
+  // The first control by keyboard too, so that it shows its ring as the others do.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  const seen: { id: string; name: string; ring: boolean; top: number; bottom: number; left: number; right: number }[] = [];
+  for (let i = 0; i < limit; i++) {
+    const at = await page.evaluate((sel) => {
+      const e = document.activeElement as HTMLElement | null;
+      if (e === null || e.closest(sel) === null) return null;
+      // A field may show its focus on the box around it.
+      const ringed = (n: Element | null): boolean => {
+        if (n === null) return false;
+        const style = getComputedStyle(n);
+        return style.outlineStyle !== 'none' || style.boxShadow !== 'none';
+      };
+      const r = e.getBoundingClientRect();
+      const label = (e as HTMLInputElement).labels?.[0]?.textContent?.trim();
+      const name = e.getAttribute('aria-label') || label || e.getAttribute('title') || (e as HTMLInputElement).placeholder?.trim() || e.textContent?.trim() || e.getAttribute('name') || e.tagName;
+      const ring = ringed(e) || (e.matches('input, textarea, select') && (ringed(e.parentElement) || ringed(e.parentElement?.parentElement ?? null)));
+      return { id: e.getAttribute('data-tab-walk') ?? '', name, ring, top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    }, scope);
+    if (at === null || seen.some((s) => s.id === at.id && at.id !== '')) break;
+    seen.push(at);
+    await page.keyboard.press('Tab');
+  }
+  const reached = seen.map((s) => s.id);
+  const missed = await page.$eval(
+    scope,
+    (root, ids) => {
+      const left = [...root.querySelectorAll<HTMLElement>('[data-tab-walk]')].filter((e) => !ids.includes(e.getAttribute('data-tab-walk') ?? ''));
+      root.querySelectorAll('[data-tab-walk]').forEach((e) => e.removeAttribute('data-tab-walk'));
+      return left.map((e) => e.getAttribute('aria-label') || e.textContent?.trim() || e.getAttribute('name') || e.tagName);
+    },
+    reached,
+  );
+  const outOfOrder: string[] = [];
+  for (let i = 1; i < seen.length; i++) {
+    const a = seen[i - 1]!;
+    const b = seen[i]!;
+    const below = b.top >= a.bottom - 4 || b.top > a.top + 4;
+    const beside = b.top < a.bottom && b.bottom > a.top && b.left >= a.left;
+    if (!below && !beside) outOfOrder.push(b.name);
+  }
+  return { order: seen.map((s) => s.name), missed, outOfOrder, ringless: seen.filter((s) => !s.ring).map((s) => s.name) };
+}

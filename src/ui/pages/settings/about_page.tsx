@@ -12,7 +12,7 @@ import { handleUri } from '../../helpers/pickers.tsx';
 import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
 import { useHolderSelector } from '../../state/use_holder.ts';
-import { SettingsIcon } from '../../widgets/settings/settings_icons.tsx';
+import { SettingsGlyph } from '../../widgets/settings/settings_icons.tsx';
 import { UpdateSection } from '../../widgets/settings/update_section.tsx';
 import { SettingsFrame } from './settings_frame.tsx';
 
@@ -75,7 +75,7 @@ function ComplianceSection() {
           <span className="settings-row-title">{about.complianceTitle}</span>
           <span className="settings-row-description">{about.complianceSubtitle}</span>
         </span>
-        <SettingsIcon name="expandMore" />
+        <SettingsGlyph name="expandMore" />
       </button>
       {open ? (
         <div id="compliance-list">
@@ -84,13 +84,13 @@ function ComplianceSection() {
               <li key={number}>
                 <button type="button" className="compliance-row" data-xep={number} onClick={() => openUrl(xepUrl(number))}>
                   <span>{`${number} — ${name}`}</span>
-                  <SettingsIcon name="openInNew" />
+                  <SettingsGlyph name="openInNew" />
                 </button>
               </li>
             ))}
           </ul>
           <button type="button" className="privacy-button" onClick={() => openUrl(privacyUrl())}>
-            <SettingsIcon name="privacy" />
+            <SettingsGlyph name="privacy" />
             {about.privacyPolicy}
           </button>
         </div>

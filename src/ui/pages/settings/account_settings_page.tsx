@@ -23,10 +23,10 @@ import {
 } from '../../service/connection_event_log.ts';
 import { useHolder } from '../../state/use_holder.ts';
 import { CachingXMPPAvatar } from '../../widgets/avatar.tsx';
-import { SettingsIcon } from '../../widgets/settings/settings_icons.tsx';
+import { SettingsGlyph } from '../../widgets/settings/settings_icons.tsx';
 import { ConnectionTruthBar } from '../../widgets/small_views.tsx';
 import { showSnackBar } from '../../widgets/widgets.tsx';
-import { SectionTitle, SettingsRow } from './interim_rows.tsx';
+import { SectionTitle, SettingsRow } from '../../widgets/settings/settings_row.tsx';
 import { SettingsFrame, SmallSpinner, useShown } from './settings_frame.tsx';
 
 const log = Logger.get('AccountSettingsPage');
@@ -120,7 +120,7 @@ function Header({ displayName, jid }: { displayName: string; jid: string }) {
           </span>
         ) : (
           <span className="account-avatar-badge" title={t.pages.settings.account.changeAvatar}>
-            <SettingsIcon name="edit" />
+            <SettingsGlyph name="edit" />
           </span>
         )}
       </button>
@@ -136,7 +136,7 @@ function Header({ displayName, jid }: { displayName: string; jid: string }) {
           aria-label={t.pages.settings.account.qrTooltip}
           onClick={() => showQrCode(undefined, `xmpp:${jid}`, { embedLogo: true })}
         >
-          <SettingsIcon name="qrCode" />
+          <SettingsGlyph name="qrCode" />
         </button>
       </div>
     </div>
@@ -185,7 +185,7 @@ function PushStatusSection() {
   }, []);
   const texts = t.pages.settings.account;
   if (loading && status.distributor === null) {
-    return <SettingsRow className="push-loading" title={texts.pushSection} prefix={<SettingsIcon name="bell" />} />;
+    return <SettingsRow rowKey="pushLoading" title={texts.pushSection} prefix={<SettingsGlyph name="bell" />} />;
   }
   const value = (v: TriState): string => (v === null ? '…' : v ? texts.pushYes : texts.pushNo);
   const rows: readonly [string, 'bell' | 'link' | 'cloud', TriState, string][] = [
@@ -199,9 +199,9 @@ function PushStatusSection() {
       {rows.map(([key, icon, v, title]) => (
         <SettingsRow
           key={key}
-          className={`push-row push-${key}`}
+          rowKey={`push-${key}`}
           title={title}
-          prefix={<SettingsIcon name={icon} />}
+          prefix={<SettingsGlyph name={icon} />}
           suffix={
             <span className="settings-row-value" data-value={v === null ? 'unknown' : String(v)}>
               {value(v)}
@@ -260,40 +260,40 @@ export function AccountSettingsPage({ route }: PageProps) {
           <Header displayName={account.displayName} jid={account.jid} />
           <SectionTitle text={texts.connectionSection} />
           <SettingsRow
-            className="row-connection"
+            rowKey="connection"
             title={t.pages.settings.connection.title}
             description={t.pages.settings.connection.subtitle}
-            prefix={<SettingsIcon name="network" />}
+            prefix={<SettingsGlyph name="network" />}
             onTap={() => void navigation().pushNamed(new NavigationDestination('/settings/connection'))}
           />
           <SettingsRow
-            className="row-server-info"
+            rowKey="serverInfo"
             title={texts.serverCapabilities}
-            prefix={<SettingsIcon name="server" />}
+            prefix={<SettingsGlyph name="server" />}
             onTap={() => void providers.ServerInfoHolder.request().catch((error: unknown) => log.warning('Asking for the server features failed', error))}
           />
           <ConnectionTruthSection />
           <PushStatusSection />
           <SectionTitle text={texts.securitySection} />
           <SettingsRow
-            className="row-own-devices"
+            rowKey="ownDevices"
             title={texts.ownDevices}
             description={texts.ownDevicesBody}
-            prefix={<SettingsIcon name="devices" />}
+            prefix={<SettingsGlyph name="devices" />}
             onTap={() => void providers.OwnDevicesHolder.request().catch((error: unknown) => log.warning('Asking for the own devices failed', error))}
           />
           <SectionTitle text={texts.dataSection} />
           <SettingsRow
-            className="row-backup"
+            rowKey="backup"
             title={t.pages.settings.backup.title}
-            prefix={<SettingsIcon name="backup" />}
+            prefix={<SettingsGlyph name="backup" />}
             onTap={() => void navigation().pushNamed(new NavigationDestination('/settings/backup'))}
           />
           <SectionTitle text={texts.sessionSection} />
           <SettingsRow
-            className="row-sign-out"
+            rowKey="signOut"
             title={t.pages.settings.settings.signOut}
-            prefix={<SettingsIcon name="logout" />}
+            prefix={<SettingsGlyph name="logout" />}
             onTap={() => void signOut().catch((error: unknown) => log.warning('Signing out failed', error))}
           />
         </>

@@ -14,7 +14,8 @@ import type { PageProps } from '../../navigation/routes.ts';
 import { settingsPlatform } from '../../platform/settings_platform.ts';
 import { shareFiles } from '../../platform/share.ts';
 import type { PreferencesHolder } from '../../state/preferences_holder.ts';
-import { SettingsIcon } from '../../widgets/settings/settings_icons.tsx';
+import { SettingsGlyph } from '../../widgets/settings/settings_icons.tsx';
+import { SectionTitle, SettingsRow, SettingsSwitch } from '../../widgets/settings/settings_row.tsx';
 import { SettingsFrame, useShown } from './settings_frame.tsx';
 
 const log = Logger.get('BackupSettingsPage');
@@ -140,21 +141,12 @@ export function BackupSettingsPage({ route }: PageProps) {
             onChange={(event) => setExportPassword(event.target.value)}
           />
         </div>
-        <div className="settings-row backup-credentials">
-          <label className="settings-row-texts" htmlFor="backup-include-credentials">
-            <span className="settings-row-title">{texts.includeCredentials}</span>
-            <span className="settings-row-description">{texts.includeCredentialsHint}</span>
-          </label>
-          <input
-            id="backup-include-credentials"
-            className="settings-switch"
-            type="checkbox"
-            role="switch"
-            checked={includeCredentials}
-            disabled={exporting}
-            onChange={(event) => setIncludeCredentials(event.target.checked)}
-          />
-        </div>
+        <SettingsRow
+          rowKey="includeCredentials"
+          title={texts.includeCredentials}
+          description={texts.includeCredentialsHint}
+          suffix={<SettingsSwitch name="includeCredentials" checked={includeCredentials} disabled={exporting} onChange={setIncludeCredentials} />}
+        />
         <div className="settings-actions">
           <button type="submit" className="settings-button backup-export-button" disabled={exporting}>
             {exporting ? texts.exporting : texts.exportButton}
@@ -162,7 +154,7 @@ export function BackupSettingsPage({ route }: PageProps) {
         </div>
       </form>
       <hr className="settings-divider" />
-      <h2 className="settings-section-title">{texts.importSection}</h2>
+      <SectionTitle text={texts.importSection} />
       <p className="settings-text">{texts.importDescription}</p>
       <form
         className="backup-import"
@@ -173,7 +165,7 @@ export function BackupSettingsPage({ route }: PageProps) {
       >
         <div className="settings-actions backup-file-row" onDragOver={(event) => event.preventDefault()} onDrop={(event) => void dropImportFile(event).catch(failed('Taking a dropped file'))}>
           <button type="button" className="settings-button outlined backup-pick" disabled={importing} onClick={() => void pickImportFile().catch(failed('Picking a backup file'))}>
-            <SettingsIcon name="folder" />
+            <SettingsGlyph name="folder" />
             {texts.importPickFile}
           </button>
           <bdi className="backup-file-name">{importFile === null ? texts.importNoFile : fileNameOf(importFile)}</bdi>

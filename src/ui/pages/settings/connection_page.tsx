@@ -13,7 +13,7 @@ import { helperEnvironment } from '../../helpers/environment.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import { settingsPlatform } from '../../platform/settings_platform.ts';
 import { showSnackBar } from '../../widgets/widgets.tsx';
-import { SectionTitle } from './interim_rows.tsx';
+import { SectionTitle } from '../../widgets/settings/settings_row.tsx';
 import { SettingsFrame, SmallSpinner, useShown } from './settings_frame.tsx';
 
 const log = Logger.get('ConnectionPage');

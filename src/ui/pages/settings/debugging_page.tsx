@@ -12,7 +12,7 @@ import type { PageProps } from '../../navigation/routes.ts';
 import { settingsPlatform } from '../../platform/settings_platform.ts';
 import { shareFiles } from '../../platform/share.ts';
 import { useHolder } from '../../state/use_holder.ts';
-import { SectionTitle, SettingsRow } from './interim_rows.tsx';
+import { SectionTitle, SettingsRow, SettingsSwitch } from '../../widgets/settings/settings_row.tsx';
 import { SettingsFrame } from './settings_frame.tsx';
 
 const log = Logger.get('DebuggingPage');
@@ -107,39 +107,37 @@ export function DebuggingPage({ route }: PageProps) {
   return (
     <SettingsFrame route={route} title={texts.title}>
       <SectionTitle text={texts.generalSection} />
-      <div className="settings-row debug-enable">
-        <label className="settings-row-texts" htmlFor="debug-enable">
-          <span className="settings-row-title">{texts.generalEnableDebugging}</span>
-        </label>
-        <input
-          id="debug-enable"
-          className="settings-switch"
-          type="checkbox"
-          role="switch"
-          checked={preferences.debugEnabled}
-          onChange={(event) => void write({ debugEnabled: event.target.checked }).catch((error: unknown) => log.warning('Writing debugEnabled failed', error))}
-        />
-      </div>
       <SettingsRow
-        className="debug-passphrase"
+        rowKey="enable"
+        title={texts.generalEnableDebugging}
+        suffix={
+          <SettingsSwitch
+            name="debugEnabled"
+            checked={preferences.debugEnabled}
+            onChange={(value) => void write({ debugEnabled: value }).catch((error: unknown) => log.warning('Writing debugEnabled failed', error))}
+          />
+        }
+      />
+      <SettingsRow
+        rowKey="passphrase"
         title={texts.generalEncryptionPassword}
         description={texts.generalEncryptionPasswordSubtext}
         onTap={() => openDialog(texts.generalEncryptionPassword, 'passphrase', true, false, (text) => ({ debugPassphrase: text }))}
       />
       <SettingsRow
-        className="debug-ip"
+        rowKey="ip"
         title={texts.generalLoggingIp}
         description={texts.generalLoggingIpSubtext}
         onTap={() => openDialog(texts.generalLoggingIp, 'ip', true, false, (text) => ({ debugIp: text }))}
       />
       <SettingsRow
-        className="debug-export"
+        rowKey="export"
         title={texts.logExportTitle}
         description={texts.logExportSubtext}
         onTap={() => void exportLogs().catch((error: unknown) => log.warning('Exporting the logs failed', error))}
       />
       <SettingsRow
-        className="debug-port"
+        rowKey="port"
         title={texts.generalLoggingPort}
         description={texts.generalLoggingPortSubtext}
         onTap={() =>

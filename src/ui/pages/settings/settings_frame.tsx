@@ -1,24 +1,13 @@
-// The frame of the account, connection, backup, debugging, about and licences pages: an app bar
-// with the back button and the title, and the page's scrolling body.
+// The frame of the account, connection, backup, debugging, about and licences pages, and their small helpers.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { t } from '../../../i18n/index.ts';
-import { helperEnvironment } from '../../helpers/environment.ts';
-import { UiKeys } from '../../registry.ts';
-import { Icon } from '../../widgets/icons.tsx';
-import '../home/home.css';
+import { SettingsScaffold } from '../../widgets/settings/settings_row.tsx';
 import './settings_pages.css';
 
 export function SettingsFrame({ route, title, className, children }: { route: string; title: string; className?: string; children?: ReactNode }) {
   return (
-    <main className={`page settings-page ${className ?? ''}`} data-page={route}>
-      <header className="home-app-bar">
-        <button type="button" className="icon-button" aria-label={t.global.back} onClick={() => helperEnvironment().registry.get(UiKeys.Navigation).pop()}>
-          <Icon name="back" />
-        </button>
-        <h1 className="app-bar-title">{title}</h1>
-      </header>
-      <div className="settings-body">{children}</div>
-    </main>
+    <SettingsScaffold route={route} title={title} className={className ?? 'settings-account-page'}>
+      {children}
+    </SettingsScaffold>
   );
 }
 

@@ -172,7 +172,7 @@ describe('the account page', () => {
   it('shows only its app bar without a current account', async () => {
     context.registry.get(UiKeys.AccountHolder).setAccounts([]);
     await mount(AccountSettingsPage, '/settings/account');
-    expect($('.settings-body')!.children).toHaveLength(0);
+    expect($('.settings-list')!.children).toHaveLength(0);
     expect(sender().sentTypes).toEqual([]);
   });
 
@@ -191,7 +191,7 @@ describe('the account page', () => {
 
   it('shows the push status, its last error, and names the server the reply names', async () => {
     await mount(AccountSettingsPage, '/settings/account');
-    expect(texts('.push-loading .settings-row-title')).toEqual(['Push notifications']);
+    expect(texts('[data-row="pushLoading"] .settings-row-title')).toEqual(['Push notifications']);
     expect(texts('.push-note')).toEqual([]);
     await answer(
       GetPushServerStatusCommand,
@@ -207,7 +207,7 @@ describe('the account page', () => {
         lastError: 'timeout',
       }),
     );
-    expect(texts('.push-row .settings-row-value')).toEqual(['yes', 'no', 'no']);
+    expect(texts('[data-row^="push-"] .settings-row-value')).toEqual(['yes', 'no', 'no']);
     expect(texts('.push-error')).toEqual(['Last error: Connection to push server timed out.']);
     expect(texts('.push-note')).toEqual(['Push via push.example.net is active. Without a distributor app, no notifications will be delivered.']);
   });
@@ -216,7 +216,7 @@ describe('the account page', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
     await mount(AccountSettingsPage, '/settings/account');
     await act(async () => vi.advanceTimersByTimeAsync(10_000));
-    expect(texts('.push-row .settings-row-value')).toEqual(['…', '…', '…']);
+    expect(texts('[data-row^="push-"] .settings-row-value')).toEqual(['…', '…', '…']);
     expect(texts('.push-error')).toEqual([]);
     expect(texts('.push-note')[0]).toContain('Push via push.orvo.im is active.');
     await act(async () => vi.advanceTimersByTimeAsync(20_000));
@@ -257,16 +257,16 @@ describe('the account page', () => {
     const server = vi.spyOn(context.registry.get(UiKeys.ServerInfoHolder), 'request').mockResolvedValue();
     const signOut = vi.spyOn(context.registry.get(UiKeys.PreferencesHolder), 'signOut').mockResolvedValue();
     await mount(AccountSettingsPage, '/settings/account');
-    const rows = texts('.settings-body > .settings-row .settings-row-title, .settings-body > .settings-section-title');
+    const rows = texts('.settings-list > .settings-row .settings-row-title, .settings-list > .section-title');
     expect(rows.slice(0, 3)).toEqual(['Connection', 'Connection', 'Server Capabilities']);
-    await click('.row-own-devices button');
-    await click('.row-server-info button');
+    await click('[data-row="ownDevices"]');
+    await click('[data-row="serverInfo"]');
     expect([devices.mock.calls.length, server.mock.calls.length]).toEqual([1, 1]);
-    await click('.row-sign-out button');
+    await click('[data-row="signOut"]');
     expect(dialogTitle()).toBe('Sign Out');
     await click('[data-answer="no"]');
     expect(signOut).not.toHaveBeenCalled();
-    await click('.row-sign-out button');
+    await click('[data-row="signOut"]');
     await click('[data-answer="yes"]');
     expect(signOut).toHaveBeenCalledTimes(1);
   });
@@ -350,7 +350,7 @@ describe('the backup page', () => {
     await click('.backup-export-button');
     expect(statusText()).toContain('Password must be at least 6 characters');
     expect(sender().sentOf(ExportBackupCommand)).toEqual([]);
-    await click('#backup-include-credentials');
+    await click('[name="includeCredentials"]');
     await type('#backup-export-password', '😀😀😀');
     await click('.backup-export-button');
     expect($('.backup-export-button')!.textContent).toBe('Exporting…');
@@ -360,7 +360,7 @@ describe('the backup page', () => {
     await flush();
     expect(sheets).toEqual([{ title: 'Orvo backup', files: [{ name: 'orvo-backup.obk', path: '/data/orvo/backups/orvo-backup.obk', type: 'application/octet-stream' }] }]);
     expect($<HTMLInputElement>('#backup-export-password')!.value).toBe('');
-    expect($<HTMLInputElement>('#backup-include-credentials')!.checked).toBe(false);
+    expect($<HTMLInputElement>('[name="includeCredentials"]')!.checked).toBe(false);
   });
 
   it('shows "Backup failed" with "?" for a wrong reply and keeps the password', async () => {
@@ -428,7 +428,7 @@ describe('the debugging page', () => {
     const holder = context.registry.get(UiKeys.PreferencesHolder);
     await act(async () => holder.change(holder.getState().copyWith({ debugPassphrase: 'stored secret', debugIp: '10.0.0.1' }), false));
     await mount(DebuggingPage, '/settings/debugging');
-    await click('.debug-passphrase button');
+    await click('[data-row="passphrase"]');
     expect(dialogTitle()).toBe('Encryption password');
     expect($<HTMLInputElement>('.dialog-field')!.value).toBe('');
     expect($<HTMLInputElement>('.dialog-field')!.type).toBe('password');
@@ -440,15 +440,15 @@ describe('the debugging page', () => {
 
   it('keeps the typed text after a dismissal, stores "5514" as a number and keeps the dialog open for "55a"', async () => {
     await mount(DebuggingPage, '/settings/debugging');
-    await click('.debug-ip button');
+    await click('[data-row="ip"]');
     await type('.dialog-field', '127.0.0.1');
     await act(async () => overlay.getState().at(-1)!.close());
     expect(sender().sentOf(SetPreferencesCommand)).toEqual([]);
-    await click('.debug-ip button');
+    await click('[data-row="ip"]');
     expect($<HTMLInputElement>('.dialog-field')!.value).toBe('127.0.0.1');
     await click('[data-answer="okay"]');
     expect(lastPreferences().debugIp).toBe('127.0.0.1');
-    await click('.debug-port button');
+    await click('[data-row="port"]');
     await type('.dialog-field', '55a');
     await click('[data-answer="okay"]');
     expect(dialogTitle()).toBe('Logging Port');
@@ -467,9 +467,9 @@ describe('the debugging page', () => {
 
   it('raises the log level at once when switched on', async () => {
     await mount(DebuggingPage, '/settings/debugging');
-    await click('#debug-enable');
+    await click('[name="debugEnabled"]');
     expect([lastPreferences().debugEnabled, getRootLevel()]).toEqual([true, Level.ALL]);
-    await click('#debug-enable');
+    await click('[name="debugEnabled"]');
     expect([lastPreferences().debugEnabled, getRootLevel()]).toEqual([false, Level.INFO]);
   });
 

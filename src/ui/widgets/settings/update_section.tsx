@@ -7,7 +7,7 @@ import type { UpdateReleaseInfo } from '../../../shared/models/update_release_in
 import { UpdateCheckException } from '../../../shared/update_check.ts';
 import { showSnackToast } from '../../helpers/toast.ts';
 import { settingsPlatform } from '../../platform/settings_platform.ts';
-import { SettingsIcon } from './settings_icons.tsx';
+import { SettingsGlyph } from './settings_icons.tsx';
 import { UpdatePillState, UpdateStatusPill } from './update_status_pill.tsx';
 import './update.css';
 
@@ -106,7 +106,7 @@ export function UpdateSection() {
         <div className="update-pill-row">
           <UpdateStatusPill state={UpdatePillState.upToDate} text={about.updatePillUpToDate({ version: installed ?? '' })} />
           <button type="button" className="icon-button update-refresh" title={about.updateCheck} aria-label={about.updateCheck} onClick={() => void check()}>
-            <SettingsIcon name="refresh" />
+            <SettingsGlyph name="refresh" />
           </button>
         </div>
       );
@@ -116,7 +116,7 @@ export function UpdateSection() {
         <>
           <UpdateStatusPill state={UpdatePillState.available} text={about.updatePillAvailable({ version: release?.versionName ?? '' })} />
           <button type="button" className="settings-button update-install" onClick={() => void downloadAndInstall()}>
-            <SettingsIcon name="download" />
+            <SettingsGlyph name="download" />
             {about.updateInstall}
           </button>
         </>

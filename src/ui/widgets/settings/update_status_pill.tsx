@@ -1,5 +1,5 @@
 // The update section's status pill: a leading mark and one line of text.
-import { SettingsIcon } from './settings_icons.tsx';
+import { SettingsGlyph } from './settings_icons.tsx';
 import './update.css';
 
 export enum UpdatePillState {
@@ -14,7 +14,7 @@ export function UpdateStatusPill({ state, text, tooltip, onTap }: { state: Updat
     state === UpdatePillState.checking ? (
       <span className="small-spinner" aria-hidden="true" />
     ) : (
-      <SettingsIcon name={state === UpdatePillState.upToDate ? 'checkCircle' : state === UpdatePillState.available ? 'systemUpdate' : 'errorOutline'} />
+      <SettingsGlyph name={state === UpdatePillState.upToDate ? 'checkCircle' : state === UpdatePillState.available ? 'systemUpdate' : 'errorOutline'} />
     );
   const content = (
     <>
