@@ -69,6 +69,8 @@ const FIXED_TEXTS: readonly [string, string][] = [
   ['pages.browseRooms.mucResolvedSuggestion', 'Gefunden: {jid}'],
   ['pages.browseRooms.publicSearchInfo', 'Suche über {host} · sortiert nach Teilnehmerzahl'],
   ['pages.settings.about.version', 'Version {version}'],
+  ['global.shareDownloadFile', '{name} herunterladen'],
+  ['pages.settings.account.pushServerNote', 'Push über {host} ist aktiv. Ohne Distributor-App werden keine Benachrichtigungen zugestellt.'],
   ['pages.settings.about.nMoreToGo', 'Noch {n}...'],
   ['pages.settings.about.updateAvailable', 'Neue Version {version} verfügbar'],
   ['pages.settings.about.updatePillUpToDate', 'Aktuell · v{version}'],
@@ -177,7 +179,7 @@ describe('German key set', () => {
   it('holds every English key except the 17 left to English', () => {
     expect(untranslated).toHaveLength(17);
     expect(untranslated.filter((path) => leafAt(baseShape, path) === undefined)).toEqual([]);
-    expect(expectedPaths).toHaveLength(913);
+    expect(expectedPaths).toHaveLength(918);
     expect([...germanLeaves.keys()].sort()).toEqual([...expectedPaths].sort());
   });
 

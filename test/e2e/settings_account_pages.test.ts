@@ -83,6 +83,34 @@ async function restartHost(): Promise<void> {
   await page.waitForSelector('section.route[data-route="/home"]', { timeout: 60_000 });
 }
 
+/** Holds the page's commands of these types until `release`; the build shortens class names, so the JSON type names them. */
+async function holdCommands(types: readonly string[]): Promise<void> {
+  await inPage((test, held: string[]) => {
+    const sender = test.service.dataSender;
+    test.__release = [];
+    test.__held = new Set(held);
+    if (test.__holding === undefined) {
+      const send = sender.sendData.bind(sender);
+      test.__holding = true;
+      sender.sendData = (command: { toJson(): { type: string } }, ...rest: unknown[]) => {
+        if (!test.__held.has(command.toJson().type)) return send(command, ...rest);
+        return new Promise((resolve) => test.__release.push(() => resolve(send(command, ...rest))));
+      };
+    }
+  }, [...types]);
+}
+
+async function release(): Promise<void> {
+  await inPage((test) => {
+    test.__held = new Set();
+    for (const go of test.__release.splice(0)) go();
+  });
+}
+
+/** Sends a command as the page would, and answers the reply's JSON. */
+const sendCommand = (command: object, awaitable = true): Promise<Record<string, unknown> | undefined> =>
+  inPage(async (test, a: { c: object; awaitable: boolean }) => (await test.service.dataSender.sendData({ toJson: () => a.c }, a.awaitable))?.toJson(), { c: command, awaitable });
+
 async function closeOverlays(): Promise<void> {
   await inPage((test) => test.overlay.getState().forEach((entry: { close(): void }) => entry.close()));
 }
@@ -130,7 +158,12 @@ describe('the account page', () => {
   const PAGE = route('/settings/account');
 
   it('shows the account, its push status without a distributor, the health bar and a QR code of its address', { timeout: 90_000 }, async () => {
+    await holdCommands(['GetPushServerStatusCommand']);
     await openPage('/settings/account');
+    await page.waitForSelector(`${PAGE} [data-row="pushLoading"]`);
+    await checkAccessibility(page, 'account, push status loading');
+    await screenshotBothThemes(page, 'settings-account-push-loading');
+    await release();
     expect(await page.locator(`${PAGE} .account-name`).innerText()).toBe('alice');
     expect(await page.locator(`${PAGE} .account-jid`).innerText()).toBe(jid('alice'));
     // The desktop has no distributor: the service says so, and the page shows its last error.
@@ -168,6 +201,23 @@ describe('the account page', () => {
 
 describe('the connection page', () => {
   const PAGE = route('/settings/connection');
+
+  it('shows a stored interval it does not list as 25 and keeps it on an untouched save', { timeout: 60_000 }, async () => {
+    await sendCommand({ type: 'SetKeepAliveIntervalCommand', intervalSeconds: 45 }, false);
+    await holdCommands(['GetConnectionOverridesCommand']);
+    await openPage('/settings/connection');
+    await page.waitForSelector(`${PAGE} .spinner`);
+    await checkAccessibility(page, 'connection, loading');
+    await screenshotBothThemes(page, 'settings-connection-loading');
+    await release();
+    await page.waitForSelector(`${PAGE} #connection-ping`);
+    expect(await page.locator(`${PAGE} #connection-ping`).inputValue()).toBe('25');
+    await page.locator(`${PAGE} .connection-save`).click();
+    await expect.poll(toastText, WAIT).toContain('Connection settings saved.');
+    expect(await sendCommand({ type: 'GetKeepAliveIntervalCommand' })).toEqual({ type: 'KeepAliveIntervalResult', intervalSeconds: 45 });
+    await toHome();
+    await closeOverlays();
+  });
 
   it('shows the stored overrides, refuses a bad port, and keeps what it saved across a host restart', { timeout: 120_000 }, async () => {
     await openPage('/settings/connection');
@@ -217,7 +267,13 @@ describe('the backup page', () => {
     await page.locator(`${PAGE} .backup-export-button`).click();
     await expect.poll(toastText).toContain('Password must be at least 6 characters');
     await page.locator(`${PAGE} #backup-export-password`).fill('backup-secret');
+    await closeOverlays();
+    await holdCommands(['ExportBackupCommand']);
     await page.locator(`${PAGE} .backup-export-button`).click();
+    await expect.poll(() => page.locator(`${PAGE} .backup-export-button`).innerText()).toBe('Exporting…');
+    await checkAccessibility(page, 'backup, exporting');
+    await screenshotBothThemes(page, 'settings-backup-exporting');
+    await release();
     const sheet = page.locator('[data-overlay="sheet"]');
     await sheet.waitFor({ timeout: 60_000 });
     expect(await sheet.locator('.sheet-title').innerText()).toBe('Orvo backup');
@@ -308,7 +364,12 @@ describe('the about page and its update section', () => {
 
   it('shows up to date for the same code, and an update for a higher one that ends in "Update failed"', { timeout: 120_000 }, async () => {
     entry = { versionCode: BUILD_VERSION_CODE, size: PACKAGE.length, status: 200 };
+    // The feed answers late once: the section shows its checking pill meanwhile.
+    feed.script((req, res) => void setTimeout(() => serveFeed(req, res), 2_000), serveFeed);
     await openPage('/settings/about');
+    await expect.poll(phase, WAIT).toBe('checking');
+    await checkAccessibility(page, 'about, checking');
+    await screenshotBothThemes(page, 'settings-about-checking');
     await expect.poll(phase, WAIT).toBe('upToDate');
     expect(await page.locator(`${PAGE} .update-pill-text`).innerText()).toBe(`Up to date · v${BUILD_VERSION_NAME}`);
     expect(await page.locator(`${PAGE} .about-version`).innerText()).toBe(`Version ${BUILD_VERSION_NAME}+${BUILD_VERSION_CODE}`);

@@ -399,6 +399,20 @@ describe('the backup page', () => {
     expect(sender().sentOf(SetPreferencesCommand)).toEqual([]);
   });
 
+  it('ends an import answered by the dispatcher\'s error in "Import failed" with "?"', async () => {
+    await mount(BackupSettingsPage, '/settings/backup');
+    vi.mocked(pickers.safePickFiles).mockResolvedValueOnce({ files: ['/staging/3/x.obk'] });
+    await click('.backup-pick');
+    await flush();
+    await type('#backup-import-password', 'backup-pass');
+    await click('.backup-import-button');
+    await click('[data-answer="yes"]');
+    await answer(ImportBackupCommand, new ErrorEvent({ errorId: 20003 }));
+    await answer(PerformPreStartCommand, new ErrorEvent({ errorId: 20003 }));
+    await flush();
+    expect([dialogTitle(), $('[data-overlay="dialog"] .dialog-body')!.textContent, $('.backup-import-button')!.textContent]).toEqual(['Import failed', '?', 'Import backup']);
+  });
+
   it('after a good import takes the stored record, reports the count with the hint, and forgets the file', async () => {
     await mount(BackupSettingsPage, '/settings/backup');
     vi.mocked(pickers.safePickFiles).mockResolvedValueOnce({ files: ['/staging/2/orvo.obk'] });
