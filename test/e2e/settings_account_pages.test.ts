@@ -126,6 +126,7 @@ beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-settings-account-')));
   prosody = await startProsody();
   await prosody.createUser('alice', PASSWORD);
+  await prosody.createUser('bob', PASSWORD);
   feed = await startScriptedHttpsServer();
   feed.script(serveFeed);
   caFile = join(home, 'cas.pem');
@@ -259,6 +260,11 @@ describe('the backup page', () => {
   const PAGE = route('/settings/backup');
 
   it('exports through our own share sheet as a download equal to the service file, and a wrong password keeps file and password', { timeout: 120_000 }, async () => {
+    // What the backup carries and the importing side must keep: a theme and the chat markers.
+    await inPage((test) => {
+      const holder = test.registry.get(test.UiKeys.PreferencesHolder);
+      return holder.change(holder.getState().copyWith({ themeMode: 'dark', sendChatMarkers: false }));
+    });
     await openPage('/settings/backup');
     await checkAccessibility(page, 'backup');
     await screenshotBothThemes(page, 'settings-backup');
@@ -311,7 +317,56 @@ describe('the backup page', () => {
     const logs = join(resolveDirectoryRoots({ ORVO_HOME: home }).data, 'logs');
     const text = readdirSync(logs).map((name) => readFileSync(join(logs, name), 'utf8')).join('\n');
     expect([text.includes('backup-secret'), text.includes('not-the-password')]).toEqual([false, false]);
+    await inPage((test) => {
+      const holder = test.registry.get(test.UiKeys.PreferencesHolder);
+      return holder.change(holder.getState().copyWith({ themeMode: 'system', sendChatMarkers: true }));
+    });
     await toHome();
+  });
+
+  it('is imported by a second host signed in as another account, whose next change keeps the restored record', { timeout: 180_000 }, async () => {
+    const secondHome = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-settings-second-')));
+    const second = await startServiceHost(secondHome, caFile, uiDirectory);
+    const secondProblems: string[] = [];
+    try {
+      const bobPage = await openSignedIn(browser, second, { jid: jid('bob'), password: PASSWORD, port: prosody.starttlsPort }, secondProblems, 'BOB');
+      const inBob = pageRunner(() => bobPage);
+      const skip = bobPage.locator('.dialog [data-answer="skip"]');
+      await skip.first().waitFor({ timeout: 10_000 }).then(
+        async () => {
+          while ((await skip.count()) > 0) await skip.first().click();
+        },
+        () => undefined,
+      );
+      await inBob((test) => void test.navigator.pushNamed('/settings/backup'));
+      await bobPage.waitForSelector(PAGE);
+      const [chooser] = await Promise.all([bobPage.waitForEvent('filechooser'), bobPage.locator(`${PAGE} .backup-pick`).click()]);
+      await chooser.setFiles(join(home, 'downloaded.obk'));
+      await expect.poll(() => bobPage.locator(`${PAGE} .backup-file-name`).innerText(), WAIT).toBe('downloaded.obk');
+      await bobPage.locator(`${PAGE} #backup-import-password`).fill('backup-secret');
+      await bobPage.locator(`${PAGE} .backup-import-button`).click();
+      await bobPage.locator('.dialog [data-answer="yes"]').click();
+      await bobPage.waitForSelector('.dialog .dialog-title:text("Backup imported")', { timeout: 60_000 });
+      expect(await bobPage.locator('.dialog .dialog-body').textContent()).toBe(
+        'Preferences restored. Account JIDs in backup: 1.\n\nPlease restart Orvo so the restored accounts can connect.',
+      );
+      await bobPage.locator('.dialog [data-answer="okay"]').click();
+      expect(await bobPage.locator(`${PAGE} .backup-file-name`).innerText()).toBe('No file selected');
+      // The interface took the restored record; flipping a switch elsewhere sends it, not the old one.
+      expect(await inBob((test) => test.registry.get(test.UiKeys.PreferencesHolder).getState().themeMode)).toBe('dark');
+      await inBob((test) => void test.navigator.pushNamed('/settings/debugging'));
+      await bobPage.waitForSelector(route('/settings/debugging'));
+      await bobPage.locator(`${route('/settings/debugging')} [name="debugEnabled"]`).click();
+      const stored = (await inBob(async (test) => (await test.service.dataSender.sendData({ toJson: () => ({ type: 'PerformPreStartCommand', systemLocaleCode: 'en' }) }, true))?.toJson())) as {
+        preferences: { themeMode: string; sendChatMarkers: boolean; debugEnabled: boolean };
+      };
+      expect([stored.preferences.themeMode, stored.preferences.sendChatMarkers, stored.preferences.debugEnabled]).toEqual(['dark', false, true]);
+      await bobPage.context().close();
+      expect(secondProblems).toEqual([]);
+    } finally {
+      await second.stop();
+      rmSync(secondHome, { recursive: true, force: true });
+    }
   });
 });
 
