@@ -1,6 +1,8 @@
 // The account, connection, backup, debugging, about and licences pages in Chromium, on the real
 // host, service and Prosody, with a release feed on a scripted https server.
-import { createHash } from 'node:crypto';
+import { createDecipheriv, createHash } from 'node:crypto';
+import { createSocket, type Socket } from 'node:dgram';
+import { gunzipSync } from 'node:zlib';
 import { readdirSync, readFileSync, realpathSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -413,6 +415,63 @@ describe('the debugging page', () => {
   });
 });
 
+/** A debug datagram receiver on 127.0.0.1: AES-256-GCM under SHA-256 of the pass phrase, then gunzip. */
+async function openReceiver(passphrase: string): Promise<{ socket: Socket; port: number; payloads: unknown[]; undecryptable: number }> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const key = createHash('sha256').update(passphrase, 'utf8').digest();
+  const receiver = { socket, port: socket.address().port, payloads: [] as unknown[], undecryptable: 0 };
+  socket.on('message', (datagram) => {
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', key, datagram.subarray(0, 12));
+      decipher.setAuthTag(datagram.subarray(12, 28));
+      receiver.payloads.push(JSON.parse(gunzipSync(Buffer.concat([decipher.update(datagram.subarray(28)), decipher.final()])).toString('utf8')));
+    } catch {
+      receiver.undecryptable++;
+    }
+  });
+  return receiver;
+}
+
+describe('the debug datagrams', () => {
+  const PAGE = route('/settings/debugging');
+
+  it('are sent after a restart with the values set on the page, and not once debugging is off', { timeout: 150_000 }, async () => {
+    const passphrase = 'datagram pass phrase 8812';
+    const receiver = await openReceiver(passphrase);
+    try {
+      await openPage('/settings/debugging');
+      for (const [row, value] of [
+        ['passphrase', passphrase],
+        ['ip', '127.0.0.1'],
+        ['port', String(receiver.port)],
+      ] as const) {
+        await page.locator(`${PAGE} [data-row="${row}"]`).click();
+        await page.locator('.dialog .dialog-field').fill(value);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('.dialog').count()).toBe(0);
+      }
+      await page.locator(`${PAGE} [name="debugEnabled"]`).click();
+      await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.PreferencesHolder).getState().debugEnabled)).toBe(true);
+      expect(receiver.payloads).toEqual([]);
+      await restartHost();
+      await expect.poll(() => receiver.payloads.length, WAIT).toBeGreaterThan(0);
+      expect(receiver.undecryptable).toBe(0);
+      expect(receiver.payloads[0]).toMatchObject({ formattedMessage: expect.any(String), level: expect.any(String) });
+
+      await openPage('/settings/debugging');
+      await page.locator(`${PAGE} [name="debugEnabled"]`).click();
+      await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.PreferencesHolder).getState().debugEnabled)).toBe(false);
+      await restartHost();
+      const before = receiver.payloads.length;
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(receiver.payloads.length).toBe(before);
+    } finally {
+      receiver.socket.close();
+    }
+  });
+});
+
 describe('the about page and its update section', () => {
   const PAGE = route('/settings/about');
   const phase = () => page.locator(`${PAGE} .update-section`).getAttribute('data-phase');
@@ -518,8 +577,11 @@ describe('signing out', () => {
     await page.locator(`${route('/settings/account')} [data-row="signOut"]`).click();
     expect(await page.locator('.dialog .dialog-title').innerText()).toBe('Sign Out');
     await checkAccessibility(page, 'sign-out dialog');
+    const mark = prosody.logMark();
     await page.locator('.dialog [data-answer="yes"]').click();
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/intro', '/route']);
+    // The service closed its stream: the server saw the client go.
+    await expect.poll(() => prosody.logSince(mark), WAIT).toMatch(/Client disconnected/);
     await running.stop();
     await startHost();
     await page.goto(running.url);
