@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PreferenceFile, PREFERENCES_FILE_NAME } from '../../src/host/preference_store.ts';
 import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
+import { UPDATE_AVAILABLE_KEY } from '../../src/ui/state/update_available_state.ts';
 import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../../src/shared/build_settings.ts';
 import { buildLicenseReport } from '../../scripts/licenses.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
@@ -478,10 +480,18 @@ describe('the about page and its update section', () => {
 
   it('shows up to date for the same code, and an update for a higher one that ends in "Update failed"', { timeout: 120_000 }, async () => {
     entry = { versionCode: BUILD_VERSION_CODE, size: PACKAGE.length, status: 200 };
+    // The service's check found an update: the marker is in the shared preference file.
+    const preferences = new PreferenceFile(join(resolveDirectoryRoots({ ORVO_HOME: home }).config, PREFERENCES_FILE_NAME));
+    await preferences.set(UPDATE_AVAILABLE_KEY, '9.0.0');
+    await inPage((test) => test.registry.get(test.UiKeys.UpdateAvailableState).refreshFromPrefs());
+    expect(await inPage((test) => test.registry.get(test.UiKeys.UpdateAvailableState).getState() !== null)).toBe(true);
     // The feed answers late once: the section shows its checking pill meanwhile.
     feed.script((req, res) => void setTimeout(() => serveFeed(req, res), 2_000), serveFeed);
     await openPage('/settings/about');
     await expect.poll(phase, WAIT).toBe('checking');
+    // Opening the page removed the marker, in the interface and in the file.
+    expect(await inPage((test) => test.registry.get(test.UiKeys.UpdateAvailableState).getState())).toBeNull();
+    await expect.poll(async () => UPDATE_AVAILABLE_KEY in (await preferences.all()), WAIT).toBe(false);
     await checkAccessibility(page, 'about, checking');
     await screenshotBothThemes(page, 'settings-about-checking');
     await expect.poll(phase, WAIT).toBe('upToDate');
