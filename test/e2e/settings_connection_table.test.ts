@@ -143,10 +143,10 @@ describe('the overrides after a restart', () => {
   it.each([
     ['direct TLS on the STARTTLS port', () => String(prosody.starttlsPort)],
     ['a certificate for another name', () => new URL(otherName.origin).port],
-  ] as const)('fails with %s', { timeout: 90_000 }, async (_name, port) => {
+  ] as const)('fails with %s, and the banner shows', { timeout: 120_000 }, async (_name, port) => {
     await saveAndRestart('127.0.0.1', port(), 'direct');
-    // Give the service time for several attempts: none of them connects.
-    await new Promise((resolve) => setTimeout(resolve, 8_000));
+    // Attempt after attempt fails, until the home screen's banner says so.
+    await expect.poll(() => page.locator('.connection-banner[data-flag="true"]').count(), { timeout: 80_000, interval: 500 }).toBe(1);
     expect(await status()).not.toBe('connected');
   });
 
