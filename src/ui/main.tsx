@@ -50,6 +50,9 @@ import './styles.css';
 import { ConversationProfileHeader, ProfileOptions, showProfilePicture } from './pages/profile/conversation_profile_header.tsx';
 import { isPrivateRoom, ShareMucSheet, showShareMucSheet } from './pages/profile/share_muc_sheet.tsx';
 import { showImageViewer, showVideoViewer } from './widgets/chat/media_viewer.tsx';
+import { SharedMediaView } from './widgets/shared_media_view.tsx';
+import { BartChartItem, StackedBarChart } from './widgets/stacked_bar_chart.tsx';
+import { BidirectionalSharedMediaController } from './controller/paged_controllers.ts';
 
 declare const __ORVO_TEST__: boolean;
 
@@ -142,7 +145,7 @@ async function main(): Promise<void> {
       helpers: { ...dialogs, ...pickers, decodeQrCodes },
       widgets: { showSheet, showSnackBar, showToast },
       share: { shareText, shareFile, shareFiles },
-      views: { ...smallViews, CachingXMPPAvatar, AvatarGrid, MediaBubbleColumn, ChatBackground, ConversationProfileHeader, ProfileOptions, showProfilePicture, ShareMucSheet, showShareMucSheet, isPrivateRoom },
+      views: { ...smallViews, CachingXMPPAvatar, AvatarGrid, MediaBubbleColumn, ChatBackground, ConversationProfileHeader, ProfileOptions, showProfilePicture, ShareMucSheet, showShareMucSheet, isPrivateRoom, SharedMediaView, BidirectionalSharedMediaController, StackedBarChart, BartChartItem },
       media: { showImageViewer, showVideoViewer },
       PageRoute,
       JoinGroupchatArguments,

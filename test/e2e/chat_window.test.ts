@@ -123,11 +123,17 @@ describe('the chat window', () => {
   });
 
   it('loads older pages while scrolling up with the first visible bubble kept in place, and newer ones back down', { timeout: 120_000 }, async () => {
+    const newestShown = async () => ((await page.textContent('.message-list')) ?? '').includes('hello from A');
     const numbers = async () => page.$$eval('.message-list .text-body', (b) => b.map((e) => Number(/#(\d+)/.exec(e.textContent ?? '')?.[1] ?? NaN)).filter((n) => !Number.isNaN(n)));
     const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     // A scroll that comes while a page is still being fetched is not another request; at the edge, the next one is.
+    // Rows measured after the jump to the bottom move that edge further down: the user scrolls on to it.
     const nudgeAtEdge = (edge: 'top' | 'bottom') =>
-      page.locator('.message-list').evaluate((list, e) => (e === 'top' ? list.scrollTop === 0 : list.scrollTop >= list.scrollHeight - list.clientHeight - 1) && list.dispatchEvent(new Event('scroll')), edge);
+      page.locator('.message-list').evaluate((list, e) => {
+        if (e === 'top') return list.scrollTop === 0 && list.dispatchEvent(new Event('scroll'));
+        if (list.scrollTop < list.scrollHeight - list.clientHeight - 1) list.scrollTop = list.scrollHeight;
+        return list.dispatchEvent(new Event('scroll'));
+      }, edge);
     /** Scrolls to `edge` until a page lands there; returns the outermost number shown before and after. */
     const pageAt = async (edge: 'top' | 'bottom', keepsPlace: boolean): Promise<{ before: number; after: number }> => {
       const outermost = async () => (edge === 'top' ? Math.min(...(await numbers())) : Math.max(...(await numbers())));
@@ -151,7 +157,8 @@ describe('the chat window', () => {
       }, edge);
       const before = await outermost();
       const moved = (n: number) => (edge === 'top' ? n < before : n > before);
-      await expect.poll(async () => (await nudgeAtEdge(edge), moved(await outermost())), { timeout: 20_000 }).toBe(true);
+      // The newest page may carry only the newest message, which has no number.
+      await expect.poll(async () => (await nudgeAtEdge(edge), moved(await outermost()) || (edge === 'bottom' && (await newestShown()))), { timeout: 20_000 }).toBe(true);
       await frames();
       const tops = await page.evaluate(() => {
         const w = window as unknown as { anchorTops?: (number | null)[] };
@@ -175,8 +182,9 @@ describe('the chat window', () => {
     // Back down: newer pages follow the newest held message until the newest of all shows again.
     // (The first visible bubble is not yet kept in place when the oldest page leaves on the way down.)
     let newest = 0;
-    for (let round = 0; round < 6 && !(await page.textContent('.message-list'))?.includes('hello from A'); round++) {
+    for (let round = 0; round < 6 && !(await newestShown()); round++) {
       const { before, after } = await pageAt('bottom', false);
+      if (after === before && (await newestShown())) break;
       expect(after).toBeGreaterThan(before);
       expect(after).toBeGreaterThan(newest);
       newest = after;

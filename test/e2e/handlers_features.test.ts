@@ -202,9 +202,10 @@ describe('the second half of the command table against Prosody', () => {
       supportsCsi: true,
       supportsUserBlocking: true,
       supportsCarbons: true,
+      // Prosody announces PEP on the account's own address, not on its domain; OMEMO follows PEP.
       supportsOmemo: true,
       supportsMuc: server!.features.includes('http://jabber.org/protocol/muc'),
-      supportsPep: server!.features.includes('http://jabber.org/protocol/pubsub#pep'),
+      supportsPep: true,
       rawFeatures: [...server!.features].sort(),
       serverIdentity: `${identity.name ?? identity.type} (${identity.category})`,
     });

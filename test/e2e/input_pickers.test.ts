@@ -1,7 +1,15 @@
 // The picker area, the location and camera entries, and the checks of the
 // recording and picker states, on the real service with fake devices.
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.ts';
+import { writeTar } from '../../src/service/stickers/tar.ts';
+import type { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { type FakeDeviceChat, micCentre, startFakeDeviceChat } from './support/fake_devices_chat.ts';
 import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
 import { routeNames } from './support/ui_page.ts';
@@ -207,5 +215,120 @@ describe('recording states', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.locator('.recording-bar').count(), { timeout: 10_000 }).toBe(0);
     expect(chat.problems).toEqual([]);
+  });
+});
+
+// Last: the quoted sticker's bubble stays in the chat the other checks look at.
+describe('imported packs', () => {
+  const staging = (): string => {
+    const dir = join(resolveDirectoryRoots({ ORVO_HOME: chat.home }).temp, 'staging');
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  const png = (n: number): Promise<Buffer> =>
+    sharp({ create: { width: 64, height: 64, channels: 3, background: { r: (n * 40) % 256, g: 120, b: 200 } } })
+      .png()
+      .toBuffer();
+  /** A pack archive of one sticker, staged where the service may read it. */
+  const stagePack = (name: string, picture: Buffer, url: string | null): string => {
+    const hash = createHash('sha256').update(picture).digest('base64');
+    const sources = url === null ? '' : `<url-data xmlns="http://jabber.org/protocol/url-data" target="${url}"/>`;
+    const item =
+      `<item><file xmlns="urn:xmpp:file:metadata:0"><media-type>image/png</media-type><width>64</width><height>64</height><desc>${name} sticker</desc>` +
+      `<name>${name}.png</name><size>${picture.length}</size><hash xmlns="urn:xmpp:hashes:2" algo="sha-256">${hash}</hash></file>` +
+      `<sources xmlns="urn:xmpp:sfs:0">${sources}</sources></item>`;
+    const path = join(staging(), `${name}.tar`);
+    writeFileSync(
+      path,
+      writeTar([
+        { name: 'urn.xmpp.stickers.0.xml', data: Buffer.from(`<pack xmlns="urn:xmpp:stickers:0"><name>${name}</name><summary>The ${name} pack</summary>${item}</pack>`) },
+        { name: `${name}.png`, data: picture },
+      ]),
+    );
+    return path;
+  };
+  const importPack = (path: string): Promise<string> =>
+    chat.inPage(async (test, p: string) => {
+      const reply = await test.service.dataSender.sendData({ toJson: () => ({ type: 'ImportStickerPackCommand', path: p }) }, true);
+      return String(reply?.toJson().type);
+    }, path);
+  /** Puts `bytes` on the server's file share through an upload slot of B's; answers the address to fetch it from. */
+  const upload = async (name: string, bytes: Buffer): Promise<string> => {
+    const id = crypto.randomUUID();
+    await chat.bob.send(
+      `<iq type="get" id="${id}" to="${chat.prosody.uploadDomain}"><request xmlns="urn:xmpp:http:upload:0" filename="${name}" size="${bytes.length}" content-type="image/png"/></iq>`,
+    );
+    const slot = (await chat.bob.next((s) => s.tag === 'iq' && s.attributes.get('id') === id)).firstTag('slot', 'urn:xmpp:http:upload:0');
+    const put = slot?.firstTag('put');
+    const get = String(slot?.firstTag('get')?.attributes.get('url') ?? '');
+    const headers = Object.fromEntries((put?.findTags('header') ?? []).map((h: XMLNode) => [String(h.attributes.get('name')), h.text]));
+    const target = new URL(String(put?.attributes.get('url') ?? ''));
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        { method: 'PUT', hostname: target.hostname, port: target.port, path: target.pathname + target.search, ca: chat.prosody.caPem, headers: { ...headers, 'content-type': 'image/png', 'content-length': bytes.length } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(bytes);
+    });
+    expect(status).toBe(201);
+    return get;
+  };
+  /** The chat again from "/home", so that its picker asks for the packs anew. */
+  const reopenChat = async (): Promise<void> => {
+    await chat.inPage((test) => test.navigator.popUntil((r: { name?: string }) => r.name === '/home'));
+    await expect.poll(() => routeNames(page)).toEqual(['/home']);
+    await chat.openChat();
+  };
+  const stickerTo = (after: number) => () =>
+    chat.bob.next((s, i = chat.bob.received.indexOf(s)) => i >= after && s.tag === 'message' && s.firstTag('sticker', 'urn:xmpp:stickers:0') !== undefined);
+
+  it('a sticker whose file the server shares reaches B as a sticker, also with the quote set, and the picker closes', { timeout: 120_000 }, async () => {
+    const picture = await png(1);
+    const url = await upload('cat.png', picture);
+    expect(await importPack(stagePack('Cats', picture, url))).toBe('StickerPackImportSuccessEvent');
+    await reopenChat();
+    await openPicker();
+    await page.getByRole('tab', { name: 'Stickers' }).click();
+    const cat = page.getByRole('button', { name: 'Cats sticker' });
+    await cat.waitFor({ timeout: 20_000 });
+    let seen = chat.bob.received.length;
+    await cat.click();
+    await expect.poll(pickerHeight).toBe(0);
+    const plain = await stickerTo(seen)();
+    expect(plain.firstTag('body')?.text).toBe('Cats sticker');
+    expect(plain.toXml()).toContain(url);
+    expect(plain.firstTag('reply', 'urn:xmpp:reply:0')).toBeUndefined();
+
+    // Quote B's message, then the same sticker.
+    await chat.bob.send(`<message to="${chat.jid('alice')}" type="chat" id="quote-me-1"><body>quote me 8812</body></message>`);
+    const bubble = page.locator('.message-list [data-message-id]', { hasText: 'quote me 8812' }).last();
+    await bubble.waitFor({ timeout: 20_000 });
+    await bubble.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Quote' }).click();
+    await openPicker();
+    await page.getByRole('tab', { name: 'Stickers' }).click();
+    seen = chat.bob.received.length;
+    await cat.click();
+    await expect.poll(pickerHeight).toBe(0);
+    const quoted = await stickerTo(seen)();
+    expect(quoted.firstTag('reply', 'urn:xmpp:reply:0')?.attributes.get('id')).toBe('quote-me-1');
+    expect(quoted.toXml()).toContain(url);
+  });
+
+  it('with 12 packs the first page holds the 10 newest', { timeout: 120_000 }, async () => {
+    for (let n = 1; n <= 11; n++) expect(await importPack(stagePack(`Pack${String(n).padStart(2, '0')}`, await png(n + 1), null))).toBe('StickerPackImportSuccessEvent');
+    await reopenChat();
+    await openPicker();
+    await page.getByRole('tab', { name: 'Stickers' }).click();
+    const names = () => page.locator('.sticker-pack-name').allInnerTexts();
+    await expect.poll(async () => (await names()).length, { timeout: 20_000 }).toBe(10);
+    expect(await names()).toEqual(['Pack11', 'Pack10', 'Pack09', 'Pack08', 'Pack07', 'Pack06', 'Pack05', 'Pack04', 'Pack03', 'Pack02']);
+    await page.getByRole('tab', { name: 'Emoji' }).click();
+    await page.locator('.picker-toggle').click();
+    await expect.poll(pickerHeight).toBe(0);
   });
 });

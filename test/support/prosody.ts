@@ -71,6 +71,8 @@ export interface ProsodyOptions {
   plugins?: Record<string, string>;
   /** Store messages for offline accounts (default true); without it only the archive delivers them. */
   offline?: boolean;
+  /** Personal eventing (default true); without it the server offers no PEP, and no bookmarks, which are stored there. */
+  pep?: boolean;
   /** Lowest level written to the server log (default info). */
   logLevel?: 'debug' | 'info' | 'warn';
   /** Services announced by the core module external_services, as written into the config. */
@@ -177,7 +179,7 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
   writeFileSync(join(pluginDir, `mod_${STARTED_MODULE}.lua`), STARTED_MODULE_SOURCE);
   const startedFile = join(dir, 'started');
   const modules = [
-    ...PROSODY_MODULES.filter((m) => m !== 'offline' || options.offline !== false),
+    ...PROSODY_MODULES.filter((m) => (m !== 'offline' || options.offline !== false) && ((m !== 'pep' && m !== 'bookmarks') || options.pep !== false)),
     ...external.modules,
     ...(options.extraModules ?? []),
     ...plugins.map(([name]) => name),
@@ -204,7 +206,7 @@ http_interfaces = { ${lua(host)} }
 https_ports = { ${httpsPort} }
 https_interfaces = { ${lua(host)} }
 modules_enabled = { ${modules.map(lua).join(', ')} }
-modules_disabled = { ${options.outgoingS2s === true ? '' : '"s2s"'} }
+modules_disabled = { ${[...(options.outgoingS2s === true ? [] : ['"s2s"']), ...(options.pep === false ? ['"pep"', '"bookmarks"'] : [])].join(', ')} }
 c2s_require_encryption = true
 allow_registration = true
 min_seconds_between_registrations = 0

@@ -215,7 +215,7 @@ describe('performGetFeatures', () => {
       supportsUserBlocking: false,
       supportsHttpFileUpload: true,
       supportsCarbons: true,
-      supportsOmemo: true,
+      supportsOmemo: false,
       supportsMuc: false,
       supportsPep: false,
       rawFeatures: [],
@@ -230,19 +230,34 @@ describe('performGetFeatures', () => {
       features({
         supportsMuc: true,
         supportsPep: true,
+        supportsOmemo: true,
         rawFeatures: ['http://jabber.org/protocol/muc', 'http://jabber.org/protocol/pubsub#pep', 'urn:xmpp:ping'],
         serverIdentity: 'Prosody (server)',
       }),
     ],
     ['an identity without name', info(['urn:xmpp:ping'], [new Identity('server', 'im')]), features({ rawFeatures: ['urn:xmpp:ping'], serverIdentity: 'im (server)' })],
     ['no identity', info(['urn:xmpp:ping']), features({ rawFeatures: ['urn:xmpp:ping'] })],
+    // The OMEMO manager answers yes on any server; without PEP the mark is off.
+    ['no PEP, although the OMEMO manager says yes', info(['http://jabber.org/protocol/muc']), features({ supportsMuc: true, rawFeatures: ['http://jabber.org/protocol/muc'] })],
     ['an error answer', 'error' as const, features({})],
   ])('%s of the account domain', async (_label, answer, expected) => {
     const queries = scriptedDisco({ 'example.org': answer });
     await performGetFeatures(new GetFeaturesCommand({}), 'f', h.f.registry);
     expect(h.replies('f')).toEqual([expected]);
-    expect(queries).toEqual(['info example.org']);
-    expect(checks).toEqual(['upload', 'blocking', 'carbons', 'omemo']);
+    const pepOnDomain = answer !== 'error' && answer.features.includes('http://jabber.org/protocol/pubsub#pep');
+    expect(queries).toEqual(answer === 'error' || pepOnDomain ? ['info example.org'] : ['info example.org', `info ${ACCOUNT}`]);
+    expect(checks).toEqual(['upload', 'blocking', 'carbons']);
+  });
+
+  it.each([
+    ['the pubsub/pep identity', info(['urn:xmpp:mam:2'], [new Identity('account', 'registered'), new Identity('pubsub', 'pep')]), true],
+    ['the PEP feature', info(['http://jabber.org/protocol/pubsub#pep']), true],
+    ['neither', info(['urn:xmpp:mam:2'], [new Identity('account', 'registered')]), false],
+    ['an error', 'error' as const, false],
+  ])('PEP announced on the account’s own address (as Prosody does) by %s: PEP and OMEMO %s', async (_label, account, supported) => {
+    scriptedDisco({ 'example.org': info(['urn:xmpp:ping']), [ACCOUNT]: account });
+    await performGetFeatures(new GetFeaturesCommand({}), 'f', h.f.registry);
+    expect(h.replies('f')).toEqual([features({ rawFeatures: ['urn:xmpp:ping'], supportsPep: supported, supportsOmemo: supported })]);
   });
 
   it('ends without an answer when a manager is missing', async () => {

@@ -93,6 +93,16 @@ interface NegotiatorFlag {
 /** The connection with its negotiators. */
 type StreamAccess = ConnectionOperations & { getNegotiatorById?<T = unknown>(id: string): T | undefined };
 
+/**
+ * Whether the account's own address offers PEP: the pubsub/pep identity (or the feature) in its
+ * disco#info, where servers such as Prosody announce it rather than on the domain.
+ */
+async function accountAdvertisesPep(disco: DiscoManager, account: JID): Promise<boolean> {
+  const info = await disco.discoInfoQuery(account.toBare());
+  if (!info.isOk()) return false;
+  return info.value.identities.some((identity) => identity.category === 'pubsub' && identity.type === 'pep') || info.value.features.includes(PEP_FEATURE);
+}
+
 export async function performGetFeatures(_command: GetFeaturesCommand, extra: string, services: ServiceRegistry): Promise<void> {
   const stream = connection(services) as StreamAccess | null;
   const sm = stream?.getNegotiatorById?.<NegotiatorFlag>(STREAM_MANAGEMENT_NEGOTIATOR_ID);
@@ -100,7 +110,7 @@ export async function performGetFeatures(_command: GetFeaturesCommand, extra: st
   const upload = stream?.getManagerById<Supported>(HTTP_FILE_UPLOAD_MANAGER_ID);
   const blocking = stream?.getManagerById<Supported>(BLOCKING_MANAGER_ID);
   const carbons = stream?.getManagerById<Supported>(CARBONS_MANAGER_ID);
-  const omemo = stream?.getManagerById<Supported>(OMEMO_MANAGER_ID);
+  const omemo = stream?.getManagerById(OMEMO_MANAGER_ID);
   const disco = stream?.getManagerById<DiscoManager>(discoManager);
   if (sm === undefined || csi === undefined || upload === undefined || blocking === undefined || carbons === undefined || omemo === undefined || disco === undefined) {
     log.warning('performGetFeatures: a manager or negotiator is not registered');
@@ -114,16 +124,20 @@ export async function performGetFeatures(_command: GetFeaturesCommand, extra: st
   const info = await disco.discoInfoQuery(JID.fromString(settings.jid.domain));
   let rawFeatures: string[] = [];
   let serverIdentity = '';
+  let supportsPep = false;
   if (info.isOk()) {
     rawFeatures = [...info.value.features].sort();
     serverIdentity = identityText(info.value) ?? '';
+    supportsPep = rawFeatures.includes(PEP_FEATURE) || (await accountAdvertisesPep(disco, settings.jid));
   }
   const supportsStreamManagement = sm.supported;
   const supportsCsi = csi.supported;
   const supportsHttpFileUpload = await upload.isSupported();
   const supportsUserBlocking = await blocking.isSupported();
   const supportsCarbons = await carbons.isSupported();
-  const supportsOmemo = await omemo.isSupported();
+  // OMEMO keeps its device lists and bundles on the account's PEP service: the manager's own
+  // check answers yes on any server, so the mark follows PEP.
+  const supportsOmemo = supportsPep;
   reply(
     services,
     new GetFeaturesEvent({
@@ -134,7 +148,7 @@ export async function performGetFeatures(_command: GetFeaturesCommand, extra: st
       supportsCarbons,
       supportsOmemo,
       supportsMuc: rawFeatures.includes(MUC_FEATURE),
-      supportsPep: rawFeatures.includes(PEP_FEATURE),
+      supportsPep,
       rawFeatures,
       serverIdentity,
     }),

@@ -19,6 +19,8 @@ import { ConnectionPage } from './settings/connection_page.tsx';
 import { DebuggingPage } from './settings/debugging_page.tsx';
 import { SettingsLicensesPage } from './settings/licenses_page.tsx';
 import { SettingsPage } from './settings/settings_page.tsx';
+import { ServerInfoPage } from './server_info/server_info_page.tsx';
+import { ShareSelectionPage } from './share_selection/share_selection_page.tsx';
 
 /** The pages built so far; every other route shows a page naming it. */
 export const PAGES: PageSet = {
@@ -43,4 +45,6 @@ export const PAGES: PageSet = {
   '/settings/about': SettingsAboutPage,
   '/settings/licenses': SettingsLicensesPage,
   '/settings': SettingsPage,
+  '/conversation/profile/server_info': ServerInfoPage,
+  '/share_selection': ShareSelectionPage,
 };

@@ -105,3 +105,31 @@ describe('ShareSelectionHolder selection and submit', () => {
     expect(c.sender.sentOf(SendMessageCommand)).toEqual([]);
   });
 });
+
+describe('ShareSelectionHolder ticks follow their chats', () => {
+  it('a rebuilt list moves the ticks to the same JIDs, in tick order; a chat that left drops out', async () => {
+    const { c, holder } = await setUp();
+    const chats = (...names: string[]) => names.map((n, i) => conversation(`${n}@orvo.test`, i));
+    holder._updateItems(chats('a', 'b', 'c', 'd'), []);
+    await holder.request([], 'hello', ShareSelectionType.text);
+    holder.selectionToggled(2);
+    holder.selectionToggled(0);
+    holder.selectionToggled(3);
+    // A message reorders the chat list; a roster update rebuilds the targets from it.
+    holder._updateItems(chats('c', 'b', 'a'), []);
+    expect(holder.getState().items.map((i) => i.jid)).toEqual(['c@orvo.test', 'b@orvo.test', 'a@orvo.test']);
+    expect(holder.getState().selection).toEqual([0, 2]);
+    await holder.submit();
+    expect(c.sender.sentOf(SendMessageCommand)[0]!.recipients).toEqual(['c@orvo.test', 'a@orvo.test']);
+  });
+
+  it('leaving drops the share, goes home and moves the app to the background', async () => {
+    const { c, ports, holder } = await setUp();
+    holder._updateItems([conversation('a@orvo.test', 1)], []);
+    await holder.request(['/s/a.jpg'], null, ShareSelectionType.media);
+    holder.selectionToggled(0);
+    await holder.leave();
+    const s = holder.getState();
+    expect([s.selection, s.paths, s.items.length, c.routeNames(), ports.movedToBack]).toEqual([[], [], 1, ['/home'], 1]);
+  });
+});

@@ -133,7 +133,11 @@ export class ShareSelectionHolder extends Holder<ShareSelectionState> {
         items[at] = new ShareListItem({ ...old, avatarPath: entry.avatarPath, avatarHash: entry.avatarHash, jid: entry.jid, title: entry.title });
       }
     }
-    this.emit(this.getState().copyWith({ items }));
+    // The ticks are indexes into the list: they follow their chats to the new places, and a chat that left drops out.
+    const { items: previous, selection } = this.getState();
+    const ticked = selection.map((p) => previous[p]?.jid).filter((jid): jid is string => jid !== undefined);
+    const remapped = [...new Set(ticked.map((jid) => items.findIndex((item) => item.jid === jid)).filter((p) => p >= 0))];
+    this.emit(this.getState().copyWith({ items, selection: remapped }));
   }
 
   async onRosterUpdated(roster: readonly RosterItem[]): Promise<void> {
@@ -149,6 +153,13 @@ export class ShareSelectionHolder extends Holder<ShareSelectionState> {
 
   reset(): void {
     this.emit(this.getState().copyWith({ selection: [], paths: [], text: null }));
+  }
+
+  /** Leaving the page: the share is dropped, the stack goes back to "/home" and the app to the background. */
+  async leave(): Promise<void> {
+    this.reset();
+    void this.registry?.get(UiKeys.Navigation).pushNamedAndRemoveUntil(HOME_DESTINATION, () => false);
+    await this.platform.moveTaskToBack();
   }
 
   _getRecipients(): string[] {

@@ -7,6 +7,7 @@ import { maybeHelperEnvironment } from '../../helpers/environment.ts';
 import { argbToCss, sharedMediaItemBackgroundColor } from '../../theme/theme.ts';
 import { Icon, type IconName } from '../icons.tsx';
 import { ShimmerWidget } from '../small_views.tsx';
+import { mediaHost, useThumbnail } from './media_loading.ts';
 import './shared_media.css';
 
 /** The size and corner radius `buildSharedMediaWidget` gives every tile. */
@@ -99,12 +100,17 @@ export interface SharedImageWidgetProps extends Omit<TileActions, 'onLongPress'>
   readonly borderColor?: string | undefined;
   readonly child?: ReactNode;
   readonly pressed?: boolean | undefined;
+  /** Asks the host for the picture scaled to the tile instead of reading the whole file. */
+  readonly hostScaled?: boolean | undefined;
 }
 
 /** The picture cropped to fill the tile, decoded at the tile's width; an optional 4-wide border and a centred overlay. */
-export function SharedImageWidget({ path, size, borderRadius, onTap, label, borderColor, child, pressed }: SharedImageWidgetProps) {
-  const url = useTileFileUrl(path);
+export function SharedImageWidget({ path, size, borderRadius, onTap, label, borderColor, child, pressed, hostScaled = false }: SharedImageWidgetProps) {
   const decodeWidth = tileDecodeWidth(size, globalThis.devicePixelRatio || 1);
+  const scaled = hostScaled && mediaHost() !== undefined;
+  const thumbnail = useThumbnail(scaled ? path : null, decodeWidth, decodeWidth, 'cover');
+  const file = useTileFileUrl(scaled ? null : path);
+  const url = scaled ? (thumbnail.kind === 'shown' ? thumbnail.url : null) : file;
   const boxStyle = { borderRadius, borderColor: borderColor ?? 'transparent', borderWidth: borderColor === undefined ? 0 : SHARED_IMAGE_BORDER_WIDTH };
   return (
     <SharedMediaContainer size={size} borderRadius={borderRadius} onTap={onTap} label={label} pressed={pressed} className="shared-image">
@@ -171,12 +177,12 @@ export function SharedFileWidget({ size, borderRadius, onTap, label }: SharedIco
   );
 }
 
-/** The tile for a file by its MIME type's prefix, 75 square with corners of 3; the metadata carries its path and MIME type. */
+/** The tile for a file by its MIME type's prefix, 75 square with corners of 3; the metadata carries its path and MIME type. A picture is scaled by the host to the tile's device pixels. */
 export function buildSharedMediaWidget(metadata: FileMetadata, onTap: () => void): ReactNode {
   const mimeType = metadata.mimeType ?? '';
   const path = metadata.path ?? '';
   const common = { size: SHARED_MEDIA_TILE_SIZE, borderRadius: SHARED_MEDIA_TILE_RADIUS, onTap, label: metadata.filename };
-  if (mimeType.startsWith('image/')) return <SharedImageWidget path={path} {...common} />;
+  if (mimeType.startsWith('image/')) return <SharedImageWidget path={path} hostScaled {...common} />;
   if (mimeType.startsWith('video/')) return <SharedVideoWidget path={path} mimeType={mimeType} {...common} />;
   if (mimeType.startsWith('audio/')) return <SharedAudioWidget {...common} />;
   return <SharedFileWidget {...common} />;
