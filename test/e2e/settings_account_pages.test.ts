@@ -200,6 +200,18 @@ describe('the account page', () => {
     await page.waitForSelector(route('/settings/backup'));
     await page.keyboard.press('Escape');
     await page.waitForSelector(PAGE);
+    // The server's features and the own devices open through their holders, which ask the service.
+    await page.locator(`${PAGE} [data-row="serverInfo"]`).click();
+    await page.waitForSelector(route('/conversation/profile/server_info'));
+    await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.ServerInfoHolder).getState().working), WAIT).toBe(false);
+    expect(await inPage((test) => test.registry.get(test.UiKeys.ServerInfoHolder).getState().pepSupported)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(PAGE);
+    await page.locator(`${PAGE} [data-row="ownDevices"]`).click();
+    await page.waitForSelector(route('/conversation/profile/own_devices'));
+    await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.OwnDevicesHolder).getState().deviceId), WAIT).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(PAGE);
     await toHome();
   });
 });
