@@ -150,6 +150,37 @@ describe('the overrides after a restart', () => {
     expect(await status()).not.toBe('connected');
   });
 
+  it('shows a cut on the account page within the minute after the reconnect', { timeout: 200_000 }, async () => {
+    await saveAndRestart('127.0.0.1', String(startTlsProxy.port), 'startTls');
+    await expect.poll(status, WAIT).toBe('connected');
+    await inPage((test) => void test.navigator.pushNamed('/settings/account'));
+    const text = page.locator('section.route[data-route="/settings/account"][data-top="true"] .connection-truth-text');
+    await text.waitFor({ timeout: 30_000 });
+    const before = await text.innerText();
+    // A reconnect in the minute of the last one would read the same: cut once the clock has moved on.
+    const minuteNow = (): Promise<string> =>
+      inPage(() => {
+        const now = new Date();
+        return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+      });
+    await expect.poll(async () => before.endsWith(`back since ${await minuteNow()}`), { timeout: 65_000, interval: 1_000 }).toBe(false);
+    const accepted = startTlsProxy.accepted;
+    startTlsProxy.cut();
+    await expect.poll(() => startTlsProxy.accepted, WAIT).toBeGreaterThan(accepted);
+    await expect.poll(status, WAIT).toBe('connected');
+    const reconnectedAt = await inPage(() => {
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const now = new Date();
+      const earlier = new Date(now.getTime() - 60_000);
+      return [`${pad(now.getHours())}:${pad(now.getMinutes())}`, `${pad(earlier.getHours())}:${pad(earlier.getMinutes())}`];
+    });
+    // The section reads the service's log again once a minute.
+    await expect.poll(() => text.innerText(), { timeout: 75_000, interval: 1_000 }).not.toBe(before);
+    const after = await text.innerText();
+    expect(reconnectedAt.some((time) => after.endsWith(`back since ${time}`))).toBe(true);
+    await inPage((test) => test.navigator.pop());
+  });
+
   it('connects again with the sign-in values', { timeout: 90_000 }, async () => {
     await saveAndRestart('127.0.0.1', String(prosody.starttlsPort), 'startTls');
     await expect.poll(status, WAIT).toBe('connected');
