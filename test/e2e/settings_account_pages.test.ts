@@ -14,6 +14,9 @@ import { resolveDirectoryRoots } from '../../src/platform/node_app_directories.t
 import { UPDATE_AVAILABLE_KEY } from '../../src/ui/state/update_available_state.ts';
 import { BUILD_VERSION_CODE, BUILD_VERSION_NAME } from '../../src/shared/build_settings.ts';
 import { buildLicenseReport } from '../../scripts/licenses.ts';
+import sharp from 'sharp';
+import { XMLNode } from '../../src/xmpp/xml_node.ts';
+import { mucClient, PASSWORD as PEER_PASSWORD } from '../integration/muc_support.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startScriptedHttpsServer, type ScriptedHttpsServer } from '../support/scripted_https_server.ts';
 import { launchChromium } from './support/browser.ts';
@@ -131,6 +134,7 @@ beforeAll(async () => {
   prosody = await startProsody();
   await prosody.createUser('alice', PASSWORD);
   await prosody.createUser('bob', PASSWORD);
+  await prosody.createUser('dora', PEER_PASSWORD);
   feed = await startScriptedHttpsServer();
   feed.script(serveFeed);
   caFile = join(home, 'cas.pem');
@@ -188,6 +192,48 @@ describe('the account page', () => {
     expect(decoded).toEqual([`xmpp:${jid('alice')}`]);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('canvas.qr-code').count()).toBe(0);
+  });
+
+  it('publishes a picked avatar that a peer reads back, one upload at a time', { timeout: 120_000 }, async () => {
+    const picture = join(home, 'face.png');
+    await sharp({ create: { width: 240, height: 240, channels: 3, background: { r: 200, g: 40, b: 90 } } }).png().toFile(picture);
+    await holdCommands(['SetAvatarCommand']);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`${PAGE} .account-avatar-button`).click()]);
+    await chooser.setFiles(picture);
+    // The crop page is not built yet: the test confirms the whole picture as its cut.
+    await page.waitForSelector(route('/crop'));
+    await inPage((test) => {
+      const crop = test.registry.get(test.UiKeys.CropHolder);
+      const pending = crop.pending;
+      crop.pending = null;
+      pending.resolve(crop.getState().image);
+      test.navigator.pop();
+    });
+    await page.waitForSelector(`${PAGE} .account-avatar-button[data-uploading="true"]`);
+    expect(await page.locator(`${PAGE} .account-avatar-button`).isDisabled()).toBe(true);
+    await page.locator(`${PAGE} .account-avatar-button`).click({ force: true });
+    expect(await inPage((test) => test.__release.length)).toBe(1);
+    await checkAccessibility(page, 'account, uploading');
+    await screenshotBothThemes(page, 'settings-account-uploading');
+    await release();
+    await expect.poll(toastText, WAIT).toContain('Profile picture updated');
+    expect(await page.locator(`${PAGE} .account-avatar-button`).getAttribute('data-uploading')).toBe('false');
+    // A peer reads the published data: its SHA-1 is the item's id.
+    const peer = await mucClient(prosody, 'dora');
+    try {
+      const reply = await peer.iq(
+        'get',
+        jid('alice'),
+        XMLNode.xmlns({ tag: 'pubsub', xmlns: 'http://jabber.org/protocol/pubsub', children: [new XMLNode({ tag: 'items', attributes: { node: 'urn:xmpp:avatar:data' } })] }),
+      );
+      const item = reply.firstTag('pubsub')?.firstTag('items')?.firstTag('item');
+      const data = Buffer.from(item?.firstTag('data')?.text ?? '', 'base64');
+      expect(data.length).toBeGreaterThan(0);
+      expect(createHash('sha1').update(data).digest('hex')).toBe(item?.attributes.get('id'));
+    } finally {
+      await peer.close();
+    }
+    await closeOverlays();
   });
 
   it('opens the connection and backup pages from its rows, and Escape goes back', { timeout: 60_000 }, async () => {
