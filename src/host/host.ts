@@ -1,3 +1,4 @@
+import { DEFAULT_OEMBED_SETTINGS, LinkPreviewRoutes, type OEmbedSettings } from './link_preview.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -97,6 +98,8 @@ export interface HostOptions {
   readonly mapTileUrl?: string;
   /** Certificates the tile service's TLS is checked against besides the system's (tests). */
   readonly mapTileCa?: string;
+  /** Where the link previews' oEmbed services live; the defaults when none. */
+  readonly oEmbedSettings?: OEmbedSettings;
   /** The update channel's build settings, for tests; this build's by default. */
   readonly update?: Partial<Omit<UpdateHostSettings, 'temporaryDirectory'>>;
 }
@@ -147,6 +150,7 @@ export class OrvoHost {
   private page: PageLink | undefined;
   private service: ServiceLink | undefined;
   private mediaRoutes: MediaRoutes | undefined;
+  private linkPreviews: LinkPreviewRoutes | undefined;
   private configuration: { entryHandle: number; text: string } | undefined;
   private stopNetwork: (() => void) | undefined;
   private networkSource: NetworkSource | undefined;
@@ -566,6 +570,11 @@ export class OrvoHost {
         tileCa: this.options.mapTileCa,
       });
       return this.mediaRoutes.handle(url, req, res);
+    }
+    if (LinkPreviewRoutes.handles(url.pathname)) {
+      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
+      this.linkPreviews ??= new LinkPreviewRoutes({ settings: this.options.oEmbedSettings ?? DEFAULT_OEMBED_SETTINGS });
+      return this.linkPreviews.handle(url, res);
     }
     if (url.pathname === FILES_PATH) {
       if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');

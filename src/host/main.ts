@@ -1,5 +1,6 @@
 // `npm start`: starts the host, prints the address with its per-launch secret
 // and opens it in the default browser when there is one.
+import { oEmbedSettingsFromEnvironment } from './link_preview.ts';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
     ...(existsSync(UI_DIRECTORY) ? { uiDirectory: UI_DIRECTORY } : {}),
     ...(process.env.ORVO_ROOM_DIRECTORY_URL === undefined ? {} : { roomDirectoryUrl: process.env.ORVO_ROOM_DIRECTORY_URL }),
     ...(process.env.ORVO_MAP_TILE_URL === undefined || process.env.ORVO_MAP_TILE_URL === '' ? {} : { mapTileUrl: process.env.ORVO_MAP_TILE_URL }),
+    oEmbedSettings: oEmbedSettingsFromEnvironment(),
     ...(UPDATE_FEED_OVERRIDE === undefined || UPDATE_FEED_OVERRIDE === '' ? {} : { update: { feedBase: UPDATE_FEED_OVERRIDE } }),
   });
   host = started;

@@ -6,7 +6,9 @@ import { request as httpsRequest } from 'node:https';
 import { basename, dirname, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { isInlineMediaType, MAP_TILE_PATH, MEDIA_THUMBNAIL_PATH, VIDEO_THUMBNAIL_PATH } from '../native_bridge/media_routes.ts';
+import { isInlineMediaType, MAP_TILE_PATH, MEDIA_THUMBNAIL_PATH, REMOTE_IMAGE_PATH, VIDEO_THUMBNAIL_PATH } from '../native_bridge/media_routes.ts';
+import type { GuardedFetchDeps } from './remote_fetch.ts';
+import { fetchRemoteImage, RemoteImageError } from './remote_image_route.ts';
 import { PlatformError } from '../shared/channels/codec.ts';
 import { BUILD_VERSION_NAME } from '../shared/build_settings.ts';
 import { Logger } from '../shared/logging.ts';
@@ -44,6 +46,10 @@ export interface MediaRouteContext {
   /** Certificates the tile service's TLS is checked against besides the system's (tests). */
   readonly tileCa?: string;
   readonly now?: () => number;
+  /** The remote-fetch guard's resolver and connector (tests). */
+  readonly remoteFetch?: GuardedFetchDeps;
+  /** Host names exempt from the guard's address check; by default the environment's list. */
+  readonly remoteAllowList?: readonly string[];
 }
 
 /** The file route's disposition: only pictures, audio and video may show inline; anything else (SVG and HTML too) is a download. */
@@ -246,18 +252,19 @@ export class MediaRoutes {
   }
 
   static handles(pathname: string): boolean {
-    return pathname === MEDIA_THUMBNAIL_PATH || pathname === VIDEO_THUMBNAIL_PATH || pathname.startsWith(`${MAP_TILE_PATH}/`);
+    return pathname === MEDIA_THUMBNAIL_PATH || pathname === VIDEO_THUMBNAIL_PATH || pathname === REMOTE_IMAGE_PATH || pathname.startsWith(`${MAP_TILE_PATH}/`);
   }
 
   async handle(url: URL, _req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (url.pathname === MEDIA_THUMBNAIL_PATH) return await this.thumbnail(url, res);
       if (url.pathname === VIDEO_THUMBNAIL_PATH) return await this.videoThumbnail(url, res);
+      if (url.pathname === REMOTE_IMAGE_PATH) return await this.remoteImage(url, res);
       const tile = parseTilePath(url.pathname);
       if (tile === null) return sendText(res, 404, 'No such tile');
       return sendImage(res, 'image/png', await this.tiles.tile(tile.z, tile.x, tile.y));
     } catch (error) {
-      if (error instanceof MediaRouteError) return sendText(res, error.status, error.message);
+      if (error instanceof MediaRouteError || error instanceof RemoteImageError) return sendText(res, error.status, error.message);
       throw error;
     }
   }
@@ -276,6 +283,18 @@ export class MediaRoutes {
       this.memory.set(key, scaled);
     }
     sendImage(res, scaled.type, scaled.bytes);
+  }
+
+  /** Nothing of the page's request (cookies, token) goes on; the answer is served as a picture that is never sniffed. */
+  private async remoteImage(url: URL, res: ServerResponse): Promise<void> {
+    const target = url.searchParams.get('url');
+    if (target === null || target === '') throw new MediaRouteError(400, 'url is missing');
+    const picture = await fetchRemoteImage(target, {
+      ...(this.context.remoteFetch === undefined ? {} : { deps: this.context.remoteFetch }),
+      ...(this.context.remoteAllowList === undefined ? {} : { allowList: this.context.remoteAllowList }),
+    });
+    res.writeHead(200, { ...COMMON_HEADERS, 'content-type': picture.type, 'content-length': String(picture.bytes.length), 'content-security-policy': 'sandbox' });
+    res.end(picture.bytes);
   }
 
   private async videoThumbnail(url: URL, res: ServerResponse): Promise<void> {

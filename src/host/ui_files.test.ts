@@ -27,6 +27,17 @@ describe('storeAvatarFile', () => {
     expect(sha1(readFileSync(path))).toBe(hash);
   });
 
+  it('writes a room picture as muc_avatar_<hash>.jpg, and refuses a mismatch or an unknown form', async () => {
+    const hash = sha1(bytes);
+    const path = await storeAvatarFile(guard, cache, bytes, hash, 'muc_avatar');
+    expect(path).toBe(join(cache, `muc_avatar_${hash}.jpg`));
+    const before = readdirSync(cache);
+    await expect(storeAvatarFile(guard, cache, bytes, sha1(new Uint8Array([7])), 'muc_avatar')).rejects.toMatchObject({ code: 'hash-mismatch' });
+    await expect(storeAvatarFile(guard, cache, bytes, hash, '../muc_avatar')).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(storeAvatarFile(guard, cache, bytes, hash, 'toString')).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(readdirSync(cache)).toEqual(before);
+  });
+
   it.each([
     ['another picture’s hash', sha1(new Uint8Array([9])), 'hash-mismatch'],
     ['upper-case digits', sha1(bytes).toUpperCase(), 'invalid-argument'],

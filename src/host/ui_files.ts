@@ -89,14 +89,22 @@ export async function openAppFile(guard: AppPathGuard, path: unknown, options: {
 
 const HASH_FORM = /^[0-9a-f]{40}$/;
 
-/** Writes `<hash>.jpg` in the cache folder once the bytes' SHA-1 is the hash; answers the path. */
-export async function storeAvatarFile(guard: AppPathGuard, cacheDirectory: string, bytes: unknown, hash: unknown): Promise<string> {
+/** The file name forms an avatar may be stored under: a contact's or the own, and a room picture. */
+export const AVATAR_NAME_PREFIXES: Readonly<Record<string, string>> = { avatar: '', muc_avatar: 'muc_avatar_' };
+
+/**
+ * Writes `<hash>.jpg` (or `muc_avatar_<hash>.jpg` for the "muc_avatar" form) in the cache folder once
+ * the bytes' SHA-1 is the hash; answers the path.
+ */
+export async function storeAvatarFile(guard: AppPathGuard, cacheDirectory: string, bytes: unknown, hash: unknown, form: unknown = 'avatar'): Promise<string> {
   if (!(bytes instanceof Uint8Array) || typeof hash !== 'string' || !HASH_FORM.test(hash)) {
     throw new PlatformError('invalid-argument', 'An avatar needs its bytes and a lower-case SHA-1 hash');
   }
+  const prefix = typeof form === 'string' && Object.hasOwn(AVATAR_NAME_PREFIXES, form) ? AVATAR_NAME_PREFIXES[form]! : null;
+  if (prefix === null) throw new PlatformError('invalid-argument', 'Unknown avatar name form');
   if (createHash('sha1').update(bytes).digest('hex') !== hash) throw new PlatformError('hash-mismatch', 'The avatar does not have that hash');
   await mkdir(cacheDirectory, { recursive: true });
-  const target = await checkedPath(guard.resolveForWrite(join(cacheDirectory, `${hash}.jpg`)));
+  const target = await checkedPath(guard.resolveForWrite(join(cacheDirectory, `${prefix}${hash}.jpg`)));
   await writeFile(target, bytes);
   return target;
 }
@@ -111,7 +119,7 @@ export function serveUiFiles(messenger: BinaryMessenger, guard: AppPathGuard, ca
     try {
       const args = standardCodec.decode(message);
       if (!Array.isArray(args)) throw new PlatformError('invalid-argument', 'Malformed avatar request');
-      return [await storeAvatarFile(guard, cacheDirectory, args[0], args[1])];
+      return [await storeAvatarFile(guard, cacheDirectory, args[0], args[1], args.length > 2 ? args[2] : 'avatar')];
     } catch (error) {
       return errorReply(error);
     }

@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 935 distinct key paths', () => {
-    expect(leaves).toHaveLength(935);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(935);
+  it('holds 973 distinct key paths', () => {
+    expect(leaves).toHaveLength(973);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(973);
   });
 
   it.each([
@@ -58,12 +58,12 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 772],
+    ['pages', 810],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
     ['pages.conversations', 9],
-    ['pages.conversation', 145],
+    ['pages.conversation', 149],
     ['pages.conversation.media', 16],
     ['pages.conversation.mentionPicker', 2],
     ['pages.conversation.voiceRecording', 6],
@@ -71,28 +71,29 @@ describe('English key tree', () => {
     ['pages.conversation.inputControls', 10],
     ['pages.startchat', 4],
     ['pages.newconversation', 24],
-    ['pages.crop', 1],
+    ['pages.crop', 3],
     ['pages.shareselection', 3],
     ['pages.sendFiles', 6],
-    ['pages.mucRoomConfig', 35],
+    ['pages.mucRoomConfig', 39],
     ['pages.mucRoomConfig.fields', 20],
     ['pages.mucRoomConfig.options', 12],
-    ['pages.profile', 133],
-    ['pages.profile.general', 6],
+    ['pages.profile', 147],
+    ['pages.profile.general', 9],
     ['pages.profile.conversation', 34],
     ['pages.profile.owndevices', 11],
-    ['pages.profile.devices', 10],
-    ['pages.profile.groupchat', 71],
+    ['pages.profile.devices', 17],
+    ['pages.profile.groupchat', 75],
     ['pages.profile.serverInfo', 1],
     ['pages.blocklist', 10],
     ['pages.cropbackground', 2],
-    ['pages.stickerPack', 6],
+    ['pages.stickerPack', 11],
+    ['pages.qrScanner', 8],
     ['pages.sharedMedia', 2],
     ['pages.sharedMedia.empty', 2],
     ['pages.mediaViewer', 8],
     ['pages.browseRooms', 17],
     ['pages.connectionBanner', 8],
-    ['pages.call', 27],
+    ['pages.call', 28],
     ['pages.settings', 279],
     ['pages.settings.settings', 9],
     ['pages.settings.about', 28],
@@ -120,8 +121,8 @@ describe('English key tree', () => {
 
   it.each([
     ['permissions', 2],
-    ['pages.conversation', 111],
-    ['pages.mucRoomConfig', 3],
+    ['pages.conversation', 115],
+    ['pages.mucRoomConfig', 7],
     ['pages.settings.account', 29],
     ['pages.settings.storage', 7],
     ['pages.settings.storage.removeOldMediaDialog', 2],
@@ -185,10 +186,13 @@ describe('English parameters and plurals', () => {
     ['pages.conversation.mucLinkCardParticipants', ['count']],
     ['pages.conversation.transferProgress', ['done', 'total', 'rate']],
     ['pages.sendFiles.showFile', ['name']],
+    ['pages.mucRoomConfig.parseFailed', ['error']],
     ['pages.sendFiles.removeFile', ['name']],
     ['pages.profile.conversation.peerRawCallFeatures', ['count']],
     ['pages.profile.groupchat.shareSystemBody', ['room', 'uri']],
     ['pages.profile.groupchat.shareSystemSubject', ['room']],
+    ['pages.stickerPack.sticker', ['index']],
+    ['pages.profile.groupchat.memberActions', ['nick']],
     ['pages.settings.about.version', ['version']],
     ['global.shareDownloadFile', ['name']],
     ['pages.settings.account.pushServerNote', ['host']],

@@ -62,9 +62,12 @@ const FIXED_TEXTS: readonly [string, string][] = [
   ['pages.profile.conversation.peerRawCallFeatures', '{count} anrufbezogene XMPP-Features erkannt'],
   ['pages.profile.groupchat.shareSystemBody', 'Tritt dem Raum {room} bei: {uri}'],
   ['pages.profile.groupchat.shareSystemSubject', 'Einladung zu {room}'],
+  ['pages.profile.groupchat.memberActions', 'Aktionen für {nick}'],
+  ['pages.mucRoomConfig.parseFailed', 'Das Konfigurationsformular konnte nicht gelesen werden: {error}'],
   ['pages.blocklist.unblockJidConfirmTitle', '{jid} entblocken?'],
   ['pages.blocklist.unblockJidConfirmBody', 'Bist du dir sicher, dass du {jid} entblocken möchtest? Du wirst wieder Nachrichten von dieser Person erhalten können.'],
   ['pages.blocklist.unblockLabel', '{jid} entblocken'],
+  ['pages.stickerPack.sticker', 'Sticker Nr. {index}'],
   ['pages.home.removeAccountLabel', '{jid} entfernen'],
   ['pages.browseRooms.mucResolvedSuggestion', 'Gefunden: {jid}'],
   ['pages.browseRooms.publicSearchInfo', 'Suche über {host} · sortiert nach Teilnehmerzahl'],
@@ -179,7 +182,7 @@ describe('German key set', () => {
   it('holds every English key except the 17 left to English', () => {
     expect(untranslated).toHaveLength(17);
     expect(untranslated.filter((path) => leafAt(baseShape, path) === undefined)).toEqual([]);
-    expect(expectedPaths).toHaveLength(918);
+    expect(expectedPaths).toHaveLength(956);
     expect([...germanLeaves.keys()].sort()).toEqual([...expectedPaths].sort());
   });
 

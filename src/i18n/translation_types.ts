@@ -457,6 +457,10 @@ export interface TranslationTree {
         readonly cameraShutter: string;
         readonly cameraPreview: string;
       };
+      readonly encryptionMenu: string;
+      readonly optionsMenu: string;
+      readonly dismissNotice: string;
+      readonly linkPreviewLoading: string;
     };
     readonly startchat: {
       readonly title: string;
@@ -492,6 +496,8 @@ export interface TranslationTree {
     };
     readonly crop: {
       readonly setProfilePicture: string;
+      readonly title: string;
+      readonly cropArea: string;
     };
     readonly shareselection: {
       readonly shareWith: string;
@@ -546,6 +552,10 @@ export interface TranslationTree {
         readonly none: string;
         readonly nobody: string;
       };
+      readonly loadFailed: string;
+      readonly parseFailed: (args: { readonly error: TextArg }) => string;
+      readonly save: string;
+      readonly back: string;
     };
     readonly profile: {
       readonly general: {
@@ -555,6 +565,9 @@ export interface TranslationTree {
         readonly avatarUpdated: string;
         readonly avatarUpdateFailed: string;
         readonly avatarUpdateTimeout: string;
+        readonly close: string;
+        readonly serverInfo: string;
+        readonly tabs: string;
       };
       readonly conversation: {
         readonly notifications: string;
@@ -616,6 +629,13 @@ export interface TranslationTree {
         readonly verifyManuallyTitle: string;
         readonly verifyManuallyBody: string;
         readonly fingerprintsMatch: string;
+        readonly menu: string;
+        readonly deviceCard: string;
+        readonly enableDevice: string;
+        readonly verifyDevice: string;
+        readonly deviceVerified: string;
+        readonly showQrCode: string;
+        readonly deleteDevice: string;
       };
       readonly groupchat: {
         readonly owner: string;
@@ -689,6 +709,10 @@ export interface TranslationTree {
         readonly jidCopied: string;
         readonly noRealJid: string;
         readonly shareTabs: string;
+        readonly actionNotSupported: string;
+        readonly actionNotConnected: string;
+        readonly actionNoAccount: string;
+        readonly memberActions: (args: { readonly nick: TextArg }) => string;
       };
       readonly serverInfo: {
         readonly title: string;
@@ -717,6 +741,11 @@ export interface TranslationTree {
       readonly installConfirmBody: string;
       readonly restricted: string;
       readonly fetchingFailure: string;
+      readonly install: string;
+      readonly remove: string;
+      readonly installing: string;
+      readonly sticker: (args: { readonly index: TextArg }) => string;
+      readonly loading: string;
     };
     readonly sharedMedia: {
       readonly empty: {
@@ -789,6 +818,7 @@ export interface TranslationTree {
       readonly acceptAudioOnly: string;
       readonly toggleCamera: string;
       readonly switchCamera: string;
+      readonly swapVideos: string;
       readonly unknownPeer: string;
       readonly noRelay: string;
     };
@@ -1113,7 +1143,17 @@ export interface TranslationTree {
         };
       };
     };
+    readonly qrScanner: {
+      readonly title: string;
+      readonly camera: string;
+      readonly torchOff: string;
+      readonly torchOn: string;
+      readonly torchAuto: string;
+      readonly torchUnavailable: string;
+      readonly gallery: string;
+      readonly switchCamera: string;
+    };
   };
 }
 
-export const translationShapeSignature = '935-cb0c3587';
+export const translationShapeSignature = '973-2f2714e1';

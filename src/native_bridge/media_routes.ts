@@ -10,6 +10,8 @@ export const MEDIA_THUMBNAIL_PATH = '/media/thumbnail';
 export const VIDEO_THUMBNAIL_PATH = '/media/video-thumbnail';
 /** GET /media/tile/{z}/{x}/{y}.png: a map tile through the host's proxy. */
 export const MAP_TILE_PATH = '/media/tile';
+/** GET ?url: a sender's picture (a sticker's source address) fetched by the host under its guard. */
+export const REMOTE_IMAGE_PATH = '/media/remote-image';
 /** The tile service's attribution line. */
 export const MAP_ATTRIBUTION = '© OpenStreetMap contributors';
 
@@ -62,6 +64,8 @@ export interface MediaHost {
   /** An audio or video file; any other kind is refused. */
   mediaFile(path: string): Promise<Blob>;
   mapTile(z: number, x: number, y: number): Promise<Blob>;
+  /** A raster picture from a remote address, fetched by the host; rejects with a `MediaLoadError`. */
+  remoteImage?(url: string): Promise<Blob>;
 }
 
 async function okBlob(response: Response, what: string): Promise<Blob> {
@@ -97,6 +101,11 @@ export function pageMediaHost(token: string, fetchImpl: typeof fetch = (input, i
     },
     async mapTile(z, x, y) {
       return okBlob(await fetchImpl(`${MAP_TILE_PATH}/${z}/${x}/${y}.png`, { headers }), 'the map tile');
+    },
+    async remoteImage(url) {
+      const blob = await okBlob(await fetchImpl(`${REMOTE_IMAGE_PATH}?${query({ url })}`, { headers }), 'the picture');
+      if (!blob.type.startsWith('image/')) throw new MediaLoadError(415, 'Not a picture');
+      return blob;
     },
   };
 }

@@ -5,6 +5,7 @@ import type { BinaryMessenger } from './messenger.ts';
 import { errorReply } from './method_channel.ts';
 import { TOKEN_HEADER } from './page_connection.ts';
 import { serveUrlLaunches } from '../shared/url_launcher.ts';
+import { INCOMING_CALL_CHANNEL_ID } from '../service/call/incoming_call_notification.ts';
 import {
   enumFromIndex,
   type FilePickerType,
@@ -156,6 +157,9 @@ export async function fetchAppFile(token: string, path: string): Promise<Uint8Ar
  */
 export class PagePlatform {
   private readonly log = log;
+  /** A click on the incoming-call notification: the call screen comes up (there is no conversation to open). */
+  onIncomingCallClick: (() => void) | null = null;
+  private readonly shown = new Map<number, Notification>();
 
   constructor(private readonly options: PagePlatformOptions) {
     const { messenger } = options;
@@ -222,10 +226,27 @@ export class PagePlatform {
   }
 
   private showSystemNotification(notification: PageNotification): void {
-    if (notification.kind === 'dismiss' || typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    if (notification.kind === 'dismiss') {
+      this.shown.get(notification.id)?.close();
+      this.shown.delete(notification.id);
+      return;
+    }
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const n = notification.notification;
     const body = n instanceof RegularNotification ? n.body : (n.messages.at(-1)?.content.body ?? '');
     const shown = new Notification(n.title, { body, tag: String(n.id) });
+    this.shown.set(n.id, shown);
+    shown.addEventListener('close', () => {
+      if (this.shown.get(n.id) === shown) this.shown.delete(n.id);
+    });
+    if (n instanceof RegularNotification && n.channelId === INCOMING_CALL_CHANNEL_ID) {
+      // Without a service worker a page notification has no buttons: the call is answered on the call screen.
+      shown.addEventListener('click', () => {
+        globalThis.focus?.();
+        this.onIncomingCallClick?.();
+      });
+      return;
+    }
     shown.addEventListener('click', () => {
       const jid = n.jid ?? '';
       this.reportNotificationAction(
@@ -234,4 +255,3 @@ export class PagePlatform {
     });
   }
 }
-

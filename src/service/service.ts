@@ -740,10 +740,13 @@ export function dnsServersFromEnvironment(value: string | undefined): string[] |
   return servers.length > 0 ? servers : undefined;
 }
 
+/** Parts of the environment that a test's service module puts in place before the entry runs. */
+export const environmentOverrides: { current: Partial<StartupEnvironment> } = { current: {} };
+
 /** The service context's entry function; the host calls it once with the interface's locale. */
 export async function entrypoint(initialLocale: string): Promise<void> {
   try {
-    await runStartup(platformEnvironment(initialLocale));
+    await runStartup({ ...platformEnvironment(initialLocale), ...environmentOverrides.current });
   } catch (error) {
     // Already a crash line, and every command is answered: nothing more to report.
     if (!(error instanceof StartupFailedError)) throw error;

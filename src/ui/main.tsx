@@ -13,12 +13,16 @@ import type { BackgroundEvent } from '../shared/events/background_event.ts';
 import { Logger } from '../shared/logging.ts';
 import { HostPreferences } from '../shared/preference_store.ts';
 import { ScreenSecurity } from '../native_bridge/screen_security.ts';
+import { pageLinkPreviewHost } from '../native_bridge/link_preview_routes.ts';
+import { topbarRenders } from './pages/conversation/conversation_topbar.tsx';
 import { MyApp, rootRenders } from './app/my_app.tsx';
 import { ProvidersRoot } from './app/providers.tsx';
 import { browserLocaleTag } from './intake/pre_start.ts';
 import { StackNavigator, PageRoute } from './navigation/navigator.ts';
 import { createRouteTable } from './navigation/routes.ts';
-import { JoinGroupchatArguments } from './navigation/route_arguments.ts';
+import { JoinGroupchatArguments, ProfileArguments } from './navigation/route_arguments.ts';
+import { ConversationType } from '../shared/models/conversation.ts';
+import { getEventFromJson } from '../shared/events/index.ts';
 import { PAGES } from './pages/pages.ts';
 import { EmptyPage, StubPage } from './pages/stub_page.tsx';
 import { hostPreferenceStore, pageShareFacility } from './platform/browser_platform.ts';
@@ -26,6 +30,8 @@ import { browserHolderPlatform } from './platform/browser_holder_platform.ts';
 import { UiKeys } from './registry.ts';
 import { LoginHolder } from './state/login_holder.ts';
 import { ImageCache } from './service/image_cache.ts';
+import { allowedOrientations } from './platform/orientation.ts';
+import { NotificationEvent, type NotificationEventType } from '../shared/channels/records.ts';
 import { initializeServiceIfNeeded } from './service/initialize_service.ts';
 import { OAuthRedirectReceiver } from './service/oauth_redirect.ts';
 import { browserConnectivitySource } from './service/ui_connectivity_service.ts';
@@ -84,6 +90,7 @@ async function main(): Promise<void> {
     holders: browserHolderPlatform({ token: connection.token, messenger: connection.messenger, overlay }),
   };
   const context = await createInterfaceContext(platform);
+  pagePlatform.onIncomingCallClick = () => context.registry.get(UiKeys.CallHolder).bringBackCallScreen();
   await new ScreenSecurity(preferences, connection.messenger).applyScreenSecuritySetting();
   const navigator = new StackNavigator(createRouteTable(PAGES, StubPage), [new PageRoute(null, 'page', () => <EmptyPage />)]);
   navigator.onCloseApp = () => window.close();
@@ -100,6 +107,8 @@ async function main(): Promise<void> {
     images: imageCache,
     stageFile: (file, name) => stageFile(connection.token, file, name),
     media: pageMediaHost(connection.token),
+    linkPreviews: pageLinkPreviewHost(connection.token),
+    preferences,
     storeRecording: (recording, format, startedAt) => storeRecording(connection.token, recording, format, startedAt),
     stageCameraPhoto: (jpeg) => stageCameraPhoto(connection.token, jpeg),
   });
@@ -140,6 +149,7 @@ async function main(): Promise<void> {
       overlay,
       loginHolder,
       rootRenders,
+      topbarRenders,
       UiKeys,
       service,
       helpers: { ...dialogs, ...pickers, decodeQrCodes },
@@ -149,6 +159,15 @@ async function main(): Promise<void> {
       media: { showImageViewer, showVideoViewer },
       PageRoute,
       JoinGroupchatArguments,
+      calls: {
+        allowedOrientations,
+        /** Reports a notification action as the host's action channel carries it. */
+        notificationAction: (event: { id: number; jid: string; type: NotificationEventType }) =>
+          pagePlatform.reportNotificationAction(new NotificationEvent({ ...event, payload: null, extra: null })),
+      },
+      ProfileArguments,
+      ConversationType,
+      events: { fromJson: getEventFromJson },
       createElement,
     };
   }

@@ -10,7 +10,7 @@ import type { ConversationHolder } from './state/conversation_holder.ts';
 import type * as R from './state/request_holders.ts';
 import type { ServerInfoHolder } from './state/server_info_holder.ts';
 import type { ConversationsHolder } from './state/conversations_holder.ts';
-import type * as H from './state/pending_holders.ts';
+import type { CallHolder } from './state/call_holder.ts';
 import type * as D from './state/devices_holder.ts';
 import type { CropBackgroundHolder, CropHolder } from './state/crop_holders.ts';
 import type { CreateGroupchatHolder, JoinGroupchatHolder } from './state/groupchat_holders.ts';
@@ -63,7 +63,7 @@ export const UiKeys = {
   ConnectionHolder: new ServiceKey<ConnectionHolder>('ConnectionHolder'),
   MucBrowseHolder: new ServiceKey<MucBrowseHolder>('MucBrowseHolder'),
   PendingSubscriptionsHolder: new ServiceKey<R.PendingSubscriptionsHolder>('PendingSubscriptionsHolder'),
-  CallHolder: new ServiceKey<H.CallHolder>('CallHolder'),
+  CallHolder: new ServiceKey<CallHolder>('CallHolder'),
   UpdateAvailableState: new ServiceKey<UpdateAvailableState>('UpdateAvailableState'),
 } as const;
 

@@ -33,7 +33,7 @@ import { ConversationHolder } from './state/conversation_holder.ts';
 import { BlocklistHolder, PendingSubscriptionsHolder, RequestHolder } from './state/request_holders.ts';
 import { ServerInfoHolder } from './state/server_info_holder.ts';
 import { ConversationsHolder } from './state/conversations_holder.ts';
-import * as H from './state/pending_holders.ts';
+import { CallHolder } from './state/call_holder.ts';
 import { DevicesHolder, OwnDevicesHolder } from './state/devices_holder.ts';
 import { CropBackgroundHolder, CropHolder } from './state/crop_holders.ts';
 import { CreateGroupchatHolder, JoinGroupchatHolder } from './state/groupchat_holders.ts';
@@ -193,7 +193,7 @@ export function setupHolders(registry: ServiceRegistry, navigatorKey: NavigatorK
   registry.register(UiKeys.ConnectionHolder, new ConnectionHolder(new XmppConnState(), platform.clock));
   registry.register(UiKeys.MucBrowseHolder, new MucBrowseHolder(sender, ports));
   registry.register(UiKeys.PendingSubscriptionsHolder, new PendingSubscriptionsHolder(sender));
-  registry.register(UiKeys.CallHolder, new H.CallHolder(sender));
+  registry.register(UiKeys.CallHolder, new CallHolder(sender, registry));
   registry.register(UiKeys.UpdateAvailableState, new UpdateAvailableState(platform.preferenceStore));
 }
 

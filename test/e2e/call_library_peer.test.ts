@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNetworkNamespace, type NetworkNamespace } from '../support/network_namespace.ts';
 import { startXmppJsPeer } from '../support/xmppjs_peer.ts';
-import { type CallRecord, driver } from './support/call_driver.ts';
+import { type CallRecord, press, reaches, watch } from './support/call_screen.ts';
 import { type Caller, type CallInterfaces, startCallInterfaces } from './support/call_interfaces.ts';
 import { type JinglePeer, type JingleRequest, jinglePeer, sessionDescription } from './support/jingle_peer.ts';
 
@@ -18,7 +18,7 @@ let bobFullJid: string | undefined;
 
 const page = (name: Caller): Page => call.page(name);
 const record = (name: Caller): Promise<CallRecord> => call.record(name);
-const command = (name: Caller, data: Record<string, unknown>): Promise<void> => driver(page(name), 'command', data);
+const command = (name: Caller, data: Record<string, unknown>): Promise<void> => watch(page(name), 'command', data);
 const daveBare = (): string => dave.peer.jid.toBare().toString();
 
 const newSid = (): string => `call-${crypto.getRandomValues(new Uint8Array(18)).reduce((t, b) => t + b.toString(16).padStart(2, '0'), '')}`;
@@ -76,15 +76,16 @@ describe('a call with a library client on the far side', () => {
 
   it('a candidate before session-accept is held and follows the session-accept', { timeout: 60_000 }, async () => {
     const sid = newSid();
-    await driver(page('bob'), 'clear');
+    await watch(page('bob'), 'clear');
+    // The holder takes the accept; the offer is held, so the test sends the candidate and then the answer itself.
+    await watch(page('bob'), 'holdOffers', true);
     await dave.sendMessage(call.jid('bob'), 'propose', sid);
     await call.logged('bob', 'incoming audio');
-    await command('bob', { type: 'AcceptCallCommand', sid, sdpAnswer: '', sdpType: 'answer' });
+    await press(page('bob'), 'accept');
     const proceed = await dave.message(sid, 'proceed', 20_000);
     bobFullJid = String(proceed.attributes.get('from'));
     const offer = await sessionDescription(page('bob'));
     await dave.sessionInitiate(bobFullJid, sid, offer);
-    // The driver does not answer: the test sends the candidate and then the answer itself.
     await call.logged('bob', 'offer');
     await command('bob', candidate(sid, 40011));
     await candidatesHandled('bob');
@@ -95,7 +96,7 @@ describe('a call with a library client on the far side', () => {
     // Once accepted, a candidate goes out at once.
     await command('bob', candidate(sid, 40012));
     await expect.poll(() => requests(sid), { timeout: 20_000 }).toEqual(['session-accept', 'transport-info 40011', 'transport-info 40012']);
-    await driver(page('bob'), 'end');
+    await press(page('bob'), 'hang-up');
     await call.logged('bob', 'terminated success');
     await expect.poll(() => requests(sid).at(-1), { timeout: 20_000 }).toBe('session-terminate');
   });
@@ -103,11 +104,12 @@ describe('a call with a library client on the far side', () => {
   it('a session-initiate without propose rings with an empty offer; accepting it ends in "timeout"', { timeout: 150_000 }, async () => {
     expect(bobFullJid).toBeDefined();
     const sid = newSid();
-    await driver(page('bob'), 'clear');
+    await reaches(page('bob'), 'idle');
+    await watch(page('bob'), 'clear');
     await dave.sessionInitiate(bobFullJid!, sid, await sessionDescription(page('bob')));
     await call.logged('bob', 'incoming audio');
     expect(await record('bob')).toMatchObject({ sid, incomingOffer: '' });
-    await driver(page('bob'), 'accept');
+    await press(page('bob'), 'accept');
     await dave.message(sid, 'proceed', 20_000);
     // The service's 60 s run on the host's own clock.
     await call.logged('bob', 'terminated timeout', 120_000);

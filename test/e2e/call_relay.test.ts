@@ -2,7 +2,7 @@
 // credentials Prosody hands out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCoturn, type CoturnServer } from '../support/coturn.ts';
-import { driver } from './support/call_driver.ts';
+import { press, watch } from './support/call_screen.ts';
 import { CALLERS, type CallInterfaces, inboundOfBoth, startCallInterfaces } from './support/call_interfaces.ts';
 
 const TURN_SECRET = 'call-relay-secret-5120';
@@ -25,13 +25,13 @@ describe('a relay-only call', () => {
   it('selects a relay pair on both sides, and media flows through coturn', { timeout: 120_000 }, async () => {
     for (const name of CALLERS) {
       await expect.poll(() => call.dayFiles(name), { timeout: 30_000 }).toMatch(/DIAG initializeIceServers at=\S+: 2 server\(s\) urls=\[stun:127\.0\.0\.1:\d+, turn:127\.0\.0\.1:\d+\?transport=udp\]/);
-      await driver(call.page(name), 'relayOnly');
+      await watch(call.page(name), 'relayOnly');
     }
-    await driver(call.page('alice'), 'call', call.jid('bob'), true);
+    await watch(call.page('alice'), 'startCall', call.jid('bob'), true);
     await call.logged('bob', 'incoming video');
-    await driver(call.page('bob'), 'accept');
+    await press(call.page('bob'), 'accept-video');
     await Promise.all([call.logged('alice', 'established'), call.logged('bob', 'established')]);
-    for (const name of CALLERS) expect(await driver(call.page(name), 'selectedPair')).toBe('relay-relay');
+    for (const name of CALLERS) expect(await watch(call.page(name), 'selectedPair')).toBe('relay-relay');
     const first = await inboundOfBoth(call);
     for (const name of CALLERS) {
       await expect
@@ -43,7 +43,7 @@ describe('a relay-only call', () => {
     }
     // No TURN credential reached a day file.
     for (const name of CALLERS) expect(call.dayFiles(name)).not.toMatch(/"credential"|"username"/);
-    await driver(call.page('alice'), 'end');
+    await press(call.page('alice'), 'hang-up');
     await Promise.all([call.logged('alice', 'terminated success'), call.logged('bob', 'terminated success')]);
     expect(call.problems).toEqual([]);
   });

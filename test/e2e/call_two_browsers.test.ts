@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNetworkNamespace, type NetworkNamespace } from '../support/network_namespace.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
-import { type CallRecord, driver } from './support/call_driver.ts';
+import { type CallRecord, press, reaches, watch } from './support/call_screen.ts';
 import { bothEndedWith, type Caller, type CallInterfaces, inboundOfBoth, startCallInterfaces } from './support/call_interfaces.ts';
 
 const CAROL_PASSWORD = 'call-carol-6610';
@@ -33,10 +33,14 @@ afterAll(async () => {
   await namespace?.stop();
 });
 
-/** Alice calls Bob and waits until his page rings. */
+/** Alice calls Bob from her call holder once both are idle again, and waits until his page rings. */
 async function ring(video: boolean): Promise<string> {
-  for (const name of ['alice', 'bob'] as const) await driver(page(name), 'clear');
-  const sid = await driver<string>(page('alice'), 'call', jid('bob'), video);
+  for (const name of ['alice', 'bob'] as const) {
+    await reaches(page(name), 'idle');
+    await watch(page(name), 'clear');
+  }
+  await watch(page('alice'), 'startCall', jid('bob'), video);
+  const sid = (await record('alice')).sid!;
   sids.push(sid);
   await logged('bob', `incoming ${video ? 'video' : 'audio'}`);
   expect((await record('bob')).sid).toBe(sid);
@@ -48,13 +52,13 @@ const bothEnded = (alice: string, bob: string): Promise<void> => bothEndedWith(c
 describe('a call between two interfaces', () => {
   it('B rejects: "decline" on both', { timeout: 60_000 }, async () => {
     await ring(false);
-    await driver(page('bob'), 'reject');
+    await press(page('bob'), 'reject');
     await bothEnded('decline', 'decline');
   });
 
   it('A ends before B answers: the propose is retracted, B gets "cancel" and A "success"', { timeout: 60_000 }, async () => {
     await ring(false);
-    await driver(page('alice'), 'end');
+    await press(page('alice'), 'hang-up');
     await bothEnded('success', 'cancel');
   });
 
@@ -68,7 +72,7 @@ describe('a call between two interfaces', () => {
     await expect.poll(() => ['proceed', 'accept', 'reject'].every((a) => dayFiles('alice').includes(ignored(a))), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => ['retract', 'reject'].every((a) => dayFiles('bob').includes(ignored(a))), { timeout: 15_000 }).toBe(true);
     expect((await record('bob')).log).toEqual(['incoming audio']);
-    await driver(page('bob'), 'accept');
+    await press(page('bob'), 'accept');
     await Promise.all([logged('alice', 'established'), logged('bob', 'established')]);
     const first = await inbound();
     await expect.poll(async () => (await inbound()).bob.audio?.bytes ?? 0, { timeout: 20_000 }).toBeGreaterThan(first.bob.audio?.bytes ?? 0);
@@ -80,44 +84,44 @@ describe('a call between two interfaces', () => {
     }
     // Nothing of the call reached Carol.
     expect(carol.received.filter((s) => s.tag === 'iq' && s.firstTag('jingle', 'urn:xmpp:jingle:1') !== undefined)).toEqual([]);
-    await driver(page('bob'), 'end');
+    await press(page('bob'), 'hang-up');
     await bothEnded('success', 'success');
   });
 
   it('A video-calls B, B accepts: ICE connects and media flows both ways; A hangs up and both end with "success"', { timeout: 120_000 }, async () => {
     const sid = await ring(true);
     expect(sid).toMatch(/^call-[A-Za-z0-9_-]{24}$/);
-    await driver(page('bob'), 'accept');
+    await press(page('bob'), 'accept-video');
     await Promise.all([logged('alice', 'established'), logged('bob', 'established')]);
     await logged('alice', 'accepted');
     for (const name of ['alice', 'bob'] as const) expect((await record(name)).iceState).toMatch(/^(connected|completed)$/);
 
-    const first = { alice: await driver<any>(page('alice'), 'inbound'), bob: await driver<any>(page('bob'), 'inbound') };
+    const first = { alice: await watch<any>(page('alice'), 'inbound'), bob: await watch<any>(page('bob'), 'inbound') };
     for (const name of ['alice', 'bob'] as const) {
       await expect
         .poll(async () => {
-          const now = await driver<any>(page(name), 'inbound');
+          const now = await watch<any>(page(name), 'inbound');
           return now.audio?.bytes > (first[name].audio?.bytes ?? 0) && now.video?.bytes > (first[name].video?.bytes ?? 0) && now.video?.frames > (first[name].video?.frames ?? 0);
         }, { timeout: 20_000, interval: 500 })
         .toBe(true);
     }
-    expect(await driver(page('alice'), 'selectedPair')).toBe('host-host');
+    expect(await watch(page('alice'), 'selectedPair')).toBe('host-host');
 
     for (const name of ['alice', 'bob'] as const) {
       expect(await record(name)).toMatchObject({ renderers: true, videoSenders: 1 });
       // The browser's one encoding was kept and took the limits.
-      expect(await driver(page(name), 'videoParameters')).toEqual({ degradationPreference: 'maintain-framerate', encodings: [{ maxBitrate: 2_500_000, scale: 1 }] });
+      expect(await watch(page(name), 'videoParameters')).toEqual({ degradationPreference: 'maintain-framerate', encodings: [{ maxBitrate: 2_500_000, scale: 1 }] });
     }
     // The 2 s sampler reads the sender, the receiver and the pair in use.
     await expect.poll(() => /OUT \d+x\d+ @[\d.]+fps br=\d+ kbit\/s qlr=\w+/.test(dayFiles('alice')) && /PAIR rtt=[\d.]+ aob=\d+/.test(dayFiles('alice')), { timeout: 15_000 }).toBe(true);
-    await driver(page('alice'), 'end');
+    await press(page('alice'), 'hang-up');
     await bothEnded('success', 'success');
   });
 
   /** An audio call from Alice that Bob accepted, connected on both sides. */
   async function connectedCall(): Promise<void> {
     await ring(false);
-    await driver(page('bob'), 'accept');
+    await press(page('bob'), 'accept');
     await Promise.all([logged('alice', 'established'), logged('bob', 'established')]);
   }
 
@@ -153,7 +157,7 @@ describe('a call between two interfaces', () => {
     }
     expect(dayFiles('alice')).toContain('ICE disconnected for 10s — attempting ICE restart');
     expect(dayFiles('bob')).toContain('ICE restart is left to the caller; waiting for its offer');
-    await driver(page('alice'), 'end');
+    await press(page('alice'), 'hang-up');
     await bothEnded('success', 'success');
   });
 

@@ -153,12 +153,17 @@ describe('the chat window', () => {
         };
         (window as unknown as { anchorTops?: unknown }).anchorTops = seen;
         requestAnimationFrame(record);
-        return { id, top: row.getBoundingClientRect().top };
+        return { id, top: row.getBoundingClientRect().top, index: Number(row.closest('[data-index]')?.getAttribute('data-index')) };
       }, edge);
+      // Rows that came above the anchor may lie beyond the rows drawn around the view: its place in the list tells.
+      const anchorIndex = () =>
+        page.locator('.message-list').evaluate((list, id) => Number(list.querySelector(`[data-message-id="${id}"]`)?.closest('[data-index]')?.getAttribute('data-index') ?? Number.NaN), anchor.id);
       const before = await outermost();
       const moved = (n: number) => (edge === 'top' ? n < before : n > before);
       // The newest page may carry only the newest message, which has no number.
-      await expect.poll(async () => (await nudgeAtEdge(edge), moved(await outermost()) || (edge === 'bottom' && (await newestShown()))), { timeout: 20_000 }).toBe(true);
+      await expect
+        .poll(async () => (await nudgeAtEdge(edge), moved(await outermost()) || (edge === 'top' ? (await anchorIndex()) > anchor.index : await newestShown())), { timeout: 20_000 })
+        .toBe(true);
       await frames();
       const tops = await page.evaluate(() => {
         const w = window as unknown as { anchorTops?: (number | null)[] };
@@ -254,13 +259,13 @@ describe('the chat window', () => {
     await bob.send(`<message to="${jid('alice')}" type="chat" id="c-2"><active xmlns="http://jabber.org/protocol/chatstates"/></message>`);
     await expect.poll(() => page.locator('.typing-chip').count(), { timeout: 20_000 }).toBe(0);
     await page.getByRole('button', { name: 'Back' }).focus();
-    // The not-in-roster bar's two buttons stand between the top bar and the list.
+    // The top bar's title and actions, then the not-in-roster bar's two buttons, stand before the list.
     const passed: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Tab');
       passed.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
     }
-    expect(passed).toEqual(['Add to contacts', 'Block', 'Messages']);
+    expect(passed.slice(1)).toEqual(['Start audio call', 'Start video call', 'Encryption', 'More options', 'Add to contacts', 'Block', 'Messages']);
     expect((await focused()).outline).toBe('solid');
     for (let i = 0; i < 200 && (await focused()).label !== 'Send a message…'; i++) await page.keyboard.press('Tab');
     expect((await focused()).label).toBe('Send a message…');

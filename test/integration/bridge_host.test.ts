@@ -332,6 +332,18 @@ describe('paths from the interface', () => {
     expect([named.status, await named.json()]).toEqual([200, { host: null }]);
     expect((await fetch(`${host.origin}/room-directory`)).status).toBe(401);
   });
+
+  it('answers the link-preview routes only to the page, and only for web links', async () => {
+    const preview = (url: string, headers: Record<string, string>) => fetch(`${host.origin}/link/preview?url=${encodeURIComponent(url)}`, { headers });
+    expect((await preview('https://news.orvo.test/a', {})).status).toBe(401);
+    expect((await preview('https://news.orvo.test/a', { [TOKEN_HEADER]: host.token, origin: 'http://evil.example' })).status).toBe(401);
+    expect((await preview('file:///etc/passwd', { [TOKEN_HEADER]: host.token })).status).toBe(400);
+    // A loopback address is refused by the guard: no preview, and nothing was dialled.
+    const refused = await preview('http://127.0.0.1:9/page', { [TOKEN_HEADER]: host.token });
+    expect([refused.status, await refused.json()]).toEqual([200, { preview: null }]);
+    const picture = await fetch(`${host.origin}/link/preview-image?url=${encodeURIComponent('https://news.orvo.test/a')}`, { headers: { [TOKEN_HEADER]: host.token } });
+    expect(picture.status).toBe(404);
+  });
 });
 
 describe('the update channel of a host without a feed', () => {

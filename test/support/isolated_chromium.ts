@@ -14,7 +14,7 @@ export interface IsolatedChromium {
  * Starts chromium in a new network namespace with `lo` up, or, given `netnsPid`, in the namespace of that
  * process (where a test server listens).
  */
-export async function launchIsolatedChromium(netnsPid?: number): Promise<IsolatedChromium> {
+export async function launchIsolatedChromium(netnsPid?: number, options: { fakeMediaUi?: boolean } = {}): Promise<IsolatedChromium> {
   const dir = mkdtempSync(join(tmpdir(), 'orvo-chromium-'));
   const wrapper = join(dir, 'chromium');
   const binary = JSON.stringify(chromiumPath());
@@ -29,8 +29,9 @@ export async function launchIsolatedChromium(netnsPid?: number): Promise<Isolate
     '--allow-loopback-in-peer-connection',
     // Host candidates with their addresses, not mDNS names nobody could resolve here.
     '--disable-features=WebRtcHideLocalIpsWithMdns',
-    // A granted (fake) microphone: without it, loopback is never offered as a host candidate.
-    '--use-fake-ui-for-media-stream',
+    // A granted (fake) microphone: without it, loopback is never offered as a host candidate. Without the flag,
+    // only what the context granted is granted, and the rest is refused.
+    ...(options.fakeMediaUi === false ? [] : ['--use-fake-ui-for-media-stream']),
     '--use-fake-device-for-media-stream',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];

@@ -5,6 +5,7 @@ import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import type { FilePickerType } from '../../shared/channels/records.ts';
 import type { OverlayHolder } from '../widgets/overlay.ts';
 import type { MediaHost } from '../../native_bridge/media_routes.ts';
+import type { LinkPreviewHost } from '../../native_bridge/link_preview_routes.ts';
 
 /** How `openFile` ended on the host. */
 export type OpenFileOutcome = 'opened' | 'noApp' | 'failed';
@@ -14,8 +15,8 @@ export interface HelperHost {
   pickFiles(type: FilePickerType, allowMultiple: boolean): Promise<readonly (string | null)[]>;
   pickFileWithData(type: FilePickerType): Promise<Uint8Array | null>;
   openFile(path: string): Promise<OpenFileOutcome>;
-  /** Writes `<hash>.jpg` in the cache folder after checking the hash; answers the path. */
-  storeAvatar(bytes: Uint8Array, hash: string): Promise<string>;
+  /** Writes `<hash>.jpg` (a room's: `muc_avatar_<hash>.jpg`) in the cache folder after checking the hash; answers the path. */
+  storeAvatar(bytes: Uint8Array, hash: string, form?: 'avatar' | 'muc_avatar'): Promise<string>;
 }
 
 export interface HelperEnvironment {
@@ -32,6 +33,14 @@ export interface HelperEnvironment {
   readonly storeRecording?: (recording: Blob, format: 'webm' | 'mp4', startedAt: number) => Promise<string>;
   /** Stages a camera photo (JPEG) at the host; answers its path. */
   readonly stageCameraPhoto?: (jpeg: Blob) => Promise<string>;
+  /** Link previews fetched by the host. */
+  readonly linkPreviews?: LinkPreviewHost;
+  /** The host's preference store, for the small interface state kept there. */
+  readonly preferences?: {
+    reload(): Promise<void>;
+    getString(key: string): string | null;
+    setString(key: string, value: string): Promise<void>;
+  };
   /** Opens a web address in a new tab; the default is the window's. */
   readonly openWindow?: (url: string, target: string, features: string) => unknown;
 }

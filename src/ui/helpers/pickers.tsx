@@ -40,16 +40,28 @@ export async function pickAndCropImage(): Promise<Uint8Array | null> {
 /** The longest edge of a compressed avatar. */
 export const AVATAR_MAX_EDGE = 1920;
 
-/** The picture as JPEG at the encoder's default quality, scaled down to the size bound. */
-export async function compressToJpeg(bytes: Uint8Array): Promise<Uint8Array> {
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  const scale = Math.min(1, AVATAR_MAX_EDGE / Math.max(bitmap.width, bitmap.height));
+export interface JpegOptions {
+  /** 0 to 100; the encoder's default when absent. */
+  readonly quality?: number;
+  /** Scale down only as far as keeps the picture at least this large (both sides); the size bound otherwise. */
+  readonly target?: { readonly width: number; readonly height: number };
+}
+
+/** The picture as JPEG, at the encoder's default quality and scaled down to the size bound unless told otherwise. */
+export async function compressToJpeg(bytes: Uint8Array, options: JpegOptions = {}): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
+  const target = options.target;
+  const scale =
+    target === undefined
+      ? Math.min(1, AVATAR_MAX_EDGE / Math.max(bitmap.width, bitmap.height))
+      : Math.min(1, Math.max(target.width / bitmap.width, target.height / bitmap.height));
   const canvas = new OffscreenCanvas(Math.max(1, Math.round(bitmap.width * scale)), Math.max(1, Math.round(bitmap.height * scale)));
   const g = canvas.getContext('2d');
   if (g === null) throw new Error('No 2D context for compressing');
   g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
-  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+  const blob = await canvas.convertToBlob(options.quality === undefined ? { type: 'image/jpeg' } : { type: 'image/jpeg', quality: options.quality / 100 });
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 export async function sha1Hex(bytes: Uint8Array): Promise<string> {

@@ -271,10 +271,12 @@ describe('handlers', () => {
     expect(heard).toEqual(['a@b']);
   });
 
-  it('declines an incoming call until calls are handled', async () => {
+  it('an incoming call rings in the call holder; a second one meanwhile is declined', async () => {
     ctx = await createTestContext();
-    const call = new IncomingCallEvent({ sid: 's1', callerJid: 'a@b', callerName: null, callType: 'audio', sdpOffer: 'v=0', sdpType: 'offer' });
-    await ctx.intake.handleServiceEvent(envelope(call));
-    await vi.waitFor(() => expect(ctx.sender.sentOf(RejectCallCommand).map((c) => c.sid)).toEqual(['s1']));
+    const call = (sid: string) => new IncomingCallEvent({ sid, callerJid: 'a@b', callerName: null, callType: 'audio', sdpOffer: '', sdpType: 'offer' });
+    await ctx.intake.handleServiceEvent(envelope(call('s1')));
+    await vi.waitFor(() => expect(ctx!.registry.get(UiKeys.CallHolder).getState()).toMatchObject({ state: 'ringing', sid: 's1' }));
+    await ctx.intake.handleServiceEvent(envelope(call('s2'), 'evt-1'));
+    await vi.waitFor(() => expect(ctx!.sender.sentOf(RejectCallCommand).map((c) => c.sid)).toEqual(['s2']));
   });
 });

@@ -24,8 +24,8 @@ export function pageHelperHost(messenger: BinaryMessenger): HelperHost {
       const outcome = await request(messenger, HOST_CHANNELS.openFile, [path]);
       return OUTCOMES.includes(outcome as OpenFileOutcome) ? (outcome as OpenFileOutcome) : 'failed';
     },
-    storeAvatar: async (bytes, hash) => {
-      const path = await request(messenger, HOST_CHANNELS.storeAvatar, [bytes, hash]);
+    storeAvatar: async (bytes, hash, form = 'avatar') => {
+      const path = await request(messenger, HOST_CHANNELS.storeAvatar, [bytes, hash, form]);
       if (typeof path !== 'string') throw new PlatformError('channel-error', 'The host answered no path');
       return path;
     },

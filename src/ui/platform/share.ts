@@ -18,6 +18,8 @@ export type ShareOutcome = 'shared' | 'cancelled' | 'copied' | 'downloaded' | 'f
 export interface ShareTextOptions {
   /** The subject, where the share target has one. */
   readonly title?: string;
+  /** What the snack bar says when the text went to the clipboard instead. */
+  readonly copiedText?: string;
 }
 
 export interface ShareFileOptions {
@@ -97,7 +99,7 @@ export class ShareLayer {
       this.environment.notify(t.global.copyFailed);
       return 'failed';
     }
-    this.environment.notify(t.global.copiedToClipboard);
+    this.environment.notify(options.copiedText ?? t.global.copiedToClipboard);
     return 'copied';
   }
 

@@ -39,6 +39,16 @@ describe('PreferencesHolder.change', () => {
     expect([seen, holder.getState().equals(next), Logger.get('x').isLoggable(Level.FINEST)]).toEqual([backgrounds, true, debug]);
   });
 
+  it('keeps both keys of two changes made one after the other without waiting', async () => {
+    const { c, holder } = await setup();
+    const first = holder.change(holder.getState().copyWith({ autoDownloadWifi: false }));
+    const second = holder.change(holder.getState().copyWith({ autoDownloadMobile: true }));
+    await Promise.all([first, second]);
+    expect([holder.getState().autoDownloadWifi, holder.getState().autoDownloadMobile]).toEqual([false, true]);
+    const last = c.sender.sentOf(SetPreferencesCommand).at(-1)!.preferences;
+    expect([last.autoDownloadWifi, last.autoDownloadMobile]).toEqual([false, true]);
+  });
+
   it('replacing the background with the same path drops the cached picture first', async () => {
     const { c, holder } = await setup();
     const evicted: string[] = [];

@@ -29,12 +29,12 @@ export class PreferencesHolder extends Holder<PreferencesState> {
 
   /** Takes a new record; with `notify` the service is told. */
   async change(preferences: PreferencesState, notify = true): Promise<void> {
-    if (notify) await this.sender?.send(new SetPreferencesCommand({ preferences }), false);
-    if (preferences.backgroundPath !== this.getState().backgroundPath) {
-      this.registry?.get(UiKeys.ConversationHolder).onBackgroundChanged(preferences.backgroundPath);
-    }
-    setRootLevel(preferences.debugEnabled ? Level.ALL : Level.INFO);
+    // Emitted before the send, so that a second change made meanwhile builds on this record.
+    const backgroundChanged = preferences.backgroundPath !== this.getState().backgroundPath;
     this.emit(preferences);
+    if (backgroundChanged) this.registry?.get(UiKeys.ConversationHolder).onBackgroundChanged(preferences.backgroundPath);
+    setRootLevel(preferences.debugEnabled ? Level.ALL : Level.INFO);
+    if (notify) await this.sender?.send(new SetPreferencesCommand({ preferences }), false);
   }
 
   /** A new background picture; the cached copy of the old file goes, as the path is usually the same. */

@@ -17,6 +17,7 @@ import {
   StickerPackInstallSuccessEvent,
 } from '../../shared/events/sticker_events.ts';
 import { DataWrapper } from '../../shared/data_wrapper.ts';
+import { ErrorEvent } from '../../shared/events/session_events.ts';
 import { StickerPack } from '../../shared/models/sticker.ts';
 import { UiKeys } from '../registry.ts';
 import { ScriptedHolderPlatform } from '../testing/scripted_holder_platform.ts';
@@ -56,6 +57,26 @@ describe('StickersHolder', () => {
     await c.sender.dataSender.onData(new DataWrapper(b!.id, new StickerPackImportFailureEvent()));
     await second;
     expect(ports.toasts).toEqual([t.pages.settings.stickers.importSuccess, t.pages.settings.stickers.importFailure]);
+  });
+
+  it.each([
+    ['the dispatcher\'s no-answer error', 20003],
+    ['an error event', 20004],
+  ])('lifts the veil with the failure toast on %s', async (_name, errorId) => {
+    const { c, ports, stickers } = await setUp();
+    const importing = stickers.importPath('/staging/dropped.tar');
+    await drain();
+    expect(stickers.getState().isImportRunning).toBe(true);
+    await c.sender.answer(ImportStickerPackCommand, new ErrorEvent({ errorId }));
+    await importing;
+    expect([stickers.getState().isImportRunning, ports.toasts]).toEqual([false, [t.pages.settings.stickers.importFailure]]);
+  });
+
+  it('lifts the veil with the failure toast when the send fails', async () => {
+    const { c, ports, stickers } = await setUp();
+    c.sender.send = () => Promise.reject(new Error('the service is gone'));
+    await stickers.importPath('/staging/dropped.tar');
+    expect([stickers.getState().isImportRunning, ports.toasts]).toEqual([false, [t.pages.settings.stickers.importFailure]]);
   });
 
   it('removing takes the row off the shown list before the service is told', async () => {

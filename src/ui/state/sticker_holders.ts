@@ -42,8 +42,14 @@ export class StickersHolder extends Holder<StickersState> {
   async import(): Promise<void> {
     const picked = await pickPaths(this.platform, 'generic', false);
     if (picked === null) return;
+    await this.importPath(picked[0]!);
+  }
+
+  /** Imports a pack archive already staged at the host, as a dropped file is. */
+  async importPath(path: string): Promise<void> {
     this.emit(new StickersState({ isImportRunning: true }));
-    const reply = await this.sender?.send(new ImportStickerPackCommand({ path: picked[0]! }), true);
+    // A failed send ends like any answer other than success: the veil lifts with the failure toast.
+    const reply = await this.sender?.send(new ImportStickerPackCommand({ path }), true).catch(() => undefined);
     this.emit(new StickersState({ isImportRunning: false }));
     this.platform.showToast(reply instanceof StickerPackImportSuccessEvent ? t.pages.settings.stickers.importSuccess : t.pages.settings.stickers.importFailure);
   }

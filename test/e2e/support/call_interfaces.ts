@@ -10,14 +10,14 @@ import { WebSocket } from 'ws';
 import { resolveDirectoryRoots } from '../../../src/platform/node_app_directories.ts';
 import { launchIsolatedChromium, type IsolatedChromium } from '../../support/isolated_chromium.ts';
 import { startProsody, type ProsodyOptions, type ProsodyServer } from '../../support/prosody.ts';
-import { type CallRecord, driver, installCallDriver } from './call_driver.ts';
+import { type CallRecord, installCallWatch, watch } from './call_screen.ts';
 import { type RunningHost, startServiceHost } from './service_host.ts';
 import { pageRunner } from './ui_page.ts';
 import { buildTestInterface } from './signed_in_page.ts';
 
 export const CALLERS = ['alice', 'bob'] as const;
 export type Caller = (typeof CALLERS)[number];
-const PASSWORDS: Record<Caller, string> = { alice: 'call-alice-4471', bob: 'call-bob-9023' };
+export const PASSWORDS: Record<Caller, string> = { alice: 'call-alice-4471', bob: 'call-bob-9023' };
 
 export interface CallInterfaces {
   readonly prosody: ProsodyServer;
@@ -46,11 +46,25 @@ function bridgeSocket(route: WebSocketRoute, origin: string): void {
   route.onClose(() => upstream.close());
 }
 
+export interface CallInterfaceOptions {
+  /** False: Chromium answers permission requests itself, and only `grants` are granted (refused otherwise). */
+  readonly fakeMediaUi?: boolean;
+  /** The permissions each page is granted; camera and microphone by default. */
+  readonly grants?: Partial<Record<Caller, string[]>>;
+  /** A script run in the page of `name` before its own. */
+  readonly initScript?: Partial<Record<Caller, string>>;
+}
+
 /**
  * Starts Prosody (with `prosodyOptions`), two hosts and Chromium in the namespace of `netnsPid`, and signs both
- * pages in, each with the call driver installed. `extraUsers` are made on the server too.
+ * pages in, each with the call watch installed. `extraUsers` are made on the server too.
  */
-export async function startCallInterfaces(netnsPid: number, prosodyOptions: ProsodyOptions = {}, extraUsers: Record<string, string> = {}): Promise<CallInterfaces> {
+export async function startCallInterfaces(
+  netnsPid: number,
+  prosodyOptions: ProsodyOptions = {},
+  extraUsers: Record<string, string> = {},
+  options: CallInterfaceOptions = {},
+): Promise<CallInterfaces> {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-call-')));
   const hosts: RunningHost[] = [];
   const pages = new Map<Caller, Page>();
@@ -69,7 +83,7 @@ export async function startCallInterfaces(netnsPid: number, prosodyOptions: Pros
     for (const [name, password] of Object.entries({ ...PASSWORDS, ...extraUsers })) await server.createUser(name, password);
     const uiDirectory = join(root, 'ui-test');
     await buildTestInterface(uiDirectory);
-    chromium = await launchIsolatedChromium(netnsPid);
+    chromium = await launchIsolatedChromium(netnsPid, { fakeMediaUi: options.fakeMediaUi ?? true });
     const browser = chromium.browser;
     const jid = (name: string): string => `${name}@${server.domain}`;
 
@@ -78,7 +92,9 @@ export async function startCallInterfaces(netnsPid: number, prosodyOptions: Pros
       const context: BrowserContext = await browser.newContext();
       // The page's timers run on a clock the test moves on; time flows as usual otherwise.
       await context.clock.install();
-      await context.grantPermissions(['camera', 'microphone'], { origin });
+      await context.grantPermissions(options.grants?.[name] ?? ['camera', 'microphone'], { origin });
+      const script = options.initScript?.[name];
+      if (script !== undefined) await context.addInitScript({ content: script });
       await context.route(`${origin}/**`, async (route) => route.fulfill({ response: await route.fetch() }));
       await context.routeWebSocket(`${origin.replace(/^http/, 'ws')}/**`, (route) => bridgeSocket(route, origin));
       const opened = await context.newPage();
@@ -91,7 +107,7 @@ export async function startCallInterfaces(netnsPid: number, prosodyOptions: Pros
         { jid: jid(name), password: PASSWORDS[name], useDirectTLS: false, createAccount: false, customHost: '127.0.0.1', customPort: server.starttlsPort, type: 'LoginCommand' },
       );
       expect(reply).toMatchObject({ type: 'LoginSuccessfulEvent' });
-      await installCallDriver(opened);
+      await installCallWatch(opened);
       return opened;
     };
 
@@ -101,7 +117,7 @@ export async function startCallInterfaces(netnsPid: number, prosodyOptions: Pros
       pages.set(name, await openInterface(name, host));
     }
     const page = (name: Caller): Page => pages.get(name)!;
-    const record = (name: Caller): Promise<CallRecord> => driver<CallRecord>(page(name), 'record');
+    const record = (name: Caller): Promise<CallRecord> => watch<CallRecord>(page(name), 'record');
     return {
       prosody: server,
       chromium,
@@ -126,7 +142,7 @@ export async function startCallInterfaces(netnsPid: number, prosodyOptions: Pros
 
 /** Inbound RTP of both pages, by kind. */
 export async function inboundOfBoth(call: CallInterfaces): Promise<Record<Caller, Record<string, { bytes: number; frames: number }>>> {
-  return { alice: await driver(call.page('alice'), 'inbound'), bob: await driver(call.page('bob'), 'inbound') };
+  return { alice: await watch(call.page('alice'), 'inbound'), bob: await watch(call.page('bob'), 'inbound') };
 }
 
 /** Waits until Alice's call ended with `alice` and Bob's with `bob`, each the one ending of its log, with the media let go. */

@@ -40,6 +40,8 @@ import { CompactChatMessage } from '../../widgets/chat/compact_chat_message.tsx'
 import { AnimatedTypingIndicator, TypingIndicatorStyle } from '../../widgets/chat/typing_indicator.tsx';
 import { handleBeginMultiSelect, type MultiSelectStarter, SelectedMessageContextMenu, SelectedMessageController } from './selected_message.tsx';
 import { pageRecordingPlatform, useConversationInput } from './conversation_input.tsx';
+import { ConversationTopbar } from './conversation_topbar.tsx';
+import { TrustBanner } from '../../widgets/chat/trust_banner.tsx';
 
 /** Rows kept mounted beyond the visible ones. */
 export const LIST_OVERSCAN = 6;
@@ -314,15 +316,11 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
               onClose={() => selection.clear()}
             />
           ) : (
-          <header className="conversation-topbar">
-            <button type="button" className="icon-button" aria-label={t.pages.conversation.back} onClick={() => globalThis.history.back()}>
-              <Icon name="back" />
-            </button>
-            <h1 className="conversation-title">
-              <bdi>{conversation?.titleWithOptionalContact ?? args.conversationJid}</bdi>
-            </h1>
-          </header>
+          <ConversationTopbar fallbackJid={args.conversationJid} />
           )}
+          {conversation !== null && conversation.jid === args.conversationJid && conversation.type !== ConversationType.note ? (
+            <TrustBanner jid={conversation.jid} encrypted={conversation.encrypted} isGroupchat={conversation.type === ConversationType.groupchat} />
+          ) : null}
           {conversation !== null && conversation.type === ConversationType.chat && conversation.showAddToRoster ? <NotInRosterBar conversation={conversation} /> : null}
           <MessageList
             controller={controller}

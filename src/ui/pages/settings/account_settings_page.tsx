@@ -194,7 +194,7 @@ function PushStatusSection() {
     ['enableTarget', 'cloud', status.enableTarget, texts.pushEnableTarget],
   ];
   return (
-    <section className="push-status" aria-label={texts.pushSection}>
+    <section className="account-push-status" aria-label={texts.pushSection}>
       <SectionTitle text={texts.pushSection} />
       {rows.map(([key, icon, v, title]) => (
         <SettingsRow

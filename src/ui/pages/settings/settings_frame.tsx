@@ -1,7 +1,7 @@
 // The frame of the account, connection, backup, debugging, about and licences pages, and their small helpers.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { SettingsScaffold } from '../../widgets/settings/settings_row.tsx';
-import './settings_pages.css';
+import './account_pages.css';
 
 export function SettingsFrame({ route, title, className, children }: { route: string; title: string; className?: string; children?: ReactNode }) {
   return (

@@ -1,6 +1,7 @@
 import { t } from '../../../i18n/index.ts';
 import type { Message } from '../../../shared/models/message.ts';
 import { PseudoMessageType } from '../../../shared/models/message_codes.ts';
+import { InvitationBubble } from './invitation_bubble.tsx';
 import { describeCall, describeNotice, type NoticeTone } from './pseudo_messages.ts';
 
 export { _formatCallDuration } from './pseudo_messages.ts';
@@ -52,6 +53,6 @@ export function bubbleFromPseudoMessageType(message: Message, openDevices: (jid:
   if (type === PseudoMessageType.callIncoming || type === PseudoMessageType.callOutgoing || type === PseudoMessageType.callMissed) return _buildCallBubble(message);
   const notice = describeNotice(message);
   if (notice !== null) return <OmemoBubble text={notice.text} tone={notice.tone} onTap={notice.opensDevices ? () => openDevices(message.conversationJid) : undefined} />;
-  // Invitations get their own card later; until then their notice text.
+  if (type === PseudoMessageType.mucInvitation) return <InvitationBubble message={message} />;
   return <OmemoBubble text={t.pages.conversation.mucInviteTitle} />;
 }

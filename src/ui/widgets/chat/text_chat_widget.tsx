@@ -7,6 +7,8 @@ import { JID } from '../../../xmpp/jid.ts';
 import { handleUri } from '../../helpers/pickers.tsx';
 import { useChat } from './chat_context.tsx';
 import { MessageBubbleBottom } from './message_bubble_bottom.tsx';
+import { extractUrl, LinkPreviewWidget } from './link_preview.tsx';
+import { _extractMucJoinUris, MucLinkCard } from './muc_link_card.tsx';
 import { resolveSenderDisplayName, SenderName } from './sender_name.tsx';
 import { baseMatchers, isEmojiOnly, matchSpans, type TextSpan, xep0393Matchers } from './text_spans.ts';
 
@@ -142,7 +144,24 @@ export function TextChatWidget({ message, sent, isGroupchat, topView }: { messag
       <p className={bodyClass} dir="auto">
         {body}
       </p>
+      <LinkCards message={message} sent={sent} />
       {bottom}
     </div>
+  );
+}
+
+/** The link preview of the first web link and one card per room join link; none for a retracted or failed message. */
+function LinkCards({ message, sent }: { message: Message; sent: boolean }) {
+  if (message.isRetracted || !hasNoError(message)) return null;
+  const url = extractUrl(message.body);
+  const rooms = _extractMucJoinUris(message.body);
+  if (url === null && rooms.length === 0) return null;
+  return (
+    <>
+      {url === null ? null : <LinkPreviewWidget url={url} sent={sent} />}
+      {rooms.map((room) => (
+        <MucLinkCard key={room.roomJid} roomJid={room.roomJid} accountJid={message.accountJid} password={room.password ?? null} />
+      ))}
+    </>
   );
 }

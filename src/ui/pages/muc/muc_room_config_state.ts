@@ -1,0 +1,185 @@
+// The room configuration form: loading it from the room, the labels of its fields, the edited
+// values and the submitted form.
+import { t } from '../../../i18n/index.ts';
+import { GetMucRoomConfigCommand, SubmitMucRoomConfigCommand } from '../../../shared/commands/groupchat_commands.ts';
+import { MucAdminActionResult, MucRoomConfigResult } from '../../../shared/events/groupchat_events.ts';
+import { Logger } from '../../../shared/logging.ts';
+import { DataForm, DataFormField, parseDataForm } from '../../../xmpp/xeps/xep_0004/data_form.ts';
+import { XMLNode } from '../../../xmpp/xml_node.ts';
+import type { CommandSender } from '../../service/command_sender.ts';
+import { ViewState } from '../view_state.ts';
+
+const log = Logger.get('MucRoomConfigPage');
+
+export const ROOMCONFIG_PREFIX = 'muc#roomconfig_';
+
+/** Splits at runs of underscores and white space; the first piece gets an upper-case initial. */
+export function prettifyVar(text: string): string {
+  const pieces = text.split(/[_\s]+/).filter((piece) => piece !== '');
+  if (pieces.length === 0) return text;
+  const [first, ...rest] = pieces as [string, ...string[]];
+  return [first.charAt(0).toUpperCase() + first.slice(1), ...rest].join(' ');
+}
+
+function lookUp(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/** The label of a field: our own text for the known room settings, else the var made readable. */
+export function resolveLabel(varAttr: string | null): string {
+  if (varAttr === null) return '';
+  const stripped = varAttr.startsWith(ROOMCONFIG_PREFIX) ? varAttr.slice(ROOMCONFIG_PREFIX.length) : varAttr;
+  return lookUp(t.pages.mucRoomConfig.fields, stripped) ?? prettifyVar(stripped);
+}
+
+export function resolveOptionLabel(value: string): string {
+  if (value === '') return '';
+  return lookUp(t.pages.mucRoomConfig.options, value) ?? prettifyVar(value);
+}
+
+export function isBooleanOn(values: readonly string[]): boolean {
+  const first = values[0];
+  return first !== undefined && (first === '1' || first.toLowerCase() === 'true');
+}
+
+/** The lines of a multi-line input: trimmed, empty ones dropped. */
+export function splitLines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+export interface RoomConfigHost {
+  readonly sender: Pick<CommandSender, 'send'>;
+  snack(text: string): void;
+  /** Closes the page with its result. */
+  close(result: boolean): void;
+}
+
+export class MucRoomConfigPageState extends ViewState {
+  readonly view = 'MucRoomConfigPage';
+  form: DataForm | null = null;
+  loadError: string | null = null;
+  loading = true;
+  saving = false;
+  readonly values = new Map<string, string[]>();
+  private shown = false;
+  private readonly listeners = new Set<() => void>();
+  version = 0;
+
+  constructor(
+    readonly roomJid: string,
+    private readonly host: RoomConfigHost,
+  ) {
+    super();
+  }
+
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  protected override onStart(): void {
+    this.shown = true;
+    this.own(() => {
+      this.shown = false;
+    });
+    this.load().catch((error: unknown) => log.warning('Loading the room configuration failed', error));
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private redraw(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async load(): Promise<void> {
+    const reply = await this.host.sender.send(new GetMucRoomConfigCommand({ roomJid: this.roomJid }), true);
+    if (!this.shown) return;
+    if (reply instanceof MucRoomConfigResult && reply.success && reply.formXml !== null) {
+      try {
+        const form = parseDataForm(XMLNode.fromString(reply.formXml));
+        this.form = form;
+        for (const field of form.fields) if (field.varAttr !== null) this.values.set(field.varAttr, [...field.values]);
+      } catch (error) {
+        this.loadError = t.pages.mucRoomConfig.parseFailed({ error: error instanceof Error ? error.message : String(error) });
+      }
+    } else {
+      const error = reply instanceof MucRoomConfigResult ? reply.error : null;
+      this.loadError = error ?? t.pages.mucRoomConfig.loadFailed;
+    }
+    this.loading = false;
+    this.redraw();
+  }
+
+  valuesOf(field: DataFormField): readonly string[] {
+    return (field.varAttr === null ? undefined : this.values.get(field.varAttr)) ?? field.values;
+  }
+
+  /** Stores the field's values; only fields with a var are editable. */
+  setValues(field: DataFormField, values: string[], redraw: boolean): void {
+    if (field.varAttr === null) return;
+    this.values.set(field.varAttr, values);
+    if (redraw) this.redraw();
+  }
+
+  setBoolean(field: DataFormField, on: boolean): void {
+    this.setValues(field, [on ? '1' : '0'], true);
+  }
+
+  /** The selected option of a list-single: the first value when some option has exactly it. */
+  selectedOption(field: DataFormField): string | null {
+    const first = this.valuesOf(field)[0];
+    return first !== undefined && field.options.some((option) => option.value === first) ? first : null;
+  }
+
+  /**
+   * The form to submit: type "submit" with the loaded fields only, each with its edited values.
+   * A submitted form carries no title, instructions or result items; rooms refuse those.
+   */
+  submitForm(): DataForm | null {
+    const form = this.form;
+    if (form === null) return null;
+    return new DataForm({
+      type: 'submit',
+      fields: form.fields.map(
+        (field) =>
+          new DataFormField({
+            description: field.description,
+            isRequired: field.isRequired,
+            options: [...field.options],
+            type: field.type,
+            varAttr: field.varAttr,
+            values: [...((field.varAttr === null ? undefined : this.values.get(field.varAttr)) ?? field.values)],
+          }),
+      ),
+    });
+  }
+
+  async save(): Promise<void> {
+    const form = this.submitForm();
+    if (form === null || this.saving) return;
+    this.saving = true;
+    this.redraw();
+    const reply = await this.host.sender.send(new SubmitMucRoomConfigCommand({ roomJid: this.roomJid, formXml: form.toXml().toXml() }), true);
+    if (!this.shown) return;
+    this.saving = false;
+    this.redraw();
+    const success = reply instanceof MucAdminActionResult && reply.success;
+    if (success) {
+      this.host.snack(t.pages.mucRoomConfig.saved);
+      this.host.close(true);
+      return;
+    }
+    const error = reply instanceof MucAdminActionResult ? reply.errorMessage : null;
+    this.host.snack(error !== null && error !== '' ? error : t.pages.mucRoomConfig.saveFailed);
+  }
+
+  describe(): Readonly<Record<string, unknown>> {
+    return { form: this.form === null ? null : this.form.fields.length, loadError: this.loadError, loading: this.loading, saving: this.saving, values: Object.fromEntries(this.values) };
+  }
+}
