@@ -200,15 +200,9 @@ describe('the account page', () => {
     await holdCommands(['SetAvatarCommand']);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`${PAGE} .account-avatar-button`).click()]);
     await chooser.setFiles(picture);
-    // The crop page is not built yet: the test confirms the whole picture as its cut.
-    await page.waitForSelector(route('/crop'));
-    await inPage((test) => {
-      const crop = test.registry.get(test.UiKeys.CropHolder);
-      const pending = crop.pending;
-      crop.pending = null;
-      pending.resolve(crop.getState().image);
-      test.navigator.pop();
-    });
+    // The crop page: its confirm takes the cut.
+    await page.waitForSelector(`${route('/crop')} .crop-confirm:not([disabled])`, { timeout: 30_000 });
+    await page.locator(`${route('/crop')} .crop-confirm`).click();
     await page.waitForSelector(`${PAGE} .account-avatar-button[data-uploading="true"]`);
     expect(await page.locator(`${PAGE} .account-avatar-button`).isDisabled()).toBe(true);
     await page.locator(`${PAGE} .account-avatar-button`).click({ force: true });
