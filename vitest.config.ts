@@ -1,6 +1,12 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { licensesPlugin } from './scripts/licenses.ts';
+import { SOURCE_CODE_URL } from './src/shared/build_settings.ts';
+
 
 export default defineConfig({
+  // The interface's licence list, as the interface build makes it.
+  plugins: [licensesPlugin(fileURLToPath(new URL('.', import.meta.url)), SOURCE_CODE_URL)],
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts', 'test/**/*.test.tsx'],
     testTimeout: 30_000,

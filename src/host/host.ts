@@ -1,6 +1,6 @@
 import { DEFAULT_OEMBED_SETTINGS, LinkPreviewRoutes, type OEmbedSettings } from './link_preview.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -25,8 +25,9 @@ import { PlatformError } from '../shared/channels/codec.ts';
 import { type BinaryMessenger, FrameMessenger } from '../native_bridge/messenger.ts';
 import { MethodChannel } from '../native_bridge/method_channel.ts';
 import { BRIDGE_PATH, TOKEN_HEADER } from '../native_bridge/page_connection.ts';
-import { BACKGROUND_PATH, FILES_PATH, ROOM_DIRECTORY_PATH, STAGED_REMOVAL_PATH, STAGING_PATH } from '../native_bridge/page_platform.ts';
+import { BACKGROUND_PATH, FILES_PATH, LOG_EXCERPT_PATH, LOG_FILES_PATH, ROOM_DIRECTORY_PATH, SHARED_FILE_PATH, STAGED_REMOVAL_PATH, STAGING_PATH } from '../native_bridge/page_platform.ts';
 import { handlePageFileRequest, sendRoomDirectoryHost } from './page_file_routes.ts';
+import { BodyTooLargeError, LOG_EXCERPT_MAX_BYTES, readBody, sharedFileGuard, writeLogExcerptFile } from './page_files.ts';
 import { NotificationEvent, notificationsCodec, recordFromFields, recordToFields } from '../shared/channels/records.ts';
 import { ServiceConfig } from '../native_bridge/service_config.ts';
 import { Logger } from '../shared/logging.ts';
@@ -511,6 +512,30 @@ export class OrvoHost {
         roomDirectoryCa: this.options.roomDirectoryCa,
       });
     }
+    if (url.pathname === LOG_FILES_PATH) {
+      if (method !== 'GET') return sendText(res, 405, 'Method not allowed');
+      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
+      await this.fileLogger.flush();
+      res.writeHead(200, { ...COMMON_HEADERS, 'content-type': 'application/json' });
+      res.end(JSON.stringify({ paths: await this.fileLogger.logFiles() }));
+      return;
+    }
+    if (url.pathname === LOG_EXCERPT_PATH) {
+      if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
+      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
+      let text: Buffer;
+      try {
+        text = await readBody(req, LOG_EXCERPT_MAX_BYTES);
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) return sendText(res, 413, error.message);
+        throw error;
+      }
+      if (text.length === 0) return sendText(res, 400, 'No text');
+      const path = await writeLogExcerptFile(this.roots.temp, text);
+      res.writeHead(201, { ...COMMON_HEADERS, 'content-type': 'application/json' });
+      res.end(JSON.stringify({ path }));
+      return;
+    }
     if (RECORDING_ROUTES.has(url.pathname)) {
       if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
       if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
@@ -561,6 +586,18 @@ export class OrvoHost {
         throw error;
       }
       return sendFile(res, path, method === 'HEAD', { 'content-security-policy': 'sandbox', ...fileDisposition(path) });
+    }
+    if (url.pathname === SHARED_FILE_PATH) {
+      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
+      let path: string;
+      try {
+        path = await checkedPath(sharedFileGuard(this.roots.data, this.fileLogger.directory, this.roots.temp).resolveExisting(url.searchParams.get('path') ?? ''));
+      } catch (error) {
+        if (error instanceof PlatformError) return sendText(res, error.code === 'file-not-found' ? 404 : 403, error.message);
+        throw error;
+      }
+      const name = encodeURIComponent(basename(path));
+      return sendFile(res, path, method === 'HEAD', { 'content-security-policy': 'sandbox', 'content-disposition': `attachment; filename*=UTF-8''${name}` });
     }
     const testRoot = this.options.testPageDirectory;
     let file: string | undefined;

@@ -1,10 +1,11 @@
 // The host's side of three page requests the interface cannot do itself:
 // removing picked copies, writing the chat background, and asking the public
 // room directory.
-import { lstat, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { AppPathGuard } from '../platform/app_path_guard.ts';
 import { writeFileAtomically } from '../platform/atomic_file.ts';
 import type { StagingArea } from './staging.ts';
 
@@ -117,4 +118,31 @@ export function searchDirectory(
     req.on('close', () => clearTimeout(timer));
     req.end(body);
   });
+}
+
+/** Largest log excerpt the page may write. */
+export const LOG_EXCERPT_MAX_BYTES = 4 * 1024 ** 2;
+
+/** The excerpt's name: "orvo-log-" and the time in milliseconds. */
+export function logExcerptName(nowMs: number): string {
+  return `orvo-log-${nowMs}.txt`;
+}
+
+/** Writes the excerpt into the temporary folder, readable by the user only; answers its path. */
+export async function writeLogExcerptFile(temporaryDirectory: string, text: Uint8Array, nowMs = Date.now()): Promise<string> {
+  await mkdir(temporaryDirectory, { recursive: true, mode: 0o700 });
+  const target = join(temporaryDirectory, logExcerptName(nowMs));
+  // A new file only, never through a link or over an existing file.
+  const file = await open(target, 'wx', 0o600);
+  try {
+    await file.writeFile(text);
+  } finally {
+    await file.close();
+  }
+  return target;
+}
+
+/** The folders whose files the page may offer for sharing: the backups, the log files and the temporary files. */
+export function sharedFileGuard(dataDirectory: string, logDirectory: string | undefined, temporaryDirectory: string): AppPathGuard {
+  return new AppPathGuard([join(dataDirectory, 'backups'), ...(logDirectory === undefined ? [] : [logDirectory]), temporaryDirectory]);
 }

@@ -7,7 +7,7 @@ import { PlatformError } from '../shared/channels/codec.ts';
 import { Logger } from '../shared/logging.ts';
 import type { UpdateReleaseInfo } from '../shared/models/update_release_info.ts';
 import { fetchUpdateReleaseInfo, UpdateCheckException } from '../shared/update_check.ts';
-import { releaseInfoJson, UPDATE_CHANNEL, UPDATE_CHECK_ERROR } from '../native_bridge/update_channel.ts';
+import { releaseInfoJson, UPDATE_CHANNEL, UPDATE_CHECK_ERROR, UPDATE_PROGRESS_CHANNEL } from '../native_bridge/update_channel.ts';
 
 export interface UpdateHostSettings {
   /** The installed package's version code; null when this build has none. */
@@ -80,7 +80,12 @@ export function serveUpdateChannel(messenger: BinaryMessenger, settings: UpdateH
         return asChannelError(async () => {
           const info = fetched?.versionCode === versionCode ? fetched : await fetchOwn(feedBase);
           if (info.versionCode !== versionCode) throw new UpdateCheckException(`APK-Download abgelehnt: Version ${versionCode} steht nicht im Feed`);
-          return (await downloadAndVerifyApk(info, () => undefined, { temporaryDirectory: settings.temporaryDirectory, http: http() })).path;
+          // Each chunk is reported to the asking side, which may have left: nothing waits for it.
+          const progress = (received: number, total: number): void => {
+            if (messenger.post !== undefined) messenger.post(UPDATE_PROGRESS_CHANNEL, [[versionCode, received, total]]);
+            else messenger.send(UPDATE_PROGRESS_CHANNEL, [[versionCode, received, total]]).catch(() => undefined);
+          };
+          return (await downloadAndVerifyApk(info, progress, { temporaryDirectory: settings.temporaryDirectory, http: http() })).path;
         });
       }
       default:

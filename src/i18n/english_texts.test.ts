@@ -22,14 +22,14 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 973 distinct key paths', () => {
-    expect(leaves).toHaveLength(973);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(973);
+  it('holds 978 distinct key paths', () => {
+    expect(leaves).toHaveLength(978);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(978);
   });
 
   it.each([
     ['language', 1],
-    ['global', 12],
+    ['global', 14],
     ['notifications', 25],
     ['notifications.permanent', 5],
     ['notifications.incomingCall', 3],
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 812],
+    ['pages', 815],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -94,15 +94,15 @@ describe('English key tree', () => {
     ['pages.browseRooms', 17],
     ['pages.connectionBanner', 8],
     ['pages.call', 28],
-    ['pages.settings', 281],
+    ['pages.settings', 284],
     ['pages.settings.settings', 9],
-    ['pages.settings.about', 27],
+    ['pages.settings.about', 28],
     ['pages.settings.appearance', 32],
     ['pages.settings.licenses', 2],
     ['pages.settings.conversation', 24],
     ['pages.settings.debugging', 13],
     ['pages.settings.network', 35],
-    ['pages.settings.account', 35],
+    ['pages.settings.account', 37],
     ['pages.settings.account.connectionTruth', 8],
     ['pages.settings.connection', 23],
     ['pages.settings.privacy', 26],
@@ -123,7 +123,7 @@ describe('English key tree', () => {
     ['permissions', 2],
     ['pages.conversation', 115],
     ['pages.mucRoomConfig', 7],
-    ['pages.settings.account', 27],
+    ['pages.settings.account', 29],
     ['pages.settings.storage', 7],
     ['pages.settings.storage.removeOldMediaDialog', 2],
   ])('%s holds %i texts directly', (path, count) => {
@@ -194,6 +194,8 @@ describe('English parameters and plurals', () => {
     ['pages.stickerPack.sticker', ['index']],
     ['pages.profile.groupchat.memberActions', ['nick']],
     ['pages.settings.about.version', ['version']],
+    ['global.shareDownloadFile', ['name']],
+    ['pages.settings.account.pushServerNote', ['host']],
     ['pages.settings.about.nMoreToGo', ['n']],
     ['pages.settings.about.updateAvailable', ['version']],
     ['pages.settings.about.updatePillUpToDate', ['version']],
@@ -347,6 +349,12 @@ describe('English texts', () => {
       { deadDuration: '5 min dead', time: '14:02' },
       '5 min dead, back since 14:02',
     ],
+    [
+      'pages.settings.account.pushServerNote',
+      { host: 'push.example.org' },
+      'Push via push.example.org is active. Without a distributor app, no notifications will be delivered.',
+    ],
+    ['global.shareDownloadFile', { name: 'orvo.log' }, 'Download orvo.log'],
     ['pages.settings.account.pushYes', undefined, 'yes'],
     ['pages.settings.account.pushNo', undefined, 'no'],
     [
@@ -369,10 +377,6 @@ describe('English texts', () => {
     ['pages.newconversation.roomJidHint', /^myroom@conference\.[a-z0-9.-]+\.[a-z]+$/],
     ['pages.profile.groupchat.inviteJidLabel', /^JID \(e\.g\. [^@\s]+@[a-z0-9.-]+\.[a-z]+\)$/],
     ['pages.settings.about.licensed', /^Licensed under \S+$/],
-    [
-      'pages.settings.account.pushServerNote',
-      /^Push via .+ is active\. Without a distributor app, no notifications will be delivered\.$/,
-    ],
     ['pages.settings.connection.customHostHint', /^e\.g\. [a-z0-9.-]+\.[a-z]+$/],
   ])('%s is filled in', (path, pattern) => {
     expect(en.$meta.lookup(path)).toMatch(pattern);

@@ -73,6 +73,8 @@ const FIXED_TEXTS: readonly [string, string][] = [
   ['pages.browseRooms.publicSearchInfo', 'Suche über {host} · sortiert nach Teilnehmerzahl'],
   ['pages.settings.appearance.accentColorValue', 'Akzentfarbe {color}'],
   ['pages.settings.about.version', 'Version {version}'],
+  ['global.shareDownloadFile', '{name} herunterladen'],
+  ['pages.settings.account.pushServerNote', 'Push über {host} ist aktiv. Ohne Distributor-App werden keine Benachrichtigungen zugestellt.'],
   ['pages.settings.about.nMoreToGo', 'Noch {n}...'],
   ['pages.settings.about.updateAvailable', 'Neue Version {version} verfügbar'],
   ['pages.settings.about.updatePillUpToDate', 'Aktuell · v{version}'],
@@ -181,7 +183,7 @@ describe('German key set', () => {
   it('holds every English key except the 17 left to English', () => {
     expect(untranslated).toHaveLength(17);
     expect(untranslated.filter((path) => leafAt(baseShape, path) === undefined)).toEqual([]);
-    expect(expectedPaths).toHaveLength(956);
+    expect(expectedPaths).toHaveLength(961);
     expect([...germanLeaves.keys()].sort()).toEqual([...expectedPaths].sort());
   });
 

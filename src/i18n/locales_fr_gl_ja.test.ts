@@ -121,6 +121,7 @@ const FR_KEYS: KeyList = {
   'pages.settings.storage.removeOldMediaDialog.options': 'all oneWeek oneMonth',
   'pages.settings.storage.removeOldMediaDialog.confirmation': 'body',
   'pages.settings.storage.types': 'media stickers',
+  'pages.settings.account': 'pushServerNote',
 };
 
 const GL_KEYS: KeyList = {
@@ -234,6 +235,7 @@ const GL_KEYS: KeyList = {
   'pages.settings.storage.removeOldMediaDialog.options': 'all oneWeek oneMonth',
   'pages.settings.storage.removeOldMediaDialog.confirmation': 'body',
   'pages.settings.storage.types': 'media stickers',
+  'pages.settings.account': 'pushServerNote',
 };
 
 const JA_KEYS: KeyList = {
@@ -282,6 +284,7 @@ const JA_KEYS: KeyList = {
     'getmemberlist presencebroadcast pubsub',
   'pages.mucRoomConfig.options':
     'anyone everyone moderators admins participants visitor participant moderator owner member none nobody',
+  'pages.settings.account': 'pushServerNote',
 };
 
 const NNBSP = '\u202f';
@@ -307,7 +310,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 352,
+    count: 353,
     plurals: DEVICE_PLURALS,
     omittedCategories: ['many'],
     sameAsEnglish: [
@@ -337,7 +340,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 368,
+    count: 369,
     plurals: DEVICE_PLURALS,
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],
@@ -347,7 +350,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'ja',
     locale: AppLocale.ja,
     keys: JA_KEYS,
-    count: 163,
+    count: 164,
     plurals: [],
     omittedCategories: [],
     sameAsEnglish: ['global.title'],

@@ -83,6 +83,7 @@ const nlGroups: readonly KeyGroup[] = [
   ['pages.settings.storage.removeOldMediaDialog.options', ['all', 'oneWeek', 'oneMonth'], true],
   ['pages.settings.storage.removeOldMediaDialog.confirmation', ['body'], true],
   ['pages.settings.storage.types', ['media', 'stickers'], true],
+  ['pages.settings.account', ['pushServerNote']],
 ];
 
 const plGroups: readonly KeyGroup[] = [
@@ -115,6 +116,7 @@ const plGroups: readonly KeyGroup[] = [
   ['pages.settings.network', ['title', 'automaticDownloadAlways', 'wifi']],
   ['pages.settings.privacy', ['title', 'generalSection', 'conversationsSection']],
   ['pages.settings.stickers', ['title', 'stickerSection', 'stickerPackSize']],
+  ['pages.settings.account', ['pushServerNote']],
 ];
 
 const ruGroups: readonly KeyGroup[] = [
@@ -176,6 +178,7 @@ const ruGroups: readonly KeyGroup[] = [
   ['pages.settings.storage.removeOldMediaDialog.options', ['all', 'oneWeek', 'oneMonth'], true],
   ['pages.settings.storage.removeOldMediaDialog.confirmation', ['body'], true],
   ['pages.settings.storage.types', ['media', 'stickers'], true],
+  ['pages.settings.account', ['pushServerNote']],
 ];
 
 const nlVerbatim: readonly Verbatim[] = [
@@ -260,7 +263,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'nl',
     locale: AppLocale.nl,
-    count: 377,
+    count: 378,
     groups: nlGroups,
     verbatim: nlVerbatim,
     sameAsEnglish: [
@@ -285,7 +288,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'pl',
     locale: AppLocale.pl,
-    count: 140,
+    count: 141,
     groups: plGroups,
     verbatim: plVerbatim,
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.conversation.online', 'pages.settings.stickers.stickerPackSize'],
@@ -293,7 +296,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'ru',
     locale: AppLocale.ru,
-    count: 360,
+    count: 361,
     groups: ruGroups,
     verbatim: ruVerbatim,
     sameAsEnglish: ['global.title', 'pages.settings.stickers.stickerPackSize'],

@@ -17,6 +17,8 @@ export interface TranslationTree {
     readonly shareFailed: string;
     readonly qrCode: string;
     readonly back: string;
+    readonly close: string;
+    readonly shareDownloadFile: (args: { readonly name: TextArg }) => string;
   };
   readonly notifications: {
     readonly permanent: {
@@ -860,6 +862,7 @@ export interface TranslationTree {
         readonly updatePillChecking: string;
         readonly updatePillError: string;
         readonly updateInstall: string;
+        readonly appIcon: string;
       };
       readonly appearance: {
         readonly title: string;
@@ -1004,7 +1007,7 @@ export interface TranslationTree {
         readonly pushErrorInvalidUrl: string;
         readonly pushErrorXmppEnableFailed: string;
         readonly pushErrorNotConnected: string;
-        readonly pushServerNote: string;
+        readonly pushServerNote: (args: { readonly host: TextArg }) => string;
         readonly connectionTruth: {
           readonly section: string;
           readonly alwaysAlive: string;
@@ -1015,6 +1018,8 @@ export interface TranslationTree {
           readonly axisHoursAgo: (args: { readonly hours: TextArg }) => string;
           readonly axisNow: string;
         };
+        readonly serverCapabilities: string;
+        readonly changeAvatar: string;
       };
       readonly connection: {
         readonly title: string;
@@ -1156,4 +1161,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '973-d72dbe36';
+export const translationShapeSignature = '978-092d0fe4';

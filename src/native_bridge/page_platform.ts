@@ -30,6 +30,12 @@ export const ROOM_DIRECTORY_PATH = '/room-directory';
 export const RECORDING_PATH = '/recording';
 /** POST a JPEG from the capture dialog: the host stages it and answers {"path"}. */
 export const CAMERA_PHOTO_PATH = '/camera-photo';
+/** GET: the host flushes its log writer and answers {"paths"}, the day files, newest first. */
+export const LOG_FILES_PATH = '/logs';
+/** POST a text: the host writes it as "orvo-log-<ms>.txt" in its temporary folder and answers {"path"}. */
+export const LOG_EXCERPT_PATH = '/logs/excerpt';
+/** GET ?path=: a file to share, as a download; only files of the backups, log and temporary folders. */
+export const SHARED_FILE_PATH = '/shared-file';
 
 const log = Logger.get('PagePlatform');
 
@@ -111,7 +117,26 @@ async function postForPath(token: string, url: string, body: Blob): Promise<stri
   return reply.path;
 }
 
-/** Reads a file of the app's directories through the host. */
+/** The host's log day files (the interface's lines included), newest first, after a flush. */
+export async function fetchLogFiles(token: string): Promise<string[]> {
+  const response = await fetch(LOG_FILES_PATH, { headers: { [TOKEN_HEADER]: token } });
+  if (!response.ok) throw new PlatformError('logs-refused', `The host refused the log files (${response.status})`);
+  const body = (await response.json()) as { paths?: unknown };
+  return Array.isArray(body.paths) ? body.paths.filter((path): path is string => typeof path === 'string') : [];
+}
+
+/** Has the host write `text` as a log excerpt file; answers its path. */
+export async function writeLogExcerpt(token: string, text: string): Promise<string> {
+  return postForPath(token, LOG_EXCERPT_PATH, new Blob([text], { type: 'text/plain' }));
+}
+
+/** The bytes of a file offered for sharing; the host refuses anything outside the shareable folders. */
+export async function fetchSharedFile(token: string, path: string): Promise<Uint8Array> {
+  const response = await fetch(`${SHARED_FILE_PATH}?path=${encodeURIComponent(path)}`, { headers: { [TOKEN_HEADER]: token } });
+  if (!response.ok) throw new PlatformError('file-refused', `The host refused ${path} (${response.status})`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 /** Whether a file of the app's folders exists, asked of the host's file route. */
 export async function appFileExists(token: string, path: string): Promise<boolean> {
   const response = await fetch(`${FILES_PATH}?path=${encodeURIComponent(path)}`, { method: 'HEAD', headers: { [TOKEN_HEADER]: token } });

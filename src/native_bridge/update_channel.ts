@@ -9,6 +9,11 @@ import { UpdateCheckException } from '../shared/update_check.ts';
 export const UPDATE_CHANNEL = 'net.telm.orvo/update';
 /** The error code under which the host reports an `UpdateCheckException`. */
 export const UPDATE_CHECK_ERROR = 'update-check';
+/** One-way messages from the host while it downloads a package: [version code, received bytes, total bytes]. */
+export const UPDATE_PROGRESS_CHANNEL = 'net.telm.orvo/update/progress';
+
+/** Received and total bytes of a running package download; total 0 when the size is unknown. */
+export type UpdateDownloadProgress = (received: number, total: number) => void;
 
 /** The feed entry as it crosses the channel: the feed's JSON members. */
 export function releaseInfoJson(info: UpdateReleaseInfo): string {
@@ -21,7 +26,7 @@ const isAbsent = (error: unknown): boolean => error instanceof MissingPluginErro
 export class UpdateChannel {
   private readonly channel: MethodChannel;
 
-  constructor(messenger: BinaryMessenger) {
+  constructor(private readonly messenger: BinaryMessenger) {
     this.channel = new MethodChannel(UPDATE_CHANNEL, messenger);
   }
 
@@ -50,10 +55,21 @@ export class UpdateChannel {
    * Has the host download and verify the package of the entry's version, as the host's own
    * feed describes it; the verified file's path.
    */
-  async downloadAndVerifyApk(info: UpdateReleaseInfo): Promise<string> {
-    const path = await this.hostCall('downloadApk', info.versionCode);
-    if (typeof path !== 'string') throw new UpdateCheckException('APK-Download fehlgeschlagen: keine Antwort');
-    return path;
+  async downloadAndVerifyApk(info: UpdateReleaseInfo, progress?: UpdateDownloadProgress): Promise<string> {
+    if (progress !== undefined) {
+      this.messenger.setMessageHandler(UPDATE_PROGRESS_CHANNEL, (message) => {
+        const body = Array.isArray(message) ? message[0] : undefined;
+        if (Array.isArray(body) && body[0] === info.versionCode && typeof body[1] === 'number' && typeof body[2] === 'number') progress(body[1], body[2]);
+        return null;
+      });
+    }
+    try {
+      const path = await this.hostCall('downloadApk', info.versionCode);
+      if (typeof path !== 'string') throw new UpdateCheckException('APK-Download fehlgeschlagen: keine Antwort');
+      return path;
+    } finally {
+      if (progress !== undefined) this.messenger.setMessageHandler(UPDATE_PROGRESS_CHANNEL, null);
+    }
   }
 
   private async hostCall(method: string, args: unknown = null): Promise<unknown> {

@@ -9,3 +9,14 @@ export const BUILD_VERSION_CODE = 2001;
  * fetched until one is named (`ORVO_UPDATE_FEED_BASE`).
  */
 export const UPDATE_FEED_BASE: string | null = null;
+
+/** The product's source code repository. */
+export const SOURCE_CODE_URL = 'https://codeberg.org/telm/orvo';
+/** The upstream project's repository. */
+export const UPSTREAM_PROJECT_URL = 'https://codeberg.org/pirra/pirra';
+/** The maker's website. */
+export const MAKER_URL = 'https://telm.net';
+/** The product's website; its privacy policy lies under "/privacy". */
+export const PRODUCT_SITE_URL = 'https://orvo.im';
+/** The XMPP Standards Foundation's extension index; each extension is "<number in lower case>.html" below it. */
+export const XEP_INDEX_URL = 'https://xmpp.org/extensions/';

@@ -5,7 +5,8 @@ import { LocaleSettings, t, TranslationProvider } from '../i18n/index.ts';
 import { PirraQuirkApi } from '../native_bridge/api_clients.ts';
 import { getForegroundService } from '../native_bridge/foreground_service.ts';
 import { connectToHost } from '../native_bridge/page_connection.ts';
-import { fetchAppFile, PagePlatform, stageCameraPhoto, stageFile, storeRecording } from '../native_bridge/page_platform.ts';
+import { fetchAppFile, fetchLogFiles, fetchSharedFile, PagePlatform, stageCameraPhoto, stageFile, storeRecording, writeLogExcerpt } from '../native_bridge/page_platform.ts';
+import { UpdateChannel } from '../native_bridge/update_channel.ts';
 import { pageMediaHost, rasterImageBlob } from '../native_bridge/media_routes.ts';
 import type { BackgroundCommand } from '../shared/commands/background_command.ts';
 import type { BackgroundEvent } from '../shared/events/background_event.ts';
@@ -42,7 +43,9 @@ import * as dialogs from './helpers/dialogs.tsx';
 import * as pickers from './helpers/pickers.tsx';
 import { decodeQrCodes } from './helpers/qr_decoder.ts';
 import { pageHelperHost } from './platform/helper_host.ts';
-import { browserShareEnvironment, installShareLayer, ShareLayer, shareFile, shareText } from './platform/share.ts';
+import { browserShareEnvironment, installShareLayer, offerDownload, ShareLayer, shareFile, shareFiles, shareText } from './platform/share.ts';
+import { installSettingsPlatform } from './platform/settings_platform.ts';
+import { showShareSheet } from './platform/share_sheet.tsx';
 import { showSheet, showSnackBar, showToast } from './widgets/widgets.tsx';
 import * as smallViews from './widgets/small_views.tsx';
 import { CachingXMPPAvatar } from './widgets/avatar.tsx';
@@ -111,7 +114,31 @@ async function main(): Promise<void> {
     stageCameraPhoto: (jpeg) => stageCameraPhoto(connection.token, jpeg),
     screenSecurity,
   });
-  installShareLayer(new ShareLayer(browserShareEnvironment({ token: connection.token, overlay })));
+  installShareLayer(
+    new ShareLayer(
+      browserShareEnvironment({
+        token: connection.token,
+        overlay,
+        showFileSheet: (title, files) =>
+          showShareSheet({ overlay, read: (path) => fetchSharedFile(connection.token, path), download: offerDownload, notify: (text) => void showSnackBar(overlay, text) }, title, files),
+      }),
+    ),
+  );
+  const updateChannel = new UpdateChannel(connection.messenger);
+  installSettingsPlatform({
+    sender: service,
+    deviceLocaleTag: platform.deviceLocaleTag,
+    openPreferenceStore: async () => preferences,
+    logFiles: () => fetchLogFiles(connection.token),
+    writeLogExcerpt: (text) => writeLogExcerpt(connection.token, text),
+    update: {
+      getInstalledVersionName: () => updateChannel.getInstalledVersionName(),
+      getInstalledVersionCode: () => updateChannel.getInstalledVersionCode(),
+      fetchUpdateReleaseInfo: () => updateChannel.fetchReleaseInfo(),
+      downloadAndVerifyApk: (info, progress) => updateChannel.downloadAndVerifyApk(info, progress),
+      installApk: (path) => updateChannel.installApk(path),
+    },
+  });
   // One form for the whole run: the view tree and the test build read the same holder.
   let login: LoginHolder | undefined;
   const loginHolder = (): LoginHolder =>
@@ -129,7 +156,7 @@ async function main(): Promise<void> {
       service,
       helpers: { ...dialogs, ...pickers, decodeQrCodes },
       widgets: { showSheet, showSnackBar, showToast },
-      share: { shareText, shareFile },
+      share: { shareText, shareFile, shareFiles },
       views: { ...smallViews, CachingXMPPAvatar, AvatarGrid, MediaBubbleColumn, ChatBackground, ConversationProfileHeader, ProfileOptions, showProfilePicture, ShareMucSheet, showShareMucSheet, isPrivateRoom, SharedMediaView, BidirectionalSharedMediaController, StackedBarChart, BartChartItem },
       media: { showImageViewer, showVideoViewer },
       PageRoute,

@@ -195,6 +195,25 @@ describe('the release feed', () => {
     expect(requests).toBe(before);
   });
 
+  it('reports the download to the asking side chunk by chunk, with the size or 0 without one', async () => {
+    const [service, host] = linkedMessengers();
+    const temp = mkdtempSync(join(dir, 'host-temp-'));
+    serveUpdateChannel(host, { versionCode: 2105, versionName: '1.5.0', feedBase: base, ca, temporaryDirectory: temp });
+    const channel = new UpdateChannel(service);
+    for (const [size, total] of [[APK.length, APK.length], [undefined, 0]] as const) {
+      feed.body = entry({ size });
+      const info = await channel.fetchReleaseInfo();
+      const reports: [number, number][] = [];
+      await channel.downloadAndVerifyApk(info, (received, all) => reports.push([received, all]));
+      // The one-way reports are all delivered before the reply that follows them.
+      expect(reports.length).toBeGreaterThan(0);
+      expect(reports.every(([, all]) => all === total)).toBe(true);
+      expect(reports.map(([received]) => received)).toEqual([...reports.map(([received]) => received)].sort((a, b) => a - b));
+      expect(reports.at(-1)![0]).toBe(APK.length);
+    }
+    feed.body = entry();
+  });
+
   it('downloads only the package of the feed entry it fetched itself, for the version the caller names', async () => {
     const [service, host] = linkedMessengers();
     const temp = mkdtempSync(join(dir, 'host-temp-'));

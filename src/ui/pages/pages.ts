@@ -23,6 +23,12 @@ import { AppearanceSettingsPage } from './settings/appearance_page.tsx';
 import { ConversationSettingsPage } from './settings/conversation_settings_page.tsx';
 import { CropBackgroundPage } from './settings/crop_background_page.tsx';
 import { PrivacyPage } from './settings/privacy_page.tsx';
+import { SettingsAboutPage } from './settings/about_page.tsx';
+import { AccountSettingsPage } from './settings/account_settings_page.tsx';
+import { BackupSettingsPage } from './settings/backup_settings_page.tsx';
+import { ConnectionPage } from './settings/connection_page.tsx';
+import { DebuggingPage } from './settings/debugging_page.tsx';
+import { SettingsLicensesPage } from './settings/licenses_page.tsx';
 import { NetworkPage } from './settings/network_page.tsx';
 import { StickerPacksSettingsPage, StickersSettingsPage } from './settings/stickers_page.tsx';
 import { StorageSettingsPage, StorageSharedMediaPage } from './settings/storage_page.tsx';
@@ -46,6 +52,12 @@ export const PAGES: PageSet = {
   '/new_conversation/join_groupchat': JoinGroupchatPage,
   '/new_conversation/create_groupchat': CreateGroupchatPage,
   '/new_conversation/browse_rooms': BrowseRoomsPage,
+  '/settings/account': AccountSettingsPage,
+  '/settings/connection': ConnectionPage,
+  '/settings/backup': BackupSettingsPage,
+  '/settings/debugging': DebuggingPage,
+  '/settings/about': SettingsAboutPage,
+  '/settings/licenses': SettingsLicensesPage,
   '/settings/network': NetworkPage,
   '/settings/storage': StorageSettingsPage,
   '/settings/storage/media': StorageSharedMediaPage,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { t } from '../../i18n/index.ts';
-import { ShareLayer, type ShareEnvironment } from './share.ts';
+import { ShareLayer, type SheetFile, type ShareEnvironment } from './share.ts';
 
 type Behaviour = 'ok' | 'AbortError' | 'NotAllowedError';
 
@@ -89,5 +89,52 @@ describe('ShareLayer', () => {
     const file = data!.files![0]!;
     expect([file.name, file.type, await file.text(), data!.text]).toEqual(['holiday.jpg', 'image/jpeg', 'bytes of /cache/a.jpg', 'Look']);
     expect(log.downloads).toEqual([]);
+  });
+
+  describe('several files', () => {
+    const withSheet = (setup: Setup) => {
+      const made = scripted(setup);
+      const sheets: { title: string; files: readonly SheetFile[] }[] = [];
+      const environment = (made.layer as unknown as { environment: ShareEnvironment }).environment;
+      const layer = new ShareLayer({
+        ...environment,
+        readSharedFile: async (path) => new TextEncoder().encode(`shared bytes of ${path}`),
+        showFileSheet: async (title, files) => {
+          sheets.push({ title, files });
+          return true;
+        },
+      });
+      return { layer, sheets, log: made.log };
+    };
+    const paths = ['/data/logs/orvo-2026-12-28.log', '/data/logs/orvo-2026-12-27.log'];
+
+    it('without a share sheet, offer our own sheet titled with the subject, one download per file', async () => {
+      const { layer, sheets, log } = withSheet({});
+      expect(await layer.shareFiles(paths, { title: 'Orvo log excerpt', type: 'text/plain' })).toBe('downloaded');
+      expect(sheets).toEqual([
+        {
+          title: 'Orvo log excerpt',
+          files: [
+            { name: 'orvo-2026-12-28.log', path: paths[0], type: 'text/plain' },
+            { name: 'orvo-2026-12-27.log', path: paths[1], type: 'text/plain' },
+          ],
+        },
+      ]);
+      expect(log.downloads).toEqual([]);
+    });
+
+    it('through a share sheet that takes files, send them all with the subject, read from the shared-file route', async () => {
+      const { layer, sheets, log } = withSheet({ share: 'ok', canShareFiles: true });
+      expect(await layer.shareFiles(paths, { title: 'Orvo log excerpt', type: 'text/plain' })).toBe('shared');
+      const [data] = log.shared;
+      expect(await Promise.all(data!.files!.map((f) => f.text()))).toEqual(paths.map((p) => `shared bytes of ${p}`));
+      expect([data!.title, sheets]).toEqual(['Orvo log excerpt', []]);
+    });
+
+    it('with a share sheet that cannot take files, fall back to our own', async () => {
+      const { layer, sheets } = withSheet({ share: 'ok', canShareFiles: false });
+      expect(await layer.shareFiles(paths, { title: 'T', type: 'text/plain' })).toBe('downloaded');
+      expect(sheets).toHaveLength(1);
+    });
   });
 });

@@ -2,7 +2,7 @@
 // browser has one; otherwise text goes to the clipboard and files are offered
 // as downloads of the host's file route.
 import { t } from '../../i18n/index.ts';
-import { appFileExists, fetchAppFile } from '../../native_bridge/page_platform.ts';
+import { appFileExists, fetchAppFile, fetchSharedFile } from '../../native_bridge/page_platform.ts';
 import { Logger } from '../../shared/logging.ts';
 import type { OverlayHolder } from '../widgets/overlay.ts';
 import { showSnackBar } from '../widgets/widgets.tsx';
@@ -45,9 +45,33 @@ export interface ShareEnvironment {
   fileExists(path: string): Promise<boolean>;
   /** Offers `file` as a download. */
   download(file: File): void;
+  /** The bytes of a file offered in the share sheet; the host serves only the shareable folders. */
+  readSharedFile?(path: string): Promise<Uint8Array>;
+  /**
+   * Shows our own share sheet titled `title`, one download per file; resolves when it closes,
+   * true when at least one file was downloaded.
+   */
+  showFileSheet?(title: string, files: readonly SheetFile[]): Promise<boolean>;
   /** Tells the user, in a snack bar. */
   notify(text: string): void;
 }
+
+/** One file of our own share sheet: its shown name and how its bytes are fetched. */
+export interface SheetFile {
+  readonly name: string;
+  readonly path: string;
+  readonly type: string;
+}
+
+export interface ShareFilesOptions {
+  /** The subject; our own sheet shows it as its title. */
+  readonly title: string;
+  readonly text?: string;
+  /** The media type of every file. */
+  readonly type: string;
+}
+
+const nameOf = (path: string): string => path.split('/').pop() || 'file';
 
 const isAbort = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
 const errorName = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
@@ -111,6 +135,41 @@ export class ShareLayer {
     this.environment.download(file);
     return 'downloaded';
   }
+
+  /**
+   * Shares several files of the backups, log or temporary folders: the system's share sheet where
+   * it takes files, else our own sheet offering each file as a download.
+   */
+  async shareFiles(paths: readonly string[], options: ShareFilesOptions): Promise<ShareOutcome> {
+    if (paths.length === 0) return 'failed';
+    const environment = this.environment;
+    const nav = environment.navigator;
+    const read = environment.readSharedFile ?? environment.readFile;
+    if (typeof nav.share === 'function') {
+      try {
+        const files: File[] = [];
+        for (const path of paths) files.push(new File([(await read(path)) as Uint8Array<ArrayBuffer>], nameOf(path), { type: options.type }));
+        const data: ShareData = { files, title: options.title };
+        if (options.text !== undefined) data.text = options.text;
+        if (nav.canShare?.(data) ?? true) {
+          await nav.share(data);
+          return 'shared';
+        }
+      } catch (error) {
+        if (isAbort(error)) return 'cancelled';
+        log.warning(`The system share of files failed (${errorName(error)}); offering our own sheet`);
+      }
+    }
+    if (environment.showFileSheet === undefined) {
+      environment.notify(t.global.shareFailed);
+      return 'failed';
+    }
+    const downloaded = await environment.showFileSheet(
+      options.title,
+      paths.map((path) => ({ name: nameOf(path), path, type: options.type })),
+    );
+    return downloaded ? 'downloaded' : 'cancelled';
+  }
 }
 
 /** Offers `file` as a download through a temporary link. */
@@ -127,7 +186,12 @@ export function offerDownload(file: Blob & { readonly name: string }): void {
 }
 
 /** The share layer of this page: files through the host's file route, messages on the overlays. */
-export function browserShareEnvironment(options: { readonly token: string; readonly overlay: OverlayHolder; readonly navigator?: Navigator }): ShareEnvironment {
+export function browserShareEnvironment(options: {
+  readonly token: string;
+  readonly overlay: OverlayHolder;
+  readonly navigator?: Navigator;
+  readonly showFileSheet?: (title: string, files: readonly SheetFile[]) => Promise<boolean>;
+}): ShareEnvironment {
   const nav = options.navigator ?? globalThis.navigator;
   return {
     // Read at each share, so that a browser that gains the share sheet later is used.
@@ -146,6 +210,8 @@ export function browserShareEnvironment(options: { readonly token: string; reado
     fileExists: (path) => appFileExists(options.token, path),
     download: offerDownload,
     notify: (text) => void showSnackBar(options.overlay, text),
+    readSharedFile: (path) => fetchSharedFile(options.token, path),
+    ...(options.showFileSheet === undefined ? {} : { showFileSheet: options.showFileSheet }),
   };
 }
 
@@ -168,3 +234,6 @@ export const shareableFileExists = (path: string): Promise<boolean> => shareLaye
 
 /** Shares a file of the app's folders: the system's share sheet, else a download. */
 export const shareFile = (path: string, options?: ShareFileOptions): Promise<ShareOutcome> => shareLayer().shareFile(path, options);
+
+/** Shares files of the backups, log or temporary folders: the system's sheet, else our own with downloads. */
+export const shareFiles = (paths: readonly string[], options: ShareFilesOptions): Promise<ShareOutcome> => shareLayer().shareFiles(paths, options);
