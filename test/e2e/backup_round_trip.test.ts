@@ -191,7 +191,8 @@ describe('a backup from installation A restored on a fresh installation B', () =
     // WebCrypto in Chromium reads both files.
     const content = JSON.parse(await decryptInPage(a.page, path, BACKUP_PASSWORD)) as Record<string, unknown>;
     expect(Object.keys(content)).toEqual(['version', 'createdAt', 'preferences', 'accountJids', 'accounts', 'omemo']);
-    expect(content).toMatchObject({ version: 3, accountJids: [alice], preferences: preferences.toJson() });
+    // The service's own flags stay as the service set them: the page's record does not carry them.
+    expect(content).toMatchObject({ version: 3, accountJids: [alice], preferences: { ...preferences.toJson(), defaultStickerPackInstalled: true } });
     expect(content['accounts']).toEqual([
       { jid: alice, password: PASSWORD, displayName: 'alice', resource: expect.any(String), customHost: '127.0.0.1', customPort: prosody.starttlsPort, useDirectTls: false },
     ]);
