@@ -14,6 +14,7 @@ import type { PreferencesHolder } from '../../state/preferences_holder.ts';
 import { useHolder } from '../../state/use_holder.ts';
 import { SectionTitle, SegmentedSelector, SettingsRow, SettingsScaffold, SettingsSwitch } from '../../widgets/settings/settings_row.tsx';
 import './general_settings.css';
+import { OkayCancelActions } from '../../widgets/settings/okay_cancel_actions.tsx';
 
 const log = Logger.get('ConversationSettingsPage');
 
@@ -89,14 +90,7 @@ function TimeDialog({ minutes, close }: { minutes: number; close: (value?: numbe
       <label className="time-dialog-field">
         <input type="time" value={value} step={60} required data-autofocus="true" aria-label={t.pages.settings.conversation.timeLabel} onChange={(event) => setValue(event.target.value)} />
       </label>
-      <div className="dialog-actions">
-        <button type="submit" data-answer="okay" disabled={chosen === null}>
-          {t.global.dialogAccept}
-        </button>
-        <button type="button" data-answer="cancel" onClick={() => close()}>
-          {t.global.dialogCancel}
-        </button>
-      </div>
+      <OkayCancelActions okayDisabled={chosen === null} onCancel={() => close()} />
     </form>
   );
 }

@@ -19,6 +19,7 @@ import {
 } from './network_options.ts';
 import { showPushServerDialog } from './push_server_dialog.tsx';
 import './settings_pages.css';
+import { OkayCancelActions } from '../../widgets/settings/okay_cancel_actions.tsx';
 
 /** The size limit's dialog: the checkboxes act as one radio group; nothing is chosen before "Okay". */
 export function AutoDownloadSizeDialog({ maximumSize, close }: { maximumSize: number; close: (value?: number) => void }) {
@@ -50,14 +51,7 @@ export function AutoDownloadSizeDialog({ maximumSize, close }: { maximumSize: nu
           </tbody>
         </table>
       </div>
-      <div className="dialog-actions">
-        <button type="button" data-answer="okay" onClick={() => close(selected)}>
-          {t.global.dialogAccept}
-        </button>
-        <button type="button" data-answer="cancel" onClick={() => close()}>
-          {t.global.dialogCancel}
-        </button>
-      </div>
+      <OkayCancelActions onOkay={() => close(selected)} onCancel={() => close()} />
     </>
   );
 }
@@ -76,14 +70,7 @@ export function _ImageCompressionDialog({ imageCompression, close }: { imageComp
           </label>
         ))}
       </div>
-      <div className="dialog-actions">
-        <button type="button" data-answer="okay" onClick={() => close(selection)}>
-          {t.global.dialogAccept}
-        </button>
-        <button type="button" data-answer="cancel" onClick={() => close()}>
-          {t.global.dialogCancel}
-        </button>
-      </div>
+      <OkayCancelActions onOkay={() => close(selection)} onCancel={() => close()} />
     </>
   );
 }

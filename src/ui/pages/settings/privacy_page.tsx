@@ -12,6 +12,7 @@ import type { PreferencesHolder } from '../../state/preferences_holder.ts';
 import { useHolder } from '../../state/use_holder.ts';
 import { SectionTitle, SettingsRow, SettingsScaffold, SettingsSwitch } from '../../widgets/settings/settings_row.tsx';
 import './general_settings.css';
+import { OkayCancelActions } from '../../widgets/settings/okay_cancel_actions.tsx';
 
 const log = Logger.get('PrivacyPage');
 
@@ -96,14 +97,7 @@ function RedirectDialog({ current, close }: { current: string; close: (value?: s
           </p>
         )}
       </label>
-      <div className="dialog-actions">
-        <button type="submit" data-answer="okay">
-          {t.global.dialogAccept}
-        </button>
-        <button type="button" data-answer="cancel" onClick={() => close()}>
-          {t.global.dialogCancel}
-        </button>
-      </div>
+      <OkayCancelActions onCancel={() => close()} />
     </form>
   );
 }
