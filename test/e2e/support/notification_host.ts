@@ -1,7 +1,8 @@
 // A host process for the notification tests: the real host and service, as `npm start` runs them,
-// that prints each record of its notification center on standard output, one JSON line after
+// on a network that stays Wi-Fi (automatic downloads are allowed), that prints each record of its notification center on standard output, one JSON line after
 // "notification-record ", and the notification texts the service hands it after "notification-texts ".
 import { OrvoHost } from '../../../src/host/host.ts';
+import { ManualNetworkSource } from '../../../src/host/network_monitor.ts';
 import type { NotificationRecord } from '../../../src/host/platform/notifications.ts';
 import { resolveDirectoryRoots } from '../../../src/platform/node_app_directories.ts';
 import type { NotificationI18nData } from '../../../src/shared/channels/records.ts';
@@ -38,6 +39,7 @@ const host = await OrvoHost.start({
   serviceModule: new URL('../../../src/service/service.ts', import.meta.url),
   roots: resolveDirectoryRoots(),
   uiDirectory: process.env.ORVO_UI_DIRECTORY!,
+  networkSource: new ManualNetworkSource(['wifi']),
 });
 const center = host.notifications;
 const history = center.history;

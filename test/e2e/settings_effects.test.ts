@@ -1,17 +1,23 @@
-// Settings whose effect is a notification or a new chat, in Chromium on the real host and service
-// against Prosody: the host prints its notification record (test/e2e/support/notification_host.ts).
+// Settings whose effect is a notification, a new chat or a sticker, in Chromium on the real host and
+// service against Prosody: the host prints its notification record (test/e2e/support/notification_host.ts).
 // The language turns the notification texts German; "Mark as read" on a notification sends no
 // displayed marker while markers are off; quiet hours around the local time silence a message
-// except in an always-notify chat; chats started from the page take the mute and encryption defaults.
+// except in an always-notify chat; chats started from the page take the mute and encryption defaults;
+// a received sticker shows as a sticker only while stickers are displayed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import de from '../../src/i18n/locales/de.json' with { type: 'json' };
 import en from '../../src/i18n/locales/en.json' with { type: 'json' };
 import type { XMLNode } from '../../src/xmpp/xml_node.ts';
+import { makeServerCert, makeTestCa } from '../support/certs.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { launchChromium } from './support/browser.ts';
@@ -33,6 +39,10 @@ let page: Page;
 let bob: XmppJsPeer;
 let carol: XmppJsPeer;
 let reader: XmppJsPeer;
+/** Serves the sticker's picture over HTTPS. */
+let files: Server;
+let sticker: Buffer;
+const fetched: string[] = [];
 const problems: string[] = [];
 /** The host's notification record, as printed. */
 const records: PrintedRecord[] = [];
@@ -125,13 +135,24 @@ beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-settings-notes-')));
   prosody = await startProsody();
   for (const [name, password] of Object.entries(PASSWORDS)) await prosody.createUser(name, password);
+  sticker = await sharp({ create: { width: 64, height: 64, channels: 4, background: '#e67e22' } }).png().toBuffer();
+  const ca = makeTestCa(home, 'Sticker Test CA');
+  const cert = makeServerCert(ca, home, ['127.0.0.1']);
+  files = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
+    fetched.push(`${req.method} ${req.url}`);
+    if (req.url !== '/cat.png') return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(sticker.length) }).end(req.method === 'HEAD' ? undefined : sticker);
+  });
+  await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
+  const bundle = join(home, 'ca-bundle.pem');
+  writeFileSync(bundle, [readFileSync(prosody.caFile, 'utf8'), ca.certPem].join('\n'));
   const uiDirectory = join(home, 'ui-test');
   await buildTestInterface(uiDirectory);
   const url = await startHost({
     PATH: process.env.PATH,
     HOME: home,
     ORVO_HOME: home,
-    NODE_EXTRA_CA_CERTS: prosody.caFile,
+    NODE_EXTRA_CA_CERTS: bundle,
     ORVO_UI_DIRECTORY: uiDirectory,
     ORVO_SECURE_STORE: 'file',
     // Quiet hours are set around the host's local time, which is UTC here.
@@ -180,6 +201,8 @@ afterAll(async () => {
     await exited;
   }
   await prosody?.stop();
+  files?.closeAllConnections();
+  await new Promise((resolve) => (files === undefined ? resolve(undefined) : files.close(resolve)));
   if (home !== undefined) rmSync(home, { recursive: true, force: true });
   expect(problems).toEqual([]);
 });
@@ -323,5 +346,47 @@ describe('a chat started from the page', () => {
       }, jid(user)),
     ).toEqual([on, on]);
     await backHome();
+  });
+});
+
+describe('stickers in a chat', () => {
+  it('a sticker from bob shows as a picture while stickers are displayed, as its text while they are not', { timeout: 120_000 }, async () => {
+    const url = `https://127.0.0.1:${(files.address() as AddressInfo).port}/cat.png`;
+    const hash = createHash('sha256').update(sticker).digest('base64');
+    await bob.send(
+      `<message to="${jid('alice')}" type="chat" id="st-1"><sticker xmlns="urn:xmpp:stickers:0" pack="cats-pack"/>` +
+        '<file-sharing xmlns="urn:xmpp:sfs:0"><file xmlns="urn:xmpp:file:metadata:0"><media-type>image/png</media-type><name>cat.png</name>' +
+        `<size>${sticker.length}</size><hash xmlns="urn:xmpp:hashes:2" algo="sha-256">${hash}</hash><width>64</width><height>64</height><desc>a cat</desc></file>` +
+        `<sources><url-data xmlns="http://jabber.org/protocol/url-data" target="${url}"/></sources></file-sharing><body>a cat</body></message>`,
+    );
+    await arrived(jid('bob'), 'a cat');
+    await expect.poll(() => fetched.filter((f) => f.startsWith('GET')), WAIT).toEqual(['GET /cat.png']);
+    const chat = top('/conversation');
+    const openChat = async () => {
+      await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationHolder).request(j), jid('bob'));
+      await page.waitForSelector(`${chat}[data-top="true"] .message-list`);
+    };
+    const stickersSwitch = `${top('/settings/stickers')} input[role="switch"]`;
+    const display = async (on: boolean) => {
+      await backHome();
+      await openSettingsPage('stickers', '/settings/stickers');
+      if ((await page.isChecked(stickersSwitch)) !== on) await page.click(stickersSwitch);
+      await expect.poll(() => stored('enableStickers'), WAIT).toBe(String(on));
+      await backHome();
+    };
+
+    await display(true);
+    await openChat();
+    const message = page.locator(`${chat} .sticker-message`).last();
+    await message.locator('.sticker-button img').waitFor({ timeout: 30_000 });
+    expect(await message.locator('.sticker-button img').evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth, img.alt])).toEqual([true, 64, 'a cat']);
+    expect(await message.locator('.sticker-missing').count()).toBe(0);
+
+    await display(false);
+    await openChat();
+    await message.locator('.sticker-missing').waitFor({ timeout: 20_000 });
+    expect(await message.locator('.sticker-missing').innerText()).toContain('a cat');
+    expect(await message.locator('.sticker-button, img').count()).toBe(0);
+    await display(true);
   });
 });
