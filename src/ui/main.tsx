@@ -163,9 +163,11 @@ async function main(): Promise<void> {
       JoinGroupchatArguments,
       calls: {
         allowedOrientations,
-        /** Reports a notification action as the host's action channel carries it. */
-        notificationAction: (event: { id: number; jid: string; type: NotificationEventType }) =>
-          pagePlatform.reportNotificationAction(new NotificationEvent({ ...event, payload: null, extra: null })),
+        /** Reports a notification action as the host's action channel carries it, with the notification's extra fields when given. */
+        notificationAction: (event: { id: number; jid: string; type: NotificationEventType; payload?: string; extra?: Record<string, string | null> }) =>
+          pagePlatform.reportNotificationAction(
+            new NotificationEvent({ id: event.id, jid: event.jid, type: event.type, payload: event.payload ?? null, extra: event.extra === undefined ? null : new Map(Object.entries(event.extra)) }),
+          ),
       },
       ProfileArguments,
       ConversationType,

@@ -62,6 +62,8 @@ const ROUTES: Record<string, (request: IncomingMessage, response: ServerResponse
   '/first': html('<title>The first link</title>'),
   '/second': html('<title>The second link</title>'),
   '/while-off': html('<title>Never asked</title>'),
+  '/page-off': html('<title>Never asked either</title>'),
+  '/page-on': html('<title>Switched on</title>'),
   '/private': html('<title>Private</title>'),
 };
 for (let i = 0; i < 4; i++) ROUTES[`/hop${i}`] = (_q, r) => void r.writeHead(302, { location: `/hop${i + 1}` }).end();
@@ -296,6 +298,35 @@ describe('link previews', () => {
     await rowOf(lastTag);
     await previewEnded(link());
     expect(seen.length).toBe(before + paths.length);
+  });
+
+  it('the privacy page\'s switch: off, no card and no request; on again, the card', { timeout: 90_000 }, async () => {
+    const privacySwitch = 'section.route[data-route="/settings/privacy"] [data-row="enableLinkPreviews"] input[role="switch"]';
+    const flip = async (on: boolean) => {
+      await backHome();
+      await page.getByRole('button', { name: en.pages.home.settingsLabel }).click();
+      await page.click('[data-page="/settings"] [data-row="privacy"]');
+      await page.waitForSelector(privacySwitch);
+      if ((await page.isChecked(privacySwitch)) !== on) await page.click(privacySwitch);
+      await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.PreferencesHolder).getState().enableLinkPreviews), WAIT).toBe(on);
+    };
+    await flip(false);
+    await openChat(jidOf('bob'));
+    const off = at('news.previews.test', '/page-off');
+    const quiet = await fromBob(`set off ${off}`);
+    await page.waitForTimeout(1_500);
+    expect(await quiet.locator('.link-preview-progress, .link-preview-card, .link-preview-none').count()).toBe(0);
+    expect(seenFor('/page-off')).toEqual([]);
+    await flip(true);
+    await openChat(jidOf('bob'));
+    const on = at('news.previews.test', '/page-on');
+    const shown = await fromBob(`set on ${on}`);
+    const card = shown.locator('.link-preview-card');
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.locator('.link-preview-title > bdi').textContent()).toBe('Switched on');
+    expect(seenFor('/page-on')).toEqual(['news.previews.test /page-on']);
+    // Cards are built as bubbles show: the link that came while previews were off is fetched now, once.
+    await expect.poll(() => seenFor('/page-off'), WAIT).toEqual(['news.previews.test /page-off']);
   });
 });
 
