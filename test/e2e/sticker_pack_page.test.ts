@@ -245,7 +245,8 @@ describe('packs of the page’s own making', () => {
     pageRequests.length = 0;
     const statuses: number[] = [];
     const listen = (response: { url(): string; status(): number }): void => {
-      if (response.url().includes('/media/remote-image')) statuses.push(response.status());
+      // Only this sticker's: an earlier page's picture may still be answered meanwhile.
+      if (response.url().includes('/media/remote-image') && decodeURIComponent(response.url()).includes('127.0.0.2')) statuses.push(response.status());
     };
     page().on('response', listen);
     const port = new URL(files.origin).port;
