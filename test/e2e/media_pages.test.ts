@@ -92,6 +92,45 @@ const recordRings = () =>
     new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
 
+/**
+ * Sends the files on the open send-files page through the paced proxy and answers the rings drawn
+ * meanwhile, by file; B receives each of `names`, equal to the original, from a slot at the proxy.
+ * The upload's link waits in the proxy until the page's clock stands still: every report of the first
+ * burst into the loopback buffers then comes at one page time, and a frame is drawn only when the
+ * test moves the clock, every 100 ms.
+ */
+async function sendThroughPacedProxy(names: string[]): Promise<Map<string, RingState[]>> {
+  await recordRings();
+  await installClock();
+  uploads.hold();
+  const linksBefore = uploads.accepted;
+  await page.getByRole('button', { name: 'Send files' }).click();
+  await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
+  await uploads.waitForLinks(linksBefore + 1, 30_000);
+  await page.clock.pauseAt(Date.now() + 1_000);
+  uploads.release();
+  let done = false;
+  const stepping = (async () => {
+    while (!done) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await page.clock.runFor(100);
+    }
+  })();
+  try {
+    for (const name of names) {
+      const message = await bob.next((s: XMLNode) => s.tag === 'message' && (s.firstTag('body')?.text ?? '').endsWith(name), 90_000);
+      const url = message.firstTag('body')!.text ?? '';
+      expect(url.startsWith(`https://localhost:${uploads.port}/`), url).toBe(true);
+      expect(sha256(await download(url)), name).toBe(sha256(fixtures.get(name)!));
+    }
+  } finally {
+    done = true;
+    await stepping;
+    await page.clock.resume();
+  }
+  return ringsByFile();
+}
+
 /** The ring states noted so far, by the name of the file of their message. */
 async function ringsByFile(): Promise<Map<string, RingState[]>> {
   const log = await page.evaluate(() => (window as unknown as { ringLog: RingState[] }).ringLog);
@@ -115,9 +154,10 @@ beforeAll(async () => {
   // A photo-sized picture with some structure and a patch of noise that makes it weigh some 8 MB, more
   // than the loopback buffers take in at once; a short H.264 clip from Debian's ffmpeg; a PDF of some 600 KB.
   const stripes = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="3000"><rect width="4000" height="3000" fill="#2a6f97"/><rect x="400" y="300" width="3200" height="2400" fill="#f4a259"/><circle cx="2000" cy="1500" r="900" fill="#bc4b51"/></svg>`);
-  const noise = { input: randomBytes(2000 * 1400 * 3), raw: { width: 2000, height: 1400, channels: 3 as const }, left: 200, top: 200 };
+  const noise = { input: randomBytes(1800 * 1300 * 3), raw: { width: 1800, height: 1300, channels: 3 as const }, left: 200, top: 200 };
   fixtures.set('photo.png', await sharp(stripes).composite([noise]).png().toBuffer());
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=4:size=320x240:rate=25', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-movflags', '+faststart', fixture('clip.mp4')]);
+  // Noise at a capped rate: some 600 KB, a video below 1 MiB that takes a while through the proxy.
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=4:size=320x240:rate=25,noise=alls=60:allf=t', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-b:v', '1200k', '-maxrate', '1200k', '-bufsize', '600k', '-movflags', '+faststart', fixture('clip.mp4')]);
   fixtures.set('clip.mp4', readFileSync(fixture('clip.mp4')));
   fixtures.set('report.pdf', Buffer.concat([Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\n'), Buffer.from(`%${'x'.repeat(600_000)}\n`), Buffer.from('trailer << /Root 1 0 R >>\n%%EOF\n')]));
   for (const [name, bytes] of fixtures) writeFileSync(fixture(name), bytes);
@@ -248,41 +288,11 @@ describe('the send-files page', () => {
     await page.getByRole('button', { name: 'Remove clip.mp4' }).click();
     await expect.poll(() => strip().count()).toBe(3);
     const staged = await stagedFiles();
-    await recordRings();
-    await installClock();
-    // The upload's link waits in the proxy until the page's clock stands still: every report of the
-    // first burst then comes at one page time, and a frame is drawn only when the test says so.
-    uploads.hold();
     const linksBefore = uploads.accepted;
-    await page.getByRole('button', { name: 'Send files' }).click();
-    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
-    await uploads.waitForLinks(linksBefore + 1, 30_000);
-    await page.clock.pauseAt(Date.now() + 1_000);
-    uploads.release();
-    let received = 0;
-    const stepping = (async () => {
-      while (received < 2) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        await page.clock.runFor(100);
-      }
-    })();
-    try {
-      for (const name of ['photo.png', 'report.pdf']) {
-        const message = await bob.next((s: XMLNode) => s.tag === 'message' && (s.firstTag('body')?.text ?? '').endsWith(name), 90_000);
-        const url = message.firstTag('body')!.text ?? '';
-        expect(url.startsWith(`https://localhost:${uploads.port}/`), url).toBe(true);
-        expect(sha256(await download(url)), name).toBe(sha256(fixtures.get(name)!));
-        received++;
-      }
-    } finally {
-      received = 2;
-      await stepping;
-      await page.clock.resume();
-    }
+    const rings = await sendThroughPacedProxy(['photo.png', 'report.pdf']);
     expect(uploads.accepted).toBeGreaterThan(linksBefore);
     expect(staged.filter(existsSync)).toEqual(staged);
 
-    const rings = await ringsByFile();
     // The picture (above 1 MiB): percentages that only grow, each with the sizes and, from the second sample on, the rate.
     // States before the first report (an indeterminate ring) carry no percentage.
     const photo = (rings.get('photo.png') ?? []).filter((r) => r.percent !== null);
@@ -295,11 +305,18 @@ describe('the send-files page', () => {
     // The first drawn state has the sizes but no rate yet; the later ones have it.
     expect(photo[0]!.detail).toMatch(/ · …\/s$/);
     expect(photo.slice(1).filter((r) => !r.detail!.endsWith('…/s')).length).toBeGreaterThan(2);
-    // The PDF (below 1 MiB): the ring's percentage, never the detail line.
-    const pdf = (rings.get('report.pdf') ?? []).filter((r) => r.percent !== null);
-    expect(pdf.length, JSON.stringify([...rings])).toBeGreaterThan(0);
-    expect(pdf.every((r) => /^\d{1,2}%$/.test(r.percent!) && r.detail === null)).toBe(true);
+    // A file card has no uploading state: the PDF shows no ring at all.
+    expect(rings.get('report.pdf') ?? []).toEqual([]);
     expect(problems).toEqual([]);
+  });
+
+  it('a video below 1 MiB shows the ring with its percentage and no detail line', { timeout: 120_000 }, async () => {
+    expect(fixtures.get('clip.mp4')!.length).toBeLessThan(1_048_576);
+    await pickThroughMenu(['clip.mp4']);
+    const rings = await sendThroughPacedProxy(['clip.mp4']);
+    const clip = (rings.get('clip.mp4') ?? []).filter((r) => r.percent !== null);
+    expect(clip.length, JSON.stringify([...rings])).toBeGreaterThan(0);
+    expect(clip.every((r) => /^\d{1,2}%$/.test(r.percent!) && r.detail === null)).toBe(true);
   });
 });
 
