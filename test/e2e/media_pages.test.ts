@@ -387,8 +387,10 @@ describe('the media viewers', () => {
   async function checkViewer(name: string): Promise<void> {
     const viewer = page.getByRole('dialog').locator('.media-viewer');
     expect(await viewer.count()).toBe(1);
+    expect(await topbarShown()).toBe('true');
     await checkAccessibilityBothThemes(page, name);
     expect(await viewer.count()).toBe(1);
+    expect(await topbarShown()).toBe('true');
   }
 
   /** A file of the app's folders for the viewers, where the host stages picked files. */
@@ -457,6 +459,10 @@ describe('the media viewers', () => {
     const times = page.locator('.media-viewer .video-viewer-time');
     await expect.poll(() => times.allTextContents(), WAIT).toEqual(['00:00', '00:04']);
     expect(await page.getByRole('slider', { name: 'Position' }).getAttribute('max')).toBe('4');
+    // Checked and photographed while the controls are still shown: no hide timer runs before the first press.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await checkViewer('video viewer');
+    await screenshotBothThemes(page, 'video-viewer');
     // The focus starts on the video: Space plays it.
     expect(await focusedName()).toBe('Show or hide the controls');
     await page.keyboard.press('Space');
@@ -481,10 +487,6 @@ describe('the media viewers', () => {
     }
     expect(order).toEqual(['Close', 'Open with...', 'Share', 'Show or hide the controls', 'Play', 'Position']);
     expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
-
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await checkViewer('video viewer');
-    await screenshotBothThemes(page, 'video-viewer');
     await page.keyboard.press('Escape');
     expect(await closed).toBe('closed');
     expect(problems).toEqual([]);
