@@ -5,7 +5,8 @@
  * neither side learns of it; closing one side is not passed on either), or
  * hold it (the same, but what is held is delivered when it is let go).
  * TLS passes through untouched, so clients connect to the proxy as they
- * would to the server.
+ * would to the server. With `upstreamBytesPerSecond` the client-to-server
+ * direction is paced to that rate (the client is paused while bytes wait).
  */
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 
@@ -57,7 +58,14 @@ export interface ProxyOptions {
   targetPort: number;
   /** Loopback address to listen on (default 127.0.0.1). */
   host?: string;
+  /** Port to listen on (default: any free one), for a URL that must name it before the target runs. */
+  port?: number;
+  /** Most bytes per second forwarded from the client to the server (default: no limit). */
+  upstreamBytesPerSecond?: number;
 }
+
+/** How often paced bytes go out. */
+const PACE_TICK_MS = 20;
 
 class Link implements ProxyLink {
   state: ProxyLinkState = 'open';
@@ -67,6 +75,13 @@ class Link implements ProxyLink {
   /** While held: the chunks for each side, and whether the other side closed. */
   private readonly heldFor = new Map<Socket, Buffer[]>();
   private readonly closedWhileHeld = new Set<Socket>();
+  /** Paced bytes for the server not yet sent, and the timer sending them. */
+  private paced: Buffer[] = [];
+  private pacer: NodeJS.Timeout | null = null;
+  private pacedSince = 0;
+  private pacedSent = 0;
+  /** The client closed while paced bytes waited: the server is closed once they are out. */
+  private closeAfterPaced = false;
 
   get bytesHeldForServer(): number {
     return (this.heldFor.get(this.upstream) ?? []).reduce((sum, chunk) => sum + chunk.length, 0);
@@ -77,6 +92,7 @@ class Link implements ProxyLink {
     private readonly client: Socket,
     target: { host: string; port: number },
     private readonly onClosed: (link: Link) => void,
+    private readonly upstreamRate?: number,
   ) {
     client.pause();
     this.upstream = connect({ host: target.host, port: target.port }, () => client.resume());
@@ -95,15 +111,55 @@ class Link implements ProxyLink {
   private forward(chunk: Buffer, to: Socket): void {
     if (this.state === 'held') this.heldFor.get(to)!.push(chunk);
     if (this.state !== 'open') return;
+    if (to === this.upstream && this.upstreamRate !== undefined) return this.pace(chunk);
     if (to === this.upstream) this.bytesToServer += chunk.length;
     else this.bytesToClient += chunk.length;
     to.write(chunk);
   }
 
+  /** Queues `chunk` for the server; the client reads no more until the queue is out. */
+  private pace(chunk: Buffer): void {
+    this.paced.push(chunk);
+    this.client.pause();
+    if (this.pacer !== null) return;
+    this.pacedSince = Date.now();
+    this.pacedSent = 0;
+    this.pacer = setInterval(() => this.sendPaced(), PACE_TICK_MS);
+    this.sendPaced();
+  }
+
+  private sendPaced(): void {
+    // Held or blackholed links keep their queue; cut ones drop it.
+    if (this.state !== 'open') return;
+    let allowance = Math.floor(((Date.now() - this.pacedSince) * this.upstreamRate!) / 1000) - this.pacedSent;
+    while (allowance > 0 && this.paced.length > 0) {
+      const head = this.paced[0]!;
+      const part = head.length <= allowance ? head : head.subarray(0, allowance);
+      if (part === head) this.paced.shift();
+      else this.paced[0] = head.subarray(allowance);
+      allowance -= part.length;
+      this.pacedSent += part.length;
+      this.bytesToServer += part.length;
+      this.upstream.write(part);
+    }
+    if (this.paced.length > 0) return;
+    this.stopPacer();
+    if (this.closeAfterPaced) this.upstream.end(() => this.upstream.destroy());
+    else this.client.resume();
+  }
+
+  private stopPacer(): void {
+    if (this.pacer !== null) clearInterval(this.pacer);
+    this.pacer = null;
+  }
+
   private sideClosed(other: Socket): void {
     if (this.state === 'held') this.closedWhileHeld.add(other);
-    if (this.state === 'open') other.destroy();
+    // What the client sent before it closed still goes out at the pace.
+    if (this.state === 'open' && other === this.upstream && this.paced.length > 0) this.closeAfterPaced = true;
+    else if (this.state === 'open') other.destroy();
     if (this.client.destroyed && this.upstream.destroyed && this.state !== 'closed') {
+      this.stopPacer();
       this.state = 'closed';
       this.onClosed(this);
     }
@@ -112,6 +168,8 @@ class Link implements ProxyLink {
   cut(): void {
     if (this.state === 'closed') return;
     this.state = 'open';
+    this.stopPacer();
+    this.paced = [];
     this.client.destroy();
     this.upstream.destroy();
   }
@@ -140,6 +198,7 @@ class Link implements ProxyLink {
   }
 
   destroy(): void {
+    this.stopPacer();
     this.client.destroy();
     this.upstream.destroy();
   }
@@ -156,7 +215,7 @@ export async function startProxy(options: ProxyOptions): Promise<TcpProxy> {
 
   const server: Server = createServer((socket) => {
     accepted++;
-    const link = new Link(accepted, socket, target, (closed) => live.delete(closed));
+    const link = new Link(accepted, socket, target, (closed) => live.delete(closed), options.upstreamBytesPerSecond);
     live.add(link);
     newest = link;
     if (holding) link.hold();
@@ -169,7 +228,7 @@ export async function startProxy(options: ProxyOptions): Promise<TcpProxy> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, host, () => resolve());
+    server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
 
