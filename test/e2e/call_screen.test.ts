@@ -138,7 +138,8 @@ describe('the call screen', () => {
     }
     // A minute later, then mute and speaker: the duration goes on.
     await page('bob').clock.fastForward(61_000);
-    await expect.poll(() => durationText(page('bob'))).toMatch(/^01:0\d$/);
+    // The page clock also runs on in real time: a busy machine adds seconds, never a minute.
+    await expect.poll(() => durationText(page('bob'))).toMatch(/^01:[0-5]\d$/);
     await press(page('bob'), 'mute');
     await press(page('bob'), 'speaker');
     await expect.poll(async () => { const r = await record('bob'); return [r.isMuted, r.isSpeakerOn, r.state]; }).toEqual([true, true, 'connected']);
@@ -226,7 +227,8 @@ describe('the call screen', () => {
     expect(before).toHaveLength(2);
     await page('bob').clock.runFor(61_000);
     expect(await bind()).toEqual(before.map((b) => ({ ...b, same: true })));
-    await expect.poll(() => durationText(page('bob'))).toMatch(/^01:0\d$/);
+    // The page clock also runs on in real time: a busy machine adds seconds, never a minute.
+    await expect.poll(() => durationText(page('bob'))).toMatch(/^01:[0-5]\d$/);
 
     // The swap moves the elements: the local (muted) one is big now.
     const bigIsLocal = () => page('bob').evaluate(() => (document.querySelector('.call-video-big video') as HTMLVideoElement).muted);

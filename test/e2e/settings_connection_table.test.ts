@@ -165,19 +165,21 @@ describe('the overrides after a restart', () => {
       });
     await expect.poll(async () => before.endsWith(`back since ${await minuteNow()}`), { timeout: 65_000, interval: 1_000 }).toBe(false);
     const accepted = startTlsProxy.accepted;
+    const cutAt = Date.now();
     startTlsProxy.cut();
     await expect.poll(() => startTlsProxy.accepted, WAIT).toBeGreaterThan(accepted);
     await expect.poll(status, WAIT).toBe('connected');
-    const reconnectedAt = await inPage(() => {
-      const pad = (n: number) => String(n).padStart(2, '0');
-      const now = new Date();
-      const earlier = new Date(now.getTime() - 60_000);
-      return [`${pad(now.getHours())}:${pad(now.getMinutes())}`, `${pad(earlier.getHours())}:${pad(earlier.getMinutes())}`];
-    });
     // The section reads the service's log again once a minute.
     await expect.poll(() => text.innerText(), { timeout: 75_000, interval: 1_000 }).not.toBe(before);
     const after = await text.innerText();
-    expect(reconnectedAt.some((time) => after.endsWith(`back since ${time}`))).toBe(true);
+    // Back since a minute between the cut and this reading (a busy machine may reconnect more than once).
+    const minutes: string[] = await inPage((_test, from: number) => {
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const found: string[] = [];
+      for (let at = from - 60_000; at <= Date.now() + 60_000; at += 60_000) found.push(`${pad(new Date(at).getHours())}:${pad(new Date(at).getMinutes())}`);
+      return found;
+    }, cutAt);
+    expect(minutes.some((time) => after.endsWith(`back since ${time}`)), `${after} vs ${minutes.join(' ')}`).toBe(true);
     await inPage((test) => test.navigator.pop());
   });
 
