@@ -370,7 +370,7 @@ describe('media bubbles', () => {
   it('keeps an own location bubble’s map, coordinates and tick inside the bubble in a 400 px window', { timeout: 60_000 }, async () => {
     // The failed file's menu from before closes first.
     if ((await page.locator('.context-menu').count()) > 0) {
-      await page.keyboard.press('Escape');
+      await page.locator('.selected-message-dim').click({ position: { x: 380, y: 300 } });
       await expect.poll(() => page.locator('.context-menu').count()).toBe(0);
     }
     await page.setViewportSize({ width: 400, height: 900 });
