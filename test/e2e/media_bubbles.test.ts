@@ -356,6 +356,8 @@ describe('media bubbles', () => {
     await row('lost.png').getByRole('button', { name: 'Download' }).click();
     const retry = row('lost.png').getByRole('button', { name: 'Retry' });
     await expect.poll(() => retry.count(), { timeout: 30_000 }).toBe(1);
+    // The error mark is drawn as an icon, not a character a font may lack.
+    expect(await row('lost.png').locator('.bubble-glyph-error [data-icon="info"]').count()).toBe(1);
     await checkAccessibility(page, 'media bubbles failed');
     await screenshotBothThemes(page, 'media-failed');
     // A received file has nothing to remove: the context menu opens no question.
