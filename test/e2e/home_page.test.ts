@@ -61,6 +61,15 @@ describe('the list', () => {
     expect(await page().textContent(`${row('bob')} .card-unread`)).toBe('1');
     expect(await page().textContent(`${row('bob')} .card-preview`)).toBe('bob says hello 4411');
     expect(await page().$eval(`${row('bob')} .card-title-text`, (e) => e.tagName)).toBe('BDI');
+    // The notes have no last message: their title stands at the avatar's middle, not on the top line.
+    const middles = await page().$eval(row('alice'), (card) => {
+      const middle = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return r.top + r.height / 2;
+      };
+      return { title: middle(card.querySelector('.card-title')!), avatar: middle(card.querySelector('.card-avatar')!) };
+    });
+    expect(Math.abs(middles.title - middles.avatar)).toBeLessThan(3);
     await checkAccessibilityBothThemes(page(), 'home, list');
     await screenshotBothThemes(page(), 'home-list');
   });

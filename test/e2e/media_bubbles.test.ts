@@ -356,6 +356,8 @@ describe('media bubbles', () => {
     await row('lost.png').getByRole('button', { name: 'Download' }).click();
     const retry = row('lost.png').getByRole('button', { name: 'Retry' });
     await expect.poll(() => retry.count(), { timeout: 30_000 }).toBe(1);
+    // The error mark is drawn as an icon, not a character a font may lack.
+    expect(await row('lost.png').locator('.bubble-glyph-error [data-icon="info"]').count()).toBe(1);
     await checkAccessibility(page, 'media bubbles failed');
     await screenshotBothThemes(page, 'media-failed');
     // A received file has nothing to remove: the context menu opens no question.
@@ -365,5 +367,39 @@ describe('media bubbles', () => {
     await retry.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => sentCommands()).toContain('RequestDownloadCommand');
+  });
+
+  it('keeps an own location bubble’s map, coordinates and tick inside the bubble in a 400 px window', { timeout: 60_000 }, async () => {
+    // The failed file's menu from before closes first.
+    if ((await page.locator('.context-menu').count()) > 0) {
+      await page.locator('.selected-message-dim').click({ position: { x: 380, y: 300 } });
+      await expect.poll(() => page.locator('.context-menu').count()).toBe(0);
+    }
+    await page.setViewportSize({ width: 400, height: 900 });
+    try {
+      await page.getByRole('textbox', { name: 'Send a message…' }).fill('geo:48.8584,2.2945');
+      await page.keyboard.press('Enter');
+      const own = page.locator('.message-list .chat-bubble-own', { has: page.locator('.still-map') });
+      await expect.poll(() => own.count(), { timeout: 20_000 }).toBe(1);
+      await own.scrollIntoViewIfNeeded();
+      await expect.poll(() => own.locator('.still-map .map-tile').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      const boxes = await own.evaluate((row) => {
+        const box = (selector: string) => {
+          const r = row.querySelector(selector)!.getBoundingClientRect();
+          return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+        };
+        return { bubble: box('.raw-bubble'), map: box('.still-map'), pin: box('.still-map-pin'), coords: box('.location-coords'), tick: box('.bubble-ticks') };
+      });
+      for (const part of ['map', 'coords', 'tick'] as const) {
+        expect(boxes[part].left, part).toBeGreaterThanOrEqual(boxes.bubble.left);
+        expect(boxes[part].right, part).toBeLessThanOrEqual(boxes.bubble.right + 0.5);
+        expect(boxes[part].bottom, part).toBeLessThanOrEqual(boxes.bubble.bottom + 0.5);
+      }
+      // A narrower map keeps the pin in its middle.
+      expect((boxes.pin.left + boxes.pin.right) / 2).toBeCloseTo((boxes.map.left + boxes.map.right) / 2, 0);
+      await screenshotBothThemes(page, 'media-own-location-narrow');
+    } finally {
+      await page.setViewportSize({ width: 520, height: 900 });
+    }
   });
 });

@@ -215,6 +215,14 @@ describe('the send-files page', () => {
   it('works by keyboard alone, passes the accessibility check and is photographed in both themes', { timeout: 120_000 }, async () => {
     await pickThroughMenu(['photo.png', 'clip.mp4', 'report.pdf']);
     await expect.poll(() => page.locator('.send-files-strip .shared-image img').count(), WAIT).toBe(1);
+    // A tile's placeholder covers the whole tile, not a sliver beside the play mark.
+    const uncovered = await page.$$eval('.send-files-strip .shared-media-container', (tiles) =>
+      tiles.flatMap((tile) => {
+        const outer = tile.getBoundingClientRect();
+        return [...tile.querySelectorAll(':scope > .shimmer')].map((shimmer) => shimmer.getBoundingClientRect()).filter((r) => Math.abs(r.width - outer.width) > 0.5 || Math.abs(r.height - outer.height) > 0.5);
+      }),
+    );
+    expect(uncovered).toEqual([]);
     // Tab in visual order: close, the strip's tiles, the add tile, send.
     await page.locator('.send-files-top .cancel-button').focus();
     const order = [await focusedName()];

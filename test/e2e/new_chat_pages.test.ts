@@ -257,6 +257,14 @@ describe('the new-chat page', () => {
     await expect.poll(past, WAIT).toEqual([jid('carol')]);
     expect(await page.locator(`${PAGE} .past-heading`).innerText()).toBe(t.pages.newconversation.pastChats);
     expect(await page.$eval(`${PAGE} .past-row-item .past-row-title`, (e) => e.tagName)).toBe('BDI');
+    // Roster cards and earlier rows set names and second lines alike.
+    const type = (selector: string) =>
+      page.$eval(selector, (e) => {
+        const style = getComputedStyle(e);
+        return `${style.fontSize} ${style.fontWeight}`;
+      });
+    expect(await type(`${PAGE} .roster-row .card-title`)).toBe(await type(`${PAGE} .past-row-title`));
+    expect(await type(`${PAGE} .roster-row .card-preview`)).toBe(await type(`${PAGE} .past-row-jid`));
     await checkAccessibility(page, 'new chat, roster and earlier chats');
     await screenshotBothThemes(page, 'new-chat-roster');
   });

@@ -173,6 +173,14 @@ afterAll(async () => {
   await ui?.stop();
 });
 
+/** The element is narrower than the wide window and centred in it. */
+async function expectCentred(selector: string): Promise<void> {
+  const width = page.viewportSize()!.width;
+  const box = (await page.locator(selector).boundingBox())!;
+  expect(box.width).toBeLessThan(width);
+  expect(box.x + box.width / 2).toBeCloseTo(width / 2, 0);
+}
+
 describe('a contact’s profile', () => {
   it('of a peer with Jingle sessions only: two call features, no voice or video', { timeout: 60_000 }, async () => {
     await openProfile(jidOf('bob'));
@@ -577,6 +585,8 @@ describe('a room in which A is an owner', () => {
     // Kick bob with a reason.
     await memberRow('bob').click({ button: 'right' });
     expect(await rows('bob')).toEqual(['kick', 'ban', 'make_admin']);
+    // In the wide window the sheet is centred at the phone layout's width, as the page's column is.
+    await expectCentred('.sheet');
     await checkAccessibilityBothThemes(page, 'profile-moderation-sheet');
     await screenshotBothThemes(page, 'profile-moderation-sheet');
     await sheet('bob').locator('[data-result="kick"]').click();
@@ -643,6 +653,7 @@ describe('a room in which A is an owner', () => {
     expect(await focused()).toBe(en.pages.mucRoomConfig.save);
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.closest('[data-var]')?.getAttribute('data-var'))).toBe('muc#roomconfig_roomname');
+    await expectCentred('section.route[data-top="true"] .room-config-page');
     await checkAccessibilityBothThemes(page, 'room-config');
     await screenshotBothThemes(page, 'room-config');
     // Back leaves without sending.

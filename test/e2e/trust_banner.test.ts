@@ -9,7 +9,7 @@ import { mucClient, ownerForm, PASSWORD, type MucClient } from '../integration/m
 import { buildOmemoClient, type OmemoClient } from '../support/omemo_xmpp_client.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
-import { screenshotBothThemes } from './support/ui_checks.ts';
+import { screenshotBothThemes, setThemeMode } from './support/ui_checks.ts';
 import { chatNavigation, pageRunner, routeNames } from './support/ui_page.ts';
 
 const c = en.pages.conversation;
@@ -101,6 +101,7 @@ describe('the device warning of an encrypted chat', () => {
     await settledWarning(true);
     expect(await deviceBanner().textContent()).toBe(c.unverifiedDevicesBanner);
     await checkAccessibilityBothThemes(page, 'trust-banner-devices');
+    await expectBannerFollowsTheme('.trust-banner-devices');
     await screenshotBothThemes(page, 'trust-banner-devices');
 
     await devicesOfBob();
@@ -148,6 +149,27 @@ describe('the device warning of an encrypted chat', () => {
   });
 });
 
+/** The banner's background is light in the light theme and dark in the dark one (its relative luminance). */
+async function expectBannerFollowsTheme(selector: string): Promise<void> {
+  const luminance = () =>
+    page.$eval(selector, (e) => {
+      const [r, g, b] = getComputedStyle(e).backgroundColor.match(/[\d.]+/g)!.map(Number).map((v) => v / 255);
+      const linear = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+    });
+  const before = await setThemeMode(page, 'dark');
+  try {
+    expect(await luminance()).toBeLessThan(0.1);
+    await setThemeMode(page, 'light');
+    expect(await luminance()).toBeGreaterThan(0.6);
+  } finally {
+    await inPage(async (test, mode: string) => {
+      const holder = test.registry.get(test.UiKeys.PreferencesHolder);
+      await holder.change(holder.getState().copyWith({ themeMode: mode }), false);
+    }, before);
+  }
+}
+
 describe('the room notice', () => {
   it('shows in a room, also when it is encrypted; dismissed, it stays away after a reload', { timeout: 120_000 }, async () => {
     await openChat(room('hall'));
@@ -160,6 +182,7 @@ describe('the room notice', () => {
     await page.waitForTimeout(300);
     expect(await roomNotice().count()).toBe(1);
     await checkAccessibilityBothThemes(page, 'trust-banner-room');
+    await expectBannerFollowsTheme('.trust-banner-room');
     await screenshotBothThemes(page, 'trust-banner-room');
     await roomNotice().getByRole('button', { name: c.dismissNotice }).click();
     expect(await roomNotice().count()).toBe(0);

@@ -102,7 +102,7 @@ export function CompactChatMessage({ message, sent, isGroupchat, chatEncrypted }
       ) : null}
       {hasError ? (
         <span className="compact-glyph compact-glyph-error" role="img" aria-label={t.errors.message.errorReasonTitle}>
-          ⓘ
+          <Icon name="info" />
         </span>
       ) : null}
       {tick !== null ? (

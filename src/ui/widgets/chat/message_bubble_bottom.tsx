@@ -72,7 +72,7 @@ export function MessageBubbleBottom({ message, sent, shrinkWrap = false }: { mes
             if (chat.controller !== null) retryOccupancyLostSend(message, chat.controller.commandSender, (id) => chat.controller?.removeItem((m) => m.id === id));
           }}
         >
-          {retry ? '↻' : 'ⓘ'}
+          {retry ? '↻' : <Icon name="info" />}
         </button>
       ) : null}
       {warning ? <span className="bubble-glyph bubble-glyph-warning" role="img" aria-label={t.pages.conversation.warning}>⚠︎</span> : null}
