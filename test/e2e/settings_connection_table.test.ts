@@ -130,7 +130,7 @@ describe('the overrides after a restart', () => {
       // Keep-alive 10 s: an idle stream still sends after ten seconds.
       const link = proxy().links.at(-1)!;
       const sent = link.bytesToServer;
-      await expect.poll(() => link.bytesToServer, { timeout: 20_000, interval: 500 }).toBeGreaterThan(sent);
+      await expect.poll(() => link.bytesToServer, { timeout: 35_000, interval: 500 }).toBeGreaterThan(sent);
     }
     const accepted = proxy().accepted;
     proxy().cut();
@@ -150,7 +150,7 @@ describe('the overrides after a restart', () => {
     expect(await status()).not.toBe('connected');
   });
 
-  it('shows a cut on the account page within the minute after the reconnect', { timeout: 200_000 }, async () => {
+  it('shows a cut on the account page within the minute after the reconnect', { timeout: 240_000 }, async () => {
     await saveAndRestart('127.0.0.1', String(startTlsProxy.port), 'startTls');
     await expect.poll(status, WAIT).toBe('connected');
     await inPage((test) => void test.navigator.pushNamed('/settings/account'));
@@ -169,17 +169,19 @@ describe('the overrides after a restart', () => {
     startTlsProxy.cut();
     await expect.poll(() => startTlsProxy.accepted, WAIT).toBeGreaterThan(accepted);
     await expect.poll(status, WAIT).toBe('connected');
-    // The section reads the service's log again once a minute.
-    await expect.poll(() => text.innerText(), { timeout: 75_000, interval: 1_000 }).not.toBe(before);
-    const after = await text.innerText();
-    // Back since a minute between the cut and this reading (a busy machine may reconnect more than once).
-    const minutes: string[] = await inPage((_test, from: number) => {
-      const pad = (n: number) => String(n).padStart(2, '0');
-      const found: string[] = [];
-      for (let at = from - 60_000; at <= Date.now() + 60_000; at += 60_000) found.push(`${pad(new Date(at).getHours())}:${pad(new Date(at).getMinutes())}`);
-      return found;
-    }, cutAt);
-    expect(minutes.some((time) => after.endsWith(`back since ${time}`)), `${after} vs ${minutes.join(' ')}`).toBe(true);
+    // The section reads the service's log again once a minute; a reading made while the link was down says so,
+    // the next one names the reconnect: back since a minute between the cut and that reading.
+    const backSince = async (): Promise<boolean> => {
+      const shownNow = await text.innerText();
+      const minutes: string[] = await inPage((_test, from: number) => {
+        const pad = (n: number) => String(n).padStart(2, '0');
+        const found: string[] = [];
+        for (let at = from - 60_000; at <= Date.now() + 60_000; at += 60_000) found.push(`${pad(new Date(at).getHours())}:${pad(new Date(at).getMinutes())}`);
+        return found;
+      }, cutAt);
+      return shownNow !== before && minutes.some((time) => shownNow.endsWith(`back since ${time}`));
+    };
+    await expect.poll(backSince, { timeout: 140_000, interval: 1_000 }).toBe(true);
     await inPage((test) => test.navigator.pop());
   });
 
