@@ -24,16 +24,22 @@ export async function main(): Promise<void> {
     const cards = await inPage(async (test) => {
       const start = performance.now();
       void test.navigator.pushNamedAndRemoveUntil('/home', undefined, () => false);
+      // Seen as soon as the rows are committed, as the bare rows are once appended: a frame-by-frame
+      // check would count a frame more than the bare rows wait for.
+      const selector = 'section.route[data-route="/home"] .conversation-row';
       await new Promise<void>((resolve) => {
-        const check = (): void => {
-          if (document.querySelector('section.route[data-route="/home"] .conversation-row')) resolve();
-          else requestAnimationFrame(check);
-        };
-        check();
+        if (document.querySelector(selector)) return resolve();
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(document.body, { subtree: true, childList: true });
       });
       const inDom = performance.now() - start;
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return { inDom, paint: performance.now() - start };
+      const paint = performance.now() - start;
+      return { inDom, paint, rows: document.querySelectorAll(selector).length };
     });
     const cardsPaint = cards.paint;
     await bench.page.waitForSelector('section.route[data-route="/home"] .conversation-row');
@@ -79,7 +85,7 @@ export async function main(): Promise<void> {
         .filteredConversations.map((c: { title: string; lastMessage: { body: string } | null; lastChangeTimestamp: number }) => ({ title: c.title, preview: c.lastMessage?.body ?? '', time: new Date(c.lastChangeTimestamp).toLocaleTimeString() })),
     );
     const bare = await inPage(
-      async (_test, arg: { rows: { title: string; preview: string; time: string }[]; typed: string }) => {
+      async (_test, arg: { rows: { title: string; preview: string; time: string }[]; typed: string; mounted: number }) => {
         const ROW = 72;
         const start = performance.now();
         const box = document.createElement('div');
@@ -90,7 +96,8 @@ export async function main(): Promise<void> {
         sizer.style.setProperty('height', `${arg.rows.length * ROW}px`);
         box.append(sizer);
         document.body.replaceChildren(box);
-        const visible = arg.rows.slice(0, Math.ceil(window.innerHeight / ROW) + 8);
+        // As many rows as the home list mounted, in the card's fonts.
+        const visible = arg.rows.slice(0, arg.mounted);
         const titles = visible.map((row, k) => {
           const element = document.createElement('div');
           element.style.setProperty('position', 'absolute');
@@ -98,10 +105,14 @@ export async function main(): Promise<void> {
           element.style.setProperty('transform', `translateY(${k * ROW}px)`);
           const title = document.createElement('b');
           title.textContent = row.title;
+          title.style.setProperty('font-size', '20px');
+          title.style.setProperty('font-weight', '600');
           const time = document.createElement('span');
           time.textContent = row.time;
+          time.style.setProperty('font-size', '15px');
           const preview = document.createElement('div');
           preview.textContent = row.preview;
+          preview.style.setProperty('font-size', '20px');
           element.append(title, time, preview);
           sizer.append(element);
           return title;
@@ -127,12 +138,12 @@ export async function main(): Promise<void> {
         }
         return { paint, keys };
       },
-      { rows: texts, typed: TYPED },
+      { rows: texts, typed: TYPED, mounted: cards.rows },
     );
     const median = (v: readonly number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
     console.log(`${added.length} chats in a virtualised list`);
     console.log(`first paint of the window, chats already listed: cards ${cardsPaint.toFixed(1)} ms, bare rows ${bare.paint.toFixed(1)} ms`);
-    console.log(`cards in the DOM after ${cards.inDom.toFixed(1)} ms`);
+    console.log(`cards in the DOM after ${cards.inDom.toFixed(1)} ms, ${cards.rows} rows mounted (as many bare rows)`);
     console.log(`first paint ratio cards / bare: ${(cardsPaint / bare.paint).toFixed(2)} (goal <= 1.5)`);
     console.log(`keystroke to paint, median / p95: cards ${median(keystrokes).toFixed(1)} / ${p95(keystrokes).toFixed(1)} ms, bare ${median(bare.keys).toFixed(1)} / ${p95(bare.keys).toFixed(1)} ms`);
     console.log(`keystroke ratio cards / bare (median): ${(median(keystrokes) / median(bare.keys)).toFixed(2)} (goal <= 1.5)`);
