@@ -13,6 +13,10 @@ import { events, p95, startBenchPage } from './home_list.ts';
 
 const TYPED = 'chat 1 of';
 const PROBES = 20;
+/** First paints taken of each; the median is printed. */
+const ROUNDS = 5;
+
+const median = (v: readonly number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
 
 export async function main(): Promise<void> {
   const { added } = events();
@@ -21,26 +25,47 @@ export async function main(): Promise<void> {
   try {
     // The chats go through the intake first, untimed: the first paint is the window's alone.
     await listChats(bench.page, added);
-    const cards = await inPage(async (test) => {
-      const start = performance.now();
-      void test.navigator.pushNamedAndRemoveUntil('/home', undefined, () => false);
-      // Seen as soon as the rows are committed, as the bare rows are once appended: a frame-by-frame
-      // check would count a frame more than the bare rows wait for.
-      const selector = 'section.route[data-route="/home"] .conversation-row';
-      await new Promise<void>((resolve) => {
-        if (document.querySelector(selector)) return resolve();
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector(selector)) return;
-          observer.disconnect();
-          resolve();
+    // The first paint is taken a few times, "/intro" shown between, and the median kept.
+    const rounds: { inDom: number; paint: number; rows: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round > 0) {
+        await inPage(async (test) => {
+          void test.navigator.pushNamedAndRemoveUntil('/intro', undefined, () => false);
+          await new Promise<void>((resolve) => {
+            const check = (): void => {
+              if (document.querySelector('section.route[data-route="/home"]') === null) resolve();
+              else requestAnimationFrame(check);
+            };
+            check();
+          });
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         });
-        observer.observe(document.body, { subtree: true, childList: true });
-      });
-      const inDom = performance.now() - start;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      const paint = performance.now() - start;
-      return { inDom, paint, rows: document.querySelectorAll(selector).length };
-    });
+      }
+      rounds.push(
+        await inPage(async (test) => {
+          const start = performance.now();
+          void test.navigator.pushNamedAndRemoveUntil('/home', undefined, () => false);
+          // Seen as soon as the rows are committed, as the bare rows are once appended: a frame-by-frame
+          // check would count a frame more than the bare rows wait for.
+          const selector = 'section.route[data-route="/home"] .conversation-row';
+          await new Promise<void>((resolve) => {
+            if (document.querySelector(selector)) return resolve();
+            const observer = new MutationObserver(() => {
+              if (!document.querySelector(selector)) return;
+              observer.disconnect();
+              resolve();
+            });
+            observer.observe(document.body, { subtree: true, childList: true });
+          });
+          const inDom = performance.now() - start;
+          // Painted: a task after the frame that drew the rows.
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const paint = performance.now() - start;
+          return { inDom, paint, rows: document.querySelectorAll(selector).length };
+        }),
+      );
+    }
+    const cards = { inDom: median(rounds.map((r) => r.inDom)), paint: median(rounds.map((r) => r.paint)), rows: rounds[rounds.length - 1]!.rows };
     const cardsPaint = cards.paint;
     await bench.page.waitForSelector('section.route[data-route="/home"] .conversation-row');
 
@@ -84,48 +109,62 @@ export async function main(): Promise<void> {
         .get(test.UiKeys.ConversationsHolder)
         .filteredConversations.map((c: { title: string; lastMessage: { body: string } | null; lastChangeTimestamp: number }) => ({ title: c.title, preview: c.lastMessage?.body ?? '', time: new Date(c.lastChangeTimestamp).toLocaleTimeString() })),
     );
-    const bare = await inPage(
-      async (_test, arg: { rows: { title: string; preview: string; time: string }[]; typed: string; mounted: number }) => {
-        const ROW = 72;
-        const start = performance.now();
-        const box = document.createElement('div');
-        box.style.setProperty('height', `${window.innerHeight}px`);
-        box.style.setProperty('overflow', 'auto');
-        const sizer = document.createElement('div');
-        sizer.style.setProperty('position', 'relative');
-        sizer.style.setProperty('height', `${arg.rows.length * ROW}px`);
-        box.append(sizer);
-        document.body.replaceChildren(box);
-        // As many rows as the home list mounted, in the card's fonts.
-        const visible = arg.rows.slice(0, arg.mounted);
-        const titles = visible.map((row, k) => {
-          const element = document.createElement('div');
-          element.style.setProperty('position', 'absolute');
-          element.style.setProperty('height', `${ROW}px`);
-          element.style.setProperty('transform', `translateY(${k * ROW}px)`);
-          const title = document.createElement('b');
-          title.textContent = row.title;
-          title.style.setProperty('font-size', '20px');
-          title.style.setProperty('font-weight', '600');
-          const time = document.createElement('span');
-          time.textContent = row.time;
-          time.style.setProperty('font-size', '15px');
-          const preview = document.createElement('div');
-          preview.textContent = row.preview;
-          preview.style.setProperty('font-size', '20px');
-          element.append(title, time, preview);
-          sizer.append(element);
-          return title;
-        });
+    const bareArg = { rows: texts, mounted: cards.rows };
+    const barePaints: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // The page is emptied first, untimed, as "/intro" is shown between the cards' rounds.
+      await inPage(async () => {
+        document.body.replaceChildren();
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const paint = performance.now() - start;
+      });
+      barePaints.push(
+        await inPage(async (_test, arg: { rows: { title: string; preview: string; time: string }[]; mounted: number }) => {
+          const ROW = 72;
+          const start = performance.now();
+          const box = document.createElement('div');
+          box.style.setProperty('height', `${window.innerHeight}px`);
+          box.style.setProperty('overflow', 'auto');
+          const sizer = document.createElement('div');
+          sizer.style.setProperty('position', 'relative');
+          sizer.style.setProperty('height', `${arg.rows.length * ROW}px`);
+          box.append(sizer);
+          document.body.replaceChildren(box);
+          // As many rows as the home list mounted, in the card's fonts.
+          arg.rows.slice(0, arg.mounted).forEach((row, k) => {
+            const element = document.createElement('div');
+            element.style.setProperty('position', 'absolute');
+            element.style.setProperty('height', `${ROW}px`);
+            element.style.setProperty('transform', `translateY(${k * ROW}px)`);
+            const title = document.createElement('b');
+            title.className = 'bare-title';
+            title.textContent = row.title;
+            title.style.setProperty('font-size', '20px');
+            title.style.setProperty('font-weight', '600');
+            const time = document.createElement('span');
+            time.textContent = row.time;
+            time.style.setProperty('font-size', '15px');
+            const preview = document.createElement('div');
+            preview.textContent = row.preview;
+            preview.style.setProperty('font-size', '20px');
+            element.append(title, time, preview);
+            sizer.append(element);
+          });
+          // Painted: a task after the frame that drew the rows.
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return performance.now() - start;
+        }, bareArg),
+      );
+    }
+    const bareKeys = await inPage(
+      async (_test, arg: { rows: { title: string }[]; typed: string }) => {
+        const titles = [...document.querySelectorAll<HTMLElement>('.bare-title')];
         const keys: number[] = [];
         for (let n = 1; n <= arg.typed.length; n++) {
           const word = arg.typed.slice(0, n).toLowerCase();
           const t0 = performance.now();
-          visible.forEach(({ title }, k) => {
+          titles.forEach((element, k) => {
+            const title = arg.rows[k]!.title;
             const at = title.toLowerCase().indexOf(word);
-            const element = titles[k]!;
             if (at < 0) element.textContent = title;
             else {
               const mark = document.createElement('mark');
@@ -136,13 +175,13 @@ export async function main(): Promise<void> {
           await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
           keys.push(performance.now() - t0);
         }
-        return { paint, keys };
+        return keys;
       },
-      { rows: texts, typed: TYPED, mounted: cards.rows },
+      { rows: texts, typed: TYPED },
     );
-    const median = (v: readonly number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
+    const bare = { paint: median(barePaints), keys: bareKeys };
     console.log(`${added.length} chats in a virtualised list`);
-    console.log(`first paint of the window, chats already listed: cards ${cardsPaint.toFixed(1)} ms, bare rows ${bare.paint.toFixed(1)} ms`);
+    console.log(`first paint of the window, chats already listed, median of ${ROUNDS}: cards ${cardsPaint.toFixed(1)} ms, bare rows ${bare.paint.toFixed(1)} ms`);
     console.log(`cards in the DOM after ${cards.inDom.toFixed(1)} ms, ${cards.rows} rows mounted (as many bare rows)`);
     console.log(`first paint ratio cards / bare: ${(cardsPaint / bare.paint).toFixed(2)} (goal <= 1.5)`);
     console.log(`keystroke to paint, median / p95: cards ${median(keystrokes).toFixed(1)} / ${p95(keystrokes).toFixed(1)} ms, bare ${median(bare.keys).toFixed(1)} / ${p95(bare.keys).toFixed(1)} ms`);
