@@ -23,48 +23,13 @@ export async function main(): Promise<void> {
   const bench = await startBenchPage('card');
   const inPage = pageRunner(() => bench.page);
   try {
+    // The page around the list, without chats: its share of the cards' first paint.
+    await listChats(bench.page, []);
+    const emptyPage = median((await firstPaints(bench.page, 'section.route[data-route="/home"] .list-area')).map((r) => r.paint));
+    await leaveHome(bench.page);
     // The chats go through the intake first, untimed: the first paint is the window's alone.
     await listChats(bench.page, added);
-    // The first paint is taken a few times, "/intro" shown between, and the median kept.
-    const rounds: { inDom: number; paint: number; rows: number }[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      if (round > 0) {
-        await inPage(async (test) => {
-          void test.navigator.pushNamedAndRemoveUntil('/intro', undefined, () => false);
-          await new Promise<void>((resolve) => {
-            const check = (): void => {
-              if (document.querySelector('section.route[data-route="/home"]') === null) resolve();
-              else requestAnimationFrame(check);
-            };
-            check();
-          });
-          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        });
-      }
-      rounds.push(
-        await inPage(async (test) => {
-          const start = performance.now();
-          void test.navigator.pushNamedAndRemoveUntil('/home', undefined, () => false);
-          // Seen as soon as the rows are committed, as the bare rows are once appended: a frame-by-frame
-          // check would count a frame more than the bare rows wait for.
-          const selector = 'section.route[data-route="/home"] .conversation-row';
-          await new Promise<void>((resolve) => {
-            if (document.querySelector(selector)) return resolve();
-            const observer = new MutationObserver(() => {
-              if (!document.querySelector(selector)) return;
-              observer.disconnect();
-              resolve();
-            });
-            observer.observe(document.body, { subtree: true, childList: true });
-          });
-          const inDom = performance.now() - start;
-          // Painted: a task after the frame that drew the rows.
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          const paint = performance.now() - start;
-          return { inDom, paint, rows: document.querySelectorAll(selector).length };
-        }),
-      );
-    }
+    const rounds = await firstPaints(bench.page, 'section.route[data-route="/home"] .conversation-row');
     const cards = { inDom: median(rounds.map((r) => r.inDom)), paint: median(rounds.map((r) => r.paint)), rows: rounds[rounds.length - 1]!.rows };
     const cardsPaint = cards.paint;
     await bench.page.waitForSelector('section.route[data-route="/home"] .conversation-row');
@@ -182,6 +147,7 @@ export async function main(): Promise<void> {
     const bare = { paint: median(barePaints), keys: bareKeys };
     console.log(`${added.length} chats in a virtualised list`);
     console.log(`first paint of the window, chats already listed, median of ${ROUNDS}: cards ${cardsPaint.toFixed(1)} ms, bare rows ${bare.paint.toFixed(1)} ms`);
+    console.log(`"/home" without chats: ${emptyPage.toFixed(1)} ms; cards less that page, ${(cardsPaint - emptyPage).toFixed(1)} ms, against bare rows: ${((cardsPaint - emptyPage) / bare.paint).toFixed(2)}`);
     console.log(`cards in the DOM after ${cards.inDom.toFixed(1)} ms, ${cards.rows} rows mounted (as many bare rows)`);
     console.log(`first paint ratio cards / bare: ${(cardsPaint / bare.paint).toFixed(2)} (goal <= 1.5)`);
     console.log(`keystroke to paint, median / p95: cards ${median(keystrokes).toFixed(1)} / ${p95(keystrokes).toFixed(1)} ms, bare ${median(bare.keys).toFixed(1)} / ${p95(bare.keys).toFixed(1)} ms`);
@@ -190,6 +156,56 @@ export async function main(): Promise<void> {
   } finally {
     await bench.stop();
   }
+}
+
+/**
+ * The first paints of "/home" until `selector` is in the page, taken a few times with "/intro"
+ * shown between; "/home" stays shown after the last.
+ */
+async function firstPaints(page: Page, selector: string): Promise<{ inDom: number; paint: number; rows: number }[]> {
+  const inPage = pageRunner(() => page);
+  const rounds: { inDom: number; paint: number; rows: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round > 0) await leaveHome(page);
+    rounds.push(
+      await inPage(async (test, arg: { selector: string }) => {
+        const start = performance.now();
+        void test.navigator.pushNamedAndRemoveUntil('/home', undefined, () => false);
+        // Seen as soon as the rows are committed, as the bare rows are once appended: a frame-by-frame
+        // check would count a frame more than the bare rows wait for.
+        await new Promise<void>((resolve) => {
+          if (document.querySelector(arg.selector)) return resolve();
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector(arg.selector)) return;
+            observer.disconnect();
+            resolve();
+          });
+          observer.observe(document.body, { subtree: true, childList: true });
+        });
+        const inDom = performance.now() - start;
+        // Painted: a task after the frame that drew the rows.
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const paint = performance.now() - start;
+        return { inDom, paint, rows: document.querySelectorAll('section.route[data-route="/home"] .conversation-row').length };
+      }, { selector }),
+    );
+  }
+  return rounds;
+}
+
+/** Shows "/intro" alone and waits until "/home" has left the page. */
+async function leaveHome(page: Page): Promise<void> {
+  await pageRunner(() => page)(async (test) => {
+    void test.navigator.pushNamedAndRemoveUntil('/intro', undefined, () => false);
+    await new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (document.querySelector('section.route[data-route="/home"]') === null) resolve();
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
 }
 
 /** Lists the chats through the intake while "/intro" is shown. */
