@@ -13,28 +13,24 @@ import { events, p95, startBenchPage } from './home_list.ts';
 
 const TYPED = 'chat 1 of';
 const PROBES = 20;
+/** First paints taken of each; the median is printed. */
+const ROUNDS = 5;
+
+const median = (v: readonly number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
 
 export async function main(): Promise<void> {
   const { added } = events();
   const bench = await startBenchPage('card');
   const inPage = pageRunner(() => bench.page);
   try {
+    // The page around the list, without chats: its share of the cards' first paint.
+    await listChats(bench.page, []);
+    const emptyPage = median((await firstPaints(bench.page, 'section.route[data-route="/home"] .list-area')).map((r) => r.paint));
+    await leaveHome(bench.page);
     // The chats go through the intake first, untimed: the first paint is the window's alone.
     await listChats(bench.page, added);
-    const cards = await inPage(async (test) => {
-      const start = performance.now();
-      void test.navigator.pushNamedAndRemoveUntil('/home', undefined, () => false);
-      await new Promise<void>((resolve) => {
-        const check = (): void => {
-          if (document.querySelector('section.route[data-route="/home"] .conversation-row')) resolve();
-          else requestAnimationFrame(check);
-        };
-        check();
-      });
-      const inDom = performance.now() - start;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return { inDom, paint: performance.now() - start };
-    });
+    const rounds = await firstPaints(bench.page, 'section.route[data-route="/home"] .conversation-row');
+    const cards = { inDom: median(rounds.map((r) => r.inDom)), paint: median(rounds.map((r) => r.paint)), rows: rounds[rounds.length - 1]!.rows };
     const cardsPaint = cards.paint;
     await bench.page.waitForSelector('section.route[data-route="/home"] .conversation-row');
 
@@ -78,43 +74,62 @@ export async function main(): Promise<void> {
         .get(test.UiKeys.ConversationsHolder)
         .filteredConversations.map((c: { title: string; lastMessage: { body: string } | null; lastChangeTimestamp: number }) => ({ title: c.title, preview: c.lastMessage?.body ?? '', time: new Date(c.lastChangeTimestamp).toLocaleTimeString() })),
     );
-    const bare = await inPage(
-      async (_test, arg: { rows: { title: string; preview: string; time: string }[]; typed: string }) => {
-        const ROW = 72;
-        const start = performance.now();
-        const box = document.createElement('div');
-        box.style.setProperty('height', `${window.innerHeight}px`);
-        box.style.setProperty('overflow', 'auto');
-        const sizer = document.createElement('div');
-        sizer.style.setProperty('position', 'relative');
-        sizer.style.setProperty('height', `${arg.rows.length * ROW}px`);
-        box.append(sizer);
-        document.body.replaceChildren(box);
-        const visible = arg.rows.slice(0, Math.ceil(window.innerHeight / ROW) + 8);
-        const titles = visible.map((row, k) => {
-          const element = document.createElement('div');
-          element.style.setProperty('position', 'absolute');
-          element.style.setProperty('height', `${ROW}px`);
-          element.style.setProperty('transform', `translateY(${k * ROW}px)`);
-          const title = document.createElement('b');
-          title.textContent = row.title;
-          const time = document.createElement('span');
-          time.textContent = row.time;
-          const preview = document.createElement('div');
-          preview.textContent = row.preview;
-          element.append(title, time, preview);
-          sizer.append(element);
-          return title;
-        });
+    const bareArg = { rows: texts, mounted: cards.rows };
+    const barePaints: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // The page is emptied first, untimed, as "/intro" is shown between the cards' rounds.
+      await inPage(async () => {
+        document.body.replaceChildren();
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const paint = performance.now() - start;
+      });
+      barePaints.push(
+        await inPage(async (_test, arg: { rows: { title: string; preview: string; time: string }[]; mounted: number }) => {
+          const ROW = 72;
+          const start = performance.now();
+          const box = document.createElement('div');
+          box.style.setProperty('height', `${window.innerHeight}px`);
+          box.style.setProperty('overflow', 'auto');
+          const sizer = document.createElement('div');
+          sizer.style.setProperty('position', 'relative');
+          sizer.style.setProperty('height', `${arg.rows.length * ROW}px`);
+          box.append(sizer);
+          document.body.replaceChildren(box);
+          // As many rows as the home list mounted, in the card's fonts.
+          arg.rows.slice(0, arg.mounted).forEach((row, k) => {
+            const element = document.createElement('div');
+            element.style.setProperty('position', 'absolute');
+            element.style.setProperty('height', `${ROW}px`);
+            element.style.setProperty('transform', `translateY(${k * ROW}px)`);
+            const title = document.createElement('b');
+            title.className = 'bare-title';
+            title.textContent = row.title;
+            title.style.setProperty('font-size', '20px');
+            title.style.setProperty('font-weight', '600');
+            const time = document.createElement('span');
+            time.textContent = row.time;
+            time.style.setProperty('font-size', '15px');
+            const preview = document.createElement('div');
+            preview.textContent = row.preview;
+            preview.style.setProperty('font-size', '20px');
+            element.append(title, time, preview);
+            sizer.append(element);
+          });
+          // Painted: a task after the frame that drew the rows.
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return performance.now() - start;
+        }, bareArg),
+      );
+    }
+    const bareKeys = await inPage(
+      async (_test, arg: { rows: { title: string }[]; typed: string }) => {
+        const titles = [...document.querySelectorAll<HTMLElement>('.bare-title')];
         const keys: number[] = [];
         for (let n = 1; n <= arg.typed.length; n++) {
           const word = arg.typed.slice(0, n).toLowerCase();
           const t0 = performance.now();
-          visible.forEach(({ title }, k) => {
+          titles.forEach((element, k) => {
+            const title = arg.rows[k]!.title;
             const at = title.toLowerCase().indexOf(word);
-            const element = titles[k]!;
             if (at < 0) element.textContent = title;
             else {
               const mark = document.createElement('mark');
@@ -125,14 +140,15 @@ export async function main(): Promise<void> {
           await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
           keys.push(performance.now() - t0);
         }
-        return { paint, keys };
+        return keys;
       },
       { rows: texts, typed: TYPED },
     );
-    const median = (v: readonly number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
+    const bare = { paint: median(barePaints), keys: bareKeys };
     console.log(`${added.length} chats in a virtualised list`);
-    console.log(`first paint of the window, chats already listed: cards ${cardsPaint.toFixed(1)} ms, bare rows ${bare.paint.toFixed(1)} ms`);
-    console.log(`cards in the DOM after ${cards.inDom.toFixed(1)} ms`);
+    console.log(`first paint of the window, chats already listed, median of ${ROUNDS}: cards ${cardsPaint.toFixed(1)} ms, bare rows ${bare.paint.toFixed(1)} ms`);
+    console.log(`"/home" without chats: ${emptyPage.toFixed(1)} ms; cards less that page, ${(cardsPaint - emptyPage).toFixed(1)} ms, against bare rows: ${((cardsPaint - emptyPage) / bare.paint).toFixed(2)}`);
+    console.log(`cards in the DOM after ${cards.inDom.toFixed(1)} ms, ${cards.rows} rows mounted (as many bare rows)`);
     console.log(`first paint ratio cards / bare: ${(cardsPaint / bare.paint).toFixed(2)} (goal <= 1.5)`);
     console.log(`keystroke to paint, median / p95: cards ${median(keystrokes).toFixed(1)} / ${p95(keystrokes).toFixed(1)} ms, bare ${median(bare.keys).toFixed(1)} / ${p95(bare.keys).toFixed(1)} ms`);
     console.log(`keystroke ratio cards / bare (median): ${(median(keystrokes) / median(bare.keys)).toFixed(2)} (goal <= 1.5)`);
@@ -140,6 +156,56 @@ export async function main(): Promise<void> {
   } finally {
     await bench.stop();
   }
+}
+
+/**
+ * The first paints of "/home" until `selector` is in the page, taken a few times with "/intro"
+ * shown between; "/home" stays shown after the last.
+ */
+async function firstPaints(page: Page, selector: string): Promise<{ inDom: number; paint: number; rows: number }[]> {
+  const inPage = pageRunner(() => page);
+  const rounds: { inDom: number; paint: number; rows: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round > 0) await leaveHome(page);
+    rounds.push(
+      await inPage(async (test, arg: { selector: string }) => {
+        const start = performance.now();
+        void test.navigator.pushNamedAndRemoveUntil('/home', undefined, () => false);
+        // Seen as soon as the rows are committed, as the bare rows are once appended: a frame-by-frame
+        // check would count a frame more than the bare rows wait for.
+        await new Promise<void>((resolve) => {
+          if (document.querySelector(arg.selector)) return resolve();
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector(arg.selector)) return;
+            observer.disconnect();
+            resolve();
+          });
+          observer.observe(document.body, { subtree: true, childList: true });
+        });
+        const inDom = performance.now() - start;
+        // Painted: a task after the frame that drew the rows.
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const paint = performance.now() - start;
+        return { inDom, paint, rows: document.querySelectorAll('section.route[data-route="/home"] .conversation-row').length };
+      }, { selector }),
+    );
+  }
+  return rounds;
+}
+
+/** Shows "/intro" alone and waits until "/home" has left the page. */
+async function leaveHome(page: Page): Promise<void> {
+  await pageRunner(() => page)(async (test) => {
+    void test.navigator.pushNamedAndRemoveUntil('/intro', undefined, () => false);
+    await new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (document.querySelector('section.route[data-route="/home"]') === null) resolve();
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
 }
 
 /** Lists the chats through the intake while "/intro" is shown. */

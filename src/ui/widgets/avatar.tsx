@@ -1,5 +1,5 @@
 // The avatar view of list rows, headers and profiles.
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AvatarUpdatedEvent } from '../../shared/events/roster_events.ts';
 import { useProviders } from '../app/providers.tsx';
 import { type HslColour, AVATAR_CONTENT_RATIO, avatarLetters, consistentColorForString, hslCss, textColourOn } from '../helpers/avatar_colour.ts';
@@ -121,7 +121,8 @@ function AvatarContent({ props }: { props: CachingXMPPAvatarProps }) {
 
 function AvatarPlaceholder({ colour, fontSize, children }: { colour: HslColour; fontSize: number; children: ReactNode }) {
   const ref = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
+  // The styles go in before the first layout: the placeholder is laid out once, in its colours.
+  useLayoutEffect(() => {
     ref.current?.style.setProperty('background-color', hslCss(colour));
     // The letters in the shade that stays readable on this hue.
     ref.current?.style.setProperty('color', textColourOn(colour));
@@ -151,7 +152,7 @@ const AvatarView = memo(function CachingXMPPAvatar(props: CachingXMPPAvatarProps
     requestAvatar(props, contactIntegration);
   }, [shouldRequest]);
   const frame = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const style = frame.current?.style;
     style?.setProperty('width', `${props.size}px`);
     style?.setProperty('height', `${props.size}px`);

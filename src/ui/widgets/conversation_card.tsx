@@ -1,5 +1,5 @@
 // One row of a conversation list: avatar, title, preview, marks, unread badge and time.
-import { memo, useEffect, useRef, type ReactNode, type Ref } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 import { t } from '../../i18n/index.ts';
 import { mimeTypeToEmoji, mimeTypeToName } from '../../shared/helpers/index.ts';
 import { type Conversation, ConversationType } from '../../shared/models/conversation.ts';
@@ -119,7 +119,7 @@ export function AnimatedMaterialColor({ colour, children, className, elementRef,
 } & Omit<React.HTMLAttributes<HTMLDivElement>, 'className' | 'children'>) {
   useViewState(() => new AnimatedMaterialColorState());
   const ref = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     ref.current?.style.setProperty('background-color', colour === null ? 'transparent' : `var(${colour})`);
   }, [colour]);
   const setRef = (node: HTMLDivElement | null): void => {

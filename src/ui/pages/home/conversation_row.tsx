@@ -142,14 +142,17 @@ export function ConversationsRowDismissible({ conversation, actions, children, f
 
   return (
     <div className="dismissible" data-direction={direction ?? 'none'}>
-      <div className="dismiss-background" aria-hidden="true">
-        <span className="dismiss-icon dismiss-icon-start">
-          <Icon name="delete" />
-        </span>
-        <span className="dismiss-icon dismiss-icon-end">
-          <Icon name="delete" />
-        </span>
-      </div>
+      {/* Shown only while dragged: a row at rest builds no background. */}
+      {direction === null ? null : (
+        <div className="dismiss-background" aria-hidden="true">
+          <span className="dismiss-icon dismiss-icon-start">
+            <Icon name="delete" />
+          </span>
+          <span className="dismiss-icon dismiss-icon-end">
+            <Icon name="delete" />
+          </span>
+        </div>
+      )}
       <div
         ref={content}
         className="dismissible-content"

@@ -1,6 +1,6 @@
 // "/home": the open chats of the current account, with banners, filters, search and row actions.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type RefObject } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
@@ -24,7 +24,7 @@ import { AccountsBottomModal, accountRemoval } from './accounts.tsx';
 import { ConnectionBanner, UpdateBanner } from './connection_banner.tsx';
 import { contextMenuAnchor, type MenuAnchor } from './context_menu.ts';
 import { ConversationsRowDismissible, LONG_PRESS_MS } from './conversation_row.tsx';
-import { AvatarWithConnectionDot, ConversationsHomeAppBar, FilterChip } from './home.tsx';
+import { AvatarWithConnectionDot, ConversationsHomeAppBar, FilterChip, HOME_APP_BAR_HEIGHT } from './home.tsx';
 import { showRequestDialogIfNeeded } from './request_dialog.tsx';
 import { SwipeDeletion } from './swipe_deletion.ts';
 import { useViewState } from '../use_view_state.ts';
@@ -268,7 +268,15 @@ function ListWrapper({ holder, onMenu, onDismissed, positionKeys }: {
   const scroller = useRef<HTMLDivElement>(null);
   // Rows have one fixed height and are never measured, so the virtualiser keys its sizes by index:
   // a key function would make it go through all entries on every update. React keys the rows by chat.
-  const rows = useVirtualizer({ count: conversations.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8 });
+  // The window below the app bar until the list is measured: the first render already has the rows,
+  // instead of an empty list laid out, measured and rendered again.
+  const rows = useVirtualizer({
+    count: conversations.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+    initialRect: { width: window.innerWidth, height: Math.max(0, window.innerHeight - HOME_APP_BAR_HEIGHT) },
+  });
   const [focusKey, setFocusKey] = useState<string | null>(null);
   const pull = useRef<{ id: number; y: number; dy: number } | null>(null);
   const [pulling, setPulling] = useState(false);
@@ -368,7 +376,8 @@ function ListWrapper({ holder, onMenu, onDismissed, positionKeys }: {
 
 function ListSizer({ height, children }: { height: number; children: React.ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => ref.current?.style.setProperty('height', `${height}px`), [height]);
+  // Set before the list is first laid out, so that the rows' first frame needs one layout.
+  useLayoutEffect(() => ref.current?.style.setProperty('height', `${height}px`), [height]);
   return (
     <div ref={ref} className="list-sizer">
       {children}
@@ -428,7 +437,7 @@ const HomeRow = memo(function HomeRow({ conversation: c, start, focusable, highl
 
 function PositionedRow({ start, rowKey: key, jid, children }: { start: number; rowKey: string; jid: string; children: React.ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => ref.current?.style.setProperty('transform', `translateY(${start}px)`), [start]);
+  useLayoutEffect(() => ref.current?.style.setProperty('transform', `translateY(${start}px)`), [start]);
   return (
     <div ref={ref} className="conversation-row" data-jid={jid} data-row-key={key}>
       {children}
