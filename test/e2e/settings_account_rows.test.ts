@@ -36,10 +36,13 @@ let push: ScriptedHttpsServer;
 let oauth: OAuthServer;
 let oauthAgent: Agent;
 let host: ChildProcess;
+let hostEnv: NodeJS.ProcessEnv;
 let browser: Browser;
 let page: Page;
 const problems: string[] = [];
 const registrations: Record<string, string>[] = [];
+/** The push stub answers 503 to every registration while set. */
+let refuseRegistrations = false;
 const inPage = pageRunner(() => page);
 const jid = (user: string): string => `${user}@${prosody.domain}`;
 const toastText = (): Promise<string> => page.locator('.overlay-status').innerText();
@@ -133,6 +136,7 @@ beforeAll(async () => {
   proxy = await startProxy({ targetHost: '127.0.0.1', targetPort: prosody.starttlsPort });
   push = await startScriptedHttpsServer();
   push.script((_req, res, body) => {
+    if (refuseRegistrations) return void res.writeHead(503).end();
     registrations.push(JSON.parse(body.toString()) as Record<string, string>);
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ xmpp_push_jid: `push.${prosody.domain}`, xmpp_push_node: `node-${registrations.length}` }));
   });
@@ -142,7 +146,7 @@ beforeAll(async () => {
   writeFileSync(bundle, [readFileSync(prosody.caFile, 'utf8'), push.caPem, oauth.caPem].join('\n'));
   const uiDirectory = join(home, 'ui-test');
   await buildTestInterface(uiDirectory);
-  const url = await startHost({
+  hostEnv = {
     PATH: process.env.PATH,
     HOME: home,
     ORVO_HOME: home,
@@ -151,7 +155,8 @@ beforeAll(async () => {
     ORVO_SECURE_STORE: 'file',
     ORVO_TEST_TRANSPORTS: 'wifi',
     [DISTRIBUTORS_ENV]: DISTRIBUTOR,
-  });
+  };
+  const url = await startHost(hostEnv);
   browser = await launchChromium();
   // Signed in through the proxy: the stored override is the proxy's port.
   page = await openSignedIn(browser, { url } as never, { jid: jid('alice'), password: PASSWORD, port: proxy.port }, problems);
@@ -225,23 +230,42 @@ describe('push rows', () => {
     await toHome();
   });
 
-  it('with a distributor registered show each part yes, no error line, and the custom server in the note', { timeout: 90_000 }, async () => {
-    expect(await sendCommand({ type: 'SelectPushDistributorCommand', packageName: DISTRIBUTOR })).toBeDefined();
-    await sendCommand({ type: 'SetPushServerBaseCommand', serverBase: push.origin });
+  it('without a chosen distributor show its last error; registered, all yes and no error line; a failed registration shows its error', { timeout: 120_000 }, async () => {
+    const errorLine = () => page.locator(`${PAGE} .push-error`);
+    // One app is installed but none is chosen yet.
+    await openAccountPage();
+    await expect.poll(() => rowValue('distributor').innerText(), WAIT).toBe('no');
+    expect(await errorLine().innerText()).toBe('Last error: No distributor installed or selected.');
+    await checkAccessibility(page, 'account, push without distributor');
+    await toHome();
+
+    expect(await sendCommand({ type: 'SelectPushDistributorCommand', packageName: DISTRIBUTOR })).toMatchObject({ success: true });
+    expect(await sendCommand({ type: 'SetPushServerBaseCommand', serverBase: push.origin })).toMatchObject({ success: true });
     await expect.poll(() => registrations.length, WAIT).toBeGreaterThan(0);
     expect(registrations.at(-1)).toMatchObject({ account_jid: jid('alice'), connector: DISTRIBUTOR });
-    await expect
-      .poll(async () => {
-        const reply = await sendCommand({ type: 'GetPushServerStatusCommand' });
-        return reply?.hasEnableTarget;
-      }, WAIT)
-      .toBe(true);
+    await expect.poll(async () => (await sendCommand({ type: 'GetPushServerStatusCommand' }))?.hasEnableTarget, WAIT).toBe(true);
     await openAccountPage();
     for (const key of ['distributor', 'endpoint', 'enableTarget']) await expect.poll(() => rowValue(key).innerText(), WAIT).toBe('yes');
-    expect(await page.locator(`${PAGE} .push-error`).count()).toBe(0);
+    expect(await errorLine().count()).toBe(0);
+    // The note names the server the registration went to, not the default.
     expect(await page.locator(`${PAGE} .push-note`).innerText()).toBe('Push via 127.0.0.1 is active. Without a distributor app, no notifications will be delivered.');
     await checkAccessibility(page, 'account, push registered');
     await screenshotBothThemes(page, 'settings-account-push-registered');
+    await toHome();
+
+    // Another base whose server refuses: the target is gone and the page says why.
+    refuseRegistrations = true;
+    try {
+      expect(await sendCommand({ type: 'SetPushServerBaseCommand', serverBase: `${push.origin}/refusing` })).toMatchObject({ success: true });
+      await expect.poll(async () => (await sendCommand({ type: 'GetPushServerStatusCommand' }))?.lastError, WAIT).toBe('http_register_failed');
+      await openAccountPage();
+      await expect.poll(() => rowValue('enableTarget').innerText(), WAIT).toBe('no');
+      expect(await rowValue('distributor').innerText()).toBe('yes');
+      expect(await errorLine().innerText()).toBe('Last error: Registration with push server failed.');
+      await screenshotBothThemes(page, 'settings-account-push-error');
+    } finally {
+      refuseRegistrations = false;
+    }
     await toHome();
   });
 });
@@ -279,7 +303,7 @@ describe('the avatar upload over a blackholed link', () => {
 });
 
 describe('signing out an account with an OAuth token', () => {
-  it('revokes its refresh token at the issuer and drops it from the secure store', { timeout: 120_000 }, async () => {
+  it('revokes its refresh token at the issuer, drops it from the secure store, and stays signed out after a restart', { timeout: 120_000 }, async () => {
     const token = await oauthToken();
     expect(oauth.isValidRefreshToken(token.refreshToken)).toBe(true);
     const secure = new FileSecureKeyStore(join(resolveDirectoryRoots({ ORVO_HOME: home }).config, 'secure_store.json'));
@@ -297,6 +321,12 @@ describe('signing out an account with an OAuth token', () => {
     expect(oauth.revocations).toEqual([{ token: token.refreshToken, token_type_hint: 'refresh_token', client_id: token.clientId }]);
     expect(oauth.isValidRefreshToken(token.refreshToken)).toBe(false);
     expect(await tokens.loadAllForJid(jid('alice'))).toEqual([]);
+
+    await stopHost();
+    await page.goto(await startHost(hostEnv));
+    await page.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
+    await expect.poll(() => routeNames(page), { timeout: 60_000, interval: 300 }).toEqual(['/intro']);
+    expect(oauth.revocations).toHaveLength(1);
     expect(problems).toEqual([]);
   });
 });
