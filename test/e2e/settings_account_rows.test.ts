@@ -285,7 +285,6 @@ describe('the avatar upload over a blackholed link', () => {
     await page.locator('section.route[data-route="/crop"][data-top="true"] .crop-confirm').click();
     await page.waitForSelector(`${PAGE} .account-avatar-button[data-uploading="true"]`, WAIT);
     await page.locator(`${PAGE} .account-avatar-button`).click({ force: true });
-    await page.keyboard.press('Enter');
     expect(await sentCount('SetAvatarCommand')).toBe(before + 1);
     // The service gives the publish 15 s for a picture this small.
     await expect.poll(toastText, { timeout: 40_000, interval: 250 }).toContain('Profile picture upload timed out');
