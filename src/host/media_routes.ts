@@ -1,6 +1,6 @@
 // The host's media routes for the chat's bubbles: pictures scaled with sharp,
 // video thumbnails from ffmpeg, and map tiles through a caching proxy.
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, extname, join } from 'node:path';
@@ -245,38 +245,59 @@ export class TileProxy {
   }
 }
 
-const SCALED_TYPES = { jpg: 'image/jpeg', webp: 'image/webp' } as const;
-
 /**
  * Scaled pictures on disk, named by a hash of the file's path, change time,
  * size and the asked box: a picture is decoded once per box, also across
- * launches. A file that cannot be read or written only costs a new decode.
+ * launches. The folder is listed once, so that a miss costs no file access,
+ * and pictures are written one after another behind the answers. A file that
+ * cannot be read or written only costs a new decode.
  */
 export class ScaledPictureStore {
+  private names: Promise<Map<string, string>> | undefined;
+  private writing: Promise<void> = Promise.resolve();
+
   constructor(private readonly directory: string) {}
 
   static key(file: string, mtimeMs: number, size: number, width: number, height: number, fit: string): string {
     return createHash('sha256').update(`${file}\n${mtimeMs}\n${size}\n${width}x${height}\n${fit}`).digest('hex');
   }
 
-  async read(key: string): Promise<ScaledPicture | null> {
-    for (const [extension, type] of Object.entries(SCALED_TYPES)) {
-      try {
-        return { type, bytes: await readFile(join(this.directory, `${key}.${extension}`)) };
-      } catch {
-        // Not stored in this form.
-      }
-    }
-    return null;
+  /** Stored file names by key. */
+  private stored(): Promise<Map<string, string>> {
+    this.names ??= readdir(this.directory).then(
+      (files) => new Map(files.filter((f) => /^[0-9a-f]{64}\.(jpg|webp)$/.test(f)).map((f) => [f.slice(0, 64), f])),
+      () => new Map(),
+    );
+    return this.names;
   }
 
-  async write(key: string, picture: ScaledPicture): Promise<void> {
-    const target = join(this.directory, `${key}.${picture.type === 'image/webp' ? 'webp' : 'jpg'}`);
+  async read(key: string): Promise<ScaledPicture | null> {
+    const name = (await this.stored()).get(key);
+    if (name === undefined) return null;
+    try {
+      return { type: name.endsWith('.webp') ? 'image/webp' : 'image/jpeg', bytes: await readFile(join(this.directory, name)) };
+    } catch {
+      (await this.stored()).delete(key);
+      return null;
+    }
+  }
+
+  /** Stores the picture after the ones before it; the promise settles once it is written or given up. */
+  write(key: string, picture: ScaledPicture): Promise<void> {
+    this.writing = this.writing.then(() => this.store(key, picture));
+    return this.writing;
+  }
+
+  private async store(key: string, picture: ScaledPicture): Promise<void> {
+    const name = `${key}.${picture.type === 'image/webp' ? 'webp' : 'jpg'}`;
+    const target = join(this.directory, name);
     const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await mkdir(this.directory, { recursive: true });
+      const names = await this.stored();
+      if (names.size === 0) await mkdir(this.directory, { recursive: true });
       await writeFile(temporary, picture.bytes);
       await rename(temporary, target);
+      names.set(key, name);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
       log.fine('A scaled picture could not be stored', error);
