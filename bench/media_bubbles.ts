@@ -2,7 +2,8 @@
  * Picture bubbles in Chromium: a page of 60 present 4000 × 3000 photos shown
  * as the chat shows them (host-scaled to the bubble in device pixels), against
  * 60 full-size <img> of the same files in the same run. Prints the time until
- * all are painted and the decoded picture memory (decoded pixels × 4 bytes).
+ * all are painted and the decoded picture memory (decoded pixels × 4 bytes),
+ * and the bubbles' time again after a relaunch of the host on the same folders.
  * Run: npm run bench -- media_bubbles
  */
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
@@ -42,17 +43,19 @@ export async function main(): Promise<void> {
   mkdirSync(dir);
   const paths = Array.from({ length: PHOTOS }, (_, i) => join(dir, `photo-${i}.jpg`));
   for (const [i, path] of paths.entries()) await photo(path, i);
-  const host = await OrvoHost.start({ serviceModule: new URL('../test/e2e/support/ui_service.ts', import.meta.url), roots, uiDirectory: await buildUi({ mode: 'test' }) });
+  const hostOptions = { serviceModule: new URL('../test/e2e/support/ui_service.ts', import.meta.url), roots, uiDirectory: await buildUi({ mode: 'test' }) };
+  let host = await OrvoHost.start(hostOptions);
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: VIEWPORT });
     const inPage = pageRunner(() => page);
     await page.addInitScript('globalThis.__name = (f) => f;');
-    await page.goto(host.url);
-    await page.waitForFunction(() => 'orvoTest' in window);
-    await page.waitForSelector('section.route[data-route="/intro"]');
-
-    const bubbles: Figures = await inPage(
+    const open = async (url: string): Promise<void> => {
+      await page.goto(url);
+      await page.waitForFunction(() => 'orvoTest' in window);
+      await page.waitForSelector('section.route[data-route="/intro"]');
+    };
+    const showBubbles = (): Promise<Figures> => inPage(
       async (test, arg: { paths: string[]; width: number; height: number; maxWidth: number }) => {
         const start = performance.now();
         void test.navigator.push(new test.PageRoute({ name: 'bench' }, 'page', () => test.createElement(test.views.MediaBubbleColumn, arg)));
@@ -73,6 +76,8 @@ export async function main(): Promise<void> {
       },
       { paths, width: WIDTH, height: HEIGHT, maxWidth: MAX_WIDTH },
     );
+    await open(host.url);
+    const bubbles = await showBubbles();
 
     const full: Figures = await inPage(
       async (_test, arg: { paths: string[]; maxWidth: number }) => {
@@ -101,9 +106,16 @@ export async function main(): Promise<void> {
       },
       { paths, maxWidth: MAX_WIDTH },
     );
+    // A new launch on the same folders: the scaled pictures come from the host's disk cache.
+    await host.stop();
+    host = await OrvoHost.start(hostOptions);
+    await open(host.url);
+    const relaunched = await showBubbles();
+
     const mib = (bytes: number): string => `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
     console.log(`${PHOTOS} present ${WIDTH} × ${HEIGHT} photos at ${MAX_WIDTH} px, device pixel ratio 1`);
     console.log(`until all painted: bubbles ${bubbles.ms.toFixed(0)} ms, full-size <img> ${full.ms.toFixed(0)} ms, ratio ${(bubbles.ms / full.ms).toFixed(2)} (goal <= 0.3)`);
+    console.log(`after a relaunch (scaled pictures from disk): bubbles ${relaunched.ms.toFixed(0)} ms, ratio ${(relaunched.ms / full.ms).toFixed(2)}`);
     console.log(`decoded picture memory: bubbles ${mib(bubbles.decodedBytes)}, full-size <img> ${mib(full.decodedBytes)}, ratio ${(bubbles.decodedBytes / full.decodedBytes).toFixed(4)} (goal <= 0.1)`);
   } finally {
     await browser.close();

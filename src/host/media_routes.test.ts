@@ -1,11 +1,15 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedHttpsServer, type ScriptedHttpsServer } from '../../test/support/scripted_https_server.ts';
-import { fileDisposition, MAP_TILE_USER_AGENT, MediaRouteError, parseTilePath, scalePicture, TILE_FRESH_MS, TileProxy } from './media_routes.ts';
+import { MEDIA_THUMBNAIL_PATH } from '../native_bridge/media_routes.ts';
+import { AppPathGuard } from '../platform/app_path_guard.ts';
+import { fileDisposition, MAP_TILE_USER_AGENT, MediaRouteError, MediaRoutes, parseTilePath, scalePicture, SCALED_PICTURE_FOLDER, TILE_FRESH_MS, TileProxy } from './media_routes.ts';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-media-routes-')));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -114,5 +118,66 @@ describe('the tile proxy', () => {
   it('refuses a tile service that is not verified', async () => {
     const proxy = new TileProxy({ guard: undefined as never, cacheDirectory: join(root, 'cache-untrusted'), tileUrl: `${server.origin}/tiles` });
     await expect(proxy.tile(3, 1, 1)).rejects.toEqual(expect.objectContaining({ status: 502 }));
+  });
+});
+
+describe('the thumbnail route', () => {
+  const pictures = join(root, 'pictures');
+  const cacheDirectory = join(root, 'thumbnail-cache');
+  const photo = join(pictures, 'photo.jpg');
+  const servers: Server[] = [];
+  afterAll(async () => {
+    for (const server of servers) {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+  });
+
+  /** One launch of the routes over the pictures folder: its address. */
+  async function launch(cache: string): Promise<string> {
+    const routes = new MediaRoutes({ guard: new AppPathGuard([pictures]), cacheDirectory: cache });
+    const server = createServer((req, res) => void routes.handle(new URL(req.url ?? '/', 'http://host.test'), req, res));
+    servers.push(server);
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+  const ask = async (origin: string, w: number, h: number): Promise<[number, Buffer]> => {
+    const response = await fetch(`${origin}${MEDIA_THUMBNAIL_PATH}?path=${encodeURIComponent(photo)}&w=${w}&h=${h}&fit=cover`);
+    return [response.status, Buffer.from(await response.arrayBuffer())];
+  };
+  const stamp = new Date('2026-01-02T03:04:05Z');
+
+  it('decodes a picture once per box and serves it from disk in the next launch until the file changes', async () => {
+    mkdirSync(pictures, { recursive: true });
+    const bytes = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
+    writeFileSync(photo, bytes);
+    utimesSync(photo, stamp, stamp);
+    const first = await launch(cacheDirectory);
+    const answers = await Promise.all([ask(first, 40, 30), ask(first, 40, 30), ask(first, 40, 30)]);
+    expect(answers.map(([status]) => status)).toEqual([200, 200, 200]);
+    expect(answers.every(([, body]) => body.equals(answers[0]![1]))).toBe(true);
+    expect((await sharp(answers[0]![1]).metadata()).width).toBe(40);
+    await expect.poll(() => readdirSync(join(cacheDirectory, SCALED_PICTURE_FOLDER)).filter((f) => f.endsWith('.jpg'))).toHaveLength(1);
+
+    // Same path, size and change time but bytes that cannot be decoded: only a stored picture answers.
+    writeFileSync(photo, Buffer.alloc(bytes.length, 7));
+    utimesSync(photo, stamp, stamp);
+    const next = await launch(cacheDirectory);
+    const [status, body] = await ask(next, 40, 30);
+    expect([status, body.equals(answers[0]![1])]).toEqual([200, true]);
+    // Another box is decoded, and so is the file once it changed.
+    expect((await ask(next, 20, 15))[0]).toBe(422);
+    utimesSync(photo, stamp, new Date(stamp.getTime() + 1000));
+    expect((await ask(await launch(cacheDirectory), 40, 30))[0]).toBe(422);
+  });
+
+  it('still serves pictures when its cache folder cannot be written', async () => {
+    writeFileSync(photo, await sharp({ create: { width: 80, height: 60, channels: 3, background: '#cc6633' } }).jpeg().toBuffer());
+    const blocked = join(root, 'blocked-cache');
+    mkdirSync(blocked, { recursive: true });
+    writeFileSync(join(blocked, SCALED_PICTURE_FOLDER), 'not a folder');
+    const origin = await launch(blocked);
+    expect((await ask(origin, 40, 30))[0]).toBe(200);
+    expect((await ask(origin, 20, 15))[0]).toBe(200);
   });
 });

@@ -1,10 +1,10 @@
 // The host's media routes for the chat's bubbles: pictures scaled with sharp,
 // video thumbnails from ffmpeg, and map tiles through a caching proxy.
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, extname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { isInlineMediaType, MAP_TILE_PATH, MEDIA_THUMBNAIL_PATH, REMOTE_IMAGE_PATH, VIDEO_THUMBNAIL_PATH } from '../native_bridge/media_routes.ts';
 import type { GuardedFetchDeps } from './remote_fetch.ts';
@@ -26,6 +26,8 @@ export const THUMBNAIL_INPUT_PIXEL_LIMIT = 100_000_000;
 export const THUMBNAIL_MAX_SIDE = 8192;
 /** Scaled pictures kept in memory. */
 export const THUMBNAIL_CACHE_BYTES = 64 * 1024 * 1024;
+/** The cache folder of scaled pictures, one file per picture, size and fit. */
+export const SCALED_PICTURE_FOLDER = 'scaled_pictures';
 /** The width of the video frame ffmpeg writes into the thumbnail folder. */
 export const VIDEO_THUMBNAIL_WIDTH = 720;
 /** The tile service of the location bubbles, unless `ORVO_MAP_TILE_URL` names another. */
@@ -124,7 +126,8 @@ export interface ScaledPicture {
  */
 export async function scalePicture(file: string, width: number, height: number, fit: 'cover' | 'inside'): Promise<ScaledPicture> {
   try {
-    const image = sharp(file, { limitInputPixels: THUMBNAIL_INPUT_PIXEL_LIMIT, pages: 1 });
+    // Read once from start to end: the JPEG decoder shrinks while it reads.
+    const image = sharp(file, { limitInputPixels: THUMBNAIL_INPUT_PIXEL_LIMIT, pages: 1, sequentialRead: true });
     const { hasAlpha } = await image.metadata();
     const scaled = image.rotate().resize(width, height, { fit, withoutEnlargement: true, fastShrinkOnLoad: true });
     if (hasAlpha === true) return { type: 'image/webp', bytes: await scaled.webp({ quality: 82 }).toBuffer() };
@@ -242,13 +245,77 @@ export class TileProxy {
   }
 }
 
+/**
+ * Scaled pictures on disk, named by a hash of the file's path, change time,
+ * size and the asked box: a picture is decoded once per box, also across
+ * launches. The folder is listed once, so that a miss costs no file access,
+ * and pictures are written one after another behind the answers. A file that
+ * cannot be read or written only costs a new decode.
+ */
+export class ScaledPictureStore {
+  private names: Promise<Map<string, string>> | undefined;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly directory: string) {}
+
+  static key(file: string, mtimeMs: number, size: number, width: number, height: number, fit: string): string {
+    return createHash('sha256').update(`${file}\n${mtimeMs}\n${size}\n${width}x${height}\n${fit}`).digest('hex');
+  }
+
+  /** Stored file names by key. */
+  private stored(): Promise<Map<string, string>> {
+    this.names ??= readdir(this.directory).then(
+      (files) => new Map(files.filter((f) => /^[0-9a-f]{64}\.(jpg|webp)$/.test(f)).map((f) => [f.slice(0, 64), f])),
+      () => new Map(),
+    );
+    return this.names;
+  }
+
+  async read(key: string): Promise<ScaledPicture | null> {
+    const name = (await this.stored()).get(key);
+    if (name === undefined) return null;
+    try {
+      return { type: name.endsWith('.webp') ? 'image/webp' : 'image/jpeg', bytes: await readFile(join(this.directory, name)) };
+    } catch {
+      (await this.stored()).delete(key);
+      return null;
+    }
+  }
+
+  /** Stores the picture after the ones before it; the promise settles once it is written or given up. */
+  write(key: string, picture: ScaledPicture): Promise<void> {
+    this.writing = this.writing.then(() => this.store(key, picture));
+    return this.writing;
+  }
+
+  private async store(key: string, picture: ScaledPicture): Promise<void> {
+    const name = `${key}.${picture.type === 'image/webp' ? 'webp' : 'jpg'}`;
+    const target = join(this.directory, name);
+    const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      const names = await this.stored();
+      if (names.size === 0) await mkdir(this.directory, { recursive: true });
+      await writeFile(temporary, picture.bytes);
+      await rename(temporary, target);
+      names.set(key, name);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      log.fine('A scaled picture could not be stored', error);
+    }
+  }
+}
+
 /** Serves one media route (the request is authorised already); false when the path is none of them. */
 export class MediaRoutes {
   private readonly memory = new ThumbnailMemory();
+  private readonly stored: ScaledPictureStore;
+  /** Scalings under way: asks for one picture at one size share a decode. */
+  private readonly scaling = new Map<string, Promise<ScaledPicture>>();
   readonly tiles: TileProxy;
 
   constructor(private readonly context: MediaRouteContext) {
     this.tiles = new TileProxy(context);
+    this.stored = new ScaledPictureStore(join(context.cacheDirectory, SCALED_PICTURE_FOLDER));
   }
 
   static handles(pathname: string): boolean {
@@ -276,13 +343,25 @@ export class MediaRoutes {
     const fit = url.searchParams.get('fit') ?? 'cover';
     if (fit !== 'cover' && fit !== 'inside') throw new MediaRouteError(400, 'fit must be cover or inside');
     const info = await stat(file);
-    const key = `${file}\n${info.mtimeMs}\n${info.size}\n${width}x${height}\n${fit}`;
-    let scaled = this.memory.get(key);
-    if (scaled === undefined) {
-      scaled = await scalePicture(file, width, height, fit);
-      this.memory.set(key, scaled);
-    }
+    const key = ScaledPictureStore.key(file, info.mtimeMs, info.size, width, height, fit);
+    const scaled = this.memory.get(key) ?? (await this.scaled(key, file, width, height, fit));
     sendImage(res, scaled.type, scaled.bytes);
+  }
+
+  private scaled(key: string, file: string, width: number, height: number, fit: 'cover' | 'inside'): Promise<ScaledPicture> {
+    const running = this.scaling.get(key);
+    if (running !== undefined) return running;
+    const result = (async () => {
+      let picture = await this.stored.read(key);
+      if (picture === null) {
+        picture = await scalePicture(file, width, height, fit);
+        void this.stored.write(key, picture);
+      }
+      this.memory.set(key, picture);
+      return picture;
+    })().finally(() => this.scaling.delete(key));
+    this.scaling.set(key, result);
+    return result;
   }
 
   /** Nothing of the page's request (cookies, token) goes on; the answer is served as a picture that is never sniffed. */

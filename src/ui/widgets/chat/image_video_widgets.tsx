@@ -6,7 +6,7 @@ import type { Message } from '../../../shared/models/message.ts';
 import { openFile } from '../../helpers/pickers.tsx';
 import { ShimmerWidget } from '../small_views.tsx';
 import { DownloadButton, FailedFileCard, fileCard, MediaBaseChatWidget, type MediaViewProps, PlayButton, useCssProperties, useTransferActions } from './media_base.tsx';
-import { decodeBlurHashCached, hasValidBlurHash, mediaHost, type PictureState, useFileExists, usePicture, useThumbnail } from './media_loading.ts';
+import { decodeBlurHashCached, hasValidBlurHash, mediaHost, type PictureState, prefetchThumbnail, useFileExists, usePicture, useThumbnail } from './media_loading.ts';
 import { canGenerateVideoThumbnail, devicePixels, getMediaSize, MediaTransferState, mediaTransferState, type Size, videoBoxSize } from './media_logic.ts';
 import { showImageViewer, showVideoViewer } from './media_viewer.tsx';
 import { ProgressWidget } from './progress_widget.tsx';
@@ -36,13 +36,18 @@ export function BlurHashPlaceholder({ hash, size }: { hash: string; size: Size }
   );
 }
 
+/** The device pixels `ScaledPicture` asks the host for: the box's, or without one `maxWidth` wide and up to four times as high. */
+function scaledPicturePixels(size: Size | null, maxWidth: number): Size {
+  return size !== null ? devicePixels(size, ratio()) : devicePixels({ width: maxWidth, height: maxWidth * 4 }, ratio());
+}
+
 /**
  * A picture of the app's folders as the host scaled it: in a box of `size`
  * decoded at that size in device pixels, or without a box at most
  * `maxWidth` wide at its own size.
  */
 export function ScaledPicture({ path, size, maxWidth, onFailed, alt = '', fit }: { path: string; size: Size | null; maxWidth: number; onFailed?: (status: number | null) => void; alt?: string; fit?: ThumbnailFit }) {
-  const pixels = size !== null ? devicePixels(size, ratio()) : devicePixels({ width: maxWidth, height: maxWidth * 4 }, ratio());
+  const pixels = scaledPicturePixels(size, maxWidth);
   const picture = useThumbnail(path, pixels.width, pixels.height, fit ?? (size !== null ? 'cover' : 'inside'));
   const box = useCssProperties<HTMLDivElement>(boxProperties(size));
   const image = useRef<HTMLImageElement>(null);
@@ -133,6 +138,14 @@ export function ImageChatWidget(props: MediaViewProps) {
   const size = getMediaSize(message, maxWidth);
   const hasOwnSize = file?.width != null && file.height != null && file.width > 0 && file.height > 0;
   useEffect(() => setFailure(null), [message, setFailure]);
+  const waiting = state === null && path !== null;
+  const pictureSize = hasOwnSize ? size : null;
+  const pixels = scaledPicturePixels(pictureSize, maxWidth);
+  const fit: ThumbnailFit = pictureSize !== null ? 'cover' : 'inside';
+  useEffect(() => {
+    // The picture loads while the host is asked whether its file is there.
+    if (waiting) prefetchThumbnail(path, pixels.width, pixels.height, fit);
+  }, [waiting, path, pixels.width, pixels.height, fit]);
   const onFailed = (status: number | null) => {
     const kind = pictureFailure(status);
     setFailure(kind);
@@ -150,7 +163,7 @@ export function ImageChatWidget(props: MediaViewProps) {
       return notYetHere(props, frame, blurHash, size, <DownloadButton onPressed={actions.download} />);
     case MediaTransferState.present:
       if (failure === 'undecodable') return fileCard(props, undefined, () => void openFile(path!));
-      return frame(<ScaledPicture path={path!} size={hasOwnSize ? size : null} maxWidth={maxWidth} onFailed={onFailed} />, null, () => void showImageViewer(undefined, message.timestamp, path!, file?.mimeType ?? "image/*"));
+      return frame(<ScaledPicture path={path!} size={pictureSize} maxWidth={maxWidth} onFailed={onFailed} />, null, () => void showImageViewer(undefined, message.timestamp, path!, file?.mimeType ?? "image/*"));
     default:
       // The host is asked whether the file is there.
       return frame(blurHash === null ? <div className="media-box media-box-waiting" /> : <BlurHashPlaceholder hash={blurHash} size={size} />, null);

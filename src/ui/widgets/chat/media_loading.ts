@@ -121,14 +121,32 @@ export function thumbnailKey(path: string, width: number, height: number, fit: T
   return `thumbnail\n${path}\n${width}x${height}\n${fit}`;
 }
 
-/** A scaled picture of the app's folders. */
-export function useThumbnail(path: string | null, width: number, height: number, fit: ThumbnailFit): PictureState {
-  const key = path === null ? null : thumbnailKey(path, width, height, fit);
-  return usePicture(key, async () => {
+function thumbnailLoader(path: string | null, width: number, height: number, fit: ThumbnailFit): Loader {
+  return async () => {
     const host = mediaHost();
     if (host === undefined || path === null) throw new MediaLoadError(503, 'No media host');
     return host.thumbnail(path, width, height, fit);
-  });
+  };
+}
+
+/** A scaled picture of the app's folders. */
+export function useThumbnail(path: string | null, width: number, height: number, fit: ThumbnailFit): PictureState {
+  const key = path === null ? null : thumbnailKey(path, width, height, fit);
+  return usePicture(key, thumbnailLoader(path, width, height, fit));
+}
+
+/**
+ * Starts loading a scaled picture that is about to be shown, so that it
+ * loads while the host is still asked whether its file exists. A failed
+ * load is not kept: the view asks again.
+ */
+export function prefetchThumbnail(path: string, width: number, height: number, fit: ThumbnailFit): void {
+  if (mediaHost() === undefined) return;
+  const key = thumbnailKey(path, width, height, fit);
+  const cache = pictureCache();
+  loaders.set(key, thumbnailLoader(path, width, height, fit));
+  cache.get(key).catch(() => undefined);
+  loaders.delete(key);
 }
 
 const blurHashes = new Map<string, ImageData | null>();

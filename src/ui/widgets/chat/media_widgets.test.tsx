@@ -168,6 +168,23 @@ describe('the file check', () => {
     expect(host.asked).toEqual(['/data/photo.png', '/data/photo.png']);
   });
 
+  it.each([
+    ['shows the loaded picture once the host says the file is there', '/data/early.png', true, 1, null],
+    ['offers the download instead when the file is gone', '/data/early-gone.png', false, 0, 'Download'],
+  ] as const)('loads the picture while the host is asked and %s', async (_name, path, exists, pictures, offered) => {
+    let answer!: (exists: boolean) => void;
+    host.fileExists = async (path: string) => {
+      host.asked.push(path);
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    };
+    render(<ImageChatWidget message={chatMessage(6, { fileMetadata: file({ path, width: 400, height: 300 }) })} radius={RADIUS} maxWidth={300} sent={false} isGroupchat={false} />);
+    await flush();
+    expect([host.thumbnails, container.querySelectorAll('img').length]).toEqual([[`${path} 300x225`], 0]);
+    answer(exists);
+    await flush();
+    expect([host.thumbnails.length, container.querySelectorAll('img.media-picture').length, button('Download') === null ? null : 'Download']).toEqual([1, pictures, offered]);
+  });
+
   it('asks again when the picture fails to load, and then offers the download', async () => {
     host.thumbnailStatus = 404;
     render(<ImageChatWidget message={chatMessage(5, { fileMetadata: file({ path: '/data/gone.png', width: 400, height: 300 }) })} radius={RADIUS} maxWidth={300} sent={false} isGroupchat={false} />);
