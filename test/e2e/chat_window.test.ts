@@ -134,11 +134,28 @@ describe('the chat window', () => {
         if (list.scrollTop < list.scrollHeight - list.clientHeight - 1) list.scrollTop = list.scrollHeight;
         return list.dispatchEvent(new Event('scroll'));
       }, edge);
+    /**
+     * Short of the newest edge, where no page is asked for, until the rows drawn there are measured: rows that turn
+     * out smaller than their estimate shrink the list, and the browser moves a view that stands at its end.
+     */
+    const settleAboveBottom = async () => {
+      let height = -1;
+      for (let i = 0; i < 50; i++) {
+        const now = await page.locator('.message-list').evaluate((list) => {
+          list.scrollTop = list.scrollHeight - list.clientHeight - 40;
+          return list.scrollHeight;
+        });
+        await frames();
+        if (now === height) return;
+        height = now;
+      }
+    };
     /** Scrolls to `edge` until a page lands there; returns the outermost number shown before and after. */
     const pageAt = async (edge: 'top' | 'bottom', keepsPlace: boolean): Promise<{ before: number; after: number }> => {
       const outermost = async () => (edge === 'top' ? Math.min(...(await numbers())) : Math.max(...(await numbers())));
       // The page before has landed and its bubbles are back in place.
       await frames();
+      if (edge === 'bottom') await settleAboveBottom();
       const anchor = await page.locator('.message-list').evaluate((list, e) => {
         list.scrollTop = e === 'top' ? 0 : list.scrollHeight;
         list.dispatchEvent(new Event('scroll'));
@@ -160,10 +177,11 @@ describe('the chat window', () => {
         page.locator('.message-list').evaluate((list, id) => Number(list.querySelector(`[data-message-id="${id}"]`)?.closest('[data-index]')?.getAttribute('data-index') ?? Number.NaN), anchor.id);
       const before = await outermost();
       const moved = (n: number) => (edge === 'top' ? n < before : n > before);
-      // The newest page may carry only the newest message, which has no number.
-      await expect
-        .poll(async () => (await nudgeAtEdge(edge), moved(await outermost()) || (edge === 'top' ? (await anchorIndex()) > anchor.index : await newestShown())), { timeout: 20_000 })
-        .toBe(true);
+      // The newest page may carry only the newest message, which has no number. Rows that left above the anchor
+      // lower its place in the list.
+      const landed = async () => moved(await outermost()) || (edge === 'top' ? (await anchorIndex()) > anchor.index : (await anchorIndex()) < anchor.index || (await newestShown()));
+      // Nudged only while nothing has landed: a nudge after the landing would scroll the kept bubble away.
+      await expect.poll(async () => (await landed()) || ((await nudgeAtEdge(edge)), await landed()), { timeout: 20_000 }).toBe(true);
       await frames();
       const tops = await page.evaluate(() => {
         const w = window as unknown as { anchorTops?: (number | null)[] };
@@ -184,11 +202,11 @@ describe('the chat window', () => {
     await expect.poll(() => page.locator('.date-bubble').first().textContent({ timeout: 1000 }).catch(() => null), { timeout: 20_000 }).toBe('Today');
     const mounted = (await shownIds()).length;
     expect(mounted).toBeLessThan(40);
-    // Back down: newer pages follow the newest held message until the newest of all shows again.
-    // (The first visible bubble is not yet kept in place when the oldest page leaves on the way down.)
+    // Back down: newer pages follow the newest held message until the newest of all shows again, and the
+    // first visible bubble stays where it was when the oldest page leaves above it.
     let newest = 0;
     for (let round = 0; round < 6 && !(await newestShown()); round++) {
-      const { before, after } = await pageAt('bottom', false);
+      const { before, after } = await pageAt('bottom', true);
       if (after === before && (await newestShown())) break;
       expect(after).toBeGreaterThan(before);
       expect(after).toBeGreaterThan(newest);

@@ -8,6 +8,7 @@ import { MessageErrorType, MessageWarningType } from '../../src/shared/models/me
 import type { XMLNode } from '../../src/xmpp/xml_node.ts';
 import type { ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
+import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
 import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
@@ -248,6 +249,9 @@ describe('the message context menu', () => {
     const correction = await bob.next((s) => s.tag === 'message' && child(s, 'replace', 'urn:xmpp:message-correct:0') !== undefined, 20_000);
     expect(child(correction, 'replace')?.attributes.get('id')).toBe(child(reply, 'origin-id')?.attributes.get('id') ?? reply.attributes.get('id'));
     await expect.poll(() => ownBubble('a corrected answer').locator('.bubble-bottom-edited').count(), { timeout: 20_000 }).toBe(1);
+    // The chat with the correction's row, and B's quote of it, passes the shared check in both themes.
+    await checkAccessibilityBothThemes(page, 'chat with a correction');
+    await screenshotBothThemes(page, 'chat-correction');
 
     // Retract: asked first, then XEP-0424 with its fallback.
     await openMenu('a corrected answer', 'right-click', true);

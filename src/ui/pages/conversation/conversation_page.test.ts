@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chatMessage } from '../../testing/paging_sender.ts';
 import { inputRows } from '../../widgets/messaging_textfield/messaging_textfield.tsx';
-import { isDecryptionFailedLike, listRows, unreadBadgeText } from './conversation_page.tsx';
+import { decryptionFailedRuns, isDecryptionFailedLike, listRows, overscanRange, unreadBadgeText } from './conversation_page.tsx';
 
 describe('conversation page pieces', () => {
   it.each([
@@ -27,6 +27,29 @@ describe('conversation page pieces', () => {
     ['encrypted, empty, retracted', { encrypted: true, body: '', isRetracted: true }, false],
   ])('undecryptable: %s', (_, patch, like) => {
     expect(isDecryptionFailedLike(chatMessage(1, patch))).toBe(like);
+  });
+
+  it('counts undecryptable runs at their first message and hides the rest of each run', () => {
+    const failed = { encrypted: true, body: '' };
+    const messages = [chatMessage(1, failed), chatMessage(2, failed), chatMessage(3), chatMessage(4, failed), chatMessage(5), chatMessage(6, failed), chatMessage(7, failed), chatMessage(8, failed)];
+    expect(decryptionFailedRuns(messages)).toEqual([2, -1, 0, 1, 0, 3, -1, -1]);
+    expect(decryptionFailedRuns([])).toEqual([]);
+  });
+
+  // Six rows beyond the visible ones in all: three on each side, or all six on the one side an end leaves.
+  it.each([
+    ['in the middle', 40, 49, 150, [37, 52]],
+    ['at the newest edge', 140, 149, 150, [134, 149]],
+    ['at the oldest edge', 0, 9, 150, [0, 15]],
+    ['one row from the oldest edge', 1, 10, 150, [0, 15]],
+    ['a window shorter than the view and its overscan', 0, 4, 8, [0, 7]],
+  ])('draws the visible rows and the overscan %s', (_, startIndex, endIndex, count, [first, last]) => {
+    const rows = overscanRange({ startIndex, endIndex, count, overscan: 6 });
+    expect([rows[0], rows.at(-1), rows.length]).toEqual([first, last, last! - first! + 1]);
+  });
+
+  it('draws nothing for an empty window', () => {
+    expect(overscanRange({ startIndex: 0, endIndex: 0, count: 0, overscan: 6 })).toEqual([]);
   });
 
   it.each([

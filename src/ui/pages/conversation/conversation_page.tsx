@@ -1,5 +1,5 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { type Range, useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, type ReactNode, type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
 import { ConversationType } from '../../../shared/models/conversation.ts';
@@ -43,7 +43,7 @@ import { pageRecordingPlatform, useConversationInput } from './conversation_inpu
 import { ConversationTopbar } from './conversation_topbar.tsx';
 import { TrustBanner } from '../../widgets/chat/trust_banner.tsx';
 
-/** Rows kept mounted beyond the visible ones. */
+/** Rows kept mounted beyond the visible ones, on both sides together. */
 export const LIST_OVERSCAN = 6;
 const ESTIMATED_ROW_HEIGHT = 64;
 /** Share of a row that must be in view for it to count as read. */
@@ -55,6 +55,26 @@ export const unreadBadgeText = (count: number): string => (count >= 100 ? '99+' 
 export function isDecryptionFailedLike(m: Message): boolean {
   if (m.pseudoMessageType === PseudoMessageType.decryptionFailed) return true;
   return m.encrypted && m.body === '' && m.fileMetadata === null && !m.isRetracted && m.errorType === null && !m.isPseudoMessage;
+}
+
+/**
+ * The rows to draw: the visible ones and `overscan` more, half above and half below; what one side lacks (at an
+ * end of the window) goes to the other, so a list at its newest edge draws as many rows as one in the middle.
+ */
+export function overscanRange({ startIndex, endIndex, overscan, count }: Range): number[] {
+  if (count === 0) return [];
+  const above = Math.ceil(overscan / 2);
+  let first = startIndex - above;
+  let last = endIndex + (overscan - above);
+  if (first < 0) {
+    last -= first;
+    first = 0;
+  }
+  if (last > count - 1) {
+    first = Math.max(0, first - (last - (count - 1)));
+    last = count - 1;
+  }
+  return Array.from({ length: last - first + 1 }, (_, k) => first + k);
 }
 
 type ListRow = { readonly kind: 'date'; readonly key: string; readonly text: string } | { readonly kind: 'message'; readonly key: string; readonly index: number };
@@ -403,22 +423,120 @@ interface ListProps {
   openMenu: (message: Message, sent: boolean) => void;
 }
 
+/** What rows do on a tap or a swipe: read through a ref, so the rows need not draw again when the page does. */
+interface RowActions {
+  openMenu: (message: Message, sent: boolean) => void;
+  quote: (message: Message) => void;
+  openDevices: (jid: string) => void;
+  recreateSessions: (jid: string) => void;
+}
+
+/**
+ * Undecryptable runs for the window: the first message of a run carries its length, the others -1
+ * (the run's one notice stands for them); every other message 0.
+ */
+export function decryptionFailedRuns(messages: readonly Message[]): number[] {
+  const runs: number[] = messages.map((m) => (isDecryptionFailedLike(m) ? -1 : 0));
+  for (let i = 0; i < runs.length; i++) {
+    if (runs[i] !== -1 || (i > 0 && runs[i - 1] !== 0)) continue;
+    let count = 1;
+    while (i + count < runs.length && runs[i + count] === -1) count++;
+    runs[i] = count;
+  }
+  return runs;
+}
+
+/** The same array as before while it holds the same items: a snapshot that only toggled `isFetching` changes no row. */
+function useSameItems<T>(items: readonly T[]): readonly T[] {
+  const last = useRef(items);
+  const previous = last.current;
+  if (previous !== items && (previous.length !== items.length || items.some((item, i) => item !== previous[i]))) last.current = items;
+  return last.current;
+}
+
+interface MessageRowProps {
+  message: Message;
+  /** See `decryptionFailedRuns`. */
+  failedRun: number;
+  sent: boolean;
+  start: boolean;
+  between: boolean;
+  end: boolean;
+  maxWidth: number;
+  compact: boolean;
+  isGroupchat: boolean;
+  chatEncrypted: boolean;
+  observeVisibility: (element: Element, message: Message) => () => void;
+  actions: RefObject<RowActions>;
+}
+
+/** One message of the list; drawn again only when what it shows changes, not whenever the window or the scroll position does. */
+const MessageRow = memo(function MessageRow({ message, failedRun, sent, start, between, end, maxWidth, compact, isGroupchat, chatEncrypted, observeVisibility, actions }: MessageRowProps) {
+  if (failedRun < 0) return null;
+  if (failedRun > 0) {
+    return <OmemoBubble text={t.pages.conversation.decryptionFailedMessage({ n: failedRun })} tone="failure" onTap={() => actions.current.recreateSessions(message.conversationJid)} />;
+  }
+  if (message.isPseudoMessage) return bubbleFromPseudoMessageType(message, (jid) => actions.current.openDevices(jid));
+  if (message.body === '' && message.fileMetadata === null && !message.isRetracted && message.quotes === null && message.reactionsPreview.length === 0) return null;
+  if (compact) {
+    return (
+      <CompactRow message={message} observeVisibility={observeVisibility}>
+        <CompactChatMessage message={message} sent={sent} isGroupchat={isGroupchat} chatEncrypted={chatEncrypted} />
+      </CompactRow>
+    );
+  }
+  return (
+    <SelectableMessage message={message}>
+      {(selected) => (
+        <ChatBubble
+          message={message}
+          sent={sent}
+          maxWidth={maxWidth}
+          onSwiped={(m) => actions.current.quote(m)}
+          onLongPressStart={() => actions.current.openMenu(message, sent)}
+          bubble={<RawChatBubble message={message} maxWidth={maxWidth} sent={sent} chatEncrypted={chatEncrypted} start={start} between={between} end={end} isGroupchat={isGroupchat} />}
+          observeVisibility={observeVisibility}
+          isSelected={selected}
+        />
+      )}
+    </SelectableMessage>
+  );
+});
+
+/** The list's positions of its rows, built for the rows of this render (`getTotalSize` brings them up to date). */
+function currentLayout(virtualizer: Virtualizer<HTMLDivElement, Element>): readonly VirtualItem[] {
+  virtualizer.getTotalSize();
+  return virtualizer.measurementsCache;
+}
+
 function MessageList({ controller, conversation, accountJid, isGroupchat, textScale, openDevices, recreateSessions, compact, openMenu }: ListProps) {
   const window_ = useHolder(controller);
   const { showScrollToBottom } = useHolderSelector(controller.input, (s) => s, (a, b) => a.showScrollToBottom === b.showScrollToBottom);
-  const messages = window_.items;
+  const messages = useSameItems(window_.items);
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(400);
   const rows = useMemo(() => listRows(messages, new Date()), [messages]);
   const runs = useMemo(() => senderRuns(messages, accountJid), [messages, accountJid]);
+  const failedRuns = useMemo(() => decryptionFailedRuns(messages), [messages]);
   const maxWidth = bubbleMaxWidth(width, textScale);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
     overscan: LIST_OVERSCAN,
+    rangeExtractor: overscanRange,
     getItemKey: (i) => rows[i]!.key,
   });
+  const actions = useRef<RowActions>(undefined as never);
+  actions.current = {
+    openMenu,
+    openDevices,
+    recreateSessions,
+    quote: (m) => {
+      controller.quoteMessage(m);
+      document.querySelector<HTMLTextAreaElement>('.conversation-page .input-text')?.focus();
+    },
+  };
 
   // The scroll position, measured from the newest edge.
   useEffect(() => {
@@ -444,13 +562,16 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     };
   }, [controller]);
 
-  // Keeps the first visible message where it was when rows are added or dropped above it. The rows that come
-  // are measured after they are placed, so the anchor is held through the renders that follow their measurement,
-  // until the user scrolls again.
+  // Keeps the first visible message where it was when rows are added or dropped above it. The render that brings
+  // the new rows already draws them around the anchor's new place. Rows that come above are measured after they
+  // are placed, so the anchor is held through the renders that follow their measurement, until the user scrolls
+  // again; rows that left above it or came below are corrected for once.
   const anchor = useRef<{ key: string; top: number } | null>(null);
   const holding = useRef(false);
   const shownRows = useRef<readonly { key: string }[]>([]);
   const firstPage = useRef(true);
+  /** The offset the render of new rows was drawn at, for the scroll position to follow. */
+  const placed = useRef<number | null>(null);
   const captureAnchor = useCallback(() => {
     const element = scroller.current;
     // A held anchor stays while its row is shown.
@@ -492,18 +613,23 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  /** The scroll offset that puts the anchor where it was, or null when its row has left. */
+  const anchoredOffset = (): number | null => {
+    const kept = anchor.current;
+    if (kept === null) return null;
+    const index = rows.findIndex((r) => r.key === kept.key);
+    const item = index < 0 ? undefined : currentLayout(virtualizer)[index];
+    return item === undefined ? null : item.start - kept.top;
+  };
   const holdAnchor = () => {
     const element = scroller.current;
-    const kept = anchor.current;
-    if (element === null || kept === null) return;
-    const index = rows.findIndex((r) => r.key === kept.key);
-    const item = virtualizer.measurementsCache[index];
-    if (index < 0 || item === undefined) {
+    if (element === null || anchor.current === null) return;
+    const target = anchoredOffset();
+    if (target === null) {
       // The anchor itself has left (its page was dropped): nothing to hold; the next change takes a new one.
       hold(false);
       return;
     }
-    const target = item.start - kept.top;
     if (Math.abs(element.scrollTop - target) >= 1) {
       element.scrollTop = target;
       // The list reads the offset from the scroll event, a frame later; the rows around the new offset
@@ -513,6 +639,23 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     }
     written.current = element.scrollTop;
   };
+  // New rows: drawn at once around the anchor's new place, not first at the old offset and then again.
+  if (rows !== shownRows.current && !firstPage.current) {
+    const kept = anchor.current;
+    const was = kept === null ? -1 : shownRows.current.findIndex((r) => r.key === kept.key);
+    shownRows.current = rows;
+    const target = anchoredOffset();
+    if (target === null) {
+      hold(false);
+    } else {
+      // Rows that came above the anchor hold it until they are measured.
+      if (was >= 0 && rows.findIndex((r) => r.key === kept!.key) > was) hold(true);
+      // Measured as they mount, rows above the new offset would make the list move the scroll position itself.
+      else virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
+      virtualizer.scrollOffset = Math.max(0, target);
+      placed.current = virtualizer.scrollOffset;
+    }
+  }
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null || rows.length === 0) return;
@@ -523,20 +666,27 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
       queueMicrotask(() => controller.handleScroll());
       return;
     }
-    const kept = anchor.current;
-    const before = shownRows.current;
-    shownRows.current = rows;
-    if (kept === null) return;
-    // Rows that came above the anchor (an older page) hold it until they are measured; rows that left above it
-    // or came below (a new message) are corrected for once.
-    const was = before.findIndex((r) => r.key === kept.key);
-    if (was >= 0 && rows.findIndex((r) => r.key === kept.key) > was) hold(true);
+    const offset = placed.current;
+    placed.current = null;
+    if (offset === null) return;
+    // Not held: the list corrects for later measurements itself again.
+    if (!holding.current) hold(false);
+    element.scrollTop = offset;
+    written.current = element.scrollTop;
+    // Rows measured as they mounted may have moved the anchor once more.
     holdAnchor();
+    if (Math.abs(virtualizer.scrollOffset! - element.scrollTop) >= 1) {
+      virtualizer.scrollOffset = element.scrollTop;
+      redraw();
+    }
   }, [rows]);
   // Every render after a measurement: the rows above the anchor may have changed size. A scroll made
   // meanwhile by someone else (its event may not have come yet) ends the hold instead.
   useLayoutEffect(() => {
     if (!holding.current) return;
+    // The anchor has not moved: nothing to write, and reading the position would lay the page out.
+    const target = anchoredOffset();
+    if (target !== null && Math.abs(target - written.current) < 1) return;
     if (Math.abs((scroller.current?.scrollTop ?? written.current) - written.current) >= 1) hold(false);
     else holdAnchor();
   });
@@ -601,43 +751,26 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     [rows, virtualizer],
   );
 
+  const chatEncrypted = conversation?.encrypted ?? false;
   const renderRow = (row: ListRow): ReactNode => {
     if (row.kind === 'date') return <DateBubble text={row.text} />;
     const message = messages[row.index]!;
-    const index = row.index;
-    if (isDecryptionFailedLike(message)) {
-      if (index > 0 && isDecryptionFailedLike(messages[index - 1]!)) return null;
-      let count = 1;
-      while (index + count < messages.length && isDecryptionFailedLike(messages[index + count]!)) count++;
-      return <OmemoBubble text={t.pages.conversation.decryptionFailedMessage({ n: count })} tone="failure" onTap={() => recreateSessions(message.conversationJid)} />;
-    }
-    if (message.isPseudoMessage) return bubbleFromPseudoMessageType(message, openDevices);
-    if (message.body === '' && message.fileMetadata === null && !message.isRetracted && message.quotes === null && message.reactionsPreview.length === 0) return null;
-    const sent = isSent(message, accountJid);
-    if (compact) {
-      return (
-        <CompactRow message={message} observeVisibility={observeVisibility}>
-          <CompactChatMessage message={message} sent={sent} isGroupchat={isGroupchat} chatEncrypted={conversation?.encrypted ?? false} />
-        </CompactRow>
-      );
-    }
-    const run = runs[index]!;
+    const run = runs[row.index]!;
     return (
-      <SelectableMessage message={message}>{(selected) => (
-      <ChatBubble
+      <MessageRow
         message={message}
-        sent={sent}
+        failedRun={failedRuns[row.index]!}
+        sent={isSent(message, accountJid)}
+        start={run.start}
+        between={run.between}
+        end={run.end}
         maxWidth={maxWidth}
-        onSwiped={(m) => {
-          controller.quoteMessage(m);
-          document.querySelector<HTMLTextAreaElement>('.conversation-page .input-text')?.focus();
-        }}
-        onLongPressStart={() => openMenu(message, sent)}
-        bubble={<RawChatBubble message={message} maxWidth={maxWidth} sent={sent} chatEncrypted={conversation?.encrypted ?? false} start={run.start} between={run.between} end={run.end} isGroupchat={isGroupchat} />}
+        compact={compact}
+        isGroupchat={isGroupchat}
+        chatEncrypted={chatEncrypted}
         observeVisibility={observeVisibility}
-        isSelected={selected}
+        actions={actions}
       />
-      )}</SelectableMessage>
     );
   };
 

@@ -1,4 +1,4 @@
-import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Message } from '../../../shared/models/message.ts';
 import { bubbleFill, getBorderRadius } from './bubble_style.ts';
 import { MessageJumpRegistry } from './message_jump_registry.ts';
@@ -23,15 +23,13 @@ export function RawChatBubble(props: { message: Message; maxWidth: number; sent:
   const radius = getBorderRadius(sent, props.start, props.between, props.end);
   const fill = bubbleFill(message, sent, props.chatEncrypted);
   const inset = message.fileMetadata === null && message.quotes === null;
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const style = ref.current?.style;
-    if (style === undefined) return;
-    style.setProperty('--bubble-max-width', `${props.maxWidth}px`);
-    style.borderRadius = `${radius.topLeft}px ${radius.topRight}px ${radius.bottomRight}px ${radius.bottomLeft}px`;
-  }, [props.maxWidth, radius.topLeft, radius.topRight, radius.bottomLeft, radius.bottomRight]);
+  // Styled as it renders: an effect would restyle the list once more after each commit.
+  const style = {
+    '--bubble-max-width': `${props.maxWidth}px`,
+    borderRadius: `${radius.topLeft}px ${radius.topRight}px ${radius.bottomRight}px ${radius.bottomLeft}px`,
+  } as CSSProperties;
   return (
-    <div ref={ref} className={`raw-bubble bubble-fill-${fill}${inset ? ' raw-bubble-inset' : ''}${sent ? ' raw-bubble-own' : ''}`}>
+    <div className={`raw-bubble bubble-fill-${fill}${inset ? ' raw-bubble-inset' : ''}${sent ? ' raw-bubble-own' : ''}`} style={style}>
       {buildMessageWidget(message, props.isGroupchat, radius, sent, props.maxWidth, radius.topLeft, radius.topRight)}
     </div>
   );
@@ -89,9 +87,12 @@ export function ChatBubble(props: ChatBubbleProps) {
     return props.observeVisibility(element, message);
   }, [props.observeVisibility, message]);
 
+  // A row at rest keeps the style sheet's place; reading its width there would lay out the list once per mounted row.
+  const moved = useRef(false);
   useEffect(() => {
     const element = swipe.current;
-    if (element === null) return;
+    if (element === null || (progress === 0 && !moved.current)) return;
+    moved.current = progress !== 0;
     const width = element.offsetWidth;
     const dx = (sent ? -1 : 1) * progress * width * SWIPE_THRESHOLD;
     element.style.translate = dx === 0 ? '' : `${dx}px 0`;

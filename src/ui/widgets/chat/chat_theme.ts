@@ -28,6 +28,10 @@ export function chatThemeVariables(brightness: Brightness): Record<string, strin
     '--chat-read-tick': argbToCss(READ_TICK),
     '--chat-input-accent': argbToCss(INPUT_ACCENT),
     '--chat-warning': argbToCss(0xffffc107),
+    // The amber is too light on the light theme's received bubble: a darker one keeps the glyph legible there.
+    '--chat-warning-received': argbToCss(brightness === 'light' ? 0xff855600 : 0xffffc107),
+    // Names in their consistent colour are drawn towards the theme's text colour to stay legible on bubbles and quotes.
+    '--chat-name-mix': argbToCss(brightness === 'light' ? 0xff000000 : 0xffffffff),
     '--chat-notice': argbToCss(0xffeee8d5),
     '--chat-notice-failure': argbToCss(0xffffcdd2),
     '--chat-notice-warning': argbToCss(0xffffe0b2),
