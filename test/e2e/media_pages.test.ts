@@ -310,9 +310,12 @@ describe('the send-files page', () => {
     expect(percents.map((p) => parseInt(p!, 10))).toEqual(percents.map((p) => parseInt(p!, 10)).sort((a, b) => a - b));
     const total = (fixtures.get('photo.png')!.length / 1_048_576).toFixed(1);
     for (const { detail } of photo) expect(detail).toMatch(new RegExp(`^\\d+(\\.\\d)? (B|KB|MB) / ${total.replace('.', '\\.')} MB · (…|\\d+(\\.\\d)? (B|KB|MB))/s$`));
-    // The first drawn state has the sizes but no rate yet; the later ones have it.
-    expect(photo[0]!.detail).toMatch(/ · …\/s$/);
-    expect(photo.slice(1).filter((r) => !r.detail!.endsWith('…/s')).length).toBeGreaterThan(2);
+    // "…" stands only until the second sample: once a rate shows, every later state has one. (On a busy machine the
+    // first two samples can land before the first paint, so the "…" state itself is not always drawn.)
+    const firstRate = photo.findIndex((r) => !r.detail!.endsWith('…/s'));
+    expect(firstRate).toBeGreaterThanOrEqual(0);
+    expect(photo.slice(firstRate).filter((r) => r.detail!.endsWith('…/s'))).toEqual([]);
+    expect(photo.slice(firstRate).length).toBeGreaterThan(2);
     // A file card has no uploading state: the PDF shows no ring at all.
     expect(rings.get('report.pdf') ?? []).toEqual([]);
     expect(problems).toEqual([]);
