@@ -16,20 +16,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import type { Page } from 'playwright-core';
-import { getBackgroundService } from '../src/native_bridge/background_service.ts';
-import { CALLBACK_NAMES, registerCallback } from '../src/native_bridge/callback_handles.ts';
-import type { JsonMap } from '../src/shared/json.ts';
-import { Level, reportUncaughtError, setRootLevel } from '../src/shared/logging.ts';
-import { ServiceReadyEvent } from '../src/shared/events/index.ts';
-import { applyConnectionSettings, openEncrypted, type SqliteDatabase, useWriteAheadLog } from '../src/service/database/sqlite.ts';
-import { setupBackgroundEventHandler } from '../src/service/events/dispatch_table.ts';
-import { PreferencesService } from '../src/service/preferences/preferences_service.ts';
-import { ServiceRegistry } from '../src/shared/service_registry.ts';
-import { ConversationService } from '../src/service/stores/conversation_service.ts';
-import { MessageService } from '../src/service/stores/message_service.ts';
-import { FakeAccountState } from '../src/service/stores/store_fixtures.ts';
-import { ConversationServiceKey, DatabaseServiceKey, MessageServiceKey, PreferencesServiceKey, XmppStateServiceKey } from '../src/service/stores/store_services.ts';
-import { conversation, signedInPreStart } from '../src/ui/testing/scripted_sender.ts';
+import { openEncrypted, type SqliteDatabase } from '../src/service/database/sqlite.ts';
+import { conversation } from '../src/ui/testing/scripted_sender.ts';
+import { median, p95, serveSeededDatabase } from './support/seeded_service.ts';
 
 const ACCOUNT = 'user@orvo.test';
 const CHAT = 'peer@orvo.test';
@@ -58,12 +47,6 @@ const SAMPLE_BODIES = [
   'ok',
 ];
 
-function openDatabase(path: string, key: string): SqliteDatabase {
-  const db = openEncrypted(path, key);
-  applyConnectionSettings(db);
-  useWriteAheadLog(db);
-  return db;
-}
 
 /** The messages of the bench chat, the newest one now, in one transaction. */
 function seed(db: SqliteDatabase, now: number): void {
@@ -84,41 +67,8 @@ function seed(db: SqliteDatabase, now: number): void {
 }
 
 // The service side: the real dispatch table over the seeded database; the pre-start is scripted as signed in.
-async function entrypoint(): Promise<void> {
-  setRootLevel(Level.WARNING);
-  const db = openDatabase(process.env[DB_ENV]!, process.env[KEY_ENV]!);
-  const registry = new ServiceRegistry();
-  registry.register(DatabaseServiceKey, { database: db });
-  registry.register(XmppStateServiceKey, new FakeAccountState(ACCOUNT));
-  registry.register(PreferencesServiceKey, new PreferencesService(registry));
-  registry.register(MessageServiceKey, new MessageService(registry));
-  registry.register(ConversationServiceKey, new ConversationService(registry));
-  const { intake } = setupBackgroundEventHandler(registry, { host: getBackgroundService });
-  const chats = [conversation(CHAT, 2, { title: 'Bench peer', accountJid: ACCOUNT }), conversation(EMPTY_CHAT, 1, { title: 'Empty chat', accountJid: ACCOUNT })];
-  receive = async (envelope) => {
-    const data = envelope['data'] as JsonMap | undefined;
-    if (data?.['type'] === 'PerformPreStartCommand') intake.sendEvent(signedInPreStart({ jid: ACCOUNT, conversations: chats, allAccountJids: [ACCOUNT] }), String(envelope['id']));
-    else await intake.receiveUIEvent(envelope);
-  };
-  intake.queue.removeQueueLock().catch(reportUncaughtError);
-  intake.sendEvent(new ServiceReadyEvent({}));
-}
+serveSeededDatabase({ dbEnv: DB_ENV, keyEnv: KEY_ENV, account: ACCOUNT, chats: () => [conversation(CHAT, 2, { title: 'Bench peer', accountJid: ACCOUNT }), conversation(EMPTY_CHAT, 1, { title: 'Empty chat', accountJid: ACCOUNT })] });
 
-let receive: (envelope: JsonMap) => Promise<void> = async () => undefined;
-
-if (!isMainThread && process.env[DB_ENV] !== undefined) {
-  registerCallback(CALLBACK_NAMES.entrypoint, entrypoint);
-  registerCallback(CALLBACK_NAMES.receiveUIEvent, (envelope: JsonMap) => receive(envelope));
-}
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
-const p95 = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
-};
 
 /** Page helpers installed once: paint waits, the timed sender, the bare list. */
 function installPageTools(page: Page): Promise<void> {

@@ -16,22 +16,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isMainThread } from 'node:worker_threads';
 import type { Page } from 'playwright-core';
-import { getBackgroundService } from '../src/native_bridge/background_service.ts';
-import { CALLBACK_NAMES, registerCallback } from '../src/native_bridge/callback_handles.ts';
-import type { JsonMap } from '../src/shared/json.ts';
-import { Level, reportUncaughtError, setRootLevel } from '../src/shared/logging.ts';
-import { ServiceReadyEvent } from '../src/shared/events/index.ts';
-import { applyConnectionSettings, openEncrypted, type SqliteDatabase, useWriteAheadLog } from '../src/service/database/sqlite.ts';
-import { setupBackgroundEventHandler } from '../src/service/events/dispatch_table.ts';
-import { PreferencesService } from '../src/service/preferences/preferences_service.ts';
-import { ServiceRegistry } from '../src/shared/service_registry.ts';
-import { ConversationService } from '../src/service/stores/conversation_service.ts';
-import { MessageService } from '../src/service/stores/message_service.ts';
-import { FakeAccountState } from '../src/service/stores/store_fixtures.ts';
-import { ConversationServiceKey, DatabaseServiceKey, MessageServiceKey, PreferencesServiceKey, XmppStateServiceKey } from '../src/service/stores/store_services.ts';
-import { conversation, signedInPreStart } from '../src/ui/testing/scripted_sender.ts';
+import { openEncrypted, type SqliteDatabase } from '../src/service/database/sqlite.ts';
+import { conversation } from '../src/ui/testing/scripted_sender.ts';
+import { median, p95, serveSeededDatabase } from './support/seeded_service.ts';
 
 const ACCOUNT = 'user@orvo.test';
 const CHATS = ['peer@orvo.test', 'friend@orvo.test', 'room@muc.orvo.test'];
@@ -55,12 +43,6 @@ const KEY_ENV = 'ORVO_BENCH_MEDIA_KEY';
 
 const photoPath = (dir: string, i: number): string => join(dir, `photo-${i}.jpg`);
 
-function openDatabase(path: string, key: string): SqliteDatabase {
-  const db = openEncrypted(path, key);
-  applyConnectionSettings(db);
-  useWriteAheadLog(db);
-  return db;
-}
 
 /** One file message per row, each with its own file record over the 200 photos, the newest now. */
 function seed(db: SqliteDatabase, now: number, photoDir: string): void {
@@ -84,41 +66,8 @@ function seed(db: SqliteDatabase, now: number, photoDir: string): void {
 }
 
 // The service side: the real dispatch table over the seeded database; the pre-start is scripted as signed in.
-async function entrypoint(): Promise<void> {
-  setRootLevel(Level.WARNING);
-  const db = openDatabase(process.env[DB_ENV]!, process.env[KEY_ENV]!);
-  const registry = new ServiceRegistry();
-  registry.register(DatabaseServiceKey, { database: db });
-  registry.register(XmppStateServiceKey, new FakeAccountState(ACCOUNT));
-  registry.register(PreferencesServiceKey, new PreferencesService(registry));
-  registry.register(MessageServiceKey, new MessageService(registry));
-  registry.register(ConversationServiceKey, new ConversationService(registry));
-  const { intake } = setupBackgroundEventHandler(registry, { host: getBackgroundService });
-  const chats = CHATS.map((jid, i) => conversation(jid, CHATS.length - i, { title: jid, accountJid: ACCOUNT }));
-  receive = async (envelope) => {
-    const data = envelope['data'] as JsonMap | undefined;
-    if (data?.['type'] === 'PerformPreStartCommand') intake.sendEvent(signedInPreStart({ jid: ACCOUNT, conversations: chats, allAccountJids: [ACCOUNT] }), String(envelope['id']));
-    else await intake.receiveUIEvent(envelope);
-  };
-  intake.queue.removeQueueLock().catch(reportUncaughtError);
-  intake.sendEvent(new ServiceReadyEvent({}));
-}
+serveSeededDatabase({ dbEnv: DB_ENV, keyEnv: KEY_ENV, account: ACCOUNT, chats: () => CHATS.map((jid, i) => conversation(jid, CHATS.length - i, { title: jid, accountJid: ACCOUNT })) });
 
-let receive: (envelope: JsonMap) => Promise<void> = async () => undefined;
-
-if (!isMainThread && process.env[DB_ENV] !== undefined) {
-  registerCallback(CALLBACK_NAMES.entrypoint, entrypoint);
-  registerCallback(CALLBACK_NAMES.receiveUIEvent, (envelope: JsonMap) => receive(envelope));
-}
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
-const p95 = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
-};
 
 /** A photo-like JPEG: a coarse pattern scaled up smoothly, different for each index. */
 async function photo(path: string, i: number): Promise<void> {

@@ -12,22 +12,10 @@ import { randomUUID } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isMainThread } from 'node:worker_threads';
 import type { Page } from 'playwright-core';
-import { getBackgroundService } from '../src/native_bridge/background_service.ts';
-import { CALLBACK_NAMES, registerCallback } from '../src/native_bridge/callback_handles.ts';
-import { ServiceReadyEvent } from '../src/shared/events/index.ts';
-import type { JsonMap } from '../src/shared/json.ts';
-import { Level, reportUncaughtError, setRootLevel } from '../src/shared/logging.ts';
-import { ServiceRegistry } from '../src/shared/service_registry.ts';
-import { applyConnectionSettings, openEncrypted, type SqliteDatabase, useWriteAheadLog } from '../src/service/database/sqlite.ts';
-import { setupBackgroundEventHandler } from '../src/service/events/dispatch_table.ts';
-import { PreferencesService } from '../src/service/preferences/preferences_service.ts';
-import { ConversationService } from '../src/service/stores/conversation_service.ts';
-import { MessageService } from '../src/service/stores/message_service.ts';
-import { FakeAccountState } from '../src/service/stores/store_fixtures.ts';
-import { ConversationServiceKey, DatabaseServiceKey, MessageServiceKey, PreferencesServiceKey, XmppStateServiceKey } from '../src/service/stores/store_services.ts';
-import { conversation, signedInPreStart } from '../src/ui/testing/scripted_sender.ts';
+import { openEncrypted, type SqliteDatabase } from '../src/service/database/sqlite.ts';
+import { conversation } from '../src/ui/testing/scripted_sender.ts';
+import { median, serveSeededDatabase } from './support/seeded_service.ts';
 
 const ACCOUNT = 'user@orvo.test';
 export const MESSAGES = 100_000;
@@ -41,12 +29,6 @@ const chatJid = (i: number): string => `peer${i}@orvo.test`;
 /** The chat timed against all chats: its media lies spread over the whole history. */
 const ONE_CHAT = chatJid(7);
 
-function openDatabase(path: string, key: string): SqliteDatabase {
-  const db = openEncrypted(path, key);
-  applyConnectionSettings(db);
-  useWriteAheadLog(db);
-  return db;
-}
 
 /** 100,000 pictures, one file each, the chats taking turns, the newest now. */
 function seed(db: SqliteDatabase, now: number): void {
@@ -70,49 +52,27 @@ function seed(db: SqliteDatabase, now: number): void {
 
 // The service side: the real dispatch table over the seeded database. The store's shared-media
 // statements are written down once each with their query plan.
-async function entrypoint(): Promise<void> {
-  setRootLevel(Level.WARNING);
-  const db = openDatabase(process.env[DB_ENV]!, process.env[KEY_ENV]!);
-  const planFile = process.env[PLAN_ENV]!;
-  const seen = new Set<string>();
-  const prepare = db.prepare.bind(db);
-  (db as { prepare: typeof db.prepare }).prepare = ((sql: string) => {
-    if (sql.includes('JOIN FileMetadata AS f ON f.id = m.file_metadata_id WHERE m.accountJid = ?') && !seen.has(sql)) {
-      seen.add(sql);
-      const params = (sql.match(/\?/g) ?? []).map(() => 1);
-      const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
-      appendFileSync(planFile, `${JSON.stringify({ chat: sql.includes('m.conversationJid = ?'), cursor: /m\.timestamp [<>] \?/.test(sql), plan: plan.map((p) => p.detail) })}\n`);
-    }
-    return prepare(sql);
-  }) as typeof db.prepare;
-  const registry = new ServiceRegistry();
-  registry.register(DatabaseServiceKey, { database: db });
-  registry.register(XmppStateServiceKey, new FakeAccountState(ACCOUNT));
-  registry.register(PreferencesServiceKey, new PreferencesService(registry));
-  registry.register(MessageServiceKey, new MessageService(registry));
-  registry.register(ConversationServiceKey, new ConversationService(registry));
-  const { intake } = setupBackgroundEventHandler(registry, { host: getBackgroundService });
-  const chats = [conversation(ONE_CHAT, 2, { title: 'Bench peer', accountJid: ACCOUNT })];
-  receive = async (envelope) => {
-    const data = envelope['data'] as JsonMap | undefined;
-    if (data?.['type'] === 'PerformPreStartCommand') intake.sendEvent(signedInPreStart({ jid: ACCOUNT, conversations: chats, allAccountJids: [ACCOUNT] }), String(envelope['id']));
-    else await intake.receiveUIEvent(envelope);
-  };
-  intake.queue.removeQueueLock().catch(reportUncaughtError);
-  intake.sendEvent(new ServiceReadyEvent({}));
-}
+serveSeededDatabase({
+  dbEnv: DB_ENV,
+  keyEnv: KEY_ENV,
+  account: ACCOUNT,
+  chats: () => [conversation(ONE_CHAT, 2, { title: 'Bench peer', accountJid: ACCOUNT })],
+  prepare(db) {
+    const planFile = process.env[PLAN_ENV]!;
+    const seen = new Set<string>();
+    const prepare = db.prepare.bind(db);
+    (db as { prepare: typeof db.prepare }).prepare = ((sql: string) => {
+      if (sql.includes('JOIN FileMetadata AS f ON f.id = m.file_metadata_id WHERE m.accountJid = ?') && !seen.has(sql)) {
+        seen.add(sql);
+        const params = (sql.match(/\?/g) ?? []).map(() => 1);
+        const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+        appendFileSync(planFile, `${JSON.stringify({ chat: sql.includes('m.conversationJid = ?'), cursor: /m\.timestamp [<>] \?/.test(sql), plan: plan.map((p) => p.detail) })}\n`);
+      }
+      return prepare(sql);
+    }) as typeof db.prepare;
+  },
+});
 
-let receive: (envelope: JsonMap) => Promise<void> = async () => undefined;
-
-if (!isMainThread && process.env[DB_ENV] !== undefined) {
-  registerCallback(CALLBACK_NAMES.entrypoint, entrypoint);
-  registerCallback(CALLBACK_NAMES.receiveUIEvent, (envelope: JsonMap) => receive(envelope));
-}
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
 
 /** The first page and two older ones, as the grid asks for them; the milliseconds of each round trip. */
 function threePages(page: Page, jid: string | null): Promise<{ ms: number[]; counts: number[] }> {
