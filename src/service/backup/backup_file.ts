@@ -50,7 +50,12 @@ export async function decryptBackup(bytes: Uint8Array, password: string): Promis
   const key = await deriveKey(password, salt);
   const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LENGTH });
   decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(ciphertext), decipher.final()]);
+  try {
+    return Buffer.concat([decipher.update(ciphertext), decipher.final()]);
+  } catch {
+    // The tag check cannot tell the two apart.
+    throw new BackupFormatError('Wrong password or damaged backup file');
+  }
 }
 
 /** The content object of a decrypted backup: strict UTF-8, JSON, an object of version 1 to 3. */

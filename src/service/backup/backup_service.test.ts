@@ -18,7 +18,7 @@ const CAROL = 'carol@example.net';
 const DAVE = 'dave@example.com';
 const PASSWORD = 'correct horse battery staple';
 const ACCOUNT_PASSWORD = 'alice-s3cret-pw';
-const AUTH_ERROR = /unable to authenticate data/;
+const AUTH_ERROR = /^Wrong password or damaged backup file$/;
 
 let root: string;
 let dbs: SqliteDatabase[];
