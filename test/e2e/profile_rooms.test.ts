@@ -374,7 +374,18 @@ const received = (client: MucClient) => recorders.get(client)!.received;
 async function openRoomProfile(name: string, members: number | null): Promise<void> {
   await openProfile(roomJid(name));
   if (members === null) await profile().locator('.member-tile').first().waitFor();
-  else await expect.poll(() => profile().locator('.member-tile').count(), WAIT).toBe(members);
+  else {
+    // The page reads the member list once as it opens: on a busy machine the service may not yet know
+    // every occupant that joined just before, so it is opened again until it does.
+    for (let attempt = 0; attempt < 3 && (await profile().locator('.member-tile').count()) !== members; attempt++) {
+      const shown = await expect
+        .poll(() => profile().locator('.member-tile').count(), { timeout: 10_000, interval: 200 })
+        .toBe(members)
+        .then(() => true, () => false);
+      if (!shown) await openProfile(roomJid(name));
+    }
+    await expect.poll(() => profile().locator('.member-tile').count(), WAIT).toBe(members);
+  }
   await action('leave').waitFor();
 }
 

@@ -251,14 +251,15 @@ describe('packs of the page’s own making', () => {
     page().on('response', listen);
     const port = new URL(files.origin).port;
     await showPack({
-      stickerPack: localPack({ name: 'Inside', stickers: [{ id: 's1', stickerPackId: 'made-up-pack', desc: 'Inside', suggests: {}, fileMetadata: file(`https://127.0.0.2:${port}/fox.png`) }] }),
+      stickerPack: localPack({ name: 'Inside', stickers: [{ id: 's1', stickerPackId: 'made-up-pack', desc: 'Inside', suggests: {}, fileMetadata: file(`https://127.0.0.2:${port}/inside.png`) }] }),
       isWorking: false,
       isInstalling: false,
     });
     await page().waitForSelector(`${route} .sticker-wrapper[data-state="failed"]`, { timeout: 20_000 });
     page().off('response', listen);
     expect(statuses).toEqual([403]);
-    expect(files.seen.length).toBe(seen);
+    // The file server never hears of it (an earlier page's picture may still be fetched meanwhile).
+    expect(files.seen.slice(seen).filter((line) => line.includes('/inside.png'))).toEqual([]);
     expect(ui.problems).toEqual([]);
   });
 });
