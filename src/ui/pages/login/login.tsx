@@ -6,6 +6,7 @@ import { useEnclosingRoute } from '../../navigation/navigator_view.tsx';
 import type { PageProps } from '../../navigation/routes.ts';
 import type { LoginFormState } from '../../state/login_holder.ts';
 import { useHolder } from '../../state/use_holder.ts';
+import { SwitchRow } from '../../widgets/switch_row.tsx';
 import { useViewState } from '../use_view_state.ts';
 import { LoginPageState } from './login_state.ts';
 import { pageNavigator } from './page_navigator.ts';
@@ -68,32 +69,6 @@ function OutlinedField({ label, value, onChange, state, disabled, type = 'text',
   );
 }
 
-function Switch({ label, hint, checked, disabled, onChange, name }: { label: string; hint?: string; checked: boolean; disabled: boolean; onChange: (value: boolean) => void; name: string }) {
-  const id = useId();
-  return (
-    <label className="switch-row" htmlFor={id}>
-      <span className="switch-texts">
-        <span className="switch-title">{label}</span>
-        {hint === undefined ? null : (
-          <span className="switch-hint" id={`${id}-hint`}>
-            {hint}
-          </span>
-        )}
-      </span>
-      <input
-        id={id}
-        name={name}
-        type="checkbox"
-        role="switch"
-        className="switch"
-        checked={checked}
-        disabled={disabled}
-        aria-describedby={hint === undefined ? undefined : `${id}-hint`}
-        onChange={(event) => onChange(event.target.checked)}
-      />
-    </label>
-  );
-}
 
 function EyeIcon({ open }: { open: boolean }) {
   return (
@@ -205,7 +180,7 @@ export function Login({ route }: PageProps) {
         ) : (
           <details className="advanced-options">
             <summary>{t.pages.login.advancedOptions}</summary>
-            <Switch name="createAccount" label={t.pages.login.createAccount} checked={creating} disabled={working} onChange={(value) => login.onCreateAccountToggled(value)} />
+            <SwitchRow name="createAccount" label={t.pages.login.createAccount} checked={creating} disabled={working} onChange={(value) => login.onCreateAccountToggled(value)} />
             <OutlinedField name="customHost" label={t.pages.login.customHost} value={state.customHost} placeholder={HOST_HINT} disabled={working} onChange={(text) => login.onCustomHostChanged(text)} />
             <OutlinedField
               name="customPort"
@@ -216,7 +191,7 @@ export function Login({ route }: PageProps) {
               disabled={working}
               onChange={(text) => login.onCustomPortChanged(text)}
             />
-            <Switch
+            <SwitchRow
               name="useDirectTls"
               label={t.pages.login.directTls}
               hint={t.pages.login.directTlsHint}

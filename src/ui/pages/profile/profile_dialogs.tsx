@@ -6,6 +6,7 @@ import type { GroupchatMember } from '../../../shared/models/groupchat.ts';
 import type { RosterItem } from '../../../shared/models/roster_item.ts';
 import { CachingXMPPAvatar } from '../../widgets/avatar.tsx';
 import type { OverlayHolder } from '../../widgets/overlay.ts';
+import { SwitchRow } from '../../widgets/switch_row.tsx';
 import { showSheet } from '../../widgets/widgets.tsx';
 import { filterRoster, isAcceptableInviteJid, type BookmarkInput, type InviteInput, type ModerationResult } from './profile_view_state.ts';
 import { RoomIcon, type RoomIconName } from './room_icons.tsx';
@@ -62,32 +63,6 @@ export function TextField({ label, value, onChange, name, error = null, hint, au
         </p>
       )}
     </div>
-  );
-}
-
-export function SwitchRow({ label, hint, checked, onChange, name }: { label: ReactNode; hint?: ReactNode; checked: boolean; onChange: (on: boolean) => void; name: string }) {
-  const id = useId();
-  return (
-    <label className="profile-switch-row" htmlFor={id} data-switch={name}>
-      <span className="profile-switch-texts">
-        <span className="profile-switch-title">{label}</span>
-        {hint === undefined ? null : (
-          <span className="profile-switch-hint" id={`${id}-hint`}>
-            {hint}
-          </span>
-        )}
-      </span>
-      <input
-        id={id}
-        name={name}
-        type="checkbox"
-        role="switch"
-        className="profile-switch"
-        checked={checked}
-        aria-describedby={hint === undefined ? undefined : `${id}-hint`}
-        onChange={(event) => onChange(event.target.checked)}
-      />
-    </label>
   );
 }
 
