@@ -125,6 +125,9 @@ describe('the compact chat', () => {
     await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'light' });
     await screenshotBothThemes(page, 'compact-chat-typing');
     await bob.send(`<message to="${jid('alice')}" type="chat" id="c-2"><paused xmlns="http://jabber.org/protocol/chatstates"/></message>`);
-    await expect.poll(() => frame.count(), { timeout: 20_000 }).toBe(0);
+    // What the chip was when it did not go: still shown (the state did not arrive) or shrunk and kept.
+    await expect
+      .poll(() => frame.evaluateAll((frames) => frames.map((f) => `${f.getAttribute('data-visible')} ${f.getBoundingClientRect().height}px`)), { timeout: 20_000 })
+      .toEqual([]);
   });
 });

@@ -4,6 +4,8 @@ import './typing_indicator.css';
 
 /** How long the chip takes to grow in or shrink away. */
 export const TYPING_APPEAR_MS = 300;
+/** The longest a shrinking chip stays mounted, however slow its frames. */
+const TYPING_SHRINK_LIMIT_MS = 2_000;
 /** One period of the glyph's animation. */
 export const TYPING_PERIOD_MS = 1200;
 /** The chip's full height. */
@@ -130,15 +132,23 @@ export function AnimatedTypingIndicator({ visible, style, label }: { visible: bo
   useEffect(() => {
     const element = ref.current;
     if (element === null || visible) return;
+    let frame = 0;
+    const giveUpAt = performance.now() + TYPING_SHRINK_LIMIT_MS;
+    // Checked again each frame while still shrinking: on a busy machine the time-out can
+    // come before the transition's end, and a cancelled transition sends no end event.
     const done = () => {
-      if (element.getBoundingClientRect().height < 0.5) setMounted(false);
+      cancelAnimationFrame(frame);
+      if (element.getBoundingClientRect().height < 0.5 || performance.now() >= giveUpAt) setMounted(false);
+      else frame = requestAnimationFrame(done);
     };
     element.addEventListener('transitionend', done);
-    // Without a transition (reduced motion) there is no end event.
+    element.addEventListener('transitioncancel', done);
     const fallback = setTimeout(done, TYPING_APPEAR_MS + 50);
     return () => {
       element.removeEventListener('transitionend', done);
+      element.removeEventListener('transitioncancel', done);
       clearTimeout(fallback);
+      cancelAnimationFrame(frame);
     };
   }, [visible, mounted]);
 
