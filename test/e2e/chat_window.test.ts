@@ -191,6 +191,8 @@ describe('the chat window', () => {
       });
       expect(tops.length).toBeGreaterThan(0);
       if (keepsPlace) for (const top of tops) expect(Math.abs((top ?? Number.NaN) - anchor.top)).toBeLessThanOrEqual(1);
+      // The rows of a page that landed below the view may lie beyond those drawn around it: read them near the edge.
+      if (edge === 'bottom') await settleAboveBottom();
       return { before, after: await outermost() };
     };
     for (let round = 0; round < 5; round++) {
