@@ -527,6 +527,19 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     rangeExtractor: overscanRange,
     getItemKey: (i) => rows[i]!.key,
   });
+  // Rows mounted by a scroll are measured before their first paint, not drawn at the estimate and moved a frame later.
+  const measureRow = useCallback(
+    (node: HTMLDivElement | null) => {
+      if (node === null || !virtualizer.isScrolling) return virtualizer.measureElement(node);
+      virtualizer.isScrolling = false;
+      try {
+        virtualizer.measureElement(node);
+      } finally {
+        virtualizer.isScrolling = true;
+      }
+    },
+    [virtualizer],
+  );
   const actions = useRef<RowActions>(undefined as never);
   actions.current = {
     openMenu,
@@ -782,7 +795,7 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index]!;
             return (
-              <div key={item.key} data-index={item.index} data-row-key={row.key} data-anchor={row.kind === 'message' ? '' : undefined} ref={virtualizer.measureElement} className="message-list-row" style={{ transform: `translateY(${item.start}px)` }}>
+              <div key={item.key} data-index={item.index} data-row-key={row.key} data-anchor={row.kind === 'message' ? '' : undefined} ref={measureRow} className="message-list-row" style={{ transform: `translateY(${item.start}px)` }}>
                 {renderRow(row)}
               </div>
             );
