@@ -478,6 +478,8 @@ export async function main(): Promise<void> {
     const frameLater = median([...older, ...newer].map((p) => p.toPaintFrameLater));
     console.log(`  as measured before (the landed page looked for from the frame after the reply was seen): request to paint ${ms(frameLater)}, over the bare round trip ${(frameLater / bareTrip).toFixed(2)}`);
     console.log(`bare round trip drawn as a bare list, to its paint: median ${ms(median(barePaints))}; page to paint / that ${(pageToPaint / median(barePaints)).toFixed(2)}×`);
+    // The same paint wait without any of the chat's work: how near the page goal a drawn reply can come at all.
+    console.log(`  that bare list's paint over the bare round trip: ${(median(barePaints) / bareTrip).toFixed(2)}`);
     console.log(`scrolling: p95 frame chat ${ms(p95(chatFrames))}, bare ${ms(p95(bareFrames))}: ${ratio(p95(chatFrames), p95(bareFrames), '≤ 2')}`);
     console.log(`keystroke to paint: 150 rows held (${held} text rows mounted) ${ms(median(fullKeys))}, empty chat ${ms(median(emptyKeys))}: ${ratio(median(fullKeys), median(emptyKeys), '≤ 1.2')}`);
     console.log(
