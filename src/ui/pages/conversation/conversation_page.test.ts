@@ -61,16 +61,16 @@ describe('conversation page pieces', () => {
 
   describe('the side a landed page keeps its overscan on', () => {
     const at = (n: number) => chatMessage(n, { timestamp: new Date(2025, 2, 13, 8).getTime() + n * 60_000 });
-    const window = (from: number, to: number) => listRows(Array.from({ length: to - from + 1 }, (_, k) => at(from + k)), new Date(2025, 2, 15));
-    const before = window(31, 60);
+    const rowsOf = (from: number, to: number) => listRows(Array.from({ length: to - from + 1 }, (_, k) => at(from + k)), new Date(2025, 2, 15));
+    const before = rowsOf(31, 60);
     it.each([
       // The day chip stays first: the first message tells that rows came above.
-      ['an older page under a view at the oldest row', window(1, 60), { startIndex: 0, endIndex: 9 }, 'below'],
-      ['a newer page under a view at the newest row', window(31, 90), { startIndex: 21, endIndex: 30 }, 'above'],
-      ['an older page under a view away from the oldest row', window(1, 60), { startIndex: 4, endIndex: 13 }, null],
-      ['a newer page under a view away from the newest row', window(31, 90), { startIndex: 10, endIndex: 19 }, null],
-      ['a change with no view yet', window(1, 60), null, null],
-      ['the same rows', window(31, 60), { startIndex: 0, endIndex: 9 }, null],
+      ['an older page under a view at the oldest row', rowsOf(1, 60), { startIndex: 0, endIndex: 9 }, 'below'],
+      ['a newer page under a view at the newest row', rowsOf(31, 90), { startIndex: 21, endIndex: 30 }, 'above'],
+      ['an older page under a view away from the oldest row', rowsOf(1, 60), { startIndex: 4, endIndex: 13 }, null],
+      ['a newer page under a view away from the newest row', rowsOf(31, 90), { startIndex: 10, endIndex: 19 }, null],
+      ['a change with no view yet', rowsOf(1, 60), null, null],
+      ['the same rows', rowsOf(31, 60), { startIndex: 0, endIndex: 9 }, null],
     ] as const)('%s', (_, after, inView, side) => {
       expect(landingSide(before, after, inView)).toBe(side);
     });
