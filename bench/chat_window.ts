@@ -201,8 +201,16 @@ function bareFirstPaint(page: Page): Promise<number> {
   );
 }
 
-/** One page towards `direction`: from the scroll that asks for it to the paint of the landed page. */
-function loadPage(page: Page, direction: 'older' | 'newer'): Promise<{ toPaint: number; toReply: number; replyToCommit: number; replyToPaint: number; count: number; timestamp: number | null } | null> {
+/**
+ * One page towards `direction`: from the scroll that asks for it to the paint of the landed page, that is the
+ * first frame that has the reply and the moved view. `toPaintFrameLater` is how this was measured before: the
+ * reply was noticed in one frame, and the view looked for from the next one on, a frame after the one that
+ * already painted it.
+ */
+function loadPage(
+  page: Page,
+  direction: 'older' | 'newer',
+): Promise<{ toPaint: number; toPaintFrameLater: number; toReply: number; replyToCommit: number; replyToPaint: number; count: number; timestamp: number | null } | null> {
   return inPage(
     page,
     async (tools, _test, arg: { direction: string; wait: number }) => {
@@ -220,15 +228,30 @@ function loadPage(page: Page, direction: 'older' | 'newer'): Promise<{ toPaint: 
         if (entry.replied > 0 && committed === 0) committed = performance.now();
       });
       observer.observe(list, { childList: true, subtree: true, attributes: true });
-      await tools.until(() => entry.replied > 0, arg.wait);
-      if (entry.count === 0) {
-        observer.disconnect();
-        return null;
-      }
-      // Landed: the kept bubble has moved the view off the edge it was at.
-      const painted = await tools.paintedWhen(() => (arg.direction === 'older' ? list.scrollTop > 1 : fromBottom() > 1), arg.wait);
+      // The frame the reply is first seen in, then the first frame that has the landed page.
+      let noticedAt = 0;
+      let frame = 0;
+      const moved = () => (arg.direction === 'older' ? list.scrollTop > 1 : fromBottom() > 1);
+      const painted = await tools.paintedWhen(() => {
+        frame++;
+        if (entry.replied === 0) return false;
+        if (noticedAt === 0) noticedAt = frame;
+        // Landed: the kept bubble has moved the view off the edge it was at. An empty page moves nothing.
+        return entry.count === 0 || moved();
+      }, arg.wait);
       observer.disconnect();
-      return { toPaint: painted - entry.sent, toReply: entry.replied - entry.sent, replyToCommit: committed - entry.replied, replyToPaint: painted - entry.replied, count: entry.count, timestamp: entry.timestamp };
+      if (entry.count === 0) return null;
+      // Measured as before: the view was looked for from the frame after the one the reply was seen in.
+      const frameLater = frame > noticedAt ? painted : await tools.afterPaint();
+      return {
+        toPaint: painted - entry.sent,
+        toPaintFrameLater: frameLater - entry.sent,
+        toReply: entry.replied - entry.sent,
+        replyToCommit: committed - entry.replied,
+        replyToPaint: painted - entry.replied,
+        count: entry.count,
+        timestamp: entry.timestamp,
+      };
     },
     { direction, wait: PAGE_WAIT_MS },
   );
@@ -452,7 +475,11 @@ export async function main(): Promise<void> {
         `request to reply ${ms(median([...older, ...newer].map((p) => p.toReply)))}, reply to commit ${ms(median([...older, ...newer].map((p) => p.replyToCommit)))}, reply to paint ${ms(median([...older, ...newer].map((p) => p.replyToPaint)))}`,
     );
     console.log(`bare GetPagedMessagesCommand round trip: median ${ms(bareTrip)}; page to paint / bare round trip ${ratio(pageToPaint, bareTrip, '≤ 2')}`);
+    const frameLater = median([...older, ...newer].map((p) => p.toPaintFrameLater));
+    console.log(`  as measured before (the landed page looked for from the frame after the reply was seen): request to paint ${ms(frameLater)}, over the bare round trip ${(frameLater / bareTrip).toFixed(2)}`);
     console.log(`bare round trip drawn as a bare list, to its paint: median ${ms(median(barePaints))}; page to paint / that ${(pageToPaint / median(barePaints)).toFixed(2)}×`);
+    // The same paint wait without any of the chat's work: how near the page goal a drawn reply can come at all.
+    console.log(`  that bare list's paint over the bare round trip: ${(median(barePaints) / bareTrip).toFixed(2)}`);
     console.log(`scrolling: p95 frame chat ${ms(p95(chatFrames))}, bare ${ms(p95(bareFrames))}: ${ratio(p95(chatFrames), p95(bareFrames), '≤ 2')}`);
     console.log(`keystroke to paint: 150 rows held (${held} text rows mounted) ${ms(median(fullKeys))}, empty chat ${ms(median(emptyKeys))}: ${ratio(median(fullKeys), median(emptyKeys), '≤ 1.2')}`);
     console.log(

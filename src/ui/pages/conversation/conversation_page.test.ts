@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chatMessage } from '../../testing/paging_sender.ts';
 import { inputRows } from '../../widgets/messaging_textfield/messaging_textfield.tsx';
-import { decryptionFailedRuns, isDecryptionFailedLike, listRows, overscanRange, unreadBadgeText } from './conversation_page.tsx';
+import { decryptionFailedRuns, isDecryptionFailedLike, landingSide, listRows, overscanRange, unreadBadgeText } from './conversation_page.tsx';
 
 describe('conversation page pieces', () => {
   it.each([
@@ -46,6 +46,34 @@ describe('conversation page pieces', () => {
   ])('draws the visible rows and the overscan %s', (_, startIndex, endIndex, count, [first, last]) => {
     const rows = overscanRange({ startIndex, endIndex, count, overscan: 6 });
     expect([rows[0], rows.at(-1), rows.length]).toEqual([first, last, last! - first! + 1]);
+  });
+
+  // A landed page's render keeps the overscan on one side: what an end leaves on that side goes to the other.
+  it.each([
+    ['all below, in the middle', 40, 49, 0, [40, 55]],
+    ['all above, in the middle', 40, 49, 6, [34, 49]],
+    ['all above, near the oldest edge', 2, 11, 6, [0, 15]],
+    ['all below, at the newest edge', 140, 149, 0, [134, 149]],
+  ])('draws the overscan %s', (_, startIndex, endIndex, above, [first, last]) => {
+    const rows = overscanRange({ startIndex, endIndex, count: 150, overscan: 6 }, above);
+    expect([rows[0], rows.at(-1), rows.length]).toEqual([first, last, last! - first! + 1]);
+  });
+
+  describe('the side a landed page keeps its overscan on', () => {
+    const at = (n: number) => chatMessage(n, { timestamp: new Date(2025, 2, 13, 8).getTime() + n * 60_000 });
+    const rowsOf = (from: number, to: number) => listRows(Array.from({ length: to - from + 1 }, (_, k) => at(from + k)), new Date(2025, 2, 15));
+    const before = rowsOf(31, 60);
+    it.each([
+      // The day chip stays first: the first message tells that rows came above.
+      ['an older page under a view at the oldest row', rowsOf(1, 60), { startIndex: 0, endIndex: 9 }, 'below'],
+      ['a newer page under a view at the newest row', rowsOf(31, 90), { startIndex: 21, endIndex: 30 }, 'above'],
+      ['an older page under a view away from the oldest row', rowsOf(1, 60), { startIndex: 4, endIndex: 13 }, null],
+      ['a newer page under a view away from the newest row', rowsOf(31, 90), { startIndex: 10, endIndex: 19 }, null],
+      ['a change with no view yet', rowsOf(1, 60), null, null],
+      ['the same rows', rowsOf(31, 60), { startIndex: 0, endIndex: 9 }, null],
+    ] as const)('%s', (_, after, inView, side) => {
+      expect(landingSide(before, after, inView)).toBe(side);
+    });
   });
 
   it('draws nothing for an empty window', () => {

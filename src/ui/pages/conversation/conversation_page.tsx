@@ -61,9 +61,8 @@ export function isDecryptionFailedLike(m: Message): boolean {
  * The rows to draw: the visible ones and `overscan` more, half above and half below; what one side lacks (at an
  * end of the window) goes to the other, so a list at its newest edge draws as many rows as one in the middle.
  */
-export function overscanRange({ startIndex, endIndex, overscan, count }: Range): number[] {
+export function overscanRange({ startIndex, endIndex, overscan, count }: Range, above = Math.ceil(overscan / 2)): number[] {
   if (count === 0) return [];
-  const above = Math.ceil(overscan / 2);
   let first = startIndex - above;
   let last = endIndex + (overscan - above);
   if (first < 0) {
@@ -75,6 +74,26 @@ export function overscanRange({ startIndex, endIndex, overscan, count }: Range):
     last = count - 1;
   }
   return Array.from({ length: last - first + 1 }, (_, k) => first + k);
+}
+
+const overscanBelow = (range: Range): number[] => overscanRange(range, 0);
+const overscanAbove = (range: Range): number[] => overscanRange(range, range.overscan);
+
+/**
+ * The side a landed page's first render keeps the whole overscan on, so that it mounts no row: below when rows
+ * came above the first message of a view at the oldest row, above when rows came below a view at the newest one.
+ * Null for any other change. `inView` is the range of rows in view before, as indexes of `before`.
+ */
+export function landingSide(before: readonly ListRow[], after: readonly ListRow[], inView: { startIndex: number; endIndex: number } | null): 'above' | 'below' | null {
+  if (inView === null || before.length === 0) return null;
+  const firstMessage = before.find((r) => r.kind === 'message');
+  if (inView.startIndex === 0 && firstMessage !== undefined && after.findIndex((r) => r.key === firstMessage.key) > before.indexOf(firstMessage)) return 'below';
+  const last = before.at(-1)!;
+  if (inView.endIndex === before.length - 1) {
+    const at = after.findIndex((r) => r.key === last.key);
+    if (at >= 0 && at < after.length - 1) return 'above';
+  }
+  return null;
 }
 
 type ListRow = { readonly kind: 'date'; readonly key: string; readonly text: string } | { readonly kind: 'message'; readonly key: string; readonly index: number };
@@ -519,14 +538,35 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
   const runs = useMemo(() => senderRuns(messages, accountJid), [messages, accountJid]);
   const failedRuns = useMemo(() => decryptionFailedRuns(messages), [messages]);
   const maxWidth = bubbleMaxWidth(width, textScale);
+  const shownRows = useRef<readonly ListRow[]>([]);
+  const firstPage = useRef(true);
+  const list = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
+  // A landed page is drawn first with the rows that were drawn, only placed anew: the rows beyond the view on the
+  // page's side are offscreen, and mount once that frame is painted.
+  const landing = useRef<'above' | 'below' | null>(null);
+  if (rows !== shownRows.current && !firstPage.current) landing.current = landingSide(shownRows.current, rows, list.current?.range ?? null);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
     overscan: LIST_OVERSCAN,
-    rangeExtractor: overscanRange,
+    rangeExtractor: landing.current === 'below' ? overscanBelow : landing.current === 'above' ? overscanAbove : overscanRange,
     getItemKey: (i) => rows[i]!.key,
   });
+  list.current = virtualizer;
+  // Rows mounted by a scroll are measured before their first paint, not drawn at the estimate and moved a frame later.
+  const measureRow = useCallback(
+    (node: HTMLDivElement | null) => {
+      if (node === null || !virtualizer.isScrolling) return virtualizer.measureElement(node);
+      virtualizer.isScrolling = false;
+      try {
+        virtualizer.measureElement(node);
+      } finally {
+        virtualizer.isScrolling = true;
+      }
+    },
+    [virtualizer],
+  );
   const actions = useRef<RowActions>(undefined as never);
   actions.current = {
     openMenu,
@@ -568,8 +608,6 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
   // again; rows that left above it or came below are corrected for once.
   const anchor = useRef<{ key: string; top: number } | null>(null);
   const holding = useRef(false);
-  const shownRows = useRef<readonly { key: string }[]>([]);
-  const firstPage = useRef(true);
   /** The offset the render of new rows was drawn at, for the scroll position to follow. */
   const placed = useRef<number | null>(null);
   const captureAnchor = useCallback(() => {
@@ -680,6 +718,21 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
       redraw();
     }
   }, [rows]);
+  // Once the landed page is painted, the rows beyond the view on its side are drawn too.
+  useLayoutEffect(() => {
+    if (landing.current === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        landing.current = null;
+        redraw();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [rows]);
   // Every render after a measurement: the rows above the anchor may have changed size. A scroll made
   // meanwhile by someone else (its event may not have come yet) ends the hold instead.
   useLayoutEffect(() => {
@@ -782,7 +835,7 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index]!;
             return (
-              <div key={item.key} data-index={item.index} data-row-key={row.key} data-anchor={row.kind === 'message' ? '' : undefined} ref={virtualizer.measureElement} className="message-list-row" style={{ transform: `translateY(${item.start}px)` }}>
+              <div key={item.key} data-index={item.index} data-row-key={row.key} data-anchor={row.kind === 'message' ? '' : undefined} ref={measureRow} className="message-list-row" style={{ transform: `translateY(${item.start}px)` }}>
                 {renderRow(row)}
               </div>
             );
