@@ -5,6 +5,7 @@ import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
 import { useProviders } from '../../app/providers.tsx';
+import { afterNextPaint } from '../../helpers/after_paint.ts';
 import { getWidgetPositionOnScreen, showConfirmationDialog } from '../../helpers/dialogs.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import { NavigationDestination, type Navigation } from '../../navigation/navigation.ts';
@@ -506,8 +507,10 @@ export function ConversationsPage({ route }: PageProps) {
   );
   const { deletion, positionKeys } = page;
 
+  // The flag's answer comes later anyway: the question waits until the page is drawn.
   useEffect(() => {
-    updateState?.refreshFromPrefs().catch((error: unknown) => log.warning('Reading the update flag failed', error));
+    if (updateState === undefined) return;
+    return afterNextPaint(() => updateState.refreshFromPrefs().catch((error: unknown) => log.warning('Reading the update flag failed', error)));
   }, [updateState]);
 
   const dismissContextMenu = useCallback(() => {
