@@ -421,30 +421,18 @@ const HomeRow = memo(function HomeRow({ conversation: c, start, focusable, highl
     }),
     [c, key, handlers],
   );
-  const content = useMemo(
+  const row = useRef<HTMLDivElement>(null);
+  // Set before the row is first laid out; a row that only moves renders nothing else again.
+  useLayoutEffect(() => row.current?.style.setProperty('transform', `translateY(${start}px)`), [start]);
+  return useMemo(
     () => (
-      <ConversationsRowDismissible conversation={c} focusable={focusable} onKeyNavigate={onKeyNavigate} actions={actions}>
+      <ConversationsRowDismissible conversation={c} rowKey={key} rowRef={row} focusable={focusable} onKeyNavigate={onKeyNavigate} actions={actions}>
         <ConversationCard conversation={c} highlight={highlight} onTap={onTap} showTimestamp isSelected={false} cardRef={cardRef} />
       </ConversationsRowDismissible>
     ),
-    [c, focusable, onKeyNavigate, actions, highlight, onTap, cardRef],
-  );
-  return (
-    <PositionedRow rowKey={key} start={start} jid={c.jid}>
-      {content}
-    </PositionedRow>
+    [c, key, focusable, onKeyNavigate, actions, highlight, onTap, cardRef],
   );
 });
-
-function PositionedRow({ start, rowKey: key, jid, children }: { start: number; rowKey: string; jid: string; children: React.ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => ref.current?.style.setProperty('transform', `translateY(${start}px)`), [start]);
-  return (
-    <div ref={ref} className="conversation-row" data-jid={jid} data-row-key={key}>
-      {children}
-    </div>
-  );
-}
 
 function RemovalSpinner() {
   return <BackdropSpinner show={useHolder(accountRemoval)} />;
