@@ -15,6 +15,12 @@ const TYPED = 'chat 1 of';
 const PROBES = 20;
 /** First paints taken of each; the median is printed. */
 const ROUNDS = 5;
+/**
+ * Quiet time before each timed first paint. Right after a frame the compositor waits for the next
+ * vsync tick, so a short piece of work would wait up to a frame for its paint, depending on where the
+ * round happened to start; after a quiet moment, as when a user taps, the paint follows the work.
+ */
+const QUIET_MS = 100;
 
 const median = (v: readonly number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
 
@@ -74,7 +80,7 @@ export async function main(): Promise<void> {
         .get(test.UiKeys.ConversationsHolder)
         .filteredConversations.map((c: { title: string; lastMessage: { body: string } | null; lastChangeTimestamp: number }) => ({ title: c.title, preview: c.lastMessage?.body ?? '', time: new Date(c.lastChangeTimestamp).toLocaleTimeString() })),
     );
-    const bareArg = { rows: texts, mounted: cards.rows };
+    const bareArg = { rows: texts, mounted: cards.rows, quietMs: QUIET_MS };
     const barePaints: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // The page is emptied first, untimed, as "/intro" is shown between the cards' rounds.
@@ -83,8 +89,9 @@ export async function main(): Promise<void> {
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       });
       barePaints.push(
-        await inPage(async (_test, arg: { rows: { title: string; preview: string; time: string }[]; mounted: number }) => {
+        await inPage(async (_test, arg: { rows: { title: string; preview: string; time: string }[]; mounted: number; quietMs: number }) => {
           const ROW = 72;
+          await new Promise((r) => setTimeout(r, arg.quietMs));
           const start = performance.now();
           const box = document.createElement('div');
           box.style.setProperty('height', `${window.innerHeight}px`);
@@ -168,7 +175,8 @@ async function firstPaints(page: Page, selector: string): Promise<{ inDom: numbe
   for (let round = 0; round < ROUNDS; round++) {
     if (round > 0) await leaveHome(page);
     rounds.push(
-      await inPage(async (test, arg: { selector: string }) => {
+      await inPage(async (test, arg: { selector: string; quietMs: number }) => {
+        await new Promise((r) => setTimeout(r, arg.quietMs));
         const start = performance.now();
         void test.navigator.pushNamedAndRemoveUntil('/home', undefined, () => false);
         // Seen as soon as the rows are committed, as the bare rows are once appended: a frame-by-frame
@@ -187,7 +195,7 @@ async function firstPaints(page: Page, selector: string): Promise<{ inDom: numbe
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         const paint = performance.now() - start;
         return { inDom, paint, rows: document.querySelectorAll('section.route[data-route="/home"] .conversation-row').length };
-      }, { selector }),
+      }, { selector, quietMs: QUIET_MS }),
     );
   }
   return rounds;

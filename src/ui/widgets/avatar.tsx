@@ -138,8 +138,10 @@ function AvatarPlaceholder({ colour, fontSize, children }: { colour: HslColour; 
 /** The stored picture of a JID, or its coloured placeholder. */
 const AvatarView = memo(function CachingXMPPAvatar(props: CachingXMPPAvatarProps) {
   const providers = useProviders();
-  const circle = useHolderSelector(providers.PreferencesHolder, (p) => p.avatarShape === 'circle');
-  const contactIntegration = useHolderSelector(providers.PreferencesHolder, (p) => p.enableContactIntegration);
+  // Both flags in one subscription: a list builds many avatars.
+  const flags = useHolderSelector(providers.PreferencesHolder, (p) => (p.avatarShape === 'circle' ? 1 : 0) | (p.enableContactIntegration ? 2 : 0));
+  const circle = (flags & 1) !== 0;
+  const contactIntegration = (flags & 2) !== 0;
   const shouldRequest = props.shouldRequest ?? true;
   const asked = useRef(false);
   useEffect(() => {

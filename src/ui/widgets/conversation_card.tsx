@@ -66,11 +66,12 @@ export function highlightSpans(text: string, highlight: string | null | undefine
   return spans;
 }
 
-/** A one-line text with the highlight marked, cut with an ellipsis. */
+/** A one-line text with the highlight marked, cut with an ellipsis; without a mark the text stands alone. */
 export function HighlightWord({ text, highlight, className }: { text: string; highlight?: string | null; className: string }) {
+  const spans = highlightSpans(text, highlight);
   return (
     <span className={`highlight-word ${className}`}>
-      {highlightSpans(text, highlight).map((span, i) =>
+      {spans.length === 1 && !spans[0]!.marked ? text : spans.map((span, i) =>
         span.marked ? (
           <mark key={i} className="highlight-mark">
             {span.text}
@@ -208,7 +209,8 @@ function ChatStateDot({ conversation }: { conversation: Conversation }) {
 
 function LastMessageLine({ conversation, highlight, accountJid }: { conversation: Conversation; highlight: string | null; accountJid: string | undefined }) {
   const message = conversation.lastMessage;
-  if (message === null) return <div className="card-line card-message-line" />;
+  // An empty line is not shown: the title stands alone beside the avatar's middle.
+  if (message === null) return null;
   const error = hasError(message);
   const prefix = senderPrefix(message, conversation, accountJid);
   const ownMessage = accountJid !== undefined && message.sender === accountJid;

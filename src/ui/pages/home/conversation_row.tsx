@@ -1,5 +1,5 @@
 // A home row: the card inside a horizontal swipe-to-dismiss frame that also answers a long press.
-import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { t } from '../../../i18n/index.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
 import { Icon } from '../../widgets/icons.tsx';
@@ -53,9 +53,12 @@ export class ConversationsRowDismissibleState extends ViewState {
 /**
  * Swipes both ways past 40 % of the width dismiss; shorter ones snap back.
  * The red background shows the delete glyph of the side the drag comes from.
+ * The frame is the list's positioned row itself: `rowRef` lets the list move it.
  */
-export function ConversationsRowDismissible({ conversation, actions, children, focusable, onKeyNavigate }: {
+export function ConversationsRowDismissible({ conversation, rowKey, rowRef, actions, children, focusable, onKeyNavigate }: {
   conversation: Conversation;
+  rowKey: string;
+  rowRef: RefObject<HTMLDivElement | null>;
   actions: RowActions;
   children: ReactNode;
   focusable: boolean;
@@ -141,7 +144,7 @@ export function ConversationsRowDismissible({ conversation, actions, children, f
   };
 
   return (
-    <div className="dismissible" data-direction={direction ?? 'none'}>
+    <div ref={rowRef} className="conversation-row dismissible" data-jid={conversation.jid} data-row-key={rowKey} data-direction={direction ?? 'none'}>
       {/* Shown only while dragged: a row at rest builds no background. */}
       {direction === null ? null : (
         <div className="dismiss-background" aria-hidden="true">

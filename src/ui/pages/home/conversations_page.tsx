@@ -5,6 +5,7 @@ import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
 import { useProviders } from '../../app/providers.tsx';
+import { afterNextPaint } from '../../helpers/after_paint.ts';
 import { getWidgetPositionOnScreen, showConfirmationDialog } from '../../helpers/dialogs.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import { NavigationDestination, type Navigation } from '../../navigation/navigation.ts';
@@ -420,30 +421,18 @@ const HomeRow = memo(function HomeRow({ conversation: c, start, focusable, highl
     }),
     [c, key, handlers],
   );
-  const content = useMemo(
+  const row = useRef<HTMLDivElement>(null);
+  // Set before the row is first laid out; a row that only moves renders nothing else again.
+  useLayoutEffect(() => row.current?.style.setProperty('transform', `translateY(${start}px)`), [start]);
+  return useMemo(
     () => (
-      <ConversationsRowDismissible conversation={c} focusable={focusable} onKeyNavigate={onKeyNavigate} actions={actions}>
+      <ConversationsRowDismissible conversation={c} rowKey={key} rowRef={row} focusable={focusable} onKeyNavigate={onKeyNavigate} actions={actions}>
         <ConversationCard conversation={c} highlight={highlight} onTap={onTap} showTimestamp isSelected={false} cardRef={cardRef} />
       </ConversationsRowDismissible>
     ),
-    [c, focusable, onKeyNavigate, actions, highlight, onTap, cardRef],
-  );
-  return (
-    <PositionedRow rowKey={key} start={start} jid={c.jid}>
-      {content}
-    </PositionedRow>
+    [c, key, focusable, onKeyNavigate, actions, highlight, onTap, cardRef],
   );
 });
-
-function PositionedRow({ start, rowKey: key, jid, children }: { start: number; rowKey: string; jid: string; children: React.ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => ref.current?.style.setProperty('transform', `translateY(${start}px)`), [start]);
-  return (
-    <div ref={ref} className="conversation-row" data-jid={jid} data-row-key={key}>
-      {children}
-    </div>
-  );
-}
 
 function RemovalSpinner() {
   return <BackdropSpinner show={useHolder(accountRemoval)} />;
@@ -506,8 +495,10 @@ export function ConversationsPage({ route }: PageProps) {
   );
   const { deletion, positionKeys } = page;
 
+  // The flag's answer comes later anyway: the question waits until the page is drawn.
   useEffect(() => {
-    updateState?.refreshFromPrefs().catch((error: unknown) => log.warning('Reading the update flag failed', error));
+    if (updateState === undefined) return;
+    return afterNextPaint(() => updateState.refreshFromPrefs().catch((error: unknown) => log.warning('Reading the update flag failed', error)));
   }, [updateState]);
 
   const dismissContextMenu = useCallback(() => {
