@@ -7,7 +7,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedHttpsServer, type ScriptedHttpsServer } from '../../test/support/scripted_https_server.ts';
-import { MEDIA_THUMBNAIL_PATH } from '../native_bridge/media_routes.ts';
+import { MEDIA_THUMBNAIL_PATH, MEDIA_THUMBNAILS_PATH, PictureFrameReader, THUMBNAIL_BATCH_MAX } from '../native_bridge/media_routes.ts';
 import { AppPathGuard } from '../platform/app_path_guard.ts';
 import { fileDisposition, MAP_TILE_USER_AGENT, MediaRouteError, MediaRoutes, parseTilePath, scalePicture, SCALED_PICTURE_FOLDER, TILE_FRESH_MS, TileProxy } from './media_routes.ts';
 
@@ -136,7 +136,7 @@ describe('the thumbnail route', () => {
   /** One launch of the routes over the pictures folder: its address. */
   async function launch(cache: string): Promise<string> {
     const routes = new MediaRoutes({ guard: new AppPathGuard([pictures]), cacheDirectory: cache });
-    const server = createServer((req, res) => void routes.handle(new URL(req.url ?? '/', 'http://host.test'), req, res));
+    const server = createServer((req, res) => void (req.method === 'POST' ? routes.thumbnails(req, res) : routes.handle(new URL(req.url ?? '/', 'http://host.test'), req, res)));
     servers.push(server);
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -169,6 +169,50 @@ describe('the thumbnail route', () => {
     expect((await ask(next, 20, 15))[0]).toBe(422);
     utimesSync(photo, stamp, new Date(stamp.getTime() + 1000));
     expect((await ask(await launch(cacheDirectory), 40, 30))[0]).toBe(422);
+  });
+
+  it('answers a batch with one frame per picture, each with the status it would have had alone', async () => {
+    writeFileSync(photo, await sharp({ create: { width: 80, height: 60, channels: 3, background: '#66cc33' } }).jpeg().toBuffer());
+    writeFileSync(join(pictures, 'broken.jpg'), 'no picture');
+    mkdirSync(join(pictures, 'folder.jpg'), { recursive: true });
+    const origin = await launch(join(root, 'batch-cache'));
+    const pictures_ = [
+      { path: photo, w: 40, h: 30, fit: 'cover' },
+      { path: join(pictures, 'gone.jpg'), w: 40, h: 30, fit: 'cover' },
+      { path: join(root, 'big.png'), w: 40, h: 30, fit: 'cover' },
+      { path: photo, w: 0, h: 30, fit: 'cover' },
+      { path: join(pictures, 'broken.jpg'), w: 40, h: 30, fit: 'cover' },
+      { path: join(pictures, 'folder.jpg'), w: 40, h: 30, fit: 'cover' },
+      'no record',
+    ];
+    const response = await fetch(`${origin}${MEDIA_THUMBNAILS_PATH}`, { method: 'POST', body: JSON.stringify({ pictures: pictures_ }) });
+    const body = new Uint8Array(await response.arrayBuffer());
+    // Frames come in the order they are ready and may be cut anywhere.
+    const reader = new PictureFrameReader();
+    const frames = [];
+    for (let at = 0; at < body.length; at += 7) frames.push(...reader.push(body.subarray(at, at + 7)));
+    expect(reader.pending).toBe(false);
+    const byIndex = frames.sort((a, b) => a.index - b.index);
+    expect(byIndex.map((f) => [f.index, f.status, f.type])).toEqual([
+      [0, 200, 'image/jpeg'],
+      [1, 404, 'text/plain'],
+      [2, 403, 'text/plain'],
+      [3, 400, 'text/plain'],
+      [4, 422, 'text/plain'],
+      [5, 404, 'text/plain'],
+      [6, 403, 'text/plain'],
+    ]);
+    const [, alone] = await ask(origin, 40, 30);
+    expect(Buffer.from(byIndex[0]!.bytes).equals(alone)).toBe(true);
+  });
+
+  it.each([
+    ['a body that is no JSON', '{'],
+    ['a list that is too long', JSON.stringify({ pictures: Array.from({ length: THUMBNAIL_BATCH_MAX + 1 }, () => ({})) })],
+    ['no list', JSON.stringify({ pictures: 'all' })],
+  ])('refuses a batch with %s', async (_name, body) => {
+    const origin = await launch(join(root, 'batch-cache'));
+    expect((await fetch(`${origin}${MEDIA_THUMBNAILS_PATH}`, { method: 'POST', body })).status).toBe(400);
   });
 
   it('still serves pictures when its cache folder cannot be written', async () => {

@@ -32,6 +32,11 @@ export class ImageCache {
     return this.entries.size;
   }
 
+  /** Whether the picture at `path` is loaded or loading. */
+  has(path: string): boolean {
+    return this.entries.has(path);
+  }
+
   /** The object URL of the picture at `path`. */
   get(path: string): Promise<string> {
     const hit = this.entries.get(path);
