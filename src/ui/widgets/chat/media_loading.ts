@@ -94,13 +94,21 @@ function pictureCache(): ImageCache {
 
 export type PictureState = { readonly kind: 'loading' } | { readonly kind: 'none' } | { readonly kind: 'shown'; readonly url: string } | { readonly kind: 'failed'; readonly status: number | null };
 
-/** An object URL for `key`, loaded once by `load` and shared by every view of the same key. */
+/** An object URL for `key`, loaded once by `load` and shared by every view of the same key; one made already shows at once. */
 export function usePicture(key: string | null, load: Loader): PictureState {
-  const [state, setState] = useState<{ key: string; state: PictureState } | null>(null);
+  const [state, setState] = useState<{ key: string; state: PictureState } | null>(() => {
+    const url = key === null ? undefined : pictures?.peek(key);
+    return url === undefined ? null : { key: key!, state: { kind: 'shown', url } };
+  });
   useEffect(() => {
     if (key === null) return;
     let live = true;
     const cache = pictureCache();
+    if (state?.key === key && state.state.kind === 'shown') {
+      // Shown from the first render: only marked as used.
+      if (cache.has(key)) cache.get(key).catch(() => undefined);
+      return;
+    }
     loaders.set(key, load);
     const url = cache.get(key);
     // A new fetch took its loader already; a cached one needs none.
