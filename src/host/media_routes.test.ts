@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedHttpsServer, type ScriptedHttpsServer } from '../../test/support/scripted_https_server.ts';
 import { MEDIA_THUMBNAIL_PATH, MEDIA_THUMBNAILS_PATH, PictureFrameReader, THUMBNAIL_BATCH_MAX } from '../native_bridge/media_routes.ts';
 import { AppPathGuard } from '../platform/app_path_guard.ts';
-import { fileDisposition, MAP_TILE_USER_AGENT, MediaRouteError, MediaRoutes, parseTilePath, scalePicture, SCALED_PICTURE_FOLDER, TILE_FRESH_MS, TileProxy } from './media_routes.ts';
+import { fileDisposition, MAP_TILE_USER_AGENT, MediaRouteError, MediaRoutes, parseTilePath, scalePicture, SCALED_PICTURE_FOLDER, ScaledPictureStore, TILE_FRESH_MS, TileProxy } from './media_routes.ts';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-media-routes-')));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -118,6 +118,32 @@ describe('the tile proxy', () => {
   it('refuses a tile service that is not verified', async () => {
     const proxy = new TileProxy({ guard: undefined as never, cacheDirectory: join(root, 'cache-untrusted'), tileUrl: `${server.origin}/tiles` });
     await expect(proxy.tile(3, 1, 1)).rejects.toEqual(expect.objectContaining({ status: 502 }));
+  });
+});
+
+describe('the scaled picture store', () => {
+  const stamp = Date.parse('2026-01-02T03:04:05Z');
+  it('removes the oldest written pictures beyond its limit, those of earlier launches too', async () => {
+    const folder = join(root, 'capped', SCALED_PICTURE_FOLDER);
+    mkdirSync(folder, { recursive: true });
+    const key = (n: number) => ScaledPictureStore.key(`/p/${n}.jpg`, 0, 0, 40, 30, 'cover');
+    const picture = (n: number) => ({ type: 'image/jpeg' as const, bytes: Buffer.alloc(100, n) });
+    // Three pictures of an earlier launch, the first written first.
+    for (const n of [1, 2, 3]) {
+      writeFileSync(join(folder, `${key(n)}.jpg`), picture(n).bytes);
+      utimesSync(join(folder, `${key(n)}.jpg`), new Date(stamp + n * 1000), new Date(stamp + n * 1000));
+    }
+    const store = new ScaledPictureStore(folder, 350);
+    const present = async () => (await Promise.all([1, 2, 3, 4, 5].map(async (n) => ((await store.read(key(n))) === null ? null : n)))).filter((n) => n !== null);
+    expect(await present()).toEqual([1, 2, 3]);
+    await store.write(key(4), picture(4));
+    expect(await present()).toEqual([2, 3, 4]);
+    // Writing a stored picture again counts it once.
+    await store.write(key(4), picture(4));
+    expect(await present()).toEqual([2, 3, 4]);
+    await store.write(key(5), picture(5));
+    expect([await present(), readdirSync(folder).length]).toEqual([[3, 4, 5], 3]);
+    expect((await store.read(key(5)))?.bytes.equals(picture(5).bytes)).toBe(true);
   });
 });
 

@@ -28,6 +28,8 @@ export const THUMBNAIL_MAX_SIDE = 8192;
 export const THUMBNAIL_CACHE_BYTES = 64 * 1024 * 1024;
 /** The cache folder of scaled pictures, one file per picture, size and fit. */
 export const SCALED_PICTURE_FOLDER = 'scaled_pictures';
+/** Bytes of scaled pictures kept on disk; the oldest go first beyond it. */
+export const SCALED_PICTURE_FOLDER_BYTES = 256 * 1024 * 1024;
 /** The width of the video frame ffmpeg writes into the thumbnail folder. */
 export const VIDEO_THUMBNAIL_WIDTH = 720;
 /** The tile service of the location bubbles, unless `ORVO_MAP_TILE_URL` names another. */
@@ -250,13 +252,21 @@ export class TileProxy {
  * size and the asked box: a picture is decoded once per box, also across
  * launches. The folder is listed once, so that a miss costs no file access,
  * and pictures are written one after another behind the answers. A file that
- * cannot be read or written only costs a new decode.
+ * cannot be read or written only costs a new decode. Beyond `limitBytes` the
+ * oldest written pictures are removed; their sizes are read at the first
+ * write of a launch, behind the answers too.
  */
 export class ScaledPictureStore {
   private names: Promise<Map<string, string>> | undefined;
   private writing: Promise<void> = Promise.resolve();
+  /** Stored pictures oldest first with their sizes, once read. */
+  private ages: Map<string, number> | undefined;
+  private bytes = 0;
 
-  constructor(private readonly directory: string) {}
+  constructor(
+    private readonly directory: string,
+    private readonly limitBytes = SCALED_PICTURE_FOLDER_BYTES,
+  ) {}
 
   static key(file: string, mtimeMs: number, size: number, width: number, height: number, fit: string): string {
     return createHash('sha256').update(`${file}\n${mtimeMs}\n${size}\n${width}x${height}\n${fit}`).digest('hex');
@@ -298,9 +308,46 @@ export class ScaledPictureStore {
       await writeFile(temporary, picture.bytes);
       await rename(temporary, target);
       names.set(key, name);
+      await this.trim(key, picture.bytes.length);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
       log.fine('A scaled picture could not be stored', error);
+    }
+  }
+
+  /** Counts the picture just written and removes the oldest beyond the limit. */
+  private async trim(key: string, size: number): Promise<void> {
+    if (this.ages === undefined) {
+      const names = await this.stored();
+      const found: { key: string; size: number; written: number }[] = [];
+      for (const [stored, name] of names) {
+        if (stored === key) continue;
+        try {
+          const info = await stat(join(this.directory, name));
+          found.push({ key: stored, size: info.size, written: info.mtimeMs });
+        } catch {
+          names.delete(stored);
+        }
+      }
+      found.sort((a, b) => a.written - b.written);
+      this.ages = new Map(found.map((f) => [f.key, f.size]));
+      this.bytes = found.reduce((sum, f) => sum + f.size, 0);
+    }
+    const before = this.ages.get(key);
+    if (before !== undefined) {
+      this.bytes -= before;
+      this.ages.delete(key);
+    }
+    this.ages.set(key, size);
+    this.bytes += size;
+    const names = await this.stored();
+    for (const [oldest, oldSize] of this.ages) {
+      if (this.bytes <= this.limitBytes || oldest === key) break;
+      const name = names.get(oldest);
+      this.ages.delete(oldest);
+      this.bytes -= oldSize;
+      names.delete(oldest);
+      if (name !== undefined) await rm(join(this.directory, name), { force: true }).catch(() => undefined);
     }
   }
 }
