@@ -4,6 +4,8 @@
  * 60 full-size <img> of the same files in the same run. Prints the time until
  * all are painted and the decoded picture memory (decoded pixels × 4 bytes),
  * and the bubbles' time again after a relaunch of the host on the same folders.
+ * The host runs in this process, with the threadpool `npm start` gives it
+ * (`UV_THREADPOOL_SIZE`, set by the bench script): the pictures are scaled on it.
  * Run: npm run bench -- media_bubbles
  */
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';

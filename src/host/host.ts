@@ -26,6 +26,7 @@ import { type BinaryMessenger, FrameMessenger } from '../native_bridge/messenger
 import { MethodChannel } from '../native_bridge/method_channel.ts';
 import { BRIDGE_PATH, TOKEN_HEADER } from '../native_bridge/page_connection.ts';
 import { BACKGROUND_PATH, FILES_PATH, LOG_EXCERPT_PATH, LOG_FILES_PATH, ROOM_DIRECTORY_PATH, SHARED_FILE_PATH, STAGED_REMOVAL_PATH, STAGING_PATH } from '../native_bridge/page_platform.ts';
+import { MEDIA_THUMBNAILS_PATH } from '../native_bridge/media_routes.ts';
 import { handlePageFileRequest, sendRoomDirectoryHost } from './page_file_routes.ts';
 import { BodyTooLargeError, LOG_EXCERPT_MAX_BYTES, readBody, sharedFileGuard, writeLogExcerptFile } from './page_files.ts';
 import { NotificationEvent, notificationsCodec, recordFromFields, recordToFields } from '../shared/channels/records.ts';
@@ -494,6 +495,17 @@ export class OrvoHost {
     return tokenMatches(this.token, req.headers[TOKEN_HEADER]);
   }
 
+  private media(): MediaRoutes {
+    this.mediaRoutes ??= new MediaRoutes({
+      guard: this.guard,
+      cacheDirectory: this.roots.cache,
+      ffmpeg: this.options.ffmpeg,
+      tileUrl: this.options.mapTileUrl,
+      tileCa: this.options.mapTileCa,
+    });
+    return this.mediaRoutes;
+  }
+
   private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostHeaderAllowed(req.headers.host, this.listenPort)) return sendText(res, 403, 'Forbidden');
     const url = new URL(req.url ?? '/', this.origin);
@@ -559,17 +571,15 @@ export class OrvoHost {
       }
       return;
     }
+    if (url.pathname === MEDIA_THUMBNAILS_PATH) {
+      if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
+      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
+      return this.media().thumbnails(req, res);
+    }
     if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
     if (MediaRoutes.handles(url.pathname)) {
       if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
-      this.mediaRoutes ??= new MediaRoutes({
-        guard: this.guard,
-        cacheDirectory: this.roots.cache,
-        ffmpeg: this.options.ffmpeg,
-        tileUrl: this.options.mapTileUrl,
-        tileCa: this.options.mapTileCa,
-      });
-      return this.mediaRoutes.handle(url, req, res);
+      return this.media().handle(url, req, res);
     }
     if (LinkPreviewRoutes.handles(url.pathname)) {
       if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');

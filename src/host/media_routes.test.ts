@@ -7,9 +7,9 @@ import { deflateSync, crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedHttpsServer, type ScriptedHttpsServer } from '../../test/support/scripted_https_server.ts';
-import { MEDIA_THUMBNAIL_PATH } from '../native_bridge/media_routes.ts';
+import { MEDIA_THUMBNAIL_PATH, MEDIA_THUMBNAILS_PATH, PictureFrameReader, THUMBNAIL_BATCH_MAX } from '../native_bridge/media_routes.ts';
 import { AppPathGuard } from '../platform/app_path_guard.ts';
-import { fileDisposition, MAP_TILE_USER_AGENT, MediaRouteError, MediaRoutes, parseTilePath, scalePicture, SCALED_PICTURE_FOLDER, TILE_FRESH_MS, TileProxy } from './media_routes.ts';
+import { fileDisposition, MAP_TILE_USER_AGENT, MediaRouteError, MediaRoutes, parseTilePath, scalePicture, SCALED_PICTURE_FOLDER, ScaledPictureStore, TILE_FRESH_MS, TileProxy } from './media_routes.ts';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-media-routes-')));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -121,6 +121,32 @@ describe('the tile proxy', () => {
   });
 });
 
+describe('the scaled picture store', () => {
+  const stamp = Date.parse('2026-01-02T03:04:05Z');
+  it('removes the oldest written pictures beyond its limit, those of earlier launches too', async () => {
+    const folder = join(root, 'capped', SCALED_PICTURE_FOLDER);
+    mkdirSync(folder, { recursive: true });
+    const key = (n: number) => ScaledPictureStore.key(`/p/${n}.jpg`, 0, 0, 40, 30, 'cover');
+    const picture = (n: number) => ({ type: 'image/jpeg' as const, bytes: Buffer.alloc(100, n) });
+    // Three pictures of an earlier launch, the first written first.
+    for (const n of [1, 2, 3]) {
+      writeFileSync(join(folder, `${key(n)}.jpg`), picture(n).bytes);
+      utimesSync(join(folder, `${key(n)}.jpg`), new Date(stamp + n * 1000), new Date(stamp + n * 1000));
+    }
+    const store = new ScaledPictureStore(folder, 350);
+    const present = async () => (await Promise.all([1, 2, 3, 4, 5].map(async (n) => ((await store.read(key(n))) === null ? null : n)))).filter((n) => n !== null);
+    expect(await present()).toEqual([1, 2, 3]);
+    await store.write(key(4), picture(4));
+    expect(await present()).toEqual([2, 3, 4]);
+    // Writing a stored picture again counts it once.
+    await store.write(key(4), picture(4));
+    expect(await present()).toEqual([2, 3, 4]);
+    await store.write(key(5), picture(5));
+    expect([await present(), readdirSync(folder).length]).toEqual([[3, 4, 5], 3]);
+    expect((await store.read(key(5)))?.bytes.equals(picture(5).bytes)).toBe(true);
+  });
+});
+
 describe('the thumbnail route', () => {
   const pictures = join(root, 'pictures');
   const cacheDirectory = join(root, 'thumbnail-cache');
@@ -136,7 +162,7 @@ describe('the thumbnail route', () => {
   /** One launch of the routes over the pictures folder: its address. */
   async function launch(cache: string): Promise<string> {
     const routes = new MediaRoutes({ guard: new AppPathGuard([pictures]), cacheDirectory: cache });
-    const server = createServer((req, res) => void routes.handle(new URL(req.url ?? '/', 'http://host.test'), req, res));
+    const server = createServer((req, res) => void (req.method === 'POST' ? routes.thumbnails(req, res) : routes.handle(new URL(req.url ?? '/', 'http://host.test'), req, res)));
     servers.push(server);
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -169,6 +195,50 @@ describe('the thumbnail route', () => {
     expect((await ask(next, 20, 15))[0]).toBe(422);
     utimesSync(photo, stamp, new Date(stamp.getTime() + 1000));
     expect((await ask(await launch(cacheDirectory), 40, 30))[0]).toBe(422);
+  });
+
+  it('answers a batch with one frame per picture, each with the status it would have had alone', async () => {
+    writeFileSync(photo, await sharp({ create: { width: 80, height: 60, channels: 3, background: '#66cc33' } }).jpeg().toBuffer());
+    writeFileSync(join(pictures, 'broken.jpg'), 'no picture');
+    mkdirSync(join(pictures, 'folder.jpg'), { recursive: true });
+    const origin = await launch(join(root, 'batch-cache'));
+    const pictures_ = [
+      { path: photo, w: 40, h: 30, fit: 'cover' },
+      { path: join(pictures, 'gone.jpg'), w: 40, h: 30, fit: 'cover' },
+      { path: join(root, 'big.png'), w: 40, h: 30, fit: 'cover' },
+      { path: photo, w: 0, h: 30, fit: 'cover' },
+      { path: join(pictures, 'broken.jpg'), w: 40, h: 30, fit: 'cover' },
+      { path: join(pictures, 'folder.jpg'), w: 40, h: 30, fit: 'cover' },
+      'no record',
+    ];
+    const response = await fetch(`${origin}${MEDIA_THUMBNAILS_PATH}`, { method: 'POST', body: JSON.stringify({ pictures: pictures_ }) });
+    const body = new Uint8Array(await response.arrayBuffer());
+    // Frames come in the order they are ready and may be cut anywhere.
+    const reader = new PictureFrameReader();
+    const frames = [];
+    for (let at = 0; at < body.length; at += 7) frames.push(...reader.push(body.subarray(at, at + 7)));
+    expect(reader.pending).toBe(false);
+    const byIndex = frames.sort((a, b) => a.index - b.index);
+    expect(byIndex.map((f) => [f.index, f.status, f.type])).toEqual([
+      [0, 200, 'image/jpeg'],
+      [1, 404, 'text/plain'],
+      [2, 403, 'text/plain'],
+      [3, 400, 'text/plain'],
+      [4, 422, 'text/plain'],
+      [5, 404, 'text/plain'],
+      [6, 403, 'text/plain'],
+    ]);
+    const [, alone] = await ask(origin, 40, 30);
+    expect(Buffer.from(byIndex[0]!.bytes).equals(alone)).toBe(true);
+  });
+
+  it.each([
+    ['a body that is no JSON', '{'],
+    ['a list that is too long', JSON.stringify({ pictures: Array.from({ length: THUMBNAIL_BATCH_MAX + 1 }, () => ({})) })],
+    ['no list', JSON.stringify({ pictures: 'all' })],
+  ])('refuses a batch with %s', async (_name, body) => {
+    const origin = await launch(join(root, 'batch-cache'));
+    expect((await fetch(`${origin}${MEDIA_THUMBNAILS_PATH}`, { method: 'POST', body })).status).toBe(400);
   });
 
   it('still serves pictures when its cache folder cannot be written', async () => {

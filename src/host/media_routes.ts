@@ -6,7 +6,7 @@ import { request as httpsRequest } from 'node:https';
 import { basename, dirname, extname, join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { isInlineMediaType, MAP_TILE_PATH, MEDIA_THUMBNAIL_PATH, REMOTE_IMAGE_PATH, VIDEO_THUMBNAIL_PATH } from '../native_bridge/media_routes.ts';
+import { encodePictureFrame, isInlineMediaType, MAP_TILE_PATH, MEDIA_THUMBNAIL_PATH, REMOTE_IMAGE_PATH, THUMBNAIL_BATCH_MAX, VIDEO_THUMBNAIL_PATH } from '../native_bridge/media_routes.ts';
 import type { GuardedFetchDeps } from './remote_fetch.ts';
 import { fetchRemoteImage, RemoteImageError } from './remote_image_route.ts';
 import { PlatformError } from '../shared/channels/codec.ts';
@@ -15,7 +15,7 @@ import { Logger } from '../shared/logging.ts';
 import type { AppPathGuard } from '../platform/app_path_guard.ts';
 import { checkedPath } from '../platform/paths.ts';
 import { mediaApi } from './platform/media.ts';
-import { readBody } from './page_files.ts';
+import { BodyTooLargeError, PAGE_REQUEST_MAX_BYTES, readBody } from './page_files.ts';
 import { COMMON_HEADERS, contentType, sendText } from './static_files.ts';
 
 const log = Logger.get('MediaRoutes');
@@ -28,6 +28,8 @@ export const THUMBNAIL_MAX_SIDE = 8192;
 export const THUMBNAIL_CACHE_BYTES = 64 * 1024 * 1024;
 /** The cache folder of scaled pictures, one file per picture, size and fit. */
 export const SCALED_PICTURE_FOLDER = 'scaled_pictures';
+/** Bytes of scaled pictures kept on disk; the oldest go first beyond it. */
+export const SCALED_PICTURE_FOLDER_BYTES = 256 * 1024 * 1024;
 /** The width of the video frame ffmpeg writes into the thumbnail folder. */
 export const VIDEO_THUMBNAIL_WIDTH = 720;
 /** The tile service of the location bubbles, unless `ORVO_MAP_TILE_URL` names another. */
@@ -250,13 +252,21 @@ export class TileProxy {
  * size and the asked box: a picture is decoded once per box, also across
  * launches. The folder is listed once, so that a miss costs no file access,
  * and pictures are written one after another behind the answers. A file that
- * cannot be read or written only costs a new decode.
+ * cannot be read or written only costs a new decode. Beyond `limitBytes` the
+ * oldest written pictures are removed; their sizes are read at the first
+ * write of a launch, behind the answers too.
  */
 export class ScaledPictureStore {
   private names: Promise<Map<string, string>> | undefined;
   private writing: Promise<void> = Promise.resolve();
+  /** Stored pictures oldest first with their sizes, once read. */
+  private ages: Map<string, number> | undefined;
+  private bytes = 0;
 
-  constructor(private readonly directory: string) {}
+  constructor(
+    private readonly directory: string,
+    private readonly limitBytes = SCALED_PICTURE_FOLDER_BYTES,
+  ) {}
 
   static key(file: string, mtimeMs: number, size: number, width: number, height: number, fit: string): string {
     return createHash('sha256').update(`${file}\n${mtimeMs}\n${size}\n${width}x${height}\n${fit}`).digest('hex');
@@ -298,9 +308,46 @@ export class ScaledPictureStore {
       await writeFile(temporary, picture.bytes);
       await rename(temporary, target);
       names.set(key, name);
+      await this.trim(key, picture.bytes.length);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
       log.fine('A scaled picture could not be stored', error);
+    }
+  }
+
+  /** Counts the picture just written and removes the oldest beyond the limit. */
+  private async trim(key: string, size: number): Promise<void> {
+    if (this.ages === undefined) {
+      const names = await this.stored();
+      const found: { key: string; size: number; written: number }[] = [];
+      for (const [stored, name] of names) {
+        if (stored === key) continue;
+        try {
+          const info = await stat(join(this.directory, name));
+          found.push({ key: stored, size: info.size, written: info.mtimeMs });
+        } catch {
+          names.delete(stored);
+        }
+      }
+      found.sort((a, b) => a.written - b.written);
+      this.ages = new Map(found.map((f) => [f.key, f.size]));
+      this.bytes = found.reduce((sum, f) => sum + f.size, 0);
+    }
+    const before = this.ages.get(key);
+    if (before !== undefined) {
+      this.bytes -= before;
+      this.ages.delete(key);
+    }
+    this.ages.set(key, size);
+    this.bytes += size;
+    const names = await this.stored();
+    for (const [oldest, oldSize] of this.ages) {
+      if (this.bytes <= this.limitBytes || oldest === key) break;
+      const name = names.get(oldest);
+      this.ages.delete(oldest);
+      this.bytes -= oldSize;
+      names.delete(oldest);
+      if (name !== undefined) await rm(join(this.directory, name), { force: true }).catch(() => undefined);
     }
   }
 }
@@ -337,15 +384,58 @@ export class MediaRoutes {
   }
 
   private async thumbnail(url: URL, res: ServerResponse): Promise<void> {
-    const file = await appFile(this.context.guard, url.searchParams.get('path'));
-    const width = side(url.searchParams.get('w'), 'w');
-    const height = side(url.searchParams.get('h'), 'h');
-    const fit = url.searchParams.get('fit') ?? 'cover';
+    const scaled = await this.picture(url.searchParams.get('path'), url.searchParams.get('w'), url.searchParams.get('h'), url.searchParams.get('fit'));
+    sendImage(res, scaled.type, scaled.bytes);
+  }
+
+  /**
+   * The batch of scaled pictures (authorised already): all are scaled side
+   * by side, and each is written as a frame once it is ready, a refusal
+   * with its status and reason.
+   */
+  async thumbnails(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let asks: unknown[];
+    try {
+      const body: unknown = JSON.parse((await readBody(req, PAGE_REQUEST_MAX_BYTES)).toString('utf8'));
+      const pictures = typeof body === 'object' && body !== null ? (body as { pictures?: unknown }).pictures : undefined;
+      if (!Array.isArray(pictures) || pictures.length > THUMBNAIL_BATCH_MAX) return sendText(res, 400, `pictures must be a list of at most ${THUMBNAIL_BATCH_MAX}`);
+      asks = pictures;
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) return sendText(res, 413, error.message);
+      if (error instanceof SyntaxError) return sendText(res, 400, 'Malformed request');
+      throw error;
+    }
+    res.writeHead(200, { ...COMMON_HEADERS, 'content-type': 'application/octet-stream' });
+    const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null);
+    await Promise.all(
+      asks.map(async (ask, index) => {
+        const fields = (typeof ask === 'object' && ask !== null ? ask : {}) as Record<string, unknown>;
+        let frame: Uint8Array;
+        try {
+          const scaled = await this.picture(text(fields.path), text(fields.w), text(fields.h), text(fields.fit));
+          frame = encodePictureFrame({ index, status: 200, type: scaled.type, bytes: scaled.bytes });
+        } catch (error) {
+          if (!(error instanceof MediaRouteError)) log.warning('A picture of a batch failed', error);
+          const status = error instanceof MediaRouteError ? error.status : 500;
+          frame = encodePictureFrame({ index, status, type: 'text/plain', bytes: Buffer.from(error instanceof MediaRouteError ? error.message : 'The picture failed') });
+        }
+        if (!res.destroyed) res.write(frame);
+      }),
+    );
+    res.end();
+  }
+
+  /** The scaled picture the query fields ask for; refusals are `MediaRouteError`s. */
+  private async picture(path: string | null, w: string | null, h: string | null, fitField: string | null): Promise<ScaledPicture> {
+    const file = await appFile(this.context.guard, path);
+    const width = side(w, 'w');
+    const height = side(h, 'h');
+    const fit = fitField ?? 'cover';
     if (fit !== 'cover' && fit !== 'inside') throw new MediaRouteError(400, 'fit must be cover or inside');
     const info = await stat(file);
+    if (!info.isFile()) throw new MediaRouteError(404, 'Not a file');
     const key = ScaledPictureStore.key(file, info.mtimeMs, info.size, width, height, fit);
-    const scaled = this.memory.get(key) ?? (await this.scaled(key, file, width, height, fit));
-    sendImage(res, scaled.type, scaled.bytes);
+    return this.memory.get(key) ?? (await this.scaled(key, file, width, height, fit));
   }
 
   private scaled(key: string, file: string, width: number, height: number, fit: 'cover' | 'inside'): Promise<ScaledPicture> {

@@ -6,6 +6,13 @@ import { TOKEN_HEADER } from './page_connection.ts';
 
 /** GET ?path&w&h&fit: a picture of the app's folders scaled by the host. */
 export const MEDIA_THUMBNAIL_PATH = '/media/thumbnail';
+/**
+ * POST {pictures: [{path, w, h, fit}]}: many scaled pictures in one answer,
+ * each sent as a frame (see `PictureFrameReader`) once it is ready.
+ */
+export const MEDIA_THUMBNAILS_PATH = '/media/thumbnails';
+/** The most pictures one batch may ask for. */
+export const THUMBNAIL_BATCH_MAX = 256;
 /** GET ?path&w: the JPEG thumbnail of a video of the app's folders. */
 export const VIDEO_THUMBNAIL_PATH = '/media/video-thumbnail';
 /** GET /media/tile/{z}/{x}/{y}.png: a map tile through the host's proxy. */
@@ -53,6 +60,110 @@ export class MediaLoadError extends Error {
   }
 }
 
+/** One picture of a batched answer: its place in the ask, the status it would have had alone, and a picture or, on a refusal, the reason as text. */
+export interface PictureFrame {
+  readonly index: number;
+  readonly status: number;
+  readonly type: 'image/jpeg' | 'image/webp' | 'text/plain';
+  readonly bytes: Uint8Array;
+}
+
+const FRAME_TYPES = ['text/plain', 'image/jpeg', 'image/webp'] as const;
+/** Index (4 bytes), status (2), type (1), unused (1), length (4), all big-endian. */
+const FRAME_HEADER_BYTES = 12;
+
+export function encodePictureFrame(frame: PictureFrame): Uint8Array {
+  const out = new Uint8Array(FRAME_HEADER_BYTES + frame.bytes.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, frame.index);
+  view.setUint16(4, frame.status);
+  view.setUint8(6, FRAME_TYPES.indexOf(frame.type));
+  view.setUint32(8, frame.bytes.length);
+  out.set(frame.bytes, FRAME_HEADER_BYTES);
+  return out;
+}
+
+/** Cuts a batched answer into frames as its chunks come, whatever their boundaries. */
+export class PictureFrameReader {
+  private buffered = new Uint8Array(0);
+
+  push(chunk: Uint8Array): PictureFrame[] {
+    let data = chunk;
+    if (this.buffered.length > 0) {
+      data = new Uint8Array(this.buffered.length + chunk.length);
+      data.set(this.buffered);
+      data.set(chunk, this.buffered.length);
+    }
+    const frames: PictureFrame[] = [];
+    let at = 0;
+    while (data.length - at >= FRAME_HEADER_BYTES) {
+      const view = new DataView(data.buffer, data.byteOffset + at, FRAME_HEADER_BYTES);
+      const length = view.getUint32(8);
+      if (data.length - at < FRAME_HEADER_BYTES + length) break;
+      const type = FRAME_TYPES[view.getUint8(6)];
+      if (type === undefined) throw new MediaLoadError(502, 'A picture of the batch has an unknown type');
+      frames.push({ index: view.getUint32(0), status: view.getUint16(4), type, bytes: data.subarray(at + FRAME_HEADER_BYTES, at + FRAME_HEADER_BYTES + length) });
+      at += FRAME_HEADER_BYTES + length;
+    }
+    this.buffered = data.slice(at);
+    return frames;
+  }
+
+  /** Whether a frame was cut off. */
+  get pending(): boolean {
+    return this.buffered.length > 0;
+  }
+}
+
+interface BatchedPicture {
+  readonly ask: { path: string; w: number; h: number; fit: ThumbnailFit };
+  readonly resolve: (blob: Blob) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * Scaled pictures asked in one turn of the page go to the host in one
+ * request, so that the host scales them side by side and the page is not
+ * held by the browser's few connections per host.
+ */
+function pictureBatches(send: (body: string) => Promise<Response>): (path: string, width: number, height: number, fit: ThumbnailFit) => Promise<Blob> {
+  let waiting: BatchedPicture[] = [];
+  const run = async (batch: BatchedPicture[]): Promise<void> => {
+    const open = new Map(batch.map((picture, index) => [index, picture]));
+    try {
+      const response = await send(JSON.stringify({ pictures: batch.map((picture) => picture.ask) }));
+      if (!response.ok || response.body === null) throw new MediaLoadError(response.status, `The host refused the pictures (${response.status})`);
+      const reader = new PictureFrameReader();
+      const stream = response.body.getReader();
+      for (;;) {
+        const { done, value } = await stream.read();
+        if (done) break;
+        for (const frame of reader.push(value)) {
+          const picture = open.get(frame.index);
+          if (picture === undefined) continue;
+          open.delete(frame.index);
+          if (frame.status === 200 && frame.type !== 'text/plain') picture.resolve(new Blob([frame.bytes as Uint8Array<ArrayBuffer>], { type: frame.type }));
+          else picture.reject(new MediaLoadError(frame.status, `The host refused the thumbnail (${frame.status}): ${new TextDecoder().decode(frame.bytes)}`));
+        }
+      }
+      if (open.size > 0) throw new MediaLoadError(502, 'The host left pictures out');
+    } catch (error) {
+      for (const picture of open.values()) picture.reject(error);
+    }
+  };
+  return (path, w, h, fit) =>
+    new Promise<Blob>((resolve, reject) => {
+      if (waiting.length === 0) {
+        queueMicrotask(() => {
+          const batch = waiting;
+          waiting = [];
+          for (let i = 0; i < batch.length; i += THUMBNAIL_BATCH_MAX) void run(batch.slice(i, i + THUMBNAIL_BATCH_MAX));
+        });
+      }
+      waiting.push({ ask: { path, w, h, fit }, resolve, reject });
+    });
+}
+
 /** What the media bubbles ask of the host. */
 export interface MediaHost {
   /** Whether a file of the app's folders exists (a HEAD of the file route). */
@@ -72,13 +183,16 @@ async function okBlob(response: Response, what: string): Promise<Blob> {
   if (!response.ok) throw new MediaLoadError(response.status, `The host refused ${what} (${response.status})`);
   const type = response.headers.get('content-type');
   if (!isInlineMediaType(type)) throw new MediaLoadError(415, `${what} is no picture, audio or video`);
-  return new Blob([await response.arrayBuffer()], { type: type! });
+  // The body goes to the blob store as it comes, without a copy through the page.
+  const blob = await response.blob();
+  return blob.type === type ? blob : new Blob([blob], { type: type! });
 }
 
 /** The page's media requests, each carrying the launch token. */
 export function pageMediaHost(token: string, fetchImpl: typeof fetch = (input, init) => fetch(input, init)): MediaHost {
   const headers = { [TOKEN_HEADER]: token };
   const query = (values: Record<string, string | number>) => new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)])).toString();
+  const thumbnail = pictureBatches((body) => fetchImpl(MEDIA_THUMBNAILS_PATH, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body }));
   return {
     async fileExists(path) {
       const response = await fetchImpl(`${FILES_PATH}?${query({ path })}`, { method: 'HEAD', headers });
@@ -86,9 +200,7 @@ export function pageMediaHost(token: string, fetchImpl: typeof fetch = (input, i
       if (!response.ok) throw new MediaLoadError(response.status, `The host refused ${path} (${response.status})`);
       return true;
     },
-    async thumbnail(path, width, height, fit) {
-      return okBlob(await fetchImpl(`${MEDIA_THUMBNAIL_PATH}?${query({ path, w: width, h: height, fit })}`, { headers }), 'the thumbnail');
-    },
+    thumbnail,
     async videoThumbnail(path, width) {
       const response = await fetchImpl(`${VIDEO_THUMBNAIL_PATH}?${query({ path, w: width })}`, { headers });
       if (response.status === 204) return null;

@@ -27,6 +27,16 @@ describe('ImageCache', () => {
     expect([fetched, revoked, c.bytes]).toEqual([['/a:10', '/a:10'], [a], 10]);
   });
 
+  it('tells a loaded picture from a loading one and from none', async () => {
+    const { c } = cache(1000);
+    const loading = c.get('/a:10');
+    expect([c.has('/a:10'), c.peek('/a:10'), c.has('/b:10')]).toEqual([true, undefined, false]);
+    const url = await loading;
+    expect(c.peek('/a:10')).toBe(url);
+    c.evict('/a:10');
+    expect([c.has('/a:10'), c.peek('/a:10')]).toEqual([false, undefined]);
+  });
+
   it('drops the least recently used pictures beyond the limit', async () => {
     const { c, fetched } = cache(100);
     await c.get('/a:40');

@@ -4,6 +4,8 @@ export const IMAGE_CACHE_BYTES = 524_288_000;
 interface Entry {
   readonly url: Promise<string>;
   bytes: number;
+  /** The object URL once made. */
+  made?: string;
 }
 
 /**
@@ -32,6 +34,16 @@ export class ImageCache {
     return this.entries.size;
   }
 
+  /** Whether the picture at `path` is loaded or loading. */
+  has(path: string): boolean {
+    return this.entries.has(path);
+  }
+
+  /** The object URL of the picture at `path` when it is made already. */
+  peek(path: string): string | undefined {
+    return this.entries.get(path)?.made;
+  }
+
   /** The object URL of the picture at `path`. */
   get(path: string): Promise<string> {
     const hit = this.entries.get(path);
@@ -44,6 +56,7 @@ export class ImageCache {
       bytes: 0,
       url: this.fetchBytes(path).then((blob) => {
         const url = this.urls.create(blob);
+        entry.made = url;
         if (this.entries.get(path) === entry) {
           entry.bytes = blob.size;
           this.total += blob.size;

@@ -6,7 +6,7 @@ import type { Message } from '../../../shared/models/message.ts';
 import { openFile } from '../../helpers/pickers.tsx';
 import { ShimmerWidget } from '../small_views.tsx';
 import { DownloadButton, FailedFileCard, fileCard, MediaBaseChatWidget, type MediaViewProps, PlayButton, useCssProperties, useTransferActions } from './media_base.tsx';
-import { decodeBlurHashCached, hasValidBlurHash, mediaHost, type PictureState, prefetchThumbnail, useFileExists, usePicture, useThumbnail } from './media_loading.ts';
+import { decodeBlurHashCached, type ExistenceProbe, hasValidBlurHash, mediaHost, type PictureState, prefetchThumbnail, useFileExists, usePicture, useThumbnail } from './media_loading.ts';
 import { canGenerateVideoThumbnail, devicePixels, getMediaSize, MediaTransferState, mediaTransferState, type Size, videoBoxSize } from './media_logic.ts';
 import { showImageViewer, showVideoViewer } from './media_viewer.tsx';
 import { ProgressWidget } from './progress_widget.tsx';
@@ -118,10 +118,10 @@ function notYetHere(props: MediaViewProps, frame: MediaFrame, blurHash: string |
   return frame(<BlurHashPlaceholder hash={blurHash} size={size} />, overlay);
 }
 
-/** The state of a media message, asking the host for its file only where that decides. */
-export function useMediaState(message: Message): { state: MediaTransferState | null; recheck: () => void } {
+/** The state of a media message, asking the host for its file only where that decides (see `useFileExists` for `probe`). */
+export function useMediaState(message: Message, probe?: ExistenceProbe): { state: MediaTransferState | null; recheck: () => void } {
   const preliminary = mediaTransferState(message, true);
-  const { exists, recheck } = useFileExists(message, preliminary === MediaTransferState.present);
+  const { exists, recheck } = useFileExists(message, preliminary === MediaTransferState.present, probe);
   if (preliminary !== MediaTransferState.present) return { state: preliminary, recheck };
   if (exists === null) return { state: null, recheck };
   return { state: exists ? MediaTransferState.present : MediaTransferState.downloadable, recheck };
@@ -129,23 +129,19 @@ export function useMediaState(message: Message): { state: MediaTransferState | n
 
 export function ImageChatWidget(props: MediaViewProps) {
   const { message, maxWidth } = props;
-  const { state, recheck } = useMediaState(message);
-  const actions = useTransferActions(message);
-  const [failure, setFailure] = useState<'missing' | 'undecodable' | 'other' | null>(null);
   const file = message.fileMetadata;
   const path = file?.path ?? null;
-  const blurHash = hasValidBlurHash(message) ? file!.thumbnailData! : null;
   const size = getMediaSize(message, maxWidth);
   const hasOwnSize = file?.width != null && file.height != null && file.width > 0 && file.height > 0;
-  useEffect(() => setFailure(null), [message, setFailure]);
-  const waiting = state === null && path !== null;
   const pictureSize = hasOwnSize ? size : null;
   const pixels = scaledPicturePixels(pictureSize, maxWidth);
   const fit: ThumbnailFit = pictureSize !== null ? 'cover' : 'inside';
-  useEffect(() => {
-    // The picture loads while the host is asked whether its file is there.
-    if (waiting) prefetchThumbnail(path, pixels.width, pixels.height, fit);
-  }, [waiting, path, pixels.width, pixels.height, fit]);
+  // The picture's own load tells whether its file is there.
+  const { state, recheck } = useMediaState(message, () => (path === null ? null : prefetchThumbnail(path, pixels.width, pixels.height, fit)));
+  const actions = useTransferActions(message);
+  const [failure, setFailure] = useState<'missing' | 'undecodable' | 'other' | null>(null);
+  const blurHash = hasValidBlurHash(message) ? file!.thumbnailData! : null;
+  useEffect(() => setFailure(null), [message, setFailure]);
   const onFailed = (status: number | null) => {
     const kind = pictureFailure(status);
     setFailure(kind);

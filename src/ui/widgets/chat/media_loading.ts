@@ -23,10 +23,18 @@ export function mediaHost(): MediaHost | undefined {
 const existence = new WeakMap<Message, boolean>();
 
 /**
- * Whether the message's file exists: none while the host is asked. Only
- * asked when `needed`; `recheck` forgets the answer after a failed load.
+ * An answer to whether a file exists that comes with another request (a
+ * picture loaded for the same message): none when that request cannot tell
+ * and the host is asked after all.
  */
-export function useFileExists(message: Message, needed: boolean): { exists: boolean | null; recheck: () => void } {
+export type ExistenceProbe = () => Promise<boolean | null> | null;
+
+/**
+ * Whether the message's file exists: none while the host is asked. Only
+ * asked when `needed`, and not asked when `probe` answers; `recheck`
+ * forgets the answer after a failed load.
+ */
+export function useFileExists(message: Message, needed: boolean, probe?: ExistenceProbe): { exists: boolean | null; recheck: () => void } {
   const path = message.fileMetadata?.path ?? null;
   const [answer, setAnswer] = useState<{ message: Message; exists: boolean } | null>(null);
   const [round, setRound] = useState(0);
@@ -36,7 +44,9 @@ export function useFileExists(message: Message, needed: boolean): { exists: bool
     const host = mediaHost();
     if (host === undefined) return;
     let live = true;
-    host.fileExists(path).then(
+    const probed = probe?.() ?? null;
+    const asked = probed === null ? host.fileExists(path) : probed.then((known) => known ?? host.fileExists(path));
+    asked.then(
       (exists) => {
         existence.set(message, exists);
         if (live) setAnswer({ message, exists });
@@ -49,6 +59,8 @@ export function useFileExists(message: Message, needed: boolean): { exists: bool
     return () => {
       live = false;
     };
+    // The probe belongs to the message.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [message, path, needed, round]);
   const exists = path === null ? false : (cached ?? (answer?.message === message ? answer.exists : null));
   return {
@@ -82,13 +94,21 @@ function pictureCache(): ImageCache {
 
 export type PictureState = { readonly kind: 'loading' } | { readonly kind: 'none' } | { readonly kind: 'shown'; readonly url: string } | { readonly kind: 'failed'; readonly status: number | null };
 
-/** An object URL for `key`, loaded once by `load` and shared by every view of the same key. */
+/** An object URL for `key`, loaded once by `load` and shared by every view of the same key; one made already shows at once. */
 export function usePicture(key: string | null, load: Loader): PictureState {
-  const [state, setState] = useState<{ key: string; state: PictureState } | null>(null);
+  const [state, setState] = useState<{ key: string; state: PictureState } | null>(() => {
+    const url = key === null ? undefined : pictures?.peek(key);
+    return url === undefined ? null : { key: key!, state: { kind: 'shown', url } };
+  });
   useEffect(() => {
     if (key === null) return;
     let live = true;
     const cache = pictureCache();
+    if (state?.key === key && state.state.kind === 'shown') {
+      // Shown from the first render: only marked as used.
+      if (cache.has(key)) cache.get(key).catch(() => undefined);
+      return;
+    }
     loaders.set(key, load);
     const url = cache.get(key);
     // A new fetch took its loader already; a cached one needs none.
@@ -135,18 +155,37 @@ export function useThumbnail(path: string | null, width: number, height: number,
   return usePicture(key, thumbnailLoader(path, width, height, fit));
 }
 
+/** Statuses of a picture load that say the host found the file: it is there but cannot be shown. */
+const FOUND_BUT_REFUSED = new Set([413, 415, 422]);
+
 /**
  * Starts loading a scaled picture that is about to be shown, so that it
- * loads while the host is still asked whether its file exists. A failed
- * load is not kept: the view asks again.
+ * loads while its file's presence is not known yet, and answers what the
+ * load says about the file: there once the host sent the picture or
+ * refused to decode it, gone on a 404, none on other failures. A picture
+ * loaded before says nothing about the file now: none then, the host is
+ * asked. A failed load is not kept: the view asks again.
  */
-export function prefetchThumbnail(path: string, width: number, height: number, fit: ThumbnailFit): void {
-  if (mediaHost() === undefined) return;
+export function prefetchThumbnail(path: string, width: number, height: number, fit: ThumbnailFit): Promise<boolean | null> | null {
+  if (mediaHost() === undefined) return null;
   const key = thumbnailKey(path, width, height, fit);
   const cache = pictureCache();
+  const known = cache.has(key);
   loaders.set(key, thumbnailLoader(path, width, height, fit));
-  cache.get(key).catch(() => undefined);
+  const loaded = cache.get(key);
   loaders.delete(key);
+  if (known) {
+    loaded.catch(() => undefined);
+    return null;
+  }
+  return loaded.then(
+    () => true,
+    (error: unknown) => {
+      if (!(error instanceof MediaLoadError)) return null;
+      if (error.status === 404) return false;
+      return FOUND_BUT_REFUSED.has(error.status) ? true : null;
+    },
+  );
 }
 
 const blurHashes = new Map<string, ImageData | null>();

@@ -37,6 +37,8 @@ class ScriptedMediaHost implements MediaHost {
   readonly thumbnails: string[] = [];
   exists = true;
   thumbnailStatus: number | null = null;
+  /** Statuses of the next loads, before `thumbnailStatus`. */
+  nextStatuses: (number | null)[] = [];
 
   async fileExists(path: string) {
     this.asked.push(path);
@@ -44,8 +46,9 @@ class ScriptedMediaHost implements MediaHost {
   }
   async thumbnail(path: string, width: number, height: number) {
     this.thumbnails.push(`${path} ${width}x${height}`);
-    if (this.thumbnailStatus === 404) this.exists = false;
-    if (this.thumbnailStatus !== null) throw new MediaLoadError(this.thumbnailStatus, 'refused');
+    const status = this.nextStatuses.length > 0 ? this.nextStatuses.shift()! : this.thumbnailStatus;
+    if (status === 404) this.exists = false;
+    if (status !== null) throw new MediaLoadError(status, 'refused');
     return new Blob([new Uint8Array([1])], { type: 'image/webp' });
   }
   async videoThumbnail() {
@@ -155,41 +158,61 @@ describe('the error button of a failed message', () => {
 
 describe('the file check', () => {
   const present = chatMessage(1, { fileMetadata: file({ path: '/data/photo.png', width: 4000, height: 3000 }) });
+  const shown = () => [container.querySelectorAll('img.media-picture').length, button('Download') === null ? null : 'Download', button('Open the file') === null ? null : 'Open'];
 
-  it('asks the host once per message record and again for an updated one', async () => {
+  it('takes the first load of the picture as the answer, and asks the host once per later message record', async () => {
     render(<ImageChatWidget message={present} radius={RADIUS} maxWidth={300} sent={false} isGroupchat={false} />);
     await flush();
     render(<ImageChatWidget message={present} radius={RADIUS} maxWidth={300} sent={false} isGroupchat={false} />);
     await flush();
-    expect(host.asked).toEqual(['/data/photo.png']);
-    expect(host.thumbnails).toEqual([`/data/photo.png 300x225`]);
-    render(<ImageChatWidget message={present.copyWith({ acked: true })} radius={RADIUS} maxWidth={300} sent={false} isGroupchat={false} />);
+    expect([host.asked, host.thumbnails, shown()]).toEqual([[], ['/data/photo.png 300x225'], [1, null, null]]);
+    // The picture is loaded already: it says nothing about the file now.
+    const updated = present.copyWith({ acked: true });
+    render(<ImageChatWidget message={updated} radius={RADIUS} maxWidth={300} sent={false} isGroupchat={false} />);
     await flush();
-    expect(host.asked).toEqual(['/data/photo.png', '/data/photo.png']);
+    render(<ImageChatWidget message={updated} radius={RADIUS} maxWidth={300} sent={false} isGroupchat={false} />);
+    await flush();
+    expect([host.asked, host.thumbnails.length]).toEqual([['/data/photo.png'], 1]);
   });
 
   it.each([
-    ['shows the loaded picture once the host says the file is there', '/data/early.png', true, 1, null],
-    ['offers the download instead when the file is gone', '/data/early-gone.png', false, 0, 'Download'],
-  ] as const)('loads the picture while the host is asked and %s', async (_name, path, exists, pictures, offered) => {
+    ['a sent picture shows it', '/data/sent.png', null, true, [], 1, [1, null, null]],
+    ['a 404 offers the download', '/data/missing.png', 404, false, [], 1, [0, 'Download', null]],
+    ['a refused decode shows the file card', '/data/refused.png', 422, true, [], 2, [0, null, 'Open']],
+    ['a failure that tells nothing asks the host', '/data/unsure.png', 503, false, ['/data/unsure.png'], 1, [0, 'Download', null]],
+  ] as const)('on the first load of a picture %s', async (_name, path, status, exists, asked, loads, seen) => {
+    host.thumbnailStatus = status;
+    host.exists = exists;
+    render(<ImageChatWidget message={chatMessage(7, { fileMetadata: file({ path, width: 400, height: 300 }) })} radius={RADIUS} maxWidth={300} sent={false} isGroupchat={false} />);
+    await flush();
+    expect([host.asked, host.thumbnails.length, shown()]).toEqual([asked, loads, seen]);
+  });
+
+  it.each([
+    ['shows the loaded picture once the host says the file is there', '/data/early.png', true, [1, null, null]],
+    ['offers the download instead when the file is gone', '/data/early-gone.png', false, [0, 'Download', null]],
+  ] as const)('with the picture loaded before, waits for the host and %s', async (_name, path, exists, seen) => {
+    const message = chatMessage(6, { fileMetadata: file({ path, width: 400, height: 300 }) });
+    render(<ImageChatWidget message={message} radius={RADIUS} maxWidth={300} sent={false} isGroupchat={false} />);
+    await flush();
     let answer!: (exists: boolean) => void;
     host.fileExists = async (path: string) => {
       host.asked.push(path);
       return new Promise<boolean>((resolve) => (answer = resolve));
     };
-    render(<ImageChatWidget message={chatMessage(6, { fileMetadata: file({ path, width: 400, height: 300 }) })} radius={RADIUS} maxWidth={300} sent={false} isGroupchat={false} />);
+    render(<ImageChatWidget message={message.copyWith({ acked: true })} radius={RADIUS} maxWidth={300} sent={false} isGroupchat={false} />);
     await flush();
-    expect([host.thumbnails, container.querySelectorAll('img').length]).toEqual([[`${path} 300x225`], 0]);
+    expect([host.asked, container.querySelectorAll('img').length]).toEqual([[path], 0]);
     answer(exists);
     await flush();
-    expect([host.thumbnails.length, container.querySelectorAll('img.media-picture').length, button('Download') === null ? null : 'Download']).toEqual([1, pictures, offered]);
+    expect([host.thumbnails.length, shown()]).toEqual([1, seen]);
   });
 
-  it('asks again when the picture fails to load, and then offers the download', async () => {
-    host.thumbnailStatus = 404;
+  it('asks again when the picture fails to load after the host said the file is there, and then offers the download', async () => {
+    host.nextStatuses = [503, 404, 404];
     render(<ImageChatWidget message={chatMessage(5, { fileMetadata: file({ path: '/data/gone.png', width: 400, height: 300 }) })} radius={RADIUS} maxWidth={300} sent={false} isGroupchat={false} />);
     await flush();
-    expect(host.asked).toEqual(['/data/gone.png', '/data/gone.png']);
+    expect([host.asked, host.thumbnails.length]).toEqual([['/data/gone.png'], 3]);
     expect(button('Download')).not.toBeNull();
   });
 
