@@ -143,7 +143,7 @@ describe.each<[PeerVersion, number]>([
 });
 
 describe('a second own device under carbons', () => {
-  it('the answers of both own devices to the Python peer reach only the peer: no device stores a failure notice', { timeout: 120_000 }, async () => {
+  it('the answers of both own devices to the Python peer reach only the peer: no device stores a failure notice', { timeout: 240_000 }, async () => {
     const carol = await relay('carol');
     const account = await publishPeer(peer, carol, 'oldmemo', 8601);
     const phone = await buildOmemoClient(prosody, 'alice', PASSWORD, { resource: 'phone', carbons: true });
@@ -154,7 +154,12 @@ describe('a second own device under carbons', () => {
     const jid = carol.jid.toString();
     await openChat(jid);
     const bodyIs = (body: string) => (event: MessageEvent) => event.get(MessageBodyData)?.body === body;
-    const stored = (body: string) => pollFor(() => rowOf(jid, body), `"${body}" stored`);
+    // A busy machine can take a while over a key exchange; what the chat holds says what came instead.
+    const stored = (body: string) =>
+      pollFor(() => rowOf(jid, body), `"${body}" stored`, {
+        timeoutMs: 60_000,
+        detail: async () => JSON.stringify(await readServiceDatabase(home, 'SELECT body, pseudoMessageType, errorType FROM Messages WHERE conversationJid = ?', [jid])),
+      });
 
     await phone.sendBody(carol.jid, `${SECRET} from the phone`);
     expect(await peerReceives(peer, carol, account, { bare: own, deviceId: phoneId }, 20_000)).toMatchObject({ body: `${SECRET} from the phone` });

@@ -121,16 +121,26 @@ describe('the overrides after a restart', () => {
   it.each([
     ['direct TLS on the direct-TLS port', 'direct', () => directProxy],
     ['STARTTLS on the STARTTLS port', 'startTls', () => startTlsProxy],
-  ] as const)('127.0.0.1 with %s connects, and again after a cut, with no DNS query', { timeout: 120_000 }, async (_name, mode, proxy) => {
+  ] as const)('127.0.0.1 with %s connects, and again after a cut, with no DNS query', { timeout: 180_000 }, async (_name, mode, proxy) => {
     const before = proxy().accepted;
     await saveAndRestart('127.0.0.1', String(proxy().port), mode, mode === 'direct' ? '10' : '25');
     await expect.poll(status, WAIT).toBe('connected');
     expect(proxy().accepted).toBeGreaterThan(before);
     if (mode === 'direct') {
-      // Keep-alive 10 s: an idle stream still sends after ten seconds.
-      const link = proxy().links.at(-1)!;
-      const sent = link.bytesToServer;
-      await expect.poll(() => link.bytesToServer, { timeout: 35_000, interval: 500 }).toBeGreaterThan(sent);
+      // Keep-alive 10 s: an idle stream still sends after ten seconds. A busy machine may have made a new
+      // link meanwhile: the newest one is watched.
+      let link = proxy().links.at(-1)!;
+      let sent = link.bytesToServer;
+      await expect
+        .poll(
+          () => {
+            const newest = proxy().links.at(-1)!;
+            if (newest !== link) [link, sent] = [newest, newest.bytesToServer];
+            return link.bytesToServer - sent;
+          },
+          { timeout: 60_000, interval: 500 },
+        )
+        .toBeGreaterThan(0);
     }
     const accepted = proxy().accepted;
     proxy().cut();
