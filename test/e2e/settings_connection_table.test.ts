@@ -127,20 +127,15 @@ describe('the overrides after a restart', () => {
     await expect.poll(status, WAIT).toBe('connected');
     expect(proxy().accepted).toBeGreaterThan(before);
     if (mode === 'direct') {
-      // Keep-alive 10 s: an idle stream still sends after ten seconds. A busy machine may have made a new
-      // link meanwhile: the newest one is watched.
-      let link = proxy().links.at(-1)!;
-      let sent = link.bytesToServer;
-      await expect
-        .poll(
-          () => {
-            const newest = proxy().links.at(-1)!;
-            if (newest !== link) [link, sent] = [newest, newest.bytesToServer];
-            return link.bytesToServer - sent;
-          },
-          { timeout: 60_000, interval: 500 },
-        )
-        .toBeGreaterThan(0);
+      // Keep-alive 10 s: an idle stream still sends after ten seconds. The newest link need not be the
+      // stream's (a busy machine makes the service try another connection now and then): all are counted.
+      const firstSeen = new Map(proxy().links.map((link) => [link, link.bytesToServer]));
+      const sentSince = () =>
+        proxy().links.some((link) => {
+          if (!firstSeen.has(link)) firstSeen.set(link, link.bytesToServer);
+          return link.bytesToServer > firstSeen.get(link)!;
+        });
+      await expect.poll(sentSince, { timeout: 35_000, interval: 500 }).toBe(true);
     }
     const accepted = proxy().accepted;
     proxy().cut();
