@@ -139,9 +139,11 @@ function AvatarPlaceholder({ colour, fontSize, children }: { colour: HslColour; 
 const AvatarView = memo(function CachingXMPPAvatar(props: CachingXMPPAvatarProps) {
   const providers = useProviders();
   // Both flags in one subscription: a list builds many avatars.
-  const flags = useHolderSelector(providers.PreferencesHolder, (p) => (p.avatarShape === 'circle' ? 1 : 0) | (p.enableContactIntegration ? 2 : 0));
-  const circle = (flags & 1) !== 0;
-  const contactIntegration = (flags & 2) !== 0;
+  const { circle, contactIntegration } = useHolderSelector(
+    providers.PreferencesHolder,
+    (p) => ({ circle: p.avatarShape === 'circle', contactIntegration: p.enableContactIntegration }),
+    (a, b) => a.circle === b.circle && a.contactIntegration === b.contactIntegration,
+  );
   const shouldRequest = props.shouldRequest ?? true;
   const asked = useRef(false);
   useEffect(() => {

@@ -59,8 +59,7 @@ export function useFileExists(message: Message, needed: boolean, probe?: Existen
     return () => {
       live = false;
     };
-    // The probe belongs to the message.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // The probe belongs to the message: a new one alone asks nothing again.
   }, [message, path, needed, round]);
   const exists = path === null ? false : (cached ?? (answer?.message === message ? answer.exists : null));
   return {
