@@ -10,6 +10,7 @@ import { type NetworkSource, PolledNetworkSource } from './network_monitor.ts';
 import { fileCryptographyApi } from '../platform/file_crypto.ts';
 import { contactsApi, pickerApi, platformApi, quirkApi } from './platform/device.ts';
 import { mediaApi } from './platform/media.ts';
+import { PictureScalers } from './picture_scalers.ts';
 import { NotificationCenter } from './platform/notifications.ts';
 import { checkedPath } from '../platform/paths.ts';
 import { createLaunchToken, hostHeaderAllowed, ownOrigins, tokenMatches } from './security.ts';
@@ -103,6 +104,8 @@ export interface HostOptions {
   readonly oEmbedSettings?: OEmbedSettings;
   /** The update channel's build settings, for tests; this build's by default. */
   readonly update?: Partial<Omit<UpdateHostSettings, 'temporaryDirectory'>>;
+  /** Processes that scale the chat's pictures, started with the host; none (the default) scales them in the host's own. */
+  readonly pictureScalers?: number;
 }
 
 /** How long stopping waits for the service by default (each of its two steps). */
@@ -151,6 +154,7 @@ export class OrvoHost {
   private page: PageLink | undefined;
   private service: ServiceLink | undefined;
   private mediaRoutes: MediaRoutes | undefined;
+  private readonly scalers: PictureScalers | undefined;
   private linkPreviews: LinkPreviewRoutes | undefined;
   private configuration: { entryHandle: number; text: string } | undefined;
   private stopNetwork: (() => void) | undefined;
@@ -172,6 +176,7 @@ export class OrvoHost {
     this.preferences = PreferenceFile.inConfigDirectory(this.roots.config);
     this.secureStore = lazySecureKeyStore(() => openSecureKeyStore(this.roots.config, { warnWithoutKeyring: false }));
     this.fileLogger = options.fileLogger ?? PersistentFileLogger.instance;
+    this.scalers = (options.pictureScalers ?? 0) > 0 ? new PictureScalers(options.pictureScalers!) : undefined;
     const module = options.serviceModule;
     this.serviceModule = module instanceof URL ? module.href : module.startsWith('file:') ? module : pathToFileURL(module).href;
     this.server = createServer((req, res) => {
@@ -188,6 +193,8 @@ export class OrvoHost {
   static async start(options: HostOptions): Promise<OrvoHost> {
     const host = new OrvoHost(options);
     await host.listen(options.port ?? 0);
+    // Started before the first chat asks for a picture.
+    host.scalers?.start();
     return host;
   }
 
@@ -250,6 +257,7 @@ export class OrvoHost {
     this.page?.socket.terminate();
     this.page = undefined;
     await this.stopService();
+    this.scalers?.stop();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -369,7 +377,7 @@ export class OrvoHost {
     serveApi(messenger, 'PirraNotificationsApi', this.notifications.api());
     serveApi(messenger, 'PirraCryptographyApi', fileCryptographyApi(this.guard));
     serveApi(messenger, 'PirraContactsApi', contactsApi(this.guard));
-    serveApi(messenger, 'PirraMediaApi', mediaApi(this.guard, this.options.ffmpeg));
+    serveApi(messenger, 'PirraMediaApi', mediaApi(this.guard, this.options.ffmpeg, (path) => this.media().preparePreview(path)));
     serveApi(messenger, 'PirraPickerApi', pickerApi(() => this.page?.messenger, this.staging));
     serveApi(messenger, 'PirraQuirkApi', quirkApi());
     servePreferences(messenger, this.preferences);
@@ -502,6 +510,7 @@ export class OrvoHost {
       ffmpeg: this.options.ffmpeg,
       tileUrl: this.options.mapTileUrl,
       tileCa: this.options.mapTileCa,
+      ...(this.scalers === undefined ? {} : { scalers: this.scalers }),
     });
     return this.mediaRoutes;
   }

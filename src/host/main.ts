@@ -11,6 +11,7 @@ import { resolveDirectoryRoots } from '../platform/node_app_directories.ts';
 import { ensureUiBuilt } from './ui_build.ts';
 import { HANDLER_MAIN, INITIAL_REDIRECT_VARIABLE, nodeCommand } from './oauth_handler.ts';
 import { listenForRedirects, registerSchemeHandler } from './oauth_redirects.ts';
+import { defaultScalerCount } from './picture_scalers.ts';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,6 +19,16 @@ import { join } from 'node:path';
 const UI_DIRECTORY_OVERRIDE = process.env.ORVO_UI_DIRECTORY;
 /** The release feed to check; this build names none. */
 const UPDATE_FEED_OVERRIDE = process.env.ORVO_UPDATE_FEED_BASE;
+
+/** The picture scaler processes: `ORVO_PICTURE_SCALERS` (0 scales in the host's own process), or one per core but one, at most four. */
+function pictureScalerCount(): number {
+  const asked = process.env.ORVO_PICTURE_SCALERS;
+  if (asked === undefined || asked === '') return defaultScalerCount();
+  const count = Number(asked);
+  if (Number.isInteger(count) && count >= 0 && count <= 64) return count;
+  console.error(`ORVO_PICTURE_SCALERS must be a whole number from 0 to 64, not "${asked}"; using ${defaultScalerCount()}.`);
+  return defaultScalerCount();
+}
 const UI_DIRECTORY = UI_DIRECTORY_OVERRIDE ?? fileURLToPath(new URL('../../dist/ui/', import.meta.url));
 /** The module whose registered entry function the service thread runs. */
 const SERVICE_MODULE = new URL('../service/service.ts', import.meta.url);
@@ -93,6 +104,7 @@ async function main(): Promise<void> {
     ...(process.env.ORVO_ROOM_DIRECTORY_URL === undefined ? {} : { roomDirectoryUrl: process.env.ORVO_ROOM_DIRECTORY_URL }),
     ...(process.env.ORVO_MAP_TILE_URL === undefined || process.env.ORVO_MAP_TILE_URL === '' ? {} : { mapTileUrl: process.env.ORVO_MAP_TILE_URL }),
     oEmbedSettings: oEmbedSettingsFromEnvironment(),
+    pictureScalers: pictureScalerCount(),
     ...(UPDATE_FEED_OVERRIDE === undefined || UPDATE_FEED_OVERRIDE === '' ? {} : { update: { feedBase: UPDATE_FEED_OVERRIDE } }),
   });
   host = started;

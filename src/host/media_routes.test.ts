@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedHttpsServer, type ScriptedHttpsServer } from '../../test/support/scripted_https_server.ts';
 import { MEDIA_THUMBNAIL_PATH, MEDIA_THUMBNAILS_PATH, PictureFrameReader, THUMBNAIL_BATCH_MAX } from '../native_bridge/media_routes.ts';
 import { AppPathGuard } from '../platform/app_path_guard.ts';
-import { fileDisposition, MAP_TILE_USER_AGENT, MediaRouteError, MediaRoutes, parseTilePath, scalePicture, SCALED_PICTURE_FOLDER, ScaledPictureStore, TILE_FRESH_MS, TileProxy } from './media_routes.ts';
+import { fileDisposition, MAP_TILE_USER_AGENT, MediaRouteError, MediaRoutes, parseTilePath, PICTURE_PREVIEW_SIDE, scalePicture, SCALED_PICTURE_FOLDER, ScaledPictureStore, TILE_FRESH_MS, TileProxy } from './media_routes.ts';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-media-routes-')));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -195,6 +195,41 @@ describe('the thumbnail route', () => {
     expect((await ask(next, 20, 15))[0]).toBe(422);
     utimesSync(photo, stamp, new Date(stamp.getTime() + 1000));
     expect((await ask(await launch(cacheDirectory), 40, 30))[0]).toBe(422);
+  });
+
+  it('scales the boxes a prepared preview covers from it and larger ones from the file', async () => {
+    const big = join(pictures, 'big.jpg');
+    mkdirSync(pictures, { recursive: true });
+    const bytes = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#cc3366' } }).jpeg().toBuffer();
+    writeFileSync(big, bytes);
+    utimesSync(big, stamp, stamp);
+    const cache = join(root, 'preview-cache');
+    const routes = new MediaRoutes({ guard: new AppPathGuard([pictures]), cacheDirectory: cache });
+    expect(await routes.preparePreview(big)).toBe(true);
+    const stored = readdirSync(join(cache, SCALED_PICTURE_FOLDER)).filter((f) => f.endsWith('.jpg'));
+    expect(stored).toHaveLength(1);
+    const preview = await sharp(join(cache, SCALED_PICTURE_FOLDER, stored[0]!)).metadata();
+    expect([preview.width, preview.height]).toEqual([PICTURE_PREVIEW_SIDE, (PICTURE_PREVIEW_SIDE * 3) / 4]);
+    expect(await routes.preparePreview(big)).toBe(true);
+    expect(readdirSync(join(cache, SCALED_PICTURE_FOLDER)).filter((f) => f.endsWith('.jpg'))).toHaveLength(1);
+
+    // The file keeps its size and change time but no longer decodes: what still answers came from the preview.
+    writeFileSync(big, Buffer.alloc(bytes.length, 7));
+    utimesSync(big, stamp, stamp);
+    const server = createServer((req, res) => void routes.handle(new URL(req.url ?? '/', 'http://host.test'), req, res));
+    servers.push(server);
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const status = async (w: number, h: number, fit: string) => (await fetch(`${origin}${MEDIA_THUMBNAIL_PATH}?path=${encodeURIComponent(big)}&w=${w}&h=${h}&fit=${fit}`)).status;
+    expect(await status(160, 120, 'cover')).toBe(200);
+    expect(await status(PICTURE_PREVIEW_SIDE, PICTURE_PREVIEW_SIDE, 'inside')).toBe(200);
+    // More pixels than the preview has: from the file.
+    expect(await status(1600, 1200, 'cover')).toBe(422);
+    expect(await status(1280, 1280, 'cover')).toBe(422);
+    // A file that is no picture gets no preview.
+    expect(await routes.preparePreview(big)).toBe(true);
+    utimesSync(big, stamp, new Date(stamp.getTime() + 1000));
+    expect(await routes.preparePreview(big)).toBe(false);
   });
 
   it('answers a batch with one frame per picture, each with the status it would have had alone', async () => {

@@ -15,13 +15,15 @@ import { Logger } from '../shared/logging.ts';
 import type { AppPathGuard } from '../platform/app_path_guard.ts';
 import { checkedPath } from '../platform/paths.ts';
 import { mediaApi } from './platform/media.ts';
+import { MediaRouteError, scalePicture, type ScaledPicture } from './picture_scaling.ts';
+import type { PictureScalers } from './picture_scalers.ts';
+
+export { MediaRouteError, scalePicture, THUMBNAIL_INPUT_PIXEL_LIMIT, type ScaledPicture } from './picture_scaling.ts';
 import { BodyTooLargeError, PAGE_REQUEST_MAX_BYTES, readBody } from './page_files.ts';
 import { COMMON_HEADERS, contentType, sendText } from './static_files.ts';
 
 const log = Logger.get('MediaRoutes');
 
-/** Pictures above this many pixels are not decoded: a small file may unpack into gigabytes. */
-export const THUMBNAIL_INPUT_PIXEL_LIMIT = 100_000_000;
 /** The largest side of a scaled picture the page may ask for. */
 export const THUMBNAIL_MAX_SIDE = 8192;
 /** Scaled pictures kept in memory. */
@@ -30,6 +32,11 @@ export const THUMBNAIL_CACHE_BYTES = 64 * 1024 * 1024;
 export const SCALED_PICTURE_FOLDER = 'scaled_pictures';
 /** Bytes of scaled pictures kept on disk; the oldest go first beyond it. */
 export const SCALED_PICTURE_FOLDER_BYTES = 256 * 1024 * 1024;
+/**
+ * The longest side of a picture's preview: a received picture is scaled to it
+ * once, and its bubbles are scaled from that copy while they fit in it.
+ */
+export const PICTURE_PREVIEW_SIDE = 1280;
 /** The width of the video frame ffmpeg writes into the thumbnail folder. */
 export const VIDEO_THUMBNAIL_WIDTH = 720;
 /** The tile service of the location bubbles, unless `ORVO_MAP_TILE_URL` names another. */
@@ -54,6 +61,8 @@ export interface MediaRouteContext {
   readonly remoteFetch?: GuardedFetchDeps;
   /** Host names exempt from the guard's address check; by default the environment's list. */
   readonly remoteAllowList?: readonly string[];
+  /** The processes that scale pictures; without them they are scaled in this one. */
+  readonly scalers?: PictureScalers;
 }
 
 /** The file route's disposition: only pictures, audio and video may show inline; anything else (SVG and HTML too) is a download. */
@@ -61,12 +70,6 @@ export function fileDisposition(path: string): Record<string, string> {
   return isInlineMediaType(contentType(path)) ? {} : { 'content-disposition': 'attachment' };
 }
 
-export class MediaRouteError extends Error {
-  constructor(readonly status: number, message: string) {
-    super(message);
-    this.name = 'MediaRouteError';
-  }
-}
 
 function sendImage(res: ServerResponse, type: string, bytes: Buffer): void {
   res.writeHead(200, { ...COMMON_HEADERS, 'content-type': type, 'content-length': String(bytes.length) });
@@ -114,29 +117,20 @@ class ThumbnailMemory {
   }
 }
 
-const SHARP_TOO_LARGE = /exceeds pixel limit/i;
-
-export interface ScaledPicture {
-  readonly type: 'image/jpeg' | 'image/webp';
-  readonly bytes: Buffer;
-}
-
 /**
- * A picture scaled to at most width × height (never enlarged): JPEG, or WebP
- * where it has transparency. A picture above the pixel limit or one sharp
- * cannot read is refused with 422.
+ * Whether a preview has the pixels a box asks for: scaling it to the box
+ * would not enlarge it. A preview smaller than its side is the picture at
+ * its own size, which is never enlarged either.
  */
-export async function scalePicture(file: string, width: number, height: number, fit: 'cover' | 'inside'): Promise<ScaledPicture> {
+async function coversBox(preview: Buffer, width: number, height: number, fit: 'cover' | 'inside'): Promise<boolean> {
   try {
-    // Read once from start to end: the JPEG decoder shrinks while it reads.
-    const image = sharp(file, { limitInputPixels: THUMBNAIL_INPUT_PIXEL_LIMIT, pages: 1, sequentialRead: true });
-    const { hasAlpha } = await image.metadata();
-    const scaled = image.rotate().resize(width, height, { fit, withoutEnlargement: true, fastShrinkOnLoad: true });
-    if (hasAlpha === true) return { type: 'image/webp', bytes: await scaled.webp({ quality: 82 }).toBuffer() };
-    return { type: 'image/jpeg', bytes: await scaled.jpeg({ quality: 82 }).toBuffer() };
-  } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    throw new MediaRouteError(422, SHARP_TOO_LARGE.test(text) ? 'The picture has too many pixels' : 'The picture cannot be read');
+    const { width: w, height: h } = await sharp(preview).metadata();
+    if (w === undefined || h === undefined) return false;
+    if (Math.max(w, h) < PICTURE_PREVIEW_SIDE) return true;
+    const scale = fit === 'cover' ? Math.max(width / w, height / h) : Math.min(width / w, height / h);
+    return scale <= 1;
+  } catch {
+    return false;
   }
 }
 
@@ -272,6 +266,15 @@ export class ScaledPictureStore {
     return createHash('sha256').update(`${file}\n${mtimeMs}\n${size}\n${width}x${height}\n${fit}`).digest('hex');
   }
 
+  /** The key of a picture's preview. */
+  static previewKey(file: string, mtimeMs: number, size: number): string {
+    return ScaledPictureStore.key(file, mtimeMs, size, PICTURE_PREVIEW_SIDE, PICTURE_PREVIEW_SIDE, 'preview');
+  }
+
+  async has(key: string): Promise<boolean> {
+    return (await this.stored()).has(key);
+  }
+
   /** Stored file names by key. */
   private stored(): Promise<Map<string, string>> {
     this.names ??= readdir(this.directory).then(
@@ -365,6 +368,10 @@ export class MediaRoutes {
     this.stored = new ScaledPictureStore(join(context.cacheDirectory, SCALED_PICTURE_FOLDER));
   }
 
+  private scale(input: string | Buffer, width: number, height: number, fit: 'cover' | 'inside'): Promise<ScaledPicture> {
+    return this.context.scalers?.scale(input, width, height, fit) ?? scalePicture(input, width, height, fit);
+  }
+
   static handles(pathname: string): boolean {
     return pathname === MEDIA_THUMBNAIL_PATH || pathname === VIDEO_THUMBNAIL_PATH || pathname === REMOTE_IMAGE_PATH || pathname.startsWith(`${MAP_TILE_PATH}/`);
   }
@@ -435,16 +442,18 @@ export class MediaRoutes {
     const info = await stat(file);
     if (!info.isFile()) throw new MediaRouteError(404, 'Not a file');
     const key = ScaledPictureStore.key(file, info.mtimeMs, info.size, width, height, fit);
-    return this.memory.get(key) ?? (await this.scaled(key, file, width, height, fit));
+    return this.memory.get(key) ?? (await this.scaled(key, file, width, height, fit, ScaledPictureStore.previewKey(file, info.mtimeMs, info.size)));
   }
 
-  private scaled(key: string, file: string, width: number, height: number, fit: 'cover' | 'inside'): Promise<ScaledPicture> {
+  private scaled(key: string, file: string, width: number, height: number, fit: 'cover' | 'inside', previewKey: string): Promise<ScaledPicture> {
     const running = this.scaling.get(key);
     if (running !== undefined) return running;
     const result = (async () => {
       let picture = await this.stored.read(key);
       if (picture === null) {
-        picture = await scalePicture(file, width, height, fit);
+        const preview = await this.stored.read(previewKey);
+        const source = preview !== null && (await coversBox(preview.bytes, width, height, fit)) ? preview.bytes : file;
+        picture = await this.scale(source, width, height, fit);
         void this.stored.write(key, picture);
       }
       this.memory.set(key, picture);
@@ -452,6 +461,34 @@ export class MediaRoutes {
     })().finally(() => this.scaling.delete(key));
     this.scaling.set(key, result);
     return result;
+  }
+
+  /**
+   * Makes the preview of a picture of the app's folders (the path is checked
+   * already), unless it is there: true once it is, false when the file
+   * cannot be read as a picture.
+   */
+  async preparePreview(file: string): Promise<boolean> {
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return false;
+      const key = ScaledPictureStore.previewKey(file, info.mtimeMs, info.size);
+      if (await this.stored.has(key)) return true;
+      const running = this.scaling.get(key);
+      if (running !== undefined) return await running.then(() => true);
+      const made = this.scale(file, PICTURE_PREVIEW_SIDE, PICTURE_PREVIEW_SIDE, 'inside')
+        .then(async (preview) => {
+          await this.stored.write(key, preview);
+          return preview;
+        })
+        .finally(() => this.scaling.delete(key));
+      this.scaling.set(key, made);
+      await made;
+      return true;
+    } catch (error) {
+      if (!(error instanceof MediaRouteError)) log.warning('A picture preview could not be made', error);
+      return false;
+    }
   }
 
   /** Nothing of the page's request (cookies, token) goes on; the answer is served as a picture that is never sniffed. */

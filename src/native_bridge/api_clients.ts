@@ -233,6 +233,10 @@ export class PirraMediaApi {
   async generateVideoThumbnail(videoPath: string, thumbnailPath: string, maxWidth: number): Promise<boolean> {
     return typed(await this.client.call('generateVideoThumbnail', [videoPath, thumbnailPath, maxWidth]), isBoolean, 'a boolean');
   }
+  /** Has the host keep a smaller copy of a picture, from which its bubbles are scaled; false when it cannot be read. */
+  async preparePicturePreview(path: string): Promise<boolean> {
+    return typed(await this.client.call('preparePicturePreview', [path]), isBoolean, 'a boolean');
+  }
 }
 
 export class PirraPickerApi {

@@ -82,7 +82,7 @@ export const API_DEFINITIONS = {
   },
   PirraMediaApi: {
     codec: standardCodec,
-    methods: { generateVideoThumbnail: required('string', 'string', 'int') },
+    methods: { generateVideoThumbnail: required('string', 'string', 'int'), preparePicturePreview: required('string') },
   },
   PirraPickerApi: {
     codec: standardCodec,

@@ -214,6 +214,7 @@ describe('paths from the interface', () => {
         ['hashFile', () => crypto.hashFile(path, 'SHA-256')],
         ['generateVideoThumbnail video', () => new PirraMediaApi(m).generateVideoThumbnail(path, join(roots.cache, 't.jpg'), 720)],
         ['generateVideoThumbnail thumbnail', () => new PirraMediaApi(m).generateVideoThumbnail(inside, path, 720)],
+        ['preparePicturePreview', () => new PirraMediaApi(m).preparePicturePreview(path)],
         ['setNotificationSelfAvatar', () => new PirraNotificationsApi(m).setNotificationSelfAvatar(path)],
         ['recordSentMessage', () => new PirraContactsApi(m).recordSentMessage('t', 'a@example.org', path, 'person')],
         [

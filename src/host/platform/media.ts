@@ -29,9 +29,17 @@ function run(command: string, args: readonly string[]): Promise<void> {
   });
 }
 
-/** Video thumbnails with Debian's ffmpeg, one frame scaled to at most `maxWidth` pixels. */
-export function mediaApi(guard: AppPathGuard, ffmpeg = 'ffmpeg'): ApiImplementation<'PirraMediaApi'> {
+/**
+ * Video thumbnails with Debian's ffmpeg, one frame scaled to at most
+ * `maxWidth` pixels; picture previews by `previews` (the media routes'),
+ * none without it.
+ */
+export function mediaApi(guard: AppPathGuard, ffmpeg = 'ffmpeg', previews?: (path: string) => Promise<boolean>): ApiImplementation<'PirraMediaApi'> {
   return {
+    async preparePicturePreview(path: string) {
+      const picture = await checkedPath(guard.resolveExisting(path));
+      return previews === undefined ? false : previews(picture);
+    },
     async generateVideoThumbnail(videoPath: string, thumbnailPath: string, maxWidth: number) {
       if (maxWidth < 1 || maxWidth > MAX_THUMBNAIL_WIDTH) {
         throw new PlatformError('invalid-argument', `The width must lie between 1 and ${MAX_THUMBNAIL_WIDTH}`);

@@ -83,6 +83,18 @@ export async function maybeGenerateVideoThumbnail(
   return thumbnail;
 }
 
+/**
+ * Has the host keep a picture's preview, so that its bubbles are not scaled
+ * from the whole file when the chat shows them; a failure only costs that.
+ */
+export async function preparePicturePreview(media: Pick<PirraMediaApi, 'preparePicturePreview'>, path: string): Promise<void> {
+  try {
+    if (!(await media.preparePicturePreview(path))) log.fine(`No preview of ${path}`);
+  } catch (error) {
+    log.warning(`Failed to prepare a preview of ${path}`, error);
+  }
+}
+
 /** Deletes `path` (without waiting) only when it resolves inside the picked-file directory. */
 export async function safelyRemovePickedFile(path: string, pickedFileDirectory: string): Promise<void> {
   if (!(await AppPathGuard.isInside(pickedFileDirectory, path))) return;

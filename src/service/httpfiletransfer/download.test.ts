@@ -141,7 +141,17 @@ describe('a plain download', () => {
     await f.service.downloadFile(j);
     await f.service.idle();
     const file = (await messageOf(j)).fileMetadata!;
-    expect([file.width, file.height, file.mimeType, made]).toEqual([width, height, mimeGuess, calls]);
+    expect([file.width, file.height, file.mimeType, made, f.previews]).toEqual([width, height, mimeGuess, calls, []]);
+  });
+
+  it('gives a picture its size and has the host keep its preview', async () => {
+    const jpeg = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#369' } }).jpeg().toBuffer();
+    server.script(serve(jpeg));
+    const j = { ...(await job({ filename: 'photo.jpg', size: jpeg.length, plaintextHashes: new Map([[HashFunction.sha256, b64('sha256', jpeg)]]) })), mimeGuess: 'image/jpeg' };
+    await f.service.downloadFile(j);
+    await f.service.idle();
+    const file = (await messageOf(j)).fileMetadata!;
+    expect([file.width, file.height, f.previews]).toEqual([80, 60, [file.path]]);
   });
 
   it('marks a plain file in an encrypted chat', async () => {

@@ -9,7 +9,7 @@ import type { HashMap } from '../../shared/models/file_metadata.ts';
 import { MessageErrorType, MessageWarningType } from '../../shared/models/message_codes.ts';
 import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import { SFSEncryptionType } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
-import { canGenerateVideoThumbnail, getImageSizeFromPath, maybeGenerateVideoThumbnail } from '../cache/media.ts';
+import { canGenerateVideoThumbnail, getImageSizeFromPath, maybeGenerateVideoThumbnail, preparePicturePreview } from '../cache/media.ts';
 import { getStrongestHash } from '../files/files_service.ts';
 import { ConversationServiceKey, MessageServiceKey } from '../stores/store_services.ts';
 import { lookupMimeType } from '../xmpp/image_info.ts';
@@ -200,7 +200,10 @@ export async function performFileDownload(service: HttpFileTransferService, job:
     if (mimeType?.startsWith('image/') === true) {
       const size = await getImageSizeFromPath(finalPath);
       if (size === null) log.warning(`Failed to get image size for ${finalPath}`);
-      else [width, height] = [Math.trunc(size.width), Math.trunc(size.height)];
+      else {
+        [width, height] = [Math.trunc(size.width), Math.trunc(size.height)];
+        await preparePicturePreview(deps.media, finalPath);
+      }
     } else if (mimeType?.startsWith('video/') === true) {
       if (!canGenerateVideoThumbnail(mimeType)) {
         log.info(`Not generating thumbnail for ${finalPath} because canGenerateVideoThumbnail returned false`);

@@ -13,7 +13,7 @@ import type { Conversation } from '../../shared/models/conversation.ts';
 import type { Message } from '../../shared/models/message.ts';
 import { MessageErrorType } from '../../shared/models/message_codes.ts';
 import type { EventStream } from '../../xmpp/util/event_stream.ts';
-import { getImageSizeFromPath, type MediaDirectories } from '../cache/media.ts';
+import { getImageSizeFromPath, type MediaDirectories, preparePicturePreview } from '../cache/media.ts';
 import type { ConnectivityEvent } from '../connectivity/connectivity_service.ts';
 import type { CryptographyService } from '../cryptography/cryptography_service.ts';
 import type { FilesService } from '../files/files_service.ts';
@@ -41,7 +41,7 @@ export interface FileTransferDependencies {
   readonly notifications: TransferNotifications;
   readonly connectivity: { readonly stream: EventStream<ConnectivityEvent>; hasConnection(): boolean };
   readonly directories: MediaDirectories;
-  readonly media: Pick<PirraMediaApi, 'generateVideoThumbnail'>;
+  readonly media: Pick<PirraMediaApi, 'generateVideoThumbnail' | 'preparePicturePreview'>;
   /** The XMPP connection of the account, for slots and file messages. */
   readonly connection: () => UploadConnection | null;
   readonly clock?: TransferClock;
@@ -219,6 +219,7 @@ export class HttpFileTransferService {
     if (mimeType?.startsWith('image/') === true) {
       const size = await getImageSizeFromPath(path);
       if (size !== null) [width, height] = [Math.trunc(size.width), Math.trunc(size.height)];
+      await preparePicturePreview(this.deps.media, path);
     }
     const metadata = await this.deps.files.updateFileMetadata(job.metadataId, { path, size: (await stat(path)).size, width, height, mimeType });
     const conversations = this.services.get(ConversationServiceKey);

@@ -76,7 +76,10 @@ export function registerHttpFileTransferService(run: StartupRun): void {
     notifications: transferNotifications(run),
     connectivity,
     directories: mediaDirectories(run),
-    media: { generateVideoThumbnail: (...args) => (media ??= new PirraMediaApi()).generateVideoThumbnail(...args) },
+    media: {
+      generateVideoThumbnail: (...args) => (media ??= new PirraMediaApi()).generateVideoThumbnail(...args),
+      preparePicturePreview: (path) => (media ??= new PirraMediaApi()).preparePicturePreview(path),
+    },
     connection: () => (run.built === undefined ? null : (run.built.connection as unknown as UploadConnection)),
   });
   // Incoming messages find these operations by name under the same key.

@@ -111,6 +111,8 @@ export interface TransferFixture {
   connection: UploadConnection | null;
   /** The host's video thumbnailer; makes none by default. */
   generateVideoThumbnail: (video: string, thumbnail: string, maxWidth: number) => Promise<boolean>;
+  /** The pictures the host was asked to keep a preview of. */
+  readonly previews: string[];
   service: HttpFileTransferService;
   /** A new service over the same folders and database, as after a restart. */
   restart(): HttpFileTransferService;
@@ -139,6 +141,7 @@ export function transferFixture(): TransferFixture {
     media: join(root, 'data', 'media'),
     connection: null,
     generateVideoThumbnail: async () => false,
+    previews: [],
     service: undefined as unknown as HttpFileTransferService,
     restart() {
       fixture.service = new HttpFileTransferService({
@@ -148,7 +151,10 @@ export function transferFixture(): TransferFixture {
         notifications: fixture.notifications,
         connectivity: fixture.connectivity,
         directories,
-        media: { generateVideoThumbnail: (...args) => fixture.generateVideoThumbnail(...args) },
+        media: {
+          generateVideoThumbnail: (...args) => fixture.generateVideoThumbnail(...args),
+          preparePicturePreview: async (path) => (fixture.previews.push(path), true),
+        },
         connection: () => fixture.connection,
         clock: fixture.clock,
       });

@@ -50,7 +50,7 @@ beforeEach(async () => {
     notifications: new RecordingNotifications(),
     connectivity: new SwitchableConnectivity(),
     directories,
-    media: { generateVideoThumbnail: async () => false },
+    media: { generateVideoThumbnail: async () => false, preparePicturePreview: async () => false },
     connection: () => null,
     clock: new ManualClock(),
   });

@@ -38,6 +38,8 @@ export async function startServiceHost(
       NODE_EXTRA_CA_CERTS: caFile,
       ORVO_UI_DIRECTORY: uiDirectory,
       ORVO_SECURE_STORE: 'file',
+      // One picture scaler: the pictures take the path they take under `npm start`, at a test's cost.
+      ORVO_PICTURE_SCALERS: '1',
       ...env,
     }),
     stdio: ['ignore', 'pipe', 'pipe'],

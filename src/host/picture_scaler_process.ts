@@ -1,0 +1,15 @@
+// A scaler process: scales the pictures its host sends and answers each by its number.
+import { MediaRouteError, scalePicture } from './picture_scaling.ts';
+import type { ScaleAnswer, ScaleAsk } from './picture_scalers.ts';
+
+const send = (answer: ScaleAnswer): void => void process.send?.(answer);
+
+process.on('message', (ask: ScaleAsk) => {
+  scalePicture(typeof ask.input === 'string' ? ask.input : Buffer.from(ask.input.buffer, ask.input.byteOffset, ask.input.byteLength), ask.width, ask.height, ask.fit).then(
+    (picture) => send({ id: ask.id, type: picture.type, bytes: picture.bytes }),
+    (error: unknown) => send({ id: ask.id, status: error instanceof MediaRouteError ? error.status : 500, message: error instanceof Error ? error.message : String(error) }),
+  );
+});
+// The host went away: so does its scaler.
+process.on('disconnect', () => process.exit(0));
+send({ ready: true });
