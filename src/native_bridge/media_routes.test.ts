@@ -34,7 +34,9 @@ describe('batched thumbnails', () => {
     expect(requests.map((r) => [r.url, r.asks.map((a) => a.path)])).toEqual([[MEDIA_THUMBNAILS_PATH, ['/a.jpg', '/b.jpg', '/c.jpg']]]);
     const blob = await host.thumbnail('/d.jpg', 40, 30, 'cover');
     expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0]);
-    expect(requests).toHaveLength(2);
+    const picture = await host.thumbnailBytes!('/e.jpg', 40, 30, 'cover');
+    expect([picture.type, [...picture.bytes]]).toEqual(['image/jpeg', [0xff, 0xd8, 0xff, 0]]);
+    expect(requests).toHaveLength(3);
   });
 
   it.each([

@@ -115,9 +115,15 @@ export class PictureFrameReader {
   }
 }
 
+/** A picture's bytes as the page holds them; `bytes` may share its buffer with others. */
+export interface PictureBytes {
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
 interface BatchedPicture {
   readonly ask: { path: string; w: number; h: number; fit: ThumbnailFit };
-  readonly resolve: (blob: Blob) => void;
+  readonly resolve: (picture: PictureBytes) => void;
   readonly reject: (error: unknown) => void;
 }
 
@@ -126,7 +132,7 @@ interface BatchedPicture {
  * request, so that the host scales them side by side and the page is not
  * held by the browser's few connections per host.
  */
-function pictureBatches(send: (body: string) => Promise<Response>): (path: string, width: number, height: number, fit: ThumbnailFit) => Promise<Blob> {
+function pictureBatches(send: (body: string) => Promise<Response>): (path: string, width: number, height: number, fit: ThumbnailFit) => Promise<PictureBytes> {
   let waiting: BatchedPicture[] = [];
   const run = async (batch: BatchedPicture[]): Promise<void> => {
     const open = new Map(batch.map((picture, index) => [index, picture]));
@@ -142,7 +148,7 @@ function pictureBatches(send: (body: string) => Promise<Response>): (path: strin
           const picture = open.get(frame.index);
           if (picture === undefined) continue;
           open.delete(frame.index);
-          if (frame.status === 200 && frame.type !== 'text/plain') picture.resolve(new Blob([frame.bytes as Uint8Array<ArrayBuffer>], { type: frame.type }));
+          if (frame.status === 200 && frame.type !== 'text/plain') picture.resolve({ type: frame.type, bytes: frame.bytes });
           else picture.reject(new MediaLoadError(frame.status, `The host refused the thumbnail (${frame.status}): ${new TextDecoder().decode(frame.bytes)}`));
         }
       }
@@ -152,7 +158,7 @@ function pictureBatches(send: (body: string) => Promise<Response>): (path: strin
     }
   };
   return (path, w, h, fit) =>
-    new Promise<Blob>((resolve, reject) => {
+    new Promise<PictureBytes>((resolve, reject) => {
       if (waiting.length === 0) {
         queueMicrotask(() => {
           const batch = waiting;
@@ -170,6 +176,8 @@ export interface MediaHost {
   fileExists(path: string): Promise<boolean>;
   /** A picture scaled to at most width × height device pixels; rejects with a `MediaLoadError`. */
   thumbnail(path: string, width: number, height: number, fit: ThumbnailFit): Promise<Blob>;
+  /** The same picture as its bytes, for a view that shows it without a blob of its own. */
+  thumbnailBytes?(path: string, width: number, height: number, fit: ThumbnailFit): Promise<PictureBytes>;
   /** The video's JPEG thumbnail, or none when none can be made; rejects on other failures. */
   videoThumbnail(path: string, width: number): Promise<Blob | null>;
   /** An audio or video file; any other kind is refused. */
@@ -192,7 +200,7 @@ async function okBlob(response: Response, what: string): Promise<Blob> {
 export function pageMediaHost(token: string, fetchImpl: typeof fetch = (input, init) => fetch(input, init)): MediaHost {
   const headers = { [TOKEN_HEADER]: token };
   const query = (values: Record<string, string | number>) => new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)])).toString();
-  const thumbnail = pictureBatches((body) => fetchImpl(MEDIA_THUMBNAILS_PATH, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body }));
+  const thumbnailBytes = pictureBatches((body) => fetchImpl(MEDIA_THUMBNAILS_PATH, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body }));
   return {
     async fileExists(path) {
       const response = await fetchImpl(`${FILES_PATH}?${query({ path })}`, { method: 'HEAD', headers });
@@ -200,7 +208,11 @@ export function pageMediaHost(token: string, fetchImpl: typeof fetch = (input, i
       if (!response.ok) throw new MediaLoadError(response.status, `The host refused ${path} (${response.status})`);
       return true;
     },
-    thumbnail,
+    thumbnailBytes,
+    async thumbnail(path, width, height, fit) {
+      const picture = await thumbnailBytes(path, width, height, fit);
+      return new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.type });
+    },
     async videoThumbnail(path, width) {
       const response = await fetchImpl(`${VIDEO_THUMBNAIL_PATH}?${query({ path, w: width })}`, { headers });
       if (response.status === 204) return null;

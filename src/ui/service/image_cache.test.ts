@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ImageCache } from './image_cache.ts';
+import { ImageCache, pictureDataUrl } from './image_cache.ts';
 
 function cache(limit: number) {
   const fetched: string[] = [];
@@ -60,5 +60,29 @@ describe('ImageCache', () => {
     stop();
     c.evict('/a:40');
     expect([told, fetched]).toEqual([['/b:40', '/never:1'], ['/a:40', '/b:40']]);
+  });
+
+  it('shows pictures read as bytes from data URLs, counted at their length and never revoked', async () => {
+    const revoked: string[] = [];
+    const c = new ImageCache(async (path) => ({ type: 'image/jpeg', bytes: new Uint8Array(Number(path.split(':')[1])).fill(0xff) }), 40, {
+      create: () => 'blob:never',
+      revoke: (url) => revoked.push(url),
+    });
+    const a = await c.get('/a:6');
+    expect([a, c.bytes]).toEqual(['data:image/jpeg;base64,////////', 31]);
+    await c.get('/b:3');
+    c.evict('/b:3');
+    await Promise.resolve();
+    expect([c.has('/a:6'), c.has('/b:3'), c.bytes, revoked]).toEqual([false, false, 0, []]);
+  });
+});
+
+describe('pictureDataUrl', () => {
+  it('encodes the same with and without the engine\'s own base64', () => {
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 37) % 256);
+    const own = pictureDataUrl({ type: 'image/webp', bytes });
+    const plain = Object.assign(bytes.slice(), { toBase64: undefined });
+    expect(pictureDataUrl({ type: 'image/webp', bytes: plain })).toBe(own);
+    expect(own).toBe(`data:image/webp;base64,${Buffer.from(bytes).toString('base64')}`);
   });
 });

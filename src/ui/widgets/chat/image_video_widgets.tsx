@@ -36,6 +36,12 @@ export function BlurHashPlaceholder({ hash, size }: { hash: string; size: Size }
   );
 }
 
+/** The box of a picture while the host is asked whether its file is there, at the size the picture will have. */
+function WaitingBox({ size }: { size: Size }) {
+  const box = useCssProperties<HTMLDivElement>(boxProperties(size));
+  return <div ref={box} className="media-box media-box-waiting" />;
+}
+
 /** The device pixels `ScaledPicture` asks the host for: the box's, or without one `maxWidth` wide and up to four times as high. */
 function scaledPicturePixels(size: Size | null, maxWidth: number): Size {
   return size !== null ? devicePixels(size, ratio()) : devicePixels({ width: maxWidth, height: maxWidth * 4 }, ratio());
@@ -162,7 +168,7 @@ export function ImageChatWidget(props: MediaViewProps) {
       return frame(<ScaledPicture path={path!} size={pictureSize} maxWidth={maxWidth} onFailed={onFailed} />, null, () => void showImageViewer(undefined, message.timestamp, path!, file?.mimeType ?? "image/*"));
     default:
       // The host is asked whether the file is there.
-      return frame(blurHash === null ? <div className="media-box media-box-waiting" /> : <BlurHashPlaceholder hash={blurHash} size={size} />, null);
+      return frame(blurHash === null ? <WaitingBox size={size} /> : <BlurHashPlaceholder hash={blurHash} size={size} />, null);
   }
 }
 

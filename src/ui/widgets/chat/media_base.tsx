@@ -1,6 +1,6 @@
 // What every media bubble is built from: the frame, the file card, the
 // overlays, the error button and the transfer actions.
-import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { mimeTypeToName } from '../../../shared/helpers/index.ts';
 import type { Message } from '../../../shared/models/message.ts';
@@ -28,11 +28,15 @@ export interface MediaViewProps {
 
 const radiusText = (r: BorderRadius): string => `${r.topLeft}px ${r.topRight}px ${r.bottomRight}px ${r.bottomLeft}px`;
 
-/** Sets CSS properties of an element from code (the policy allows no inline style text). */
+/**
+ * Sets CSS properties of an element from code (the policy allows no inline
+ * style text), before the browser lays the element out: never drawn at the
+ * style sheet's sizes first.
+ */
 export function useCssProperties<T extends HTMLElement | SVGElement>(properties: Readonly<Record<string, string | null>>) {
   const ref = useRef<T>(null);
   const text = JSON.stringify(properties);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const style = ref.current?.style;
     if (style === undefined) return;
     for (const [name, value] of Object.entries(properties)) {

@@ -1,8 +1,8 @@
 // How the media bubbles reach the host: the file check once per message
-// update, and object URLs of thumbnails, tiles and audio files.
+// update, and URLs of thumbnails, tiles and audio files.
 import { decode as decodeBlurHash, isBlurhashValid } from 'blurhash';
 import { useEffect, useState } from 'react';
-import { MediaLoadError, type MediaHost, type ThumbnailFit } from '../../../native_bridge/media_routes.ts';
+import { MediaLoadError, type MediaHost, type PictureBytes, type ThumbnailFit } from '../../../native_bridge/media_routes.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Message } from '../../../shared/models/message.ts';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
@@ -10,7 +10,7 @@ import { ImageCache } from '../../service/image_cache.ts';
 
 const log = Logger.get('MediaLoading');
 
-/** Bytes of scaled pictures and tiles kept as object URLs. */
+/** Bytes of scaled pictures and tiles kept as URLs. */
 export const THUMBNAIL_CACHE_BYTES = 96 * 1024 * 1024;
 /** BlurHash pictures kept decoded. */
 export const BLURHASH_CACHE_ENTRIES = 256;
@@ -72,7 +72,7 @@ export function useFileExists(message: Message, needed: boolean, probe?: Existen
   };
 }
 
-type Loader = () => Promise<Blob | null>;
+type Loader = () => Promise<Blob | PictureBytes | null>;
 
 /** No picture for this request: the host made none (a video it cannot read). */
 class NoPicture extends Error {}
@@ -93,7 +93,7 @@ function pictureCache(): ImageCache {
 
 export type PictureState = { readonly kind: 'loading' } | { readonly kind: 'none' } | { readonly kind: 'shown'; readonly url: string } | { readonly kind: 'failed'; readonly status: number | null };
 
-/** An object URL for `key`, loaded once by `load` and shared by every view of the same key; one made already shows at once. */
+/** A URL for `key`, loaded once by `load` and shared by every view of the same key; one made already shows at once. */
 export function usePicture(key: string | null, load: Loader): PictureState {
   const [state, setState] = useState<{ key: string; state: PictureState } | null>(() => {
     const url = key === null ? undefined : pictures?.peek(key);
@@ -144,7 +144,8 @@ function thumbnailLoader(path: string | null, width: number, height: number, fit
   return async () => {
     const host = mediaHost();
     if (host === undefined || path === null) throw new MediaLoadError(503, 'No media host');
-    return host.thumbnail(path, width, height, fit);
+    // Bytes, where the host hands them, show from a data URL.
+    return host.thumbnailBytes !== undefined ? host.thumbnailBytes(path, width, height, fit) : host.thumbnail(path, width, height, fit);
   };
 }
 

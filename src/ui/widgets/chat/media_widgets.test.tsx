@@ -202,7 +202,9 @@ describe('the file check', () => {
     };
     render(<ImageChatWidget message={message.copyWith({ acked: true })} radius={RADIUS} maxWidth={300} sent={false} isGroupchat={false} />);
     await flush();
-    expect([host.asked, container.querySelectorAll('img').length]).toEqual([[path], 0]);
+    // Meanwhile a box of the picture's size.
+    const waiting = container.querySelector<HTMLElement>('.media-box-waiting')!.style;
+    expect([host.asked, container.querySelectorAll('img').length, waiting.getPropertyValue('--media-width'), waiting.getPropertyValue('--media-height')]).toEqual([[path], 0, '300px', '225px']);
     answer(exists);
     await flush();
     expect([host.thumbnails.length, shown()]).toEqual([1, seen]);
