@@ -15,10 +15,10 @@ import { Logger } from '../shared/logging.ts';
 import type { AppPathGuard } from '../platform/app_path_guard.ts';
 import { checkedPath } from '../platform/paths.ts';
 import { mediaApi } from './platform/media.ts';
-import { MediaRouteError, scalePicture, type ScaledPicture } from './picture_scaling.ts';
+import { MediaRouteError, PICTURE_PREVIEW_SIDE, scalePicture, type ScaledPicture } from './picture_scaling.ts';
 import type { PictureScalers } from './picture_scalers.ts';
 
-export { MediaRouteError, scalePicture, THUMBNAIL_INPUT_PIXEL_LIMIT, type ScaledPicture } from './picture_scaling.ts';
+export { MediaRouteError, PICTURE_PREVIEW_SIDE, scalePicture, THUMBNAIL_INPUT_PIXEL_LIMIT, type ScaledPicture } from './picture_scaling.ts';
 import { BodyTooLargeError, PAGE_REQUEST_MAX_BYTES, readBody } from './page_files.ts';
 import { COMMON_HEADERS, contentType, sendText } from './static_files.ts';
 
@@ -32,11 +32,6 @@ export const THUMBNAIL_CACHE_BYTES = 64 * 1024 * 1024;
 export const SCALED_PICTURE_FOLDER = 'scaled_pictures';
 /** Bytes of scaled pictures kept on disk; the oldest go first beyond it. */
 export const SCALED_PICTURE_FOLDER_BYTES = 256 * 1024 * 1024;
-/**
- * The longest side of a picture's preview: a received picture is scaled to it
- * once, and its bubbles are scaled from that copy while they fit in it.
- */
-export const PICTURE_PREVIEW_SIDE = 1280;
 /** The width of the video frame ffmpeg writes into the thumbnail folder. */
 export const VIDEO_THUMBNAIL_WIDTH = 720;
 /** The tile service of the location bubbles, unless `ORVO_MAP_TILE_URL` names another. */
@@ -114,23 +109,6 @@ class ThumbnailMemory {
       this.entries.delete(oldKey);
       this.bytes -= oldValue.bytes.length;
     }
-  }
-}
-
-/**
- * Whether a preview has the pixels a box asks for: scaling it to the box
- * would not enlarge it. A preview smaller than its side is the picture at
- * its own size, which is never enlarged either.
- */
-async function coversBox(preview: Buffer, width: number, height: number, fit: 'cover' | 'inside'): Promise<boolean> {
-  try {
-    const { width: w, height: h } = await sharp(preview).metadata();
-    if (w === undefined || h === undefined) return false;
-    if (Math.max(w, h) < PICTURE_PREVIEW_SIDE) return true;
-    const scale = fit === 'cover' ? Math.max(width / w, height / h) : Math.min(width / w, height / h);
-    return scale <= 1;
-  } catch {
-    return false;
   }
 }
 
@@ -275,6 +253,12 @@ export class ScaledPictureStore {
     return (await this.stored()).has(key);
   }
 
+  /** The file of a stored picture; none when there is none. */
+  async pathOf(key: string): Promise<string | null> {
+    const name = (await this.stored()).get(key);
+    return name === undefined ? null : join(this.directory, name);
+  }
+
   /** Stored file names by key. */
   private stored(): Promise<Map<string, string>> {
     this.names ??= readdir(this.directory).then(
@@ -368,8 +352,9 @@ export class MediaRoutes {
     this.stored = new ScaledPictureStore(join(context.cacheDirectory, SCALED_PICTURE_FOLDER));
   }
 
-  private scale(input: string | Buffer, width: number, height: number, fit: 'cover' | 'inside'): Promise<ScaledPicture> {
-    return this.context.scalers?.scale(input, width, height, fit) ?? scalePicture(input, width, height, fit);
+  /** The picture scaled from its preview where that has the pixels, else from the file. */
+  private scale(file: string, width: number, height: number, fit: 'cover' | 'inside', preview: string | null = null): Promise<ScaledPicture> {
+    return this.context.scalers?.scale(file, width, height, fit, preview) ?? scalePicture(file, width, height, fit, preview);
   }
 
   static handles(pathname: string): boolean {
@@ -451,9 +436,7 @@ export class MediaRoutes {
     const result = (async () => {
       let picture = await this.stored.read(key);
       if (picture === null) {
-        const preview = await this.stored.read(previewKey);
-        const source = preview !== null && (await coversBox(preview.bytes, width, height, fit)) ? preview.bytes : file;
-        picture = await this.scale(source, width, height, fit);
+        picture = await this.scale(file, width, height, fit, await this.stored.pathOf(previewKey));
         void this.stored.write(key, picture);
       }
       this.memory.set(key, picture);

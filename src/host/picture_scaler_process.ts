@@ -2,10 +2,13 @@
 import { MediaRouteError, scalePicture } from './picture_scaling.ts';
 import type { ScaleAnswer, ScaleAsk } from './picture_scalers.ts';
 
-const send = (answer: ScaleAnswer): void => void process.send?.(answer);
+// Once the host is gone an answer has nowhere to go.
+const send = (answer: ScaleAnswer): void => {
+  if (process.connected) process.send?.(answer, undefined, undefined, () => undefined);
+};
 
 process.on('message', (ask: ScaleAsk) => {
-  scalePicture(typeof ask.input === 'string' ? ask.input : Buffer.from(ask.input.buffer, ask.input.byteOffset, ask.input.byteLength), ask.width, ask.height, ask.fit).then(
+  scalePicture(typeof ask.input === 'string' ? ask.input : Buffer.from(ask.input.buffer, ask.input.byteOffset, ask.input.byteLength), ask.width, ask.height, ask.fit, ask.preview).then(
     (picture) => send({ id: ask.id, type: picture.type, bytes: picture.bytes }),
     (error: unknown) => send({ id: ask.id, status: error instanceof MediaRouteError ? error.status : 500, message: error instanceof Error ? error.message : String(error) }),
   );

@@ -15,6 +15,7 @@ export interface ScaleAsk {
   readonly width: number;
   readonly height: number;
   readonly fit: 'cover' | 'inside';
+  readonly preview: string | null;
 }
 
 export type ScaleAnswer =
@@ -43,7 +44,7 @@ const SCALER_MODULE = new URL('./picture_scaler_process.ts', import.meta.url).hr
 
 function scaleHere(ask: ScaleAsk): Promise<ScaledPicture> {
   const input = typeof ask.input === 'string' ? ask.input : Buffer.from(ask.input.buffer, ask.input.byteOffset, ask.input.byteLength);
-  return scalePicture(input, ask.width, ask.height, ask.fit);
+  return scalePicture(input, ask.width, ask.height, ask.fit, ask.preview);
 }
 
 /**
@@ -63,14 +64,17 @@ export class PictureScalers {
     while (!this.stopped && this.scalers.size < this.count) this.spawn();
   }
 
-  scale(input: string | Buffer, width: number, height: number, fit: 'cover' | 'inside'): Promise<ScaledPicture> {
+  /** As `scalePicture`. */
+  scale(input: string | Buffer, width: number, height: number, fit: 'cover' | 'inside', preview: string | null = null): Promise<ScaledPicture> {
     this.start();
-    const ask: ScaleAsk = { id: this.nextId++, input, width, height, fit };
+    const ask: ScaleAsk = { id: this.nextId++, input, width, height, fit, preview };
     let chosen: Scaler | undefined;
     for (const scaler of this.scalers) if (scaler.ready && (chosen === undefined || scaler.waiting.size < chosen.waiting.size)) chosen = scaler;
     if (chosen === undefined) return scaleHere(ask);
     const scaler = chosen;
     return new Promise((resolve, reject) => {
+      // A scaler keeps the host running only while it has work.
+      if (scaler.waiting.size === 0) scaler.child.channel?.ref();
       scaler.waiting.set(ask.id, { ask, resolve, reject });
       scaler.child.send(ask, (error) => {
         if (error !== null) this.lost(scaler, error);
@@ -96,12 +100,12 @@ export class PictureScalers {
       const pending = scaler.waiting.get(answer.id);
       if (pending === undefined) return;
       scaler.waiting.delete(answer.id);
+      if (scaler.waiting.size === 0) scaler.child.channel?.unref();
       if ('status' in answer) pending.reject(new MediaRouteError(answer.status, answer.message));
       else pending.resolve({ type: answer.type, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) });
     });
     child.once('error', (error) => this.lost(scaler, error));
     child.once('exit', (code, signal) => this.lost(scaler, new Error(`it ended (${signal ?? code})`)));
-    // The scalers never keep the host running.
     child.unref();
     child.channel?.unref();
   }
