@@ -1,9 +1,9 @@
-import sharp from 'sharp';
+import sharp, { type JpegOptions } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { jpegSize } from './picture_scaling.ts';
 
 describe('the JPEG frame header', () => {
-  const picture = (options: sharp.JpegOptions, withMetadata = false) => {
+  const picture = (options: JpegOptions, withMetadata = false) => {
     const image = sharp({ create: { width: 321, height: 123, channels: 3, background: '#123456' } });
     return (withMetadata ? image.withMetadata({ exif: { IFD0: { Copyright: 'x'.repeat(300) } } }) : image).jpeg(options).toBuffer();
   };
