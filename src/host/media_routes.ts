@@ -17,10 +17,10 @@ import { checkedPath } from '../platform/paths.ts';
 import { mediaApi } from './platform/media.ts';
 import { MediaRouteError, PICTURE_PREVIEW_SIDE, scalePicture, type ScaledPicture } from './picture_scaling.ts';
 import type { PictureScalers } from './picture_scalers.ts';
-
-export { MediaRouteError, PICTURE_PREVIEW_SIDE, scalePicture, THUMBNAIL_INPUT_PIXEL_LIMIT, type ScaledPicture } from './picture_scaling.ts';
 import { BodyTooLargeError, PAGE_REQUEST_MAX_BYTES, readBody } from './page_files.ts';
 import { COMMON_HEADERS, contentType, sendText } from './static_files.ts';
+
+export { MediaRouteError, PICTURE_PREVIEW_SIDE, scalePicture, THUMBNAIL_INPUT_PIXEL_LIMIT, type ScaledPicture } from './picture_scaling.ts';
 
 const log = Logger.get('MediaRoutes');
 
@@ -64,7 +64,6 @@ export interface MediaRouteContext {
 export function fileDisposition(path: string): Record<string, string> {
   return isInlineMediaType(contentType(path)) ? {} : { 'content-disposition': 'attachment' };
 }
-
 
 function sendImage(res: ServerResponse, type: string, bytes: Buffer): void {
   res.writeHead(200, { ...COMMON_HEADERS, 'content-type': type, 'content-length': String(bytes.length) });
