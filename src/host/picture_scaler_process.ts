@@ -1,6 +1,6 @@
 // A scaler process: scales the pictures its host sends and answers each by its number.
-import { MediaRouteError, scalePicture } from './picture_scaling.ts';
-import type { ScaleAnswer, ScaleAsk } from './picture_scalers.ts';
+import { MediaRouteError } from './picture_scaling.ts';
+import { type ScaleAnswer, type ScaleAsk, scaleAsked } from './picture_scalers.ts';
 
 // Once the host is gone an answer has nowhere to go.
 const send = (answer: ScaleAnswer): void => {
@@ -8,7 +8,7 @@ const send = (answer: ScaleAnswer): void => {
 };
 
 process.on('message', (ask: ScaleAsk) => {
-  scalePicture(typeof ask.input === 'string' ? ask.input : Buffer.from(ask.input.buffer, ask.input.byteOffset, ask.input.byteLength), ask.width, ask.height, ask.fit, ask.preview).then(
+  scaleAsked(ask).then(
     (picture) => send({ id: ask.id, type: picture.type, bytes: picture.bytes }),
     (error: unknown) => send({ id: ask.id, status: error instanceof MediaRouteError ? error.status : 500, message: error instanceof Error ? error.message : String(error) }),
   );

@@ -42,9 +42,12 @@ interface Scaler {
 
 const SCALER_MODULE = new URL('./picture_scaler_process.ts', import.meta.url).href;
 
-function scaleHere(ask: ScaleAsk): Promise<ScaledPicture> {
-  const input = typeof ask.input === 'string' ? ask.input : Buffer.from(ask.input.buffer, ask.input.byteOffset, ask.input.byteLength);
-  return scalePicture(input, ask.width, ask.height, ask.fit, ask.preview);
+/** Bytes that came over a message channel as a Buffer, without a copy. */
+const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** Scales one ask in this process: a scaler's work, or the host's while no scaler takes it. */
+export function scaleAsked(ask: ScaleAsk): Promise<ScaledPicture> {
+  return scalePicture(typeof ask.input === 'string' ? ask.input : asBuffer(ask.input), ask.width, ask.height, ask.fit, ask.preview);
 }
 
 /**
@@ -70,7 +73,7 @@ export class PictureScalers {
     const ask: ScaleAsk = { id: this.nextId++, input, width, height, fit, preview };
     let chosen: Scaler | undefined;
     for (const scaler of this.scalers) if (scaler.ready && (chosen === undefined || scaler.waiting.size < chosen.waiting.size)) chosen = scaler;
-    if (chosen === undefined) return scaleHere(ask);
+    if (chosen === undefined) return scaleAsked(ask);
     const scaler = chosen;
     return new Promise((resolve, reject) => {
       // A scaler keeps the host running only while it has work.
@@ -102,7 +105,7 @@ export class PictureScalers {
       scaler.waiting.delete(answer.id);
       if (scaler.waiting.size === 0) scaler.child.channel?.unref();
       if ('status' in answer) pending.reject(new MediaRouteError(answer.status, answer.message));
-      else pending.resolve({ type: answer.type, bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength) });
+      else pending.resolve({ type: answer.type, bytes: asBuffer(answer.bytes) });
     });
     child.once('error', (error) => this.lost(scaler, error));
     child.once('exit', (code, signal) => this.lost(scaler, new Error(`it ended (${signal ?? code})`)));
@@ -116,7 +119,7 @@ export class PictureScalers {
     // One that never started would not start again either.
     if (!scaler.ready && error !== null) this.stopped = true;
     scaler.child.kill();
-    for (const pending of scaler.waiting.values()) scaleHere(pending.ask).then(pending.resolve, pending.reject);
+    for (const pending of scaler.waiting.values()) scaleAsked(pending.ask).then(pending.resolve, pending.reject);
     scaler.waiting.clear();
   }
 }
