@@ -102,7 +102,9 @@ beforeAll(async () => {
   coturn = await startCoturn(TURN_SECRET, { isolated: true });
   call = await startCallInterfaces(coturn.netnsPid!, { turnExternal: { secret: TURN_SECRET, host: coturn.host, port: coturn.port } }, { dave: DAVE_PASSWORD });
   dave = jinglePeer(await startXmppJsPeer(call.prosody, 'dave', DAVE_PASSWORD));
-  media = await startMediaPeer(call.chromium.browser, await dave.turnServers());
+  const turn = await dave.turnServers();
+  expect(turn).toHaveLength(1);
+  media = await startMediaPeer(call.chromium.browser, turn);
 }, 180_000);
 
 afterAll(async () => {
