@@ -353,14 +353,37 @@ describe('callee side', () => {
     expect([BOB, BOB_FULL, 'BOB@example.org', 'eve@example.org'].map(findPendingIncomingSidByJid)).toEqual([SID, null, null, null]);
   });
 
-  it('announces a session-initiate without a propose with an empty offer; accepting it ends in timeout', async () => {
+  it('rings for a session-initiate without a propose; accepting it hands that offer to the page and answers it', async () => {
     manager.sessions.set(SID, offeredSession());
     await onJingleIncomingSession(new JingleIncomingSessionEvent(offeredSession(), JID.fromString(BOB_FULL)), services);
     expect(json()).toEqual([expect.objectContaining({ sid: SID, callType: 'audio', sdpOffer: '' })]);
+    expect(shown).toEqual([`show ${SID} ${BOB} false`]);
+    await candidate();
+
     await performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
+    // The caller speaks no call messages: nothing but the session-accept answers it.
+    expect(manager.sent).toEqual([]);
+    expect(events.at(-1)?.constructor.name).toBe('IncomingJingleOfferEvent');
+    expect(json().at(-1)).toEqual({ sid: SID, sdpType: 'offer', sdpOffer: expect.stringContaining('a=ice-ufrag:XlWv') });
+    expect(shown.at(-1)).toBe(`dismiss ${SID}`);
+    expect(live()).toEqual([]);
+
+    await performProvideCallAnswer(new ProvideCallAnswerCommand({ sid: SID, sdpAnswer: ANSWER, sdpType: 'answer' }), '', services);
+    expect(manager.sent).toEqual([`session-accept ${SID} 0`, `transport-info ${SID}`]);
+    expect(findPendingIncomingSidByJid(BOB)).toBeNull();
     await fireAll();
-    expect(manager.sent.at(-1)).toBe(`session-terminate ${SID} timeout`);
-    expect(terminations()).toEqual(['timeout']);
+    expect(terminations()).toEqual([]);
+  });
+
+  it('ends an accepted session-initiate without a propose that maps to no SDP with failed-application', async () => {
+    const session = new JingleSession(SID, JID.fromString(BOB_FULL), JID.fromString(`${OWN}/phone`), [], JingleSessionState.pending);
+    manager.sessions.set(SID, session);
+    await onJingleIncomingSession(new JingleIncomingSessionEvent(session, JID.fromString(BOB_FULL)), services);
+    await performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
+    expect(manager.sent).toEqual([`session-terminate ${SID} failed-application`]);
+    expect(terminations()).toEqual(['failed-application']);
+    expect(findPendingIncomingSidByJid(BOB)).toBeNull();
+    expect(live()).toEqual([]);
   });
 
   it('rejects with JMI to the caller and the own account, and no time-out follows the decline', async () => {

@@ -340,6 +340,14 @@ export async function performAcceptCall(command: AcceptCallCommand, _extra: stri
     terminated(services, sid, 'cancel');
     return;
   }
+  const session = manager.getSession(sid);
+  if (session?.state === JingleSessionState.pending && session.initiator.toBare().toString() === pending.callerJid) {
+    // The caller sent its session-initiate without a proposal: accepting answers the offer it carried.
+    pending.proceedSent = true;
+    dismissNotification(services, sid);
+    await deliverOffer(services, sid, session.contents);
+    return;
+  }
   startTimeout(services, sid);
   // Set before sending: the caller's session-initiate may arrive while the accept is still being sent.
   pending.proceedSent = true;
@@ -693,8 +701,13 @@ export async function onJingleIncomingSession(event: JingleIncomingSessionEvent,
     await announceIncomingCall(services, sid, initiator, hasVideo(session.contents.map((content) => content.description)));
     return;
   }
+  await deliverOffer(services, sid, session.contents);
+}
+
+/** Hands the caller's session-initiate of an accepted call to the page as its SDP offer. */
+async function deliverOffer(services: ServiceRegistry, sid: string, contents: readonly JingleContent[]): Promise<void> {
   cancelTimeout(sid);
-  const sdp = JingleSdpMapper.jingleContentsToSdp(session.contents, true);
+  const sdp = JingleSdpMapper.jingleContentsToSdp(contents, true);
   if (sdp === undefined) {
     log.warning(`Could not map session-initiate to SDP for sid=${sid}`);
     const manager = jingleManager(services);

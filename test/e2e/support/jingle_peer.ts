@@ -3,12 +3,14 @@
 import type { Page } from 'playwright-core';
 import { JingleSdpMapper } from '../../../src/service/call/jingle_sdp.ts';
 import { Stanza } from '../../../src/xmpp/stanza.ts';
-import type { XMLNode } from '../../../src/xmpp/xml_node.ts';
+import { XMLNode } from '../../../src/xmpp/xml_node.ts';
 import {
   buildJingleElement,
   JINGLE_MESSAGE_XMLNS,
   JINGLE_XMLNS,
+  type JingleContent,
   JingleMessageInitiation,
+  type JingleReason,
   JingleRtpDescription,
   readContents,
 } from '../../../src/xmpp/xeps/xep_0166/elements.ts';
@@ -21,6 +23,7 @@ export interface JingleRequest {
   readonly ports: readonly number[];
   /** The reason of a session-terminate. */
   readonly reason: string | null;
+  readonly contents: readonly JingleContent[];
 }
 
 const jingleOf = (stanza: XMLNode): XMLNode | undefined =>
@@ -35,6 +38,10 @@ export interface JinglePeer {
   sendMessage(to: string, action: 'propose' | 'proceed' | 'reject' | 'retract', sid: string): Promise<void>;
   /** Sends a session-initiate to the full JID `to` with the contents of `sdp`. */
   sessionInitiate(to: string, sid: string, sdp: string): Promise<void>;
+  /** Sends a transport-info or session-terminate of `sid` to the full JID `to`. */
+  sessionAction(to: string, action: JingleAction, sid: string, body: { contents?: readonly JingleContent[]; reason?: JingleReason }): Promise<void>;
+  /** The TURN services the peer's server hands out, as a peer connection takes them. */
+  turnServers(): Promise<RTCIceServer[]>;
 }
 
 /** Makes `peer` a Jingle peer; from now on it answers every Jingle request it receives. */
@@ -43,14 +50,16 @@ export function jinglePeer(peer: XmppJsPeer): JinglePeer {
   peer.onStanza((stanza) => {
     const jingle = jingleOf(stanza);
     if (jingle === undefined) return;
-    const ports = readContents(jingle).flatMap((content) => content.transport?.candidates.map((c) => c.port) ?? []);
+    const contents = readContents(jingle);
+    const ports = contents.flatMap((content) => content.transport?.candidates.map((c) => c.port) ?? []);
     const reason = jingle.firstTag('reason')?.children[0]?.tag ?? null;
-    requests.push({ sid: String(jingle.attributes.get('sid')), request: { action: String(jingle.attributes.get('action')), ports, reason } });
+    requests.push({ sid: String(jingle.attributes.get('sid')), request: { action: String(jingle.attributes.get('action')), ports, reason, contents } });
     const [id, from] = ['id', 'from'].map((name) => stanza.attributes.get(name)?.toString());
     // A reply lost as the peer stops shows only as a request of the service left unanswered.
     peer.send(new Stanza({ tag: 'iq', type: 'result', id, to: from }).toXml()).catch(() => undefined);
   });
   const send = (stanza: Stanza): Promise<void> => peer.send(stanza.toXml());
+  let sent = 0;
   return {
     peer,
     requests: (sid) => requests.filter((r) => r.sid === sid).map((r) => r.request),
@@ -65,6 +74,23 @@ export function jinglePeer(peer: XmppJsPeer): JinglePeer {
       const contents = JingleSdpMapper.sdpToJingle(sdp)!.contents;
       const jingle = buildJingleElement(JingleAction.sessionInitiate, sid, { initiator: peer.jid, contents });
       return send(new Stanza({ tag: 'iq', type: 'set', id: `initiate-${sid}`, to, children: [jingle] }));
+    },
+    sessionAction: (to, action, sid, body) => {
+      const jingle = buildJingleElement(action, sid, body);
+      return send(new Stanza({ tag: 'iq', type: 'set', id: `${action.wireName}-${sid}-${++sent}`, to, children: [jingle] }));
+    },
+    turnServers: async () => {
+      const id = `services-${++sent}`;
+      const reply = peer.next((s) => s.tag === 'iq' && s.attributes.get('id') === id);
+      const query = XMLNode.xmlns({ tag: 'services', xmlns: 'urn:xmpp:extdisco:2' });
+      await send(new Stanza({ tag: 'iq', type: 'get', id, to: peer.jid.domain, children: [query] }));
+      const services = (await reply).firstTag('services', 'urn:xmpp:extdisco:2')?.children ?? [];
+      return services
+        .filter((s) => s.tag === 'service' && s.attributes.get('type') === 'turn' && s.attributes.get('transport') === 'udp')
+        .map((s) => {
+          const [host, port, username, credential] = ['host', 'port', 'username', 'password'].map((name) => String(s.attributes.get(name)));
+          return { urls: `turn:${host}:${port}?transport=udp`, username, credential };
+        });
     },
   };
 }
