@@ -1,0 +1,78 @@
+// Message ids, corrections, retractions, replies, markers and receipts as independent peers on Prosody see them.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { performMessageRetraction } from '../../src/service/events/message_handlers.ts';
+import { conversationRecord, insertConversation, storeMessage } from '../../src/service/stores/store_fixtures.ts';
+import { ServiceSocketWrapper } from '../../src/service/xmpp/service_socket.ts';
+import { xmppServiceFixture, type XmppServiceFixture } from '../../src/service/xmpp/service_fixture.ts';
+import { RetractMessageCommentCommand } from '../../src/shared/commands/index.ts';
+import { MessageAddedEvent, StreamNegotiationsCompletedEvent } from '../../src/shared/events/index.ts';
+import type { Message } from '../../src/shared/models/message.ts';
+import type { Stanza } from '../../src/xmpp/stanza.ts';
+import type { XMLNode } from '../../src/xmpp/xml_node.ts';
+import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { startStanzaPeer, type StanzaPeer } from '../support/xmpp_client.ts';
+
+const PASSWORD = 'pw-of-everyone';
+const SID = 'urn:xmpp:sid:0';
+
+let prosody: ProsodyServer;
+let f: XmppServiceFixture;
+let account: string;
+let bob: StanzaPeer;
+
+const jidOf = (user: string) => `${user}@${prosody.domain}`;
+const attr = (node: XMLNode | undefined, name: string) => (node === undefined ? undefined : node.attributes.get(name));
+const bodyOf = (stanza: Stanza) => stanza.firstTag('body')?.text ?? null;
+
+/** Sends `body` to `to` as the user would and gives the stored message. */
+async function send(body: string, to: string): Promise<Message> {
+  await f.service.sendMessage(account, body, [to], { currentConversationJid: to });
+  return f.sentOf(MessageAddedEvent).find((e) => e.message.body === body)!.message;
+}
+
+beforeAll(async () => {
+  prosody = await startProsody();
+  for (const user of ['alice', 'bob']) await prosody.createUser(user, PASSWORD);
+  account = jidOf('alice');
+  f = await xmppServiceFixture({
+    accountJid: account,
+    state: { jid: account, password: PASSWORD, customHost: prosody.host, customPort: prosody.directTlsPort, useDirectTls: true },
+    socket: new ServiceSocketWrapper({ trustedCertificates: [prosody.caPem] }),
+  });
+  for (const name of ['bob']) insertConversation(f.stores.db, conversationRecord({ jid: jidOf(name), accountJid: account, title: name }));
+  const result = await f.service.connectAwaitable((await f.service.getConnectionSettings())!);
+  expect(result.isOk()).toBe(true);
+  await vi.waitFor(() => expect(f.sentOf(StreamNegotiationsCompletedEvent)).toHaveLength(1), { timeout: 15_000 });
+  bob = await startStanzaPeer(prosody, 'bob', PASSWORD);
+  await bob.client.presence.sendInitialPresence();
+}, 90_000);
+
+afterAll(async () => {
+  await bob?.stop().catch(() => undefined);
+  await f?.cleanup();
+  await prosody?.stop();
+});
+
+describe('message ids as peers see them', () => {
+  it('a message goes out with its origin id as its id; its correction and retraction name that id', async () => {
+    const sent = await send('helo', jidOf('bob'));
+    const arrived = await bob.next((s) => bodyOf(s) === 'helo');
+    expect(attr(arrived.firstTag('origin-id', SID), 'id')).toBe(arrived.attributes.get('id'));
+    expect(arrived.attributes.get('id')).toBe(sent.sid);
+
+    await f.service.sendMessageCorrection(sent.sid, jidOf('bob'), account, 'hello', sent.sid, jidOf('bob'), null);
+    const correction = await bob.next((s) => bodyOf(s) === 'hello');
+    expect(attr(correction.firstTag('replace', 'urn:xmpp:message-correct:0'), 'id')).toBe(arrived.attributes.get('id'));
+
+    await performMessageRetraction(new RetractMessageCommentCommand({ originId: sent.originId!, conversationJid: jidOf('bob') }), 'e1', f.registry);
+    const retraction = await bob.next((s) => s.firstTag('retract', 'urn:xmpp:message-retract:1') !== undefined);
+    expect(attr(retraction.firstTag('retract', 'urn:xmpp:message-retract:1'), 'id')).toBe(arrived.attributes.get('id'));
+  });
+
+  it('the correction of a message stored with two different ids names the id attribute it was sent with', async () => {
+    await storeMessage(f.stores, { accountJid: account, sender: account, conversationJid: jidOf('bob'), body: 'old', sid: 'old-sid', originId: 'old-origin' });
+    await f.service.sendMessageCorrection('old-sid', jidOf('bob'), account, 'old, corrected', 'old-sid', jidOf('bob'), null);
+    const correction = await bob.next((s) => bodyOf(s) === 'old, corrected');
+    expect(attr(correction.firstTag('replace', 'urn:xmpp:message-correct:0'), 'id')).toBe('old-sid');
+  });
+});
