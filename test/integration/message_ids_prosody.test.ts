@@ -1,7 +1,9 @@
 // Message ids, corrections, retractions, replies, markers and receipts as independent peers on Prosody see them.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { performMessageRetraction } from '../../src/service/events/message_handlers.ts';
+import { MessageService } from '../../src/service/stores/message_service.ts';
 import { conversationRecord, insertConversation, storeMessage } from '../../src/service/stores/store_fixtures.ts';
+import { MessageServiceKey } from '../../src/service/stores/store_services.ts';
 import { ServiceSocketWrapper } from '../../src/service/xmpp/service_socket.ts';
 import { xmppServiceFixture, type XmppServiceFixture } from '../../src/service/xmpp/service_fixture.ts';
 import { RetractMessageCommentCommand } from '../../src/shared/commands/index.ts';
@@ -9,6 +11,7 @@ import { MessageAddedEvent, StreamNegotiationsCompletedEvent } from '../../src/s
 import type { Message } from '../../src/shared/models/message.ts';
 import type { Stanza } from '../../src/xmpp/stanza.ts';
 import type { XMLNode } from '../../src/xmpp/xml_node.ts';
+import { startReplyPeer, type ReplyPeer } from '../peers/reply_peer.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
 import { startStanzaPeer, type StanzaPeer } from '../support/xmpp_client.ts';
 
@@ -17,8 +20,10 @@ const SID = 'urn:xmpp:sid:0';
 
 let prosody: ProsodyServer;
 let f: XmppServiceFixture;
+let messages: MessageService;
 let account: string;
 let bob: StanzaPeer;
+let carol: ReplyPeer;
 
 const jidOf = (user: string) => `${user}@${prosody.domain}`;
 const attr = (node: XMLNode | undefined, name: string) => (node === undefined ? undefined : node.attributes.get(name));
@@ -32,23 +37,27 @@ async function send(body: string, to: string): Promise<Message> {
 
 beforeAll(async () => {
   prosody = await startProsody();
-  for (const user of ['alice', 'bob']) await prosody.createUser(user, PASSWORD);
+  for (const user of ['alice', 'bob', 'carol']) await prosody.createUser(user, PASSWORD);
   account = jidOf('alice');
   f = await xmppServiceFixture({
     accountJid: account,
     state: { jid: account, password: PASSWORD, customHost: prosody.host, customPort: prosody.directTlsPort, useDirectTls: true },
     socket: new ServiceSocketWrapper({ trustedCertificates: [prosody.caPem] }),
   });
-  for (const name of ['bob']) insertConversation(f.stores.db, conversationRecord({ jid: jidOf(name), accountJid: account, title: name }));
+  messages = new MessageService(f.registry);
+  f.registry.put(MessageServiceKey, messages);
+  for (const name of ['bob', 'carol']) insertConversation(f.stores.db, conversationRecord({ jid: jidOf(name), accountJid: account, title: name }));
   const result = await f.service.connectAwaitable((await f.service.getConnectionSettings())!);
   expect(result.isOk()).toBe(true);
   await vi.waitFor(() => expect(f.sentOf(StreamNegotiationsCompletedEvent)).toHaveLength(1), { timeout: 15_000 });
   bob = await startStanzaPeer(prosody, 'bob', PASSWORD);
   await bob.client.presence.sendInitialPresence();
+  carol = await startReplyPeer(prosody, jidOf('carol'), PASSWORD, 'sure, with chocolate');
 }, 90_000);
 
 afterAll(async () => {
   await bob?.stop().catch(() => undefined);
+  await carol?.stop().catch(() => undefined);
   await f?.cleanup();
   await prosody?.stop();
 });
@@ -74,5 +83,17 @@ describe('message ids as peers see them', () => {
     await f.service.sendMessageCorrection('old-sid', jidOf('bob'), account, 'old, corrected', 'old-sid', jidOf('bob'), null);
     const correction = await bob.next((s) => bodyOf(s) === 'old, corrected');
     expect(attr(correction.firstTag('replace', 'urn:xmpp:message-correct:0'), 'id')).toBe('old-sid');
+  });
+
+  it('a slixmpp peer’s reply to our message is stored as a quote of it', async () => {
+    const ours = await send('We should bake a cake', jidOf('carol'));
+    const answered = await carol.next((r) => r.received?.body === 'We should bake a cake');
+    expect(answered.received).toMatchObject({ id: ours.sid, originId: ours.originId });
+    await vi.waitFor(() => expect(f.sentOf(MessageAddedEvent).some((e) => e.message.body === 'sure, with chocolate')).toBe(true), { timeout: 15_000 });
+    const reply = f.sentOf(MessageAddedEvent).find((e) => e.message.body === 'sure, with chocolate')!.message;
+    expect(reply.quotes).toMatchObject({ id: ours.id, body: 'We should bake a cake' });
+    // The chat window's page shows the same quote.
+    const page = await messages.getPaginatedMessagesForJid(jidOf('carol'), account, true, null);
+    expect(page.find((m) => m.id === reply.id)?.quotes?.body).toBe('We should bake a cake');
   });
 });

@@ -321,7 +321,9 @@ export class IncomingMessages {
 
     let body = rawBody;
     const reply = event.get(ReplyData);
-    const quoteId = reply?.id ?? null;
+    const quoted = reply === null ? null : await messages.getRepliedToMessage(reply.id, accountJid, conversationJid, m.groupchatType);
+    if (reply !== null && quoted === null) this.log.warning(`Failed to add quote for message with id ${reply.id}`);
+    const quoteId = quoted?.id ?? null;
     const withoutFallback = reply?.withoutFallback ?? null;
     if (withoutFallback !== null) {
       body = withoutFallback;
