@@ -393,7 +393,9 @@ export class MessageService {
   async markMessageAsRead(id: string, accountJid: string, sendMarker: boolean): Promise<Message> {
     const message = await this.updateMessage(id, accountJid, { displayed: true });
     this.services.get(EventSenderKey).sendEvent(new MessageUpdatedEvent({ message }));
-    if (sendMarker) {
+    if (sendMarker && !message.isMarkable) {
+      this.log.finest(`Not sending a read marker for ${id}: the message asked for none`);
+    } else if (sendMarker) {
       const conversation = await this.services
         .get(ConversationServiceKey)
         .getConversationByJid(message.conversationJid, accountJid);

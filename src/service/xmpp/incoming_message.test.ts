@@ -12,6 +12,7 @@ import { MessageDeliveryReceiptData } from '../../xmpp/xeps/xep_0184/delivery_re
 import { DelayedDeliveryData } from '../../xmpp/xeps/xep_0203/delayed_delivery.ts';
 import { CarbonsData } from '../../xmpp/xeps/xep_0280/carbons_manager.ts';
 import { LastMessageCorrectionData } from '../../xmpp/xeps/xep_0308/last_message_correction.ts';
+import { MarkableData } from '../../xmpp/xeps/xep_0333/chat_markers.ts';
 import { StableIdData, StanzaId } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { ReplyData } from '../../xmpp/xeps/xep_0461/message_replies.ts';
 import { GroupchatServiceKey } from '../stores/store_services.ts';
@@ -201,6 +202,17 @@ describe('the message pipeline', () => {
     await receive({ body: 'hello' }, new LastMessageCorrectionData('o-1'));
     expect(rows()).toBe(1);
     expect((await f.stores.messages.getMessageById(old.id, ME))).toMatchObject({ body: 'hello', isEdited: true });
+  });
+
+  it('remembers that a received message asked for chat markers, never for the user’s own from another device', async () => {
+    await receive({ id: 'm-1', body: 'markable' }, MarkableData.markable, new StableIdData('m-1', null));
+    await receive({ id: 'm-2', body: 'plain' }, new StableIdData('m-2', null));
+    await receive({ from: `${ME}/phone`, to: BOB, id: 'm-3', body: 'own' }, MarkableData.markable, new CarbonsData(true), new StableIdData('m-3', null));
+    expect(f.sentOf(MessageAddedEvent).map((e) => [e.message.body, e.message.isMarkable])).toEqual([
+      ['markable', true],
+      ['plain', false],
+      ['own', false],
+    ]);
   });
 
   describe('replies', () => {
