@@ -1,8 +1,8 @@
 #!/usr/bin/env python3
 """A slixmpp client that answers every chat message with a reply quoting it.
 
-Arguments: JID, password, host, STARTTLS port, CA file, answer text.
-It prints one JSON line when it is online and one for every message it gets
+Arguments: JID, password, host, STARTTLS port, CA file, answer text and,
+optionally, a JID to greet with a plain message once online. It prints one JSON line when it is online and one for every message it gets
 and answers, then runs until its standard input closes.
 """
 import asyncio
@@ -22,10 +22,11 @@ def emit(record):
 
 
 class ReplyPeer(slixmpp.ClientXMPP):
-    def __init__(self, jid, password, ca_file, answer):
+    def __init__(self, jid, password, ca_file, answer, greet):
         super().__init__(jid, password)
         self.ca_certs = ca_file
         self.answer = answer
+        self.greet = greet
         for plugin in ('xep_0030', 'xep_0359', 'xep_0461'):
             self.register_plugin(plugin)
         self.add_event_handler('session_start', self.on_start)
@@ -35,6 +36,8 @@ class ReplyPeer(slixmpp.ClientXMPP):
     async def on_start(self, _event):
         self.send_presence()
         await self.get_roster()
+        if self.greet:
+            self.send_message(mto=self.greet, mtype='chat', mbody='hello from slixmpp')
         emit({'ready': True})
 
     def on_message(self, msg):
@@ -57,7 +60,8 @@ class ReplyPeer(slixmpp.ClientXMPP):
 
 async def main():
     jid, password, host, port, ca_file, answer = sys.argv[1:7]
-    peer = ReplyPeer(jid, password, ca_file, answer)
+    greet = sys.argv[7] if len(sys.argv) > 7 else None
+    peer = ReplyPeer(jid, password, ca_file, answer, greet)
     peer.connect((host, int(port)))
     loop = asyncio.get_running_loop()
     # Runs until the driver closes standard input.

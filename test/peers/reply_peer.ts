@@ -23,14 +23,16 @@ export interface ReplyPeer {
   stop(): Promise<void>;
 }
 
-/** Signs `jid` in over STARTTLS with the test CA and waits until it is online. */
+/** Signs `jid` in over STARTTLS with the test CA and waits until it is online; with `greet` it first says hello there. */
 export async function startReplyPeer(
   server: { host: string; starttlsPort: number; caFile: string },
   jid: string,
   password: string,
   answer: string,
+  greet?: string,
 ): Promise<ReplyPeer> {
-  const child = spawn(SYSTEM_PYTHON, [PEER_SCRIPT, jid, password, server.host, String(server.starttlsPort), server.caFile, answer], {
+  const args = [PEER_SCRIPT, jid, password, server.host, String(server.starttlsPort), server.caFile, answer, ...(greet === undefined ? [] : [greet])];
+  const child = spawn(SYSTEM_PYTHON, args, {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const records: ReplyPeerRecord[] = [];
