@@ -97,6 +97,18 @@ describe('message ids as peers see them', () => {
     expect(attr(correction.firstTag('replace', 'urn:xmpp:message-correct:0'), 'id')).toBe('old-sid');
   });
 
+  it('a peer’s retraction of its message sent without an origin id, named by its id attribute, is honoured', async () => {
+    const alice = jidOf('alice');
+    await bob.send(`<message to='${alice}' type='chat' id='no-origin-1'><body>take this back</body></message>`);
+    await vi.waitFor(() => expect(f.sentOf(MessageAddedEvent).some((e) => e.message.body === 'take this back')).toBe(true), { timeout: 15_000 });
+    const stored = f.sentOf(MessageAddedEvent).find((e) => e.message.body === 'take this back')!.message;
+    await bob.send(
+      `<message to='${alice}' type='chat' id='retract-1'><retract xmlns='urn:xmpp:message-retract:1' id='no-origin-1'/>` +
+        `<fallback xmlns='urn:xmpp:fallback:0' for='urn:xmpp:message-retract:1'/><body>/me retracted a message</body></message>`,
+    );
+    await vi.waitFor(async () => expect(await messages.getMessageById(stored.id, account)).toMatchObject({ isRetracted: true, body: '' }), { timeout: 15_000 });
+  });
+
   it('a slixmpp peer’s reply to our message is stored as a quote of it', async () => {
     const ours = await send('We should bake a cake', jidOf('carol'));
     const answered = await carol.next((r) => r.received?.body === 'We should bake a cake');
