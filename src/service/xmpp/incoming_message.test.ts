@@ -216,7 +216,7 @@ describe('the message pipeline', () => {
   });
 
   describe('replies', () => {
-    // Stored in the chat with Bob and in the room; a reply must find its quote by the ids the XEP names.
+    // Stored in the chat with Bob and in another chat; a reply finds its quote only by an id it was sent with, in its own chat.
     const quotedIn = async () => {
       insertConversation(f.stores.db, conversationRecord({ jid: BOB, accountJid: ME }));
       const chat = await storeMessage(f.stores, { accountJid: ME, sender: ME, body: 'ours', sid: 'c-sid', originId: 'c-origin' });
