@@ -283,8 +283,8 @@ describe('the command table against Prosody', () => {
     const corrected = fromAlice((event) => event.extensions.get(LastMessageCorrectionData) !== undefined);
     const update = await send({ type: 'SendMessageCommand', recipients: [bobJid], body: 'the text', chatState: '', editSid: sent.sid });
     expect(update).toMatchObject({ type: 'MessageUpdatedEvent', message: { body: 'the text', isEdited: true } });
-    // The correction names the corrected message by one of its own ids.
-    expect([original.id, sent.originId]).toContain((await corrected).extensions.get(LastMessageCorrectionData)!.id);
+    // The correction names the id the message was sent with.
+    expect((await corrected).extensions.get(LastMessageCorrectionData)!.id).toBe(original.id);
 
     const reacted = fromAlice((event) => (event.extensions.get(MessageReactionsData)?.emojis.length ?? 0) > 0);
     await callPage(page, 'send', { type: 'AddReactionToMessageCommand', id: sent.id, emoji: '👍' }, false);

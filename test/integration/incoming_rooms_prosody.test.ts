@@ -222,6 +222,31 @@ describe('room traffic on Prosody', () => {
     });
   });
 
+  it('a reply in a room finds its quote by the stanza id the room gave, not by the spoofable origin id', { timeout: 60_000 }, async () => {
+    await join('replies');
+    const said = roomMessage('replies', 'bob-1', 'cake on friday?');
+    said.children.push(XMLNode.xmlns({ tag: 'origin-id', xmlns: 'urn:xmpp:sid:0', attributes: { id: 'bob-1' } }));
+    await bob.send(said);
+    await until(() => storedIn('replies', 'cake on friday?') !== undefined, 'the first message');
+    const stanzaId = String(storedIn('replies', 'cake on friday?')!.stanzaId);
+    const reply = (id: string, body: string): Stanza => {
+      const quote = '> cake on friday?\n';
+      const stanza = roomMessage('replies', `${id}-answer`, quote + body);
+      stanza.children.push(
+        XMLNode.xmlns({ tag: 'reply', xmlns: 'urn:xmpp:reply:0', attributes: { id, to: `${room('replies')}/bob` } }),
+        XMLNode.xmlns({ tag: 'fallback', xmlns: 'urn:xmpp:fallback:0', attributes: { for: 'urn:xmpp:reply:0' }, children: [
+          XMLNode.xmlns({ tag: 'body', xmlns: 'urn:xmpp:fallback:0', attributes: { start: '0', end: String(Array.from(quote).length) } }),
+        ] }),
+      );
+      return stanza;
+    };
+    await bob.send(reply(stanzaId, 'yes, friday'));
+    await bob.send(reply('bob-1', 'or saturday'));
+    await until(() => storedIn('replies', 'or saturday') !== undefined, 'both replies');
+    expect(storedIn('replies', 'yes, friday')!.quote_id).toBe(storedIn('replies', 'cake on friday?')!.id);
+    expect(storedIn('replies', 'or saturday')!.quote_id).toBeNull();
+  });
+
   it('a fresh account, whose bookmarks node its stream could not follow, follows it once its first bookmark made it', { timeout: 60_000 }, async () => {
     // Still the first stream: the node did not exist when it began; the join of "echoes" published the first bookmark.
     expect(streams()).toBe(1);

@@ -121,7 +121,9 @@ describe('the service sending to peers on Prosody', () => {
     const stored = await Promise.all(to.map(async (jid) => (await f.stores.conversations.getConversationByJid(jid, account))!.lastMessage!));
     expect(arrived.map((e) => e.id)).toEqual(stored.map((m) => m.sid));
     expect(arrived.map((e) => e.get(StableIdData)?.originId)).toEqual(stored.map((m) => m.originId));
-    expect(new Set(stored.flatMap((m) => [m.sid, m.originId])).size).toBe(6);
+    // Each goes out with its origin id as its id; the three differ.
+    for (const m of stored) expect(m.originId).toBe(m.sid);
+    expect(new Set(stored.map((m) => m.sid)).size).toBe(3);
     expect(new Set(stored.map((m) => m.timestamp)).size).toBe(1);
     expect((answers[0]!.event as MessageAddedEvent).message.conversationJid).toBe(jidOf('carol'));
   });
@@ -156,7 +158,8 @@ describe('the service sending to peers on Prosody', () => {
     expect(stanzas.find((w) => w.includes('for myself'))).toMatch(new RegExp(`^<message [^>]*to=['"]${account}['"][^>]*type=['"]chat['"]|^<message [^>]*type=['"]chat['"][^>]*to=['"]${account}['"]`));
     const [correction, marker] = written.slice(from).filter((w) => w.startsWith('<message'));
     for (const stanza of [correction!, marker!]) expect(stanza).toMatch(/^<message [^>]*type=['"]groupchat['"]/);
-    expect(correction).toMatch(/<replace xmlns='urn:xmpp:message-correct:0' id='room-origin' ?\/>/);
+    // The correction names the id the message was sent with.
+    expect(correction).toMatch(/<replace xmlns='urn:xmpp:message-correct:0' id='room-sid' ?\/>/);
     expect(marker).toMatch(/<displayed xmlns='urn:xmpp:chat-markers:0' id='room-stanza-id' ?\/>/);
     const note = (await f.stores.conversations.getConversationByJid(account, account))!;
     expect(note.lastMessage).toMatchObject({ body: 'for myself', received: true, displayed: true, encrypted: false });

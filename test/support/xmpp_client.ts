@@ -40,6 +40,7 @@ import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { MessageDeliveryReceiptManager } from '../../src/xmpp/xeps/xep_0184/delivery_receipts.ts';
 import { ChatStateManager } from '../../src/xmpp/xeps/xep_0085/chat_state_manager.ts';
 import { ChatMarkerManager } from '../../src/xmpp/xeps/xep_0333/chat_markers.ts';
+import { DiscoManager } from '../../src/xmpp/xeps/xep_0030/disco_manager.ts';
 
 /** How long `waitFor` waits by default. */
 export const CLIENT_WAIT_TIMEOUT_MS = 15_000;
@@ -292,11 +293,21 @@ export interface StanzaPeer {
   stop(): Promise<void>;
 }
 
-/** Signs `user` in over direct TLS with receipts, markers and chat states, and keeps what it receives. */
-export async function startStanzaPeer(server: { host: string; domain: string; directTlsPort: number; caPem: string }, user: string, password: string): Promise<StanzaPeer> {
+/**
+ * Signs `user` in over direct TLS with receipts, markers and chat states, and keeps what it receives.
+ * With `disco` it also answers service discovery, so that others see those features.
+ */
+export async function startStanzaPeer(
+  server: { host: string; domain: string; directTlsPort: number; caPem: string },
+  user: string,
+  password: string,
+  options: { disco?: boolean } = {},
+): Promise<StanzaPeer> {
   const client = await buildSessionClient({ jid: `${user}@${server.domain}`, password, host: server.host, port: server.directTlsPort, caPem: server.caPem });
   const recorder = new IncomingMessageRecorder();
-  await client.connection.registerManagers([recorder, new MessageDeliveryReceiptManager(), new ChatMarkerManager(), new ChatStateManager()]);
+  const managers: XmppManagerBase[] = [recorder, new MessageDeliveryReceiptManager(), new ChatMarkerManager(), new ChatStateManager()];
+  if (options.disco === true) managers.push(new DiscoManager([]));
+  await client.connection.registerManagers(managers);
   const received: Stanza[] = [];
   const waiters: { match: (stanza: Stanza) => boolean; resolve: (stanza: Stanza) => void }[] = [];
   recorder.listeners.push((stanza) => {

@@ -185,11 +185,13 @@ describe('reactions', () => {
 
 describe('performMarkConversationAsRead', () => {
   it.each([
-    [ConversationType.chat, ['marker']],
-    [ConversationType.note, []],
-  ])('clears the counter of a %s chat and marks its last message (read marker: %j)', async (type, markers) => {
+    // conversation, last message markable (received ones only), read markers sent
+    [ConversationType.chat, true, ['marker']],
+    [ConversationType.chat, false, []],
+    [ConversationType.note, true, []],
+  ])('clears the counter of a %s chat and marks its last message (markable %s, read marker: %j)', async (type, markable, markers) => {
     const jid = type === ConversationType.note ? ACCOUNT : 'dave@example.net';
-    const last = await storeMessage(h.f, { conversationJid: jid, originId: 'o-last' });
+    const last = await storeMessage(h.f, { conversationJid: jid, originId: 'o-last', extensions: markable ? { markable: true } : null });
     insertConversation(h.f.db, conversationRecord({ jid, type, unreadCounter: 4, lastMessage: last }));
     await performMarkConversationAsRead(new MarkConversationAsReadCommand({ conversationJid: jid }), 'e1', h.f.registry);
     const updated = h.broadcasts().find((event) => event instanceof ConversationUpdatedEvent) as ConversationUpdatedEvent;

@@ -321,7 +321,7 @@ export async function performFileUpload(service: HttpFileTransferService, job: F
       let message = await messages.updateMessage(original.id, job.accountJid, { errorType: null, isUploading: false, fileMetadata: metadata });
       const announcedOriginId = message.originId;
       const stanzaId = uuidV4();
-      const originId = uuidV4();
+      const originId = stanzaId;
       const announced = announcesUpload(job.thumbnails.length, job.encryptMap.get(recipient) === true);
       if (!announced) message = await messages.updateMessage(message.id, job.accountJid, { sid: stanzaId, originId });
       service.sendEvent(new MessageUpdatedEvent({ message }));

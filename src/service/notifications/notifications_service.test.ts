@@ -189,7 +189,7 @@ describe('actions and set-up', () => {
   it('marks as read from the notification: read marker, unread counter 0, notification gone', async () => {
     store.accountState.current = store.accountState.current.copyWith({ jid: ACCOUNT });
     store.db.prepare('UPDATE Conversations SET unreadCounter = 3 WHERE jid = ?').run(chat.jid);
-    const message = await storeMessage(store);
+    const message = await storeMessage(store, { extensions: { markable: true } });
     await service.showNotification(chat, message, ACCOUNT, 'Bob');
     const extra = messaging[0]!.extra!;
     await service.onNotificationEvent({ id: messaging[0]!.id, jid: chat.jid, type: 'markAsRead', payload: null, extra } as never);
@@ -217,7 +217,7 @@ describe('actions and set-up', () => {
     await own.initialize();
     await own.initialize();
     expect(listening).toBe(1);
-    const message = await storeMessage(store);
+    const message = await storeMessage(store, { extensions: { markable: true } });
     await own.showNotification(chat, message, ACCOUNT, 'Bob');
     deliver!({ id: 1, jid: 'x', type: 'markAsRead', payload: null, extra: new Map() } as never);
     deliver!({ id: messaging[0]!.id, jid: chat.jid, type: 'markAsRead', payload: null, extra: messaging[0]!.extra } as never);

@@ -240,9 +240,11 @@ describe('retractions', () => {
 });
 
 describe('read markers', () => {
+  const MARKABLE = { markable: true };
+
   it('marks a group-chat message without stanza id as displayed and sends no marker', async () => {
     insertConversation(f.db, conversationRecord({ jid: ROOM, type: ConversationType.groupchat }));
-    const message = await storeMessage(f, { conversationJid: ROOM, sender: `${ROOM}/bob`, originId: 'o-1' });
+    const message = await storeMessage(f, { conversationJid: ROOM, sender: `${ROOM}/bob`, originId: 'o-1', extensions: MARKABLE });
     const read = await f.messages.markMessageAsRead(message.id, ACCOUNT, true);
     expect(read.displayed).toBe(true);
     expect(f.readMarkers).toEqual([]);
@@ -256,9 +258,9 @@ describe('read markers', () => {
   it('uses the origin id in a chat, else the stanza id attribute, and the stanza id in a group chat', async () => {
     insertConversation(f.db, conversationRecord({ jid: BOB }));
     insertConversation(f.db, conversationRecord({ jid: ROOM, type: ConversationType.groupchat }));
-    const withOrigin = await storeMessage(f, { originId: 'o-1', sid: 's-1' });
-    const withSid = await storeMessage(f, { sid: 's-2' });
-    const inRoom = await storeMessage(f, { conversationJid: ROOM, originId: 'o-3', stanzaId: 'st-3' });
+    const withOrigin = await storeMessage(f, { originId: 'o-1', sid: 's-1', extensions: MARKABLE });
+    const withSid = await storeMessage(f, { sid: 's-2', extensions: MARKABLE });
+    const inRoom = await storeMessage(f, { conversationJid: ROOM, originId: 'o-3', stanzaId: 'st-3', extensions: MARKABLE });
     await f.messages.markMessageAsRead(withOrigin.id, ACCOUNT, true);
     await f.messages.markMessageAsRead(withSid.id, ACCOUNT, true);
     await f.messages.markMessageAsRead(inRoom.id, ACCOUNT, true);
@@ -268,6 +270,15 @@ describe('read markers', () => {
       [BOB, 's-2'],
       [ROOM, 'st-3'],
     ]);
+  });
+
+  it('marks a message that asked for no markers as displayed and sends it none', async () => {
+    insertConversation(f.db, conversationRecord({ jid: BOB }));
+    const plain = await storeMessage(f, { originId: 'o-plain' });
+    const read = await f.messages.markMessageAsRead(plain.id, ACCOUNT, true);
+    expect(read.displayed).toBe(true);
+    expect(f.readMarkers).toEqual([]);
+    expect(logged(Level.FINEST, `Not sending a read marker for ${plain.id}: the message asked for none`)).toBe(true);
   });
 });
 

@@ -212,6 +212,18 @@ export class MessageService {
     return this.readByColumn('stanzaId', stanzaId, accountJid, conversationJid, false);
   }
 
+  /**
+   * The message a reply in `conversationJid` names: in a room by the room's
+   * stanza id, elsewhere by its origin id, else the id it was sent with.
+   */
+  async getRepliedToMessage(id: string, accountJid: string, conversationJid: string, isGroupchat: boolean): Promise<Message | null> {
+    if (id === '') return null;
+    if (isGroupchat) return this.readByColumn('stanzaId', id, accountJid, conversationJid, false);
+    return (
+      this.readByColumn('originId', id, accountJid, conversationJid, false) ?? this.readByColumn('sid', id, accountJid, conversationJid, false)
+    );
+  }
+
   /** A message of the same sender with the same body, stamped within the duplicate window. */
   async getMessageByContentMatch(
     accountJid: string,
@@ -381,7 +393,9 @@ export class MessageService {
   async markMessageAsRead(id: string, accountJid: string, sendMarker: boolean): Promise<Message> {
     const message = await this.updateMessage(id, accountJid, { displayed: true });
     this.services.get(EventSenderKey).sendEvent(new MessageUpdatedEvent({ message }));
-    if (sendMarker) {
+    if (sendMarker && !message.isMarkable) {
+      this.log.finest(`Not sending a read marker for ${id}: the message asked for none`);
+    } else if (sendMarker) {
       const conversation = await this.services
         .get(ConversationServiceKey)
         .getConversationByJid(message.conversationJid, accountJid);

@@ -110,7 +110,8 @@ describe('delivery state', () => {
     it.each([
       // peer features, markable, origin id → what is sent
       [['urn:xmpp:chat-markers:0', 'urn:xmpp:receipts'], true, 'o-1', { marker: 'o-1', receipt: null }],
-      [['urn:xmpp:receipts'], true, 'o-1', { marker: null, receipt: 'o-1' }],
+      // A receipt names the message's id attribute, not its origin id.
+      [['urn:xmpp:receipts'], true, 'o-1', { marker: null, receipt: 'sid-1' }],
       [['urn:xmpp:receipts'], false, null, { marker: null, receipt: 'sid-1' }],
       [[], true, 'o-1', null],
       [null, true, 'o-1', null],

@@ -138,13 +138,14 @@ export class DeliveryState {
     const info = await disco.discoInfoQuery(event.from);
     if (info.isError()) return;
     const features = info.value.features;
-    const id = event.get(StableIdData)?.originId ?? event.id;
-    if (id === null || id === '') return;
+    const markerId = event.get(StableIdData)?.originId ?? event.id;
+    // A receipt names the id attribute of the message it confirms.
+    const receiptId = event.id;
     const markable = event.get(MarkableData)?.isMarkable === true;
     const requested = event.get(MessageDeliveryReceiptData)?.receiptRequested === true;
     let extension: StanzaHandlerExtension | null = null;
-    if (markable && features.includes(CHAT_MARKERS_XMLNS)) extension = new ChatMarkerData(ChatMarker.received, id);
-    else if (requested && features.includes(DELIVERY_XMLNS)) extension = new MessageDeliveryReceivedData(id);
+    if (markable && features.includes(CHAT_MARKERS_XMLNS) && nonEmpty(markerId)) extension = new ChatMarkerData(ChatMarker.received, markerId);
+    else if (requested && features.includes(DELIVERY_XMLNS) && nonEmpty(receiptId)) extension = new MessageDeliveryReceivedData(receiptId);
     if (extension === null) return;
     await this.service.messageManager().sendMessage(event.from.toBare(), TypedMap.fromList([extension]));
   }
@@ -226,4 +227,8 @@ export class DeliveryState {
       this.log.warning(`_tryRejoinRoom: ${room} threw: ${errorText(error)}`, error);
     }
   }
+}
+
+function nonEmpty(text: string | null | undefined): text is string {
+  return text !== null && text !== undefined && text !== '';
 }

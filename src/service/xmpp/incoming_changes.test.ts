@@ -142,6 +142,21 @@ describe('changes to stored messages', () => {
     });
   });
 
+  describe('retractions in a chat', () => {
+    const retract = (id: string, from: string) => changes()._handleMessageRetraction(messageEvent({ from }, new MessageRetractionData(null, id)), BOB, ME);
+
+    it.each([
+      // name, stored ids, id named, retracted by → honoured
+      ['by origin id', { sid: 's-1', originId: 'o-1' }, 'o-1', `${BOB}/phone`, true],
+      ['by the id attribute of a message without origin id', { sid: 's-2' }, 's-2', `${BOB}/laptop`, true],
+      ['by the id attribute, from another contact', { sid: 's-3' }, 's-3', 'mallory@example.net/x', false],
+    ] as const)('a retraction %s', async (_name, ids, id, from, honoured) => {
+      const target = await store({ sender: `${BOB}/phone`, body: 'oops', ...ids });
+      await retract(id, from);
+      expect(await reread(target.id)).toMatchObject(honoured ? { isRetracted: true, body: '' } : { isRetracted: false, body: 'oops' });
+    });
+  });
+
   describe('upload replacements', () => {
     const jobs: IncomingDownloadJob[] = [];
     const knownFile = { id: 'fm-known', path: '/data/known.jpg' };

@@ -155,11 +155,18 @@ export class IncomingChanges {
         await this.retractFound(target, sender, occupantId, accountJid, conversationJid, messages);
         return;
       }
+    } else if ((await messages.getMessageByOriginId(id, accountJid, conversationJid, { queryReactionPreview: false })) === null) {
+      // A peer's message sent without an origin id is named by its id attribute.
+      const target = await messages.getMessageBySid(id, accountJid, { conversationJid, queryReactionPreview: false });
+      if (target !== null) {
+        await this.retractFound(target, sender, occupantId, accountJid, conversationJid, messages, false);
+        return;
+      }
     }
     await messages.retractMessage(conversationJid, accountJid, id, sender, false, { isGroupchat: groupchat, occupantId });
   }
 
-  /** The retraction of a room message found by its stanza id, with the checks the store makes by origin id. */
+  /** The retraction of a message found by another id than its origin id, with the checks the store makes by origin id. */
   private async retractFound(
     target: Message,
     sender: string,
@@ -167,8 +174,9 @@ export class IncomingChanges {
     accountJid: string,
     conversationJid: string,
     messages: MessageService,
+    groupchat = true,
   ): Promise<void> {
-    if (!messages.retractionSenderAuthorized(target, sender, true, occupantId)) {
+    if (!messages.retractionSenderAuthorized(target, sender, groupchat, occupantId)) {
       this.log.warning(`Received invalid message retraction from ${sender} but its original sender is ${target.sender}`);
       return;
     }

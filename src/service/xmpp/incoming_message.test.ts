@@ -12,7 +12,9 @@ import { MessageDeliveryReceiptData } from '../../xmpp/xeps/xep_0184/delivery_re
 import { DelayedDeliveryData } from '../../xmpp/xeps/xep_0203/delayed_delivery.ts';
 import { CarbonsData } from '../../xmpp/xeps/xep_0280/carbons_manager.ts';
 import { LastMessageCorrectionData } from '../../xmpp/xeps/xep_0308/last_message_correction.ts';
+import { MarkableData } from '../../xmpp/xeps/xep_0333/chat_markers.ts';
 import { StableIdData, StanzaId } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
+import { ReplyData } from '../../xmpp/xeps/xep_0461/message_replies.ts';
 import { GroupchatServiceKey } from '../stores/store_services.ts';
 import { captureAllLogs, conversationRecord, countRows, insertConversation, storeMessage } from '../stores/store_fixtures.ts';
 import { IncomingBookmarkKey, IncomingOmemoKey } from './incoming_access.ts';
@@ -200,6 +202,50 @@ describe('the message pipeline', () => {
     await receive({ body: 'hello' }, new LastMessageCorrectionData('o-1'));
     expect(rows()).toBe(1);
     expect((await f.stores.messages.getMessageById(old.id, ME))).toMatchObject({ body: 'hello', isEdited: true });
+  });
+
+  it('remembers that a received message asked for chat markers, never for the user’s own from another device', async () => {
+    await receive({ id: 'm-1', body: 'markable' }, MarkableData.markable, new StableIdData('m-1', null));
+    await receive({ id: 'm-2', body: 'plain' }, new StableIdData('m-2', null));
+    await receive({ from: `${ME}/phone`, to: BOB, id: 'm-3', body: 'own' }, MarkableData.markable, new CarbonsData(true), new StableIdData('m-3', null));
+    expect(f.sentOf(MessageAddedEvent).map((e) => [e.message.body, e.message.isMarkable])).toEqual([
+      ['markable', true],
+      ['plain', false],
+      ['own', false],
+    ]);
+  });
+
+  describe('replies', () => {
+    // Stored in the chat with Bob and in another chat; a reply finds its quote only by an id it was sent with, in its own chat.
+    const quotedIn = async () => {
+      insertConversation(f.stores.db, conversationRecord({ jid: BOB, accountJid: ME }));
+      const chat = await storeMessage(f.stores, { accountJid: ME, sender: ME, body: 'ours', sid: 'c-sid', originId: 'c-origin' });
+      const older = await storeMessage(f.stores, { accountJid: ME, sender: `${BOB}/phone`, body: 'theirs', sid: 'c-only-sid' });
+      const elsewhere = await storeMessage(f.stores, { accountJid: ME, sender: 'carol@example.org', conversationJid: 'carol@example.org', body: 'other chat', sid: 'x-sid', originId: 'x-origin' });
+      return { chat, older, elsewhere };
+    };
+    const reply = (id: string) => new ReplyData({ id, to: JID.fromString(ME), start: 0, end: 7, body: '> ours\nanswer' });
+
+    it.each([
+      ['the origin id', () => 'c-origin', 'ours'],
+      ['the id attribute of a message without origin id', () => 'c-only-sid', 'theirs'],
+      ['the id attribute of a message sent with an origin id', () => 'c-sid', 'ours'],
+      ['our own row id', (q: Awaited<ReturnType<typeof quotedIn>>) => q.chat.id, null],
+      ['a message of another chat', () => 'x-origin', null],
+    ])('in a chat, a reply naming %s', async (_name, idOf, quotedBody) => {
+      const quoted = await quotedIn();
+      const id = idOf(quoted);
+      const logs = captureAllLogs();
+      await receive({ id: 'r-1', body: '> ours\nanswer' }, new StableIdData('r-1', null), reply(id));
+      const added = f.sentOf(MessageAddedEvent).at(-1)!.message;
+      expect(added.body).toBe('answer');
+      expect(added.quotes?.body ?? null).toBe(quotedBody);
+      // The chat window's page carries the same quote.
+      const page = await f.stores.messages.getPaginatedMessagesForJid(BOB, ME, true, null);
+      expect(page.find((m) => m.id === added.id)!.quotes?.body ?? null).toBe(quotedBody);
+      expect(logs.records.some((l) => l.message === `Failed to add quote for message with id ${id}`)).toBe(quotedBody === null);
+      logs.stop();
+    });
   });
 
   it('a repeated origin id is skipped and backfills the stanza id the own server gave', async () => {
@@ -406,6 +452,16 @@ describe('the message pipeline', () => {
       expect(await conversation(STRANGER_ROOM)).toBeNull();
       expect(rooms.calls).toEqual([]);
       expect(f.sent).toEqual([]);
+    });
+
+    it.each([
+      ['the stanza id the room gave', 'r-stanza', 'said in the room'],
+      ['the origin id', 'r-origin', null],
+    ])('a room reply naming %s', async (_name, id, quotedBody) => {
+      await storeMessage(f.stores, { accountJid: ME, sender: `${ROOM}/alice`, conversationJid: ROOM, body: 'said in the room', sid: 'r-origin', originId: 'r-origin', stanzaId: 'r-stanza' });
+      const reply = new ReplyData({ id, to: JID.fromString(`${ROOM}/alice`), body: 'answer' });
+      await receive({ from: `${ROOM}/carol`, type: 'groupchat', body: 'answer' }, new StableIdData('o-answer', [stanzaId('r-2', ROOM)]), reply);
+      expect(f.sentOf(MessageAddedEvent).at(-1)!.message.quotes?.body ?? null).toBe(quotedBody);
     });
 
     it('a room message stores the room’s stanza id and notes the traffic', async () => {

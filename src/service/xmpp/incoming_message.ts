@@ -3,7 +3,7 @@ import { ConversationAddedEvent, ConversationUpdatedEvent, MessageAddedEvent, Me
 import { redactJid } from '../../shared/helpers/index.ts';
 import { type Conversation, ConversationType } from '../../shared/models/conversation.ts';
 import { GroupchatDetails } from '../../shared/models/groupchat.ts';
-import type { Message } from '../../shared/models/message.ts';
+import { MARKABLE_EXTENSION, type Message } from '../../shared/models/message.ts';
 import { PseudoMessageType } from '../../shared/models/message_codes.ts';
 import type { PreferencesState } from '../../shared/models/preferences_state.ts';
 import type { RosterItem } from '../../shared/models/roster_item.ts';
@@ -15,6 +15,7 @@ import { ChatState } from '../../xmpp/xeps/xep_0085/chat_states.ts';
 import { MessageDeliveryReceiptData } from '../../xmpp/xeps/xep_0184/delivery_receipts.ts';
 import { CarbonsData } from '../../xmpp/xeps/xep_0280/carbons_manager.ts';
 import { LastMessageCorrectionData } from '../../xmpp/xeps/xep_0308/last_message_correction.ts';
+import { MarkableData } from '../../xmpp/xeps/xep_0333/chat_markers.ts';
 import { FileUploadNotificationReplacementData } from '../../xmpp/xeps/file_upload_notification/file_upload_notification.ts';
 import { MessageProcessingHint, MessageProcessingHintData } from '../../xmpp/xeps/xep_0334/processing_hints.ts';
 import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
@@ -321,7 +322,9 @@ export class IncomingMessages {
 
     let body = rawBody;
     const reply = event.get(ReplyData);
-    const quoteId = reply?.id ?? null;
+    const quoted = reply === null ? null : await messages.getRepliedToMessage(reply.id, accountJid, conversationJid, m.groupchatType);
+    if (reply !== null && quoted === null) this.log.warning(`Failed to add quote for message with id ${reply.id}`);
+    const quoteId = quoted?.id ?? null;
     const withoutFallback = reply?.withoutFallback ?? null;
     if (withoutFallback !== null) {
       body = withoutFallback;
@@ -357,6 +360,8 @@ export class IncomingMessages {
       errorType: errorTypeForCancelReason(event.encryptionError),
       stickerPackId: event.get(StickersData)?.stickerPackId ?? null,
       occupantId: occupantIdOf(event),
+      // Read markers go only to messages that ask for them, and never to the user's own.
+      extensions: !m.sentBySelf && event.get(MarkableData)?.isMarkable === true ? { [MARKABLE_EXTENSION]: true } : null,
     });
 
     if (wrapper !== null && found !== null) {

@@ -64,8 +64,9 @@ describe('sending messages', () => {
     const stored = await Promise.all([BOB, CAROL, DAVE].map((jid) => f.stores.conversations.getConversationByJid(jid, ACCOUNT)));
     const messages = stored.map((c) => c!.lastMessage!);
     expect(new Set(messages.map((m) => m.timestamp))).toEqual(new Set([NOW]));
-    const ids = messages.flatMap((m) => [m.sid, m.originId]);
-    expect(new Set(ids).size).toBe(6);
+    // Each message goes out with its origin id as its id attribute; the three differ.
+    for (const m of messages) expect(m.originId).toBe(m.sid);
+    expect(new Set(messages.map((m) => m.sid)).size).toBe(3);
     expect(messages.map((m) => m.sender)).toEqual([`${ACCOUNT}/phone`, `${ACCOUNT}/phone`, `${ACCOUNT}/phone`]);
     for (const [i, s] of sent.entries()) {
       expect(s.extensions.get(MessageIdData)!.id).toBe(messages[i]!.sid);
@@ -104,6 +105,14 @@ describe('sending messages', () => {
     expect(reply.to!.toString()).toBe(BOB);
     expect(reply.withoutFallback).toBe('my answer');
     expect(sent[0]!.extensions.get(MessageBodyData)!.body).toBe('my answer');
+  });
+
+  it('names the quoted message of a chat by its origin id, else by its id attribute', async () => {
+    const withOrigin = await storeMessage(f.stores, { sender: BOB, sid: 'their-sid', originId: 'their-origin' });
+    const withSid = await storeMessage(f.stores, { sender: BOB, sid: 'only-sid' });
+    await f.service.sendMessage(ACCOUNT, 'one', [BOB], { quotedMessage: withOrigin });
+    await f.service.sendMessage(ACCOUNT, 'two', [BOB], { quotedMessage: withSid });
+    expect(sent.map((s) => s.extensions.get(ReplyData)!.id)).toEqual(['their-origin', 'only-sid']);
   });
 
   it('stores mentions in the extensions map', async () => {
@@ -182,9 +191,18 @@ describe('sending messages', () => {
       await f.service.sendReadMarker(ROOM, 'stanza-id-1');
       await f.service.sendReadMarker(BOB, 'origin-1');
       expect(sent.map((s) => [s.to, s.type])).toEqual([[ROOM, 'groupchat'], [ROOM, 'groupchat'], [BOB, 'chat']]);
-      expect(sent[0]!.extensions.get(LastMessageCorrectionData)!.id).toBe('room-origin');
+      // The correction names the id attribute the message was sent with, not its origin id.
+      expect(sent[0]!.extensions.get(LastMessageCorrectionData)!.id).toBe('room-sid');
       expect(sent[1]!.extensions.get(ChatMarkerData)).toMatchObject({ id: 'stanza-id-1' });
       expect((await f.stores.messages.getMessageById(original.id, ACCOUNT))!).toMatchObject({ body: 'fixed', isEdited: true });
+    });
+
+    it('names a quoted room message by the stanza id the room gave it', async () => {
+      const joined = Object.assign(new RoomState('me'), { joined: true });
+      vi.spyOn(f.connection.getManagerById<MUCManager>(MUC_MANAGER_ID)!, 'getRoomState').mockResolvedValue(joined);
+      const quoted = await storeMessage(f.stores, { sender: `${ROOM}/bob`, conversationJid: ROOM, sid: 'r-sid', originId: 'r-origin', stanzaId: 'r-stanza' });
+      await f.service.sendMessage(ACCOUNT, 'answer', [ROOM], { quotedMessage: quoted });
+      expect(sent[0]!.extensions.get(ReplyData)).toMatchObject({ id: 'r-stanza' });
     });
   });
 

@@ -33,15 +33,18 @@ export interface SendMessageOptions {
   readonly sticker?: Sticker | null;
 }
 
-/** The reply to `quoted`: its fallback as "> " lines, then `body`; the range covers the quote in code points. */
-export function replyDataFor(quoted: Message, body: string): ReplyData {
+/**
+ * The reply to `quoted`: its fallback as "> " lines, then `body`; the range covers the quote in code points.
+ * It names the room's stanza id in a room, else the origin id, else the id the message was sent with.
+ */
+export function replyDataFor(quoted: Message, body: string, groupchat: boolean): ReplyData {
   const quote = createFallbackBodyForQuotedMessage(quoted)
     .split('\n')
     .map((line) => `> ${line}\n`)
     .join('');
   return new ReplyData({
     to: JID.fromString(quoted.sender),
-    id: quoted.sid,
+    id: (groupchat ? quoted.stanzaId : null) ?? quoted.originId ?? quoted.sid,
     start: 0,
     end: Array.from(quote).length,
     body: quote + body,
@@ -78,8 +81,9 @@ export class MessageSender {
     const service = this.service;
     const conversations = this.services.get(ConversationServiceKey);
     const messages = this.services.get(MessageServiceKey);
+    // One id for the stanza and its origin-id: peers name a message by either.
     const sid = uuidV4();
-    const originId = uuidV4();
+    const originId = sid;
     const sticker = options.sticker ?? null;
     const sender = this.services.connection.connectionSettings.jid.toString();
     let message: Message | null = null;
@@ -144,7 +148,7 @@ export class MessageSender {
     }
     if (options.chatState !== undefined && options.chatState !== null) extensions.push(options.chatState);
     if (thread !== null) extensions.push(new MessageThreadData(thread));
-    if (options.quotedMessage !== undefined && options.quotedMessage !== null) extensions.push(replyDataFor(options.quotedMessage, body));
+    if (options.quotedMessage !== undefined && options.quotedMessage !== null) extensions.push(replyDataFor(options.quotedMessage, body, isRoom));
 
     await service.messageManager().sendMessage(JID.fromString(recipient), TypedMap.fromList(extensions), messageTypeFor(conversation));
     service._sentMessageIds.add(stored.id);
@@ -222,7 +226,8 @@ export class MessageSender {
           : stored,
     });
     if (conversation !== null) this.service.sendEvent(new ConversationUpdatedEvent({ conversation }));
-    const extensions: StanzaHandlerExtension[] = [new MessageBodyData(newBody), new LastMessageCorrectionData(original.originId ?? fallbackId)];
+    // The correction names the id attribute the message was sent with.
+    const extensions: StanzaHandlerExtension[] = [new MessageBodyData(newBody), new LastMessageCorrectionData(nonEmptyOr(original.sid, fallbackId))];
     if (chatState !== null) extensions.push(chatState);
     await this.service.messageManager().sendMessage(JID.fromString(recipient), TypedMap.fromList(extensions), messageTypeFor(conversation));
     if (conversation !== null) await this.recordShare(conversation);
@@ -250,6 +255,10 @@ export class MessageSender {
     });
     if (conversation !== null) this.service.sendEvent(new ConversationUpdatedEvent({ conversation }));
   }
+}
+
+function nonEmptyOr(text: string, fallback: string): string {
+  return text !== '' ? text : fallback;
 }
 
 function mentionsExtension(mentions: readonly MessageMentionReference[] | null): Record<string, unknown> | null {

@@ -733,7 +733,7 @@ export class XmppService {
       new MessageIdData(message.sid),
       new StableIdData(message.originId ?? message.sid, null),
     ];
-    if (message.quotes !== null) extensions.push(replyDataFor(message.quotes, message.body));
+    if (message.quotes !== null) extensions.push(replyDataFor(message.quotes, message.body, false));
     const conversation = await this.services.get(ConversationServiceKey).getConversationByJid(message.conversationJid, accountJid);
     if (conversation === null || conversation.type !== ConversationType.chat) {
       this.logger.info(`Resend: skipping ${message.id}, not a 1:1 chat`);

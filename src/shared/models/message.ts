@@ -12,6 +12,9 @@ import { codec, type Converter, defineRecord, detached, field, isJsonObject, Rec
 
 const MASK = '*******';
 
+/** The key of `extensions` that marks a received message as asking for chat markers. */
+export const MARKABLE_EXTENSION = 'markable';
+
 /** One mention in a message body, kept in the "mentions" list of `extensions`. */
 export interface MessageMentionReference {
   readonly begin: number;
@@ -112,6 +115,11 @@ export class Message extends defineRecord('Message', {
   /** A pseudo message needs both its kind and its data. */
   get isPseudoMessage(): boolean {
     return this.pseudoMessageType !== null && this.pseudoMessageData !== null;
+  }
+
+  /** A received message that asked for chat markers: "markable" true in `extensions`. */
+  get isMarkable(): boolean {
+    return this.extensions?.[MARKABLE_EXTENSION] === true;
   }
 
   /** The well-formed entries of the "mentions" list of `extensions`; null when there are none. */
