@@ -278,11 +278,14 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
   }
 
   private async openPlain(host: string, port: number, generation: number): Promise<void> {
+    // Superseded while looking up records: no dial at all.
+    if (generation !== this.generation) throw new SupersededError();
     const plain = await this.openTcp(host, port).catch((e: unknown) => Promise.reject(this.failureOf(e, generation)));
     this.socket = this.claim(plain, plain, generation);
   }
 
   private async openDirectTls(host: string, port: number, domain: string, generation: number): Promise<void> {
+    if (generation !== this.generation) throw new SupersededError();
     const plain = await this.openTcp(host, port).catch((e: unknown) => Promise.reject(this.failureOf(e, generation)));
     if (generation !== this.generation) this.claim(plain, plain, generation);
     const secured = await this.tlsHandshake(plain, domain, DIRECT_TLS_HANDSHAKE_TIMEOUT_MS).catch((e: unknown) => {
