@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { routeListener } from '../../test/support/route_server.ts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startScriptedHttpsServer, type ScriptedHttpsServer } from '../../test/support/scripted_https_server.ts';
 import { MEDIA_THUMBNAIL_PATH, MEDIA_THUMBNAILS_PATH, PictureFrameReader, THUMBNAIL_BATCH_MAX } from '../native_bridge/media_routes.ts';
 import { AppPathGuard } from '../platform/app_path_guard.ts';
@@ -114,6 +114,35 @@ describe('the tile proxy', () => {
     expect(await proxy.tile(14, 8802, 5373)).toEqual(tile);
     expect(server.seen).toHaveLength(2);
     await expect(proxy.tile(1, 0, 0)).rejects.toBeInstanceOf(MediaRouteError);
+  });
+
+  it('keeps its folder under the cap by removing the oldest written tiles, those of earlier launches too', async () => {
+    const stamp = Date.parse('2026-01-02T03:04:05Z');
+    const cacheDirectory = join(root, 'cache-capped');
+    const tileFile = (y: number) => join(cacheDirectory, 'map_tiles', '5', '3', `${y}.png`);
+    const body = (y: number) => Buffer.alloc(100, y);
+    // Three tiles of an earlier launch, the first written first.
+    for (const y of [1, 2, 3]) {
+      mkdirSync(join(cacheDirectory, 'map_tiles', '5', '3'), { recursive: true });
+      writeFileSync(tileFile(y), body(y));
+      utimesSync(tileFile(y), new Date(stamp + y * 1000), new Date(stamp + y * 1000));
+    }
+    server.script((req, res) => {
+      const y = Number(/\/(\d+)\.png$/.exec(req.url ?? '')![1]);
+      res.writeHead(200, { 'content-type': 'image/png' }).end(body(y));
+    });
+    const seen = server.seen.length;
+    const asked = () => server.seen.slice(seen).map((line) => line.replace('GET /tiles/5/3/', ''));
+    const stored = () => [1, 2, 3, 4].filter((y) => existsSync(tileFile(y)));
+    const proxy = new TileProxy({ guard: undefined as never, cacheDirectory, tileUrl: `${server.origin}/tiles`, tileCa: server.caPem, now: () => stamp + 10_000 }, 350);
+
+    expect(await proxy.tile(5, 3, 4)).toEqual(body(4));
+    await vi.waitFor(() => expect(stored()).toEqual([2, 3, 4]));
+    // The removed tile is fetched again and is now the newest; the oldest left goes.
+    expect(await proxy.tile(5, 3, 1)).toEqual(body(1));
+    expect(await proxy.tile(5, 3, 3)).toEqual(body(3));
+    await vi.waitFor(() => expect(stored()).toEqual([1, 3, 4]));
+    expect(asked()).toEqual(['4.png', '1.png']);
   });
 
   it('refuses a tile service that is not verified', async () => {

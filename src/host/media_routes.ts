@@ -32,6 +32,10 @@ export const THUMBNAIL_CACHE_BYTES = 64 * 1024 * 1024;
 export const SCALED_PICTURE_FOLDER = 'scaled_pictures';
 /** Bytes of scaled pictures kept on disk; the oldest go first beyond it. */
 export const SCALED_PICTURE_FOLDER_BYTES = 256 * 1024 * 1024;
+/** The cache folder of map tiles, `<z>/<x>/<y>.png` in it. */
+export const MAP_TILE_FOLDER = 'map_tiles';
+/** Bytes of map tiles kept on disk; the oldest go first beyond it. */
+export const MAP_TILE_FOLDER_BYTES = 256 * 1024 * 1024;
 /** The width of the video frame ffmpeg writes into the thumbnail folder. */
 export const VIDEO_THUMBNAIL_WIDTH = 720;
 /** The tile service of the location bubbles, unless `ORVO_MAP_TILE_URL` names another. */
@@ -166,11 +170,84 @@ function fetchTile(base: URL, z: number, x: number, y: number, ca: string | unde
   });
 }
 
+/**
+ * The size cap of a cache folder: its files counted in the order they were
+ * written, the oldest removed first once they pass `limitBytes`. The folder is
+ * read once, at the first write of a launch; writes are counted one after
+ * another.
+ */
+export class CacheFolderCap {
+  /** Stored files (names relative to the folder) oldest first with their sizes, once read. */
+  private ages: Map<string, number> | undefined;
+  private bytes = 0;
+  private counting: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly directory: string,
+    private readonly limitBytes: number,
+    /** The names of the files the folder holds. */
+    private readonly list: () => Promise<readonly string[]>,
+  ) {}
+
+  /** Counts a file just written (again a file written before) and removes the oldest beyond the limit; answers the names no longer stored. */
+  written(name: string, size: number): Promise<string[]> {
+    const run = this.counting.then(() => this.count(name, size));
+    this.counting = run.catch(() => undefined);
+    return run;
+  }
+
+  private async count(name: string, size: number): Promise<string[]> {
+    const gone: string[] = [];
+    if (this.ages === undefined) {
+      const found: { name: string; size: number; written: number }[] = [];
+      for (const stored of await this.list()) {
+        if (stored === name) continue;
+        try {
+          const info = await stat(join(this.directory, stored));
+          found.push({ name: stored, size: info.size, written: info.mtimeMs });
+        } catch {
+          gone.push(stored);
+        }
+      }
+      found.sort((a, b) => a.written - b.written);
+      this.ages = new Map(found.map((f) => [f.name, f.size]));
+      this.bytes = found.reduce((sum, f) => sum + f.size, 0);
+    }
+    const before = this.ages.get(name);
+    if (before !== undefined) {
+      this.bytes -= before;
+      this.ages.delete(name);
+    }
+    this.ages.set(name, size);
+    this.bytes += size;
+    for (const [oldest, oldSize] of this.ages) {
+      if (this.bytes <= this.limitBytes || oldest === name) break;
+      this.ages.delete(oldest);
+      this.bytes -= oldSize;
+      gone.push(oldest);
+      await rm(join(this.directory, oldest), { force: true }).catch(() => undefined);
+    }
+    return gone;
+  }
+}
+
+const TILE_FILE = /^\d+[/\\]\d+[/\\]\d+\.png$/;
+
 /** Tiles from the tile service, kept on disk; concurrent asks for one tile share a fetch. */
 export class TileProxy {
   private readonly running = new Map<string, Promise<Buffer>>();
+  private readonly cap: CacheFolderCap;
 
-  constructor(private readonly context: MediaRouteContext) {}
+  constructor(
+    private readonly context: MediaRouteContext,
+    limitBytes = MAP_TILE_FOLDER_BYTES,
+  ) {
+    const folder = join(context.cacheDirectory, MAP_TILE_FOLDER);
+    this.cap = new CacheFolderCap(folder, limitBytes, async () => {
+      const names = await readdir(folder, { recursive: true }).catch(() => [] as string[]);
+      return names.filter((name) => TILE_FILE.test(name));
+    });
+  }
 
   private get base(): URL {
     const base = new URL(this.context.tileUrl ?? DEFAULT_MAP_TILE_URL);
@@ -188,7 +265,8 @@ export class TileProxy {
   }
 
   private async load(z: number, x: number, y: number): Promise<Buffer> {
-    const file = join(this.context.cacheDirectory, 'map_tiles', String(z), String(x), `${y}.png`);
+    const name = join(String(z), String(x), `${y}.png`);
+    const file = join(this.context.cacheDirectory, MAP_TILE_FOLDER, name);
     const now = (this.context.now ?? Date.now)();
     let stale: Buffer | null = null;
     try {
@@ -209,6 +287,8 @@ export class TileProxy {
         await rm(temporary, { force: true });
         throw error;
       });
+      // Behind the answer: the first write of a launch reads the whole folder.
+      this.cap.written(name, bytes.length).catch((error: unknown) => log.fine('The map tile cache could not be trimmed', error));
       return bytes;
     } catch (error) {
       if (stale !== null) return stale;
@@ -230,14 +310,14 @@ export class TileProxy {
 export class ScaledPictureStore {
   private names: Promise<Map<string, string>> | undefined;
   private writing: Promise<void> = Promise.resolve();
-  /** Stored pictures oldest first with their sizes, once read. */
-  private ages: Map<string, number> | undefined;
-  private bytes = 0;
+  private readonly cap: CacheFolderCap;
 
   constructor(
     private readonly directory: string,
-    private readonly limitBytes = SCALED_PICTURE_FOLDER_BYTES,
-  ) {}
+    limitBytes = SCALED_PICTURE_FOLDER_BYTES,
+  ) {
+    this.cap = new CacheFolderCap(directory, limitBytes, async () => [...(await this.stored()).values()]);
+  }
 
   static key(file: string, mtimeMs: number, size: number, width: number, height: number, fit: string): string {
     return createHash('sha256').update(`${file}\n${mtimeMs}\n${size}\n${width}x${height}\n${fit}`).digest('hex');
@@ -294,46 +374,13 @@ export class ScaledPictureStore {
       await writeFile(temporary, picture.bytes);
       await rename(temporary, target);
       names.set(key, name);
-      await this.trim(key, picture.bytes.length);
+      for (const gone of await this.cap.written(name, picture.bytes.length)) {
+        const goneKey = gone.slice(0, 64);
+        if (names.get(goneKey) === gone) names.delete(goneKey);
+      }
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
       log.fine('A scaled picture could not be stored', error);
-    }
-  }
-
-  /** Counts the picture just written and removes the oldest beyond the limit. */
-  private async trim(key: string, size: number): Promise<void> {
-    if (this.ages === undefined) {
-      const names = await this.stored();
-      const found: { key: string; size: number; written: number }[] = [];
-      for (const [stored, name] of names) {
-        if (stored === key) continue;
-        try {
-          const info = await stat(join(this.directory, name));
-          found.push({ key: stored, size: info.size, written: info.mtimeMs });
-        } catch {
-          names.delete(stored);
-        }
-      }
-      found.sort((a, b) => a.written - b.written);
-      this.ages = new Map(found.map((f) => [f.key, f.size]));
-      this.bytes = found.reduce((sum, f) => sum + f.size, 0);
-    }
-    const before = this.ages.get(key);
-    if (before !== undefined) {
-      this.bytes -= before;
-      this.ages.delete(key);
-    }
-    this.ages.set(key, size);
-    this.bytes += size;
-    const names = await this.stored();
-    for (const [oldest, oldSize] of this.ages) {
-      if (this.bytes <= this.limitBytes || oldest === key) break;
-      const name = names.get(oldest);
-      this.ages.delete(oldest);
-      this.bytes -= oldSize;
-      names.delete(oldest);
-      if (name !== undefined) await rm(join(this.directory, name), { force: true }).catch(() => undefined);
     }
   }
 }

@@ -608,12 +608,9 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       await notifications?.maybeSetAvatarFromState?.();
       const streamManagement = run.connection.getManagerById(managerIds.streamManagementManager) as Partial<StreamStateAccess> | undefined;
       await streamManagement?.loadState?.();
-      try {
-        await (run.services.get(XmppServiceKey) as unknown as XmppService).connect(settings);
-      } catch (error) {
-        // The controller brings a failed first connection back; start-up goes on.
-        run.log.warning('First connection attempt failed', error);
-      }
+      // The controller makes the first connection when it takes over: a dial of our own here would
+      // race with it and leave a second connection open.
+      await (run.services.get(XmppServiceKey) as unknown as XmppService).prepareConnection(settings);
       const stack = run.services.get(RealtimeStackKey) as RealtimeStack;
       const built = run.built!;
       await stack.switchToControllerAuthority(built.connection, run.services.get(PirraConnectivityManagerKey), built.reconnectionPolicy);

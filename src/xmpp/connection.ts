@@ -108,6 +108,10 @@ export class XmppConnection {
   /** Suspensions of the connecting timer not yet resumed, in the current epoch. */
   private _connectingSuspensions = 0;
   private _loginCompleter: Completer<Result<boolean, XmppError>> | undefined;
+  /** Counts connection attempts and sign-outs: an attempt that is no longer the latest leaves the socket alone. */
+  private _attempt = 0;
+  /** The attempt whose socket the stream runs on; none while an attempt dials or after a sign-out. */
+  private _streamAttempt: number | undefined;
   /** Ends a sign-out's wait for the server's close; with true the sign-out leaves the rest to whoever took over. */
   private _stopStreamCloseWait: ((abandoned: boolean) => void) | undefined;
   private readonly log = new Logger('XmppConnection');
@@ -132,7 +136,7 @@ export class XmppConnection {
 
     negotiationsHandler.register({
       onNegotiationsDone: () => this._onNegotiationsDone(),
-      handleError: (error) => this.handleError(error),
+      handleError: (error) => this._onNegotiationError(error),
       isAuthenticated: () => this._isAuthenticated,
       sendNonza: (nonza) => this.sendRawXML(nonza),
       getConnectionSettings: () => this.connectionSettings,
@@ -443,12 +447,14 @@ export class XmppConnection {
     enableReconnectOnSuccess?: boolean;
   }): Promise<Result<boolean, XmppError>> {
     const { waitForConnection, shouldReconnect = true, waitUntilLogin = false, enableReconnectOnSuccess = true } = options;
+    const attempt = ++this._attempt;
     if (this._abandonStreamCloseWait()) {
       // A sign-out still waited for the server: what it had left to do happens now.
       await this.getStreamManagementManager()?.resetState();
       await this._stanzaAwaiter.failAll();
     }
     this._socket.close();
+    this._streamAttempt = undefined;
     await this._reconnectionPolicy.reset();
     this.enableReconnectOnSuccess = enableReconnectOnSuccess;
     await this._reconnectionPolicy.setShouldReconnect(shouldReconnect);
@@ -469,9 +475,13 @@ export class XmppConnection {
       await this._connectivityManager.waitForConnection();
       this.log.info('Got okay from connectivityManager');
     }
+    if (attempt !== this._attempt) return this._supersededAttempt(loginCompleter);
 
     this._streamParser.reset();
     await this._incomingStanzaQueue.reset();
+    // A step of the ended stream still running would act on the new socket: it ends first.
+    await withTimeLimit(this._incomingStanzaQueue.settled(), STREAM_CLOSE_TIMEOUT_MS);
+    if (attempt !== this._attempt) return this._supersededAttempt(loginCompleter);
 
     const settings = this.connectionSettings;
     let host = settings.host;
@@ -490,7 +500,9 @@ export class XmppConnection {
     // The attempt begins with the socket: one refused there is an attempt too.
     await this._setConnectionState(XmppConnectionState.connecting);
     const connected = await this._socket.connect(settings.jid.domain, host, port, settings.useDirectTls ?? false);
+    if (attempt !== this._attempt) return this._supersededAttempt(loginCompleter);
     if (connected) {
+      this._streamAttempt = attempt;
       await this._reconnectionPolicy.onSuccess();
       this.log.fine('Preparing the internal state for a connection attempt');
       this._negotiationsHandler.reset();
@@ -512,6 +524,21 @@ export class XmppConnection {
     const error = this._connectionFailureError();
     await this.handleError(error);
     return Result.error(error);
+  }
+
+  /** A negotiation step of a stream that a newer attempt or a sign-out ended fails nothing. */
+  private async _onNegotiationError(error: XmppError): Promise<void> {
+    if (this._streamAttempt === undefined || this._streamAttempt !== this._attempt) {
+      this.log.fine(`Ignoring ${error.toString()} of a negotiation whose stream has ended`);
+      return;
+    }
+    await this.handleError(error);
+  }
+
+  /** A newer attempt or a sign-out took over: its outcome is this attempt's too. */
+  private _supersededAttempt(loginCompleter: Completer<Result<boolean, XmppError>> | undefined): Promise<Result<boolean, XmppError>> {
+    this.log.fine('A newer connection attempt or a disconnect took over; this attempt ends here');
+    return loginCompleter === undefined ? Promise.resolve(Result.ok(false)) : loginCompleter.future;
   }
 
   private _connectionFailureError(): XmppError {
@@ -572,6 +599,8 @@ export class XmppConnection {
   }
 
   async disconnect(triggeredByUser = true): Promise<void> {
+    this._attempt++;
+    this._streamAttempt = undefined;
     await this._disconnect(XmppConnectionState.notConnected, triggeredByUser);
     // A caller still waiting for the login learns that it will not happen.
     const loginCompleter = this._loginCompleter;

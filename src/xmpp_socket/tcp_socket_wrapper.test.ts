@@ -347,6 +347,34 @@ describe('TCPSocketWrapper', () => {
       expect((events[0] as XmppSocketClosureEvent).expected).toBe(false);
     });
 
+    it.each<[string, (socket: SrvSocketWrapper, port: number) => void]>([
+      ['a close', (socket) => socket.close()],
+      ['an end', (socket) => socket.end()],
+      ['a newer connect', (socket, port) => void socket.connect(DOMAIN, '127.0.0.1', port, true)],
+    ])('%s during a direct TLS handshake closes its socket at once and the attempt answers false', async (_title, supersede) => {
+      const silent = await server(startSilentServer());
+      const socket = wrapper();
+      const accepted = silent.nextConnection();
+      const result = socket.connect(DOMAIN, '127.0.0.1', silent.port, true);
+      const first = await accepted;
+      const closed = new Promise((resolve) => first.once('close', resolve));
+      supersede(socket, silent.port);
+      expect(await result).toBe(false);
+      await closed;
+      expect(events).toEqual([]);
+    });
+
+    it('a newer connect closes the socket of the one before', async () => {
+      const silent = await server(startSilentServer());
+      const socket = wrapper();
+      expect(await socket.connect(DOMAIN, '127.0.0.1', silent.port, false)).toBe(true);
+      await vi.waitFor(() => expect(silent.connections).toHaveLength(1));
+      const closed = new Promise((resolve) => silent.connections[0]!.once('close', resolve));
+      expect(await socket.connect(DOMAIN, '127.0.0.1', silent.port, false)).toBe(true);
+      await closed;
+      expect(events).toEqual([]);
+    });
+
     it('end delivers everything written before it; close by the peer after expectClose is expected', async () => {
       const tls = await server(startTlsServer(domainCert));
       const socket = wrapper();

@@ -74,6 +74,14 @@ export function classifyConnectionException(e: unknown): SocketConnectionFailure
   return SocketConnectionFailureReason.connectionRefused;
 }
 
+/** A connect, close or end came while an attempt ran: the socket it opened is not ours any more. */
+class SupersededError extends Error {
+  constructor() {
+    super('The connection attempt was superseded');
+    this.name = 'SupersededError';
+  }
+}
+
 /** Errors of our own code, as opposed to failures of the network. */
 function isProgrammingError(e: unknown): boolean {
   if (!(e instanceof Error)) return false;
@@ -90,6 +98,8 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
   private socket: Socket | TLSSocket | null = null;
   private closeExpected = false;
   private generation = 0;
+  /** Sockets of attempts under way, not yet the connection's. */
+  private readonly opening = new Set<Socket>();
   private readonly dataStream = new EventStream<string>();
   private readonly eventStream = new EventStream<XmppSocketEvent>();
   private dataSubscription: Subscription | null = null;
@@ -141,23 +151,61 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
   }
 
   override async connect(domain: string, host?: string | null, port?: number | null, directTls = false): Promise<boolean> {
-    this.generation++;
+    this.supersede();
+    const generation = this.generation;
+    // One connection at a time: the socket of an earlier connect goes now.
+    this.dropSocket();
     this.closeExpected = false;
-    this.secureFlag = false;
     this.clearFailure();
     this.domain = domain;
 
-    if (host === undefined || host === null || port === undefined || port === null) {
-      if (!(await this.xep368Connect(domain)) && !(await this.rfc6120Connect(domain))) return false;
-    } else {
-      this.log.finest(`Specific host and port given (directTls=${directTls})`);
-      const ok = directTls ? await this.directTlsConnect(host, port, domain) : await this.hostPortConnect(host, port);
-      if (!ok) return false;
+    try {
+      if (host === undefined || host === null || port === undefined || port === null) {
+        if (!(await this.xep368Connect(domain, generation)) && !(await this.rfc6120Connect(domain, generation))) return false;
+      } else {
+        this.log.finest(`Specific host and port given (directTls=${directTls})`);
+        const ok = directTls ? await this.directTlsConnect(host, port, domain, generation) : await this.hostPortConnect(host, port, generation);
+        if (!ok) return false;
+      }
+    } catch (e) {
+      if (!(e instanceof SupersededError)) throw e;
+      this.log.finest('Connection attempt superseded; its socket is closed');
+      return false;
     }
 
     this.clearFailure();
     this.setupStreams();
     return true;
+  }
+
+  /** Destroys the current socket, if any, without an event. */
+  private dropSocket(): void {
+    this.cancelDataSubscription();
+    const socket = this.socket;
+    this.socket = null;
+    this.secureFlag = false;
+    socket?.destroy();
+  }
+
+  /** A new generation: sockets of attempts still under way are destroyed at once. */
+  private supersede(): void {
+    this.generation++;
+    for (const socket of this.opening) socket.destroy();
+    this.opening.clear();
+  }
+
+  /** The socket an attempt opened (over `raw`), when the attempt still counts; else both are destroyed. */
+  private claim<T extends Socket>(socket: T, raw: Socket, generation: number): T {
+    this.opening.delete(raw);
+    if (generation === this.generation) return socket;
+    socket.destroy();
+    raw.destroy();
+    throw new SupersededError();
+  }
+
+  /** The failure of an attempt, or its supersession when that caused it. */
+  private failureOf(e: unknown, generation: number): unknown {
+    return generation === this.generation ? e : new SupersededError();
   }
 
   private async sortedSrv(name: string): Promise<PirSrvRecord[]> {
@@ -173,14 +221,14 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
     return usable.sort((a, b) => this.srvRecordSortComparator(a, b));
   }
 
-  private async xep368Connect(domain: string): Promise<boolean> {
+  private async xep368Connect(domain: string, generation: number): Promise<boolean> {
     const records = await this.sortedSrv(`${XMPPS_CLIENT_SRV_PREFIX}${domain}`);
     if (records.length === 0) return false;
     let tlsFailed = false;
     for (const record of records) {
       this.log.finest(`Attempting secure connection to ${record.target}:${record.port}...`);
       const ok = await this.attempt(
-        () => this.openDirectTls(record.target, record.port, domain),
+        () => this.openDirectTls(record.target, record.port, domain, generation),
         (e) => {
           if (e instanceof TlsHandshakeError) tlsFailed = true;
         },
@@ -191,27 +239,27 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
     return false;
   }
 
-  private async rfc6120Connect(domain: string): Promise<boolean> {
+  private async rfc6120Connect(domain: string, generation: number): Promise<boolean> {
     const records = await this.sortedSrv(`${XMPP_CLIENT_SRV_PREFIX}${domain}`);
     for (const record of records) {
       this.log.finest(`Attempting connection to ${record.target}:${record.port}...`);
-      if (await this.attempt(() => this.openPlain(record.target, record.port))) return true;
+      if (await this.attempt(() => this.openPlain(record.target, record.port, generation))) return true;
     }
-    return this.rfc6120FallbackConnect(domain);
+    return this.rfc6120FallbackConnect(domain, generation);
   }
 
-  private rfc6120FallbackConnect(domain: string): Promise<boolean> {
-    return this.hostPortConnect(domain, DEFAULT_CLIENT_PORT);
+  private rfc6120FallbackConnect(domain: string, generation: number): Promise<boolean> {
+    return this.hostPortConnect(domain, DEFAULT_CLIENT_PORT, generation);
   }
 
-  private hostPortConnect(host: string, port: number): Promise<boolean> {
+  private hostPortConnect(host: string, port: number, generation: number): Promise<boolean> {
     this.log.finest(`Attempting fallback connection to ${host}:${port}...`);
-    return this.attempt(() => this.openPlain(host, port));
+    return this.attempt(() => this.openPlain(host, port, generation));
   }
 
-  private directTlsConnect(host: string, port: number, domain: string): Promise<boolean> {
+  private directTlsConnect(host: string, port: number, domain: string, generation: number): Promise<boolean> {
     this.log.finest(`Attempting Direct TLS connection to ${host}:${port}...`);
-    return this.attempt(() => this.openDirectTls(host, port, domain));
+    return this.attempt(() => this.openDirectTls(host, port, domain, generation));
   }
 
   /** One connection attempt; a network failure is logged, recorded and handed to `onFailure`, an error of our own code thrown. */
@@ -221,7 +269,7 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
       this.log.finest('Success!');
       return true;
     } catch (e) {
-      if (isProgrammingError(e)) throw e;
+      if (isProgrammingError(e) || e instanceof SupersededError) throw e;
       this.log.finest(`Failure! ${String(e)}`);
       this.recordFailure(e);
       onFailure?.(e);
@@ -229,13 +277,22 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
     }
   }
 
-  private async openPlain(host: string, port: number): Promise<void> {
-    this.socket = await this.openTcp(host, port);
+  private async openPlain(host: string, port: number, generation: number): Promise<void> {
+    // Superseded while looking up records: no dial at all.
+    if (generation !== this.generation) throw new SupersededError();
+    const plain = await this.openTcp(host, port).catch((e: unknown) => Promise.reject(this.failureOf(e, generation)));
+    this.socket = this.claim(plain, plain, generation);
   }
 
-  private async openDirectTls(host: string, port: number, domain: string): Promise<void> {
-    const plain = await this.openTcp(host, port);
-    this.socket = await this.tlsHandshake(plain, domain, DIRECT_TLS_HANDSHAKE_TIMEOUT_MS);
+  private async openDirectTls(host: string, port: number, domain: string, generation: number): Promise<void> {
+    if (generation !== this.generation) throw new SupersededError();
+    const plain = await this.openTcp(host, port).catch((e: unknown) => Promise.reject(this.failureOf(e, generation)));
+    if (generation !== this.generation) this.claim(plain, plain, generation);
+    const secured = await this.tlsHandshake(plain, domain, DIRECT_TLS_HANDSHAKE_TIMEOUT_MS).catch((e: unknown) => {
+      this.opening.delete(plain);
+      return Promise.reject(this.failureOf(e, generation));
+    });
+    this.socket = this.claim(secured, plain, generation);
     this.secureFlag = true;
   }
 
@@ -250,6 +307,7 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
       }
       // Keeps late errors of a socket nobody listens to from ending the process.
       socket.on('error', () => {});
+      this.opening.add(socket);
       // Stanzas are small and interactive: no waiting for the peer's delayed acknowledgement.
       socket.setNoDelay(true);
       const timer = setTimeout(() => {
@@ -258,13 +316,18 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
       }, TCP_CONNECT_TIMEOUT_MS);
       const onError = (e: Error): void => {
         clearTimeout(timer);
+        this.opening.delete(socket);
         socket.destroy();
         reject(e);
       };
+      // Destroyed by a newer attempt before it connected.
+      const onClose = (): void => onError(new Error(`Connection to ${host}:${port} closed while connecting`));
       socket.once('error', onError);
+      socket.once('close', onClose);
       socket.once('connect', () => {
         clearTimeout(timer);
         socket.removeListener('error', onError);
+        socket.removeListener('close', onClose);
         resolve(socket);
       });
     });
@@ -377,7 +440,7 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
 
   override close(): void {
     this.closeExpected = true;
-    this.generation++;
+    this.supersede();
     if (this.dataSubscription !== null) {
       this.log.finest('Closing socket subscription');
       this.cancelDataSubscription();
@@ -403,7 +466,7 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
 
   override end(): void {
     this.closeExpected = true;
-    this.generation++;
+    this.supersede();
     this.cancelDataSubscription();
     const socket = this.socket;
     this.socket = null;

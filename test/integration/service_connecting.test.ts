@@ -9,6 +9,7 @@ import { JID } from '../../src/xmpp/jid.ts';
 import { PirdnsNodePlugin, resolverLookup } from '../../src/xmpp_socket/pirdns.ts';
 import { startDnsServer, type DnsZone, type TestDnsServer } from '../support/dns_server.ts';
 import { startProsody, type ProsodyServer } from '../support/prosody.ts';
+import { startProxy } from '../support/proxy.ts';
 
 const PASSWORD = 'dns-table-password';
 
@@ -88,6 +89,28 @@ describe('where the service connects', () => {
     expect(srvQueries()).toEqual(asked.map((prefix) => `SRV ${prefix}._tcp.${prosody.domain}`));
     // A custom host (an address here) needs no name lookup at all.
     if (host !== null) expect(dns.queries).toEqual([]);
+  });
+
+  it('a connect that a newer one supersedes while it looks up records dials nothing', async () => {
+    dns.setZone(zone({}));
+    const proxy = await startProxy({ targetHost: prosody.host, targetPort: prosody.starttlsPort });
+    try {
+      const resolver = dns.resolver();
+      const s = new ServiceSocketWrapper({
+        trustedCertificates: [prosody.caPem],
+        dns: new PirdnsNodePlugin(resolver),
+        lookup: resolverLookup(resolver),
+        fallbackPorts: { directTls: closedPort, startTls: proxy.port },
+      });
+      sockets.push(s);
+      const first = s.connect(prosody.domain, null, null, false);
+      const second = s.connect(prosody.domain, null, null, false);
+      expect([await first, await second]).toEqual([false, true]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([proxy.accepted, proxy.links.length]).toEqual([1, 1]);
+    } finally {
+      await proxy.stop();
+    }
   });
 
   it('switches to STARTTLS after three failed attempts, and a completed negotiation switches back', async () => {

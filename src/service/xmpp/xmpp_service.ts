@@ -390,8 +390,13 @@ export class XmppService {
   }
 
   async connect(settings: ConnectionSettings): Promise<void> {
-    await this.prepareConnect(settings, false);
+    await this.prepareConnection(settings);
     await this.services.connection.connect({ waitForConnection: true, waitUntilLogin: false, ...this.reconnectOptions() });
+  }
+
+  /** Everything of `connect` but the dial, for a start-up whose supervision dials. */
+  async prepareConnection(settings: ConnectionSettings): Promise<void> {
+    await this.prepareConnect(settings, false);
     this.installEventHandlers();
   }
 
