@@ -403,9 +403,14 @@ describe('the backup page', () => {
       await bobPage.locator(`${PAGE} .backup-import-button`).click();
       await bobPage.locator('.dialog [data-answer="yes"]').click();
       await bobPage.waitForSelector('.dialog .dialog-title:text("Backup imported")', { timeout: 60_000 });
-      expect(await bobPage.locator('.dialog .dialog-body').textContent()).toBe(
-        'Preferences restored. Account JIDs in backup: 1.\n\nPlease restart Orvo so the restored accounts can connect.',
-      );
+      // The blank line of the text parts it into two paragraphs, one above the other.
+      const done = bobPage.getByRole('dialog', { name: 'Backup imported' });
+      const paragraphs = done.getByRole('paragraph');
+      expect(await paragraphs.allInnerTexts()).toEqual(['Preferences restored. Account JIDs in backup: 1.', 'Please restart Orvo so the restored accounts can connect.']);
+      const [upper, lower] = [await paragraphs.nth(0).boundingBox(), await paragraphs.nth(1).boundingBox()];
+      expect(lower!.y).toBeGreaterThan(upper!.y + upper!.height);
+      await checkAccessibility(bobPage, 'backup imported');
+      await screenshotBothThemes(bobPage, 'settings-backup-imported');
       await bobPage.locator('.dialog [data-answer="okay"]').click();
       expect(await bobPage.locator(`${PAGE} .backup-file-name`).innerText()).toBe('No file selected');
       // The interface took the restored record; flipping a switch elsewhere sends it, not the old one.

@@ -427,9 +427,11 @@ describe('the backup page', () => {
     expect(context.registry.get(UiKeys.PreferencesHolder).getState().showDebugMenu).toBe(true);
     expect(sender().sentOf(SetPreferencesCommand)).toEqual([]);
     expect(dialogTitle()).toBe('Backup imported');
-    expect($('[data-overlay="dialog"] .dialog-body')!.textContent).toBe(
-      'Preferences restored. Account JIDs in backup: 1.\n\nPlease restart Orvo so the restored accounts can connect.',
-    );
+    // The blank line between the two sentences parts them into two paragraphs.
+    expect([...document.querySelectorAll('[data-overlay="dialog"] .dialog-body p')].map((p) => p.textContent)).toEqual([
+      'Preferences restored. Account JIDs in backup: 1.',
+      'Please restart Orvo so the restored accounts can connect.',
+    ]);
     await click('[data-answer="okay"]');
     expect([$('.backup-file-name')!.textContent, $<HTMLInputElement>('#backup-import-password')!.value]).toEqual(['No file selected', '']);
   });
