@@ -178,6 +178,11 @@ describe('the account page', () => {
     // The desktop has no distributor: the service says so, and the page shows its last error.
     await expect.poll(() => page.locator(`${PAGE} [data-row="push-distributor"] .settings-row-value`).innerText(), WAIT).toBe('no');
     await expect.poll(() => page.locator(`${PAGE} .connection-health`).count(), WAIT).toBe(1);
+    // A new account: the hours before its first connection are no data, not dead time.
+    const health = page.getByRole('region', { name: 'Connection health (24h)' });
+    await expect.poll(() => health.locator('.connection-truth-text').innerText(), WAIT).toBe('Stream alive all the time');
+    const cells = await health.locator('.connection-truth-cell').evaluateAll((spans) => spans.map((span) => span.classList[1]));
+    expect([cells.length, cells.includes('disconnected'), cells.at(0), cells.at(-1)]).toEqual([48, false, 'none', 'connected']);
     await checkAccessibility(page, 'account');
     await screenshotBothThemes(page, 'settings-account');
     await keyboardWalk(PAGE, 'account');
