@@ -261,7 +261,7 @@ describe('English texts', () => {
     ['global.title', undefined, 'Orvo'],
     ['global.appSubtitle', undefined, 'A secure XMPP messenger.\nEncrypted with OMEMO.'],
     ['notifications.permanent.connecting', undefined, 'Connecting…'],
-    ['dateTime.nMinutesAgo', { min: 5 }, '5min ago'],
+    ['dateTime.nMinutesAgo', { min: 5 }, '5 min ago'],
     ['dateTime.wednessdayAbbrev', undefined, 'Wed'],
     [
       'notifications.updateAvailable.body',
@@ -271,9 +271,9 @@ describe('English texts', () => {
     [
       'permissions.requests.batterySaving.reason',
       undefined,
-      "In order to receive messages in the background, Orvo should be excempt from Android's battery saving.",
+      "In order to receive messages in the background, Orvo should be exempt from Android's battery saving.",
     ],
-    ['warnings.conversation.microphoneDenied', undefined, 'Microphon access denied'],
+    ['warnings.conversation.microphoneDenied', undefined, 'Microphone access denied'],
     ['errors.message.fileTooLarge', { limit: '—' }, 'The file is too large (limit: —)'],
     ['errors.omemo.verificationWrongDevice', undefined, 'Wrong OMEMO:2 device'],
     ['errors.omemo.verificationNotInList', undefined, 'Wrong OMEMO:2 device'],

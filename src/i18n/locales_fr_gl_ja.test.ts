@@ -481,7 +481,7 @@ const VERBATIM: readonly (readonly [string, string, string | Readonly<Record<str
   ['fr', 'language', 'Français'],
   ['fr', 'global.title', 'Orvo'],
   ['fr', 'notifications.errors.messageError.body', "N'est pas parvenu à livrée la message au {conversationTitle}"],
-  ['fr', 'dateTime.nMinutesAgo', 'Il y a {min}min'],
+  ['fr', 'dateTime.nMinutesAgo', 'Il y a {min} min'],
   ['fr', 'errors.message.fileTooLarge', 'Le fichier est trop volumineux (limite : {limit})'],
   ['fr', 'pages.conversations.closeChatBody', 'Souhaitez-vous fermer la conversation avec {conversationTitle} ?'],
   ['fr', 'pages.conversation.addToContactsTitle', 'Ajouter {jid} aux contacts'],
@@ -539,7 +539,7 @@ const VERBATIM: readonly (readonly [string, string, string | Readonly<Record<str
     'Non se puido bloquear a {jid} porque o teu servidor non ten soporte para bloqueos.',
   ],
   ['gl', 'notifications.errors.messageError.body', 'Fallou a entrega da mensaxe a {conversationTitle}'],
-  ['gl', 'dateTime.nMinutesAgo', 'fai {min}min'],
+  ['gl', 'dateTime.nMinutesAgo', 'fai {min} min'],
   ['gl', 'errors.message.fileTooLarge', 'O ficheiro é demasiado grande (límite: {limit})'],
   ['gl', 'pages.conversations.closeChatBody', 'Tes a certeza de querer pechar a conversa con {conversationTitle}?'],
   ['gl', 'pages.conversation.addToContactsTitle', 'Engadir a {jid} aos contactos'],
@@ -614,7 +614,7 @@ describe('reading the texts through the tree', () => {
   const ja = AppLocale.ja.build();
 
   it.each<[string, () => string, string]>([
-    ['fr minutes', () => fr.dateTime.nMinutesAgo({ min: 5 }), 'Il y a 5min'],
+    ['fr minutes', () => fr.dateTime.nMinutesAgo({ min: 5 }), 'Il y a 5 min'],
     ['fr storage', () => fr.pages.settings.storage.storageUsed({ size: '12 MB' }), `Espace utilisé${NNBSP}: 12 MB`],
     ['fr plural 0', () => fr.pages.conversation.newDeviceMessage({ n: 0 }), 'Un nouvel appareil a été ajouté'],
     ['fr plural 1', () => fr.pages.conversation.newDeviceMessage({ n: 1 }), 'Un nouvel appareil a été ajouté'],
@@ -634,7 +634,7 @@ describe('reading the texts through the tree', () => {
     ['fr English plural 1', () => fr.pages.conversation.selectedMessages({ n: 1 }), '1 selected'],
     ['fr home', () => fr.pages.home.archiveHits({ n: 0 }), 'Found 0 matches in server archive.'],
     ['fr incoming call', () => fr.notifications.incomingCall.voice, 'Incoming call'],
-    ['gl minutes', () => gl.dateTime.nMinutesAgo({ min: 5 }), 'fai 5min'],
+    ['gl minutes', () => gl.dateTime.nMinutesAgo({ min: 5 }), 'fai 5 min'],
     ['gl version', () => gl.pages.settings.about.version({ version: '1.2.3' }), 'Versión 1.2.3'],
     ['gl forward', () => gl.pages.conversation.forward, 'Reenviar'],
     ['gl plural 1', () => gl.pages.conversation.newDeviceMessage({ n: 1 }), 'Engadiuse un novo dispositivo'],

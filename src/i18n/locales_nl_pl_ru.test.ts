@@ -227,7 +227,7 @@ const ruVerbatim: readonly Verbatim[] = [
   ['language', 'Русский'],
   ['notifications.warnings.blockingError.body', 'Не удалось заблокировать пользователя {jid}, потому что ваш сервер не поддерживает блокировки.'],
   ['notifications.errors.messageError.body', 'Не удалось доставить сообщение для {conversationTitle}'],
-  ['dateTime.nMinutesAgo', '{min}минут назад'],
+  ['dateTime.nMinutesAgo', '{min} мин. назад'],
   ['errors.message.fileTooLarge', 'Файл слишком большой (лимит: {limit})'],
   ['pages.conversations.closeChatBody', 'Вы уверены, что хотите завершить диалог с {conversationTitle}?'],
   ['pages.conversation.addToContactsTitle', 'Добавить {jid} в контакты'],
@@ -476,7 +476,7 @@ describe('rendered texts', () => {
     ['nl', 'pages.settings.about.version', { version: '1.2.3' }, 'Versie 1.2.3'],
     ['nl', 'pages.conversation.forward', {}, 'Doorsturen'],
     ['nl', 'pages.home.search', {}, 'Search...'],
-    ['ru', 'dateTime.nMinutesAgo', { min: 5 }, '5минут назад'],
+    ['ru', 'dateTime.nMinutesAgo', { min: 5 }, '5 мин. назад'],
     ['ru', 'pages.settings.about.version', { version: '1.2.3' }, 'Версия 1.2.3'],
     ['ru', 'pages.conversation.forward', {}, 'Переслать'],
     ['ru', 'pages.home.search', {}, 'Search...'],
@@ -485,7 +485,7 @@ describe('rendered texts', () => {
     ['pl', 'pages.conversation.copy', {}, 'Copy content'],
     ['pl', 'dateTime.mondayAbbrev', {}, 'Pon'],
     ['pl', 'dateTime.justNow', {}, 'Just now'],
-    ['pl', 'dateTime.nMinutesAgo', { min: 5 }, '5min ago'],
+    ['pl', 'dateTime.nMinutesAgo', { min: 5 }, '5 min ago'],
   ])('%s %s', (code, path, args, expected) => {
     expect(show(treeEntry(roots[code], path), args)).toBe(expected);
   });

@@ -182,7 +182,7 @@ describe('the privacy page', () => {
     // The refusal with an empty target.
     await page.click(switchOf('/settings/privacy', 'youtubeRedirect'));
     await page.waitForSelector('[data-overlay="dialog"]');
-    expect(await page.textContent('[data-overlay="dialog"] .dialog-title')).toBe('Cannot enable Youtube redirects');
+    expect(await page.textContent('[data-overlay="dialog"] .dialog-title')).toBe('Cannot enable YouTube redirects');
     await checkAccessibilityBothThemes(page, 'redirect refusal');
     await screenshotBothThemes(page, 'settings-privacy-refusal');
     await page.keyboard.press('Enter');

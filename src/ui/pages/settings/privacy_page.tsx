@@ -116,7 +116,7 @@ export interface RedirectConfiguration {
 export const REDIRECTS: readonly RedirectConfiguration[] = [
   {
     key: 'youtube',
-    serviceName: 'Youtube',
+    serviceName: 'YouTube',
     exampleProxy: 'Invidious',
     target: (p) => p.youtubeRedirect,
     withTarget: (p, youtubeRedirect) => p.copyWith({ youtubeRedirect }),

@@ -368,12 +368,12 @@ describe('the pages', () => {
     it('an empty target refuses the switch with the dialog; a target with blanks is stored as typed and a change keeps the redirect on', async () => {
       f.render(<PrivacyPage route="/settings/privacy" />);
       await f.click(switchOf('youtubeRedirect'));
-      expect([dialog()?.querySelector('h2')?.textContent, switchOf('youtubeRedirect').checked, f.written()]).toEqual(['Cannot enable Youtube redirects', false, []]);
+      expect([dialog()?.querySelector('h2')?.textContent, switchOf('youtubeRedirect').checked, f.written()]).toEqual(['Cannot enable YouTube redirects', false, []]);
       expect(dialog()?.textContent).toContain('You must first set a proxy service to redirect to.');
       await f.click(q('[role="dialog"] [data-answer="okay"]'));
 
       await f.click(row('youtubeRedirect')!.querySelector('.settings-row-title'));
-      expect(dialog()?.querySelector('h2')?.textContent).toBe('Youtube Redirect');
+      expect(dialog()?.querySelector('h2')?.textContent).toBe('YouTube Redirect');
       await f.click(q('[role="dialog"] [data-answer="okay"]'));
       expect(q('.redirect-error')?.textContent).toBe('URL cannot be empty');
       const field = q<HTMLInputElement>('[role="dialog"] input')!;
