@@ -938,6 +938,9 @@ export interface TranslationTree {
         readonly generalLoggingIpSubtext: string;
         readonly generalLoggingPort: string;
         readonly generalLoggingPortSubtext: string;
+        readonly passphraseEmpty: string;
+        readonly ipEmpty: string;
+        readonly portInvalid: string;
         readonly logExportTitle: string;
         readonly logExportSubtext: string;
         readonly logExportEmpty: string;
@@ -1161,4 +1164,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '978-092d0fe4';
+export const translationShapeSignature = '981-cbcafd90';

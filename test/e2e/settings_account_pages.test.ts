@@ -439,31 +439,43 @@ describe('the backup page', () => {
 describe('the debugging page', () => {
   const PAGE = route('/settings/debugging');
 
-  it('opens each dialog empty, stores the port as a number, and shares the day files', { timeout: 90_000 }, async () => {
+  it('refuses an empty pass phrase or address with its error, stores the port as a number, and shares the day files', { timeout: 90_000 }, async () => {
     await openPage('/settings/debugging');
     await checkAccessibility(page, 'debugging');
     await screenshotBothThemes(page, 'settings-debugging');
     await keyboardWalk(PAGE, 'debugging');
-    for (const [row, name] of [
-      ['passphrase', 'debugging-passphrase'],
-      ['ip', 'debugging-ip'],
-      ['port', 'debugging-port'],
+    for (const [row, title, error] of [
+      ['passphrase', 'Encryption password', 'The encryption password cannot be empty'],
+      ['ip', 'Logging IP', 'The IP address cannot be empty'],
     ] as const) {
       await page.locator(`${PAGE} [data-row="${row}"]`).click();
-      expect(await page.locator('.dialog .dialog-field').inputValue()).toBe('');
-      await checkAccessibility(page, name);
-      await screenshotBothThemes(page, `settings-${name}`);
-      if (row === 'port') {
-        await page.locator('.dialog .dialog-field').fill('55a');
-        await page.locator('.dialog [data-answer="okay"]').click();
-        expect(await page.locator('.dialog').count()).toBe(1);
-        await page.locator('.dialog .dialog-field').fill('5514');
-        await page.keyboard.press('Enter');
-      } else {
-        await page.keyboard.press('Escape');
-      }
+      const dialog = page.getByRole('dialog', { name: title });
+      const field = dialog.getByLabel(title);
+      // Nothing is stored yet: the field is empty, and Okay (Enter) refuses it.
+      expect(await field.inputValue()).toBe('');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => dialog.getByRole('alert').innerText()).toBe(error);
+      expect(await field.getAttribute('aria-invalid')).toBe('true');
+      await checkAccessibility(page, `debugging-${row} refused`);
+      await screenshotBothThemes(page, `settings-debugging-${row}-empty`);
+      await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('.dialog').count()).toBe(0);
     }
+    const stored = await inPage((test) => {
+      const p = test.registry.get(test.UiKeys.PreferencesHolder).getState();
+      return [p.debugPassphrase, p.debugIp];
+    });
+    expect(stored).toEqual(['', '']);
+    await page.locator(`${PAGE} [data-row="port"]`).click();
+    expect(await page.locator('.dialog .dialog-field').inputValue()).toBe('');
+    await checkAccessibility(page, 'debugging-port');
+    await screenshotBothThemes(page, 'settings-debugging-port');
+    await page.locator('.dialog .dialog-field').fill('55a');
+    await page.locator('.dialog [data-answer="okay"]').click();
+    expect([await page.locator('.dialog').count(), await page.getByRole('alert').innerText()]).toEqual([1, 'The port must be a whole number']);
+    await page.locator('.dialog .dialog-field').fill('5514');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.dialog').count()).toBe(0);
     await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.PreferencesHolder).getState().debugPort)).toBe(5514);
     await page.locator(`${PAGE} [data-row="export"]`).click();
     const sheet = page.locator('[data-overlay="sheet"]');
@@ -522,6 +534,23 @@ describe('the debug datagrams', () => {
       await expect.poll(() => receiver.payloads.length, WAIT).toBeGreaterThan(0);
       expect(receiver.undecryptable).toBe(0);
       expect(receiver.payloads[0]).toMatchObject({ formattedMessage: expect.any(String), level: expect.any(String) });
+      // After the restart each dialog opens with what is stored, and Okay keeps it.
+      await openPage('/settings/debugging');
+      for (const [row, value] of [
+        ['passphrase', passphrase],
+        ['ip', '127.0.0.1'],
+        ['port', String(receiver.port)],
+      ] as const) {
+        await page.locator(`${PAGE} [data-row="${row}"]`).click();
+        expect(await page.locator('.dialog .dialog-field').inputValue()).toBe(value);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('.dialog').count()).toBe(0);
+      }
+      const kept = await inPage((test) => {
+        const p = test.registry.get(test.UiKeys.PreferencesHolder).getState();
+        return [p.debugPassphrase, p.debugIp, p.debugPort];
+      });
+      expect(kept).toEqual([passphrase, '127.0.0.1', receiver.port]);
 
       await openPage('/settings/debugging');
       await page.locator(`${PAGE} [name="debugEnabled"]`).click();

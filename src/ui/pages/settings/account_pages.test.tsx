@@ -440,18 +440,35 @@ describe('the backup page', () => {
 describe('the debugging page', () => {
   const lastPreferences = () => sender().sentOf(SetPreferencesCommand).at(-1)!.preferences;
 
-  it('never fills the fields from the record: "Okay" on an untouched field stores the empty text', async () => {
+  it.each([
+    ['passphrase', 'Encryption password', 'password', 'stored secret', 'The encryption password cannot be empty'],
+    ['ip', 'Logging IP', 'password', '10.0.0.1', 'The IP address cannot be empty'],
+    ['port', 'Logging Port', 'text', '5514', 'The port must be a whole number'],
+  ] as const)('the %s dialog opens with the stored value and refuses an empty entry with its error', async (row, title, inputType, stored, error) => {
     const holder = context.registry.get(UiKeys.PreferencesHolder);
-    await act(async () => holder.change(holder.getState().copyWith({ debugPassphrase: 'stored secret', debugIp: '10.0.0.1' }), false));
+    await act(async () => holder.change(holder.getState().copyWith({ debugPassphrase: 'stored secret', debugIp: '10.0.0.1', debugPort: 5514 }), false));
     await mount(DebuggingPage, '/settings/debugging');
-    await click('[data-row="passphrase"]');
-    expect(dialogTitle()).toBe('Encryption password');
-    expect($<HTMLInputElement>('.dialog-field')!.value).toBe('');
-    expect($<HTMLInputElement>('.dialog-field')!.type).toBe('password');
+    await click(`[data-row="${row}"]`);
+    expect([dialogTitle(), $<HTMLInputElement>('.dialog-field')!.value, $<HTMLInputElement>('.dialog-field')!.type]).toEqual([title, stored, inputType]);
+    await type('.dialog-field', '');
     await click('[data-answer="okay"]');
-    expect(lastPreferences().debugPassphrase).toBe('');
-    expect(lastPreferences().debugIp).toBe('10.0.0.1');
+    const field = $<HTMLInputElement>('.dialog-field')!;
+    expect([dialogTitle(), $('[role="alert"]')?.textContent, field.getAttribute('aria-invalid'), document.getElementById(field.getAttribute('aria-describedby')!)?.textContent]).toEqual([
+      title,
+      error,
+      'true',
+      error,
+    ]);
+    expect(sender().sentOf(SetPreferencesCommand)).toEqual([]);
+    // Typing clears the error; a value is stored, and the next opening shows it.
+    await type('.dialog-field', '7');
+    expect($('[role="alert"]')).toBeNull();
+    await click('[data-answer="okay"]');
     expect(dialogTitle()).toBeNull();
+    const last = lastPreferences();
+    expect([last.debugPassphrase, last.debugIp, last.debugPort]).toEqual([row === 'passphrase' ? '7' : 'stored secret', row === 'ip' ? '7' : '10.0.0.1', row === 'port' ? 7 : 5514]);
+    await click(`[data-row="${row}"]`);
+    expect($<HTMLInputElement>('.dialog-field')!.value).toBe('7');
   });
 
   it('keeps the typed text after a dismissal, stores "5514" as a number and keeps the dialog open for "55a"', async () => {
