@@ -857,6 +857,9 @@ export interface TranslationTree {
         readonly updateVerifying: string;
         readonly updateInstallStarted: string;
         readonly updateError: string;
+        readonly updateCheckError: string;
+        readonly updateDownloadError: string;
+        readonly updateNoChannel: string;
         readonly updatePillUpToDate: (args: { readonly version: TextArg }) => string;
         readonly updatePillAvailable: (args: { readonly version: TextArg }) => string;
         readonly updatePillChecking: string;
@@ -1164,4 +1167,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '981-cbcafd90';
+export const translationShapeSignature = '984-99851dbf';

@@ -623,12 +623,47 @@ describe('the about page and its update section', () => {
     await page.locator(`${PAGE} .update-refresh`).click();
     await expect.poll(phase, WAIT).toBe('error');
     expect(await page.locator(`${PAGE} .update-pill-text`).innerText()).toBe('Check failed');
-    expect(await page.locator(`${PAGE} .update-pill`).getAttribute('title')).toMatch(/404/);
+    // The exception (with its HTTP status) goes to the log; the page says it in its own words.
+    expect(await page.locator(`${PAGE} .update-pill`).getAttribute('title')).toBe('The release feed could not be read');
     await checkAccessibility(page, 'about, check failed');
     await screenshotBothThemes(page, 'settings-about-check-failed');
     entry = { ...entry, status: 200 };
     await page.locator(`${PAGE} button.update-pill`).press('Enter');
     await expect.poll(phase, WAIT).toBe('upToDate');
+  });
+
+  it('says there is no update channel on a build that names no feed, in German as well', { timeout: 90_000 }, async () => {
+    const bareHome = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-settings-nofeed-')));
+    const bare = await startServiceHost(bareHome, caFile, uiDirectory);
+    const context = await browser.newContext();
+    try {
+      const barePage = await context.newPage();
+      barePage.on('pageerror', (e) => problems.push(`NO FEED: ${String(e)}`));
+      await barePage.setViewportSize({ width: 480, height: 860 });
+      await barePage.goto(bare.url);
+      await barePage.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
+      const inBare = pageRunner(() => barePage);
+      await inBare((test) => void test.navigator.pushNamed('/settings/about'));
+      const section = barePage.getByRole('region', { name: 'Updates' });
+      await expect.poll(() => section.getAttribute('data-phase'), WAIT).toBe('noChannel');
+      expect(await section.getByRole('paragraph').innerText()).toBe('This build has no update channel');
+      expect(await section.getByRole('button').count()).toBe(0);
+      await checkAccessibility(barePage, 'about, no update channel');
+      await screenshotBothThemes(barePage, 'settings-about-no-update-channel');
+      // Every visit says the same, in the interface's language.
+      await inBare((test) => {
+        test.navigator.pop();
+        const holder = test.registry.get(test.UiKeys.PreferencesHolder);
+        return holder.change(holder.getState().copyWith({ languageLocaleCode: 'de' }));
+      });
+      await expect.poll(() => barePage.evaluate(() => document.documentElement.lang), WAIT).toBe('de');
+      await inBare((test) => void test.navigator.pushNamed('/settings/about'));
+      await expect.poll(() => barePage.locator('section.route[data-top="true"] .update-no-channel').innerText(), WAIT).toBe('Dieser Build hat keinen Update-Kanal');
+    } finally {
+      await context.close();
+      await bare.stop();
+      rmSync(bareHome, { recursive: true, force: true });
+    }
   });
 
   it('opens an extension page in a new tab, and ten activations of the icon add the index row', { timeout: 90_000 }, async () => {

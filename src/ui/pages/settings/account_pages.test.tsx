@@ -3,7 +3,7 @@
 // and share layer: what each sends, shows and keeps.
 import { act, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   ExportBackupCommand,
   GetConnectionOverridesCommand,
@@ -21,10 +21,11 @@ import { SetAvatarResultEvent } from '../../../shared/events/roster_events.ts';
 import { ErrorEvent, GetConnectionOverridesResult, KeepAliveIntervalResult } from '../../../shared/events/session_events.ts';
 import { ExportBackupResultEvent, ImportBackupResultEvent } from '../../../shared/events/storage_events.ts';
 import { LogRingBuffer } from '../../../shared/log_ring_buffer.ts';
-import { getRootLevel, Level } from '../../../shared/logging.ts';
+import { addRecordListener, getRootLevel, Level } from '../../../shared/logging.ts';
 import { PreferencesState } from '../../../shared/models/preferences_state.ts';
 import { UpdateReleaseInfo } from '../../../shared/models/update_release_info.ts';
-import { UpdateCheckException } from '../../../shared/update_check.ts';
+import { NoUpdateChannelException, UpdateCheckException } from '../../../shared/update_check.ts';
+import { LocaleSettings } from '../../../i18n/index.ts';
 import { ProvidersRoot } from '../../app/providers.tsx';
 import { installHelperEnvironment, type HelperHost } from '../../helpers/environment.ts';
 import * as pickers from '../../helpers/pickers.tsx';
@@ -616,7 +617,14 @@ describe('the update section', () => {
     }
   });
 
-  it('shows a failed check with its message as the tooltip, and checks again on a tap', async () => {
+  it.each([
+    ['en', 'Check failed', 'The release feed could not be read'],
+    ['de', 'Prüfung fehlgeschlagen', 'Der Release-Feed konnte nicht gelesen werden'],
+  ] as const)('shows a failed check in the language of the interface (%s), the exception only in the log, and checks again on a tap', async (locale, pill, tooltip) => {
+    LocaleSettings.instance.setLocaleRaw(locale);
+    onTestFinished(() => void LocaleSettings.instance.setLocaleRaw('en'));
+    const logged: string[] = [];
+    onTestFinished(addRecordListener((record) => logged.push(record.message)));
     let calls = 0;
     platform.update = {
       ...platform.update,
@@ -628,13 +636,41 @@ describe('the update section', () => {
     };
     await mountSection();
     await flush();
-    expect([phase(), $('.update-pill-text')!.textContent, $('.update-pill')!.getAttribute('title')]).toEqual(['error', 'Check failed', 'Update-Prüfung fehlgeschlagen: HTTP 404']);
+    expect([phase(), $('.update-pill-text')!.textContent, $('.update-pill')!.getAttribute('title')]).toEqual(['error', pill, tooltip]);
+    expect(logged.some((message) => message.includes('Update-Prüfung fehlgeschlagen: HTTP 404'))).toBe(true);
     await click('button.update-pill');
     await flush();
     expect([calls, phase()]).toEqual([2, 'upToDate']);
     await click('.update-refresh');
     await flush();
     expect(calls).toBe(3);
+  });
+
+  it('shows a failed download in words of its own, not the exception', async () => {
+    platform.update = {
+      ...platform.update,
+      fetchUpdateReleaseInfo: async () => release(),
+      downloadAndVerifyApk: async () => {
+        throw new UpdateCheckException('APK-Download fehlgeschlagen: HTTP 500');
+      },
+    };
+    await mountSection();
+    await flush();
+    await click('.update-install');
+    await flush();
+    expect([phase(), $('.update-pill')!.getAttribute('title')]).toEqual(['error', 'The update could not be downloaded or verified']);
+  });
+
+  it('says there is no update channel when the build names no feed, with nothing to retry', async () => {
+    platform.update = {
+      ...platform.update,
+      fetchUpdateReleaseInfo: async () => {
+        throw new NoUpdateChannelException('Update-Prüfung fehlgeschlagen: keine Feed-Adresse in diesem Build');
+      },
+    };
+    await mountSection();
+    await flush();
+    expect([phase(), $('.update-section')!.textContent, $('button')]).toEqual(['noChannel', 'UpdatesThis build has no update channel', null]);
   });
 
   it('changes nothing once left during a download', async () => {
