@@ -919,6 +919,7 @@ export interface TranslationTree {
         readonly behaviourSection: string;
         readonly contactsIntegration: string;
         readonly contactsIntegrationBody: string;
+        readonly contactsIntegrationUnavailable: string;
         readonly chatViewStyle: string;
         readonly chatViewStyleBubble: string;
         readonly chatViewStyleCompact: string;
@@ -1079,6 +1080,7 @@ export interface TranslationTree {
         readonly stickersPrivacySubtext: string;
         readonly preventScreenCapture: string;
         readonly preventScreenCaptureSubtext: string;
+        readonly preventScreenCaptureUnavailable: string;
       };
       readonly stickers: {
         readonly title: string;
@@ -1167,4 +1169,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '984-99851dbf';
+export const translationShapeSignature = '986-80323421';
