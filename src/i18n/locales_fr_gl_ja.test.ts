@@ -92,16 +92,16 @@ const FR_KEYS: KeyList = {
   'pages.settings.settings':
     'title conversationsSection accountSection signOut signOutConfirmTitle signOutConfirmBody miscellaneousSection ' +
     'debuggingSection general',
-  'pages.settings.about': 'title licensed version viewSourceCode nMoreToGo debugMenuShown debugMenuAlreadyShown',
+  'pages.settings.about': 'title licensed version viewSourceCode nMoreToGo debugMenuShown debugMenuAlreadyShown updateCheckError updateDownloadError updateNoChannel',
   'pages.settings.appearance': 'title languageSection language languageSubtext systemLanguage',
   'pages.settings.licenses': 'title licensedUnder',
   'pages.settings.conversation':
     'title appearance selectBackgroundImage selectBackgroundImageDescription removeBackgroundImage ' +
     'removeBackgroundImageConfirmTitle removeBackgroundImageConfirmBody newChatsSection newChatsMuteByDefault ' +
-    'newChatsE2EE behaviourSection contactsIntegration contactsIntegrationBody',
+    'newChatsE2EE behaviourSection contactsIntegration contactsIntegrationBody contactsIntegrationUnavailable',
   'pages.settings.debugging':
     'title generalSection generalEnableDebugging generalEncryptionPassword generalEncryptionPasswordSubtext ' +
-    'generalLoggingIp generalLoggingIpSubtext generalLoggingPort generalLoggingPortSubtext',
+    'generalLoggingIp generalLoggingIpSubtext generalLoggingPort generalLoggingPortSubtext passphraseEmpty ipEmpty portInvalid',
   'pages.settings.network':
     'title automaticDownloadsSection automaticDownloadsText automaticDownloadsMaximumSize ' +
     'automaticDownloadsMaximumSizeSubtext automaticDownloadAlways wifi mobileData',
@@ -109,7 +109,7 @@ const FR_KEYS: KeyList = {
     'title generalSection showContactRequests showContactRequestsSubtext profilePictureVisibility ' +
     'profilePictureVisibilitSubtext conversationsSection sendChatMarkers sendChatMarkersSubtext sendChatStates ' +
     'sendChatStatesSubtext redirectsSection redirectText currentlySelected redirectsTitle cannotEnableRedirect ' +
-    'cannotEnableRedirectSubtext urlEmpty urlInvalid redirectDialogTitle stickersPrivacy stickersPrivacySubtext',
+    'cannotEnableRedirectSubtext urlEmpty urlInvalid redirectDialogTitle stickersPrivacy stickersPrivacySubtext preventScreenCaptureUnavailable',
   'pages.settings.stickers':
     'title stickerSection displayStickers autoDownload autoDownloadBody stickerPacksSection importStickerPack ' +
     'importSuccess importFailure stickerPackSize',
@@ -206,16 +206,16 @@ const GL_KEYS: KeyList = {
   'pages.settings.settings':
     'title conversationsSection accountSection signOut signOutConfirmTitle signOutConfirmBody miscellaneousSection ' +
     'debuggingSection general',
-  'pages.settings.about': 'title licensed version viewSourceCode nMoreToGo debugMenuShown debugMenuAlreadyShown',
+  'pages.settings.about': 'title licensed version viewSourceCode nMoreToGo debugMenuShown debugMenuAlreadyShown updateCheckError updateDownloadError updateNoChannel',
   'pages.settings.appearance': 'title languageSection language languageSubtext systemLanguage',
   'pages.settings.licenses': 'title licensedUnder',
   'pages.settings.conversation':
     'title appearance selectBackgroundImage selectBackgroundImageDescription removeBackgroundImage ' +
     'removeBackgroundImageConfirmTitle removeBackgroundImageConfirmBody newChatsSection newChatsMuteByDefault ' +
-    'newChatsE2EE behaviourSection contactsIntegration contactsIntegrationBody',
+    'newChatsE2EE behaviourSection contactsIntegration contactsIntegrationBody contactsIntegrationUnavailable',
   'pages.settings.debugging':
     'title generalSection generalEnableDebugging generalEncryptionPassword generalEncryptionPasswordSubtext ' +
-    'generalLoggingIp generalLoggingIpSubtext generalLoggingPort generalLoggingPortSubtext',
+    'generalLoggingIp generalLoggingIpSubtext generalLoggingPort generalLoggingPortSubtext passphraseEmpty ipEmpty portInvalid',
   'pages.settings.network':
     'title automaticDownloadsSection automaticDownloadsText automaticDownloadsMaximumSize ' +
     'automaticDownloadsMaximumSizeSubtext automaticDownloadAlways wifi mobileData',
@@ -223,7 +223,7 @@ const GL_KEYS: KeyList = {
     'title generalSection showContactRequests showContactRequestsSubtext profilePictureVisibility ' +
     'profilePictureVisibilitSubtext conversationsSection sendChatMarkers sendChatMarkersSubtext sendChatStates ' +
     'sendChatStatesSubtext redirectsSection redirectText currentlySelected redirectsTitle cannotEnableRedirect ' +
-    'cannotEnableRedirectSubtext urlEmpty urlInvalid redirectDialogTitle stickersPrivacy stickersPrivacySubtext',
+    'cannotEnableRedirectSubtext urlEmpty urlInvalid redirectDialogTitle stickersPrivacy stickersPrivacySubtext preventScreenCaptureUnavailable',
   'pages.settings.stickers':
     'title stickerSection displayStickers autoDownload autoDownloadBody stickerPacksSection importStickerPack ' +
     'importSuccess importFailure stickerPackSize',
@@ -285,6 +285,10 @@ const JA_KEYS: KeyList = {
   'pages.mucRoomConfig.options':
     'anyone everyone moderators admins participants visitor participant moderator owner member none nobody',
   'pages.settings.account': 'pushServerNote',
+  'pages.settings.about': 'updateCheckError updateDownloadError updateNoChannel',
+  'pages.settings.conversation': 'contactsIntegrationUnavailable',
+  'pages.settings.debugging': 'passphraseEmpty ipEmpty portInvalid',
+  'pages.settings.privacy': 'preventScreenCaptureUnavailable',
 };
 
 const NNBSP = '\u202f';
@@ -310,7 +314,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 353,
+    count: 361,
     plurals: DEVICE_PLURALS,
     omittedCategories: ['many'],
     sameAsEnglish: [
@@ -340,7 +344,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 369,
+    count: 377,
     plurals: DEVICE_PLURALS,
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],
@@ -350,7 +354,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'ja',
     locale: AppLocale.ja,
     keys: JA_KEYS,
-    count: 164,
+    count: 172,
     plurals: [],
     omittedCategories: [],
     sameAsEnglish: ['global.title'],
