@@ -7,7 +7,7 @@ import { PlatformError } from '../shared/channels/codec.ts';
 import { Logger } from '../shared/logging.ts';
 import type { UpdateReleaseInfo } from '../shared/models/update_release_info.ts';
 import { fetchUpdateReleaseInfo, UpdateCheckException } from '../shared/update_check.ts';
-import { releaseInfoJson, UPDATE_CHANNEL, UPDATE_CHECK_ERROR, UPDATE_PROGRESS_CHANNEL } from '../native_bridge/update_channel.ts';
+import { releaseInfoJson, UPDATE_CHANNEL, UPDATE_CHECK_ERROR, UPDATE_NO_FEED_ERROR, UPDATE_PROGRESS_CHANNEL } from '../native_bridge/update_channel.ts';
 
 export interface UpdateHostSettings {
   /** The installed package's version code; null when this build has none. */
@@ -66,7 +66,7 @@ export function serveUpdateChannel(messenger: BinaryMessenger, settings: UpdateH
         return false;
       case 'fetchReleaseInfo': {
         const feedBase = settings.feedBase;
-        if (feedBase === null) throw new PlatformError(UPDATE_CHECK_ERROR, 'Update-Prüfung fehlgeschlagen: keine Feed-Adresse in diesem Build');
+        if (feedBase === null) throw new PlatformError(UPDATE_NO_FEED_ERROR, 'Update-Prüfung fehlgeschlagen: keine Feed-Adresse in diesem Build');
         return asChannelError(async () => releaseInfoJson(await fetchOwn(feedBase)));
       }
       case 'downloadApk': {
@@ -76,7 +76,7 @@ export function serveUpdateChannel(messenger: BinaryMessenger, settings: UpdateH
           throw new PlatformError('invalid-argument', 'downloadApk takes the version code of the feed entry');
         }
         const feedBase = settings.feedBase;
-        if (feedBase === null) throw new PlatformError(UPDATE_CHECK_ERROR, 'APK-Download abgelehnt: keine Feed-Adresse in diesem Build');
+        if (feedBase === null) throw new PlatformError(UPDATE_NO_FEED_ERROR, 'APK-Download abgelehnt: keine Feed-Adresse in diesem Build');
         return asChannelError(async () => {
           const info = fetched?.versionCode === versionCode ? fetched : await fetchOwn(feedBase);
           if (info.versionCode !== versionCode) throw new UpdateCheckException(`APK-Download abgelehnt: Version ${versionCode} steht nicht im Feed`);

@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 978 distinct key paths', () => {
-    expect(leaves).toHaveLength(978);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(978);
+  it('holds 986 distinct key paths', () => {
+    expect(leaves).toHaveLength(986);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(986);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 815],
+    ['pages', 823],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -94,18 +94,18 @@ describe('English key tree', () => {
     ['pages.browseRooms', 17],
     ['pages.connectionBanner', 8],
     ['pages.call', 28],
-    ['pages.settings', 284],
+    ['pages.settings', 292],
     ['pages.settings.settings', 9],
-    ['pages.settings.about', 28],
+    ['pages.settings.about', 31],
     ['pages.settings.appearance', 32],
     ['pages.settings.licenses', 2],
-    ['pages.settings.conversation', 24],
-    ['pages.settings.debugging', 13],
+    ['pages.settings.conversation', 25],
+    ['pages.settings.debugging', 16],
     ['pages.settings.network', 35],
     ['pages.settings.account', 37],
     ['pages.settings.account.connectionTruth', 8],
     ['pages.settings.connection', 23],
-    ['pages.settings.privacy', 26],
+    ['pages.settings.privacy', 27],
     ['pages.settings.stickers', 10],
     ['pages.settings.stickerPacks', 1],
     ['pages.settings.backup', 27],
@@ -261,7 +261,7 @@ describe('English texts', () => {
     ['global.title', undefined, 'Orvo'],
     ['global.appSubtitle', undefined, 'A secure XMPP messenger.\nEncrypted with OMEMO.'],
     ['notifications.permanent.connecting', undefined, 'Connecting…'],
-    ['dateTime.nMinutesAgo', { min: 5 }, '5min ago'],
+    ['dateTime.nMinutesAgo', { min: 5 }, '5 min ago'],
     ['dateTime.wednessdayAbbrev', undefined, 'Wed'],
     [
       'notifications.updateAvailable.body',
@@ -271,9 +271,9 @@ describe('English texts', () => {
     [
       'permissions.requests.batterySaving.reason',
       undefined,
-      "In order to receive messages in the background, Orvo should be excempt from Android's battery saving.",
+      "In order to receive messages in the background, Orvo should be exempt from Android's battery saving.",
     ],
-    ['warnings.conversation.microphoneDenied', undefined, 'Microphon access denied'],
+    ['warnings.conversation.microphoneDenied', undefined, 'Microphone access denied'],
     ['errors.message.fileTooLarge', { limit: '—' }, 'The file is too large (limit: —)'],
     ['errors.omemo.verificationWrongDevice', undefined, 'Wrong OMEMO:2 device'],
     ['errors.omemo.verificationNotInList', undefined, 'Wrong OMEMO:2 device'],

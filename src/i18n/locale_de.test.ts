@@ -41,7 +41,7 @@ const FIXED_TEXTS: readonly [string, string][] = [
   ['notifications.warnings.blockingError.body', 'Nutzer {jid} konnte nicht blockiert werden, weil dein Server das Blockieren nicht unterstützt.'],
   ['notifications.errors.messageError.body', 'Nachricht konnte nicht an {conversationTitle} zugestellt werden'],
   ['notifications.updateAvailable.body', 'Orvo v{version} ist verfügbar. Öffne Einstellungen → Über zum Installieren.'],
-  ['dateTime.nMinutesAgo', 'vor {min}min'],
+  ['dateTime.nMinutesAgo', 'vor {min} Min.'],
   ['errors.login.tlsCertificateFailed', 'Das TLS-Zertifikat des Servers konnte nicht verifiziert werden (Fingerprint: {fingerprint})'],
   ['errors.message.fileTooLarge', 'Die Datei ist zu groß (Limit: {limit})'],
   ['errors.message.deliveryFailed', 'Die Nachricht konnte nicht zugestellt werden ({condition})'],
@@ -183,7 +183,7 @@ describe('German key set', () => {
   it('holds every English key except the 17 left to English', () => {
     expect(untranslated).toHaveLength(17);
     expect(untranslated.filter((path) => leafAt(baseShape, path) === undefined)).toEqual([]);
-    expect(expectedPaths).toHaveLength(961);
+    expect(expectedPaths).toHaveLength(969);
     expect([...germanLeaves.keys()].sort()).toEqual([...expectedPaths].sort());
   });
 
@@ -313,7 +313,7 @@ describe('German through the runtime', () => {
   });
 
   it('inserts parameter values where the German texts put them', () => {
-    expect(de.dateTime.nMinutesAgo({ min: 5 })).toBe('vor 5min');
+    expect(de.dateTime.nMinutesAgo({ min: 5 })).toBe('vor 5 Min.');
     const truth = de.pages.settings.account.connectionTruth;
     expect(truth.deadTimeHoursMinutes({ hours: 2, minutes: 5 })).toBe('2 Std 5 Min. tot');
     expect(truth.reconnectedSince({ deadDuration: '3 Min. tot', time: '14:05' })).toBe('3 Min. tot, seit 14:05 wieder da');

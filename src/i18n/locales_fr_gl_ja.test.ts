@@ -92,16 +92,16 @@ const FR_KEYS: KeyList = {
   'pages.settings.settings':
     'title conversationsSection accountSection signOut signOutConfirmTitle signOutConfirmBody miscellaneousSection ' +
     'debuggingSection general',
-  'pages.settings.about': 'title licensed version viewSourceCode nMoreToGo debugMenuShown debugMenuAlreadyShown',
+  'pages.settings.about': 'title licensed version viewSourceCode nMoreToGo debugMenuShown debugMenuAlreadyShown updateCheckError updateDownloadError updateNoChannel',
   'pages.settings.appearance': 'title languageSection language languageSubtext systemLanguage',
   'pages.settings.licenses': 'title licensedUnder',
   'pages.settings.conversation':
     'title appearance selectBackgroundImage selectBackgroundImageDescription removeBackgroundImage ' +
     'removeBackgroundImageConfirmTitle removeBackgroundImageConfirmBody newChatsSection newChatsMuteByDefault ' +
-    'newChatsE2EE behaviourSection contactsIntegration contactsIntegrationBody',
+    'newChatsE2EE behaviourSection contactsIntegration contactsIntegrationBody contactsIntegrationUnavailable',
   'pages.settings.debugging':
     'title generalSection generalEnableDebugging generalEncryptionPassword generalEncryptionPasswordSubtext ' +
-    'generalLoggingIp generalLoggingIpSubtext generalLoggingPort generalLoggingPortSubtext',
+    'generalLoggingIp generalLoggingIpSubtext generalLoggingPort generalLoggingPortSubtext passphraseEmpty ipEmpty portInvalid',
   'pages.settings.network':
     'title automaticDownloadsSection automaticDownloadsText automaticDownloadsMaximumSize ' +
     'automaticDownloadsMaximumSizeSubtext automaticDownloadAlways wifi mobileData',
@@ -109,7 +109,7 @@ const FR_KEYS: KeyList = {
     'title generalSection showContactRequests showContactRequestsSubtext profilePictureVisibility ' +
     'profilePictureVisibilitSubtext conversationsSection sendChatMarkers sendChatMarkersSubtext sendChatStates ' +
     'sendChatStatesSubtext redirectsSection redirectText currentlySelected redirectsTitle cannotEnableRedirect ' +
-    'cannotEnableRedirectSubtext urlEmpty urlInvalid redirectDialogTitle stickersPrivacy stickersPrivacySubtext',
+    'cannotEnableRedirectSubtext urlEmpty urlInvalid redirectDialogTitle stickersPrivacy stickersPrivacySubtext preventScreenCaptureUnavailable',
   'pages.settings.stickers':
     'title stickerSection displayStickers autoDownload autoDownloadBody stickerPacksSection importStickerPack ' +
     'importSuccess importFailure stickerPackSize',
@@ -206,16 +206,16 @@ const GL_KEYS: KeyList = {
   'pages.settings.settings':
     'title conversationsSection accountSection signOut signOutConfirmTitle signOutConfirmBody miscellaneousSection ' +
     'debuggingSection general',
-  'pages.settings.about': 'title licensed version viewSourceCode nMoreToGo debugMenuShown debugMenuAlreadyShown',
+  'pages.settings.about': 'title licensed version viewSourceCode nMoreToGo debugMenuShown debugMenuAlreadyShown updateCheckError updateDownloadError updateNoChannel',
   'pages.settings.appearance': 'title languageSection language languageSubtext systemLanguage',
   'pages.settings.licenses': 'title licensedUnder',
   'pages.settings.conversation':
     'title appearance selectBackgroundImage selectBackgroundImageDescription removeBackgroundImage ' +
     'removeBackgroundImageConfirmTitle removeBackgroundImageConfirmBody newChatsSection newChatsMuteByDefault ' +
-    'newChatsE2EE behaviourSection contactsIntegration contactsIntegrationBody',
+    'newChatsE2EE behaviourSection contactsIntegration contactsIntegrationBody contactsIntegrationUnavailable',
   'pages.settings.debugging':
     'title generalSection generalEnableDebugging generalEncryptionPassword generalEncryptionPasswordSubtext ' +
-    'generalLoggingIp generalLoggingIpSubtext generalLoggingPort generalLoggingPortSubtext',
+    'generalLoggingIp generalLoggingIpSubtext generalLoggingPort generalLoggingPortSubtext passphraseEmpty ipEmpty portInvalid',
   'pages.settings.network':
     'title automaticDownloadsSection automaticDownloadsText automaticDownloadsMaximumSize ' +
     'automaticDownloadsMaximumSizeSubtext automaticDownloadAlways wifi mobileData',
@@ -223,7 +223,7 @@ const GL_KEYS: KeyList = {
     'title generalSection showContactRequests showContactRequestsSubtext profilePictureVisibility ' +
     'profilePictureVisibilitSubtext conversationsSection sendChatMarkers sendChatMarkersSubtext sendChatStates ' +
     'sendChatStatesSubtext redirectsSection redirectText currentlySelected redirectsTitle cannotEnableRedirect ' +
-    'cannotEnableRedirectSubtext urlEmpty urlInvalid redirectDialogTitle stickersPrivacy stickersPrivacySubtext',
+    'cannotEnableRedirectSubtext urlEmpty urlInvalid redirectDialogTitle stickersPrivacy stickersPrivacySubtext preventScreenCaptureUnavailable',
   'pages.settings.stickers':
     'title stickerSection displayStickers autoDownload autoDownloadBody stickerPacksSection importStickerPack ' +
     'importSuccess importFailure stickerPackSize',
@@ -285,6 +285,10 @@ const JA_KEYS: KeyList = {
   'pages.mucRoomConfig.options':
     'anyone everyone moderators admins participants visitor participant moderator owner member none nobody',
   'pages.settings.account': 'pushServerNote',
+  'pages.settings.about': 'updateCheckError updateDownloadError updateNoChannel',
+  'pages.settings.conversation': 'contactsIntegrationUnavailable',
+  'pages.settings.debugging': 'passphraseEmpty ipEmpty portInvalid',
+  'pages.settings.privacy': 'preventScreenCaptureUnavailable',
 };
 
 const NNBSP = '\u202f';
@@ -310,7 +314,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 353,
+    count: 361,
     plurals: DEVICE_PLURALS,
     omittedCategories: ['many'],
     sameAsEnglish: [
@@ -340,7 +344,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 369,
+    count: 377,
     plurals: DEVICE_PLURALS,
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],
@@ -350,7 +354,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'ja',
     locale: AppLocale.ja,
     keys: JA_KEYS,
-    count: 164,
+    count: 172,
     plurals: [],
     omittedCategories: [],
     sameAsEnglish: ['global.title'],
@@ -481,7 +485,7 @@ const VERBATIM: readonly (readonly [string, string, string | Readonly<Record<str
   ['fr', 'language', 'Français'],
   ['fr', 'global.title', 'Orvo'],
   ['fr', 'notifications.errors.messageError.body', "N'est pas parvenu à livrée la message au {conversationTitle}"],
-  ['fr', 'dateTime.nMinutesAgo', 'Il y a {min}min'],
+  ['fr', 'dateTime.nMinutesAgo', 'Il y a {min} min'],
   ['fr', 'errors.message.fileTooLarge', 'Le fichier est trop volumineux (limite : {limit})'],
   ['fr', 'pages.conversations.closeChatBody', 'Souhaitez-vous fermer la conversation avec {conversationTitle} ?'],
   ['fr', 'pages.conversation.addToContactsTitle', 'Ajouter {jid} aux contacts'],
@@ -539,7 +543,7 @@ const VERBATIM: readonly (readonly [string, string, string | Readonly<Record<str
     'Non se puido bloquear a {jid} porque o teu servidor non ten soporte para bloqueos.',
   ],
   ['gl', 'notifications.errors.messageError.body', 'Fallou a entrega da mensaxe a {conversationTitle}'],
-  ['gl', 'dateTime.nMinutesAgo', 'fai {min}min'],
+  ['gl', 'dateTime.nMinutesAgo', 'fai {min} min'],
   ['gl', 'errors.message.fileTooLarge', 'O ficheiro é demasiado grande (límite: {limit})'],
   ['gl', 'pages.conversations.closeChatBody', 'Tes a certeza de querer pechar a conversa con {conversationTitle}?'],
   ['gl', 'pages.conversation.addToContactsTitle', 'Engadir a {jid} aos contactos'],
@@ -614,7 +618,7 @@ describe('reading the texts through the tree', () => {
   const ja = AppLocale.ja.build();
 
   it.each<[string, () => string, string]>([
-    ['fr minutes', () => fr.dateTime.nMinutesAgo({ min: 5 }), 'Il y a 5min'],
+    ['fr minutes', () => fr.dateTime.nMinutesAgo({ min: 5 }), 'Il y a 5 min'],
     ['fr storage', () => fr.pages.settings.storage.storageUsed({ size: '12 MB' }), `Espace utilisé${NNBSP}: 12 MB`],
     ['fr plural 0', () => fr.pages.conversation.newDeviceMessage({ n: 0 }), 'Un nouvel appareil a été ajouté'],
     ['fr plural 1', () => fr.pages.conversation.newDeviceMessage({ n: 1 }), 'Un nouvel appareil a été ajouté'],
@@ -634,7 +638,7 @@ describe('reading the texts through the tree', () => {
     ['fr English plural 1', () => fr.pages.conversation.selectedMessages({ n: 1 }), '1 selected'],
     ['fr home', () => fr.pages.home.archiveHits({ n: 0 }), 'Found 0 matches in server archive.'],
     ['fr incoming call', () => fr.notifications.incomingCall.voice, 'Incoming call'],
-    ['gl minutes', () => gl.dateTime.nMinutesAgo({ min: 5 }), 'fai 5min'],
+    ['gl minutes', () => gl.dateTime.nMinutesAgo({ min: 5 }), 'fai 5 min'],
     ['gl version', () => gl.pages.settings.about.version({ version: '1.2.3' }), 'Versión 1.2.3'],
     ['gl forward', () => gl.pages.conversation.forward, 'Reenviar'],
     ['gl plural 1', () => gl.pages.conversation.newDeviceMessage({ n: 1 }), 'Engadiuse un novo dispositivo'],

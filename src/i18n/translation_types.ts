@@ -857,6 +857,9 @@ export interface TranslationTree {
         readonly updateVerifying: string;
         readonly updateInstallStarted: string;
         readonly updateError: string;
+        readonly updateCheckError: string;
+        readonly updateDownloadError: string;
+        readonly updateNoChannel: string;
         readonly updatePillUpToDate: (args: { readonly version: TextArg }) => string;
         readonly updatePillAvailable: (args: { readonly version: TextArg }) => string;
         readonly updatePillChecking: string;
@@ -916,6 +919,7 @@ export interface TranslationTree {
         readonly behaviourSection: string;
         readonly contactsIntegration: string;
         readonly contactsIntegrationBody: string;
+        readonly contactsIntegrationUnavailable: string;
         readonly chatViewStyle: string;
         readonly chatViewStyleBubble: string;
         readonly chatViewStyleCompact: string;
@@ -938,6 +942,9 @@ export interface TranslationTree {
         readonly generalLoggingIpSubtext: string;
         readonly generalLoggingPort: string;
         readonly generalLoggingPortSubtext: string;
+        readonly passphraseEmpty: string;
+        readonly ipEmpty: string;
+        readonly portInvalid: string;
         readonly logExportTitle: string;
         readonly logExportSubtext: string;
         readonly logExportEmpty: string;
@@ -1073,6 +1080,7 @@ export interface TranslationTree {
         readonly stickersPrivacySubtext: string;
         readonly preventScreenCapture: string;
         readonly preventScreenCaptureSubtext: string;
+        readonly preventScreenCaptureUnavailable: string;
       };
       readonly stickers: {
         readonly title: string;
@@ -1161,4 +1169,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '978-092d0fe4';
+export const translationShapeSignature = '986-80323421';

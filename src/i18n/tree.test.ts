@@ -131,7 +131,7 @@ describe('parameters', () => {
   it('inserts nothing for an argument an untyped caller left out', () => {
     const text = (en.pages.blocklist.unblockJidConfirmTitle as TextFunction)({});
     expect(text).toBe('Unblock ?');
-    expect((en.dateTime.nMinutesAgo as TextFunction)()).toBe('min ago');
+    expect((en.dateTime.nMinutesAgo as TextFunction)()).toBe(' min ago');
   });
 
   it('leaves other braces alone and does not re-expand inserted values', () => {

@@ -4,11 +4,13 @@ import { MethodChannel, MissingPluginError } from './method_channel.ts';
 import type { BinaryMessenger } from './messenger.ts';
 import { PlatformError } from '../shared/channels/codec.ts';
 import { UpdateReleaseInfo } from '../shared/models/update_release_info.ts';
-import { UpdateCheckException } from '../shared/update_check.ts';
+import { NoUpdateChannelException, UpdateCheckException } from '../shared/update_check.ts';
 
 export const UPDATE_CHANNEL = 'net.telm.orvo/update';
 /** The error code under which the host reports an `UpdateCheckException`. */
 export const UPDATE_CHECK_ERROR = 'update-check';
+/** The error code under which the host says that its build names no release feed. */
+export const UPDATE_NO_FEED_ERROR = 'update-no-feed';
 /** One-way messages from the host while it downloads a package: [version code, received bytes, total bytes]. */
 export const UPDATE_PROGRESS_CHANNEL = 'net.telm.orvo/update/progress';
 
@@ -76,6 +78,7 @@ export class UpdateChannel {
     try {
       return await this.channel.invokeMethod(method, args);
     } catch (error) {
+      if (error instanceof PlatformError && error.code === UPDATE_NO_FEED_ERROR) throw new NoUpdateChannelException(error.message);
       if (error instanceof PlatformError && error.code === UPDATE_CHECK_ERROR) throw new UpdateCheckException(error.message);
       throw error;
     }

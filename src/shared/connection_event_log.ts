@@ -71,6 +71,15 @@ export class HealthBucket {
   static readonly empty = new HealthBucket(false, false);
 }
 
+/**
+ * The state at the start of the window. With nothing earlier, a first disconnect means the
+ * connection was up before it; before a first connect there was no connection yet: unknown.
+ */
+function initialState(inWindow: readonly ConnectionEvent[], before: readonly ConnectionEvent[]): boolean | null {
+  if (before.length > 0) return before.at(-1)!.connected;
+  return inWindow[0]!.connected ? null : true;
+}
+
 export interface ConnectionEventLogOptions {
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
@@ -159,21 +168,23 @@ export class ConnectionEventLog {
       if (last === undefined) return ConnectionHealth.empty;
       return new ConnectionHealth(last.connected ? 0 : HEALTH_WINDOW_MS, null, last.connected);
     }
-    let state = before.length > 0 ? before.at(-1)!.connected : !inWindow[0]!.connected;
+    let state = initialState(inWindow, before);
     let cursor = start;
     let connectedMs = 0;
     let disconnectedMs = 0;
     let lastConnect: number | null = null;
     for (const entry of inWindow) {
-      if (state) connectedMs += entry.time - cursor;
-      else disconnectedMs += entry.time - cursor;
-      if (entry.connected && !state) lastConnect = entry.time;
+      if (state === true) connectedMs += entry.time - cursor;
+      else if (state === false) disconnectedMs += entry.time - cursor;
+      if (entry.connected && state === false) lastConnect = entry.time;
       cursor = entry.time;
       state = entry.connected;
     }
-    if (state) connectedMs += now - cursor;
+    // The window holds an entry, so the state is known from here on.
+    const connectedNow = state === true;
+    if (connectedNow) connectedMs += now - cursor;
     else disconnectedMs += now - cursor;
-    return new ConnectionHealth(disconnectedMs, lastConnect, state);
+    return new ConnectionHealth(disconnectedMs, lastConnect, connectedNow);
   }
 
   /** 48 half-hour buckets of the last 24 hours, oldest first. */
@@ -181,7 +192,7 @@ export class ConnectionEventLog {
     const now = this.now();
     const { start, inWindow, before } = this.window(now);
     if (inWindow.length === 0 && before.length === 0) return Array.from({ length: HEALTH_BUCKET_COUNT }, () => HealthBucket.empty);
-    let state = before.length > 0 ? before.at(-1)!.connected : !inWindow[0]!.connected;
+    let state = initialState(inWindow, before);
     const buckets: HealthBucket[] = [];
     for (let i = 0; i < HEALTH_BUCKET_COUNT; i++) {
       const bucketStart = start + i * HEALTH_BUCKET_MS;
@@ -196,14 +207,14 @@ export class ConnectionEventLog {
           continue;
         }
         if (entry.time >= bucketEnd) break;
-        if (state) connectedMs += entry.time - cursor;
-        else disconnectedMs += entry.time - cursor;
+        if (state === true) connectedMs += entry.time - cursor;
+        else if (state === false) disconnectedMs += entry.time - cursor;
         cursor = entry.time;
         sawEntry = true;
         state = entry.connected;
       }
-      if (state) connectedMs += bucketEnd - cursor;
-      else disconnectedMs += bucketEnd - cursor;
+      if (state === true) connectedMs += bucketEnd - cursor;
+      else if (state === false) disconnectedMs += bucketEnd - cursor;
       buckets.push(new HealthBucket(connectedMs >= disconnectedMs, sawEntry || connectedMs + disconnectedMs > 0));
     }
     return buckets;

@@ -15,11 +15,19 @@ export const UPDATE_LAST_CHECK_KEY = 'update_check_last_check_ms';
 export const UPDATE_LAST_NOTIFIED_KEY = 'update_check_last_notified_code';
 export const UPDATE_AVAILABLE_VERSION_KEY = 'update_check_available_version';
 
-/** A failed feed request or package download; its message is shown to the user. */
+/** A failed feed request or package download; its message is for the log. */
 export class UpdateCheckException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UpdateCheckException';
+  }
+}
+
+/** This build names no release feed: there is nothing to check. */
+export class NoUpdateChannelException extends UpdateCheckException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoUpdateChannelException';
   }
 }
 

@@ -32,6 +32,48 @@ const RECORD_NOTIFICATIONS = `
   window.Notification = RecordedNotification;
 `;
 
+/** Alice's browser has one camera (Chromium's fake one) and only the default output. */
+const ONE_OUTPUT = `
+  (() => {
+    const devices = navigator.mediaDevices;
+    const enumerate = devices.enumerateDevices.bind(devices);
+    devices.enumerateDevices = async () => (await enumerate()).filter((d) => d.kind !== 'audiooutput' || d.deviceId === 'default');
+  })();
+`;
+
+/**
+ * Bob's browser has a second camera and a headset beside the default output. The second camera
+ * draws on a canvas, and an output change is kept on the element, so the test reads where the sound goes.
+ */
+const SECOND_CAMERA_AND_HEADSET = `
+  (() => {
+    const devices = navigator.mediaDevices;
+    const enumerate = devices.enumerateDevices.bind(devices);
+    const capture = devices.getUserMedia.bind(devices);
+    const fake = (kind, deviceId, groupId, label) => ({ kind, deviceId, groupId, label, toJSON() { return this; } });
+    devices.enumerateDevices = async () => {
+      const real = (await enumerate()).filter((d) => d.kind !== 'audiooutput');
+      return [...real, fake('videoinput', 'second-camera', 'cam2', 'Second camera'), fake('audiooutput', 'default', 'speakers', 'Speakers'), fake('audiooutput', 'headset', 'headset', 'Headset')];
+    };
+    devices.getUserMedia = async (constraints) => {
+      if (constraints?.video?.deviceId?.exact !== 'second-camera') return capture(constraints);
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 240;
+      const g = canvas.getContext('2d');
+      setInterval(() => { g.fillStyle = '#' + Math.floor(Math.random() * 0xffffff).toString(16).padStart(6, '0'); g.fillRect(0, 0, 320, 240); }, 100);
+      const stream = canvas.captureStream(10);
+      stream.getVideoTracks()[0].__secondCamera = true;
+      return stream;
+    };
+    Object.defineProperty(HTMLMediaElement.prototype, 'sinkId', { configurable: true, get() { return this.__sink ?? ''; } });
+    HTMLMediaElement.prototype.setSinkId = async function (id) { this.__sink = id; };
+  })();
+`;
+
+/** Where Bob's call sound plays: the hidden audio element's output, '' for the default. */
+const bobOutput = (): Promise<string | null> => page('bob').evaluate(() => (document.querySelector('body > audio') as (HTMLAudioElement & { sinkId: string }) | null)?.sinkId ?? null);
+
 let coturn: CoturnServer;
 let call: CallInterfaces;
 let carol: XmppJsPeer;
@@ -48,7 +90,7 @@ beforeAll(async () => {
     coturn.netnsPid!,
     { turnExternal: { secret: TURN_SECRET, host: coturn.host, port: coturn.port } },
     { carol: CAROL_PASSWORD },
-    { initScript: { bob: RECORD_NOTIFICATIONS } },
+    { initScript: { alice: ONE_OUTPUT, bob: RECORD_NOTIFICATIONS + SECOND_CAMERA_AND_HEADSET } },
   );
   carol = await startXmppJsPeer(call.prosody, 'carol', CAROL_PASSWORD);
   // A library connection of Alice's own account: a second resource.
@@ -133,9 +175,17 @@ describe('the call screen', () => {
     expect((await record('bob')).phases).toEqual(['ringing', 'connecting', 'connected']);
     for (const name of both) {
       expect(await stateText(page(name))).toBe('Connected');
-      expect(await visibleActions(page(name))).toEqual(['mute', 'hang-up', 'speaker']);
       expect(await durationText(page(name))).toMatch(/^00:0[0-3]$/);
     }
+    // The speaker switch only where there is a second output to switch to: Bob's headset.
+    await expect.poll(() => visibleActions(page('bob'))).toEqual(['mute', 'hang-up', 'speaker']);
+    expect(await visibleActions(page('alice'))).toEqual(['mute', 'hang-up']);
+    await expectTabOrder('alice', ['Microphone', 'Hang up']);
+    await checkAccessibility(page('alice'), 'call connected audio, one output');
+    await screenshotBothThemes(page('alice'), 'call-connected-audio-one-output');
+    // An audio call plays on the headset; "Speaker" moves it to the default output, and back.
+    await expect.poll(bobOutput).toBe('headset');
+    expect(await callButton(page('bob'), 'speaker').getAttribute('aria-pressed')).toBe('false');
     // A minute later, then mute and speaker: the duration goes on.
     await page('bob').clock.fastForward(61_000);
     // The page clock also runs on in real time: a busy machine adds seconds, never a minute.
@@ -143,6 +193,7 @@ describe('the call screen', () => {
     await press(page('bob'), 'mute');
     await press(page('bob'), 'speaker');
     await expect.poll(async () => { const r = await record('bob'); return [r.isMuted, r.isSpeakerOn, r.state]; }).toEqual([true, true, 'connected']);
+    expect([await bobOutput(), await callButton(page('bob'), 'speaker').getAttribute('aria-pressed')]).toEqual(['', 'true']);
     expect(await callButton(page('bob'), 'mute').getAttribute('aria-pressed')).toBe('false');
     expect(await durationText(page('bob'))).toMatch(/^01:0\d$/);
     await checkAccessibility(page('bob'), 'call connected audio');
@@ -201,17 +252,45 @@ describe('the call screen', () => {
     expect(callCapture).toEqual({ audio: true, video: true, preview: false });
     expect(await page('bob').locator('.call-preview').count()).toBe(0);
 
+    // Switch camera and speaker only where the browser has a second camera and output.
+    await expect.poll(() => visibleActions(page('bob'))).toEqual(['swap', 'camera', 'switch-camera', 'mute', 'speaker', 'hang-up']);
+    await expect.poll(() => visibleActions(page('alice'))).toEqual(['swap', 'camera', 'mute', 'hang-up']);
     for (const name of both) {
       await page(name).waitForSelector('.call-video .call-video-big:not([hidden]) video', { timeout: 20_000 });
-      expect(await visibleActions(page(name))).toEqual(['swap', 'camera', 'switch-camera', 'mute', 'speaker', 'hang-up']);
       const frames = () => page(name).evaluate(() => (document.querySelector('.call-video-big video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
       const first = await frames();
       await expect.poll(frames, { timeout: 20_000 }).toBeGreaterThan(first);
     }
     await expectTabOrder('bob', ['Swap videos', 'Toggle camera', 'Switch camera', 'Microphone', 'Speaker', 'Hang up']);
+    await expectTabOrder('alice', ['Swap videos', 'Toggle camera', 'Microphone', 'Hang up']);
+    // The row's buttons share one centre line, the large hang-up button included.
+    for (const name of both) {
+      const centres = await page(name).$$eval('section.route[data-top="true"] .call-video-actions .call-button > .icon', (icons) =>
+        icons.map((icon) => {
+          const box = icon.getBoundingClientRect();
+          return Math.round(box.top + box.height / 2);
+        }),
+      );
+      expect(new Set(centres).size).toBe(1);
+    }
+    // Name and duration sit on a dark backing, not bare over the video.
+    const backing = await page('bob').$eval('section.route[data-top="true"] .call-video-top', (e) => getComputedStyle(e).backgroundColor);
+    expect(Number(/rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/.exec(backing)?.[4] ?? 1)).toBeGreaterThanOrEqual(0.6);
     await checkAccessibility(page('bob'), 'call connected video');
     await screenshotBothThemes(page('bob'), 'call-connected-video');
     await narrowScreenshot('bob', 'call-connected-video-narrow');
+    await screenshotBothThemes(page('alice'), 'call-connected-video-one-camera');
+
+    // "Switch camera" really moves Bob's call to his second camera: the sender now sends its track.
+    const sendsSecondCamera = () =>
+      page('bob').evaluate(() => {
+        const pc = (window as any).callWatch.holder().controller.peerConnection as RTCPeerConnection;
+        const track = pc.getSenders().find((s) => s.track?.kind === 'video')?.track as (MediaStreamTrack & { __secondCamera?: boolean }) | undefined;
+        return track?.__secondCamera === true;
+      });
+    expect(await sendsSecondCamera()).toBe(false);
+    await press(page('bob'), 'switch-camera');
+    await expect.poll(sendsSecondCamera).toBe(true);
 
     // Over a minute of redraws the videos stay the same elements with the same streams.
     const bind = () =>

@@ -178,6 +178,11 @@ describe('the account page', () => {
     // The desktop has no distributor: the service says so, and the page shows its last error.
     await expect.poll(() => page.locator(`${PAGE} [data-row="push-distributor"] .settings-row-value`).innerText(), WAIT).toBe('no');
     await expect.poll(() => page.locator(`${PAGE} .connection-health`).count(), WAIT).toBe(1);
+    // A new account: the hours before its first connection are no data, not dead time.
+    const health = page.getByRole('region', { name: 'Connection health (24h)' });
+    await expect.poll(() => health.locator('.connection-truth-text').innerText(), WAIT).toBe('Stream alive all the time');
+    const cells = await health.locator('.connection-truth-cell').evaluateAll((spans) => spans.map((span) => span.classList[1]));
+    expect([cells.length, cells.includes('disconnected'), cells.at(0), cells.at(-1)]).toEqual([48, false, 'none', 'connected']);
     await checkAccessibility(page, 'account');
     await screenshotBothThemes(page, 'settings-account');
     await keyboardWalk(PAGE, 'account');
@@ -403,9 +408,14 @@ describe('the backup page', () => {
       await bobPage.locator(`${PAGE} .backup-import-button`).click();
       await bobPage.locator('.dialog [data-answer="yes"]').click();
       await bobPage.waitForSelector('.dialog .dialog-title:text("Backup imported")', { timeout: 60_000 });
-      expect(await bobPage.locator('.dialog .dialog-body').textContent()).toBe(
-        'Preferences restored. Account JIDs in backup: 1.\n\nPlease restart Orvo so the restored accounts can connect.',
-      );
+      // The blank line of the text parts it into two paragraphs, one above the other.
+      const done = bobPage.getByRole('dialog', { name: 'Backup imported' });
+      const paragraphs = done.getByRole('paragraph');
+      expect(await paragraphs.allInnerTexts()).toEqual(['Preferences restored. Account JIDs in backup: 1.', 'Please restart Orvo so the restored accounts can connect.']);
+      const [upper, lower] = [await paragraphs.nth(0).boundingBox(), await paragraphs.nth(1).boundingBox()];
+      expect(lower!.y).toBeGreaterThan(upper!.y + upper!.height);
+      await checkAccessibility(bobPage, 'backup imported');
+      await screenshotBothThemes(bobPage, 'settings-backup-imported');
       await bobPage.locator('.dialog [data-answer="okay"]').click();
       expect(await bobPage.locator(`${PAGE} .backup-file-name`).innerText()).toBe('No file selected');
       // The interface took the restored record; flipping a switch elsewhere sends it, not the old one.
@@ -429,31 +439,43 @@ describe('the backup page', () => {
 describe('the debugging page', () => {
   const PAGE = route('/settings/debugging');
 
-  it('opens each dialog empty, stores the port as a number, and shares the day files', { timeout: 90_000 }, async () => {
+  it('refuses an empty pass phrase or address with its error, stores the port as a number, and shares the day files', { timeout: 90_000 }, async () => {
     await openPage('/settings/debugging');
     await checkAccessibility(page, 'debugging');
     await screenshotBothThemes(page, 'settings-debugging');
     await keyboardWalk(PAGE, 'debugging');
-    for (const [row, name] of [
-      ['passphrase', 'debugging-passphrase'],
-      ['ip', 'debugging-ip'],
-      ['port', 'debugging-port'],
+    for (const [row, title, error] of [
+      ['passphrase', 'Encryption password', 'The encryption password cannot be empty'],
+      ['ip', 'Logging IP', 'The IP address cannot be empty'],
     ] as const) {
       await page.locator(`${PAGE} [data-row="${row}"]`).click();
-      expect(await page.locator('.dialog .dialog-field').inputValue()).toBe('');
-      await checkAccessibility(page, name);
-      await screenshotBothThemes(page, `settings-${name}`);
-      if (row === 'port') {
-        await page.locator('.dialog .dialog-field').fill('55a');
-        await page.locator('.dialog [data-answer="okay"]').click();
-        expect(await page.locator('.dialog').count()).toBe(1);
-        await page.locator('.dialog .dialog-field').fill('5514');
-        await page.keyboard.press('Enter');
-      } else {
-        await page.keyboard.press('Escape');
-      }
+      const dialog = page.getByRole('dialog', { name: title });
+      const field = dialog.getByLabel(title);
+      // Nothing is stored yet: the field is empty, and Okay (Enter) refuses it.
+      expect(await field.inputValue()).toBe('');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => dialog.getByRole('alert').innerText()).toBe(error);
+      expect(await field.getAttribute('aria-invalid')).toBe('true');
+      await checkAccessibility(page, `debugging-${row} refused`);
+      await screenshotBothThemes(page, `settings-debugging-${row}-empty`);
+      await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('.dialog').count()).toBe(0);
     }
+    const stored = await inPage((test) => {
+      const p = test.registry.get(test.UiKeys.PreferencesHolder).getState();
+      return [p.debugPassphrase, p.debugIp];
+    });
+    expect(stored).toEqual(['', '']);
+    await page.locator(`${PAGE} [data-row="port"]`).click();
+    expect(await page.locator('.dialog .dialog-field').inputValue()).toBe('');
+    await checkAccessibility(page, 'debugging-port');
+    await screenshotBothThemes(page, 'settings-debugging-port');
+    await page.locator('.dialog .dialog-field').fill('55a');
+    await page.locator('.dialog [data-answer="okay"]').click();
+    expect([await page.locator('.dialog').count(), await page.getByRole('alert').innerText()]).toEqual([1, 'The port must be a whole number']);
+    await page.locator('.dialog .dialog-field').fill('5514');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.dialog').count()).toBe(0);
     await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.PreferencesHolder).getState().debugPort)).toBe(5514);
     await page.locator(`${PAGE} [data-row="export"]`).click();
     const sheet = page.locator('[data-overlay="sheet"]');
@@ -512,6 +534,23 @@ describe('the debug datagrams', () => {
       await expect.poll(() => receiver.payloads.length, WAIT).toBeGreaterThan(0);
       expect(receiver.undecryptable).toBe(0);
       expect(receiver.payloads[0]).toMatchObject({ formattedMessage: expect.any(String), level: expect.any(String) });
+      // After the restart each dialog opens with what is stored, and Okay keeps it.
+      await openPage('/settings/debugging');
+      for (const [row, value] of [
+        ['passphrase', passphrase],
+        ['ip', '127.0.0.1'],
+        ['port', String(receiver.port)],
+      ] as const) {
+        await page.locator(`${PAGE} [data-row="${row}"]`).click();
+        expect(await page.locator('.dialog .dialog-field').inputValue()).toBe(value);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('.dialog').count()).toBe(0);
+      }
+      const kept = await inPage((test) => {
+        const p = test.registry.get(test.UiKeys.PreferencesHolder).getState();
+        return [p.debugPassphrase, p.debugIp, p.debugPort];
+      });
+      expect(kept).toEqual([passphrase, '127.0.0.1', receiver.port]);
 
       await openPage('/settings/debugging');
       await page.locator(`${PAGE} [name="debugEnabled"]`).click();
@@ -584,12 +623,47 @@ describe('the about page and its update section', () => {
     await page.locator(`${PAGE} .update-refresh`).click();
     await expect.poll(phase, WAIT).toBe('error');
     expect(await page.locator(`${PAGE} .update-pill-text`).innerText()).toBe('Check failed');
-    expect(await page.locator(`${PAGE} .update-pill`).getAttribute('title')).toMatch(/404/);
+    // The exception (with its HTTP status) goes to the log; the page says it in its own words.
+    expect(await page.locator(`${PAGE} .update-pill`).getAttribute('title')).toBe('The release feed could not be read');
     await checkAccessibility(page, 'about, check failed');
     await screenshotBothThemes(page, 'settings-about-check-failed');
     entry = { ...entry, status: 200 };
     await page.locator(`${PAGE} button.update-pill`).press('Enter');
     await expect.poll(phase, WAIT).toBe('upToDate');
+  });
+
+  it('says there is no update channel on a build that names no feed, in German as well', { timeout: 90_000 }, async () => {
+    const bareHome = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-settings-nofeed-')));
+    const bare = await startServiceHost(bareHome, caFile, uiDirectory);
+    const context = await browser.newContext();
+    try {
+      const barePage = await context.newPage();
+      barePage.on('pageerror', (e) => problems.push(`NO FEED: ${String(e)}`));
+      await barePage.setViewportSize({ width: 480, height: 860 });
+      await barePage.goto(bare.url);
+      await barePage.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
+      const inBare = pageRunner(() => barePage);
+      await inBare((test) => void test.navigator.pushNamed('/settings/about'));
+      const section = barePage.getByRole('region', { name: 'Updates' });
+      await expect.poll(() => section.getAttribute('data-phase'), WAIT).toBe('noChannel');
+      expect(await section.getByRole('paragraph').innerText()).toBe('This build has no update channel');
+      expect(await section.getByRole('button').count()).toBe(0);
+      await checkAccessibility(barePage, 'about, no update channel');
+      await screenshotBothThemes(barePage, 'settings-about-no-update-channel');
+      // Every visit says the same, in the interface's language.
+      await inBare((test) => {
+        test.navigator.pop();
+        const holder = test.registry.get(test.UiKeys.PreferencesHolder);
+        return holder.change(holder.getState().copyWith({ languageLocaleCode: 'de' }));
+      });
+      await expect.poll(() => barePage.evaluate(() => document.documentElement.lang), WAIT).toBe('de');
+      await inBare((test) => void test.navigator.pushNamed('/settings/about'));
+      await expect.poll(() => barePage.locator('section.route[data-top="true"] .update-no-channel').innerText(), WAIT).toBe('Dieser Build hat keinen Update-Kanal');
+    } finally {
+      await context.close();
+      await bare.stop();
+      rmSync(bareHome, { recursive: true, force: true });
+    }
   });
 
   it('opens an extension page in a new tab, and ten activations of the icon add the index row', { timeout: 90_000 }, async () => {

@@ -152,15 +152,22 @@ describe('the privacy page', () => {
   it('shows every row by keyboard and mouse, refuses an empty redirect, edits the target in its dialog and stores each key', { timeout: 120_000 }, async () => {
     await openSettingsPage('privacy', '/settings/privacy');
     const scope = top('/settings/privacy');
-    // A fresh installation blocks screen capture.
-    expect(await page.isChecked(switchOf('/settings/privacy', 'preventScreenCapture'))).toBe(true);
+    // A browser cannot block screen capture: the row says so, is off and cannot be switched.
+    const capture = page.getByRole('switch', { name: 'Block screenshots' });
+    expect([await capture.isChecked(), await capture.isDisabled()]).toEqual([false, true]);
+    await expect.poll(() => capture.evaluate((e) => document.getElementById(e.getAttribute('aria-describedby')!)?.textContent)).toBe(
+      'Not available here: a browser cannot keep screenshots or screen recordings from showing the app.',
+    );
+    expect(await page.locator(scope).innerText()).not.toContain('Prevents screenshots');
+    await page.click(`${scope} [data-row="preventScreenCapture"] .settings-row-title`);
+    expect(await capture.isChecked()).toBe(false);
     await checkAccessibilityBothThemes(page, 'privacy page');
     await screenshotBothThemes(page, 'settings-privacy');
 
     // Tab in visual order over the switches (the redirect rows' switches after them), with a visible ring.
     await page.focus(`${scope} .settings-back`);
     const order: string[] = [];
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 7; i++) {
       await page.keyboard.press('Tab');
       order.push(
         await page.evaluate(() => {
@@ -170,7 +177,7 @@ describe('the privacy page', () => {
       );
     }
     expect(order).toEqual(
-      ['preventScreenCapture', 'isAvatarPublic', 'isStickersNodePublic', 'sendChatMarkers', 'sendChatStates', 'enableLinkPreviews', 'youtubeRedirect', 'twitterRedirect'].map((r) => `${r} solid`),
+      ['isAvatarPublic', 'isStickersNodePublic', 'sendChatMarkers', 'sendChatStates', 'enableLinkPreviews', 'youtubeRedirect', 'twitterRedirect'].map((r) => `${r} solid`),
     );
     // Space works the focused switch; a click on a row's text does the same.
     await page.focus(switchOf('/settings/privacy', 'enableLinkPreviews'));
@@ -182,7 +189,7 @@ describe('the privacy page', () => {
     // The refusal with an empty target.
     await page.click(switchOf('/settings/privacy', 'youtubeRedirect'));
     await page.waitForSelector('[data-overlay="dialog"]');
-    expect(await page.textContent('[data-overlay="dialog"] .dialog-title')).toBe('Cannot enable Youtube redirects');
+    expect(await page.textContent('[data-overlay="dialog"] .dialog-title')).toBe('Cannot enable YouTube redirects');
     await checkAccessibilityBothThemes(page, 'redirect refusal');
     await screenshotBothThemes(page, 'settings-privacy-refusal');
     await page.keyboard.press('Enter');
@@ -222,9 +229,7 @@ describe('the privacy page', () => {
     expect(stubRequests).toContain('GET /watch?v=abc');
     await opened.close();
 
-    // The screen-capture flag lives in the host's store; the page shows it again after a restart.
-    await page.click(switchOf('/settings/privacy', 'preventScreenCapture'));
-    expect(await page.isChecked(switchOf('/settings/privacy', 'preventScreenCapture'))).toBe(false);
+    // The page shows the stored keys again after a restart; screen capture stays unavailable.
     await page.click(switchOf('/settings/privacy', 'sendChatStates'));
     await expect.poll(() => storedPreference('sendChatStates'), WAIT).toBe('false');
     await (restarted ?? ui.running).stop();
@@ -236,6 +241,7 @@ describe('the privacy page', () => {
     expect(
       await Promise.all(['preventScreenCapture', 'sendChatStates', 'youtubeRedirect', 'sendChatMarkers'].map((row) => page.isChecked(switchOf('/settings/privacy', row)))),
     ).toEqual([false, false, true, true]);
+    expect(await page.isDisabled(switchOf('/settings/privacy', 'preventScreenCapture'))).toBe(true);
     await setPreference({ sendChatStates: true });
   });
 });
@@ -348,10 +354,17 @@ describe('the quiet hours', () => {
         { timeout: 30_000 },
       )
       .toEqual([!before[0], !before[1]]);
-    // The desktop has no address book: the switch stays off.
-    await page.click(switchOf('/settings/conversation', 'contactsIntegration'));
-    expect(await page.isChecked(switchOf('/settings/conversation', 'contactsIntegration'))).toBe(false);
+    // The desktop has no address book: the row says so, is off and cannot be switched.
+    const contacts = page.getByRole('switch', { name: 'Contacts integration' });
+    expect([await contacts.isChecked(), await contacts.isDisabled()]).toEqual([false, true]);
+    expect(await contacts.evaluate((e) => document.getElementById(e.getAttribute('aria-describedby')!)?.textContent)).toBe(
+      'Not available here: this device has no address book to take names and pictures from.',
+    );
+    await page.click(`${scope} [data-row="contactsIntegration"] .settings-row-title`);
+    expect(await contacts.isChecked()).toBe(false);
     expect(await storedPreference('enableContactIntegration')).toBe('false');
+    await checkAccessibilityBothThemes(page, 'chat settings, contacts unavailable');
+    await screenshotBothThemes(page, 'settings-conversation-contacts-unavailable');
     await backHome();
   });
 });

@@ -191,7 +191,7 @@ describe('the pages from the keyboard, their accessibility and looks', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await page.waitForSelector(field('jid'));
-    expect(await focused()).toBe('XMPP-Address');
+    expect(await focused()).toBe('XMPP address');
     expect(await walk('Tab', 4)).toEqual(['Password', 'Show password', 'Advanced options', 'Login']);
     await page.keyboard.press('Escape');
     await page.waitForSelector(form(), { state: 'detached' });

@@ -198,8 +198,8 @@ describe('device verification between two installations', () => {
     const changed = own.fingerprint.replace(/^./, (c) => (c === '0' ? '1' : '0'));
     const refused = [
       [verificationUri(alice, own.deviceId, changed), 'Wrong OMEMO:2 fingerprint'],
-      [verificationUri(side('bob').jid, own.deviceId, own.fingerprint), 'Wrong XMPP-address'],
-      [verificationUri(alice.toUpperCase(), own.deviceId, own.fingerprint), 'Wrong XMPP-address'],
+      [verificationUri(side('bob').jid, own.deviceId, own.fingerprint), 'Wrong XMPP address'],
+      [verificationUri(alice.toUpperCase(), own.deviceId, own.fingerprint), 'Wrong XMPP address'],
     ] as const;
     for (const [uri, toast] of refused) {
       expect((await verifyOnBob(uri, own.deviceId)).find((d) => d.deviceId === own.deviceId)?.verified, uri).toBe(false);

@@ -24,12 +24,12 @@ afterAll(async () => {
 });
 
 describe('voice messages', () => {
-  it('without the microphone granted: "Microphon access denied", nothing recorded', { timeout: 30_000 }, async () => {
+  it('without the microphone granted: "Microphone access denied", nothing recorded', { timeout: 30_000 }, async () => {
     const mic = await micCentre(page);
     await page.mouse.move(mic.x, mic.y);
     await page.mouse.down();
     try {
-      await expect.poll(toastTexts, { timeout: 10_000 }).toContain('Microphon access denied');
+      await expect.poll(toastTexts, { timeout: 10_000 }).toContain('Microphone access denied');
     } finally {
       await page.mouse.up();
     }
@@ -48,7 +48,7 @@ describe('voice messages', () => {
     } finally {
       await page.mouse.up();
     }
-    await expect.poll(toastTexts, { timeout: 10_000 }).toContain('Hold button longer to record a voice message');
+    await expect.poll(toastTexts, { timeout: 10_000 }).toContain('Hold the button longer to record a voice message');
     await idle();
     expect(await voiceCommands()).toEqual([]);
     expect(chat.voiceFiles()).toEqual([]);

@@ -21,7 +21,7 @@ import { PlatformError } from '../../src/shared/channels/codec.ts';
 import { MethodChannel } from '../../src/native_bridge/method_channel.ts';
 import { UpdateReleaseInfo } from '../../src/shared/models/update_release_info.ts';
 import { UPDATE_CHANNEL, UpdateChannel } from '../../src/native_bridge/update_channel.ts';
-import { UpdateCheckException } from '../../src/shared/update_check.ts';
+import { NoUpdateChannelException, UpdateCheckException } from '../../src/shared/update_check.ts';
 import { TOKEN_HEADER } from '../../src/native_bridge/page_connection.ts';
 import { MessagingNotification, NotificationMessage, NotificationMessageContent } from '../../src/shared/channels/records.ts';
 import { ENVELOPE_ERROR_IDS } from '../../src/native_bridge/service_intake.ts';
@@ -370,7 +370,7 @@ describe('the update channel of a host without a feed', () => {
       const raw = await new MethodChannel(UPDATE_CHANNEL, page.messenger).invokeMethod('downloadApk', entry).then(() => null, (error: unknown) => error);
       expect((raw as PlatformError).code).toBe('invalid-argument');
       await expect(new UpdateChannel(page.messenger).downloadAndVerifyApk(UpdateReleaseInfo.fromJson(entry))).rejects.toThrow(
-        new UpdateCheckException('APK-Download abgelehnt: keine Feed-Adresse in diesem Build'),
+        new NoUpdateChannelException('APK-Download abgelehnt: keine Feed-Adresse in diesem Build'),
       );
       expect(connections).toBe(0);
     } finally {

@@ -12,7 +12,7 @@ import { UpdateReleaseInfo } from '../../src/shared/models/update_release_info.t
 import { UPDATE_CHANNEL, UpdateChannel } from '../../src/native_bridge/update_channel.ts';
 import { MethodChannel } from '../../src/native_bridge/method_channel.ts';
 import { PlatformError } from '../../src/shared/channels/codec.ts';
-import { fetchUpdateReleaseInfo, UPDATE_LAST_CHECK_KEY, UPDATE_LAST_NOTIFIED_KEY, UpdateCheckException } from '../../src/shared/update_check.ts';
+import { fetchUpdateReleaseInfo, UPDATE_LAST_CHECK_KEY, UPDATE_LAST_NOTIFIED_KEY, UpdateCheckException, NoUpdateChannelException } from '../../src/shared/update_check.ts';
 import { backgroundUpdateCheck, UpdateCheckService, type UpdatePreferences } from '../../src/service/update/update_service.ts';
 import { xmppServiceFixture } from '../../src/service/xmpp/service_fixture.ts';
 import { NotificationsServiceKey, UpdateCheckServiceKey } from '../../src/service/xmpp/service_access.ts';
@@ -191,7 +191,7 @@ describe('the release feed', () => {
     expect([await unversioned.getInstalledVersionCode(), await unversioned.getInstalledVersionName()]).toEqual([null, null]);
     // A build without a feed asks nobody.
     const before = requests;
-    await expect(unversioned.fetchReleaseInfo()).rejects.toThrow(new UpdateCheckException('Update-Prüfung fehlgeschlagen: keine Feed-Adresse in diesem Build'));
+    await expect(unversioned.fetchReleaseInfo()).rejects.toThrow(new NoUpdateChannelException('Update-Prüfung fehlgeschlagen: keine Feed-Adresse in diesem Build'));
     expect(requests).toBe(before);
   });
 

@@ -96,7 +96,7 @@ describe('recording', () => {
     expect(ui.events()).toEqual([]);
     const reading = await readConnectionHealth(ui);
     expect(ui.events()).toHaveLength(1);
-    expect(reading.health).toMatchObject({ connectedNow: true, lastConnect: NOW - 3 * HOUR, disconnectedMs: 21 * HOUR });
+    expect(reading.health).toMatchObject({ connectedNow: true, lastConnect: null, disconnectedMs: 0 });
     expect(reading.buckets).toHaveLength(HEALTH_BUCKET_COUNT);
 
     // A restarted service keeps appending to what it wrote before.
@@ -198,7 +198,10 @@ describe('health', () => {
     { name: 'an empty log', entries: [] as [number, number][], disconnected: 0, lastConnect: null, connectedNow: false },
     { name: 'one disconnect 30 h ago', entries: [[0, 30]] as [number, number][], disconnected: 24 * HOUR, lastConnect: null, connectedNow: false },
     { name: 'one connect 30 h ago', entries: [[1, 30]] as [number, number][], disconnected: 0, lastConnect: null, connectedNow: true },
-    { name: 'a connect 2 h ago and nothing before', entries: [[1, 2]] as [number, number][], disconnected: 22 * HOUR, lastConnect: NOW - 2 * HOUR, connectedNow: true },
+    // Before the first connect there was no connection to be dead: no time counts, and it is no reconnection.
+    { name: 'a connect 2 h ago and nothing before', entries: [[1, 2]] as [number, number][], disconnected: 0, lastConnect: null, connectedNow: true },
+    { name: 'a first connect 2 h ago, down from 1 h ago', entries: [[1, 2], [0, 1]] as [number, number][], disconnected: HOUR, lastConnect: null, connectedNow: false },
+    { name: 'a disconnect 3 h ago and nothing before: up until then', entries: [[0, 3], [1, 1]] as [number, number][], disconnected: 2 * HOUR, lastConnect: NOW - HOUR, connectedNow: true },
     {
       name: 'connected before the window, down from 10 h to 9 h ago',
       entries: [[1, 30], [0, 10], [1, 9]] as [number, number][],
@@ -206,7 +209,7 @@ describe('health', () => {
       lastConnect: NOW - 9 * HOUR,
       connectedNow: true,
     },
-    { name: 'a stored c of 2 is a disconnect', entries: [[1, 5], [2, 1]] as [number, number][], disconnected: 19 * HOUR + HOUR, lastConnect: NOW - 5 * HOUR, connectedNow: false },
+    { name: 'a stored c of 2 is a disconnect', entries: [[0, 30], [1, 5], [2, 1]] as [number, number][], disconnected: 19 * HOUR + HOUR, lastConnect: NOW - 5 * HOUR, connectedNow: false },
   ])('$name', async ({ entries, disconnected, lastConnect, connectedNow }) => {
     const log = logOf(entries);
     await log.reloadForReadOnly();
@@ -223,6 +226,13 @@ describe('health', () => {
     const log = logOf([[0, 30]]);
     await log.reloadForReadOnly();
     expect(log.computeHealthBuckets()).toEqual(Array.from({ length: 48 }, () => ({ mostlyConnected: false, hasData: true })));
+  });
+
+  it('a first connect 1 h 15 min ago leaves the buckets before it without data, not dead', async () => {
+    const log = logOf([[1, 1.25]]);
+    await log.reloadForReadOnly();
+    const cells = log.computeHealthBuckets().map((b) => (b.hasData ? (b.mostlyConnected ? 'C' : 'd') : '-'));
+    expect(cells.join('')).toBe('-'.repeat(45) + 'CCC');
   });
 
   it('splits the day into half hours, oldest first, with a tie counted as mostly connected', async () => {

@@ -15,13 +15,27 @@ export interface ViewContext {
 
 const viewContext = (context: ViewContext | undefined): ViewContext => context ?? helperEnvironment();
 
+/** A dialog's text: a blank line starts a paragraph, a single line break stays a break. */
+export function DialogBody({ text }: { text: string }) {
+  const paragraphs = text.split(/\n[ \t]*\n\s*/).filter((paragraph) => paragraph !== '');
+  return (
+    <div className="dialog-body">
+      {paragraphs.map((paragraph, index) => (
+        <p key={index} className="dialog-paragraph">
+          {paragraph}
+        </p>
+      ))}
+    </div>
+  );
+}
+
 /** One "Okay" button; a tap outside does not close it. */
 export async function showInfoDialog(title: string, body: string, context?: ViewContext): Promise<void> {
   await viewContext(context).overlay.show(
     'dialog',
     (close) => (
       <>
-        <p className="dialog-body">{body}</p>
+        <DialogBody text={body} />
         <div className="dialog-actions">
           <button type="button" data-answer="okay" onClick={() => close()}>
             {t.global.dialogAccept}
@@ -46,7 +60,7 @@ export async function showConfirmationDialog(title: string, body: string, contex
     'dialog',
     (close) => (
       <>
-        <p className="dialog-body">{body}</p>
+        <DialogBody text={body} />
         <div className="dialog-actions">
           <button type="button" data-answer="yes" className={options.destructive === true ? 'destructive' : undefined} onClick={() => close(true)}>
             {options.affirmativeText ?? t.global.yes}

@@ -42,7 +42,7 @@ export interface HelperEnvironment {
     setString(key: string, value: string): Promise<void>;
   };
   /** The stored screen-capture flag and its native channel (the host's preference store). */
-  readonly screenSecurity?: { getScreenSecurityEnabled(): boolean; setScreenSecurityEnabled(enabled: boolean): Promise<void> };
+  readonly screenSecurity?: { getScreenSecurityEnabled(): boolean; setScreenSecurityEnabled(enabled: boolean): Promise<void>; isAvailable(): Promise<boolean> };
   /** Opens a web address in a new tab; the default is the window's. */
   readonly openWindow?: (url: string, target: string, features: string) => unknown;
 }

@@ -22,7 +22,7 @@ import { PageRoute, StackNavigator } from '../navigation/navigator.ts';
 import type { MediaPermissionKind } from '../platform/media_permissions.ts';
 import { UiKeys } from '../registry.ts';
 import { ScriptedSender } from '../testing/scripted_sender.ts';
-import type { CallCallbacks, VideoRenderer } from '../webrtc/webrtc_call_controller.ts';
+import type { CallCallbacks, MediaSwitches, VideoRenderer } from '../webrtc/webrtc_call_controller.ts';
 import { type CallController, CallHolder, CallHolderState, type CallState } from './call_holder.ts';
 
 const PEER = 'romeo@orvo.test';
@@ -76,8 +76,11 @@ class FakeController implements CallController {
     this.peerConnection = null;
     this.callbacks = {};
   }
-  async setSpeakerphoneOn(on: boolean): Promise<void> {
+  /** What the browser and its devices allow; a switch it cannot make changes nothing. */
+  switches: MediaSwitches = { camera: true, output: true };
+  async setSpeakerphoneOn(on: boolean): Promise<boolean> {
     this.calls.push(`speaker ${on}`);
+    return this.switches.output;
   }
   setLocalAudioEnabled(enabled: boolean): void {
     this.calls.push(`audio ${enabled}`);
@@ -85,8 +88,12 @@ class FakeController implements CallController {
   setLocalVideoEnabled(enabled: boolean): void {
     this.calls.push(`video ${enabled}`);
   }
-  async switchCamera(): Promise<void> {
+  async switchCamera(): Promise<boolean> {
     this.calls.push('switch');
+    return this.switches.camera;
+  }
+  async mediaSwitches(): Promise<MediaSwitches> {
+    return this.switches;
   }
 }
 
@@ -243,7 +250,8 @@ describe('CallHolder transitions', () => {
     await s.holder.endCall();
     expect(s.sent().at(-1)).toEqual({ type: 'EndCallCommand', sid: 'call-1' });
     expect(s.holder.getState()).toMatchObject({ state: 'ended', endedReason: null, sid: 'call-1' });
-    expect(s.published.map((p) => p.state)).toEqual(['calling', 'connecting', 'connecting', 'connected', 'ended']);
+    // The second "connected" carries the switches the devices allow.
+    expect(s.published.map((p) => p.state)).toEqual(['calling', 'connecting', 'connecting', 'connected', 'connected', 'ended']);
   });
 
   it('the default sids are "call-" and 144 random bits, different each time', async () => {
@@ -331,7 +339,7 @@ describe('CallHolder incoming calls', () => {
     await s.holder.acceptCall(options);
     expect(s.holder.getState()).toMatchObject({ state: 'connecting', isVideo: true, isLocalVideoEnabled: false, isSpeakerOn: false });
     await s.holder.onIncomingJingleOffer(offerEvent());
-    expect(s.controller.calls).toEqual(['answer v=0 remote-offer video', 'video false']);
+    expect(s.controller.calls).toEqual(['answer v=0 remote-offer video', 'video false', 'speaker false']);
   });
 
   it('accept with the microphone refused rejects the call', async () => {
@@ -357,7 +365,7 @@ describe('CallHolder incoming calls', () => {
     s.holder.onIncomingCall(incoming('call-in', 'video'));
     await s.holder.onIncomingJingleOffer(offerEvent());
     expect(s.holder.getState()).toMatchObject({ state: 'connecting', isLocalVideoEnabled: false, isSpeakerOn: false });
-    expect(s.controller.calls).toEqual(['answer v=0 remote-offer video', 'video false']);
+    expect(s.controller.calls).toEqual(['answer v=0 remote-offer video', 'video false', 'speaker false']);
     expect(s.sent()).toEqual([{ type: 'ProvideCallAnswerCommand', sid: 'call-in', sdpAnswer: 'v=0 answer', sdpType: 'answer' }]);
 
     const refused = setup([]);
@@ -459,6 +467,25 @@ describe('CallHolder toggles and events', () => {
       ...(switched ? ['switch'] : []),
     ];
     expect(s.controller.calls).toEqual(expectedCalls);
+  });
+
+  it.each([
+    ['one camera, one output', { camera: false, output: false }, true, [false, false]],
+    ['two cameras, one output', { camera: true, output: false }, true, [true, false]],
+    ['one camera, two outputs', { camera: false, output: true }, true, [false, true]],
+    ['two cameras on an audio call', { camera: true, output: true }, false, [false, true]],
+  ] as const)('offers only the switches the devices allow (%s), and a switch that fails changes nothing', async (_case, switches, video, offered) => {
+    const s = setup();
+    s.controller.switches = switches;
+    await reach(s, 'connected', video);
+    await new Promise((resolve) => setImmediate(resolve));
+    const before = s.holder.getState();
+    expect([before.canSwitchCamera, before.canSwitchSpeaker]).toEqual(offered);
+    await s.holder.toggleSpeaker();
+    await s.holder.switchCamera();
+    const after = s.holder.getState();
+    // The flags follow only what really happened.
+    expect([after.isSpeakerOn !== before.isSpeakerOn, after.isFrontCamera !== before.isFrontCamera]).toEqual([switches.output, video && switches.camera]);
   });
 
   it('events of other sids are ignored; the ICE servers are taken in every state', async () => {

@@ -25,7 +25,7 @@ import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { BrowserCallMedia } from '../webrtc/browser_call_media.ts';
 import { newCallSid } from '../webrtc/call_sid.ts';
-import { type CallCallbacks, type VideoRenderer, WebRTCCallController } from '../webrtc/webrtc_call_controller.ts';
+import { type CallCallbacks, type MediaSwitches, type VideoRenderer, WebRTCCallController } from '../webrtc/webrtc_call_controller.ts';
 import { type Equatable, Holder } from './holder.ts';
 
 export type CallState = 'idle' | 'calling' | 'ringing' | 'connecting' | 'connected' | 'ended';
@@ -47,6 +47,10 @@ interface CallHolderFields {
   readonly isLocalVideoEnabled: boolean;
   readonly hasRemoteVideo: boolean;
   readonly isFrontCamera: boolean;
+  /** A second camera to switch to. */
+  readonly canSwitchCamera: boolean;
+  /** A second audio output to switch to. */
+  readonly canSwitchSpeaker: boolean;
   readonly endedReason: string | null;
 }
 
@@ -63,6 +67,8 @@ const INITIAL: CallHolderFields = {
   isLocalVideoEnabled: false,
   hasRemoteVideo: false,
   isFrontCamera: true,
+  canSwitchCamera: false,
+  canSwitchSpeaker: false,
   endedReason: null,
 };
 
@@ -86,6 +92,8 @@ export class CallHolderState implements CallHolderFields, Equatable {
   readonly isLocalVideoEnabled!: boolean;
   readonly hasRemoteVideo!: boolean;
   readonly isFrontCamera!: boolean;
+  readonly canSwitchCamera!: boolean;
+  readonly canSwitchSpeaker!: boolean;
   readonly endedReason!: string | null;
 
   constructor(fields: Partial<CallHolderFields> = {}) {
@@ -128,10 +136,13 @@ export interface CallController {
   applyIceRestartOffer(sdp: string): Promise<void>;
   addRemoteCandidate(candidate: string, sdpMid: string | null, sdpMLineIndex: number): Promise<void>;
   hangup(): Promise<void>;
-  setSpeakerphoneOn(on: boolean): Promise<void>;
+  /** True when the output now is the one asked for. */
+  setSpeakerphoneOn(on: boolean): Promise<boolean>;
   setLocalAudioEnabled(enabled: boolean): void;
   setLocalVideoEnabled(enabled: boolean): void;
-  switchCamera(): Promise<void>;
+  /** True when the call moved to another camera. */
+  switchCamera(): Promise<boolean>;
+  mediaSwitches(): Promise<MediaSwitches>;
 }
 
 export interface CallHolderClock {
@@ -258,12 +269,13 @@ export class CallHolder extends Holder<CallHolderState> {
       }
       sid = this.newSid();
       this.serviceSid = null;
-      this.publish({ state: 'calling', sid, peerJid, peerName, isOutgoing: true, isVideo: video, isLocalVideoEnabled: video, isSpeakerOn: video, clearEndedReason: true });
+      this.publish({ state: 'calling', sid, peerJid, peerName, isOutgoing: true, isVideo: video, isLocalVideoEnabled: video, isSpeakerOn: video, canSwitchCamera: false, canSwitchSpeaker: false, clearEndedReason: true });
       this.showCallScreen();
       this._registerIceCallbacks();
       const offer = await this.controller.createOffer(sid, video);
       if (!this.isRunning(sid)) return;
-      if (video) await this.controller.setSpeakerphoneOn(true);
+      // The output follows the state from the start: the default one for video, the call one otherwise.
+      await this.controller.setSpeakerphoneOn(video);
       await this.send(new InitiateCallCommand({ sid, jid: peerJid, callType: video ? 'video' : 'audio', sdpOffer: offer, sdpType: 'offer' }));
       this.serviceSid = sid;
       // Hung up while the offer was on its way: the service learns of it now.
@@ -298,6 +310,8 @@ export class CallHolder extends Holder<CallHolderState> {
         isOutgoing: false,
         isVideo: event.callType === 'video',
         pendingOffer: event.sdpOffer,
+        canSwitchCamera: false,
+        canSwitchSpeaker: false,
         clearEndedReason: true,
       });
       this.showCallScreen();
@@ -367,7 +381,7 @@ export class CallHolder extends Holder<CallHolderState> {
       // What was switched while the answer was made holds for the new tracks.
       if (this.state.isMuted) this.controller.setLocalAudioEnabled(false);
       if (this.state.isVideo && !this.state.isLocalVideoEnabled) this.controller.setLocalVideoEnabled(false);
-      if (this.state.isSpeakerOn) await this.controller.setSpeakerphoneOn(true);
+      await this.controller.setSpeakerphoneOn(this.state.isSpeakerOn);
       await this.send(new ProvideCallAnswerCommand({ sid, sdpAnswer: answer, sdpType: 'answer' }));
     } catch (error) {
       this.log.severe(`Failed to create answer: ${errorText(error)}\n${stack(error)}`);
@@ -434,11 +448,12 @@ export class CallHolder extends Holder<CallHolderState> {
     this.publish({ isMuted: muted });
   }
 
+  /** The icon follows the output only where it really changed. */
   async toggleSpeaker(): Promise<void> {
     if (!this.live) return;
     const on = !this.state.isSpeakerOn;
-    await this.controller.setSpeakerphoneOn(on);
-    this.publish({ isSpeakerOn: on });
+    if (await this.controller.setSpeakerphoneOn(on)) this.publish({ isSpeakerOn: on });
+    else this.log.warning(`The audio output did not change (speaker ${on ? 'on' : 'off'} asked)`);
   }
 
   toggleCamera(): void {
@@ -448,10 +463,11 @@ export class CallHolder extends Holder<CallHolderState> {
     this.publish({ isLocalVideoEnabled: enabled });
   }
 
+  /** The camera flag changes only when the call moved to another camera. */
   async switchCamera(): Promise<void> {
     if (!this.state.isVideo) return;
-    await this.controller.switchCamera();
-    this.publish({ isFrontCamera: !this.state.isFrontCamera });
+    if (await this.controller.switchCamera()) this.publish({ isFrontCamera: !this.state.isFrontCamera });
+    else this.log.warning('There is no other camera to switch to');
   }
 
   _onIceEstablished(): void {
@@ -459,6 +475,19 @@ export class CallHolder extends Holder<CallHolderState> {
     if (state !== 'connecting' && state !== 'calling') return;
     this.log.info(`ICE established — call connected (sid=${this.state.sid})`);
     this.publish({ state: 'connected' });
+    void this.refreshMediaSwitches();
+  }
+
+  /** Which of the camera and speaker switches this browser and its devices can do for the call. */
+  private async refreshMediaSwitches(): Promise<void> {
+    const sid = this.state.sid;
+    try {
+      const switches = await this.controller.mediaSwitches();
+      if (sid === null || !this.isRunning(sid) || !this.live) return;
+      this.publish({ canSwitchCamera: switches.camera && this.state.isVideo, canSwitchSpeaker: switches.output });
+    } catch (error) {
+      this.log.warning(`Reading the media devices failed: ${errorText(error)}`);
+    }
   }
 
   async _onIceFailure(): Promise<void> {

@@ -50,8 +50,8 @@ describe('isVerificationUriValid', () => {
     ['a plain contact address', 'xmpp:peer@orvo.test', 22, -1, 'Invalid OMEMO:2 fingerprint'],
     ['no "omemo2-sid-" parameter', 'xmpp:peer@orvo.test?x=1', 22, -1, 'Invalid OMEMO:2 fingerprint'],
     ['a device id that is no integer', `xmpp:peer@orvo.test?omemo2-sid-2x=${FP2}`, 22, -1, 'Invalid OMEMO:2 fingerprint'],
-    ['another account', verificationUri('other@orvo.test', 22, FP2), 22, -1, 'Wrong XMPP-address'],
-    ['another letter case', verificationUri('Peer@orvo.test', 22, FP2), 22, -1, 'Wrong XMPP-address'],
+    ['another account', verificationUri('other@orvo.test', 22, FP2), 22, -1, 'Wrong XMPP address'],
+    ['another letter case', verificationUri('Peer@orvo.test', 22, FP2), 22, -1, 'Wrong XMPP address'],
     ['another device id than chosen', verificationUri('peer@orvo.test', 11, FP1), 22, -1, 'Wrong OMEMO:2 device'],
     ['a device not in the list', verificationUri('peer@orvo.test', 33, FP2), 33, -1, 'Wrong OMEMO:2 device'],
     ['a changed fingerprint', verificationUri('peer@orvo.test', 22, FP1), 22, -1, 'Wrong OMEMO:2 fingerprint'],
@@ -81,7 +81,7 @@ describe('DevicesHolder', () => {
     for (const bad of [verificationUri('peer@orvo.test', 22, FP1), verificationUri('PEER@orvo.test', 22, FP2), verificationUri('peer@orvo.test', 11, FP1)]) {
       holder.verifyDevice(bad, 22);
     }
-    expect(toasts()).toEqual(['Wrong OMEMO:2 fingerprint', 'Wrong XMPP-address', 'Wrong OMEMO:2 device']);
+    expect(toasts()).toEqual(['Wrong OMEMO:2 fingerprint', 'Wrong XMPP address', 'Wrong OMEMO:2 device']);
     expect(holder.getState().devices.map((d) => d.verified)).toEqual([false, false]);
     holder.verifyDevice(verificationUri('peer@orvo.test', 22, FP2), 22);
     holder.verifyDeviceManually(99);
@@ -151,7 +151,7 @@ describe('OwnDevicesHolder', () => {
     holder.setDeviceEnabled(22, false);
     expect(holder.getState().keys[0]!.enabled).toBe(false);
     holder.verifyDevice(verificationUri('peer@orvo.test', 22, FP2), 22);
-    expect(toasts()).toEqual(['Wrong XMPP-address']);
+    expect(toasts()).toEqual(['Wrong XMPP address']);
     holder.verifyDevice(verificationUri('me@orvo.test', 22, FP2), 22);
     expect(holder.getState().keys[0]!.verified).toBe(true);
     await drain();

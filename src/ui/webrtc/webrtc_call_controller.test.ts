@@ -160,8 +160,12 @@ function setup(options: { encodings?: RTCRtpEncodingParameters[]; answerIceServe
     },
     playRemoteAudio: (track) => played.push(track as unknown as FakeTrack),
     stopRemoteAudio: () => undefined,
-    setSpeakerphoneOn: async (on) => void speaker.push(on),
+    setSpeakerphoneOn: async (on) => {
+      speaker.push(on);
+      return true;
+    },
     nextCameraTrack: async () => new FakeTrack('video', 'back-camera') as unknown as MediaStreamTrack,
+    mediaSwitches: async () => ({ camera: true, output: true }),
   };
   const send = (command: BackgroundCommand): void => {
     sent.push(command.toJson());
@@ -542,7 +546,7 @@ describe('WebRTCCallController: local tracks', () => {
     const [audioSender, videoSender] = s.pc().senders;
     expect([audioSender!.track.enabled, videoSender!.track.enabled]).toEqual([false, false]);
     const front = videoSender!.track;
-    await s.controller.switchCamera();
+    expect(await s.controller.switchCamera()).toBe(true);
     expect(videoSender!.track.id).toBe('back-camera');
     expect(videoSender!.track.enabled).toBe(false);
     expect(front.stopped).toBe(true);
@@ -550,7 +554,7 @@ describe('WebRTCCallController: local tracks', () => {
     expect(videoSender!.track.stopped).toBe(true);
     // Without a call nothing happens.
     s.controller.setLocalAudioEnabled(true);
-    await s.controller.switchCamera();
+    expect(await s.controller.switchCamera()).toBe(false);
     await s.controller.hangup();
   });
 });

@@ -41,9 +41,17 @@ export interface CallMediaPlatform {
   /** Plays a remote audio track; the page does not play it by itself. */
   playRemoteAudio(track: MediaStreamTrack): void;
   stopRemoteAudio(): void;
-  setSpeakerphoneOn(on: boolean): Promise<void>;
+  /** On: the default output; off: the one for calls. True when the output now is the one asked for. */
+  setSpeakerphoneOn(on: boolean): Promise<boolean>;
   /** A track of the next camera after the one `track` comes from; null when there is no other. */
   nextCameraTrack(track: MediaStreamTrack): Promise<MediaStreamTrack | null>;
+  /** What this browser and its devices can switch: a second camera, a second audio output. */
+  mediaSwitches(): Promise<MediaSwitches>;
+}
+
+export interface MediaSwitches {
+  readonly camera: boolean;
+  readonly output: boolean;
 }
 
 export interface ControllerClock {
@@ -571,8 +579,13 @@ export class WebRTCCallController {
     await this.platform.setSpeakerphoneOn(false);
   }
 
-  async setSpeakerphoneOn(on: boolean): Promise<void> {
-    await this.platform.setSpeakerphoneOn(on);
+  /** True when the output now is the one asked for. */
+  setSpeakerphoneOn(on: boolean): Promise<boolean> {
+    return this.platform.setSpeakerphoneOn(on);
+  }
+
+  mediaSwitches(): Promise<MediaSwitches> {
+    return this.platform.mediaSwitches();
   }
 
   setLocalAudioEnabled(enabled: boolean): void {
@@ -583,15 +596,15 @@ export class WebRTCCallController {
     for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = enabled;
   }
 
-  /** Moves the call to the next camera: the sender's track is replaced, so nothing is renegotiated. */
-  async switchCamera(): Promise<void> {
+  /** Moves the call to the next camera: the sender's track is replaced, so nothing is renegotiated. True when it moved. */
+  async switchCamera(): Promise<boolean> {
     const stream = this.localStream;
     const current = stream?.getVideoTracks()[0];
-    if (stream === undefined || stream === null || current === undefined) return;
+    if (stream === undefined || stream === null || current === undefined) return false;
     const next = await this.platform.nextCameraTrack(current);
     if (next === null || this.localStream !== stream) {
       next?.stop();
-      return;
+      return false;
     }
     next.enabled = current.enabled;
     for (const sender of this.pc?.getSenders() ?? []) if (sender.track === current) await sender.replaceTrack(next);
@@ -599,5 +612,6 @@ export class WebRTCCallController {
     stream.addTrack(next);
     current.stop();
     this.local?.show(stream);
+    return true;
   }
 }

@@ -331,7 +331,7 @@ function AudioLayout({
         <>
           <MuteButton holder={holder} state={state} />
           {hangUpButton(holder)}
-          <SpeakerButton holder={holder} state={state} />
+          {state.canSwitchSpeaker ? <SpeakerButton holder={holder} state={state} /> : null}
         </>
       );
       break;
@@ -449,9 +449,11 @@ function VideoCallLayout({
           action="camera"
           onPress={() => holder.toggleCamera()}
         />
-        <RoundButton label={t.pages.call.switchCamera} icon="cameraSwitch" tone="grey" action="switch-camera" onPress={run('Switching the camera', () => holder.switchCamera())} />
+        {state.canSwitchCamera ? (
+          <RoundButton label={t.pages.call.switchCamera} icon="cameraSwitch" tone="grey" action="switch-camera" onPress={run('Switching the camera', () => holder.switchCamera())} />
+        ) : null}
         <MuteButton holder={holder} state={state} />
-        <SpeakerButton holder={holder} state={state} />
+        {state.canSwitchSpeaker ? <SpeakerButton holder={holder} state={state} /> : null}
         {hangUpButton(holder)}
       </div>
     </div>

@@ -3,7 +3,7 @@
 // and share layer: what each sends, shows and keeps.
 import { act, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   ExportBackupCommand,
   GetConnectionOverridesCommand,
@@ -21,10 +21,11 @@ import { SetAvatarResultEvent } from '../../../shared/events/roster_events.ts';
 import { ErrorEvent, GetConnectionOverridesResult, KeepAliveIntervalResult } from '../../../shared/events/session_events.ts';
 import { ExportBackupResultEvent, ImportBackupResultEvent } from '../../../shared/events/storage_events.ts';
 import { LogRingBuffer } from '../../../shared/log_ring_buffer.ts';
-import { getRootLevel, Level } from '../../../shared/logging.ts';
+import { addRecordListener, getRootLevel, Level } from '../../../shared/logging.ts';
 import { PreferencesState } from '../../../shared/models/preferences_state.ts';
 import { UpdateReleaseInfo } from '../../../shared/models/update_release_info.ts';
-import { UpdateCheckException } from '../../../shared/update_check.ts';
+import { NoUpdateChannelException, UpdateCheckException } from '../../../shared/update_check.ts';
+import { LocaleSettings } from '../../../i18n/index.ts';
 import { ProvidersRoot } from '../../app/providers.tsx';
 import { installHelperEnvironment, type HelperHost } from '../../helpers/environment.ts';
 import * as pickers from '../../helpers/pickers.tsx';
@@ -427,9 +428,11 @@ describe('the backup page', () => {
     expect(context.registry.get(UiKeys.PreferencesHolder).getState().showDebugMenu).toBe(true);
     expect(sender().sentOf(SetPreferencesCommand)).toEqual([]);
     expect(dialogTitle()).toBe('Backup imported');
-    expect($('[data-overlay="dialog"] .dialog-body')!.textContent).toBe(
-      'Preferences restored. Account JIDs in backup: 1.\n\nPlease restart Orvo so the restored accounts can connect.',
-    );
+    // The blank line between the two sentences parts them into two paragraphs.
+    expect([...document.querySelectorAll('[data-overlay="dialog"] .dialog-body p')].map((p) => p.textContent)).toEqual([
+      'Preferences restored. Account JIDs in backup: 1.',
+      'Please restart Orvo so the restored accounts can connect.',
+    ]);
     await click('[data-answer="okay"]');
     expect([$('.backup-file-name')!.textContent, $<HTMLInputElement>('#backup-import-password')!.value]).toEqual(['No file selected', '']);
   });
@@ -438,18 +441,35 @@ describe('the backup page', () => {
 describe('the debugging page', () => {
   const lastPreferences = () => sender().sentOf(SetPreferencesCommand).at(-1)!.preferences;
 
-  it('never fills the fields from the record: "Okay" on an untouched field stores the empty text', async () => {
+  it.each([
+    ['passphrase', 'Encryption password', 'password', 'stored secret', 'The encryption password cannot be empty'],
+    ['ip', 'Logging IP', 'password', '10.0.0.1', 'The IP address cannot be empty'],
+    ['port', 'Logging Port', 'text', '5514', 'The port must be a whole number'],
+  ] as const)('the %s dialog opens with the stored value and refuses an empty entry with its error', async (row, title, inputType, stored, error) => {
     const holder = context.registry.get(UiKeys.PreferencesHolder);
-    await act(async () => holder.change(holder.getState().copyWith({ debugPassphrase: 'stored secret', debugIp: '10.0.0.1' }), false));
+    await act(async () => holder.change(holder.getState().copyWith({ debugPassphrase: 'stored secret', debugIp: '10.0.0.1', debugPort: 5514 }), false));
     await mount(DebuggingPage, '/settings/debugging');
-    await click('[data-row="passphrase"]');
-    expect(dialogTitle()).toBe('Encryption password');
-    expect($<HTMLInputElement>('.dialog-field')!.value).toBe('');
-    expect($<HTMLInputElement>('.dialog-field')!.type).toBe('password');
+    await click(`[data-row="${row}"]`);
+    expect([dialogTitle(), $<HTMLInputElement>('.dialog-field')!.value, $<HTMLInputElement>('.dialog-field')!.type]).toEqual([title, stored, inputType]);
+    await type('.dialog-field', '');
     await click('[data-answer="okay"]');
-    expect(lastPreferences().debugPassphrase).toBe('');
-    expect(lastPreferences().debugIp).toBe('10.0.0.1');
+    const field = $<HTMLInputElement>('.dialog-field')!;
+    expect([dialogTitle(), $('[role="alert"]')?.textContent, field.getAttribute('aria-invalid'), document.getElementById(field.getAttribute('aria-describedby')!)?.textContent]).toEqual([
+      title,
+      error,
+      'true',
+      error,
+    ]);
+    expect(sender().sentOf(SetPreferencesCommand)).toEqual([]);
+    // Typing clears the error; a value is stored, and the next opening shows it.
+    await type('.dialog-field', '7');
+    expect($('[role="alert"]')).toBeNull();
+    await click('[data-answer="okay"]');
     expect(dialogTitle()).toBeNull();
+    const last = lastPreferences();
+    expect([last.debugPassphrase, last.debugIp, last.debugPort]).toEqual([row === 'passphrase' ? '7' : 'stored secret', row === 'ip' ? '7' : '10.0.0.1', row === 'port' ? 7 : 5514]);
+    await click(`[data-row="${row}"]`);
+    expect($<HTMLInputElement>('.dialog-field')!.value).toBe('7');
   });
 
   it('keeps the typed text after a dismissal, stores "5514" as a number and keeps the dialog open for "55a"', async () => {
@@ -597,7 +617,14 @@ describe('the update section', () => {
     }
   });
 
-  it('shows a failed check with its message as the tooltip, and checks again on a tap', async () => {
+  it.each([
+    ['en', 'Check failed', 'The release feed could not be read'],
+    ['de', 'Prüfung fehlgeschlagen', 'Der Release-Feed konnte nicht gelesen werden'],
+  ] as const)('shows a failed check in the language of the interface (%s), the exception only in the log, and checks again on a tap', async (locale, pill, tooltip) => {
+    LocaleSettings.instance.setLocaleRaw(locale);
+    onTestFinished(() => void LocaleSettings.instance.setLocaleRaw('en'));
+    const logged: string[] = [];
+    onTestFinished(addRecordListener((record) => logged.push(record.message)));
     let calls = 0;
     platform.update = {
       ...platform.update,
@@ -609,13 +636,41 @@ describe('the update section', () => {
     };
     await mountSection();
     await flush();
-    expect([phase(), $('.update-pill-text')!.textContent, $('.update-pill')!.getAttribute('title')]).toEqual(['error', 'Check failed', 'Update-Prüfung fehlgeschlagen: HTTP 404']);
+    expect([phase(), $('.update-pill-text')!.textContent, $('.update-pill')!.getAttribute('title')]).toEqual(['error', pill, tooltip]);
+    expect(logged.some((message) => message.includes('Update-Prüfung fehlgeschlagen: HTTP 404'))).toBe(true);
     await click('button.update-pill');
     await flush();
     expect([calls, phase()]).toEqual([2, 'upToDate']);
     await click('.update-refresh');
     await flush();
     expect(calls).toBe(3);
+  });
+
+  it('shows a failed download in words of its own, not the exception', async () => {
+    platform.update = {
+      ...platform.update,
+      fetchUpdateReleaseInfo: async () => release(),
+      downloadAndVerifyApk: async () => {
+        throw new UpdateCheckException('APK-Download fehlgeschlagen: HTTP 500');
+      },
+    };
+    await mountSection();
+    await flush();
+    await click('.update-install');
+    await flush();
+    expect([phase(), $('.update-pill')!.getAttribute('title')]).toEqual(['error', 'The update could not be downloaded or verified']);
+  });
+
+  it('says there is no update channel when the build names no feed, with nothing to retry', async () => {
+    platform.update = {
+      ...platform.update,
+      fetchUpdateReleaseInfo: async () => {
+        throw new NoUpdateChannelException('Update-Prüfung fehlgeschlagen: keine Feed-Adresse in diesem Build');
+      },
+    };
+    await mountSection();
+    await flush();
+    expect([phase(), $('.update-section')!.textContent, $('button')]).toEqual(['noChannel', 'UpdatesThis build has no update channel', null]);
   });
 
   it('changes nothing once left during a download', async () => {

@@ -38,15 +38,22 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'res
 
 /** The platform's contacts permission. */
 export interface ContactsPermission {
+  /** False where the platform has no address book to integrate. */
+  readonly available: boolean;
   status(): Promise<PermissionStatus>;
   request(): Promise<PermissionStatus>;
 }
 
-/** A desktop has no address book: the permission is denied and a request is refused. */
+/** A desktop has no address book: the integration is unavailable, a request is refused. */
 export const NO_ADDRESS_BOOK: ContactsPermission = {
+  available: false,
   status: async () => 'denied',
   request: async () => 'denied',
 };
+
+export function contactsIntegrationAvailable(): boolean {
+  return contactsPermission.available;
+}
 
 let contactsPermission: ContactsPermission = NO_ADDRESS_BOOK;
 
@@ -63,6 +70,7 @@ function write(holder: PreferencesHolder, patch: Parameters<PreferencesState['co
 
 /** Turns the contacts integration on only after the permission is granted; off at once. */
 export async function switchContactIntegration(holder: PreferencesHolder, value: boolean, permission: ContactsPermission = contactsPermission): Promise<void> {
+  if (value && !permission.available) return;
   if (value && (await permission.status()) === 'denied') {
     if ((await permission.request()) !== 'granted') return;
   }
@@ -174,12 +182,16 @@ export function ConversationSettingsPage({ route }: PageProps) {
         <SettingsRow rowKey="removeBackground" title={c.removeBackgroundImage} onTap={() => void _removeBackgroundImage(crop).catch(fail('Removing the background failed'))} />
         <SettingsRow rowKey="messageStyling" title={c.messageStyling} description={c.messageStylingBody} suffix={<SettingsSwitch checked={prefs.enableMessageStyling} onChange={toggle('enableMessageStyling')} />} />
         <SectionTitle text={c.behaviourSection} />
-        <SettingsRow
-          rowKey="contactsIntegration"
-          title={c.contactsIntegration}
-          description={c.contactsIntegrationBody}
-          suffix={<SettingsSwitch checked={prefs.enableContactIntegration} onChange={(value) => void switchContactIntegration(holder, value).catch(fail('Switching the contacts integration failed'))} />}
-        />
+        {contactsIntegrationAvailable() ? (
+          <SettingsRow
+            rowKey="contactsIntegration"
+            title={c.contactsIntegration}
+            description={c.contactsIntegrationBody}
+            suffix={<SettingsSwitch checked={prefs.enableContactIntegration} onChange={(value) => void switchContactIntegration(holder, value).catch(fail('Switching the contacts integration failed'))} />}
+          />
+        ) : (
+          <SettingsRow rowKey="contactsIntegration" title={c.contactsIntegration} description={c.contactsIntegrationUnavailable} suffix={<SettingsSwitch checked={false} disabled onChange={() => undefined} />} />
+        )}
         <SectionTitle text={c.newChatsSection} />
         <SettingsRow rowKey="muteByDefault" title={c.newChatsMuteByDefault} suffix={<SettingsSwitch checked={prefs.defaultMuteState} onChange={toggle('defaultMuteState')} />} />
         <SettingsRow rowKey="omemoByDefault" title={c.newChatsE2EE} suffix={<SettingsSwitch checked={prefs.enableOmemoByDefault} onChange={toggle('enableOmemoByDefault')} />} />

@@ -1,6 +1,6 @@
 // "/settings/debugging": debug logging, the three values of the encrypted log datagrams, and the
 // log files to share.
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { LogRingBuffer } from '../../../shared/log_ring_buffer.ts';
 import { Logger } from '../../../shared/logging.ts';
@@ -42,14 +42,20 @@ export async function exportLogs(ring: LogRingBuffer = LogRingBuffer.instance): 
 
 type Field = 'passphrase' | 'ip' | 'port';
 
-function ValueDialog({ title, field, inputs, hidden, numeric, onOkay }: { title: string; field: Field; inputs: Record<Field, string>; hidden: boolean; numeric: boolean; onOkay: (text: string) => void }) {
-  const [text, setText] = useState(inputs[field]);
+/** The value of a dialog's field, or the error that refuses it. */
+type Accepted = { readonly patch: Partial<PreferencesState> } | { readonly error: string };
+
+function ValueDialog({ title, field, initial, hidden, numeric, onText, onOkay }: { title: string; field: Field; initial: string; hidden: boolean; numeric: boolean; onText: (text: string) => void; onOkay: (text: string) => string | null }) {
+  const [text, setText] = useState(initial);
+  const [error, setError] = useState<string | null>(null);
+  const errorId = useId();
   return (
     <form
       className="debug-dialog"
+      noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        onOkay(text);
+        setError(onOkay(text));
       }}
     >
       <input
@@ -61,11 +67,19 @@ function ValueDialog({ title, field, inputs, hidden, numeric, onOkay }: { title:
         autoComplete="off"
         data-autofocus="true"
         value={text}
+        aria-invalid={error !== null}
+        aria-describedby={error === null ? undefined : errorId}
         onChange={(event) => {
-          inputs[field] = event.target.value;
+          onText(event.target.value);
           setText(event.target.value);
+          setError(null);
         }}
       />
+      {error === null ? null : (
+        <p className="debug-dialog-error" id={errorId} role="alert">
+          {error}
+        </p>
+      )}
       <div className="dialog-actions">
         <button type="submit" data-answer="okay">
           {t.global.dialogAccept}
@@ -75,28 +89,40 @@ function ValueDialog({ title, field, inputs, hidden, numeric, onOkay }: { title:
   );
 }
 
+/** What a dialog shows when it opens: the stored value; a port below 1 (-1 by default) is none. */
+function storedText(preferences: PreferencesState, field: Field): string {
+  if (field === 'passphrase') return preferences.debugPassphrase;
+  if (field === 'ip') return preferences.debugIp;
+  return preferences.debugPort < 1 ? '' : String(preferences.debugPort);
+}
+
 export function DebuggingPage({ route }: PageProps) {
   const texts = t.pages.settings.debugging;
   const holder = useProviders().PreferencesHolder;
   const preferences = useHolder(holder);
-  // Never filled from the record: what is typed stays while the page is open.
-  const inputs = useRef<Record<Field, string>>({ passphrase: '', ip: '', port: '' });
+  // What was typed and not stored stays while the page is open; an untouched field shows the stored value.
+  const inputs = useRef<Partial<Record<Field, string>>>({});
   const write = (patch: Partial<PreferencesState>): Promise<void> => holder.change(holder.getState().copyWith(patch));
-  const openDialog = (title: string, field: Field, hidden: boolean, numeric: boolean, accept: (text: string) => Partial<PreferencesState> | null): void => {
+  const openDialog = (title: string, field: Field, hidden: boolean, numeric: boolean, accept: (text: string) => Accepted): void => {
     void helperEnvironment().overlay.show<void>(
       'dialog',
       (close) => (
         <ValueDialog
           title={title}
           field={field}
-          inputs={inputs.current}
+          initial={inputs.current[field] ?? storedText(holder.getState(), field)}
           hidden={hidden}
           numeric={numeric}
+          onText={(text) => {
+            inputs.current[field] = text;
+          }}
           onOkay={(text) => {
-            const patch = accept(text);
-            if (patch === null) return;
-            void write(patch).catch((error: unknown) => log.warning('Writing a debugging value failed', error));
+            const accepted = accept(text);
+            if ('error' in accepted) return accepted.error;
+            delete inputs.current[field];
+            void write(accepted.patch).catch((error: unknown) => log.warning('Writing a debugging value failed', error));
             close();
+            return null;
           }}
         />
       ),
@@ -104,6 +130,8 @@ export function DebuggingPage({ route }: PageProps) {
       { title },
     );
   };
+  // An empty pass phrase or address would silently stop the log datagrams: refused.
+  const required = (error: string, patch: (text: string) => Partial<PreferencesState>) => (text: string): Accepted => (text === '' ? { error } : { patch: patch(text) });
   return (
     <SettingsFrame route={route} title={texts.title}>
       <SectionTitle text={texts.generalSection} />
@@ -122,13 +150,13 @@ export function DebuggingPage({ route }: PageProps) {
         rowKey="passphrase"
         title={texts.generalEncryptionPassword}
         description={texts.generalEncryptionPasswordSubtext}
-        onTap={() => openDialog(texts.generalEncryptionPassword, 'passphrase', true, false, (text) => ({ debugPassphrase: text }))}
+        onTap={() => openDialog(texts.generalEncryptionPassword, 'passphrase', true, false, required(texts.passphraseEmpty, (debugPassphrase) => ({ debugPassphrase })))}
       />
       <SettingsRow
         rowKey="ip"
         title={texts.generalLoggingIp}
         description={texts.generalLoggingIpSubtext}
-        onTap={() => openDialog(texts.generalLoggingIp, 'ip', true, false, (text) => ({ debugIp: text }))}
+        onTap={() => openDialog(texts.generalLoggingIp, 'ip', true, false, required(texts.ipEmpty, (debugIp) => ({ debugIp })))}
       />
       <SettingsRow
         rowKey="export"
@@ -143,7 +171,7 @@ export function DebuggingPage({ route }: PageProps) {
         onTap={() =>
           openDialog(texts.generalLoggingPort, 'port', false, true, (text) => {
             const port = parsePort(text);
-            return port === null ? null : { debugPort: port };
+            return port === null ? { error: texts.portInvalid } : { patch: { debugPort: port } };
           })
         }
       />

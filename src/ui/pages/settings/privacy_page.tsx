@@ -116,7 +116,7 @@ export interface RedirectConfiguration {
 export const REDIRECTS: readonly RedirectConfiguration[] = [
   {
     key: 'youtube',
-    serviceName: 'Youtube',
+    serviceName: 'YouTube',
     exampleProxy: 'Invidious',
     target: (p) => p.youtubeRedirect,
     withTarget: (p, youtubeRedirect) => p.copyWith({ youtubeRedirect }),
@@ -162,17 +162,22 @@ function RedirectSettingsTile({ holder, config }: { holder: PreferencesHolder; c
   );
 }
 
-/** The screen-capture row: shown only once the stored flag is read; a missing native side is no error. */
+/**
+ * The screen-capture row: shown only once the stored flag is read. Where the platform cannot
+ * honour it the row is unavailable, off, and says why.
+ */
 function _ScreenSecurityTile() {
   const [enabled, setEnabled] = useState(true);
+  const [available, setAvailable] = useState(false);
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     let alive = true;
     const security = maybeHelperEnvironment()?.screenSecurity;
-    Promise.resolve(security?.getScreenSecurityEnabled() ?? true)
-      .then((value) => {
+    Promise.all([security?.getScreenSecurityEnabled() ?? true, security?.isAvailable() ?? false])
+      .then(([value, canApply]) => {
         if (!alive) return;
         setEnabled(value);
+        setAvailable(canApply);
         setLoaded(true);
       })
       .catch((error: unknown) => log.warning('Reading the screen-capture flag failed', error));
@@ -181,13 +186,16 @@ function _ScreenSecurityTile() {
     };
   }, []);
   if (!loaded) return null;
+  const p = t.pages.settings.privacy;
+  if (!available) {
+    return <SettingsRow rowKey="preventScreenCapture" title={p.preventScreenCapture} description={p.preventScreenCaptureUnavailable} suffix={<SettingsSwitch checked={false} disabled onChange={() => undefined} />} />;
+  }
   const change = (value: boolean): void => {
     setEnabled(value);
     maybeHelperEnvironment()
       ?.screenSecurity?.setScreenSecurityEnabled(value)
       .catch((error: unknown) => log.warning('Storing the screen-capture flag failed', error));
   };
-  const p = t.pages.settings.privacy;
   return <SettingsRow rowKey="preventScreenCapture" title={p.preventScreenCapture} description={p.preventScreenCaptureSubtext} onTap={() => change(!enabled)} suffix={<SettingsSwitch checked={enabled} onChange={change} />} />;
 }
 

@@ -264,7 +264,7 @@ describe('the pages', () => {
       ['granted already', 'granted', 'denied', true, 0],
     ] as const)('contacts integration with the permission %s', async (_case, status, answer, on, requests) => {
       const request = vi.fn(async () => answer);
-      permission = { status: async () => status, request };
+      permission = { available: true, status: async () => status, request };
       setContactsPermission(permission);
       f.render(<ConversationSettingsPage route="/settings/conversation" />);
       await f.click(switchOf('contactsIntegration'));
@@ -272,13 +272,19 @@ describe('the pages', () => {
       expect(f.written()).toHaveLength(on ? 1 : 0);
     });
 
-    it('the desktop layer refuses, and switching off needs no permission', async () => {
-      f.render(<ConversationSettingsPage route="/settings/conversation" />);
-      await f.click(switchOf('contactsIntegration'));
-      expect(switchOf('contactsIntegration').checked).toBe(false);
+    it('without an address book the row is unavailable: off, disabled, saying why, even when the record says on', async () => {
       await act(async () => f.preferences.change(f.preferences.getState().copyWith({ enableContactIntegration: true }), false));
-      await f.click(switchOf('contactsIntegration'));
-      expect(f.preferences.getState().enableContactIntegration).toBe(false);
+      f.render(<ConversationSettingsPage route="/settings/conversation" />);
+      const toggle = switchOf('contactsIntegration');
+      expect([toggle.checked, toggle.disabled, row('contactsIntegration')!.querySelector('.settings-row-description')!.textContent]).toEqual([
+        false,
+        true,
+        'Not available here: this device has no address book to take names and pictures from.',
+      ]);
+      expect(document.getElementById(toggle.getAttribute('aria-describedby')!)!.textContent).toContain('no address book');
+      await f.click(toggle);
+      await f.click(row('contactsIntegration'));
+      expect(f.written()).toEqual([]);
     });
 
     it('"Remove background image" asks first and removes only on yes', async () => {
@@ -328,11 +334,13 @@ describe('the pages', () => {
 
   describe('PrivacyPage', () => {
     let stored: boolean | undefined;
+    // A platform whose native side keeps the window from being captured.
     const security = {
       getScreenSecurityEnabled: () => stored ?? true,
       setScreenSecurityEnabled: vi.fn(async (value: boolean) => {
         stored = value;
       }),
+      isAvailable: async () => true,
     };
     beforeEach(() => {
       stored = undefined;
@@ -355,7 +363,9 @@ describe('the pages', () => {
     it('the screen-capture row shows on for a fresh install, only once read, and stores without the record', async () => {
       let answer: (value: boolean) => void = () => {};
       f.dispose();
-      f = settingsFixture({ environment: { screenSecurity: { getScreenSecurityEnabled: () => new Promise<boolean>((resolve) => (answer = resolve)) as never, setScreenSecurityEnabled: security.setScreenSecurityEnabled } } });
+      f = settingsFixture({
+        environment: { screenSecurity: { getScreenSecurityEnabled: () => new Promise<boolean>((resolve) => (answer = resolve)) as never, setScreenSecurityEnabled: security.setScreenSecurityEnabled, isAvailable: security.isAvailable } },
+      });
       f.render(<PrivacyPage route="/settings/privacy" />);
       expect(row('preventScreenCapture')).toBeNull();
       expect(f.container.querySelector('h2.section-title')?.textContent).toBe('General');
@@ -365,15 +375,29 @@ describe('the pages', () => {
       expect([switchOf('preventScreenCapture').checked, security.setScreenSecurityEnabled.mock.calls, f.written()]).toEqual([false, [[false]], []]);
     });
 
+    it('where nothing can block screen capture the row is unavailable: off, disabled, saying why, and never stores the flag', async () => {
+      f.dispose();
+      f = settingsFixture({ environment: { screenSecurity: { ...security, isAvailable: async () => false } } });
+      f.render(<PrivacyPage route="/settings/privacy" />);
+      await act(async () => undefined);
+      const toggle = switchOf('preventScreenCapture');
+      const description = row('preventScreenCapture')!.querySelector('.settings-row-description')!.textContent;
+      expect([toggle.checked, toggle.disabled, description]).toEqual([false, true, 'Not available here: a browser cannot keep screenshots or screen recordings from showing the app.']);
+      expect(f.container.textContent).not.toContain('Prevents screenshots');
+      await f.click(toggle);
+      await f.click(row('preventScreenCapture'));
+      expect([toggle.checked, security.setScreenSecurityEnabled.mock.calls]).toEqual([false, []]);
+    });
+
     it('an empty target refuses the switch with the dialog; a target with blanks is stored as typed and a change keeps the redirect on', async () => {
       f.render(<PrivacyPage route="/settings/privacy" />);
       await f.click(switchOf('youtubeRedirect'));
-      expect([dialog()?.querySelector('h2')?.textContent, switchOf('youtubeRedirect').checked, f.written()]).toEqual(['Cannot enable Youtube redirects', false, []]);
+      expect([dialog()?.querySelector('h2')?.textContent, switchOf('youtubeRedirect').checked, f.written()]).toEqual(['Cannot enable YouTube redirects', false, []]);
       expect(dialog()?.textContent).toContain('You must first set a proxy service to redirect to.');
       await f.click(q('[role="dialog"] [data-answer="okay"]'));
 
       await f.click(row('youtubeRedirect')!.querySelector('.settings-row-title'));
-      expect(dialog()?.querySelector('h2')?.textContent).toBe('Youtube Redirect');
+      expect(dialog()?.querySelector('h2')?.textContent).toBe('YouTube Redirect');
       await f.click(q('[role="dialog"] [data-answer="okay"]'));
       expect(q('.redirect-error')?.textContent).toBe('URL cannot be empty');
       const field = q<HTMLInputElement>('[role="dialog"] input')!;

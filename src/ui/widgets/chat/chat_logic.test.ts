@@ -117,8 +117,8 @@ describe('the bottom row', () => {
   const now = new Date(2025, 2, 15, 12, 0).getTime();
   it.each([
     [59_999, 'Just now'],
-    [60_000, '1min ago'],
-    [14 * 60_000 + 59_000, '14min ago'],
+    [60_000, '1 min ago'],
+    [14 * 60_000 + 59_000, '14 min ago'],
     [-120_000, 'Just now'],
   ])('%d ms ago reads %s', (age, text) => {
     expect(formatMessageTimestamp(now - age, now)).toBe(text);

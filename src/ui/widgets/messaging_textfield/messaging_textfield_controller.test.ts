@@ -79,7 +79,7 @@ describe('recording a voice message', () => {
   });
 
   it.each([
-    ['shorter than a second', 'granted', PATH, 0, ['Hold button longer to record a voice message'], ['start', 'discard']],
+    ['shorter than a second', 'granted', PATH, 0, ['Hold the button longer to record a voice message'], ['start', 'discard']],
     ['a recorder that makes no file', 'granted', null, 2, ['Failed to finalize audio recording'], ['start', 'stop']],
   ] as const)('%s: a toast, nothing sent', async (_name, status, stopPath, held, toasts, calls) => {
     const s = setUp(status, stopPath);
@@ -101,7 +101,7 @@ describe('recording a voice message', () => {
     expect(s.controller.isRecording.value).toBe(false);
     expect(s.controller.overlayEntry.value).toBe(false);
     expect(s.calls).toEqual([]);
-    expect(s.toasts).toEqual(['Hold button longer to record a voice message']);
+    expect(s.toasts).toEqual(['Hold the button longer to record a voice message']);
   });
 
   it('cancelled while locked: nothing sent, the recording dropped', async () => {
@@ -155,14 +155,14 @@ describe('the microphone prompt', () => {
     expect(s.calls).toEqual(['start', 'discard']);
   });
 
-  it('refused: "Microphon access denied", nothing recorded, the bar slides out', async () => {
+  it('refused: "Microphone access denied", nothing recorded, the bar slides out', async () => {
     const s = setUp('denied');
     const started = s.controller.startRecording();
     await vi.advanceTimersByTimeAsync(0);
     s.answer(false);
     await settle();
     await started;
-    expect(s.toasts).toEqual(['Microphon access denied']);
+    expect(s.toasts).toEqual(['Microphone access denied']);
     expect(s.calls).toEqual([]);
     expect([s.controller.isRecording.value, s.controller.isSliderVisible.value, s.controller.isLocked.value]).toEqual([false, false, false]);
   });

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { UpdateReleaseInfo } from '../../../shared/models/update_release_info.ts';
-import { UpdateCheckException } from '../../../shared/update_check.ts';
+import { NoUpdateChannelException, UpdateCheckException } from '../../../shared/update_check.ts';
 import { showSnackToast } from '../../helpers/toast.ts';
 import { settingsPlatform } from '../../platform/settings_platform.ts';
 import { SettingsGlyph } from './settings_icons.tsx';
@@ -19,9 +19,14 @@ export enum UpdatePhase {
   available = 'available',
   downloading = 'downloading',
   error = 'error',
+  /** The build names no release feed: nothing to check. */
+  noChannel = 'noChannel',
 }
 
 const failureText = (error: unknown): string => (error instanceof UpdateCheckException ? error.message : error instanceof Error ? error.message : String(error));
+
+/** What the user reads about a failure, in the interface's language; the exception goes to the log. */
+const failureShown = (step: 'check' | 'download'): string => (step === 'check' ? t.pages.settings.about.updateCheckError : t.pages.settings.about.updateDownloadError);
 
 /** The fraction of a download, none while the size is unknown. */
 export function downloadFraction(received: number, total: number): number | null {
@@ -37,9 +42,16 @@ export function UpdateSection() {
   const [installed, setInstalled] = useState<string | null>(null);
   const [progress, setProgress] = useState({ received: 0, total: 0 });
   const shown = useRef(true);
-  const fail = (error: unknown): void => {
+  const fail = (error: unknown, step: 'check' | 'download'): void => {
     if (!shown.current) return;
-    setErrorMessage(failureText(error));
+    if (error instanceof NoUpdateChannelException) {
+      log.info(`No update channel: ${failureText(error)}`);
+      setErrorMessage(null);
+      setPhase(UpdatePhase.noChannel);
+      return;
+    }
+    log.warning(`The update ${step} failed: ${failureText(error)}`);
+    setErrorMessage(failureShown(step));
     setPhase(UpdatePhase.error);
   };
   const check = async (): Promise<void> => {
@@ -57,7 +69,7 @@ export function UpdateSection() {
         setPhase(UpdatePhase.upToDate);
       }
     } catch (error) {
-      fail(error);
+      fail(error, 'check');
     }
   };
   const downloadAndInstall = async (): Promise<void> => {
@@ -80,7 +92,7 @@ export function UpdateSection() {
         setPhase(UpdatePhase.error);
       }
     } catch (error) {
-      fail(error);
+      fail(error, 'download');
     }
   };
   useEffect(() => {
@@ -136,6 +148,9 @@ export function UpdateSection() {
       );
       break;
     }
+    case UpdatePhase.noChannel:
+      body = <p className="update-no-channel">{about.updateNoChannel}</p>;
+      break;
     case UpdatePhase.error:
       body = <UpdateStatusPill state={UpdatePillState.error} text={about.updatePillError} tooltip={errorMessage ?? undefined} onTap={() => void check()} />;
       break;
