@@ -226,9 +226,9 @@ describe('the message context menu', () => {
     expect(child(reply, 'fallback', 'urn:xmpp:fallback:0')?.attributes.get('for')).toBe('urn:xmpp:reply:0');
 
     // B answers A's message: the quote reads "You" on the own quote colour.
-    // The reply names A's message as A's service stores it.
+    // The reply names A's message by the id it was sent with.
     await expect.poll(() => ownBubble('a quoted answer').count(), { timeout: 20_000 }).toBe(1);
-    const ownId = String(await ownBubble('a quoted answer').getAttribute('data-message-id'));
+    const ownId = String(reply.attributes.get('id'));
     await bob.send(
       `<message to="${jid('alice')}" type="chat" id="b-r"><body>answer to you</body><reply xmlns="urn:xmpp:reply:0" to="${jid('alice')}" id="${ownId}"/></message>`,
     );

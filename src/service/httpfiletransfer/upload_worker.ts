@@ -16,6 +16,7 @@ import { MESSAGE_MANAGER_ID, MessageBodyData, MessageIdData } from '../../xmpp/m
 import { type StanzaHandlerExtension, TypedMap } from '../../xmpp/util/typed_map.ts';
 import { FileUploadNotificationReplacementData } from '../../xmpp/xeps/file_upload_notification/file_upload_notification.ts';
 import { MessageDeliveryReceiptData } from '../../xmpp/xeps/xep_0184/delivery_receipts.ts';
+import { MarkableData } from '../../xmpp/xeps/xep_0333/chat_markers.ts';
 import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { FileTooBigError, HTTP_FILE_UPLOAD_MANAGER_ID, type HttpFileUploadError, type HttpFileUploadSlot } from '../../xmpp/xeps/xep_0363/http_upload_manager.ts';
@@ -329,6 +330,8 @@ export async function performFileUpload(service: HttpFileTransferService, job: F
       const extensions: StanzaHandlerExtension[] = [
         new MessageBodyData(slot.getUrl),
         new MessageDeliveryReceiptData(true),
+        // Asks for chat markers, as a text message does: the peer marks the file read.
+        MarkableData.markable,
         new StableIdData(originId, null),
         new StatelessFileSharingData({
           metadata: new FileMetadataData({ mediaType: mimeType, name: filename, size: plaintextSize, thumbnails: job.thumbnails, hashes: plaintextHashes }),
