@@ -16,7 +16,10 @@ function paintedFrom(stack: readonly PageRoute[]): number {
   return index;
 }
 
-/** Every route of the stack stays mounted; covered ones are only hidden. */
+/**
+ * Every route of the stack stays mounted; covered ones are hidden, and those still painted
+ * below a slide-in are inert: out of the accessibility tree and out of Tab's reach.
+ */
 export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
   const stack = useHolder(navigator);
   const first = paintedFrom(stack);
@@ -29,6 +32,7 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
           data-route={route.name ?? ''}
           data-top={index === stack.length - 1 ? 'true' : 'false'}
           hidden={index < first}
+          inert={index < stack.length - 1}
         >
           <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>
         </section>
