@@ -399,6 +399,17 @@ describe('by keyboard alone', () => {
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
     expect(await page.locator('section.route[data-route="/home"]').evaluate((e) => (e as HTMLElement).inert)).toBe(false);
     expect(await mainLandmarks()).toBe(1);
+
+    // A page covered by the keyboard gets its focus back when it is on top again.
+    const settings = page.locator('section.route[data-route="/home"]').getByRole('button', { name: en.pages.home.settingsLabel });
+    await settings.focus();
+    await page.keyboard.press('Enter');
+    // The settings slide-in is an unnamed route.
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '']);
+    expect(await page.evaluate(() => document.activeElement?.closest('section.route[data-route="/home"]') ?? null)).toBeNull();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null)).toBe(en.pages.home.settingsLabel);
   });
 
   it('Tab reaches the title and every action in visual order with a ring; Enter opens, arrows move, Escape closes', { timeout: 60_000 }, async () => {
