@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 986 distinct key paths', () => {
-    expect(leaves).toHaveLength(986);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(986);
+  it('holds 992 distinct key paths', () => {
+    expect(leaves).toHaveLength(992);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(992);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 823],
+    ['pages', 829],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -70,7 +70,7 @@ describe('English key tree', () => {
     ['pages.conversation.voiceRecording.leaveConfirmation', 4],
     ['pages.conversation.inputControls', 10],
     ['pages.startchat', 4],
-    ['pages.newconversation', 24],
+    ['pages.newconversation', 28],
     ['pages.crop', 3],
     ['pages.shareselection', 3],
     ['pages.sendFiles', 6],
@@ -86,7 +86,7 @@ describe('English key tree', () => {
     ['pages.profile.serverInfo', 1],
     ['pages.blocklist', 10],
     ['pages.cropbackground', 2],
-    ['pages.stickerPack', 11],
+    ['pages.stickerPack', 13],
     ['pages.qrScanner', 8],
     ['pages.sharedMedia', 2],
     ['pages.sharedMedia.empty', 2],

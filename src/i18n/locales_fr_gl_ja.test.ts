@@ -65,7 +65,8 @@ const FR_KEYS: KeyList = {
     'unverifiedDevicesBanner',
   'pages.startchat': 'title xmppAddress subtitle buttonAddToContact',
   'pages.newconversation':
-    'title startChat createGroupchat joinGroupChat nullNickname nick enterNickname nicknameSubtitle',
+    'title startChat createGroupchat joinGroupChat nullNickname nick enterNickname enterRoomPassword ' +
+    'enterNicknameAndPassword nicknameSubtitle passwordSubtitle nicknameAndPasswordSubtitle',
   'pages.crop': 'setProfilePicture',
   'pages.shareselection': 'shareWith confirmTitle confirmBody',
   'pages.mucRoomConfig': 'title saved saveFailed',
@@ -87,7 +88,8 @@ const FR_KEYS: KeyList = {
     'unblockJidConfirmBody',
   'pages.cropbackground': 'blur setAsBackground',
   'pages.stickerPack':
-    'removeConfirmTitle removeConfirmBody installConfirmTitle installConfirmBody restricted fetchingFailure',
+    'removeConfirmTitle removeConfirmBody installConfirmTitle installConfirmBody restricted stickersRefused ' +
+    'stickersFailed fetchingFailure',
   'pages.sharedMedia.empty': 'chat general',
   'pages.settings.settings':
     'title conversationsSection accountSection signOut signOutConfirmTitle signOutConfirmBody miscellaneousSection ' +
@@ -178,7 +180,8 @@ const GL_KEYS: KeyList = {
   'pages.conversation.voiceRecording.leaveConfirmation': 'title body affirmative negative',
   'pages.startchat': 'title xmppAddress subtitle buttonAddToContact',
   'pages.newconversation':
-    'title startChat createGroupchat joinGroupChat nullNickname nick enterNickname nicknameSubtitle',
+    'title startChat createGroupchat joinGroupChat nullNickname nick enterNickname enterRoomPassword ' +
+    'enterNicknameAndPassword nicknameSubtitle passwordSubtitle nicknameAndPasswordSubtitle',
   'pages.crop': 'setProfilePicture',
   'pages.shareselection': 'shareWith confirmTitle confirmBody',
   'pages.mucRoomConfig': 'title saved saveFailed',
@@ -201,7 +204,8 @@ const GL_KEYS: KeyList = {
     'unblockJidConfirmBody',
   'pages.cropbackground': 'blur setAsBackground',
   'pages.stickerPack':
-    'removeConfirmTitle removeConfirmBody installConfirmTitle installConfirmBody restricted fetchingFailure',
+    'removeConfirmTitle removeConfirmBody installConfirmTitle installConfirmBody restricted stickersRefused ' +
+    'stickersFailed fetchingFailure',
   'pages.sharedMedia.empty': 'chat general',
   'pages.settings.settings':
     'title conversationsSection accountSection signOut signOutConfirmTitle signOutConfirmBody miscellaneousSection ' +
@@ -284,6 +288,9 @@ const JA_KEYS: KeyList = {
     'getmemberlist presencebroadcast pubsub',
   'pages.mucRoomConfig.options':
     'anyone everyone moderators admins participants visitor participant moderator owner member none nobody',
+  'pages.newconversation':
+    'enterNickname enterRoomPassword enterNicknameAndPassword nicknameSubtitle passwordSubtitle nicknameAndPasswordSubtitle',
+  'pages.stickerPack': 'stickersRefused stickersFailed',
   'pages.settings.account': 'pushServerNote',
   'pages.settings.about': 'updateCheckError updateDownloadError updateNoChannel',
   'pages.settings.conversation': 'contactsIntegrationUnavailable',
@@ -314,7 +321,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 361,
+    count: 367,
     plurals: DEVICE_PLURALS,
     omittedCategories: ['many'],
     sameAsEnglish: [
@@ -344,7 +351,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 377,
+    count: 383,
     plurals: DEVICE_PLURALS,
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],
@@ -354,7 +361,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'ja',
     locale: AppLocale.ja,
     keys: JA_KEYS,
-    count: 172,
+    count: 180,
     plurals: [],
     omittedCategories: [],
     sameAsEnglish: ['global.title'],

@@ -52,7 +52,7 @@ const nlGroups: readonly KeyGroup[] = [
   ['pages.conversation.voiceRecording', ['cancel', 'dragToCancel'], true],
   ['pages.conversation.voiceRecording.leaveConfirmation', ['title', 'body', 'affirmative', 'negative'], true],
   ['pages.startchat', ['title', 'xmppAddress', 'subtitle', 'buttonAddToContact'], true],
-  ['pages.newconversation', ['title', 'startChat', 'createGroupchat', 'joinGroupChat', 'nullNickname', 'nick', 'enterNickname', 'nicknameSubtitle']],
+  ['pages.newconversation', ['title', 'startChat', 'createGroupchat', 'joinGroupChat', 'nullNickname', 'nick', 'enterNickname', 'enterRoomPassword', 'enterNicknameAndPassword', 'nicknameSubtitle', 'passwordSubtitle', 'nicknameAndPasswordSubtitle']],
   ['pages.crop', ['setProfilePicture']],
   ['pages.shareselection', ['shareWith', 'confirmTitle', 'confirmBody'], true],
   ['pages.mucRoomConfig', ['title', 'saved', 'saveFailed', 'loadFailed', 'parseFailed', 'save', 'back'], true],
@@ -65,7 +65,7 @@ const nlGroups: readonly KeyGroup[] = [
   ['pages.profile.serverInfo', ['title'], true],
   ['pages.blocklist', ['title', 'noUsersBlocked', 'unblockAll', 'unblockAllConfirmTitle', 'unblockAllConfirmBody', 'unblockJidConfirmTitle', 'unblockJidConfirmBody', 'menu', 'unblockLabel', 'back'], true],
   ['pages.cropbackground', ['blur', 'setAsBackground'], true],
-  ['pages.stickerPack', ['removeConfirmTitle', 'removeConfirmBody', 'installConfirmTitle', 'installConfirmBody', 'restricted', 'fetchingFailure']],
+  ['pages.stickerPack', ['removeConfirmTitle', 'removeConfirmBody', 'installConfirmTitle', 'installConfirmBody', 'restricted', 'stickersRefused', 'stickersFailed', 'fetchingFailure']],
   ['pages.sharedMedia.empty', ['chat', 'general'], true],
   ['pages.settings.settings', ['title', 'conversationsSection', 'accountSection', 'signOut', 'signOutConfirmTitle', 'signOutConfirmBody', 'miscellaneousSection', 'debuggingSection', 'general'], true],
   ['pages.settings.about', ['title', 'licensed', 'version', 'viewSourceCode', 'nMoreToGo', 'debugMenuShown', 'debugMenuAlreadyShown', 'updateCheckError', 'updateDownloadError', 'updateNoChannel']],
@@ -116,6 +116,8 @@ const plGroups: readonly KeyGroup[] = [
   ['pages.settings.network', ['title', 'automaticDownloadAlways', 'wifi']],
   ['pages.settings.privacy', ['title', 'generalSection', 'conversationsSection', 'preventScreenCaptureUnavailable']],
   ['pages.settings.stickers', ['title', 'stickerSection', 'stickerPackSize']],
+  ['pages.newconversation', ['enterNickname', 'enterRoomPassword', 'enterNicknameAndPassword', 'nicknameSubtitle', 'passwordSubtitle', 'nicknameAndPasswordSubtitle']],
+  ['pages.stickerPack', ['stickersRefused', 'stickersFailed']],
   ['pages.settings.account', ['pushServerNote']],
 ];
 
@@ -148,7 +150,7 @@ const ruGroups: readonly KeyGroup[] = [
   ['pages.conversations', ['speeddialNewChat', 'speeddialJoinGroupchat', 'speeddialAddNoteToSelf', 'overlaySettings', 'noOpenChats', 'startChat', 'closeChat', 'closeChatBody', 'markAsRead'], true],
   ['pages.conversation', ['unencrypted', 'encrypted', 'closeChat', 'closeChatConfirmTitle', 'closeChatConfirmSubtext', 'blockShort', 'blockUser', 'online', 'retract', 'retractBody', 'forward', 'edit', 'quote', 'copy', 'messageCopied', 'addReaction', 'showError', 'showWarning', 'warning', 'addToContacts', 'addToContactsTitle', 'addToContactsBody', 'stickerPickerNoStickersLine1', 'stickerPickerNoStickersLine2', 'stickerSettings', 'newDeviceMessage', 'replacedDeviceMessage', 'messageHint', 'sendImages', 'sendFiles', 'takePhotos', 'unverifiedDevicesBanner']],
   ['pages.startchat', ['title', 'xmppAddress', 'subtitle', 'buttonAddToContact'], true],
-  ['pages.newconversation', ['title', 'startChat', 'createGroupchat', 'joinGroupChat']],
+  ['pages.newconversation', ['title', 'startChat', 'createGroupchat', 'joinGroupChat', 'enterNickname', 'enterRoomPassword', 'enterNicknameAndPassword', 'nicknameSubtitle', 'passwordSubtitle', 'nicknameAndPasswordSubtitle']],
   ['pages.crop', ['setProfilePicture']],
   ['pages.shareselection', ['shareWith', 'confirmTitle', 'confirmBody'], true],
   ['pages.mucRoomConfig', ['title', 'saved', 'saveFailed', 'loadFailed', 'parseFailed', 'save', 'back'], true],
@@ -160,7 +162,7 @@ const ruGroups: readonly KeyGroup[] = [
   ['pages.profile.devices', ['title', 'recreateSessions', 'recreateSessionsConfirmTitle', 'recreateSessionsConfirmBody', 'noSessions']],
   ['pages.blocklist', ['title', 'noUsersBlocked', 'unblockAll', 'unblockAllConfirmTitle', 'unblockAllConfirmBody', 'unblockJidConfirmTitle', 'unblockJidConfirmBody', 'menu', 'unblockLabel', 'back'], true],
   ['pages.cropbackground', ['blur', 'setAsBackground'], true],
-  ['pages.stickerPack', ['removeConfirmTitle', 'removeConfirmBody', 'installConfirmTitle', 'installConfirmBody', 'restricted', 'fetchingFailure']],
+  ['pages.stickerPack', ['removeConfirmTitle', 'removeConfirmBody', 'installConfirmTitle', 'installConfirmBody', 'restricted', 'stickersRefused', 'stickersFailed', 'fetchingFailure']],
   ['pages.sharedMedia.empty', ['chat', 'general'], true],
   ['pages.settings.settings', ['title', 'conversationsSection', 'accountSection', 'signOut', 'signOutConfirmTitle', 'signOutConfirmBody', 'miscellaneousSection', 'debuggingSection', 'general'], true],
   ['pages.settings.about', ['title', 'licensed', 'version', 'viewSourceCode', 'nMoreToGo', 'debugMenuShown', 'debugMenuAlreadyShown', 'updateCheckError', 'updateDownloadError', 'updateNoChannel']],
@@ -263,7 +265,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'nl',
     locale: AppLocale.nl,
-    count: 386,
+    count: 392,
     groups: nlGroups,
     verbatim: nlVerbatim,
     sameAsEnglish: [
@@ -288,7 +290,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'pl',
     locale: AppLocale.pl,
-    count: 149,
+    count: 157,
     groups: plGroups,
     verbatim: plVerbatim,
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.conversation.online', 'pages.settings.stickers.stickerPackSize'],
@@ -296,7 +298,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'ru',
     locale: AppLocale.ru,
-    count: 369,
+    count: 377,
     groups: ruGroups,
     verbatim: ruVerbatim,
     sameAsEnglish: ['global.title', 'pages.settings.stickers.stickerPackSize'],

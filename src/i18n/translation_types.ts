@@ -478,7 +478,11 @@ export interface TranslationTree {
       readonly nullNickname: string;
       readonly nick: string;
       readonly enterNickname: string;
+      readonly enterRoomPassword: string;
+      readonly enterNicknameAndPassword: string;
       readonly nicknameSubtitle: string;
+      readonly passwordSubtitle: string;
+      readonly nicknameAndPasswordSubtitle: string;
       readonly createGroupchatTitle: string;
       readonly roomJid: string;
       readonly roomJidHint: string;
@@ -740,6 +744,8 @@ export interface TranslationTree {
       readonly installConfirmTitle: string;
       readonly installConfirmBody: string;
       readonly restricted: string;
+      readonly stickersRefused: string;
+      readonly stickersFailed: string;
       readonly fetchingFailure: string;
       readonly install: string;
       readonly remove: string;
@@ -1169,4 +1175,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '986-80323421';
+export const translationShapeSignature = '992-eba1dcaf';

@@ -239,8 +239,11 @@ describe('link previews', () => {
     expect(seenFor('/article')).toEqual(['news.previews.test /article']);
     expect(seenFor('/sea.png')).toEqual(['pics.previews.test /sea.png']);
     expect(foreign).toEqual([]);
+    // Named by what it shows, in the order shown, not by its title alone.
+    expect(await card.getAttribute('role')).toBe('link');
+    await row.getByRole('link', { name: 'News of the coast Orvo goes to the sea Where the chat client spent its summer', exact: true }).waitFor({ timeout: 5_000 });
     await card.scrollIntoViewIfNeeded();
-    await checkAccessibilityBothThemes(page, 'link-preview-card');
+    await checkAccessibilityBothThemes(page, 'link-preview-card', { extraRules: ['label-content-name-mismatch'] });
     await screenshotBothThemes(page, 'chat-cards-link-preview');
     // The card opens the link through the URL launcher.
     await inPage((test) => {

@@ -14,7 +14,7 @@ import { mucClient, ownerForm, PASSWORD, type MucClient } from '../integration/m
 import { startStanzaPeer, type StanzaPeer } from '../support/xmpp_client.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
-import { screenshotBothThemes } from './support/ui_checks.ts';
+import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
 import { chatNavigation, pageRunner, routeNames } from './support/ui_page.ts';
 
 const c = en.pages.conversation;
@@ -147,9 +147,15 @@ describe('the top bar by kind', () => {
     }).toEqual(counts);
     expect(await bar().locator('.topbar-video-call').count()).toBe(counts.call);
     if (kind === 'note') expect(await bar().locator('.chat-state-dot').count()).toBe(0);
+    // The title button is named by the title it shows; the avatar's initials stay out of the tree.
+    const title = (await bar().locator('.topbar-title-area .topbar-title').innerText()).trim();
+    const titleButton = bar().getByRole('button', { name: title, exact: true });
+    expect(await titleButton.count()).toBe(1);
+    const quoted = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    expect((await titleButton.ariaSnapshot()).trim()).toMatch(new RegExp(`^- button "${quoted}"(: ${quoted})?$`));
     await optionsButton().click();
     expect(await menuTexts()).toEqual(entries);
-    await checkAccessibilityBothThemes(page, `topbar-${kind}-options`);
+    await checkAccessibilityBothThemes(page, `topbar-${kind}-options`, { extraRules: ['label-content-name-mismatch'] });
     await screenshotBothThemes(page, `chat-topbar-${kind}-options`);
     await page.keyboard.press('Escape');
     expect(await bar().locator('[role="menu"]').count()).toBe(0);
@@ -295,10 +301,11 @@ describe('against Prosody', () => {
     expect(seconds).toBeLessThanOrEqual(until);
     expect(x.attributes.get('continue')).toBe('true');
     expect(x.attributes.get('thread')).toBe('bob-thread-1');
-    // A stays in the chat with B; the room reaches the list.
-    expect((await routeNames(page)).at(-1)).toBe('/conversation');
-    expect(await inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation.jid)).toBe(jidOf('bob'));
+    // The room reaches the list and opens in place of the chat with B, its top bar named after it.
     await waitForConversation(roomJid);
+    await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid), WAIT).toBe(roomJid);
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
+    await bar().getByRole('button', { name: `bob-${seconds}`, exact: true }).waitFor({ timeout: 10_000 });
 
     // The owner's badge follows the member list.
     await recordCommands();
@@ -361,7 +368,50 @@ describe('against Prosody', () => {
   });
 });
 
+/** The main landmarks in Chromium's own accessibility tree. */
+async function mainLandmarks(): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { ignored: boolean; role?: { value?: string } }[] };
+    return nodes.filter((node) => !node.ignored && node.role?.value === 'main').length;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 describe('by keyboard alone', () => {
+  it('a chat over the home list leaves one main landmark: the list is out of the tree and out of Tab’s reach', { timeout: 60_000 }, async () => {
+    await openChat(jidOf('bob'));
+    expect(await routeNames(page)).toEqual(['/home', '/conversation']);
+    // The home list is still painted below the slide-in, but inert.
+    expect(await page.locator('section.route[data-route="/home"]').evaluate((e) => [(e as HTMLElement).inert, e.checkVisibility()])).toEqual([true, true]);
+    expect(await mainLandmarks()).toBe(1);
+    await checkAccessibility(page, 'chat over home');
+    await bar().getByRole('button', { name: c.back }).focus();
+    const routes = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      routes.add(await page.evaluate(() => document.activeElement?.closest('section.route')?.getAttribute('data-route') ?? 'outside'));
+    }
+    expect([...routes].filter((r) => r === '/home')).toEqual([]);
+    // Back makes the list the top page again, in the tree and reachable.
+    await bar().getByRole('button', { name: c.back }).click();
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
+    expect(await page.locator('section.route[data-route="/home"]').evaluate((e) => (e as HTMLElement).inert)).toBe(false);
+    expect(await mainLandmarks()).toBe(1);
+
+    // A page covered by the keyboard gets its focus back when it is on top again.
+    const settings = page.locator('section.route[data-route="/home"]').getByRole('button', { name: en.pages.home.settingsLabel });
+    await settings.focus();
+    await page.keyboard.press('Enter');
+    // The settings slide-in is an unnamed route.
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '']);
+    expect(await page.evaluate(() => document.activeElement?.closest('section.route[data-route="/home"]') ?? null)).toBeNull();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null)).toBe(en.pages.home.settingsLabel);
+  });
+
   it('Tab reaches the title and every action in visual order with a ring; Enter opens, arrows move, Escape closes', { timeout: 60_000 }, async () => {
     await openChat(jidOf('bob'));
     await bar().getByRole('button', { name: c.back }).focus();
@@ -372,7 +422,10 @@ describe('by keyboard alone', () => {
         await page.evaluate(() => {
           const element = document.activeElement as HTMLElement;
           const ring = getComputedStyle(element).outlineStyle;
-          return `${element.getAttribute('aria-label') ?? element.textContent?.trim() ?? ''}${ring === 'none' ? ' (no ring)' : ''}`;
+          // The name from the content leaves out what is hidden from the tree.
+          const shown = (node: Node): string =>
+            node instanceof Element && node.getAttribute('aria-hidden') === 'true' ? '' : node.nodeType === Node.TEXT_NODE ? (node.textContent ?? '') : [...node.childNodes].map(shown).join('');
+          return `${element.getAttribute('aria-label') ?? shown(element).trim()}${ring === 'none' ? ' (no ring)' : ''}`;
         }),
       );
     }

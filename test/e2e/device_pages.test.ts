@@ -275,10 +275,14 @@ describe("Bob's view of Alice's devices", () => {
     writePictureVideo(ownCodePng, rightClip);
     const second = await openBob(rightClip, false);
     await openAlicesDevices();
+    // Without a decision yet, the switch shows what the device's first session gets: on while none is verified.
+    const encrypt = () => second.locator(`${devicesRoute} li[data-device-id="${own.deviceId}"]`).getByRole('switch', { name: 'Encrypt for this device' });
+    expect(await encrypt().isChecked()).toBe(true);
     const again = second.locator(`${devicesRoute} li[data-device-id="${own.deviceId}"] .fingerprint-verify`);
     await again.click();
     await second.click('[data-overlay="sheet"] [data-choice="qr"]');
     await expect.poll(() => again.getAttribute('data-verified'), { timeout: 30_000 }).toBe('true');
+    await expect.poll(() => encrypt().isChecked(), { timeout: 10_000 }).toBe(true);
     await checkAccessibilityBothThemes(second, 'contact devices');
     await screenshotBothThemes(second, 'contact_devices');
 
@@ -286,6 +290,7 @@ describe("Bob's view of Alice's devices", () => {
     await second.waitForSelector('section.route[data-route="/home"]', { timeout: 60_000 });
     const rows = await openAlicesDevices();
     expect(rows.find((d) => d.deviceId === own.deviceId)?.verified).toBe(true);
+    expect(await encrypt().isChecked()).toBe(true);
     // One verified device makes every other card red.
     for (const row of rows) {
       expect(await second.locator(`${devicesRoute} li[data-device-id="${row.deviceId}"] .fingerprint-card`).getAttribute('data-warning')).toBe(String(!row.verified));

@@ -378,6 +378,12 @@ describe('the join page', () => {
     await inPage((test, r: string) => void test.navigator.pushNamed('/new_conversation/join_groupchat', new test.JoinGroupchatArguments(r)), room(name));
   };
   const errorText = () => page.locator(`${PAGE} .form-error`).innerText();
+  /** The title and the line say what the form asks for, in plain words. */
+  const expectAsked = async (title: string, line: string): Promise<void> => {
+    await page.locator(PAGE).getByRole('heading', { name: title, exact: true }).waitFor(WAIT);
+    expect(await page.locator(`${PAGE} .form-text`).innerText()).toBe(line);
+    expect(await page.locator(PAGE).innerText()).not.toMatch(/\bMUC\b/);
+  };
 
   it('joins a free room without the form; B sees A’s local part as nick', { timeout: 60_000 }, async () => {
     await clients.bob!.muc.joinRoom(JID.fromString(room('open')), 'bob', null);
@@ -395,6 +401,7 @@ describe('the join page', () => {
   it('with "alice_5" taken too shows the nickname error', { timeout: 90_000 }, async () => {
     await open('fullnicks');
     await expect.poll(() => page.locator(`${PAGE} .field-error`).innerText(), { timeout: 60_000, interval: 300 }).toBe(t.errors.newChat.joinRoomNicknameConflict);
+    await expectAsked('Enter Nickname', 'Choose a nickname that nobody in the room uses yet.');
   });
 
   it.each([
@@ -403,7 +410,7 @@ describe('the join page', () => {
   ])('the %s room shows its text', { timeout: 60_000 }, async (name, text) => {
     await open(name);
     await expect.poll(errorText, WAIT).toBe(text);
-    expect(await page.locator(`${PAGE} .app-bar-title`).innerText()).toBe(t.pages.newconversation.enterNickname);
+    await expectAsked('Enter Nickname', 'Choose a nickname that nobody in the room uses yet.');
   });
 
   it('a password room asks without a text, refuses an empty one locally, shows a wrong one, joins with the right one', { timeout: 90_000 }, async () => {
@@ -411,6 +418,8 @@ describe('the join page', () => {
     const password = page.locator(`${PAGE} input[name="room-password"]`);
     await password.waitFor(WAIT);
     expect(await page.locator(`${PAGE} .field-error`).count()).toBe(0);
+    // Only the password is asked for, not the nickname.
+    await expectAsked('Enter room password', 'Enter the password of this room to join it.');
     await sentCommands();
     await page.locator(`${PAGE} button[type="submit"]`).click();
     await expect.poll(() => page.locator(`${PAGE} .field-error`).innerText()).toBe(t.pages.newconversation.roomPasswordRequired);
@@ -418,11 +427,33 @@ describe('the join page', () => {
     await password.fill('wrong');
     await password.press('Enter');
     await expect.poll(() => page.locator(`${PAGE} .field-error`).innerText(), WAIT).toBe(t.errors.newChat.joinRoomWrongPassword);
+    await expectAsked('Enter room password', 'Enter the password of this room to join it.');
     await checkAccessibility(page, 'join, password and error');
     await screenshotBothThemes(page, 'new-chat-join-password');
     await password.fill('sesame');
     await password.press('Enter');
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
+  });
+
+  it('the home list shows the globe for a public room only: a hidden room and a members-only one have none', { timeout: 90_000 }, async () => {
+    await makeRoom('hideout', { 'muc#roomconfig_roomname': 'Hideout', 'muc#roomconfig_publicroom': '0' });
+    await makeRoom('guild', { 'muc#roomconfig_roomname': 'Guild', 'muc#roomconfig_publicroom': '0', 'muc#roomconfig_membersonly': '1' });
+    expect((await clients.owner!.iq('set', room('guild'), adminItem({ jid: jid('alice'), affiliation: 'member' }))).attributes.get('type')).toBe('result');
+    for (const name of ['hideout', 'guild']) {
+      await open(name);
+      await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
+    }
+    await toHome();
+    const card = (name: string) => page.locator(`section.route[data-route="/home"] .conversation-row[data-jid="${room(name)}"]`);
+    // "open" was joined above; the globe waits for the room's answer, so its presence is awaited first.
+    await card('open').locator('[data-icon="public"]').waitFor({ timeout: 20_000 });
+    // The other rooms were asked at the same moment: a moment more for their answers.
+    await page.waitForTimeout(1_000);
+    for (const name of ['hideout', 'guild']) {
+      await card(name).waitFor();
+      expect(await card(name).locator('[data-icon="public"]').count()).toBe(0);
+    }
+    await screenshotBothThemes(page, 'home-room-cards');
   });
 
   it('leaving the form and coming back shows it empty', { timeout: 60_000 }, async () => {

@@ -405,13 +405,18 @@ describe('a room in which A is an owner', () => {
     const own = memberRow('alice');
     expect([await own.evaluate((node) => node.tagName), await own.locator('.profile-tile-subtitle').textContent()]).toEqual(['DIV', en.messages.you]);
     expect(await memberRow('owner').locator('.profile-tile-subtitle').textContent()).toBe(room.owner);
+    // A row is named by what it shows, its nick first: the avatar's initials are decoration.
+    for (const [nick, name] of [['owner', `owner ${room.owner}`], ['bob', 'bob'], ['carol', 'carol']] as const) {
+      await profile().getByRole('button', { name, exact: true }).and(memberRow(nick)).waitFor({ timeout: 5_000 });
+    }
+    expect(await profile().locator('.member-list').ariaSnapshot()).not.toMatch(/\b(OW|BO|CA|DA)\b/);
     expect(await actionRows()).toEqual(['subject', 'config', 'nick', 'bookmark', 'invite', 'share', 'leave', 'destroy']);
     // Another owner has no moderation sheet; the right-click does nothing.
     await memberRow('owner').click({ button: 'right' });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await page.getByRole('dialog').count()).toBe(0);
     await profile().locator('.member-list').scrollIntoViewIfNeeded();
-    await checkAccessibilityBothThemes(page, 'profile-room');
+    await checkAccessibilityBothThemes(page, 'profile-room', { extraRules: ['label-content-name-mismatch'] });
     await screenshotBothThemes(page, 'profile-room');
     // Tab from the close button goes through the header, the member rows and the actions in order.
     await profile().getByRole('button', { name: texts.general.close }).focus();
@@ -657,6 +662,13 @@ describe('a room in which A is an owner', () => {
     expect(await config.locator('[data-var="muc#roomconfig_roomname"] label').textContent()).toBe(en.pages.mucRoomConfig.fields.roomname);
     expect(await config.locator('[data-type="hidden"]').count()).toBe(0);
     expect(await config.locator('[data-type="boolean"] [role="switch"]').count()).toBeGreaterThan(2);
+    // Prosody's own settings ("{http://prosody.im/protocol/muc}roomconfig_…") read as words.
+    const invites = config.locator('[data-var="{http://prosody.im/protocol/muc}roomconfig_allowmemberinvites"]');
+    expect(await invites.locator('.switch-title').textContent()).toMatch(/^[A-Z][a-z]+( [a-z]+)+$/);
+    const names = await config.locator('[data-var]:not([data-type="hidden"])').evaluateAll((fields) =>
+      fields.map((f) => (f.querySelector('.switch-title, label')?.textContent ?? '').trim()),
+    );
+    expect(names.filter((n) => n === '' || /[{}#]|http|roomconfig/.test(n))).toEqual([]);
     expect(await config.locator('[data-type="text-private"] input').getAttribute('type')).toBe('password');
     // From the keyboard: back, save, then the fields in form order.
     await config.getByRole('button', { name: en.pages.mucRoomConfig.back }).focus();

@@ -220,6 +220,9 @@ describe('packs of the page’s own making', () => {
     expect(await page().locator(`${route} .sticker-pack-restricted`).evaluate((e) => getComputedStyle(e).fontWeight)).toBe('700');
     expect(await page().textContent(`${route} .app-bar-title`)).toBe('...');
     expect(await page().getByRole('button', { name: 'Install the sticker pack' }).count()).toBe(1);
+    // Its one sticker is gone from the file server: a placeholder, and the pack says so.
+    await page().waitForSelector(`${route} .sticker-wrapper[data-state="failed"] .sticker-placeholder`, { timeout: 20_000 });
+    expect(await page().locator(`${route} .sticker-pack-unavailable`).allTextContents()).toEqual(['Some stickers of this pack cannot be shown: their pictures could not be loaded.']);
   });
 
   it('a tap while an install runs does nothing and the tile shows the progress', { timeout: 60_000 }, async () => {
@@ -258,6 +261,15 @@ describe('packs of the page’s own making', () => {
     await page().waitForSelector(`${route} .sticker-wrapper[data-state="failed"]`, { timeout: 20_000 });
     page().off('response', listen);
     expect(statuses).toEqual([403]);
+    // The tile shows a placeholder and keeps its name; the pack says why.
+    const tile = page().locator(route).getByRole('button', { name: 'Inside', exact: true });
+    expect(await tile.locator('.sticker-placeholder [data-icon="image"]').count()).toBe(1);
+    expect(await tile.locator('.sticker-shimmer').count()).toBe(0);
+    expect(await page().locator(`${route} .sticker-pack-unavailable`).allTextContents()).toEqual([
+      'Some stickers of this pack cannot be shown: their pictures lie at addresses that are refused for safety.',
+    ]);
+    await checkAccessibilityBothThemes(page(), 'refused sticker pack');
+    await screenshotBothThemes(page(), 'sticker_pack_refused');
     // The file server never hears of it (an earlier page's picture may still be fetched meanwhile).
     expect(files.seen.slice(seen).filter((line) => line.includes('/inside.png'))).toEqual([]);
     expect(ui.problems).toEqual([]);

@@ -55,6 +55,7 @@ export const AWAITED_COMMANDS: ReadonlySet<string> = new Set([
   'RemoveAccountCommand',
   'GetConversationOmemoFingerprintsCommand',
   'SetOmemoDeviceEnabledCommand',
+  'MarkOmemoDeviceAsVerifiedCommand',
   'SetOmemoEnabledCommand',
   'GetOwnOmemoFingerprintsCommand',
   'RegenerateOwnDeviceCommand',

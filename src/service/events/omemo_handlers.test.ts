@@ -238,6 +238,12 @@ describe('fingerprints and devices', () => {
     expect(h.replies('e')).toEqual([new GetConversationOmemoFingerprintsResult({ fingerprints: [device(5).copyWith({ enabled: true })] })]);
   });
 
+  it('verifying a device answers the refreshed list of that contact, switch included', async () => {
+    fingerprints = async (jid) => (jid === BOB ? [device(5).copyWith({ verified: calls.includes(`verify ${BOB} 5`), enabled: calls.includes(`verify ${BOB} 5`) })] : []);
+    await performMarkDeviceVerified(new MarkOmemoDeviceAsVerifiedCommand({ jid: BOB, deviceId: 5 }), 'v', h.f.registry);
+    expect(h.replies('v')).toEqual([new GetConversationOmemoFingerprintsResult({ fingerprints: [device(5).copyWith({ verified: true, enabled: true })] })]);
+  });
+
   it('verification, regeneration, removal and rebuilt sessions go to their operations in order', async () => {
     await performMarkDeviceVerified(new MarkOmemoDeviceAsVerifiedCommand({ jid: BOB, deviceId: 5 }), 'v', h.f.registry);
     await performRegenerateOwnDevice(new RegenerateOwnDeviceCommand({}), 'g', h.f.registry);
@@ -245,6 +251,6 @@ describe('fingerprints and devices', () => {
     await performRecreateSessions(new RecreateSessionsCommand({ jid: BOB }), 's', h.f.registry);
     expect(calls).toEqual([`verify ${BOB} 5`, 'regenerate', 'delete device 20', `drop ratchets ${BOB}`, `heartbeat ${BOB}`]);
     expect(h.replies('g')).toEqual([new RegenerateOwnDeviceResult({ device: device(12) })]);
-    expect([...h.replies('v'), ...h.replies('r'), ...h.replies('s')]).toEqual([]);
+    expect([...h.replies('r'), ...h.replies('s')]).toEqual([]);
   });
 });

@@ -142,8 +142,10 @@ export async function performEnableOmemoKey(command: SetOmemoDeviceEnabledComman
   await performGetOmemoFingerprints(new GetConversationOmemoFingerprintsCommand({ jid: command.jid }), extra, services);
 }
 
-export async function performMarkDeviceVerified(command: MarkOmemoDeviceAsVerifiedCommand, _extra: string, services: ServiceRegistry): Promise<void> {
+/** Answers the refreshed list: a verification may also enable the device. */
+export async function performMarkDeviceVerified(command: MarkOmemoDeviceAsVerifiedCommand, extra: string, services: ServiceRegistry): Promise<void> {
   await services.get(OmemoServiceKey).setDeviceVerified(command.jid, command.deviceId);
+  await performGetOmemoFingerprints(new GetConversationOmemoFingerprintsCommand({ jid: command.jid }), extra, services);
 }
 
 export async function performRegenerateOwnDevice(_command: RegenerateOwnDeviceCommand, extra: string, services: ServiceRegistry): Promise<void> {

@@ -298,13 +298,31 @@ describe('fingerprints and trust', () => {
     const bob = await world.network.addDevice(BOB);
     const fromServer = await world.service.getFingerprintsForJid(BOB);
     const expected = toHex(bob.store.device.ik.pk.toCurve25519Sync().getBytes());
-    expect(fromServer.map(({ fingerprint, deviceId, trusted, verified, enabled }) => ({ fingerprint, deviceId, trusted, verified, enabled }))).toEqual([{ fingerprint: expected, deviceId: bob.id, trusted: false, verified: false, enabled: false }]);
+    expect(fromServer.map(({ fingerprint, deviceId, trusted, verified, enabled }) => ({ fingerprint, deviceId, trusted, verified, enabled }))).toEqual([{ fingerprint: expected, deviceId: bob.id, trusted: true, verified: false, enabled: true }]);
     expect(logged('fetching from server...')).toBe(true);
 
     world.network.setRemote(BOB, [bob.id]);
     await world.send([BOB], 'hello');
     const fromSession = await world.service.getFingerprintsForJid(BOB);
     expect(fromSession.map((d) => [d.fingerprint, d.deviceId, d.trusted, d.enabled])).toEqual([[expected, bob.id, true, true]]);
+  });
+
+  it('shows a device without a decision as its first session gets it: on while none is verified, off once one is', async () => {
+    await world.signIn(ALICE);
+    const first = await world.network.addDevice(BOB);
+    await world.service.getFingerprintsForJid(BOB);
+    await world.service.setDeviceVerified(BOB, first.id);
+    const second = await world.network.addDevice(BOB);
+    const shown = (list: { deviceId: number; verified: boolean; trusted: boolean; enabled: boolean }[]) =>
+      list.map((d) => [d.deviceId, d.verified, d.trusted, d.enabled]).sort((a, b) => Number(a[0]) - Number(b[0]));
+    const before = shown(await world.service.getFingerprintsForJid(BOB));
+    expect(before).toEqual(shown([
+      { deviceId: first.id, verified: true, trusted: true, enabled: true },
+      { deviceId: second.id, verified: false, trusted: false, enabled: false },
+    ]));
+    world.network.setRemote(BOB, [first.id, second.id]);
+    await world.send([BOB], 'hello');
+    expect(shown(await world.service.getFingerprintsForJid(BOB))).toEqual(before);
   });
 
   it('calls the library again only when the server list changed', async () => {
@@ -426,8 +444,10 @@ describe('restarts and accounts', () => {
     await world.signIn(CAROL);
     const carolDevice = (await world.service.getDevice()).id;
     expect(carolDevice).not.toBe(aliceDevice);
-    expect(await world.service.getFingerprintsForJid(BOB).then((list) => list.map((d) => d.enabled))).toEqual([false]);
+    // Carol has no decision of her own for Bob's device: it shows what its first session will get.
+    expect(await world.service.getFingerprintsForJid(BOB).then((list) => list.map((d) => d.enabled))).toEqual([true]);
     await world.service.setDeviceEnablement(BOB, bob.id, false);
+    expect(await world.service.getFingerprintsForJid(BOB).then((list) => list.map((d) => d.enabled))).toEqual([false]);
 
     await world.signIn(ALICE);
     expect((await world.service.getDevice()).id).toBe(aliceDevice);

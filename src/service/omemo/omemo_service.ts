@@ -516,14 +516,17 @@ export class OmemoService {
       fingerprints = await this._fetchFingerprintsFromServer(jid);
     }
     const trust = await sessions.readTrustManager((manager) => manager.getDevicesTrust(jid));
+    // A device without a decision gets one with its first session: trusted and enabled while
+    // none of the JID's devices is verified, neither once one is.
+    const blind = ![...trust.values()].some((decision) => decision.state === BTBVTrustState.verified);
     return fingerprints.map(({ fingerprint, deviceId }) => {
       const decision = trust.get(deviceId);
       return new OmemoDeviceModel({
         fingerprint,
         deviceId,
-        trusted: decision?.trusted ?? false,
+        trusted: decision?.trusted ?? blind,
         verified: decision?.state === BTBVTrustState.verified,
-        enabled: decision?.enabled ?? false,
+        enabled: decision?.enabled ?? blind,
       });
     });
   }

@@ -94,6 +94,22 @@ describe('DevicesHolder', () => {
     expect(holder.getState().devices).toHaveLength(2);
   });
 
+  it('after a verification shows the switch as the service then holds it', async () => {
+    const c = await context();
+    const holder = c.registry.get(UiKeys.DevicesHolder);
+    const loaded = holder.request('peer@orvo.test');
+    await drain();
+    await c.sender.answer(GetConversationOmemoFingerprintsCommand, new GetConversationOmemoFingerprintsResult({ fingerprints: [device(11, FP1, { enabled: false }), device(22, FP2, { enabled: false })] }));
+    await loaded;
+    holder.verifyDeviceManually(22);
+    // Verified at once, the switch still as it was until the service answers.
+    expect(holder.getState().devices.map((d) => [d.verified, d.enabled])).toEqual([[false, false], [true, false]]);
+    await drain();
+    await c.sender.answer(MarkOmemoDeviceAsVerifiedCommand, new GetConversationOmemoFingerprintsResult({ fingerprints: [device(11, FP1, { enabled: false }), device(22, FP2, { verified: true, enabled: true })] }));
+    await drain();
+    expect(holder.getState().devices.map((d) => [d.deviceId, d.verified, d.enabled])).toEqual([[11, false, false], [22, true, true]]);
+  });
+
   it('a list that does not come within 10 s ends in hasError with the list and JID kept', async () => {
     vi.useFakeTimers();
     const c = await context();

@@ -80,6 +80,14 @@ export class OwnDevicesState extends defineRecord('OwnDevicesState', {
   deviceFingerprint: field.string(''),
 }) {}
 
+/** The list with each device's trust, verification and switch as the service's answer holds them. */
+function withHeldStates(devices: readonly OmemoDevice[], held: readonly OmemoDevice[]): readonly OmemoDevice[] {
+  return devices.map((d) => {
+    const answer = held.find((h) => h.deviceId === d.deviceId);
+    return answer === undefined ? d : d.copyWith({ trusted: answer.trusted, verified: answer.verified, enabled: answer.enabled });
+  });
+}
+
 /** The list with the device of `deviceId` verified; null without such a device. */
 function markedVerified(devices: readonly OmemoDevice[], index: number): readonly OmemoDevice[] | null {
   if (index < 0 || index >= devices.length) return null;
@@ -102,6 +110,18 @@ abstract class OmemoDevicesHolderBase<S> extends Holder<S> {
   /** Hands the command to the sender without waiting for a reply. */
   protected fire(command: BackgroundCommand): void {
     this.sender?.send(command, false).catch((error: unknown) => this.log.warning(`Sending ${command.constructor.name} failed`, error));
+  }
+
+  /** Sends the verification; answers the devices as the service then holds them, or null. */
+  protected async askVerified(command: MarkOmemoDeviceAsVerifiedCommand): Promise<readonly OmemoDevice[] | null> {
+    try {
+      const reply = await this.sender?.send(command, true);
+      if (reply instanceof GetConversationOmemoFingerprintsResult) return reply.fingerprints;
+      this.log.warning(`Verifying a device got ${reply?.constructor.name ?? 'no reply'}`);
+    } catch (error) {
+      this.log.warning('Verifying a device failed', error);
+    }
+    return null;
   }
 
   protected push(destination: NavigationDestination): void {
@@ -152,7 +172,9 @@ export class DevicesHolder extends OmemoDevicesHolderBase<DevicesState> {
     const devices = markedVerified(state.devices, index);
     if (devices === null) return;
     this.emit(state.copyWith({ devices }));
-    this.fire(new MarkOmemoDeviceAsVerifiedCommand({ deviceId, jid: state.jid }));
+    void this.askVerified(new MarkOmemoDeviceAsVerifiedCommand({ deviceId, jid: state.jid })).then((held) => {
+      if (held !== null) this.emit(this.getState().copyWith({ devices: withHeldStates(this.getState().devices, held) }));
+    });
   }
 
   recreateSessions(): void {
@@ -208,7 +230,9 @@ export class OwnDevicesHolder extends OmemoDevicesHolderBase<OwnDevicesState> {
     const keys = markedVerified(state.keys, index);
     if (keys === null) return;
     this.emit(state.copyWith({ keys }));
-    this.fire(new MarkOmemoDeviceAsVerifiedCommand({ deviceId, jid: this.accountJid }));
+    void this.askVerified(new MarkOmemoDeviceAsVerifiedCommand({ deviceId, jid: this.accountJid })).then((held) => {
+      if (held !== null) this.emit(this.getState().copyWith({ keys: withHeldStates(this.getState().keys, held) }));
+    });
   }
 
   removeDevice(deviceId: number): void {

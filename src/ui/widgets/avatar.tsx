@@ -163,7 +163,8 @@ const AvatarView = memo(function CachingXMPPAvatar(props: CachingXMPPAvatarProps
     style?.setProperty('border-radius', `${circle ? props.size / 2 : (props.borderRadius ?? 0)}px`);
   }, [props.size, props.borderRadius, circle]);
   return (
-    <div ref={frame} className="avatar" data-jid={props.jid} data-shape={circle ? 'circle' : 'rounded'}>
+    // Decoration: the rows and buttons around it carry the name.
+    <div ref={frame} className="avatar" aria-hidden="true" data-jid={props.jid} data-shape={circle ? 'circle' : 'rounded'}>
       <AvatarContent props={props} />
     </div>
   );

@@ -14,6 +14,7 @@ import { ViewState } from '../pages/view_state.ts';
 import { CachingXMPPAvatar } from './avatar.tsx';
 import { useAppImage } from './chat_background.tsx';
 import { Icon, type IconName } from './icons.tsx';
+import { isPublicRoom, useRoomFeatures } from './room_features.ts';
 import './conversation_card.css';
 
 /** How long a surface takes to blend to a new colour. */
@@ -241,6 +242,11 @@ export interface ConversationCardProps {
   readonly now?: number;
 }
 
+/** The globe of a room that its features call public; hidden and members-only rooms have none. */
+function PublicRoomIcon({ roomJid }: { roomJid: string }) {
+  return isPublicRoom(useRoomFeatures(roomJid)) ? <RowIcon icon="public" /> : null;
+}
+
 /** One conversation row, 72 px high; rebuilt only for another record, highlight or selection. */
 export const ConversationCard = memo(function ConversationCard({ conversation, highlight = null, onTap, showTimestamp, titleSuffixIcon, isSelected, cardRef, now }: ConversationCardProps) {
   const accountJid = useHolderSelector(useProviders().AccountHolder, (s) => s.account?.jid);
@@ -269,7 +275,7 @@ export const ConversationCard = memo(function ConversationCard({ conversation, h
       <div className="card-text">
         <div className="card-line card-title-line">
           {conversation.favourite ? <RowIcon icon="star" /> : null}
-          {conversation.type === ConversationType.groupchat ? <RowIcon icon="public" /> : null}
+          {conversation.type === ConversationType.groupchat ? <PublicRoomIcon roomJid={conversation.jid} /> : null}
           {conversation.muted ? <RowIcon icon="notificationsOff" /> : null}
           <bdi className="card-title-text">
             <HighlightWord text={conversation.titleWithOptionalContact} highlight={highlight} className="card-title" />

@@ -10,17 +10,31 @@ const REPO = join(import.meta.dirname, '../../..');
 export const SCREENSHOT_DIRECTORY = join(REPO, 'test-output', 'screenshots');
 
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
+/** Rules that fail at any impact: a covered page left in the tree shows up as a second `main`. */
+const FAILING_RULES = new Set(['landmark-no-duplicate-main', 'landmark-unique']);
 
-/** Runs axe-core on the page; throws, listing rule ids and targets, on any serious or critical violation. */
-export async function checkAccessibility(page: Page, name: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
+export interface AccessibilityOptions {
+  /** Rules of axe that are off by default to run as well, such as 'label-content-name-mismatch'. */
+  readonly extraRules?: readonly string[];
+}
+
+/**
+ * Runs axe-core on the page; throws, listing rule ids and targets, on any serious or critical
+ * violation and on a duplicate `main` landmark.
+ */
+export async function checkAccessibility(page: Page, name: string, options: AccessibilityOptions = {}): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  if (options.extraRules !== undefined && options.extraRules.length > 0) {
+    builder.options({ rules: Object.fromEntries(options.extraRules.map((rule) => [rule, { enabled: true }])) });
+  }
+  const results = await builder.analyze();
+  const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? '') || FAILING_RULES.has(v.id));
   if (failing.length === 0) return;
   const lines = failing.flatMap((v) => [
     `${v.id} (${v.impact}): ${v.help}`,
     ...v.nodes.map((node) => `    ${node.target.map(String).join(' >> ')}${node.failureSummary ? ` — ${node.failureSummary.replace(/\s+/g, ' ')}` : ''}`),
   ]);
-  throw new Error(`Accessibility check "${name}" found ${failing.length} serious or critical violation(s):\n${lines.join('\n')}`);
+  throw new Error(`Accessibility check "${name}" found ${failing.length} serious, critical or landmark violation(s):\n${lines.join('\n')}`);
 }
 
 export type ThemeMode = 'light' | 'dark';

@@ -117,7 +117,7 @@ function snack(text: string): void {
   if (overlay !== undefined) showSnackBar(overlay, text);
 }
 
-/** Creates a room from a one-to-one chat and invites the peer to it, as a continuation of the chat. */
+/** Creates a room from a one-to-one chat, invites the peer to it as a continuation of the chat, and opens it. */
 export async function continueInGroup(conversation: Conversation, now: () => number = Date.now): Promise<void> {
   const sender = defaultSender();
   const reply = await sender.send(new CreateGroupchatCommand({ localpart: continuationLocalpart(conversation.jid, now()), nick: '' }), true);
@@ -126,7 +126,8 @@ export async function continueInGroup(conversation: Conversation, now: () => num
     return;
   }
   // The service announces no new conversation for a room it created: the list learns it here.
-  await maybeHelperEnvironment()?.registry.get(UiKeys.ConversationsHolder).addConversation(reply.conversation);
+  const registry = maybeHelperEnvironment()?.registry;
+  await registry?.get(UiKeys.ConversationsHolder).addConversation(reply.conversation);
   await sender.send(
     new InviteToGroupchatCommand({
       roomJid: reply.conversation.jid,
@@ -139,6 +140,8 @@ export async function continueInGroup(conversation: Conversation, now: () => num
     }),
     true,
   );
+  // The new room opens in place of the one-to-one chat.
+  await registry?.get(UiKeys.ConversationHolder).request(reply.conversation.jid, { removeUntilConversations: true });
 }
 
 /** Opens the profile page of the contact or room. */
@@ -302,7 +305,8 @@ function ChatTitle({ conversation, fallback }: { conversation: Conversation | nu
   const note = conversation?.type === ConversationType.note;
   const title = conversation?.titleWithOptionalContact ?? fallback;
   return (
-    <button type="button" className="topbar-title-area" aria-label={title} data-state-visible={visible} onClick={() => openProfile(conversation)}>
+    // Named by the title it shows; the avatar and the chat state are hidden from the tree.
+    <button type="button" className="topbar-title-area" data-state-visible={visible} onClick={() => openProfile(conversation)}>
       <span className="topbar-avatar" data-transition="conversation_profile_picture">
         <RebuildOnContactIntegrationChange
           builder={() => (

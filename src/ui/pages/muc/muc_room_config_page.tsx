@@ -33,7 +33,7 @@ function FieldLabel({ htmlFor, label }: { htmlFor: string; label: string }) {
 /** Text inputs keep their own text; they store each change without redrawing the page. */
 function TextInput({ state, field, multi }: { state: MucRoomConfigPageState; field: DataFormField; multi: boolean }) {
   const id = useId();
-  const label = resolveLabel(field.varAttr);
+  const label = resolveLabel(field.varAttr, field.label);
   const values = state.valuesOf(field);
   const editable = field.varAttr !== null;
   const describedBy = field.description === null ? undefined : `${id}-desc`;
@@ -76,7 +76,7 @@ function ListSingle({ state, field }: { state: MucRoomConfigPageState; field: Da
   const selected = state.selectedOption(field);
   return (
     <div className="config-field" data-var={field.varAttr ?? ''} data-type="list-single">
-      <FieldLabel htmlFor={id} label={resolveLabel(field.varAttr)} />
+      <FieldLabel htmlFor={id} label={resolveLabel(field.varAttr, field.label)} />
       <select
         id={id}
         className="config-input"
@@ -115,7 +115,7 @@ export function buildField(state: MucRoomConfigPageState, field: DataFormField, 
         <div key={key} className="config-field" data-var={field.varAttr ?? ''} data-type="boolean">
           <SwitchRow
             name={field.varAttr ?? `field-${index}`}
-            label={<bdi>{resolveLabel(field.varAttr)}</bdi>}
+            label={<bdi>{resolveLabel(field.varAttr, field.label)}</bdi>}
             {...(field.description === null ? {} : { hint: <bdi>{field.description}</bdi> })}
             checked={isBooleanOn(state.valuesOf(field))}
             onChange={(on) => state.setBoolean(field, on)}

@@ -54,12 +54,24 @@ describe('labels', () => {
     ['x_custom_flag', 'X custom flag'],
     ['room_VOICE', 'Room VOICE'],
     ['muc#roomconfig_max_users', 'Max users'],
-    ['muc#roominfo_lang', 'Muc#roominfo lang'],
+    ['muc#roominfo_lang', texts.fields.lang],
     ['roomname', texts.fields.roomname],
     ['constructor', 'Constructor'],
     [null, ''],
   ])('resolveLabel(%j) is %j', (v, label) => {
     expect(resolveLabel(v)).toBe(label);
+  });
+
+  // Prosody's own settings come in Clark notation, with the form's label beside them.
+  it.each([
+    ['{http://prosody.im/protocol/muc}roomconfig_allowmemberinvites', 'Allow members to invite new members', 'Allow members to invite new members'],
+    ['{http://prosody.im/protocol/muc}roomconfig_allowmemberinvites', null, 'Allowmemberinvites'],
+    ['{http://prosody.im/protocol/muc#stable_id}roomconfig_x', '  ', 'X'],
+    ['pubsub#max_items', null, 'Max items'],
+    ['muc#roomconfig_roomname', 'Name', texts.fields.roomname],
+    ['muc#roomconfig_x_custom_flag', 'Custom flag', 'Custom flag'],
+  ])('resolveLabel(%j, %j) is %j: our text, else the form’s label, else the var without namespace', (v, formLabel, label) => {
+    expect(resolveLabel(v, formLabel)).toBe(label);
   });
 
   it.each([

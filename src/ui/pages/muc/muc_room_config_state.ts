@@ -7,11 +7,10 @@ import { Logger } from '../../../shared/logging.ts';
 import { DataForm, DataFormField, parseDataForm } from '../../../xmpp/xeps/xep_0004/data_form.ts';
 import { XMLNode } from '../../../xmpp/xml_node.ts';
 import type { CommandSender } from '../../service/command_sender.ts';
+import { forgetRoomFeatures } from '../../widgets/room_features.ts';
 import { RedrawnViewState } from '../view_state.ts';
 
 const log = Logger.get('MucRoomConfigPage');
-
-export const ROOMCONFIG_PREFIX = 'muc#roomconfig_';
 
 /** Splits at runs of underscores and white space; the first piece gets an upper-case initial. */
 export function prettifyVar(text: string): string {
@@ -25,11 +24,28 @@ function lookUp(table: Readonly<Record<string, string>>, key: string): string | 
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
-/** The label of a field: our own text for the known room settings, else the var made readable. */
-export function resolveLabel(varAttr: string | null): string {
-  if (varAttr === null) return '';
-  const stripped = varAttr.startsWith(ROOMCONFIG_PREFIX) ? varAttr.slice(ROOMCONFIG_PREFIX.length) : varAttr;
-  return lookUp(t.pages.mucRoomConfig.fields, stripped) ?? prettifyVar(stripped);
+/** A Clark-notation namespace ("{uri}") or a "prefix#" in front of a var. */
+const NAMESPACE_PREFIX = /^(?:\{[^}]*\}|[^#]*#)/;
+/** What rooms put before the setting's own name. */
+const SETTING_PREFIX = /^(?:roomconfig|roominfo)_/;
+
+/** The setting's own name in a var: without namespace and without the room-settings prefix. */
+export function settingName(varAttr: string): string {
+  return varAttr.replace(NAMESPACE_PREFIX, '').replace(SETTING_PREFIX, '');
+}
+
+/**
+ * The label of a field: our own text for the known room settings, else the form's own label,
+ * else the var made readable; never a namespace.
+ */
+export function resolveLabel(varAttr: string | null, formLabel: string | null = null): string {
+  if (varAttr === null) return formLabel?.trim() ?? '';
+  const name = settingName(varAttr);
+  const own = lookUp(t.pages.mucRoomConfig.fields, name);
+  if (own !== undefined) return own;
+  const given = formLabel?.trim() ?? '';
+  if (given !== '') return given;
+  return prettifyVar(name === '' ? varAttr : name);
 }
 
 export function resolveOptionLabel(value: string): string {
@@ -150,6 +166,8 @@ export class MucRoomConfigPageState extends RedrawnViewState {
     this.redraw();
     const success = reply instanceof MucAdminActionResult && reply.success;
     if (success) {
+      // The room's features may have changed with it, such as public or hidden.
+      forgetRoomFeatures(this.roomJid);
       this.host.snack(t.pages.mucRoomConfig.saved);
       this.host.close(true);
       return;

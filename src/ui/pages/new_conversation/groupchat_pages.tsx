@@ -10,6 +10,20 @@ import { LinearProgress, OutlinedField, PageAppBar, useMounted, useRefocusAfterW
 
 const log = Logger.get('GroupchatPages');
 
+/** What the join form asks for: the password alone while it is missing or wrong, the nickname, or both. */
+export type JoinFormAsk = 'password' | 'nickname' | 'both';
+
+export function joinFormAsks(state: { readonly needsPassword: boolean; readonly nickError: string | null }): JoinFormAsk {
+  if (!state.needsPassword) return 'nickname';
+  return state.nickError === null ? 'password' : 'both';
+}
+
+const JOIN_FORM_TEXTS: Record<JoinFormAsk, { title: () => string; line: () => string }> = {
+  password: { title: () => t.pages.newconversation.enterRoomPassword, line: () => t.pages.newconversation.passwordSubtitle },
+  nickname: { title: () => t.pages.newconversation.enterNickname, line: () => t.pages.newconversation.nicknameSubtitle },
+  both: { title: () => t.pages.newconversation.enterNicknameAndPassword, line: () => t.pages.newconversation.nicknameAndPasswordSubtitle },
+};
+
 /** "/new_conversation/join_groupchat": joins at once, and shows the form only after a failure. */
 export function JoinGroupchatPage({ route, arguments: args }: PageProps) {
   const holder = useProviders().JoinGroupchatHolder;
@@ -36,7 +50,8 @@ export function JoinGroupchatPage({ route, arguments: args }: PageProps) {
   }, []);
 
   const showForm = state.needsPassword || state.nickError !== null || state.errorMessage !== null;
-  const title = showForm ? t.pages.newconversation.enterNickname : t.pages.newconversation.joinGroupChat;
+  const asked = joinFormAsks(state);
+  const title = showForm ? JOIN_FORM_TEXTS[asked].title() : t.pages.newconversation.joinGroupChat;
   return (
     <main className="page home-page form-page" data-page={route} data-room={jid}>
       <PageAppBar title={title} />
@@ -73,7 +88,7 @@ export function JoinGroupchatPage({ route, arguments: args }: PageProps) {
           {state.needsPassword ? (
             <PasswordField disabled={state.isWorking} error={state.passwordError} onChange={(value) => holder.onRoomPasswordChanged(value)} />
           ) : null}
-          <p className="form-text">{t.pages.newconversation.nicknameSubtitle}</p>
+          <p className="form-text">{JOIN_FORM_TEXTS[asked].line()}</p>
           <button type="submit" className="filled-button form-button" disabled={state.isWorking}>
             {t.pages.newconversation.joinGroupChat}
           </button>

@@ -7,6 +7,7 @@ import { UiKeys } from '../../registry.ts';
 import { conversation, rosterItem } from '../../testing/scripted_sender.ts';
 import { createTestContext, type TestContext } from '../../testing/test_platform.ts';
 import { _onManualJoin } from './browse_rooms_page.tsx';
+import { joinFormAsks } from './groupchat_pages.tsx';
 import { pickPastConversations, rosterConversation } from './new_conversation_page.tsx';
 import { addressOfUri } from './start_chat_page.tsx';
 
@@ -93,5 +94,16 @@ describe('a typed room', () => {
     await c.sender.answer(ResolveExternalMucRoomJidCommand, new ResolveExternalMucRoomJidResult({ jid: resolved }));
     expect(await joining).toBe(resolved === '' ? 'tea@far.example' : resolved);
     expect(c.sender.sentOf(ResolveExternalMucRoomJidCommand)[0]!.input).toBe('tea@far.example');
+  });
+});
+
+describe('the join form', () => {
+  it.each([
+    [false, null, 'nickname'],
+    [false, 'taken', 'nickname'],
+    [true, null, 'password'],
+    [true, 'taken', 'both'],
+  ] as const)('with a password needed %s and the nickname error %j asks for the %s', (needsPassword, nickError, asked) => {
+    expect(joinFormAsks({ needsPassword, nickError })).toBe(asked);
   });
 });

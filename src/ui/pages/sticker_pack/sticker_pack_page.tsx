@@ -1,4 +1,5 @@
 // "/stickers/sticker_pack": one sticker pack with its notice, its stickers in a grid and the install or remove tile.
+import { useCallback, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Sticker, StickerPack } from '../../../shared/models/sticker.ts';
@@ -13,7 +14,7 @@ import { useHolder } from '../../state/use_holder.ts';
 import { SharedMediaContainer } from '../../widgets/chat/shared_media.tsx';
 import { Icon } from '../../widgets/icons.tsx';
 import { UtilityIcon } from '../../widgets/utility_icons.tsx';
-import { StickerWrapper } from './sticker_wrapper.tsx';
+import { type StickerFailure, StickerWrapper } from './sticker_wrapper.tsx';
 import '../home/home.css';
 import './sticker_pack.css';
 
@@ -77,11 +78,38 @@ function showEnlarged(sticker: Sticker, label: string): void {
   );
 }
 
+/** The notices for stickers that cannot be shown, one per cause, refusals first. */
+export function stickerFailureNotices(failures: ReadonlyMap<string, StickerFailure>): string[] {
+  const causes = new Set(failures.values());
+  const notices: string[] = [];
+  if (causes.has('refused')) notices.push(t.pages.stickerPack.stickersRefused);
+  if (causes.has('failed')) notices.push(t.pages.stickerPack.stickersFailed);
+  return notices;
+}
+
+/** Which stickers of the grid show no picture, and why. */
+function useStickerFailures(): [ReadonlyMap<string, StickerFailure>, (id: string, failure: StickerFailure | null) => void] {
+  const [failures, setFailures] = useState<ReadonlyMap<string, StickerFailure>>(new Map());
+  const report = useCallback((id: string, failure: StickerFailure | null) => {
+    setFailures((current) => {
+      if ((current.get(id) ?? null) === failure) return current;
+      const next = new Map(current);
+      if (failure === null) next.delete(id);
+      else next.set(id, failure);
+      return next;
+    });
+  }, []);
+  return [failures, report];
+}
+
 export function StickerPackPage({ route }: PageProps) {
   const holder = useProviders().StickerPackHolder;
   const state = useHolder(holder);
   const texts = t.pages.stickerPack;
   const pack = state.stickerPack;
+  const [failures, reportFailure] = useStickerFailures();
+  const shownIds = new Set(pack?.stickers.map((sticker) => sticker.id) ?? []);
+  const notices = stickerFailureNotices(new Map([...failures].filter(([id]) => shownIds.has(id))));
   return (
     <main className="page sticker-pack-page" data-page={route}>
       <header className="home-app-bar">
@@ -104,6 +132,11 @@ export function StickerPackPage({ route }: PageProps) {
                 <bdi>{pack.description}</bdi>
               </p>
               {pack.restricted ? <p className="sticker-pack-restricted">{texts.restricted}</p> : null}
+              {notices.map((notice) => (
+                <p key={notice} className="sticker-pack-unavailable">
+                  {notice}
+                </p>
+              ))}
             </div>
             <ActionTile pack={pack} installing={state.isInstalling} holder={holder} />
           </div>
@@ -113,7 +146,7 @@ export function StickerPackPage({ route }: PageProps) {
               return (
                 <li key={sticker.id} className="sticker-pack-cell" data-sticker-id={sticker.id}>
                   <button type="button" className="sticker-pack-sticker" aria-label={label} onClick={() => showEnlarged(sticker, label)}>
-                    <StickerWrapper sticker={sticker} label="" />
+                    <StickerWrapper sticker={sticker} label="" onFailure={(failure) => reportFailure(sticker.id, failure)} />
                   </button>
                 </li>
               );

@@ -109,7 +109,6 @@ function LinkPreviewCard({ url, preview, sent }: { url: string; preview: LinkPre
       data-link={url}
       role="link"
       tabIndex={0}
-      aria-label={preview.title}
       onClick={(event) => {
         event.stopPropagation();
         open();

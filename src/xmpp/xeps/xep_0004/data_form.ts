@@ -24,6 +24,8 @@ export class DataFormOption {
 }
 
 export interface DataFormFieldInit {
+  /** The form's own label of the field; kept for display, not sent back. */
+  label?: string | null;
   description?: string | null;
   isRequired?: boolean;
   values?: string[];
@@ -34,6 +36,7 @@ export interface DataFormFieldInit {
 
 /** One `field` of a form. */
 export class DataFormField {
+  readonly label: string | null;
   readonly description: string | null;
   readonly isRequired: boolean;
   readonly values: string[];
@@ -42,6 +45,7 @@ export class DataFormField {
   readonly varAttr: string | null;
 
   constructor(init: DataFormFieldInit = {}) {
+    this.label = init.label ?? null;
     this.description = init.description ?? null;
     this.isRequired = init.isRequired ?? false;
     this.values = init.values ?? [];
@@ -135,6 +139,7 @@ export function _parseDataFormOption(option: XMLNode): DataFormOption {
 export function _parseDataFormField(field: XMLNode): DataFormField {
   const desc = field.firstTag('desc');
   return new DataFormField({
+    label: attribute(field, 'label'),
     description: desc === undefined ? null : textOf(desc),
     isRequired: field.firstTag('required') !== undefined,
     values: field.findTags('value').map(textOf),
