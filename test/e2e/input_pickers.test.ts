@@ -66,14 +66,17 @@ describe('the picker area', () => {
     expect(emoji.length).toBeGreaterThan(0);
     await first.click();
     expect(await input().inputValue()).toBe(`a${emoji}b`);
-    for (const [text, caret, left] of [
-      ['ok👍🏽 tail', 4, 'ok'],
-      ['a👨‍👩‍👧‍👦', 12, 'a'],
-      ['hello world', 5, 'hell'],
+    // One grapheme before the caret goes, the rest stays, the caret stays where the grapheme was.
+    for (const [text, caret, left, at] of [
+      ['ok👍🏽 tail', 6, 'ok tail', 2],
+      ['a👨‍👩‍👧‍👦', 12, 'a', 1],
+      ['hello world', 5, 'hell world', 4],
+      ['hello', 0, 'hello', 0],
     ] as const) {
       await setInput(text, caret);
       await page.getByRole('button', { name: 'Delete the last character' }).click();
-      expect(await input().inputValue()).toBe(left);
+      await expect.poll(() => input().inputValue()).toBe(left);
+      await expect.poll(() => input().evaluate((e: HTMLTextAreaElement) => [e.selectionStart, e.selectionEnd])).toEqual([at, at]);
     }
   });
 
