@@ -264,3 +264,55 @@ describe('the message context menu', () => {
   });
 
 });
+
+describe('in a wide window', () => {
+  it('opens the menu by its bubble inside the centred chat column, with nothing behind it but its shadow', { timeout: 90_000 }, async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'light' });
+      const column = (await page.locator('section.route[data-top="true"] .conversation-page').boundingBox())!;
+      expect(column.x).toBeGreaterThan(150);
+      await page.getByRole('textbox').fill('wide own words');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => ownBubble('wide own words').count(), { timeout: 20_000 }).toBe(1);
+      // A received message from the keyboard, an own one by the pointer.
+      for (const [text, how, own] of [['react to me', 'Shift+F10', false], ['wide own words', 'right-click', true]] as const) {
+        await openMenu(text, how).catch(async (error: unknown) => {
+          await page.screenshot({ path: `/tmp/f_wide_${own}.png` });
+          throw error;
+        });
+        const box = (await menu().boundingBox())!;
+        const bubbleBox = (await bubble(text).locator('.chat-bubble-highlight').boundingBox())!;
+        if (own) expect(column.x + column.width - (box.x + box.width), text).toBeCloseTo(12, 0);
+        else expect(box.x - column.x, text).toBeCloseTo(12, 0);
+        expect(Math.abs((own ? bubbleBox.x + bubbleBox.width - box.x - box.width : box.x - bubbleBox.x)), text).toBeLessThan(24);
+        // The menu and its scroller are see-through: only the reaction row and the card draw, with a shadow.
+        const fills = await menu().evaluate((m) => [m, m.firstElementChild!].map((e) => getComputedStyle(e).backgroundColor));
+        expect(fills).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
+        expect(await menu().locator('.context-menu').evaluate((e) => getComputedStyle(e).boxShadow)).not.toBe('none');
+        await checkAccessibility(page, `wide context menu ${own ? 'own' : 'received'}`);
+        await screenshotBothThemes(page, `message-context-menu-wide-${own ? 'own' : 'received'}`);
+        await page.keyboard.press('Escape');
+        await closedMenu();
+      }
+    } finally {
+      await page.setViewportSize({ width: 480, height: 800 });
+    }
+  });
+
+  it('shows no delivery tick on an own message whose upload failed', { timeout: 60_000 }, async () => {
+    const sentFile = new FileMetadata({ id: 'f-sent', filename: 'sent.pdf', mimeType: 'application/pdf', path: null });
+    await inject({ id: 'own-sent', sender: `${jid('alice')}/desk`, body: '', fileMetadata: sentFile, originId: 'o-sent', acked: true });
+    const file = new FileMetadata({ id: 'f-failed', filename: 'failed.pdf', mimeType: 'application/pdf', path: null });
+    await inject({ id: 'own-failed', sender: `${jid('alice')}/desk`, body: '', fileMetadata: file, originId: 'o-failed', acked: true, errorType: MessageErrorType.fileUploadFailed });
+    const row = page.locator('.message-list [data-message-id="own-failed"]');
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    await row.scrollIntoViewIfNeeded();
+    expect(await row.getByRole('button', { name: 'Delivery error' }).count()).toBe(1);
+    expect(await row.getByRole('img', { name: /^(Sent to the server|Delivered|Read)$/ }).count()).toBe(0);
+    // An own file that went through keeps its tick.
+    expect(await page.locator('.message-list [data-message-id="own-sent"]').getByRole('img', { name: 'Sent to the server' }).count()).toBe(1);
+    await checkAccessibility(page, 'failed upload');
+    await screenshotBothThemes(page, 'failed-upload-bubble');
+  });
+});
