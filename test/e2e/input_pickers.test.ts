@@ -208,6 +208,10 @@ describe('recording states', () => {
     await page.mouse.down();
     try {
       await expect.poll(() => page.locator('.record-overlay-visible').count()).toBe(1);
+      // The enlarged button stays whole inside the window, over the microphone.
+      const held = await page.locator('.record-floating-button').evaluate((e: HTMLElement) => ({ bottom: e.offsetTop + e.offsetHeight, centre: e.offsetLeft + e.offsetWidth / 2, h: innerHeight }));
+      expect(held.bottom).toBeLessThanOrEqual(held.h - 4);
+      expect(Math.abs(held.centre - mic.x)).toBeLessThan(45);
       await checkBothThemes('recording held');
       await page.mouse.move(mic.x, mic.y - 220, { steps: 6 });
     } finally {
