@@ -159,6 +159,13 @@ export function showsProgressDetail(snapshot: Pick<ProgressSnapshot, 'currentByt
   return !compact && snapshot.currentBytes !== null && snapshot.totalBytes !== null && snapshot.totalBytes > PROGRESS_DETAIL_MIN_BYTES;
 }
 
+/** The picture types the interface draws; any other "image/" type (SVG among them) is shown as a file. */
+const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/bmp']);
+
+export function isDrawnPicture(mimeType: string | null | undefined): boolean {
+  return mimeType !== null && mimeType !== undefined && PICTURE_TYPES.has(mimeType.split(';')[0]!.trim().toLowerCase());
+}
+
 export type MimeIcon = 'image' | 'videoFile' | 'musicNote' | 'file';
 
 export function _mimeTypeToIcon(mimeType: string | null): MimeIcon {
