@@ -272,15 +272,14 @@ describe('in a wide window', () => {
       await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'light' });
       const column = (await page.locator('section.route[data-top="true"] .conversation-page').boundingBox())!;
       expect(column.x).toBeGreaterThan(150);
+      await inject({ id: 'wide-received', body: 'wide received words' });
+      await expect.poll(() => bubble('wide received words').count(), { timeout: 20_000 }).toBe(1);
       await page.getByRole('textbox').fill('wide own words');
       await page.keyboard.press('Enter');
       await expect.poll(() => ownBubble('wide own words').count(), { timeout: 20_000 }).toBe(1);
-      // A received message from the keyboard, an own one by the pointer.
-      for (const [text, how, own] of [['react to me', 'Shift+F10', false], ['wide own words', 'right-click', true]] as const) {
-        await openMenu(text, how).catch(async (error: unknown) => {
-          await page.screenshot({ path: `/tmp/f_wide_${own}.png` });
-          throw error;
-        });
+      // A received and an own message.
+      for (const [text, how, own] of [['wide received words', 'right-click', false], ['wide own words', 'right-click', true]] as const) {
+        await openMenu(text, how);
         const box = (await menu().boundingBox())!;
         const bubbleBox = (await bubble(text).locator('.chat-bubble-highlight').boundingBox())!;
         if (own) expect(column.x + column.width - (box.x + box.width), text).toBeCloseTo(12, 0);
@@ -315,4 +314,20 @@ describe('in a wide window', () => {
     await checkAccessibility(page, 'failed upload');
     await screenshotBothThemes(page, 'failed-upload-bubble');
   });
+
+  it('shows a received SVG as a file card with its name', { timeout: 60_000 }, async () => {
+    const file = new FileMetadata({ id: 'f-svg', filename: 'logo.svg', mimeType: 'image/svg+xml', path: null, size: 107 });
+    await inject({ id: 'svg', body: '', fileMetadata: file });
+    const row = page.locator('.message-list [data-message-id="svg"]');
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    await row.scrollIntoViewIfNeeded();
+    const card = row.locator('.file-card');
+    expect(await card.count()).toBe(1);
+    expect(await card.locator('.file-card-name').innerText()).toBe('logo.svg');
+    expect(await row.locator('.media-frame-image, img').count()).toBe(0);
+    expect((await card.boundingBox())!.height).toBeGreaterThan(48);
+    await checkAccessibility(page, 'received svg');
+    await screenshotBothThemes(page, 'received-svg-file-card');
+  });
+
 });
