@@ -10,6 +10,7 @@ import type { ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
 import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { stageFile } from './support/service_host.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 
@@ -316,7 +317,10 @@ describe('in a wide window', () => {
   });
 
   it('shows a received SVG as a file card with its name', { timeout: 60_000 }, async () => {
-    const file = new FileMetadata({ id: 'f-svg', filename: 'logo.svg', mimeType: 'image/svg+xml', path: null, size: 107 });
+    // Downloaded: the file is on disk, as the service leaves a received one.
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="#2a6f97"/></svg>');
+    const path = stageFile(ui.home, 'logo.svg', svg);
+    const file = new FileMetadata({ id: 'f-svg', filename: 'logo.svg', mimeType: 'image/svg+xml', path, size: svg.length });
     await inject({ id: 'svg', body: '', fileMetadata: file });
     const row = page.locator('.message-list [data-message-id="svg"]');
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
