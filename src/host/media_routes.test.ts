@@ -10,6 +10,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startScriptedHttpsServer, type ScriptedHttpsServer } from '../../test/support/scripted_https_server.ts';
 import { MEDIA_THUMBNAIL_PATH, MEDIA_THUMBNAILS_PATH, PictureFrameReader, THUMBNAIL_BATCH_MAX } from '../native_bridge/media_routes.ts';
 import { AppPathGuard } from '../platform/app_path_guard.ts';
+import { MEDIA_EXTENSIONS } from '../service/xmpp/incoming_files.ts';
+import { lookupMimeType } from '../shared/helpers/mime_types.ts';
+import { contentType } from './static_files.ts';
 import { fileDisposition, MAP_TILE_USER_AGENT, MediaRouteError, MediaRoutes, parseTilePath, PICTURE_PREVIEW_SIDE, scalePicture, SCALED_PICTURE_FOLDER, ScaledPictureStore, TILE_FRESH_MS, TileProxy } from './media_routes.ts';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-media-routes-')));
@@ -85,6 +88,15 @@ it.each([
 ])('the file route serves %s with %j', (path, headers) => {
   expect(fileDisposition(path)).toEqual(headers);
 });
+
+// Voice messages are stored as .aac; every media ending the service downloads must play inline.
+it.each(MEDIA_EXTENSIONS.filter((ending) => /^(audio|video)\//.test(lookupMimeType(`a${ending}`) ?? '')).concat('.m4v', '.3gp', '.flac'))(
+  'a %s file is served inline as audio or video',
+  (ending) => {
+    expect(contentType(`/cache/voice${ending}`)).toMatch(/^(audio|video)\//);
+    expect(fileDisposition(`/cache/voice${ending}`)).toEqual({});
+  },
+);
 
 describe('the tile proxy', () => {
   let server: ScriptedHttpsServer;

@@ -242,6 +242,13 @@ describe('against Prosody', () => {
     await expect.poll(() => bar().locator('.topbar-encryption svg').getAttribute('data-icon'), WAIT).toBe('lock');
     expect(await sentOf('SetOmemoEnabledCommand')).toEqual([{ type: 'SetOmemoEnabledCommand', jid: jidOf('bob'), enabled: true }]);
     await expect.poll(() => bubble.getAttribute('class'), WAIT).toContain('bubble-fill-unencrypted');
+    // The received plain message stays red, with light text that reads at 4.5:1 in both themes.
+    await checkAccessibilityBothThemes(page, 'plain message in an encrypted chat');
+    expect(await bubble.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color, getComputedStyle(e.querySelector('.bubble-bottom')!).color])).toEqual([
+      'rgb(212, 0, 0)',
+      'rgb(255, 255, 255)',
+      'rgb(221, 253, 253)',
+    ]);
     await screenshotBothThemes(page, 'chat-topbar-encrypted-chat');
     await encryptionButton().click();
     await bar().getByRole('menuitem', { name: c.encrypted, exact: true }).click();

@@ -66,14 +66,17 @@ describe('the picker area', () => {
     expect(emoji.length).toBeGreaterThan(0);
     await first.click();
     expect(await input().inputValue()).toBe(`a${emoji}b`);
-    for (const [text, caret, left] of [
-      ['ok👍🏽 tail', 4, 'ok'],
-      ['a👨‍👩‍👧‍👦', 12, 'a'],
-      ['hello world', 5, 'hell'],
+    // One grapheme before the caret goes, the rest stays, the caret stays where the grapheme was.
+    for (const [text, caret, left, at] of [
+      ['ok👍🏽 tail', 6, 'ok tail', 2],
+      ['a👨‍👩‍👧‍👦', 12, 'a', 1],
+      ['hello world', 5, 'hell world', 4],
+      ['hello', 0, 'hello', 0],
     ] as const) {
       await setInput(text, caret);
       await page.getByRole('button', { name: 'Delete the last character' }).click();
-      expect(await input().inputValue()).toBe(left);
+      await expect.poll(() => input().inputValue()).toBe(left);
+      await expect.poll(() => input().evaluate((e: HTMLTextAreaElement) => [e.selectionStart, e.selectionEnd])).toEqual([at, at]);
     }
   });
 
@@ -205,6 +208,10 @@ describe('recording states', () => {
     await page.mouse.down();
     try {
       await expect.poll(() => page.locator('.record-overlay-visible').count()).toBe(1);
+      // The enlarged button stays whole inside the window, over the microphone.
+      const held = await page.locator('.record-floating-button').evaluate((e: HTMLElement) => ({ bottom: e.offsetTop + e.offsetHeight, centre: e.offsetLeft + e.offsetWidth / 2, h: innerHeight }));
+      expect(held.bottom).toBeLessThanOrEqual(held.h - 4);
+      expect(Math.abs(held.centre - mic.x)).toBeLessThan(45);
       await checkBothThemes('recording held');
       await page.mouse.move(mic.x, mic.y - 220, { steps: 6 });
     } finally {

@@ -309,7 +309,8 @@ describe('the send-files page', () => {
     expect(percents.every((p) => /^\d{1,2}%$/.test(p ?? ''))).toBe(true);
     expect(percents.map((p) => parseInt(p!, 10))).toEqual(percents.map((p) => parseInt(p!, 10)).sort((a, b) => a - b));
     const total = (fixtures.get('photo.png')!.length / 1_048_576).toFixed(1);
-    for (const { detail } of photo) expect(detail).toMatch(new RegExp(`^\\d+(\\.\\d)? (B|KB|MB) / ${total.replace('.', '\\.')} MB · (…|\\d+(\\.\\d)? (B|KB|MB))/s$`));
+    // Sizes and rates in the units the bubbles use.
+    for (const { detail } of photo) expect(detail).toMatch(new RegExp(`^\\d+(\\.\\d)? (B|KiB|MiB) / ${total.replace('.', '\\.')} MiB · (…|\\d+(\\.\\d)? (B|KiB|MiB))/s$`));
     // "…" stands only until the second sample: once a rate shows, every later state has one. (On a busy machine the
     // first two samples can land before the first paint, so the "…" state itself is not always drawn.)
     const firstRate = photo.findIndex((r) => !r.detail!.endsWith('…/s'));
@@ -318,6 +319,9 @@ describe('the send-files page', () => {
     expect(photo.slice(firstRate).length).toBeGreaterThan(2);
     // A file card has no uploading state: the PDF shows no ring at all.
     expect(rings.get('report.pdf') ?? []).toEqual([]);
+    // The sent picture's bubble names its size in the ring's unit.
+    const pictureTime = page.locator('.message-list [data-message-id]').filter({ has: page.locator('img.media-picture') }).last().locator('.bubble-bottom-time');
+    await expect.poll(() => pictureTime.textContent(), WAIT).toMatch(/^\d+ MiB • /);
     expect(problems).toEqual([]);
   });
 

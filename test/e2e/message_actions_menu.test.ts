@@ -10,6 +10,7 @@ import type { ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
 import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { stageFile } from './support/service_host.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 
@@ -261,6 +262,76 @@ describe('the message context menu', () => {
     expect(retraction.firstTag('body')?.text ?? '').not.toBe('');
     expect(child(retraction, 'fallback', 'urn:xmpp:fallback:0')).toBeDefined();
     await expect.poll(() => page.locator('.message-list').textContent(), { timeout: 20_000 }).toContain('The message has been retracted');
+  });
+
+});
+
+describe('in a wide window', () => {
+  it('opens the menu by its bubble inside the centred chat column, with nothing behind it but its shadow', { timeout: 90_000 }, async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'light' });
+      const column = (await page.locator('section.route[data-top="true"] .conversation-page').boundingBox())!;
+      expect(column.x).toBeGreaterThan(150);
+      await inject({ id: 'wide-received', body: 'wide received words' });
+      await expect.poll(() => bubble('wide received words').count(), { timeout: 20_000 }).toBe(1);
+      await page.getByRole('textbox').fill('wide own words');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => ownBubble('wide own words').count(), { timeout: 20_000 }).toBe(1);
+      // A received and an own message.
+      for (const [text, how, own] of [['wide received words', 'right-click', false], ['wide own words', 'right-click', true]] as const) {
+        await openMenu(text, how);
+        const box = (await menu().boundingBox())!;
+        const bubbleBox = (await bubble(text).locator('.chat-bubble-highlight').boundingBox())!;
+        if (own) expect(column.x + column.width - (box.x + box.width), text).toBeCloseTo(12, 0);
+        else expect(box.x - column.x, text).toBeCloseTo(12, 0);
+        expect(Math.abs((own ? bubbleBox.x + bubbleBox.width - box.x - box.width : box.x - bubbleBox.x)), text).toBeLessThan(24);
+        // The menu and its scroller are see-through: only the reaction row and the card draw, with a shadow.
+        const fills = await menu().evaluate((m) => [m, m.firstElementChild!].map((e) => getComputedStyle(e).backgroundColor));
+        expect(fills).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
+        expect(await menu().locator('.context-menu').evaluate((e) => getComputedStyle(e).boxShadow)).not.toBe('none');
+        await checkAccessibility(page, `wide context menu ${own ? 'own' : 'received'}`);
+        await screenshotBothThemes(page, `message-context-menu-wide-${own ? 'own' : 'received'}`);
+        await page.keyboard.press('Escape');
+        await closedMenu();
+      }
+    } finally {
+      await page.setViewportSize({ width: 480, height: 800 });
+    }
+  });
+
+  it('shows no delivery tick on an own message whose upload failed', { timeout: 60_000 }, async () => {
+    const sentFile = new FileMetadata({ id: 'f-sent', filename: 'sent.pdf', mimeType: 'application/pdf', path: null });
+    await inject({ id: 'own-sent', sender: `${jid('alice')}/desk`, body: '', fileMetadata: sentFile, originId: 'o-sent', acked: true });
+    const file = new FileMetadata({ id: 'f-failed', filename: 'failed.pdf', mimeType: 'application/pdf', path: null });
+    await inject({ id: 'own-failed', sender: `${jid('alice')}/desk`, body: '', fileMetadata: file, originId: 'o-failed', acked: true, errorType: MessageErrorType.fileUploadFailed });
+    const row = page.locator('.message-list [data-message-id="own-failed"]');
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    await row.scrollIntoViewIfNeeded();
+    expect(await row.getByRole('button', { name: 'Delivery error' }).count()).toBe(1);
+    expect(await row.getByRole('img', { name: /^(Sent to the server|Delivered|Read)$/ }).count()).toBe(0);
+    // An own file that went through keeps its tick.
+    expect(await page.locator('.message-list [data-message-id="own-sent"]').getByRole('img', { name: 'Sent to the server' }).count()).toBe(1);
+    await checkAccessibility(page, 'failed upload');
+    await screenshotBothThemes(page, 'failed-upload-bubble');
+  });
+
+  it('shows a received SVG as a file card with its name', { timeout: 60_000 }, async () => {
+    // Downloaded: the file is on disk, as the service leaves a received one.
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="#2a6f97"/></svg>');
+    const path = stageFile(ui.home, 'logo.svg', svg);
+    const file = new FileMetadata({ id: 'f-svg', filename: 'logo.svg', mimeType: 'image/svg+xml', path, size: svg.length });
+    await inject({ id: 'svg', body: '', fileMetadata: file });
+    const row = page.locator('.message-list [data-message-id="svg"]');
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    await row.scrollIntoViewIfNeeded();
+    const card = row.locator('.file-card');
+    expect(await card.count()).toBe(1);
+    expect(await card.locator('.file-card-name').innerText()).toBe('logo.svg');
+    expect(await row.locator('.media-frame-image, img').count()).toBe(0);
+    expect((await card.boundingBox())!.height).toBeGreaterThan(48);
+    await checkAccessibility(page, 'received svg');
+    await screenshotBothThemes(page, 'received-svg-file-card');
   });
 
 });

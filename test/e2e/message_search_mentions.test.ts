@@ -50,6 +50,8 @@ describe('in-chat search', () => {
     await page().clock.resume();
     await expect.poll(async () => (await searches()).slice(before), WAIT).toEqual(['abc']);
     await expect.poll(results, WAIT).toEqual(['plain words abc']);
+    // The hit's time reads as its bubble's in the chat.
+    expect(await page().locator(`${TOP} .search-result-time`).allTextContents()).toEqual(['Just now']);
 
     const input = page().locator(`${TOP} .search-input`);
     for (const [query, hit] of [
@@ -112,6 +114,10 @@ describe('mentions', () => {
     await page().keyboard.type('@');
     await page().waitForSelector('.sheet .mention-picker');
     await expect.poll(nicks, WAIT).toEqual(expect.arrayContaining(['Anna', 'Jan', 'Bob']));
+    // The sheet shows its title, which names it.
+    const title = page().locator('.sheet').getByText(t.pages.conversation.mentionPicker.title, { exact: true });
+    expect(await title.isVisible()).toBe(true);
+    expect(await page().getByRole('dialog', { name: t.pages.conversation.mentionPicker.title }).count()).toBe(1);
     const getMembers = (await f.sentCommands('GetMembersForGroupchatCommand')).length;
     await page().keyboard.press('Shift+Tab');
     expect(await page().evaluate(() => document.activeElement?.className)).toBe('mention-picker-filter');

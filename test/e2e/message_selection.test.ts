@@ -14,6 +14,7 @@ let alice2: XmppJsPeer;
 const page = () => f.page;
 const bubble = (text: string) => page().locator(`${TOP} .selectable-message`, { hasText: text });
 const selectionTitle = () => page().locator(`${TOP} .selection-count`).textContent();
+const chatStateOf = (s: XMLNode): string | undefined => s.children.find((c) => (c as XMLNode).attributes?.get?.('xmlns') === 'http://jabber.org/protocol/chatstates')?.tag as string | undefined;
 const toasts = () => page().locator('.overlay-status .toast').allTextContents();
 
 beforeAll(async () => {
@@ -143,6 +144,8 @@ describe('forwarding', () => {
 
     // By keyboard: down from the filter to the rows, Enter forwards.
     const beaStanzas = bea.received.length;
+    const wonder = f.peers['wonder']!;
+    const wonderStanzas = wonder.received.length;
     await page().locator(`${TOP} .forward-filter-input`).fill('WOND');
     await expect.poll(listed, WAIT).toEqual([f.jid('wonder')]);
     await page().keyboard.press('ArrowDown');
@@ -152,6 +155,11 @@ describe('forwarding', () => {
     expect(await f.inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid)).toBe(f.jid('wonder'));
     expect((await f.sentCommands('SendMessageCommand')).filter((c) => c['body'] === 'a received text')).toEqual([]);
     expect(bea.received.slice(beaStanzas).filter((s) => bodyOf(s) !== undefined)).toEqual([]);
+    // Nobody typed: the target hears the opening "active" and nothing more, also past the 3 s compose tick.
+    const wonderStates = () => wonder.received.slice(wonderStanzas).filter((s) => s.tag === 'message').map(chatStateOf).filter((state) => state !== undefined);
+    await expect.poll(wonderStates, WAIT).toEqual(['active']);
+    await new Promise((resolve) => setTimeout(resolve, 7_000));
+    expect(wonderStates()).toEqual(['active']);
     await page().locator(`${TOP} .input-text`).fill('');
     expect(f.ui.problems).toEqual([]);
   });

@@ -6,9 +6,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeDeviceChat, micCentre, oobUrl, type SentCommand, startFakeDeviceChat } from './support/fake_devices_chat.ts';
+import { reloadToHome } from './support/signed_in_page.ts';
+import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
 
 let chat: FakeDeviceChat;
 let page: Page;
+/** The voice message sent to B: its address and its length in seconds. */
+let voice: { url: string; seconds: number } | undefined;
 
 const toastTexts = (): Promise<string> => page.locator('.overlay-status').innerText();
 const idle = () => expect.poll(() => page.locator('.recording-bar').count(), { timeout: 10_000 }).toBe(0);
@@ -98,6 +102,41 @@ describe('voice messages', () => {
         chat.jid('bob'),
       );
     await expect.poll(lastFile, { timeout: 20_000 }).toMatch(/^audio\/\S* audio_\d+(_\d+)?\.aac$/);
+    expect(chat.problems).toEqual([]);
+    voice = { url: oobUrl(received)!, seconds: Number(probe.format.duration) };
+  });
+
+  it('the voice message plays in its bubble on the sending side, again after a reload, and when B sends it back', { timeout: 150_000 }, async () => {
+    expect(voice).toBeDefined();
+    const { url, seconds } = voice!;
+    /** Plays the newest audio bubble: its element knows the file's length and its position moves. */
+    const playsNewest = async (what: string) => {
+      const frame = page.locator('.message-list .media-frame-audio').last();
+      await frame.waitFor({ timeout: 30_000 });
+      await frame.scrollIntoViewIfNeeded();
+      const element = frame.locator('audio');
+      await expect.poll(() => element.evaluate((a: HTMLAudioElement) => a.duration), { timeout: 30_000, message: what }).toBeGreaterThan(0);
+      expect(Math.abs((await element.evaluate((a: HTMLAudioElement) => a.duration)) - seconds), what).toBeLessThan(0.5);
+      await expect.poll(() => frame.locator('.audio-times').innerText(), { message: what }).not.toMatch(/^0:00\s+0:00$/);
+      await frame.getByRole('button', { name: 'Play' }).click();
+      await expect.poll(() => element.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 10_000, message: what }).toBeGreaterThan(0.5);
+      await expect.poll(() => frame.locator('.audio-times span').first().innerText(), { message: what }).not.toBe('0:00');
+      await frame.getByRole('button', { name: 'Pause' }).click();
+      await checkAccessibility(page, `voice message playing, ${what}`);
+    };
+    await playsNewest('sender');
+    await screenshotBothThemes(page, 'voice-message-playing');
+    await reloadToHome(page);
+    await chat.openChat();
+    await playsNewest('after a reload');
+    // B sends the same file back: A downloads it and its bubble plays too.
+    await chat.bob.send(`<message to="${chat.jid('alice')}" type="chat" id="voice-back"><body>${url}</body><x xmlns="jabber:x:oob"><url>${url}</url></x></message>`);
+    // B is no contact: the file waits for a tap on its download button.
+    const download = page.locator('.message-list').getByRole('button', { name: 'Download' }).last();
+    await download.waitFor({ timeout: 60_000 });
+    await download.click();
+    await expect.poll(() => page.locator('.message-list .media-frame-audio audio').count(), { timeout: 60_000 }).toBe(2);
+    await playsNewest('received');
     expect(chat.problems).toEqual([]);
   });
 });

@@ -149,12 +149,23 @@ export function stringToBool(text: string | null | undefined): boolean {
   return text === 'true';
 }
 
+/** The units of every size the interface shows: powers of 1024. */
+export const SIZE_UNITS = Object.freeze({ byte: 'B', kibi: 'KiB', mebi: 'MiB', gibi: 'GiB' });
+
 /** A byte count as "12 B", "3 KiB" or "5 MiB" (MiB above 1.5 MiB), rounded half away from zero. */
 export function fileSizeToString(size: number): string {
   const round = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
-  if (size > 1572864) return `${round(size / 1048576)} MiB`;
-  if (size < 1024) return `${size} B`;
-  return `${round(size / 1024)} KiB`;
+  if (size > 1572864) return `${round(size / 1048576)} ${SIZE_UNITS.mebi}`;
+  if (size < 1024) return `${size} ${SIZE_UNITS.byte}`;
+  return `${round(size / 1024)} ${SIZE_UNITS.kibi}`;
+}
+
+/** A byte count with one decimal in the same units: "1023 B", "1.0 KiB", "3.2 MiB", "1.0 GiB". */
+export function fileSizeToDecimalString(size: number): string {
+  if (size < 1024) return `${size.toFixed(0)} ${SIZE_UNITS.byte}`;
+  if (size < 1048576) return `${(size / 1024).toFixed(1)} ${SIZE_UNITS.kibi}`;
+  if (size < 1073741824) return `${(size / 1048576).toFixed(1)} ${SIZE_UNITS.mebi}`;
+  return `${(size / 1073741824).toFixed(1)} ${SIZE_UNITS.gibi}`;
 }
 
 /** The quote line of a message: its body, or for a file the type emoji, the size and where it is. */

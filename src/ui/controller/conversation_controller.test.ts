@@ -92,10 +92,13 @@ describe('chat states', () => {
     expect(await states()).toEqual(['active', 'composing', 'gone']);
   });
 
-  it('an initial text is put in before the opening active', async () => {
+  it('an initial text sends no composing: only the opening active, until the user types', async () => {
     const { controller, states } = open({ initialText: 'shared' });
     expect(controller.messageBody).toBe('shared');
-    expect(await states()).toEqual(['composing', 'active']);
+    vi.advanceTimersByTime(10_000);
+    expect(await states()).toEqual(['active']);
+    controller.setText('shared!');
+    expect(await states()).toEqual(['active', 'composing']);
   });
 });
 

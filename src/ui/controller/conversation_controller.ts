@@ -112,7 +112,7 @@ export class BidirectionalConversationController extends BidirectionalController
     this.focus = options.requestFocus ?? (() => {});
     this.now = options.now ?? Date.now;
     if (options.initialText !== undefined && options.initialText !== null && options.initialText !== '') {
-      this.setText(options.initialText, options.initialText.length);
+      this.setText(options.initialText, options.initialText.length, false);
     }
     this.claimSlot();
     this._updateChatState('active');

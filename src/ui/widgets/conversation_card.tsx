@@ -12,6 +12,7 @@ import { useHolderSelector } from '../state/use_holder.ts';
 import { useViewState } from '../pages/use_view_state.ts';
 import { ViewState } from '../pages/view_state.ts';
 import { CachingXMPPAvatar } from './avatar.tsx';
+import { isDrawnPicture } from './chat/media_logic.ts';
 import { useAppImage } from './chat_background.tsx';
 import { Icon, type IconName } from './icons.tsx';
 import { isPublicRoom, useRoomFeatures } from './room_features.ts';
@@ -169,7 +170,7 @@ function Thumbnail({ message }: { message: Message }) {
   const file = message.fileMetadata!;
   const url = useAppImage(file.path ?? null);
   const mime = file.mimeType ?? '';
-  const isImage = message.stickerPackId !== null || mime.startsWith('image/');
+  const isImage = message.stickerPackId !== null || isDrawnPicture(mime);
   if (!isImage && !mime.startsWith('video/')) return <span className="card-thumb-space" />;
   if (isImage && url !== null) return <img className="card-thumb" src={url} alt="" draggable={false} />;
   if (message.stickerPackId !== null && file.path == null) {

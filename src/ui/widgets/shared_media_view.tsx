@@ -10,6 +10,7 @@ import { formatDateBubble } from '../pages/conversation/helpers.ts';
 import { UiKeys } from '../registry.ts';
 import { useHolder } from '../state/use_holder.ts';
 import { showImageViewer, showVideoViewer } from './chat/media_viewer.tsx';
+import { isDrawnPicture } from './chat/media_logic.ts';
 import { DateBubble } from './chat/pseudo_bubbles.tsx';
 import { buildSharedMediaWidget } from './chat/shared_media.tsx';
 import { GroupedGridView } from './grouped_grid_view.tsx';
@@ -31,7 +32,7 @@ export async function openSharedMedia(message: Message): Promise<void> {
   const path = file?.path;
   if (file === null || path === null || path === undefined) return;
   const mimeType = file.mimeType ?? '';
-  if (mimeType.startsWith('image/')) await showImageViewer(undefined, message.timestamp, path, mimeType);
+  if (isDrawnPicture(mimeType)) await showImageViewer(undefined, message.timestamp, path, mimeType);
   else if (mimeType.startsWith('video/')) await showVideoViewer(undefined, message.timestamp, path, mimeType);
   else await openFile(path);
 }

@@ -126,7 +126,13 @@ describe('the excerpt', () => {
     expect(text).toBe(shown);
   });
 
-  it('formats the time as year-month-day hours:minutes, zero-padded', () => {
-    expect(formatTimestamp(new Date(2025, 2, 5, 7, 4).getTime())).toBe('2025-03-05 07:04');
+  it.each([
+    ['a moment ago', new Date(2025, 2, 5, 17, 40), 'Just now'],
+    ['five minutes ago', new Date(2025, 2, 5, 17, 35), '5min ago'],
+    ['earlier today', new Date(2025, 2, 5, 7, 4), 'Today, 7:04'],
+    ['yesterday', new Date(2025, 2, 4, 23, 40), 'Yesterday, 23:40'],
+    ['in an earlier year', new Date(2024, 11, 28, 17, 40), '28. December 2024, 17:40'],
+  ])('a hit from %s reads as the chat says it', (_, date, text) => {
+    expect(formatTimestamp(date.getTime(), new Date(2025, 2, 5, 17, 40, 30).getTime())).toBe(text);
   });
 });

@@ -5,7 +5,8 @@ import { Logger } from '../../../shared/logging.ts';
 import type { Message } from '../../../shared/models/message.ts';
 import { type CommandSender, sendAwaited } from '../../service/command_sender.ts';
 import { Holder } from '../../state/holder.ts';
-import { padInt } from '../../helpers/texts.ts';
+import { FRESH_MESSAGE_MS, formatMessageTimestamp } from '../../widgets/chat/bubble_bottom.ts';
+import { formatDateBubble } from './helpers.ts';
 
 /** Quiet time after the last keystroke before the local search runs. */
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -121,10 +122,11 @@ export class ConversationSearchController extends Holder<ConversationSearchState
   }
 }
 
-/** "yyyy-MM-dd HH:mm" in local time. */
-export function formatTimestamp(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${padInt(d.getMonth() + 1)}-${padInt(d.getDate())} ${padInt(d.getHours())}:${padInt(d.getMinutes())}`;
+/** A hit's time as the chat says it: "Just now" and "5min ago" while fresh, else the day chip's text and the bubble's clock time. */
+export function formatTimestamp(ms: number, now: number = Date.now()): string {
+  const time = formatMessageTimestamp(ms, now);
+  if (now - ms < FRESH_MESSAGE_MS) return time;
+  return `${formatDateBubble(new Date(ms), new Date(now))}, ${time}`;
 }
 
 export interface HighlightedBody {

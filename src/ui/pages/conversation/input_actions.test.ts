@@ -16,17 +16,20 @@ describe('the picker handlers', () => {
   });
 
   it.each([
-    ['a letter at the end', 'abc', 3, 'ab'],
-    ['a skin-toned emoji in one step', `ok${thumb}`, 2 + thumb.length, 'ok'],
-    ['a family emoji in one step', `a${family}`, 1 + family.length, 'a'],
-    ['the character before the cursor, and the text after it', 'hello world', 5, 'hell'],
-    ['nothing at the start', 'abc', 0, ''],
-  ])('backspace removes %s', (_name, text, base, result) => {
-    expect(pickerBackspace(text, base)).toEqual({ text: result, cursor: result.length });
+    ['a letter at the end', 'abc', 3, 'ab', 2],
+    ['a skin-toned emoji in one step', `ok${thumb}`, 2 + thumb.length, 'ok', 2],
+    ['a family emoji in one step', `a${family}`, 1 + family.length, 'a', 1],
+    ['the character before the cursor and keeps the text after it', 'hello world', 5, 'hell world', 4],
+    ['an emoji in the middle and keeps the text after it', `a${family}b`, 1 + family.length, 'ab', 1],
+  ])('backspace removes %s', (_name, text, base, result, cursor) => {
+    expect(pickerBackspace(text, base)).toEqual({ text: result, cursor });
   });
 
-  it('backspace without a valid selection does nothing', () => {
-    expect(pickerBackspace('abc', -1)).toBeNull();
+  it.each([
+    ['without a valid selection', -1],
+    ['with the cursor at the start', 0],
+  ])('backspace %s does nothing', (_name, base) => {
+    expect(pickerBackspace('abc', base)).toBeNull();
   });
 
   it.each([

@@ -19,14 +19,13 @@ export function insertEmoji(text: string, base: number, extent: number, emoji: s
   return { text: before + emoji + text.slice(end), cursor: before.length + emoji.length };
 }
 
-/** The picker's backspace: the last grapheme before `base` goes, and so does the text after it; none without a valid selection. */
+/** The picker's backspace: the grapheme before `base` goes and the rest stays; none at the start or without a valid selection. */
 export function pickerBackspace(text: string, base: number): EditedText | null {
-  if (base < 0) return null;
+  if (base <= 0) return null;
   const before = text.slice(0, base);
-  const graphemes = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(before)];
-  const last = graphemes.at(-1);
-  const kept = last === undefined ? before : before.slice(0, last.index);
-  return { text: kept, cursor: kept.length };
+  const last = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(before)].at(-1);
+  if (last === undefined) return null;
+  return { text: before.slice(0, last.index) + text.slice(base), cursor: last.index };
 }
 
 /** A shared position as a "geo:" URI, six decimals each. */

@@ -118,7 +118,7 @@ export async function openMentionMemberPicker({ controller, sender, overlay, isS
           }}
         />
       ),
-      { label: t.pages.conversation.mentionPicker.title },
+      { title: t.pages.conversation.mentionPicker.title },
     );
     if (!isShown()) return;
   } else {

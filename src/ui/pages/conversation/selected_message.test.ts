@@ -33,11 +33,16 @@ describe('context menu placement', () => {
     ['a bubble filling the screen', screen, { top: 0, bottom: 800 }, true, { below: true, maxHeight: 800 }],
   ])('%s', (_, s, bubble, reactable, expected) => {
     const placement = menuPlacement(s, { left: 20, right: 200, ...bubble }, 5, reactable, false);
-    expect(placement).toMatchObject({ ...expected, side: 'left', maxWidth: 456 });
+    expect(placement).toMatchObject({ ...expected, side: 'left', inset: 12, maxWidth: 456 });
   });
 
-  it('hugs the right edge for own messages', () => {
-    expect(menuPlacement(screen, { left: 200, top: 100, right: 460, bottom: 150 }, 7, true, true).side).toBe('right');
+  it.each([
+    ['a received message on a narrow screen', screen, false, 'left', 12, 456],
+    ['an own message on a narrow screen', screen, true, 'right', 12, 456],
+    ['a received message in a centred column', { ...screen, width: 1280, columnLeft: 190, columnRight: 1090 }, false, 'left', 202, 876],
+    ['an own message in a centred column', { ...screen, width: 1280, columnLeft: 190, columnRight: 1090 }, true, 'right', 202, 876],
+  ])('%s keeps 12 px inside the chat column', (_, s, sentBySelf, side, inset, maxWidth) => {
+    expect(menuPlacement(s, { left: 200, top: 100, right: 460, bottom: 150 }, 7, true, sentBySelf)).toMatchObject({ side, inset, maxWidth });
   });
 });
 

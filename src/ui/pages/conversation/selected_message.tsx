@@ -179,6 +179,9 @@ export interface Screen {
   readonly keyboardInset: number;
   readonly topPadding: number;
   readonly textScale: number;
+  /** The chat column's edges in the window; the whole width when not given. */
+  readonly columnLeft?: number;
+  readonly columnRight?: number;
 }
 
 export interface MenuPlacement {
@@ -188,6 +191,8 @@ export interface MenuPlacement {
   readonly top: number | null;
   readonly bottom: number | null;
   readonly side: 'left' | 'right';
+  /** Distance from the window's edge on `side`: 12 px inside the chat column. */
+  readonly inset: number;
   readonly maxWidth: number;
   readonly maxHeight: number;
 }
@@ -199,13 +204,16 @@ export function menuPlacement(screen: Screen, rect: Rect, items: number, reactab
   const spaceAbove = rect.top - screen.topPadding - BUBBLE_GAP;
   const below = spaceBelow >= height + 2 * BUBBLE_GAP || spaceBelow >= spaceAbove;
   const space = below ? spaceBelow : spaceAbove;
+  const columnLeft = Math.max(0, screen.columnLeft ?? 0);
+  const columnRight = Math.min(screen.width, screen.columnRight ?? screen.width);
   return {
     height,
     below,
     top: below ? rect.bottom + BUBBLE_GAP : null,
     bottom: below ? null : screen.height - rect.top + BUBBLE_GAP,
     side: sentBySelf ? 'right' : 'left',
-    maxWidth: screen.width - 2 * SIDE_INSET,
+    inset: (sentBySelf ? screen.width - columnRight : columnLeft) + SIDE_INSET,
+    maxWidth: columnRight - columnLeft - 2 * SIDE_INSET,
     maxHeight: space > 0 ? space : screen.height,
   };
 }
@@ -258,11 +266,12 @@ const ENTRY_TEXT: Record<MenuEntry, () => string> = {
   select: () => t.pages.conversation.selectForMultiSelect,
 };
 
-function currentScreen(textScale: number): Screen {
+function currentScreen(textScale: number, column?: DOMRect): Screen {
   const height = globalThis.innerHeight;
   const viewport = globalThis.visualViewport;
   const keyboardInset = viewport === null || viewport === undefined ? 0 : Math.max(0, height - viewport.height - viewport.offsetTop);
-  return { width: globalThis.innerWidth, height, keyboardInset, topPadding: 0, textScale };
+  const screen = { width: globalThis.innerWidth, height, keyboardInset, topPadding: 0, textScale };
+  return column === undefined ? screen : { ...screen, columnLeft: column.left, columnRight: column.right };
 }
 
 /** Moves the focus through the menu's items; Escape closes it. */
@@ -344,6 +353,11 @@ export function SelectedMessageContextMenu(props: SelectedMessageContextMenuProp
   useLayoutEffect(() => {
     const element = menu.current;
     if (element === null) return;
+    // The menu keeps to the chat column, which a wide window centres.
+    const column = element.closest('.conversation-page')?.getBoundingClientRect();
+    const placement = menuPlacement(currentScreen(props.textScale, column), data.position, entries.length, reactable, data.sentBySelf);
+    element.style.left = placement.side === 'left' ? `${placement.inset}px` : '';
+    element.style.right = placement.side === 'right' ? `${placement.inset}px` : '';
     element.style.top = placement.top === null ? '' : `${placement.top}px`;
     element.style.bottom = placement.bottom === null ? '' : `${placement.bottom}px`;
     element.style.maxWidth = `${placement.maxWidth}px`;

@@ -1,5 +1,6 @@
 import { t } from '../../../i18n/index.ts';
 import type { Message } from '../../../shared/models/message.ts';
+import { MessageErrorType } from '../../../shared/models/message_codes.ts';
 
 export const MINUTE_MS = 60_000;
 /** After this age the time text shows the clock time and stops refreshing. */
@@ -15,8 +16,9 @@ export function formatMessageTimestamp(timestamp: number, now: number): string {
 
 export type Ticks = 'none' | 'single' | 'double' | 'blue';
 
-export function deliveryTicks(message: Pick<Message, 'acked' | 'received' | 'displayed'>, sent: boolean): Ticks {
-  if (!sent) return 'none';
+/** Own messages only; a message with a delivery error shows none. */
+export function deliveryTicks(message: Pick<Message, 'acked' | 'received' | 'displayed' | 'errorType'>, sent: boolean): Ticks {
+  if (!sent || (message.errorType !== null && message.errorType !== MessageErrorType.noError)) return 'none';
   if (message.displayed) return 'blue';
   if (message.received) return 'double';
   if (message.acked) return 'single';

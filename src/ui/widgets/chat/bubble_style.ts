@@ -1,5 +1,6 @@
 import type { Message } from '../../../shared/models/message.ts';
 import { isSent } from '../../pages/conversation/helpers.ts';
+import { isDrawnPicture } from './media_logic.ts';
 
 export interface BorderRadius {
   readonly topLeft: number;
@@ -43,7 +44,7 @@ function isColoured(message: Message): boolean {
   if (message.isPseudoMessage) return false;
   const file = message.fileMetadata;
   if (message.isFileUploadNotification && !(file?.thumbnailType === 'blurhash' && file.thumbnailData !== null)) return true;
-  if (file !== null && file.path !== null && file.mimeType?.startsWith('image/') === true) return false;
+  if (file !== null && file.path !== null && isDrawnPicture(file.mimeType)) return false;
   return message.stickerPackId === null;
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FileMetadata } from '../../../shared/models/file_metadata.ts';
-import { PseudoMessageType } from '../../../shared/models/message_codes.ts';
+import { MessageErrorType, PseudoMessageType } from '../../../shared/models/message_codes.ts';
 import { formatDateBubble, isSent } from '../../pages/conversation/helpers.ts';
 import { chatMessage } from '../../testing/paging_sender.ts';
 import { bubbleFill, bubbleMaxWidth, getBorderRadius, senderRuns } from './bubble_style.ts';
@@ -105,6 +105,9 @@ describe('getMessageType', () => {
     ['sticker with an image type', { stickerPackId: 'p', fileMetadata: file({ mimeType: 'image/png' }) }, '', MessageType.sticker],
     ['file without a type', { fileMetadata: file() }, '', MessageType.file],
     ['pdf', { fileMetadata: file({ mimeType: 'application/pdf' }) }, '', MessageType.file],
+    ['svg, which is not drawn as a picture', { fileMetadata: file({ mimeType: 'image/svg+xml', path: '/data/logo.svg' }) }, '', MessageType.file],
+    ['webp', { fileMetadata: file({ mimeType: 'image/webp' }) }, '', MessageType.image],
+    ['jpeg with a parameter', { fileMetadata: file({ mimeType: 'image/JPEG; q=1' }) }, '', MessageType.image],
     ['ogg', { fileMetadata: file({ mimeType: 'audio/ogg' }) }, '', MessageType.audio],
     ['mp4', { fileMetadata: file({ mimeType: 'video/mp4' }) }, '', MessageType.video],
     ['plain', {}, 'hello', MessageType.text],
@@ -131,11 +134,13 @@ describe('the bottom row', () => {
   });
 
   it.each([
-    [{ acked: true, received: true, displayed: true }, true, 'blue'],
-    [{ acked: true, received: true, displayed: false }, true, 'double'],
-    [{ acked: true, received: false, displayed: false }, true, 'single'],
-    [{ acked: false, received: false, displayed: false }, true, 'none'],
-    [{ acked: true, received: true, displayed: true }, false, 'none'],
+    [{ acked: true, received: true, displayed: true, errorType: null }, true, 'blue'],
+    [{ acked: true, received: true, displayed: false, errorType: MessageErrorType.noError }, true, 'double'],
+    [{ acked: true, received: false, displayed: false, errorType: null }, true, 'single'],
+    [{ acked: false, received: false, displayed: false, errorType: null }, true, 'none'],
+    [{ acked: true, received: true, displayed: true, errorType: null }, false, 'none'],
+    [{ acked: true, received: false, displayed: false, errorType: MessageErrorType.fileUploadFailed }, true, 'none'],
+    [{ acked: true, received: true, displayed: true, errorType: MessageErrorType.invalidHMAC }, true, 'none'],
   ])('ticks of %o, sent %s', (flags, sent, ticks) => {
     expect(deliveryTicks(flags, sent)).toBe(ticks);
   });

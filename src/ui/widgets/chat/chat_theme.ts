@@ -14,6 +14,9 @@ export function chatThemeVariables(brightness: Brightness): Record<string, strin
   return {
     '--chat-own-bubble': argbToCss(OWN_BUBBLE),
     '--chat-unencrypted-bubble': argbToCss(UNENCRYPTED_BUBBLE),
+    // White on the red reads at 5.5:1 in both themes; the theme's dark bubble text would not.
+    '--chat-unencrypted-text': argbToCss(getBubbleTextColor('dark', true)),
+    '--chat-unencrypted-bottom': argbToCss(getBubbleBottomTextColor('dark', true)),
     '--chat-received-bubble': argbToCss(getReceivedBubbleColor(brightness)),
     '--chat-bubble-text': argbToCss(getBubbleTextColor(brightness, false)),
     '--chat-bubble-text-own': argbToCss(getBubbleTextColor(brightness, true)),

@@ -1,5 +1,6 @@
 // The rules behind the media bubbles: transfer states, sizes, clock and byte
 // texts, location bodies and the rate samples of the progress ring.
+import { fileSizeToDecimalString, SIZE_UNITS } from '../../../shared/helpers/index.ts';
 import type { Message } from '../../../shared/models/message.ts';
 import { MessageErrorType } from '../../../shared/models/message_codes.ts';
 import { padInt } from '../../helpers/texts.ts';
@@ -100,24 +101,15 @@ export function formatGeoCoords(coords: GeoCoords): string {
   return `${coords.latitude.toFixed(5)}, ${coords.longitude.toFixed(5)}`;
 }
 
-const KIB = 1024;
 const MIB = 1_048_576;
-const GIB = 1_073_741_824;
 
 export function _formatBytes(bytes: number): string {
-  if (bytes < KIB) return `${bytes} B`;
-  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} KB`;
-  if (bytes < GIB) return `${(bytes / MIB).toFixed(1)} MB`;
-  return `${(bytes / GIB).toFixed(1)} GB`;
+  return fileSizeToDecimalString(bytes);
 }
 
 export function _formatRate(bytesPerSecond: number): string {
-  const r = bytesPerSecond;
-  if (!Number.isFinite(r) || r < 0) return '0 B';
-  if (r < KIB) return `${r.toFixed(0)} B`;
-  if (r < MIB) return `${(r / KIB).toFixed(1)} KB`;
-  if (r < GIB) return `${(r / MIB).toFixed(1)} MB`;
-  return `${(r / GIB).toFixed(1)} GB`;
+  if (!Number.isFinite(bytesPerSecond) || bytesPerSecond < 0) return `0 ${SIZE_UNITS.byte}`;
+  return fileSizeToDecimalString(bytesPerSecond);
 }
 
 /** Transfers above this size show the byte and rate line. */
@@ -165,6 +157,13 @@ export class ProgressSamples {
 /** Whether the ring shows the byte and rate line. */
 export function showsProgressDetail(snapshot: Pick<ProgressSnapshot, 'currentBytes' | 'totalBytes'>, compact: boolean): boolean {
   return !compact && snapshot.currentBytes !== null && snapshot.totalBytes !== null && snapshot.totalBytes > PROGRESS_DETAIL_MIN_BYTES;
+}
+
+/** The picture types the interface draws; any other "image/" type (SVG among them) is shown as a file. */
+const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/bmp']);
+
+export function isDrawnPicture(mimeType: string | null | undefined): boolean {
+  return mimeType !== null && mimeType !== undefined && PICTURE_TYPES.has(mimeType.split(';')[0]!.trim().toLowerCase());
 }
 
 export type MimeIcon = 'image' | 'videoFile' | 'musicNote' | 'file';

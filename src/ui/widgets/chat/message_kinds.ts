@@ -1,5 +1,5 @@
 import type { Message } from '../../../shared/models/message.ts';
-import { tryParseGeoBody } from './media_logic.ts';
+import { isDrawnPicture, tryParseGeoBody } from './media_logic.ts';
 
 export enum MessageType {
   text = 'text',
@@ -17,7 +17,7 @@ export function getMessageType(message: Pick<Message, 'fileMetadata' | 'stickerP
   if (message.stickerPackId !== null) return MessageType.sticker;
   const mime = file.mimeType;
   if (mime === null) return MessageType.file;
-  if (mime.startsWith('image/')) return MessageType.image;
+  if (isDrawnPicture(mime)) return MessageType.image;
   if (mime.startsWith('video/')) return MessageType.video;
   if (mime.startsWith('audio/')) return MessageType.audio;
   return MessageType.file;

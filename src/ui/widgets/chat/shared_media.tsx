@@ -8,6 +8,7 @@ import { argbToCss, sharedMediaItemBackgroundColor } from '../../theme/theme.ts'
 import { Icon, type IconName } from '../icons.tsx';
 import { ShimmerWidget } from '../small_views.tsx';
 import { mediaHost, useThumbnail } from './media_loading.ts';
+import { isDrawnPicture } from './media_logic.ts';
 import './shared_media.css';
 
 /** The size and corner radius `buildSharedMediaWidget` gives every tile. */
@@ -182,7 +183,7 @@ export function buildSharedMediaWidget(metadata: FileMetadata, onTap: () => void
   const mimeType = metadata.mimeType ?? '';
   const path = metadata.path ?? '';
   const common = { size: SHARED_MEDIA_TILE_SIZE, borderRadius: SHARED_MEDIA_TILE_RADIUS, onTap, label: metadata.filename };
-  if (mimeType.startsWith('image/')) return <SharedImageWidget path={path} hostScaled {...common} />;
+  if (isDrawnPicture(mimeType)) return <SharedImageWidget path={path} hostScaled {...common} />;
   if (mimeType.startsWith('video/')) return <SharedVideoWidget path={path} mimeType={mimeType} {...common} />;
   if (mimeType.startsWith('audio/')) return <SharedAudioWidget {...common} />;
   return <SharedFileWidget {...common} />;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AxisLock, cancelThreshold, gestureStep } from './recording_widgets.tsx';
+import { AxisLock, cancelThreshold, floatingButtonPlace, gestureStep } from './recording_widgets.tsx';
 
 const screen = { w: 400, h: 800 };
 
@@ -24,5 +24,18 @@ describe('record button gestures', () => {
 
   it('cancels past (400 − 149) × 0.8 on a 400 wide screen', () => {
     expect(cancelThreshold(screen)).toBeCloseTo(200.8);
+  });
+});
+
+describe('the floating record button', () => {
+  it.each([
+    ['at rest', { x: 0, y: 0 }, 0, { right: 69, top: 800 - 88 }],
+    ['dragged sideways at the bottom', { x: 200, y: 800 - 72 }, 0, { right: 200, top: 800 - 88 }],
+    ['locked', { x: 69, y: 800 - 330 }, 0, { right: 69, top: 800 - 330 }],
+    ['at rest in a centred column', { x: 0, y: 0 }, 190, { right: 259, top: 800 - 88 }],
+  ])('%s stays whole inside the window', (_, position, inset, place) => {
+    const placed = floatingButtonPlace(position, 800, inset);
+    expect(placed).toEqual(place);
+    expect(placed.top + 80).toBeLessThanOrEqual(800);
   });
 });

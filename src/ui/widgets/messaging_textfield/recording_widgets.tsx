@@ -29,6 +29,20 @@ export const BUTTON_BOTTOM = 72;
 export const BUTTON_SIZE = 80;
 /** How far above the bottom edge the lock hint ends. */
 export const LOCK_HINT_BOTTOM = 250;
+/** The lock hint's distance from the right edge. */
+export const LOCK_HINT_RIGHT = 86.5;
+/** The least room the floating button keeps to the window's bottom edge. */
+export const BUTTON_EDGE_GAP = 8;
+
+/**
+ * The floating button's place in the window: the gesture's offsets from the
+ * chat column's right edge, its top never so low that the window cuts it off.
+ */
+export function floatingButtonPlace(position: ButtonPosition, h: number, columnRightInset: number): { right: number; top: number } {
+  const known = position.x !== 0 || position.y !== 0;
+  const top = known ? position.y : h - BUTTON_BOTTOM;
+  return { right: (known ? position.x : BUTTON_RIGHT) + columnRightInset, top: Math.min(top, h - BUTTON_SIZE - BUTTON_EDGE_GAP) };
+}
 
 export function useObservable<T>(value: ObservableValue<T>): T {
   return useSyncExternalStore(
@@ -183,19 +197,22 @@ export function RecordButtonOverlay({ controller }: { controller: MobileMessagin
   const recording = useObservable(controller.isRecording);
   const locked = useObservable(controller.isLocked);
   const button = useRef<HTMLDivElement>(null);
+  const hint = useRef<HTMLDivElement>(null);
   const visible = dragging ? recording : false;
   useEffect(() => {
     const style = button.current?.style;
     if (style === undefined) return;
-    const h = globalThis.innerHeight;
-    const known = position.x !== 0 || position.y !== 0;
-    style.setProperty('right', `${known ? position.x : BUTTON_RIGHT}px`);
-    style.setProperty('top', `${known ? position.y : h - BUTTON_BOTTOM}px`);
+    const column = document.querySelector('section.route[data-top="true"] .conversation-page')?.getBoundingClientRect();
+    const inset = column === undefined ? 0 : Math.max(0, globalThis.innerWidth - column.right);
+    const place = floatingButtonPlace(position, globalThis.innerHeight, inset);
+    style.setProperty('right', `${place.right}px`);
+    style.setProperty('top', `${place.top}px`);
+    hint.current?.style.setProperty('right', `${LOCK_HINT_RIGHT + inset}px`);
   });
   if (!entry) return null;
   return createPortal(
     <div className={`record-overlay${visible ? ' record-overlay-visible' : ''}`} data-locked={locked ? 'true' : 'false'} aria-hidden="true">
-      <div className="record-lock-hint">
+      <div ref={hint} className="record-lock-hint">
         <Icon name="lock" className="record-lock-glyph" />
         <Icon name="chevronUp" className="record-lock-chevron" />
       </div>
