@@ -356,6 +356,7 @@ export interface TranslationTree {
       readonly stickerPickerNoStickersLine1: string;
       readonly stickerPickerNoStickersLine2: string;
       readonly stickerSettings: string;
+      readonly stickerPickerNoUpload: string;
       readonly newDeviceMessage: (args: { readonly n: number }) => string;
       readonly replacedDeviceMessage: (args: { readonly n: number }) => string;
       readonly decryptionFailedMessage: (args: { readonly n: number }) => string;
@@ -1161,4 +1162,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '978-092d0fe4';
+export const translationShapeSignature = '979-3ac76066';
