@@ -373,12 +373,8 @@ export class StreamManagementManager extends XmppManagerBase implements StreamMa
 
   private _onTurnEnd(): void {
     this._requestAtTurnEnd = undefined;
-    if (this._unrequested === 0) return;
-    // More stanzas are on their way out: their last one asks.
-    if (this.getAttributes().getOwnConnection().stanzaQueue.length > 0) {
-      this._requestAtTurnEnd = setImmediate(() => this._onTurnEnd());
-      return;
-    }
+    // More stanzas wait in the send queue: the turn of the last one asks, or the deadline.
+    if (this._unrequested === 0 || this.getAttributes().getOwnConnection().stanzaQueue.length > 0) return;
     void this._flushAckRequest();
   }
 

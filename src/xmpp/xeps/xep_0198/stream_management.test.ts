@@ -398,7 +398,8 @@ describe('StreamManagementManager', () => {
       await connect(s);
       await flush();
       expect(s.server.streamStanzas.map((n) => String(n.attributes.get('id')))).toEqual(['c2', 'c3']);
-      expect(s.server.wire.at(-1)).toBe('r');
+      // One request after the last resent stanza.
+      expect(s.server.wire.slice(-4)).toEqual(['resume', 'message', 'message', 'r']);
       expect(s.sm.unackedStanzas.size).toBe(0);
       expect(s.sm.state.c2s).toBe(3);
     });
