@@ -2,7 +2,7 @@
 // their own, so the first send uploads one through the account's HTTP upload; a server without an
 // upload service leaves the pack unsendable, and a tap then drops nothing.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,7 +84,7 @@ describe('with an upload service', () => {
     return (readdirSync(data, { recursive: true }) as string[]).filter((p) => p.includes('http_file_share') && statSync(join(data, p)).isFile());
   };
 
-  it('the first send uploads the sticker, whose file B fetches with its hash; a second send, with a quote, uploads nothing', { timeout: 150_000 }, async () => {
+  it('the first send uploads the sticker, whose file B fetches with its hash; a second send, with a quote, uploads nothing; a file the server lost is uploaded again', { timeout: 150_000 }, async () => {
     const { s } = steps;
     const before = sharedFiles().length;
     let cells = await steps.openStickers();
@@ -112,6 +112,19 @@ describe('with an upload service', () => {
     expect(second.firstTag('reply', 'urn:xmpp:reply:0')?.attributes.get('id')).toBe('quote-bundled-1');
     expect(descendants(second, 'url-data').map((u) => String(u.attributes.get('target')))).toEqual(targets);
     expect(sharedFiles().length).toBe(afterFirst);
+
+    // The server no longer has the file: the next send uploads it again.
+    const data = join(s.chat.prosody.dir, 'data');
+    for (const p of sharedFiles()) rmSync(join(data, p));
+    await expect(s.chat.download(targets[0]!)).rejects.toThrow();
+    cells = await steps.openStickers();
+    seen = s.chat.bob.received.length;
+    await cells.first().click();
+    const third = await steps.nextMessageAtBob(seen, (m) => m.firstTag('sticker', STICKERS) !== undefined);
+    const renewed = descendants(third, 'url-data').map((u) => String(u.attributes.get('target')));
+    expect(renewed).toHaveLength(1);
+    expect(renewed[0]).not.toBe(targets[0]);
+    expect(sha256(await s.chat.download(renewed[0]!))).toBe(hash);
     expect(s.chat.problems).toEqual([]);
   });
 });

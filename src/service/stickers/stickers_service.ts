@@ -17,7 +17,7 @@ import type { MediaDirectories } from '../cache/media.ts';
 import { getPrefixedSubMap } from '../database/helpers.ts';
 import { type FileMetadataWrapper, type FilesService, getStrongestHashFromMap, uniqueTimeMillis } from '../files/files_service.ts';
 import { createHasher } from '../httpfiletransfer/hashing.ts';
-import { downloadFile, isHttpUrl, partialPathFor, uploadFile } from '../httpfiletransfer/http_client.ts';
+import { downloadFile, isHttpUrl, partialPathFor, peekUrl, uploadFile } from '../httpfiletransfer/http_client.ts';
 import type { MediaFileLocation } from '../httpfiletransfer/jobs.ts';
 import { FILE_SELECT } from '../stores/message_service.ts';
 import { DatabaseServiceKey, PreferencesServiceKey, XmppConnectionKey, XmppStateServiceKey } from '../stores/store_services.ts';
@@ -82,6 +82,15 @@ function stickerId(packId: string, hashes: HashMap | null): string {
   return `${packId}:${getStrongestHashFromMap(hashes) ?? String(uniqueTimeMillis())}`;
 }
 
+/** Whether a HEAD of the address answers with success. */
+async function stillServed(url: string): Promise<boolean> {
+  try {
+    return (await peekUrl(new URL(url))) !== null;
+  } catch {
+    return false;
+  }
+}
+
 async function fileLength(path: string): Promise<number> {
   return (await stat(path)).size;
 }
@@ -135,7 +144,8 @@ export class StickersService {
   /**
    * Where a peer fetches a sticker without sources of its own (the bundled pack's, or one imported
    * without them): the account's HTTP upload of the stored file, made on the first send and kept per
-   * account. Null when the sticker is not stored, or the account has no upload service or the upload fails.
+   * account, and made again once the server no longer serves it. Null when the sticker is not stored,
+   * or the account has no upload service or the upload fails.
    */
   async uploadedSource(accountJid: string, sticker: Sticker): Promise<string | null> {
     const stored = this.loadStickers(sticker.stickerPackId).find((candidate) => candidate.id === sticker.id);
@@ -146,7 +156,8 @@ export class StickersService {
     const key = `${UPLOADED_STICKER_KEY_PREFIX}${getStrongestHashFromMap(stored.fileMetadata.plaintextHashes) ?? stored.id}`;
     const state = this.services.get(XmppStateServiceKey) as unknown as AccountEntries;
     const known = await state.getArbitraryXmppState(accountJid, key);
-    if (known !== null) return known;
+    // Servers remove shared files after a while: a file no longer served is uploaded again.
+    if (known !== null && (await stillServed(known))) return known;
     const flight = `${accountJid}\n${key}`;
     let upload = this.uploads.get(flight);
     if (upload === undefined) {
@@ -158,7 +169,8 @@ export class StickersService {
         .finally(() => this.uploads.delete(flight));
       this.uploads.set(flight, upload);
     }
-    return upload;
+    // When the server cannot be reached now, the address it gave before may serve the peer later.
+    return (await upload) ?? known;
   }
 
   /** Uploads of sticker files under way, by account and key: a second tap waits for the first. */
