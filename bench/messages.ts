@@ -116,9 +116,10 @@ const escapeXml = (text: string): string => text.replace(/&/g, '&amp;').replace(
 
 /**
  * A bare client over node:tls: signs in with PLAIN, binds, enables stream
- * management and sends its presence, writing every element itself. Like
- * ours, it asks for an acknowledgement after each stanza it sends and
- * answers the server's requests with the count of stanzas it received.
+ * management and sends its presence, writing every element itself. It asks
+ * for an acknowledgement after each stanza it sends (ours asks once per
+ * burst) and answers the server's requests with the count of stanzas it
+ * received.
  */
 class RawClient {
   private buffer = '';

@@ -61,7 +61,7 @@ const FR_KEYS: KeyList = {
     'unencrypted encrypted closeChat closeChatConfirmTitle closeChatConfirmSubtext blockShort blockUser online ' +
     'retract retractBody forward edit quote copy messageCopied addReaction showError showWarning warning ' +
     'addToContacts addToContactsTitle addToContactsBody stickerPickerNoStickersLine1 stickerPickerNoStickersLine2 ' +
-    'stickerSettings newDeviceMessage replacedDeviceMessage messageHint sendImages sendFiles takePhotos ' +
+    'stickerSettings stickerPickerNoUpload newDeviceMessage replacedDeviceMessage messageHint sendImages sendFiles takePhotos ' +
     'unverifiedDevicesBanner',
   'pages.startchat': 'title xmppAddress subtitle buttonAddToContact',
   'pages.newconversation':
@@ -174,7 +174,7 @@ const GL_KEYS: KeyList = {
     'unencrypted encrypted closeChat closeChatConfirmTitle closeChatConfirmSubtext blockShort blockUser online ' +
     'retract retractBody forward share edit quote copy messageCopied addReaction showError showWarning warning ' +
     'addToContacts addToContactsTitle addToContactsBody stickerPickerNoStickersLine1 stickerPickerNoStickersLine2 ' +
-    'stickerSettings newDeviceMessage replacedDeviceMessage messageHint sendImages sendMedia sendFiles takePhotos ' +
+    'stickerSettings stickerPickerNoUpload newDeviceMessage replacedDeviceMessage messageHint sendImages sendMedia sendFiles takePhotos ' +
     'unverifiedDevicesBanner',
   'pages.conversation.voiceRecording': 'cancel dragToCancel',
   'pages.conversation.voiceRecording.leaveConfirmation': 'title body affirmative negative',
@@ -279,7 +279,7 @@ const JA_KEYS: KeyList = {
   'pages.login': 'title xmppAddress password advancedOptions createAccount',
   'pages.conversations': 'speeddialNewChat speeddialJoinGroupchat speeddialAddNoteToSelf overlaySettings',
   'pages.conversation':
-    'blockShort blockUser online retract retractBody forward edit quote copy messageCopied addReaction showError ' +
+    'stickerPickerNoUpload blockShort blockUser online retract retractBody forward edit quote copy messageCopied addReaction showError ' +
     'showWarning warning unverifiedDevicesBanner',
   'pages.mucRoomConfig': 'title saved saveFailed',
   'pages.mucRoomConfig.fields':
@@ -321,7 +321,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 367,
+    count: 368,
     plurals: DEVICE_PLURALS,
     omittedCategories: ['many'],
     sameAsEnglish: [
@@ -351,7 +351,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 383,
+    count: 384,
     plurals: DEVICE_PLURALS,
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],
@@ -361,7 +361,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'ja',
     locale: AppLocale.ja,
     keys: JA_KEYS,
-    count: 180,
+    count: 181,
     plurals: [],
     omittedCategories: [],
     sameAsEnglish: ['global.title'],

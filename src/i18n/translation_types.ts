@@ -356,6 +356,7 @@ export interface TranslationTree {
       readonly stickerPickerNoStickersLine1: string;
       readonly stickerPickerNoStickersLine2: string;
       readonly stickerSettings: string;
+      readonly stickerPickerNoUpload: string;
       readonly newDeviceMessage: (args: { readonly n: number }) => string;
       readonly replacedDeviceMessage: (args: { readonly n: number }) => string;
       readonly decryptionFailedMessage: (args: { readonly n: number }) => string;
@@ -1175,4 +1176,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '992-eba1dcaf';
+export const translationShapeSignature = '993-9d2aff19';

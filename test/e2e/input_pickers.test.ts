@@ -131,7 +131,7 @@ describe('the picker area', () => {
     const cells = page.locator('.sticker-cell');
     await expect.poll(() => cells.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await checkBothThemes('picker stickers');
-    // A tap sends at once and closes the picker (the bundled pack's files have no source B could fetch).
+    // A tap sends at once and closes the picker.
     await chat.sentCommands();
     await cells.first().click();
     await expect.poll(pickerHeight).toBe(0);

@@ -79,6 +79,8 @@ export interface ProsodyOptions {
   externalServices?: ProsodyExternalService[];
   /** STUN and TURN entries with time-limited credentials from the core module turn_external. */
   turnExternal?: { secret: string; host: string; port: number };
+  /** The HTTP file share component (default true); without it the server offers no upload. */
+  httpFileShare?: boolean;
   /** http_file_share: largest file in bytes (default 10 MiB). */
   uploadSizeLimit?: number;
   /** http_file_share: bytes per user per day (Prosody's default when absent). */
@@ -182,6 +184,8 @@ export async function startProsody(options: ProsodyOptions = {}): Promise<Prosod
     ...PROSODY_MODULES.filter((m) => (m !== 'offline' || options.offline !== false) && ((m !== 'pep' && m !== 'bookmarks') || options.pep !== false)),
     ...external.modules,
     ...(options.extraModules ?? []),
+    // The HTTP ports stay open without the file share, which otherwise loads the server's HTTP module.
+    ...(options.httpFileShare === false ? ['http'] : []),
     ...plugins.map(([name]) => name),
     STARTED_MODULE,
   ];
@@ -246,11 +250,15 @@ ${
   ssl = { key = ${lua(cert.keyFile)}, certificate = ${lua(cert.certFile)} }
 `
 }
-Component ${lua(uploadDomain)} "http_file_share"
+${
+  options.httpFileShare === false
+    ? ''
+    : `Component ${lua(uploadDomain)} "http_file_share"
   http_host = "localhost"
   http_file_share_size_limit = ${options.uploadSizeLimit ?? 10485760}
 ${options.uploadDailyQuota === undefined ? '' : `  http_file_share_daily_quota = ${options.uploadDailyQuota}\n`}${options.uploadExternalUrl === undefined ? '' : `  http_external_url = ${lua(options.uploadExternalUrl)}\n`}  ssl = { key = ${lua(cert.keyFile)}, certificate = ${lua(cert.certFile)} }
-`,
+`
+}`,
   );
 
   /** Runs the server on the config above; started once it says so and every port accepts connections. */

@@ -9,6 +9,7 @@ import { JID } from '../../xmpp/jid.ts';
 import { StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 import type { StickerPack as PublishedPack, Sticker as PublishedSticker } from '../../xmpp/xeps/xep_0449/stickers.ts';
 import { STICKERS_MANAGER_ID, type StickersManager } from '../../xmpp/xeps/xep_0449/stickers_manager.ts';
+import { StickersServiceKey } from '../stickers/stickers_service.ts';
 import { reply, requireAccountJid } from './handler_support.ts';
 import { connection, xmppService } from './service_ports.ts';
 
@@ -77,13 +78,19 @@ export async function performFetchStickerPack(command: FetchStickerPackCommand, 
 /** Sends the sticker to `recipient`; the sending path's events tell the interface. */
 export async function performSendSticker(command: SendStickerCommand, _extra: string, services: ServiceRegistry): Promise<void> {
   const accountJid = await requireAccountJid(services, 'performSendSticker');
-  // The peer fetches the sticker from its sources: one without any (the bundled pack's) cannot be sent.
-  if ((command.sticker.fileMetadata.sourceUrls ?? []).length === 0) {
-    log.warning(`Sticker ${command.sticker.id} has no download source; not sending it`);
-    return;
+  let sticker = command.sticker;
+  // The peer fetches the sticker from its sources: one without any (the bundled pack's) goes out
+  // with the account's upload of its file.
+  if ((sticker.fileMetadata.sourceUrls ?? []).length === 0) {
+    const url = services.has(StickersServiceKey) ? await services.get(StickersServiceKey).uploadedSource(accountJid, sticker) : null;
+    if (url === null) {
+      log.warning(`Sticker ${sticker.id} has no download source; not sending it`);
+      return;
+    }
+    sticker = sticker.copyWith({ fileMetadata: sticker.fileMetadata.copyWith({ sourceUrls: [url] }) });
   }
-  await xmppService(services).sendMessage(accountJid, command.sticker.desc, [command.recipient], {
-    sticker: command.sticker,
+  await xmppService(services).sendMessage(accountJid, sticker.desc, [command.recipient], {
+    sticker,
     currentConversationJid: command.recipient,
     quotedMessage: command.quotes,
   });

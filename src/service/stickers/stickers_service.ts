@@ -12,11 +12,12 @@ import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import { StatelessFileSharingUrlSource } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 import { StickerPack as ProtocolStickerPack } from '../../xmpp/xeps/xep_0449/stickers.ts';
 import { STICKERS_MANAGER_ID, type StickersManager } from '../../xmpp/xeps/xep_0449/stickers_manager.ts';
+import { HTTP_FILE_UPLOAD_MANAGER_ID, type HttpFileUploadManager } from '../../xmpp/xeps/xep_0363/http_upload_manager.ts';
 import type { MediaDirectories } from '../cache/media.ts';
 import { getPrefixedSubMap } from '../database/helpers.ts';
 import { type FileMetadataWrapper, type FilesService, getStrongestHashFromMap, uniqueTimeMillis } from '../files/files_service.ts';
 import { createHasher } from '../httpfiletransfer/hashing.ts';
-import { downloadFile, partialPathFor } from '../httpfiletransfer/http_client.ts';
+import { downloadFile, isHttpUrl, partialPathFor, peekUrl, uploadFile } from '../httpfiletransfer/http_client.ts';
 import type { MediaFileLocation } from '../httpfiletransfer/jobs.ts';
 import { FILE_SELECT } from '../stores/message_service.ts';
 import { DatabaseServiceKey, PreferencesServiceKey, XmppConnectionKey, XmppStateServiceKey } from '../stores/store_services.ts';
@@ -27,6 +28,8 @@ export const STICKER_PACK_METADATA_MEMBER = 'urn.xmpp.stickers.0.xml';
 export const DEFAULT_PACK_ASSET = new URL('../../../assets/stickerpacks/default.tar', import.meta.url);
 export const DEFAULT_PACK_TEMPORARY_NAME = 'orvo_default_stickerpack.tar';
 const PAGE_SIZE = 10;
+/** Prefix of the per-account XmppState key that holds the address of an uploaded sticker file. */
+export const UPLOADED_STICKER_KEY_PREFIX = 'uploadedSticker:';
 
 export interface StickersEnvironment {
   readonly directories: MediaDirectories;
@@ -40,6 +43,12 @@ export interface StickersEnvironment {
   readonly download?: (url: string, destination: string) => Promise<number | null>;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
+}
+
+/** Per-account entries of the XMPP state. */
+interface AccountEntries {
+  getArbitraryXmppState(accountJid: string, key: string): Promise<string | null>;
+  setArbitraryXmppState(accountJid: string, key: string, value: string | null): Promise<void>;
 }
 
 /** A pack refused on import; the message is the log line. */
@@ -71,6 +80,15 @@ function bytesMatch(bytes: Uint8Array, hashes: ReadonlyMap<HashFunction, string>
  */
 function stickerId(packId: string, hashes: HashMap | null): string {
   return `${packId}:${getStrongestHashFromMap(hashes) ?? String(uniqueTimeMillis())}`;
+}
+
+/** Whether a HEAD of the address answers with success. */
+async function stillServed(url: string): Promise<boolean> {
+  try {
+    return (await peekUrl(new URL(url))) !== null;
+  } catch {
+    return false;
+  }
 }
 
 async function fileLength(path: string): Promise<number> {
@@ -120,6 +138,77 @@ export class StickersService {
       this.log.info(`Default sticker pack installed: ${pack.id}`);
     } catch (error) {
       this.log.severe(`Failed to install default sticker pack: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Where a peer fetches a sticker without sources of its own (the bundled pack's, or one imported
+   * without them): the account's HTTP upload of the stored file, made on the first send and kept per
+   * account, and made again once the server no longer serves it. Null when the sticker is not stored,
+   * or the account has no upload service or the upload fails.
+   */
+  async uploadedSource(accountJid: string, sticker: Sticker): Promise<string | null> {
+    const stored = this.loadStickers(sticker.stickerPackId).find((candidate) => candidate.id === sticker.id);
+    if (stored === undefined) {
+      this.log.warning(`Sticker ${sticker.id} is not stored; not uploading it`);
+      return null;
+    }
+    const key = `${UPLOADED_STICKER_KEY_PREFIX}${getStrongestHashFromMap(stored.fileMetadata.plaintextHashes) ?? stored.id}`;
+    const state = this.services.get(XmppStateServiceKey) as unknown as AccountEntries;
+    const known = await state.getArbitraryXmppState(accountJid, key);
+    // Servers remove shared files after a while: a file no longer served is uploaded again.
+    if (known !== null && (await stillServed(known))) return known;
+    const flight = `${accountJid}\n${key}`;
+    let upload = this.uploads.get(flight);
+    if (upload === undefined) {
+      upload = this.uploadStickerFile(stored)
+        .then(async (url) => {
+          if (url !== null) await state.setArbitraryXmppState(accountJid, key, url);
+          return url;
+        })
+        .finally(() => this.uploads.delete(flight));
+      this.uploads.set(flight, upload);
+    }
+    // When the server cannot be reached now, the address it gave before may serve the peer later.
+    return (await upload) ?? known;
+  }
+
+  /** Uploads of sticker files under way, by account and key: a second tap waits for the first. */
+  private readonly uploads = new Map<string, Promise<string | null>>();
+
+  private async uploadStickerFile(sticker: Sticker): Promise<string | null> {
+    const path = sticker.fileMetadata.path;
+    if (path === null) {
+      this.log.warning(`Sticker ${sticker.id} has no stored file; not uploading it`);
+      return null;
+    }
+    const manager = this.services.get(XmppConnectionKey).getManagerById<HttpFileUploadManager>(HTTP_FILE_UPLOAD_MANAGER_ID);
+    if (manager === undefined || !(await manager.isSupported())) {
+      this.log.warning(`No HTTP upload service; sticker ${sticker.id} cannot be sent`);
+      return null;
+    }
+    try {
+      const size = await fileLength(path);
+      const slot = await manager.requestUploadSlot(sticker.fileMetadata.filename || basename(path), size);
+      if (slot.isError()) {
+        this.log.warning(`No upload slot for sticker ${sticker.id}: ${slot.error.constructor.name}`);
+        return null;
+      }
+      const { putUrl, getUrl } = slot.value;
+      if (!isHttpUrl(new URL(getUrl))) {
+        this.log.warning(`The upload slot for sticker ${sticker.id} names no HTTP address`);
+        return null;
+      }
+      const status = await uploadFile(new URL(putUrl), slot.value.headers, path, () => undefined);
+      if (status === null || status < 200 || status > 299) {
+        this.log.warning(`Uploading sticker ${sticker.id} failed: ${status}`);
+        return null;
+      }
+      this.log.info(`Uploaded sticker ${sticker.id}`);
+      return getUrl;
+    } catch (error) {
+      this.log.warning(`Uploading sticker ${sticker.id} failed`, error);
+      return null;
     }
   }
 

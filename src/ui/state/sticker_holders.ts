@@ -1,4 +1,5 @@
 import { t } from '../../i18n/index.ts';
+import { GetFeaturesCommand } from '../../shared/commands/account_commands.ts';
 import {
   FetchStickerPackCommand,
   GetStickerPackByIdCommand,
@@ -6,21 +7,31 @@ import {
   InstallStickerPackCommand,
   RemoveStickerPackCommand,
 } from '../../shared/commands/sticker_commands.ts';
+import { GetFeaturesEvent } from '../../shared/events/session_events.ts';
 import { FetchStickerPackSuccessResult, GetStickerPackByIdResult, StickerPackImportSuccessEvent, StickerPackInstallSuccessEvent } from '../../shared/events/sticker_events.ts';
 import { codec, defineRecord, field } from '../../shared/models/record.ts';
-import { StickerPack } from '../../shared/models/sticker.ts';
+import { type Sticker, StickerPack } from '../../shared/models/sticker.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { NavigationDestination } from '../navigation/navigation.ts';
 import { UiKeys } from '../registry.ts';
-import type { CommandSender } from '../service/command_sender.ts';
+import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
 import { Holder } from './holder.ts';
 import { type HolderPlatform, NO_HOLDER_PLATFORM, pickPaths } from './holder_platform.ts';
 
 const STICKER_PACK_DESTINATION = new NavigationDestination('/stickers/sticker_pack');
+/** How long the picker waits for the server's features. */
+export const UPLOAD_CHECK_TIMEOUT_MS = 15_000;
 
 export class StickersState extends defineRecord('StickersState', {
   isImportRunning: field.boolean(false),
+  /** The server said it has no file upload: stickers without sources of their own cannot be sent. */
+  uploadUnavailable: field.boolean(false),
 }) {}
+
+/** Whether the sticker has no address a peer could fetch it from, so that sending it needs an upload. */
+export function needsUpload(sticker: Sticker): boolean {
+  return (sticker.fileMetadata.sourceUrls ?? []).length === 0;
+}
 
 /** A list of installed packs on screen, which a removal updates at once. */
 export interface StickerPackList {
@@ -47,11 +58,19 @@ export class StickersHolder extends Holder<StickersState> {
 
   /** Imports a pack archive already staged at the host, as a dropped file is. */
   async importPath(path: string): Promise<void> {
-    this.emit(new StickersState({ isImportRunning: true }));
+    this.emit(this.getState().copyWith({ isImportRunning: true }));
     // A failed send ends like any answer other than success: the veil lifts with the failure toast.
     const reply = await this.sender?.send(new ImportStickerPackCommand({ path }), true).catch(() => undefined);
-    this.emit(new StickersState({ isImportRunning: false }));
+    this.emit(this.getState().copyWith({ isImportRunning: false }));
     this.platform.showToast(reply instanceof StickerPackImportSuccessEvent ? t.pages.settings.stickers.importSuccess : t.pages.settings.stickers.importFailure);
+  }
+
+  /** Asks the server's features; without an answer the stickers stay sendable and the service decides. */
+  async checkUpload(): Promise<void> {
+    if (this.sender === undefined) return;
+    const reply = await sendAwaited(this.sender, new GetFeaturesCommand(), UPLOAD_CHECK_TIMEOUT_MS).catch(() => undefined);
+    const uploadUnavailable = reply instanceof GetFeaturesEvent && !reply.supportsHttpFileUpload;
+    if (uploadUnavailable !== this.getState().uploadUnavailable) this.emit(this.getState().copyWith({ uploadUnavailable }));
   }
 
   async remove(stickerPackId: string): Promise<void> {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { vi } from 'vitest';
 import type { XMLNode } from '../../../src/xmpp/xml_node.ts';
-import { startProsody, type ProsodyServer } from '../../support/prosody.ts';
+import { type ProsodyOptions, startProsody, type ProsodyServer } from '../../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../../support/xmppjs_peer.ts';
 import { chromiumPath } from './browser.ts';
 import { type RunningHost, startServiceHost } from './service_host.ts';
@@ -42,13 +42,13 @@ export interface FakeDeviceChat {
 export const oobUrl = (s: XMLNode): string | undefined =>
   (s.children.find((c) => (c as XMLNode).tag === 'x' && (c as XMLNode).attributes?.get?.('xmlns') === 'jabber:x:oob') as XMLNode | undefined)?.firstTag('url')?.text;
 
-export async function startFakeDeviceChat(prefix: string, passwords: { alice: string; bob: string }): Promise<FakeDeviceChat> {
+export async function startFakeDeviceChat(prefix: string, passwords: { alice: string; bob: string }, prosodyOptions: ProsodyOptions = {}): Promise<FakeDeviceChat> {
   const home = realpathSync(mkdtempSync(join(tmpdir(), `orvo-${prefix}-`)));
   const wav = join(home, 'voice.wav');
   const y4m = join(home, 'camera.y4m');
   execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=30', '-ac', '2', '-ar', '48000', '-y', wav]);
   execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '2', '-pix_fmt', 'yuv420p', '-y', y4m]);
-  const prosody = await startProsody();
+  const prosody = await startProsody(prosodyOptions);
   for (const [name, password] of Object.entries(passwords)) await prosody.createUser(name, password);
   const ui = join(home, 'ui-test');
   await buildTestInterface(ui);

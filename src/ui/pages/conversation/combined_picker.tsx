@@ -11,6 +11,7 @@ import { mirrorStyleElements } from '../../helpers/style_mirror.ts';
 import { NavigationDestination } from '../../navigation/navigation.ts';
 import { UiKeys } from '../../registry.ts';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
+import { needsUpload } from '../../state/sticker_holders.ts';
 import { useHolder } from '../../state/use_holder.ts';
 import { useAppImage } from '../../widgets/chat_background.tsx';
 import { Icon } from '../../widgets/icons.tsx';
@@ -117,8 +118,9 @@ function useScreenWidth(): number {
 /** The installed packs with their stickers, newest first, paged as the list scrolls. */
 export function StickerPicker({ onSticker }: { onSticker: (sticker: Sticker) => void }) {
   const { StickersHolder, StickerPackHolder } = useProviders();
-  useHolder(StickersHolder);
+  const { uploadUnavailable } = useHolder(StickersHolder);
   const [controller] = useState(() => new BidirectionalStickerPackController(true, StickersHolder));
+  useEffect(() => void StickersHolder.checkUpload(), [StickersHolder]);
   const window_ = useHolder(controller);
   const list = useRef<HTMLDivElement>(null);
   const size = itemSize(useScreenWidth());
@@ -164,30 +166,55 @@ export function StickerPicker({ onSticker }: { onSticker: (sticker: Sticker) => 
   }
   return (
     <div ref={list} className="sticker-picker">
-      {packs.map((pack) => ({ separator: new _StickerPackSeparator(pack.name, pack.id), pack })).map(({ separator, pack }) => (
-        <Fragment key={separator.hashKey}>
-          <h3 className="sticker-pack-name">
-            <bdi>{separator.name}</bdi>
-          </h3>
-          <div className="sticker-grid">
-            {pack.stickers.map((sticker, index) => (
-              <StickerCell
-                key={`${pack.id}_${index}`}
-                sticker={sticker}
-                packName={pack.name}
-                size={size}
-                onTap={() => onSticker(sticker)}
-                onLongPress={() => void StickerPackHolder.requestLocalStickerPack(pack.id)}
-              />
-            ))}
-          </div>
-        </Fragment>
-      ))}
+      {packs.map((pack) => ({ separator: new _StickerPackSeparator(pack.name, pack.id), pack })).map(({ separator, pack }, packIndex) => {
+        const blocked = (sticker: Sticker): boolean => uploadUnavailable && needsUpload(sticker);
+        const noteId = `sticker-pack-note-${packIndex}`;
+        return (
+          <Fragment key={separator.hashKey}>
+            <h3 className="sticker-pack-name">
+              <bdi>{separator.name}</bdi>
+            </h3>
+            {pack.stickers.some(blocked) ? (
+              <p id={noteId} className="sticker-pack-note">
+                {t.pages.conversation.stickerPickerNoUpload}
+              </p>
+            ) : null}
+            <div className="sticker-grid">
+              {pack.stickers.map((sticker, index) => (
+                <StickerCell
+                  key={`${pack.id}_${index}`}
+                  sticker={sticker}
+                  packName={pack.name}
+                  size={size}
+                  unsendableNote={blocked(sticker) ? noteId : null}
+                  onTap={() => onSticker(sticker)}
+                  onLongPress={() => void StickerPackHolder.requestLocalStickerPack(pack.id)}
+                />
+              ))}
+            </div>
+          </Fragment>
+        );
+      })}
     </div>
   );
 }
 
-function StickerCell({ sticker, packName, size, onTap, onLongPress }: { sticker: Sticker; packName: string; size: number; onTap: () => void; onLongPress: () => void }) {
+/** One sticker; with `unsendableNote` (the id of the line saying why) a tap does nothing, a long press still opens the pack. */
+function StickerCell({
+  sticker,
+  packName,
+  size,
+  unsendableNote,
+  onTap,
+  onLongPress,
+}: {
+  sticker: Sticker;
+  packName: string;
+  size: number;
+  unsendableNote: string | null;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
   const url = useAppImage(sticker.fileMetadata.path);
   const box = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -197,9 +224,11 @@ function StickerCell({ sticker, packName, size, onTap, onLongPress }: { sticker:
     <button
       ref={box}
       type="button"
-      className="sticker-cell"
+      className={`sticker-cell${unsendableNote === null ? '' : ' sticker-cell-unsendable'}`}
       aria-label={sticker.desc !== '' ? sticker.desc : packName}
-      onClick={onTap}
+      aria-disabled={unsendableNote === null ? undefined : true}
+      aria-describedby={unsendableNote ?? undefined}
+      onClick={unsendableNote === null ? onTap : undefined}
       onContextMenu={(event) => {
         // A right-click or the context-menu key is the long press.
         event.preventDefault();

@@ -26,6 +26,10 @@ import {
 
 /** How long an acknowledgement request may stay unanswered while nothing at all arrives. */
 export const STREAM_MANAGEMENT_ACK_TIMEOUT_MS = 12_000;
+/** Counted stanzas sent before an acknowledgement is asked for at once. */
+export const ACK_REQUEST_MAX_STANZAS = 16;
+/** How long a counted stanza waits at most for its acknowledgement request. */
+export const ACK_REQUEST_MAX_DELAY_MS = 50;
 
 export interface StreamManagementManagerOptions {
   /** Defaults to `STREAM_MANAGEMENT_ACK_TIMEOUT_MS`. */
@@ -61,6 +65,10 @@ export class StreamManagementManager extends XmppManagerBase implements StreamMa
   private _ackTimer: ReturnType<typeof setInterval> | undefined;
   private _pendingAcks = 0;
   private _remoteAckFloor = -1;
+  /** Counted stanzas sent since the last `<r/>`. */
+  private _unrequested = 0;
+  private _requestDeadline: ReturnType<typeof setTimeout> | undefined;
+  private _requestAtTurnEnd: ReturnType<typeof setImmediate> | undefined;
   private readonly _ackLock = new Mutex();
   private readonly _nonzaHandlers: NonzaHandler[];
 
@@ -159,6 +167,7 @@ export class StreamManagementManager extends XmppManagerBase implements StreamMa
 
   /** Sends `<r/>`; the keep-alive calls it while stream management is enabled. */
   async requestAck(): Promise<void> {
+    this._cancelScheduledRequest();
     await this._sendAckRequest();
   }
 
@@ -181,6 +190,7 @@ export class StreamManagementManager extends XmppManagerBase implements StreamMa
       );
       this._remoteAckFloor = 0;
     } else if (event instanceof ConnectingEvent) {
+      this._cancelScheduledRequest();
       this._streamManagementEnabled = false;
       this._log.finest('Stream Management disabled');
       this._streamResumed = false;
@@ -190,6 +200,8 @@ export class StreamManagementManager extends XmppManagerBase implements StreamMa
         // On a new stream the old stream's stanzas go out again.
         if (!this._streamResumed) await this._resendStanzas();
       } else {
+        // What was sent stays queued and goes out again, with a request of its own.
+        this._cancelScheduledRequest();
         await this._ackLock.runExclusive(() => this._stopAckTimer());
       }
     }
@@ -339,8 +351,45 @@ export class StreamManagementManager extends XmppManagerBase implements StreamMa
       this._enqueue(id, new SMQueueEntry(stanza, data.encrypted), account);
       return true;
     });
-    if (queued) await this._sendAckRequest();
+    if (queued) await this._scheduleAckRequest();
     return data;
+  }
+
+  /**
+   * One `<r/>` per burst: after the last stanza waiting in the send queue,
+   * once the current turn ends, or at once after `ACK_REQUEST_MAX_STANZAS`
+   * stanzas or `ACK_REQUEST_MAX_DELAY_MS`, whichever comes first.
+   */
+  private async _scheduleAckRequest(): Promise<void> {
+    this._unrequested++;
+    if (this._unrequested >= ACK_REQUEST_MAX_STANZAS) {
+      // Written before the next stanza goes out.
+      await this._flushAckRequest();
+      return;
+    }
+    this._requestDeadline ??= setTimeout(() => void this._flushAckRequest(), ACK_REQUEST_MAX_DELAY_MS);
+    this._requestAtTurnEnd ??= setImmediate(() => this._onTurnEnd());
+  }
+
+  private _onTurnEnd(): void {
+    this._requestAtTurnEnd = undefined;
+    // More stanzas wait in the send queue: the turn of the last one asks, or the deadline.
+    if (this._unrequested === 0 || this.getAttributes().getOwnConnection().stanzaQueue.length > 0) return;
+    void this._flushAckRequest();
+  }
+
+  private async _flushAckRequest(): Promise<void> {
+    const due = this._unrequested > 0 && this._streamManagementEnabled;
+    this._cancelScheduledRequest();
+    if (due) await this._sendAckRequest().catch((e: unknown) => this._log.severe('Sending an ack request failed', e));
+  }
+
+  private _cancelScheduledRequest(): void {
+    this._unrequested = 0;
+    if (this._requestDeadline !== undefined) clearTimeout(this._requestDeadline);
+    if (this._requestAtTurnEnd !== undefined) clearImmediate(this._requestAtTurnEnd);
+    this._requestDeadline = undefined;
+    this._requestAtTurnEnd = undefined;
   }
 
   /** Caller holds the state lock. */

@@ -6,6 +6,8 @@ import type { XmppError } from '../../errors.ts';
 import { ResourceBoundEvent, StreamNegotiationsDoneEvent } from '../../events.ts';
 import { JID } from '../../jid.ts';
 import { NegotiatorState, XmppFeatureNegotiatorBase, type NegotiatorError } from '../../negotiators/negotiator.ts';
+import { XmppManagerBase } from '../../managers/base.ts';
+import { StanzaHandler } from '../../managers/handlers.ts';
 import { ResourceBindingNegotiator } from '../../rfcs/resource_binding.ts';
 import { ConnectionSettings } from '../../settings.ts';
 import { XmppSocketClosureEvent } from '../../socket.ts';
@@ -15,7 +17,7 @@ import { TypedMap, type StanzaHandlerExtension } from '../../util/typed_map.ts';
 import { XMLNode } from '../../xml_node.ts';
 import { CSIManager } from '../xep_0352/csi_manager.ts';
 import { CSINegotiator } from '../xep_0352/csi_negotiator.ts';
-import { STREAM_MANAGEMENT_ACK_TIMEOUT_MS, StreamManagementManager } from './manager.ts';
+import { ACK_REQUEST_MAX_DELAY_MS, ACK_REQUEST_MAX_STANZAS, STREAM_MANAGEMENT_ACK_TIMEOUT_MS, StreamManagementManager } from './manager.ts';
 import { StreamManagementNegotiator } from './negotiator.ts';
 import {
   SM_XMLNS,
@@ -54,6 +56,8 @@ class FakeSmServer {
   h = 0;
   /** Every stanza received, across streams. */
   readonly received: XMLNode[] = [];
+  /** Tags in the order written: stanzas and nonzas alike. */
+  readonly wire: string[] = [];
   /** Stanzas received since the last stream header. */
   streamStanzas: XMLNode[] = [];
   nonzas: XMLNode[] = [];
@@ -89,6 +93,7 @@ class FakeSmServer {
     }
     if (!text.startsWith('<') || text === '</stream:stream>') return;
     const node = XMLNode.fromString(text);
+    this.wire.push(node.tag);
     if (node.tag === 'iq' && node.firstTag('bind', BIND_XMLNS) !== undefined) {
       this.bound++;
       this.later(
@@ -227,8 +232,9 @@ describe('StreamManagementManager', () => {
     await flush();
     expect(s.sm.state.c2s).toBe(3);
     expect(queueIds(s.sm)).toEqual({ 1: 'm1', 2: 'm2', 3: 'm3' });
-    expect(s.server.count('r')).toBe(3);
-    expect(s.sm.pendingAcks).toBe(3);
+    // Sent in one turn: one request covers all three.
+    expect(s.server.count('r')).toBe(1);
+    expect(s.sm.pendingAcks).toBe(1);
 
     ack(s, 2);
     await flush();
@@ -274,7 +280,8 @@ describe('StreamManagementManager', () => {
     s.f.socket.receive("<message from='peer@example.org' id='y'><body>hi</body></message><iq type='result' id='z'/>");
     s.f.socket.receive(`<r xmlns='${SM_XMLNS}'/>`);
     await flush();
-    expect(s.server.nonzas.at(-1)!.toXml()).toBe(`<a xmlns='${SM_XMLNS}' h='2' />`);
+    // The error replies to the two messages were counted and asked for since.
+    expect(s.server.nonzas.filter((n) => n.tag === 'a').at(-1)!.toXml()).toBe(`<a xmlns='${SM_XMLNS}' h='2' />`);
   });
 
   it('counts an excluded stanza without queueing it or asking for an acknowledgement', async () => {
@@ -306,6 +313,96 @@ describe('StreamManagementManager', () => {
     await flush();
     const acked = s.f.events.filter((e) => e instanceof StanzaAckedEvent).map((e) => String(e.stanza.attributes.get('id')));
     expect(acked).toEqual(['m1']);
+  });
+
+  describe('acknowledgement requests', () => {
+    /** Where each `<r/>` stood after the last enabling: the number of stanzas written before it. */
+    function requestPositions(): number[] {
+      const out: number[] = [];
+      let stanzas = 0;
+      for (const tag of s.server.wire.slice(s.server.wire.lastIndexOf('enable') + 1)) {
+        if (tag === 'r') out.push(stanzas);
+        else if (tag !== 'a') stanzas++;
+      }
+      return out;
+    }
+
+    it.each([
+      { burst: 1, requests: 1 },
+      { burst: 5, requests: 1 },
+      { burst: ACK_REQUEST_MAX_STANZAS, requests: 1 },
+      { burst: 2 * ACK_REQUEST_MAX_STANZAS + 3, requests: 3 },
+    ])('asks once after the last of a burst of $burst, and once per full count before', async ({ burst, requests }) => {
+      await connect(s);
+      await Promise.all(Array.from({ length: burst }, (_, i) => send(s, message(`b${i}`))));
+      await flush(60);
+      const positions = requestPositions();
+      expect(positions).toHaveLength(requests);
+      // Stanzas already in the pipeline may pass a request made at the full count.
+      positions.slice(0, -1).forEach((at, i) => expect(at).toBeGreaterThanOrEqual((i + 1) * ACK_REQUEST_MAX_STANZAS));
+      expect(positions.at(-1)).toBe(burst);
+      // The server's answers cover the whole burst.
+      expect(s.sm.unackedStanzas.size).toBe(0);
+      expect(s.sm.pendingAcks).toBe(0);
+    });
+
+    it('asks again for each burst, and never before its stanzas', async () => {
+      await connect(s);
+      for (const size of [3, 2]) {
+        await Promise.all(Array.from({ length: size }, (_, i) => send(s, message(`s${size}-${i}`))));
+        await flush();
+      }
+      expect(requestPositions()).toEqual([3, 5]);
+    });
+
+    it('asks within the time bound while a slow burst is still going out', async () => {
+      vi.useFakeTimers(FAKE_TIMERS);
+      const slow = new (class extends XmppManagerBase {
+        constructor() {
+          super('test.slow-sender');
+        }
+        override async isSupported(): Promise<boolean> {
+          return true;
+        }
+        override getOutgoingPreStanzaHandlers(): StanzaHandler[] {
+          return [new StanzaHandler({ callback: async (_stanza, data) => (await new Promise((resolve) => setTimeout(resolve, 10)), data) })];
+        }
+      })();
+      await s.f.connection.registerManagers([slow]);
+      await connect(s);
+      const burst = ACK_REQUEST_MAX_STANZAS - 1;
+      await Promise.all(Array.from({ length: burst }, (_, i) => send(s, message(`w${i}`))));
+      for (let t = 0; t < burst * 10 + 20; t += 5) {
+        await vi.advanceTimersByTimeAsync(5);
+        await flush(4);
+      }
+      const requests = requestPositions();
+      // One bound by the delay while the queue is still full, one after the last stanza.
+      expect(requests.length).toBeGreaterThanOrEqual(2);
+      expect(requests[0]).toBeLessThanOrEqual(ACK_REQUEST_MAX_DELAY_MS / 10 + 1);
+      expect(requests.at(-1)).toBe(burst);
+      expect(s.sm.unackedStanzas.size).toBe(0);
+    });
+
+    it('drops a due request when the link fails, and the resumed stream asks for what it resends', async () => {
+      s.server.autoAck = false;
+      await connect(s);
+      await Promise.all(['c1', 'c2', 'c3'].map((id) => send(s, message(id))));
+      // The link dies in the same turn, before the request goes out.
+      s.f.socket.events.add(new XmppSocketClosureEvent(false));
+      await flush();
+      expect(requestPositions()).toEqual([]);
+      s.server.h = 1;
+      s.server.autoAck = true;
+      s.negotiator.resource = 'res1';
+      await connect(s);
+      await flush();
+      expect(s.server.streamStanzas.map((n) => String(n.attributes.get('id')))).toEqual(['c2', 'c3']);
+      // One request after the last resent stanza.
+      expect(s.server.wire.slice(-4)).toEqual(['resume', 'message', 'message', 'r']);
+      expect(s.sm.unackedStanzas.size).toBe(0);
+      expect(s.sm.state.c2s).toBe(3);
+    });
   });
 
   describe('resumption', () => {
