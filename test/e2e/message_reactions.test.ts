@@ -1,5 +1,6 @@
 // Reactions in Chromium against the real service: A's quick reactions and reaction sheet, B in a 1:1 chat and Anna in a room on Prosody.
 import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessageAddedEvent } from '../../src/shared/events/message_events.ts';
 import { Message } from '../../src/shared/models/message.ts';
@@ -45,6 +46,41 @@ async function quickReaction(text: string, emoji: string): Promise<void> {
   await openMenu(text);
   await menu().locator('.quick-reaction', { hasText: emoji }).click();
   await closedMenu();
+}
+
+/** The share of the box's pixels that are plainly coloured (not grey, black or white) and unlike its background. */
+async function colourShare(shot: Buffer, background: readonly [number, number, number]): Promise<number> {
+  const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let coloured = 0;
+  for (let i = 0; i < data.length; i += 3) {
+    const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+    const chroma = Math.max(r, g, b) - Math.min(r, g, b);
+    const unlike = Math.abs(r - background[0]) + Math.abs(g - background[1]) + Math.abs(b - background[2]);
+    if (chroma > 80 && unlike > 120) coloured++;
+  }
+  return coloured / (info.width * info.height);
+}
+
+/** A screenshot of the box the characters of `emoji` take in `scope`'s text, and the colour behind it. */
+async function emojiShot(scope: Locator, emoji: string): Promise<{ shot: Buffer; background: [number, number, number] }> {
+  const box = await scope.evaluate((element, text) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const at = node.textContent!.indexOf(text);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + text.length);
+      const rect = range.getBoundingClientRect();
+      let colour = 'rgba(0, 0, 0, 0)';
+      for (let e: Element | null = node.parentElement; e !== null && /rgba\(0, 0, 0, 0\)|transparent/.test(colour); e = e.parentElement) colour = getComputedStyle(e).backgroundColor;
+      return { x: rect.x, y: rect.y, width: rect.width, height: rect.height, colour };
+    }
+    return null;
+  }, emoji);
+  if (box === null) throw new Error(`${emoji} is not shown`);
+  const [r = 0, g = 0, b = 0] = (box.colour.match(/\d+/g) ?? []).map(Number);
+  return { shot: await page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: box.height } }), background: [r, g, b] };
 }
 
 beforeAll(async () => {
@@ -127,6 +163,22 @@ describe('reactions', () => {
     expect(await sentCount('GetReactionsForMessageCommand')).toBe(2);
     await page.keyboard.press('Escape');
     await sheet().waitFor({ state: 'detached' });
+  });
+
+  it('draws emoji in colour with the app\'s own font, in a bubble and in its reactions, on a machine without a colour emoji font', { timeout: 120_000 }, async () => {
+    await bob.send(`<message to="${jid('alice')}" type="chat" id="b-e"><body>party 🎉 time</body><origin-id xmlns="urn:xmpp:sid:0" id="o-b-e"/></message>`);
+    await bubble('party').waitFor({ timeout: 30_000 });
+    await quickReaction('party', '👍');
+    await expect.poll(() => bubble('party').locator('.reactions-preview').textContent(), { timeout: 20_000 }).toContain('👍');
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => document.fonts.check('16px "Orvo Emoji"', '🎉'))).toBe(true);
+    for (const [scope, emoji] of [
+      [bubble('party'), '🎉'],
+      [bubble('party').locator('.reactions-preview'), '👍'],
+    ] as const) {
+      const { shot, background } = await emojiShot(scope, emoji);
+      expect(await colourShare(shot, background), emoji).toBeGreaterThan(0.15);
+    }
   });
 
   it('shows five of six reactions and the "more" glyph', { timeout: 120_000 }, async () => {

@@ -109,7 +109,13 @@ export function getEmojiPickerConfig(backgroundColour: string): PickerProps {
     lazyLoadEmojis: true,
     previewConfig: { showPreview: false },
     className: 'emoji-picker',
-    style: { '--epr-bg-color': backgroundColour, '--epr-emoji-size': '28px', '--epr-picker-border-radius': '0' } as PickerProps['style'],
+    style: {
+      '--epr-bg-color': backgroundColour,
+      '--epr-emoji-size': '28px',
+      '--epr-picker-border-radius': '0',
+      // The app's own colour emoji, as in the chat.
+      '--epr-emoji-font-family': 'var(--emoji-font)',
+    } as PickerProps['style'],
   };
 }
 
