@@ -455,8 +455,8 @@ describe('OMEMO devices', () => {
     ]);
     const refused = [
       [uri.replace(/=.*/, `=${'00'.repeat(32)}`), 'Wrong OMEMO:2 fingerprint'],
-      [uri.replace('user@', 'other@'), 'Wrong XMPP-address'],
-      [uri.replace('user@', 'USER@'), 'Wrong XMPP-address'],
+      [uri.replace('user@', 'other@'), 'Wrong XMPP address'],
+      [uri.replace('user@', 'USER@'), 'Wrong XMPP address'],
       [uri.replace(`sid-${OWN_DEVICE.deviceId}`, 'sid-77'), 'Wrong OMEMO:2 device'],
     ];
     for (const [bad, text] of refused) {

@@ -42,8 +42,8 @@ afterAll(async () => {
 describe('gestures with the mouse', () => {
   it.each([
     ['100 up and 30 left', -30, -100, { x: 69, y: H - 172 }],
-    ['right', 60, 0, { x: 69, y: H - 72 }],
-    ['down', 0, 40, { x: 69, y: H - 72 }],
+    ['right', 60, 0, { x: 69, y: H - 88 }],
+    ['down', 0, 40, { x: 69, y: H - 88 }],
   ])('%s moves the button to its place, and releasing sends', { timeout: 60_000 }, async (_name, dx, dy, position) => {
     const mic = await micCentre(page);
     await page.mouse.move(mic.x, mic.y);

@@ -128,7 +128,7 @@ describe('the excerpt', () => {
 
   it.each([
     ['a moment ago', new Date(2025, 2, 5, 17, 40), 'Just now'],
-    ['five minutes ago', new Date(2025, 2, 5, 17, 35), '5min ago'],
+    ['five minutes ago', new Date(2025, 2, 5, 17, 35), '5 min ago'],
     ['earlier today', new Date(2025, 2, 5, 7, 4), 'Today, 7:04'],
     ['yesterday', new Date(2025, 2, 4, 23, 40), 'Yesterday, 23:40'],
     ['in an earlier year', new Date(2024, 11, 28, 17, 40), '28. December 2024, 17:40'],
