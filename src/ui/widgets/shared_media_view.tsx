@@ -6,15 +6,15 @@ import type { Message } from '../../shared/models/message.ts';
 import type { BidirectionalSharedMediaController } from '../controller/paged_controllers.ts';
 import { helperEnvironment } from '../helpers/environment.ts';
 import { openFile } from '../helpers/pickers.tsx';
-import { formatDateBubble } from '../pages/conversation/helpers.ts';
+import { formatDateBubble } from '../helpers/conversation_helpers.ts';
 import { UiKeys } from '../registry.ts';
-import { useHolder } from '../state/use_holder.ts';
+import { useHolder } from '../base/use_holder.ts';
 import { showImageViewer, showVideoViewer } from './chat/media_viewer.tsx';
 import { DateBubble } from './chat/pseudo_bubbles.tsx';
 import { buildSharedMediaWidget } from './chat/shared_media.tsx';
 import { GroupedGridView } from './grouped_grid_view.tsx';
 import { Icon } from './icons.tsx';
-import '../pages/home/home.css';
+import './list_pages.css';
 import './shared_media_view.css';
 
 const log = Logger.get('SharedMediaView');

@@ -4,7 +4,7 @@ import { redactJid } from '../../../shared/helpers/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Message } from '../../../shared/models/message.ts';
 import { type CommandSender, sendAwaited } from '../../service/command_sender.ts';
-import { Holder } from '../../state/holder.ts';
+import { Holder } from '../../base/holder.ts';
 import { padInt } from '../../helpers/texts.ts';
 
 /** Quiet time after the last keystroke before the local search runs. */

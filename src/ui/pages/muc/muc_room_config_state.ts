@@ -7,7 +7,7 @@ import { Logger } from '../../../shared/logging.ts';
 import { DataForm, DataFormField, parseDataForm } from '../../../xmpp/xeps/xep_0004/data_form.ts';
 import { XMLNode } from '../../../xmpp/xml_node.ts';
 import type { CommandSender } from '../../service/command_sender.ts';
-import { RedrawnViewState } from '../view_state.ts';
+import { RedrawnViewState } from '../../helpers/view_state.ts';
 
 const log = Logger.get('MucRoomConfigPage');
 

@@ -2,19 +2,19 @@
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Sticker, StickerPack } from '../../../shared/models/sticker.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { storageControllerReference } from '../../controller/storage_controller.ts';
 import { showConfirmationDialog } from '../../helpers/dialogs.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
 import type { StickerPackHolder } from '../../state/sticker_holders.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { SharedMediaContainer } from '../../widgets/chat/shared_media.tsx';
 import { Icon } from '../../widgets/icons.tsx';
 import { UtilityIcon } from '../../widgets/utility_icons.tsx';
 import { StickerWrapper } from './sticker_wrapper.tsx';
-import '../home/home.css';
+import '../../widgets/list_pages.css';
 import './sticker_pack.css';
 
 const log = Logger.get('StickerPackPage');
