@@ -1,6 +1,6 @@
 import { DEFAULT_OEMBED_SETTINGS, LinkPreviewRoutes, type OEmbedSettings } from './link_preview.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -12,24 +12,19 @@ import { contactsApi, pickerApi, platformApi, quirkApi } from './platform/device
 import { mediaApi } from './platform/media.ts';
 import { PictureScalers } from './picture_scalers.ts';
 import { NotificationCenter } from './platform/notifications.ts';
-import { checkedPath } from '../platform/paths.ts';
 import { createLaunchToken, hostHeaderAllowed, ownOrigins, tokenMatches } from './security.ts';
 import { ServiceWorker } from './service_worker.ts';
-import { StagingArea, StagingTooLargeError } from './staging.ts';
-import { handleRecordingRequest, RECORDING_ROUTES } from './recording_routes.ts';
+import { StagingArea } from './staging.ts';
 import { VoiceRecordings } from './voice_recordings.ts';
-import { COMMON_HEADERS, resolveStatic, sendFile, sendText } from './static_files.ts';
-import { fileDisposition, MediaRoutes } from './media_routes.ts';
+import { sendText } from './static_files.ts';
+import { MediaRoutes } from './media_routes.ts';
 import { BACKGROUND_METHODS } from '../native_bridge/background_service.ts';
 import { BACKGROUND_CHANNEL, ENVELOPE_METHOD, FOREGROUND_CHANNEL, HOST_CHANNELS, NOTIFICATION_EVENT_CHANNEL } from '../native_bridge/channel_names.ts';
 import { PlatformError } from '../shared/channels/codec.ts';
 import { type BinaryMessenger, FrameMessenger } from '../native_bridge/messenger.ts';
 import { MethodChannel } from '../native_bridge/method_channel.ts';
 import { BRIDGE_PATH, TOKEN_HEADER } from '../native_bridge/page_connection.ts';
-import { BACKGROUND_PATH, FILES_PATH, LOG_EXCERPT_PATH, LOG_FILES_PATH, ROOM_DIRECTORY_PATH, SHARED_FILE_PATH, STAGED_REMOVAL_PATH, STAGING_PATH } from '../native_bridge/page_platform.ts';
-import { MEDIA_THUMBNAILS_PATH } from '../native_bridge/media_routes.ts';
-import { handlePageFileRequest, sendRoomDirectoryHost } from './page_file_routes.ts';
-import { BodyTooLargeError, LOG_EXCERPT_MAX_BYTES, readBody, sharedFileGuard, writeLogExcerptFile } from './page_files.ts';
+import { answerRequest, HOST_ROUTES, type RouteContext } from './routes.ts';
 import { NotificationEvent, notificationsCodec, recordFromFields, recordToFields } from '../shared/channels/records.ts';
 import { ServiceConfig } from '../native_bridge/service_config.ts';
 import { Logger } from '../shared/logging.ts';
@@ -45,25 +40,7 @@ import { OAuthRedirectRelay } from './oauth_redirects.ts';
 import { serveUpdateChannel, type UpdateHostSettings } from './update_channel.ts';
 import { BUILD_VERSION_CODE, BUILD_VERSION_NAME, UPDATE_FEED_BASE } from '../shared/build_settings.ts';
 
-/**
- * The interface's policy: scripts, styles, pictures, media and connections of
- * its own origin only (the bridge's WebSocket included), no inline script, no
- * frames, no plug-ins. Pictures and media may also be object URLs of fetched files.
- */
-export const UI_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+export { UI_CONTENT_SECURITY_POLICY } from './routes.ts';
 
 /** Largest frame the host takes from a page. */
 export const WS_MAX_PAYLOAD_BYTES = 16 * 1024 * 1024;
@@ -155,7 +132,8 @@ export class OrvoHost {
   private service: ServiceLink | undefined;
   private mediaRoutes: MediaRoutes | undefined;
   private readonly scalers: PictureScalers | undefined;
-  private linkPreviews: LinkPreviewRoutes | undefined;
+  private linkPreviews_: LinkPreviewRoutes | undefined;
+  private readonly routeContext: RouteContext;
   private configuration: { entryHandle: number; text: string } | undefined;
   private stopNetwork: (() => void) | undefined;
   private networkSource: NetworkSource | undefined;
@@ -179,6 +157,19 @@ export class OrvoHost {
     this.scalers = (options.pictureScalers ?? 0) > 0 ? new PictureScalers(options.pictureScalers!) : undefined;
     const module = options.serviceModule;
     this.serviceModule = module instanceof URL ? module.href : module.startsWith('file:') ? module : pathToFileURL(module).href;
+    this.routeContext = {
+      roots: this.roots,
+      guard: this.guard,
+      staging: this.staging,
+      recordings: this.recordings,
+      fileLogger: this.fileLogger,
+      roomDirectoryUrl: options.roomDirectoryUrl,
+      roomDirectoryCa: options.roomDirectoryCa,
+      uiDirectory: options.uiDirectory,
+      testPageDirectory: options.testPageDirectory,
+      media: () => this.media(),
+      linkPreviews: () => this.linkPreviews(),
+    };
     this.server = createServer((req, res) => {
       this.handleRequest(req, res).catch((error: unknown) => {
         log.warning(`Request ${req.method ?? ''} ${new URL(req.url ?? '/', 'http://h').pathname} failed`, error);
@@ -515,123 +506,16 @@ export class OrvoHost {
     return this.mediaRoutes;
   }
 
-  private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!hostHeaderAllowed(req.headers.host, this.listenPort)) return sendText(res, 403, 'Forbidden');
-    const url = new URL(req.url ?? '/', this.origin);
-    const method = req.method ?? 'GET';
-    if (url.pathname === STAGED_REMOVAL_PATH || url.pathname === BACKGROUND_PATH || url.pathname === ROOM_DIRECTORY_PATH) {
-      if (url.pathname === ROOM_DIRECTORY_PATH && method === 'GET') {
-        if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
-        return sendRoomDirectoryHost(res, this.options.roomDirectoryUrl);
-      }
-      if (method !== 'POST' && !(method === 'DELETE' && url.pathname === BACKGROUND_PATH)) return sendText(res, 405, 'Method not allowed');
-      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
-      return handlePageFileRequest(url.pathname, req, res, {
-        staging: this.staging,
-        dataDirectory: this.roots.data,
-        roomDirectoryUrl: this.options.roomDirectoryUrl,
-        roomDirectoryCa: this.options.roomDirectoryCa,
-      });
+  private linkPreviews(): LinkPreviewRoutes {
+    this.linkPreviews_ ??= new LinkPreviewRoutes({ settings: this.options.oEmbedSettings ?? DEFAULT_OEMBED_SETTINGS });
+    return this.linkPreviews_;
+  }
+
+  private handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostHeaderAllowed(req.headers.host, this.listenPort)) {
+      sendText(res, 403, 'Forbidden');
+      return Promise.resolve();
     }
-    if (url.pathname === LOG_FILES_PATH) {
-      if (method !== 'GET') return sendText(res, 405, 'Method not allowed');
-      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
-      await this.fileLogger.flush();
-      res.writeHead(200, { ...COMMON_HEADERS, 'content-type': 'application/json' });
-      res.end(JSON.stringify({ paths: await this.fileLogger.logFiles() }));
-      return;
-    }
-    if (url.pathname === LOG_EXCERPT_PATH) {
-      if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
-      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
-      let text: Buffer;
-      try {
-        text = await readBody(req, LOG_EXCERPT_MAX_BYTES);
-      } catch (error) {
-        if (error instanceof BodyTooLargeError) return sendText(res, 413, error.message);
-        throw error;
-      }
-      if (text.length === 0) return sendText(res, 400, 'No text');
-      const path = await writeLogExcerptFile(this.roots.temp, text);
-      res.writeHead(201, { ...COMMON_HEADERS, 'content-type': 'application/json' });
-      res.end(JSON.stringify({ path }));
-      return;
-    }
-    if (RECORDING_ROUTES.has(url.pathname)) {
-      if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
-      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
-      return handleRecordingRequest(url, req, res, this.recordings);
-    }
-    if (url.pathname === STAGING_PATH) {
-      if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
-      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
-      const declared = req.headers['content-length'];
-      try {
-        const path = await this.staging.stage(url.searchParams.get('name') ?? 'file', req, declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : null);
-        res.writeHead(201, { ...COMMON_HEADERS, 'content-type': 'application/json' });
-        res.end(JSON.stringify({ path }));
-      } catch (error) {
-        if (error instanceof StagingTooLargeError) {
-          // The rest of the body is not read: the connection closes after the answer.
-          res.setHeader('connection', 'close');
-          return sendText(res, 413, error.message);
-        }
-        throw error;
-      }
-      return;
-    }
-    if (url.pathname === MEDIA_THUMBNAILS_PATH) {
-      if (method !== 'POST') return sendText(res, 405, 'Method not allowed');
-      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
-      return this.media().thumbnails(req, res);
-    }
-    if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
-    if (MediaRoutes.handles(url.pathname)) {
-      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
-      return this.media().handle(url, req, res);
-    }
-    if (LinkPreviewRoutes.handles(url.pathname)) {
-      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
-      this.linkPreviews ??= new LinkPreviewRoutes({ settings: this.options.oEmbedSettings ?? DEFAULT_OEMBED_SETTINGS });
-      return this.linkPreviews.handle(url, res);
-    }
-    if (url.pathname === FILES_PATH) {
-      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
-      let path: string;
-      try {
-        path = await checkedPath(this.guard.resolveExisting(url.searchParams.get('path') ?? ''));
-      } catch (error) {
-        if (error instanceof PlatformError) return sendText(res, error.code === 'file-not-found' ? 404 : 403, error.message);
-        throw error;
-      }
-      return sendFile(res, path, method === 'HEAD', { 'content-security-policy': 'sandbox', ...fileDisposition(path) });
-    }
-    if (url.pathname === SHARED_FILE_PATH) {
-      if (!this.authorised(req)) return sendText(res, 401, 'Unauthorized');
-      let path: string;
-      try {
-        path = await checkedPath(sharedFileGuard(this.roots.data, this.fileLogger.directory, this.roots.temp).resolveExisting(url.searchParams.get('path') ?? ''));
-      } catch (error) {
-        if (error instanceof PlatformError) return sendText(res, error.code === 'file-not-found' ? 404 : 403, error.message);
-        throw error;
-      }
-      const name = encodeURIComponent(basename(path));
-      return sendFile(res, path, method === 'HEAD', { 'content-security-policy': 'sandbox', 'content-disposition': `attachment; filename*=UTF-8''${name}` });
-    }
-    const testRoot = this.options.testPageDirectory;
-    let file: string | undefined;
-    let headers: Record<string, string> = {};
-    if (testRoot !== undefined && (url.pathname === '/test' || url.pathname.startsWith('/test/'))) {
-      file = await resolveStatic(testRoot, url.pathname.slice('/test'.length) || '/');
-      // Isolated, so that the page's clock has microsecond resolution for measurements.
-      headers = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
-    } else if (this.options.uiDirectory !== undefined) {
-      file = await resolveStatic(this.options.uiDirectory, url.pathname);
-      headers = { 'content-security-policy': UI_CONTENT_SECURITY_POLICY };
-    } else if (url.pathname === '/') {
-      return sendText(res, 404, 'The interface is not built');
-    }
-    if (file === undefined) return sendText(res, 404, 'Not found');
-    return sendFile(res, file, method === 'HEAD', headers);
+    return answerRequest(HOST_ROUTES, this.routeContext, new URL(req.url ?? '/', this.origin), req, res, (request) => this.authorised(request));
   }
 }

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
+import { answerAsPage } from '../../test/support/route_server.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRecordListener, Level, setRootLevel, getRootLevel } from '../shared/logging.ts';
 import {
@@ -206,6 +207,6 @@ async function routeAnswer(routes: LinkPreviewRoutes, path: string): Promise<{ s
       if (body !== undefined) chunks.push(Buffer.from(body));
     },
   };
-  await routes.handle(new URL(path, 'http://127.0.0.1'), response as unknown as ServerResponse);
+  await answerAsPage({ linkPreviews: () => routes }, new URL(path, 'http://127.0.0.1'), { method: 'GET', headers: {} } as IncomingMessage, response as unknown as ServerResponse);
   return { status, headers, body: Buffer.concat(chunks) };
 }

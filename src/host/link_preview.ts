@@ -3,7 +3,7 @@
 // fetched here too, scaled down and served from the host's own origin.
 import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
-import { LINK_PREVIEW_IMAGE_PATH, LINK_PREVIEW_PATH, type LinkPreviewData } from '../native_bridge/link_preview_routes.ts';
+import type { LinkPreviewData } from '../native_bridge/link_preview_routes.ts';
 import { Logger } from '../shared/logging.ts';
 import { COMMON_HEADERS, sendText } from './static_files.ts';
 import { type GuardedFetchDeps, guardedFetch, RemoteFetchError } from './remote_fetch.ts';
@@ -191,6 +191,20 @@ export async function fetchPreviewImage(imageUrl: string, context: PreviewFetchC
   }
 }
 
+/** A preview route's request (authorised already). */
+export interface PreviewCall {
+  readonly url: URL;
+  readonly res: ServerResponse;
+}
+
+/** The http(s) link a preview route is asked for; null once it answered 400. */
+function requestedLink(url: URL, res: ServerResponse): string | null {
+  const link = url.searchParams.get('url');
+  if (link !== null && /^https?:\/\//.test(link)) return link;
+  sendText(res, 400, 'url must be an http(s) link');
+  return null;
+}
+
 /**
  * The host's two preview routes: GET ?url= → {"preview": …|null} and GET ?url= → the picture of that
  * link's preview. The picture route fetches only a picture that a preview of this run named.
@@ -200,25 +214,25 @@ export class LinkPreviewRoutes {
 
   constructor(private readonly context: PreviewFetchContext) {}
 
-  static handles(pathname: string): boolean {
-    return pathname === LINK_PREVIEW_PATH || pathname === LINK_PREVIEW_IMAGE_PATH;
+  /** GET ?url= → {"preview": …|null}. */
+  async preview({ url, res }: PreviewCall): Promise<void> {
+    const link = requestedLink(url, res);
+    if (link === null) return;
+    const found = await _fetchPreview(link, this.context);
+    let preview = found;
+    if (found !== null && found.imageUrl !== null) {
+      const absolute = absoluteUrl(found.imageUrl, link);
+      if (absolute !== null) this.remember(link, absolute);
+      preview = { ...found, imageUrl: absolute === null ? null : found.imageUrl };
+    }
+    res.writeHead(200, { ...COMMON_HEADERS, 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify({ preview }));
   }
 
-  async handle(url: URL, res: ServerResponse): Promise<void> {
-    const link = url.searchParams.get('url');
-    if (link === null || !/^https?:\/\//.test(link)) return sendText(res, 400, 'url must be an http(s) link');
-    if (url.pathname === LINK_PREVIEW_PATH) {
-      const found = await _fetchPreview(link, this.context);
-      let preview = found;
-      if (found !== null && found.imageUrl !== null) {
-        const absolute = absoluteUrl(found.imageUrl, link);
-        if (absolute !== null) this.remember(link, absolute);
-        preview = { ...found, imageUrl: absolute === null ? null : found.imageUrl };
-      }
-      res.writeHead(200, { ...COMMON_HEADERS, 'content-type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ preview }));
-      return;
-    }
+  /** GET ?url= → the picture of that link's preview. */
+  async previewImage({ url, res }: PreviewCall): Promise<void> {
+    const link = requestedLink(url, res);
+    if (link === null) return;
     const imageUrl = this.images.get(link);
     if (imageUrl === undefined) return sendText(res, 404, 'No preview picture for this link');
     const bytes = await fetchPreviewImage(imageUrl, this.context);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import sharp from 'sharp';
+import { routeListener } from '../../test/support/route_server.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedHttpsServer, type ScriptedHttpsServer } from '../../test/support/scripted_https_server.ts';
 import { MEDIA_THUMBNAIL_PATH, MEDIA_THUMBNAILS_PATH, PictureFrameReader, THUMBNAIL_BATCH_MAX } from '../native_bridge/media_routes.ts';
@@ -162,7 +163,7 @@ describe('the thumbnail route', () => {
   /** One launch of the routes over the pictures folder: its address. */
   async function launch(cache: string): Promise<string> {
     const routes = new MediaRoutes({ guard: new AppPathGuard([pictures]), cacheDirectory: cache });
-    const server = createServer((req, res) => void (req.method === 'POST' ? routes.thumbnails(req, res) : routes.handle(new URL(req.url ?? '/', 'http://host.test'), req, res)));
+    const server = createServer(routeListener({ media: () => routes }));
     servers.push(server);
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -216,7 +217,7 @@ describe('the thumbnail route', () => {
     // The file keeps its size and change time but no longer decodes: what still answers came from the preview.
     writeFileSync(big, Buffer.alloc(bytes.length, 7));
     utimesSync(big, stamp, stamp);
-    const server = createServer((req, res) => void routes.handle(new URL(req.url ?? '/', 'http://host.test'), req, res));
+    const server = createServer(routeListener({ media: () => routes }));
     servers.push(server);
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

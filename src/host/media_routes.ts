@@ -1,12 +1,12 @@
 // The host's media routes for the chat's bubbles: pictures scaled with sharp,
 // video thumbnails from ffmpeg, and map tiles through a caching proxy.
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, extname, join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { encodePictureFrame, isInlineMediaType, MAP_TILE_PATH, MEDIA_THUMBNAIL_PATH, REMOTE_IMAGE_PATH, THUMBNAIL_BATCH_MAX, VIDEO_THUMBNAIL_PATH } from '../native_bridge/media_routes.ts';
+import { encodePictureFrame, isInlineMediaType, MAP_TILE_PATH, THUMBNAIL_BATCH_MAX } from '../native_bridge/media_routes.ts';
 import type { GuardedFetchDeps } from './remote_fetch.ts';
 import { fetchRemoteImage, RemoteImageError } from './remote_image_route.ts';
 import { PlatformError } from '../shared/channels/codec.ts';
@@ -17,7 +17,7 @@ import { checkedPath } from '../platform/paths.ts';
 import { mediaApi } from './platform/media.ts';
 import { MediaRouteError, PICTURE_PREVIEW_SIDE, scalePicture, type ScaledPicture } from './picture_scaling.ts';
 import type { PictureScalers } from './picture_scalers.ts';
-import { BodyTooLargeError, PAGE_REQUEST_MAX_BYTES, readBody } from './page_files.ts';
+import { BodyTooLargeError, readBody } from './page_files.ts';
 import { COMMON_HEADERS, contentType, sendText } from './static_files.ts';
 
 export { MediaRouteError, PICTURE_PREVIEW_SIDE, scalePicture, THUMBNAIL_INPUT_PIXEL_LIMIT, type ScaledPicture } from './picture_scaling.ts';
@@ -338,7 +338,23 @@ export class ScaledPictureStore {
   }
 }
 
-/** Serves one media route (the request is authorised already); false when the path is none of them. */
+/** A media route's request (authorised already). */
+export interface MediaCall {
+  readonly url: URL;
+  readonly res: ServerResponse;
+}
+
+/** Refusals answer with their status and reason. */
+async function answering(res: ServerResponse, work: () => Promise<void>): Promise<void> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof MediaRouteError || error instanceof RemoteImageError) return sendText(res, error.status, error.message);
+    throw error;
+  }
+}
+
+/** The media routes' handlers, one method a route. */
 export class MediaRoutes {
   private readonly memory = new ThumbnailMemory();
   private readonly stored: ScaledPictureStore;
@@ -356,27 +372,21 @@ export class MediaRoutes {
     return this.context.scalers?.scale(file, width, height, fit, preview) ?? scalePicture(file, width, height, fit, preview);
   }
 
-  static handles(pathname: string): boolean {
-    return pathname === MEDIA_THUMBNAIL_PATH || pathname === VIDEO_THUMBNAIL_PATH || pathname === REMOTE_IMAGE_PATH || pathname.startsWith(`${MAP_TILE_PATH}/`);
+  /** GET ?path=&w=&h=&fit= → one scaled picture of the app's folders. */
+  thumbnail({ url, res }: MediaCall): Promise<void> {
+    return answering(res, async () => {
+      const scaled = await this.picture(url.searchParams.get('path'), url.searchParams.get('w'), url.searchParams.get('h'), url.searchParams.get('fit'));
+      sendImage(res, scaled.type, scaled.bytes);
+    });
   }
 
-  async handle(url: URL, _req: IncomingMessage, res: ServerResponse): Promise<void> {
-    try {
-      if (url.pathname === MEDIA_THUMBNAIL_PATH) return await this.thumbnail(url, res);
-      if (url.pathname === VIDEO_THUMBNAIL_PATH) return await this.videoThumbnail(url, res);
-      if (url.pathname === REMOTE_IMAGE_PATH) return await this.remoteImage(url, res);
+  /** GET /z/x/y.png → the map tile, through the caching proxy. */
+  tile({ url, res }: MediaCall): Promise<void> {
+    return answering(res, async () => {
       const tile = parseTilePath(url.pathname);
       if (tile === null) return sendText(res, 404, 'No such tile');
-      return sendImage(res, 'image/png', await this.tiles.tile(tile.z, tile.x, tile.y));
-    } catch (error) {
-      if (error instanceof MediaRouteError || error instanceof RemoteImageError) return sendText(res, error.status, error.message);
-      throw error;
-    }
-  }
-
-  private async thumbnail(url: URL, res: ServerResponse): Promise<void> {
-    const scaled = await this.picture(url.searchParams.get('path'), url.searchParams.get('w'), url.searchParams.get('h'), url.searchParams.get('fit'));
-    sendImage(res, scaled.type, scaled.bytes);
+      sendImage(res, 'image/png', await this.tiles.tile(tile.z, tile.x, tile.y));
+    });
   }
 
   /**
@@ -384,10 +394,10 @@ export class MediaRoutes {
    * by side, and each is written as a frame once it is ready, a refusal
    * with its status and reason.
    */
-  async thumbnails(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async thumbnails({ res, body: requestBody }: MediaCall & { body(): Promise<Buffer> }): Promise<void> {
     let asks: unknown[];
     try {
-      const body: unknown = JSON.parse((await readBody(req, PAGE_REQUEST_MAX_BYTES)).toString('utf8'));
+      const body: unknown = JSON.parse((await requestBody()).toString('utf8'));
       const pictures = typeof body === 'object' && body !== null ? (body as { pictures?: unknown }).pictures : undefined;
       if (!Array.isArray(pictures) || pictures.length > THUMBNAIL_BATCH_MAX) return sendText(res, 400, `pictures must be a list of at most ${THUMBNAIL_BATCH_MAX}`);
       asks = pictures;
@@ -473,8 +483,12 @@ export class MediaRoutes {
     }
   }
 
-  /** Nothing of the page's request (cookies, token) goes on; the answer is served as a picture that is never sniffed. */
-  private async remoteImage(url: URL, res: ServerResponse): Promise<void> {
+  /** GET ?url= → a remote picture. Nothing of the page's request (cookies, token) goes on; the answer is served as a picture that is never sniffed. */
+  remoteImage({ url, res }: MediaCall): Promise<void> {
+    return answering(res, () => this.fetchedImage(url, res));
+  }
+
+  private async fetchedImage(url: URL, res: ServerResponse): Promise<void> {
     const target = url.searchParams.get('url');
     if (target === null || target === '') throw new MediaRouteError(400, 'url is missing');
     const picture = await fetchRemoteImage(target, {
@@ -485,7 +499,12 @@ export class MediaRoutes {
     res.end(picture.bytes);
   }
 
-  private async videoThumbnail(url: URL, res: ServerResponse): Promise<void> {
+  /** GET ?path=&w= → a frame of a video of the app's folders; 204 where it has none. */
+  videoThumbnail({ url, res }: MediaCall): Promise<void> {
+    return answering(res, () => this.videoFrame(url, res));
+  }
+
+  private async videoFrame(url: URL, res: ServerResponse): Promise<void> {
     const video = await appFile(this.context.guard, url.searchParams.get('path'));
     const width = side(url.searchParams.get('w'), 'w');
     const thumbnail = await videoThumbnailFile(this.context, video);

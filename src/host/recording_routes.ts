@@ -1,21 +1,13 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CAMERA_PHOTO_PATH, RECORDING_PATH } from '../native_bridge/page_platform.ts';
-import { BodyTooLargeError, readBody } from './page_files.ts';
+import { BodyTooLargeError } from './page_files.ts';
+import type { RouteCall } from './routes.ts';
 import { COMMON_HEADERS, sendText } from './static_files.ts';
-import { PHOTO_MAX_BYTES, RECORDING_MAX_BYTES, RecordingRefusedError, recordingParameters, type VoiceRecordings } from './voice_recordings.ts';
+import { RecordingRefusedError, recordingParameters } from './voice_recordings.ts';
 
-export const RECORDING_ROUTES: ReadonlySet<string> = new Set([RECORDING_PATH, CAMERA_PHOTO_PATH]);
-
-/** The page's voice recordings and camera photos (already authorised, POST only). */
-export async function handleRecordingRequest(url: URL, req: IncomingMessage, res: ServerResponse, recordings: VoiceRecordings): Promise<void> {
+/** Answers the stored file's path; a refused or unreadable recording keeps nothing. */
+async function storing(call: RouteCall, store: () => Promise<string>): Promise<void> {
+  const { res } = call;
   try {
-    let path: string;
-    if (url.pathname === RECORDING_PATH) {
-      const { format, start } = recordingParameters(url.searchParams);
-      path = await recordings.store(await readBody(req, RECORDING_MAX_BYTES), format, start);
-    } else {
-      path = await recordings.stagePhoto(await readBody(req, PHOTO_MAX_BYTES));
-    }
+    const path = await store();
     res.writeHead(201, { ...COMMON_HEADERS, 'content-type': 'application/json' });
     res.end(JSON.stringify({ path }));
   } catch (error) {
@@ -27,4 +19,17 @@ export async function handleRecordingRequest(url: URL, req: IncomingMessage, res
     // ffmpeg could not read the bytes: nothing was kept.
     return sendText(res, 422, 'The recording could not be converted');
   }
+}
+
+/** A voice recording of the page, turned into the app's format. */
+export function storeRecording(call: RouteCall): Promise<void> {
+  return storing(call, async () => {
+    const { format, start } = recordingParameters(call.url.searchParams);
+    return call.context.recordings.store(await call.body(), format, start);
+  });
+}
+
+/** A photo of the page's camera, staged for sending. */
+export function stagePhoto(call: RouteCall): Promise<void> {
+  return storing(call, async () => call.context.recordings.stagePhoto(await call.body()));
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { routeListener } from '../../test/support/route_server.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REMOTE_IMAGE_PATH } from '../native_bridge/media_routes.ts';
 import { MediaRoutes } from './media_routes.ts';
@@ -66,7 +67,7 @@ beforeAll(async () => {
     remoteAllowList: ['pics.orvo.test'],
     remoteFetch: { resolve: async (name: string) => addresses[name] ?? [] },
   });
-  host = createServer((req, res) => void routes.handle(new URL(req.url ?? '/', 'http://host.test'), req, res));
+  host = createServer(routeListener({ media: () => routes }));
   await new Promise<void>((done) => host.listen(0, '127.0.0.1', done));
   hostPort = (host.address() as AddressInfo).port;
 });
