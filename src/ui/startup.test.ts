@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Level, Logger, setRootLevel } from '../shared/logging.ts';
-import { createProviders, PROVIDED_HOLDERS } from './app/providers.tsx';
+import { createProviders, PROVIDED_HOLDERS } from './state/providers.tsx';
 import { UiKeys } from './registry.ts';
 import { setupLogging } from './startup.ts';
 import { LoginHolder } from './state/login_holder.ts';

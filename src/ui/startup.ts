@@ -45,7 +45,8 @@ import { SendFilesHolder } from './state/send_files_holder.ts';
 import { ShareSelectionHolder } from './state/share_selection_holder.ts';
 import { StickerPackHolder, StickersHolder } from './state/sticker_holders.ts';
 import { PreferencesHolder } from './state/preferences_holder.ts';
-import { type PreferenceStorePort, UpdateAvailableState } from './state/update_available_state.ts';
+import { UpdateAvailableState } from './state/update_available_state.ts';
+import type { PreferenceStorePort } from './platform/browser_platform.ts';
 
 /** Where the interface's log lines go besides the console. */
 export interface LogSink {

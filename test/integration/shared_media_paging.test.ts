@@ -12,7 +12,7 @@ import type { Message } from '../../src/shared/models/message.ts';
 import { ACCOUNT, storeFixture, storeMessage, type StoreFixture } from '../../src/service/stores/store_fixtures.ts';
 import { BidirectionalSharedMediaController } from '../../src/ui/controller/paged_controllers.ts';
 import type { CommandSender } from '../../src/ui/service/command_sender.ts';
-import { formatDateBubble } from '../../src/ui/pages/conversation/helpers.ts';
+import { formatDateBubble } from '../../src/ui/helpers/conversation_helpers.ts';
 import { groupItems } from '../../src/ui/widgets/grouped_grid_view.tsx';
 import { localDayKey } from '../../src/ui/widgets/shared_media_view.tsx';
 

@@ -7,11 +7,11 @@ import type { StackNavigator } from '../navigation/navigator.ts';
 import { NavigatorView } from '../navigation/navigator_view.tsx';
 import { UiKeys } from '../registry.ts';
 import type { InterfaceContext } from '../startup.ts';
-import { useHolderSelector } from '../state/use_holder.ts';
+import { useHolderSelector } from '../base/use_holder.ts';
 import { appearanceChanged, resolveTheme, themeVariables } from '../theme/theme.ts';
-import type { OverlayHolder } from '../widgets/overlay.ts';
+import type { OverlayHolder } from '../overlay/overlay.ts';
 import { OverlayHost } from '../widgets/widgets.tsx';
-import { observePageLifecycle, reportLifecycle } from './lifecycle.ts';
+import { observePageLifecycle, reportLifecycle } from '../state/lifecycle.ts';
 
 const log = Logger.get('MyApp');
 

@@ -5,7 +5,7 @@ import { PagedMessagesResultEvent } from '../../shared/events/message_events.ts'
 import { PagedStickerPackResult } from '../../shared/events/sticker_events.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import { StickerPack } from '../../shared/models/sticker.ts';
-import { currentConversationController } from '../intake/event_intake.ts';
+import { currentConversationController } from './current_conversation.ts';
 import { chatHistory, chatMessage, CHAT, FakeScrollView, PagingSender, settle } from '../testing/paging_sender.ts';
 import { BidirectionalConversationController } from './conversation_controller.ts';
 import { BidirectionalSharedMediaController, BidirectionalStickerPackController } from './paged_controllers.ts';

@@ -1,4 +1,4 @@
-import { Holder } from '../state/holder.ts';
+import { Holder } from '../base/holder.ts';
 
 /** Logical pixels from an end of the list within which the list counts as being at that end. */
 export const EDGE_DISTANCE = 10.0;

@@ -5,7 +5,7 @@ import { MessageAddedEvent, MessageUpdatedEvent } from '../../shared/events/mess
 import { ErrorEvent } from '../../shared/events/session_events.ts';
 import { addRecordListener, Level, setRootLevel, type LogRecord } from '../../shared/logging.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
-import { currentConversationController } from '../intake/event_intake.ts';
+import { currentConversationController } from './current_conversation.ts';
 import { chatHistory, chatMessage, CHAT, FakeScrollView, PagingSender, settle } from '../testing/paging_sender.ts';
 import { BidirectionalConversationController, SendButtonState } from './conversation_controller.ts';
 

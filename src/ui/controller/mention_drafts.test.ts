@@ -3,7 +3,7 @@ import { SendMessageCommand } from '../../shared/commands/conversation_commands.
 import { MessageAddedEvent } from '../../shared/events/message_events.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import { Affiliation, GroupchatMember, Role } from '../../shared/models/groupchat.ts';
-import { currentConversationController } from '../intake/event_intake.ts';
+import { currentConversationController } from './current_conversation.ts';
 import { chatMessage, PagingSender, settle } from '../testing/paging_sender.ts';
 import { BidirectionalConversationController } from './conversation_controller.ts';
 

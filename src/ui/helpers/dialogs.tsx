@@ -2,7 +2,7 @@
 import { create as createQrCode } from 'qrcode';
 import { useEffect, useRef, type RefObject } from 'react';
 import { t } from '../../i18n/index.ts';
-import type { OverlayHolder } from '../widgets/overlay.ts';
+import type { OverlayHolder } from '../overlay/overlay.ts';
 import logoUrl from '../assets/images/logo.svg';
 import { helperEnvironment, helperLog } from './environment.ts';
 

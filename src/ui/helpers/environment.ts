@@ -3,7 +3,7 @@
 import { Logger } from '../../shared/logging.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import type { FilePickerType } from '../../shared/channels/records.ts';
-import type { OverlayHolder } from '../widgets/overlay.ts';
+import type { OverlayHolder } from '../overlay/overlay.ts';
 import type { MediaHost } from '../../native_bridge/media_routes.ts';
 import type { LinkPreviewHost } from '../../native_bridge/link_preview_routes.ts';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RequestAvatarForJidCommand } from '../../shared/commands/contact_commands.ts';
 import { UiKeys } from '../registry.ts';
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
-import { OverlayHolder } from '../widgets/overlay.ts';
+import { OverlayHolder } from '../overlay/overlay.ts';
 import { computeHeight, connectionTruthText, deadTimeText } from '../widgets/small_views.tsx';
 import type { ConnectionHealth } from '../service/connection_event_log.ts';
 import { installHelperEnvironment, type HelperHost, type OpenFileOutcome } from './environment.ts';

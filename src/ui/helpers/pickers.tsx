@@ -2,11 +2,11 @@
 import EmojiPicker, { Categories, EmojiStyle, SkinTonePickerLocation, SuggestionMode, type PickerProps } from 'emoji-picker-react';
 import { t } from '../../i18n/index.ts';
 import type { FilePickerType } from '../../shared/channels/records.ts';
-import { redirectUrl } from '../intake/pre_start.ts';
+import { redirectUrl } from './link_redirects.ts';
 import { NavigationDestination } from '../navigation/navigation.ts';
 import { QrCodeScanningArguments } from '../navigation/route_arguments.ts';
 import { UiKeys } from '../registry.ts';
-import { showSheet } from '../widgets/widgets.tsx';
+import { showSheet } from '../overlay/overlay.ts';
 import type { ViewContext } from './dialogs.tsx';
 import { showSnackToast } from './toast.ts';
 import { helperEnvironment, helperLog } from './environment.ts';

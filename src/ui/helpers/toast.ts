@@ -1,4 +1,4 @@
-import { showToast } from '../widgets/widgets.tsx';
+import { showToast } from '../overlay/overlay.ts';
 import { helperLog, maybeHelperEnvironment } from './environment.ts';
 
 /** The interface's usual report of a transient error: a short toast. */

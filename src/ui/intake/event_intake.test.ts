@@ -26,8 +26,8 @@ import { UiKeys } from '../registry.ts';
 import { sendAwaited } from '../service/command_sender.ts';
 import { conversation, envelope, signedInPreStart } from '../testing/scripted_sender.ts';
 import { createTestContext, messagesAt, type TestContext } from '../testing/test_platform.ts';
-import { omemoDevicesChangedController } from './omemo_devices_changed.ts';
-import { currentConversationController } from './event_intake.ts';
+import { omemoDevicesChangedController } from '../service/omemo_devices_changed.ts';
+import { currentConversationController } from '../controller/current_conversation.ts';
 import { Message } from '../../shared/models/message.ts';
 import { fixtureJson } from '../../../test/fixtures/records/index.ts';
 

@@ -1,4 +1,5 @@
 import { SendFilesCommand } from '../../shared/commands/conversation_commands.ts';
+import { currentConversationController } from '../controller/current_conversation.ts';
 import { DataWrapper, EnvelopeFormatError } from '../../shared/data_wrapper.ts';
 import { EventHandler, type EventMatcher, EventTypeMatcher } from '../../shared/event_handler.ts';
 import {
@@ -40,7 +41,7 @@ import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { SynchronizedQueue } from '../../shared/synchronized_queue.ts';
 import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
-import { omemoDevicesChangedController } from './omemo_devices_changed.ts';
+import { omemoDevicesChangedController } from '../service/omemo_devices_changed.ts';
 
 /** What a dispatch passes its handlers. */
 export interface IntakeContext {
@@ -49,16 +50,6 @@ export interface IntakeContext {
 }
 
 /** The open conversation's controller, as the intake reaches it. */
-export interface ConversationControllerPort {
-  onMessageReceived(message: Message): Promise<void>;
-  onMessageUpdated(message: Message): void;
-  handleAppStateChange(visible: boolean): void;
-  _updateChatState(state: string): void;
-}
-
-/** The process-wide slot of the open conversation's controller. */
-export const currentConversationController: { current: ConversationControllerPort | null } = { current: null };
-
 /** Asks yes or no over the current view; none when there is no root view yet. */
 export type ConfirmationPrompt = (title: string, body: string) => Promise<boolean> | null;
 

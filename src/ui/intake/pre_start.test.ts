@@ -3,11 +3,11 @@ import { PreStartDoneEvent } from '../../shared/events/index.ts';
 import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import { QuirkNotificationEvent } from '../../shared/channels/records.ts';
 import { UiKeys } from '../registry.ts';
-import { ShareSelectionType } from '../state/share_selection_holder.ts';
+import { ShareSelectionType } from '../service/share_kinds.ts';
 import { Request } from '../state/request_holders.ts';
 import { envelope, signedInPreStart } from '../testing/scripted_sender.ts';
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
-import { redirectUrl } from './pre_start.ts';
+import { redirectUrl } from '../helpers/link_redirects.ts';
 
 let ctx: TestContext;
 afterEach(() => ctx?.dispose());

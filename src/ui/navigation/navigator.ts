@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Holder } from '../state/holder.ts';
+import { Holder } from '../base/holder.ts';
 
 export interface RouteSettings {
   readonly name?: string;

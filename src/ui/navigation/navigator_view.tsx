@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
-import { useHolder } from '../state/use_holder.ts';
+import { useHolder } from '../base/use_holder.ts';
 import type { PageRoute, StackNavigator } from './navigator.ts';
 
 /** The route whose page encloses a view. */

@@ -4,7 +4,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProvidersRoot } from '../app/providers.tsx';
+import { ProvidersRoot } from '../state/providers.tsx';
 import { installHelperEnvironment, type HelperHost } from '../helpers/environment.ts';
 import { StackNavigator, type PageRoute } from '../navigation/navigator.ts';
 import { NavigatorView } from '../navigation/navigator_view.tsx';
@@ -14,10 +14,10 @@ import { LoginHolder } from '../state/login_holder.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { conversation } from '../testing/scripted_sender.ts';
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
-import { OverlayHolder } from '../widgets/overlay.ts';
+import { OverlayHolder } from '../overlay/overlay.ts';
 import { PAGES } from './pages.ts';
 import { StubPage } from './stub_page.tsx';
-import { liveViewStates, type ViewState } from './view_state.ts';
+import { liveViewStates, type ViewState } from '../helpers/view_state.ts';
 
 // The QR decoder's wasm is not loaded here: no page of this table scans.
 vi.mock('../helpers/qr_decoder.ts', () => ({ decodeQrCodes: async () => [] }));

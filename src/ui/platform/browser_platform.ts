@@ -4,9 +4,14 @@ import { appFileExists, stageFile } from '../../native_bridge/page_platform.ts';
 import { Logger } from '../../shared/logging.ts';
 import type { HostPreferences } from '../../shared/preference_store.ts';
 import type { SharedAttachmentKind, SharedItem, ShareFacility } from '../service/ui_sharing_service.ts';
-import type { PreferenceStorePort } from '../state/update_available_state.ts';
 
 const log = Logger.get('BrowserPlatform');
+
+/** The host-owned preference store, as the interface reaches it. */
+export interface PreferenceStorePort {
+  getString(key: string): Promise<string | null>;
+  remove(key: string): Promise<void>;
+}
 
 function kindOf(file: File): SharedAttachmentKind {
   if (file.type.startsWith('image/')) return 'image';

@@ -4,8 +4,8 @@
 import { t } from '../../i18n/index.ts';
 import { appFileExists, fetchAppFile, fetchSharedFile } from '../../native_bridge/page_platform.ts';
 import { Logger } from '../../shared/logging.ts';
-import type { OverlayHolder } from '../widgets/overlay.ts';
-import { showSnackBar } from '../widgets/widgets.tsx';
+import type { OverlayHolder } from '../overlay/overlay.ts';
+import { showSnackBar } from '../overlay/overlay.ts';
 
 const log = Logger.get('ShareLayer');
 

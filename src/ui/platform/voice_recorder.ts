@@ -1,7 +1,31 @@
 // The browser's microphone as the voice recorder: AAC where the browser
 // records it, else Opus in WebM, which the host converts to the AAC file.
 import { Logger } from '../../shared/logging.ts';
-import type { AudioRecorder, MicrophoneStatus, RecordingPlatform } from '../widgets/messaging_textfield/messaging_textfield_controller.ts';
+
+export type MicrophoneStatus = 'granted' | 'denied' | 'prompt';
+
+/** The platform's recorder of one voice message. */
+export interface AudioRecorder {
+  /** Begins a recording; `startedAt` names its file. */
+  start(startedAt: number): Promise<void>;
+  /** Ends the recording and answers the finished file's path; none when nothing was recording or the file could not be made. */
+  stop(): Promise<string | null>;
+  /** Ends the recording and drops what was recorded; no file remains. */
+  discard(): Promise<void>;
+  isRecording(): boolean;
+  release(): Promise<void>;
+}
+
+/** What recording needs of the page and the platform. */
+export interface RecordingPlatform {
+  /** The microphone permission as it stands, without asking. */
+  microphoneStatus(): Promise<MicrophoneStatus>;
+  /** Asks for the microphone; true when granted. */
+  requestMicrophone(): Promise<boolean>;
+  createRecorder(id: string): AudioRecorder;
+  showToast(text: string): void;
+  readonly now: () => number;
+}
 
 /** How often the recorder hands over what it has. */
 export const RECORDER_SLICE_MS = 250;

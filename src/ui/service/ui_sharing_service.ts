@@ -2,8 +2,8 @@ import { Logger } from '../../shared/logging.ts';
 import { SendFilesRecipient } from '../../shared/models/send_files_recipient.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { UiKeys } from '../registry.ts';
-import { SendFilesType } from '../state/send_files_holder.ts';
-import { ShareSelectionType } from '../state/share_selection_holder.ts';
+import { SendFilesType } from './share_kinds.ts';
+import { ShareSelectionType } from './share_kinds.ts';
 
 export type SharedAttachmentKind = 'image' | 'video' | 'file';
 

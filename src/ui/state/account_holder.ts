@@ -2,7 +2,7 @@ import { RemoveAccountCommand, SwitchAccountCommand } from '../../shared/command
 import { PreStartDoneEvent } from '../../shared/events/session_events.ts';
 import { codec, defineRecord, field } from '../../shared/models/record.ts';
 import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 
 /** One signed-in account as the interface shows it. */
 export class Account extends defineRecord('Account', {

@@ -26,7 +26,7 @@ import type { CommandSender } from '../service/command_sender.ts';
 import { BrowserCallMedia } from '../webrtc/browser_call_media.ts';
 import { newCallSid } from '../webrtc/call_sid.ts';
 import { type CallCallbacks, type MediaSwitches, type VideoRenderer, WebRTCCallController } from '../webrtc/webrtc_call_controller.ts';
-import { type Equatable, Holder } from './holder.ts';
+import { type Equatable, Holder } from '../base/holder.ts';
 
 export type CallState = 'idle' | 'calling' | 'ringing' | 'connecting' | 'connected' | 'ended';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionHolder, XmppConnState, XmppConnectionStatus as S } from './connection_holder.ts';
-import { UpdateAvailableState, UPDATE_AVAILABLE_KEY, UpdateInfo, type PreferenceStorePort } from './update_available_state.ts';
+import type { PreferenceStorePort } from '../platform/browser_platform.ts';
+import { UpdateAvailableState, UPDATE_AVAILABLE_KEY, UpdateInfo } from './update_available_state.ts';
 
 /** Feeds [seconds, state] reports on a fake clock; the state after each, and the number of emissions. */
 function run(reports: readonly (readonly [number, string])[]): string[] {

@@ -1,4 +1,4 @@
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 
 export enum XmppConnectionStatus {
   connected = 'connected',

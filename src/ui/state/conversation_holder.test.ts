@@ -10,7 +10,7 @@ import { UiKeys } from '../registry.ts';
 import { conversation } from '../testing/scripted_sender.ts';
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
 import { Account } from './account_holder.ts';
-import { SendFilesType } from './send_files_holder.ts';
+import { SendFilesType } from '../service/share_kinds.ts';
 
 let ctx: TestContext | undefined;
 afterEach(() => ctx?.dispose());

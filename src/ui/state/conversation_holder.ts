@@ -12,8 +12,8 @@ import { NavigationDestination } from '../navigation/navigation.ts';
 import { ConversationPageArguments } from '../navigation/route_arguments.ts';
 import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
-import { Holder } from './holder.ts';
-import { SendFilesType } from './send_files_holder.ts';
+import { Holder } from '../base/holder.ts';
+import { SendFilesType } from '../service/share_kinds.ts';
 
 export class ConversationState extends defineRecord('ConversationState', {
   conversation: field.nullableObject(codec.record(Conversation)),

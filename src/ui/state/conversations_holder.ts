@@ -13,7 +13,7 @@ import { Logger } from '../../shared/logging.ts';
 import { Conversation, ConversationType } from '../../shared/models/conversation.ts';
 import { codec, type Converter, defineRecord, field } from '../../shared/models/record.ts';
 import type { CommandSender } from '../service/command_sender.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 
 export enum ChatFilter {
   all = 'all',

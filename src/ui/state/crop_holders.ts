@@ -5,7 +5,7 @@ import { NavigationDestination } from '../navigation/navigation.ts';
 import { UiKeys } from '../registry.ts';
 import { t } from '../../i18n/index.ts';
 import { clipRectangle, cutRectangle } from './crop_job.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 import { type HolderPlatform, NO_HOLDER_PLATFORM } from './holder_platform.ts';
 
 const CROP_DESTINATION = new NavigationDestination('/crop');

@@ -13,7 +13,7 @@ import { OmemoDevice } from '../../shared/models/omemo_device.ts';
 import { installHelperEnvironment } from '../helpers/environment.ts';
 import { UiKeys } from '../registry.ts';
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
-import { OverlayHolder } from '../widgets/overlay.ts';
+import { OverlayHolder } from '../overlay/overlay.ts';
 import { DevicesState, isVerificationUriValid, OwnDevicesState, verificationUri } from './devices_holder.ts';
 
 let ctx: TestContext | undefined;

@@ -20,7 +20,7 @@ import { parseUri, queryPairs } from '../helpers/uri.ts';
 import { NavigationDestination } from '../navigation/navigation.ts';
 import { UiKeys } from '../registry.ts';
 import { sendAwaited, type CommandSender } from '../service/command_sender.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 
 const DEVICES_DESTINATION = new NavigationDestination('/conversation/profile/devices');
 const OWN_DEVICES_DESTINATION = new NavigationDestination('/conversation/profile/own_devices');

@@ -11,7 +11,7 @@ import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { newChatErrorText } from '../helpers/texts.ts';
 import { UiKeys } from '../registry.ts';
 import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 import { masked } from './login_holder.ts';
 import { listAddedContact, openAddedContact } from './new_conversation_holders.ts';
 

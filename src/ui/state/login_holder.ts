@@ -5,12 +5,12 @@ import { Logger } from '../../shared/logging.ts';
 import { type Converter, defineRecord, field } from '../../shared/models/record.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { validateJidString } from '../helpers/jid_format.ts';
-import { applyLocalePreference } from '../intake/pre_start.ts';
+import { applyLocalePreference } from '../helpers/locale_preference.ts';
 import { HOME_DESTINATION } from '../navigation/navigation.ts';
 import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { Account } from './account_holder.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 import { Request } from './request_holders.ts';
 
 /** A form field's check: fine, or failed with a text. */

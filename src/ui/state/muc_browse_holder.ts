@@ -2,7 +2,7 @@ import { ListMucRoomsCommand, ResolveExternalMucRoomJidCommand } from '../../sha
 import { ListMucRoomsResult, ResolveExternalMucRoomJidResult } from '../../shared/events/groupchat_events.ts';
 import { Logger } from '../../shared/logging.ts';
 import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 import { type HolderPlatform, NO_HOLDER_PLATFORM } from './holder_platform.ts';
 
 export const LOCAL_ROOMS_TIMEOUT_MS = 15_000;

@@ -17,7 +17,7 @@ import { NavigationDestination } from '../navigation/navigation.ts';
 import { JoinGroupchatArguments } from '../navigation/route_arguments.ts';
 import { UiKeys } from '../registry.ts';
 import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 
 export const ROSTER_RELOAD_TIMEOUT_MS = 5_000;
 export const ROSTER_REFRESH_TIMEOUT_MS = 10_000;

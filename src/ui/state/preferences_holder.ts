@@ -5,7 +5,7 @@ import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { INTRO_DESTINATION, NavigationDestination } from '../navigation/navigation.ts';
 import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 
 const SIGN_IN_DESTINATION = new NavigationDestination('/route');
 

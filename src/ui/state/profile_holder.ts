@@ -14,7 +14,7 @@ import { NavigationDestination } from '../navigation/navigation.ts';
 import { ProfileArguments } from '../navigation/route_arguments.ts';
 import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 import { openAddedContact } from './new_conversation_holders.ts';
 
 export class ProfileState extends defineRecord('ProfileState', {

@@ -8,7 +8,7 @@ import { NavigationDestination } from '../navigation/navigation.ts';
 import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { enumCodec } from './conversations_holder.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 
 const BLOCKLIST_DESTINATION = new NavigationDestination('/blocklist');
 

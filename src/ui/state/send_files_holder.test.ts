@@ -6,7 +6,8 @@ import { SendFilesRecipient } from '../../shared/models/send_files_recipient.ts'
 import { UiKeys } from '../registry.ts';
 import { ScriptedHolderPlatform } from '../testing/scripted_holder_platform.ts';
 import { createTestContext, messagesAt, type TestContext } from '../testing/test_platform.ts';
-import { RECIPIENT_INFORMATION_TIMEOUT_MS, SendFilesState, SendFilesType } from './send_files_holder.ts';
+import { SendFilesType } from '../service/share_kinds.ts';
+import { RECIPIENT_INFORMATION_TIMEOUT_MS, SendFilesState } from './send_files_holder.ts';
 
 let ctx: TestContext | undefined;
 afterEach(() => {

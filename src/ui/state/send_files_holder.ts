@@ -1,3 +1,4 @@
+import { SendFilesType } from '../service/share_kinds.ts';
 import type { FilePickerType } from '../../shared/channels/records.ts';
 import { FetchRecipientInformationCommand, SendFilesCommand } from '../../shared/commands/conversation_commands.ts';
 import { FetchRecipientInformationResult } from '../../shared/events/message_events.ts';
@@ -8,13 +9,8 @@ import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { HOME_DESTINATION, NavigationDestination } from '../navigation/navigation.ts';
 import { UiKeys } from '../registry.ts';
 import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 import { type HolderPlatform, NO_HOLDER_PLATFORM, pickPaths } from './holder_platform.ts';
-
-export enum SendFilesType {
-  media = 'media',
-  generic = 'generic',
-}
 
 const PICKER_KIND: Readonly<Record<SendFilesType, FilePickerType>> = { media: 'imageAndVideo', generic: 'generic' };
 

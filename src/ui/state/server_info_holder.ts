@@ -6,7 +6,7 @@ import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { NavigationDestination } from '../navigation/navigation.ts';
 import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 
 const SERVER_INFO_DESTINATION = new NavigationDestination('/conversation/profile/server_info');
 

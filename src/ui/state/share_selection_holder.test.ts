@@ -5,8 +5,8 @@ import { UiKeys } from '../registry.ts';
 import { ScriptedHolderPlatform } from '../testing/scripted_holder_platform.ts';
 import { conversation, rosterItem } from '../testing/scripted_sender.ts';
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
-import { SendFilesType } from './send_files_holder.ts';
-import { ShareSelectionType } from './share_selection_holder.ts';
+import { SendFilesType } from '../service/share_kinds.ts';
+import { ShareSelectionType } from '../service/share_kinds.ts';
 
 let ctx: TestContext | undefined;
 afterEach(() => ctx?.dispose());

@@ -1,3 +1,4 @@
+import { ShareSelectionType } from '../service/share_kinds.ts';
 import { SendMessageCommand } from '../../shared/commands/conversation_commands.ts';
 import { type Conversation, conversationPreferences, type ConversationType } from '../../shared/models/conversation.ts';
 import { codec, type Converter, defineRecord, field } from '../../shared/models/record.ts';
@@ -8,14 +9,9 @@ import { HOME_DESTINATION, NavigationDestination } from '../navigation/navigatio
 import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { enumCodec } from './conversations_holder.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 import { type HolderPlatform, NO_HOLDER_PLATFORM } from './holder_platform.ts';
-import { SendFilesType } from './send_files_holder.ts';
-
-export enum ShareSelectionType {
-  media = 'media',
-  text = 'text',
-}
+import { SendFilesType } from '../service/share_kinds.ts';
 
 const SHARE_SELECTION_DESTINATION = new NavigationDestination('/share_selection');
 

@@ -15,7 +15,7 @@ import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { NavigationDestination } from '../navigation/navigation.ts';
 import { UiKeys } from '../registry.ts';
 import { type CommandSender, sendAwaited } from '../service/command_sender.ts';
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
 import { type HolderPlatform, NO_HOLDER_PLATFORM, pickPaths } from './holder_platform.ts';
 
 const STICKER_PACK_DESTINATION = new NavigationDestination('/stickers/sticker_pack');

@@ -1,16 +1,11 @@
-import { Holder } from './holder.ts';
+import { Holder } from '../base/holder.ts';
+import type { PreferenceStorePort } from '../platform/browser_platform.ts';
 
 /** The preference-store key the service's update check writes. */
 export const UPDATE_AVAILABLE_KEY = 'update_check_available_version';
 
 /** Its presence means that an update is known. */
 export class UpdateInfo {}
-
-/** The host-owned preference store, as the interface reaches it. */
-export interface PreferenceStorePort {
-  getString(key: string): Promise<string | null>;
-  remove(key: string): Promise<void>;
-}
 
 /** Whether the service's update check found a newer release. */
 export class UpdateAvailableState extends Holder<UpdateInfo | null> {

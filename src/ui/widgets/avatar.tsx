@@ -1,12 +1,12 @@
 // The avatar view of list rows, headers and profiles.
 import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AvatarUpdatedEvent } from '../../shared/events/roster_events.ts';
-import { useProviders } from '../app/providers.tsx';
+import { useProviders } from '../state/providers.tsx';
 import { type HslColour, AVATAR_CONTENT_RATIO, avatarLetters, consistentColorForString, hslCss, textColourOn } from '../helpers/avatar_colour.ts';
 import { maybeHelperEnvironment } from '../helpers/environment.ts';
 import { UiKeys } from '../registry.ts';
 import type { UIAvatarsService } from '../service/ui_avatars_service.ts';
-import { useHolderSelector } from '../state/use_holder.ts';
+import { useHolderSelector } from '../base/use_holder.ts';
 import { Icon } from './icons.tsx';
 
 export interface CachingXMPPAvatarProps {

@@ -1,8 +1,8 @@
 // The chat background behind the conversation screen, and the picture hook it reads it with.
 import { useEffect, useState } from 'react';
-import { useProviders } from '../app/providers.tsx';
+import { useProviders } from '../state/providers.tsx';
 import { maybeHelperEnvironment } from '../helpers/environment.ts';
-import { useHolderSelector } from '../state/use_holder.ts';
+import { useHolderSelector } from '../base/use_holder.ts';
 
 /**
  * The object URL of the app picture at `path`, none while it loads or when

@@ -6,11 +6,11 @@ import { type Conversation, ConversationType } from '../../shared/models/convers
 import type { Message } from '../../shared/models/message.ts';
 import { MessageErrorType } from '../../shared/models/message_codes.ts';
 import { ChatState } from '../../xmpp/xeps/xep_0085/chat_states.ts';
-import { useProviders } from '../app/providers.tsx';
+import { useProviders } from '../state/providers.tsx';
 import { formatConversationTimestamp } from '../helpers/texts.ts';
-import { useHolderSelector } from '../state/use_holder.ts';
-import { useViewState } from '../pages/use_view_state.ts';
-import { ViewState } from '../pages/view_state.ts';
+import { useHolderSelector } from '../base/use_holder.ts';
+import { useViewState } from '../helpers/use_view_state.ts';
+import { ViewState } from '../helpers/view_state.ts';
 import { CachingXMPPAvatar } from './avatar.tsx';
 import { isDrawnPicture } from './chat/media_logic.ts';
 import { useAppImage } from './chat_background.tsx';

@@ -1,7 +1,7 @@
 // One banner per unanswered contact request, above the home list.
 import { t } from '../../i18n/index.ts';
-import { useProviders } from '../app/providers.tsx';
-import { useHolder } from '../state/use_holder.ts';
+import { useProviders } from '../state/providers.tsx';
+import { useHolder } from '../base/use_holder.ts';
 import { Icon } from './icons.tsx';
 
 function PendingSubscriptionBanner({ jid, onApprove, onDeny }: { jid: string; onApprove: () => void; onDeny: () => void }) {

@@ -13,7 +13,7 @@ import { BidirectionalSharedMediaController } from '../controller/paged_controll
 import { installHelperEnvironment, type HelperHost } from '../helpers/environment.ts';
 import { chatMessage, PagingSender } from '../testing/paging_sender.ts';
 import { groupItems } from './grouped_grid_view.tsx';
-import { OverlayHolder } from './overlay.ts';
+import { OverlayHolder } from '../overlay/overlay.ts';
 import { SharedMediaView } from './shared_media_view.tsx';
 import { barSegments, BartChartItem, StackedBarChart } from './stacked_bar_chart.tsx';
 

@@ -3,8 +3,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../i18n/index.ts';
 import type { ConnectionHealth, HealthBucket } from '../service/connection_event_log.ts';
 import { useEnclosingRoute } from '../navigation/navigator_view.tsx';
-import { useProviders } from '../app/providers.tsx';
-import { useHolderSelector } from '../state/use_holder.ts';
+import { useProviders } from '../state/providers.tsx';
+import { useHolderSelector } from '../base/use_holder.ts';
 import { padInt } from '../helpers/texts.ts';
 
 /** A bool that listeners follow; owned by one view once handed over. */

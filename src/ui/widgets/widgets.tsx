@@ -1,6 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { useHolder } from '../state/use_holder.ts';
-import type { OverlayEntry, OverlayHolder, OverlayOptions } from './overlay.ts';
+import { useHolder } from '../base/use_holder.ts';
+import type { OverlayEntry, OverlayHolder, OverlayOptions } from '../overlay/overlay.ts';
 import { modalStack } from './overlay_focus.ts';
 
 /** How a dialog or sheet is named: a shown title, the id of an element inside, or a hidden label. */
@@ -86,8 +86,25 @@ function OverlayItem({ entry }: { entry: OverlayEntry }) {
       return <Sheet entry={entry}>{content}</Sheet>;
     case 'toast':
       return <Toast>{content}</Toast>;
-    default:
-      return <SnackBar>{content}</SnackBar>;
+    default: {
+      const { action } = entry.options;
+      if (action === undefined) return <SnackBar>{content}</SnackBar>;
+      return (
+        <SnackBar>
+          <span className="snack-bar-text">{content}</span>
+          <button
+            type="button"
+            className="snack-bar-action"
+            onClick={() => {
+              entry.close();
+              action.run();
+            }}
+          >
+            {action.label}
+          </button>
+        </SnackBar>
+      );
+    }
   }
 }
 
@@ -116,52 +133,6 @@ export function OverlayHost({ overlay }: { overlay: OverlayHolder }) {
       </div>
     </>
   );
-}
-
-export function showToast(overlay: OverlayHolder, text: string): void {
-  void overlay.show('toast', () => text, false);
-}
-
-/** The one action a snack bar may carry; it closes the snack bar. */
-export interface SnackBarAction {
-  readonly label: string;
-  readonly run: () => void;
-}
-
-/** Shows a snack bar; it goes after a while unless `persistent`. Answers a function that closes it. */
-export function showSnackBar(overlay: OverlayHolder, text: string, options: { readonly action?: SnackBarAction; readonly persistent?: boolean } = {}): () => void {
-  const { action } = options;
-  const before = overlay.getState();
-  void overlay.show(
-    'snackBar',
-    (close) =>
-      action === undefined ? (
-        text
-      ) : (
-        <>
-          <span className="snack-bar-text">{text}</span>
-          <button
-            type="button"
-            className="snack-bar-action"
-            onClick={() => {
-              close();
-              action.run();
-            }}
-          >
-            {action.label}
-          </button>
-        </>
-      ),
-    false,
-    options.persistent === true ? { persistent: true } : {},
-  );
-  // The holder adds the entry at once.
-  const entry = overlay.getState().find((e) => !before.includes(e));
-  return () => entry?.close();
-}
-
-export function showSheet<T>(overlay: OverlayHolder, render: (close: (value?: T) => void) => ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
-  return overlay.show<T>('sheet', render, true, options);
 }
 
 /** Shows `children` and runs `callback` once, after the first frame in which it was built; re-renders never run it again. */

@@ -2,15 +2,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { showConfirmationDialog } from '../../helpers/dialogs.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
 import type { BlocklistHolder } from '../../state/request_holders.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { Icon } from '../../widgets/icons.tsx';
-import '../home/home.css';
+import '../../widgets/list_pages.css';
 
 const log = Logger.get('BlocklistPage');
 

@@ -2,7 +2,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { errorText, Logger } from '../../../shared/logging.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
 import type { StackNavigator } from '../../navigation/navigator.ts';
 import { useEnclosingRoute } from '../../navigation/navigator_view.tsx';
@@ -11,7 +11,7 @@ import { UiKeys } from '../../registry.ts';
 import { requestMediaPermission } from '../../platform/media_permissions.ts';
 import { allowOrientations } from '../../platform/orientation.ts';
 import { type CallHolder, type CallHolderState, ENDED_SHOWN_MS } from '../../state/call_holder.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { VideoElementRenderer } from '../../webrtc/browser_call_media.ts';
 import type { VideoRenderer } from '../../webrtc/webrtc_call_controller.ts';
 import { Icon, type IconName } from '../../widgets/icons.tsx';

@@ -4,17 +4,18 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import type { Sticker } from '../../../shared/models/sticker.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import type { BidirectionalConversationController } from '../../controller/conversation_controller.ts';
 import { showConfirmationDialog, showSnackToast } from '../../helpers/dialogs.tsx';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
 import { browserRecordingPlatform } from '../../platform/voice_recorder.ts';
-import { ObservableValue, type RecordingPlatform } from '../../widgets/messaging_textfield/messaging_textfield_controller.ts';
+import { type RecordingPlatform } from '../../platform/voice_recorder.ts';
+import { ObservableValue } from '../../controller/messaging_textfield_controller.ts';
 import type { AttachmentActions, PickerToggle } from '../../widgets/messaging_textfield/messaging_textfield.tsx';
 import type { ValueNotifier } from '../../widgets/small_views.tsx';
 import { CombinedPicker, type PickerHandlers } from './combined_picker.tsx';
 import { currentLocationText, insertEmoji, pickerBackspace, takePhoto } from './input_actions.tsx';
-import { browserSoftKeyboard, KeyboardReplacerController } from './keyboard_replacer.ts';
+import { browserSoftKeyboard, KeyboardReplacerController } from '../../helpers/keyboard_replacer.ts';
 import { KeyboardReplacerScaffold } from './keyboard_replacer_view.tsx';
 
 /** The page's microphone and recorder. */

@@ -4,9 +4,9 @@ import { redactJid } from '../../../shared/helpers/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Message } from '../../../shared/models/message.ts';
 import { type CommandSender, sendAwaited } from '../../service/command_sender.ts';
-import { Holder } from '../../state/holder.ts';
+import { Holder } from '../../base/holder.ts';
 import { FRESH_MESSAGE_MS, formatMessageTimestamp } from '../../widgets/chat/bubble_bottom.ts';
-import { formatDateBubble } from './helpers.ts';
+import { formatDateBubble } from '../../helpers/conversation_helpers.ts';
 
 /** Quiet time after the last keystroke before the local search runs. */
 export const SEARCH_DEBOUNCE_MS = 250;

@@ -6,9 +6,9 @@ import { defaultSender } from '../../controller/default_sender.ts';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { Icon } from '../../widgets/icons.tsx';
-import { showSnackBar } from '../../widgets/widgets.tsx';
+import { showSnackBar } from '../../overlay/overlay.ts';
 import { ConversationSearchController, formatTimestamp, highlightExcerpt } from './conversation_search.ts';
 import './message_actions.css';
 

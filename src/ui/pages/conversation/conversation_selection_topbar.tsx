@@ -1,7 +1,7 @@
 import { createContext, type KeyboardEvent, type ReactNode, useContext } from 'react';
 import { t } from '../../../i18n/index.ts';
 import type { Message } from '../../../shared/models/message.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { MessageSelectionController } from './message_selection_controller.ts';
 import './message_actions.css';

@@ -10,7 +10,7 @@ import { type Conversation, ConversationType } from '../../../shared/models/conv
 import { Affiliation, type GroupchatMember } from '../../../shared/models/groupchat.ts';
 import { JID } from '../../../xmpp/jid.ts';
 import { ChatState } from '../../../xmpp/xeps/xep_0085/chat_states.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { defaultSender } from '../../controller/default_sender.ts';
 import { showConfirmationDialog } from '../../helpers/dialogs.tsx';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
@@ -20,13 +20,13 @@ import { shareText } from '../../platform/share.ts';
 import { UiKeys } from '../../registry.ts';
 import type { ConversationState } from '../../state/conversation_holder.ts';
 import { XmppConnectionStatus } from '../../state/connection_holder.ts';
-import { useHolderSelector } from '../../state/use_holder.ts';
+import { useHolderSelector } from '../../base/use_holder.ts';
 import { CachingXMPPAvatar } from '../../widgets/avatar.tsx';
 import { Icon } from '../../widgets/icons.tsx';
 import { ContextMenu, RebuildOnContactIntegrationChange } from '../../widgets/small_views.tsx';
-import { showSnackBar } from '../../widgets/widgets.tsx';
+import { showSnackBar } from '../../overlay/overlay.ts';
 import { ExtrasIcon, type ExtrasIconName } from '../../widgets/chat/extras_icons.tsx';
-import { blockJid } from './helpers.ts';
+import { blockJid } from '../../helpers/conversation_helpers.ts';
 import './conversation_topbar.css';
 
 const log = Logger.get('ConversationTopbar');

@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
-import type { OverlayHolder } from '../../widgets/overlay.ts';
+import type { OverlayHolder } from '../../overlay/overlay.ts';
 
 const log = Logger.get('ConversationPage');
 

@@ -1,7 +1,7 @@
 // The room below the input row: the picker in the keyboard's place.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ValueNotifier } from '../../widgets/small_views.tsx';
-import type { KeyboardReplacerController, KeyboardReplacerData } from './keyboard_replacer.ts';
+import type { KeyboardReplacerController, KeyboardReplacerData } from '../../helpers/keyboard_replacer.ts';
 
 function useReplacerData(controller: KeyboardReplacerController): KeyboardReplacerData {
   const [data, setData] = useState(() => controller.currentData);

@@ -4,9 +4,9 @@ import { GroupchatMembersResult } from '../../../shared/events/groupchat_events.
 import { ConversationType } from '../../../shared/models/conversation.ts';
 import { Affiliation, GroupchatMember, Role } from '../../../shared/models/groupchat.ts';
 import { BidirectionalConversationController } from '../../controller/conversation_controller.ts';
-import { currentConversationController } from '../../intake/event_intake.ts';
+import { currentConversationController } from '../../controller/current_conversation.ts';
 import { PagingSender } from '../../testing/paging_sender.ts';
-import { OverlayHolder } from '../../widgets/overlay.ts';
+import { OverlayHolder } from '../../overlay/overlay.ts';
 import { filterMembers, MEMBERS_REQUEST_TIMEOUT_MS, openMentionMemberPicker } from './mention_member_picker_sheet.tsx';
 
 const ROOM = 'room@conference.orvo.test';

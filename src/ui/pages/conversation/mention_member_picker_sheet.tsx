@@ -7,8 +7,8 @@ import { Logger } from '../../../shared/logging.ts';
 import type { GroupchatMember } from '../../../shared/models/groupchat.ts';
 import type { BidirectionalConversationController } from '../../controller/conversation_controller.ts';
 import { type CommandSender, sendAwaited } from '../../service/command_sender.ts';
-import type { OverlayHolder } from '../../widgets/overlay.ts';
-import { showSheet } from '../../widgets/widgets.tsx';
+import type { OverlayHolder } from '../../overlay/overlay.ts';
+import { showSheet } from '../../overlay/overlay.ts';
 import './message_actions.css';
 
 /** How long the member list of a room may take. */

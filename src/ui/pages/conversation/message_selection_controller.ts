@@ -1,7 +1,7 @@
 import type { Message } from '../../../shared/models/message.ts';
 import { Logger } from '../../../shared/logging.ts';
-import { Holder } from '../../state/holder.ts';
-import { isSent } from './helpers.ts';
+import { Holder } from '../../base/holder.ts';
+import { isSent } from '../../helpers/conversation_helpers.ts';
 
 const log = Logger.get('MessageSelectionController');
 

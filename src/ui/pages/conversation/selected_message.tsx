@@ -14,7 +14,7 @@ import { ForwardMessageArguments } from '../../navigation/route_arguments.ts';
 import { UiKeys } from '../../registry.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { ContextMenu, ContextMenuItem } from '../../widgets/small_views.tsx';
-import { shareMessage } from './helpers.ts';
+import { shareMessage } from '../../helpers/conversation_helpers.ts';
 import './selected_message.css';
 
 const log = Logger.get('SelectedMessageContextMenu');

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceRegistry } from '../../../shared/service_registry.ts';
 import { installHelperEnvironment, type HelperEnvironment } from '../../helpers/environment.ts';
 import { installShareLayer, ShareLayer } from '../../platform/share.ts';
-import { OverlayHolder } from '../../widgets/overlay.ts';
-import { shareMessage } from './helpers.ts';
+import { OverlayHolder } from '../../overlay/overlay.ts';
+import { shareMessage } from '../../helpers/conversation_helpers.ts';
 
 interface Shared {
   texts: string[];

@@ -4,12 +4,12 @@ import Cropper, { type Area, type Point, type Size } from 'react-easy-crop';
 import 'react-easy-crop/react-easy-crop.css';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
 import type { CropView } from '../../state/crop_holders.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { BackdropSpinner, CancelButton } from '../../widgets/small_views.tsx';
 import './crop.css';
 

@@ -7,10 +7,10 @@ import { helperEnvironment } from '../../helpers/environment.ts';
 import { NavigationDestination } from '../../navigation/navigation.ts';
 import { UiKeys } from '../../registry.ts';
 import type { Account } from '../../state/account_holder.ts';
-import { Holder } from '../../state/holder.ts';
+import { Holder } from '../../base/holder.ts';
 import { CachingXMPPAvatar } from '../../widgets/avatar.tsx';
 import { Icon } from '../../widgets/icons.tsx';
-import { showSheet } from '../../widgets/widgets.tsx';
+import { showSheet } from '../../overlay/overlay.ts';
 
 /** The height of one sheet row, and the sheet's largest share of the screen. */
 export const ACCOUNT_ROW_HEIGHT = 74;

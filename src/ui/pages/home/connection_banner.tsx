@@ -1,10 +1,10 @@
 // The banners above the home list: connection trouble and a known update.
 import { useId, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { type XmppConnState, XmppConnectionStatus } from '../../state/connection_holder.ts';
 import type { UpdateAvailableState } from '../../state/update_available_state.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
 
 export interface ConnectionBannerContent {

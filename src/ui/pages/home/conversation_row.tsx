@@ -3,8 +3,8 @@ import { useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode
 import { t } from '../../../i18n/index.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
 import { Icon } from '../../widgets/icons.tsx';
-import { useViewState } from '../use_view_state.ts';
-import { ViewState } from '../view_state.ts';
+import { useViewState } from '../../helpers/use_view_state.ts';
+import { ViewState } from '../../helpers/view_state.ts';
 
 /** A press held this long opens the row menu. */
 export const LONG_PRESS_MS = 500;

@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { afterNextPaint } from '../../helpers/after_paint.ts';
 import { getWidgetPositionOnScreen, showConfirmationDialog } from '../../helpers/dialogs.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
@@ -13,8 +13,8 @@ import { useEnclosingRoute } from '../../navigation/navigator_view.tsx';
 import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
 import { ChatFilter, type ConversationsHolder } from '../../state/conversations_holder.ts';
-import type { Holder } from '../../state/holder.ts';
-import { useHolder, useHolderSelector } from '../../state/use_holder.ts';
+import type { Holder } from '../../base/holder.ts';
+import { useHolder, useHolderSelector } from '../../base/use_holder.ts';
 import { CachingXMPPAvatar } from '../../widgets/avatar.tsx';
 import { ConversationCard } from '../../widgets/conversation_card.tsx';
 import { Icon } from '../../widgets/icons.tsx';
@@ -28,9 +28,9 @@ import { ConversationsRowDismissible, LONG_PRESS_MS } from './conversation_row.t
 import { AvatarWithConnectionDot, ConversationsHomeAppBar, FilterChip, HOME_APP_BAR_HEIGHT } from './home.tsx';
 import { showRequestDialogIfNeeded } from './request_dialog.tsx';
 import { SwipeDeletion } from './swipe_deletion.ts';
-import { useViewState } from '../use_view_state.ts';
-import { ViewState } from '../view_state.ts';
-import './home.css';
+import { useViewState } from '../../helpers/use_view_state.ts';
+import { ViewState } from '../../helpers/view_state.ts';
+import '../../widgets/list_pages.css';
 
 /** A row's height. */
 export const ROW_HEIGHT = 72;

@@ -1,13 +1,13 @@
 // The home screen's app bar with its search mode, the filter chips and the avatar with its connection dot.
 import { useEffect, useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { t } from '../../../i18n/index.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { XmppConnectionStatus } from '../../state/connection_holder.ts';
 import type { SearchTextController } from '../../state/conversations_holder.ts';
-import { useHolderSelector } from '../../state/use_holder.ts';
+import { useHolderSelector } from '../../base/use_holder.ts';
 import { Icon } from '../../widgets/icons.tsx';
-import { useViewState } from '../use_view_state.ts';
-import { ViewState } from '../view_state.ts';
+import { useViewState } from '../../helpers/use_view_state.ts';
+import { ViewState } from '../../helpers/view_state.ts';
 
 /** The app bar's height. */
 export const HOME_APP_BAR_HEIGHT = 72;

@@ -3,8 +3,8 @@ import { useEffect } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import { Request, type RequestHolder, requestReason } from '../../state/request_holders.ts';
-import { useHolder } from '../../state/use_holder.ts';
-import type { OverlayHolder } from '../../widgets/overlay.ts';
+import { useHolder } from '../../base/use_holder.ts';
+import type { OverlayHolder } from '../../overlay/overlay.ts';
 
 const log = Logger.get('RequestDialog');
 

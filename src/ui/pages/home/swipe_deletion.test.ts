@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversation } from '../../testing/scripted_sender.ts';
-import { OverlayHolder } from '../../widgets/overlay.ts';
+import { OverlayHolder } from '../../overlay/overlay.ts';
 import { SwipeDeletion, UNDO, UNDO_PERIOD_MS } from './swipe_deletion.ts';
 
 const bob = conversation('bob@example.org', 2);

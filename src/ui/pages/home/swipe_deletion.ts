@@ -1,7 +1,7 @@
 // The undo period of a chat taken off the home list by a swipe or the Delete key.
 import { Logger } from '../../../shared/logging.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
-import type { OverlayHolder } from '../../widgets/overlay.ts';
+import type { OverlayHolder } from '../../overlay/overlay.ts';
 
 /** How long a swiped chat can be brought back. */
 export const UNDO_PERIOD_MS = 4_000;

@@ -2,13 +2,13 @@ import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { t } from '../../../i18n/index.ts';
 import logoUrl from '../../assets/images/logo.svg';
 import '../login/sign_in.css';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { useEnclosingRoute } from '../../navigation/navigator_view.tsx';
 import type { PageProps } from '../../navigation/routes.ts';
 import { pageNavigator } from '../login/page_navigator.ts';
 import { LOGIN_ROUTE } from '../login/login.tsx';
 import { IntroState } from '../login/login_state.ts';
-import { useViewState } from '../use_view_state.ts';
+import { useViewState } from '../../helpers/use_view_state.ts';
 
 /** "/intro": the first page of an installation without an account. */
 export function Intro({ route }: PageProps) {

@@ -1,13 +1,13 @@
 import { useEffect, useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import './sign_in.css';
 import { t } from '../../../i18n/index.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { useEnclosingRoute } from '../../navigation/navigator_view.tsx';
 import type { PageProps } from '../../navigation/routes.ts';
 import type { LoginFormState } from '../../state/login_holder.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { SwitchRow } from '../../widgets/switch_row.tsx';
-import { useViewState } from '../use_view_state.ts';
+import { useViewState } from '../../helpers/use_view_state.ts';
 import { LoginPageState } from './login_state.ts';
 import { pageNavigator } from './page_navigator.ts';
 

@@ -1,6 +1,6 @@
 import type { PageRoute } from '../../navigation/navigator.ts';
 import type { LoginHolder } from '../../state/login_holder.ts';
-import { ViewState } from '../view_state.ts';
+import { ViewState } from '../../helpers/view_state.ts';
 
 /** The intro page's own state: the button that opened the form, to take the focus back. */
 export class IntroState extends ViewState {

@@ -8,9 +8,9 @@ import { useEnclosingRoute } from '../../navigation/navigator_view.tsx';
 import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
 import { SwitchRow } from '../../widgets/switch_row.tsx';
-import { showSnackBar } from '../../widgets/widgets.tsx';
+import { showSnackBar } from '../../overlay/overlay.ts';
 import { RoomIcon } from '../profile/room_icons.tsx';
-import { useViewState } from '../use_view_state.ts';
+import { useViewState } from '../../helpers/use_view_state.ts';
 import { isBooleanOn, MucRoomConfigPageState, resolveLabel, resolveOptionLabel, splitLines } from './muc_room_config_state.ts';
 import './muc_room_config.css';
 

@@ -8,7 +8,7 @@ import { DataForm, DataFormField, parseDataForm } from '../../../xmpp/xeps/xep_0
 import { XMLNode } from '../../../xmpp/xml_node.ts';
 import type { CommandSender } from '../../service/command_sender.ts';
 import { forgetRoomFeatures } from '../../widgets/room_features.ts';
-import { RedrawnViewState } from '../view_state.ts';
+import { RedrawnViewState } from '../../helpers/view_state.ts';
 
 const log = Logger.get('MucRoomConfigPage');
 

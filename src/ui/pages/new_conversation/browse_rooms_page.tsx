@@ -2,14 +2,14 @@
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import { JoinGroupchatArguments } from '../../navigation/route_arguments.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import type { MucBrowseHolder, MucRoom } from '../../state/muc_browse_holder.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { Icon } from '../../widgets/icons.tsx';
-import { showSnackBar } from '../../widgets/widgets.tsx';
+import { showSnackBar } from '../../overlay/overlay.ts';
 import { Glyph, PageAppBar, pushPage, useMounted, usePullToRefresh } from './page_parts.tsx';
 
 const log = Logger.get('BrowseRoomsPage');

@@ -2,10 +2,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { JoinGroupchatArguments } from '../../navigation/route_arguments.ts';
 import type { PageProps } from '../../navigation/routes.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { LinearProgress, OutlinedField, PageAppBar, useMounted, useRefocusAfterWork, useResetWhenLeft, useWorkingGuard } from './page_parts.tsx';
 
 const log = Logger.get('GroupchatPages');

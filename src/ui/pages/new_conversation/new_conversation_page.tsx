@@ -6,13 +6,13 @@ import { Conversation, ConversationType } from '../../../shared/models/conversat
 import { ChatState } from '../../../xmpp/xeps/xep_0085/chat_states.ts';
 import { Message } from '../../../shared/models/message.ts';
 import type { RosterItem } from '../../../shared/models/roster_item.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import { showSnackToast } from '../../helpers/toast.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
 import type { NewConversationHolder } from '../../state/new_conversation_holders.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { CachingXMPPAvatar } from '../../widgets/avatar.tsx';
 import { ConversationCard } from '../../widgets/conversation_card.tsx';
 import { Icon, type IconName } from '../../widgets/icons.tsx';

@@ -7,7 +7,7 @@ import { useEnclosingRoute } from '../../navigation/navigator_view.tsx';
 import { NavigationDestination } from '../../navigation/navigation.ts';
 import { UiKeys } from '../../registry.ts';
 import { Icon } from '../../widgets/icons.tsx';
-import '../home/home.css';
+import '../../widgets/list_pages.css';
 import './new_conversation.css';
 
 /** A pull at the top of a list this far refreshes it. */

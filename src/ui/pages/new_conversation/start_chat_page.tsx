@@ -2,11 +2,11 @@
 import { useRef, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { scanXmppUriQrCode } from '../../helpers/pickers.tsx';
 import type { ParsedUri } from '../../helpers/uri.ts';
 import type { PageProps } from '../../navigation/routes.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { Glyph, LinearProgress, OutlinedField, PageAppBar, useMounted, useRefocusAfterWork, useResetWhenLeft, useWorkingGuard } from './page_parts.tsx';
 
 const log = Logger.get('StartChatPage');

@@ -7,7 +7,7 @@ import { helperEnvironment } from '../../helpers/environment.ts';
 import { ProfileArguments } from '../../navigation/route_arguments.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
-import { useViewState } from '../use_view_state.ts';
+import { useViewState } from '../../helpers/use_view_state.ts';
 import { type Animator, ProfilePageState } from './profile_page_state.ts';
 import { ProfileView } from './profile_view.tsx';
 import { RoomIcon } from './room_icons.tsx';

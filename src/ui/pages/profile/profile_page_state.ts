@@ -4,7 +4,7 @@ import { Logger } from '../../../shared/logging.ts';
 import { BidirectionalSharedMediaController } from '../../controller/paged_controllers.ts';
 import type { ProfileArguments } from '../../navigation/route_arguments.ts';
 import type { CommandSender } from '../../service/command_sender.ts';
-import { RedrawnViewState } from '../view_state.ts';
+import { RedrawnViewState } from '../../helpers/view_state.ts';
 
 const log = Logger.get('ProfilePage');
 

@@ -5,7 +5,7 @@ import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import { ConversationType } from '../../../shared/models/conversation.ts';
 import { Affiliation, type GroupchatMember } from '../../../shared/models/groupchat.ts';
-import { type Providers, useProviders } from '../../app/providers.tsx';
+import { type Providers, useProviders } from '../../state/providers.tsx';
 import { defaultSender } from '../../controller/default_sender.ts';
 import { avatarLetters } from '../../helpers/avatar_colour.ts';
 import { helperEnvironment } from '../../helpers/environment.ts';
@@ -15,9 +15,9 @@ import { UiKeys } from '../../registry.ts';
 import { XmppConnectionStatus } from '../../state/connection_holder.ts';
 import { type MemberSheetContext, showMucMemberSheet } from '../../state/profile_holder.ts';
 import { CachingXMPPAvatar } from '../../widgets/avatar.tsx';
-import { showSheet, showSnackBar } from '../../widgets/widgets.tsx';
+import { showSheet, showSnackBar } from '../../overlay/overlay.ts';
 import { showConfirmationDialog } from '../../helpers/dialogs.tsx';
-import { useViewState } from '../use_view_state.ts';
+import { useViewState } from '../../helpers/use_view_state.ts';
 import { ConversationProfileHeader } from './conversation_profile_header.tsx';
 import {
   showBookmarkDialog,

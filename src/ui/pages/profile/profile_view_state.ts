@@ -23,7 +23,7 @@ import { Affiliation, type GroupchatMember, Role } from '../../../shared/models/
 import type { RosterItem } from '../../../shared/models/roster_item.ts';
 import type { ProfileArguments } from '../../navigation/route_arguments.ts';
 import type { CommandSender } from '../../service/command_sender.ts';
-import { RedrawnViewState } from '../view_state.ts';
+import { RedrawnViewState } from '../../helpers/view_state.ts';
 
 const log = Logger.get('ProfileView');
 

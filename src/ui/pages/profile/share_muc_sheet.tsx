@@ -6,8 +6,8 @@ import { buildMucJoinUri } from '../../../shared/helpers/room_links.ts';
 import { Logger } from '../../../shared/logging.ts';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import { shareText } from '../../platform/share.ts';
-import type { OverlayHolder } from '../../widgets/overlay.ts';
-import { showSheet, showSnackBar } from '../../widgets/widgets.tsx';
+import type { OverlayHolder } from '../../overlay/overlay.ts';
+import { showSheet, showSnackBar } from '../../overlay/overlay.ts';
 import { ProfileIcon } from './profile_icons.tsx';
 import './profile.css';
 

@@ -5,14 +5,14 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GetFeaturesCommand } from '../../../shared/commands/account_commands.ts';
 import { GetFeaturesEvent } from '../../../shared/events/session_events.ts';
-import { ProvidersRoot } from '../../app/providers.tsx';
+import { ProvidersRoot } from '../../state/providers.tsx';
 import { installHelperEnvironment, type HelperHost } from '../../helpers/environment.ts';
 import { StackNavigator } from '../../navigation/navigator.ts';
 import { NavigatorView } from '../../navigation/navigator_view.tsx';
 import { createRouteTable } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
 import { createTestContext, type TestContext } from '../../testing/test_platform.ts';
-import { OverlayHolder } from '../../widgets/overlay.ts';
+import { OverlayHolder } from '../../overlay/overlay.ts';
 import { PAGES } from '../pages.ts';
 import { StubPage } from '../stub_page.tsx';
 

@@ -1,14 +1,14 @@
 // "/conversation/profile/server_info": the key features of the account's server and its full feature list.
 // The page's texts are fixed English texts.
 import { t } from '../../../i18n/index.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
 import type { ServerInfoState } from '../../state/server_info_holder.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { Icon } from '../../widgets/icons.tsx';
-import '../home/home.css';
+import '../../widgets/list_pages.css';
 import './server_info.css';
 
 /** Readable names of well-known features, by exact feature text. */

@@ -6,7 +6,7 @@ import { GetPushServerStatusCommand } from '../../../shared/commands/account_com
 import { GetPushServerStatusResult } from '../../../shared/events/push_events.ts';
 import { Logger } from '../../../shared/logging.ts';
 import { DEFAULT_PUSH_APPLICATION_SERVER_BASE } from '../../../shared/unified_push_config.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { showConfirmationDialog, showQrCode } from '../../helpers/dialogs.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import { pickAvatar } from '../../helpers/pickers.tsx';
@@ -21,11 +21,11 @@ import {
   readConnectionHealth,
   type ConnectionHealthReading,
 } from '../../service/connection_event_log.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { CachingXMPPAvatar } from '../../widgets/avatar.tsx';
 import { SettingsGlyph } from '../../widgets/settings/settings_icons.tsx';
 import { ConnectionTruthBar } from '../../widgets/small_views.tsx';
-import { showSnackBar } from '../../widgets/widgets.tsx';
+import { showSnackBar } from '../../overlay/overlay.ts';
 import { SectionTitle, SettingsRow } from '../../widgets/settings/settings_row.tsx';
 import { SettingsFrame, SmallSpinner, useShown } from './settings_frame.tsx';
 

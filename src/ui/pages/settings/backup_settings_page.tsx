@@ -6,7 +6,7 @@ import { ExportBackupCommand, ImportBackupCommand, PerformPreStartCommand } from
 import { PreStartDoneEvent } from '../../../shared/events/session_events.ts';
 import { ExportBackupResultEvent, ImportBackupResultEvent } from '../../../shared/events/storage_events.ts';
 import { Logger } from '../../../shared/logging.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { showConfirmationDialog, showInfoDialog, showSnackToast } from '../../helpers/dialogs.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import { safePickFiles } from '../../helpers/pickers.tsx';

@@ -12,7 +12,7 @@ import { Logger } from '../../../shared/logging.ts';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import { settingsPlatform } from '../../platform/settings_platform.ts';
-import { showSnackBar } from '../../widgets/widgets.tsx';
+import { showSnackBar } from '../../overlay/overlay.ts';
 import { SectionTitle } from '../../widgets/settings/settings_row.tsx';
 import { SettingsFrame, SmallSpinner, useShown } from './settings_frame.tsx';
 

@@ -5,13 +5,13 @@ import { t } from '../../../i18n/index.ts';
 import { LogRingBuffer } from '../../../shared/log_ring_buffer.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { PreferencesState } from '../../../shared/models/preferences_state.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { showSnackToast } from '../../helpers/dialogs.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import { settingsPlatform } from '../../platform/settings_platform.ts';
 import { shareFiles } from '../../platform/share.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { SectionTitle, SettingsRow, SettingsSwitch } from '../../widgets/settings/settings_row.tsx';
 import { SettingsFrame } from './settings_frame.tsx';
 

@@ -2,11 +2,11 @@
 import { useId, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import type { PreferencesState } from '../../../shared/models/preferences_state.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import type { PreferencesHolder } from '../../state/preferences_holder.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { SectionTitle, SettingsRow, SettingsScaffold, SettingsSwitch } from '../../widgets/settings/settings_row.tsx';
 import {
   AUTO_DOWNLOAD_SIZES,

@@ -4,9 +4,9 @@ import { t } from '../../../i18n/index.ts';
 import { defaultSender } from '../../controller/default_sender.ts';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import type { CommandSender } from '../../service/command_sender.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { Icon } from '../../widgets/icons.tsx';
-import { showSnackBar } from '../../widgets/widgets.tsx';
+import { showSnackBar } from '../../overlay/overlay.ts';
 import { PushServerDialogModel, pushStatusLine } from './push_server_model.ts';
 import './settings_pages.css';
 

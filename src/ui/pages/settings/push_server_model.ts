@@ -9,7 +9,7 @@ import { GetPushServerStatusResult, SelectPushDistributorResult, SetPushServerBa
 import { Logger } from '../../../shared/logging.ts';
 import { UnifiedPushConfig } from '../../../shared/unified_push_config.ts';
 import { t } from '../../../i18n/index.ts';
-import { Holder } from '../../state/holder.ts';
+import { Holder } from '../../base/holder.ts';
 import { type CommandSender, sendAwaited } from '../../service/command_sender.ts';
 
 const log = Logger.get('PushServerDialog');

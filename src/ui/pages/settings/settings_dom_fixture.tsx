@@ -5,13 +5,13 @@ import { createRoot, type Root } from 'react-dom/client';
 import { SetPreferencesCommand } from '../../../shared/commands/account_commands.ts';
 import type { PreferencesState } from '../../../shared/models/preferences_state.ts';
 import { ServiceRegistry } from '../../../shared/service_registry.ts';
-import { ProvidersContext, type Providers } from '../../app/providers.tsx';
+import { ProvidersContext, type Providers } from '../../state/providers.tsx';
 import { installHelperEnvironment, type HelperEnvironment, type HelperHost } from '../../helpers/environment.ts';
 import { NavigationDestination } from '../../navigation/navigation.ts';
 import { UiKeys } from '../../registry.ts';
 import { PreferencesHolder } from '../../state/preferences_holder.ts';
 import { ScriptedSender } from '../../testing/scripted_sender.ts';
-import { OverlayHolder } from '../../widgets/overlay.ts';
+import { OverlayHolder } from '../../overlay/overlay.ts';
 import { OverlayHost } from '../../widgets/widgets.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -2,12 +2,12 @@
 import { memo } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import { NavigationDestination } from '../../navigation/navigation.ts';
 import type { PageProps } from '../../navigation/routes.ts';
 import { UiKeys } from '../../registry.ts';
-import { useHolderSelector } from '../../state/use_holder.ts';
+import { useHolderSelector } from '../../base/use_holder.ts';
 import type { IconName } from '../../widgets/icons.tsx';
 import { SectionTitle, SettingsIcon, SettingsRow, SettingsScaffold } from '../../widgets/settings/settings_row.tsx';
 

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { fileSizeToString } from '../../../shared/helpers/index.ts';
 import { Logger } from '../../../shared/logging.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { BidirectionalSharedMediaController } from '../../controller/paged_controllers.ts';
 import { OlderThan, StorageController, storageControllerReference, type StorageState } from '../../controller/storage_controller.ts';
 import { showConfirmationDialog } from '../../helpers/dialogs.tsx';

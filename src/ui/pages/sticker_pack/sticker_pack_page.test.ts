@@ -7,7 +7,7 @@ import { StorageController, storageControllerReference } from '../../controller/
 import { installHelperEnvironment, type HelperHost } from '../../helpers/environment.ts';
 import type { CommandSender } from '../../service/command_sender.ts';
 import type { StickerPackHolder } from '../../state/sticker_holders.ts';
-import { OverlayHolder } from '../../widgets/overlay.ts';
+import { OverlayHolder } from '../../overlay/overlay.ts';
 import { installPack, removePack, stickerPackTitle } from './sticker_pack_page.tsx';
 import { stickerSource } from './sticker_wrapper.tsx';
 

@@ -1,5 +1,5 @@
 import type { Message } from '../../../shared/models/message.ts';
-import { isSent } from '../../pages/conversation/helpers.ts';
+import { isSent } from '../../helpers/conversation_helpers.ts';
 import { isDrawnPicture } from './media_logic.ts';
 
 export interface BorderRadius {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FileMetadata } from '../../../shared/models/file_metadata.ts';
 import { MessageErrorType, PseudoMessageType } from '../../../shared/models/message_codes.ts';
-import { formatDateBubble, isSent } from '../../pages/conversation/helpers.ts';
+import { formatDateBubble, isSent } from '../../helpers/conversation_helpers.ts';
 import { chatMessage } from '../../testing/paging_sender.ts';
 import { bubbleFill, bubbleMaxWidth, getBorderRadius, senderRuns } from './bubble_style.ts';
 import { deliveryTicks, formatMessageTimestamp, MinuteClock } from './bubble_bottom.ts';

@@ -11,7 +11,7 @@ import type { Message } from '../../../shared/models/message.ts';
 import { defaultSender } from '../../controller/default_sender.ts';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
 import { UiKeys } from '../../registry.ts';
-import { showSnackBar } from '../../widgets/widgets.tsx';
+import { showSnackBar } from '../../overlay/overlay.ts';
 import { ExtrasIcon } from './extras_icons.tsx';
 import { nicknameFor } from './muc_link_card.tsx';
 import './chat_extras.css';

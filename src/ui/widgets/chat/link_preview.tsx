@@ -4,10 +4,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { LinkPreviewData } from '../../../native_bridge/link_preview_routes.ts';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
 import { handleUri } from '../../helpers/pickers.tsx';
-import { useHolderSelector } from '../../state/use_holder.ts';
+import { useHolderSelector } from '../../base/use_holder.ts';
 import './chat_extras.css';
 
 export type { LinkPreviewData };

@@ -11,10 +11,10 @@ import { helperEnvironment, maybeHelperEnvironment } from '../../helpers/environ
 import { openFile } from '../../helpers/pickers.tsx';
 import { padInt } from '../../helpers/texts.ts';
 import { showSnackToast } from '../../helpers/toast.ts';
-import { formatDateBubble } from '../../pages/conversation/helpers.ts';
+import { formatDateBubble } from '../../helpers/conversation_helpers.ts';
 import { shareableFileExists, shareFile } from '../../platform/share.ts';
-import { Holder } from '../../state/holder.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { Holder } from '../../base/holder.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { Icon } from '../icons.tsx';
 import './media_viewer.css';
 

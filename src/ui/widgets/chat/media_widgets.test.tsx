@@ -21,7 +21,7 @@ import { UiKeys } from '../../registry.ts';
 import { UIProgressService } from '../../service/ui_progress_service.ts';
 import { chatMessage } from '../../testing/paging_sender.ts';
 import { ScriptedSender } from '../../testing/scripted_sender.ts';
-import { OverlayHolder } from '../overlay.ts';
+import { OverlayHolder } from '../../overlay/overlay.ts';
 import { ChatContext, OmemoDiagnostics } from './chat_context.tsx';
 import { FileChatWidget } from './file_sticker_location.tsx';
 import { ImageChatWidget } from './image_video_widgets.tsx';

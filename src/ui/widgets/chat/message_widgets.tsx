@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { t } from '../../../i18n/index.ts';
 import type { Message } from '../../../shared/models/message.ts';
-import { isSent } from '../../pages/conversation/helpers.ts';
+import { isSent } from '../../helpers/conversation_helpers.ts';
 import type { BorderRadius } from './bubble_style.ts';
 import { useChat } from './chat_context.tsx';
 import { MessageBubbleBottom } from './message_bubble_bottom.tsx';

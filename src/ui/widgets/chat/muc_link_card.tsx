@@ -7,10 +7,10 @@ import { ErrorEvent } from '../../../shared/events/session_events.ts';
 import { JoinGroupchatResult, MucPreviewResult } from '../../../shared/events/groupchat_events.ts';
 import { type ParsedMucUri, tryParseMucUri } from '../../../shared/helpers/room_links.ts';
 import { Logger } from '../../../shared/logging.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { useProviders } from '../../state/providers.tsx';
 import { defaultSender } from '../../controller/default_sender.ts';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
-import { showSnackBar } from '../../widgets/widgets.tsx';
+import { showSnackBar } from '../../overlay/overlay.ts';
 import { ExtrasIcon } from './extras_icons.tsx';
 import './chat_extras.css';
 

@@ -5,7 +5,7 @@ import { GroupchatMembersResult } from '../../../shared/events/groupchat_events.
 import { JID } from '../../../xmpp/jid.ts';
 import { consistentColorSync } from '../../../xmpp/util/colour.ts';
 import { helperEnvironment } from '../../helpers/environment.ts';
-import { showSheet, showSnackBar } from '../widgets.tsx';
+import { showSheet, showSnackBar } from '../../overlay/overlay.ts';
 import { type MemberSheetContext, showMucMemberSheet } from '../../state/profile_holder.ts';
 import { useChat } from './chat_context.tsx';
 import type { CommandSender } from '../../service/command_sender.ts';

@@ -7,11 +7,11 @@ import { GetConversationOmemoFingerprintsCommand } from '../../../shared/command
 import { GetConversationOmemoFingerprintsResult } from '../../../shared/events/omemo_events.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { OmemoDevice } from '../../../shared/models/omemo_device.ts';
-import { observePageLifecycle } from '../../app/lifecycle.ts';
-import { useProviders } from '../../app/providers.tsx';
+import { observePageLifecycle } from '../../state/lifecycle.ts';
+import { useProviders } from '../../state/providers.tsx';
 import { defaultSender } from '../../controller/default_sender.ts';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
-import { omemoDevicesChangedController } from '../../intake/omemo_devices_changed.ts';
+import { omemoDevicesChangedController } from '../../service/omemo_devices_changed.ts';
 import { sendAwaited } from '../../service/command_sender.ts';
 import { DEVICES_REQUEST_TIMEOUT_MS } from '../../state/devices_holder.ts';
 import { ExtrasIcon } from './extras_icons.tsx';

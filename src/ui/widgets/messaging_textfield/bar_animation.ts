@@ -1,4 +1,4 @@
-import type { AnimationStatus, BarAnimation } from './messaging_textfield_controller.ts';
+import type { AnimationStatus, BarAnimation } from '../../controller/messaging_textfield_controller.ts';
 
 /** How long the recording bar takes to slide in or out. */
 export const BAR_ANIMATION_MS = 300;

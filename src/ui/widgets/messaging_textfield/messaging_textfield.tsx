@@ -1,16 +1,16 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { type BidirectionalConversationController, SendButtonState } from '../../controller/conversation_controller.ts';
-import { isSent } from '../../pages/conversation/helpers.ts';
-import { useHolder } from '../../state/use_holder.ts';
+import { isSent } from '../../helpers/conversation_helpers.ts';
+import { useHolder } from '../../base/use_holder.ts';
 import { useChat } from '../chat/chat_context.tsx';
 import { buildQuoteMessageWidget } from '../chat/message_widgets.tsx';
 import { ConversationType } from '../../../shared/models/conversation.ts';
 import { Icon } from '../icons.tsx';
 import { BAR_ANIMATION_MS, TimedBarAnimation } from './bar_animation.ts';
-import type { ObservableValue } from './messaging_textfield_controller.ts';
+import type { ObservableValue } from '../../controller/messaging_textfield_controller.ts';
 import { RecordButtonOverlay, RecordIcon, TextFieldSlider, useObservable } from './recording_widgets.tsx';
-import type { KeyboardReplacerController, KeyboardReplacerData } from '../../pages/conversation/keyboard_replacer.ts';
+import type { KeyboardReplacerController, KeyboardReplacerData } from '../../helpers/keyboard_replacer.ts';
 
 /** The input grows with its lines up to this many rows. */
 export const MAX_INPUT_ROWS = 5;

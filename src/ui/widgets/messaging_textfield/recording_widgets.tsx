@@ -7,7 +7,7 @@ import { dismissSoftKeyboard } from '../../helpers/dialogs.tsx';
 import { Icon } from '../icons.tsx';
 import { BlinkingIcon } from '../small_views.tsx';
 import { TimerWidget } from '../timer/timer.tsx';
-import type { AnimationStatus, BarAnimation, ButtonPosition, MobileMessagingTextFieldController, ObservableValue } from './messaging_textfield_controller.ts';
+import type { AnimationStatus, BarAnimation, ButtonPosition, MobileMessagingTextFieldController, ObservableValue } from '../../controller/messaging_textfield_controller.ts';
 import './recording.css';
 
 /** The direction the finger moved furthest from where it went down. */

@@ -1,7 +1,7 @@
 // The elapsed time of a voice recording, counted while its timer runs.
 import { useEffect, useState } from 'react';
 import { padInt } from '../../helpers/texts.ts';
-import type { TimerController } from '../messaging_textfield/messaging_textfield_controller.ts';
+import type { TimerController } from '../../controller/messaging_textfield_controller.ts';
 
 /** One count of the time display. */
 export const TIMER_TICK_MS = 1000;

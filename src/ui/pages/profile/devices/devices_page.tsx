@@ -1,10 +1,10 @@
 // "/conversation/profile/devices": a contact's OMEMO devices, each with its switch and verification.
 import { useEffect, useRef } from 'react';
 import { t } from '../../../../i18n/index.ts';
-import { useProviders } from '../../../app/providers.tsx';
+import { useProviders } from '../../../state/providers.tsx';
 import { showConfirmationDialog } from '../../../helpers/dialogs.tsx';
 import type { PageProps } from '../../../navigation/routes.ts';
-import { useHolder } from '../../../state/use_holder.ts';
+import { useHolder } from '../../../base/use_holder.ts';
 import { UtilityIcon } from '../../../widgets/utility_icons.tsx';
 import { CentredProgress, DevicesAppBar, logFailure, verifyDeviceFlow } from './devices_parts.tsx';
 import { FingerprintListItem } from './fingerprint_list_item.tsx';

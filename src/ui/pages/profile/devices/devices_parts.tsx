@@ -6,11 +6,11 @@ import { helperEnvironment } from '../../../helpers/environment.ts';
 import { scanXmppUriQrCode } from '../../../helpers/pickers.tsx';
 import { UiKeys } from '../../../registry.ts';
 import { Icon } from '../../../widgets/icons.tsx';
-import { showSheet } from '../../../widgets/widgets.tsx';
+import { showSheet } from '../../../overlay/overlay.ts';
 import type { OmemoDevice } from '../../../../shared/models/omemo_device.ts';
 import { UtilityIcon } from '../../../widgets/utility_icons.tsx';
 import { showFingerprintDialog } from './fingerprint_dialog.tsx';
-import '../../home/home.css';
+import '../../../widgets/list_pages.css';
 
 const log = Logger.get('DevicesPages');
 

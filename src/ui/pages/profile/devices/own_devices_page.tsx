@@ -1,10 +1,10 @@
 // "/conversation/profile/own_devices": this device with its verification code, and the account's other devices.
 import { t } from '../../../../i18n/index.ts';
-import { useProviders } from '../../../app/providers.tsx';
+import { useProviders } from '../../../state/providers.tsx';
 import { showConfirmationDialog, showQrCode, type ViewContext } from '../../../helpers/dialogs.tsx';
 import type { PageProps } from '../../../navigation/routes.ts';
 import { verificationUri } from '../../../state/devices_holder.ts';
-import { useHolder, useHolderSelector } from '../../../state/use_holder.ts';
+import { useHolder, useHolderSelector } from '../../../base/use_holder.ts';
 import { CentredProgress, DevicesAppBar, logFailure, verifyDeviceFlow } from './devices_parts.tsx';
 import { useStillShown } from './devices_page.tsx';
 import { showFingerprintDialog } from './fingerprint_dialog.tsx';

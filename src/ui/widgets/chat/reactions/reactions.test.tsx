@@ -7,7 +7,7 @@ import { ReactionsForMessageResult } from '../../../../shared/events/message_eve
 import { ReactionGroup } from '../../../../shared/models/reaction_group.ts';
 import { installHelperEnvironment } from '../../../helpers/environment.ts';
 import { PagingSender } from '../../../testing/paging_sender.ts';
-import { OverlayHolder } from '../../overlay.ts';
+import { OverlayHolder } from '../../../overlay/overlay.ts';
 import { ensureReactionGroupOrder, openReactionSheet, type ReactionSheetContext, reactionsPreviewText } from './reactions.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

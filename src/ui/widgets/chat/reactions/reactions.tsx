@@ -12,7 +12,7 @@ import { UiKeys } from '../../../registry.ts';
 import { type CommandSender, sendAwaited } from '../../../service/command_sender.ts';
 import { CachingXMPPAvatar } from '../../avatar.tsx';
 import { Icon } from '../../icons.tsx';
-import { showSheet } from '../../widgets.tsx';
+import { showSheet } from '../../../overlay/overlay.ts';
 import { ChatIcon } from '../chat_icons.tsx';
 import './reactions.css';
 

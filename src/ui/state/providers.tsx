@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { ServiceKey, ServiceRegistry } from '../../shared/service_registry.ts';
 import { UiKeys } from '../registry.ts';
-import { LoginHolder } from '../state/login_holder.ts';
+import { LoginHolder } from './login_holder.ts';
 
 /** The holders the screens read, in provider order; each read lazily. */
 export const PROVIDED_HOLDERS = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currentConversationController } from '../intake/event_intake.ts';
+import { currentConversationController } from '../controller/current_conversation.ts';
 import { ScriptedSender } from '../testing/scripted_sender.ts';
 import { type AppLifecycleState, observePageLifecycle, reportLifecycle } from './lifecycle.ts';
 

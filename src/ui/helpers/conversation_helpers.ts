@@ -1,11 +1,11 @@
-import { t } from '../../../i18n/index.ts';
-import type { Message } from '../../../shared/models/message.ts';
-import { showConfirmationDialog } from '../../helpers/dialogs.tsx';
-import { maybeHelperEnvironment } from '../../helpers/environment.ts';
-import { UiKeys } from '../../registry.ts';
-import { showSnackToast } from '../../helpers/toast.ts';
-import { shareableFileExists, shareFile, shareText } from '../../platform/share.ts';
-import { Logger } from '../../../shared/logging.ts';
+import { t } from '../../i18n/index.ts';
+import type { Message } from '../../shared/models/message.ts';
+import { showConfirmationDialog } from './dialogs.tsx';
+import { maybeHelperEnvironment } from './environment.ts';
+import { UiKeys } from '../registry.ts';
+import { showSnackToast } from './toast.ts';
+import { shareableFileExists, shareFile, shareText } from '../platform/share.ts';
+import { Logger } from '../../shared/logging.ts';
 
 export function monthToString(month: number): string {
   const months = [

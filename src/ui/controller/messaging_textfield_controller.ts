@@ -1,9 +1,10 @@
 // The voice-recording state of one open chat: flags the input row, the send
 // button and the recording views watch, and the recording operations on them.
-import { t } from '../../../i18n/index.ts';
-import { SendFilesCommand } from '../../../shared/commands/conversation_commands.ts';
-import { Logger } from '../../../shared/logging.ts';
-import type { CommandSender } from '../../service/command_sender.ts';
+import { t } from '../../i18n/index.ts';
+import { SendFilesCommand } from '../../shared/commands/conversation_commands.ts';
+import { Logger } from '../../shared/logging.ts';
+import type { CommandSender } from '../service/command_sender.ts';
+import type { AudioRecorder, MicrophoneStatus, RecordingPlatform } from '../platform/voice_recorder.ts';
 
 /** A value whose listeners hear every change; setting the same value notifies nobody. */
 export class ObservableValue<T> {
@@ -60,31 +61,6 @@ export interface BarAnimation {
   /** Runs back; resolves once the animation is at its start. */
   reverse(): Promise<void>;
   addStatusListener(listener: (status: AnimationStatus) => void): () => void;
-}
-
-export type MicrophoneStatus = 'granted' | 'denied' | 'prompt';
-
-/** The platform's recorder of one voice message. */
-export interface AudioRecorder {
-  /** Begins a recording; `startedAt` names its file. */
-  start(startedAt: number): Promise<void>;
-  /** Ends the recording and answers the finished file's path; none when nothing was recording or the file could not be made. */
-  stop(): Promise<string | null>;
-  /** Ends the recording and drops what was recorded; no file remains. */
-  discard(): Promise<void>;
-  isRecording(): boolean;
-  release(): Promise<void>;
-}
-
-/** What recording needs of the page and the platform. */
-export interface RecordingPlatform {
-  /** The microphone permission as it stands, without asking. */
-  microphoneStatus(): Promise<MicrophoneStatus>;
-  /** Asks for the microphone; true when granted. */
-  requestMicrophone(): Promise<boolean>;
-  createRecorder(id: string): AudioRecorder;
-  showToast(text: string): void;
-  readonly now: () => number;
 }
 
 const log = Logger.get('MobileMessagingTextFieldController');

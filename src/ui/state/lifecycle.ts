@@ -1,6 +1,6 @@
 import { SetBackgroundPingModeCommand, SetCSIStateCommand } from '../../shared/commands/account_commands.ts';
 import { Logger } from '../../shared/logging.ts';
-import { currentConversationController } from '../intake/event_intake.ts';
+import { currentConversationController } from '../controller/current_conversation.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';

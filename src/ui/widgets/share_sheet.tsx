@@ -2,10 +2,10 @@
 import { useState } from 'react';
 import { t } from '../../i18n/index.ts';
 import { Logger } from '../../shared/logging.ts';
-import type { OverlayHolder } from '../widgets/overlay.ts';
-import { SettingsGlyph } from '../widgets/settings/settings_icons.tsx';
-import { showSheet } from '../widgets/widgets.tsx';
-import type { SheetFile } from './share.ts';
+import type { OverlayHolder } from '../overlay/overlay.ts';
+import { SettingsGlyph } from './settings/settings_icons.tsx';
+import { showSheet } from '../overlay/overlay.ts';
+import type { SheetFile } from '../platform/share.ts';
 import './share_sheet.css';
 
 const log = Logger.get('ShareSheet');

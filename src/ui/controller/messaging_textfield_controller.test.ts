@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SendFilesCommand } from '../../../shared/commands/conversation_commands.ts';
-import { ScriptedSender } from '../../testing/scripted_sender.ts';
-import { BAR_ANIMATION_MS, TimedBarAnimation } from './bar_animation.ts';
-import { type AudioRecorder, type MicrophoneStatus, MobileMessagingTextFieldController, type RecordingPlatform } from './messaging_textfield_controller.ts';
+import { SendFilesCommand } from '../../shared/commands/conversation_commands.ts';
+import { ScriptedSender } from '../testing/scripted_sender.ts';
+import { BAR_ANIMATION_MS, TimedBarAnimation } from '../widgets/messaging_textfield/bar_animation.ts';
+import { type AudioRecorder, type MicrophoneStatus, type RecordingPlatform } from '../platform/voice_recorder.ts';
+import { MobileMessagingTextFieldController } from './messaging_textfield_controller.ts';
 
 const JID = 'bob@orvo.test';
 const PATH = '/cache/audio_202435972.aac';

@@ -5,10 +5,10 @@ import { PirraPickerApi } from '../../native_bridge/api_clients.ts';
 import type { BinaryMessenger } from '../../native_bridge/messenger.ts';
 import { TOKEN_HEADER } from '../../native_bridge/page_connection.ts';
 import { BACKGROUND_PATH, fetchAppFile, ROOM_DIRECTORY_PATH, STAGED_REMOVAL_PATH } from '../../native_bridge/page_platform.ts';
-import { backgroundJobClient, type JobPort } from '../state/crop_job.ts';
-import type { DirectoryReply, HolderPlatform } from '../state/holder_platform.ts';
-import { showToast } from '../widgets/widgets.tsx';
-import type { OverlayHolder } from '../widgets/overlay.ts';
+import { backgroundJobClient, type JobPort } from './crop_job.ts';
+import type { DirectoryReply, HolderPlatform } from './holder_platform.ts';
+import { showToast } from '../overlay/overlay.ts';
+import type { OverlayHolder } from '../overlay/overlay.ts';
 
 async function postToHost(token: string, path: string, body: BodyInit, type: string): Promise<Response> {
   const response = await fetch(path, { method: 'POST', headers: { [TOKEN_HEADER]: token, 'content-type': type }, body });
@@ -34,7 +34,7 @@ export function browserHolderPlatform(options: { readonly token: string; readonl
       return size;
     },
     runBackgroundJob: (job) => {
-      runJob ??= backgroundJobClient(new Worker(new URL('../state/crop_worker.ts', import.meta.url), { type: 'module' }) as unknown as JobPort);
+      runJob ??= backgroundJobClient(new Worker(new URL('./crop_worker.ts', import.meta.url), { type: 'module' }) as unknown as JobPort);
       return runJob(job);
     },
     writeBackgroundImage: async (png) => {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Holder } from '../state/holder.ts';
+import { Holder } from '../base/holder.ts';
 
 export type OverlayKind = 'dialog' | 'sheet' | 'toast' | 'snackBar';
 
@@ -24,6 +24,8 @@ export interface OverlayOptions {
   readonly label?: string;
   /** A snack bar or toast that stays until closed. */
   readonly persistent?: boolean;
+  /** A snack bar's one action. */
+  readonly action?: SnackBarAction;
 }
 
 /** How long a toast stays. */
@@ -70,4 +72,28 @@ export class OverlayHolder extends Holder<readonly OverlayEntry[]> {
   get topModal(): OverlayEntry | undefined {
     return this.getState().findLast((e) => e.kind === 'dialog' || e.kind === 'sheet');
   }
+}
+
+export function showToast(overlay: OverlayHolder, text: string): void {
+  void overlay.show('toast', () => text, false);
+}
+
+/** The one action a snack bar may carry; it closes the snack bar. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+/** Shows a snack bar; it goes after a while unless `persistent`. Answers a function that closes it. */
+export function showSnackBar(overlay: OverlayHolder, text: string, options: { readonly action?: SnackBarAction; readonly persistent?: boolean } = {}): () => void {
+  const { action } = options;
+  const before = overlay.getState();
+  void overlay.show('snackBar', () => text, false, { ...(options.persistent === true ? { persistent: true } : {}), ...(action === undefined ? {} : { action }) });
+  // The holder adds the entry at once.
+  const entry = overlay.getState().find((e) => !before.includes(e));
+  return () => entry?.close();
+}
+
+export function showSheet<T>(overlay: OverlayHolder, render: (close: (value?: T) => void) => ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
+  return overlay.show<T>('sheet', render, true, options);
 }
