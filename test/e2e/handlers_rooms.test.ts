@@ -278,7 +278,7 @@ describe('the group-chat commands against Prosody', () => {
     expect(await answer(blocked, 'blocked')).toMatchObject({ success: false, errorMessage: 'not_found' });
   });
 
-  it('lists rooms with one discovery event, creates, destroys as owner and is refused as member', { timeout: 90_000 }, async () => {
+  it('lists rooms naming the room service each time, creates, destroys as owner and is refused as member', { timeout: 90_000 }, async () => {
     const listed = await send({ type: 'ListMucRoomsCommand', accountJid: '' });
     const discovered = (await events()).filter((e) => e.type === 'MucServiceDiscoveredEvent');
     expect(discovered).toHaveLength(1);
@@ -299,7 +299,8 @@ describe('the group-chat commands against Prosody', () => {
     const at = (again?.rooms as string[]).indexOf(`fresh@${mucHost}`);
     expect(at).toBeGreaterThanOrEqual(0);
     expect((again?.roomNames as string[])[at]).toBe('Fresh air');
-    expect((await events()).filter((e) => e.type === 'MucServiceDiscoveredEvent')).toHaveLength(1);
+    // The second list names the known service again, without a new discovery.
+    expect((await events()).filter((e) => e.type === 'MucServiceDiscoveredEvent').map((e) => e.mucHost)).toEqual([mucHost, mucHost]);
 
     // In bob's room alice is only a member: destruction is refused and her conversation stays.
     expect(await send({ type: 'JoinGroupchatCommand', jid: room('library'), nick: 'al', password: null })).toMatchObject({ type: 'JoinGroupchatResult' });
