@@ -206,18 +206,23 @@ describe('snack bars', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 
-  it('"Configuration saved" leaves with the room configuration page', { timeout: 60_000 }, async () => {
+  it('"Configuration saved" shows on the profile the configuration returns to, and leaves when the next page opens', { timeout: 60_000 }, async () => {
     await openChat(myroom());
     await page().locator(`${shown('/conversation')} .topbar-title-area`).click();
     await page().waitForSelector(shown('/conversation/profile'));
-    await page().locator(shown('/conversation/profile')).getByRole('button', { name: new RegExp(t.pages.profile.groupchat.roomConfig) }).click();
+    const configure = page().locator(shown('/conversation/profile')).getByRole('button', { name: new RegExp(t.pages.profile.groupchat.roomConfig) });
+    await configure.click();
     const save = page().getByRole('button', { name: t.pages.mucRoomConfig.save });
     await expect.poll(() => save.isEnabled(), WAIT).toBe(true);
     await save.click();
     await page().waitForSelector(shown('/conversation/profile'));
-    // A moment for a snack bar that would outstay its page.
-    await page().waitForTimeout(300);
+    await expect.poll(() => snackBars().allTextContents(), WAIT).toEqual([t.pages.mucRoomConfig.saved]);
+
+    await configure.click();
+    await page().getByRole('button', { name: t.pages.mucRoomConfig.save }).waitFor();
     expect(await snackBars().allTextContents()).toEqual([]);
+    await page().keyboard.press('Escape');
+    await page().waitForSelector(shown('/conversation/profile'));
   });
 });
 

@@ -78,13 +78,12 @@ describe('snack bars and the page on top', () => {
   const chat = { name: '/conversation' };
 
   it.each([
-    ['without an action it leaves with its page, even in the same task', false, false, []],
-    ['with an action shown in the task that changes the page, it stays for the page now shown', true, false, ['snackBar']],
-    ['with an action shown earlier, it leaves with its page', true, true, []],
-  ] as const)('%s', (_name, hasAction, settled, left) => {
+    ['shown earlier, it leaves with its page', true, []],
+    ['shown in the task that changes the page, it belongs to the page now shown', false, ['snackBar']],
+  ] as const)('%s', (_name, settled, left) => {
     const { overlay, advance } = withClock();
     overlay.pageShown(home);
-    void overlay.show('snackBar', () => null, false, { persistent: true, hasAction });
+    void overlay.show('snackBar', () => null, false, { persistent: true });
     if (settled) advance(0);
     overlay.pageShown(chat);
     expect(overlay.getState().map((e) => e.kind)).toEqual(left);
@@ -95,12 +94,13 @@ describe('snack bars and the page on top', () => {
   });
 
   it('stays while its page stays on top, and takes no dialog with it', () => {
-    const { overlay } = withClock();
+    const { overlay, advance } = withClock();
     overlay.pageShown(home);
     void overlay.show('snackBar', () => null, false, { persistent: true });
     void overlay.show('dialog', () => null, false);
     overlay.pageShown(home);
     expect(overlay.getState().map((e) => e.kind)).toEqual(['snackBar', 'dialog']);
+    advance(0);
     overlay.pageShown(chat);
     expect(overlay.getState().map((e) => e.kind)).toEqual(['dialog']);
   });

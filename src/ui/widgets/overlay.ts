@@ -24,8 +24,6 @@ export interface OverlayOptions {
   readonly label?: string;
   /** A snack bar or toast that stays until closed. */
   readonly persistent?: boolean;
-  /** A snack bar that carries an action. */
-  readonly hasAction?: boolean;
 }
 
 /** How long a toast stays. */
@@ -77,8 +75,9 @@ export class OverlayHolder extends Holder<readonly OverlayEntry[]> {
   }
 
   /**
-   * Another page is on top: the snack bars of other pages go. One with an
-   * action, shown in the same task as the change, stays for the page now shown.
+   * Another page is on top: the snack bars of other pages go. One shown in the
+   * same task as the change (a page that closes with a result, an undo for the
+   * page it returns to) belongs to the page now shown.
    */
   pageShown(page: object | undefined): void {
     if (page === this.page) return;
@@ -86,7 +85,7 @@ export class OverlayHolder extends Holder<readonly OverlayEntry[]> {
     for (const entry of this.getState()) {
       const owner = this.owners.get(entry.id);
       if (owner === undefined || owner === page) continue;
-      if (page !== undefined && entry.options.hasAction === true && this.fresh.has(entry.id)) this.owners.set(entry.id, page);
+      if (page !== undefined && this.fresh.has(entry.id)) this.owners.set(entry.id, page);
       else entry.close();
     }
   }

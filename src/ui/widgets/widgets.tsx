@@ -185,7 +185,7 @@ export function showSnackBar(overlay: OverlayHolder, text: string, options: { re
         </>
       ),
     false,
-    { ...(options.persistent === true ? { persistent: true } : {}), ...(action === undefined ? {} : { hasAction: true }) },
+    options.persistent === true ? { persistent: true } : {},
   );
   // The holder adds the entry at once.
   const entry = overlay.getState().find((e) => !before.includes(e));

@@ -56,7 +56,7 @@ export class SwipeDeletion {
     this.pending = conversation;
     const { overlay } = this.parts;
     overlay.hideSnackBars();
-    const closed = overlay.show<string>('snackBar', (close) => this.parts.renderSnackBar(() => close(UNDO)), false, { persistent: true, hasAction: true });
+    const closed = overlay.show<string>('snackBar', (close) => this.parts.renderSnackBar(() => close(UNDO)), false, { persistent: true });
     const snackBar = overlay.getState().at(-1);
     const current = (): boolean => generation === this.generation && !undone && !deleted && !this.disposed;
     const commit = (): void => {
