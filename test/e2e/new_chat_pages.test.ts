@@ -240,6 +240,7 @@ describe('the add-contact page', () => {
       await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
       expect(await inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid ?? null)).toBe(room('open'));
       await page.waitForSelector(`${route('/conversation')}[data-top="true"]`);
+      if (leave === 'Escape') await checkAccessibility(page, 'room opened from the add-contact form');
       if (leave === 'Escape') await page.keyboard.press('Escape');
       else await page.goBack();
       await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
