@@ -11,6 +11,7 @@ import type {
 import {
   LoginFailureEvent,
   LoginSuccessfulEvent,
+  MucServiceDiscoveredEvent,
   PreStartDoneEvent,
   SignedOutEvent,
   XmppConnectionStateChangedEvent,
@@ -168,6 +169,9 @@ export async function performPreStart(command: PerformPreStartCommand, extra: st
   const accountJid = await accounts.getAccountJid();
   if (accountJid !== null && (await accounts.isLoggedIn(accountJid))) {
     broadcast(services, new XmppConnectionStateChangedEvent({ state }));
+    // A page attaching to a running service learns what earlier pages learned from events.
+    const mucHost = services.has(GroupchatServiceKey) ? (services.get(GroupchatServiceKey) as { readonly mucHost?: string | null }).mucHost : null;
+    if (typeof mucHost === 'string') broadcast(services, new MucServiceDiscoveredEvent({ mucHost }));
     reply(services, await _buildPreStartDoneEvent(await accounts.state, accountJid, preferences, services), extra);
   } else {
     reply(services, signedOutPreStart(preferences), extra);
