@@ -137,6 +137,32 @@ describe('a page that attaches to the running service', () => {
   });
 });
 
+describe('contact requests on a page that attaches', () => {
+  it('a request made before a reload still shows its banner; once approved, a reload shows none', { timeout: 120_000 }, async () => {
+    await toHome();
+    const banner = page().locator(`${shown('/home')} .subscription-banner[data-jid="${jid('carol')}"]`);
+    await carol.send(`<presence to="${jid('alice')}" type="subscribe"/>`);
+    await banner.waitFor(WAIT);
+    await ui.reload();
+    await skipRequests();
+    await banner.waitFor(WAIT);
+    expect(await page().locator(`${shown('/home')} .subscription-banner`).count()).toBe(1);
+    await checkAccessibility(page(), 'home with a contact request after a reload');
+    await screenshotBothThemes(page(), 'home-contact-request-after-reload');
+
+    await banner.getByRole('button', { name: t.pages.home.pendingSubscriptionApprove }).click();
+    await banner.waitFor({ state: 'detached' });
+    // Approved: alice's presence reaches carol, and alice asks for carol's in turn.
+    await carol.next((s) => s.tag === 'presence' && s.attributes.get('type') === 'subscribe' && s.attributes.get('from') === jid('alice'));
+    await ui.reload();
+    await skipRequests();
+    // The pre-start answer and what follows it have landed once the chats show.
+    await waitForConversation(jid('bob'));
+    await page().waitForTimeout(500);
+    expect(await page().locator(`${shown('/home')} .subscription-banner`).count()).toBe(0);
+  });
+});
+
 describe('snack bars', () => {
   it('"Chat deleted" sits above the new-chat button and leaves when that button opens the next page', { timeout: 60_000 }, async () => {
     await toHome();

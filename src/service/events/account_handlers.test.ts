@@ -12,6 +12,7 @@ import {
   LoginSuccessfulEvent,
   PreStartDoneEvent,
   SignedOutEvent,
+  IncomingPendingSubscriptionEvent,
   MucServiceDiscoveredEvent,
   XmppConnectionStateChangedEvent,
 } from '../../shared/events/index.ts';
@@ -114,6 +115,19 @@ describe('performPreStart', () => {
     const before = h.sent.slice(0, h.sent.findIndex((s) => s.id === 'e1'));
     expect(before.map((s) => s.event.constructor.name)).toEqual(broadcasts);
     if (mucHost !== null) expect(before[1]!.event).toEqual(new MucServiceDiscoveredEvent({ mucHost }));
+  });
+
+  it('for a page that attaches, names the contact requests still unanswered, in order', async () => {
+    Object.assign(h.f.registry.get(XmppServiceKey) as object, {
+      pendingSubscriptionsOf: (account: string) => (account === ACCOUNT ? ['first@example.net', 'second@example.net'] : []),
+      answerPendingSubscription: () => undefined,
+    });
+    await performPreStart(new PerformPreStartCommand({ systemLocaleCode: 'en' }), 'e1', h.f.registry);
+    const before = h.sent.slice(0, h.sent.findIndex((s) => s.id === 'e1')).map((s) => s.event);
+    expect(before.filter((e) => e instanceof IncomingPendingSubscriptionEvent)).toEqual([
+      new IncomingPendingSubscriptionEvent({ jid: 'first@example.net' }),
+      new IncomingPendingSubscriptionEvent({ jid: 'second@example.net' }),
+    ]);
   });
 
   it.each([

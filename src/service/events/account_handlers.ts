@@ -10,6 +10,7 @@ import type {
 } from '../../shared/commands/index.ts';
 import {
   LoginFailureEvent,
+  IncomingPendingSubscriptionEvent,
   LoginSuccessfulEvent,
   MucServiceDiscoveredEvent,
   PreStartDoneEvent,
@@ -56,6 +57,7 @@ import {
   PermissionsServiceKey,
   type PushDisableAccess,
   type RealtimeHandOver,
+  pendingSubscriptions,
   type StreamStateAccess,
   xmppService,
 } from './service_ports.ts';
@@ -172,6 +174,7 @@ export async function performPreStart(command: PerformPreStartCommand, extra: st
     // A page attaching to a running service learns what earlier pages learned from events.
     const mucHost = services.has(GroupchatServiceKey) ? (services.get(GroupchatServiceKey) as { readonly mucHost?: string | null }).mucHost : null;
     if (typeof mucHost === 'string') broadcast(services, new MucServiceDiscoveredEvent({ mucHost }));
+    for (const jid of pendingSubscriptions(services)?.pendingSubscriptionsOf(accountJid) ?? []) broadcast(services, new IncomingPendingSubscriptionEvent({ jid }));
     reply(services, await _buildPreStartDoneEvent(await accounts.state, accountJid, preferences, services), extra);
   } else {
     reply(services, signedOutPreStart(preferences), extra);
