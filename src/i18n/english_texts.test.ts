@@ -271,7 +271,7 @@ describe('English texts', () => {
     [
       'permissions.requests.batterySaving.reason',
       undefined,
-      "In order to receive messages in the background, Orvo should be exempt from Android's battery saving.",
+      "In order to receive messages in the background, Orvo should be exempt from the system's battery saving.",
     ],
     ['warnings.conversation.microphoneDenied', undefined, 'Microphone access denied'],
     ['errors.message.fileTooLarge', { limit: '—' }, 'The file is too large (limit: —)'],

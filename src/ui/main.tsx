@@ -20,7 +20,7 @@ import { ProvidersRoot } from './state/providers.tsx';
 import { browserLocaleTag } from './helpers/locale_preference.ts';
 import { StackNavigator, PageRoute } from './navigation/navigator.ts';
 import { createRouteTable } from './navigation/routes.ts';
-import { JoinGroupchatArguments, ProfileArguments } from './navigation/route_arguments.ts';
+import { ForwardMessageArguments, JoinGroupchatArguments, ProfileArguments } from './navigation/route_arguments.ts';
 import { ConversationType } from '../shared/models/conversation.ts';
 import { getEventFromJson } from '../shared/events/index.ts';
 import { PAGES } from './pages/pages.ts';
@@ -161,6 +161,7 @@ async function main(): Promise<void> {
       media: { showImageViewer, showVideoViewer },
       PageRoute,
       JoinGroupchatArguments,
+      ForwardMessageArguments,
       calls: {
         allowedOrientations,
         /** Reports a notification action as the host's action channel carries it, with the notification's extra fields when given. */

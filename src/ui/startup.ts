@@ -196,6 +196,7 @@ export function setupHolders(registry: ServiceRegistry, navigatorKey: NavigatorK
   registry.register(UiKeys.PendingSubscriptionsHolder, new PendingSubscriptionsHolder(sender));
   registry.register(UiKeys.CallHolder, new CallHolder(sender, registry));
   registry.register(UiKeys.UpdateAvailableState, new UpdateAvailableState(platform.preferenceStore));
+  registry.get(UiKeys.ShareSelectionHolder).followConversations();
 }
 
 /** Steps 2 to 8, without the toolkit. */

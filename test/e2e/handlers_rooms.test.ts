@@ -278,11 +278,13 @@ describe('the group-chat commands against Prosody', () => {
     expect(await answer(blocked, 'blocked')).toMatchObject({ success: false, errorMessage: 'not_found' });
   });
 
-  it('lists rooms with one discovery event, creates, destroys as owner and is refused as member', { timeout: 90_000 }, async () => {
+  it('lists rooms naming the room service each time, creates, destroys as owner and is refused as member', { timeout: 90_000 }, async () => {
     const listed = await send({ type: 'ListMucRoomsCommand', accountJid: '' });
-    const discovered = (await events()).filter((e) => e.type === 'MucServiceDiscoveredEvent');
-    expect(discovered).toHaveLength(1);
-    const mucHost = String(discovered[0]!.mucHost);
+    const discoveries = async (): Promise<unknown[]> => (await events()).filter((e) => e.type === 'MucServiceDiscoveredEvent').map((e) => e.mucHost);
+    const discovered = await discoveries();
+    expect(discovered.length).toBeGreaterThan(0);
+    const mucHost = String(discovered.at(-1));
+    expect(new Set(discovered)).toEqual(new Set([mucHost]));
     expect(listed).toMatchObject({ type: 'ListMucRoomsResult' });
 
     const created = await send({ type: 'CreateGroupchatCommand', localpart: 'fresh', nick: '' });
@@ -299,7 +301,8 @@ describe('the group-chat commands against Prosody', () => {
     const at = (again?.rooms as string[]).indexOf(`fresh@${mucHost}`);
     expect(at).toBeGreaterThanOrEqual(0);
     expect((again?.roomNames as string[])[at]).toBe('Fresh air');
-    expect((await events()).filter((e) => e.type === 'MucServiceDiscoveredEvent')).toHaveLength(1);
+    // The second list names the known service again.
+    expect(await discoveries()).toEqual([...discovered, mucHost]);
 
     // In bob's room alice is only a member: destruction is refused and her conversation stays.
     expect(await send({ type: 'JoinGroupchatCommand', jid: room('library'), nick: 'al', password: null })).toMatchObject({ type: 'JoinGroupchatResult' });

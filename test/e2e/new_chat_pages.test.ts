@@ -230,14 +230,21 @@ describe('the add-contact page', () => {
     await expect.poll(async () => (await roster()).find((r) => r.jid === jid('bob'))?.subscription, { timeout: 40_000, interval: 300 }).toBe('both');
   });
 
-  it('sends a room address to the join page with every other route removed', { timeout: 60_000 }, async () => {
-    await toHome();
-    await openPage('/new_conversation/add_contact');
-    await field().fill(room('open'));
-    await field().press('Enter');
-    // The join page replaces every route; its join then opens the room's chat.
-    await expect.poll(() => routeNames(page), WAIT).toEqual(['/conversation']);
-    expect(await inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid ?? null)).toBe(room('open'));
+  it('a room address opens the room above home, and Escape and back lead there again', { timeout: 60_000 }, async () => {
+    for (const leave of ['Escape', 'back'] as const) {
+      await toHome();
+      await openPage('/new_conversation/add_contact');
+      await field().fill(room('open'));
+      await field().press('Enter');
+      // The join page takes the place of the form; its join then opens the room's chat.
+      await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
+      expect(await inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid ?? null)).toBe(room('open'));
+      await page.waitForSelector(`${route('/conversation')}[data-top="true"]`);
+      if (leave === 'Escape') await checkAccessibility(page, 'room opened from the add-contact form');
+      if (leave === 'Escape') await page.keyboard.press('Escape');
+      else await page.goBack();
+      await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
+    }
   });
 });
 

@@ -19,7 +19,11 @@ const ALICE_PASSWORD = 'sign-in-alice-4471';
 const NEW_PASSWORD = 'sign-in-newcomer-9023';
 const ENGLISH = JSON.parse(readFileSync(join(import.meta.dirname, '../../src/i18n/locales/en.json'), 'utf8')) as {
   errors: { login: Record<string, string> };
+  permissions: { requests: Record<string, { reason: string }> };
+  pages: { home: Record<string, string> };
 };
+const ENGLISH_REASONS = { notification: ENGLISH.permissions.requests.notification!.reason };
+const ENGLISH_HOME = ENGLISH.pages.home;
 /** Long enough for a refused or failed dial on a busy machine; the service itself gives up after 90 s. */
 const REPLY_TIMEOUT_MS = 45_000;
 
@@ -192,7 +196,7 @@ describe('the pages from the keyboard, their accessibility and looks', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(field('jid'));
     expect(await focused()).toBe('XMPP address');
-    expect(await walk('Tab', 4)).toEqual(['Password', 'Show password', 'Advanced options', 'Login']);
+    expect(await walk('Tab', 5)).toEqual(['Password', 'Show password', 'Create account on server', 'Advanced options', 'Login']);
     await page.keyboard.press('Escape');
     await page.waitForSelector(form(), { state: 'detached' });
     expect(await focused()).toBe('Login');
@@ -367,16 +371,50 @@ describe('signing in from the form', () => {
     await page.waitForSelector(form(), { state: 'detached' });
   });
 
-  it('"Register", back, "Login" opens the form still in creation mode', async () => {
+  it('the mode follows the button that opens the form, and the switch leads back from creation mode', async () => {
+    const mode = async () => ({
+      title: await title(),
+      confirm: (await page.$(field('passwordConfirm'))) !== null,
+      submit: await page.locator(form()).getByRole('button', { name: /^(Login|Create Account)$/ }).textContent(),
+    });
+    const signIn = { title: 'Login', confirm: false, submit: 'Login' };
+    const create = { title: 'Create Account', confirm: true, submit: 'Create Account' };
     await backToIntro();
     await openFromIntro('Register');
-    expect(await title()).toBe('Create Account');
+    expect(await mode()).toEqual(create);
     await page.press(field('jid'), 'Escape');
     await page.waitForSelector(form(), { state: 'detached' });
     await openFromIntro('Login');
-    expect(await title()).toBe('Create Account');
-    expect(await page.$(field('passwordConfirm'))).not.toBeNull();
-    expect(await page.textContent(`${form()} button[type="submit"]`)).toBe('Create Account');
+    expect(await mode()).toEqual(signIn);
+    await page.press(field('jid'), 'Escape');
+    await page.waitForSelector(form(), { state: 'detached' });
+
+    await openFromIntro('Register');
+    const toggle = page.locator(form()).getByRole('switch', { name: 'Create account on server' });
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.focus();
+    await page.keyboard.press('Space');
+    expect(await mode()).toEqual(signIn);
+    await toggle.click();
+    expect(await mode()).toEqual(create);
+  });
+
+  it('a submit clears the old errors of every field before it shows the new ones', async () => {
+    await backToIntro();
+    await openFromIntro('Register');
+    await page.fill(field('jid'), alice());
+    await page.fill(field('password'), 'one-password');
+    await page.fill(field('passwordConfirm'), 'another-password');
+    await submit();
+    await page.waitForSelector(errorOf('passwordConfirm'));
+    expect(await fieldErrors()).toEqual({ passwordConfirm: 'Passwords do not match' });
+
+    await page.fill(field('jid'), 'alice');
+    await page.fill(field('password'), '');
+    await page.fill(field('passwordConfirm'), '');
+    await submit();
+    await page.waitForSelector(errorOf('jid'));
+    expect(await fieldErrors()).toEqual({ jid: 'XMPP-Address must contain exactly one @' });
   });
 
   it('reopened after a failed sign-in, the form shows the address, host and port, no password, and refuses to send it', { timeout: 120_000 }, async () => {
@@ -414,6 +452,26 @@ describe('signing in from the form', () => {
     await page.waitForSelector('section.route[data-route="/home"]', { timeout: REPLY_TIMEOUT_MS });
     expect(await routeNames(page)).toEqual(['/home']);
 
+    // The browser can grant notifications only: one prompt, named by its text.
+    const prompt = page.getByRole('dialog', { name: /Orvo needs permission to show notifications/ });
+    await prompt.waitFor();
+    expect(await page.locator('.dialog-body').allTextContents()).toEqual([ENGLISH_REASONS.notification]);
+    await checkAccessibilityBothThemes(page, 'permission-request');
+    await screenshotBothThemes(page, 'permission-request');
+    await prompt.getByRole('button', { name: 'Skip' }).click();
+    await prompt.waitFor({ state: 'detached' });
+
+    // "Add new account" signs in to another account, on an empty form that can still turn to creating one.
+    await page.getByRole('button', { name: ENGLISH_HOME.accountsLabel! }).click({ button: 'right' });
+    await page.getByRole('button', { name: 'Add new account' }).click();
+    await page.waitForSelector(field('jid'));
+    expect(await title()).toBe('Login');
+    expect(await page.$(field('passwordConfirm'))).toBeNull();
+    expect(await fieldValues()).toMatchObject({ jid: '', password: '' });
+    expect(await page.locator(form()).getByRole('switch', { name: 'Create account on server' }).isChecked()).toBe(false);
+    await page.press(field('jid'), 'Escape');
+    await page.waitForSelector(form(), { state: 'detached' });
+
     const second = await buildSessionClient({ jid: newcomer, password: NEW_PASSWORD, host: '127.0.0.1', port: prosody.starttlsPort, directTls: false, caPem: prosody.caPem });
     try {
       const result = await second.connect();
@@ -431,11 +489,6 @@ describe('signing in from the form', () => {
       await inPage((test) => void test.navigator.pushNamed('/route'));
       await page.waitForSelector(field('jid'));
     };
-    // The form of the sign-in before holds creation mode; this one starts in sign-in mode.
-    await inPage((test) => {
-      const login = test.loginHolder();
-      login.emit(new (login.getState().constructor)());
-    });
     await openOverHome();
     await page.fill(field('jid'), alice());
     await page.fill(field('password'), 'not-the-password');

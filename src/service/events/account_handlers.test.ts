@@ -12,6 +12,8 @@ import {
   LoginSuccessfulEvent,
   PreStartDoneEvent,
   SignedOutEvent,
+  IncomingPendingSubscriptionEvent,
+  MucServiceDiscoveredEvent,
   XmppConnectionStateChangedEvent,
 } from '../../shared/events/index.ts';
 import { Level } from '../../shared/logging.ts';
@@ -23,7 +25,7 @@ import { SaslNotAuthorizedError } from '../../xmpp/rfcs/sasl/errors.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import type { IbrResult } from '../ibr/ibr.ts';
 import { ACCOUNT, OTHER_ACCOUNT, captureAllLogs, conversationRecord, countRows, insertConversation, storeMessage } from '../stores/store_fixtures.ts';
-import { XmppServiceKey } from '../stores/store_services.ts';
+import { GroupchatServiceKey, XmppServiceKey } from '../stores/store_services.ts';
 import { PirraConnectivityManagerKey } from '../connectivity/keys.ts';
 import { RealtimeStackKey, UnifiedPushServiceKey } from '../xmpp/service_access.ts';
 import {
@@ -102,6 +104,30 @@ describe('performPreStart', () => {
     expect(first.requestNotificationPermission).toBe(true);
     expect(answer<PreStartDoneEvent>('e2').requestNotificationPermission).toBe(false);
     expect(h.calls).toContain('notification connected');
+  });
+
+  it.each([
+    ['a known room service is named again', 'muc.example.org', ['XmppConnectionStateChangedEvent', 'MucServiceDiscoveredEvent']],
+    ['none found yet, none is named', null, ['XmppConnectionStateChangedEvent']],
+  ])('for a page that attaches, %s before the answer', async (_name, mucHost, broadcasts) => {
+    (h.f.registry.get(GroupchatServiceKey) as unknown as { mucHost: string | null }).mucHost = mucHost;
+    await performPreStart(new PerformPreStartCommand({ systemLocaleCode: 'en' }), 'e1', h.f.registry);
+    const before = h.sent.slice(0, h.sent.findIndex((s) => s.id === 'e1'));
+    expect(before.map((s) => s.event.constructor.name)).toEqual(broadcasts);
+    if (mucHost !== null) expect(before[1]!.event).toEqual(new MucServiceDiscoveredEvent({ mucHost }));
+  });
+
+  it('for a page that attaches, names the contact requests still unanswered, in order', async () => {
+    Object.assign(h.f.registry.get(XmppServiceKey) as object, {
+      pendingSubscriptionsOf: (account: string) => (account === ACCOUNT ? ['first@example.net', 'second@example.net'] : []),
+      answerPendingSubscription: () => undefined,
+    });
+    await performPreStart(new PerformPreStartCommand({ systemLocaleCode: 'en' }), 'e1', h.f.registry);
+    const before = h.sent.slice(0, h.sent.findIndex((s) => s.id === 'e1')).map((s) => s.event);
+    expect(before.filter((e) => e instanceof IncomingPendingSubscriptionEvent)).toEqual([
+      new IncomingPendingSubscriptionEvent({ jid: 'first@example.net' }),
+      new IncomingPendingSubscriptionEvent({ jid: 'second@example.net' }),
+    ]);
   });
 
   it.each([

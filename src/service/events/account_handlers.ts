@@ -10,7 +10,9 @@ import type {
 } from '../../shared/commands/index.ts';
 import {
   LoginFailureEvent,
+  IncomingPendingSubscriptionEvent,
   LoginSuccessfulEvent,
+  MucServiceDiscoveredEvent,
   PreStartDoneEvent,
   SignedOutEvent,
   XmppConnectionStateChangedEvent,
@@ -55,6 +57,7 @@ import {
   PermissionsServiceKey,
   type PushDisableAccess,
   type RealtimeHandOver,
+  pendingSubscriptions,
   type StreamStateAccess,
   xmppService,
 } from './service_ports.ts';
@@ -168,6 +171,10 @@ export async function performPreStart(command: PerformPreStartCommand, extra: st
   const accountJid = await accounts.getAccountJid();
   if (accountJid !== null && (await accounts.isLoggedIn(accountJid))) {
     broadcast(services, new XmppConnectionStateChangedEvent({ state }));
+    // A page attaching to a running service learns what earlier pages learned from events.
+    const mucHost = services.has(GroupchatServiceKey) ? (services.get(GroupchatServiceKey) as { readonly mucHost?: string | null }).mucHost : null;
+    if (typeof mucHost === 'string') broadcast(services, new MucServiceDiscoveredEvent({ mucHost }));
+    for (const jid of pendingSubscriptions(services)?.pendingSubscriptionsOf(accountJid) ?? []) broadcast(services, new IncomingPendingSubscriptionEvent({ jid }));
     reply(services, await _buildPreStartDoneEvent(await accounts.state, accountJid, preferences, services), extra);
   } else {
     reply(services, signedOutPreStart(preferences), extra);

@@ -58,7 +58,7 @@ import {
 import { BookmarkServiceKey, NotificationsServiceKey, OmemoServiceKey } from '../xmpp/service_access.ts';
 import { broadcast, currentAccountJid, localPart, reply, requireAccountJid, unawaited } from './handler_support.ts';
 import { dismissChatNotifications } from './message_handlers.ts';
-import { capability, connection, type NotificationsAccess, xmppService } from './service_ports.ts';
+import { capability, connection, type NotificationsAccess, pendingSubscriptions, xmppService } from './service_ports.ts';
 import { MUC_XMLNS } from '../../xmpp/xeps/xep_0045/types.ts';
 import { mucDiscoInfoLooksLikeMuc } from '../groupchat/room_queries.ts';
 
@@ -301,6 +301,7 @@ export async function performRespondPendingSubscription(
   services: ServiceRegistry,
 ): Promise<void> {
   const accountJid = await requireAccountJid(services, 'performRespondPendingSubscription');
+  pendingSubscriptions(services)?.answerPendingSubscription(accountJid, command.jid);
   const to = JID.fromString(command.jid);
   if (!command.accept) {
     await presence(services).rejectSubscriptionRequest(to);

@@ -555,13 +555,16 @@ describe('subject, members, room list and resolution', () => {
     expect(json(h.replies('m3'))).toEqual([{ type: 'GroupchatMembersResult', members: [], error: 'load_failed', features: [] }]);
   });
 
-  it('lists rooms with names or local parts; a host found here is broadcast once', async () => {
+  it('lists rooms with names or local parts; the host is found once and named with every list', async () => {
     mucHost = null;
     discovered = 'muc.example.org';
     await performListMucRooms(new ListMucRoomsCommand({ accountJid: '' }), 'l1', h.f.registry);
     await performListMucRooms(new ListMucRoomsCommand({ accountJid: '' }), 'l2', h.f.registry);
     expect(calls).toEqual(['discover']);
-    expect(json(h.broadcasts())).toEqual([{ type: 'MucServiceDiscoveredEvent', mucHost: 'muc.example.org' }]);
+    expect(json(h.broadcasts())).toEqual([
+      { type: 'MucServiceDiscoveredEvent', mucHost: 'muc.example.org' },
+      { type: 'MucServiceDiscoveredEvent', mucHost: 'muc.example.org' },
+    ]);
     for (const id of ['l1', 'l2']) {
       expect(json(h.replies(id))).toEqual([{ type: 'ListMucRoomsResult', rooms: ['a@muc.example.org', 'b@muc.example.org'], roomNames: ['Alpha', 'b'] }]);
     }

@@ -495,10 +495,9 @@ export async function performListMucRooms(_command: ListMucRoomsCommand, extra: 
   const listLog = Logger.get('performListMucRooms');
   try {
     const groupchat = rooms(services);
-    if (groupchat.mucHost === null) {
-      const host = await groupchat.discoverMucService();
-      if (host !== null) broadcast(services, new MucServiceDiscoveredEvent({ mucHost: host }));
-    }
+    // Every list names the room service, known or found now: a page attached later learns it too.
+    const host = groupchat.mucHost ?? (await groupchat.discoverMucService());
+    if (host !== null) broadcast(services, new MucServiceDiscoveredEvent({ mucHost: host }));
     const items = await groupchat.listRooms();
     listLog.info(`ListMucRoomsResult: ${items.length} disco items (room JIDs for UI)`);
     reply(

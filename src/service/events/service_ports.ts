@@ -38,6 +38,14 @@ export type XmppServiceOperations = Pick<
   | 'sendFiles'
 >;
 
+/** The contact requests the service keeps for pages that attach later. */
+export type PendingSubscriptionsAccess = Pick<XmppService, 'pendingSubscriptionsOf' | 'answerPendingSubscription'>;
+
+/** The kept contact requests, or null where the service keeps none (a test's stand-in). */
+export function pendingSubscriptions(services: ServiceRegistry): PendingSubscriptionsAccess | null {
+  return capability<PendingSubscriptionsAccess>(services, XmppServiceKey, ['pendingSubscriptionsOf', 'answerPendingSubscription'], 'the kept contact requests');
+}
+
 export function accountState(services: ServiceRegistry): AccountStateOperations {
   return services.get(XmppStateServiceKey) as AccountStateOperations;
 }

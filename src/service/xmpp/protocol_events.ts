@@ -114,6 +114,7 @@ export class ProtocolEvents {
     const bare = event.from.toBare();
     const item = await this.services.get(RosterServiceKey).getRosterItemByJid(bare.toString(), accountJid);
     if (item === null) {
+      this.service.notePendingSubscription(accountJid, bare.toString());
       this.service.sendEvent(new IncomingPendingSubscriptionEvent({ jid: bare.toString() }));
       return;
     }

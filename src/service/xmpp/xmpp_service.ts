@@ -237,6 +237,8 @@ export class XmppService {
   readonly _rejoinedRooms = new Set<string>();
   readonly _mamBatcher: MamBatcherAccess | null;
   readonly _sentMessageIds = new Set<string>();
+  /** Contact requests not answered yet, by account: a page that attaches is told them again. */
+  private readonly pendingSubscriptions = new Map<string, Set<string>>();
   readonly services: ServiceAccess;
   readonly now: () => number;
   private readonly messages: MessageSender;
@@ -775,6 +777,21 @@ export class XmppService {
 
   sendReadMarker(jid: string, id: string): Promise<void> {
     return this.messages.sendReadMarker(jid, id);
+  }
+
+  notePendingSubscription(accountJid: string, jid: string): void {
+    const pending = this.pendingSubscriptions.get(accountJid) ?? new Set<string>();
+    pending.add(jid);
+    this.pendingSubscriptions.set(accountJid, pending);
+  }
+
+  answerPendingSubscription(accountJid: string, jid: string): void {
+    this.pendingSubscriptions.get(accountJid)?.delete(jid);
+  }
+
+  /** In the order they came. */
+  pendingSubscriptionsOf(accountJid: string): string[] {
+    return [...(this.pendingSubscriptions.get(accountJid) ?? [])];
   }
 
   setCurrentlyOpenedChatJid(jid: string): Promise<void> {

@@ -45,8 +45,11 @@ export function MyApp({ context, navigator, overlay, translations, initializeOAu
   // Attached during the first render: navigation before it is dropped.
   useState(() => {
     context.navigatorKey.current = navigator;
+    overlay.pageShown(navigator.top);
     return null;
   });
+  // A page's snack bars leave with it.
+  useEffect(() => navigator.subscribe(() => overlay.pageShown(navigator.top)), []);
   const preferences = useHolderSelector(registry.get(UiKeys.PreferencesHolder), (p: PreferencesState) => p, (a, b) => !appearanceChanged(a, b));
   const locale = useSyncExternalStore(
     (onChange) => translations.subscribe(onChange),

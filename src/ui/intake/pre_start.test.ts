@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PreStartDoneEvent } from '../../shared/events/index.ts';
 import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import { QuirkNotificationEvent } from '../../shared/channels/records.ts';
@@ -28,14 +28,21 @@ describe('preStartDone', () => {
   });
 
   it.each([
-    [true, true, [Request.notifications, Request.batterySavingExcemption], 1],
-    [false, true, [Request.batterySavingExcemption], 0],
-    [false, false, [], 0],
-  ] as const)('permission flags %s/%s give the requests %j and %s permission questions', async (notifications, battery, requests, asked) => {
-    ctx = await createTestContext();
-    await deliver(preStart({ requestNotificationPermission: notifications, excludeFromBatteryOptimisation: battery }));
-    expect(ctx.registry.get(UiKeys.RequestHolder).getState().requests).toEqual(requests);
-    expect(ctx.permissionRequests).toBe(asked);
+    [true, true, 'default', [Request.notifications], 1],
+    [true, true, 'granted', [], 1],
+    [false, true, 'default', [], 0],
+    [false, false, 'default', [], 0],
+  ] as const)('permission flags %s/%s with the browser at %s give the requests %j and %s permission questions', async (notifications, battery, permission, requests, asked) => {
+    // The desktop has no battery saving to be exempt from; notifications are asked while undecided.
+    vi.stubGlobal('Notification', { permission });
+    try {
+      ctx = await createTestContext();
+      await deliver(preStart({ requestNotificationPermission: notifications, excludeFromBatteryOptimisation: battery }));
+      expect(ctx.registry.get(UiKeys.RequestHolder).getState().requests).toEqual(requests);
+      expect(ctx.permissionRequests).toBe(asked);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('early shared content is handled and the host is not asked about a notification tap', async () => {

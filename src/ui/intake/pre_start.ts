@@ -9,7 +9,7 @@ import { HOME_DESTINATION, INTRO_DESTINATION } from '../navigation/navigation.ts
 import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { Account } from '../state/account_holder.ts';
-import { Request } from '../state/request_holders.ts';
+import { grantableRequests, Request } from '../state/request_holders.ts';
 import type { HandOverHandlers } from './event_intake.ts';
 
 export interface HandOverOptions {
@@ -69,7 +69,7 @@ export class PreStartHandOver implements HandOverHandlers {
       const requests: Request[] = [];
       if (event.requestNotificationPermission) requests.push(Request.notifications);
       if (event.excludeFromBatteryOptimisation) requests.push(Request.batterySavingExcemption);
-      get(UiKeys.RequestHolder).setRequests(requests);
+      get(UiKeys.RequestHolder).setRequests(grantableRequests(requests));
       if (event.requestNotificationPermission) {
         this.options
           .requestNotificationPermission()

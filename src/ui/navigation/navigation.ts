@@ -38,6 +38,15 @@ export class Navigation {
     return this.navigator?.pushNamedAndRemoveUntil(destination.path, destination.arguments, predicate) ?? Promise.resolve(undefined);
   }
 
+  /** Opens a page right above "/home": the pages over it go, and a missing "/home" is put back under it. */
+  pushOverHome(destination: NavigationDestination): Promise<unknown> {
+    const navigator = this.navigator;
+    if (navigator === null) return Promise.resolve(undefined);
+    const isHome = (route: { name?: string }): boolean => route.name === HOME_DESTINATION.path;
+    if (!navigator.stack.some(isHome)) void navigator.pushNamedAndRemoveUntil(HOME_DESTINATION.path, undefined, () => false);
+    return navigator.pushNamedAndRemoveUntil(destination.path, destination.arguments, isHome);
+  }
+
   pop(): void {
     this.navigator?.pop();
   }

@@ -72,3 +72,36 @@ describe('persistent snack bars', () => {
     await dialog;
   });
 });
+
+describe('snack bars and the page on top', () => {
+  const home = { name: '/home' };
+  const chat = { name: '/conversation' };
+
+  it.each([
+    ['shown earlier, it leaves with its page', true, []],
+    ['shown in the task that changes the page, it belongs to the page now shown', false, ['snackBar']],
+  ] as const)('%s', (_name, settled, left) => {
+    const { overlay, advance } = withClock();
+    overlay.pageShown(home);
+    void overlay.show('snackBar', () => null, false, { persistent: true });
+    if (settled) advance(0);
+    overlay.pageShown(chat);
+    expect(overlay.getState().map((e) => e.kind)).toEqual(left);
+    // Once it belongs to the page now shown, leaving that page later takes it too.
+    advance(0);
+    overlay.pageShown(home);
+    expect(overlay.getState()).toEqual([]);
+  });
+
+  it('stays while its page stays on top, and takes no dialog with it', () => {
+    const { overlay, advance } = withClock();
+    overlay.pageShown(home);
+    void overlay.show('snackBar', () => null, false, { persistent: true });
+    void overlay.show('dialog', () => null, false);
+    overlay.pageShown(home);
+    expect(overlay.getState().map((e) => e.kind)).toEqual(['snackBar', 'dialog']);
+    advance(0);
+    overlay.pageShown(chat);
+    expect(overlay.getState().map((e) => e.kind)).toEqual(['dialog']);
+  });
+});

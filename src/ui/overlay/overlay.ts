@@ -42,6 +42,12 @@ let nextId = 1;
  */
 export class OverlayHolder extends Holder<readonly OverlayEntry[]> {
   mounted = false;
+  /** The page on top, as the root view reports it. */
+  private page: object | undefined = undefined;
+  /** The page each snack bar belongs to. */
+  private readonly owners = new Map<number, object>();
+  /** Snack bars shown in the task that runs now. */
+  private readonly fresh = new Set<number>();
 
   constructor(private readonly timers: { set: (run: () => void, ms: number) => unknown } = { set: (run, ms) => setTimeout(run, ms) }) {
     super(Object.freeze([]));
@@ -55,12 +61,35 @@ export class OverlayHolder extends Holder<readonly OverlayEntry[]> {
       const close = (value?: unknown): void => {
         if (done) return;
         done = true;
+        this.owners.delete(id);
+        this.fresh.delete(id);
         this.emit(Object.freeze(this.getState().filter((e) => e.id !== id)));
         resolve(value as T | undefined);
       };
+      if (kind === 'snackBar' && this.page !== undefined) {
+        this.owners.set(id, this.page);
+        this.fresh.add(id);
+        this.timers.set(() => this.fresh.delete(id), 0);
+      }
       this.emit(Object.freeze([...this.getState(), { id, kind, render: render as OverlayEntry['render'], dismissible, close, options }]));
       if ((kind === 'toast' || kind === 'snackBar') && options.persistent !== true) this.timers.set(() => close(), kind === 'toast' ? TOAST_MS : SNACK_BAR_MS);
     });
+  }
+
+  /**
+   * Another page is on top: the snack bars of other pages go. One shown in the
+   * same task as the change (a page that closes with a result, an undo for the
+   * page it returns to) belongs to the page now shown.
+   */
+  pageShown(page: object | undefined): void {
+    if (page === this.page) return;
+    this.page = page;
+    for (const entry of this.getState()) {
+      const owner = this.owners.get(entry.id);
+      if (owner === undefined || owner === page) continue;
+      if (page !== undefined && this.fresh.has(entry.id)) this.owners.set(entry.id, page);
+      else entry.close();
+    }
   }
 
   /** Closes every snack bar shown, timed or not. */

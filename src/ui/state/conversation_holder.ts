@@ -69,7 +69,7 @@ export class ConversationHolder extends Holder<ConversationState> {
     this.show({ conversation: found });
     const navigation = get(UiKeys.Navigation);
     const destination = new NavigationDestination('/conversation', new ConversationPageArguments(jid, options.initialText ?? null, found.type));
-    if (options.removeUntilConversations === true) void navigation.pushNamedAndRemoveUntil(destination, (route) => route.name === '/home');
+    if (options.removeUntilConversations === true) void navigation.pushOverHome(destination);
     else void navigation.pushNamed(destination);
     await this.sender?.send(new SetOpenConversationCommand({ jid }), false);
   }

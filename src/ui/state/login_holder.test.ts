@@ -120,11 +120,11 @@ describe('LoginHolder replies', () => {
     expect([s.working, s.passwordState.error, s.createAccount, s.password]).toEqual([false, text, createAfter, 'p']);
   });
 
-  it('a successful sign-in fills the holders, opens "/home" alone and keeps no password', async () => {
+  it('a successful sign-in fills the holders, opens "/home" alone and starts the form over', async () => {
     const { c, login } = await loginContext();
     void c.navigator.pushNamed('/intro');
     c.registry.get(UiKeys.AccountHolder).setAccounts([new Account({ jid: 'old@x', displayName: 'Old' })]);
-    fill(login, { jid: 'user@orvo.test', password: 'secret', confirm: 'secret' });
+    fill(login, { jid: 'user@orvo.test', password: 'secret', confirm: 'secret', create: true, host: 'h.x' });
     const submitting = login.submit();
     await drain();
     const preStart = signedInPreStart({
@@ -140,11 +140,12 @@ describe('LoginHolder replies', () => {
     expect(get(UiKeys.PreferencesHolder).getState().sendChatStates).toBe(false);
     expect(get(UiKeys.ConversationsHolder).getState().conversations.map((x) => x.jid)).toEqual(['a@x', 'b@x']);
     expect(jids(get(UiKeys.AccountHolder))).toEqual([['old@x:Old', 'user@orvo.test:User'], 1]);
-    expect(get(UiKeys.RequestHolder).getState().requests).toEqual([Request.batterySavingExcemption]);
+    // Node has no notifications and no battery saving to be exempt from.
+    expect(get(UiKeys.RequestHolder).getState().requests).toEqual([]);
     expect(c.routeNames()).toEqual(['/home']);
     expect(c.sender.sentTypes).toEqual(['LoginCommand']);
     const s = login.getState();
-    expect([s.working, s.password, s.passwordConfirm, s.jid]).toEqual([false, '', '', 'user@orvo.test']);
+    expect(s.equals(new LoginState())).toBe(true);
   });
 
   it('masks both passwords in the text form', () => {

@@ -11,7 +11,7 @@ import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { Account } from './account_holder.ts';
 import { Holder } from '../base/holder.ts';
-import { Request } from './request_holders.ts';
+import { grantableRequests, Request } from './request_holders.ts';
 
 /** A form field's check: fine, or failed with a text. */
 export class LoginFormState {
@@ -132,7 +132,7 @@ export class LoginHolder extends Holder<LoginState> {
     const valid = LoginFormState.valid;
     const jidError = validateJidString(state.jid);
     if (jidError !== null) {
-      this.patch({ jidState: LoginFormState.failed(jidError), passwordState: valid });
+      this.patch({ jidState: LoginFormState.failed(jidError), passwordState: valid, passwordConfirmState: valid });
       return;
     }
     if (state.password === '') {
@@ -155,8 +155,8 @@ export class LoginHolder extends Holder<LoginState> {
     });
     const reply = await this.deps?.sender.send(command, true);
     if (reply instanceof LoginSuccessfulEvent) {
-      // The form keeps no password once it has served.
-      this.patch({ working: false, password: '', passwordConfirm: '' });
+      // A form that has served starts over: the next one adds another account.
+      this.emit(new LoginState());
       await this.applySignIn(reply);
     } else if (reply instanceof LoginFailureEvent) {
       this.emit(applyLoginFailure(this.getState(), reply));
@@ -185,9 +185,11 @@ export class LoginHolder extends Holder<LoginState> {
     get(UiKeys.NewConversationHolder).init(roster);
     get(UiKeys.ShareSelectionHolder)._updateItems(conversations, roster);
     void get(UiKeys.Navigation).pushNamedAndRemoveUntil(HOME_DESTINATION, () => false);
-    get(UiKeys.RequestHolder).setRequests([
-      ...(p.requestNotificationPermission ? [Request.notifications] : []),
-      ...(p.excludeFromBatteryOptimisation ? [Request.batterySavingExcemption] : []),
-    ]);
+    get(UiKeys.RequestHolder).setRequests(
+      grantableRequests([
+        ...(p.requestNotificationPermission ? [Request.notifications] : []),
+        ...(p.excludeFromBatteryOptimisation ? [Request.batterySavingExcemption] : []),
+      ]),
+    );
   }
 }

@@ -142,8 +142,9 @@ export class MucBrowseHolder extends Holder<MucBrowseState> {
   }
 
   onMucServiceDiscovered(mucHost: string): void {
+    const fetching = this.getState().isLoading;
     this.patch({ mucHost });
-    if (!this.localListArrived) void this.fetchRooms();
+    if (!this.localListArrived && !fetching) void this.fetchRooms();
   }
 
   async fetchRooms(): Promise<void> {

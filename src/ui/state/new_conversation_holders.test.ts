@@ -140,14 +140,14 @@ describe('StartChatHolder', () => {
     expect([holder.getState().jid, holder.getState().jidError, holder.getState().isWorking]).toEqual(['new@far.test', text, false]);
   });
 
-  it('a group chat address leaves the join screen as the only route', async () => {
+  it('a group chat address opens the join screen right above home', async () => {
     const { c, holder } = await withAccount();
     const adding = holder.addContact('room@muc.orvo.test');
     await drain();
     await c.sender.answer(AddContactCommand, new JidIsGroupchatEvent({ jid: 'room@muc.orvo.test' }));
     await adding;
-    expect(c.routeNames()).toEqual(['/new_conversation/join_groupchat']);
-    expect(c.navigator.stack[0]!.settings?.arguments).toEqual(new JoinGroupchatArguments('room@muc.orvo.test'));
+    expect(c.routeNames()).toEqual(['/home', '/new_conversation/join_groupchat']);
+    expect(c.navigator.stack[1]!.settings?.arguments).toEqual(new JoinGroupchatArguments('room@muc.orvo.test'));
   });
 
   it('an added contact resets the form, lists the chat and opens it', async () => {

@@ -200,7 +200,7 @@ export class StartChatHolder extends Holder<StartChatState> {
       this.emit(this.getState().copyWith({ jidError: newChatErrorText(reply.errorId), isWorking: false }));
     } else if (reply instanceof JidIsGroupchatEvent) {
       this.emit(this.getState().copyWith({ isWorking: false }));
-      void this.registry?.get(UiKeys.Navigation).pushNamedAndRemoveUntil(new NavigationDestination(JOIN_GROUPCHAT_PATH, new JoinGroupchatArguments(reply.jid)), () => false);
+      void this.registry?.get(UiKeys.Navigation).pushOverHome(new NavigationDestination(JOIN_GROUPCHAT_PATH, new JoinGroupchatArguments(reply.jid)));
     } else if (reply instanceof AddContactResultEvent) {
       this.reset();
       if (reply.conversation !== null && this.registry !== undefined) await openAddedContact(this.registry, reply.conversation, reply.added);

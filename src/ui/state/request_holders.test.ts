@@ -4,7 +4,7 @@ import { BlocklistPushEvent, BlocklistUnblockAllEvent, GetBlocklistResultEvent }
 import { UiKeys } from '../registry.ts';
 import { envelope, ScriptedSender } from '../testing/scripted_sender.ts';
 import { createTestContext, type TestContext } from '../testing/test_platform.ts';
-import { BlocklistHolder, PendingSubscriptionsHolder, Request, requestReason, RequestHolder } from './request_holders.ts';
+import { BlocklistHolder, grantableRequests, PendingSubscriptionsHolder, Request, requestReason, RequestHolder } from './request_holders.ts';
 
 let ctx: TestContext | undefined;
 afterEach(() => ctx?.dispose());
@@ -103,6 +103,15 @@ describe('RequestHolder', () => {
       seen.push(trace(holder));
     }
     expect(seen).toEqual(expected);
+  });
+
+  it.each([
+    ['undecided: notifications only', 'default', [Request.notifications]],
+    ['already granted', 'granted', []],
+    ['refused for good', 'denied', []],
+    ['no notifications at all', undefined, []],
+  ])('a browser asks what it can still grant (%s)', (_name, permission, expected) => {
+    expect(grantableRequests([Request.notifications, Request.batterySavingExcemption], permission)).toEqual(expected);
   });
 
   it('gives each request its reason', () => {

@@ -110,6 +110,18 @@ export function requestReason(request: Request): string {
   return request === Request.notifications ? t.permissions.requests.notification.reason : t.permissions.requests.batterySaving.reason;
 }
 
+/**
+ * The requests this platform can grant: a browser asks for notifications only
+ * while it has not decided, and has no battery optimisation to be exempt from.
+ */
+export function grantableRequests(requests: readonly Request[], notificationPermission: string | undefined = pageNotificationPermission()): Request[] {
+  return requests.filter((request) => request === Request.notifications && notificationPermission === 'default');
+}
+
+function pageNotificationPermission(): string | undefined {
+  return typeof Notification === 'undefined' ? undefined : Notification.permission;
+}
+
 export class RequestState extends defineRecord('RequestState', {
   requests: field.list(enumCodec(Request)),
   currentIndex: field.integer(0),

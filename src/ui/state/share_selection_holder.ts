@@ -136,6 +136,19 @@ export class ShareSelectionHolder extends Holder<ShareSelectionState> {
     this.emit(this.getState().copyWith({ items, selection: remapped }));
   }
 
+  /** Keeps the targets in step with the chat list: new chats join it and a new message moves its chat up. */
+  followConversations(): () => void {
+    const registry = this.registry;
+    if (registry === undefined) return () => {};
+    const conversations = registry.get(UiKeys.ConversationsHolder);
+    let seen = conversations.getState().conversations;
+    return conversations.subscribe((state) => {
+      if (state.conversations === seen) return;
+      seen = state.conversations;
+      this._updateItems(seen, registry.get(UiKeys.NewConversationHolder).getState().roster);
+    });
+  }
+
   async onRosterUpdated(roster: readonly RosterItem[]): Promise<void> {
     const conversations = this.registry?.get(UiKeys.ConversationsHolder).getState().conversations ?? [];
     this._updateItems(conversations, roster);

@@ -73,8 +73,40 @@ export function Toast({ children }: { children: ReactNode }) {
   return <div className="toast">{children}</div>;
 }
 
+/** Space kept between a snack bar and what it sits above. */
+const SNACK_BAR_GAP_PX = 8;
+
+/** How far above the bottom edge a snack bar sits: over an open sheet and the shown page's bottom controls. */
+function snackBarBottom(): number | null {
+  const page = document.querySelector('section.route[data-top="true"]');
+  const below = [...document.querySelectorAll('.sheet'), ...(page?.querySelectorAll('[data-bottom-controls]') ?? [])];
+  let covered = 0;
+  for (const element of below) {
+    const box = element.getBoundingClientRect();
+    if (box.height > 0 && box.top < window.innerHeight) covered = Math.max(covered, window.innerHeight - box.top);
+  }
+  return covered === 0 ? null : covered + SNACK_BAR_GAP_PX;
+}
+
 export function SnackBar({ children }: { children: ReactNode }) {
-  return <div className="snack-bar">{children}</div>;
+  const ref = useRef<HTMLDivElement>(null);
+  // Sheets open and close and pages change beneath it: it follows them frame by frame while it shows.
+  useLayoutEffect(() => {
+    let frame = 0;
+    const place = (): void => {
+      const bottom = snackBarBottom();
+      if (bottom === null) ref.current?.style.removeProperty('bottom');
+      else ref.current?.style.setProperty('bottom', `${bottom}px`);
+      frame = requestAnimationFrame(place);
+    };
+    place();
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <div ref={ref} className="snack-bar">
+      {children}
+    </div>
+  );
 }
 
 function OverlayItem({ entry }: { entry: OverlayEntry }) {

@@ -1,8 +1,9 @@
 // The accounts sheet of the home screen: one tile per signed-in account, account settings, a new account.
-import { useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import { showConfirmationDialog } from '../../helpers/dialogs.tsx';
+import { ProvidersContext } from '../../state/providers.tsx';
 import { helperEnvironment } from '../../helpers/environment.ts';
 import { NavigationDestination } from '../../navigation/navigation.ts';
 import { UiKeys } from '../../registry.ts';
@@ -74,6 +75,7 @@ export function AccountListTile({ account, active, removable, onTap, onRemove }:
 /** The sheet body: exactly `fraction` of the screen high; the list scrolls only at 0.9. */
 export function AccountsBottomModalBody({ fraction, tiles, close }: { fraction: number; tiles: readonly AccountListTileProps[]; close: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
+  const providers = useContext(ProvidersContext);
   useEffect(() => {
     ref.current?.style.setProperty('height', `${fraction * 100}vh`);
     // The sheet frame takes its name from its content.
@@ -94,7 +96,15 @@ export function AccountsBottomModalBody({ fraction, tiles, close }: { fraction: 
           <Icon name="manageAccounts" />
           <span>{t.pages.home.openAccountSettings}</span>
         </button>
-        <button type="button" className="accounts-entry" onClick={() => go('/route')}>
+        <button
+          type="button"
+          className="accounts-entry"
+          onClick={() => {
+            // The form opens to sign in; its switch turns it to creating an account.
+            providers?.LoginHolder.onCreateAccountToggled(false);
+            go('/route');
+          }}
+        >
           <Icon name="add" />
           <span>{t.pages.home.addAccount}</span>
         </button>

@@ -576,7 +576,7 @@ export function ConversationsPage({ route }: PageProps) {
           <SearchProgress holder={holder} />
           <ListWrapper holder={holder} onMenu={showMenu} onDismissed={onDismissed} positionKeys={positionKeys} />
         </div>
-        <button type="button" className="fab" aria-label={t.pages.home.newChat} onClick={() => open('/new_conversation')}>
+        <button type="button" className="fab" data-bottom-controls aria-label={t.pages.home.newChat} onClick={() => open('/new_conversation')}>
           <Icon name="chat" />
         </button>
         {menu === null ? null : <RowMenu menu={menu} onDismiss={dismissContextMenu} holder={holder} />}

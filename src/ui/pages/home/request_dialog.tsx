@@ -7,6 +7,8 @@ import { useHolder } from '../../base/use_holder.ts';
 import type { OverlayHolder } from '../../overlay/overlay.ts';
 
 const log = Logger.get('RequestDialog');
+/** The reason names the dialog: it has no title. */
+const REASON_ID = 'request-dialog-reason';
 
 /** Asks the platform for a request; the desktop has no battery optimisation to be exempt from. */
 async function allow(request: Request): Promise<void> {
@@ -23,7 +25,9 @@ function RequestDialog({ holder, close }: { holder: RequestHolder; close: () => 
   if (!state.shouldShow || request === undefined) return null;
   return (
     <>
-      <p className="dialog-body">{requestReason(request)}</p>
+      <p id={REASON_ID} className="dialog-body">
+        {requestReason(request)}
+      </p>
       <div className="dialog-actions">
         <button
           type="button"
@@ -47,5 +51,5 @@ function RequestDialog({ holder, close }: { holder: RequestHolder; close: () => 
 /** Shows the dialog when the holder wants it. */
 export function showRequestDialogIfNeeded(holder: RequestHolder, overlay: OverlayHolder): void {
   if (!holder.getState().shouldShow) return;
-  void overlay.show('dialog', (close) => <RequestDialog holder={holder} close={close} />, false);
+  void overlay.show('dialog', (close) => <RequestDialog holder={holder} close={close} />, false, { labelledBy: REASON_ID });
 }

@@ -25,7 +25,9 @@ export function Intro({ route }: PageProps) {
     if (shown) state.opener?.focus();
   }, [state, shown]);
 
-  const openForm = (button: HTMLButtonElement): void => {
+  // The form opens in the mode of the button that opens it.
+  const openForm = (button: HTMLButtonElement, createAccount: boolean): void => {
+    LoginHolder.onCreateAccountToggled(createAccount);
     state.opener = button;
     void navigator?.pushNamed(LOGIN_ROUTE);
   };
@@ -36,7 +38,7 @@ export function Intro({ route }: PageProps) {
         <img className="intro-logo" src={logoUrl} alt="" width={160} height={160} />
         <h1 className="intro-title">{t.global.title}</h1>
         <p className="intro-subtitle">{t.global.appSubtitle}</p>
-        <button type="button" className="filled-button wide-button" onClick={(event) => openForm(event.currentTarget)}>
+        <button type="button" className="filled-button wide-button" onClick={(event) => openForm(event.currentTarget, false)}>
           {t.pages.intro.loginButton}
         </button>
         <div className="intro-space" />
@@ -44,10 +46,7 @@ export function Intro({ route }: PageProps) {
         <button
           type="button"
           className="text-button wide-button intro-register"
-          onClick={(event) => {
-            LoginHolder.onCreateAccountToggled(true);
-            openForm(event.currentTarget);
-          }}
+          onClick={(event) => openForm(event.currentTarget, true)}
         >
           {t.pages.intro.registerButton}
         </button>

@@ -177,10 +177,12 @@ export function Login({ route }: PageProps) {
             autoComplete="new-password"
             onChange={(text) => login.onPasswordConfirmChanged(text)}
           />
-        ) : (
+        ) : null}
+        {/* Both modes offer the way to the other one. */}
+        <SwitchRow name="createAccount" label={t.pages.login.createAccount} checked={creating} disabled={working} onChange={(value) => login.onCreateAccountToggled(value)} />
+        {creating ? null : (
           <details className="advanced-options">
             <summary>{t.pages.login.advancedOptions}</summary>
-            <SwitchRow name="createAccount" label={t.pages.login.createAccount} checked={creating} disabled={working} onChange={(value) => login.onCreateAccountToggled(value)} />
             <OutlinedField name="customHost" label={t.pages.login.customHost} value={state.customHost} placeholder={HOST_HINT} disabled={working} onChange={(text) => login.onCustomHostChanged(text)} />
             <OutlinedField
               name="customPort"

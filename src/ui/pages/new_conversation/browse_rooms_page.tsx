@@ -243,6 +243,7 @@ function ManualEntry({ holder }: { holder: MucBrowseHolder }) {
   return (
     <form
       className="manual-entry"
+      data-bottom-controls
       onSubmit={(event) => {
         event.preventDefault();
         submit();
