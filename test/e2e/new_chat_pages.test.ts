@@ -174,10 +174,10 @@ describe('the add-contact page', () => {
   const field = () => page.locator(`${PAGE} input[name="jid"]`);
 
   it.each([
-    ['', 'XMPP-Address cannot be empty'],
-    ['bob', 'XMPP-Address must contain exactly one @'],
-    ['a@b@c', 'XMPP-Address must contain exactly one @'],
-    ['@orvo.test', 'Your username must preceed the @'],
+    ['', 'XMPP address cannot be empty'],
+    ['bob', 'XMPP address must contain exactly one @'],
+    ['a@b@c', 'XMPP address must contain exactly one @'],
+    ['@orvo.test', 'Your username must precede the @'],
     ['bob@', 'A domain must follow the @'],
   ])('refuses %j with "%s" and sends nothing', { timeout: 60_000 }, async (text, error) => {
     await toHome();

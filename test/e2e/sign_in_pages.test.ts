@@ -253,10 +253,10 @@ describe('the pages from the keyboard, their accessibility and looks', () => {
 });
 
 const ADDRESS_FAULTS: readonly (readonly [string, string])[] = [
-  ['', 'XMPP-Address cannot be empty'],
-  ['alice', 'XMPP-Address must contain exactly one @'],
-  ['alice@orvo.test@other', 'XMPP-Address must contain exactly one @'],
-  ['@orvo.test', 'Your username must preceed the @'],
+  ['', 'XMPP address cannot be empty'],
+  ['alice', 'XMPP address must contain exactly one @'],
+  ['alice@orvo.test@other', 'XMPP address must contain exactly one @'],
+  ['@orvo.test', 'Your username must precede the @'],
   ['alice@', 'A domain must follow the @'],
 ];
 
@@ -414,7 +414,7 @@ describe('signing in from the form', () => {
     await page.fill(field('passwordConfirm'), '');
     await submit();
     await page.waitForSelector(errorOf('jid'));
-    expect(await fieldErrors()).toEqual({ jid: 'XMPP-Address must contain exactly one @' });
+    expect(await fieldErrors()).toEqual({ jid: 'XMPP address must contain exactly one @' });
   });
 
   it('reopened after a failed sign-in, the form shows the address, host and port, no password, and refuses to send it', { timeout: 120_000 }, async () => {

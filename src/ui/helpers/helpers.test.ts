@@ -56,12 +56,12 @@ describe('padInt', () => {
 
 describe('validateJid', () => {
   it.each([
-    ['', JidFormatError.empty, 'XMPP-Address cannot be empty'],
-    ['user', JidFormatError.noSeparator, 'XMPP-Address must contain exactly one @'],
-    ['a@b@c', JidFormatError.tooManySeparators, 'XMPP-Address must contain exactly one @'],
-    ['@example.org', JidFormatError.noLocalpart, 'Your username must preceed the @'],
+    ['', JidFormatError.empty, 'XMPP address cannot be empty'],
+    ['user', JidFormatError.noSeparator, 'XMPP address must contain exactly one @'],
+    ['a@b@c', JidFormatError.tooManySeparators, 'XMPP address must contain exactly one @'],
+    ['@example.org', JidFormatError.noLocalpart, 'Your username must precede the @'],
     ['user@', JidFormatError.noDomain, 'A domain must follow the @'],
-    ['@', JidFormatError.noLocalpart, 'Your username must preceed the @'],
+    ['@', JidFormatError.noLocalpart, 'Your username must precede the @'],
     ['user@example.org', JidFormatError.none, null],
     ['user@example.org/phone', JidFormatError.none, null],
   ])('%j → %s', (text, error, message) => {

@@ -21,10 +21,10 @@ export function validateJid(text: string): JidFormatError {
 
 const TEXTS: Readonly<Record<JidFormatError, string | null>> = {
   [JidFormatError.none]: null,
-  [JidFormatError.empty]: 'XMPP-Address cannot be empty',
-  [JidFormatError.noLocalpart]: 'Your username must preceed the @',
-  [JidFormatError.noSeparator]: 'XMPP-Address must contain exactly one @',
-  [JidFormatError.tooManySeparators]: 'XMPP-Address must contain exactly one @',
+  [JidFormatError.empty]: 'XMPP address cannot be empty',
+  [JidFormatError.noLocalpart]: 'Your username must precede the @',
+  [JidFormatError.noSeparator]: 'XMPP address must contain exactly one @',
+  [JidFormatError.tooManySeparators]: 'XMPP address must contain exactly one @',
   [JidFormatError.noDomain]: 'A domain must follow the @',
 };
 

@@ -74,11 +74,11 @@ const errors = (s: LoginState) => [s.jidState.error, s.passwordState.error, s.pa
 
 describe('LoginHolder form checks', () => {
   it.each([
-    ['bad address and empty password: only the address', { jid: 'nobody', password: '' }, ['XMPP-Address must contain exactly one @', null, null]],
-    ['two at signs', { jid: 'a@b@c', password: 'p' }, ['XMPP-Address must contain exactly one @', null, null]],
-    ['no local part', { jid: '@x', password: 'p' }, ['Your username must preceed the @', null, null]],
+    ['bad address and empty password: only the address', { jid: 'nobody', password: '' }, ['XMPP address must contain exactly one @', null, null]],
+    ['two at signs', { jid: 'a@b@c', password: 'p' }, ['XMPP address must contain exactly one @', null, null]],
+    ['no local part', { jid: '@x', password: 'p' }, ['Your username must precede the @', null, null]],
     ['no domain', { jid: 'a@', password: 'p' }, ['A domain must follow the @', null, null]],
-    ['empty address', { jid: '', password: 'p' }, ['XMPP-Address cannot be empty', null, null]],
+    ['empty address', { jid: '', password: 'p' }, ['XMPP address cannot be empty', null, null]],
     ['empty password', { jid: 'a@x', password: '' }, [null, 'Password cannot be empty', null]],
     ['registration with different passwords', { jid: 'a@x', password: 'p', confirm: 'q', create: true }, [null, null, 'Passwords do not match']],
   ] as const)('%s', async (_name, form, expected) => {
