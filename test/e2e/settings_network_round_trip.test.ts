@@ -251,10 +251,10 @@ describe('automatic downloads per network, switches and limit', () => {
   }
 
   const CASES = [
-    { name: 'wifi-1mb', transport: 'wifi', wifi: true, mobile: false, limit: '1MB', half: true, two: false },
-    { name: 'ethernet-15mb', transport: 'ethernet', wifi: true, mobile: false, limit: '15MB', half: true, two: true },
-    { name: 'mobile-off', transport: 'mobile', wifi: true, mobile: false, limit: '15MB', half: false, two: false },
-    { name: 'mobile-1mb', transport: 'mobile', wifi: false, mobile: true, limit: '1MB', half: true, two: false },
+    { name: 'wifi-1mb', transport: 'wifi', wifi: true, mobile: false, limit: '1 MiB', half: true, two: false },
+    { name: 'ethernet-15mb', transport: 'ethernet', wifi: true, mobile: false, limit: '15 MiB', half: true, two: true },
+    { name: 'mobile-off', transport: 'mobile', wifi: true, mobile: false, limit: '15 MiB', half: false, two: false },
+    { name: 'mobile-1mb', transport: 'mobile', wifi: false, mobile: true, limit: '1 MiB', half: true, two: false },
     { name: 'wifi-off', transport: 'wifi', wifi: false, mobile: true, limit: 'Always', half: false, two: false },
   ] as const;
 
@@ -263,7 +263,7 @@ describe('automatic downloads per network, switches and limit', () => {
     await setSwitch('Download attachments on Wi-Fi', c.wifi);
     await setSwitch('Download attachments on mobile data', c.mobile);
     await setLimit(c.limit);
-    const limit = c.limit === 'Always' ? '-1' : c.limit.replace('MB', '');
+    const limit = c.limit === 'Always' ? '-1' : c.limit.replace(' MiB', '');
     await expect.poll(() => Promise.all([stored('autoDownloadWifi'), stored('autoDownloadMobile'), stored('maximumAutoDownloadSize')]), WAIT).toEqual([String(c.wifi), String(c.mobile), limit]);
     await network(c.transport);
     // The service takes the change through the host before the files come.

@@ -152,15 +152,15 @@ describe('the network page', () => {
     await checkAccessibilityBothThemes(page(), 'size dialog');
     await screenshotBothThemes(page(), 'settings-network-size-dialog');
     // The ticked box stays ticked when touched again.
-    await dialog().getByRole('checkbox', { name: '15MB', exact: true }).click();
+    await dialog().getByRole('checkbox', { name: '15 MiB', exact: true }).click();
     expect(await ticked()).toEqual(['15']);
-    await dialog().getByRole('checkbox', { name: '5MB', exact: true }).click();
+    await dialog().getByRole('checkbox', { name: '5 MiB', exact: true }).click();
     expect(await ticked()).toEqual(['5']);
     // Keyboard: Tab reaches the boxes and the actions, Space ticks, Escape closes without writing.
     await page().keyboard.press('Tab');
-    expect(await focused()).toBe('input: 15MB');
+    expect(await focused()).toBe('input: 15 MiB');
     await page().keyboard.press('Tab');
-    expect(await focused()).toBe('input: 100MB');
+    expect(await focused()).toBe('input: 100 MiB');
     await page().keyboard.press('Space');
     expect(await ticked()).toEqual(['100']);
     await page().keyboard.press('Escape');

@@ -200,9 +200,9 @@ describe('the automatic download', () => {
   });
 
   it.each([
-    // limit (MB), probed size → downloads
-    [15, 14_999_999, true],
-    [15, 15_000_000, false],
+    // limit (MiB), probed size → downloads
+    [15, 15 * 1024 * 1024 - 1, true],
+    [15, 15 * 1024 * 1024, false],
     [15, -1, false],
     [15, null, false],
     [-1, null, true],
@@ -213,7 +213,7 @@ describe('the automatic download', () => {
     const message = await receiveFile();
     expect(jobs).toHaveLength(downloads ? 1 : 0);
     expect(message.isDownloading).toBe(downloads);
-    if (downloads) expect(jobs[0]).toMatchObject({ messageId: message.id, metadataId: 'fm-1', sizeLimit: limit === -1 ? null : 15_000_000, shouldShowNotification: true });
+    if (downloads) expect(jobs[0]).toMatchObject({ messageId: message.id, metadataId: 'fm-1', sizeLimit: limit === -1 ? null : 15 * 1024 * 1024, shouldShowNotification: true });
   });
 
   it.each([

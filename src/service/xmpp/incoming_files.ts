@@ -209,15 +209,18 @@ export function _getDimensions(event: MessageEvent): Dimensions | null {
   return null;
 }
 
+/** Bytes of one unit of the download limit: the MiB every size of the interface is shown in. */
+export const DOWNLOAD_LIMIT_UNIT_BYTES = 1024 * 1024;
+
 /** Whether a probed size lets the download start under `limitMb` (-1: no limit); an unknown size (null or -1) does not. */
 export function downloadAllowedBySize(limitMb: number, probedSize: number | null): boolean {
   if (limitMb === -1) return true;
-  return probedSize !== null && probedSize >= 0 && probedSize < limitMb * 1_000_000;
+  return probedSize !== null && probedSize >= 0 && probedSize < limitMb * DOWNLOAD_LIMIT_UNIT_BYTES;
 }
 
 /** The byte count at which a transfer stops and discards, or null for no limit. */
 export function sizeLimitBytes(limitMb: number): number | null {
-  return limitMb === -1 ? null : limitMb * 1_000_000;
+  return limitMb === -1 ? null : limitMb * DOWNLOAD_LIMIT_UNIT_BYTES;
 }
 
 /** The file members of the service. */

@@ -1,17 +1,17 @@
 // The network page's choices: the download size limits and the picture qualities.
 import { t } from '../../../i18n/index.ts';
 
-/** One line of the size dialog: megabytes (-1: no limit) and its fixed label. */
+/** One line of the size dialog: MiB (-1: no limit) and its fixed label, in the unit of every size the interface shows. */
 export interface _AutoDownloadSizes {
   readonly value: number;
   readonly label: string;
 }
 
 export const AUTO_DOWNLOAD_SIZES: readonly _AutoDownloadSizes[] = Object.freeze([
-  { value: 1, label: '1MB' },
-  { value: 5, label: '5MB' },
-  { value: 15, label: '15MB' },
-  { value: 100, label: '100MB' },
+  { value: 1, label: '1 MiB' },
+  { value: 5, label: '5 MiB' },
+  { value: 15, label: '15 MiB' },
+  { value: 100, label: '100 MiB' },
   { value: -1, label: '' },
 ]);
 

@@ -208,10 +208,10 @@ describe('the push server dialog', () => {
 describe('the network dialogs', () => {
   it('lists the five limits in order with "Always" for no limit', () => {
     expect(AUTO_DOWNLOAD_SIZES.map((s) => [s.value, autoDownloadSizeLabel(s)])).toEqual([
-      [1, '1MB'],
-      [5, '5MB'],
-      [15, '15MB'],
-      [100, '100MB'],
+      [1, '1 MiB'],
+      [5, '5 MiB'],
+      [15, '15 MiB'],
+      [100, '100 MiB'],
       [-1, 'Always'],
     ]);
   });
