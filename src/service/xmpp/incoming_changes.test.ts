@@ -193,7 +193,7 @@ describe('changes to stored messages', () => {
       const updated = await reread(target.id);
       expect(updated).toMatchObject({ isFileUploadNotification: false, isDownloading: true, sid: 'sid-new', originId: 'o-final' });
       expect(updated.fileMetadata!.id).toBe('fm-new');
-      expect(jobs.map((j) => [j.metadataId, j.location.filename, j.sizeLimit])).toEqual([['fm-new', 'cat.jpg', 15_000_000]]);
+      expect(jobs.map((j) => [j.metadataId, j.location.filename, j.sizeLimit])).toEqual([['fm-new', 'cat.jpg', 15 * 1024 * 1024]]);
     });
 
     it('a replacement that comes while its announcement is still being handled waits for it', async () => {
