@@ -2,14 +2,9 @@ import type { ServerResponse } from 'node:http';
 import { Logger } from '../shared/logging.ts';
 import { BodyTooLargeError, removeBackground, removePickedFiles, searchDirectory, writeBackground } from './page_files.ts';
 import type { RouteCall } from './routes.ts';
-import { COMMON_HEADERS, sendText } from './static_files.ts';
+import { sendJson, sendText } from './static_files.ts';
 
 const log = Logger.get('PageFiles');
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { ...COMMON_HEADERS, 'content-type': 'application/json' });
-  res.end(JSON.stringify(value));
-}
 
 async function readJson(call: RouteCall): Promise<Record<string, unknown>> {
   const value: unknown = JSON.parse((await call.body()).toString('utf8'));

@@ -1,15 +1,13 @@
 import { BodyTooLargeError } from './page_files.ts';
 import type { RouteCall } from './routes.ts';
-import { COMMON_HEADERS, sendText } from './static_files.ts';
+import { sendJson, sendText } from './static_files.ts';
 import { RecordingRefusedError, recordingParameters } from './voice_recordings.ts';
 
 /** Answers the stored file's path; a refused or unreadable recording keeps nothing. */
 async function storing(call: RouteCall, store: () => Promise<string>): Promise<void> {
   const { res } = call;
   try {
-    const path = await store();
-    res.writeHead(201, { ...COMMON_HEADERS, 'content-type': 'application/json' });
-    res.end(JSON.stringify({ path }));
+    sendJson(res, 201, { path: await store() });
   } catch (error) {
     if (error instanceof BodyTooLargeError) {
       res.setHeader('connection', 'close');

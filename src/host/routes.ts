@@ -28,7 +28,7 @@ import { PHOTO_MAX_BYTES, RECORDING_MAX_BYTES, type VoiceRecordings } from './vo
 import { STAGING_MAX_BYTES, type StagingArea, StagingTooLargeError } from './staging.ts';
 import { fileDisposition, type MediaRoutes } from './media_routes.ts';
 import type { LinkPreviewRoutes } from './link_preview.ts';
-import { COMMON_HEADERS, resolveStatic, sendFile, sendText } from './static_files.ts';
+import { resolveStatic, sendFile, sendJson, sendText } from './static_files.ts';
 
 export type RouteMethod = 'GET' | 'HEAD' | 'POST' | 'DELETE';
 
@@ -72,11 +72,6 @@ export interface HostRoute {
 }
 
 const GET: readonly RouteMethod[] = ['GET', 'HEAD'];
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { ...COMMON_HEADERS, 'content-type': 'application/json' });
-  res.end(JSON.stringify(value));
-}
 
 async function logFiles({ res, context }: RouteCall): Promise<void> {
   await context.fileLogger.flush();

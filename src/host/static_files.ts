@@ -58,6 +58,11 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(text);
 }
 
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { ...COMMON_HEADERS, 'content-type': 'application/json' });
+  res.end(JSON.stringify(value));
+}
+
 /** Streams a file that was checked already. */
 export async function sendFile(res: ServerResponse, path: string, headOnly: boolean, extraHeaders: Record<string, string> = {}): Promise<void> {
   const stats = await stat(path);
