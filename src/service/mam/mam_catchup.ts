@@ -7,7 +7,7 @@ import { DISCO_MANAGER_ID, type DiscoManager } from '../../xmpp/xeps/xep_0030/di
 import { ResultSetManagementSet } from '../../xmpp/xeps/xep_0059/rsm.ts';
 import { MAM_MANAGER_ID, MAM_XMLNS, MamFin, type MamInstant, type MamManager, MamQuery } from '../../xmpp/xeps/xep_0313/mam.ts';
 import { ServiceKey, type ServiceRegistry } from '../../shared/service_registry.ts';
-import { XmppConnectionKey, XmppStateServiceKey } from '../stores/store_services.ts';
+import { type ArbitraryXmppStateAccess, XmppConnectionKey, XmppStateServiceKey } from '../stores/store_services.ts';
 import { MamNotificationBatcherKey } from '../xmpp/service_access.ts';
 import type { MamNotificationBatcher } from './mam_notification_batcher.ts';
 
@@ -38,10 +38,8 @@ export interface MamBackfillResult {
 }
 
 /** The state rows the catch-up reads and writes. */
-interface MamStateAccess {
+interface MamStateAccess extends ArbitraryXmppStateAccess {
   getAccountJid(): Promise<string | null>;
-  getArbitraryXmppState(accountJid: string, key: string): Promise<string | null>;
-  setArbitraryXmppState(accountJid: string, key: string, value: string | null): Promise<void>;
 }
 
 /** Whoever stores incoming messages: resolves once every message handed to it so far is stored. */

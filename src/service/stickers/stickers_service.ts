@@ -20,7 +20,7 @@ import { createHasher } from '../httpfiletransfer/hashing.ts';
 import { downloadFile, isHttpUrl, partialPathFor, peekUrl, uploadFile } from '../httpfiletransfer/http_client.ts';
 import type { MediaFileLocation } from '../httpfiletransfer/jobs.ts';
 import { FILE_SELECT } from '../stores/message_service.ts';
-import { DatabaseServiceKey, PreferencesServiceKey, XmppConnectionKey, XmppStateServiceKey } from '../stores/store_services.ts';
+import { type ArbitraryXmppStateAccess, DatabaseServiceKey, PreferencesServiceKey, XmppConnectionKey, XmppStateServiceKey } from '../stores/store_services.ts';
 import { insertRow, prepared, type Row } from '../stores/store_support.ts';
 import { readTarFiles } from './tar.ts';
 
@@ -43,12 +43,6 @@ export interface StickersEnvironment {
   readonly download?: (url: string, destination: string) => Promise<number | null>;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
-}
-
-/** Per-account entries of the XMPP state. */
-interface AccountEntries {
-  getArbitraryXmppState(accountJid: string, key: string): Promise<string | null>;
-  setArbitraryXmppState(accountJid: string, key: string, value: string | null): Promise<void>;
 }
 
 /** A pack refused on import; the message is the log line. */
@@ -154,7 +148,7 @@ export class StickersService {
       return null;
     }
     const key = `${UPLOADED_STICKER_KEY_PREFIX}${getStrongestHashFromMap(stored.fileMetadata.plaintextHashes) ?? stored.id}`;
-    const state = this.services.get(XmppStateServiceKey) as unknown as AccountEntries;
+    const state = this.services.get(XmppStateServiceKey) as unknown as ArbitraryXmppStateAccess;
     const known = await state.getArbitraryXmppState(accountJid, key);
     // Servers remove shared files after a while: a file no longer served is uploaded again.
     if (known !== null && (await stillServed(known))) return known;

@@ -40,6 +40,12 @@ export interface AccountStateAccess {
   isAccountRemoved?(jid: string): boolean;
 }
 
+/** The account state's free-form entries, kept per account under a key. */
+export interface ArbitraryXmppStateAccess {
+  getArbitraryXmppState(accountJid: string, key: string): Promise<string | null>;
+  setArbitraryXmppState(accountJid: string, key: string, value: string | null): Promise<void>;
+}
+
 /** `XmppService.sendReadMarker`. */
 export interface ReadMarkerSender {
   sendReadMarker(conversationJid: string, id: string): Promise<void>;
