@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 993 distinct key paths', () => {
-    expect(leaves).toHaveLength(993);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(993);
+  it('holds 994 distinct key paths', () => {
+    expect(leaves).toHaveLength(994);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(994);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 830],
+    ['pages', 831],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
@@ -77,11 +77,11 @@ describe('English key tree', () => {
     ['pages.mucRoomConfig', 39],
     ['pages.mucRoomConfig.fields', 20],
     ['pages.mucRoomConfig.options', 12],
-    ['pages.profile', 147],
+    ['pages.profile', 148],
     ['pages.profile.general', 9],
     ['pages.profile.conversation', 34],
     ['pages.profile.owndevices', 11],
-    ['pages.profile.devices', 17],
+    ['pages.profile.devices', 18],
     ['pages.profile.groupchat', 75],
     ['pages.profile.serverInfo', 1],
     ['pages.blocklist', 10],

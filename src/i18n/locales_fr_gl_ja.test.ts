@@ -82,7 +82,7 @@ const FR_KEYS: KeyList = {
     'title thisDevice otherDevices deleteDeviceConfirmTitle deleteDeviceConfirmBody recreateOwnSessions ' +
     'recreateOwnSessionsConfirmTitle recreateOwnSessionsConfirmBody recreateOwnDevice ' +
     'recreateOwnDeviceConfirmTitle recreateOwnDeviceConfirmBody',
-  'pages.profile.devices': 'title recreateSessions recreateSessionsConfirmTitle recreateSessionsConfirmBody noSessions',
+  'pages.profile.devices': 'title recreateSessions recreateSessionsConfirmTitle recreateSessionsConfirmBody noSessions loadFailed',
   'pages.blocklist':
     'title noUsersBlocked unblockAll unblockAllConfirmTitle unblockAllConfirmBody unblockJidConfirmTitle ' +
     'unblockJidConfirmBody',
@@ -197,7 +197,7 @@ const GL_KEYS: KeyList = {
     'title thisDevice otherDevices deleteDeviceConfirmTitle deleteDeviceConfirmBody recreateOwnSessions ' +
     'recreateOwnSessionsConfirmTitle recreateOwnSessionsConfirmBody recreateOwnDevice ' +
     'recreateOwnDeviceConfirmTitle recreateOwnDeviceConfirmBody',
-  'pages.profile.devices': 'title recreateSessions recreateSessionsConfirmTitle recreateSessionsConfirmBody noSessions',
+  'pages.profile.devices': 'title recreateSessions recreateSessionsConfirmTitle recreateSessionsConfirmBody noSessions loadFailed',
   'pages.profile.serverInfo': 'title',
   'pages.blocklist':
     'title noUsersBlocked unblockAll unblockAllConfirmTitle unblockAllConfirmBody unblockJidConfirmTitle ' +
@@ -321,7 +321,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 368,
+    count: 369,
     plurals: DEVICE_PLURALS,
     omittedCategories: ['many'],
     sameAsEnglish: [
@@ -351,7 +351,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 384,
+    count: 385,
     plurals: DEVICE_PLURALS,
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],

@@ -629,6 +629,7 @@ export interface TranslationTree {
         readonly recreateSessionsConfirmTitle: string;
         readonly recreateSessionsConfirmBody: string;
         readonly noSessions: string;
+        readonly loadFailed: string;
         readonly verifyViaQr: string;
         readonly verifyManually: string;
         readonly verifyManuallyTitle: string;
@@ -1176,4 +1177,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '993-9d2aff19';
+export const translationShapeSignature = '994-3abe822c';

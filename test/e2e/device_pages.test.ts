@@ -336,7 +336,10 @@ describe('the cards and menus as the states give them', () => {
       await alicePage.waitForSelector(devicesRoute, { state: 'detached' });
     }
     if (name === 'an empty answer' || name === 'a failed load') {
-      expect(await alicePage.textContent(`${devicesRoute} .devices-note`)).toBe('There are no cryptographic sessions that are used for end-to-end encryption.');
+      // A failed load says so, rather than claiming there are no sessions.
+      expect(await alicePage.textContent(`${devicesRoute} .devices-note`)).toBe(
+        name === 'a failed load' ? 'The devices could not be loaded.' : 'There are no cryptographic sessions that are used for end-to-end encryption.',
+      );
       await screenshotBothThemes(alicePage, `contact_devices_${name === 'a failed load' ? 'error' : 'empty'}`);
     }
   });

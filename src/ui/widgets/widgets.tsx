@@ -93,10 +93,15 @@ export function SnackBar({ children }: { children: ReactNode }) {
   // Sheets open and close and pages change beneath it: it follows them frame by frame while it shows.
   useLayoutEffect(() => {
     let frame = 0;
+    let placed: number | null | undefined;
     const place = (): void => {
       const bottom = snackBarBottom();
-      if (bottom === null) ref.current?.style.removeProperty('bottom');
-      else ref.current?.style.setProperty('bottom', `${bottom}px`);
+      // Written only when it moves: an unchanged style leaves the frame's layout alone.
+      if (bottom !== placed) {
+        placed = bottom;
+        if (bottom === null) ref.current?.style.removeProperty('bottom');
+        else ref.current?.style.setProperty('bottom', `${bottom}px`);
+      }
       frame = requestAnimationFrame(place);
     };
     place();

@@ -44,7 +44,7 @@ export function DevicesPage({ route }: PageProps) {
     body = (
       <div className="devices-centre devices-error">
         <UtilityIcon name="error" size={48} />
-        <p className="devices-note">{texts.noSessions}</p>
+        <p className="devices-note">{texts.loadFailed}</p>
       </div>
     );
   else if (state.devices.length === 0)
