@@ -322,6 +322,14 @@ describe('the chat window', () => {
     await page.mouse.move(box.x + 10 + rowWidth * 0.5, y, { steps: 8 });
     await page.mouse.up();
     await expect.poll(() => page.locator('.input-field .quote-view').textContent(), { timeout: 10_000 }).toContain('#200');
+    // The list stays at its newest edge while the quote takes room below it: the newest row is wholly in view.
+    const newestHidden = () =>
+      page.locator('.message-list').evaluate((list) => {
+        const rows = [...list.querySelectorAll('[data-message-id]')];
+        const newest = rows.reduce((a, b) => (b.getBoundingClientRect().bottom > a.getBoundingClientRect().bottom ? b : a));
+        return Math.round(newest.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom);
+      });
+    await expect.poll(newestHidden, { timeout: 5_000 }).toBeLessThanOrEqual(0);
     await screenshotBothThemes(page, 'chat-window-quote');
     await page.getByRole('button', { name: 'Remove the quote' }).click();
     expect(await page.locator('.input-field .quote-view').count()).toBe(0);

@@ -591,9 +591,20 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
       },
       animateToNewerEdge: () => element.scrollTo({ top: element.scrollHeight, behavior: prefersReducedMotion() ? 'instant' : 'smooth' }),
     });
-    const onScroll = () => controller.scrollController.notifyScroll();
+    const newestGap = (): number => Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
+    // How far from the newest edge the list was when last seen.
+    let lastGap = newestGap();
+    const onScroll = () => {
+      lastGap = newestGap();
+      controller.scrollController.notifyScroll();
+    };
     element.addEventListener('scroll', onScroll, { passive: true });
-    const resize = new ResizeObserver(() => setWidth(element.clientWidth));
+    const resize = new ResizeObserver(() => {
+      setWidth(element.clientWidth);
+      // A list at its newest edge stays there when the input row grows (a quote, a longer text).
+      if (lastGap <= 1 && newestGap() > 1) element.scrollTop = element.scrollHeight;
+      lastGap = newestGap();
+    });
     resize.observe(element);
     return () => {
       detach();
