@@ -366,7 +366,7 @@ describe('English texts', () => {
     ['pages.settings.privacy.redirectDialogTitle', { serviceName: 'Twitter' }, 'Twitter Redirect'],
     ['pages.settings.privacy.profilePictureVisibilitSubtext', undefined, expect.stringMatching(/^If enabled, everyone/)],
     ['pages.settings.stickers.stickerPackSize', { size: '2 MB' }, '(2 MB)'],
-    ['pages.settings.backup.importDoneBody', { count: 2 }, 'Preferences restored. Account JIDs in backup: 2.'],
+    ['pages.settings.backup.importDoneBody', { count: 2 }, 'Preferences restored. Accounts in the backup: 2.'],
   ])('%s %j', (path, args, expected) => {
     const entry = en.$meta.lookup(path);
     expect(args === undefined ? entry : (entry as TextFunction)(args)).toEqual(expected);

@@ -430,7 +430,7 @@ describe('the backup page', () => {
     expect(dialogTitle()).toBe('Backup imported');
     // The blank line between the two sentences parts them into two paragraphs.
     expect([...document.querySelectorAll('[data-overlay="dialog"] .dialog-body p')].map((p) => p.textContent)).toEqual([
-      'Preferences restored. Account JIDs in backup: 1.',
+      'Preferences restored. Accounts in the backup: 1.',
       'Please restart Orvo so the restored accounts can connect.',
     ]);
     await click('[data-answer="okay"]');
