@@ -642,6 +642,8 @@ describe('the about page and its update section', () => {
       await barePage.setViewportSize({ width: 480, height: 860 });
       await barePage.goto(bare.url);
       await barePage.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
+      // The pre-start answer sets the preferences and the first page; a change made before it is overwritten.
+      await expect.poll(() => routeNames(barePage), { timeout: 60_000, interval: 300 }).toEqual(['/intro']);
       const inBare = pageRunner(() => barePage);
       await inBare((test) => void test.navigator.pushNamed('/settings/about'));
       const section = barePage.getByRole('region', { name: 'Updates' });
@@ -650,12 +652,13 @@ describe('the about page and its update section', () => {
       expect(await section.getByRole('button').count()).toBe(0);
       await checkAccessibility(barePage, 'about, no update channel');
       await screenshotBothThemes(barePage, 'settings-about-no-update-channel');
-      // Every visit says the same, in the interface's language.
+      // Every visit says the same, in the interface's language: the stored choice applies from the next start.
       await inBare((test) => {
-        test.navigator.pop();
         const holder = test.registry.get(test.UiKeys.PreferencesHolder);
         return holder.change(holder.getState().copyWith({ languageLocaleCode: 'de' }));
       });
+      await barePage.reload();
+      await barePage.waitForSelector('section.route[data-route="/intro"]', { timeout: 60_000 });
       await expect.poll(() => barePage.evaluate(() => document.documentElement.lang), WAIT).toBe('de');
       await inBare((test) => void test.navigator.pushNamed('/settings/about'));
       await expect.poll(() => barePage.locator('section.route[data-top="true"] .update-no-channel').innerText(), WAIT).toBe('Dieser Build hat keinen Update-Kanal');

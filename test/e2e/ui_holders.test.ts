@@ -60,6 +60,8 @@ beforeAll(async () => {
   collectPageProblems(page, problems);
   await page.goto(host.url);
   await page.waitForFunction(() => 'orvoTest' in window);
+  // The pre-start answer sets the preferences: a background placed before it would be overwritten.
+  await page.waitForSelector('section.route[data-route="/intro"]', { timeout: 60_000 });
 }, 120_000);
 
 afterAll(async () => {
