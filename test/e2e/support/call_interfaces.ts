@@ -117,6 +117,10 @@ export async function startCallInterfaces(
       pages.set(name, await openInterface(name, host));
     }
     const page = (name: Caller): Page => pages.get(name)!;
+    const dayFiles = (name: Caller): string => {
+      const logs = join(resolveDirectoryRoots({ ORVO_HOME: join(root, name) }).data, 'logs');
+      return existsSync(logs) ? readdirSync(logs).map((file) => readFileSync(join(logs, file), 'utf8')).join('') : '';
+    };
     const record = (name: Caller): Promise<CallRecord> => watch<CallRecord>(page(name), 'record');
     return {
       prosody: server,
@@ -125,12 +129,15 @@ export async function startCallInterfaces(
       jid,
       page,
       record,
-      dayFiles(name: Caller): string {
-        const logs = join(resolveDirectoryRoots({ ORVO_HOME: join(root, name) }).data, 'logs');
-        return existsSync(logs) ? readdirSync(logs).map((file) => readFileSync(join(logs, file), 'utf8')).join('') : '';
-      },
+      dayFiles,
       async logged(name: Caller, entry: string, timeout = 30_000): Promise<void> {
-        await expect.poll(async () => (await record(name)).log, { timeout, interval: 200 }).toContain(entry);
+        try {
+          await expect.poll(async () => (await record(name)).log, { timeout, interval: 200 }).toContain(entry);
+        } catch (error) {
+          // What the call's connection went through, for a run that shows no more than this.
+          const trail = dayFiles(name).split('\n').filter((line) => line.includes('DIAG')).slice(-40);
+          throw new Error(`${name} never logged "${entry}"; the last connection lines:\n${trail.join('\n')}`, { cause: error });
+        }
       },
       stop,
     };
