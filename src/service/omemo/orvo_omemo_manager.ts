@@ -22,26 +22,31 @@ export class OrvoOmemoManager extends OmemoManager {
     return recipients;
   }
 
-  override async getDeviceList(jid: JID): Promise<Awaited<ReturnType<OmemoManager['getDeviceList']>>> {
-    const list = await super.getDeviceList(jid);
-    await this.followSessions(jid.toBare().toString());
-    return list;
+  /**
+   * The sessions' format, read when the format is chosen: a device list notification or a legacy
+   * stanza that arrives while the message waits must not give an OMEMO:2 session legacy keys.
+   */
+  override async isLegacyRecipient(jid: string): Promise<boolean> {
+    return (await this.followSessions(jid)) ?? super.isLegacyRecipient(jid);
   }
 
-  private async followSessions(jid: string): Promise<void> {
+  /** Marks the JID with the one format of its sessions and returns whether it is legacy; undefined without one format. */
+  private async followSessions(jid: string): Promise<boolean | undefined> {
     const sessions = await this.getOmemoManager();
     const formats = new Set<boolean>();
     for (const id of sessions.deviceLists.get(jid) ?? []) {
       const ratchet = sessions.getRatchet(jid, id);
       if (ratchet !== undefined) formats.add(ratchet.isLegacy);
     }
-    if (formats.size !== 1) return;
-    if (formats.has(true)) {
+    if (formats.size !== 1) return undefined;
+    const legacy = formats.has(true);
+    if (legacy) {
       this.knownV2Jids.delete(jid);
       this.knownLegacyJids.add(jid);
     } else {
       this.knownV2Jids.add(jid);
       this.knownLegacyJids.delete(jid);
     }
+    return legacy;
   }
 }

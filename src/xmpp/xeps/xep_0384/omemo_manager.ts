@@ -439,6 +439,14 @@ export class OmemoManager extends XmppManagerBase {
     return recipients;
   }
 
+  /**
+   * Whether a one-to-one message to the bare JID goes in the legacy format: unless the JID showed
+   * OMEMO:2 only. Asked after the device lists were fetched, right before the message is encrypted.
+   */
+  async isLegacyRecipient(jid: string): Promise<boolean> {
+    return !this.knownV2Jids.has(jid);
+  }
+
   /** The device list bounded by the pre-fetch time limit. */
   private async _boundedDeviceList(jid: JID): Promise<DeviceListOutcome> {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -524,7 +532,7 @@ export class OmemoManager extends XmppManagerBase {
       }),
     );
 
-    const legacy = isGroupchat || !this.knownV2Jids.has(toText);
+    const legacy = isGroupchat || (await this.isLegacyRecipient(toText));
     const prefix = this._tracePrefix();
     this._log.info(`${prefix}encryption attempt: to=${redactJid(toText)} legacy=${String(legacy)}`);
     this._log.finest(`Beginning encryption (legacy=${String(legacy)})`);
