@@ -199,7 +199,9 @@ describe('the OMEMO service on Prosody', () => {
     const [user, legacyUser, v2User] = [await newUser(), await newUser(), await newUser()];
     const path = join(dir, `${user}.db`);
     const own = JID.fromString(`${user}@${server.domain}`);
-    let alice = await serviceClient(user, path);
+    // A stored identity fit for both protocols: one still unfit after the regeneration cap is replaced at the next start.
+    const fit = await deviceWithSignBit(own.toString(), false);
+    let alice = await serviceClient(user, path, (db) => commitDevice(db, fit));
     const legacyPeer = await peer(legacyUser);
     const v2Peer = await peer(v2User, V2OnlyOmemoManager);
     const peers = [legacyPeer, v2Peer];
