@@ -643,7 +643,7 @@ describe('the about page and its update section', () => {
       await barePage.goto(bare.url);
       await barePage.waitForFunction(() => 'orvoTest' in window, undefined, { timeout: 30_000 });
       // The pre-start answer sets the preferences and the first page; a change made before it is overwritten.
-      await expect.poll(() => routeNames(barePage), { timeout: 60_000, interval: 300 }).toEqual(['/intro']);
+      await barePage.waitForSelector('section.route[data-route="/intro"]', { timeout: 60_000 });
       const inBare = pageRunner(() => barePage);
       await inBare((test) => void test.navigator.pushNamed('/settings/about'));
       const section = barePage.getByRole('region', { name: 'Updates' });
