@@ -62,6 +62,21 @@ describe('ProfileHolder', () => {
     expect([c.sender.sentOf(SetConversationMuteStatusCommand).map((x) => x.muted), c.sender.sentOf(SetConversationAlwaysNotifyCommand)[0]!.alwaysNotify]).toEqual([[true, true], true]);
   });
 
+  it('an update the service sent before a choice was echoed does not undo it; the echo and later changes show', async () => {
+    const { holder } = await setUp();
+    holder.requestProfile({ conversation: room });
+    await holder.setMuteState(room.jid, true);
+    await holder.setAlwaysNotify(room.jid, true);
+    const shown = () => [holder.getState().conversation!.muted, holder.getState().conversation!.alwaysNotify];
+    // The echo of the mute, stored before the always-notify choice.
+    await holder.updateConversation(room.copyWith({ muted: true, title: 'Renamed' }));
+    expect([...shown(), holder.getState().conversation!.title]).toEqual([true, true, 'Renamed']);
+    await holder.updateConversation(room.copyWith({ muted: true, alwaysNotify: true }));
+    // Both echoed: what the service says next holds.
+    await holder.updateConversation(room.copyWith({ muted: false, alwaysNotify: false }));
+    expect(shown()).toEqual([false, false]);
+  });
+
   it.each([
     ['a result', new SetAvatarResultEvent({ success: false, timedOut: true }), { success: false, timedOut: true }],
     ['another reply', new ErrorEvent({ errorId: 0 }), { success: false, timedOut: false }],

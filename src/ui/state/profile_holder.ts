@@ -39,7 +39,11 @@ export class ProfileHolder extends Holder<ProfileState> {
     super(new ProfileState());
   }
 
+  /** Choices made on this page that the service has not echoed yet: an update sent before them must not undo them. */
+  private readonly pending = new Map<'muted' | 'alwaysNotify', boolean>();
+
   private show(conversation: Conversation | null, avatarUrl = this.getState().avatarUrl): void {
+    if (conversation?.jid !== this.getState().conversation?.jid) this.pending.clear();
     this.emit(new ProfileState({ isSelfProfile: false, conversation, jid: '', avatarUrl, displayName: '' }));
   }
 
@@ -52,18 +56,29 @@ export class ProfileHolder extends Holder<ProfileState> {
   }
 
   async updateConversation(conversation: Conversation): Promise<void> {
-    if (this.getState().conversation?.jid === conversation.jid) this.show(conversation);
+    if (this.getState().conversation?.jid !== conversation.jid) return;
+    const kept: { muted?: boolean; alwaysNotify?: boolean } = {};
+    for (const [name, value] of this.pending) {
+      if (conversation[name] === value) this.pending.delete(name);
+      else kept[name] = value;
+    }
+    this.show(conversation.copyWith(kept));
+  }
+
+  private choose(jid: string, name: 'muted' | 'alwaysNotify', value: boolean): void {
+    const shown = this.getState().conversation;
+    if (shown?.jid !== jid) return;
+    this.pending.set(name, value);
+    this.show(shown.copyWith({ [name]: value }));
   }
 
   async setMuteState(jid: string, muted: boolean): Promise<void> {
-    const shown = this.getState().conversation;
-    if (shown?.jid === jid) this.show(shown.copyWith({ muted }));
+    this.choose(jid, 'muted', muted);
     await this.sender?.send(new SetConversationMuteStatusCommand({ jid, muted }), false);
   }
 
   async setAlwaysNotify(jid: string, alwaysNotify: boolean): Promise<void> {
-    const shown = this.getState().conversation;
-    if (shown?.jid === jid) this.show(shown.copyWith({ alwaysNotify }));
+    this.choose(jid, 'alwaysNotify', alwaysNotify);
     await this.sender?.send(new SetConversationAlwaysNotifyCommand({ jid, alwaysNotify }), false);
   }
 
