@@ -428,7 +428,9 @@ describe('invitation cards', () => {
     await attic.getByRole('button', { name: c.mucInviteDecline }).dispatchEvent('click');
     expect(await sentOf('DismissMucInvitationCommand')).toEqual([]);
     await page.evaluate(() => (window as unknown as { releaseJoins: () => void }).releaseJoins());
-    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
+    // The chat with B was a "/conversation" too: wait for the room's.
+    await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid), WAIT).toBe(room('attic'));
+    expect(await routeNames(page)).toEqual(['/home', '/conversation']);
     expect((await sentOf('DismissMucInvitationCommand')).map((s) => (s as unknown as { status: string }).status)).toEqual(['accepted']);
   });
 

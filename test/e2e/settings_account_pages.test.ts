@@ -82,7 +82,20 @@ async function toHome(): Promise<void> {
 }
 
 /** Stops the host, starts it again on the same home and opens its new address. */
+/** The page's preferences the service has not stored yet, by name; a change is sent unawaited. */
+const unstoredPreferences = () =>
+  inPage(async (test) => {
+    const shown = test.registry.get(test.UiKeys.PreferencesHolder).getState().toJson() as Record<string, unknown>;
+    const reply = await test.service.dataSender.sendData({ toJson: () => ({ type: 'PerformPreStartCommand', systemLocaleCode: 'en' }) }, true);
+    const stored = (reply?.toJson() as { preferences?: Record<string, unknown> } | undefined)?.preferences ?? {};
+    // The service sets these for itself.
+    const own = ['defaultStickerPackInstalled', 'muc_misclassification_migration_v1_done'];
+    return Object.keys(shown).filter((name) => !own.includes(name) && JSON.stringify(shown[name]) !== JSON.stringify(stored[name]));
+  });
+
 async function restartHost(): Promise<void> {
+  // A restart right after a change would lose it.
+  await expect.poll(unstoredPreferences, WAIT).toEqual([]);
   await running.stop();
   await startHost();
   await page.goto(running.url);
