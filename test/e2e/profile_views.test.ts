@@ -193,13 +193,17 @@ describe('the conversation profile header', () => {
     expect(await state()).toEqual([texts.conversation.notificationsMuted, 'bellOff']);
     expect(await tile(texts.conversation.alwaysNotify).locator('svg').getAttribute('data-icon')).toBe('star');
     expect((await sentOf('SetConversationAlwaysNotifyCommand')).map((c) => (c as unknown as { alwaysNotify: boolean }).alwaysNotify)).toEqual([true]);
-    // The service has stored both before it stops.
+    // The service has stored all four before it stops: only the last leaves both set.
     await expect
       .poll(
-        () => inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationsHolder).getState().conversations.find((c: { jid: string }) => c.jid === j)?.muted, bob()),
+        () =>
+          inPage((test, j: string) => {
+            const stored = test.registry.get(test.UiKeys.ConversationsHolder).getState().conversations.find((c: { jid: string }) => c.jid === j);
+            return [stored?.muted, stored?.alwaysNotify];
+          }, bob()),
         WAIT,
       )
-      .toBe(true);
+      .toEqual([true, true]);
 
     await (restarted ?? ui.running).stop();
     restarted = await startServiceHost(ui.home, ui.prosody.caFile, join(ui.home, 'ui-test'));
