@@ -45,7 +45,7 @@ describe('calls with refused permissions', () => {
     await watch(call.page('alice'), 'startCall', call.jid('bob'), false);
     expect(await record('alice')).toMatchObject({ state: 'idle', phases: [] });
     expect(await routeNames(call.page('alice'))).not.toContain('/call');
-    expect(call.dayFiles('alice')).toContain('startCall blocked: microphone permission denied');
+    await call.written('alice', 'startCall blocked: microphone permission denied');
     expect(call.problems).toEqual([]);
   });
 });

@@ -413,7 +413,7 @@ describe('the call screen', () => {
       await press(page('bob'), 'accept');
       await reaches(page('alice'), 'ended', 15_000);
       expect((await record('bob')).state).not.toBe('connected');
-      expect(call.dayFiles('bob')).toContain('Failed to create answer: Error: answer refused by the test');
+      await call.written('bob', 'Failed to create answer: Error: answer refused by the test');
     } finally {
       await page('bob').evaluate(() => {
         const controller = (window as any).callWatch.holder().controller;

@@ -155,8 +155,8 @@ describe('a call between two interfaces', () => {
     for (const name of ['alice', 'bob'] as const) {
       expect((await record(name)).log.filter((l) => l.startsWith('terminated') || l === 'disconnected-timeout' || l === 'failure')).toEqual([]);
     }
-    expect(dayFiles('alice')).toContain('ICE disconnected for 10s — attempting ICE restart');
-    expect(dayFiles('bob')).toContain('ICE restart is left to the caller; waiting for its offer');
+    await call.written('alice', 'ICE disconnected for 10s — attempting ICE restart');
+    await call.written('bob', 'ICE restart is left to the caller; waiting for its offer');
     await press(page('alice'), 'hang-up');
     await bothEnded('success', 'success');
   });
@@ -174,7 +174,7 @@ describe('a call between two interfaces', () => {
     } finally {
       await namespace.restoreUdp();
     }
-    expect(dayFiles('alice')).toContain('ICE restart did not recover — terminating');
+    await call.written('alice', 'ICE restart did not recover — terminating');
   });
 
   it('gave every call its own sid, wrote no JID into a day file, and the pages ran without an error', () => {

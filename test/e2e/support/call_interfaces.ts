@@ -31,6 +31,8 @@ export interface CallInterfaces {
   dayFiles(name: Caller): string;
   /** Waits until the page's call log holds `entry`. */
   logged(name: Caller, entry: string, timeout?: number): Promise<void>;
+  /** Waits until the day files of `name` hold `line`: the page's lines reach them through the host. */
+  written(name: Caller, line: string, timeout?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -138,6 +140,9 @@ export async function startCallInterfaces(
           const trail = dayFiles(name).split('\n').filter((line) => line.includes('DIAG')).slice(-40);
           throw new Error(`${name} never logged "${entry}"; the last connection lines:\n${trail.join('\n')}`, { cause: error });
         }
+      },
+      async written(name: Caller, line: string, timeout = 30_000): Promise<void> {
+        await expect.poll(() => dayFiles(name), { timeout, interval: 200 }).toContain(line);
       },
       stop,
     };
