@@ -184,12 +184,12 @@ describe('snack bars', () => {
   it('"Please enter a full room address" sits above the entry and Join, and leaves with the room browser', { timeout: 60_000 }, async () => {
     await openRoomBrowser();
     // The room list, and the room service announced with it, have arrived: nothing late undoes the change below.
-    await expect
-      .poll(() => inPage((test) => {
+    const listed = () =>
+      inPage((test) => {
         const holder = test.registry.get(test.UiKeys.MucBrowseHolder);
         return holder.localListArrived === true && !holder.getState().isLoading;
-      }), WAIT)
-      .toBe(true);
+      });
+    await expect.poll(listed, WAIT).toBe(true);
     await inPage((test) => {
       const holder = test.registry.get(test.UiKeys.MucBrowseHolder);
       const state = holder.getState();

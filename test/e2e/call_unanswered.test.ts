@@ -40,8 +40,8 @@ describe('a call nobody answers', () => {
     for (const [i, name] of CALLERS.entries()) expect(await stateText(call.page(name))).toBe(labels[endings[i]!]);
     for (const name of CALLERS) await call.page(name).clock.resume();
     await bothEndedWith(call, ...endings);
+    const line = `Call timeout after 60s, sid=${sid}`;
     for (const [i, name] of CALLERS.entries()) {
-      const line = `Call timeout after 60s, sid=${sid}`;
       if (endings[i] === 'timeout') await call.written(name, line);
       else expect(call.dayFiles(name)).not.toContain(line);
     }

@@ -146,6 +146,8 @@ const recordCommands = () =>
       return reply.then(async (r: unknown) => (await held, r));
     };
   });
+/** The address of the chat the page shows. */
+const openChatJid = () => inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid);
 const sentOf = (type: string) => page.evaluate((t) => (window as unknown as { sent: { type: string }[] }).sent.filter((s) => s.type === t), type);
 
 beforeAll(async () => {
@@ -354,7 +356,7 @@ describe('room link cards', () => {
     await checkAccessibilityBothThemes(page, 'room-link-card');
     await screenshotBothThemes(page, 'chat-cards-room-link');
     await card.getByRole('button', { name: c.mucLinkCardJoin }).click();
-    await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid), WAIT).toBe(room('lounge'));
+    await expect.poll(openChatJid, WAIT).toBe(room('lounge'));
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
     expect(await sentOf('JoinGroupchatCommand')).toEqual([{ type: 'JoinGroupchatCommand', jid: room('lounge'), nick: 'alice', password: null }]);
   });
@@ -393,7 +395,7 @@ describe('invitation cards', () => {
     expect(await inList(room('party'))).toBe(false);
     await card(room('party')).getByRole('button', { name: c.mucInviteAccept }).click();
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
-    await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid), WAIT).toBe(room('party'));
+    await expect.poll(openChatJid, WAIT).toBe(room('party'));
     expect(await inList(room('party'))).toBe(true);
     await expect.poll(() => occupantsOf(room('party')), WAIT).toBe(2);
     expect((await sentOf('DismissMucInvitationCommand')).map((s) => (s as unknown as { status: string }).status)).toEqual(['accepted']);
@@ -429,7 +431,7 @@ describe('invitation cards', () => {
     expect(await sentOf('DismissMucInvitationCommand')).toEqual([]);
     await page.evaluate(() => (window as unknown as { releaseJoins: () => void }).releaseJoins());
     // The chat with B was a "/conversation" too: wait for the room's.
-    await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid), WAIT).toBe(room('attic'));
+    await expect.poll(openChatJid, WAIT).toBe(room('attic'));
     expect(await routeNames(page)).toEqual(['/home', '/conversation']);
     expect((await sentOf('DismissMucInvitationCommand')).map((s) => (s as unknown as { status: string }).status)).toEqual(['accepted']);
   });

@@ -81,7 +81,6 @@ async function toHome(): Promise<void> {
   await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
 }
 
-/** Stops the host, starts it again on the same home and opens its new address. */
 /** The page's preferences the service has not stored yet, by name; a change is sent unawaited. */
 const unstoredPreferences = () =>
   inPage(async (test) => {
@@ -93,6 +92,7 @@ const unstoredPreferences = () =>
     return Object.keys(shown).filter((name) => !own.includes(name) && JSON.stringify(shown[name]) !== JSON.stringify(stored[name]));
   });
 
+/** Stops the host, starts it again on the same home and opens its new address. */
 async function restartHost(): Promise<void> {
   // A restart right after a change would lose it.
   await expect.poll(unstoredPreferences, WAIT).toEqual([]);

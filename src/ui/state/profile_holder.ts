@@ -30,6 +30,9 @@ export interface AvatarResult {
   readonly timedOut: boolean;
 }
 
+/** The two switches of the profile screen, as fields of the conversation. */
+type NotificationChoice = 'muted' | 'alwaysNotify';
+
 /** The conversation on the profile screen, its notification choices, and the own avatar. */
 export class ProfileHolder extends Holder<ProfileState> {
   constructor(
@@ -40,7 +43,7 @@ export class ProfileHolder extends Holder<ProfileState> {
   }
 
   /** Choices made on this page that the service has not echoed yet: an update sent before them must not undo them. */
-  private readonly pending = new Map<'muted' | 'alwaysNotify', boolean>();
+  private readonly pending = new Map<NotificationChoice, boolean>();
 
   private show(conversation: Conversation | null, avatarUrl = this.getState().avatarUrl): void {
     if (conversation?.jid !== this.getState().conversation?.jid) this.pending.clear();
@@ -57,7 +60,7 @@ export class ProfileHolder extends Holder<ProfileState> {
 
   async updateConversation(conversation: Conversation): Promise<void> {
     if (this.getState().conversation?.jid !== conversation.jid) return;
-    const kept: { muted?: boolean; alwaysNotify?: boolean } = {};
+    const kept: Partial<Record<NotificationChoice, boolean>> = {};
     for (const [name, value] of this.pending) {
       if (conversation[name] === value) this.pending.delete(name);
       else kept[name] = value;
@@ -65,7 +68,7 @@ export class ProfileHolder extends Holder<ProfileState> {
     this.show(conversation.copyWith(kept));
   }
 
-  private choose(jid: string, name: 'muted' | 'alwaysNotify', value: boolean): void {
+  private choose(jid: string, name: NotificationChoice, value: boolean): void {
     const shown = this.getState().conversation;
     if (shown?.jid !== jid) return;
     this.pending.set(name, value);
