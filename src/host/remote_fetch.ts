@@ -1,40 +1,26 @@
-// The host's guarded GET for addresses that come from messages (link previews, sticker packs):
-// http(s) only, the name resolved here and the connection pinned to the checked address, every
-// redirect checked again, no cookies or credentials, hard limits on time and size.
-import { promises as dnsPromises } from 'node:dns';
-import { BlockList, isIP } from 'node:net';
-import { Agent, buildConnector, type Dispatcher, request } from 'undici';
+// The host's guarded GET for addresses that come from messages (link previews, sticker packs), on the
+// guard of src/platform/guarded_http.ts: hard limits on time and size on top.
+import type { Dispatcher } from 'undici';
+import {
+  GUARDED_MAX_REDIRECTS,
+  type GuardedRequestDeps,
+  guardedRequest,
+  type GuardedResponse,
+  RemoteFetchError,
+} from '../platform/guarded_http.ts';
 
-export const REMOTE_FETCH_DEFAULT_MAX_REDIRECTS = 3;
+export {
+  allowListFromEnvironment,
+  DNS_SERVERS_VARIABLE,
+  FETCH_ALLOW_HOSTS_VARIABLE,
+  isForbiddenAddress,
+  RemoteFetchError,
+  type RemoteFetchErrorCode,
+} from '../platform/guarded_http.ts';
+
+export const REMOTE_FETCH_DEFAULT_MAX_REDIRECTS = GUARDED_MAX_REDIRECTS;
 export const REMOTE_FETCH_DEFAULT_HEAD_TIMEOUT_MS = 5_000;
 export const REMOTE_FETCH_DEFAULT_TOTAL_TIMEOUT_MS = 10_000;
-const CONNECT_TIMEOUT_MS = 5_000;
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-/** Environment variable with host names that may resolve to non-public addresses (tests only). */
-export const FETCH_ALLOW_HOSTS_VARIABLE = 'ORVO_FETCH_ALLOW_HOSTS';
-/** Environment variable with the DNS servers the host asks (comma-separated "ip[:port]"). */
-export const DNS_SERVERS_VARIABLE = 'ORVO_DNS_SERVERS';
-
-export type RemoteFetchErrorCode =
-  | 'bad_url'
-  | 'bad_scheme'
-  | 'forbidden_address'
-  | 'dns_failed'
-  | 'too_many_redirects'
-  | 'head_timeout'
-  | 'timeout'
-  | 'too_large'
-  | 'content_type'
-  | 'network';
-
-/** A fetch the guard refused or that failed; `code` says which way. */
-export class RemoteFetchError extends Error {
-  constructor(readonly code: RemoteFetchErrorCode, message: string) {
-    super(message);
-    this.name = 'RemoteFetchError';
-  }
-}
 
 export interface GuardedFetchOptions {
   /** Body limit in bytes. */
@@ -61,160 +47,7 @@ export interface GuardedFetchResult {
 }
 
 /** Seams for tests: name resolution, the socket connector and extra trusted certificates. */
-export interface GuardedFetchDeps {
-  readonly resolve?: (hostname: string) => Promise<string[]>;
-  readonly connect?: buildConnector.connector;
-  readonly ca?: string;
-}
-
-const FORBIDDEN = new BlockList();
-for (const [network, prefix] of [
-  ['0.0.0.0', 8], // unspecified, "this network"
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10], // shared address space (CGNAT)
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.88.99.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4], // multicast
-  ['240.0.0.0', 4], // reserved and broadcast
-] as const) {
-  FORBIDDEN.addSubnet(network, prefix, 'ipv4');
-}
-for (const [network, prefix] of [
-  ['::', 96], // unspecified, loopback and the old IPv4-compatible form
-  ['64:ff9b:1::', 48],
-  ['100::', 64],
-  ['2001:db8::', 32],
-  ['fc00::', 7], // unique local
-  ['fe80::', 10], // link-local
-  ['fec0::', 10],
-  ['ff00::', 8], // multicast
-] as const) {
-  FORBIDDEN.addSubnet(network, prefix, 'ipv6');
-}
-
-/** The 16 bytes of an IPv6 address text, or null. */
-function ipv6Bytes(address: string): Uint8Array | null {
-  let text = address.toLowerCase();
-  const zone = text.indexOf('%');
-  if (zone >= 0) text = text.slice(0, zone);
-  let tail: number[] = [];
-  const lastColon = text.lastIndexOf(':');
-  if (text.slice(lastColon + 1).includes('.')) {
-    const v4 = text.slice(lastColon + 1);
-    if (isIP(v4) !== 4) return null;
-    tail = v4.split('.').map(Number);
-    text = `${text.slice(0, lastColon + 1)}0:0`;
-  }
-  const halves = text.split('::');
-  if (halves.length > 2) return null;
-  const head = halves[0] === '' ? [] : halves[0]!.split(':');
-  const rest = halves.length === 2 ? (halves[1] === '' ? [] : halves[1]!.split(':')) : [];
-  const missing = 8 - head.length - rest.length;
-  if ((halves.length === 2 && missing < 1) || (halves.length === 1 && missing !== 0)) return null;
-  const groups = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...rest];
-  const bytes = new Uint8Array(16);
-  for (let i = 0; i < 8; i++) {
-    const group = groups[i]!;
-    if (!/^[0-9a-f]{1,4}$/.test(group)) return null;
-    const value = parseInt(group, 16);
-    bytes[i * 2] = value >> 8;
-    bytes[i * 2 + 1] = value & 0xff;
-  }
-  if (tail.length === 4) bytes.set(tail, 12);
-  return bytes;
-}
-
-/**
- * Whether the host must not connect to `ip`: loopback, private, link-local, shared (CGNAT), multicast,
- * unique-local, unspecified, reserved and documentation ranges, and the IPv4-mapped or NAT64 form of any
- * forbidden IPv4 address. Anything that is not an IP address counts as forbidden.
- */
-export function isForbiddenAddress(ip: string): boolean {
-  const address = ip.startsWith('[') && ip.endsWith(']') ? ip.slice(1, -1) : ip;
-  const family = isIP(address);
-  if (family === 4) return FORBIDDEN.check(address, 'ipv4');
-  if (family !== 6) return true;
-  const bytes = ipv6Bytes(address);
-  if (bytes === null) return true;
-  const prefixIs = (prefix: readonly number[]): boolean => prefix.every((value, i) => bytes[i] === value);
-  const mapped = prefixIs([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff]);
-  const nat64 = prefixIs([0x00, 0x64, 0xff, 0x9b, 0, 0, 0, 0, 0, 0, 0, 0]);
-  if (mapped || nat64) return FORBIDDEN.check(Array.from(bytes.slice(12)).join('.'), 'ipv4');
-  const canonical = Array.from({ length: 8 }, (_, i) => ((bytes[i * 2]! << 8) | bytes[i * 2 + 1]!).toString(16)).join(':');
-  return FORBIDDEN.check(canonical, 'ipv6');
-}
-
-/** The allow-list the host takes from its environment (empty outside tests). */
-export function allowListFromEnvironment(value: string | undefined = process.env[FETCH_ALLOW_HOSTS_VARIABLE]): string[] {
-  return (value ?? '').split(',').map((name) => name.trim().toLowerCase()).filter((name) => name !== '');
-}
-
-function dnsServers(): string[] {
-  return (process.env[DNS_SERVERS_VARIABLE] ?? '').split(',').map((server) => server.trim()).filter((server) => server !== '');
-}
-
-/** Every address of `hostname`, by the configured DNS servers when there are any, else by the system. */
-async function resolveHost(hostname: string): Promise<string[]> {
-  const servers = dnsServers();
-  if (servers.length === 0) {
-    const entries = await dnsPromises.lookup(hostname, { all: true, verbatim: true });
-    return entries.map((entry) => entry.address);
-  }
-  const resolver = new dnsPromises.Resolver({ timeout: 2_000, tries: 2 });
-  resolver.setServers(servers);
-  const [v4, v6] = await Promise.allSettled([resolver.resolve4(hostname), resolver.resolve6(hostname)]);
-  return [...(v4.status === 'fulfilled' ? v4.value : []), ...(v6.status === 'fulfilled' ? v6.value : [])];
-}
-
-function bareHostname(url: URL): string {
-  const host = url.hostname.toLowerCase();
-  return host.startsWith('[') ? host.slice(1, -1) : host;
-}
-
-/** Checks the URL's scheme and strips credentials; throws the guard's errors. */
-function checkedUrl(text: string, base?: string): URL {
-  let url: URL;
-  try {
-    url = base === undefined ? new URL(text) : new URL(text, base);
-  } catch {
-    throw new RemoteFetchError('bad_url', 'Not a valid address');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RemoteFetchError('bad_scheme', `Scheme ${url.protocol} refused`);
-  url.username = '';
-  url.password = '';
-  url.hash = '';
-  return url;
-}
-
-/** The address to connect to for `url`, after the address check. */
-async function pinnedAddress(url: URL, allowList: readonly string[], resolve: (hostname: string) => Promise<string[]>): Promise<string> {
-  const host = bareHostname(url);
-  const allowed = allowList.includes(host);
-  if (isIP(host) !== 0) {
-    if (!allowed && isForbiddenAddress(host)) throw new RemoteFetchError('forbidden_address', `Address of ${host} refused`);
-    return host;
-  }
-  if (!allowed && (host === 'localhost' || host.endsWith('.localhost'))) throw new RemoteFetchError('forbidden_address', `Address of ${host} refused`);
-  let addresses: string[];
-  try {
-    addresses = await resolve(host);
-  } catch {
-    throw new RemoteFetchError('dns_failed', `Name ${host} not resolved`);
-  }
-  if (addresses.length === 0) throw new RemoteFetchError('dns_failed', `Name ${host} not resolved`);
-  if (!allowed && addresses.some((address) => isForbiddenAddress(address))) {
-    throw new RemoteFetchError('forbidden_address', `Address of ${host} refused`);
-  }
-  return addresses[0]!;
-}
+export type GuardedFetchDeps = Pick<GuardedRequestDeps, 'resolve' | 'connect' | 'ca'>;
 
 function headerText(value: string | string[] | undefined): string {
   if (Array.isArray(value)) return value[0] ?? '';
@@ -222,100 +55,63 @@ function headerText(value: string | string[] | undefined): string {
 }
 
 /**
- * GET `url` under the guard. Redirects (at most `maxRedirects`, default 3) are followed by hand, each
- * target checked like the first. Resolves with the final answer; refuses with a `RemoteFetchError`.
+ * GET `url` under the guard, within the time limits. Resolves with the final answer; refuses with a `RemoteFetchError`.
  */
 export async function guardedFetch(url: string, options: GuardedFetchOptions, deps: GuardedFetchDeps = {}): Promise<GuardedFetchResult> {
-  const allowList = (options.allowList ?? allowListFromEnvironment()).map((name) => name.toLowerCase());
-  const maxRedirects = options.maxRedirects ?? REMOTE_FETCH_DEFAULT_MAX_REDIRECTS;
   const headTimeoutMs = options.headTimeoutMs ?? REMOTE_FETCH_DEFAULT_HEAD_TIMEOUT_MS;
   const totalTimeoutMs = options.totalTimeoutMs ?? REMOTE_FETCH_DEFAULT_TOTAL_TIMEOUT_MS;
-  const resolve = deps.resolve ?? resolveHost;
-  const baseConnector = deps.connect ?? buildConnector({ timeout: CONNECT_TIMEOUT_MS, ...(deps.ca === undefined ? {} : { ca: deps.ca }) });
-
   const total = new AbortController();
   let timedOut = false;
   const totalTimer = setTimeout(() => {
     timedOut = true;
     total.abort();
   }, totalTimeoutMs);
-  const agents: Agent[] = [];
+  let answer: GuardedResponse | null = null;
   try {
-    let current = checkedUrl(url);
-    for (let hop = 0; ; hop++) {
-      const address = await pinnedAddress(current, allowList, resolve);
-      if (timedOut) throw new RemoteFetchError('timeout', 'Fetch took too long');
-      const servername = isIP(bareHostname(current)) === 0 ? bareHostname(current) : undefined;
-      const agent = new Agent({
-        connect: (connectOptions, callback) =>
-          baseConnector({ ...connectOptions, hostname: address, ...(servername === undefined ? {} : { servername }) }, callback),
-      });
-      agents.push(agent);
-
-      const head = new AbortController();
-      let headTimedOut = false;
-      const headTimer = setTimeout(() => {
-        headTimedOut = true;
-        head.abort();
-      }, headTimeoutMs);
-      const onTotalAbort = (): void => head.abort();
-      total.signal.addEventListener('abort', onTotalAbort, { once: true });
-      let response: Dispatcher.ResponseData;
-      try {
-        response = await request(current, {
+    try {
+      answer = await guardedRequest(
+        url,
+        {
           method: 'GET',
-          dispatcher: agent,
-          signal: head.signal,
-          headers: { accept: '*/*', 'user-agent': 'Orvo' },
-          headersTimeout: headTimeoutMs,
-          bodyTimeout: totalTimeoutMs,
-        });
-      } catch (error) {
-        if (timedOut) throw new RemoteFetchError('timeout', 'Fetch took too long');
-        if (headTimedOut || (error as { code?: string }).code === 'UND_ERR_HEADERS_TIMEOUT') {
-          throw new RemoteFetchError('head_timeout', 'No response head in time');
-        }
-        throw new RemoteFetchError('network', `Request failed: ${(error as Error).message}`);
-      } finally {
-        clearTimeout(headTimer);
-        total.signal.removeEventListener('abort', onTotalAbort);
-      }
-
-      const status = response.statusCode;
-      const contentType = headerText(response.headers['content-type']);
-      if (REDIRECT_STATUSES.has(status)) {
-        const location = headerText(response.headers['location']);
-        await response.body.dump().catch(() => undefined);
-        if (location === '') return { status, finalUrl: current.href, contentType, body: Buffer.alloc(0) };
-        if (hop >= maxRedirects) throw new RemoteFetchError('too_many_redirects', 'Too many redirects');
-        current = checkedUrl(location, current.href);
-        continue;
-      }
-      if (status < 200 || status > 299) {
-        await response.body.dump().catch(() => undefined);
-        return { status, finalUrl: current.href, contentType, body: Buffer.alloc(0) };
-      }
-      if (options.acceptContentType !== undefined && !options.acceptContentType(contentType)) {
-        cancel(response);
-        throw new RemoteFetchError('content_type', `Content type ${contentType || '(none)'} refused`);
-      }
-      const body = await readBody(response, options.maxBytes, options.truncate === true, total.signal, () => timedOut);
-      return { status, finalUrl: current.href, contentType, body };
+          signal: total.signal,
+          headTimeoutMs,
+          bodyTimeoutMs: totalTimeoutMs,
+          ...(options.maxRedirects === undefined ? {} : { maxRedirects: options.maxRedirects }),
+          ...(options.allowList === undefined ? {} : { allowList: options.allowList }),
+        },
+        deps,
+      );
+    } catch (error) {
+      if (error instanceof RemoteFetchError && error.code === 'aborted' && timedOut) throw new RemoteFetchError('timeout', 'Fetch took too long');
+      throw error;
     }
+    const response = answer;
+    const status = response.status;
+    const contentType = headerText(response.headers['content-type']);
+    if (status < 200 || status > 299) {
+      await response.body.dump().catch(() => undefined);
+      return { status, finalUrl: response.finalUrl, contentType, body: Buffer.alloc(0) };
+    }
+    if (options.acceptContentType !== undefined && !options.acceptContentType(contentType)) {
+      cancel(response.body);
+      throw new RemoteFetchError('content_type', `Content type ${contentType || '(none)'} refused`);
+    }
+    const body = await readBody(response.body, options.maxBytes, options.truncate === true, total.signal, () => timedOut);
+    return { status, finalUrl: response.finalUrl, contentType, body };
   } finally {
     clearTimeout(totalTimer);
-    await Promise.all(agents.map((agent) => agent.destroy().catch(() => undefined)));
+    await answer?.close();
   }
 }
 
 /** Drops the rest of a response; its abort error is expected and not reported. */
-function cancel(response: Dispatcher.ResponseData): void {
-  response.body.on('error', () => undefined);
-  response.body.destroy();
+function cancel(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => undefined);
+  body.destroy();
 }
 
 async function readBody(
-  response: Dispatcher.ResponseData,
+  body: Dispatcher.ResponseData['body'],
   maxBytes: number,
   truncate: boolean,
   signal: AbortSignal,
@@ -323,15 +119,15 @@ async function readBody(
 ): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let length = 0;
-  const onAbort = (): void => cancel(response);
+  const onAbort = (): void => cancel(body);
   signal.addEventListener('abort', onAbort, { once: true });
   try {
-    for await (const chunk of response.body) {
+    for await (const chunk of body) {
       const bytes = chunk as Buffer;
       chunks.push(bytes);
       length += bytes.length;
       if (length > maxBytes) {
-        cancel(response);
+        cancel(body);
         if (!truncate) throw new RemoteFetchError('too_large', 'Body over the size limit');
         break;
       }

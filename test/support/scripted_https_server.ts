@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeServerCert, makeTestCa } from './certs.ts';
+import { makeServerCert, makeTestCa, type TestCa } from './certs.ts';
 
 export type ScriptedHandler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
 
@@ -19,10 +19,20 @@ export interface ScriptedHttpsServer {
   close(): Promise<void>;
 }
 
-export async function startScriptedHttpsServer(): Promise<ScriptedHttpsServer> {
+export interface ScriptedServerOptions {
+  /** The loopback address to listen on; default 127.0.0.1. */
+  readonly host?: string;
+  /** The names and addresses of its certificate; default the address. */
+  readonly names?: string[];
+  /** The CA that signs it; default a new one. */
+  readonly ca?: TestCa;
+}
+
+export async function startScriptedHttpsServer(options: ScriptedServerOptions = {}): Promise<ScriptedHttpsServer> {
+  const host = options.host ?? '127.0.0.1';
   const dir = mkdtempSync(join(tmpdir(), 'orvo-https-'));
-  const ca = makeTestCa(dir);
-  const cert = makeServerCert(ca, dir, ['127.0.0.1']);
+  const ca = options.ca ?? makeTestCa(dir);
+  const cert = makeServerCert(ca, dir, options.names ?? [host]);
   let handlers: ScriptedHandler[] = [(_req, res) => void res.writeHead(404).end()];
   const seen: string[] = [];
   const server: Server = createServer({ key: cert.keyPem, cert: cert.certPem }, (request, response) => {
@@ -34,11 +44,11 @@ export async function startScriptedHttpsServer(): Promise<ScriptedHttpsServer> {
       handler(request, response, Buffer.concat(chunks));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
     caPem: ca.certPem,
-    origin: `https://127.0.0.1:${port}`,
+    origin: `https://${host}:${port}`,
     seen,
     script(...next) {
       handlers = next;

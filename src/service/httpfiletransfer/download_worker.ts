@@ -1,5 +1,6 @@
 // The download worker: fetches one file with up to three attempts, decrypts it, verifies it, and
-// only then puts it under its name in the media store.
+// only then puts it under its name in the media store. A transfer the guard refuses or that stalls
+// is not tried again.
 import { randomBytes } from 'node:crypto';
 import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,14 +15,16 @@ import { getStrongestHash } from '../files/files_service.ts';
 import { ConversationServiceKey, MessageServiceKey } from '../stores/store_services.ts';
 import { lookupMimeType } from '../xmpp/image_info.ts';
 import { hashFileLocally } from './hashing.ts';
-import { createHttpClient, downloadFile, partialPathFor } from './http_client.ts';
-import type { HttpFileTransferService } from './http_file_transfer_service.ts';
+import { downloadFile, partialPathFor } from './http_client.ts';
+import type { DownloadRun, HttpFileTransferService } from './http_file_transfer_service.ts';
 import { downloadByteCap, type FileDownloadJob } from './jobs.ts';
 
 export const DOWNLOAD_ATTEMPTS = 3;
 /** Waits after attempt 1 and attempt 2. */
 export const DOWNLOAD_RETRY_WAITS_MS: readonly number[] = [2_000, 4_000];
 export const DOWNLOAD_TIME_LIMIT_MS = 120_000;
+/** The longest an attempt may go without a byte: waiting for the answer or between two chunks of the body. */
+export const DOWNLOAD_IDLE_LIMIT_MS = 15_000;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -54,6 +57,7 @@ function checkedHashes(hashes: HashMap | null): HashFunction[] {
 
 async function fetchWithRetries(
   service: HttpFileTransferService,
+  run: DownloadRun,
   job: FileDownloadJob,
   url: string,
   path: string,
@@ -64,27 +68,36 @@ async function fetchWithRetries(
   const maxBytes = downloadByteCap(job);
   let tooLarge = false;
   let timedOut = false;
+  let stalled = false;
+  let refused: string | null = null;
   const deadline = clock.setTimer(() => {
     timedOut = true;
     log.warning(`Download timed out after ${DOWNLOAD_TIME_LIMIT_MS / 1000}s`);
-    void service.downloadClient?.destroy().catch(() => undefined);
-    service.downloadClient = null;
+    run.abort();
   }, DOWNLOAD_TIME_LIMIT_MS);
   let status: number | null = null;
   try {
     for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt += 1) {
-      if (service.downloadCancelMark || timedOut) break;
+      if (run.cancelled || timedOut) break;
       log.finest(`Beginning download (attempt ${attempt})...`);
+      let idle: unknown = null;
+      const watch = (): void => {
+        if (idle !== null) clock.clearTimer(idle);
+        idle = clock.setTimer(() => {
+          stalled = true;
+          log.warning(`Download of ${url} stalled: nothing arrived for ${DOWNLOAD_IDLE_LIMIT_MS / 1000}s`);
+          run.abort();
+        }, DOWNLOAD_IDLE_LIMIT_MS);
+      };
       try {
-        const client = createHttpClient();
-        service.downloadClient = client;
+        watch();
         status = await downloadFile(new URL(url), path, (total, received) => {
+          watch();
           const progress = total >= 1 ? Math.min(received / total, 0.99) : null;
           service.sendEvent(
             new ProgressEvent({ id: job.messageId, progress, currentBytes: received, totalBytes: total >= 1 ? total : null, isError: false }),
           );
-        }, { httpClient: client, digests, onDigests, maxBytes, onTooLarge: () => (tooLarge = true) });
-        service.downloadClient = null;
+        }, { signal: run.attempt(), digests, onDigests, maxBytes, onTooLarge: () => (tooLarge = true), onRefused: (error) => (refused = error.message) });
         if (isSuccess(status)) {
           log.finest('Download done...');
           break;
@@ -94,19 +107,28 @@ async function fetchWithRetries(
           log.warning(`Download of ${url} stopped: the body is longer than the ${maxBytes} bytes allowed`);
           break;
         }
+        if (refused !== null) {
+          // The same address would be refused again.
+          log.warning(`Download of ${url} refused: ${refused}`);
+          break;
+        }
+        // A stalled server is not asked again: the user may retry by hand.
+        if (stalled) break;
         log.warning(`Download attempt ${attempt} failed with status ${status}`);
       } catch (error) {
         status = null;
-        service.downloadClient = null;
         log.warning(`Download attempt ${attempt} failed: ${describe(error)}`);
+      } finally {
+        if (idle !== null) clock.clearTimer(idle);
+        run.abort();
       }
       const wait = DOWNLOAD_RETRY_WAITS_MS[attempt - 1];
-      if (wait !== undefined && attempt < DOWNLOAD_ATTEMPTS && !service.downloadCancelMark && !timedOut) await clock.sleep(wait);
+      if (wait !== undefined && attempt < DOWNLOAD_ATTEMPTS && !run.cancelled && !timedOut) await clock.sleep(wait);
     }
   } finally {
     clock.clearTimer(deadline);
   }
-  return { status: timedOut || service.downloadCancelMark ? null : status, tooLarge };
+  return { status: timedOut || stalled || run.cancelled ? null : status, tooLarge };
 }
 
 interface FetchOutcome {
@@ -135,7 +157,7 @@ async function namingHashOkay(path: string, hashes: HashMap | null): Promise<boo
   return (await hashFileLocally(path, naming[0])) === naming[1];
 }
 
-export async function performFileDownload(service: HttpFileTransferService, job: FileDownloadJob): Promise<void> {
+export async function performFileDownload(service: HttpFileTransferService, job: FileDownloadJob, run: DownloadRun): Promise<void> {
   const { log, deps } = service;
   const location = job.location;
   const url = location.urls[0] ?? '';
@@ -153,7 +175,7 @@ export async function performFileDownload(service: HttpFileTransferService, job:
 
     const toCheck = encrypted ? [] : checkedHashes(location.plaintextHashes);
     let streamed: ReadonlyMap<HashFunction, string> = new Map();
-    const { status, tooLarge } = await fetchWithRetries(service, job, url, downloadPath, toCheck, (digests) => (streamed = digests));
+    const { status, tooLarge } = await fetchWithRetries(service, run, job, url, downloadPath, toCheck, (digests) => (streamed = digests));
     if (!isSuccess(status)) {
       if (!tooLarge) log.warning(`HTTP GET of ${url} returned ${status}`);
       await service._fileDownloadFailed(job, MessageErrorType.fileDownloadFailed);
@@ -270,9 +292,8 @@ export async function performFileDownload(service: HttpFileTransferService, job:
       log.severe(`Marking the download failed crashed: ${describe(markError)}`);
     }
   } finally {
-    void service.downloadClient?.destroy().catch(() => undefined);
-    service.downloadClient = null;
+    run.abort();
     for (const path of temporaries) await rm(path, { force: true }).catch(() => undefined);
-    await service._pickNextDownloadTask();
+    await service._pickNextDownloadTask(job);
   }
 }

@@ -36,7 +36,6 @@ describe('downloadFile', () => {
 
   it.each([
     ['404', 404, (_req, res) => void res.writeHead(404).end('gone')],
-    ['a redirect chain longer than five', 302, (req, res) => void res.writeHead(302, { location: `${req.url}x` }).end()],
     ['a redirect without a location', 301, (_req, res) => void res.writeHead(301).end()],
   ] as [string, number, ScriptedHandler][])('%s returns the status and leaves the destination untouched', async (_name, status, handler) => {
     server.script(handler);
@@ -47,13 +46,19 @@ describe('downloadFile', () => {
     expect(readdirSync(dir)).toEqual(['keep.bin']);
   });
 
-  it('follows five redirects to a final 2xx', async () => {
+  it('follows three redirects to a final 2xx, and gives nothing for a fourth', async () => {
     const hop: ScriptedHandler = (_req, res) => void res.writeHead(307, { location: '/next' }).end();
-    server.script(hop, hop, hop, hop, hop, (_req, res) => void res.writeHead(200).end('done'));
+    server.script(hop, hop, hop, (_req, res) => void res.writeHead(200).end('done'));
     const target = join(dir, 'r.bin');
     expect(await downloadFile(url('/start'), target, noProgress)).toBe(200);
     expect(readFileSync(target, 'utf8')).toBe('done');
-    expect(server.seen).toHaveLength(6);
+    expect(server.seen).toHaveLength(4);
+    server.seen.length = 0;
+    server.script(hop, hop, hop, hop, (_req, res) => void res.writeHead(200).end('done'));
+    let refused = '';
+    expect(await downloadFile(url('/start'), join(dir, 'far.bin'), noProgress, { onRefused: (error) => (refused = error.code) })).toBeNull();
+    expect([refused, server.seen.length]).toEqual(['too_many_redirects', 4]);
+    expect(readdirSync(dir)).toEqual(['r.bin']);
   });
 
   it('refuses a redirect to a non-HTTP scheme and a non-HTTP URL', async () => {
@@ -74,14 +79,13 @@ describe('downloadFile', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it('ends without status when the caller closes the client', async () => {
-    const { createHttpClient } = await import('./http_client.ts');
-    const client = createHttpClient();
+  it('ends without status when the caller aborts it', async () => {
+    const abort = new AbortController();
     server.script((_req, res) => {
       res.writeHead(200);
       res.write('x');
     });
-    const result = downloadFile(url('/silent'), join(dir, 's.bin'), () => void client.destroy(), { httpClient: client });
+    const result = downloadFile(url('/silent'), join(dir, 's.bin'), () => abort.abort(), { signal: abort.signal });
     expect(await result).toBeNull();
     expect(readdirSync(dir)).toEqual([]);
   });

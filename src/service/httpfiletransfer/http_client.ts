@@ -1,18 +1,20 @@
 // The three HTTP operations under the file transfer: PUT a file, GET into a file, HEAD for type and size.
-// None of them throws; a failure comes back as null, an HTTP error as its status.
+// None of them throws; a failure comes back as null, an HTTP error as its status. GET and HEAD go to
+// addresses from other people and run under the guard of src/platform/guarded_http.ts.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Agent, type Dispatcher, request } from 'undici';
+import { Agent, type buildConnector, type Dispatcher, request } from 'undici';
+import { guardedRequest, type GuardedResponse, RemoteFetchError } from '../../platform/guarded_http.ts';
 import type { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import { createHasher, type Hasher } from './hashing.ts';
 
 export const CONNECT_TIMEOUT_MS = 30_000;
-/** Redirects a GET follows before it gives up. */
-export const MAX_REDIRECTS = 5;
+/** The longest a HEAD probe may take, redirects included. */
+export const PEEK_TIMEOUT_MS = 5_000;
 
 /** (total bytes, bytes done so far); total is -1 when unknown. */
 export type ProgressCallback = (total: number, done: number) => void;
@@ -39,6 +41,11 @@ export function configureHttpClients(options: Agent.Options): void {
 
 export function createHttpClient(): HttpClient {
   return new Agent({ ...clientOptions, connect: { ...(clientOptions.connect as object | undefined), timeout: CONNECT_TIMEOUT_MS } });
+}
+
+/** The TLS options of the configured clients, for the guarded requests. */
+function guardedTls(): { readonly tls: buildConnector.BuildOptions } {
+  return { tls: { ...((clientOptions.connect as buildConnector.BuildOptions | undefined) ?? {}), timeout: CONNECT_TIMEOUT_MS } as buildConnector.BuildOptions };
 }
 
 function forceClose(client: HttpClient): void {
@@ -102,82 +109,82 @@ export async function uploadFile(
 }
 
 /**
- * GETs `url` into `destination`. Redirects (http(s) only, at most five) are
- * followed; the body is written only for a final 2xx, into a file beside the
- * destination that replaces it once complete. Any other status comes back
- * with nothing written. A body longer than `maxBytes` (announced or as it
- * arrives) is cut off, nothing is kept, `onTooLarge` is told and null comes back.
+ * GETs `url` into `destination` under the guard; redirects are followed as it allows. The body is
+ * written only for a final 2xx, into a file beside the destination that replaces it once complete.
+ * Any other status comes back with nothing written. A body longer than `maxBytes` (announced or as it
+ * arrives) is cut off, nothing is kept, `onTooLarge` is told and null comes back; a request the guard
+ * refuses tells `onRefused` and comes back as null, and so does one that `signal` ends.
  */
 export async function downloadFile(
   url: URL,
   destination: string,
   onProgress: ProgressCallback,
   options: {
-    readonly httpClient?: HttpClient | null;
+    /** Ends the transfer at once, with null. */
+    readonly signal?: AbortSignal;
     /** Digests to compute of the body while it is written, handed to `onDigests` once it is complete. */
     readonly digests?: readonly HashFunction[];
     readonly onDigests?: (digests: ReadonlyMap<HashFunction, string>) => void;
     /** The most bytes the body may have; null or absent: any. */
     readonly maxBytes?: number | null;
     readonly onTooLarge?: () => void;
+    readonly onRefused?: (error: RemoteFetchError) => void;
   } = {},
 ): Promise<number | null> {
-  const client = options.httpClient ?? createHttpClient();
   const maxBytes = options.maxBytes ?? null;
   let partial: string | null = null;
   let sink: WriteStream | null = null;
+  let response: GuardedResponse | null = null;
+  const signal = options.signal;
+  const onAbort = (): void => {
+    response?.body.destroy(new Error('Download aborted'));
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    let current = url;
-    for (let redirects = 0; ; redirects += 1) {
-      if (!isHttpUrl(current)) throw new Error(`Not an HTTP URL: ${current.protocol}`);
-      const response = await request(current, { method: 'GET', dispatcher: client });
-      const status = response.statusCode;
-      const location = firstHeader(response.headers['location']);
-      if (status >= 300 && status < 400 && location !== null && redirects < MAX_REDIRECTS) {
-        await response.body.dump();
-        current = new URL(location, current);
-        continue;
-      }
-      if (status < 200 || status >= 300) {
-        await response.body.dump();
-        forceClose(client);
-        return status;
-      }
-      const lengthHeader = firstHeader(response.headers['content-length']);
-      const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
-      if (maxBytes !== null && total > maxBytes) {
-        response.body.destroy();
-        throw new BodyTooLargeError();
-      }
-      partial = partialPathFor(destination);
-      const hashers = (options.digests ?? []).map((hash) => [hash, createHasher(hash)] as const);
-      sink = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
-      await pipeline(response.body, counting(onProgress, total, hashers.map(([, hasher]) => hasher), maxBytes), sink);
-      await rename(partial, destination);
-      partial = null;
-      options.onDigests?.(new Map(hashers.map(([hash, hasher]) => [hash, hasher.digest()])));
-      forceClose(client);
+    response = await guardedRequest(url, { method: 'GET', ...(signal === undefined ? {} : { signal }) }, guardedTls());
+    const status = response.status;
+    if (status < 200 || status >= 300) {
+      await response.body.dump();
       return status;
     }
+    const lengthHeader = firstHeader(response.headers['content-length']);
+    const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
+    if (maxBytes !== null && total > maxBytes) {
+      response.body.destroy();
+      throw new BodyTooLargeError();
+    }
+    if (signal?.aborted === true) throw new Error('Download aborted');
+    partial = partialPathFor(destination);
+    const hashers = (options.digests ?? []).map((hash) => [hash, createHasher(hash)] as const);
+    sink = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
+    await pipeline(response.body, counting(onProgress, total, hashers.map(([, hasher]) => hasher), maxBytes), sink);
+    await rename(partial, destination);
+    partial = null;
+    options.onDigests?.(new Map(hashers.map(([hash, hasher]) => [hash, hasher.digest()])));
+    return status;
   } catch (error) {
     // The file may still be opening when the body fails: remove it only once the stream has closed.
     const opened = sink;
     if (opened !== null && !opened.closed) await new Promise<void>((resolve) => opened.once('close', () => resolve()));
     if (partial !== null) await rm(partial, { force: true }).catch(() => undefined);
-    forceClose(client);
     if (error instanceof BodyTooLargeError) options.onTooLarge?.();
+    if (error instanceof RemoteFetchError && error.code !== 'aborted') options.onRefused?.(error);
     return null;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    await response?.close();
   }
 }
 
-/** HEAD for type and size; null for a status outside 200 to 399 or any error. */
-export async function peekUrl(url: URL, httpClient: HttpClient | null = null): Promise<HttpPeekResult | null> {
-  const client = httpClient ?? createHttpClient();
+/** HEAD under the guard for type and size, within `timeoutMs`; null for a status outside 200 to 399, a refusal or any error. */
+export async function peekUrl(url: URL, timeoutMs: number = PEEK_TIMEOUT_MS): Promise<HttpPeekResult | null> {
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), timeoutMs);
+  let response: GuardedResponse | null = null;
   try {
-    if (!isHttpUrl(url)) return null;
-    const response = await request(url, { method: 'HEAD', dispatcher: client });
+    response = await guardedRequest(url, { method: 'HEAD', signal: limit.signal, headTimeoutMs: timeoutMs }, guardedTls());
     await response.body.dump();
-    if (response.statusCode < 200 || response.statusCode >= 400) return null;
+    if (response.status < 200 || response.status >= 400) return null;
     const lengthHeader = firstHeader(response.headers['content-length']);
     return {
       contentType: firstHeader(response.headers['content-type']),
@@ -186,12 +193,13 @@ export async function peekUrl(url: URL, httpClient: HttpClient | null = null): P
   } catch {
     return null;
   } finally {
-    forceClose(client);
+    clearTimeout(timer);
+    await response?.close();
   }
 }
 
 /** Type and size of a remote file; throws only when `url` does not parse. */
-export async function peekFile(url: string, httpClient: HttpClient | null = null): Promise<FileUploadMetadata> {
-  const result = await peekUrl(new URL(url), httpClient);
+export async function peekFile(url: string, timeoutMs: number = PEEK_TIMEOUT_MS): Promise<FileUploadMetadata> {
+  const result = await peekUrl(new URL(url), timeoutMs);
   return { mime: result?.contentType ?? null, size: result?.contentLength ?? null };
 }

@@ -1,6 +1,6 @@
 // Moves the files of chat messages between the device and HTTP servers: one FIFO queue each for
-// uploads and downloads, at most one transfer of each kind at a time, restarted when the device
-// comes back online, and repaired after a restart.
+// uploads and downloads, one upload and a few downloads (one per sender) at a time, restarted when
+// the device comes back online, and repaired after a restart.
 import { readdir, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { Mutex } from 'async-mutex';
@@ -22,7 +22,7 @@ import { ConversationServiceKey, EventSenderKey, MessageServiceKey } from '../st
 import type { FileUploadJob } from '../xmpp/file_upload_job.ts';
 import { performFileDownload } from './download_worker.ts';
 import { type HttpClient, peekFile } from './http_client.ts';
-import type { FileDownloadJob } from './jobs.ts';
+import { downloadSenderOf, type FileDownloadJob } from './jobs.ts';
 import { systemClock, type TransferClock } from './transfer_clock.ts';
 import { performFileUpload, type UploadConnection } from './upload_worker.ts';
 
@@ -55,6 +55,41 @@ export function uploadNotificationNumber(messageId: string): number {
     hash = Math.imul(hash, 0x01000193);
   }
   return Math.abs(hash | 0) % 1_000_000;
+}
+
+/** Downloads that run at once; at most one of them per sender. */
+export const MAX_PARALLEL_DOWNLOADS = 3;
+
+/** One download in flight: its cancel mark and what ends its attempt in flight. */
+export class DownloadRun {
+  private cancelledMark = false;
+  private attemptController: AbortController | null = null;
+
+  get cancelled(): boolean {
+    return this.cancelledMark;
+  }
+
+  /** The signal of a new attempt. */
+  attempt(): AbortSignal {
+    this.attemptController = new AbortController();
+    return this.attemptController.signal;
+  }
+
+  /** Ends the attempt in flight, if any. */
+  abort(): void {
+    this.attemptController?.abort();
+    this.attemptController = null;
+  }
+
+  cancel(): void {
+    this.cancelledMark = true;
+    this.abort();
+  }
+}
+
+interface ActiveDownload {
+  readonly job: FileDownloadJob;
+  readonly run: DownloadRun;
 }
 
 function firstUrl(job: FileDownloadJob): string | null {
@@ -106,15 +141,12 @@ export class HttpFileTransferService {
   private readonly downloadLock = new Mutex();
   readonly preflightLock = new Mutex();
   private activeUpload: FileUploadJob | null = null;
-  private activeDownload: FileDownloadJob | null = null;
+  /** The downloads that run, at most `MAX_PARALLEL_DOWNLOADS`, one per sender. */
+  private readonly activeDownloads: ActiveDownload[] = [];
   private uploadRunning = false;
-  private downloadRunning = false;
   private uploadCancelled = false;
-  private downloadCancelled = false;
   /** The HTTP client of the PUT in flight. */
   uploadClient: HttpClient | null = null;
-  /** The HTTP client of the GET in flight. */
-  downloadClient: HttpClient | null = null;
   /** Worker runs in flight, for tests and shutdown. */
   private readonly runs = new Set<Promise<void>>();
 
@@ -139,10 +171,6 @@ export class HttpFileTransferService {
     return this.uploadCancelled;
   }
 
-  get downloadCancelMark(): boolean {
-    return this.downloadCancelled;
-  }
-
   /** Resolves when no worker runs any more. */
   async idle(): Promise<void> {
     while (this.runs.size > 0) await Promise.all([...this.runs]);
@@ -159,9 +187,20 @@ export class HttpFileTransferService {
     this.track(performFileUpload(this, job));
   }
 
-  private startDownload(job: FileDownloadJob): void {
-    this.downloadRunning = true;
-    this.track(performFileDownload(this, job));
+  /** Starts queued downloads, in their order, while a slot is free and their sender has none running; call under the download lock. */
+  private startDownloads(): void {
+    for (let i = 0; i < this.downloadQueue.length && this.activeDownloads.length < MAX_PARALLEL_DOWNLOADS; ) {
+      const job = this.downloadQueue[i]!;
+      const sender = downloadSenderOf(job);
+      if (this.activeDownloads.some((active) => downloadSenderOf(active.job) === sender)) {
+        i += 1;
+        continue;
+      }
+      this.downloadQueue.splice(i, 1);
+      const run = new DownloadRun();
+      this.activeDownloads.push({ job, run });
+      this.track(performFileDownload(this, job, run));
+    }
   }
 
   async uploadFile(job: FileUploadJob): Promise<void> {
@@ -176,7 +215,7 @@ export class HttpFileTransferService {
     });
   }
 
-  /** Type and size of a remote file, asked before an automatic download; nothing known when the server does not answer. */
+  /** Type and size of a remote file, asked before an automatic download; nothing known when the server does not answer in time. */
   peekFile(url: string): Promise<{ readonly mime: string | null; readonly size: number | null }> {
     return peekFile(url);
   }
@@ -191,7 +230,7 @@ export class HttpFileTransferService {
     await this.downloadLock.runExclusive(() => {
       const url = firstUrl(job);
       if (url !== null) {
-        if (this.activeDownload !== null && firstUrl(this.activeDownload) === url) {
+        if (this.activeDownloads.some((active) => firstUrl(active.job) === url)) {
           this.log.finest(`Skipping duplicate download (already active): ${url}`);
           return;
         }
@@ -200,15 +239,9 @@ export class HttpFileTransferService {
           return;
         }
       }
-      if (this.activeDownload === null) {
-        this.log.finest('Executing download task.');
-        this.activeDownload = job;
-        this.downloadCancelled = false;
-        this.startDownload(job);
-      } else {
-        this.log.finest('Queuing up download task.');
-        this.downloadQueue.push(job);
-      }
+      this.downloadQueue.push(job);
+      this.startDownloads();
+      this.log.finest(this.downloadQueue.includes(job) ? 'Queuing up download task.' : 'Executing download task.');
     });
   }
 
@@ -251,15 +284,12 @@ export class HttpFileTransferService {
     });
   }
 
-  async _pickNextDownloadTask(): Promise<void> {
+  /** Runs when a download worker ends: its slot goes to the next queued jobs, unless the device is offline. */
+  async _pickNextDownloadTask(job: FileDownloadJob): Promise<void> {
     await this.downloadLock.runExclusive(() => {
-      this.activeDownload = null;
-      this.downloadRunning = false;
-      this.downloadCancelled = false;
-      const next = this.downloadQueue.shift();
-      if (next === undefined) return;
-      this.activeDownload = next;
-      if (!this._isOffline()) this.startDownload(next);
+      const at = this.activeDownloads.findIndex((active) => active.job === job);
+      if (at >= 0) this.activeDownloads.splice(at, 1);
+      if (!this._isOffline()) this.startDownloads();
     });
   }
 
@@ -272,19 +302,17 @@ export class HttpFileTransferService {
       this.startUpload(job);
     });
     await this.downloadLock.runExclusive(() => {
-      const job = this.restartAfterRegain('download', this.downloadRunning, this.activeDownload, this.downloadQueue);
-      if (job === null) return;
-      if (job !== this.activeDownload) [this.activeDownload, this.downloadCancelled] = [job, false];
-      this.startDownload(job);
+      if (this.downloadQueue.length === 0 || this.activeDownloads.length >= MAX_PARALLEL_DOWNLOADS) return;
+      this.log.finest('Connectivity regained and the download queue is not empty. Starting a new download job.');
+      this.startDownloads();
     });
   }
 
   /** The job to start once the device is online again: the waiting active one, else the first queued; none while a worker runs. */
-  private restartAfterRegain<T>(kind: 'upload' | 'download', running: boolean, active: T | null, queue: T[]): T | null {
+  private restartAfterRegain<T>(kind: 'upload', running: boolean, active: T | null, queue: T[]): T | null {
     if (running) return null;
-    const article = kind === 'upload' ? 'an' : 'a';
     if (active !== null) {
-      this.log.finest(`Connectivity regained and there is still ${article} ${kind} job. Restarting it.`);
+      this.log.finest(`Connectivity regained and there is still an ${kind} job. Restarting it.`);
       return active;
     }
     const next = queue.shift();
@@ -306,12 +334,10 @@ export class HttpFileTransferService {
       this.uploadClient = null;
       return;
     }
-    const download = this.activeDownload;
-    if (download !== null && download.messageId === messageId) {
+    const download = this.activeDownloads.find((active) => active.job.messageId === messageId);
+    if (download !== undefined) {
       this.log.info(`Cancelling active download for message ${messageId}`);
-      this.downloadCancelled = true;
-      void this.downloadClient?.destroy().catch(() => undefined);
-      this.downloadClient = null;
+      download.run.cancel();
       return;
     }
     const uploads = removeWhere(this.uploadQueue, (job) => [...job.messageMap.values()].some((message) => message.id === messageId));

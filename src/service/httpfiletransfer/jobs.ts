@@ -42,6 +42,16 @@ export interface FileDownloadJob {
    * larger; null or absent: the announced size alone bounds it.
    */
   readonly sizeLimit?: number | null;
+  /**
+   * Who sent the file (a contact's bare JID, an occupant's JID in a room): one download of a sender
+   * runs at a time. Absent: the conversation stands for the sender.
+   */
+  readonly sender?: string | null;
+}
+
+/** The sender a download counts for. */
+export function downloadSenderOf(job: FileDownloadJob): string {
+  return job.sender ?? job.conversationJid;
 }
 
 /** Bytes an encrypted file may have beyond its plaintext: the GCM tag, or the CBC padding. */
