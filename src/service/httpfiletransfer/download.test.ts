@@ -12,6 +12,8 @@ import { type ScriptedHandler, type ScriptedHttpsServer } from '../../../test/su
 import { startTrustedScriptedServer, stopTrustedScriptedServer } from '../../../test/support/trusted_https_server.ts';
 import { ACCOUNT } from '../stores/store_fixtures.ts';
 import type { FileDownloadJob, MediaFileLocation } from './jobs.ts';
+import { DOWNLOAD_IDLE_LIMIT_MS } from './download_worker.ts';
+import { MAX_PARALLEL_DOWNLOADS } from './http_file_transfer_service.ts';
 import { PEER, storeDownloadJob, type TransferFixture, transferFixture } from './transfer_fixture.ts';
 
 let server: ScriptedHttpsServer;
@@ -284,21 +286,53 @@ describe('retries, time limit and cancel', () => {
     expect((await messageOf(j)).errorType).toBe(MessageErrorType.fileDownloadFailed);
   });
 
-  it('times out a silent server at 120 s and leaves no partial file', async () => {
-    server.script((_req, res) => {
+  it.each([
+    ['a body that stops after 100 bytes', ((_req, res) => {
       res.writeHead(200, { 'content-length': String(PNG.length) });
       res.write(Buffer.alloc(100));
+    }) as ScriptedHandler],
+    ['a server that never answers', (() => undefined) as ScriptedHandler],
+  ])('%s fails after the idle limit, without another attempt, and leaves no partial file', async (_name, handler) => {
+    server.script(handler);
+    const j = await job();
+    await f.service.downloadFile(j);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await f.clock.advance(DOWNLOAD_IDLE_LIMIT_MS - 1);
+    expect((await messageOf(j)).isDownloading).toBe(true);
+    await f.clock.advance(1);
+    await vi.waitFor(async () => expect((await messageOf(j)).isDownloading).toBe(false));
+    await f.service.idle();
+    expect(server.seen).toHaveLength(1);
+    expect(f.clock.sleeps).toEqual([]);
+    expect((await messageOf(j)).errorType).toBe(MessageErrorType.fileDownloadFailed);
+    expect(f.store.eventsOf(ProgressEvent).at(-1)).toMatchObject({ isError: true, progress: null });
+    expect(mediaFiles()).toEqual([]);
+  });
+
+  it('ends a body that keeps dripping at 120 s', async () => {
+    let drip: ReturnType<typeof setInterval> | undefined;
+    server.script((_req, res) => {
+      res.writeHead(200, { 'content-length': String(PNG.length) });
+      drip = setInterval(() => res.write(Buffer.alloc(1)), 10);
+      res.on('close', () => clearInterval(drip));
     });
     const j = await job();
     await f.service.downloadFile(j);
-    await vi.waitFor(() => expect(f.store.eventsOf(ProgressEvent).length).toBeGreaterThan(0));
-    await f.clock.advance(119_999);
-    expect((await messageOf(j)).isDownloading).toBe(true);
-    await f.clock.advance(1);
-    await f.service.idle();
+    try {
+      // Ten seconds of the clock for every byte that arrives: never idle for the limit.
+      for (let elapsed = 0; elapsed < 120_000; elapsed += 10_000) {
+        const before = f.store.eventsOf(ProgressEvent).length;
+        await vi.waitFor(() => expect(f.store.eventsOf(ProgressEvent).length).toBeGreaterThan(before));
+        expect((await messageOf(j)).isDownloading).toBe(true);
+        await f.clock.advance(10_000);
+      }
+      await f.service.idle();
+    } finally {
+      clearInterval(drip);
+    }
     expect(server.seen).toHaveLength(1);
     expect((await messageOf(j)).errorType).toBe(MessageErrorType.fileDownloadFailed);
-    expect(f.store.eventsOf(ProgressEvent).at(-1)).toMatchObject({ isError: true, progress: null });
     expect(mediaFiles()).toEqual([]);
   });
 
@@ -316,6 +350,36 @@ describe('retries, time limit and cancel', () => {
 });
 
 describe('the download queue', () => {
+  it('a silent server holds one slot: other senders download beside it, one at a time per sender', async () => {
+    const requests: string[] = [];
+    server.script((req, res) => {
+      requests.push(req.url!);
+      if (!req.url!.startsWith('/silent')) res.writeHead(200, { 'content-length': String(PNG.length) }).end(PNG);
+    });
+    const at = async (path: string, sender: string): Promise<FileDownloadJob> => {
+      const base = await job();
+      return { ...base, sender, location: { ...base.location, urls: [`${server.origin}${path}`] } };
+    };
+    const slow = await at('/silent', 'mallory@example.net');
+    const sameSender = await at('/fast-m', 'mallory@example.net');
+    const others = [await at('/fast-a', 'alice@example.net'), await at('/fast-b', 'bob@example.net'), await at('/fast-c', 'carol@example.net')];
+    for (const j of [slow, sameSender, ...others]) await f.service.downloadFile(j);
+    await vi.waitFor(async () => {
+      for (const j of others) expect((await messageOf(j)).isDownloading).toBe(false);
+    });
+    expect(requests.slice(0, 1)).toEqual(['/silent']);
+    expect(requests).not.toContain('/fast-m');
+    for (const j of others) expect((await messageOf(j)).errorType).toBeNull();
+    expect(MAX_PARALLEL_DOWNLOADS).toBe(3);
+
+    await f.clock.advance(DOWNLOAD_IDLE_LIMIT_MS);
+    await vi.waitFor(async () => expect((await messageOf(sameSender)).isDownloading).toBe(false));
+    await f.service.idle();
+    expect((await messageOf(slow)).errorType).toBe(MessageErrorType.fileDownloadFailed);
+    expect((await messageOf(sameSender)).errorType).toBeNull();
+    expect(requests.filter((path) => path === '/silent')).toHaveLength(1);
+  });
+
   it('skips a duplicate first URL, and a job picked while offline waits for connectivity', async () => {
     let release: () => void = () => undefined;
     server.script((_req, res) => {
