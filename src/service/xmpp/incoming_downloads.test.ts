@@ -93,6 +93,7 @@ async function receiveShare(hash: string, size: number): Promise<Message> {
     sources: [new StatelessFileSharingUrlSource(`${server.origin}/${id}`)],
   });
   await f.service.incoming._onMessage(messageEvent({ from: `${BOB}/phone`, type: 'chat', id }, sfs));
+  await f.service.incomingFiles.settled();
   await transfer.idle();
   return (await f.stores.messages.getMessageBySid(id, ME))!;
 }

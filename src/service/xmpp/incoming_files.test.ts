@@ -169,6 +169,7 @@ describe('the automatic download', () => {
 
   const receiveFile = async (from = `${BOB}/phone`, type = 'chat'): Promise<Message> => {
     await f.service.incoming._onMessage(messageEvent({ from, type, body: 'https://files.example.net/x.png' }));
+    await f.service.incomingFiles.settled();
     return (await f.stores.messages.getMessageBySid('sid-1', ME))!;
   };
 
@@ -222,6 +223,7 @@ describe('the automatic download', () => {
   ])('%s', async (_name, url, mime) => {
     probe = { mime: 'application/octet-stream', size: 10 };
     await f.service.incoming._onMessage(messageEvent({ from: `${BOB}/phone`, type: 'chat', body: url }));
+    await f.service.incomingFiles.settled();
     expect(jobs.map((job) => job.mimeGuess)).toEqual([mime]);
   });
 

@@ -1,5 +1,8 @@
 // Files in incoming messages: where they are, what they are, and whether they are fetched automatically.
+import { MessageUpdatedEvent } from '../../shared/events/index.ts';
 import { escapeFilename, filenameFromUrl, guessMimeTypeFromExtension, isPlainFileName } from '../../shared/helpers/index.ts';
+import { errorText } from '../../shared/logging.ts';
+import { ConversationType } from '../../shared/models/conversation.ts';
 import type { FileMetadata } from '../../shared/models/file_metadata.ts';
 import type { Message } from '../../shared/models/message.ts';
 import { MessageBodyData, type MessageEvent } from '../../xmpp/message.ts';
@@ -12,7 +15,7 @@ import {
   StatelessFileSharingUrlSource,
 } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 import { JID } from '../../xmpp/jid.ts';
-import { MessageServiceKey, PreferencesServiceKey, RosterServiceKey } from '../stores/store_services.ts';
+import { ConversationServiceKey, MessageServiceKey, PreferencesServiceKey, RosterServiceKey } from '../stores/store_services.ts';
 import { lookupMimeType } from './image_info.ts';
 import {
   DownloadKey,
@@ -225,6 +228,9 @@ export function sizeLimitBytes(limitMb: number): number | null {
 
 /** The file members of the service. */
 export class IncomingFiles {
+  /** Automatic downloads whose probe or queueing still runs. */
+  private readonly starting = new Set<Promise<void>>();
+
   constructor(private readonly service: XmppService) {}
 
   private get log() {
@@ -268,8 +274,33 @@ export class IncomingFiles {
   }
 
   /**
+   * Runs `autoDownload` beside the ordered handling of messages, once the message is stored and
+   * shown: a file server that is slow to answer the probe holds up no other message.
+   */
+  startAutoDownload(
+    message: Message,
+    found: IncomingFileLocation,
+    decision: boolean,
+    wrapper: FileMetadataWrapper,
+    mimeGuess: string | null,
+    accountJid: string,
+  ): void {
+    const run = this.autoDownload(message, found, decision, wrapper, mimeGuess, accountJid).then(
+      () => undefined,
+      (error: unknown) => this.log.warning(`The automatic download of ${message.id} failed: ${errorText(error)}`, error),
+    );
+    this.starting.add(run);
+    void run.finally(() => this.starting.delete(run));
+  }
+
+  /** Resolves once no automatic download is still being started. */
+  async settled(): Promise<void> {
+    while (this.starting.size > 0) await Promise.all([...this.starting]);
+  }
+
+  /**
    * Starts the automatic download of an incoming message's file; returns the
-   * message as the later steps use it (isDownloading set when a job started).
+   * message (isDownloading set, and announced, when a job started).
    */
   async autoDownload(
     message: Message,
@@ -294,9 +325,12 @@ export class IncomingFiles {
     const limit = (await this.services.get(PreferencesServiceKey).getPreferences()).maximumAutoDownloadSize;
     if (!downloadAllowedBySize(limit, probed.size)) return message;
     const updated = await this.services.get(MessageServiceKey).updateMessage(message.id, accountJid, { isDownloading: true });
+    this.service.sendEvent(new MessageUpdatedEvent({ message: updated }));
     // The server's type of an encrypted file describes the ciphertext: the sender's announcement wins there.
     const mime = found.encryptionScheme !== null ? (mimeGuess ?? probed.mime) : (probed.mime ?? mimeGuess);
-    await download(this.job(updated, accountJid, found, metadata.id, !wrapper.retrieved, mime, limit));
+    const conversation = await this.services.get(ConversationServiceKey).getConversationByJid(message.conversationJid, accountJid);
+    const sender = conversation?.type === ConversationType.groupchat ? message.sender : JID.fromString(message.sender).toBare().toString();
+    await download(this.job(updated, accountJid, found, metadata.id, !wrapper.retrieved, mime, limit, sender));
     return updated;
   }
 
@@ -308,6 +342,7 @@ export class IncomingFiles {
     createHashPointers: boolean,
     mime: string | null,
     limitMb: number,
+    sender: string = message.occupantId !== null ? message.sender : JID.fromString(message.sender).toBare().toString(),
   ): IncomingDownloadJob {
     return {
       messageId: message.id,
@@ -319,6 +354,7 @@ export class IncomingFiles {
       mimeGuess: mime,
       shouldShowNotification: true,
       sizeLimit: sizeLimitBytes(limitMb),
+      sender,
     };
   }
 }

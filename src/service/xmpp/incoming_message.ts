@@ -364,10 +364,6 @@ export class IncomingMessages {
       extensions: !m.sentBySelf && event.get(MarkableData)?.isMarkable === true ? { [MARKABLE_EXTENSION]: true } : null,
     });
 
-    if (wrapper !== null && found !== null) {
-      message = await files.autoDownload(message, found, decision, wrapper, mimeGuess, accountJid);
-    }
-
     const outcome = await this.updateConversation(m, message, timestamp, prefs, rosterItem);
     const conversation = outcome.conversation;
 
@@ -393,6 +389,8 @@ export class IncomingMessages {
 
     if (upload !== null) message = await messages.updateMessage(message.id, accountJid, { isDownloading: true });
     this.service.sendEvent(new MessageAddedEvent({ message }));
+    // Probed and fetched beside the ordered handling: a file server that never answers holds up no later message.
+    if (wrapper !== null && found !== null) files.startAutoDownload(message, found, decision, wrapper, mimeGuess, accountJid);
   }
 
   private async ownDeviceId(): Promise<string> {
