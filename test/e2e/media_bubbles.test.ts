@@ -159,7 +159,8 @@ beforeAll(async () => {
   const bundle = join(bin, 'ca-bundle.pem');
   ui = await startSignedInInterface('media-bubbles', PASSWORDS, 'alice', {}, (server) => {
     writeFileSync(bundle, `${readFileSync(server.caFile, 'utf8')}\n${ca}`);
-    return { PATH: `${bin}:${process.env.PATH}`, NODE_EXTRA_CA_CERTS: bundle, ORVO_MAP_TILE_URL: `${origin}/tiles` };
+    // The file server of the test, and Prosody's file share, stand for public ones.
+    return { PATH: `${bin}:${process.env.PATH}`, NODE_EXTRA_CA_CERTS: bundle, ORVO_MAP_TILE_URL: `${origin}/tiles`, ORVO_FETCH_ALLOW_HOSTS: 'localhost,127.0.0.1' };
   });
   ({ prosody, page, home } = ui);
   page.on('request', (request: Request) => pageRequests.push(request.url()));

@@ -122,6 +122,8 @@ beforeAll(async () => {
     ORVO_UI_DIRECTORY: uiDirectory,
     ORVO_SECURE_STORE: 'file',
     ORVO_TEST_TRANSPORTS: 'wifi',
+    // The file server of the test stands for a public one.
+    ORVO_FETCH_ALLOW_HOSTS: '127.0.0.1',
     [DISTRIBUTORS_ENV]: DISTRIBUTOR,
   };
   const url = await startHost(hostEnv);

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FETCH_ALLOW_HOSTS_VARIABLE } from '../../src/platform/guarded_http.ts';
 import { configureHttpClients } from '../../src/service/httpfiletransfer/http_client.ts';
 import type { UploadConnection } from '../../src/service/httpfiletransfer/upload_worker.ts';
 import {
@@ -31,10 +32,13 @@ beforeAll(async () => {
   server = await startProsody();
   await server.createUser('alice', 'secret');
   configureHttpClients({ connect: { ca: server.caPem } });
+  // The file share answers as localhost, which downloads refuse unless allowed.
+  process.env[FETCH_ALLOW_HOSTS_VARIABLE] = 'localhost';
   alice = await uploadSessionClient(server, 'alice', 'secret');
 }, 30_000);
 afterAll(async () => {
   configureHttpClients({});
+  delete process.env[FETCH_ALLOW_HOSTS_VARIABLE];
   await alice?.close();
   await server?.stop();
 });

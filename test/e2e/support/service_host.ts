@@ -40,6 +40,8 @@ export async function startServiceHost(
       ORVO_SECURE_STORE: 'file',
       // One picture scaler: the pictures take the path they take under `npm start`, at a test's cost.
       ORVO_PICTURE_SCALERS: '1',
+      // Prosody's file share answers as localhost, which downloads refuse unless it is allowed.
+      ORVO_FETCH_ALLOW_HOSTS: 'localhost',
       ...env,
     }),
     stdio: ['ignore', 'pipe', 'pipe'],
