@@ -228,11 +228,17 @@ describe('against a loopback server', () => {
   });
 });
 
-it('speaks https to the pinned address with the name checked against the certificate', async () => {
+it('speaks https to the pinned address with the name checked against the certificate, and never steps down to http', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvo-fetch-'));
   const ca = makeTestCa(dir);
   const cert = makeServerCert(ca, dir, ['pics.orvo.test']);
-  const server = createHttpsServer({ key: cert.keyPem, cert: cert.certPem }, (_q, r) => void r.writeHead(200, { 'content-type': 'image/png' }).end('png'));
+  const plain = createServer((_q, r) => void r.writeHead(200, { 'content-type': 'image/png' }).end('plain png'));
+  await new Promise<void>((done) => plain.listen(0, '127.0.0.1', done));
+  const plainPort = (plain.address() as AddressInfo).port;
+  const server = createHttpsServer({ key: cert.keyPem, cert: cert.certPem }, (q, r) => {
+    if (q.url === '/down') r.writeHead(302, { location: `http://pics.orvo.test:${plainPort}/a.png` }).end();
+    else r.writeHead(200, { 'content-type': 'image/png' }).end('png');
+  });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const port = (server.address() as AddressInfo).port;
   try {
@@ -240,7 +246,11 @@ it('speaks https to the pinned address with the name checked against the certifi
     const result = await guardedFetch(`https://pics.orvo.test:${port}/a.png`, { maxBytes: 100, allowList: ['pics.orvo.test'] }, deps);
     expect(result.body.toString()).toBe('png');
     expect(await codeOf(guardedFetch(`https://other.orvo.test:${port}/a.png`, { maxBytes: 100, allowList: ['other.orvo.test'] }, deps))).toBe('network');
+    // Never from https down to http, even to the same allowed name.
+    expect(await codeOf(guardedFetch(`https://pics.orvo.test:${port}/down`, { maxBytes: 100, allowList: ['pics.orvo.test'] }, deps))).toBe('bad_scheme');
   } finally {
+    plain.closeAllConnections();
+    await new Promise<void>((done) => plain.close(() => done()));
     server.closeAllConnections();
     await new Promise<void>((done) => server.close(() => done()));
     rmSync(dir, { recursive: true, force: true });
