@@ -157,6 +157,8 @@ beforeAll(async () => {
     ORVO_SECURE_STORE: 'file',
     // Quiet hours are set around the host's local time, which is UTC here.
     TZ: 'UTC',
+    // The sticker's file server stands for a public one.
+    ORVO_FETCH_ALLOW_HOSTS: '127.0.0.1',
   });
   browser = await launchChromium();
   page = await openSignedIn(browser, { url } as never, { jid: jid('alice'), password: PASSWORDS.alice, port: prosody.starttlsPort }, problems);

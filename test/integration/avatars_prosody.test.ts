@@ -9,6 +9,7 @@ import { AvatarService, GroupchatAvatarPublishError } from '../../src/service/av
 import type { MediaDirectories } from '../../src/service/cache/media.ts';
 import { performFetchStickerPack } from '../../src/service/events/sticker_handlers.ts';
 import { FilesService } from '../../src/service/files/files_service.ts';
+import { FETCH_ALLOW_HOSTS_VARIABLE } from '../../src/platform/guarded_http.ts';
 import { configureHttpClients, uploadFile } from '../../src/service/httpfiletransfer/http_client.ts';
 import { StickersService } from '../../src/service/stickers/stickers_service.ts';
 import { writeTar } from '../../src/service/stickers/tar.ts';
@@ -121,6 +122,8 @@ beforeAll(async () => {
   prosody = await startProsody({ roomVCards: true });
   for (const user of ['alice', 'bob', 'carol', 'dave']) await prosody.createUser(user, PASSWORD);
   configureHttpClients({ connect: { ca: prosody.caPem } });
+  // The file share answers as localhost, which downloads refuse unless allowed.
+  process.env[FETCH_ALLOW_HOSTS_VARIABLE] = 'localhost';
   root = mkdtempSync(join(tmpdir(), 'orvo-avatars-it-'));
   alice = await side('alice');
   bob = await side('bob');
@@ -134,6 +137,7 @@ afterAll(async () => {
   await carol?.close().catch(() => undefined);
   for (const s of [alice, bob]) await s?.f.cleanup();
   configureHttpClients({});
+  delete process.env[FETCH_ALLOW_HOSTS_VARIABLE];
   await prosody?.stop();
   if (root !== undefined) rmSync(root, { recursive: true, force: true });
 });
