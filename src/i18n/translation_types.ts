@@ -1023,6 +1023,7 @@ export interface TranslationTree {
         readonly pushErrorXmppEnableFailed: string;
         readonly pushErrorNotConnected: string;
         readonly pushServerNote: (args: { readonly host: TextArg }) => string;
+        readonly pushUnavailable: string;
         readonly connectionTruth: {
           readonly section: string;
           readonly alwaysAlive: string;
@@ -1177,4 +1178,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '994-3abe822c';
+export const translationShapeSignature = '995-0e6f6dec';
