@@ -123,7 +123,7 @@ const FR_KEYS: KeyList = {
   'pages.settings.storage.removeOldMediaDialog.options': 'all oneWeek oneMonth',
   'pages.settings.storage.removeOldMediaDialog.confirmation': 'body',
   'pages.settings.storage.types': 'media stickers',
-  'pages.settings.account': 'pushServerNote',
+  'pages.settings.account': 'pushServerNote pushUnavailable',
 };
 
 const GL_KEYS: KeyList = {
@@ -239,7 +239,7 @@ const GL_KEYS: KeyList = {
   'pages.settings.storage.removeOldMediaDialog.options': 'all oneWeek oneMonth',
   'pages.settings.storage.removeOldMediaDialog.confirmation': 'body',
   'pages.settings.storage.types': 'media stickers',
-  'pages.settings.account': 'pushServerNote',
+  'pages.settings.account': 'pushServerNote pushUnavailable',
 };
 
 const JA_KEYS: KeyList = {
@@ -291,7 +291,7 @@ const JA_KEYS: KeyList = {
   'pages.newconversation':
     'enterNickname enterRoomPassword enterNicknameAndPassword nicknameSubtitle passwordSubtitle nicknameAndPasswordSubtitle',
   'pages.stickerPack': 'stickersRefused stickersFailed',
-  'pages.settings.account': 'pushServerNote',
+  'pages.settings.account': 'pushServerNote pushUnavailable',
   'pages.settings.about': 'updateCheckError updateDownloadError updateNoChannel',
   'pages.settings.conversation': 'contactsIntegrationUnavailable',
   'pages.settings.debugging': 'passphraseEmpty ipEmpty portInvalid',
@@ -321,7 +321,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 369,
+    count: 370,
     plurals: DEVICE_PLURALS,
     omittedCategories: ['many'],
     sameAsEnglish: [
@@ -351,7 +351,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 385,
+    count: 386,
     plurals: DEVICE_PLURALS,
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],
@@ -361,7 +361,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'ja',
     locale: AppLocale.ja,
     keys: JA_KEYS,
-    count: 181,
+    count: 182,
     plurals: [],
     omittedCategories: [],
     sameAsEnglish: ['global.title'],

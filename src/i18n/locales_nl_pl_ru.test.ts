@@ -83,7 +83,7 @@ const nlGroups: readonly KeyGroup[] = [
   ['pages.settings.storage.removeOldMediaDialog.options', ['all', 'oneWeek', 'oneMonth'], true],
   ['pages.settings.storage.removeOldMediaDialog.confirmation', ['body'], true],
   ['pages.settings.storage.types', ['media', 'stickers'], true],
-  ['pages.settings.account', ['pushServerNote']],
+  ['pages.settings.account', ['pushServerNote', 'pushUnavailable']],
 ];
 
 const plGroups: readonly KeyGroup[] = [
@@ -118,7 +118,7 @@ const plGroups: readonly KeyGroup[] = [
   ['pages.settings.stickers', ['title', 'stickerSection', 'stickerPackSize']],
   ['pages.newconversation', ['enterNickname', 'enterRoomPassword', 'enterNicknameAndPassword', 'nicknameSubtitle', 'passwordSubtitle', 'nicknameAndPasswordSubtitle']],
   ['pages.stickerPack', ['stickersRefused', 'stickersFailed']],
-  ['pages.settings.account', ['pushServerNote']],
+  ['pages.settings.account', ['pushServerNote', 'pushUnavailable']],
 ];
 
 const ruGroups: readonly KeyGroup[] = [
@@ -180,7 +180,7 @@ const ruGroups: readonly KeyGroup[] = [
   ['pages.settings.storage.removeOldMediaDialog.options', ['all', 'oneWeek', 'oneMonth'], true],
   ['pages.settings.storage.removeOldMediaDialog.confirmation', ['body'], true],
   ['pages.settings.storage.types', ['media', 'stickers'], true],
-  ['pages.settings.account', ['pushServerNote']],
+  ['pages.settings.account', ['pushServerNote', 'pushUnavailable']],
 ];
 
 const nlVerbatim: readonly Verbatim[] = [
@@ -265,7 +265,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'nl',
     locale: AppLocale.nl,
-    count: 393,
+    count: 394,
     groups: nlGroups,
     verbatim: nlVerbatim,
     sameAsEnglish: [
@@ -290,7 +290,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'pl',
     locale: AppLocale.pl,
-    count: 158,
+    count: 159,
     groups: plGroups,
     verbatim: plVerbatim,
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.conversation.online', 'pages.settings.stickers.stickerPackSize'],
@@ -298,7 +298,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'ru',
     locale: AppLocale.ru,
-    count: 378,
+    count: 379,
     groups: ruGroups,
     verbatim: ruVerbatim,
     sameAsEnglish: ['global.title', 'pages.settings.stickers.stickerPackSize'],
