@@ -369,6 +369,8 @@ export interface TranslationTree {
       readonly callOutgoingUnansweredVideo: string;
       readonly callMissedAudio: string;
       readonly callMissedVideo: string;
+      readonly callDeclinedAudio: string;
+      readonly callDeclinedVideo: string;
       readonly startAudioCall: string;
       readonly startAudioCallDisabled: string;
       readonly startVideoCall: string;
@@ -1177,4 +1179,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '994-3abe822c';
+export const translationShapeSignature = '996-5429e0ed';
