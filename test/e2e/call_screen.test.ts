@@ -358,7 +358,8 @@ describe('the call screen', () => {
     try {
       await page('bob').evaluate(() => ((window as any).__notifications.length = 0));
       await ring(false);
-      await expect.poll(() => page('bob').evaluate(() => (window as any).__notifications.map((n: any) => [n.title, n.body])), { timeout: 20_000 }).toEqual([['Unknown caller', 'Incoming call']]);
+      // The notices of the calls before made Bob a chat with Alice: the notification takes its name.
+      await expect.poll(() => page('bob').evaluate(() => (window as any).__notifications.map((n: any) => [n.title, n.body])), { timeout: 20_000 }).toEqual([['alice', 'Incoming call']]);
       // Bob left the screen; the click brings it back.
       await page('bob').evaluate(() => (window as any).orvoTest.navigator.pop());
       expect(await routeNames(page('bob'))).not.toContain('/call');

@@ -8,7 +8,8 @@ import { PseudoMessageType } from '../../shared/models/message_codes.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { redactJid } from '../../xmpp/util/redact.ts';
 import { createChat } from '../events/conversation_handlers.ts';
-import { ConversationServiceKey, EventSenderKey, MessageServiceKey } from '../stores/store_services.ts';
+import { localPart } from '../events/handler_support.ts';
+import { ConversationServiceKey, EventSenderKey, MessageServiceKey, RosterServiceKey } from '../stores/store_services.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
 
 /** What one call was, as far as its notice goes. */
@@ -57,7 +58,9 @@ async function chatWith(services: ServiceRegistry, accountJid: string, jid: stri
       return updated;
     },
     create: async () => {
-      const created = await createChat(services, accountJid, { jid, title: jid.split('@')[0] ?? jid, type: ConversationType.chat, avatarPath: null });
+      const item = services.has(RosterServiceKey) ? await services.get(RosterServiceKey).getRosterItemByJid(jid, accountJid) : null;
+      const title = item?.title ?? localPart(jid);
+      const created = await createChat(services, accountJid, { jid, title, type: ConversationType.chat, avatarPath: item?.avatarPath ?? null });
       event = new ConversationAddedEvent({ conversation: created });
       return created;
     },
