@@ -41,8 +41,8 @@ import type {
 } from '../../xmpp/xeps/xep_0166/events.ts';
 import { JINGLE_MANAGER_ID, type JingleManager } from '../../xmpp/xeps/xep_0166/jingle_manager.ts';
 import { EventSenderKey, ConversationServiceKey, XmppConnectionKey, XmppStateServiceKey } from '../stores/store_services.ts';
-import { type CallLog, storeCallNotice } from './call_notices.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
+import { type CallLog, storeCallNotice } from './call_notices.ts';
 import { candidateToSdp, JingleSdpMapper } from './jingle_sdp.ts';
 import {
   EXTERNAL_SERVICE_DISCOVERY_MANAGER_ID,
