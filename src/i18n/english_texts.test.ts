@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 995 distinct key paths', () => {
-    expect(leaves).toHaveLength(995);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(995);
+  it('holds 997 distinct key paths', () => {
+    expect(leaves).toHaveLength(997);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(997);
   });
 
   it.each([
@@ -58,12 +58,12 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 832],
+    ['pages', 834],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
     ['pages.conversations', 9],
-    ['pages.conversation', 150],
+    ['pages.conversation', 152],
     ['pages.conversation.media', 16],
     ['pages.conversation.mentionPicker', 2],
     ['pages.conversation.voiceRecording', 6],
@@ -121,7 +121,7 @@ describe('English key tree', () => {
 
   it.each([
     ['permissions', 2],
-    ['pages.conversation', 116],
+    ['pages.conversation', 118],
     ['pages.mucRoomConfig', 7],
     ['pages.settings.account', 30],
     ['pages.settings.storage', 7],

@@ -369,6 +369,8 @@ export interface TranslationTree {
       readonly callOutgoingUnansweredVideo: string;
       readonly callMissedAudio: string;
       readonly callMissedVideo: string;
+      readonly callDeclinedAudio: string;
+      readonly callDeclinedVideo: string;
       readonly startAudioCall: string;
       readonly startAudioCallDisabled: string;
       readonly startVideoCall: string;
@@ -1178,4 +1180,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '995-0e6f6dec';
+export const translationShapeSignature = '997-d86c61a9';
