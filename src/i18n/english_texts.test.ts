@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 994 distinct key paths', () => {
-    expect(leaves).toHaveLength(994);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(994);
+  it('holds 997 distinct key paths', () => {
+    expect(leaves).toHaveLength(997);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(997);
   });
 
   it.each([
@@ -58,12 +58,12 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 831],
+    ['pages', 834],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
     ['pages.conversations', 9],
-    ['pages.conversation', 150],
+    ['pages.conversation', 152],
     ['pages.conversation.media', 16],
     ['pages.conversation.mentionPicker', 2],
     ['pages.conversation.voiceRecording', 6],
@@ -94,7 +94,7 @@ describe('English key tree', () => {
     ['pages.browseRooms', 17],
     ['pages.connectionBanner', 8],
     ['pages.call', 28],
-    ['pages.settings', 292],
+    ['pages.settings', 293],
     ['pages.settings.settings', 9],
     ['pages.settings.about', 31],
     ['pages.settings.appearance', 32],
@@ -102,7 +102,7 @@ describe('English key tree', () => {
     ['pages.settings.conversation', 25],
     ['pages.settings.debugging', 16],
     ['pages.settings.network', 35],
-    ['pages.settings.account', 37],
+    ['pages.settings.account', 38],
     ['pages.settings.account.connectionTruth', 8],
     ['pages.settings.connection', 23],
     ['pages.settings.privacy', 27],
@@ -121,9 +121,9 @@ describe('English key tree', () => {
 
   it.each([
     ['permissions', 2],
-    ['pages.conversation', 116],
+    ['pages.conversation', 118],
     ['pages.mucRoomConfig', 7],
-    ['pages.settings.account', 29],
+    ['pages.settings.account', 30],
     ['pages.settings.storage', 7],
     ['pages.settings.storage.removeOldMediaDialog', 2],
   ])('%s holds %i texts directly', (path, count) => {

@@ -62,7 +62,7 @@ const FR_KEYS: KeyList = {
     'retract retractBody forward edit quote copy messageCopied addReaction showError showWarning warning ' +
     'addToContacts addToContactsTitle addToContactsBody stickerPickerNoStickersLine1 stickerPickerNoStickersLine2 ' +
     'stickerSettings stickerPickerNoUpload newDeviceMessage replacedDeviceMessage messageHint sendImages sendFiles takePhotos ' +
-    'unverifiedDevicesBanner',
+    'unverifiedDevicesBanner callDeclinedAudio callDeclinedVideo',
   'pages.startchat': 'title xmppAddress subtitle buttonAddToContact',
   'pages.newconversation':
     'title startChat createGroupchat joinGroupChat nullNickname nick enterNickname enterRoomPassword ' +
@@ -123,7 +123,7 @@ const FR_KEYS: KeyList = {
   'pages.settings.storage.removeOldMediaDialog.options': 'all oneWeek oneMonth',
   'pages.settings.storage.removeOldMediaDialog.confirmation': 'body',
   'pages.settings.storage.types': 'media stickers',
-  'pages.settings.account': 'pushServerNote',
+  'pages.settings.account': 'pushServerNote pushUnavailable',
 };
 
 const GL_KEYS: KeyList = {
@@ -175,7 +175,7 @@ const GL_KEYS: KeyList = {
     'retract retractBody forward share edit quote copy messageCopied addReaction showError showWarning warning ' +
     'addToContacts addToContactsTitle addToContactsBody stickerPickerNoStickersLine1 stickerPickerNoStickersLine2 ' +
     'stickerSettings stickerPickerNoUpload newDeviceMessage replacedDeviceMessage messageHint sendImages sendMedia sendFiles takePhotos ' +
-    'unverifiedDevicesBanner',
+    'unverifiedDevicesBanner callDeclinedAudio callDeclinedVideo',
   'pages.conversation.voiceRecording': 'cancel dragToCancel',
   'pages.conversation.voiceRecording.leaveConfirmation': 'title body affirmative negative',
   'pages.startchat': 'title xmppAddress subtitle buttonAddToContact',
@@ -239,7 +239,7 @@ const GL_KEYS: KeyList = {
   'pages.settings.storage.removeOldMediaDialog.options': 'all oneWeek oneMonth',
   'pages.settings.storage.removeOldMediaDialog.confirmation': 'body',
   'pages.settings.storage.types': 'media stickers',
-  'pages.settings.account': 'pushServerNote',
+  'pages.settings.account': 'pushServerNote pushUnavailable',
 };
 
 const JA_KEYS: KeyList = {
@@ -280,7 +280,7 @@ const JA_KEYS: KeyList = {
   'pages.conversations': 'speeddialNewChat speeddialJoinGroupchat speeddialAddNoteToSelf overlaySettings',
   'pages.conversation':
     'stickerPickerNoUpload blockShort blockUser online retract retractBody forward edit quote copy messageCopied addReaction showError ' +
-    'showWarning warning unverifiedDevicesBanner',
+    'showWarning warning unverifiedDevicesBanner callDeclinedAudio callDeclinedVideo',
   'pages.mucRoomConfig': 'title saved saveFailed',
   'pages.mucRoomConfig.fields':
     'roomname roomdesc persistentroom publicroom membersonly moderatedroom changesubject allowinvites ' +
@@ -291,7 +291,7 @@ const JA_KEYS: KeyList = {
   'pages.newconversation':
     'enterNickname enterRoomPassword enterNicknameAndPassword nicknameSubtitle passwordSubtitle nicknameAndPasswordSubtitle',
   'pages.stickerPack': 'stickersRefused stickersFailed',
-  'pages.settings.account': 'pushServerNote',
+  'pages.settings.account': 'pushServerNote pushUnavailable',
   'pages.settings.about': 'updateCheckError updateDownloadError updateNoChannel',
   'pages.settings.conversation': 'contactsIntegrationUnavailable',
   'pages.settings.debugging': 'passphraseEmpty ipEmpty portInvalid',
@@ -321,7 +321,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 369,
+    count: 372,
     plurals: DEVICE_PLURALS,
     omittedCategories: ['many'],
     sameAsEnglish: [
@@ -351,7 +351,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 385,
+    count: 388,
     plurals: DEVICE_PLURALS,
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],
@@ -361,7 +361,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'ja',
     locale: AppLocale.ja,
     keys: JA_KEYS,
-    count: 181,
+    count: 184,
     plurals: [],
     omittedCategories: [],
     sameAsEnglish: ['global.title'],

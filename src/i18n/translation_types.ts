@@ -369,6 +369,8 @@ export interface TranslationTree {
       readonly callOutgoingUnansweredVideo: string;
       readonly callMissedAudio: string;
       readonly callMissedVideo: string;
+      readonly callDeclinedAudio: string;
+      readonly callDeclinedVideo: string;
       readonly startAudioCall: string;
       readonly startAudioCallDisabled: string;
       readonly startVideoCall: string;
@@ -1023,6 +1025,7 @@ export interface TranslationTree {
         readonly pushErrorXmppEnableFailed: string;
         readonly pushErrorNotConnected: string;
         readonly pushServerNote: (args: { readonly host: TextArg }) => string;
+        readonly pushUnavailable: string;
         readonly connectionTruth: {
           readonly section: string;
           readonly alwaysAlive: string;
@@ -1177,4 +1180,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '994-3abe822c';
+export const translationShapeSignature = '997-d86c61a9';

@@ -55,10 +55,11 @@ const requests = (sid: string): string[] => dave.requests(sid).map((r: JingleReq
  * candidates as transport-info while they come, Bob's answer and candidates handed to his page. The result
  * stops the signalling and returns what went wrong in it.
  */
-async function daveCallsWithoutProposal(sid: string): Promise<() => Promise<string[]>> {
+async function daveCallsWithoutProposal(sid: string, recorded = false): Promise<() => Promise<string[]>> {
   const offer = await media.offer();
   const [content] = JingleSdpMapper.sdpToJingle(offer)!.contents;
-  await dave.sessionInitiate(bobFullJid!, sid, offer);
+  if (recorded) await dave.recordedSessionInitiate(bobFullJid!, sid, offer);
+  else await dave.sessionInitiate(bobFullJid!, sid, offer);
   const errors: string[] = [];
   let running = true;
   let handled = 0;
@@ -185,6 +186,29 @@ describe('a call with a library client on the far side', () => {
     expect(await stop()).toEqual([]);
     await call.logged('bob', 'terminated success');
     expect((await record('bob')).log).toEqual(['incoming audio', 'offer', 'established', 'terminated success']);
+  });
+
+  it("another client's session-initiate, as recorded, rings; Accept answers it: audio both ways through coturn, and it ends on both sides", { timeout: 120_000 }, async () => {
+    const sid = newSid();
+    await reaches(page('bob'), 'idle');
+    await watch(page('bob'), 'clear');
+    await watch(page('bob'), 'relayOnly');
+    const stop = await daveCallsWithoutProposal(sid, true);
+    await call.logged('bob', 'incoming audio');
+    await page('bob').getByRole('button', { name: 'Accept', exact: true }).click();
+    await call.logged('bob', 'offer');
+    await expect.poll(() => dave.requests(sid)[0]?.action, { timeout: 20_000 }).toBe('session-accept');
+    await call.logged('bob', 'established');
+    await audioBothWays();
+    expect([await watch(page('bob'), 'selectedPair'), await media.selectedPair()]).toEqual(['relay-relay', 'relay-relay']);
+    expect(call.dayFiles('bob')).not.toContain(`Could not map session-initiate to SDP for sid=${sid}`);
+
+    await page('bob').getByRole('button', { name: 'Hang up', exact: true }).click();
+    await expect.poll(() => dave.requests(sid).at(-1), { timeout: 20_000 }).toMatchObject({ action: 'session-terminate', reason: 'success' });
+    expect(await stop()).toEqual([]);
+    await call.logged('bob', 'terminated success');
+    expect((await record('bob')).log).toEqual(['incoming audio', 'offer', 'established', 'terminated success']);
+    await reaches(page('bob'), 'idle');
   });
 
   it("Dave's hang-up of a call without proposal ends Bob's call and closes his call screen", { timeout: 120_000 }, async () => {

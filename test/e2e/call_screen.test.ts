@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCoturn, type CoturnServer } from '../support/coturn.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
-import { type CallRecord, callButton, durationText, press, reaches, stateText, visibleActions, watch } from './support/call_screen.ts';
+import { type CallRecord, callButton, durationText, press, reaches, RECORD_NOTIFICATIONS, stateText, visibleActions, watch } from './support/call_screen.ts';
 import { type Caller, type CallInterfaces, PASSWORDS, startCallInterfaces } from './support/call_interfaces.ts';
 import { checkAccessibility, screenshotBothThemes, walkTabOrder } from './support/ui_checks.ts';
 import { routeNames, setPageVisibility } from './support/ui_page.ts';
@@ -13,24 +13,6 @@ import { routeNames, setPageVisibility } from './support/ui_page.ts';
 const TURN_SECRET = 'call-screen-secret-7731';
 const CAROL_PASSWORD = 'call-carol-2284';
 const JMI = 'urn:xmpp:jingle-message:0';
-
-/** Bob's page shows no real notifications: it records them, as the test build would show them. */
-const RECORD_NOTIFICATIONS = `
-  window.__notifications = [];
-  class RecordedNotification extends EventTarget {
-    static permission = 'granted';
-    static requestPermission = async () => 'granted';
-    constructor(title, options) {
-      super();
-      this.title = title;
-      this.body = options?.body ?? '';
-      this.closed = false;
-      window.__notifications.push(this);
-    }
-    close() { this.closed = true; }
-  }
-  window.Notification = RecordedNotification;
-`;
 
 /** Alice's browser has one camera (Chromium's fake one) and only the default output. */
 const ONE_OUTPUT = `
@@ -376,7 +358,8 @@ describe('the call screen', () => {
     try {
       await page('bob').evaluate(() => ((window as any).__notifications.length = 0));
       await ring(false);
-      await expect.poll(() => page('bob').evaluate(() => (window as any).__notifications.map((n: any) => [n.title, n.body])), { timeout: 20_000 }).toEqual([['Unknown caller', 'Incoming call']]);
+      // The notices of the calls before made Bob a chat with Alice: the notification takes its name.
+      await expect.poll(() => page('bob').evaluate(() => (window as any).__notifications.map((n: any) => [n.title, n.body])), { timeout: 20_000 }).toEqual([['alice', 'Incoming call']]);
       // Bob left the screen; the click brings it back.
       await page('bob').evaluate(() => (window as any).orvoTest.navigator.pop());
       expect(await routeNames(page('bob'))).not.toContain('/call');

@@ -321,7 +321,7 @@ describe('the send-files page', () => {
     expect(rings.get('report.pdf') ?? []).toEqual([]);
     // The sent picture's bubble names its size in the ring's unit.
     const pictureTime = page.locator('.message-list [data-message-id]').filter({ has: page.locator('img.media-picture') }).last().locator('.bubble-bottom-time');
-    await expect.poll(() => pictureTime.textContent(), WAIT).toMatch(/^\d+ MiB • /);
+    await expect.poll(() => pictureTime.textContent(), WAIT).toMatch(/^\d+(\.\d)? MiB • /);
     expect(problems).toEqual([]);
   });
 

@@ -188,8 +188,11 @@ describe('the account page', () => {
     await release();
     expect(await page.locator(`${PAGE} .account-name`).innerText()).toBe('alice');
     expect(await page.locator(`${PAGE} .account-jid`).innerText()).toBe(jid('alice'));
-    // The desktop has no distributor: the service says so, and the page shows its last error.
-    await expect.poll(() => page.locator(`${PAGE} [data-row="push-distributor"] .settings-row-value`).innerText(), WAIT).toBe('no');
+    // The desktop has no distributor: the section says push is not available here and claims nothing.
+    const push = page.getByRole('region', { name: 'Push notifications' });
+    await expect.poll(() => push.locator('.push-unavailable').count(), WAIT).toBe(1);
+    expect(await push.locator('.push-unavailable').innerText()).toBe('Push notifications are not available on this desktop: no push distributor is installed here.');
+    expect(await push.locator('[data-row^="push-"], .push-error, .push-note').count()).toBe(0);
     await expect.poll(() => page.locator(`${PAGE} .connection-health`).count(), WAIT).toBe(1);
     // A new account: the hours before its first connection are no data, not dead time.
     const health = page.getByRole('region', { name: 'Connection health (24h)' });

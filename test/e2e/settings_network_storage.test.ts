@@ -319,7 +319,7 @@ describe('the storage pages', () => {
     await expect.poll(() => page().getByTestId('storage-used').textContent(), WAIT).not.toBe('Storage used: Computing…');
     const usage = (await sent('GetStorageUsageCommand')).length;
     expect(usage).toBe(1);
-    expect(await page().getByTestId('storage-used').textContent()).toMatch(/^Storage used: \d+ (B|KiB|MiB)$/);
+    expect(await page().getByTestId('storage-used').textContent()).toMatch(/^Storage used: \d+(\.\d)? (B|KiB|MiB)$/);
     await checkAccessibilityBothThemes(page(), 'storage page');
     await screenshotBothThemes(page(), 'settings-storage');
 
@@ -458,7 +458,7 @@ describe('the sticker pages', () => {
     await page().waitForSelector('section.route[data-route="/settings/stickers/sticker_packs"]:not([hidden])', WAIT);
     await expect.poll(() => rows.count(), WAIT).toBeGreaterThanOrEqual(before);
     const first = rows.first();
-    expect(await first.locator('.sticker-pack-size').textContent()).toMatch(/^\(\d+ (B|KiB|MiB)\)$/);
+    expect(await first.locator('.sticker-pack-size').textContent()).toMatch(/^\(\d+(\.\d)? (B|KiB|MiB)\)$/);
     await checkAccessibilityBothThemes(page(), 'sticker packs list');
     await screenshotBothThemes(page(), 'settings-sticker-packs');
     await page().focus('section.route[data-route="/settings/stickers/sticker_packs"] header button');

@@ -102,8 +102,10 @@ async function openFromIntro(button: 'Login' | 'Register'): Promise<void> {
   await page.waitForSelector(field('jid'));
 }
 
+const advancedOpen = (): Promise<boolean> => page.$eval(`${form()} .advanced-options`, (details) => (details as HTMLDetailsElement).open);
+
 async function openAdvanced(): Promise<void> {
-  await page.click(`${form()} .advanced-options > summary`);
+  if (!(await advancedOpen())) await page.click(`${form()} .advanced-options > summary`);
   await page.waitForSelector(field('customHost'), { state: 'visible' });
 }
 
@@ -429,8 +431,11 @@ describe('signing in from the form', () => {
     await page.waitForSelector(form(), { state: 'detached' });
 
     await openFromIntro('Login');
-    await openAdvanced();
+    // The kept host and port show unfolded; folded, the summary still names them.
+    expect(await advancedOpen()).toBe(true);
     expect(await fieldValues()).toEqual({ jid: alice(), password: '', customHost: '127.0.0.1', customPort: String(prosody.starttlsPort) });
+    await page.click(`${form()} .advanced-options > summary`);
+    expect(await page.locator(`${form()} .advanced-options > summary`).textContent()).toBe(`Advanced options · 127.0.0.1:${prosody.starttlsPort}`);
     const before = loginCommands().length;
     await submit();
     await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === 'Password cannot be empty', errorOf('password'));
@@ -441,9 +446,14 @@ describe('signing in from the form', () => {
     await backToIntro();
     await openFromIntro('Login');
     await fillServer();
-    // The advanced options keep their effect once creation mode hides them.
+    // Creation mode sends the host and port typed under sign-in, and shows them.
     await page.click(`${form()} [name="createAccount"]`);
     expect(await title()).toBe('Create Account');
+    expect(await page.isVisible(field('customHost'))).toBe(true);
+    expect(await fieldValues()).toMatchObject({ customHost: '127.0.0.1', customPort: String(prosody.starttlsPort) });
+    expect(await page.locator(form()).getByRole('switch', { name: 'Direct TLS' }).isChecked()).toBe(false);
+    await checkAccessibilityBothThemes(page, 'register-server');
+    await screenshotBothThemes(page, 'register-server');
     const newcomer = `newcomer@${prosody.domain}`;
     await page.fill(field('jid'), newcomer);
     await page.fill(field('password'), NEW_PASSWORD);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JingleSdpMapper } from '../../src/service/call/jingle_sdp.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
-import { buildJingleElement, JingleSession } from '../../src/xmpp/xeps/xep_0166/elements.ts';
+import { buildJingleElement, IceUdpTransport, JINGLE_XMLNS, JingleContent, JingleGroup, JingleSession } from '../../src/xmpp/xeps/xep_0166/elements.ts';
 import { JingleAction } from '../../src/xmpp/xeps/xep_0166/enums.ts';
 import { launchIsolatedChromium, type IsolatedChromium } from '../support/isolated_chromium.ts';
 import { openRtcPage, type RtcPage } from '../support/webrtc_page.ts';
@@ -57,6 +57,24 @@ describe('recorded Chromium SDP through Jingle', () => {
     await rtc.create('caller', {}, MEDIA[name]!);
     await rtc.offer('caller');
     await rtc.setRemote('caller', 'answer', text);
+  });
+
+  it("another client's session-initiate is taken as a remote offer and answered, also beside a content that cannot be mapped", async () => {
+    const iq = XMLNode.fromString(readFileSync(join(import.meta.dirname, '../fixtures/jingle/session-initiate-audio.xml'), 'utf8'));
+    const session = JingleSession.fromXMLNode(iq.firstTag('jingle', JINGLE_XMLNS)!, A, B)!;
+    const [audio] = session.contents;
+    // A second content of its own whose ICE credentials are unsafe, named in the offer's BUNDLE group.
+    const group = new JingleGroup('BUNDLE', ['0', '1']);
+    const broken = new JingleContent({ ...audio!, name: '1', group, transport: new IceUdpTransport('x\r\ny', audio!.transport!.pwd) });
+    for (const contents of [session.contents, [new JingleContent({ ...audio!, group }), broken]]) {
+      const text = JingleSdpMapper.jingleContentsToSdp(contents, true);
+      expect(text).toBeDefined();
+      await rtc.create('callee', {}, []);
+      const answer = await rtc.answer('callee', text!);
+      expect(answer.sdp).toMatch(/^m=audio .* 111( |\r\n)/m);
+      expect(answer.sdp).toContain('a=setup:active');
+      await rtc.close();
+    }
   });
 
   it('keeps the BUNDLE group and every candidate of the fixture', () => {

@@ -9,7 +9,9 @@ import {
   RejectCallCommand,
   SendIceCandidateCommand,
 } from '../../shared/commands/index.ts';
-import type { BackgroundEvent } from '../../shared/events/index.ts';
+import { type BackgroundEvent, MessageAddedEvent } from '../../shared/events/index.ts';
+import { type Conversation, conversationPreferences } from '../../shared/models/conversation.ts';
+import type { Message } from '../../shared/models/message.ts';
 import { ServiceRegistry } from '../../shared/service_registry.ts';
 import { JID } from '../../xmpp/jid.ts';
 import {
@@ -30,7 +32,8 @@ import {
   JingleTransportInfoReceivedEvent,
 } from '../../xmpp/xeps/xep_0166/events.ts';
 import { JINGLE_MANAGER_ID } from '../../xmpp/xeps/xep_0166/jingle_manager.ts';
-import { EventSenderKey, XmppConnectionKey } from '../stores/store_services.ts';
+import { storeFixture, type StoreFixture } from '../stores/store_fixtures.ts';
+import { ContactsServiceKey, ConversationServiceKey, EventSenderKey, MessageServiceKey, PreferencesServiceKey, XmppConnectionKey } from '../stores/store_services.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
 import {
   CALL_TIMEOUT_SECONDS,
@@ -48,6 +51,7 @@ import {
   performRejectCall,
   performSendIceCandidate,
   resetCallTables,
+  setCallClock,
   setCallTimer,
 } from './jingle_call_handler.ts';
 import { JingleSdpMapper } from './jingle_sdp.ts';
@@ -612,5 +616,121 @@ describe('ICE restart', () => {
     await onJingleTransportInfo(new JingleTransportInfoReceivedEvent(session, credentialsInfo('Late', 'latepasswordlatepassword')), services);
     expect(manager.transportInfos).toEqual([]);
     expect(json().map((e) => Object.keys(e as object))).not.toContainEqual(expect.arrayContaining(['sdpAnswer']));
+  });
+});
+
+describe('call notices', () => {
+  let stores: StoreFixture;
+  let clock: number;
+  let notified: { jid: string; body: string; title: string }[];
+
+  beforeEach(() => {
+    stores = storeFixture();
+    for (const [key, service] of [
+      [MessageServiceKey, stores.messages],
+      [ConversationServiceKey, stores.conversations],
+      [PreferencesServiceKey, stores.registry.get(PreferencesServiceKey)],
+      [ContactsServiceKey, stores.contacts],
+    ] as const) services.register(key as never, service as never);
+    const notifications = services.get(NotificationsServiceKey) as unknown as Record<string, unknown>;
+    notified = [];
+    notifications.showNotification = async (conversation: Conversation, message: Message, _account: string, title: string) => {
+      notified.push({ jid: conversation.jid, body: message.body, title });
+    };
+    conversationPreferences.store = stores.registry.get(PreferencesServiceKey);
+    clock = 1_000_000;
+    setCallClock(() => clock);
+  });
+
+  afterEach(() => {
+    conversationPreferences.store = null;
+    setCallClock(Date.now);
+    stores.cleanup();
+  });
+
+  /** The call notices announced so far, as type and data. */
+  const notices = (): [string, unknown][] =>
+    events.flatMap((e) => (e instanceof MessageAddedEvent && e.message.pseudoMessageType !== null ? [[e.message.pseudoMessageType.name, e.message.pseudoMessageData] as [string, unknown]] : []));
+  const settled = async (): Promise<void> => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const accept = (): Promise<void> => performAcceptCall(new AcceptCallCommand({ sid: SID, sdpAnswer: '', sdpType: 'answer' }), '', services);
+  const answer = (): Promise<void> => performProvideCallAnswer(new ProvideCallAnswerCommand({ sid: SID, sdpAnswer: ANSWER, sdpType: 'answer' }), '', services);
+  const sessionAccepted = (): Promise<void> => {
+    manager.sessions.get(SID)!.contents = JingleSdpMapper.sdpToJingle(ANSWER)!.contents;
+    return onJingleSessionAccepted(new JingleSessionAcceptedEvent(manager.sessions.get(SID)!), services);
+  };
+  const hangUp = (): Promise<void> => performEndCall(new EndCallCommand({ sid: SID }), '', services);
+  const peerEnds = (): Promise<void> => onJingleSessionTerminated(new JingleSessionTerminatedEvent(manager.sessions.get(SID)!, JingleReason.success), services);
+  const incomingSession = async (): Promise<void> => {
+    manager.sessions.set(SID, offeredSession());
+    await onJingleIncomingSession(new JingleIncomingSessionEvent(offeredSession(), JID.fromString(BOB_FULL)), services);
+  };
+  const audio = (answered: boolean, duration: number) => ({ callType: 'audio', answered, duration });
+
+  it.each<[string, () => Promise<void>, [string, unknown]]>([
+    ['an outgoing call answered for 65 s', async () => {
+      await initiate();
+      await jmi(JingleMessageAction.proceed, BOB_FULL);
+      await sessionAccepted();
+      clock += 65_400;
+      await hangUp();
+    }, ['callOutgoing', audio(true, 65)]],
+    ['an outgoing video call that times out', async () => {
+      await initiate('video');
+      await fireAll();
+    }, ['callOutgoing', { callType: 'video', answered: false, duration: 0 }]],
+    ['an outgoing call the peer declines', async () => {
+      await initiate();
+      await jmi(JingleMessageAction.reject, BOB_FULL);
+    }, ['callOutgoing', audio(false, 0)]],
+    ['an incoming call answered for 3 s that the peer ends', async () => {
+      await jmi(JingleMessageAction.propose, BOB_FULL);
+      await accept();
+      await incomingSession();
+      clock += 5_000;
+      await answer();
+      clock += 3_999;
+      await peerEnds();
+    }, ['callIncoming', audio(true, 3)]],
+    ['an incoming call the user declines', async () => {
+      await jmi(JingleMessageAction.propose, BOB_FULL);
+      await performRejectCall(new RejectCallCommand({ sid: SID }), '', services);
+    }, ['callIncoming', { ...audio(false, 0), declined: true }]],
+    ['an incoming session-initiate the user hangs up while it rings', async () => {
+      await incomingSession();
+      await hangUp();
+    }, ['callIncoming', { ...audio(false, 0), declined: true }]],
+  ])('%s leaves its notice in the chat with the peer', async (_name, run, expected) => {
+    await run();
+    await settled();
+    expect(notices()).toEqual([expected]);
+    const [message] = events.filter((e): e is MessageAddedEvent => e instanceof MessageAddedEvent).map((e) => e.message);
+    expect(message).toMatchObject({ conversationJid: BOB, accountJid: OWN, timestamp: clock, body: '' });
+    expect(await stores.messages.getMessageById(message!.id, OWN)).toMatchObject({ pseudoMessageType: message!.pseudoMessageType, pseudoMessageData: expected[1] });
+    // The chat with the peer was made for it.
+    expect((await stores.conversations.getConversationByJid(BOB, OWN))?.open).toBe(true);
+    expect(notified).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['retracted', () => jmi(JingleMessageAction.retract, BOB_FULL)],
+    ['timed out', () => fireAll()],
+  ])('an incoming call the caller %s is a missed call with its notification', async (_name, end) => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    await end();
+    await settled();
+    expect(notices()).toEqual([['callMissed', audio(false, 0)]]);
+    expect(notified).toEqual([{ jid: BOB, body: 'Missed call', title: 'bob' }]);
+  });
+
+  it('a call that ends twice leaves one notice, and one that never rang none', async () => {
+    await initiate();
+    await jmi(JingleMessageAction.proceed, BOB_FULL);
+    await hangUp();
+    await peerEnds();
+    await performEndCall(new EndCallCommand({ sid: 'call-unknown' }), '', services);
+    await settled();
+    expect(notices()).toEqual([['callOutgoing', audio(false, 0)]]);
   });
 });

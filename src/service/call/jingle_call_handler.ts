@@ -40,8 +40,9 @@ import type {
   JingleTransportInfoReceivedEvent,
 } from '../../xmpp/xeps/xep_0166/events.ts';
 import { JINGLE_MANAGER_ID, type JingleManager } from '../../xmpp/xeps/xep_0166/jingle_manager.ts';
-import { EventSenderKey, ConversationServiceKey, XmppConnectionKey } from '../stores/store_services.ts';
+import { EventSenderKey, ConversationServiceKey, XmppConnectionKey, XmppStateServiceKey } from '../stores/store_services.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
+import { type CallLog, storeCallNotice } from './call_notices.ts';
 import { candidateToSdp, JingleSdpMapper } from './jingle_sdp.ts';
 import {
   EXTERNAL_SERVICE_DISCOVERY_MANAGER_ID,
@@ -87,6 +88,8 @@ const localIceCredentials = new Map<string, LocalIceCredentials>();
 const remoteContents = new Map<string, readonly JingleContent[]>();
 /** Calls whose ICE restart offer went out and waits for the peer's credentials. */
 const iceRestartOffers = new Set<string>();
+/** What each call that rang or went out was, for its notice at the end. */
+const callLogs = new Map<string, CallLog>();
 /** Sids of ended calls, oldest first: a late or repeated proposal of one never rings again. */
 const endedCalls = new Set<string>();
 export const ENDED_CALLS_KEPT = 256;
@@ -97,6 +100,14 @@ const realTimer: TimerStart = (ms, callback) => {
 };
 
 let startTimer: TimerStart = realTimer;
+let now: () => number = Date.now;
+
+/** Replaces the clock that call durations are taken on; returns the one before. */
+export function setCallClock(clock: () => number): () => number {
+  const before = now;
+  now = clock;
+  return before;
+}
 
 /** Replaces the timer the time-outs run on; returns the one before. */
 export function setCallTimer(start: TimerStart): TimerStart {
@@ -116,6 +127,7 @@ export function resetCallTables(): void {
   remoteContents.clear();
   iceRestartOffers.clear();
   endedCalls.clear();
+  callLogs.clear();
 }
 
 /** The sid of the first pending incoming call from exactly `jid`, else null. */
@@ -146,12 +158,32 @@ function ownBareJid(services: ServiceRegistry): string | null {
   }
 }
 
+/** The account the call's notice is stored for: the signed-in one, else the connection's. */
+async function accountJid(services: ServiceRegistry): Promise<string | null> {
+  try {
+    if (services.has(XmppStateServiceKey)) return (await services.get(XmppStateServiceKey).getAccountJid()) ?? ownBareJid(services);
+  } catch (error) {
+    log.fine(`No signed-in account for a call notice: ${errorText(error)}`);
+  }
+  return ownBareJid(services);
+}
+
 function send(services: ServiceRegistry, event: BackgroundEvent): void {
   services.get(EventSenderKey).sendEvent(event);
 }
 
-function terminated(services: ServiceRegistry, sid: string, reason: string): void {
+/** Tells the page that the call ended, then leaves its notice in the chat with the peer. */
+async function terminated(services: ServiceRegistry, sid: string, reason: string): Promise<void> {
   send(services, new CallTerminatedEvent({ sid, reason }));
+  const call = callLogs.get(sid);
+  callLogs.delete(sid);
+  if (call === undefined) return;
+  const account = await accountJid(services);
+  if (account === null) {
+    log.warning(`No account for the notice of call sid=${sid}`);
+    return;
+  }
+  await storeCallNotice(services, account, call, now());
 }
 
 function notifier(services: ServiceRegistry): IncomingCallNotifier | null {
@@ -208,6 +240,18 @@ function startTimeout(services: ServiceRegistry, sid: string): void {
   callTimeouts.set(sid, cancel);
 }
 
+/** The call was accepted: its duration runs from now. */
+function answered(sid: string): void {
+  const call = callLogs.get(sid);
+  if (call !== undefined && call.answeredAt === null) call.answeredAt = now();
+}
+
+/** The user turned down an incoming call that was not answered. */
+function declinedHere(sid: string): void {
+  const call = callLogs.get(sid);
+  if (call !== undefined && !call.outgoing && call.answeredAt === null) call.declined = true;
+}
+
 function cancelTimeout(sid: string): void {
   const cancel = callTimeouts.get(sid);
   callTimeouts.delete(sid);
@@ -249,7 +293,7 @@ async function onCallTimeout(services: ServiceRegistry, sid: string): Promise<vo
     }
   }
   clearCall(services, sid);
-  terminated(services, sid, 'timeout');
+  await terminated(services, sid, 'timeout');
 }
 
 // Candidates.
@@ -316,9 +360,10 @@ export async function performInitiateCall(command: InitiateCallCommand, _extra: 
   if (manager === null) {
     log.warning(`JingleManager unavailable, aborting call to ${redactJid(peer)}`);
     pendingOutgoingCalls.delete(sid);
-    terminated(services, sid, 'cancel');
+    await terminated(services, sid, 'cancel');
     return;
   }
+  callLogs.set(sid, { peerJid: peer, outgoing: true, video: command.callType === 'video', answeredAt: null, declined: false });
   const descriptions = [new JingleRtpDescription({ media: 'audio', payloadTypes: [new JinglePayloadType(96, 'opus', 48000, 2)] })];
   if (command.callType === 'video') descriptions.push(new JingleRtpDescription({ media: 'video' }));
   await manager.sendJingleMessagePropose(descriptions, sid, bare);
@@ -337,7 +382,7 @@ export async function performAcceptCall(command: AcceptCallCommand, _extra: stri
   if (manager === null) {
     log.warning(`JingleManager unavailable, cannot accept call sid=${sid}`);
     clearCall(services, sid);
-    terminated(services, sid, 'cancel');
+    await terminated(services, sid, 'cancel');
     return;
   }
   const session = manager.getSession(sid);
@@ -373,13 +418,13 @@ export async function performProvideCallAnswer(command: ProvideCallAnswerCommand
     log.warning(`Could not map SDP answer to Jingle for sid=${sid}`);
     if (manager !== null) await manager.terminateSession(JingleReason.failedApplication, sid);
     clearCall(services, sid);
-    terminated(services, sid, 'failed-application');
+    await terminated(services, sid, 'failed-application');
     return;
   }
   if (manager === null) {
     log.warning(`JingleManager unavailable, cannot accept session sid=${sid}`);
     clearCall(services, sid);
-    terminated(services, sid, 'cancel');
+    await terminated(services, sid, 'cancel');
     return;
   }
   const credentials = credentialsOf(mapped.contents);
@@ -390,10 +435,11 @@ export async function performProvideCallAnswer(command: ProvideCallAnswerCommand
   } catch (error) {
     log.severe(`acceptSession failed for sid=${sid}: ${errorText(error)}`);
     clearCall(services, sid);
-    terminated(services, sid, 'failed-transport');
+    await terminated(services, sid, 'failed-transport');
     return;
   }
   pendingIncomingCalls.delete(sid);
+  answered(sid);
   await flushCandidates(services, sid, credentials);
 }
 
@@ -456,11 +502,12 @@ export async function performRejectCall(command: RejectCallCommand, _extra: stri
   const pending = pendingIncomingCalls.get(sid);
   forgetCall(sid);
   cancelTimeout(sid);
+  declinedHere(sid);
   log.fine(`Rejecting call sid=${sid}`);
   const manager = jingleManager(services);
   if (manager === null) {
     log.warning(`JingleManager unavailable, cannot reject call sid=${sid}`);
-    terminated(services, sid, 'cancel');
+    await terminated(services, sid, 'cancel');
     return;
   }
   if (pending !== undefined) {
@@ -470,17 +517,18 @@ export async function performRejectCall(command: RejectCallCommand, _extra: stri
   }
   if (isLiveSession(manager, sid)) await manager.terminateSession(JingleReason.decline, sid);
   dismissNotification(services, sid);
-  terminated(services, sid, 'decline');
+  await terminated(services, sid, 'decline');
 }
 
 export async function performEndCall(command: EndCallCommand, _extra: string | undefined, services: ServiceRegistry): Promise<void> {
   const { sid } = command;
   log.info(`Ending call sid=${sid}`);
+  declinedHere(sid);
   const manager = jingleManager(services);
   if (manager === null) {
     log.warning(`JingleManager unavailable, cannot end call sid=${sid}`);
     clearCall(services, sid);
-    terminated(services, sid, 'cancel');
+    await terminated(services, sid, 'cancel');
     return;
   }
   if (!isLiveSession(manager, sid)) {
@@ -497,7 +545,7 @@ export async function performEndCall(command: EndCallCommand, _extra: string | u
     await manager.terminateSession(JingleReason.success, sid);
   }
   clearCall(services, sid);
-  terminated(services, sid, 'success');
+  await terminated(services, sid, 'success');
 }
 
 export async function performSendIceCandidate(command: SendIceCandidateCommand, _extra: string | undefined, services: ServiceRegistry): Promise<void> {
@@ -565,7 +613,7 @@ export async function onJingleMessageInitiation(event: JingleMessageInitiationRe
         return;
       }
       clearCall(services, sid);
-      terminated(services, sid, 'cancel');
+      await terminated(services, sid, 'cancel');
       return;
     case JingleMessageAction.accept:
     case JingleMessageAction.proceed:
@@ -581,7 +629,7 @@ export async function onJingleMessageInitiation(event: JingleMessageInitiationRe
         return;
       }
       clearCall(services, sid);
-      terminated(services, sid, 'decline');
+      await terminated(services, sid, 'decline');
       return;
     case JingleMessageAction.ringing:
       if (pendingOutgoingCalls.get(sid)?.peerJid !== sender) {
@@ -624,6 +672,7 @@ async function onPropose(event: JingleMessageInitiationReceivedEvent, sender: st
 }
 
 async function announceIncomingCall(services: ServiceRegistry, sid: string, callerJid: string, video: boolean): Promise<void> {
+  if (!callLogs.has(sid)) callLogs.set(sid, { peerJid: callerJid, outgoing: false, video, answeredAt: null, declined: false });
   const callerName = await resolveCallerName(services, callerJid);
   send(
     services,
@@ -651,14 +700,14 @@ async function proceedSteps(services: ServiceRegistry, sid: string, sender: JID)
   if (mapped === undefined) {
     log.warning(`Could not map local SDP offer to Jingle for sid=${sid}`);
     clearCall(services, sid);
-    terminated(services, sid, 'failed-application');
+    await terminated(services, sid, 'failed-application');
     return;
   }
   const manager = jingleManager(services);
   if (manager === null) {
     log.warning(`JingleManager unavailable, cannot initiate session sid=${sid}`);
     clearCall(services, sid);
-    terminated(services, sid, 'cancel');
+    await terminated(services, sid, 'cancel');
     return;
   }
   const credentials = credentialsOf(mapped.contents);
@@ -668,13 +717,13 @@ async function proceedSteps(services: ServiceRegistry, sid: string, sender: JID)
   } catch (error) {
     log.severe(`initiateSession failed for sid=${sid} peer=${redactJid(peer)}: ${errorText(error)}`);
     clearCall(services, sid);
-    terminated(services, sid, 'failed-transport');
+    await terminated(services, sid, 'failed-transport');
     return;
   }
   if (manager.getSession(sid)?.state === JingleSessionState.ended) {
     log.warning(`initiateSession silently failed (session ended) for sid=${sid}`);
     clearCall(services, sid);
-    terminated(services, sid, 'failed-transport');
+    await terminated(services, sid, 'failed-transport');
     return;
   }
   await flushCandidates(services, sid, credentials);
@@ -713,7 +762,7 @@ async function deliverOffer(services: ServiceRegistry, sid: string, contents: re
     const manager = jingleManager(services);
     if (manager !== null) await manager.terminateSession(JingleReason.failedApplication, sid);
     clearCall(services, sid);
-    terminated(services, sid, 'failed-application');
+    await terminated(services, sid, 'failed-application');
     return;
   }
   send(services, new IncomingJingleOfferEvent({ sid, sdpOffer: sdp, sdpType: 'offer' }));
@@ -730,10 +779,11 @@ export async function onJingleSessionAccepted(event: JingleSessionAcceptedEvent,
     const manager = jingleManager(services);
     if (manager !== null) await manager.terminateSession(JingleReason.failedApplication, sid);
     clearCall(services, sid);
-    terminated(services, sid, 'failed-application');
+    await terminated(services, sid, 'failed-application');
     return;
   }
   send(services, new CallSessionAcceptedEvent({ sid, sdpAnswer: sdp, sdpType: 'answer' }));
+  answered(sid);
 }
 
 export async function onJingleSessionTerminated(event: JingleSessionTerminatedEvent, services: ServiceRegistry): Promise<void> {
@@ -741,7 +791,7 @@ export async function onJingleSessionTerminated(event: JingleSessionTerminatedEv
   const reason = event.reason?.wireName ?? 'success';
   log.info(`session-terminate for sid=${sid}, reason=${reason}`);
   clearCall(services, sid);
-  terminated(services, sid, reason);
+  await terminated(services, sid, reason);
 }
 
 export async function onJingleTransportInfo(event: JingleTransportInfoReceivedEvent, services: ServiceRegistry): Promise<void> {

@@ -1,13 +1,20 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { XMLNode } from '../../xmpp/xml_node.ts';
 import {
   DtlsFingerprint,
   IceCandidate,
   IceUdpTransport,
   JingleContent,
+  JINGLE_XMLNS,
   JingleGroup,
   JinglePayloadType,
+  JingleRtcpFeedback,
   JingleRtpDescription,
+  JingleRtpHdrExt,
   JingleSource,
+  readContents,
 } from '../../xmpp/xeps/xep_0166/elements.ts';
 import { IceCandidateType, JingleContentCreator, JingleContentSenders } from '../../xmpp/xeps/xep_0166/enums.ts';
 import { JingleSdpMapper } from './jingle_sdp.ts';
@@ -98,16 +105,60 @@ describe('jingleContentsToSdp', () => {
     expect(lines).toContain('a=fingerprint:sha-256 AB:CD');
   });
 
-  it('keeps a grouped name of a content without transport in the BUNDLE line but gives it no section', () => {
-    const group = new JingleGroup('BUNDLE', ['0', '1']);
-    const text = JingleSdpMapper.jingleContentsToSdp([audio({ group }), audio({ name: '1', transport: undefined, group })], true)!;
-    expect(text).toContain('a=group:BUNDLE 0 1\r\n');
+  it('names in the BUNDLE line only the contents that got a section', () => {
+    const group = new JingleGroup('BUNDLE', ['0', '1', '2']);
+    const unsafe = new IceUdpTransport('ab\r\nx', 'pwdpwdpwdpwdpwdpwdpwdp');
+    const text = JingleSdpMapper.jingleContentsToSdp([audio({ group }), audio({ name: '1', transport: undefined, group }), audio({ name: '2', transport: unsafe, group })], true)!;
+    expect(text).toContain('a=group:BUNDLE 0\r\n');
     expect(text.match(/^m=/gm)).toHaveLength(1);
   });
 
   it('writes a source with two parameters as one line', () => {
     const description = new JingleRtpDescription({ media: 'audio', sources: [new JingleSource('5', new Map([['cname', 'x'], ['msid', 'y']]))] });
     expect(back(audio({ description }))).toContain('a=ssrc:5 cname:x msid:y');
+  });
+
+  const opus = (parameters: [string, string][] = [['minptime', '10']]): JinglePayloadType => new JinglePayloadType(111, 'opus', 48000, 2, new Map(parameters));
+  const source = new JingleSource('7', new Map([['cname', 'c']]));
+  const withAttributes = (init: Partial<ConstructorParameters<typeof JingleRtpDescription>[0]>): JingleRtpDescription =>
+    new JingleRtpDescription({ media: 'audio', payloadTypes: [opus()], sources: [source], ...init });
+
+  it.each([
+    ['a payload type with an id out of range', { payloadTypes: [new JinglePayloadType(300, 'x', 48000), opus()] }, 'a=rtpmap:300'],
+    ['a payload type with a space in its name', { payloadTypes: [new JinglePayloadType(96, 'a b', 48000), opus()] }, 'a=rtpmap:96'],
+    ['a parameter value with ";"', { payloadTypes: [opus([['minptime', '10'], ['a', '1;b=2']])] }, 'b=2'],
+    ['a feedback type with CR LF', { payloadTypes: [new JinglePayloadType(111, 'opus', 48000, 2, new Map([['minptime', '10']]), [new JingleRtcpFeedback('nack\r\na=x')])] }, 'a=x'],
+    ['a header extension with a space in its URI', { hdrExts: [new JingleRtpHdrExt(1, 'urn:a b')] }, 'a=extmap:1'],
+    ['an ssrc that is not a number', { sources: [new JingleSource('1\r\na=x'), source] }, 'a=x'],
+    ['a source attribute with a line break', { sources: [new JingleSource('7', new Map([['cname', 'c'], ['label', 'x\ny']]))] }, 'label'],
+  ])('leaves out %s and keeps the content', (_name, init, left) => {
+    const text = JingleSdpMapper.jingleContentsToSdp([audio({ description: withAttributes(init) })], true)!;
+    expect(text.match(/^m=/gm)).toHaveLength(1);
+    expect(text).not.toContain(left);
+    expect(text).toContain('a=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10\r\n');
+    expect(text).toContain('a=ssrc:7 cname:c');
+  });
+
+  it("keeps a source's msid with its stream and track ids", () => {
+    const description = withAttributes({ sources: [new JingleSource('7', new Map([['msid', 'stream track']]))] });
+    expect(back(audio({ description }))).toContain('a=ssrc:7 msid:stream track');
+  });
+
+  it('maps the session-initiate another client sends for an audio call', () => {
+    const iq = XMLNode.fromString(readFileSync(join(import.meta.dirname, '../../../test/fixtures/jingle/session-initiate-audio.xml'), 'utf8'));
+    const lines = JingleSdpMapper.jingleContentsToSdp(readContents(iq.firstTag('jingle', JINGLE_XMLNS)!), true)!.split('\r\n');
+    expect(lines).toEqual(expect.arrayContaining([
+      'a=group:BUNDLE 0',
+      'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 9 0 8 13 110 126',
+      'a=ice-ufrag:ahMb',
+      'a=fingerprint:sha-256 5E:EA:C7:9A:2E:93:93:D4:10:F6:0E:ED:7D:26:13:AF:D2:FB:37:48:86:53:DF:60:99:28:48:1A:AB:48:63:6D',
+      'a=fmtp:111 minptime=10;useinbandfec=1',
+      'a=rtcp-fb:111 transport-cc',
+      'a=extmap:4 urn:ietf:params:rtp-hdrext:sdes:mid',
+      'a=ssrc:3271369662 cname:GzXlxF91W54YaOGD msid:8d7f6058-51a9-4920-b891-8deaba1de0e8 0ea7ea20-9d43-4f6f-b386-7726034afc91',
+      'a=candidate:1274730438 1 udp 2122194687 192.0.2.2 54464 typ host',
+      'a=candidate:843536878 1 tcp 1518285567 fd00::2 9 typ host',
+    ]));
   });
 
   const candidate = (init: Partial<ConstructorParameters<typeof IceCandidate>[0]>): IceCandidate =>
@@ -118,10 +169,7 @@ describe('jingleContentsToSdp', () => {
     ['a space in the pwd', { transport: new IceUdpTransport('abcd', 'pwd pwd') }],
     ['a line break in the name', { name: '0\na=x' }],
     ['a bad fingerprint', { transport: new IceUdpTransport('abcd', 'pwdpwdpwdpwdpwdpwdpwdp', [], new DtlsFingerprint('sha-256', 'active', 'AB\r\nx')) }],
-    ['a payload id out of range', { description: new JingleRtpDescription({ media: 'audio', payloadTypes: [new JinglePayloadType(300, 'opus', 48000)] }) }],
-    ['a parameter value with ";"', { description: new JingleRtpDescription({ media: 'audio', payloadTypes: [new JinglePayloadType(1, 'opus', 48000, 2, new Map([['a', '1;b=2']]))] }) }],
     ['a media with a space', { description: new JingleRtpDescription({ media: 'audio 9' }) }],
-    ['an ssrc that is not a number', { description: new JingleRtpDescription({ media: 'audio', sources: [new JingleSource('1\r\na=x')] }) }],
   ])('drops a content with %s', (_name, init) => {
     expect(JingleSdpMapper.jingleContentsToSdp([audio(init)], true)).toBeUndefined();
     const kept = JingleSdpMapper.jingleContentsToSdp([audio(init), audio({ name: '1' })], true)!;

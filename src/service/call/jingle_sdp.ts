@@ -20,6 +20,7 @@ import {
   isIntInRange,
   isToken,
   isVisible,
+  isVisibleWords,
   UINT32_MAX,
 } from './sdp_values.ts';
 
@@ -256,32 +257,43 @@ function isSafeCandidate(c: IceCandidate): boolean {
 const isFeedbackSafe = (f: JingleRtcpFeedback): boolean => isToken(f.type) && (f.subtype === undefined || isToken(f.subtype));
 const isSsrc = (ssrc: string): boolean => isIntInRange(parseDecimal(ssrc), 0, UINT32_MAX);
 
-function isPayloadTypeSafe(p: JinglePayloadType): boolean {
-  return (
-    isIntInRange(p.id, 0, 127) && isToken(p.name) && isIntInRange(p.clockrate, 1, UINT32_MAX) &&
-    (p.channels === undefined || isIntInRange(p.channels, 1, 255)) &&
-    [...p.parameters].every(([name, value]) => isToken(name) && !name.includes('=') && isVisible(value) && !value.includes(';')) &&
-    p.feedback.every(isFeedbackSafe)
-  );
+const isFmtpParameter = ([name, value]: [string, string]): boolean => isToken(name) && !name.includes('=') && isVisible(value) && !value.includes(';');
+/** A source attribute's value may hold single spaces, as the msid's stream and track ids do. */
+const isSourceParameter = ([name, value]: [string, string]): boolean => isToken(name) && !name.includes(':') && isVisibleWords(value);
+
+/** The payload type with its unsafe parameters and feedback left out; none when its own values are unsafe. */
+function safePayloadType(p: JinglePayloadType): JinglePayloadType | undefined {
+  if (!(isIntInRange(p.id, 0, 127) && isToken(p.name) && isIntInRange(p.clockrate, 1, UINT32_MAX))) return undefined;
+  if (p.channels !== undefined && !isIntInRange(p.channels, 1, 255)) return undefined;
+  return new JinglePayloadType(p.id, p.name, p.clockrate, p.channels, new Map([...p.parameters].filter(isFmtpParameter)), p.feedback.filter(isFeedbackSafe));
 }
 
-function isSourceSafe(s: JingleSource): boolean {
-  return isSsrc(s.ssrc) && [...s.parameters].every(([name, value]) => isToken(name) && !name.includes(':') && isVisible(value));
+function safeSource(s: JingleSource): JingleSource | undefined {
+  return isSsrc(s.ssrc) ? new JingleSource(s.ssrc, new Map([...s.parameters].filter(isSourceParameter))) : undefined;
 }
 
-/** Whether every value that goes into the content's section is well-formed. */
-function isContentSafe(content: JingleContent, description: JingleRtpDescription, transport: IceUdpTransport): boolean {
+const defined = <T>(value: T | undefined): value is T => value !== undefined;
+
+/** The description with every unsafe attribute left out. */
+function safeDescription(description: JingleRtpDescription): JingleRtpDescription {
+  return new JingleRtpDescription({
+    media: description.media,
+    payloadTypes: description.payloadTypes.map(safePayloadType).filter(defined),
+    feedback: description.feedback.filter(isFeedbackSafe),
+    hdrExts: description.hdrExts.filter((h) => isIntInRange(h.id, 1, 255) && isVisible(h.uri)),
+    sources: description.sources.map(safeSource).filter(defined),
+    ssrcGroups: description.ssrcGroups.filter((g) => isToken(g.semantics) && g.sources.length > 0 && g.sources.every((s) => isSsrc(s.ssrc))),
+  });
+}
+
+/** Whether the values a section cannot do without are well-formed: without them the content cannot be mapped. */
+function isContentMappable(content: JingleContent, description: JingleRtpDescription, transport: IceUdpTransport): boolean {
   const fp = transport.fingerprint;
   return (
     isToken(content.name) &&
     (description.media === '' || isToken(description.media)) &&
     isIceChars(transport.ufrag) && isIceChars(transport.pwd) &&
-    (fp === undefined || (isToken(fp.hash) && isFingerprintValue(fp.value))) &&
-    description.payloadTypes.every(isPayloadTypeSafe) &&
-    description.feedback.every(isFeedbackSafe) &&
-    description.hdrExts.every((h) => isIntInRange(h.id, 1, 255) && isVisible(h.uri)) &&
-    description.sources.every(isSourceSafe) &&
-    description.ssrcGroups.every((g) => isToken(g.semantics) && g.sources.every((s) => isSsrc(s.ssrc)))
+    (fp === undefined || (isToken(fp.hash) && isFingerprintValue(fp.value)))
   );
 }
 
@@ -351,7 +363,10 @@ export class JingleSdpMapper {
     return contents.length === 0 ? undefined : { bundleMids: session.bundleMids, contents };
   }
 
-  /** The SDP text of peer contents; `offer` tells a remote offer from a remote answer. Unsafe values are left out. */
+  /**
+   * The SDP text of peer contents; `offer` tells a remote offer from a remote answer. An unsafe attribute is left
+   * out; a content is left out only when its name, media, ICE credentials or fingerprint are unsafe.
+   */
   static jingleContentsToSdp(contents: readonly JingleContent[], offer: boolean): string | undefined {
     if (contents.length === 0) return undefined;
     const grouped = contents.find((c) => c.group?.semantics === 'BUNDLE' && c.group.contents.length > 0);
@@ -360,17 +375,22 @@ export class JingleSdpMapper {
       : contents.filter((c) => c.description !== undefined && c.transport !== undefined).map((c) => c.name)
     ).filter(isToken);
     if (mids.length === 0) return undefined;
-    const lines = ['v=0', 'o=- 0 0 IN IP4 0.0.0.0', 's=-', 't=0 0', `a=group:BUNDLE ${mids.join(' ')}`];
-    let sections = 0;
+    const sections: string[][] = [];
+    const written = new Set<string>();
     for (const content of contents) {
-      const { description, transport } = content;
-      if (description === undefined || transport === undefined) continue;
+      const { transport } = content;
+      if (content.description === undefined || transport === undefined) continue;
+      if (!isContentMappable(content, content.description, transport)) continue;
+      const description = safeDescription(content.description);
       if (description.payloadTypes.length === 0 && description.media !== 'audio' && description.media !== '') continue;
-      if (!isContentSafe(content, description, transport)) continue;
-      lines.push(...sectionLines(content, description, transport, offer));
-      sections++;
+      sections.push(sectionLines(content, description, transport, offer));
+      written.add(content.name);
     }
-    return sections === 0 ? undefined : `${lines.join('\r\n')}\r\n`;
+    // A BUNDLE name without a section of its own makes the browser refuse the whole description.
+    const bundled = mids.filter((mid) => written.has(mid));
+    if (sections.length === 0 || bundled.length === 0) return undefined;
+    const lines = ['v=0', 'o=- 0 0 IN IP4 0.0.0.0', 's=-', 't=0 0', `a=group:BUNDLE ${bundled.join(' ')}`, ...sections.flat()];
+    return `${lines.join('\r\n')}\r\n`;
   }
 
   /** One candidate line, with or without "candidate:"; nothing when it is short or a value is malformed. */

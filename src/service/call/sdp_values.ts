@@ -6,12 +6,15 @@ const ICE_CHARS = /^[A-Za-z0-9+/]{1,256}$/;
 const TOKEN = /^[!#$%&'*+\-.^_`{|}~A-Za-z0-9]+$/;
 /** Visible ASCII: no white space, no control character. */
 const VISIBLE = /^[\x21-\x7e]+$/;
+/** Visible ASCII words with single spaces between them. */
+const VISIBLE_WORDS = /^[\x21-\x7e]+(?: [\x21-\x7e]+)*$/;
 const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const FINGERPRINT = /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2})*$/;
 
 export const isIceChars = (value: string): boolean => ICE_CHARS.test(value);
 export const isToken = (value: string): boolean => TOKEN.test(value);
 export const isVisible = (value: string): boolean => VISIBLE.test(value);
+export const isVisibleWords = (value: string): boolean => VISIBLE_WORDS.test(value);
 export const isFingerprintValue = (value: string): boolean => FINGERPRINT.test(value);
 
 export function isIntInRange(value: number | undefined, min: number, max: number): boolean {

@@ -7,7 +7,10 @@ import { ProgressEvent } from '../../shared/events/message_events.ts';
 import type { Message } from '../../shared/models/message.ts';
 import { MessageErrorType } from '../../shared/models/message_codes.ts';
 import { XmppConnectionState } from '../../xmpp/connection_state.ts';
-import { MESSAGE_MANAGER_ID } from '../../xmpp/message.ts';
+import { MESSAGE_MANAGER_ID, MessageIdData } from '../../xmpp/message.ts';
+import { FileUploadNotificationReplacementData } from '../../xmpp/xeps/file_upload_notification/file_upload_notification.ts';
+import { JingleContentThumbnail } from '../../xmpp/xeps/xep_0264/thumbnails.ts';
+import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { HashFunction } from '../../xmpp/xeps/xep_0300/hashes.ts';
 import { FileTooBigError, HTTP_FILE_UPLOAD_MANAGER_ID, HttpFileUploadSlot } from '../../xmpp/xeps/xep_0363/http_upload_manager.ts';
@@ -25,6 +28,7 @@ let state: XmppConnectionState;
 let limit: number | undefined;
 let slotsRequested: [string, number][];
 let sent: StatelessFileSharingData[];
+let sentIds: { sid: string; originId: string; replaces: string | null }[];
 let puts: Buffer[];
 
 beforeAll(async () => {
@@ -37,6 +41,7 @@ beforeEach(() => {
   limit = undefined;
   slotsRequested = [];
   sent = [];
+  sentIds = [];
   puts = [];
   server.seen.length = 0;
   const slotManager = {
@@ -53,6 +58,8 @@ beforeEach(() => {
   const messageManager = {
     sendMessage: async (_to: unknown, extensions: { get(type: unknown): unknown }) => {
       sent.push(extensions.get(StatelessFileSharingData) as StatelessFileSharingData);
+      const replaced = extensions.get(FileUploadNotificationReplacementData) as FileUploadNotificationReplacementData | undefined;
+      sentIds.push({ sid: (extensions.get(MessageIdData) as MessageIdData).id, originId: (extensions.get(StableIdData) as StableIdData).originId!, replaces: replaced?.id ?? null });
     },
   };
   f.connection = {
@@ -137,6 +144,33 @@ describe('a successful upload', () => {
     expect(Buffer.concat([decipher.update(body.subarray(0, -16)), decipher.final()]).equals(content)).toBe(true);
     expect(source.hashes.get(HashFunction.sha256)).toBe(sha256(body));
     expect(readdirSync(join(f.store.root, 'tmp'))).toEqual(['doc.pdf']);
+    // The file goes out as a link alone to some peers: the slot carries its name. The sender keeps the plaintext size.
+    expect(slotsRequested[0]![0]).toBe('doc.pdf');
+    expect((await messageOf(job)).fileMetadata!.size).toBe(content.length);
+  });
+
+  it('names the slot of an encrypted recompressed picture after the picked one, as the JPEG it now is', async () => {
+    const png = await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#3366aa' } }).png().toBuffer();
+    server.script(accept);
+    const message = await run(await uploadJob(png, 'holiday.2026.png', true));
+    expect(slotsRequested[0]![0]).toBe('holiday.2026.jpg');
+    expect(message.fileMetadata!.size).toBe(puts[0]!.length - 16);
+  });
+
+  it.each([
+    ['an announced picture', true],
+    ['a file without announcement', false],
+  ])('%s keeps the ids it was sent with, which receipts name; the replacement names the announcement', async (_what, announced) => {
+    server.script(accept);
+    const job = await uploadJob(randomBytes(2000));
+    // As stored when the file was picked: the ids its announcement went out with.
+    const stored = await f.store.messages.updateMessage(job.messageMap.get(PEER)!.id, ACCOUNT, { sid: 'picked-1', originId: 'picked-1' });
+    const thumbnails = announced ? [new JingleContentThumbnail({ uri: 'data:image/blurhash,LEHV6nWB2yk8pyo0adR*.7kCMdnj' })] : [];
+    const message = await run({ ...job, messageMap: new Map([[PEER, stored]]), thumbnails });
+    expect(sentIds).toHaveLength(1);
+    expect(sentIds[0]!.sid).not.toBe('picked-1');
+    expect([message.sid, message.originId]).toEqual([sentIds[0]!.sid, sentIds[0]!.originId]);
+    expect(sentIds[0]!.replaces).toBe(announced ? 'picked-1' : null);
   });
 });
 

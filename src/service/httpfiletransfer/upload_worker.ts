@@ -72,6 +72,14 @@ function randomName(length: number): string {
   return name;
 }
 
+/** The name a sent file goes out under: the picked file's, with ".jpg" for a picture recompressed from `source`. */
+export function sentFileName(pickedPath: string, source: string): string {
+  const name = basename(pickedPath);
+  if (source === pickedPath) return name;
+  const extension = extname(name);
+  return `${extension === '' ? name : name.slice(0, -extension.length)}.jpg`;
+}
+
 /** The path to upload: a recompressed JPEG copy of a picture, or the given path. */
 export async function _maybeCompressImage(service: HttpFileTransferService, path: string): Promise<string> {
   const extension = extname(path).toLowerCase();
@@ -188,7 +196,9 @@ export async function performFileUpload(service: HttpFileTransferService, job: F
       await service._fileUploadFailed(job, MessageErrorType.fileUploadFailed);
       return;
     }
-    const slotResult = await manager.requestUploadSlot(basename(uploadPath), uploadSize);
+    // An encrypted file travels as a link alone (the name in its metadata may not reach the peer):
+    // its slot carries the file's own name, not the random one of the encrypted copy.
+    const slotResult = await manager.requestUploadSlot(encrypt ? sentFileName(job.path, source) : basename(uploadPath), uploadSize);
     if (slotResult.isError()) {
       const error = slotResult.error;
       const tooBig = error instanceof FileTooBigError;
@@ -292,10 +302,10 @@ export async function performFileUpload(service: HttpFileTransferService, job: F
         iv: encryption?.iv ?? null,
         plaintextHashes,
         ciphertextHashes: encryption?.ciphertextHashes ?? null,
-        size: uploadSize,
+        size: plaintextSize,
       },
       mimeType,
-      uploadSize,
+      plaintextSize,
       null,
       null,
       null,
@@ -324,7 +334,8 @@ export async function performFileUpload(service: HttpFileTransferService, job: F
       const stanzaId = uuidV4();
       const originId = stanzaId;
       const announced = announcesUpload(job.thumbnails.length, job.encryptMap.get(recipient) === true);
-      if (!announced) message = await messages.updateMessage(message.id, job.accountJid, { sid: stanzaId, originId });
+      // The peer's receipts and markers name the file message by the ids it goes out with, announced or not.
+      message = await messages.updateMessage(message.id, job.accountJid, { sid: stanzaId, originId });
       service.sendEvent(new MessageUpdatedEvent({ message }));
       const conversation = await conversations.getConversationByJid(recipient, job.accountJid);
       const extensions: StanzaHandlerExtension[] = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encryptedStickerWireBody, resolveIncomingThread, resolveOutgoingThread } from './message_threads.ts';
+import { encryptedStickerWireBody, parseStickerLink, resolveIncomingThread, resolveOutgoingThread } from './message_threads.ts';
 
 const newId = () => 'generated-uuid';
 
@@ -26,12 +26,29 @@ describe('message threads', () => {
 });
 
 describe('the body of an encrypted sticker', () => {
+  const sticker = { stickerPackId: 'pack=1&2', desc: 'Smiling cat #3' };
   it.each([
-    ['the first https link', true, ['http://a/x.png', 'not a uri', 'https://b/y.png', 'https://c/z.png'], 'https://b/y.png'],
+    ['the first https link, its fragment naming pack and description', true, ['http://a/x.png', 'not a uri', 'https://b/y.png', 'https://c/z.png'], 'https://b/y.png#sticker-pack=pack%3D1%262&desc=Smiling+cat+%233'],
     ['none without an https link', true, ['http://a/x.png', 'xmpp:x@y', '::::'], null],
     ['none without links', true, null, null],
     ['none when not encrypted', false, ['https://b/y.png'], null],
   ])('is %s', (_what, encrypted, urls, expected) => {
-    expect(encryptedStickerWireBody(encrypted, urls)).toBe(expected);
+    expect(encryptedStickerWireBody(encrypted, urls, sticker)).toBe(expected);
+  });
+
+  it('reads back as the sticker, and its link without the fragment', () => {
+    const body = encryptedStickerWireBody(true, ['https://files.example/share/a/kDRS+Q=.png#old'], sticker)!;
+    expect(parseStickerLink(` ${body}\n`)).toEqual({ url: 'https://files.example/share/a/kDRS+Q=.png', stickerPackId: 'pack=1&2', desc: 'Smiling cat #3' });
+  });
+
+  it.each([
+    ['a plain link', 'https://b/y.png'],
+    ['a link with another fragment', 'https://b/y.png#desc=x'],
+    ['an empty pack', 'https://b/y.png#sticker-pack=&desc=x'],
+    ['a link that is not https', 'http://b/y.png#sticker-pack=p&desc=x'],
+    ['text around the link', 'look https://b/y.png#sticker-pack=p&desc=x'],
+    ['no body', null],
+  ])('%s is no sticker', (_what, body) => {
+    expect(parseStickerLink(body)).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import { FileMetadata } from '../../shared/models/file_metadata.ts';
 import type { Message } from '../../shared/models/message.ts';
 import type { PreferencesState } from '../../shared/models/preferences_state.ts';
 import { uuidV4 } from '../../shared/uuid.ts';
+import { isDrawnPicture } from '../../shared/helpers/mime_types.ts';
 import { JID } from '../../xmpp/jid.ts';
 import { MessageIdData } from '../../xmpp/message.ts';
 import { TypedMap } from '../../xmpp/util/typed_map.ts';
@@ -195,7 +196,8 @@ export class FileSender {
       let thumbnails: JingleContentThumbnail[] = [];
       const byRecipient = messagesByPath.get(path)!;
       for (const recipient of recipients) {
-        if (mimeType?.startsWith('image/') === true && thumbnails.length === 0) {
+        // Only a picture the interfaces draw gets a preview, and so an announcement.
+        if (isDrawnPicture(mimeType) && thumbnails.length === 0) {
           const hash = await this.blurhash(path);
           if (hash === null) this.log.warning(`Failed to generate thumbnail for ${path}`);
           else thumbnails = [new JingleContentThumbnail({ uri: `${BLURHASH_URI_PREFIX}${hash}` })];

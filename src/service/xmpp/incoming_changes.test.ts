@@ -4,6 +4,8 @@ import { ConversationType } from '../../shared/models/conversation.ts';
 import { MessageErrorType, PseudoMessageType } from '../../shared/models/message_codes.ts';
 import { FileUploadNotificationData, FileUploadNotificationReplacementData } from '../../xmpp/xeps/file_upload_notification/file_upload_notification.ts';
 import { LastMessageCorrectionData } from '../../xmpp/xeps/xep_0308/last_message_correction.ts';
+import type { StanzaHandlerExtension } from '../../xmpp/util/typed_map.ts';
+import { MarkableData } from '../../xmpp/xeps/xep_0333/chat_markers.ts';
 import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { MessageRetractionData } from '../../xmpp/xeps/xep_0424/message_retraction.ts';
 import { MessageReactionsData } from '../../xmpp/xeps/xep_0444/message_reactions.ts';
@@ -174,9 +176,10 @@ describe('changes to stored messages', () => {
       f.stores.db.prepare("INSERT INTO FileMetadata (id, filename) VALUES ('fm-known', 'known.jpg')").run();
     });
 
-    const replacement = (from: string, type = 'chat') =>
+    const replacement = (from: string, type = 'chat', ...extra: StanzaHandlerExtension[]) =>
       messageEvent(
         { from, type, id: 'sid-new' },
+        ...extra,
         new FileUploadNotificationReplacementData('o-up'),
         new StableIdData('o-final', null),
         new StatelessFileSharingData({
@@ -194,6 +197,17 @@ describe('changes to stored messages', () => {
       expect(updated).toMatchObject({ isFileUploadNotification: false, isDownloading: true, sid: 'sid-new', originId: 'o-final' });
       expect(updated.fileMetadata!.id).toBe('fm-new');
       expect(jobs.map((j) => [j.metadataId, j.location.filename, j.sizeLimit])).toEqual([['fm-new', 'cat.jpg', 15 * 1024 * 1024]]);
+    });
+
+    it.each([
+      ['seen while announced: it is marked read under the file message\'s id', true, ['o-final']],
+      ['not seen yet: no marker goes', false, []],
+    ])('a replacement that asks for markers makes the file markable; %s', async (_name, seen, markers) => {
+      const target = await store({ sender: `${BOB}/phone`, originId: 'o-up', body: '', displayed: seen });
+      await f.stores.messages.updateMessage(target.id, ME, { isFileUploadNotification: true });
+      await changes()._handleFileUploadNotificationReplacement(replacement(`${BOB}/phone`, 'chat', MarkableData.markable), BOB, ME);
+      expect(await reread(target.id)).toMatchObject({ isMarkable: true, displayed: seen, originId: 'o-final' });
+      expect(f.stores.readMarkers).toEqual(markers.map((id) => [BOB, id]));
     });
 
     it('a replacement that comes while its announcement is still being handled waits for it', async () => {

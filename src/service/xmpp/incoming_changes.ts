@@ -1,10 +1,11 @@
 // Incoming messages that change a stored one: corrections, upload replacements, retractions and reactions.
 import { MessageUpdatedEvent } from '../../shared/events/index.ts';
-import type { Message } from '../../shared/models/message.ts';
+import { MARKABLE_EXTENSION, type Message } from '../../shared/models/message.ts';
 import { JID } from '../../xmpp/jid.ts';
 import { MessageBodyData, type MessageEvent } from '../../xmpp/message.ts';
 import { FileUploadNotificationReplacementData } from '../../xmpp/xeps/file_upload_notification/file_upload_notification.ts';
 import { LastMessageCorrectionData } from '../../xmpp/xeps/xep_0308/last_message_correction.ts';
+import { MarkableData } from '../../xmpp/xeps/xep_0333/chat_markers.ts';
 import { StableIdData } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { MessageRetractionData } from '../../xmpp/xeps/xep_0424/message_retraction.ts';
 import { MessageReactionsData } from '../../xmpp/xeps/xep_0444/message_reactions.ts';
@@ -125,14 +126,19 @@ export class IncomingChanges {
     }
     const metadataId = target.fileMetadata?.id ?? created?.id ?? null;
     const stable = event.get(StableIdData);
-    const updated = await messages.updateMessage(target.id, accountJid, {
+    // The announcement asked for no marker; the file message that replaces it may.
+    const markable = event.get(MarkableData)?.isMarkable === true;
+    let updated = await messages.updateMessage(target.id, accountJid, {
       ...(created !== null ? { fileMetadata: created } : {}),
+      ...(markable ? { extensions: { ...(target.extensions ?? {}), [MARKABLE_EXTENSION]: true } } : {}),
       isFileUploadNotification: false,
       isDownloading: download && metadataId !== null,
       sid: event.id,
       originId: stable?.originId ?? null,
     });
     this.service.sendEvent(new MessageUpdatedEvent({ message: updated }));
+    // Seen while it was announced: the sender learns it under the file message's id.
+    if (markable && target.displayed) updated = await messages.markMessageAsRead(updated.id, accountJid, true);
     if (!download || metadataId === null) return true;
     const start = operation(this.services, DownloadKey, 'downloadFile', 'the download of an upload replacement');
     if (start === null) return true;

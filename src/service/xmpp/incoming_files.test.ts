@@ -71,6 +71,11 @@ describe('where an incoming file is', () => {
     expect(found !== null && _isFileEmbedded(event, found)).toBe(isFile);
   });
 
+  it('a sticker link is its image, fetched without the fragment, whatever its extension', () => {
+    const found = _getEmbeddedFile(messageEvent({ body: 'https://h.example/share/kDRS%2BQ%3D.bin#sticker-pack=p1&desc=Sun' }), noWarn)!;
+    expect(found).toMatchObject({ urls: ['https://h.example/share/kDRS%2BQ%3D.bin'], encryptionScheme: null, filename: 'kDRS+Q=.bin' });
+  });
+
   it('an aesgcm link inside a body is read', () => {
     const found = _getEmbeddedFile(messageEvent({ body: `see aesgcm://h.example/f.png#${hex(88)} now` }), noWarn)!;
     expect(found).toMatchObject({ urls: ['https://h.example/f.png'], encryptionScheme: AES_256_GCM, filename: 'f.png' });

@@ -15,6 +15,7 @@ import {
   StatelessFileSharingUrlSource,
 } from '../../xmpp/xeps/xep_0447/stateless_file_sharing.ts';
 import { JID } from '../../xmpp/jid.ts';
+import { parseStickerLink } from '../stores/message_threads.ts';
 import { ConversationServiceKey, MessageServiceKey, PreferencesServiceKey, RosterServiceKey } from '../stores/store_services.ts';
 import { lookupMimeType } from './image_info.ts';
 import {
@@ -145,6 +146,8 @@ export function _getEmbeddedFile(event: MessageEvent, warn: Warn): IncomingFileL
   }
   const body = event.get(MessageBodyData)?.body ?? null;
   if (body !== null) {
+    const sticker = parseStickerLink(body);
+    if (sticker !== null) return location({ urls: [sticker.url], filename: filenameFromUrl(sticker.url) });
     const link = /aesgcm:\/\/\S+/.exec(body)?.[0];
     if (link !== undefined) {
       const parsed = tryAesgcm(link, 'body', warn);

@@ -204,6 +204,15 @@ describe('the message pipeline', () => {
     expect((await f.stores.messages.getMessageById(old.id, ME))).toMatchObject({ body: 'hello', isEdited: true });
   });
 
+  it('an encrypted sticker link is stored as a sticker of its pack with its description as body; a plain link stays a link', async () => {
+    await receive({ id: 'st-1', body: 'https://files.example.net/share/a.png#sticker-pack=pack-1&desc=Smiling+sun' });
+    await receive({ id: 'st-2', body: 'https://files.example.net/share/b.png#desc=Smiling+sun' });
+    expect(f.sentOf(MessageAddedEvent).map((e) => [e.message.body, e.message.stickerPackId])).toEqual([
+      ['Smiling sun', 'pack-1'],
+      ['https://files.example.net/share/b.png#desc=Smiling+sun', null],
+    ]);
+  });
+
   it('remembers that a received message asked for chat markers, never for the user’s own from another device', async () => {
     await receive({ id: 'm-1', body: 'markable' }, MarkableData.markable, new StableIdData('m-1', null));
     await receive({ id: 'm-2', body: 'plain' }, new StableIdData('m-2', null));

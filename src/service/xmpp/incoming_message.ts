@@ -60,6 +60,7 @@ import {
   UNDECRYPTABLE_ERRORS,
 } from './incoming_classify.ts';
 import { _getEmbeddedFile, _getMimeGuess, _isFileEmbedded } from './incoming_files.ts';
+import { parseStickerLink } from '../stores/message_threads.ts';
 import { MUC_MANAGER_ID } from './message_sending.ts';
 import { errorTypeForCancelReason, type XmppService } from './xmpp_service.ts';
 
@@ -200,7 +201,11 @@ export class IncomingMessages {
 
     if (event.get(LastMessageCorrectionData) !== null) return this.service.changes._handleMessageCorrection(event, conversationJid, accountJid);
     if (event.get(FileUploadNotificationReplacementData) !== null) {
-      if (await this.service.changes._handleFileUploadNotificationReplacement(event, conversationJid, accountJid)) return;
+      if (await this.service.changes._handleFileUploadNotificationReplacement(event, conversationJid, accountJid)) {
+        // The file message that replaced its announcement asks for a receipt like any other.
+        await this.answerReceiptRequest(event, groupchatType, sentBySelf, conversationJid, accountJid);
+        return;
+      }
     }
     if (event.get(MessageRetractionData) !== null) return this.service.changes._handleMessageRetraction(event, conversationJid, accountJid);
     if (event.get(MessageReactionsData) !== null) return this.service.changes._handleMessageReactions(event, conversationJid, accountJid);
@@ -315,10 +320,7 @@ export class IncomingMessages {
 
     const prefs = await services.get(PreferencesServiceKey).getPreferences();
     const rosterItem = await services.get(RosterServiceKey).getRosterItemByJid(conversationJid, accountJid);
-    // A carbon of the user's own message is not answered: the receipt would go to the user.
-    if (!m.groupchatType && !m.sentBySelf && event.get(MessageDeliveryReceiptData) !== null && rosterItem !== null && prefs.sendChatMarkers) {
-      this.service.unawaited('Answering a receipt request', this.service.delivery._acknowledgeMessage(event));
-    }
+    this.answerReceipt(event, m.groupchatType, m.sentBySelf, rosterItem !== null, prefs.sendChatMarkers);
 
     let body = rawBody;
     const reply = event.get(ReplyData);
@@ -352,13 +354,15 @@ export class IncomingMessages {
       `[omemo-diag] incoming: type=${event.type} from=${redactJid(m.from)} conv=${redactJid(conversationJid)} encrypted=${event.encrypted} ` +
         `error=${errorName ?? 'none'} ownDeviceId=${await this.ownDeviceId()} sid=${m.sid ?? 'null'} mam=${m.fromArchive}`,
     );
-    let message = await messages.addMessageFromData(accountJid, body, timestamp, m.from, conversationJid, m.sid ?? '', upload !== null, event.encrypted, noStore(event), {
+    // A sticker sent encrypted comes as a link that names its pack and description.
+    const stickerLink = event.get(StickersData) === null ? parseStickerLink(body) : null;
+    let message = await messages.addMessageFromData(accountJid, stickerLink?.desc ?? body, timestamp, m.from, conversationJid, m.sid ?? '', upload !== null, event.encrypted, noStore(event), {
       fileMetadata: wrapper?.fileMetadata ?? null,
       quoteId,
       originId: m.originId,
       stanzaId: storedStanzaId,
       errorType: errorTypeForCancelReason(event.encryptionError),
-      stickerPackId: event.get(StickersData)?.stickerPackId ?? null,
+      stickerPackId: event.get(StickersData)?.stickerPackId ?? stickerLink?.stickerPackId ?? null,
       occupantId: occupantIdOf(event),
       // Read markers go only to messages that ask for them, and never to the user's own.
       extensions: !m.sentBySelf && event.get(MarkableData)?.isMarkable === true ? { [MARKABLE_EXTENSION]: true } : null,
@@ -391,6 +395,21 @@ export class IncomingMessages {
     this.service.sendEvent(new MessageAddedEvent({ message }));
     // Probed and fetched beside the ordered handling: a file server that never answers holds up no later message.
     if (wrapper !== null && found !== null) files.startAutoDownload(message, found, decision, wrapper, mimeGuess, accountJid);
+  }
+
+  /** Answers the receipt request of a one-to-one message from a contact, when the user sends markers. */
+  private answerReceipt(event: MessageEvent, groupchat: boolean, sentBySelf: boolean, fromContact: boolean, sendChatMarkers: boolean): void {
+    // A carbon of the user's own message is not answered: the receipt would go to the user.
+    if (!groupchat && !sentBySelf && event.get(MessageDeliveryReceiptData) !== null && fromContact && sendChatMarkers) {
+      this.service.unawaited('Answering a receipt request', this.service.delivery._acknowledgeMessage(event));
+    }
+  }
+
+  private async answerReceiptRequest(event: MessageEvent, groupchat: boolean, sentBySelf: boolean, conversationJid: string, accountJid: string): Promise<void> {
+    if (groupchat || sentBySelf || event.get(MessageDeliveryReceiptData) === null) return;
+    const prefs = await this.services.get(PreferencesServiceKey).getPreferences();
+    const rosterItem = await this.services.get(RosterServiceKey).getRosterItemByJid(conversationJid, accountJid);
+    this.answerReceipt(event, groupchat, sentBySelf, rosterItem !== null, prefs.sendChatMarkers);
   }
 
   private async ownDeviceId(): Promise<string> {

@@ -140,13 +140,13 @@ describe('sending messages', () => {
       expect(sent[0]!.extensions.get(StickersData)!.stickerPackId).toBe('pack-1');
     });
 
-    it('sends an encrypted sticker as its https link, without sticker data', async () => {
+    it('sends an encrypted sticker as its https link naming pack and description, without sticker data', async () => {
       f.stores.db.prepare('UPDATE Conversations SET encrypted = 1 WHERE jid = ?').run(BOB);
       const omemo: Partial<OmemoAccess> = { prepareForEncryptedSend: async () => true };
       f.registry.put(OmemoServiceKey, omemo as OmemoAccess);
       await f.service.sendMessage(ACCOUNT, 'A cat', [BOB], { sticker });
       expect(sent[0]!.extensions.has(StickersData)).toBe(false);
-      expect(sent[0]!.extensions.get(MessageBodyData)!.body).toBe('https://secure.example/cat.webp');
+      expect(sent[0]!.extensions.get(MessageBodyData)!.body).toBe('https://secure.example/cat.webp#sticker-pack=pack-1&desc=A+cat');
     });
   });
 

@@ -133,7 +133,7 @@ export class MessageSender {
       return;
     }
 
-    const secureLink = sticker === null ? null : encryptedStickerWireBody(stored.encrypted, sticker.fileMetadata.sourceUrls);
+    const secureLink = sticker === null ? null : encryptedStickerWireBody(stored.encrypted, sticker.fileMetadata.sourceUrls, sticker);
     const extensions: StanzaHandlerExtension[] = [
       new MessageBodyData(secureLink ?? body),
       MarkableData.markable,

@@ -30,11 +30,13 @@ const FOLDER = '\u{1F4C1}';
 describe('MIME labels', () => {
   it.each([
     ['image/png', `${PICTURE} Image`, PICTURE],
-    ['image', `${PICTURE} Image`, PICTURE],
-    ['imagefoo', `${PICTURE} Image`, PICTURE],
+    ['Image/PNG', `${PICTURE} Image`, PICTURE],
+    // Only the pictures the interface draws are announced as pictures.
+    ['image/svg+xml', `${FOLDER} File`, FOLDER],
+    ['image', `${FOLDER} File`, FOLDER],
+    ['imagefoo', `${FOLDER} File`, FOLDER],
     ['audio/ogg', '\u{1F399} Audio', '\u{1F399}'],
     ['video/mp4', '\u{1F3AC} Video', '\u{1F3AC}'],
-    ['Image/png', `${FOLDER} File`, FOLDER],
     ['application/pdf', `${FOLDER} File`, FOLDER],
     [null, `${FOLDER} File`, FOLDER],
   ])('%j gives %s, or %s without the name', (mime, withName, alone) => {
@@ -115,13 +117,21 @@ describe('small text helpers', () => {
 
   it.each([
     [0, '0 B'],
+    [164, '164 B'],
     [1023, '1023 B'],
     [1024, '1 KiB'],
-    [1535, '1 KiB'],
-    [1536, '2 KiB'],
-    [1572864, '1536 KiB'],
-    [1572865, '2 MiB'],
-    [2621440, '3 MiB'],
+    [1535, '1.5 KiB'],
+    [1536, '1.5 KiB'],
+    [524_800, '512.5 KiB'],
+    [1_048_575, '1 MiB'],
+    [1_572_864, '1.5 MiB'],
+    [1_572_880, '1.5 MiB'],
+    [2_097_152, '2 MiB'],
+    [2_621_440, '2.5 MiB'],
+    [15 * 1_048_576, '15 MiB'],
+    [2 * 1_073_741_824, '2 GiB'],
+    [-5, '0 B'],
+    [Number.NaN, '0 B'],
   ])('fileSizeToString(%i) is %j', (size, text) => {
     expect(fileSizeToString(size)).toBe(text);
   });
@@ -164,7 +174,7 @@ describe('createFallbackBodyForQuotedMessage', () => {
     ['no file', 'hello', null, 'hello'],
     ['image from a URL', 'caption', file({ mimeType: 'image/png', size: 2097152, sourceUrls: ['https://h/a.png'] }), `${PICTURE} (2 MiB) • https://h/a.png`],
     ['size 0, no URL, empty body', '', file({ mimeType: null, size: 0 }), `${FOLDER} `],
-    ['empty first URL falls back to the body', 'caption', file({ mimeType: 'audio/ogg', size: 1536, sourceUrls: [''] }), '\u{1F399} (2 KiB) • caption'],
+    ['empty first URL falls back to the body', 'caption', file({ mimeType: 'audio/ogg', size: 1536, sourceUrls: [''] }), '\u{1F399} (1.5 KiB) • caption'],
   ])('%s', (_name, body, fileMetadata, fallback) => {
     expect(createFallbackBodyForQuotedMessage(new Message({ ...base, body, fileMetadata }))).toBe(fallback);
   });

@@ -7,6 +7,7 @@ import { SaslAccountDisabledError, SaslCredentialsExpiredError, SaslError, SaslN
 import { StartTLSCertificateError, StartTLSFailedError } from '../../xmpp/rfcs/starttls.ts';
 import { ServiceKey, type ServiceRegistry } from '../service_registry.ts';
 import type { Message } from '../models/message.ts';
+import { isDrawnPicture } from './mime_types.ts';
 
 export { redactJid } from '../../xmpp/util/redact.ts';
 
@@ -14,7 +15,7 @@ type MimeKind = 'image' | 'audio' | 'video' | 'file';
 
 function mimeKind(mime: string | null): MimeKind {
   if (mime === null) return 'file';
-  if (mime.startsWith('image')) return 'image';
+  if (isDrawnPicture(mime)) return 'image';
   if (mime.startsWith('audio')) return 'audio';
   if (mime.startsWith('video')) return 'video';
   return 'file';
@@ -152,20 +153,27 @@ export function stringToBool(text: string | null | undefined): boolean {
 /** The units of every size the interface shows: powers of 1024. */
 export const SIZE_UNITS = Object.freeze({ byte: 'B', kibi: 'KiB', mebi: 'MiB', gibi: 'GiB' });
 
-/** A byte count as "12 B", "3 KiB" or "5 MiB" (MiB above 1.5 MiB), rounded half away from zero. */
-export function fileSizeToString(size: number): string {
-  const round = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
-  if (size > 1572864) return `${round(size / 1048576)} ${SIZE_UNITS.mebi}`;
-  if (size < 1024) return `${size} ${SIZE_UNITS.byte}`;
-  return `${round(size / 1024)} ${SIZE_UNITS.kibi}`;
-}
+const SIZE_STEPS: readonly (readonly [number, string])[] = [
+  [1024 ** 3, SIZE_UNITS.gibi],
+  [1024 ** 2, SIZE_UNITS.mebi],
+  [1024, SIZE_UNITS.kibi],
+];
 
-/** A byte count with one decimal in the same units: "1023 B", "1.0 KiB", "3.2 MiB", "1.0 GiB". */
-export function fileSizeToDecimalString(size: number): string {
-  if (size < 1024) return `${size.toFixed(0)} ${SIZE_UNITS.byte}`;
-  if (size < 1048576) return `${(size / 1024).toFixed(1)} ${SIZE_UNITS.kibi}`;
-  if (size < 1073741824) return `${(size / 1048576).toFixed(1)} ${SIZE_UNITS.mebi}`;
-  return `${(size / 1073741824).toFixed(1)} ${SIZE_UNITS.gibi}`;
+/**
+ * A byte count as every size of the interface shows it: whole bytes below 1 KiB, else the
+ * largest unit it reaches with one decimal, without a trailing ".0": "164 B", "1.5 MiB", "2 MiB".
+ */
+export function fileSizeToString(size: number): string {
+  const bytes = Number.isFinite(size) ? Math.max(0, Math.round(size)) : 0;
+  if (bytes < 1024) return `${bytes} ${SIZE_UNITS.byte}`;
+  for (const [index, [factor, unit]] of SIZE_STEPS.entries()) {
+    if (bytes < factor) continue;
+    const tenths = Math.round((bytes / factor) * 10);
+    // 1023.96 KiB rounds to 1024 KiB: that is 1 MiB.
+    if (tenths >= 10240 && index > 0) return `1 ${SIZE_STEPS[index - 1]![1]}`;
+    return `${tenths % 10 === 0 ? tenths / 10 : (tenths / 10).toFixed(1)} ${unit}`;
+  }
+  return `${bytes} ${SIZE_UNITS.byte}`;
 }
 
 /** The quote line of a message: its body, or for a file the type emoji, the size and where it is. */

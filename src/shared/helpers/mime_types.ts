@@ -39,3 +39,10 @@ export function lookupMimeType(path: string): string | null {
   if (dot <= 0) return null;
   return MIME_TYPES[name.slice(dot).toLowerCase()] ?? null;
 }
+
+/** The picture types the interface draws; any other "image/" type (SVG among them) is shown and sent as a file. */
+const PICTURE_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/bmp']);
+
+export function isDrawnPicture(mimeType: string | null | undefined): boolean {
+  return mimeType !== null && mimeType !== undefined && PICTURE_TYPES.has(mimeType.split(';')[0]!.trim().toLowerCase());
+}

@@ -4,6 +4,24 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { pageRunner } from './ui_page.ts';
 
+/** A page script after which the page shows no real notifications: it records them in `window.__notifications`. */
+export const RECORD_NOTIFICATIONS = `
+  window.__notifications = [];
+  class RecordedNotification extends EventTarget {
+    static permission = 'granted';
+    static requestPermission = async () => 'granted';
+    constructor(title, options) {
+      super();
+      this.title = title;
+      this.body = options?.body ?? '';
+      this.closed = false;
+      window.__notifications.push(this);
+    }
+    close() { this.closed = true; }
+  }
+  window.Notification = RecordedNotification;
+`;
+
 export interface CallRecord {
   /** Events and callbacks in order, e.g. "incoming video", "established", "terminated success". */
   readonly log: string[];

@@ -1,5 +1,7 @@
 // A library client playing the far side of a call by hand: it sends call messages and Jingle requests built
 // with the client's own element classes, answers every Jingle request it gets, and keeps them in order.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { JingleSdpMapper } from '../../../src/service/call/jingle_sdp.ts';
 import { Stanza } from '../../../src/xmpp/stanza.ts';
@@ -38,6 +40,8 @@ export interface JinglePeer {
   sendMessage(to: string, action: 'propose' | 'proceed' | 'reject' | 'retract', sid: string): Promise<void>;
   /** Sends a session-initiate to the full JID `to` with the contents of `sdp`. */
   sessionInitiate(to: string, sid: string, sdp: string): Promise<void>;
+  /** Sends the recorded session-initiate of another client with the ICE credentials, fingerprint and source of `sdp`. */
+  recordedSessionInitiate(to: string, sid: string, sdp: string): Promise<void>;
   /** Sends a transport-info or session-terminate of `sid` to the full JID `to`. */
   sessionAction(to: string, action: JingleAction, sid: string, body: { contents?: readonly JingleContent[]; reason?: JingleReason }): Promise<void>;
   /** The TURN services the peer's server hands out, as a peer connection takes them. */
@@ -58,7 +62,7 @@ export function jinglePeer(peer: XmppJsPeer): JinglePeer {
     // A reply lost as the peer stops shows only as a request of the service left unanswered.
     peer.send(new Stanza({ tag: 'iq', type: 'result', id, to: from }).toXml()).catch(() => undefined);
   });
-  const send = (stanza: Stanza): Promise<void> => peer.send(stanza.toXml());
+  const send = (stanza: Stanza | string): Promise<void> => peer.send(typeof stanza === 'string' ? stanza : stanza.toXml());
   let sent = 0;
   return {
     peer,
@@ -75,6 +79,7 @@ export function jinglePeer(peer: XmppJsPeer): JinglePeer {
       const jingle = buildJingleElement(JingleAction.sessionInitiate, sid, { initiator: peer.jid, contents });
       return send(new Stanza({ tag: 'iq', type: 'set', id: `initiate-${sid}`, to, children: [jingle] }));
     },
+    recordedSessionInitiate: (to, sid, sdp) => send(recordedInitiate(to, peer.jid.toString(), sid, sdp)),
     sessionAction: (to, action, sid, body) => {
       const jingle = buildJingleElement(action, sid, body);
       return send(new Stanza({ tag: 'iq', type: 'set', id: `${action.wireName}-${sid}-${++sent}`, to, children: [jingle] }));
@@ -113,4 +118,34 @@ export function sessionDescription(page: Page, offer?: string): Promise<string> 
       pc.close();
     }
   }, offer);
+}
+
+const RECORDED_INITIATE = readFileSync(join(import.meta.dirname, '../../fixtures/jingle/session-initiate-audio.xml'), 'utf8');
+
+/**
+ * The recorded session-initiate as it stands, with its addresses, sid, ICE credentials, fingerprint and source
+ * taken from `sdp`. Its candidates are left out: they name hosts that are not here, so the real ones follow.
+ */
+function recordedInitiate(to: string, from: string, sid: string, sdp: string): string {
+  const line = (pattern: RegExp): string => {
+    const found = pattern.exec(sdp)?.[1];
+    if (found === undefined) throw new Error(`The offer has no line ${String(pattern)}`);
+    return found;
+  };
+  const [ssrc, cname] = [line(/^a=ssrc:(\d+) cname:/m), line(/^a=ssrc:\d+ cname:(\S+)/m)];
+  const msid = line(/^a=msid:(.+?)\r?$/m);
+  const escape = (text: string): string => text.replaceAll('&', '&amp;').replaceAll("'", '&apos;').replaceAll('<', '&lt;');
+  const stanza = RECORDED_INITIATE.replace(/<candidate [^>]*\/>/g, '')
+    .replace("id='init-1'", `id='initiate-${escape(sid)}'`)
+    .replace("to='alice@example.org/desktop' from='bob@example.org/phone'", `to='${escape(to)}'`)
+    .replace("initiator='bob@example.org/phone' sid='HWiMp2rq1Tau'", `initiator='${escape(from)}' sid='${escape(sid)}'`)
+    .replace(/ufrag='[^']*' pwd='[^']*'/, `ufrag='${escape(line(/^a=ice-ufrag:(\S+)/m))}' pwd='${escape(line(/^a=ice-pwd:(\S+)/m))}'`)
+    .replace(/>[0-9A-F:]{95}</, `>${line(/^a=fingerprint:sha-256 (\S+)/m)}<`)
+    .replace("ssrc='3271369662'", `ssrc='${ssrc}'`)
+    .replace("value='GzXlxF91W54YaOGD'", `value='${escape(cname)}'`)
+    .replace(/name='msid' value='[^']*'/, `name='msid' value='${escape(msid)}'`);
+  for (const recorded of ['example.org', 'HWiMp2rq1Tau', 'ahMb', '5E:EA:C7', '3271369662', 'GzXlxF91W54YaOGD', '8d7f6058', '<candidate ']) {
+    if (stanza.includes(recorded)) throw new Error(`The recorded session-initiate still holds ${recorded}`);
+  }
+  return stanza;
 }

@@ -80,6 +80,15 @@ function EyeIcon({ open }: { open: boolean }) {
   );
 }
 
+/** "host:port · Direct TLS" of a typed server, or null while neither host nor port is typed. */
+export function serverSummary(host: string, port: string, directTls: boolean): string | null {
+  const typedHost = host.trim();
+  const typedPort = port.trim();
+  if (typedHost === '' && typedPort === '') return null;
+  const address = typedPort === '' ? typedHost : `${typedHost}:${typedPort}`;
+  return directTls ? `${address} · ${t.pages.login.directTls}` : address;
+}
+
 /** "/route": signs in to an account, or creates one on the server first. */
 export function Login({ route }: PageProps) {
   const { LoginHolder: login } = useProviders();
@@ -90,6 +99,13 @@ export function Login({ route }: PageProps) {
   const creating = state.createAccount;
 
   const page = useViewState(() => new LoginPageState(login, own));
+  const advanced = useRef<HTMLDetailsElement>(null);
+  const server = serverSummary(state.customHost, state.customPort, state.useDirectTls);
+  const hasServer = server !== null;
+  // A kept host or port shows unfolded when the form opens or changes its mode.
+  useLayoutEffect(() => {
+    if (hasServer && advanced.current !== null) advanced.current.open = true;
+  }, [creating]);
   useLayoutEffect(() => {
     address.current?.focus();
   }, []);
@@ -180,29 +196,36 @@ export function Login({ route }: PageProps) {
         ) : null}
         {/* Both modes offer the way to the other one. */}
         <SwitchRow name="createAccount" label={t.pages.login.createAccount} checked={creating} disabled={working} onChange={(value) => login.onCreateAccountToggled(value)} />
-        {creating ? null : (
-          <details className="advanced-options">
-            <summary>{t.pages.login.advancedOptions}</summary>
-            <OutlinedField name="customHost" label={t.pages.login.customHost} value={state.customHost} placeholder={HOST_HINT} disabled={working} onChange={(text) => login.onCustomHostChanged(text)} />
-            <OutlinedField
-              name="customPort"
-              label={t.pages.login.customPort}
-              value={state.customPort}
-              placeholder={PORT_HINT}
-              inputMode="numeric"
-              disabled={working}
-              onChange={(text) => login.onCustomPortChanged(text)}
-            />
-            <SwitchRow
-              name="useDirectTls"
-              label={t.pages.login.directTls}
-              hint={t.pages.login.directTlsHint}
-              checked={state.useDirectTls}
-              disabled={working}
-              onChange={(value) => login.onUseDirectTlsToggled(value)}
-            />
-          </details>
-        )}
+        {/* Both modes send the server's host and port, so both show them; folded, the summary names them. */}
+        <details className="advanced-options" ref={advanced}>
+          <summary>
+            {t.pages.login.advancedOptions}
+            {server === null ? null : (
+              <span className="advanced-summary">
+                {' · '}
+                <bdi>{server}</bdi>
+              </span>
+            )}
+          </summary>
+          <OutlinedField name="customHost" label={t.pages.login.customHost} value={state.customHost} placeholder={HOST_HINT} disabled={working} onChange={(text) => login.onCustomHostChanged(text)} />
+          <OutlinedField
+            name="customPort"
+            label={t.pages.login.customPort}
+            value={state.customPort}
+            placeholder={PORT_HINT}
+            inputMode="numeric"
+            disabled={working}
+            onChange={(text) => login.onCustomPortChanged(text)}
+          />
+          <SwitchRow
+            name="useDirectTls"
+            label={t.pages.login.directTls}
+            hint={t.pages.login.directTlsHint}
+            checked={state.useDirectTls}
+            disabled={working}
+            onChange={(value) => login.onUseDirectTlsToggled(value)}
+          />
+        </details>
         <button type="submit" className="filled-button wide-button" disabled={working}>
           {creating ? t.pages.login.register : t.pages.login.login}
         </button>

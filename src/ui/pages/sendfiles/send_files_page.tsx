@@ -2,7 +2,7 @@
 // all of them with an add tile, to whom they go, and one button that sends all.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { t } from '../../../i18n/index.ts';
-import { baseName, lookupMimeType } from '../../../shared/helpers/mime_types.ts';
+import { baseName, isDrawnPicture, lookupMimeType } from '../../../shared/helpers/mime_types.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { SendFilesRecipient } from '../../../shared/models/send_files_recipient.ts';
 import { useProviders } from '../../state/providers.tsx';
@@ -72,12 +72,12 @@ export function SendFilesPage(_props: PageProps) {
   );
 }
 
-/** The large preview: pan and zoom for a picture, the player without scrubber for a video, else a file glyph and the name. */
+/** The large preview: pan and zoom for a picture the host draws, the player without scrubber for a video, else a file glyph and the name. */
 function RenderBackground({ path }: { path: string }) {
   const controller = useMemo(() => new ViewerUIVisibilityController(), [path]);
   useEffect(() => () => controller._disposeHideTimer(), [controller]);
   const mime = mimeOf(path);
-  if (mime.startsWith('image/')) return <ImageViewer controller={controller} path={path} />;
+  if (isDrawnPicture(mime)) return <ImageViewer controller={controller} path={path} />;
   if (mime.startsWith('video/')) return <VideoViewer controller={controller} path={path} showScrubber={false} />;
   return (
     <div className="send-files-generic">
@@ -95,7 +95,7 @@ function _renderPreview(holder: SendFilesHolder, path: string, selected: boolean
   const name = baseName(path);
   const onTap = () => (selected ? holder.remove(index) : holder.setIndex(index));
   const label = selected ? t.pages.sendFiles.removeFile({ name }) : t.pages.sendFiles.showFile({ name });
-  if (mime.startsWith('image/')) {
+  if (isDrawnPicture(mime)) {
     return (
       <SharedImageWidget
         path={path}

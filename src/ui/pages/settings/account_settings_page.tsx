@@ -151,9 +151,11 @@ interface PushStatus {
   readonly enableTarget: TriState;
   readonly lastError: string | null;
   readonly serverBase: string;
+  /** False when no distributor is installed on this machine, so push cannot work here. */
+  readonly available: TriState;
 }
 
-const UNKNOWN_PUSH: PushStatus = { distributor: null, endpoint: null, enableTarget: null, lastError: null, serverBase: DEFAULT_PUSH_APPLICATION_SERVER_BASE };
+const UNKNOWN_PUSH: PushStatus = { distributor: null, endpoint: null, enableTarget: null, lastError: null, serverBase: DEFAULT_PUSH_APPLICATION_SERVER_BASE, available: null };
 
 function PushStatusSection() {
   const [status, setStatus] = useState<PushStatus>(UNKNOWN_PUSH);
@@ -175,6 +177,7 @@ function PushStatusSection() {
           enableTarget: reply.hasEnableTarget,
           lastError: reply.lastError,
           serverBase: reply.applicationServerBase,
+          available: reply.hasDistributor || reply.hasAnyDistributorAvailable,
         });
       }
       setLoading(false);
@@ -187,7 +190,17 @@ function PushStatusSection() {
   if (loading && status.distributor === null) {
     return <SettingsRow rowKey="pushLoading" title={texts.pushSection} prefix={<SettingsGlyph name="bell" />} />;
   }
+  if (status.available === false) {
+    // Nothing here can deliver a push: the section says so and claims nothing.
+    return (
+      <section className="account-push-status" aria-label={texts.pushSection}>
+        <SectionTitle text={texts.pushSection} />
+        <p className="settings-small push-unavailable">{texts.pushUnavailable}</p>
+      </section>
+    );
+  }
   const value = (v: TriState): string => (v === null ? '…' : v ? texts.pushYes : texts.pushNo);
+  const active = status.distributor === true && status.endpoint === true && status.enableTarget === true;
   const rows: readonly [string, 'bell' | 'link' | 'cloud', TriState, string][] = [
     ['distributor', 'bell', status.distributor, texts.pushDistributor],
     ['endpoint', 'link', status.endpoint, texts.pushEndpoint],
@@ -212,7 +225,7 @@ function PushStatusSection() {
       {status.lastError !== null && status.lastError !== '' ? (
         <p className="settings-error-line push-error">{`${texts.pushServerError}: ${humanizePushError(status.lastError)}`}</p>
       ) : null}
-      <p className="settings-small push-note">{texts.pushServerNote({ host: pushServerHost(status.serverBase) })}</p>
+      {active ? <p className="settings-small push-note">{texts.pushServerNote({ host: pushServerHost(status.serverBase) })}</p> : null}
     </section>
   );
 }

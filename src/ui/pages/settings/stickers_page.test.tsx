@@ -49,7 +49,7 @@ describe('the installed sticker packs list', () => {
     const hostile = '<img src=x onerror="window.pwned=1">';
     const { sender, stickers, rows } = await open([pack('b', hostile, 1_572_865), pack('a', 'Cats', 2048)]);
     expect(rows().map((r) => [r.getAttribute('data-pack'), r.querySelector('.sticker-pack-name')?.textContent, r.querySelector('.sticker-pack-size')?.textContent])).toEqual([
-      ['b', hostile, '(2 MiB)'],
+      ['b', hostile, '(1.5 MiB)'],
       ['a', 'Cats', '(2 KiB)'],
     ]);
     expect(f!.container.querySelector('img')).toBe(null);

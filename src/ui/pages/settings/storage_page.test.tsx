@@ -23,8 +23,8 @@ describe('the storage page', () => {
     [[0, 0], 'Storage used: 0 B'],
     [[1000, 23], 'Storage used: 1023 B'],
     [[1000, 24], 'Storage used: 1 KiB'],
-    [[1_000_000, 572_864], 'Storage used: 1536 KiB'],
-    [[1_000_000, 572_865], 'Storage used: 2 MiB'],
+    [[1_000_000, 572_864], 'Storage used: 1.5 MiB'],
+    [[1_000_000, 1_097_152], 'Storage used: 2 MiB'],
   ] as const)('writes the usage of %j as %j', (figures, text) => {
     expect(storageUsedText(figures === null ? null : new StorageState({ mediaUsage: figures[0], stickerUsage: figures[1] }))).toBe(text);
   });
@@ -50,10 +50,10 @@ describe('the storage page', () => {
     await f.flush();
     await act(() => sender.answer(GetStorageUsageCommand, new GetStorageUsageEvent({ mediaUsage: 5000, stickerUsage: 3000 })));
     await f.flush();
-    expect([usage(), placeholder()]).toEqual(['Storage used: 8 KiB', false]);
+    expect([usage(), placeholder()]).toEqual(['Storage used: 7.8 KiB', false]);
     act(() => storageControllerReference.current?.stickerPackRemoved(2048));
     await f.flush();
-    expect(usage()).toBe('Storage used: 6 KiB');
+    expect(usage()).toBe('Storage used: 5.8 KiB');
     expect(sender.sentOf(GetStorageUsageCommand)).toHaveLength(2);
     f.dispose();
     f = undefined;

@@ -184,6 +184,9 @@ describe('call records and notices', () => {
     [PseudoMessageType.callOutgoing, { answered: 'true', duration: 5 }, 'callMade', 'primary', 'Outgoing call · no answer'],
     [PseudoMessageType.callMissed, {}, 'callMissed', 'error', 'Missed call'],
     [PseudoMessageType.callIncoming, {}, 'callReceived', 'primary', 'Incoming call · 0:00'],
+    [PseudoMessageType.callIncoming, { callType: 'audio', answered: false, duration: 0, declined: true }, 'callReceived', 'primary', 'Declined call'],
+    [PseudoMessageType.callIncoming, { callType: 'video', answered: false, duration: 0, declined: true }, 'videocam', 'primary', 'Declined video call'],
+    [PseudoMessageType.callIncoming, { answered: true, duration: 9, declined: true }, 'callReceived', 'primary', 'Incoming call · 0:09'],
   ])('%s %o', (type, data, glyph, tone, text) => {
     expect(describeCall({ pseudoMessageType: type, pseudoMessageData: data })).toEqual({ glyph, tone, text });
   });

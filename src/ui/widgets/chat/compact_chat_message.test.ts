@@ -31,6 +31,7 @@ describe('compact message line', () => {
     ['file without type', { fileMetadata: file(null) }, '[File]'],
     ['audio/mp4', { fileMetadata: file('audio/mp4') }, '[Audio]'],
     ['image', { fileMetadata: file('image/png') }, '[Image]'],
+    ['SVG, a picture not drawn', { fileMetadata: file('image/svg+xml') }, '[File]'],
     ['video', { fileMetadata: file('video/webm') }, '[Video]'],
     ['OMEMO error', { errorType: MessageErrorType.noDecryptionKey }, MessageErrorType.noDecryptionKey.translatableString],
   ])('writes the body of a %s message', (_, patch, body) => {

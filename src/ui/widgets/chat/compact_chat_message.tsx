@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { redactJid } from '../../../shared/helpers/index.ts';
+import { isDrawnPicture } from '../../../shared/helpers/mime_types.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Message } from '../../../shared/models/message.ts';
 import { messageErrorDisplayText, MessageErrorType } from '../../../shared/models/message_codes.ts';
@@ -40,7 +41,7 @@ export function compactSenderColour(message: Pick<Message, 'sender'>, sent: bool
 }
 
 function fileLabel(mimeType: string | null): string {
-  if (mimeType?.startsWith('image/') === true) return t.messages.image;
+  if (isDrawnPicture(mimeType)) return t.messages.image;
   if (mimeType?.startsWith('video/') === true) return t.messages.video;
   if (mimeType?.startsWith('audio/') === true) return t.messages.audio;
   return t.messages.file;

@@ -105,32 +105,32 @@ describe('byte and rate texts', () => {
   it.each([
     [0, '0 B'],
     [1023, '1023 B'],
-    [1024, '1.0 KiB'],
-    [1_048_575, '1024.0 KiB'],
-    [1_048_576, '1.0 MiB'],
+    [1024, '1 KiB'],
+    [1_048_575, '1 MiB'],
+    [1_048_576, '1 MiB'],
+    [1_572_864, '1.5 MiB'],
     [3_355_443, '3.2 MiB'],
-    [1_073_741_824, '1.0 GiB'],
+    [1_073_741_824, '1 GiB'],
   ])('_formatBytes(%s) is %s', (n, text) => {
     expect(_formatBytes(n)).toBe(text);
   });
 
   it.each([
-    [1023.6, '1024 B'],
+    [1023.6, '1 KiB'],
     [512.4, '512 B'],
     [524_800, '512.5 KiB'],
     [-5, '0 B'],
     [Number.NaN, '0 B'],
     [Number.POSITIVE_INFINITY, '0 B'],
-    [2 * 1_073_741_824, '2.0 GiB'],
+    [2 * 1_073_741_824, '2 GiB'],
   ])('_formatRate(%s) is %s', (r, text) => {
     expect(_formatRate(r)).toBe(text);
   });
 });
 
-it.each([500, 100_000, 3_355_443])('%i bytes have one unit in the bubble and in the progress ring', (n) => {
-  const unit = (text: string) => text.split(' ')[1];
-  expect(unit(_formatBytes(n))).toBe(unit(fileSizeToString(n)));
-  expect(unit(_formatRate(n))).toBe(unit(fileSizeToString(n)));
+it.each([500, 100_000, 1_572_864, 3_355_443])('%i bytes read the same in the bubble and in the progress ring', (n) => {
+  expect(_formatBytes(n)).toBe(fileSizeToString(n));
+  expect(_formatRate(n)).toBe(fileSizeToString(n));
 });
 
 describe('rate samples', () => {

@@ -1,6 +1,7 @@
 // The rules behind the media bubbles: transfer states, sizes, clock and byte
 // texts, location bodies and the rate samples of the progress ring.
-import { fileSizeToDecimalString, SIZE_UNITS } from '../../../shared/helpers/index.ts';
+import { fileSizeToString, SIZE_UNITS } from '../../../shared/helpers/index.ts';
+import { isDrawnPicture } from '../../../shared/helpers/mime_types.ts';
 import type { Message } from '../../../shared/models/message.ts';
 import { MessageErrorType } from '../../../shared/models/message_codes.ts';
 import { padInt } from '../../helpers/texts.ts';
@@ -103,13 +104,15 @@ export function formatGeoCoords(coords: GeoCoords): string {
 
 const MIB = 1_048_576;
 
+export { isDrawnPicture };
+
 export function _formatBytes(bytes: number): string {
-  return fileSizeToDecimalString(bytes);
+  return fileSizeToString(bytes);
 }
 
 export function _formatRate(bytesPerSecond: number): string {
   if (!Number.isFinite(bytesPerSecond) || bytesPerSecond < 0) return `0 ${SIZE_UNITS.byte}`;
-  return fileSizeToDecimalString(bytesPerSecond);
+  return fileSizeToString(bytesPerSecond);
 }
 
 /** Transfers above this size show the byte and rate line. */
@@ -159,18 +162,11 @@ export function showsProgressDetail(snapshot: Pick<ProgressSnapshot, 'currentByt
   return !compact && snapshot.currentBytes !== null && snapshot.totalBytes !== null && snapshot.totalBytes > PROGRESS_DETAIL_MIN_BYTES;
 }
 
-/** The picture types the interface draws; any other "image/" type (SVG among them) is shown as a file. */
-const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/bmp']);
-
-export function isDrawnPicture(mimeType: string | null | undefined): boolean {
-  return mimeType !== null && mimeType !== undefined && PICTURE_TYPES.has(mimeType.split(';')[0]!.trim().toLowerCase());
-}
-
 export type MimeIcon = 'image' | 'videoFile' | 'musicNote' | 'file';
 
 export function _mimeTypeToIcon(mimeType: string | null): MimeIcon {
   if (mimeType === null) return 'file';
-  if (mimeType.startsWith('image/')) return 'image';
+  if (isDrawnPicture(mimeType)) return 'image';
   if (mimeType.startsWith('video/')) return 'videoFile';
   if (mimeType.startsWith('audio/')) return 'musicNote';
   return 'file';

@@ -274,9 +274,9 @@ describe('ProgressWidget', () => {
     render(<ProgressWidget id="m-1" service={progress} />);
     await step(() => progress.onProgress('m-1', 0.25, 1_048_576, false, 4 * 1_048_576));
     expect(container.querySelector('.progress-percent')?.textContent).toBe('25%');
-    expect(container.querySelector('.progress-detail')?.textContent).toBe('1.0 MiB / 4.0 MiB · …/s');
+    expect(container.querySelector('.progress-detail')?.textContent).toBe('1 MiB / 4 MiB · …/s');
     await step(() => progress.onProgress('m-1', 0.5, 2 * 1_048_576, false, 4 * 1_048_576));
-    expect(container.querySelector('.progress-detail')?.textContent).toMatch(/^2\.0 MiB \/ 4\.0 MiB · [\d.]+ (B|[KMG]iB)\/s$/);
+    expect(container.querySelector('.progress-detail')?.textContent).toMatch(/^2 MiB \/ 4 MiB · [\d.]+ (B|[KMG]iB)\/s$/);
     render(<ProgressWidget id="m-2" service={progress} />);
     act(() => root.render(null));
     render(<ProgressWidget id="m-2" service={progress} />);

@@ -34,6 +34,7 @@ export function describeCall(message: Pick<Message, 'pseudoMessageType' | 'pseud
   const c = t.pages.conversation;
   switch (message.pseudoMessageType) {
     case PseudoMessageType.callIncoming:
+      if (!answered && data['declined'] === true) return { glyph: video ? 'videocam' : 'callReceived', tone: 'primary', text: video ? c.callDeclinedVideo : c.callDeclinedAudio };
       return { glyph: video ? 'videocam' : 'callReceived', tone: 'primary', text: video ? c.callIncomingVideo({ duration }) : c.callIncomingAudio({ duration }) };
     case PseudoMessageType.callOutgoing:
       if (answered) return { glyph: video ? 'videocam' : 'callMade', tone: 'primary', text: video ? c.callOutgoingVideo({ duration }) : c.callOutgoingAudio({ duration }) };
