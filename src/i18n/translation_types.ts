@@ -289,6 +289,10 @@ export interface TranslationTree {
       readonly removeAccountLabel: (args: { readonly jid: TextArg }) => string;
       readonly rowHint: string;
       readonly accountsTitle: string;
+      readonly pendingSubscriptionApproveJid: (args: { readonly jid: TextArg }) => string;
+      readonly pendingSubscriptionDenyJid: (args: { readonly jid: TextArg }) => string;
+      readonly pendingSubscriptionsMore: (args: { readonly n: number }) => string;
+      readonly pendingSubscriptionsSheetTitle: string;
     };
     readonly conversations: {
       readonly speeddialNewChat: string;
@@ -789,6 +793,7 @@ export interface TranslationTree {
       readonly refresh: string;
       readonly mucResolvedSuggestion: (args: { readonly jid: TextArg }) => string;
       readonly mucResolveLookupFailed: string;
+      readonly joinRoom: (args: { readonly room: TextArg }) => string;
     };
     readonly connectionBanner: {
       readonly connecting: string;
@@ -1177,4 +1182,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '994-3abe822c';
+export const translationShapeSignature = '999-576e83bb';
