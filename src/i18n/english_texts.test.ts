@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 997 distinct key paths', () => {
-    expect(leaves).toHaveLength(997);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(997);
+  it('holds 1002 distinct key paths', () => {
+    expect(leaves).toHaveLength(1002);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(1002);
   });
 
   it.each([
@@ -58,10 +58,10 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 834],
+    ['pages', 839],
     ['pages.intro', 3],
     ['pages.login', 18],
-    ['pages.home', 32],
+    ['pages.home', 36],
     ['pages.conversations', 9],
     ['pages.conversation', 152],
     ['pages.conversation.media', 16],
@@ -91,7 +91,7 @@ describe('English key tree', () => {
     ['pages.sharedMedia', 2],
     ['pages.sharedMedia.empty', 2],
     ['pages.mediaViewer', 8],
-    ['pages.browseRooms', 17],
+    ['pages.browseRooms', 18],
     ['pages.connectionBanner', 8],
     ['pages.call', 28],
     ['pages.settings', 293],
@@ -174,6 +174,9 @@ describe('English parameters and plurals', () => {
     ['pages.blocklist.unblockJidConfirmBody', ['jid']],
     ['pages.blocklist.unblockLabel', ['jid']],
     ['pages.home.removeAccountLabel', ['jid']],
+    ['pages.home.pendingSubscriptionApproveJid', ['jid']],
+    ['pages.home.pendingSubscriptionDenyJid', ['jid']],
+    ['pages.browseRooms.joinRoom', ['room']],
     ['pages.browseRooms.mucResolvedSuggestion', ['jid']],
     ['pages.browseRooms.publicSearchInfo', ['host']],
     ['pages.conversation.shareRoomSubject', ['roomName']],
@@ -219,6 +222,7 @@ describe('English parameters and plurals', () => {
   ];
   const plurals = [
     'pages.home.archiveHits',
+    'pages.home.pendingSubscriptionsMore',
     'pages.conversation.selectedMessages',
     'pages.conversation.newDeviceMessage',
     'pages.conversation.replacedDeviceMessage',
@@ -230,7 +234,7 @@ describe('English parameters and plurals', () => {
     expect(Object.fromEntries(actual)).toEqual(Object.fromEntries(parameterised));
   });
 
-  it('has exactly the five plural texts, counted by n, with one and other wordings', () => {
+  it('has exactly the six plural texts, counted by n, with one and other wordings', () => {
     expect(leaves.filter(([, leaf]) => leaf.kind === 'plural').map(([p]) => p)).toEqual(plurals);
     for (const path of plurals) {
       expect(leafMap.get(path)?.params).toEqual(['n']);
@@ -283,6 +287,9 @@ describe('English texts', () => {
     ['pages.home.archiveHits', { n: 1 }, 'Found 1 match in server archive.'],
     ['pages.home.archiveHits', { n: 0 }, 'Found 0 matches in server archive.'],
     ['pages.home.archiveHits', { n: 12 }, 'Found 12 matches in server archive.'],
+    ['pages.home.pendingSubscriptionsMore', { n: 1 }, '1 more contact request'],
+    ['pages.home.pendingSubscriptionsMore', { n: 198 }, '198 more contact requests'],
+    ['pages.browseRooms.joinRoom', { room: 'Tea Room' }, 'Join Tea Room'],
     [
       'pages.conversations.closeChatBody',
       { conversationTitle: 'Alice' },

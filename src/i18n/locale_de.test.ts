@@ -69,6 +69,9 @@ const FIXED_TEXTS: readonly [string, string][] = [
   ['pages.blocklist.unblockLabel', '{jid} entblocken'],
   ['pages.stickerPack.sticker', 'Sticker Nr. {index}'],
   ['pages.home.removeAccountLabel', '{jid} entfernen'],
+  ['pages.home.pendingSubscriptionApproveJid', '{jid} annehmen'],
+  ['pages.home.pendingSubscriptionDenyJid', '{jid} ablehnen'],
+  ['pages.browseRooms.joinRoom', '{room} beitreten'],
   ['pages.browseRooms.mucResolvedSuggestion', 'Gefunden: {jid}'],
   ['pages.browseRooms.publicSearchInfo', 'Suche über {host} · sortiert nach Teilnehmerzahl'],
   ['pages.settings.appearance.accentColorValue', 'Akzentfarbe {color}'],
@@ -113,6 +116,8 @@ const FIXED_TEXTS: readonly [string, string][] = [
 const FIXED_PLURALS: readonly [string, PluralCategory, string][] = [
   ['pages.home.archiveHits', 'one', '1 Treffer im Server-Archiv gefunden.'],
   ['pages.home.archiveHits', 'other', '{n} Treffer im Server-Archiv gefunden.'],
+  ['pages.home.pendingSubscriptionsMore', 'one', '{n} weitere Kontaktanfrage'],
+  ['pages.home.pendingSubscriptionsMore', 'other', '{n} weitere Kontaktanfragen'],
   ['pages.conversation.selectedMessages', 'one', '1 ausgewählt'],
   ['pages.conversation.selectedMessages', 'other', '{n} ausgewählt'],
   ['pages.conversation.newDeviceMessage', 'one', 'Ein neues Gerät wurde hinzugefügt'],
@@ -183,7 +188,7 @@ describe('German key set', () => {
   it('holds every English key except the 17 left to English', () => {
     expect(untranslated).toHaveLength(17);
     expect(untranslated.filter((path) => leafAt(baseShape, path) === undefined)).toEqual([]);
-    expect(expectedPaths).toHaveLength(980);
+    expect(expectedPaths).toHaveLength(985);
     expect([...germanLeaves.keys()].sort()).toEqual([...expectedPaths].sort());
   });
 
@@ -221,7 +226,7 @@ describe('German key set', () => {
 
   it('gives every plural text the categories the German plural rule uses', () => {
     const categories = [...new Intl.PluralRules('de').resolvedOptions().pluralCategories].sort();
-    expect(pluralPaths).toHaveLength(5);
+    expect(pluralPaths).toHaveLength(6);
     for (const path of pluralPaths) expect(Object.keys(germanLeaves.get(path)!).sort(), path).toEqual(categories);
   });
 

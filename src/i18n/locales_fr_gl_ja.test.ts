@@ -124,6 +124,10 @@ const FR_KEYS: KeyList = {
   'pages.settings.storage.removeOldMediaDialog.confirmation': 'body',
   'pages.settings.storage.types': 'media stickers',
   'pages.settings.account': 'pushServerNote pushUnavailable',
+  'pages.home':
+    'pendingSubscriptionTitle pendingSubscriptionApprove pendingSubscriptionDeny pendingSubscriptionApproveJid ' +
+    'pendingSubscriptionDenyJid pendingSubscriptionsMore pendingSubscriptionsSheetTitle',
+  'pages.browseRooms': 'join joinRoom',
 };
 
 const GL_KEYS: KeyList = {
@@ -240,6 +244,10 @@ const GL_KEYS: KeyList = {
   'pages.settings.storage.removeOldMediaDialog.confirmation': 'body',
   'pages.settings.storage.types': 'media stickers',
   'pages.settings.account': 'pushServerNote pushUnavailable',
+  'pages.home':
+    'pendingSubscriptionTitle pendingSubscriptionApprove pendingSubscriptionDeny pendingSubscriptionApproveJid ' +
+    'pendingSubscriptionDenyJid pendingSubscriptionsMore pendingSubscriptionsSheetTitle',
+  'pages.browseRooms': 'join joinRoom',
 };
 
 const JA_KEYS: KeyList = {
@@ -296,6 +304,10 @@ const JA_KEYS: KeyList = {
   'pages.settings.conversation': 'contactsIntegrationUnavailable',
   'pages.settings.debugging': 'passphraseEmpty ipEmpty portInvalid',
   'pages.settings.privacy': 'preventScreenCaptureUnavailable',
+  'pages.home':
+    'pendingSubscriptionTitle pendingSubscriptionApprove pendingSubscriptionDeny pendingSubscriptionApproveJid ' +
+    'pendingSubscriptionDenyJid pendingSubscriptionsMore pendingSubscriptionsSheetTitle',
+  'pages.browseRooms': 'join joinRoom',
 };
 
 const NNBSP = '\u202f';
@@ -321,8 +333,8 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 372,
-    plurals: DEVICE_PLURALS,
+    count: 381,
+    plurals: [...DEVICE_PLURALS, 'pages.home.pendingSubscriptionsMore'],
     omittedCategories: ['many'],
     sameAsEnglish: [
       'global.title',
@@ -351,8 +363,8 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 388,
-    plurals: DEVICE_PLURALS,
+    count: 397,
+    plurals: [...DEVICE_PLURALS, 'pages.home.pendingSubscriptionsMore'],
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],
     nnbsp: [],
@@ -361,8 +373,8 @@ const CASES: readonly LocaleCase[] = [
     code: 'ja',
     locale: AppLocale.ja,
     keys: JA_KEYS,
-    count: 184,
-    plurals: [],
+    count: 193,
+    plurals: ['pages.home.pendingSubscriptionsMore'],
     omittedCategories: [],
     sameAsEnglish: ['global.title'],
     nnbsp: [],

@@ -84,6 +84,8 @@ const nlGroups: readonly KeyGroup[] = [
   ['pages.settings.storage.removeOldMediaDialog.confirmation', ['body'], true],
   ['pages.settings.storage.types', ['media', 'stickers'], true],
   ['pages.settings.account', ['pushServerNote', 'pushUnavailable']],
+  ['pages.home', ['pendingSubscriptionTitle', 'pendingSubscriptionApprove', 'pendingSubscriptionDeny', 'pendingSubscriptionApproveJid', 'pendingSubscriptionDenyJid', 'pendingSubscriptionsMore', 'pendingSubscriptionsSheetTitle']],
+  ['pages.browseRooms', ['join', 'joinRoom']],
 ];
 
 const plGroups: readonly KeyGroup[] = [
@@ -119,6 +121,8 @@ const plGroups: readonly KeyGroup[] = [
   ['pages.newconversation', ['enterNickname', 'enterRoomPassword', 'enterNicknameAndPassword', 'nicknameSubtitle', 'passwordSubtitle', 'nicknameAndPasswordSubtitle']],
   ['pages.stickerPack', ['stickersRefused', 'stickersFailed']],
   ['pages.settings.account', ['pushServerNote', 'pushUnavailable']],
+  ['pages.home', ['pendingSubscriptionTitle', 'pendingSubscriptionApprove', 'pendingSubscriptionDeny', 'pendingSubscriptionApproveJid', 'pendingSubscriptionDenyJid', 'pendingSubscriptionsMore', 'pendingSubscriptionsSheetTitle']],
+  ['pages.browseRooms', ['join', 'joinRoom']],
 ];
 
 const ruGroups: readonly KeyGroup[] = [
@@ -181,6 +185,8 @@ const ruGroups: readonly KeyGroup[] = [
   ['pages.settings.storage.removeOldMediaDialog.confirmation', ['body'], true],
   ['pages.settings.storage.types', ['media', 'stickers'], true],
   ['pages.settings.account', ['pushServerNote', 'pushUnavailable']],
+  ['pages.home', ['pendingSubscriptionTitle', 'pendingSubscriptionApprove', 'pendingSubscriptionDeny', 'pendingSubscriptionApproveJid', 'pendingSubscriptionDenyJid', 'pendingSubscriptionsMore', 'pendingSubscriptionsSheetTitle']],
+  ['pages.browseRooms', ['join', 'joinRoom']],
 ];
 
 const nlVerbatim: readonly Verbatim[] = [
@@ -265,7 +271,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'nl',
     locale: AppLocale.nl,
-    count: 396,
+    count: 405,
     groups: nlGroups,
     verbatim: nlVerbatim,
     sameAsEnglish: [
@@ -290,7 +296,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'pl',
     locale: AppLocale.pl,
-    count: 161,
+    count: 170,
     groups: plGroups,
     verbatim: plVerbatim,
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.conversation.online', 'pages.settings.stickers.stickerPackSize'],
@@ -298,7 +304,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'ru',
     locale: AppLocale.ru,
-    count: 381,
+    count: 390,
     groups: ruGroups,
     verbatim: ruVerbatim,
     sameAsEnglish: ['global.title', 'pages.settings.stickers.stickerPackSize'],
@@ -456,6 +462,19 @@ describe('plural choice', () => {
     ['pl', 5, 'Multiple new devices have been added'],
   ])('%s newDeviceMessage with n = %i is %j', (locale, n, expected) => {
     expect({ nl, ru, pl }[locale].pages.conversation.newDeviceMessage({ n })).toBe(expected);
+  });
+
+  it.each<['nl' | 'ru' | 'pl', number, string]>([
+    ['nl', 1, 'Nog 1 contactverzoek'],
+    ['nl', 198, 'Nog 198 contactverzoeken'],
+    ['pl', 1, '1 kolejna prośba o kontakt'],
+    ['pl', 3, '3 kolejne prośby o kontakt'],
+    ['pl', 198, '198 kolejnych próśb o kontakt'],
+    ['ru', 21, 'Ещё 21 запрос в контакты'],
+    ['ru', 3, 'Ещё 3 запроса в контакты'],
+    ['ru', 198, 'Ещё 198 запросов в контакты'],
+  ])('%s pendingSubscriptionsMore with n = %i is %j', (locale, n, expected) => {
+    expect({ nl, ru, pl }[locale].pages.home.pendingSubscriptionsMore({ n })).toBe(expected);
   });
 
   it.each([

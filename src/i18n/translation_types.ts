@@ -289,6 +289,10 @@ export interface TranslationTree {
       readonly removeAccountLabel: (args: { readonly jid: TextArg }) => string;
       readonly rowHint: string;
       readonly accountsTitle: string;
+      readonly pendingSubscriptionApproveJid: (args: { readonly jid: TextArg }) => string;
+      readonly pendingSubscriptionDenyJid: (args: { readonly jid: TextArg }) => string;
+      readonly pendingSubscriptionsMore: (args: { readonly n: number }) => string;
+      readonly pendingSubscriptionsSheetTitle: string;
     };
     readonly conversations: {
       readonly speeddialNewChat: string;
@@ -791,6 +795,7 @@ export interface TranslationTree {
       readonly refresh: string;
       readonly mucResolvedSuggestion: (args: { readonly jid: TextArg }) => string;
       readonly mucResolveLookupFailed: string;
+      readonly joinRoom: (args: { readonly room: TextArg }) => string;
     };
     readonly connectionBanner: {
       readonly connecting: string;
@@ -1180,4 +1185,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '997-d86c61a9';
+export const translationShapeSignature = '1002-ca37794a';

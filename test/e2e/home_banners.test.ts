@@ -1,6 +1,7 @@
 // The home screen's banners in Chromium, on the real service and a Prosody that goes away.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { t } from '../../src/i18n/index.ts';
 import type { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
@@ -16,8 +17,28 @@ const inPage = pageRunner(page);
 
 const HOME = 'section.route[data-route="/home"]';
 
+/** How many contact requests the flood brings. */
+const FLOOD = 200;
+const FLOOD_XMLNS = 'urn:orvo:test:subscribe-flood';
+
+/** On an iq from any account, sends `count` subscription requests to `to` from made-up accounts of the host, as that many peers would. */
+const FLOOD_MODULE = `
+local st = require "util.stanza";
+module:hook("iq-set/host/${FLOOD_XMLNS}:flood", function(event)
+  local origin, stanza = event.origin, event.stanza;
+  local flood = stanza.tags[1];
+  for i = 1, tonumber(flood.attr.count) do
+    module:send(st.presence({ from = string.format("requester%03d@%s", i, module.host), to = flood.attr.to, type = "subscribe" }));
+  end
+  origin.send(st.reply(stanza));
+  return true;
+end);
+`;
+
+const banners = (): Promise<string[]> => page().$$eval(`${HOME} .subscription-banner`, (all) => all.map((b) => b.getAttribute('data-jid') ?? ''));
+
 beforeAll(async () => {
-  ui = await startSignedInInterface('home-conn', PASSWORDS, 'alice');
+  ui = await startSignedInInterface('home-conn', PASSWORDS, 'alice', { plugins: { orvo_subscribe_flood: FLOOD_MODULE } });
   await page().setViewportSize({ width: 480, height: 800 });
   await page().emulateMedia({ reducedMotion: 'reduce' });
 }, 240_000);
@@ -48,7 +69,6 @@ describe('contact request banners', () => {
     await Promise.all([bob?.stop(), carol?.stop(), reader?.stop()]);
   });
 
-  const banners = (): Promise<string[]> => page().$$eval(`${HOME} .subscription-banner`, (all) => all.map((b) => b.getAttribute('data-jid') ?? ''));
   /** The server has handled everything `peer` sent before. */
   const settled = async (peer: XmppJsPeer): Promise<void> => {
     const id = crypto.randomUUID();
@@ -82,6 +102,69 @@ describe('contact request banners', () => {
     await carol.next((s) => s.tag === 'presence' && s.attributes.get('type') === 'unsubscribed' && s.attributes.get('from')?.toString().startsWith(jid('alice')) === true, 20_000);
     // Carol gets no subscription to alice.
     expect([undefined, 'none', 'to']).toContain(await serverSubscription(jid('carol')));
+    expect(ui.problems).toEqual([]);
+  });
+});
+
+describe('a flood of contact requests', () => {
+  let bob: XmppJsPeer;
+  const requester = (i: number): string => `requester${String(i).padStart(3, '0')}@${ui.prosody.domain}`;
+  const pending = (): Promise<string[]> => inPage((test) => test.registry.get(test.UiKeys.PendingSubscriptionsHolder).getState().pending);
+  beforeAll(async () => {
+    bob = await startXmppJsPeer(ui.prosody, 'bob', PASSWORDS.bob);
+  }, 60_000);
+  afterAll(async () => {
+    await bob?.stop();
+  });
+
+  it('shows two banners and one "198 more" entry with the chats still in view; the entry opens every request, answered by keyboard', { timeout: 120_000 }, async () => {
+    const bobJid = ui.jid('bob');
+    const alice = ui.jid('alice');
+    await bob.send(`<message to="${alice}" type="chat" id="before-flood"><body>still here</body></message>`);
+    await expect
+      .poll(() => inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationsHolder).getConversationByJid(j)?.lastMessage?.body ?? null, bobJid), { timeout: 20_000 })
+      .toBe('still here');
+    const title = await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationsHolder).getConversationByJid(j)!.titleWithOptionalContact, bobJid);
+    const home = page().locator(HOME);
+    const chat = home.getByRole('list', { name: t.pages.home.chatList }).getByRole('listitem', { name: title, exact: true });
+
+    const id = crypto.randomUUID();
+    await bob.send(`<iq type="set" id="${id}" to="${ui.prosody.domain}"><flood xmlns="${FLOOD_XMLNS}" to="${alice}" count="${FLOOD}"/></iq>`);
+    await bob.next((s) => s.tag === 'iq' && s.attributes.get('id') === id);
+    await expect.poll(async () => (await pending()).length, { timeout: 30_000 }).toBe(FLOOD);
+
+    // The chats stay in view below the requests.
+    await chat.waitFor({ timeout: 20_000 });
+    const box = await chat.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y + box!.height, 'the chat row is below the window').toBeLessThanOrEqual(800);
+    const more = home.getByRole('button', { name: / more contact requests$/ });
+    await expect.poll(() => more.textContent(), { timeout: 20_000 }).toBe(t.pages.home.pendingSubscriptionsMore({ n: FLOOD - 2 }));
+    expect(await banners()).toEqual([requester(1), requester(2)]);
+    await checkAccessibilityBothThemes(page(), 'home, a flood of contact requests');
+    await screenshotBothThemes(page(), 'home-subscription-flood');
+
+    // The entry opens the list of every request; answers go by keyboard and the focus stays in the list.
+    await more.focus();
+    await page().keyboard.press('Enter');
+    const sheet = page().getByRole('dialog', { name: t.pages.home.pendingSubscriptionsSheetTitle });
+    await sheet.waitFor();
+    expect(await sheet.locator('.subscription-banner').count()).toBe(FLOOD);
+    await checkAccessibilityBothThemes(page(), 'contact requests sheet');
+    await screenshotBothThemes(page(), 'home-subscription-sheet');
+    const denyFirst = sheet.getByRole('button', { name: t.pages.home.pendingSubscriptionDenyJid({ jid: requester(1) }), exact: true });
+    await denyFirst.focus();
+    await page().keyboard.press('Enter');
+    await expect.poll(async () => (await pending())[0]).toBe(requester(2));
+    expect(await page().evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(t.pages.home.pendingSubscriptionDenyJid({ jid: requester(2) }));
+    await sheet.getByRole('button', { name: t.pages.home.pendingSubscriptionApproveJid({ jid: requester(150) }), exact: true }).click();
+    await expect.poll(async () => (await pending()).length).toBe(FLOOD - 2);
+    expect(await pending()).not.toContain(requester(150));
+    await expect.poll(() => more.textContent()).toBe(t.pages.home.pendingSubscriptionsMore({ n: FLOOD - 4 }));
+    // Escape closes the list and gives the focus back to the entry.
+    await page().keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await more.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(ui.problems).toEqual([]);
   });
 });

@@ -576,6 +576,13 @@ describe('the room browser', () => {
     await expect.poll(rows, WAIT).toEqual(['twelve@x.test', 'seven@x.test', 'five@x.test', 'none@x.test']);
     expect(queries).toEqual(['tea']);
     expect(await page.locator(`${PAGE} .room-row[data-jid="seven@x.test"] .room-name`).innerText()).toBe('<b>Seven</b>');
+    // Each row's button is named by its room, and the name finds that row's button alone.
+    const joinButtons = page.locator(PAGE).getByRole('button', { name: /^Join / });
+    expect(await joinButtons.evaluateAll((all) => all.map((b) => b.closest('.room-row')?.getAttribute('data-jid')))).toEqual(['twelve@x.test', 'seven@x.test', 'five@x.test', 'none@x.test']);
+    for (const [name, address] of [['Twelve', 'twelve@x.test'], ['<b>Seven</b>', 'seven@x.test'], ['Five', 'five@x.test'], ['None', 'none@x.test']] as const) {
+      const button = page.locator(PAGE).getByRole('button', { name: t.pages.browseRooms.joinRoom({ room: name }), exact: true });
+      expect(await button.evaluateAll((all) => all.map((b) => b.closest('.room-row')?.getAttribute('data-jid')))).toEqual([address]);
+    }
     await checkAccessibility(page, 'room browser, public rows');
     await screenshotBothThemes(page, 'new-chat-browse-public');
     await search.press('Enter');

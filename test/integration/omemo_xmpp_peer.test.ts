@@ -100,3 +100,20 @@ describe('a peer that publishes both lists', () => {
     expect([got.element.xmlns, got.body]).toEqual([LEGACY_OMEMO_XMLNS, `${SECRET} both`]);
   });
 });
+
+describe('an OMEMO:2 peer whose one-to-one envelope has no <to/>', () => {
+  it('is read without an affix error, before and after a key exchange, both ways', async () => {
+    const relay = await relayOf(await newUser());
+    const account = await publish(relay, 'twomemo');
+    const ours = await buildOmemoClient(server, await newUser(), PASSWORD);
+    clients.push(ours);
+    const counterpart = await learns(relay, account, ours);
+    for (const i of [0, 1]) {
+      await peerSends(peer, relay, account, counterpart, `${SECRET} no-to ${i}`, false);
+      const got = await ours.nextMessage((e) => e.get(MessageBodyData) !== null);
+      expect([got.encrypted, got.encryptionError, got.get(MessageBodyData)?.body]).toEqual([true, null, `${SECRET} no-to ${i}`]);
+    }
+    await ours.sendBody(relay.jid, `${SECRET} back`);
+    expect((await peerReceives(peer, relay, account, counterpart)).body).toBe(`${SECRET} back`);
+  });
+});

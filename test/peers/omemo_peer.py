@@ -256,13 +256,14 @@ def to_text(element, namespace):
     return ET.tostring(element, encoding="unicode")
 
 
-def build_envelope(body, to, sender):
-    """An XEP-0420 envelope: namespaced content, rpad, to and from affixes."""
+def build_envelope(body, to, sender, with_to=True):
+    """An XEP-0420 envelope: namespaced content, rpad, to (unless left out, as one-to-one messages may) and from affixes."""
+    to_affix = f"<to jid={quoteattr(to)}/>" if with_to else ""
     return (
         "<envelope xmlns='urn:xmpp:sce:1'><content>"
         f"<body xmlns='jabber:client'>{escape(body)}</body></content>"
         f"<rpad>{secrets.token_hex(secrets.randbelow(40))}</rpad>"
-        f"<to jid={quoteattr(to)}/><from jid={quoteattr(sender)}/></envelope>"
+        f"{to_affix}<from jid={quoteattr(sender)}/></envelope>"
     )
 
 
@@ -488,7 +489,7 @@ class Peer:
             account = self.accounts[request["name"]]
             recipients = [(r["jid"], r["deviceId"]) for r in request.get("recipients", [request])]
             to = request.get("to", recipients[0][0])
-            plaintext = request["body"] if account.legacy else build_envelope(request["body"], to, account.jid + "/peer")
+            plaintext = request["body"] if account.legacy else build_envelope(request["body"], to, account.jid + "/peer", request.get("withTo", True))
             content, keys = await account.encrypt_for(recipients, plaintext)
             return {"xml": encrypted_element(account, keys, content), "kex": any(key["kex"] for key in keys)}
         if cmd == "xeddsa_sign":

@@ -164,9 +164,9 @@ export class OmemoPeer {
     return this.request('receive_element', { name, jid, xml });
   }
 
-  /** An `encrypted` element with `body` for one of our devices (in an envelope for OMEMO:2). */
-  async sendElement(name: string, jid: string, deviceId: number, body: string): Promise<{ xml: string; kex: boolean }> {
-    return this.request('send_element', { name, jid, deviceId, body });
+  /** An `encrypted` element with `body` for one of our devices (in an envelope for OMEMO:2, with `to` unless `withTo` is false). */
+  async sendElement(name: string, jid: string, deviceId: number, body: string, withTo = true): Promise<{ xml: string; kex: boolean }> {
+    return this.request('send_element', { name, jid, deviceId, body, withTo });
   }
 
   /** One `encrypted` element with `body` for every device of `recipients`, addressed to `to` (a room, say). */

@@ -164,8 +164,8 @@ export async function peerReceives(
   }
 }
 
-export async function peerSends(peer: OmemoPeer, relay: Relay, account: PeerAccount, ours: PeerCounterpart, body: string): Promise<void> {
-  const { xml } = await peer.sendElement(account.name, ours.bare.toString(), ours.deviceId, body);
+export async function peerSends(peer: OmemoPeer, relay: Relay, account: PeerAccount, ours: PeerCounterpart, body: string, withTo = true): Promise<void> {
+  const { xml } = await peer.sendElement(account.name, ours.bare.toString(), ours.deviceId, body, withTo);
   await relaySend(relay, ours.to ?? ours.bare, 'chat', xml);
 }
 

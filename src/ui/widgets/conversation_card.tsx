@@ -147,12 +147,12 @@ export function lastMessagePreviewText(message: Message): string {
   return mimeTypeToEmoji(file.mimeType);
 }
 
-/** The sender prefix of the second line: "You: ", a room nick and ": ", or none. */
+/** Who the second line names before the text: "You", a room nick, or none. */
 export function senderPrefix(message: Message, conversation: Conversation, accountJid: string | undefined): string | null {
-  if (accountJid !== undefined && message.sender === accountJid) return `${t.messages.you}: `;
+  if (accountJid !== undefined && message.sender === accountJid) return t.messages.you;
   if (conversation.type === ConversationType.groupchat) {
     const slash = message.sender.indexOf('/');
-    return slash < 0 ? null : `${message.sender.slice(slash + 1)}: `;
+    return slash < 0 ? null : message.sender.slice(slash + 1);
   }
   return null;
 }
@@ -221,7 +221,12 @@ function LastMessageLine({ conversation, highlight, accountJid }: { conversation
   return (
     <div className="card-line card-message-line">
       {error ? <RowIcon icon="errorOutline" tone="error" /> : null}
-      {prefix === null ? null : <span className="card-prefix">{prefix}</span>}
+      {prefix === null ? null : (
+        <span className="card-prefix">
+          <bdi>{prefix}</bdi>
+          {': '}
+        </span>
+      )}
       {message.fileMetadata === null ? null : <Thumbnail message={message} />}
       <HighlightWord text={lastMessagePreviewText(message)} highlight={highlight} className="card-preview" />
       <span className="card-flex" />

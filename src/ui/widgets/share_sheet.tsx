@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { t } from '../../i18n/index.ts';
 import { Logger } from '../../shared/logging.ts';
+import { fileNameForDisplay } from '../../shared/helpers/peer_names.ts';
 import type { OverlayHolder } from '../overlay/overlay.ts';
 import { SettingsGlyph } from './settings/settings_icons.tsx';
 import { showSheet } from '../overlay/overlay.ts';
@@ -44,11 +45,11 @@ function ShareSheetView({ files, host, onDownloaded, close }: { files: readonly 
               className="share-sheet-file"
               data-path={file.path}
               disabled={busy === file.path}
-              aria-label={t.global.shareDownloadFile({ name: file.name })}
+              aria-label={t.global.shareDownloadFile({ name: fileNameForDisplay(file.name) })}
               onClick={() => void download(file)}
             >
               <SettingsGlyph name="download" />
-              <bdi className="share-sheet-name">{file.name}</bdi>
+              <bdi className="share-sheet-name">{fileNameForDisplay(file.name)}</bdi>
             </button>
           </li>
         ))}

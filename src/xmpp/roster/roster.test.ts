@@ -169,20 +169,26 @@ describe('RosterManager', () => {
     it.each([
       ['another account', "from='mallory@example.org' id='p'"],
       ['a resource of the own account', `from='${ACCOUNT}/other' id='p'`],
-    ])('ignores a push from %s without answering', async (_name, attributes) => {
+    ])('ignores a push from %s and refuses it as service-unavailable', async (_name, attributes) => {
       push("<item jid='evil@example.org' subscription='both'/>", attributes);
       await flush();
       expect(state.commits).toEqual([]);
-      expect(f.socket.written).toEqual([]);
+      const from = /from='([^']+)'/.exec(attributes)![1]!;
+      expect(f.socket.written).toEqual([
+        `<iq type='error' id='p' to='${from}' xmlns='jabber:client'><error type='cancel'><service-unavailable xmlns='urn:ietf:params:xml:ns:xmpp-stanzas' /></error></iq>`,
+      ]);
       expect(logs.messages().some((m) => m.startsWith('Roster push invalid! Unexpected from attribute'))).toBe(true);
     });
 
-    it('accepts a push from the own bare JID, and ignores an empty one', async () => {
+    it('accepts a push from the own bare JID, and refuses an empty one as bad-request', async () => {
       push("<item jid='new@example.org' subscription='none'/>", `from='${ACCOUNT}' id='p'`);
       push('', "id='p2'");
       await flush();
       expect(state.commits.map((c) => c.added.map((i) => i.jid))).toEqual([['new@example.org']]);
-      expect(f.socket.written).toHaveLength(1);
+      expect(f.socket.written).toHaveLength(2);
+      const refusal = XMLNode.fromString(f.socket.written.find((w) => w.includes("id='p2'"))!);
+      expect([refusal.attributes.get('type'), refusal.attributes.get('to'), refusal.firstTag('error')?.attributes.get('type')]).toEqual(['error', undefined, 'modify']);
+      expect(refusal.firstTag('error')?.firstTag('bad-request')).toBeDefined();
       expect(logs.messages()).toContain('Received empty roster push');
     });
 

@@ -2,7 +2,7 @@ import { XmppManagerBase, type XmppManagerAttributes } from '../managers/base.ts
 import type { StanzaHandlerData } from '../managers/data.ts';
 import { StanzaHandler } from '../managers/handlers.ts';
 import { rosterManager } from '../managers/ids.ts';
-import { Stanza } from '../stanza.ts';
+import { Stanza, STANZA_ERROR_XMLNS } from '../stanza.ts';
 import { JID } from '../jid.ts';
 import { Result } from '../util/result.ts';
 import { XMLNode } from '../xml_node.ts';
@@ -117,6 +117,8 @@ export class RosterManager extends XmppManagerBase {
       const account = this.getAttributes().getConnectionSettings().jid.toBare();
       if (!account.equals(JID.fromString(String(from)))) {
         this._log.warning(`Roster push invalid! Unexpected from attribute: ${stanza.toXml()}`);
+        // Ignored, but still answered: a push from anyone else is refused as if nobody took it.
+        await this._refuse(stanza, 'cancel', 'service-unavailable');
         data.done = true;
         return data;
       }
@@ -127,6 +129,7 @@ export class RosterManager extends XmppManagerBase {
     const item = query.firstTag('item');
     if (item === undefined) {
       this._log.warning('Received empty roster push');
+      await this._refuse(stanza, 'modify', 'bad-request');
       data.done = true;
       return data;
     }
@@ -139,6 +142,21 @@ export class RosterManager extends XmppManagerBase {
     await this.reply(data, []);
     data.done = true;
     return data;
+  }
+
+  private async _refuse(request: Stanza, type: string, condition: string): Promise<void> {
+    const error = new XMLNode({ tag: 'error', attributes: { type }, children: [XMLNode.xmlns({ tag: condition, xmlns: STANZA_ERROR_XMLNS })] });
+    // A push without a sender came from our own server: the answer goes back without "to".
+    const stanza = new Stanza({ tag: 'iq', type: 'error', id: request.id, to: request.from, children: [error] });
+    await this.getAttributes().sendStanza({
+      stanza,
+      addId: false,
+      awaitable: false,
+      encrypted: false,
+      forceEncryption: false,
+      shouldEncrypt: false,
+      bypassQueue: false,
+    });
   }
 
   /** Adds the JID; `title` becomes its name only when it equals the JID's local part. */

@@ -1,6 +1,7 @@
 // "/blocklist": the blocked addresses, each with its unblock button, and "Unblock all".
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
+import { isolatedName } from '../../../shared/helpers/peer_names.ts';
 import { Logger } from '../../../shared/logging.ts';
 import { useProviders } from '../../state/providers.tsx';
 import { showConfirmationDialog } from '../../helpers/dialogs.tsx';
@@ -27,7 +28,7 @@ function BlocklistRow({ jid, holder }: { jid: string; holder: BlocklistHolder })
         className="icon-button blocklist-unblock"
         aria-label={t.pages.blocklist.unblockLabel({ jid })}
         onClick={async () => {
-          const yes = await showConfirmationDialog(t.pages.blocklist.unblockJidConfirmTitle({ jid }), t.pages.blocklist.unblockJidConfirmBody({ jid }));
+          const yes = await showConfirmationDialog(t.pages.blocklist.unblockJidConfirmTitle({ jid: isolatedName(jid) }), t.pages.blocklist.unblockJidConfirmBody({ jid: isolatedName(jid) }));
           if (yes) await holder.unblockJid(jid);
         }}
       >

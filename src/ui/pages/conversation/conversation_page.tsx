@@ -1,6 +1,7 @@
 import { type Range, useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
+import { isolatedName } from '../../../shared/helpers/peer_names.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
 import { ConversationType } from '../../../shared/models/conversation.ts';
 import type { Message } from '../../../shared/models/message.ts';
@@ -407,7 +408,7 @@ function NotInRosterBar({ conversation }: { conversation: Conversation }) {
       <button
         type="button"
         onClick={async () => {
-          if (await showConfirmationDialog(c.addToContactsTitle({ jid: conversation.jid }), c.addToContactsBody({ jid: conversation.jid }))) await ConversationHolder.add();
+          if (await showConfirmationDialog(c.addToContactsTitle({ jid: isolatedName(conversation.jid) }), c.addToContactsBody({ jid: isolatedName(conversation.jid) }))) await ConversationHolder.add();
         }}
       >
         {c.addToContacts}

@@ -2,6 +2,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type RefObject } from 'react';
 import { t } from '../../../i18n/index.ts';
+import { isolatedName } from '../../../shared/helpers/peer_names.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
 import { useProviders } from '../../state/providers.tsx';
@@ -193,7 +194,7 @@ function RowMenu({ menu, onDismiss, holder }: { menu: MenuState; onDismiss: () =
   }, [menu]);
   const closeChat = async (): Promise<void> => {
     const title = conversation.titleWithOptionalContact;
-    const yes = await showConfirmationDialog(t.pages.conversations.closeChat, t.pages.conversations.closeChatBody({ conversationTitle: title }), undefined, { destructive: true });
+    const yes = await showConfirmationDialog(t.pages.conversations.closeChat, t.pages.conversations.closeChatBody({ conversationTitle: isolatedName(title) }), undefined, { destructive: true });
     if (!yes) {
       panel.current?.querySelectorAll<HTMLElement>('[role="menuitem"]')[conversation.unreadCounter > 0 ? 1 : 0]?.focus();
       return;

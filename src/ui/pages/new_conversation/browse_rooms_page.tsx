@@ -52,7 +52,6 @@ export async function _onManualJoin(holder: MucBrowseHolder, input: string, show
 }
 
 function RoomRow({ room }: { room: MucRoom }) {
-  const id = useId();
   const subtitle =
     room.nusers === null ? (
       <bdi>{room.address}</bdi>
@@ -67,7 +66,7 @@ function RoomRow({ room }: { room: MucRoom }) {
         <Icon name="group" />
       </span>
       <span className="room-text">
-        <bdi id={id} className="room-name">
+        <bdi className="room-name">
           {room.name}
         </bdi>
         <span className="room-subtitle">{subtitle}</span>
@@ -75,7 +74,7 @@ function RoomRow({ room }: { room: MucRoom }) {
       <button
         type="button"
         className="tonal-button room-join"
-        aria-describedby={id}
+        aria-label={t.pages.browseRooms.joinRoom({ room: room.name })}
         onClick={(event) => {
           event.stopPropagation();
           joinRoom(room.address);

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { baseName, isDrawnPicture, lookupMimeType } from '../../../shared/helpers/mime_types.ts';
+import { fileNameForDisplay } from '../../../shared/helpers/peer_names.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { SendFilesRecipient } from '../../../shared/models/send_files_recipient.ts';
 import { useProviders } from '../../state/providers.tsx';
@@ -83,7 +84,7 @@ function RenderBackground({ path }: { path: string }) {
     <div className="send-files-generic">
       <Icon name="file" className="send-files-generic-icon" />
       <p className="send-files-generic-name">
-        <bdi>{baseName(path)}</bdi>
+        <bdi>{fileNameForDisplay(baseName(path))}</bdi>
       </p>
     </div>
   );
@@ -92,7 +93,7 @@ function RenderBackground({ path }: { path: string }) {
 /** One tile of the strip: a tap shows the file large, a second tap on the shown one removes it. */
 function _renderPreview(holder: SendFilesHolder, path: string, selected: boolean, index: number): ReactNode {
   const mime = mimeOf(path);
-  const name = baseName(path);
+  const name = fileNameForDisplay(baseName(path));
   const onTap = () => (selected ? holder.remove(index) : holder.setIndex(index));
   const label = selected ? t.pages.sendFiles.removeFile({ name }) : t.pages.sendFiles.showFile({ name });
   if (isDrawnPicture(mime)) {

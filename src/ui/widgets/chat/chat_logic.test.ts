@@ -221,7 +221,12 @@ describe('text bodies', () => {
     ['see https://orvo.test/a?b=1 now', ['plain:see ', 'link:https://orvo.test/a?b=1', 'plain: now']],
     ['at geo:52.5,13.4', ['plain:at ', 'geo:geo:52.5,13.4']],
     ['> quoted\nplain', ['quote:quoted', 'plain:\nplain']],
-    ['say > this part', ['plain:say ', 'quote:this part']],
+    // Only a line that begins with ">" is a quote; elsewhere it is text, every character kept.
+    ['say > this part', ['plain:say > this part']],
+    ['<&> "q"', ['plain:<&> "q"']],
+    ['a\n> b\nc', ['plain:a\n', 'quote:b', 'plain:\nc']],
+    ['>tight', ['quote:tight']],
+    ['>> nested', ['quote:> nested']],
     ['<img src=x onerror=window.pwned=1>', ['plain:<img src=x onerror=window.pwned=1>']],
   ])('%s', (text, expected) => {
     expect(spans(text)).toEqual(expected);
@@ -235,18 +240,41 @@ describe('text bodies', () => {
   it.each([
     ['a *bold* b', ['plain:a ', 'strong:bold', 'plain: b']],
     ['*bold*', ['strong:bold']],
+    ['*b*', ['strong:b']],
+    // The opening directive starts a line, follows white space or another opening directive.
     ['a*b*c', ['plain:a*b*c']],
+    ['(*x*)', ['plain:(*x*)']],
+    ['2 * 3 * 4', ['plain:2 * 3 * 4']],
+    ['_*both*_', ['emphasis:*both*']],
+    // No white space after the opening directive or before the closing one; no empty span.
+    ['* not bold*', ['plain:* not bold*']],
+    ['*not bold *', ['plain:*not bold *']],
+    ['a * b * c', ['plain:a * b * c']],
     ['**', ['plain:**']],
+    ['****', ['plain:****']],
+    ['~~', ['plain:~~']],
+    // The first closing directive ends the span; nothing is asked of what follows it.
+    ['*a*b*', ['strong:a', 'plain:b*']],
+    ['_under_score', ['emphasis:under', 'plain:score']],
+    ['snake_case_name', ['plain:snake_case_name']],
+    // Spans do not cross lines.
     ['a *x\ny* b', ['plain:a *x\ny* b']],
     ['`*not bold*`', ['code:*not bold*']],
-    ['_under_score', ['plain:_under_score']],
     ['~gone~.', ['strike:gone', 'plain:.']],
     ['_it_ ~s~', ['emphasis:it', 'plain: ', 'strike:s']],
-  ])('styling %s', (text, expected) => {
+    ['not ```pre```', ['plain:not ```pre```']],
+    // A preformatted block runs from a line starting with ``` to a line of only ``` (or the end); nothing inside is styled.
+    ['```\nlet *a* = `b`\n> c\n```\nafter *it*', ['code:let *a* = `b`\n> c', 'plain:\nafter ', 'strong:it']],
+    ['before\n```js\nx = 1', ['plain:before\n', 'code:js\nx = 1']],
+    ['```\n```', ['plain:```\n```']],
+    ['```', ['plain:```']],
+    ['a ```\nb\n```', ['plain:a ```\nb\n```']],
+  ])('styling %j', (text, expected) => {
     expect(spans(text)).toEqual(expected);
   });
 
   it('shows markers unchanged with styling off', () => {
     expect(spans('a *bold* b', false)).toEqual(['plain:a *bold* b']);
+    expect(spans('```\n*x*\n```', false)).toEqual(['plain:```\n*x*\n```']);
   });
 });

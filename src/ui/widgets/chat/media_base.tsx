@@ -3,6 +3,7 @@
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { mimeTypeToName } from '../../../shared/helpers/index.ts';
+import { fileNameForDisplay } from '../../../shared/helpers/peer_names.ts';
 import type { Message } from '../../../shared/models/message.ts';
 import { JID } from '../../../xmpp/jid.ts';
 import { defaultSender } from '../../controller/default_sender.ts';
@@ -141,7 +142,7 @@ export function FileChatBaseWidget(props: FileCardProps) {
             <div className="file-card-leading">{props.leading ?? <MediaIcon name={icon} className="file-card-type-icon" />}</div>
             <div className="file-card-text">
               <span className="file-card-name">
-                <bdi>{props.filename}</bdi>
+                <bdi>{fileNameForDisplay(props.filename)}</bdi>
               </span>
               <span className="file-card-kind">
                 <MediaIcon name={icon} className="file-card-kind-icon" />

@@ -3,6 +3,7 @@
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { Logger } from '../../../shared/logging.ts';
 import type { FileMetadata } from '../../../shared/models/file_metadata.ts';
+import { fileNameForDisplay } from '../../../shared/helpers/peer_names.ts';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
 import { argbToCss, sharedMediaItemBackgroundColor } from '../../theme/theme.ts';
 import { Icon, type IconName } from '../icons.tsx';
@@ -182,7 +183,7 @@ export function SharedFileWidget({ size, borderRadius, onTap, label }: SharedIco
 export function buildSharedMediaWidget(metadata: FileMetadata, onTap: () => void): ReactNode {
   const mimeType = metadata.mimeType ?? '';
   const path = metadata.path ?? '';
-  const common = { size: SHARED_MEDIA_TILE_SIZE, borderRadius: SHARED_MEDIA_TILE_RADIUS, onTap, label: metadata.filename };
+  const common = { size: SHARED_MEDIA_TILE_SIZE, borderRadius: SHARED_MEDIA_TILE_RADIUS, onTap, label: fileNameForDisplay(metadata.filename) };
   if (isDrawnPicture(mimeType)) return <SharedImageWidget path={path} hostScaled {...common} />;
   if (mimeType.startsWith('video/')) return <SharedVideoWidget path={path} mimeType={mimeType} {...common} />;
   if (mimeType.startsWith('audio/')) return <SharedAudioWidget {...common} />;

@@ -21,12 +21,38 @@ const styled =
   (kind: SpanKind) =>
   (match: string): TextSpan => ({ kind, text: match.slice(1, -1) });
 
-/** The inline spans of message styling, in their order. */
+const DIRECTIVES = '*_~`';
+
+/**
+ * A message styling span for `directive`: it opens at a line's start, after white space or after
+ * another directive, is not followed by white space, holds at least one character and no line break,
+ * and closes at the first same directive not preceded by white space.
+ */
+function spanPattern(directive: string): RegExp {
+  const d = `\\${directive}`;
+  const others = [...DIRECTIVES].filter((c) => c !== directive).map((c) => `\\${c}`).join('');
+  return new RegExp(`(?<![^\\s${others}])${d}(?=[^\\s${d}])[^${d}\\n]*?(?<!\\s)${d}`, 'g');
+}
+
+/** A preformatted block: from a line starting with ``` to a line of only ``` or the end; nothing inside is styled. */
+const PRE_BLOCK = /(?<![^\n])```[^\n]*(?:(?:\n[\s\S]*?)?\n```(?=\n|$)|[\s\S]*$)/g;
+
+function renderPreBlock(match: string): TextSpan {
+  const closed = match.length > 3 && match.endsWith('\n```');
+  const inner = match.slice(3, closed ? -4 : undefined);
+  // The opening line holds only the marker, or a hint kept as the block's first line.
+  const text = inner.startsWith('\n') ? inner.slice(1) : inner;
+  // An empty block shows its markers as they were sent.
+  return text === '' ? { kind: 'plain', text: match } : { kind: 'code', text };
+}
+
+/** The spans of message styling, in their order. */
 export const xep0393Matchers: readonly Matcher[] = [
-  { kind: 'code', pattern: /`[^`\n]+?`/g, render: styled('code') },
-  { kind: 'strong', pattern: /(?<![A-Za-z0-9*])\*[^*\n]+?\*(?![A-Za-z0-9*])/g, render: styled('strong') },
-  { kind: 'emphasis', pattern: /(?<![A-Za-z0-9_])_[^_\n]+?_(?![A-Za-z0-9_])/g, render: styled('emphasis') },
-  { kind: 'strike', pattern: /(?<![A-Za-z0-9~])~[^~\n]+?~(?![A-Za-z0-9~])/g, render: styled('strike') },
+  { kind: 'code', pattern: PRE_BLOCK, render: renderPreBlock },
+  { kind: 'code', pattern: spanPattern('`'), render: styled('code') },
+  { kind: 'strong', pattern: spanPattern('*'), render: styled('strong') },
+  { kind: 'emphasis', pattern: spanPattern('_'), render: styled('emphasis') },
+  { kind: 'strike', pattern: spanPattern('~'), render: styled('strike') },
 ];
 
 const SAFE_LINK = /^https?:\/\//;
@@ -36,7 +62,8 @@ const SAFE_LINK = /^https?:\/\//;
 const renderLink = (match: string): TextSpan => (SAFE_LINK.test(match) ? { kind: 'link', text: match, uri: match } : { kind: 'plain', text: match });
 
 export const baseMatchers: readonly Matcher[] = [
-  { kind: 'quote', pattern: /> .*/g, render: (match) => ({ kind: 'quote', text: match.slice(2) }) },
+  // Only a line that begins with ">" is a quote; the marker and one space after it are dropped.
+  { kind: 'quote', pattern: /(?<![^\n])>.*/g, render: (match) => ({ kind: 'quote', text: match.slice(match.startsWith('> ') ? 2 : 1) }) },
   {
     kind: 'link',
     pattern: /[(http(s)?):\/\/(www\.)?a-zA-Z0-9@:._\+-~#=]{2,256}\.[a-z]{2,6}\b([-a-zA-Z0-9@:_\+.~#?&\/\/=\;\%]*)/g,
@@ -52,20 +79,28 @@ function firstMatch(pattern: RegExp, text: string, from: number): RegExpExecArra
   return found !== null && found[0] !== '' ? found : null;
 }
 
-/** Splits `text` by the matchers: leftmost match first, the earlier matcher at one position; a match is rendered by the first matcher found inside it. */
+const EMPHASIS_KINDS: ReadonlySet<SpanKind> = new Set(['strong', 'emphasis', 'strike']);
+const ADDRESS_KINDS: ReadonlySet<SpanKind> = new Set(['link', 'geo']);
+
+/**
+ * Splits `text` by the matchers: leftmost match first, the earlier matcher at one position; a match is
+ * rendered by its matcher, except that a strong, emphasised or struck span holding a link or a geo URI
+ * stays plain text (the address is not hidden behind styling).
+ */
 export function matchSpans(text: string, matchers: readonly Matcher[]): TextSpan[] {
   const spans: TextSpan[] = [];
   let position = 0;
   while (position < text.length) {
-    let best: { index: number; match: string } | null = null;
+    let best: { index: number; match: string; matcher: Matcher } | null = null;
     for (const matcher of matchers) {
       const found = firstMatch(matcher.pattern, text, position);
-      if (found !== null && (best === null || found.index < best.index)) best = { index: found.index, match: found[0] };
+      if (found !== null && (best === null || found.index < best.index)) best = { index: found.index, match: found[0], matcher };
     }
     if (best === null) break;
     if (best.index > position) spans.push({ kind: 'plain', text: text.slice(position, best.index) });
-    const renderer = matchers.find((m) => firstMatch(m.pattern, best.match, 0) !== null) ?? matchers[0]!;
-    spans.push(renderer.render(best.match));
+    const holdsAddress =
+      EMPHASIS_KINDS.has(best.matcher.kind) && matchers.some((m) => ADDRESS_KINDS.has(m.kind) && firstMatch(m.pattern, best.match, 0) !== null);
+    spans.push(holdsAddress ? { kind: 'plain', text: best.match } : best.matcher.render(best.match));
     position = best.index + best.match.length;
   }
   if (position < text.length) spans.push({ kind: 'plain', text: text.slice(position) });

@@ -30,12 +30,13 @@ function bareText(text: string): string {
 }
 
 /**
- * Whether the envelope's `from` names `sender` and its `to` names `addressee`, both compared
- * in bare form. A missing affix fails the check.
+ * Whether the envelope's `from` names `sender` and its `to`, where there is one, names `addressee`,
+ * both compared in bare form. `from` must be there; `to` only when `toRequired` (group chats).
  */
-export function checkAffixElements(envelope: XMLNode, sender: string, addressee: string): boolean {
+export function checkAffixElements(envelope: XMLNode, sender: string, addressee: string, toRequired: boolean): boolean {
   const from = envelope.firstTag('from')?.attributes.get('jid');
   const to = envelope.firstTag('to')?.attributes.get('jid');
-  if (from === undefined || to === undefined) return false;
-  return bareText(String(from)) === bareText(sender) && bareText(String(to)) === bareText(addressee);
+  if (from === undefined || bareText(String(from)) !== bareText(sender)) return false;
+  if (to === undefined) return !toRequired;
+  return bareText(String(to)) === bareText(addressee);
 }

@@ -19,6 +19,7 @@ import {
   OmemoNotSupportedForContactException,
   UnknownOmemoError,
 } from './errors.ts';
+import { checkAffixElements } from './crypto.ts';
 import { DEVICE_LIST_FETCH_TIMEOUT_MS, OMEMO_FALLBACK_BODY, OmemoManager } from './omemo_manager.ts';
 import { LEGACY_OMEMO_DEVICES_NODE, LEGACY_OMEMO_XMLNS, legacyBundleNode, OMEMO_XMLNS, OmemoData, SCE_XMLNS } from './types.ts';
 
@@ -430,6 +431,39 @@ describe('incoming stanzas', () => {
       expect(result.extensions.get(OmemoData)).toBeDefined();
     }
     if (expected.replaced === false && typeof input !== 'string' && input.attributes.has('from')) expect(result.stanza.toXml()).toBe(inputXml);
+  });
+});
+
+describe('envelope affixes of a one-to-one message', () => {
+  const envelope = (affixes: string): string =>
+    `<envelope xmlns='${SCE_XMLNS}'><content><body xmlns='jabber:client'>${SECRET}</body></content><rpad>Qx7</rpad>${affixes}</envelope>`;
+  it.each<[string, boolean, string]>([
+    // The form another client sends: no <to/>, as in the protocol's one-to-one example.
+    ['from only, with a time', true, "<time stamp='2026-12-29T10:00:00Z'/><from jid='alice@example.org'/>"],
+    ['to and from', true, "<to jid='bob@example.org'/><from jid='alice@example.org'/>"],
+    ['full JIDs', true, "<to jid='bob@example.org/desk'/><from jid='alice@example.org/phone'/>"],
+    ['a to naming someone else', false, "<to jid='carol@example.org'/><from jid='alice@example.org'/>"],
+    ['no from', false, "<to jid='bob@example.org'/>"],
+    ['no affix at all', false, ''],
+    ['a from naming someone else', false, "<from jid='carol@example.org'/>"],
+  ])('%s: accepted %s', async (_name, accepted, affixes) => {
+    const { alice, bob } = await world({ v2: true });
+    const encrypted = await rawEncrypted(alice, 'bob@example.org', envelope(affixes));
+    const result = await bob.receive(new Stanza({ tag: 'message', type: 'chat', id: 'c1', to: 'bob@example.org/desk', from: 'alice@example.org/phone', children: [encrypted] }));
+    expect(result.encrypted).toBe(true);
+    if (accepted) expect(result.encryptionError).toBeUndefined();
+    else expect(result.encryptionError).toBeInstanceOf(InvalidAffixElementsException);
+    expect(result.stanza.firstTag('body')!.text).toBe(SECRET);
+  });
+
+  it.each<[string, string, boolean, boolean]>([
+    ['a group chat envelope naming the room', `<to jid='${ROOM}'/><from jid='alice@example.org'/>`, true, true],
+    ['a group chat envelope without to', "<from jid='alice@example.org'/>", true, false],
+    ['a group chat envelope naming another room', "<to jid='other@muc.example.org'/><from jid='alice@example.org'/>", true, false],
+    ['a one-to-one envelope without to', "<from jid='alice@example.org'/>", false, true],
+  ])('checkAffixElements: %s', (_name, affixes, groupchat, expected) => {
+    const addressee = groupchat ? ROOM : 'bob@example.org';
+    expect(checkAffixElements(el(envelope(affixes)), 'alice@example.org/phone', addressee, groupchat)).toBe(expected);
   });
 });
 

@@ -819,7 +819,9 @@ export class OmemoManager extends XmppManagerBase {
         children.push(...content.children.filter((child) => !isServerProcessed(child)).map(withoutClientNamespace));
         this._log.finest(`Adding children: ${content.children.map((child) => child.tag).join(', ')}`);
       }
-      if (!checkAffixElements(envelope, sender.toString(), this._affixAddressee(stanza, ownBare))) {
+      // One-to-one envelopes may leave `to` out; a group chat's must name the room.
+      const groupchat = stanza.attributes.get('type') === 'groupchat';
+      if (!checkAffixElements(envelope, sender.toString(), this._affixAddressee(stanza, ownBare), groupchat)) {
         state.encryptionError = new InvalidAffixElementsException();
       }
     }

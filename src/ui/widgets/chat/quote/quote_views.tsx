@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { t } from '../../../../i18n/index.ts';
 import type { Message } from '../../../../shared/models/message.ts';
+import { fileNameForDisplay } from '../../../../shared/helpers/peer_names.ts';
 import { JID } from '../../../../xmpp/jid.ts';
 import { Icon } from '../../icons.tsx';
 import { ChatIcon, type ChatIconName } from '../chat_icons.tsx';
@@ -95,7 +96,9 @@ export function QuotedMediaBaseWidget(props: QuoteProps & { thumbnail: ReactNode
         {props.thumbnail}
         <span className="quote-media-text">
           <QuoteSenderLine message={props.message} sent={props.sent} isGroupchat={props.isGroupchat} />
-          <span className="quote-text quote-text-line">{props.text}</span>
+          <span className="quote-text quote-text-line">
+            <bdi>{props.text}</bdi>
+          </span>
         </span>
       </span>
     } />
@@ -105,7 +108,7 @@ export function QuotedMediaBaseWidget(props: QuoteProps & { thumbnail: ReactNode
 export const QuotedImageWidget = (props: QuoteProps) => <QuotedMediaBaseWidget {...props} thumbnail={<QuoteTile icon="image" />} text={t.messages.image} />;
 export const QuotedVideoWidget = (props: QuoteProps) => <QuotedMediaBaseWidget {...props} thumbnail={<QuoteTile icon="video" />} text={t.messages.video} />;
 export const QuotedAudioWidget = (props: QuoteProps) => <QuotedMediaBaseWidget {...props} thumbnail={<QuoteTile icon="audio" />} text={t.messages.audio} />;
-export const QuotedFileWidget = (props: QuoteProps) => <QuotedMediaBaseWidget {...props} thumbnail={<QuoteTile icon="file" />} text={props.message.fileMetadata?.filename ?? t.messages.file} />;
+export const QuotedFileWidget = (props: QuoteProps) => <QuotedMediaBaseWidget {...props} thumbnail={<QuoteTile icon="file" />} text={props.message.fileMetadata === null ? t.messages.file : fileNameForDisplay(props.message.fileMetadata.filename)} />;
 
 export function QuotedStickerWidget(props: QuoteProps) {
   if (props.message.fileMetadata?.path == null) {
