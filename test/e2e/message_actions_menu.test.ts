@@ -254,7 +254,20 @@ describe('the message context menu', () => {
     await checkAccessibilityBothThemes(page, 'chat with a correction');
     await screenshotBothThemes(page, 'chat-correction');
 
-    // Retract: asked first, then XEP-0424 with its fallback.
+    // Retract by keyboard: the question opens on "No", so a second Enter keeps the message.
+    await openMenu('a corrected answer', 'Shift+F10', true);
+    await menu().getByRole('menuitem', { name: 'Retract message' }).focus();
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('dialog', { name: 'Retract message' });
+    await question.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim() ?? null)).toBe('No');
+    await checkAccessibilityBothThemes(page, 'retract question');
+    await screenshotBothThemes(page, 'retract-question');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => question.count()).toBe(0);
+    expect(await ownBubble('a corrected answer').count()).toBe(1);
+    expect(bob.received.some((s) => child(s, 'retract', 'urn:xmpp:message-retract:1') !== undefined)).toBe(false);
+    // Asked again, then XEP-0424 with its fallback.
     await openMenu('a corrected answer', 'right-click', true);
     await menu().getByRole('menuitem', { name: 'Retract message' }).click();
     await page.locator('.dialog').getByRole('button', { name: 'Yes' }).click();
