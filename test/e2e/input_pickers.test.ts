@@ -126,11 +126,42 @@ describe('the picker area', () => {
     await openPicker();
     await page.getByRole('tab', { name: 'Emoji' }).click();
     await checkBothThemes('picker emoji');
+    // No control covers an emoji: each cell wholly in view takes a click at its middle, at the top and at the end of the grid.
+    for (const end of ['top', 'bottom'] as const) {
+      await page.locator('.combined-picker .epr-body').evaluate((list, e) => list.scrollTo({ top: e === 'top' ? 0 : list.scrollHeight, behavior: 'instant' }), end);
+      await frames();
+      const covered = await page.locator('.combined-picker .epr-body').evaluate((list) => {
+        const view = list.getBoundingClientRect();
+        return [...list.querySelectorAll<HTMLElement>('button.epr-emoji')]
+          .filter((cell) => {
+            const r = cell.getBoundingClientRect();
+            return r.width > 0 && r.top >= view.top && r.bottom <= view.bottom && r.left >= view.left && r.right <= view.right;
+          })
+          .filter((cell) => {
+            const r = cell.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return hit === null || !cell.contains(hit);
+          })
+          .map((cell) => cell.getAttribute('aria-label') ?? cell.textContent);
+      });
+      expect({ end, covered }).toEqual({ end, covered: [] });
+    }
     await page.getByRole('tab', { name: 'Stickers' }).click();
     // The bundled pack is installed at the first start.
     const cells = page.locator('.sticker-cell');
     await expect.poll(() => cells.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await checkBothThemes('picker stickers');
+    // The panel scrolls to its last row, wholly in view.
+    await page.locator('.sticker-picker').evaluate((list) => list.scrollTo({ top: list.scrollHeight, behavior: 'instant' }));
+    await frames();
+    const lastRow = await cells.last().evaluate((cell) => {
+      const r = cell.getBoundingClientRect();
+      const panel = document.querySelector('.keyboard-replacer')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.bottom - 2);
+      return { inPanel: r.bottom <= panel.bottom + 0.5 && r.top >= panel.top, hit: hit !== null && cell.contains(hit) };
+    });
+    expect(lastRow).toEqual({ inPanel: true, hit: true });
+    await screenshotBothThemes(page, 'picker-stickers-end');
     // A tap sends at once and closes the picker.
     await chat.sentCommands();
     await cells.first().click();
