@@ -151,17 +151,6 @@ describe('the picker area', () => {
     const cells = page.locator('.sticker-cell');
     await expect.poll(() => cells.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await checkBothThemes('picker stickers');
-    // The panel scrolls to its last row, wholly in view.
-    await page.locator('.sticker-picker').evaluate((list) => list.scrollTo({ top: list.scrollHeight, behavior: 'instant' }));
-    await frames();
-    const lastRow = await cells.last().evaluate((cell) => {
-      const r = cell.getBoundingClientRect();
-      const panel = document.querySelector('.keyboard-replacer')!.getBoundingClientRect();
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.bottom - 2);
-      return { inPanel: r.bottom <= panel.bottom + 0.5 && r.top >= panel.top, hit: hit !== null && cell.contains(hit) };
-    });
-    expect(lastRow).toEqual({ inPanel: true, hit: true });
-    await screenshotBothThemes(page, 'picker-stickers-end');
     // A tap sends at once and closes the picker.
     await chat.sentCommands();
     await cells.first().click();
@@ -365,6 +354,33 @@ describe('imported packs', () => {
     const names = () => page.locator('.sticker-pack-name').allInnerTexts();
     await expect.poll(async () => (await names()).length, { timeout: 20_000 }).toBe(10);
     expect(await names()).toEqual(['Pack11', 'Pack10', 'Pack09', 'Pack08', 'Pack07', 'Pack06', 'Pack05', 'Pack04', 'Pack03', 'Pack02']);
+    // The panel scrolls to its last row, wholly in view; the next page of packs comes on the way.
+    let height = -1;
+    for (let i = 0; i < 20; i++) {
+      const now = await page.locator('.sticker-picker').evaluate((list) => {
+        list.scrollTo({ top: list.scrollHeight, behavior: 'instant' });
+        return list.scrollHeight;
+      });
+      if (now === height) break;
+      height = now;
+      await page.waitForTimeout(300);
+    }
+    await frames();
+    // Focused by keyboard, the last cell shows its whole ring inside the panel.
+    const last = page.locator('.sticker-cell').last();
+    await last.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    const lastRow = await last.evaluate((cell) => {
+      const r = cell.getBoundingClientRect();
+      const style = getComputedStyle(cell);
+      const ring = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      const panel = document.querySelector('.keyboard-replacer')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.bottom - 2);
+      return { hit: hit !== null && cell.contains(hit), ringInPanel: r.bottom + ring <= panel.bottom + 0.5, ring: ring > 0 };
+    });
+    expect(lastRow).toEqual({ hit: true, ringInPanel: true, ring: true });
+    await checkBothThemes('picker stickers end');
     await page.getByRole('tab', { name: 'Emoji' }).click();
     await page.locator('.picker-toggle').click();
     await expect.poll(pickerHeight).toBe(0);
