@@ -279,6 +279,17 @@ describe('against Prosody', () => {
     expect((await routeNames(page)).at(-1)).toBe('/conversation');
   });
 
+  it('an own message in a room carries a legible sender line in both themes', { timeout: 60_000 }, async () => {
+    await openChat(room('room'));
+    const field = page.locator('section.route[data-route="/conversation"][data-top="true"]').getByRole('textbox');
+    await field.fill('hello room 5512');
+    await page.keyboard.press('Enter');
+    const own = page.locator('section.route[data-top="true"] .message-list .chat-bubble-own', { hasText: 'hello room 5512' });
+    await expect.poll(() => own.locator('.sender-name-self').textContent(), WAIT).toBe('You');
+    await checkAccessibilityBothThemes(page, 'own room bubble');
+    await screenshotBothThemes(page, 'chat-own-room-bubble');
+  });
+
   it('"Share room" puts exactly the join link on the clipboard and says so', { timeout: 60_000 }, async () => {
     await openChat(room('room'));
     await chooseOption(c.shareRoom);
