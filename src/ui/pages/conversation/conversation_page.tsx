@@ -590,7 +590,9 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     const inner = element?.firstElementChild;
     if (element === null || inner === null || inner === undefined) return;
     const newestGap = (): number => Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
-    following.current = newestGap() <= 1;
+    following.current = newestGap() <= 1 && !controller.hasNewerData;
+    // The gap when last seen: a scroll that widens it moves away from the end (rows that grow below fire no scroll).
+    let lastGap = newestGap();
     let animating = false;
     // Set by the user's wheel, pointer, touch or key: the scroll that follows is theirs.
     let byUser = false;
@@ -599,6 +601,7 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
       animating = smooth;
       byUser = false;
       element.scrollTo({ top: element.scrollHeight, behavior: smooth ? 'smooth' : 'instant' });
+      lastGap = newestGap();
       clearTimeout(settle);
       // A smooth scroll stops where the list's own corrections interrupt it: what is left then goes at once.
       if (smooth) {
@@ -624,10 +627,14 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     const follow = () => {
       if (following.current && !controller.hasNewerData && newestGap() > 1) toNewerEdge(animating);
     };
-    // The user scrolling away ends the following; reaching the end again starts it.
+    // Scrolling away (the user's, or any that widens the gap outside a run to the end) ends the following;
+    // reaching the end again starts it.
     const onScroll = () => {
-      if (newestGap() <= 1) following.current = true;
-      else if (byUser) following.current = false;
+      const gap = newestGap();
+      // The end of a window that newer pages still follow is not the newest edge: those pages land below the view.
+      if (gap <= 1) following.current = !controller.hasNewerData;
+      else if (byUser || (!animating && gap > lastGap + 1)) following.current = false;
+      lastGap = gap;
       controller.scrollController.notifyScroll();
     };
     const onInput = () => {
@@ -642,6 +649,7 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     const resize = new ResizeObserver(() => {
       setWidth(element.clientWidth);
       follow();
+      lastGap = newestGap();
     });
     resize.observe(element);
     resize.observe(inner);
