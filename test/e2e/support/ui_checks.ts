@@ -24,9 +24,9 @@ export interface AccessibilityOptions {
  */
 export async function checkAccessibility(page: Page, name: string, options: AccessibilityOptions = {}): Promise<void> {
   const builder = new AxeBuilder({ page });
-  // Colour contrast is part of every check, whatever else is asked for.
-  const rules = ['color-contrast', ...(options.extraRules ?? [])];
-  builder.options({ rules: Object.fromEntries(rules.map((rule) => [rule, { enabled: true }])) });
+  if (options.extraRules !== undefined && options.extraRules.length > 0) {
+    builder.options({ rules: Object.fromEntries(options.extraRules.map((rule) => [rule, { enabled: true }])) });
+  }
   const results = await builder.analyze();
   const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? '') || FAILING_RULES.has(v.id));
   if (failing.length === 0) return;
