@@ -263,6 +263,8 @@ describe('against Prosody', () => {
   it('"Block user" confirmed blocks B on the server and leaves; reopened, "Unblock user" lifts it', { timeout: 90_000 }, async () => {
     await openChat(jidOf('bob'));
     await chooseOption(c.blockUser);
+    // The question opens on "No".
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.dialog') !== null && document.activeElement?.getAttribute('data-answer'))).toBe('no');
     await answerDialog('yes');
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
     await expect.poll(serverBlocklist, WAIT).toEqual([jidOf('bob')]);
@@ -275,6 +277,17 @@ describe('against Prosody', () => {
     await bar().getByRole('menuitem', { name: c.unblockUser }).click();
     await expect.poll(serverBlocklist, WAIT).toEqual([]);
     expect((await routeNames(page)).at(-1)).toBe('/conversation');
+  });
+
+  it('an own message in a room carries a legible sender line in both themes', { timeout: 60_000 }, async () => {
+    await openChat(room('room'));
+    const field = page.locator('section.route[data-route="/conversation"][data-top="true"]').getByRole('textbox');
+    await field.fill('hello room 5512');
+    await page.keyboard.press('Enter');
+    const own = page.locator('section.route[data-top="true"] .message-list .chat-bubble-own', { hasText: 'hello room 5512' });
+    await expect.poll(() => own.locator('.sender-name-self').textContent(), WAIT).toBe('You');
+    await checkAccessibilityBothThemes(page, 'own room bubble');
+    await screenshotBothThemes(page, 'chat-own-room-bubble');
   });
 
   it('"Share room" puts exactly the join link on the clipboard and says so', { timeout: 60_000 }, async () => {
@@ -386,7 +399,77 @@ async function mainLandmarks(): Promise<number> {
   }
 }
 
+describe('on a phone-sized window', () => {
+  it('a room\'s title takes the bar\'s free width before it is cut', { timeout: 60_000 }, async () => {
+    const before = page.viewportSize();
+    await page.setViewportSize({ width: 360, height: 740 });
+    try {
+      await openChat(room('gallery'));
+      const title = bar().locator('.topbar-title');
+      await expect.poll(() => title.innerText(), WAIT).not.toBe('');
+      const layout = () =>
+        bar().evaluate((header) => {
+          const text = header.querySelector<HTMLElement>('.topbar-title')!;
+          const actions = header.querySelector('.topbar-actions')!.getBoundingClientRect();
+          // What the title's text would need, laid out alone.
+          const probe = text.cloneNode(true) as HTMLElement;
+          probe.style.position = 'fixed';
+          probe.style.width = 'max-content';
+          document.body.append(probe);
+          const needed = probe.getBoundingClientRect().width;
+          probe.remove();
+          const shown = text.getBoundingClientRect();
+          return { cut: text.scrollWidth > text.clientWidth + 1, needed: Math.round(needed), shown: Math.round(shown.width), free: Math.round(actions.left - shown.right) };
+        });
+      const at = await layout();
+      // Cut only when no free width is left beside it; otherwise shown whole.
+      if (at.cut) expect(at.free).toBeLessThanOrEqual(16);
+      else expect(at.shown).toBeGreaterThanOrEqual(at.needed - 1);
+      expect(at.shown).toBeGreaterThanOrEqual(Math.min(at.needed - 1, 120));
+      await checkAccessibilityBothThemes(page, 'topbar room, phone');
+      await screenshotBothThemes(page, 'chat-topbar-room-phone');
+    } finally {
+      if (before !== null) await page.setViewportSize(before);
+    }
+  });
+});
+
 describe('by keyboard alone', () => {
+  it('Escape goes back from wherever the focus is in the chat: the title after the profile, a bubble, a button; a draft only leaves the field', { timeout: 90_000 }, async () => {
+    const top = 'section.route[data-route="/conversation"][data-top="true"]';
+    const onTitle = () => page.evaluate(() => document.activeElement?.closest('.topbar-title-area') !== null);
+    // The profile closed by Escape gives the focus back to the title; the next Escape leaves the chat.
+    await openChat(jidOf('bob'));
+    await bar().getByRole('button', { name: jidOf('bob'), exact: true }).click();
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation', '/conversation/profile']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
+    await expect.poll(onTitle, WAIT).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
+    for (const focus of [
+      () => page.locator(`${top} .message-list .chat-bubble-row`).last().focus(),
+      () => page.locator(top).getByRole('button', { name: en.pages.conversation.attachments }).focus(),
+      () => bar().getByRole('button', { name: c.encryptionMenu }).focus(),
+    ]) {
+      await openChat(jidOf('bob'));
+      await focus();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
+    }
+    // A draft: the first Escape leaves the field and the chat stays; the next one goes back.
+    await openChat(jidOf('bob'));
+    const field = page.locator(top).getByRole('textbox');
+    await field.fill('a draft');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
+    expect(await routeNames(page)).toEqual(['/home', '/conversation']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);
+    await openChat(jidOf('bob'));
+    await page.locator(top).getByRole('textbox').fill('');
+  });
+
   it('a chat over the home list leaves one main landmark: the list is out of the tree and out of Tab’s reach', { timeout: 60_000 }, async () => {
     await openChat(jidOf('bob'));
     expect(await routeNames(page)).toEqual(['/home', '/conversation']);

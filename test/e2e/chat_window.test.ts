@@ -267,7 +267,7 @@ describe('the chat window', () => {
     expect(state.files[0]).toMatch(/notes/);
   });
 
-  it('shows the peer typing, and runs by keyboard: top bar, list, input, send, with a visible ring, and Escape does not leave', { timeout: 60_000 }, async () => {
+  it('shows the peer typing, and runs by keyboard: top bar, list, input, send, with a visible ring, and Escape with a draft does not leave', { timeout: 60_000 }, async () => {
     await inPage((test) => test.navigator.pop());
     await expect.poll(() => routeNames(page), { timeout: 20_000 }).toEqual(['/home', '/conversation']);
     const focused = () => page.evaluate(() => {
@@ -299,10 +299,12 @@ describe('the chat window', () => {
     expect(await page.getByRole('menuitem').count()).toBe(4);
     await page.keyboard.press('Escape');
     expect(await page.getByRole('menuitem').count()).toBe(0);
-    await page.getByRole('textbox').focus();
+    // With a draft, Escape only takes the focus from the field.
+    await page.getByRole('textbox').fill('a draft');
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
     expect(await routeNames(page)).toEqual(['/home', '/conversation']);
+    await page.getByRole('textbox').fill('');
   });
 
   it('quotes a received message dragged towards the middle, and drops the quote by its button', { timeout: 60_000 }, async () => {

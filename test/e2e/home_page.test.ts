@@ -348,6 +348,46 @@ describe('routes and the title without an account', () => {
   });
 });
 
+describe('the end of a long list', () => {
+  it('leaves room for the "New chat" button: the last row\'s time and unread badge are not under it', { timeout: 60_000 }, async () => {
+    const records = Array.from({ length: 20 }, (_, i) =>
+      conversation(`long-${i}@cards.test`, 7_000_000 - i).copyWith({
+        unreadCounter: 3,
+        lastMessage: new Message({ id: `long-${i}`, accountJid: jid('alice'), sender: `long-${i}@cards.test`, body: 'news', timestamp: 1, sid: `long-${i}`, conversationJid: `long-${i}@cards.test`, isFileUploadNotification: false, encrypted: false, containsNoStore: false }),
+      }),
+    );
+    try {
+      await inPage(async (test, added: object[]) => {
+        for (const [i, data] of added.entries()) await test.intake.handleServiceEvent({ id: `long-${i}`, data });
+      }, records.map((c) => new ConversationAddedEvent({ conversation: c }).toJson()));
+      await page().waitForSelector(`${HOME} .conversation-row[data-jid="long-0@cards.test"]`);
+      const last = `${HOME} .conversation-row[data-jid="long-19@cards.test"]`;
+      await expect
+        .poll(async () => {
+          await page().locator(`${HOME} .conversation-list`).evaluate((list) => list.scrollTo({ top: list.scrollHeight, behavior: 'instant' }));
+          return page().locator(last).count();
+        })
+        .toBe(1);
+      const overlaps = () =>
+        page().evaluate((selector) => {
+          const fab = document.querySelector(`section.route[data-route="/home"] .fab`)!.getBoundingClientRect();
+          const under = (e: Element | null) => {
+            if (e === null) return 'missing';
+            const r = e.getBoundingClientRect();
+            return r.right > fab.left && r.left < fab.right && r.bottom > fab.top && r.top < fab.bottom;
+          };
+          const row = document.querySelector(selector)!;
+          return { time: under(row.querySelector('.card-time')), unread: under(row.querySelector('.card-unread')) };
+        }, last);
+      await expect.poll(overlaps).toEqual({ time: false, unread: false });
+      await checkAccessibilityBothThemes(page(), 'home, end of a long list');
+      await screenshotBothThemes(page(), 'home-list-end');
+    } finally {
+      await ui.reload();
+    }
+  });
+});
+
 describe('cards from crafted records', () => {
   const me = (): string => jid('alice');
   const message = (id: string, sender: string, body: string, patch: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message =>

@@ -126,6 +126,26 @@ describe('the picker area', () => {
     await openPicker();
     await page.getByRole('tab', { name: 'Emoji' }).click();
     await checkBothThemes('picker emoji');
+    // No control covers an emoji: each cell wholly in view takes a click at its middle, at the top and at the end of the grid.
+    for (const end of ['top', 'bottom'] as const) {
+      await page.locator('.combined-picker .epr-body').evaluate((list, e) => list.scrollTo({ top: e === 'top' ? 0 : list.scrollHeight, behavior: 'instant' }), end);
+      await frames();
+      const covered = await page.locator('.combined-picker .epr-body').evaluate((list) => {
+        const view = list.getBoundingClientRect();
+        return [...list.querySelectorAll<HTMLElement>('button.epr-emoji')]
+          .filter((cell) => {
+            const r = cell.getBoundingClientRect();
+            return r.width > 0 && r.top >= view.top && r.bottom <= view.bottom && r.left >= view.left && r.right <= view.right;
+          })
+          .filter((cell) => {
+            const r = cell.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return hit === null || !cell.contains(hit);
+          })
+          .map((cell) => cell.getAttribute('aria-label') ?? cell.textContent);
+      });
+      expect({ end, covered }).toEqual({ end, covered: [] });
+    }
     await page.getByRole('tab', { name: 'Stickers' }).click();
     // The bundled pack is installed at the first start.
     const cells = page.locator('.sticker-cell');
@@ -334,6 +354,33 @@ describe('imported packs', () => {
     const names = () => page.locator('.sticker-pack-name').allInnerTexts();
     await expect.poll(async () => (await names()).length, { timeout: 20_000 }).toBe(10);
     expect(await names()).toEqual(['Pack11', 'Pack10', 'Pack09', 'Pack08', 'Pack07', 'Pack06', 'Pack05', 'Pack04', 'Pack03', 'Pack02']);
+    // The panel scrolls to its last row, wholly in view; the next page of packs comes on the way.
+    let height = -1;
+    for (let i = 0; i < 20; i++) {
+      const now = await page.locator('.sticker-picker').evaluate((list) => {
+        list.scrollTo({ top: list.scrollHeight, behavior: 'instant' });
+        return list.scrollHeight;
+      });
+      if (now === height) break;
+      height = now;
+      await page.waitForTimeout(300);
+    }
+    await frames();
+    // Focused by keyboard, the last cell shows its whole ring inside the panel.
+    const last = page.locator('.sticker-cell').last();
+    await last.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    const lastRow = await last.evaluate((cell) => {
+      const r = cell.getBoundingClientRect();
+      const style = getComputedStyle(cell);
+      const ring = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      const panel = document.querySelector('.keyboard-replacer')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.bottom - 2);
+      return { hit: hit !== null && cell.contains(hit), ringInPanel: r.bottom + ring <= panel.bottom + 0.5, ring: ring > 0 };
+    });
+    expect(lastRow).toEqual({ hit: true, ringInPanel: true, ring: true });
+    await checkBothThemes('picker stickers end');
     await page.getByRole('tab', { name: 'Emoji' }).click();
     await page.locator('.picker-toggle').click();
     await expect.poll(pickerHeight).toBe(0);

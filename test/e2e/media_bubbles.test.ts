@@ -404,3 +404,65 @@ describe('media bubbles', () => {
     }
   });
 });
+
+describe('at the newest edge', () => {
+  const list = () => page.locator('.message-list');
+  /** Pixels between the view's bottom and the list's end. */
+  const gap = () => list().evaluate((l) => Math.round(l.scrollHeight - l.clientHeight - l.scrollTop));
+  /** Whether the row of B's stanza `sid` is mounted and wholly in view. */
+  const inView = (sid: string) =>
+    list().evaluate((l, id) => {
+      const shown = l.querySelector(`[data-message-id="${id}"]`);
+      if (shown === null) return 'absent';
+      const view = l.getBoundingClientRect();
+      const r = shown.getBoundingClientRect();
+      return r.top >= view.top - 1 && r.bottom <= view.bottom + 1 ? 'in view' : `${Math.round(r.bottom - view.bottom)} px below`;
+    }, messageIds.get(sid) ?? '-');
+  const receive = async (sid: string, extra: { width?: number; height?: number } = {}) => {
+    await shareFile(sid, 'files', 'photo.png', extra);
+    await vi.waitFor(
+      async () => {
+        const rows = (await readServiceDatabase(home, 'SELECT id FROM Messages WHERE sid = ?', [sid])) as { id: string }[];
+        if (rows[0] === undefined) throw new Error(`${sid} is not stored yet`);
+        messageIds.set(sid, rows[0].id);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+  };
+  const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+  it('keeps a new picture in view once it has its height, and one press of "Scroll to the newest message" reaches the end', { timeout: 90_000 }, async () => {
+    await expect
+      .poll(async () => {
+        await list().evaluate((l) => l.scrollTo({ top: l.scrollHeight, behavior: 'instant' }));
+        await frames();
+        return gap();
+      }, { timeout: 20_000 })
+      .toBeLessThanOrEqual(1);
+    // A picture without its size: its row grows when the preview comes.
+    await receive('f-edge-1');
+    await expect.poll(() => inView('f-edge-1'), { timeout: 20_000 }).toBe('in view');
+    await page.waitForTimeout(1_500);
+    expect(await inView('f-edge-1')).toBe('in view');
+    expect(await gap()).toBeLessThanOrEqual(1);
+
+    // Scrolled up by the user, new pictures come below the view; one press brings the end into view.
+    const box = (await list().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -400);
+    await expect.poll(gap).toBeGreaterThan(900);
+    await receive('f-edge-2', { width: 4000, height: 3000 });
+    await receive('f-edge-3', { width: 4000, height: 3000 });
+    const down = page.getByRole('button', { name: 'Scroll to the newest message' });
+    await down.waitFor();
+    await page.waitForTimeout(500);
+    expect(await gap()).toBeGreaterThan(900);
+    await down.click();
+    await expect.poll(() => inView('f-edge-3'), { timeout: 10_000 }).toBe('in view');
+    await page.waitForTimeout(1_000);
+    expect({ gap: await gap(), newest: await inView('f-edge-3') }).toEqual({ gap: expect.any(Number), newest: 'in view' });
+    expect(await gap()).toBeLessThanOrEqual(1);
+    await checkAccessibility(page, 'media at the newest edge');
+    await screenshotBothThemes(page, 'media-newest-edge');
+  });
+});

@@ -9,7 +9,7 @@ import type { XMLNode } from '../../src/xmpp/xml_node.ts';
 import type { ProsodyServer } from '../support/prosody.ts';
 import { startXmppJsPeer, type XmppJsPeer } from '../support/xmppjs_peer.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
-import { checkAccessibility, screenshotBothThemes } from './support/ui_checks.ts';
+import { checkAccessibility, screenshotBothThemes, setThemeMode } from './support/ui_checks.ts';
 import { stageFile } from './support/service_host.ts';
 import { pageRunner, routeNames } from './support/ui_page.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
@@ -239,6 +239,52 @@ describe('the message context menu', () => {
     await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'light' });
     expect(await quote.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(110, 10, 180)');
 
+    // Read by B: the read ticks stand on a badge that the delivered ones lack, 3:1 from the violet and the red bubble in both themes.
+    await bob.send(`<message to="${jid('alice')}" type="chat" id="d-own"><displayed xmlns="urn:xmpp:chat-markers:0" id="${ownId}"/></message>`);
+    const readTicks = ownBubble('a quoted answer').locator('.bubble-ticks-blue');
+    await expect.poll(() => readTicks.count(), { timeout: 20_000 }).toBe(1);
+    const contrasts: Record<string, { badge: number; ticks: number }> = {};
+    for (const encrypted of [false, true]) {
+      await inPage((test, on: boolean) => test.registry.get(test.UiKeys.ConversationHolder).setOmemo(on), encrypted);
+      await expect.poll(() => ownBubble('a quoted answer').locator('.raw-bubble').getAttribute('class')).toContain(encrypted ? 'bubble-fill-unencrypted' : 'bubble-fill-own');
+      for (const mode of ['light', 'dark'] as const) {
+        await setThemeMode(page, mode);
+        contrasts[`${encrypted ? 'red' : 'violet'} ${mode}`] = await readTicks.evaluate((tick) => {
+          const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+          const channel = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+          const luminance = (c: string) => {
+            const [r = 0, g = 0, b = 0] = rgb(c);
+            return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+          };
+          const ratio = (a: string, b: string) => {
+            const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p) as [number, number];
+            return Math.round(((x + 0.05) / (y + 0.05)) * 10) / 10;
+          };
+          const style = getComputedStyle(tick);
+          const bubble = getComputedStyle(tick.closest('.raw-bubble')!).backgroundColor;
+          const badge = style.backgroundColor !== 'rgba(0, 0, 0, 0)' && style.backgroundColor !== 'transparent';
+          return { badge: badge ? ratio(style.backgroundColor, bubble) : 0, ticks: ratio(style.color, badge ? style.backgroundColor : bubble) };
+        });
+      }
+      if (encrypted) await screenshotBothThemes(page, 'chat-read-ticks-red');
+    }
+    await inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).setOmemo(false));
+    for (const [bubbleTheme, measured] of Object.entries(contrasts)) {
+      expect(measured.badge, bubbleTheme).toBeGreaterThanOrEqual(3);
+      expect(measured.ticks, bubbleTheme).toBeGreaterThanOrEqual(3);
+    }
+    await checkAccessibilityBothThemes(page, 'chat with read ticks');
+    await screenshotBothThemes(page, 'chat-read-ticks');
+
+    // The own message quoted above the input: "You" is legible on the field's quote in both themes.
+    await openMenu('a quoted answer', 'right-click', true);
+    await menu().getByRole('menuitem', { name: 'Quote' }).click();
+    await closedMenu();
+    await expect.poll(() => page.locator('.input-field .quote-view .quote-sender').textContent()).toBe('You');
+    await checkAccessibilityBothThemes(page, 'own message quoted above the input');
+    await screenshotBothThemes(page, 'chat-own-quote-in-field');
+    await page.getByRole('button', { name: 'Remove the quote' }).click();
+
     // Edit: an XEP-0308 correction of the original, and the bubble says so.
     await openMenu('a quoted answer', 'right-click', true);
     await menu().getByRole('menuitem', { name: 'Edit' }).click();
@@ -254,7 +300,20 @@ describe('the message context menu', () => {
     await checkAccessibilityBothThemes(page, 'chat with a correction');
     await screenshotBothThemes(page, 'chat-correction');
 
-    // Retract: asked first, then XEP-0424 with its fallback.
+    // Retract by keyboard: the question opens on "No", so a second Enter keeps the message.
+    await openMenu('a corrected answer', 'Shift+F10', true);
+    await menu().getByRole('menuitem', { name: 'Retract message' }).focus();
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('dialog', { name: 'Retract message' });
+    await question.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim() ?? null)).toBe('No');
+    await checkAccessibilityBothThemes(page, 'retract question');
+    await screenshotBothThemes(page, 'retract-question');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => question.count()).toBe(0);
+    expect(await ownBubble('a corrected answer').count()).toBe(1);
+    expect(bob.received.some((s) => child(s, 'retract', 'urn:xmpp:message-retract:1') !== undefined)).toBe(false);
+    // Asked again, then XEP-0424 with its fallback.
     await openMenu('a corrected answer', 'right-click', true);
     await menu().getByRole('menuitem', { name: 'Retract message' }).click();
     await page.locator('.dialog').getByRole('button', { name: 'Yes' }).click();

@@ -88,7 +88,10 @@ describe('multi-selection', () => {
     expect(await page().evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(t.pages.conversation.retract);
     await page().keyboard.press('Enter');
     await page().waitForSelector('.dialog [data-answer="no"]');
-    await page().click('.dialog [data-answer="no"]');
+    // The question opens on its safe answer: a second Enter is "No".
+    await expect.poll(() => page().evaluate(() => document.activeElement?.getAttribute('data-answer') ?? null)).toBe('no');
+    await page().keyboard.press('Enter');
+    await expect.poll(() => page().locator('.dialog').count()).toBe(0);
     expect(await selectionTitle()).toBe('1 selected');
     // Tab reaches the selected rows; Space adds and removes them.
     await bubble('a received text').focus();

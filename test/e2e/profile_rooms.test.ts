@@ -728,6 +728,8 @@ describe('other rooms', () => {
     await resetSent();
     await action('destroy').click();
     const confirm = dialog(room.destroyRoomConfirmTitle);
+    // The safe answer has the focus: Enter at once keeps the room.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(room.cancel);
     await confirm.getByLabel(room.destroyRoomReason).fill('   ');
     await confirm.getByRole('button', { name: room.destroyRoom }).click();
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home']);

@@ -54,7 +54,7 @@ export function isSent(message: Pick<Message, 'sender'>, jid: string): boolean {
 
 /** Asks before blocking `jid`; on yes blocks the open chat and leaves it. */
 export async function blockJid(jid: string): Promise<void> {
-  const yes = await showConfirmationDialog(`Block ${jid}?`, `Are you sure you want to block ${jid}? You won't receive messages from them until you unblock them.`);
+  const yes = await showConfirmationDialog(`Block ${jid}?`, `Are you sure you want to block ${jid}? You won't receive messages from them until you unblock them.`, undefined, { destructive: true });
   if (!yes) return;
   const registry = maybeHelperEnvironment()?.registry;
   if (registry === undefined) return;

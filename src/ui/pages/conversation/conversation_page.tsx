@@ -47,6 +47,8 @@ import { TrustBanner } from '../../widgets/chat/trust_banner.tsx';
 /** Rows kept mounted beyond the visible ones, on both sides together. */
 export const LIST_OVERSCAN = 6;
 const ESTIMATED_ROW_HEIGHT = 64;
+/** How long a smooth scroll to the newest edge may take before the rest of the way goes at once. */
+const SETTLE_TO_NEWER_EDGE_MS = 800;
 /** Share of a row that must be in view for it to count as read. */
 export const READ_VISIBLE_SHARE = 0.5;
 
@@ -216,7 +218,7 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
     toast: (text) => void showSnackToast(text),
     copiedText: t.pages.conversation.messageCopied,
     openForward: (text, jid) => void maybeHelperEnvironment()?.registry.get(UiKeys.Navigation).pushNamed(new NavigationDestination('/conversation/forward', new ForwardMessageArguments(text, jid))),
-    confirmRetract: () => showConfirmationDialog(t.pages.conversation.deleteSelectedTitle, t.pages.conversation.deleteSelectedBody),
+    confirmRetract: () => showConfirmationDialog(t.pages.conversation.deleteSelectedTitle, t.pages.conversation.deleteSelectedBody, undefined, { destructive: true }),
     retract: (originId) => controller.retractMessage(originId),
     isShown: () => shown.current,
   };
@@ -333,15 +335,16 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
           onDragOver={(event) => event.preventDefault()}
           onDrop={(event) => onFileEvent(event, event.dataTransfer.files)}
           onKeyDown={(event) => {
-            // Escape inside the chat only takes the focus from the input; leaving is the back action.
-            if (event.key !== 'Escape') return;
+            // A selection, the picker and a field holding a draft take Escape first; otherwise it goes on to the app's back.
+            if (event.key !== 'Escape' || event.defaultPrevented) return;
+            const field = inputRef.current;
+            const draft = field !== null && document.activeElement === field && (field.value !== '' || controller.quotedMessage !== null || controller.correction !== null);
+            if (selection.isActive) selection.clear();
+            else if (input.onEscape()) {
+              // The picker closed.
+            } else if (draft) field.blur();
+            else return;
             event.preventDefault();
-            if (selection.isActive) {
-              selection.clear();
-              return;
-            }
-            if (input.onEscape()) return;
-            if (document.activeElement === inputRef.current) inputRef.current?.blur();
           }}
         >
           <div className="conversation-background">
@@ -579,38 +582,84 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     },
   };
 
+  // Following the newest edge: the list was there (or was sent there) and nothing has taken it away since.
+  // Rows that get their height later (a picture's preview, rows measured on the way) then keep the end in view.
+  const following = useRef(true);
   // The scroll position, measured from the newest edge.
   useEffect(() => {
     const element = scroller.current;
-    if (element === null) return;
+    const inner = element?.firstElementChild;
+    if (element === null || inner === null || inner === undefined) return;
+    const newestGap = (): number => Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
+    following.current = newestGap() <= 1 && !controller.hasNewerData;
+    // The gap when last seen: a scroll that widens it moves away from the end (rows that grow below fire no scroll).
+    let lastGap = newestGap();
+    let animating = false;
+    // Set by the user's wheel, pointer, touch or key: the scroll that follows is theirs.
+    let byUser = false;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const toNewerEdge = (smooth: boolean) => {
+      animating = smooth;
+      byUser = false;
+      element.scrollTo({ top: element.scrollHeight, behavior: smooth ? 'smooth' : 'instant' });
+      lastGap = newestGap();
+      clearTimeout(settle);
+      // A smooth scroll stops where the list's own corrections interrupt it: what is left then goes at once.
+      if (smooth) {
+        settle = setTimeout(() => {
+          animating = false;
+          follow();
+        }, SETTLE_TO_NEWER_EDGE_MS);
+      }
+    };
     const detach = controller.scrollController.attach({
       get offset() {
-        return Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
+        return newestGap();
       },
       get maxScrollExtent() {
         return Math.max(0, element.scrollHeight - element.clientHeight);
       },
-      animateToNewerEdge: () => element.scrollTo({ top: element.scrollHeight, behavior: prefersReducedMotion() ? 'instant' : 'smooth' }),
+      animateToNewerEdge: () => {
+        following.current = !controller.hasNewerData;
+        toNewerEdge(!prefersReducedMotion());
+      },
     });
-    const newestGap = (): number => Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
-    // How far from the newest edge the list was when last seen.
-    let lastGap = newestGap();
+    /** Back to the end after a change of size, unless newer pages are still to come (their rows land below). */
+    const follow = () => {
+      if (following.current && !controller.hasNewerData && newestGap() > 1) toNewerEdge(animating);
+    };
+    // Scrolling away (the user's, or any that widens the gap outside a run to the end) ends the following;
+    // reaching the end again starts it.
     const onScroll = () => {
-      lastGap = newestGap();
+      const gap = newestGap();
+      // The end of a window that newer pages still follow is not the newest edge: those pages land below the view.
+      if (gap <= 1) following.current = !controller.hasNewerData;
+      else if (byUser || (!animating && gap > lastGap + 1)) following.current = false;
+      lastGap = gap;
       controller.scrollController.notifyScroll();
     };
+    const onInput = () => {
+      byUser = true;
+      animating = false;
+      clearTimeout(settle);
+    };
+    const inputs = ['wheel', 'pointerdown', 'touchstart', 'keydown'] as const;
+    for (const type of inputs) element.addEventListener(type, onInput, { passive: true });
     element.addEventListener('scroll', onScroll, { passive: true });
+    // The list's own size (the input row grows: a quote, a longer text) and the rows' total height.
     const resize = new ResizeObserver(() => {
       setWidth(element.clientWidth);
-      // A list at its newest edge stays there when the input row grows (a quote, a longer text).
-      if (lastGap <= 1 && newestGap() > 1) element.scrollTop = element.scrollHeight;
+      follow();
       lastGap = newestGap();
     });
     resize.observe(element);
+    resize.observe(inner);
     return () => {
       detach();
+      for (const type of inputs) element.removeEventListener(type, onInput);
       element.removeEventListener('scroll', onScroll);
       resize.disconnect();
+      clearTimeout(settle);
     };
   }, [controller]);
 
@@ -810,6 +859,7 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
       MessageJumpRegistry.attach((id) => {
         const index = rows.findIndex((r) => r.kind === 'message' && r.key === id);
         if (index < 0) return false;
+        following.current = false;
         virtualizer.scrollToIndex(index, { align: 'center', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
         return true;
       }),

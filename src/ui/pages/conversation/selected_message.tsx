@@ -236,6 +236,7 @@ export function QuickReactionRow({ onReactionTap, onAddPressed }: { onReactionTa
 /** What the menu's entries reach outside the chat; the helpers by default. */
 export interface MenuEffects {
   pickEmoji(): Promise<string | null>;
+  /** A destructive question: its focus starts on the safe answer. */
   confirm(title: string, body: string): Promise<boolean>;
   info(title: string, body: string): void;
   copy(text: string): Promise<void>;
@@ -246,7 +247,7 @@ export interface MenuEffects {
 
 const defaultEffects: MenuEffects = {
   pickEmoji: () => pickEmoji(undefined, { pop: false }),
-  confirm: (title, body) => showConfirmationDialog(title, body),
+  confirm: (title, body) => showConfirmationDialog(title, body, undefined, { destructive: true }),
   info: (title, body) => void showInfoDialog(title, body),
   copy: (text) => navigator.clipboard.writeText(text),
   toast: (text) => void showSnackToast(text),

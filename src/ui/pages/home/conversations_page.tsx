@@ -1,5 +1,5 @@
 // "/home": the open chats of the current account, with banners, filters, search and row actions.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type RefObject } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { isolatedName } from '../../../shared/helpers/peer_names.ts';
@@ -35,6 +35,8 @@ import '../../widgets/list_pages.css';
 
 /** A row's height. */
 export const ROW_HEIGHT = 72;
+/** The floating button's height and its margins above and below. */
+export const FAB_CLEARANCE = 56 + 2 * 16;
 /** A pull at the top of the list this far refreshes it. */
 export const PULL_REFRESH_PX = 64;
 /** How long the row menu fades. */
@@ -272,18 +274,29 @@ function ListWrapper({ holder, onMenu, onDismissed, positionKeys }: {
   // a key function would make it go through all entries on every update. React keys the rows by chat.
   // The window below the app bar until the list is measured: the first render already has the rows,
   // instead of an empty list laid out, measured and rendered again.
+  const [focusKey, setFocusKey] = useState<string | null>(null);
+  const focusedIndex = Math.max(0, focusKey === null ? 0 : conversations.findIndex((c) => rowKey(c) === focusKey));
+  // The row that Tab reaches stays mounted when it is scrolled away, so that the list keeps a way in by keyboard.
+  const rangeExtractor = useCallback(
+    (range: Range): number[] => {
+      const shown = defaultRangeExtractor(range);
+      if (focusedIndex >= range.count || shown.includes(focusedIndex)) return shown;
+      return [...shown, focusedIndex].sort((a, b) => a - b);
+    },
+    [focusedIndex],
+  );
   const rows = useVirtualizer({
     count: conversations.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 8,
+    rangeExtractor,
     initialRect: { width: window.innerWidth, height: Math.max(0, window.innerHeight - HOME_APP_BAR_HEIGHT) },
+    // The last row can be scrolled clear of the floating "New chat" button.
+    paddingEnd: FAB_CLEARANCE,
   });
-  const [focusKey, setFocusKey] = useState<string | null>(null);
   const pull = useRef<{ id: number; y: number; dy: number } | null>(null);
   const [pulling, setPulling] = useState(false);
-
-  const focusedIndex = Math.max(0, focusKey === null ? 0 : conversations.findIndex((c) => rowKey(c) === focusKey));
 
   const moveFocus = useCallback(
     (from: number, step: number) => {

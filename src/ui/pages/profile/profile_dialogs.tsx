@@ -66,11 +66,11 @@ export function TextField({ label, value, onChange, name, error = null, hint, au
   );
 }
 
-/** The buttons under a form: the submit button confirms, so Enter in a field does too. */
+/** The buttons under a form: the submit button confirms, so Enter in a field does too. A destructive form opens on Cancel. */
 function FormActions({ cancel, confirm, onCancel, destructive = false }: { cancel: string; confirm: string; onCancel: () => void; destructive?: boolean }) {
   return (
     <div className="dialog-actions">
-      <button type="button" data-answer="cancel" onClick={onCancel}>
+      <button type="button" data-answer="cancel" data-autofocus={destructive ? 'true' : undefined} onClick={onCancel}>
         {cancel}
       </button>
       <button type="submit" data-answer="confirm" className={destructive ? 'destructive' : undefined}>
@@ -214,7 +214,7 @@ function DestroyDialog({ close }: { close: (value?: string) => void }) {
   return (
     <form className="profile-dialog-form destroy-dialog" onSubmit={submitted(() => close(reason))}>
       <p className="dialog-body">{texts().destroyRoomConfirmBody}</p>
-      <TextField name="reason" label={texts().destroyRoomReason} value={reason} onChange={setReason} autoFocus />
+      <TextField name="reason" label={texts().destroyRoomReason} value={reason} onChange={setReason} />
       <FormActions cancel={texts().cancel} confirm={texts().destroyRoom} onCancel={() => close()} destructive />
     </form>
   );

@@ -263,7 +263,7 @@ export function AccountSettingsPage({ route }: PageProps) {
   const texts = t.pages.settings.account;
   const signOut = async (): Promise<void> => {
     const settings = t.pages.settings.settings;
-    const yes = await showConfirmationDialog(settings.signOutConfirmTitle, settings.signOutConfirmBody);
+    const yes = await showConfirmationDialog(settings.signOutConfirmTitle, settings.signOutConfirmBody, undefined, { destructive: true });
     if (yes) await providers.PreferencesHolder.signOut();
   };
   return (

@@ -132,7 +132,7 @@ async function takeDroppedPicture(crop: CropBackgroundHolder, files: FileList): 
 /** Asks first; without a background the answer changes nothing. */
 export async function _removeBackgroundImage(crop: CropBackgroundHolder): Promise<void> {
   const c = t.pages.settings.conversation;
-  if (!(await showConfirmationDialog(c.removeBackgroundImageConfirmTitle, c.removeBackgroundImageConfirmBody))) return;
+  if (!(await showConfirmationDialog(c.removeBackgroundImageConfirmTitle, c.removeBackgroundImageConfirmBody, undefined, { destructive: true }))) return;
   await crop.removeBackground();
 }
 

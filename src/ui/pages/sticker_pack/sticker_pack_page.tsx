@@ -43,7 +43,7 @@ export async function installPack(holder: StickerPackHolder): Promise<void> {
 /** Asks, then lowers the storage page's sticker figure at once and removes the pack. */
 export async function removePack(holder: StickerPackHolder, pack: StickerPack): Promise<void> {
   const texts = t.pages.stickerPack;
-  if (!(await showConfirmationDialog(texts.removeConfirmTitle, texts.removeConfirmBody))) return;
+  if (!(await showConfirmationDialog(texts.removeConfirmTitle, texts.removeConfirmBody, undefined, { destructive: true }))) return;
   storageControllerReference.current?.stickerPackRemoved(pack.size);
   await holder.removeStickerPack(pack.id);
 }

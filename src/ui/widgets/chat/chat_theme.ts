@@ -3,7 +3,11 @@ import { argbToCss, type Brightness, getBubbleBottomTextColor, getBubbleTextColo
 /** Fixed chat colours shared by several views. */
 export const OWN_BUBBLE = 0xff7e0bce;
 export const UNENCRYPTED_BUBBLE = 0xffd40000;
+/** The own name on the theme's surfaces (quotes above the input, received quotes): a dark magenta on light ones. */
 export const OWN_NAME = 0xffff90ff;
+export const OWN_NAME_LIGHT = 0xff8b008b;
+/** The own name on the own bubbles, violet or red, and on the own quote: 4.6:1 on the red, more on the others. */
+export const OWN_NAME_ON_OWN = 0xffffe3ff;
 export const READ_TICK = 0xff1976d2;
 export const OWN_QUOTE = 0xff6e0ab4;
 /** The glyphs of the input row and the picker's tab indicator, whatever accent the user chose. */
@@ -25,7 +29,8 @@ export function chatThemeVariables(brightness: Brightness): Record<string, strin
     '--chat-date-text': argbToCss(getDateBubbleTextColor(brightness)),
     '--chat-received-quote': argbToCss(getReceivedQuoteColor(brightness)),
     '--chat-received-quote-text': argbToCss(getReceivedQuoteTextColor(brightness)),
-    '--chat-own-name': argbToCss(OWN_NAME),
+    '--chat-own-name': argbToCss(brightness === 'light' ? OWN_NAME_LIGHT : OWN_NAME),
+    '--chat-own-name-on-own': argbToCss(OWN_NAME_ON_OWN),
     '--chat-own-quote': argbToCss(OWN_QUOTE),
     '--chat-quote-bar': argbToCss(brightness === 'light' ? 0xff8e8e93 : 0xffffffff),
     '--chat-read-tick': argbToCss(READ_TICK),

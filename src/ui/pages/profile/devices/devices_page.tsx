@@ -36,7 +36,7 @@ export function DevicesPage({ route }: PageProps) {
   const stillShown = useStillShown();
   const hasVerifiedDevices = state.devices.some((d) => d.verified);
   const recreateSessions = async (): Promise<void> => {
-    if (await showConfirmationDialog(texts.recreateSessionsConfirmTitle, texts.recreateSessionsConfirmBody)) holder.recreateSessions();
+    if (await showConfirmationDialog(texts.recreateSessionsConfirmTitle, texts.recreateSessionsConfirmBody, undefined, { destructive: true })) holder.recreateSessions();
   };
   let body;
   if (state.working) body = <CentredProgress label={texts.title} />;

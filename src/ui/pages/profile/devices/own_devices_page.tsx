@@ -30,13 +30,13 @@ export function OwnDevicesPage({ route }: PageProps) {
 
   const choose = async (option: OwnDevicesOptions): Promise<void> => {
     if (option === OwnDevicesOptions.recreateDevice) {
-      if (await showConfirmationDialog(texts.recreateOwnDeviceConfirmTitle, texts.recreateOwnDeviceConfirmBody)) await holder.regenerateDevice();
-    } else if (await showConfirmationDialog(texts.recreateOwnSessionsConfirmTitle, texts.recreateOwnSessionsConfirmBody)) {
+      if (await showConfirmationDialog(texts.recreateOwnDeviceConfirmTitle, texts.recreateOwnDeviceConfirmBody, undefined, { destructive: true })) await holder.regenerateDevice();
+    } else if (await showConfirmationDialog(texts.recreateOwnSessionsConfirmTitle, texts.recreateOwnSessionsConfirmBody, undefined, { destructive: true })) {
       holder.recreateSessions();
     }
   };
   const remove = async (deviceId: number): Promise<void> => {
-    if (await showConfirmationDialog(texts.deleteDeviceConfirmTitle, texts.deleteDeviceConfirmBody)) holder.removeDevice(deviceId);
+    if (await showConfirmationDialog(texts.deleteDeviceConfirmTitle, texts.deleteDeviceConfirmBody, undefined, { destructive: true })) holder.removeDevice(deviceId);
   };
 
   return (
