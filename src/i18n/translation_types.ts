@@ -1133,6 +1133,10 @@ export interface TranslationTree {
         readonly importDoneBody: (args: { readonly count: TextArg }) => string;
         readonly importRestartHint: string;
         readonly importFailed: string;
+        readonly importRestoredCredentials: (args: { readonly jids: TextArg }) => string;
+        readonly importRestoredOmemo: (args: { readonly jids: TextArg }) => string;
+        readonly importReplacedDevice: (args: { readonly jids: TextArg }) => string;
+        readonly importNotRestoredOmemo: (args: { readonly jids: TextArg }) => string;
       };
       readonly storage: {
         readonly title: string;
@@ -1177,4 +1181,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '994-3abe822c';
+export const translationShapeSignature = '998-0b9f321f';
