@@ -462,6 +462,7 @@ export interface TranslationTree {
       readonly optionsMenu: string;
       readonly dismissNotice: string;
       readonly linkPreviewLoading: string;
+      readonly newUntrustedDeviceBanner: string;
     };
     readonly startchat: {
       readonly title: string;
@@ -1181,4 +1182,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '998-0b9f321f';
+export const translationShapeSignature = '999-760112e4';

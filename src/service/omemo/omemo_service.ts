@@ -564,6 +564,7 @@ export class OmemoService {
         trusted: decision?.trusted ?? blind,
         verified: decision?.state === BTBVTrustState.verified,
         enabled: decision?.enabled ?? blind,
+        undecided: decision === undefined ? !blind : decision.state === BTBVTrustState.notTrusted && !decision.enabled,
       });
     });
   }
