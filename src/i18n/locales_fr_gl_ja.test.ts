@@ -62,7 +62,8 @@ const FR_KEYS: KeyList = {
     'retract retractBody forward edit quote copy messageCopied addReaction showError showWarning warning ' +
     'addToContacts addToContactsTitle addToContactsBody stickerPickerNoStickersLine1 stickerPickerNoStickersLine2 ' +
     'stickerSettings stickerPickerNoUpload newDeviceMessage replacedDeviceMessage messageHint sendImages sendFiles takePhotos ' +
-    'unverifiedDevicesBanner',
+    'unverifiedDevicesBanner newUntrustedDeviceBanner',
+  'pages.settings.backup': 'importRestoredCredentials importRestoredOmemo importReplacedDevice importNotRestoredOmemo',
   'pages.startchat': 'title xmppAddress subtitle buttonAddToContact',
   'pages.newconversation':
     'title startChat createGroupchat joinGroupChat nullNickname nick enterNickname enterRoomPassword ' +
@@ -175,7 +176,8 @@ const GL_KEYS: KeyList = {
     'retract retractBody forward share edit quote copy messageCopied addReaction showError showWarning warning ' +
     'addToContacts addToContactsTitle addToContactsBody stickerPickerNoStickersLine1 stickerPickerNoStickersLine2 ' +
     'stickerSettings stickerPickerNoUpload newDeviceMessage replacedDeviceMessage messageHint sendImages sendMedia sendFiles takePhotos ' +
-    'unverifiedDevicesBanner',
+    'unverifiedDevicesBanner newUntrustedDeviceBanner',
+  'pages.settings.backup': 'importRestoredCredentials importRestoredOmemo importReplacedDevice importNotRestoredOmemo',
   'pages.conversation.voiceRecording': 'cancel dragToCancel',
   'pages.conversation.voiceRecording.leaveConfirmation': 'title body affirmative negative',
   'pages.startchat': 'title xmppAddress subtitle buttonAddToContact',
@@ -280,7 +282,8 @@ const JA_KEYS: KeyList = {
   'pages.conversations': 'speeddialNewChat speeddialJoinGroupchat speeddialAddNoteToSelf overlaySettings',
   'pages.conversation':
     'stickerPickerNoUpload blockShort blockUser online retract retractBody forward edit quote copy messageCopied addReaction showError ' +
-    'showWarning warning unverifiedDevicesBanner',
+    'showWarning warning unverifiedDevicesBanner newUntrustedDeviceBanner',
+  'pages.settings.backup': 'importRestoredCredentials importRestoredOmemo importReplacedDevice importNotRestoredOmemo',
   'pages.mucRoomConfig': 'title saved saveFailed',
   'pages.mucRoomConfig.fields':
     'roomname roomdesc persistentroom publicroom membersonly moderatedroom changesubject allowinvites ' +
@@ -321,7 +324,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 369,
+    count: 374,
     plurals: DEVICE_PLURALS,
     omittedCategories: ['many'],
     sameAsEnglish: [
@@ -351,7 +354,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 385,
+    count: 390,
     plurals: DEVICE_PLURALS,
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],
@@ -361,7 +364,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'ja',
     locale: AppLocale.ja,
     keys: JA_KEYS,
-    count: 181,
+    count: 186,
     plurals: [],
     omittedCategories: [],
     sameAsEnglish: ['global.title'],
