@@ -66,7 +66,7 @@ export function MessageBubbleBottom({ message, sent, shrinkWrap = false }: { mes
       {error !== null ? (
         <button
           type="button"
-          className="bubble-glyph bubble-glyph-error"
+          className={`bubble-glyph bubble-glyph-error${unencrypted ? ' bubble-glyph-retry' : ''}`}
           aria-label={retry ? t.errors.conversation.retrySend : t.errors.message.errorReasonTitle}
           onClick={(event) => {
             event.stopPropagation();
