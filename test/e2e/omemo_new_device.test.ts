@@ -114,7 +114,11 @@ describe('a contact who signs in on a new installation after a verification', ()
     // The new installation has the chat with Bob, saying the message was not encrypted for it.
     await aliceNavigation.openChat(ui.jid('bob'));
     const notice = chatOf(secondPage).getByText(en.errors.omemo.notEncryptedForDevice, { exact: true });
-    await expect.poll(() => notice.count(), WAIT).toBeGreaterThan(0);
+    // Bob's two messages, the one from before the sign-in out of the archive; the phone's empty
+    // session answers are no messages.
+    await expect.poll(() => notice.count(), WAIT).toBe(2);
+    await secondPage.waitForTimeout(1_000);
+    expect(await notice.count()).toBe(2);
     await checkAccessibilityBothThemes(secondPage, 'new-device-not-encrypted-for-it');
     await screenshotBothThemes(secondPage, 'new-device-not-encrypted-for-it');
   });
