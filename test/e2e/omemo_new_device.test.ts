@@ -73,7 +73,7 @@ afterAll(async () => {
 });
 
 describe('a contact who signs in on a new installation after a verification', () => {
-  it('is named on the sender’s side as a new device left out, and the new installation shows the chat with the notice', { timeout: 300_000 }, async () => {
+  it('is named on the sender’s side as a new device left out, with the way to its devices', { timeout: 240_000 }, async () => {
     await bobNavigation.openChat(ui.jid('alice'));
     await inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).setOmemo(true));
     await type('hello phone');
@@ -110,8 +110,9 @@ describe('a contact who signs in on a new installation after a verification', ()
     await page.keyboard.press('Enter');
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation', '/conversation/profile/devices']);
     await inPage((test) => test.navigator.popUntil((r: { name: string | null }) => r.name === '/conversation'));
+  });
 
-    // The new installation has the chat with Bob, saying the message was not encrypted for it.
+  it('shows the chat with the sender on the new installation, saying the message was not encrypted for it', { timeout: 120_000 }, async () => {
     await aliceNavigation.openChat(ui.jid('bob'));
     const notice = chatOf(secondPage).getByText(en.errors.omemo.notEncryptedForDevice, { exact: true });
     // Bob's two messages, the one from before the sign-in out of the archive; the phone's empty
