@@ -33,6 +33,9 @@ describe('compact message line', () => {
     ['image', { fileMetadata: file('image/png') }, '[Image]'],
     ['video', { fileMetadata: file('video/webm') }, '[Video]'],
     ['OMEMO error', { errorType: MessageErrorType.noDecryptionKey }, MessageErrorType.noDecryptionKey.translatableString],
+    // What the user typed stays when it could not be encrypted.
+    ['not encrypted own', { errorType: MessageErrorType.failedToEncrypt }, 'message 1'],
+    ['encryption unavailable own', { errorType: MessageErrorType.omemoNotSupported }, 'message 1'],
   ])('writes the body of a %s message', (_, patch, body) => {
     expect(compactBody(chatMessage(1, patch))).toBe(body);
   });
