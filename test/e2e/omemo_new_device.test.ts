@@ -113,6 +113,11 @@ describe('a contact who signs in on a new installation after a verification', ()
   });
 
   it('shows the chat with the sender on the new installation, saying the message was not encrypted for it', { timeout: 120_000 }, async () => {
+    // The home list has the chat, its last line saying so.
+    await aliceNavigation.backHome();
+    await aliceNavigation.waitForConversation(ui.jid('bob'));
+    const home = secondPage.locator('section.route[data-route="/home"]');
+    await expect.poll(() => home.getByText(en.errors.omemo.notEncryptedForDevice).count(), WAIT).toBe(1);
     await aliceNavigation.openChat(ui.jid('bob'));
     const notice = chatOf(secondPage).getByText(en.errors.omemo.notEncryptedForDevice, { exact: true });
     // Bob's two messages, the one from before the sign-in out of the archive; the phone's empty
