@@ -85,7 +85,9 @@ describe('a message to a blocked contact in an encrypted chat', () => {
     await page.getByRole('menuitem', { name: en.pages.conversation.unblockUser }).click();
     await expect.poll(blocked, WAIT).toEqual([]);
     const arrives = bob.nextMessage((m) => bodyOf(m) === typed);
-    await bubble(typed).getByRole('button', { name: en.errors.conversation.retrySend }).click();
+    // By keyboard this time.
+    await bubble(typed).getByRole('button', { name: en.errors.conversation.retrySend }).focus();
+    await page.keyboard.press('Enter');
     expect((await arrives).encrypted).toBe(true);
     await expect.poll(async () => (await rowsOf(typed)).map((r) => r.errorType), WAIT).toEqual([null]);
     await expect.poll(() => bubble(typed).getByText(en.errors.message.failedToEncrypt, { exact: true }).count(), WAIT).toBe(0);
