@@ -293,6 +293,11 @@ describe('import', () => {
     expect(result).toEqual({ accountJidCount: 2, credentialsRestored: [], omemoRestored: [ALICE], omemoReplaced: [ALICE], omemoFailed: [CAROL] });
     expect(exportAllOmemoData(b.db, ALICE)).toEqual(exportAllOmemoData(a.db, ALICE));
     expect(replaced).toEqual([[ALICE, fresh.id]]);
+
+    // The same file again: the device is its own, no change of device, but the running state is read anew.
+    const again = await b.backup.importFromFile(stage(b, await a.backup.exportBytes(PASSWORD, false), 'again.obk'), PASSWORD);
+    expect([again.omemoRestored, again.omemoReplaced]).toEqual([[ALICE], []]);
+    expect(replaced).toEqual([[ALICE, fresh.id], [ALICE, loadOmemoDevice(a.db, ALICE)!.id]]);
   });
 
   it('keeps the device here when the backup holds none for the account, or its rows do not go in', async () => {

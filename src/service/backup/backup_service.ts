@@ -261,7 +261,8 @@ export class BackupService {
       }
       omemoRestored.push(jid);
       if (outcome === 'restored') continue;
-      omemoReplaced.push(jid);
+      // The same device restored over itself is no change of device; the running state is read anew all the same.
+      if (outcome.replaced !== Number(data.device?.['id'])) omemoReplaced.push(jid);
       try {
         await this.options.deviceReplaced?.(jid, outcome.replaced);
       } catch (error) {
