@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 1002 distinct key paths', () => {
-    expect(leaves).toHaveLength(1002);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(1002);
+  it('holds 1007 distinct key paths', () => {
+    expect(leaves).toHaveLength(1007);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(1007);
   });
 
   it.each([
@@ -58,12 +58,12 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 839],
+    ['pages', 844],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 36],
     ['pages.conversations', 9],
-    ['pages.conversation', 152],
+    ['pages.conversation', 153],
     ['pages.conversation.media', 16],
     ['pages.conversation.mentionPicker', 2],
     ['pages.conversation.voiceRecording', 6],
@@ -94,7 +94,7 @@ describe('English key tree', () => {
     ['pages.browseRooms', 18],
     ['pages.connectionBanner', 8],
     ['pages.call', 28],
-    ['pages.settings', 293],
+    ['pages.settings', 297],
     ['pages.settings.settings', 9],
     ['pages.settings.about', 31],
     ['pages.settings.appearance', 32],
@@ -108,7 +108,7 @@ describe('English key tree', () => {
     ['pages.settings.privacy', 27],
     ['pages.settings.stickers', 10],
     ['pages.settings.stickerPacks', 1],
-    ['pages.settings.backup', 27],
+    ['pages.settings.backup', 31],
     ['pages.settings.storage', 17],
     ['pages.settings.storage.removeOldMedia', 2],
     ['pages.settings.storage.removeOldMediaDialog', 6],
@@ -121,7 +121,7 @@ describe('English key tree', () => {
 
   it.each([
     ['permissions', 2],
-    ['pages.conversation', 118],
+    ['pages.conversation', 119],
     ['pages.mucRoomConfig', 7],
     ['pages.settings.account', 30],
     ['pages.settings.storage', 7],
@@ -218,6 +218,10 @@ describe('English parameters and plurals', () => {
     ['pages.settings.privacy.redirectDialogTitle', ['serviceName']],
     ['pages.settings.stickers.stickerPackSize', ['size']],
     ['pages.settings.backup.importDoneBody', ['count']],
+    ['pages.settings.backup.importRestoredCredentials', ['jids']],
+    ['pages.settings.backup.importRestoredOmemo', ['jids']],
+    ['pages.settings.backup.importReplacedDevice', ['jids']],
+    ['pages.settings.backup.importNotRestoredOmemo', ['jids']],
     ['pages.settings.storage.storageUsed', ['size']],
   ];
   const plurals = [

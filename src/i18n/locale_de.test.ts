@@ -96,6 +96,10 @@ const FIXED_TEXTS: readonly [string, string][] = [
   ['pages.settings.privacy.redirectDialogTitle', '{serviceName}weiterleitung'],
   ['pages.settings.stickers.stickerPackSize', '({size})'],
   ['pages.settings.backup.importDoneBody', 'Einstellungen wiederhergestellt. Im Backup enthaltene Konten: {count}.'],
+  ['pages.settings.backup.importRestoredCredentials', 'Anmeldedaten wiederhergestellt: {jids}.'],
+  ['pages.settings.backup.importRestoredOmemo', 'Verschlüsselungsidentität und Sitzungen wiederhergestellt: {jids}.'],
+  ['pages.settings.backup.importReplacedDevice', 'Die wiederhergestellte Identität ersetzt das Verschlüsselungsgerät dieser Installation für {jids}; deine Kontakte werden über die Änderung informiert.'],
+  ['pages.settings.backup.importNotRestoredOmemo', 'Verschlüsselungsidentität nicht wiederhergestellt: {jids}.'],
   ['pages.settings.storage.storageUsed', 'Speicherplatz verbraucht: {size}'],
   ['global.title', 'Orvo'],
   ['notifications.channels.warningChannelDescription', 'Warnungen im Bezug auf Orvo'],
@@ -188,7 +192,7 @@ describe('German key set', () => {
   it('holds every English key except the 17 left to English', () => {
     expect(untranslated).toHaveLength(17);
     expect(untranslated.filter((path) => leafAt(baseShape, path) === undefined)).toEqual([]);
-    expect(expectedPaths).toHaveLength(985);
+    expect(expectedPaths).toHaveLength(990);
     expect([...germanLeaves.keys()].sort()).toEqual([...expectedPaths].sort());
   });
 

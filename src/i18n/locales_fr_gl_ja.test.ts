@@ -62,7 +62,8 @@ const FR_KEYS: KeyList = {
     'retract retractBody forward edit quote copy messageCopied addReaction showError showWarning warning ' +
     'addToContacts addToContactsTitle addToContactsBody stickerPickerNoStickersLine1 stickerPickerNoStickersLine2 ' +
     'stickerSettings stickerPickerNoUpload newDeviceMessage replacedDeviceMessage messageHint sendImages sendFiles takePhotos ' +
-    'unverifiedDevicesBanner callDeclinedAudio callDeclinedVideo',
+    'unverifiedDevicesBanner callDeclinedAudio callDeclinedVideo newUntrustedDeviceBanner',
+  'pages.settings.backup': 'importRestoredCredentials importRestoredOmemo importReplacedDevice importNotRestoredOmemo',
   'pages.startchat': 'title xmppAddress subtitle buttonAddToContact',
   'pages.newconversation':
     'title startChat createGroupchat joinGroupChat nullNickname nick enterNickname enterRoomPassword ' +
@@ -179,7 +180,8 @@ const GL_KEYS: KeyList = {
     'retract retractBody forward share edit quote copy messageCopied addReaction showError showWarning warning ' +
     'addToContacts addToContactsTitle addToContactsBody stickerPickerNoStickersLine1 stickerPickerNoStickersLine2 ' +
     'stickerSettings stickerPickerNoUpload newDeviceMessage replacedDeviceMessage messageHint sendImages sendMedia sendFiles takePhotos ' +
-    'unverifiedDevicesBanner callDeclinedAudio callDeclinedVideo',
+    'unverifiedDevicesBanner callDeclinedAudio callDeclinedVideo newUntrustedDeviceBanner',
+  'pages.settings.backup': 'importRestoredCredentials importRestoredOmemo importReplacedDevice importNotRestoredOmemo',
   'pages.conversation.voiceRecording': 'cancel dragToCancel',
   'pages.conversation.voiceRecording.leaveConfirmation': 'title body affirmative negative',
   'pages.startchat': 'title xmppAddress subtitle buttonAddToContact',
@@ -288,7 +290,8 @@ const JA_KEYS: KeyList = {
   'pages.conversations': 'speeddialNewChat speeddialJoinGroupchat speeddialAddNoteToSelf overlaySettings',
   'pages.conversation':
     'stickerPickerNoUpload blockShort blockUser online retract retractBody forward edit quote copy messageCopied addReaction showError ' +
-    'showWarning warning unverifiedDevicesBanner callDeclinedAudio callDeclinedVideo',
+    'showWarning warning unverifiedDevicesBanner callDeclinedAudio callDeclinedVideo newUntrustedDeviceBanner',
+  'pages.settings.backup': 'importRestoredCredentials importRestoredOmemo importReplacedDevice importNotRestoredOmemo',
   'pages.mucRoomConfig': 'title saved saveFailed',
   'pages.mucRoomConfig.fields':
     'roomname roomdesc persistentroom publicroom membersonly moderatedroom changesubject allowinvites ' +
@@ -333,7 +336,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 381,
+    count: 386,
     plurals: [...DEVICE_PLURALS, 'pages.home.pendingSubscriptionsMore'],
     omittedCategories: ['many'],
     sameAsEnglish: [
@@ -363,7 +366,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 397,
+    count: 402,
     plurals: [...DEVICE_PLURALS, 'pages.home.pendingSubscriptionsMore'],
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],
@@ -373,7 +376,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'ja',
     locale: AppLocale.ja,
     keys: JA_KEYS,
-    count: 193,
+    count: 198,
     plurals: ['pages.home.pendingSubscriptionsMore'],
     omittedCategories: [],
     sameAsEnglish: ['global.title'],

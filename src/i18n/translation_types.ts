@@ -468,6 +468,7 @@ export interface TranslationTree {
       readonly optionsMenu: string;
       readonly dismissNotice: string;
       readonly linkPreviewLoading: string;
+      readonly newUntrustedDeviceBanner: string;
     };
     readonly startchat: {
       readonly title: string;
@@ -1141,6 +1142,10 @@ export interface TranslationTree {
         readonly importDoneBody: (args: { readonly count: TextArg }) => string;
         readonly importRestartHint: string;
         readonly importFailed: string;
+        readonly importRestoredCredentials: (args: { readonly jids: TextArg }) => string;
+        readonly importRestoredOmemo: (args: { readonly jids: TextArg }) => string;
+        readonly importReplacedDevice: (args: { readonly jids: TextArg }) => string;
+        readonly importNotRestoredOmemo: (args: { readonly jids: TextArg }) => string;
       };
       readonly storage: {
         readonly title: string;
@@ -1185,4 +1190,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '1002-ca37794a';
+export const translationShapeSignature = '1007-002d50e2';

@@ -222,6 +222,10 @@ describe('a backup from installation A restored on a fresh installation B', () =
       success: true,
       accountJidCount: 1,
       error: null,
+      credentialsRestored: [alice],
+      omemoRestored: [alice],
+      omemoReplaced: [],
+      omemoFailed: [],
     });
     // Read while B runs (the reader sees its log), and again after B closed its file.
     expect(await restorable(homeB)).toEqual(expected);

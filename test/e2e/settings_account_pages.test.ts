@@ -427,7 +427,11 @@ describe('the backup page', () => {
       // The blank line of the text parts it into two paragraphs, one above the other.
       const done = bobPage.getByRole('dialog', { name: 'Backup imported' });
       const paragraphs = done.getByRole('paragraph');
-      expect(await paragraphs.allInnerTexts()).toEqual(['Preferences restored. Accounts in the backup: 1.', 'Please restart Orvo so the restored accounts can connect.']);
+      // What was restored, line by line: Alice's sign-in and her encryption identity, new to this installation.
+      expect(await paragraphs.allInnerTexts()).toEqual([
+        `Preferences restored. Accounts in the backup: 1.\nSign-in details restored: ${jid('alice')}.\nEncryption identity and sessions restored: ${jid('alice')}.`,
+        'Please restart Orvo so the restored accounts can connect.',
+      ]);
       const [upper, lower] = [await paragraphs.nth(0).boundingBox(), await paragraphs.nth(1).boundingBox()];
       expect(lower!.y).toBeGreaterThan(upper!.y + upper!.height);
       await checkAccessibility(bobPage, 'backup imported');

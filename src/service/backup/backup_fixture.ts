@@ -20,7 +20,13 @@ export interface Installation {
 }
 
 /** An installation under `root` on `db`; `activeJid` is the signed-in account, if any. */
-export async function installation(root: string, db: SqliteDatabase, activeJid: string | null, now?: () => Date): Promise<Installation> {
+export async function installation(
+  root: string,
+  db: SqliteDatabase,
+  activeJid: string | null,
+  now?: () => Date,
+  deviceReplaced?: (jid: string, previousDeviceId: number) => Promise<void>,
+): Promise<Installation> {
   mkdirSync(join(root, 'data'), { recursive: true });
   const services = new ServiceRegistry();
   services.register(DatabaseServiceKey, { database: db });
@@ -37,6 +43,7 @@ export async function installation(root: string, db: SqliteDatabase, activeJid: 
     documentsDirectory: async () => join(root, 'data', 'backups'),
     resolveImportPath: (path) => guard.resolveExisting(path),
     ...(now === undefined ? {} : { now }),
+    ...(deviceReplaced === undefined ? {} : { deviceReplaced }),
   });
   return { root, db, store, state, preferences, backup };
 }

@@ -34,10 +34,10 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function install(activeJid: string | null, now?: () => Date): Promise<Installation> {
+async function install(activeJid: string | null, now?: () => Date, deviceReplaced?: (jid: string, previous: number) => Promise<void>): Promise<Installation> {
   const db = memoryDatabase();
   dbs.push(db);
-  return installation(join(root, `install-${count++}`), db, activeJid, now);
+  return installation(join(root, `install-${count++}`), db, activeJid, now, deviceReplaced);
 }
 
 /** Installation A: Alice signed in with an OMEMO session with Bob, Carol listed without a password. */
@@ -166,7 +166,7 @@ describe('import', () => {
     const a = await installationA();
     const b = await install(null);
     const result = await b.backup.importFromFile(stage(b, await a.backup.exportBytes(PASSWORD, true)), PASSWORD);
-    expect(result).toEqual({ accountJidCount: 2, omemoFailed: [CAROL], omemoSkipped: [] });
+    expect(result).toEqual({ accountJidCount: 2, credentialsRestored: [ALICE], omemoRestored: [ALICE], omemoReplaced: [], omemoFailed: [CAROL] });
     expect(importProblems(result)).toBe(`OMEMO identity not restored for ${CAROL}`);
 
     expect((await b.preferences.getPreferences()).toJson()).toEqual((await a.preferences.getPreferences()).toJson());
@@ -242,7 +242,7 @@ describe('import', () => {
   it('restores only the preferences of a version 1 file: count 0, no account', async () => {
     const b = await install(null);
     const result = await b.backup.importFromFile(stage(b, await contentFile({ version: 1, preferences: { sendChatStates: false } })), PASSWORD);
-    expect(result).toEqual({ accountJidCount: 0, omemoFailed: [], omemoSkipped: [] });
+    expect(result).toEqual({ accountJidCount: 0, credentialsRestored: [], omemoRestored: [], omemoReplaced: [], omemoFailed: [] });
     expect((await b.preferences.getPreferences()).sendChatStates).toBe(false);
     // Missing keys take their defaults.
     expect((await b.preferences.getPreferences()).maximumAutoDownloadSize).toBe(15);
@@ -281,16 +281,45 @@ describe('import', () => {
     expect((await b.state._loadXmppState(DAVE))?.srid).toBe('dave-stream');
   });
 
-  it('keeps the own OMEMO device of an account that has one here, and names it', async () => {
+  it('replaces the own OMEMO device of a fresh sign-in, with its sessions, and reports the device it replaced', async () => {
     const a = await installationA();
-    const b = await install(ALICE);
-    const own = await OmemoDevice.generateNewDevice(ALICE, 1);
-    commitDevice(b.db, own);
-    const before = exportAllOmemoData(b.db, ALICE);
+    const replaced: [string, number][] = [];
+    const b = await install(ALICE, undefined, async (jid, previous) => void replaced.push([jid, previous]));
+    const fresh = await OmemoDevice.generateNewDevice(ALICE, 1);
+    commitDevice(b.db, fresh);
+    commitDeviceList(b.db, ALICE, DAVE, [77]);
+    commitTrust(b.db, ALICE, { jid: DAVE, device: 77, state: BTBVTrustState.blindTrust, enabled: true, trusted: true });
     const result = await b.backup.importFromFile(stage(b, await a.backup.exportBytes(PASSWORD, false)), PASSWORD);
-    expect(result.omemoSkipped).toEqual([ALICE]);
-    expect(importProblems(result)).toContain(`OMEMO identity kept for ${ALICE}`);
-    expect(exportAllOmemoData(b.db, ALICE)).toEqual(before);
+    expect(result).toEqual({ accountJidCount: 2, credentialsRestored: [], omemoRestored: [ALICE], omemoReplaced: [ALICE], omemoFailed: [CAROL] });
+    expect(exportAllOmemoData(b.db, ALICE)).toEqual(exportAllOmemoData(a.db, ALICE));
+    expect(replaced).toEqual([[ALICE, fresh.id]]);
+
+    // The same file again: the device is its own, no change of device, but the running state is read anew.
+    const again = await b.backup.importFromFile(stage(b, await a.backup.exportBytes(PASSWORD, false), 'again.obk'), PASSWORD);
+    expect([again.omemoRestored, again.omemoReplaced]).toEqual([[ALICE], []]);
+    expect(replaced).toEqual([[ALICE, fresh.id], [ALICE, loadOmemoDevice(a.db, ALICE)!.id]]);
+  });
+
+  it('keeps the device here when the backup holds none for the account, or its rows do not go in', async () => {
+    const a = await installationA();
+    const exported = await a.backup.decodeBytes(await a.backup.exportBytes(PASSWORD, false), PASSWORD);
+    const alice = (exported['omemo'] as Record<string, Record<string, unknown[]>>)[ALICE]!;
+    for (const member of [{ ...alice, device: null }, { ...alice, ratchets: [{ ...(alice['ratchets']![0] as object), rk: null }] }]) {
+      const replaced: number[] = [];
+      const b = await install(ALICE, undefined, async (_jid, previous) => void replaced.push(previous));
+      commitDevice(b.db, await OmemoDevice.generateNewDevice(ALICE, 1));
+      const before = exportAllOmemoData(b.db, ALICE);
+      const logs = captureAllLogs();
+      let result;
+      try {
+        result = await b.backup.importFromFile(stage(b, await contentFile({ ...exported, omemo: { [ALICE]: member } })), PASSWORD);
+      } finally {
+        logs.stop();
+      }
+      expect(result.omemoFailed).toEqual([ALICE]);
+      expect(exportAllOmemoData(b.db, ALICE)).toEqual(before);
+      expect(replaced).toEqual([]);
+    }
   });
 
   it('writes one account\'s OMEMO rows all or none: a bad row rolls back the others and names the account', async () => {
@@ -310,7 +339,7 @@ describe('import', () => {
       } finally {
         logs.stop();
       }
-      expect(result, name).toEqual({ accountJidCount: 2, omemoFailed: [ALICE], omemoSkipped: [] });
+      expect(result, name).toEqual({ accountJidCount: 2, credentialsRestored: [], omemoRestored: [], omemoReplaced: [], omemoFailed: [ALICE] });
       expect(exportAllOmemoData(b.db, ALICE), name).toEqual({ device: null, ratchets: [], trust: [], deviceList: [] });
       const severe = logs.records.find((r) => r.message === `OMEMO restore failed for ${ALICE}`);
       expect(String((severe?.error as Error | undefined)?.message), name).toMatch(reason);

@@ -36,26 +36,30 @@ export interface BackupServiceOptions {
   readonly documentsDirectory: () => Promise<string>;
   /** The real path of an existing file inside the app's folders; refuses any other. */
   readonly resolveImportPath: (path: string) => Promise<string>;
+  /**
+   * Told when a restored identity replaced the account's own device here (its id before), so the
+   * running encryption takes the restored device and announces the change.
+   */
+  readonly deviceReplaced?: (jid: string, previousDeviceId: number) => Promise<void>;
   readonly now?: () => Date;
 }
 
 export interface BackupImportResult {
   /** The entries of the file's "accountJids". */
   readonly accountJidCount: number;
+  /** Accounts whose sign-in details were restored. */
+  readonly credentialsRestored: readonly string[];
+  /** Accounts whose OMEMO identity and sessions were restored. */
+  readonly omemoRestored: readonly string[];
+  /** Of those, the accounts whose own device here the restored identity replaced. */
+  readonly omemoReplaced: readonly string[];
   /** Accounts whose OMEMO rows could not be written or did not read back. */
   readonly omemoFailed: readonly string[];
-  /** Accounts that have their own OMEMO device here; their OMEMO rows were left out. */
-  readonly omemoSkipped: readonly string[];
 }
 
 /** The reply's error text for what an import could not restore, or null when it restored whole. */
 export function importProblems(result: BackupImportResult): string | null {
-  const parts: string[] = [];
-  if (result.omemoFailed.length > 0) parts.push(`OMEMO identity not restored for ${result.omemoFailed.join(', ')}`);
-  if (result.omemoSkipped.length > 0) {
-    parts.push(`OMEMO identity kept for ${result.omemoSkipped.join(', ')}: the account has its own device here`);
-  }
-  return parts.length === 0 ? null : parts.join('; ');
+  return result.omemoFailed.length === 0 ? null : `OMEMO identity not restored for ${result.omemoFailed.join(', ')}`;
 }
 
 /** The columns of each OMEMO table that a backup row may carry. */
@@ -141,6 +145,8 @@ function plainData(data: OmemoBackupData): OmemoBackupData {
     deviceList: data.deviceList.map(plainValues),
   };
 }
+
+class RestoreMismatch extends Error {}
 
 export class BackupService {
   private readonly log = Logger.get('BackupService');
@@ -245,45 +251,72 @@ export class BackupService {
     if (restored.length > 0) await accounts.activateIfNoneActive(restored[0]!);
 
     const omemoFailed: string[] = [];
-    const omemoSkipped: string[] = [];
-    let omemoRestored = 0;
+    const omemoRestored: string[] = [];
+    const omemoReplaced: string[] = [];
     for (const [jid, data] of omemo) {
       const outcome = this.restoreOmemo(jid, data);
-      if (outcome === 'restored') omemoRestored++;
-      else if (outcome === 'skipped') omemoSkipped.push(jid);
-      else omemoFailed.push(jid);
+      if (outcome === 'failed') {
+        omemoFailed.push(jid);
+        continue;
+      }
+      omemoRestored.push(jid);
+      if (outcome === 'restored') continue;
+      // The same device restored over itself is no change of device; the running state is read anew all the same.
+      if (outcome.replaced !== Number(data.device?.['id'])) omemoReplaced.push(jid);
+      try {
+        await this.options.deviceReplaced?.(jid, outcome.replaced);
+      } catch (error) {
+        this.log.warning(`Announcing the restored OMEMO device of ${jid} failed`, error);
+      }
     }
 
     this.log.info(
-      `Backup imported from ${path} — preferences restored, ${accountJids.length} JIDs, ${credentialObjects.length} credentials, ` +
-        `${omemoRestored} OMEMO identities`,
+      `Backup imported from ${path} — preferences restored, ${accountJids.length} JIDs, ${restored.length} credentials, ` +
+        `${omemoRestored.length} OMEMO identities (${omemoReplaced.length} replacing a device here)`,
     );
-    return { accountJidCount: accountJids.length, omemoFailed, omemoSkipped };
+    return { accountJidCount: accountJids.length, credentialsRestored: restored, omemoRestored, omemoReplaced, omemoFailed };
   }
 
-  private restoreOmemo(jid: string, data: OmemoBackupData): 'restored' | 'failed' | 'skipped' {
-    const db = this.db;
-    // A device of its own here is in use (or will be at sign-in): replacing it would break its sessions.
-    if (Number(prepared(db, 'SELECT COUNT(*) FROM OmemoDevices WHERE jid = ?', { pluck: true }).get(jid)) !== 0) {
-      this.log.warning(`Not restoring the OMEMO data of ${jid}: the account has its own OMEMO device here`);
-      return 'skipped';
+  /**
+   * Writes one account's OMEMO rows, all or none. The backup's identity replaces a device of the
+   * account here, together with that device's sessions, trust and device lists.
+   */
+  private restoreOmemo(jid: string, data: OmemoBackupData): 'restored' | 'failed' | { replaced: number } {
+    const own = prepared(this.db, 'SELECT id FROM OmemoDevices WHERE jid = ?', { pluck: true }).get(jid) as number | bigint | undefined;
+    const previous = own === undefined ? null : Number(own);
+    if (data.device === null) {
+      this.log.warning(`Not restoring the OMEMO identity of ${jid}: the backup holds no device for it`);
+      // Without a device here its sessions are still written: they are the only copy.
+      if (previous === null) this.writeOmemoRows(jid, data, null);
+      return 'failed';
     }
+    if (!this.writeOmemoRows(jid, data, previous)) return 'failed';
+    if (previous === null) return 'restored';
+    this.log.warning(`The restored OMEMO device of ${jid} replaces the device ${previous} here`);
+    return { replaced: previous };
+  }
+
+  /** Writes the rows in one transaction, first dropping those of the device `previous`; false when nothing was kept. */
+  private writeOmemoRows(jid: string, data: OmemoBackupData, previous: number | null): boolean {
+    const db = this.db;
     try {
-      const verified = db.transaction(() => {
+      db.transaction(() => {
+        if (previous !== null) {
+          for (const table of ['OmemoRatchets', 'OmemoTrustTable', 'OmemoDeviceList']) prepared(db, `DELETE FROM ${table} WHERE accountJid = ?`).run(jid);
+          prepared(db, 'DELETE FROM OmemoDevices WHERE jid = ?').run(jid);
+        }
         if (data.device !== null) importOmemoDevice(db, data.device);
         importOmemoRatchets(db, data.ratchets);
         importOmemoTrust(db, data.trust);
         importOmemoDeviceList(db, data.deviceList);
-        return verifyOmemoRestore(db, jid, data);
+        // A mismatch rolls everything back, the device here included.
+        if (data.device !== null && !verifyOmemoRestore(db, jid, data)) throw new RestoreMismatch();
       })();
-      if (!verified) {
-        this.log.severe(`OMEMO restore verification failed for ${jid} — data written but read-back mismatch`);
-        return 'failed';
-      }
-      return 'restored';
+      return true;
     } catch (error) {
-      this.log.severe(`OMEMO restore failed for ${jid}`, error, error instanceof Error ? error.stack : undefined);
-      return 'failed';
+      if (error instanceof RestoreMismatch) this.log.severe(`OMEMO restore verification failed for ${jid} — read-back mismatch, nothing kept`);
+      else this.log.severe(`OMEMO restore failed for ${jid}`, error, error instanceof Error ? error.stack : undefined);
+      return false;
     }
   }
 }

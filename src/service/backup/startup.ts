@@ -13,6 +13,7 @@ import { StorageService } from '../storage/storage_service.ts';
 import { backgroundUpdateCheck, UpdateCheckService } from '../update/update_service.ts';
 import { UpdateCheckServiceKey } from '../xmpp/service_access.ts';
 import type { XmppStateService } from '../xmpp_state.ts';
+import { OmemoServiceKey } from '../omemo/omemo_service.ts';
 import { BackupService } from './backup_service.ts';
 import { BackupServiceKey, StorageServiceKey, UpdateServiceKey } from './keys.ts';
 import { PermissionsServiceKey } from '../events/service_ports.ts';
@@ -29,6 +30,9 @@ export function registerBackupService(run: StartupRun): void {
     accounts: () => run.services.get(XmppStateServiceKey) as XmppStateService,
     documentsDirectory: () => backupsDirectory(run),
     resolveImportPath: (path) => guard.resolveExisting(path),
+    deviceReplaced: async (jid, previous) => {
+      if (run.services.has(OmemoServiceKey)) await run.services.get(OmemoServiceKey).takeRestoredDevice(jid, previous);
+    },
   });
   run.services.register(BackupServiceKey, service);
 }

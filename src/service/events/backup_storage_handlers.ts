@@ -29,8 +29,20 @@ export async function performExportBackup(command: ExportBackupCommand, extra: s
 export async function performImportBackup(command: ImportBackupCommand, extra: string, services: ServiceRegistry): Promise<void> {
   try {
     const result = await services.get(BackupServiceKey).importFromFile(command.path, command.password);
-    const problems = importProblems(result);
-    reply(services, new ImportBackupResultEvent({ success: problems === null, accountJidCount: result.accountJidCount, error: problems }), extra);
+    // Applied: the lists say what was restored and what was not.
+    reply(
+      services,
+      new ImportBackupResultEvent({
+        success: true,
+        accountJidCount: result.accountJidCount,
+        error: importProblems(result),
+        credentialsRestored: result.credentialsRestored,
+        omemoRestored: result.omemoRestored,
+        omemoReplaced: result.omemoReplaced,
+        omemoFailed: result.omemoFailed,
+      }),
+      extra,
+    );
   } catch (error) {
     log.warning(`Import failed: ${errorMessage(error)}`, undefined, stackOf(error));
     reply(services, new ImportBackupResultEvent({ success: false, accountJidCount: 0, error: errorMessage(error) }), extra);

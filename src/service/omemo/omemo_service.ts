@@ -451,6 +451,43 @@ export class OmemoService {
     return new OmemoDeviceModel({ fingerprint: await device.getFingerprint(), trusted: true, verified: true, enabled: true, deviceId: device.id });
   }
 
+  /**
+   * Takes the device that a restore stored for the account in place of `previousId`: the state is
+   * read anew, the restored bundle published and the replaced device taken off the device lists.
+   * For an account not served now nothing runs: its next initialisation reads the stored rows.
+   */
+  async takeRestoredDevice(jid: string, previousId: number): Promise<void> {
+    await this.running;
+    const served = await this.initLock.runExclusive(() => {
+      if (this.account !== jid) return false;
+      this._omemoManager = undefined;
+      this.store = undefined;
+      this.serverDeviceLists.clear();
+      this.shownBundleKeys.clear();
+      this.initialized = false;
+      this.account = undefined;
+      return true;
+    });
+    if (!served) return;
+    await this.initializeIfNeeded(jid);
+    // Announced in the background: without a connection the next sign-in publishes the device.
+    this.announceRestoredDevice(jid, previousId).catch((error: unknown) => this.log.warning('Announcing the restored device failed', error));
+  }
+
+  private async announceRestoredDevice(jid: string, previousId: number): Promise<void> {
+    const failed = await this.publishDeviceIfNeeded();
+    if (failed !== undefined) {
+      this.log.warning(`Publishing the restored device of ${redactJid(jid)} failed: ${String(failed)}`);
+      return;
+    }
+    const restored = (await this.getDevice()).id;
+    if (restored !== previousId) {
+      const removed = await this.xmppManager().deleteDevice(previousId);
+      if (removed.isError()) this.log.warning(`Removing the replaced device ${previousId} from the device list failed`);
+    }
+    this.log.info(`The restored device ${restored} replaced the device ${previousId}`);
+  }
+
   async removeAllRatchets(jid: string): Promise<void> {
     await (await this.sessions()).removeAllRatchets(jid);
   }
@@ -527,6 +564,7 @@ export class OmemoService {
         trusted: decision?.trusted ?? blind,
         verified: decision?.state === BTBVTrustState.verified,
         enabled: decision?.enabled ?? blind,
+        undecided: decision === undefined ? !blind : decision.state === BTBVTrustState.notTrusted && !decision.enabled,
       });
     });
   }

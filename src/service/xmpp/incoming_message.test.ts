@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationUpdatedEvent, MessageAddedEvent, MessageUpdatedEvent } from '../../shared/events/index.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import { GroupchatDetails } from '../../shared/models/groupchat.ts';
-import { PseudoMessageType } from '../../shared/models/message_codes.ts';
+import { MessageErrorType, PseudoMessageType } from '../../shared/models/message_codes.ts';
 import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import { JID } from '../../xmpp/jid.ts';
 import { FileMetadataData } from '../../xmpp/xeps/xep_0446/file_metadata.ts';
@@ -342,6 +342,15 @@ describe('the message pipeline', () => {
     expect(f.sentOf(MessageAddedEvent)[0]!.message.pseudoMessageType).toBe(PseudoMessageType.decryptionFailed);
     expect(await conversation()).toBeNull();
     expect(shown).toHaveLength(0);
+  });
+
+  it('a chat message with no key for this device opens its chat and says it was not encrypted for this device', async () => {
+    const error = new ({ NotEncryptedForDeviceError: class {} }).NotEncryptedForDeviceError();
+    await receive({ id: 'sid-n', body: 'I sent you an encrypted message', encrypted: true, encryptionError: error });
+    expect(names()).toEqual(['ConversationAddedEvent', 'MessageAddedEvent']);
+    const added = f.sentOf(MessageAddedEvent)[0]!.message;
+    expect([added.errorType, added.pseudoMessageType, added.body, added.encrypted]).toEqual([MessageErrorType.notEncryptedForDevice, null, '', true]);
+    expect((await conversation())?.lastMessage?.id).toBe(added.id);
   });
 
   it('an event without a stored account is logged and dropped', async () => {

@@ -297,7 +297,10 @@ export class IncomingMessages {
     }
 
     const errorName = errorClassName(event.encryptionError);
-    if (event.encrypted && errorName !== null && UNDECRYPTABLE_ERRORS.has(errorName)) {
+    // A chat message with no key for this device is the contact's message all the same: it opens
+    // the chat (a new installation may have none yet) and says it was not encrypted for this device.
+    const notForThisDevice = event.encrypted && errorName === 'NotEncryptedForDeviceError' && !m.groupchatType;
+    if (event.encrypted && errorName !== null && UNDECRYPTABLE_ERRORS.has(errorName) && !notForThisDevice) {
       this.log.info(`Undecryptable message from ${m.from}: ${errorName}`);
       const notice = await messages.addMessageFromData(accountJid, '', stamp, m.from, conversationJid, m.sid ?? '', false, true, false, {
         originId: m.originId,
@@ -322,7 +325,8 @@ export class IncomingMessages {
     const rosterItem = await services.get(RosterServiceKey).getRosterItemByJid(conversationJid, accountJid);
     this.answerReceipt(event, m.groupchatType, m.sentBySelf, rosterItem !== null, prefs.sendChatMarkers);
 
-    let body = rawBody;
+    // The clear body of an undecryptable message is only the sender's fallback text.
+    let body = notForThisDevice ? '' : rawBody;
     const reply = event.get(ReplyData);
     const quoted = reply === null ? null : await messages.getRepliedToMessage(reply.id, accountJid, conversationJid, m.groupchatType);
     if (reply !== null && quoted === null) this.log.warning(`Failed to add quote for message with id ${reply.id}`);

@@ -247,7 +247,7 @@ describe('XmppService core', () => {
     class SomethingElse extends Error {}
 
     it.each([
-      [new NotEncryptedForDeviceError(), MessageErrorType.noDecryptionKey],
+      [new NotEncryptedForDeviceError(), MessageErrorType.notEncryptedForDevice],
       [new InvalidMessageHMACError(), MessageErrorType.invalidHMAC],
       [new InvalidAffixElementsException(), MessageErrorType.invalidAffixElements],
       [new OmemoGroupchatRecipientsUnknownError(), MessageErrorType.omemoNotSupported],

@@ -179,17 +179,20 @@ export const EVENT_TABLE: readonly EventTableRow[] = Object.freeze(
 
 /** Cancel reasons (by error class name) and the error type a cancelled message gets. */
 export const CANCEL_REASON_ERROR_TYPES: ReadonlyMap<string, MessageErrorType> = new Map([
-  ['NotEncryptedForDeviceError', MessageErrorType.noDecryptionKey],
+  ['NotEncryptedForDeviceError', MessageErrorType.notEncryptedForDevice],
   ['InvalidMessageHMACError', MessageErrorType.invalidHMAC],
   ['InvalidAffixElementsException', MessageErrorType.invalidAffixElements],
   ['OmemoGroupchatRecipientsUnknownError', MessageErrorType.omemoNotSupported],
   ['OmemoNotSupportedForContactException', MessageErrorType.omemoNotSupported],
 ]);
 
+const errorClassOf = (reason: unknown): unknown =>
+  typeof reason === 'object' && reason !== null ? (reason as { constructor?: { name?: unknown } }).constructor?.name : undefined;
+
 /** The error type for a cancel reason; null clears the column. */
 export function errorTypeForCancelReason(reason: unknown): MessageErrorType | null {
   if (reason === null || reason === undefined) return null;
-  const name = typeof reason === 'object' ? (reason as { constructor?: { name?: unknown } }).constructor?.name : undefined;
+  const name = errorClassOf(reason);
   return (typeof name === 'string' ? CANCEL_REASON_ERROR_TYPES.get(name) : undefined) ?? MessageErrorType.unspecified;
 }
 
@@ -700,9 +703,10 @@ export class XmppService {
       return;
     }
     this.logger.finest(`Cancel reason: ${String(event.data.cancelReason)}`);
-    const updated = await this.services.get(MessageServiceKey).updateMessage(message.id, accountJid, {
-      errorType: errorTypeForCancelReason(event.data.cancelReason),
-    });
+    // A message the OMEMO manager could not encrypt keeps its text, marked for sending again.
+    const reason = event.data.cancelReason;
+    const errorType = errorClassOf(reason) === 'UnknownOmemoError' ? MessageErrorType.failedToEncrypt : errorTypeForCancelReason(reason);
+    const updated = await this.services.get(MessageServiceKey).updateMessage(message.id, accountJid, { errorType });
     this.sendEvent(new MessageUpdatedEvent({ message: updated }));
   }
 

@@ -19,8 +19,17 @@ export class ExportBackupResultEvent extends defineEvent('ExportBackupResultEven
   error: kind.given(kind.textOrNone()),
 }) {}
 
+/** What an import did: `success` once the file was applied, the lists naming what was and was not restored. */
 export class ImportBackupResultEvent extends defineEvent('ImportBackupResultEvent', {
   success: kind.flag(),
   accountJidCount: kind.integer(),
   error: kind.given(kind.textOrNone()),
+  /** Accounts whose sign-in details were restored. */
+  credentialsRestored: kind.textsOrEmpty(),
+  /** Accounts whose OMEMO identity and sessions were restored. */
+  omemoRestored: kind.textsOrEmpty(),
+  /** Of those, the accounts whose device on this installation was replaced. */
+  omemoReplaced: kind.textsOrEmpty(),
+  /** Accounts whose OMEMO identity was not restored. */
+  omemoFailed: kind.textsOrEmpty(),
 }) {}

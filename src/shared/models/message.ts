@@ -186,6 +186,11 @@ export class Message extends defineRecord('Message', {
     return this.errorType !== null && OMEMO_ERRORS.has(this.errorType);
   }
 
+  /** An own message that was not sent because it could not be encrypted: it keeps its text and may be sent again. */
+  get encryptionSendFailed(): boolean {
+    return this.errorType === MessageErrorType.failedToEncrypt || this.errorType === MessageErrorType.omemoNotSupported;
+  }
+
   get errorMenuVisible(): boolean {
     return this.carriesError && !this.isOmemoError;
   }

@@ -50,11 +50,13 @@ describe('OmemoDevice', () => {
 
   it('round-trips, copies and compares by value', () => {
     const read = OmemoDevice.fromJson(device);
-    expect(read.toJson()).toEqual(device);
+    // A record written before the undecided flag reads as decided.
+    expect(read.toJson()).toEqual({ ...device, undecided: false });
+    expect(OmemoDevice.fromJson({ ...device, undecided: true }).undecided).toBe(true);
     expect(read.copyWith({ verified: true }).verified).toBe(true);
     expect(read.copyWith({ verified: true }).equals(read)).toBe(false);
     expect(read.copyWith({}).equals(read)).toBe(true);
-    expect(String(read)).toBe('OmemoDevice(fingerprint: 05ab, trusted: true, verified: false, enabled: true, deviceId: 1234)');
+    expect(String(read)).toBe('OmemoDevice(fingerprint: 05ab, trusted: true, verified: false, enabled: true, deviceId: 1234, undecided: false)');
     expect(() => OmemoDevice.fromJson({ ...device, enabled: undefined })).toThrow('OmemoDevice.enabled: missing');
   });
 });

@@ -9,4 +9,6 @@ export class OmemoDevice extends defineRecord('OmemoDevice', {
   /** Encryption to the device is enabled. */
   enabled: field.requiredBoolean(),
   deviceId: field.requiredInteger(),
+  /** Met after another device of the contact was verified: left out until the user decides on it. */
+  undecided: field.boolean(false),
 }) {}

@@ -4,7 +4,7 @@ import { t } from '../../i18n/index.ts';
 import { mimeTypeToEmoji, mimeTypeToName } from '../../shared/helpers/index.ts';
 import { type Conversation, ConversationType } from '../../shared/models/conversation.ts';
 import type { Message } from '../../shared/models/message.ts';
-import { MessageErrorType } from '../../shared/models/message_codes.ts';
+import { MessageErrorType, messageErrorDisplayText } from '../../shared/models/message_codes.ts';
 import { ChatState } from '../../xmpp/xeps/xep_0085/chat_states.ts';
 import { useProviders } from '../state/providers.tsx';
 import { formatConversationTimestamp } from '../helpers/texts.ts';
@@ -140,6 +140,8 @@ export function AnimatedMaterialColor({ colour, children, className, elementRef,
 /** The text of a last message as the second line shows it. */
 export function lastMessagePreviewText(message: Message): string {
   if (message.isRetracted) return t.messages.retracted;
+  // A message that could not be read here has no text of its own: its error stands for it.
+  if (message.isOmemoError && !message.encryptionSendFailed && message.body === '') return messageErrorDisplayText(message.errorType, message.extensions ?? {});
   const file = message.fileMetadata;
   if (file === null) return message.body;
   if (message.stickerPackId !== null) return t.messages.sticker;

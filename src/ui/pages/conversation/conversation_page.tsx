@@ -500,7 +500,8 @@ const MessageRow = memo(function MessageRow({ message, failedRun, sent, start, b
     return <OmemoBubble text={t.pages.conversation.decryptionFailedMessage({ n: failedRun })} tone="failure" onTap={() => actions.current.recreateSessions(message.conversationJid)} />;
   }
   if (message.isPseudoMessage) return bubbleFromPseudoMessageType(message, (jid) => actions.current.openDevices(jid));
-  if (message.body === '' && message.fileMetadata === null && !message.isRetracted && message.quotes === null && message.reactionsPreview.length === 0) return null;
+  // An empty row is left out; one with an encryption error shows that error.
+  if (message.body === '' && message.fileMetadata === null && !message.isRetracted && message.quotes === null && message.reactionsPreview.length === 0 && !message.isOmemoError) return null;
   if (compact) {
     return (
       <CompactRow message={message} observeVisibility={observeVisibility}>

@@ -36,6 +36,18 @@ export async function takeStoredPreferences(preferences: PreferencesHolder): Pro
   else log.warning(`Reading the preferences after an import got ${reply?.constructor.name ?? 'no reply'}`);
 }
 
+/** The import's result as the dialog shows it: what was restored, what was not, then the restart hint. */
+export function importSummary(reply: ImportBackupResultEvent): string {
+  const texts = t.pages.settings.backup;
+  const list = (jids: readonly string[] | null): string => (jids ?? []).join(', ');
+  const lines = [texts.importDoneBody({ count: reply.accountJidCount })];
+  if ((reply.credentialsRestored ?? []).length > 0) lines.push(texts.importRestoredCredentials({ jids: list(reply.credentialsRestored) }));
+  if ((reply.omemoRestored ?? []).length > 0) lines.push(texts.importRestoredOmemo({ jids: list(reply.omemoRestored) }));
+  if ((reply.omemoReplaced ?? []).length > 0) lines.push(texts.importReplacedDevice({ jids: list(reply.omemoReplaced) }));
+  if ((reply.omemoFailed ?? []).length > 0) lines.push(texts.importNotRestoredOmemo({ jids: list(reply.omemoFailed) }));
+  return `${lines.join('\n')}\n\n${texts.importRestartHint}`;
+}
+
 export function BackupSettingsPage({ route }: PageProps) {
   const texts = t.pages.settings.backup;
   const providers = useProviders();
@@ -109,7 +121,7 @@ export function BackupSettingsPage({ route }: PageProps) {
     if (!shown.current) return;
     setImporting(false);
     if (reply instanceof ImportBackupResultEvent && reply.success) {
-      await showInfoDialog(texts.importDone, `${texts.importDoneBody({ count: reply.accountJidCount })}\n\n${texts.importRestartHint}`);
+      await showInfoDialog(texts.importDone, importSummary(reply));
       if (!shown.current) return;
       setImportPassword('');
       setImportFile(null);

@@ -4,7 +4,7 @@ import { ShareLayer, type ShareEnvironment } from '../../platform/share.ts';
 import { invitationFields } from './invitation_bubble.tsx';
 import { extractUrl } from './link_preview.tsx';
 import { _extractMucJoinUris, _mucPreviewCache, freshMucPreview, mucPreviewClock, nicknameFor } from './muc_link_card.tsx';
-import { type DismissStore, localIsoString, MucBannerDismissService, needsTrustWarning } from './trust_banner.tsx';
+import { type DismissStore, localIsoString, MucBannerDismissService, needsTrustWarning, trustWarningOf } from './trust_banner.tsx';
 
 describe('extractUrl', () => {
   it.each([
@@ -119,6 +119,18 @@ it.each([
   ['none', [], false],
 ])('trust warning: %s → %s', (_name, devices, warn) => {
   expect(needsTrustWarning(devices)).toBe(warn);
+});
+
+const device = (verified: boolean, enabled: boolean, undecided = false) => ({ verified, enabled, undecided });
+it.each([
+  ['a new device after a verification', [device(true, true), device(false, false, true)], 'leftOut'],
+  ['a new device beside an enabled unverified one', [device(true, true), device(false, true), device(false, false, true)], 'leftOut'],
+  ['a device the user switched off', [device(true, true), device(false, false)], 'none'],
+  ['an enabled unverified device', [device(true, true), device(false, true)], 'unverified'],
+  ['a new device the user switched on', [device(true, true), device(false, true, true)], 'unverified'],
+  ['all blindly trusted', [device(false, true), device(false, true)], 'none'],
+] as const)('banner warning: %s → %s', (_name, devices, warning) => {
+  expect(trustWarningOf(devices)).toBe(warning);
 });
 
 it('says the caller’s text when a shared text went to the clipboard', async () => {

@@ -34,6 +34,9 @@ describe('compact message line', () => {
     ['SVG, a picture not drawn', { fileMetadata: file('image/svg+xml') }, '[File]'],
     ['video', { fileMetadata: file('video/webm') }, '[Video]'],
     ['OMEMO error', { errorType: MessageErrorType.noDecryptionKey }, MessageErrorType.noDecryptionKey.translatableString],
+    // What the user typed stays when it could not be encrypted.
+    ['not encrypted own', { errorType: MessageErrorType.failedToEncrypt }, 'message 1'],
+    ['encryption unavailable own', { errorType: MessageErrorType.omemoNotSupported }, 'message 1'],
   ])('writes the body of a %s message', (_, patch, body) => {
     expect(compactBody(chatMessage(1, patch))).toBe(body);
   });

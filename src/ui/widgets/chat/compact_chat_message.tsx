@@ -49,6 +49,7 @@ function fileLabel(mimeType: string | null): string {
 
 export function compactBody(message: Message): string {
   if (message.isRetracted) return t.messages.retracted;
+  if (message.encryptionSendFailed) return message.body;
   if (message.isOmemoError || message.errorType === MessageErrorType.fileTooLarge) return messageErrorDisplayText(message.errorType, message.extensions ?? {});
   if (message.fileMetadata === null) return message.body;
   return `[${fileLabel(message.fileMetadata.mimeType)}]`;

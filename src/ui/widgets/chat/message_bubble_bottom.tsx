@@ -4,7 +4,7 @@ import { RemoveFailedUploadCommand, SendMessageCommand } from '../../../shared/c
 import { fileSizeToString } from '../../../shared/helpers/index.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Message } from '../../../shared/models/message.ts';
-import { errorReasonDisplayText, errorServerText, MessageErrorType, MessageWarningType } from '../../../shared/models/message_codes.ts';
+import { errorReasonDisplayText, errorServerText, MessageErrorType, messageErrorDisplayText, MessageWarningType } from '../../../shared/models/message_codes.ts';
 import { showInfoDialog } from '../../helpers/dialogs.tsx';
 import type { CommandSender } from '../../service/command_sender.ts';
 import { deliveryTicks, formatMessageTimestamp, sharedMinuteClock } from './bubble_bottom.ts';
@@ -14,8 +14,8 @@ import { Icon } from '../icons.tsx';
 const log = Logger.get('MessageBubbleBottom');
 
 /**
- * Sends a refused room message again and drops the refused one. The service
- * reports no removal, so the window loses the bubble at once.
+ * Sends a refused room message, or one that could not be encrypted, again and drops the failed one.
+ * The service reports no removal, so the window loses the bubble at once.
  */
 export function retryOccupancyLostSend(message: Message, sender: CommandSender, removeFromWindow: (id: string) => void): void {
   const fail = (error: unknown) => log.warning('Resending a refused message failed', error);
@@ -52,7 +52,8 @@ export function MessageBubbleBottom({ message, sent, shrinkWrap = false }: { mes
   const error = message.errorType !== null && message.errorType !== MessageErrorType.noError ? message.errorType : null;
   const warning = message.warningType !== null && message.warningType !== MessageWarningType.noWarning;
   const ticks = deliveryTicks(message, sent);
-  const retry = error === MessageErrorType.mucOccupancyLost || error === MessageErrorType.mucJoinFailed;
+  const unencrypted = sent && message.encryptionSendFailed;
+  const retry = error === MessageErrorType.mucOccupancyLost || error === MessageErrorType.mucJoinFailed || unencrypted;
   return (
     <div className={`bubble-bottom${sent ? ' bubble-bottom-own' : ''}${shrinkWrap ? ' bubble-bottom-shrink' : ''}`}>
       {message.isEdited ? <span className="bubble-bottom-edited">{t.messages.edited}</span> : null}
@@ -61,10 +62,11 @@ export function MessageBubbleBottom({ message, sent, shrinkWrap = false }: { mes
       {message.encrypted ? <span className="bubble-glyph" role="img" aria-label={t.pages.conversation.encrypted}>
           <Icon name="lock" />
         </span> : null}
+      {unencrypted ? <span className="bubble-bottom-error">{messageErrorDisplayText(error, message.extensions ?? {})}</span> : null}
       {error !== null ? (
         <button
           type="button"
-          className="bubble-glyph bubble-glyph-error"
+          className={`bubble-glyph bubble-glyph-error${unencrypted ? ' bubble-glyph-retry' : ''}`}
           aria-label={retry ? t.errors.conversation.retrySend : t.errors.message.errorReasonTitle}
           onClick={(event) => {
             event.stopPropagation();

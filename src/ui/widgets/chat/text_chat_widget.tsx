@@ -17,6 +17,7 @@ const hasNoError = (m: Message): boolean => m.errorType === null || m.errorType 
 export const isClean = (m: Message): boolean => !m.isOmemoError && !m.isRetracted && hasNoError(m);
 
 export function getMessageText(m: Message): string {
+  if (m.encryptionSendFailed) return m.body;
   if (m.isOmemoError || m.errorType === MessageErrorType.fileTooLarge) return messageErrorDisplayText(m.errorType, m.extensions ?? {});
   if (m.isRetracted) return t.messages.retracted;
   return m.body;

@@ -1,6 +1,6 @@
 // The banner above the message list: in a room, that the chat is not end-to-end encrypted (until
 // dismissed for 30 days); in an encrypted one-to-one chat, that not all of the contact's devices are
-// verified, once one is and another enabled one is not.
+// verified, once one is and another enabled one is not, or that a new device of the contact is left out.
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../../i18n/index.ts';
 import { GetConversationOmemoFingerprintsCommand } from '../../../shared/commands/index.ts';
@@ -79,9 +79,22 @@ export function needsTrustWarning(devices: readonly Pick<OmemoDevice, 'verified'
   return devices.some((d) => d.verified) && devices.some((d) => d.enabled && !d.verified);
 }
 
+/** A device that came after a verification gets no messages until the user decides on it. */
+export function hasLeftOutDevice(devices: readonly Pick<OmemoDevice, 'verified' | 'enabled' | 'undecided'>[]): boolean {
+  return devices.some((d) => d.undecided && !d.enabled && !d.verified);
+}
+
+type Warning = 'none' | 'unverified' | 'leftOut';
+
+/** The banner's warning for a contact's devices; a left-out device comes first. */
+export function trustWarningOf(devices: readonly Pick<OmemoDevice, 'verified' | 'enabled' | 'undecided'>[]): Warning {
+  if (hasLeftOutDevice(devices)) return 'leftOut';
+  return needsTrustWarning(devices) ? 'unverified' : 'none';
+}
+
 export function TrustBanner({ jid, encrypted, isGroupchat }: { jid: string; encrypted: boolean; isGroupchat: boolean }) {
   const { DevicesHolder } = useProviders();
-  const [warning, setWarning] = useState(false);
+  const [warning, setWarning] = useState<Warning>('none');
   const [loading, setLoading] = useState(true);
   const [dismissed, setDismissed] = useState(false);
   const [service] = useState(() => new MucBannerDismissService(maybeHelperEnvironment()?.preferences));
@@ -97,7 +110,7 @@ export function TrustBanner({ jid, encrypted, isGroupchat }: { jid: string; encr
     const { jid: current, encrypted: isEncrypted, isGroupchat: room } = config.current;
     if (!isEncrypted || room) {
       if (shown.current) {
-        setWarning(false);
+        setWarning('none');
         setLoading(false);
       }
       return;
@@ -107,12 +120,12 @@ export function TrustBanner({ jid, encrypted, isGroupchat }: { jid: string; encr
     try {
       const reply = await sendAwaited(defaultSender(), new GetConversationOmemoFingerprintsCommand({ jid: current }), DEVICES_REQUEST_TIMEOUT_MS);
       if (!shown.current) return;
-      setWarning(reply instanceof GetConversationOmemoFingerprintsResult ? needsTrustWarning(reply.fingerprints) : false);
+      setWarning(reply instanceof GetConversationOmemoFingerprintsResult ? trustWarningOf(reply.fingerprints) : 'none');
       setLoading(false);
     } catch (error) {
       log.fine(`The device list did not come: ${error instanceof Error ? error.name : 'error'}`);
       if (shown.current) {
-        setWarning(false);
+        setWarning('none');
         setLoading(false);
       }
     } finally {
@@ -181,11 +194,11 @@ export function TrustBanner({ jid, encrypted, isGroupchat }: { jid: string; encr
       </div>
     );
   }
-  if (loading || !warning) return null;
+  if (loading || warning === 'none') return null;
   return (
     <button type="button" className="trust-banner trust-banner-devices" onClick={() => void DevicesHolder.request(jid)}>
       <ExtrasIcon name="warning" size={18} className="trust-banner-icon" />
-      <span className="trust-banner-text">{texts.unverifiedDevicesBanner}</span>
+      <span className="trust-banner-text">{warning === 'leftOut' ? texts.newUntrustedDeviceBanner : texts.unverifiedDevicesBanner}</span>
       <ExtrasIcon name="chevronRight" size={18} className="trust-banner-icon" />
     </button>
   );

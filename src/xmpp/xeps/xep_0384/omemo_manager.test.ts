@@ -491,6 +491,23 @@ describe('empty OMEMO messages', () => {
       expect([atAlice.encryptionError, atAlice.skip, atAlice.done]).toEqual([undefined, true, true]);
     }
   });
+
+  it('for other devices only end quietly; with a payload the message was not encrypted for this device', async () => {
+    for (const v2 of [false, true]) {
+      const { alice, bob } = await world({ v2 });
+      await exchange(alice, bob, message([body(SECRET)]));
+      const aliceId = (await alice.sessions.getDevice()).id;
+      const header = v2
+        ? `<header sid='${aliceId}'><keys jid='bob@example.org'><key rid='1'>AAAA</key></keys></header>`
+        : `<header sid='${aliceId}'><key rid='1'>AAAA</key><iv>AAAAAAAAAAAAAAAA</iv></header>`;
+      const stanza = (payload: string) => `<message from='alice@example.org/phone' type='chat'><encrypted xmlns='${v2 ? OMEMO_XMLNS : LEGACY_OMEMO_XMLNS}'>${header}${payload}</encrypted></message>`;
+      const empty = await bob.receive(stanza(''));
+      expect([empty.encrypted, empty.encryptionError, empty.skip, empty.done], `v2=${v2}`).toEqual([true, undefined, true, true]);
+      const full = await bob.receive(stanza('<payload>AAAA</payload>'));
+      expect(full.encryptionError, `v2=${v2}`).toBeInstanceOf(NotEncryptedForDeviceError);
+      expect(full.skip, `v2=${v2}`).toBe(false);
+    }
+  });
 });
 
 describe('the resource an empty message goes to', () => {
@@ -498,7 +515,7 @@ describe('the resource an empty message goes to', () => {
     const { alice, bob } = await world();
     await exchange(alice, bob, message([body(SECRET)]));
     const aliceId = (await alice.sessions.getDevice()).id;
-    const claimed = `<message from='alice@example.org/other' type='chat'><encrypted xmlns='${LEGACY_OMEMO_XMLNS}'><header sid='${aliceId}'><key rid='1'>AAAA</key><iv>AAAAAAAAAAAAAAAA</iv></header></encrypted></message>`;
+    const claimed = `<message from='alice@example.org/other' type='chat'><encrypted xmlns='${LEGACY_OMEMO_XMLNS}'><header sid='${aliceId}'><key rid='1'>AAAA</key><iv>AAAAAAAAAAAAAAAA</iv></header><payload>AAAA</payload></encrypted></message>`;
     expect((await bob.receive(claimed)).encryptionError).toBeInstanceOf(NotEncryptedForDeviceError);
     bob.sent.length = 0;
     await bob.omemo.sendOmemoHeartbeat('alice@example.org');

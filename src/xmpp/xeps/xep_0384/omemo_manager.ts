@@ -3,7 +3,7 @@
 import type { OmemoBundle } from '../../../omemo/bundle.ts';
 import { fromBase64, toBase64 } from '../../../omemo/bytes.ts';
 import type { OmemoDevice } from '../../../omemo/device.ts';
-import { NoKeyMaterialAvailableError } from '../../../omemo/errors.ts';
+import { NoKeyMaterialAvailableError, NotEncryptedForDeviceError } from '../../../omemo/errors.ts';
 import { currentOmemoTraceId, redactJid } from '../../../omemo/log.ts';
 import type {
   EncryptedKey,
@@ -732,6 +732,16 @@ export class OmemoManager extends XmppManagerBase {
     return state;
   }
 
+  /** As `_fail`; but an empty message (a heartbeat or session answer) for other devices has nothing to show here. */
+  private _failOrSkip(stanza: Stanza, state: StanzaHandlerData, encrypted: XMLNode, error: unknown): StanzaHandlerData {
+    if (!(error instanceof NotEncryptedForDeviceError) || stanza.tag !== 'message' || encrypted.firstTag('payload') !== undefined) return this._fail(state, error);
+    this._log.finest('Empty OMEMO message for other devices. Ending early.');
+    state.encrypted = true;
+    state.skip = true;
+    state.done = true;
+    return state;
+  }
+
   private _rejectArchivedKeyExchange(stanza: Stanza, state: StanzaHandlerData, sender: JID, kex: boolean): boolean {
     if (!kex || stanza.attributes.get('type') !== 'groupchat' || !state.extensions.has(MamResultData)) return false;
     this._log.warning(
@@ -794,7 +804,7 @@ export class OmemoManager extends XmppManagerBase {
     if (result.error !== undefined) {
       this._log.warning(`OMEMO v2 decryption error from ${redactJid(from)}: ${String(result.error)}`);
       restore();
-      return this._fail(state, result.error);
+      return this._failOrSkip(stanza, state, encrypted, result.error);
     }
 
     let children = stanza.children.filter((child) => !(child.tag === 'encrypted' && child.xmlns === OMEMO_XMLNS));
@@ -873,7 +883,7 @@ export class OmemoManager extends XmppManagerBase {
     if (result.error !== undefined) {
       this._log.warning(`Legacy OMEMO decryption error from ${redactJid(from)}: ${String(result.error)}`);
       restore();
-      return this._fail(state, result.error);
+      return this._failOrSkip(stanza, state, encrypted, result.error);
     }
 
     let children = stanza.children.filter((child) => !(child.tag === 'encrypted' && child.xmlns === LEGACY_OMEMO_XMLNS));
