@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 994 distinct key paths', () => {
-    expect(leaves).toHaveLength(994);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(994);
+  it('holds 1003 distinct key paths', () => {
+    expect(leaves).toHaveLength(1003);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(1003);
   });
 
   it.each([
@@ -58,12 +58,12 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 831],
+    ['pages', 840],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 32],
     ['pages.conversations', 9],
-    ['pages.conversation', 150],
+    ['pages.conversation', 159],
     ['pages.conversation.media', 16],
     ['pages.conversation.mentionPicker', 2],
     ['pages.conversation.voiceRecording', 6],
@@ -121,7 +121,7 @@ describe('English key tree', () => {
 
   it.each([
     ['permissions', 2],
-    ['pages.conversation', 116],
+    ['pages.conversation', 125],
     ['pages.mucRoomConfig', 7],
     ['pages.settings.account', 29],
     ['pages.settings.storage', 7],

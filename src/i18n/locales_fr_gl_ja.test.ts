@@ -58,6 +58,7 @@ const FR_KEYS: KeyList = {
     'speeddialNewChat speeddialJoinGroupchat speeddialAddNoteToSelf overlaySettings noOpenChats startChat ' +
     'closeChat closeChatBody markAsRead',
   'pages.conversation':
+    'mucRemovedKicked mucRemovedBanned mucRemovedAffiliationChanged mucRemovedMembersOnly mucRemovedDestroyed mucRemovedBy mucRemovedReason mucLeftNotice mucJoinAgain ' +
     'unencrypted encrypted closeChat closeChatConfirmTitle closeChatConfirmSubtext blockShort blockUser online ' +
     'retract retractBody forward edit quote copy messageCopied addReaction showError showWarning warning ' +
     'addToContacts addToContactsTitle addToContactsBody stickerPickerNoStickersLine1 stickerPickerNoStickersLine2 ' +
@@ -171,6 +172,7 @@ const GL_KEYS: KeyList = {
     'speeddialNewChat speeddialJoinGroupchat speeddialAddNoteToSelf overlaySettings noOpenChats startChat ' +
     'closeChat closeChatBody markAsRead',
   'pages.conversation':
+    'mucRemovedKicked mucRemovedBanned mucRemovedAffiliationChanged mucRemovedMembersOnly mucRemovedDestroyed mucRemovedBy mucRemovedReason mucLeftNotice mucJoinAgain ' +
     'unencrypted encrypted closeChat closeChatConfirmTitle closeChatConfirmSubtext blockShort blockUser online ' +
     'retract retractBody forward share edit quote copy messageCopied addReaction showError showWarning warning ' +
     'addToContacts addToContactsTitle addToContactsBody stickerPickerNoStickersLine1 stickerPickerNoStickersLine2 ' +
@@ -279,6 +281,7 @@ const JA_KEYS: KeyList = {
   'pages.login': 'title xmppAddress password advancedOptions createAccount',
   'pages.conversations': 'speeddialNewChat speeddialJoinGroupchat speeddialAddNoteToSelf overlaySettings',
   'pages.conversation':
+    'mucRemovedKicked mucRemovedBanned mucRemovedAffiliationChanged mucRemovedMembersOnly mucRemovedDestroyed mucRemovedBy mucRemovedReason mucLeftNotice mucJoinAgain ' +
     'stickerPickerNoUpload blockShort blockUser online retract retractBody forward edit quote copy messageCopied addReaction showError ' +
     'showWarning warning unverifiedDevicesBanner',
   'pages.mucRoomConfig': 'title saved saveFailed',
@@ -321,7 +324,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 369,
+    count: 378,
     plurals: DEVICE_PLURALS,
     omittedCategories: ['many'],
     sameAsEnglish: [
@@ -351,7 +354,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 385,
+    count: 394,
     plurals: DEVICE_PLURALS,
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],
@@ -361,7 +364,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'ja',
     locale: AppLocale.ja,
     keys: JA_KEYS,
-    count: 181,
+    count: 190,
     plurals: [],
     omittedCategories: [],
     sameAsEnglish: ['global.title'],

@@ -48,7 +48,7 @@ const nlGroups: readonly KeyGroup[] = [
   ['pages.intro', ['noAccount', 'loginButton', 'registerButton'], true],
   ['pages.login', ['title', 'xmppAddress', 'password', 'advancedOptions', 'createAccount', 'login']],
   ['pages.conversations', ['speeddialNewChat', 'speeddialJoinGroupchat', 'speeddialAddNoteToSelf', 'overlaySettings', 'noOpenChats', 'startChat', 'closeChat', 'closeChatBody', 'markAsRead'], true],
-  ['pages.conversation', ['unencrypted', 'encrypted', 'closeChat', 'closeChatConfirmTitle', 'closeChatConfirmSubtext', 'blockShort', 'blockUser', 'online', 'retract', 'retractBody', 'forward', 'share', 'edit', 'quote', 'copy', 'messageCopied', 'addReaction', 'showError', 'showWarning', 'warning', 'addToContacts', 'addToContactsTitle', 'addToContactsBody', 'stickerPickerNoStickersLine1', 'stickerPickerNoStickersLine2', 'stickerSettings', 'stickerPickerNoUpload', 'newDeviceMessage', 'replacedDeviceMessage', 'messageHint', 'sendImages', 'sendMedia', 'sendFiles', 'takePhotos', 'unverifiedDevicesBanner']],
+  ['pages.conversation', ['unencrypted', 'encrypted', 'closeChat', 'closeChatConfirmTitle', 'closeChatConfirmSubtext', 'blockShort', 'blockUser', 'online', 'retract', 'retractBody', 'forward', 'share', 'edit', 'quote', 'copy', 'messageCopied', 'addReaction', 'showError', 'showWarning', 'warning', 'addToContacts', 'addToContactsTitle', 'addToContactsBody', 'stickerPickerNoStickersLine1', 'stickerPickerNoStickersLine2', 'stickerSettings', 'stickerPickerNoUpload', 'newDeviceMessage', 'replacedDeviceMessage', 'messageHint', 'sendImages', 'sendMedia', 'sendFiles', 'takePhotos', 'unverifiedDevicesBanner', 'mucRemovedKicked', 'mucRemovedBanned', 'mucRemovedAffiliationChanged', 'mucRemovedMembersOnly', 'mucRemovedDestroyed', 'mucRemovedBy', 'mucRemovedReason', 'mucLeftNotice', 'mucJoinAgain']],
   ['pages.conversation.voiceRecording', ['cancel', 'dragToCancel'], true],
   ['pages.conversation.voiceRecording.leaveConfirmation', ['title', 'body', 'affirmative', 'negative'], true],
   ['pages.startchat', ['title', 'xmppAddress', 'subtitle', 'buttonAddToContact'], true],
@@ -100,7 +100,7 @@ const plGroups: readonly KeyGroup[] = [
   ['pages.intro', ['loginButton', 'registerButton']],
   ['pages.login', ['title', 'xmppAddress', 'password']],
   ['pages.conversations', ['speeddialAddNoteToSelf', 'overlaySettings']],
-  ['pages.conversation', ['stickerPickerNoUpload', 'unencrypted', 'encrypted', 'blockShort', 'online', 'forward', 'edit', 'quote', 'warning', 'unverifiedDevicesBanner']],
+  ['pages.conversation', ['stickerPickerNoUpload', 'unencrypted', 'encrypted', 'blockShort', 'online', 'forward', 'edit', 'quote', 'warning', 'unverifiedDevicesBanner', 'mucRemovedKicked', 'mucRemovedBanned', 'mucRemovedAffiliationChanged', 'mucRemovedMembersOnly', 'mucRemovedDestroyed', 'mucRemovedBy', 'mucRemovedReason', 'mucLeftNotice', 'mucJoinAgain']],
   ['pages.mucRoomConfig', ['title', 'saved', 'saveFailed', 'loadFailed', 'parseFailed', 'save', 'back'], true],
   ['pages.mucRoomConfig.fields', ['roomname', 'roomdesc', 'persistentroom', 'publicroom', 'membersonly', 'moderatedroom', 'changesubject', 'allowinvites', 'enablelogging', 'historylength', 'maxhistoryfetch', 'roomsecret', 'passwordprotectedroom', 'whois', 'allowpm', 'lang', 'maxusers', 'getmemberlist', 'presencebroadcast', 'pubsub'], true],
   ['pages.mucRoomConfig.options', ['anyone', 'everyone', 'moderators', 'admins', 'participants', 'visitor', 'participant', 'moderator', 'owner', 'member', 'none', 'nobody'], true],
@@ -148,7 +148,7 @@ const ruGroups: readonly KeyGroup[] = [
   ['pages.intro', ['noAccount', 'loginButton', 'registerButton'], true],
   ['pages.login', ['title', 'xmppAddress', 'password', 'advancedOptions', 'createAccount']],
   ['pages.conversations', ['speeddialNewChat', 'speeddialJoinGroupchat', 'speeddialAddNoteToSelf', 'overlaySettings', 'noOpenChats', 'startChat', 'closeChat', 'closeChatBody', 'markAsRead'], true],
-  ['pages.conversation', ['unencrypted', 'encrypted', 'closeChat', 'closeChatConfirmTitle', 'closeChatConfirmSubtext', 'blockShort', 'blockUser', 'online', 'retract', 'retractBody', 'forward', 'edit', 'quote', 'copy', 'messageCopied', 'addReaction', 'showError', 'showWarning', 'warning', 'addToContacts', 'addToContactsTitle', 'addToContactsBody', 'stickerPickerNoStickersLine1', 'stickerPickerNoStickersLine2', 'stickerSettings', 'stickerPickerNoUpload', 'newDeviceMessage', 'replacedDeviceMessage', 'messageHint', 'sendImages', 'sendFiles', 'takePhotos', 'unverifiedDevicesBanner']],
+  ['pages.conversation', ['unencrypted', 'encrypted', 'closeChat', 'closeChatConfirmTitle', 'closeChatConfirmSubtext', 'blockShort', 'blockUser', 'online', 'retract', 'retractBody', 'forward', 'edit', 'quote', 'copy', 'messageCopied', 'addReaction', 'showError', 'showWarning', 'warning', 'addToContacts', 'addToContactsTitle', 'addToContactsBody', 'stickerPickerNoStickersLine1', 'stickerPickerNoStickersLine2', 'stickerSettings', 'stickerPickerNoUpload', 'newDeviceMessage', 'replacedDeviceMessage', 'messageHint', 'sendImages', 'sendFiles', 'takePhotos', 'unverifiedDevicesBanner', 'mucRemovedKicked', 'mucRemovedBanned', 'mucRemovedAffiliationChanged', 'mucRemovedMembersOnly', 'mucRemovedDestroyed', 'mucRemovedBy', 'mucRemovedReason', 'mucLeftNotice', 'mucJoinAgain']],
   ['pages.startchat', ['title', 'xmppAddress', 'subtitle', 'buttonAddToContact'], true],
   ['pages.newconversation', ['title', 'startChat', 'createGroupchat', 'joinGroupChat', 'enterNickname', 'enterRoomPassword', 'enterNicknameAndPassword', 'nicknameSubtitle', 'passwordSubtitle', 'nicknameAndPasswordSubtitle']],
   ['pages.crop', ['setProfilePicture']],
@@ -265,7 +265,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'nl',
     locale: AppLocale.nl,
-    count: 393,
+    count: 402,
     groups: nlGroups,
     verbatim: nlVerbatim,
     sameAsEnglish: [
@@ -290,7 +290,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'pl',
     locale: AppLocale.pl,
-    count: 158,
+    count: 167,
     groups: plGroups,
     verbatim: plVerbatim,
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.conversation.online', 'pages.settings.stickers.stickerPackSize'],
@@ -298,7 +298,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'ru',
     locale: AppLocale.ru,
-    count: 378,
+    count: 387,
     groups: ruGroups,
     verbatim: ruVerbatim,
     sameAsEnglish: ['global.title', 'pages.settings.stickers.stickerPackSize'],

@@ -384,6 +384,15 @@ export interface TranslationTree {
       readonly mucInviteDeclined: string;
       readonly mucInviteBlocked: string;
       readonly mucInviteAcceptFailed: string;
+      readonly mucRemovedKicked: string;
+      readonly mucRemovedBanned: string;
+      readonly mucRemovedAffiliationChanged: string;
+      readonly mucRemovedMembersOnly: string;
+      readonly mucRemovedDestroyed: string;
+      readonly mucRemovedBy: string;
+      readonly mucRemovedReason: string;
+      readonly mucLeftNotice: string;
+      readonly mucJoinAgain: string;
       readonly mucLinkCardTitle: string;
       readonly mucLinkCardJoin: string;
       readonly mucLinkCardUnreachable: string;
@@ -1177,4 +1186,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '994-3abe822c';
+export const translationShapeSignature = '1003-d3a8edcd';

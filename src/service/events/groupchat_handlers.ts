@@ -157,7 +157,8 @@ export async function _performJoinGroupchatImpl(command: JoinGroupchatCommand, e
       reply(services, groupchatError(result.error), extra);
       return;
     }
-    reported = reopened ?? existing;
+    // The join cleared a left mark: the record as it is now.
+    reported = (await conversations.getConversationByJid(roomJid, accountJid)) ?? reopened ?? existing;
     bookmarkTitle = existing.title;
   }
   reply(services, new JoinGroupchatResult({ conversation: reported }), extra);

@@ -263,7 +263,10 @@ export class GroupchatService {
     const written = this._rewriteMembers(jid, accountJid, state);
     this.log.info(`joined ${jid} — wrote ${written} members in ${this.now() - started}ms`);
 
-    if (!automatic) await this.clearLeft(jid, accountJid);
+    if (!automatic) {
+      await this.clearLeft(jid, accountJid);
+      await this._showLeftInConversation(jid, accountJid, false);
+    }
     this._startRoomCatchUp(bare);
     return Result.ok(new GroupchatDetails({ jid, accountJid, nick }));
   }
@@ -606,7 +609,42 @@ export class GroupchatService {
   // The group chat row.
 
   async getGroupchatDetailsByJid(roomJid: string, accountJid: string): Promise<GroupchatDetails | null> {
-    return readGroupchatDetails(this.db, roomJid, accountJid);
+    const details = readGroupchatDetails(this.db, roomJid, accountJid);
+    if (details === null || !(await this.isLeft(details.jid, accountJid))) return details;
+    return details.copyWith({ left: true });
+  }
+
+  /**
+   * The room removed the user (kick, ban, affiliation or members-only change, destruction): it is recorded as
+   * left, so that neither the self-ping, a rejoin, a bookmark nor a new stream enters it again, and its member
+   * rows go.
+   */
+  async handleOwnRemoval(room: JID, accountJid: string): Promise<void> {
+    const roomJid = room.toBare().toString();
+    this.forgetRoom(roomJid);
+    await this._dropPendingMembersForRoom(roomJid);
+    this._deleteMembers(roomJid, accountJid);
+    this.invalidateOmemoRecipientCache(roomJid);
+    await this.markLeft(roomJid, accountJid);
+    await this._showLeftInConversation(roomJid, accountJid, true);
+  }
+
+  /** Marks the room's listed conversation as left or joined, and tells the interface. */
+  private async _showLeftInConversation(roomJid: string, accountJid: string, left: boolean): Promise<void> {
+    if (!this.services.has(ConversationServiceKey)) return;
+    const conversations = this.services.get(ConversationServiceKey);
+    const stored = await conversations.getConversationByJid(roomJid, accountJid);
+    const details = stored?.groupchatDetails ?? null;
+    if (stored === null || details === null || details.left === left) return;
+    // The mark lives in the MucLeft table; the cached record follows it.
+    const conversation = stored.copyWith({ groupchatDetails: details.copyWith({ left }) });
+    conversations.setConversation(conversation);
+    this.sendEvent(new ConversationUpdatedEvent({ conversation }));
+  }
+
+  /** Whether the user asked for the room's destruction and it is not yet recorded as left. */
+  isBeingDestroyed(room: JID): boolean {
+    return this.destroying.has(room.toBare().comparisonKey());
   }
 
   async addGroupchatDetailsFromData(roomJid: string, accountJid: string, nick: string): Promise<GroupchatDetails> {
@@ -686,9 +724,12 @@ export class GroupchatService {
       this.log.warning(`Room config submit for ${room.toBare().toString()} failed: ${errorText(error)}`);
       return [false, errorText(error)];
     }
-    return this._adminChange('Room config submit for ', room, () =>
+    const result = await this._adminChange('Room config submit for ', room, () =>
       Stanza.iq({ type: 'set', to: room.toBare().toString(), children: [XMLNode.xmlns({ tag: 'query', xmlns: MUC_OWNER_XMLNS, children: [form] })] }),
     );
+    // A password, a public listing … the features read before no longer hold.
+    if (result[0]) await this.forgetRoomInformation(room);
+    return result;
   }
 
   /** Changes the subject and waits up to 10 s for the room to reflect or refuse it; only a reflected one is kept. */
@@ -771,6 +812,13 @@ export class GroupchatService {
 
   getRoomInformation(room: JID): Promise<Result<RoomInformation, MUCError>> {
     return this.muc().queryRoomInformation(room);
+  }
+
+  /** Drops the kept disco#info of the room, after its configuration changed; the next ask reads it anew. */
+  async forgetRoomInformation(room: JID): Promise<void> {
+    await this.disco()?.forgetDiscoInfo(room.toBare());
+    this.invalidateBareJidMucDiscoCache(room.toString());
+    this.invalidateOmemoRecipientCache(room);
   }
 
   async getGroupchatAvatarHash(room: JID): Promise<string | null> {
