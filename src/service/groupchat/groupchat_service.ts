@@ -76,6 +76,14 @@ export const SELF_PING_CYCLE_MS = 60_000;
 
 export type GroupchatResult = Result<GroupchatDetails, GroupchatErrorType>;
 
+/** The configuration of a room that continues a one-to-one chat. */
+export const PRIVATE_ROOM_CONFIG: readonly (readonly [string, string])[] = [
+  ['muc#roomconfig_membersonly', '1'],
+  ['muc#roomconfig_publicroom', '0'],
+  ['muc#roomconfig_persistentroom', '1'],
+  ['muc#roomconfig_whois', 'anyone'],
+];
+
 export interface JoinOptions {
   readonly automatic?: boolean;
 }
@@ -306,7 +314,11 @@ export class GroupchatService {
     })();
   }
 
-  async createRoom(localPartText: string, accountJid: string, nick: string): Promise<GroupchatResult> {
+  /**
+   * Creates and joins a room. With `privateMembers` the room must be new; it is made private (members only,
+   * hidden, persistent, non-anonymous) with them as members before anything else, or given up.
+   */
+  async createRoom(localPartText: string, accountJid: string, nick: string, privateMembers: readonly string[] = []): Promise<GroupchatResult> {
     if (this.mucHost === null) {
       const host = await within(this.discoverMucService(), this.discoveryMs);
       if (host === TIMED_OUT) {
@@ -329,10 +341,49 @@ export class GroupchatService {
       return Result.error(GroupchatErrorType.unableToJoinRoom);
     }
     if (answer.isError()) return Result.error(joinErrorType(answer.error, false));
-    // A new room stays locked until its owner configures it; take the defaults.
-    if ((await muc.getRoomState(room))?.ownStatusCodes.includes('201') === true) await this._submitInstantRoom(room);
+    const created = (await muc.getRoomState(room))?.ownStatusCodes.includes('201') === true;
+    if (privateMembers.length > 0) {
+      // Someone else's room under that name is not taken for a private chat; one that cannot be closed goes again.
+      const configured = created && (await this._configurePrivateRoom(room, privateMembers));
+      if (!configured) {
+        this.log.warning(`Private room ${jid} ${created ? 'could not be configured — destroying it' : 'existed already — leaving it'}`);
+        if (created) await muc.destroyRoom(room, null).catch(() => undefined);
+        await muc.leaveRoom(room).catch(() => undefined);
+        return Result.error(GroupchatErrorType.unableToJoinRoom);
+      }
+    } else if (created) {
+      // A new room stays locked until its owner configures it; take the defaults.
+      await this._submitInstantRoom(room);
+    }
     await this.clearLeft(jid, accountJid);
     return Result.ok(new GroupchatDetails({ jid, accountJid, nick }));
+  }
+
+  /** Members only, hidden, persistent and non-anonymous, with `members` affiliated as members; whether all of it took. */
+  private async _configurePrivateRoom(room: JID, members: readonly string[]): Promise<boolean> {
+    const value = (v: string, text: string): XMLNode => new XMLNode({ tag: 'field', attributes: { var: v }, children: [new XMLNode({ tag: 'value', text })] });
+    const form = XMLNode.xmlns({
+      tag: 'x',
+      xmlns: DATA_FORMS_XMLNS,
+      attributes: { type: 'submit' },
+      children: [
+        new XMLNode({ tag: 'field', attributes: { var: 'FORM_TYPE', type: 'hidden' }, children: [new XMLNode({ tag: 'value', text: 'http://jabber.org/protocol/muc#roomconfig' })] }),
+        ...PRIVATE_ROOM_CONFIG.map(([v, text]) => value(v, text)),
+      ],
+    });
+    const [configured, error] = await this._adminChange('Private room configuration of ', room, () =>
+      Stanza.iq({ type: 'set', to: room.toString(), children: [XMLNode.xmlns({ tag: 'query', xmlns: MUC_OWNER_XMLNS, children: [form] })] }),
+    );
+    if (!configured) {
+      this.log.warning(`Private room configuration of ${room.toString()} refused: ${String(error)}`);
+      return false;
+    }
+    for (const member of members) {
+      const [ok] = await this.setAffiliation(room, JID.fromString(member).toBare().toString(), Affiliation.member);
+      if (!ok) return false;
+    }
+    await this.forgetRoomInformation(room);
+    return true;
   }
 
   private async _submitInstantRoom(room: JID): Promise<void> {
