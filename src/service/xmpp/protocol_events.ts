@@ -160,6 +160,9 @@ export class ProtocolEvents {
     const asked = roomOperation(this.services, 'isBeingDestroyed', 'the test for an own destruction')?.(event.roomJid.toBare()) ?? true;
     if (!asked) {
       await this._handleMucOwnRemoval({ roomJid: event.roomJid, cause: 'destroyed', actor: null, reason: event.reason ?? null });
+      // The room is gone for every device: its bookmark no longer joins it.
+      const bookmarks = this.services.registry.has(IncomingBookmarkKey) ? this.services.get(IncomingBookmarkKey) : null;
+      if (bookmarks?.onLeftMuc !== undefined) this.service.unawaited('Bookmark update of a destroyed room', bookmarks.onLeftMuc(accountJid, room));
       return;
     }
     this.log.info(`MUC ${room} destroyed by server`);
