@@ -12,6 +12,7 @@ import { Stanza } from '../../src/xmpp/stanza.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { MucDirectInvitationEvent } from '../../src/service/pirxmpp/muc_direct_invitation.ts';
 import { adminItem, mucClient, ownerForm, PASSWORD, until, type MucClient } from '../integration/muc_support.ts';
+import { startMucPeer } from '../peers/muc_peer.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
 import { screenshotBothThemes } from './support/ui_checks.ts';
@@ -843,47 +844,64 @@ describe('a room that removes A', () => {
     const name = `out-${cause.toLowerCase()}`;
     await roomWithAlice(name, { 'muc#roomconfig_whois': 'anyone' }, null);
     await joinAs(carol, name, 'carol');
-    await openRoomChat(name);
-    const mark = received(carol).length;
-    expect((await remove(name)).attributes.get('type')).toBe('result');
+    // A slixmpp occupant: an independent view of what the room shows of A.
+    const slix = await startMucPeer(ui.prosody, jidOf('dave'), PASSWORD, roomJid(name), 'dave');
+    try {
+      await openRoomChat(name);
+      const mark = received(carol).length;
+      // A switch to members only puts the other occupants out too; the kick and the ban are A's alone.
+      const code = { kicked: '307', banned: '301', membersOnly: null, destroyed: null }[cause];
+      expect((await remove(name)).attributes.get('type')).toBe('result');
+      if (code !== null) {
+        const gone = await slix.next((r) => r.presence?.nick === 'alice' && r.presence.type === 'unavailable');
+        expect(gone.presence!.codes).toContain(code);
+      }
+      const slixMark = slix.records.length;
 
-    // The notice names the cause, the one who did it as the room tells, and the reason.
-    const notice = openChatPage().locator(`.room-removal[data-cause="${cause}"]`);
-    await notice.waitFor({ timeout: 30_000 });
-    expect(await notice.locator('.room-removal-title').textContent()).toBe(title);
-    // Prosody names the owner who kicked or banned.
-    expect(await notice.locator('.room-removal-actor').allTextContents()).toEqual(cause === 'kicked' || cause === 'banned' ? ['owner'] : []);
-    expect(await notice.locator('.room-removal-reason').count()).toBe(reason === null ? 0 : 1);
-    if (reason !== null) expect(await notice.locator('.room-removal-reason').textContent()).toBe(reason);
-    // The input gives way to "Join again".
-    const again = openChatPage().getByRole('button', { name: chat.mucJoinAgain });
-    await again.waitFor();
-    expect(await openChatPage().getByRole('textbox').count()).toBe(0);
-    expect(await openChatPage().getByRole('group', { name: chat.mucLeftNotice }).count()).toBe(1);
-    if (cause === 'kicked') {
-      await checkAccessibilityBothThemes(page, 'room-removed');
-      await screenshotBothThemes(page, 'room-removed');
-    }
+      // The notice names the cause, the one who did it as the room tells, and the reason.
+      const notice = openChatPage().locator(`.room-removal[data-cause="${cause}"]`);
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.locator('.room-removal-title').textContent()).toBe(title);
+      // Prosody names the owner who kicked or banned.
+      expect(await notice.locator('.room-removal-actor').allTextContents()).toEqual(cause === 'kicked' || cause === 'banned' ? ['owner'] : []);
+      expect(await notice.locator('.room-removal-reason').count()).toBe(reason === null ? 0 : 1);
+      if (reason !== null) expect(await notice.locator('.room-removal-reason').textContent()).toBe(reason);
+      // The input gives way to "Join again".
+      const again = openChatPage().getByRole('button', { name: chat.mucJoinAgain });
+      await again.waitFor();
+      expect(await openChatPage().getByRole('textbox').count()).toBe(0);
+      expect(await openChatPage().getByRole('group', { name: chat.mucLeftNotice }).count()).toBe(1);
+      if (cause === 'kicked') {
+        await checkAccessibilityBothThemes(page, 'room-removed');
+        await screenshotBothThemes(page, 'room-removed');
+      }
 
-    // A send the service still gets is refused: no join, no message reaches the room.
-    await command({ type: 'SendMessageCommand', recipients: [roomJid(name)], body: 'still here?', chatState: '', quotedMessage: null, editSid: null, currentConversationJid: roomJid(name), mentions: [] });
-    // The room's profile lists nobody: the service dropped the member rows.
-    const members = await command({ type: 'GetMembersForGroupchatCommand', jid: roomJid(name) });
-    expect(members?.members).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
-    if (cause !== 'destroyed') expect(fromAlice(carol, name, mark).filter((xml) => !xml.includes("type='unavailable'"))).toEqual([]);
+      // A send the service still gets is refused: no join, no message reaches the room.
+      await command({ type: 'SendMessageCommand', recipients: [roomJid(name)], body: 'still here?', chatState: '', quotedMessage: null, editSid: null, currentConversationJid: roomJid(name), mentions: [] });
+      // The room's profile lists nobody: the service dropped the member rows.
+      const members = await command({ type: 'GetMembersForGroupchatCommand', jid: roomJid(name) });
+      expect(members?.members).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      if (code !== null) {
+        expect(fromAlice(carol, name, mark).filter((xml) => !xml.includes("type='unavailable'"))).toEqual([]);
+        expect(slix.records.slice(slixMark).filter((r) => r.presence?.nick === 'alice' || r.message?.nick === 'alice')).toEqual([]);
+      }
 
-    if (joinError === undefined) return;
-    await clearSnackBars();
-    await again.click();
-    if (joinError === null) {
-      // Joined again, as the other occupant sees; the input is back.
-      await until(() => fromAlice(carol, name, mark).some((xml) => xml.startsWith('<presence') && !xml.includes("type='unavailable'")), 'alice back in the room', WAIT.timeout);
-      await openChatPage().getByRole('textbox').first().waitFor({ timeout: 30_000 });
-      expect(await openChatPage().getByRole('button', { name: chat.mucJoinAgain }).count()).toBe(0);
-    } else {
-      await snack(joinError).waitFor({ timeout: 30_000 });
-      expect(await again.isEnabled()).toBe(true);
+      if (joinError === undefined) return;
+      await clearSnackBars();
+      await again.click();
+      if (joinError === null) {
+        // Joined again, as the other occupant sees; the input is back.
+        await until(() => fromAlice(carol, name, mark).some((xml) => xml.startsWith('<presence') && !xml.includes("type='unavailable'")), 'alice back in the room', WAIT.timeout);
+        await slix.next((r) => r.presence?.nick === 'alice' && r.presence.type !== 'unavailable' && slix.records.indexOf(r) >= slixMark);
+        await openChatPage().getByRole('textbox').first().waitFor({ timeout: 30_000 });
+        expect(await openChatPage().getByRole('button', { name: chat.mucJoinAgain }).count()).toBe(0);
+      } else {
+        await snack(joinError).waitFor({ timeout: 30_000 });
+        expect(await again.isEnabled()).toBe(true);
+      }
+    } finally {
+      await slix.stop();
     }
   });
 });
