@@ -6,14 +6,12 @@ import { JoinGroupchatResult } from '../../../shared/events/groupchat_events.ts'
 import { ErrorEvent } from '../../../shared/events/session_events.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Conversation } from '../../../shared/models/conversation.ts';
-import { GroupchatErrorType, groupchatErrorFromWire } from '../../../shared/models/message_codes.ts';
 import { defaultSender } from '../../controller/default_sender.ts';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
-import { NavigationDestination } from '../../navigation/navigation.ts';
-import { JoinGroupchatArguments } from '../../navigation/route_arguments.ts';
 import { showSnackBar } from '../../overlay/overlay.ts';
 import { UiKeys } from '../../registry.ts';
 import { _messageForJoinGroupchatError } from '../../state/groupchat_holders.ts';
+import { joinNeedsPassword, openJoinForm } from '../../widgets/chat/room_password_join.ts';
 
 const log = Logger.get('RoomLeftBar');
 
@@ -35,9 +33,8 @@ export async function joinRoomAgain(conversation: Conversation): Promise<void> {
     environment.registry.get(UiKeys.ConversationHolder).update(reply.conversation);
     return;
   }
-  const error = reply instanceof ErrorEvent ? groupchatErrorFromWire(reply.errorId) : null;
-  if (error === GroupchatErrorType.roomPasswordProtected || error === GroupchatErrorType.roomPasswordInvalid) {
-    void environment.registry.get(UiKeys.Navigation).pushNamed(new NavigationDestination('/new_conversation/join_groupchat', new JoinGroupchatArguments(conversation.jid)));
+  if (joinNeedsPassword(reply)) {
+    openJoinForm(conversation.jid);
     return;
   }
   showSnackBar(environment.overlay, reply instanceof ErrorEvent ? _messageForJoinGroupchatError(reply.errorId) : t.pages.conversation.mucInviteAcceptFailed);

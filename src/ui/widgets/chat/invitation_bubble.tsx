@@ -8,15 +8,13 @@ import { JoinGroupchatResult } from '../../../shared/events/groupchat_events.ts'
 import { ErrorEvent } from '../../../shared/events/session_events.ts';
 import { Logger } from '../../../shared/logging.ts';
 import type { Message } from '../../../shared/models/message.ts';
-import { GroupchatErrorType, groupchatErrorFromWire } from '../../../shared/models/message_codes.ts';
 import { defaultSender } from '../../controller/default_sender.ts';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
-import { NavigationDestination } from '../../navigation/navigation.ts';
-import { JoinGroupchatArguments } from '../../navigation/route_arguments.ts';
 import { UiKeys } from '../../registry.ts';
 import { showSnackBar } from '../../overlay/overlay.ts';
 import { ExtrasIcon } from './extras_icons.tsx';
 import { nicknameFor } from './muc_link_card.tsx';
+import { joinNeedsPassword, openJoinForm } from './room_password_join.ts';
 import './chat_extras.css';
 
 const log = Logger.get('InvitationBubble');
@@ -84,13 +82,9 @@ export function InvitationBubble({ message }: { message: Message }) {
     try {
       const reply = await defaultSender().send(new JoinGroupchatCommand({ jid: fields._roomJid, nick: nicknameFor(message.accountJid), password: fields._password }), true);
       if (!shown.current) return;
-      const error = reply instanceof ErrorEvent ? groupchatErrorFromWire(reply.errorId) : null;
-      if (error === GroupchatErrorType.roomPasswordProtected || error === GroupchatErrorType.roomPasswordInvalid) {
-        // The room wants a password the invitation did not carry (or a newer one): the join form asks for it.
-        void maybeHelperEnvironment()
-          ?.registry.get(UiKeys.Navigation)
-          .pushNamed(new NavigationDestination('/new_conversation/join_groupchat', new JoinGroupchatArguments(fields._roomJid)));
-      } else if (reply instanceof ErrorEvent) {
+      // The room wants a password the invitation did not carry (or a newer one): the join form asks for it.
+      if (joinNeedsPassword(reply)) openJoinForm(fields._roomJid);
+      else if (reply instanceof ErrorEvent) {
         const overlay = maybeHelperEnvironment()?.overlay;
         if (overlay !== undefined) showSnackBar(overlay, t.pages.conversation.mucInviteAcceptFailed);
       } else if (reply instanceof JoinGroupchatResult) {
