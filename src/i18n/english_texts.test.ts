@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 1007 distinct key paths', () => {
-    expect(leaves).toHaveLength(1007);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(1007);
+  it('holds 1016 distinct key paths', () => {
+    expect(leaves).toHaveLength(1016);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(1016);
   });
 
   it.each([
@@ -58,12 +58,12 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 844],
+    ['pages', 853],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 36],
     ['pages.conversations', 9],
-    ['pages.conversation', 153],
+    ['pages.conversation', 162],
     ['pages.conversation.media', 16],
     ['pages.conversation.mentionPicker', 2],
     ['pages.conversation.voiceRecording', 6],
@@ -121,7 +121,7 @@ describe('English key tree', () => {
 
   it.each([
     ['permissions', 2],
-    ['pages.conversation', 119],
+    ['pages.conversation', 128],
     ['pages.mucRoomConfig', 7],
     ['pages.settings.account', 30],
     ['pages.settings.storage', 7],

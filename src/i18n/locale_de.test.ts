@@ -192,7 +192,7 @@ describe('German key set', () => {
   it('holds every English key except the 17 left to English', () => {
     expect(untranslated).toHaveLength(17);
     expect(untranslated.filter((path) => leafAt(baseShape, path) === undefined)).toEqual([]);
-    expect(expectedPaths).toHaveLength(990);
+    expect(expectedPaths).toHaveLength(999);
     expect([...germanLeaves.keys()].sort()).toEqual([...expectedPaths].sort());
   });
 

@@ -58,6 +58,7 @@ const FR_KEYS: KeyList = {
     'speeddialNewChat speeddialJoinGroupchat speeddialAddNoteToSelf overlaySettings noOpenChats startChat ' +
     'closeChat closeChatBody markAsRead',
   'pages.conversation':
+    'mucRemovedKicked mucRemovedBanned mucRemovedAffiliationChanged mucRemovedMembersOnly mucRemovedDestroyed mucRemovedBy mucRemovedReason mucLeftNotice mucJoinAgain ' +
     'unencrypted encrypted closeChat closeChatConfirmTitle closeChatConfirmSubtext blockShort blockUser online ' +
     'retract retractBody forward edit quote copy messageCopied addReaction showError showWarning warning ' +
     'addToContacts addToContactsTitle addToContactsBody stickerPickerNoStickersLine1 stickerPickerNoStickersLine2 ' +
@@ -176,6 +177,7 @@ const GL_KEYS: KeyList = {
     'speeddialNewChat speeddialJoinGroupchat speeddialAddNoteToSelf overlaySettings noOpenChats startChat ' +
     'closeChat closeChatBody markAsRead',
   'pages.conversation':
+    'mucRemovedKicked mucRemovedBanned mucRemovedAffiliationChanged mucRemovedMembersOnly mucRemovedDestroyed mucRemovedBy mucRemovedReason mucLeftNotice mucJoinAgain ' +
     'unencrypted encrypted closeChat closeChatConfirmTitle closeChatConfirmSubtext blockShort blockUser online ' +
     'retract retractBody forward share edit quote copy messageCopied addReaction showError showWarning warning ' +
     'addToContacts addToContactsTitle addToContactsBody stickerPickerNoStickersLine1 stickerPickerNoStickersLine2 ' +
@@ -289,6 +291,7 @@ const JA_KEYS: KeyList = {
   'pages.login': 'title xmppAddress password advancedOptions createAccount',
   'pages.conversations': 'speeddialNewChat speeddialJoinGroupchat speeddialAddNoteToSelf overlaySettings',
   'pages.conversation':
+    'mucRemovedKicked mucRemovedBanned mucRemovedAffiliationChanged mucRemovedMembersOnly mucRemovedDestroyed mucRemovedBy mucRemovedReason mucLeftNotice mucJoinAgain ' +
     'stickerPickerNoUpload blockShort blockUser online retract retractBody forward edit quote copy messageCopied addReaction showError ' +
     'showWarning warning unverifiedDevicesBanner callDeclinedAudio callDeclinedVideo newUntrustedDeviceBanner',
   'pages.settings.backup': 'importRestoredCredentials importRestoredOmemo importReplacedDevice importNotRestoredOmemo',
@@ -336,7 +339,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 386,
+    count: 395,
     plurals: [...DEVICE_PLURALS, 'pages.home.pendingSubscriptionsMore'],
     omittedCategories: ['many'],
     sameAsEnglish: [
@@ -366,7 +369,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 402,
+    count: 411,
     plurals: [...DEVICE_PLURALS, 'pages.home.pendingSubscriptionsMore'],
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],
@@ -376,7 +379,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'ja',
     locale: AppLocale.ja,
     keys: JA_KEYS,
-    count: 198,
+    count: 207,
     plurals: ['pages.home.pendingSubscriptionsMore'],
     omittedCategories: [],
     sameAsEnglish: ['global.title'],

@@ -48,7 +48,7 @@ const nlGroups: readonly KeyGroup[] = [
   ['pages.intro', ['noAccount', 'loginButton', 'registerButton'], true],
   ['pages.login', ['title', 'xmppAddress', 'password', 'advancedOptions', 'createAccount', 'login']],
   ['pages.conversations', ['speeddialNewChat', 'speeddialJoinGroupchat', 'speeddialAddNoteToSelf', 'overlaySettings', 'noOpenChats', 'startChat', 'closeChat', 'closeChatBody', 'markAsRead'], true],
-  ['pages.conversation', ['unencrypted', 'encrypted', 'closeChat', 'closeChatConfirmTitle', 'closeChatConfirmSubtext', 'blockShort', 'blockUser', 'online', 'retract', 'retractBody', 'forward', 'share', 'edit', 'quote', 'copy', 'messageCopied', 'addReaction', 'showError', 'showWarning', 'warning', 'addToContacts', 'addToContactsTitle', 'addToContactsBody', 'stickerPickerNoStickersLine1', 'stickerPickerNoStickersLine2', 'stickerSettings', 'stickerPickerNoUpload', 'newDeviceMessage', 'replacedDeviceMessage', 'messageHint', 'sendImages', 'sendMedia', 'sendFiles', 'takePhotos', 'unverifiedDevicesBanner', 'callDeclinedAudio', 'callDeclinedVideo', 'newUntrustedDeviceBanner']],
+  ['pages.conversation', ['unencrypted', 'encrypted', 'closeChat', 'closeChatConfirmTitle', 'closeChatConfirmSubtext', 'blockShort', 'blockUser', 'online', 'retract', 'retractBody', 'forward', 'share', 'edit', 'quote', 'copy', 'messageCopied', 'addReaction', 'showError', 'showWarning', 'warning', 'addToContacts', 'addToContactsTitle', 'addToContactsBody', 'stickerPickerNoStickersLine1', 'stickerPickerNoStickersLine2', 'stickerSettings', 'stickerPickerNoUpload', 'newDeviceMessage', 'replacedDeviceMessage', 'messageHint', 'sendImages', 'sendMedia', 'sendFiles', 'takePhotos', 'unverifiedDevicesBanner', 'callDeclinedAudio', 'callDeclinedVideo', 'newUntrustedDeviceBanner', 'mucRemovedKicked', 'mucRemovedBanned', 'mucRemovedAffiliationChanged', 'mucRemovedMembersOnly', 'mucRemovedDestroyed', 'mucRemovedBy', 'mucRemovedReason', 'mucLeftNotice', 'mucJoinAgain']],
   ['pages.settings.backup', ['importRestoredCredentials', 'importRestoredOmemo', 'importReplacedDevice', 'importNotRestoredOmemo']],
   ['pages.conversation.voiceRecording', ['cancel', 'dragToCancel'], true],
   ['pages.conversation.voiceRecording.leaveConfirmation', ['title', 'body', 'affirmative', 'negative'], true],
@@ -103,7 +103,7 @@ const plGroups: readonly KeyGroup[] = [
   ['pages.intro', ['loginButton', 'registerButton']],
   ['pages.login', ['title', 'xmppAddress', 'password']],
   ['pages.conversations', ['speeddialAddNoteToSelf', 'overlaySettings']],
-  ['pages.conversation', ['stickerPickerNoUpload', 'unencrypted', 'encrypted', 'blockShort', 'online', 'forward', 'edit', 'quote', 'warning', 'unverifiedDevicesBanner', 'callDeclinedAudio', 'callDeclinedVideo', 'newUntrustedDeviceBanner']],
+  ['pages.conversation', ['stickerPickerNoUpload', 'unencrypted', 'encrypted', 'blockShort', 'online', 'forward', 'edit', 'quote', 'warning', 'unverifiedDevicesBanner', 'callDeclinedAudio', 'callDeclinedVideo', 'newUntrustedDeviceBanner', 'mucRemovedKicked', 'mucRemovedBanned', 'mucRemovedAffiliationChanged', 'mucRemovedMembersOnly', 'mucRemovedDestroyed', 'mucRemovedBy', 'mucRemovedReason', 'mucLeftNotice', 'mucJoinAgain']],
   ['pages.settings.backup', ['importRestoredCredentials', 'importRestoredOmemo', 'importReplacedDevice', 'importNotRestoredOmemo']],
   ['pages.mucRoomConfig', ['title', 'saved', 'saveFailed', 'loadFailed', 'parseFailed', 'save', 'back'], true],
   ['pages.mucRoomConfig.fields', ['roomname', 'roomdesc', 'persistentroom', 'publicroom', 'membersonly', 'moderatedroom', 'changesubject', 'allowinvites', 'enablelogging', 'historylength', 'maxhistoryfetch', 'roomsecret', 'passwordprotectedroom', 'whois', 'allowpm', 'lang', 'maxusers', 'getmemberlist', 'presencebroadcast', 'pubsub'], true],
@@ -154,7 +154,7 @@ const ruGroups: readonly KeyGroup[] = [
   ['pages.intro', ['noAccount', 'loginButton', 'registerButton'], true],
   ['pages.login', ['title', 'xmppAddress', 'password', 'advancedOptions', 'createAccount']],
   ['pages.conversations', ['speeddialNewChat', 'speeddialJoinGroupchat', 'speeddialAddNoteToSelf', 'overlaySettings', 'noOpenChats', 'startChat', 'closeChat', 'closeChatBody', 'markAsRead'], true],
-  ['pages.conversation', ['unencrypted', 'encrypted', 'closeChat', 'closeChatConfirmTitle', 'closeChatConfirmSubtext', 'blockShort', 'blockUser', 'online', 'retract', 'retractBody', 'forward', 'edit', 'quote', 'copy', 'messageCopied', 'addReaction', 'showError', 'showWarning', 'warning', 'addToContacts', 'addToContactsTitle', 'addToContactsBody', 'stickerPickerNoStickersLine1', 'stickerPickerNoStickersLine2', 'stickerSettings', 'stickerPickerNoUpload', 'newDeviceMessage', 'replacedDeviceMessage', 'messageHint', 'sendImages', 'sendFiles', 'takePhotos', 'unverifiedDevicesBanner', 'callDeclinedAudio', 'callDeclinedVideo', 'newUntrustedDeviceBanner']],
+  ['pages.conversation', ['unencrypted', 'encrypted', 'closeChat', 'closeChatConfirmTitle', 'closeChatConfirmSubtext', 'blockShort', 'blockUser', 'online', 'retract', 'retractBody', 'forward', 'edit', 'quote', 'copy', 'messageCopied', 'addReaction', 'showError', 'showWarning', 'warning', 'addToContacts', 'addToContactsTitle', 'addToContactsBody', 'stickerPickerNoStickersLine1', 'stickerPickerNoStickersLine2', 'stickerSettings', 'stickerPickerNoUpload', 'newDeviceMessage', 'replacedDeviceMessage', 'messageHint', 'sendImages', 'sendFiles', 'takePhotos', 'unverifiedDevicesBanner', 'callDeclinedAudio', 'callDeclinedVideo', 'newUntrustedDeviceBanner', 'mucRemovedKicked', 'mucRemovedBanned', 'mucRemovedAffiliationChanged', 'mucRemovedMembersOnly', 'mucRemovedDestroyed', 'mucRemovedBy', 'mucRemovedReason', 'mucLeftNotice', 'mucJoinAgain']],
   ['pages.settings.backup', ['importRestoredCredentials', 'importRestoredOmemo', 'importReplacedDevice', 'importNotRestoredOmemo']],
   ['pages.startchat', ['title', 'xmppAddress', 'subtitle', 'buttonAddToContact'], true],
   ['pages.newconversation', ['title', 'startChat', 'createGroupchat', 'joinGroupChat', 'enterNickname', 'enterRoomPassword', 'enterNicknameAndPassword', 'nicknameSubtitle', 'passwordSubtitle', 'nicknameAndPasswordSubtitle']],
@@ -274,7 +274,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'nl',
     locale: AppLocale.nl,
-    count: 410,
+    count: 419,
     groups: nlGroups,
     verbatim: nlVerbatim,
     sameAsEnglish: [
@@ -299,7 +299,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'pl',
     locale: AppLocale.pl,
-    count: 175,
+    count: 184,
     groups: plGroups,
     verbatim: plVerbatim,
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.conversation.online', 'pages.settings.stickers.stickerPackSize'],
@@ -307,7 +307,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'ru',
     locale: AppLocale.ru,
-    count: 395,
+    count: 404,
     groups: ruGroups,
     verbatim: ruVerbatim,
     sameAsEnglish: ['global.title', 'pages.settings.stickers.stickerPackSize'],

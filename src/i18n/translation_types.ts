@@ -390,6 +390,15 @@ export interface TranslationTree {
       readonly mucInviteDeclined: string;
       readonly mucInviteBlocked: string;
       readonly mucInviteAcceptFailed: string;
+      readonly mucRemovedKicked: string;
+      readonly mucRemovedBanned: string;
+      readonly mucRemovedAffiliationChanged: string;
+      readonly mucRemovedMembersOnly: string;
+      readonly mucRemovedDestroyed: string;
+      readonly mucRemovedBy: string;
+      readonly mucRemovedReason: string;
+      readonly mucLeftNotice: string;
+      readonly mucJoinAgain: string;
       readonly mucLinkCardTitle: string;
       readonly mucLinkCardJoin: string;
       readonly mucLinkCardUnreachable: string;
@@ -1190,4 +1199,4 @@ export interface TranslationTree {
   };
 }
 
-export const translationShapeSignature = '1007-002d50e2';
+export const translationShapeSignature = '1016-1b16fa9d';

@@ -29,7 +29,7 @@ describe('start-up', () => {
       'Navigation',
     ]);
     expect(ctx.registry.order.at(-1)).toBe('UpdateAvailableState');
-    expect(ctx.registry.get(UiKeys.EventHandler).matcherCount).toBe(28);
+    expect(ctx.registry.get(UiKeys.EventHandler).matcherCount).toBe(29);
     expect(ctx.registry.get(UiKeys.eventQueue).locked).toBe(true);
   });
 

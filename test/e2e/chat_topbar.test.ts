@@ -306,8 +306,12 @@ describe('against Prosody', () => {
     expect(await bar().getByRole('button', { name: c.changeRoomAvatar }).count()).toBe(0);
   });
 
-  it('"Continue in group" makes bob-<seconds> with A as owner and invites B with the thread; the owner badge follows the member list', { timeout: 120_000 }, async () => {
+  it('"Continue in group" makes bob-<seconds> private to A and B before the invitation, encrypted as the chat; the owner badge follows the member list', { timeout: 120_000 }, async () => {
     await openChat(jidOf('bob'));
+    // The chat with B is encrypted: the room continues it so.
+    await encryptionButton().click();
+    await bar().getByRole('menuitem', { name: c.encrypted, exact: true }).click();
+    await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.encrypted), WAIT).toBe(true);
     const from = Math.trunc(Date.now() / 1000);
     await chooseOption(c.continueInGroup);
     const invitation = await bob.next((s) => s.children.some((x) => x.tag === 'x' && x.attributes.get('xmlns') === 'jabber:x:conference'), 30_000);
@@ -321,11 +325,27 @@ describe('against Prosody', () => {
     expect(seconds).toBeLessThanOrEqual(until);
     expect(x.attributes.get('continue')).toBe('true');
     expect(x.attributes.get('thread')).toBe('bob-thread-1');
+    // By the time B is invited the room is private, as Prosody tells anyone who asks.
+    const info = await owner.disco.discoInfoQuery(JID.fromString(roomJid));
+    expect(info.value.features).toEqual(expect.arrayContaining(['muc_membersonly', 'muc_hidden', 'muc_persistent', 'muc_nonanonymous']));
+    expect(info.value.features).not.toEqual(expect.arrayContaining(['muc_open']));
+    // Its configuration form, read by A's second session (an owner too), and its member list.
+    const form = await aliceToo.iq('get', roomJid, XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#owner' }));
+    const values = Object.fromEntries(
+      form.firstTag('query')!.firstTag('x')!.findTags('field').map((field) => [field.attributes.get('var'), field.findTags('value').map((v) => v.text).join(',')]),
+    );
+    expect([values['muc#roomconfig_membersonly'], values['muc#roomconfig_publicroom'], values['muc#roomconfig_persistentroom'], values['muc#roomconfig_whois']]).toEqual(['1', '0', '1', 'anyone']);
+    const members = await aliceToo.iq('get', roomJid, XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#admin', children: [new XMLNode({ tag: 'item', attributes: { affiliation: 'member' } })] }));
+    expect(members.firstTag('query')!.findTags('item').map((item) => item.attributes.get('jid'))).toEqual([jidOf('bob')]);
+    // Someone else who learns the address is turned away.
+    expect((await owner.muc.joinRoom(JID.fromString(roomJid), 'owner', null)).isError()).toBe(true);
     // The room reaches the list and opens in place of the chat with B, its top bar named after it.
     await waitForConversation(roomJid);
     await expect.poll(() => inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.jid), WAIT).toBe(roomJid);
     await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
     await bar().getByRole('button', { name: `bob-${seconds}`, exact: true }).waitFor({ timeout: 10_000 });
+    // OMEMO stays on in the room.
+    expect(await inPage((test) => test.registry.get(test.UiKeys.ConversationHolder).getState().conversation?.encrypted)).toBe(true);
 
     // The owner's badge follows the member list.
     await recordCommands();

@@ -8,9 +8,11 @@ import { XmppManagerBase } from '../../src/xmpp/managers/base.ts';
 import { StanzaHandler } from '../../src/xmpp/managers/handlers.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { SubscriptionRequestReceivedEvent } from '../../src/xmpp/presence.ts';
+import { Stanza } from '../../src/xmpp/stanza.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { MucDirectInvitationEvent } from '../../src/service/pirxmpp/muc_direct_invitation.ts';
 import { adminItem, mucClient, ownerForm, PASSWORD, until, type MucClient } from '../integration/muc_support.ts';
+import { startMucPeer } from '../peers/muc_peer.ts';
 import { type SignedInInterface, startSignedInInterface } from './support/signed_in_page.ts';
 import { checkAccessibilityBothThemes } from './support/theme_checks.ts';
 import { screenshotBothThemes } from './support/ui_checks.ts';
@@ -775,5 +777,201 @@ describe('other rooms', () => {
       await script('GetMembersForGroupchatCommand', null);
     }
     expect(ui.problems).toEqual([]);
+  });
+});
+
+const chat = en.pages.conversation;
+const openChatPage = () => page.locator('section.route[data-route="/conversation"][data-top="true"]');
+
+async function openRoomChat(name: string): Promise<void> {
+  await backHome();
+  await waitForConversation(roomJid(name));
+  await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationHolder).request(j), roomJid(name));
+  await openChatPage().locator('.conversation-topbar').waitFor({ timeout: 30_000 });
+}
+
+/** An admin query with one item carrying `attributes` and a reason. */
+function adminItemWithReason(attributes: Record<string, string>, reason: string): XMLNode {
+  const item = new XMLNode({ tag: 'item', attributes, children: [new XMLNode({ tag: 'reason', text: reason })] });
+  return XMLNode.xmlns({ tag: 'query', xmlns: 'http://jabber.org/protocol/muc#admin', children: [item] });
+}
+
+/** What the second occupant got from A in the room since `mark`: presences and messages. */
+const fromAlice = (client: MucClient, name: string, mark: number) => received(client).slice(mark).filter((xml) => xml.includes(`from='${roomJid(name)}/alice'`));
+
+describe('a room that removes A', () => {
+  it.each([
+    [
+      'a kick with a reason',
+      'kicked',
+      (name: string) => owner.iq('set', roomJid(name), adminItemWithReason({ nick: 'alice', role: 'none' }, 'Too loud')),
+      chat.mucRemovedKicked,
+      'Too loud',
+      null,
+    ],
+    [
+      'a ban with a reason',
+      'banned',
+      (name: string) => owner.iq('set', roomJid(name), adminItemWithReason({ jid: jidOf('alice'), affiliation: 'outcast' }, 'Spam')),
+      chat.mucRemovedBanned,
+      'Spam',
+      en.errors.newChat.joinRoomBanned,
+    ],
+    [
+      'a switch to members only',
+      'membersOnly',
+      (name: string) => owner.iq('set', roomJid(name), ownerForm({ 'muc#roomconfig_membersonly': '1' })),
+      chat.mucRemovedMembersOnly,
+      null,
+      en.errors.newChat.joinRoomRegistrationRequired,
+    ],
+    [
+      'a destruction with a reason',
+      'destroyed',
+      (name: string) =>
+        owner.iq(
+          'set',
+          roomJid(name),
+          XMLNode.xmlns({
+            tag: 'query',
+            xmlns: 'http://jabber.org/protocol/muc#owner',
+            children: [new XMLNode({ tag: 'destroy', children: [new XMLNode({ tag: 'reason', text: 'Moved elsewhere' })] })],
+          }),
+        ),
+      chat.mucRemovedDestroyed,
+      'Moved elsewhere',
+      undefined,
+    ],
+  ] as const)('after %s the chat says so, sends and joins nothing, and offers "Join again"', { timeout: 120_000 }, async (_name, cause, remove, title, reason, joinError) => {
+    const name = `out-${cause.toLowerCase()}`;
+    await roomWithAlice(name, { 'muc#roomconfig_whois': 'anyone' }, null);
+    await joinAs(carol, name, 'carol');
+    // A slixmpp occupant: an independent view of what the room shows of A.
+    const slix = await startMucPeer(ui.prosody, jidOf('dave'), PASSWORD, roomJid(name), 'dave');
+    try {
+      await openRoomChat(name);
+      const mark = received(carol).length;
+      // A switch to members only puts the other occupants out too; the kick and the ban are A's alone.
+      const code = { kicked: '307', banned: '301', membersOnly: null, destroyed: null }[cause];
+      expect((await remove(name)).attributes.get('type')).toBe('result');
+      if (code !== null) {
+        const gone = await slix.next((r) => r.presence?.nick === 'alice' && r.presence.type === 'unavailable');
+        expect(gone.presence!.codes).toContain(code);
+      }
+      const slixMark = slix.records.length;
+
+      // The notice names the cause, the one who did it as the room tells, and the reason.
+      const notice = openChatPage().locator(`.room-removal[data-cause="${cause}"]`);
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.locator('.room-removal-title').textContent()).toBe(title);
+      // Prosody names the owner who kicked or banned.
+      expect(await notice.locator('.room-removal-actor').allTextContents()).toEqual(cause === 'kicked' || cause === 'banned' ? ['owner'] : []);
+      expect(await notice.locator('.room-removal-reason').count()).toBe(reason === null ? 0 : 1);
+      if (reason !== null) expect(await notice.locator('.room-removal-reason').textContent()).toBe(reason);
+      // The input gives way to "Join again".
+      const again = openChatPage().getByRole('button', { name: chat.mucJoinAgain });
+      await again.waitFor();
+      expect(await openChatPage().getByRole('textbox').count()).toBe(0);
+      expect(await openChatPage().getByRole('group', { name: chat.mucLeftNotice }).count()).toBe(1);
+      if (cause === 'kicked') {
+        await checkAccessibilityBothThemes(page, 'room-removed');
+        await screenshotBothThemes(page, 'room-removed');
+      }
+
+      // A send the service still gets is refused: no join, no message reaches the room.
+      await command({ type: 'SendMessageCommand', recipients: [roomJid(name)], body: 'still here?', chatState: '', quotedMessage: null, editSid: null, currentConversationJid: roomJid(name), mentions: [] });
+      // The room's profile lists nobody: the service dropped the member rows.
+      const members = await command({ type: 'GetMembersForGroupchatCommand', jid: roomJid(name) });
+      expect(members?.members).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      if (code !== null) {
+        expect(fromAlice(carol, name, mark).filter((xml) => !xml.includes("type='unavailable'"))).toEqual([]);
+        expect(slix.records.slice(slixMark).filter((r) => r.presence?.nick === 'alice' || r.message?.nick === 'alice')).toEqual([]);
+      }
+
+      if (joinError === undefined) return;
+      await clearSnackBars();
+      await again.click();
+      if (joinError === null) {
+        // Joined again, as the other occupant sees; the input is back.
+        await until(() => fromAlice(carol, name, mark).some((xml) => xml.startsWith('<presence') && !xml.includes("type='unavailable'")), 'alice back in the room', WAIT.timeout);
+        await slix.next((r) => r.presence?.nick === 'alice' && r.presence.type !== 'unavailable' && slix.records.indexOf(r) >= slixMark);
+        await openChatPage().getByRole('textbox').first().waitFor({ timeout: 30_000 });
+        expect(await openChatPage().getByRole('button', { name: chat.mucJoinAgain }).count()).toBe(0);
+      } else {
+        await snack(joinError).waitFor({ timeout: 30_000 });
+        expect(await again.isEnabled()).toBe(true);
+      }
+    } finally {
+      await slix.stop();
+    }
+  });
+});
+
+describe('a room whose configuration changes', () => {
+  it('asks the new features before inviting: a password set by A is offered and carried by the invitation', { timeout: 120_000 }, async () => {
+    await roomWithAlice('atelier', { 'muc#roomconfig_whois': 'anyone', 'muc#roomconfig_persistentroom': '1' }, 'owner');
+    await openRoomProfile('atelier', 2);
+    // Read once without a password.
+    await action('invite').click();
+    await dialog(room.inviteTitle).getByLabel(room.inviteJidLabel).waitFor();
+    expect(await dialog(room.inviteTitle).getByLabel(room.bookmarkPasswordLabel).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await dialog(room.inviteTitle).waitFor({ state: 'detached' });
+    // A sets a password through the room configuration, as the configuration page submits it.
+    const form = ownerForm({ 'muc#roomconfig_passwordprotectedroom': '1', 'muc#roomconfig_roomsecret': 'atelier-key' }).firstTag('x')!.toXml();
+    expect((await command({ type: 'SubmitMucRoomConfigCommand', roomJid: roomJid('atelier'), formXml: form }))?.success).toBe(true);
+    expect((await discoOf(roomJid('atelier'))).firstTag('query')!.findTags('feature').map((f) => f.attributes.get('var'))).toContain('muc_passwordprotected');
+    await action('invite').click();
+    const invite = dialog(room.inviteTitle);
+    await invite.getByLabel(room.inviteJidLabel).fill(jidOf('bob'));
+    await invite.getByLabel(room.bookmarkPasswordLabel).fill('atelier-key');
+    await checkAccessibilityBothThemes(page, 'room-invite-password');
+    await screenshotBothThemes(page, 'room-invite-password');
+    await invite.getByRole('button', { name: room.inviteSend }).click();
+    const invitation = await bob.next((e): e is MucDirectInvitationEvent => e instanceof MucDirectInvitationEvent && e.invitation.jid === roomJid('atelier'));
+    expect(invitation.invitation.password).toBe('atelier-key');
+    // The stanza as it reached the invitee.
+    expect(received(bob).find((xml) => xml.includes("xmlns='jabber:x:conference'") && xml.includes(roomJid('atelier')))).toContain("password='atelier-key'");
+  });
+
+  it('takes the room’s own word (104) that its configuration changed: the public globe follows', { timeout: 120_000 }, async () => {
+    await roomWithAlice('gazette', { 'muc#roomconfig_publicroom': '0' }, null);
+    const card = () => page.locator('.conversation-card', { hasText: 'gazette' });
+    await backHome();
+    await card().waitFor({ timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await card().locator('[data-icon="public"]').count()).toBe(0);
+    expect((await owner.iq('set', roomJid('gazette'), ownerForm({ 'muc#roomconfig_publicroom': '1' }))).attributes.get('type')).toBe('result');
+    await expect.poll(() => card().locator('[data-icon="public"]').count(), WAIT).toBe(1);
+  });
+
+  it('an invitation without the password the room now wants opens the join form, which asks for it', { timeout: 120_000 }, async () => {
+    const created = await owner.muc.joinRoom(JID.fromString(roomJid('crypt')), 'owner', null);
+    expect(created.isOk()).toBe(true);
+    expect((await owner.iq('set', roomJid('crypt'), ownerForm({ 'muc#roomconfig_passwordprotectedroom': '1', 'muc#roomconfig_roomsecret': 'crypt-key' }))).attributes.get('type')).toBe('result');
+    const mark = received(owner).length;
+    await owner.send(
+      new Stanza({
+        tag: 'message',
+        to: jidOf('alice'),
+        children: [XMLNode.xmlns({ tag: 'x', xmlns: 'jabber:x:conference', attributes: { jid: roomJid('crypt'), reason: 'come down' } })],
+      }),
+    );
+    await backHome();
+    await waitForConversation(jidOf('owner'));
+    await inPage((test, j: string) => test.registry.get(test.UiKeys.ConversationHolder).request(j), jidOf('owner'));
+    const card = openChatPage().locator('.invitation-card');
+    await card.waitFor({ timeout: 30_000 });
+    await card.getByRole('button', { name: chat.mucInviteAccept }).click();
+    const join = page.locator('section.route[data-top="true"] [data-page="/new_conversation/join_groupchat"]');
+    const field = join.getByLabel(en.pages.newconversation.roomPassword);
+    await field.waitFor({ timeout: 30_000 });
+    await checkAccessibilityBothThemes(page, 'room-join-password');
+    await screenshotBothThemes(page, 'room-join-password');
+    await field.fill('crypt-key');
+    await join.getByRole('button', { name: en.pages.newconversation.joinGroupChat }).click();
+    await until(() => fromAlice(owner, 'crypt', mark).some((xml) => xml.startsWith('<presence') && !xml.includes("type='unavailable'")), 'alice in the crypt', WAIT.timeout);
+    await expect.poll(() => routeNames(page), WAIT).toEqual(['/home', '/conversation']);
   });
 });

@@ -20,7 +20,8 @@ let reader: XmppJsPeer;
 let plain: { prosody: ProsodyServer; host: RunningHost; home: string; page: Page } | undefined;
 
 beforeAll(async () => {
-  ui = await startSignedInInterface('server-info', PASSWORDS, 'alice');
+  // Three group-chat services: the two rooms components and the locked one.
+  ui = await startSignedInInterface('server-info', PASSWORDS, 'alice', { roomLockSeconds: 60 });
   reader = await startXmppJsPeer(ui.prosody, 'reader', PASSWORDS.reader);
   await ui.page.setViewportSize({ width: 480, height: 900 });
   await ui.page.emulateMedia({ reducedMotion: 'reduce' });
@@ -48,6 +49,22 @@ async function serverDisco(peer: XmppJsPeer, domain: string): Promise<{ identity
   return { identity: `${name} (${identity.attributes.get('category')})`, features: query.findTags('feature').map((f) => String(f.attributes.get('var'))) };
 }
 
+/** The domain's disco items that a library client finds to be group-chat services. */
+async function mucServices(peer: XmppJsPeer, domain: string): Promise<string[]> {
+  const ask = async (to: string, xmlns: string) => {
+    const id = crypto.randomUUID();
+    await peer.send(`<iq type="get" to="${to}" id="${id}"><query xmlns="${xmlns}"/></iq>`);
+    return (await peer.next((s) => s.tag === 'iq' && s.attributes.get('id') === id)).firstTag('query', xmlns)!;
+  };
+  const items = (await ask(domain, 'http://jabber.org/protocol/disco#items')).findTags('item').map((item) => String(item.attributes.get('jid')));
+  const found: string[] = [];
+  for (const item of items) {
+    const info = await ask(item, 'http://jabber.org/protocol/disco#info');
+    if (info.findTags('identity').some((identity) => identity.attributes.get('category') === 'conference')) found.push(item);
+  }
+  return found.sort();
+}
+
 async function openPage(page: Page): Promise<void> {
   await pageRunner(() => page)((test) => void test.registry.get(test.UiKeys.ServerInfoHolder).request());
   await page.waitForSelector(`${PAGE} .server-features`, { timeout: 30_000 });
@@ -61,6 +78,9 @@ describe('the server capabilities page', () => {
   it('shows Prosody’s identity, its sorted features with names and the eight marks', { timeout: 90_000 }, async () => {
     const page = ui.page;
     const disco = await serverDisco(reader, ui.prosody.domain);
+    // The domain itself does not announce MUC; its three room services do.
+    expect(disco.features).not.toContain('http://jabber.org/protocol/muc');
+    expect(await mucServices(reader, ui.prosody.domain)).toEqual([ui.prosody.mucDomain, ui.prosody.lockedMucDomain, ui.prosody.plainMucDomain].sort());
     await openPage(page);
     expect(await page.textContent(`${PAGE} .server-identity`)).toBe(disco.identity);
     const sorted = [...disco.features].sort();
@@ -80,7 +100,7 @@ describe('the server capabilities page', () => {
       'Stream Management true',
       'HTTP File Upload true',
       'OMEMO Encryption true',
-      'Multi-User Chat false',
+      'Multi-User Chat true',
       'Message Carbons true',
       'User Blocking true',
       'Client State Indication true',
@@ -136,6 +156,7 @@ describe('the server capabilities page', () => {
       expect(shown).toContain('OMEMO Encryption false');
       expect(shown).toContain('PEP (Personal Eventing) false');
       expect(shown).toContain('Stream Management true');
+      expect(shown).toContain('Multi-User Chat true');
     } finally {
       await other.stop();
     }

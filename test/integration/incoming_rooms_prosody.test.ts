@@ -29,6 +29,7 @@ import { MessageErrorType, PseudoMessageType } from '../../src/shared/models/mes
 import type { XmppEvent } from '../../src/xmpp/events.ts';
 import { JID } from '../../src/xmpp/jid.ts';
 import { Stanza } from '../../src/xmpp/stanza.ts';
+import { plainStanzaDetails } from '../../src/xmpp/stanza_details.ts';
 import { XMLNode } from '../../src/xmpp/xml_node.ts';
 import { MUC_MANAGER_ID, type MUCManager } from '../../src/xmpp/xeps/xep_0045/muc_manager.ts';
 import { PUBSUB_MANAGER_ID, type PubSubManager } from '../../src/xmpp/xeps/xep_0060/pubsub_manager.ts';
@@ -259,18 +260,21 @@ describe('room traffic on Prosody', () => {
     }
   });
 
-  it('a message sent after a kick the service had not seen yet gets mucOccupancyLost, and the room is rejoined once per stream', { timeout: 120_000 }, async () => {
+  it('a message sent after the room lost the user unnoticed gets mucOccupancyLost, and the room is rejoined once per stream', { timeout: 120_000 }, async () => {
     await join('kicks');
     const errorOf = (body: string) => storedIn('kicks', body)?.errorType;
 
     const muc = () => f.connection.getManagerById<MUCManager>(MUC_MANAGER_ID)!;
-    /** bob kicks alice while the service's stream is held, so the service sends before it learns of the kick. */
+    /**
+     * The room loses alice behind the service's back (an unavailable presence its room manager never sent,
+     * held with the stream), so the service sends before it learns of it. Unlike a kick, this is no removal:
+     * the room is not marked left.
+     */
     const kickedWhileSending = async (body: string): Promise<void> => {
       await until(async () => (await muc().getRoomState(JID.fromString(room('kicks'))))?.joined === true, 'the service in the room');
       proxy.hold();
       try {
-        const kick = await bob.iq('set', room('kicks'), adminItem({ nick: 'alice', role: 'none' }));
-        expect(kick.attributes.get('type')).toBe('result');
+        await f.connection.sendStanza(plainStanzaDetails(Stanza.presence({ to: `${room('kicks')}/alice`, type: 'unavailable' }), false));
         await f.service.sendMessage(account, body, [room('kicks')]);
       } finally {
         proxy.release();
@@ -290,9 +294,10 @@ describe('room traffic on Prosody', () => {
     expect(errorNotices).toEqual([`${room('kicks')} mucOccupancyLost`, `${room('kicks')} mucOccupancyLost`]);
 
     // A new stream rejoins the room by itself and allows one more rejoin after a loss.
+    const streamsBefore = streams();
     await f.connection.disconnect();
     expect((await f.service.connectAwaitable((await f.service.getConnectionSettings())!)).isOk()).toBe(true);
-    await until(() => streams() === 2, 'the second stream', 30_000);
+    await until(() => streams() === streamsBefore + 1, 'the second stream', 30_000);
     await until(async () => (await occupantsSeenByBob('kicks')).includes('alice'), 'the rejoin of the new stream');
     const settled = joinsOf('kicks');
     await kickedWhileSending('kicked in the new stream');
@@ -300,7 +305,34 @@ describe('room traffic on Prosody', () => {
     await until(async () => (await occupantsSeenByBob('kicks')).includes('alice'), 'the rejoin after the third kick');
   });
 
-  it('a room destroyed by its owner keeps its messages: the conversation is closed, readable and the room recorded as left', { timeout: 60_000 }, async () => {
+  it('a kick marks the room left: a later message is not sent, nothing rejoins it, not even a new stream', { timeout: 120_000 }, async () => {
+    await join('ousted');
+    const before = joinsOf('ousted');
+    expect((await bob.iq('set', room('ousted'), adminItem({ nick: 'alice', role: 'none' }))).attributes.get('type')).toBe('result');
+    await until(() => rooms.isLeft(room('ousted'), account), 'the left mark');
+    const notice = f.stores.db.prepare('SELECT pseudoMessageType, pseudoMessageData FROM Messages WHERE conversationJid = ? AND pseudoMessageType IS NOT NULL').get(room('ousted')) as
+      | { pseudoMessageType: number; pseudoMessageData: string }
+      | undefined;
+    expect(notice?.pseudoMessageType).toBe(PseudoMessageType.mucRemoved.value);
+    expect(JSON.parse(notice!.pseudoMessageData)).toEqual({ cause: 'kicked', actor: 'bob' });
+
+    const messagesSeen = bob.messages().length;
+    await f.service.sendMessage(account, 'after the kick', [room('ousted')]);
+    await until(() => storedIn('ousted', 'after the kick')?.errorType === MessageErrorType.mucJoinFailed.value, 'the refused send');
+    expect(joinsOf('ousted')).toBe(before);
+
+    const streamsBefore = streams();
+    await f.connection.disconnect();
+    expect((await f.service.connectAwaitable((await f.service.getConnectionSettings())!)).isOk()).toBe(true);
+    await until(() => streams() === streamsBefore + 1, 'the next stream', 30_000);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await occupantsSeenByBob('ousted')).not.toContain('alice');
+    // Nothing from alice reached the room.
+    expect(bob.messages().slice(messagesSeen).filter((m) => m.from.resource === 'alice')).toEqual([]);
+    expect(joinsOf('ousted')).toBe(before);
+  });
+
+  it('a room destroyed by another owner keeps its messages: the chat stays, says why, and the room is recorded as left', { timeout: 60_000 }, async () => {
     await join('doomed');
     const pubsub = f.connection.getManagerById<PubSubManager>(PUBSUB_MANAGER_ID)!;
     const autojoinOf = async (): Promise<string | undefined> => {
@@ -319,14 +351,17 @@ describe('room traffic on Prosody', () => {
       children: [new XMLNode({ tag: 'destroy', children: [new XMLNode({ tag: 'reason', text: 'closing down' })] })],
     });
     expect((await bob.iq('set', room('doomed'), destroy)).attributes.get('type')).toBe('result');
-    await until(() => f.sentOf(ConversationDeletedEvent).some((e) => e.jid === room('doomed')), 'the deletion event');
+    await until(() => rooms.isLeft(room('doomed'), account), 'the left mark');
+    expect(f.sentOf(ConversationDeletedEvent).some((e) => e.jid === room('doomed'))).toBe(false);
 
     const page = await f.stores.messages.getPaginatedMessagesForJid(room('doomed'), account, true, null);
-    expect(page.map((m) => m.body).sort()).toEqual(['last words', 'my answer']);
+    expect(page.filter((m) => m.pseudoMessageType === null).map((m) => m.body).sort()).toEqual(['last words', 'my answer']);
+    expect(page.filter((m) => m.pseudoMessageType !== null).map((m) => [m.pseudoMessageType, m.pseudoMessageData])).toEqual([
+      [PseudoMessageType.mucRemoved, { cause: 'destroyed', reason: 'closing down' }],
+    ]);
     const row = f.stores.db.prepare('SELECT type, open FROM Conversations WHERE jid = ? AND accountJid = ?').get(room('doomed'), account);
-    expect(row).toEqual({ type: ConversationType.groupchat.value, open: 0 });
-    expect(await rooms.isLeft(room('doomed'), account)).toBe(true);
-    expect(countRows(f.stores.db, 'Groupchat WHERE jid = ?', room('doomed'))).toBe(0);
+    expect(row).toEqual({ type: ConversationType.groupchat.value, open: 1 });
+    expect((await rooms.getGroupchatDetailsByJid(room('doomed'), account))?.left).toBe(true);
     expect(countRows(f.stores.db, 'GroupchatMembers WHERE roomJid = ?', room('doomed'))).toBe(0);
     await until(async () => (await autojoinOf()) === 'false', 'the bookmark without autojoin');
   });

@@ -134,7 +134,7 @@ describe('group chats against Prosody', () => {
     expect((await carol.muc.joinRoom(other, 'carol', null)).value).toBe(true);
     expect((await carol.muc.destroyRoom(other, null)).get(DestroyForbiddenError)).toBeInstanceOf(DestroyForbiddenError);
     expect((await alice.muc.destroyRoom(other, 'closing')).value).toBe(true);
-    expect(await carol.next((e): e is RoomDestroyedEvent => e instanceof RoomDestroyedEvent)).toEqual(new RoomDestroyedEvent(other));
+    expect(await carol.next((e): e is RoomDestroyedEvent => e instanceof RoomDestroyedEvent)).toEqual(new RoomDestroyedEvent(other, 'closing'));
     await until(async () => (await carol.muc.getRoomState(other)) === null, 'the destroyed room to be forgotten');
   });
 

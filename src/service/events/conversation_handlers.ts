@@ -125,6 +125,8 @@ interface NewChat {
   readonly type: ConversationType;
   readonly avatarPath: string | null;
   readonly groupchatDetails?: GroupchatDetails | null;
+  /** Set instead of the account's default, such as a room that continues an encrypted chat. */
+  readonly encrypted?: boolean;
 }
 
 /** Stores a new chat with the account's defaults. */
@@ -132,8 +134,8 @@ export async function createChat(services: ServiceRegistry, accountJid: string, 
   const preferences = await services.get(PreferencesServiceKey).getPreferences();
   const contacts = services.get(ContactsServiceKey);
   const contactId = await contacts.getContactIdForJid(chat.jid);
-  let encrypted = preferences.enableOmemoByDefault;
-  if (chat.type !== ConversationType.groupchat) {
+  let encrypted = chat.encrypted ?? preferences.enableOmemoByDefault;
+  if (chat.type !== ConversationType.groupchat && chat.encrypted === undefined) {
     const omemo = capability<{ defaultEncryptedForNewChat(jid: string, accountJid: string): Promise<boolean> }>(
       services,
       OmemoServiceKey,

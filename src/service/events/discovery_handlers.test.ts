@@ -245,8 +245,37 @@ describe('performGetFeatures', () => {
     await performGetFeatures(new GetFeaturesCommand({}), 'f', h.f.registry);
     expect(h.replies('f')).toEqual([expected]);
     const pepOnDomain = answer !== 'error' && answer.features.includes('http://jabber.org/protocol/pubsub#pep');
-    expect(queries).toEqual(answer === 'error' || pepOnDomain ? ['info example.org'] : ['info example.org', `info ${ACCOUNT}`]);
+    const mucOnDomain = answer !== 'error' && answer.features.includes('http://jabber.org/protocol/muc');
+    expect(queries).toEqual([
+      'info example.org',
+      ...(answer === 'error' || pepOnDomain ? [] : [`info ${ACCOUNT}`]),
+      // Without MUC on the domain its items are searched for room services.
+      ...(mucOnDomain ? [] : ['items example.org']),
+    ]);
     expect(checks).toEqual(['upload', 'blocking', 'carbons']);
+  });
+
+  it('counts the group-chat services among the domain’s items when the domain itself does not announce MUC', async () => {
+    const room = [new Identity('conference', 'text', 'Rooms')];
+    const queries = scriptedDisco(
+      {
+        'example.org': info(['urn:xmpp:ping'], [new Identity('server', 'im', 'Prosody')]),
+        'conference.example.org': info(['http://jabber.org/protocol/muc'], room),
+        'rooms.example.org': info([], room),
+        'locked.example.org': info(['http://jabber.org/protocol/muc']),
+        'upload.example.org': info(['urn:xmpp:http:upload:0'], [new Identity('store', 'file')]),
+      },
+      { 'example.org': ['conference.example.org', 'rooms.example.org', 'locked.example.org', 'upload.example.org'] },
+    );
+    await performGetFeatures(new GetFeaturesCommand({}), 'f', h.f.registry);
+    expect(h.replies('f')).toEqual([features({ supportsMuc: true, rawFeatures: ['urn:xmpp:ping'], serverIdentity: 'Prosody (server)' })]);
+    expect(queries.filter((q) => q.includes('.example.org')).sort()).toEqual(
+      ['info conference.example.org', 'info locked.example.org', 'info rooms.example.org', 'info upload.example.org'],
+    );
+    // Items that are no room service leave the mark off.
+    scriptedDisco({ 'example.org': info(['urn:xmpp:ping']), 'upload.example.org': info(['urn:xmpp:http:upload:0']) }, { 'example.org': ['upload.example.org'] });
+    await performGetFeatures(new GetFeaturesCommand({}), 'g', h.f.registry);
+    expect(h.replies('g')).toEqual([features({ rawFeatures: ['urn:xmpp:ping'] })]);
   });
 
   it.each([

@@ -34,6 +34,7 @@ import { HTTP_FILE_UPLOAD_MANAGER_ID } from '../../xmpp/xeps/xep_0363/http_uploa
 import { OMEMO_MANAGER_ID } from '../../xmpp/xeps/xep_0384/types.ts';
 import { ConversationServiceKey, DatabaseServiceKey, MessageServiceKey, RosterServiceKey } from '../stores/store_services.ts';
 import { prepared } from '../stores/store_support.ts';
+import { mucDiscoInfoLooksLikeMuc } from '../groupchat/room_queries.ts';
 import { MUC_FEATURE } from './conversation_handlers.ts';
 import { currentAccountJid, reply, requireAccountJid } from './handler_support.ts';
 import { connection, type ConnectionOperations, xmppService } from './service_ports.ts';
@@ -97,6 +98,17 @@ type StreamAccess = ConnectionOperations & { getNegotiatorById?<T = unknown>(id:
  * Whether the account's own address offers PEP: the pubsub/pep identity (or the feature) in its
  * disco#info, where servers such as Prosody announce it rather than on the domain.
  */
+/**
+ * The group-chat services among the domain's disco items, found as the room service is: each item whose
+ * disco#info has the MUC feature or a conference identity. Servers such as Prosody announce MUC only there.
+ */
+export async function countMucServices(disco: DiscoManager, domain: JID): Promise<number> {
+  const items = await disco.discoItemsQuery(domain).catch(() => null);
+  if (items === null || items.isError()) return 0;
+  const answers = await Promise.all(items.value.map((item) => disco.discoInfoQuery(item.jid).catch(() => null)));
+  return answers.filter((info) => info !== null && info.isOk() && mucDiscoInfoLooksLikeMuc(info.value)).length;
+}
+
 async function accountAdvertisesPep(disco: DiscoManager, account: JID): Promise<boolean> {
   const info = await disco.discoInfoQuery(account.toBare());
   if (!info.isOk()) return false;
@@ -130,6 +142,8 @@ export async function performGetFeatures(_command: GetFeaturesCommand, extra: st
     serverIdentity = identityText(info.value) ?? '';
     supportsPep = rawFeatures.includes(PEP_FEATURE) || (await accountAdvertisesPep(disco, settings.jid));
   }
+  const mucServices = rawFeatures.includes(MUC_FEATURE) ? 0 : await countMucServices(disco, JID.fromString(settings.jid.domain));
+  if (mucServices > 0) log.fine(`performGetFeatures: ${mucServices} group-chat services among the server's items`);
   const supportsStreamManagement = sm.supported;
   const supportsCsi = csi.supported;
   const supportsHttpFileUpload = await upload.isSupported();
@@ -147,7 +161,7 @@ export async function performGetFeatures(_command: GetFeaturesCommand, extra: st
       supportsHttpFileUpload,
       supportsCarbons,
       supportsOmemo,
-      supportsMuc: rawFeatures.includes(MUC_FEATURE),
+      supportsMuc: rawFeatures.includes(MUC_FEATURE) || mucServices > 0,
       supportsPep,
       rawFeatures,
       serverIdentity,

@@ -78,13 +78,14 @@ function nickOrLocalPart(nick: string, accountJid: string): string {
 }
 
 /** A new room conversation with the account's defaults. */
-function createRoomChat(services: ServiceRegistry, accountJid: string, roomJid: string, title: string, nick: string): Promise<Conversation> {
+function createRoomChat(services: ServiceRegistry, accountJid: string, roomJid: string, title: string, nick: string, encrypted?: boolean): Promise<Conversation> {
   return createChat(services, accountJid, {
     jid: roomJid,
     title,
     type: ConversationType.groupchat,
     avatarPath: null,
     groupchatDetails: new GroupchatDetails({ jid: roomJid, accountJid, nick }),
+    ...(encrypted === undefined ? {} : { encrypted }),
   });
 }
 
@@ -157,7 +158,8 @@ export async function _performJoinGroupchatImpl(command: JoinGroupchatCommand, e
       reply(services, groupchatError(result.error), extra);
       return;
     }
-    reported = reopened ?? existing;
+    // The join cleared a left mark: the record as it is now.
+    reported = (await conversations.getConversationByJid(roomJid, accountJid)) ?? reopened ?? existing;
     bookmarkTitle = existing.title;
   }
   reply(services, new JoinGroupchatResult({ conversation: reported }), extra);
@@ -173,21 +175,28 @@ export async function performCreateGroupchat(command: CreateGroupchatCommand, ex
   }
   const nick = nickOrLocalPart(command.nick, accountJid);
   const groupchat = rooms(services);
-  const result = await groupchat.createRoom(command.localpart, accountJid, nick);
+  const conversations = services.get(ConversationServiceKey);
+  // A room that continues a one-to-one chat is private to its two parties and keeps the chat's encryption.
+  const peer = command.continuationOf === null ? null : JID.fromString(command.continuationOf).toBare().toString();
+  const encrypted = peer === null ? undefined : ((await conversations.getConversationByJid(peer, accountJid))?.encrypted ?? false);
+  const result = await groupchat.createRoom(command.localpart, accountJid, nick, peer === null ? [] : [peer]);
   if (result.isError()) {
     reply(services, groupchatError(result.error), extra);
     return;
   }
   const roomJid = result.value.jid;
-  const conversations = services.get(ConversationServiceKey);
   await conversations.createOrUpdateConversation(roomJid, accountJid, {
     create: async () => {
-      const conversation = await createRoomChat(services, accountJid, roomJid, command.localpart, nick);
+      const conversation = await createRoomChat(services, accountJid, roomJid, command.localpart, nick, encrypted);
       reply(services, new CreateGroupchatResult({ conversation }), extra);
       return conversation;
     },
     update: async (conversation) => {
-      const updated = await conversations.updateConversation(conversation.jid, accountJid, { open: true, lastChangeTimestamp: Date.now() });
+      const updated = await conversations.updateConversation(conversation.jid, accountJid, {
+        open: true,
+        lastChangeTimestamp: Date.now(),
+        ...(encrypted === undefined ? {} : { encrypted }),
+      });
       reply(services, new CreateGroupchatResult({ conversation: updated }), extra);
       return updated;
     },

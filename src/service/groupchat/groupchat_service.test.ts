@@ -152,6 +152,33 @@ describe('creating and finding rooms', () => {
     expect(f.sentTo('presence', `quiet@${MUC_HOST}/me`).map((p) => p.attributes.get('type'))).toEqual([undefined, 'unavailable']);
   });
 
+  it('makes a continuation room private before anything else, and refuses a room that existed already', async () => {
+    f.rooms.mucHost = MUC_HOST;
+    const PRIVATE = `bob-1@${MUC_HOST}`;
+    f.server.room(PRIVATE, { ownCodes: ['201'], ownAffiliation: 'owner' });
+    expect((await f.rooms.createRoom('bob-1', ACCOUNT, 'me', ['bob@example.org/phone'])).value.jid).toBe(PRIVATE);
+    const iqs = f.sentTo('iq', PRIVATE).filter((iq) => iq.attributes.get('type') === 'set');
+    const fields = iqs[0]!.firstTag('query', 'http://jabber.org/protocol/muc#owner')!.firstTag('x')!.findTags('field');
+    expect(fields.map((field) => [field.attributes.get('var'), field.firstTag('value')!.text])).toEqual([
+      ['FORM_TYPE', 'http://jabber.org/protocol/muc#roomconfig'],
+      ['muc#roomconfig_membersonly', '1'],
+      ['muc#roomconfig_publicroom', '0'],
+      ['muc#roomconfig_persistentroom', '1'],
+      ['muc#roomconfig_whois', 'anyone'],
+    ]);
+    // Then the peer, by its bare JID, as a member; no instant form.
+    expect(iqs.slice(1).map((iq) => iq.firstTag('query', 'http://jabber.org/protocol/muc#admin')!.firstTag('item')!.toXml())).toEqual([
+      "<item affiliation='member' jid='bob@example.org' />",
+    ]);
+
+    // A room that is not new is somebody else's: left again, nothing configured.
+    const TAKEN = `bob-2@${MUC_HOST}`;
+    f.server.room(TAKEN, { ownAffiliation: 'none' });
+    expect((await f.rooms.createRoom('bob-2', ACCOUNT, 'me', ['bob@example.org'])).error).toBe(GroupchatErrorType.unableToJoinRoom);
+    expect(f.sentTo('iq', TAKEN).filter((iq) => iq.attributes.get('type') === 'set')).toEqual([]);
+    expect(f.sentTo('presence', `${TAKEN}/me`).map((p) => p.attributes.get('type'))).toEqual([undefined, 'unavailable']);
+  });
+
   it('resolves a typed-in address: the bare JID when it is a room, else the conference candidate', async () => {
     f.server.room('team@conference.example.net');
     expect(await f.rooms.resolveExternalMucRoomJid('  team@example.net  ')).toBe('team@conference.example.net');

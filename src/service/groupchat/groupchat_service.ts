@@ -76,6 +76,14 @@ export const SELF_PING_CYCLE_MS = 60_000;
 
 export type GroupchatResult = Result<GroupchatDetails, GroupchatErrorType>;
 
+/** The configuration of a room that continues a one-to-one chat. */
+export const PRIVATE_ROOM_CONFIG: readonly (readonly [string, string])[] = [
+  ['muc#roomconfig_membersonly', '1'],
+  ['muc#roomconfig_publicroom', '0'],
+  ['muc#roomconfig_persistentroom', '1'],
+  ['muc#roomconfig_whois', 'anyone'],
+];
+
 export interface JoinOptions {
   readonly automatic?: boolean;
 }
@@ -263,7 +271,10 @@ export class GroupchatService {
     const written = this._rewriteMembers(jid, accountJid, state);
     this.log.info(`joined ${jid} — wrote ${written} members in ${this.now() - started}ms`);
 
-    if (!automatic) await this.clearLeft(jid, accountJid);
+    if (!automatic) {
+      await this.clearLeft(jid, accountJid);
+      await this._showLeftInConversation(jid, accountJid, false);
+    }
     this._startRoomCatchUp(bare);
     return Result.ok(new GroupchatDetails({ jid, accountJid, nick }));
   }
@@ -303,7 +314,11 @@ export class GroupchatService {
     })();
   }
 
-  async createRoom(localPartText: string, accountJid: string, nick: string): Promise<GroupchatResult> {
+  /**
+   * Creates and joins a room. With `privateMembers` the room must be new; it is made private (members only,
+   * hidden, persistent, non-anonymous) with them as members before anything else, or given up.
+   */
+  async createRoom(localPartText: string, accountJid: string, nick: string, privateMembers: readonly string[] = []): Promise<GroupchatResult> {
     if (this.mucHost === null) {
       const host = await within(this.discoverMucService(), this.discoveryMs);
       if (host === TIMED_OUT) {
@@ -326,10 +341,49 @@ export class GroupchatService {
       return Result.error(GroupchatErrorType.unableToJoinRoom);
     }
     if (answer.isError()) return Result.error(joinErrorType(answer.error, false));
-    // A new room stays locked until its owner configures it; take the defaults.
-    if ((await muc.getRoomState(room))?.ownStatusCodes.includes('201') === true) await this._submitInstantRoom(room);
+    const created = (await muc.getRoomState(room))?.ownStatusCodes.includes('201') === true;
+    if (privateMembers.length > 0) {
+      // Someone else's room under that name is not taken for a private chat; one that cannot be closed goes again.
+      const configured = created && (await this._configurePrivateRoom(room, privateMembers));
+      if (!configured) {
+        this.log.warning(`Private room ${jid} ${created ? 'could not be configured — destroying it' : 'existed already — leaving it'}`);
+        if (created) await muc.destroyRoom(room, null).catch(() => undefined);
+        await muc.leaveRoom(room).catch(() => undefined);
+        return Result.error(GroupchatErrorType.unableToJoinRoom);
+      }
+    } else if (created) {
+      // A new room stays locked until its owner configures it; take the defaults.
+      await this._submitInstantRoom(room);
+    }
     await this.clearLeft(jid, accountJid);
     return Result.ok(new GroupchatDetails({ jid, accountJid, nick }));
+  }
+
+  /** Members only, hidden, persistent and non-anonymous, with `members` affiliated as members; whether all of it took. */
+  private async _configurePrivateRoom(room: JID, members: readonly string[]): Promise<boolean> {
+    const value = (v: string, text: string): XMLNode => new XMLNode({ tag: 'field', attributes: { var: v }, children: [new XMLNode({ tag: 'value', text })] });
+    const form = XMLNode.xmlns({
+      tag: 'x',
+      xmlns: DATA_FORMS_XMLNS,
+      attributes: { type: 'submit' },
+      children: [
+        new XMLNode({ tag: 'field', attributes: { var: 'FORM_TYPE', type: 'hidden' }, children: [new XMLNode({ tag: 'value', text: 'http://jabber.org/protocol/muc#roomconfig' })] }),
+        ...PRIVATE_ROOM_CONFIG.map(([v, text]) => value(v, text)),
+      ],
+    });
+    const [configured, error] = await this._adminChange('Private room configuration of ', room, () =>
+      Stanza.iq({ type: 'set', to: room.toString(), children: [XMLNode.xmlns({ tag: 'query', xmlns: MUC_OWNER_XMLNS, children: [form] })] }),
+    );
+    if (!configured) {
+      this.log.warning(`Private room configuration of ${room.toString()} refused: ${String(error)}`);
+      return false;
+    }
+    for (const member of members) {
+      const [ok] = await this.setAffiliation(room, JID.fromString(member).toBare().toString(), Affiliation.member);
+      if (!ok) return false;
+    }
+    await this.forgetRoomInformation(room);
+    return true;
   }
 
   private async _submitInstantRoom(room: JID): Promise<void> {
@@ -606,7 +660,42 @@ export class GroupchatService {
   // The group chat row.
 
   async getGroupchatDetailsByJid(roomJid: string, accountJid: string): Promise<GroupchatDetails | null> {
-    return readGroupchatDetails(this.db, roomJid, accountJid);
+    const details = readGroupchatDetails(this.db, roomJid, accountJid);
+    if (details === null || !(await this.isLeft(details.jid, accountJid))) return details;
+    return details.copyWith({ left: true });
+  }
+
+  /**
+   * The room removed the user (kick, ban, affiliation or members-only change, destruction): it is recorded as
+   * left, so that neither the self-ping, a rejoin, a bookmark nor a new stream enters it again, and its member
+   * rows go.
+   */
+  async handleOwnRemoval(room: JID, accountJid: string): Promise<void> {
+    const roomJid = room.toBare().toString();
+    this.forgetRoom(roomJid);
+    await this._dropPendingMembersForRoom(roomJid);
+    this._deleteMembers(roomJid, accountJid);
+    this.invalidateOmemoRecipientCache(roomJid);
+    await this.markLeft(roomJid, accountJid);
+    await this._showLeftInConversation(roomJid, accountJid, true);
+  }
+
+  /** Marks the room's listed conversation as left or joined, and tells the interface. */
+  private async _showLeftInConversation(roomJid: string, accountJid: string, left: boolean): Promise<void> {
+    if (!this.services.has(ConversationServiceKey)) return;
+    const conversations = this.services.get(ConversationServiceKey);
+    const stored = await conversations.getConversationByJid(roomJid, accountJid);
+    const details = stored?.groupchatDetails ?? null;
+    if (stored === null || details === null || details.left === left) return;
+    // The mark lives in the MucLeft table; the cached record follows it.
+    const conversation = stored.copyWith({ groupchatDetails: details.copyWith({ left }) });
+    conversations.setConversation(conversation);
+    this.sendEvent(new ConversationUpdatedEvent({ conversation }));
+  }
+
+  /** Whether the user asked for the room's destruction and it is not yet recorded as left. */
+  isBeingDestroyed(room: JID): boolean {
+    return this.destroying.has(room.toBare().comparisonKey());
   }
 
   async addGroupchatDetailsFromData(roomJid: string, accountJid: string, nick: string): Promise<GroupchatDetails> {
@@ -686,9 +775,12 @@ export class GroupchatService {
       this.log.warning(`Room config submit for ${room.toBare().toString()} failed: ${errorText(error)}`);
       return [false, errorText(error)];
     }
-    return this._adminChange('Room config submit for ', room, () =>
+    const result = await this._adminChange('Room config submit for ', room, () =>
       Stanza.iq({ type: 'set', to: room.toBare().toString(), children: [XMLNode.xmlns({ tag: 'query', xmlns: MUC_OWNER_XMLNS, children: [form] })] }),
     );
+    // A password, a public listing … the features read before no longer hold.
+    if (result[0]) await this.forgetRoomInformation(room);
+    return result;
   }
 
   /** Changes the subject and waits up to 10 s for the room to reflect or refuse it; only a reflected one is kept. */
@@ -771,6 +863,13 @@ export class GroupchatService {
 
   getRoomInformation(room: JID): Promise<Result<RoomInformation, MUCError>> {
     return this.muc().queryRoomInformation(room);
+  }
+
+  /** Drops the kept disco#info of the room, after its configuration changed; the next ask reads it anew. */
+  async forgetRoomInformation(room: JID): Promise<void> {
+    await this.disco()?.forgetDiscoInfo(room.toBare());
+    this.invalidateBareJidMucDiscoCache(room.toString());
+    this.invalidateOmemoRecipientCache(room);
   }
 
   async getGroupchatAvatarHash(room: JID): Promise<string | null> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConversationDeletedEvent, GroupchatSelfRoleChangedEvent } from '../../shared/events/index.ts';
+import { ConversationDeletedEvent, ConversationUpdatedEvent, GroupchatSelfRoleChangedEvent, MessageAddedEvent } from '../../shared/events/index.ts';
+import { PseudoMessageType } from '../../shared/models/message_codes.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import { GroupchatDetails } from '../../shared/models/groupchat.ts';
 import { JID } from '../../xmpp/jid.ts';
@@ -9,6 +10,7 @@ import {
   MemberJoinedEvent,
   MemberLeftEvent,
   OwnDataChangedEvent,
+  OwnRemovedFromRoomEvent,
   Role,
   RoomDestroyedEvent,
   RoomMember,
@@ -56,12 +58,35 @@ describe('room events through the XMPP service into the group chat service', () 
     await run(new MemberLeftEvent(room, 'robert'));
     expect(nicks()).toEqual([{ nick: 'me', role: 'moderator', isSelf: 1 }]);
 
+    // A destruction the user asked for closes the chat.
+    vi.spyOn(rooms, 'isBeingDestroyed').mockReturnValue(true);
     await run(new RoomDestroyedEvent(room));
     expect(nicks()).toEqual([]);
     expect(await rooms.getGroupchatDetailsByJid(ROOM, ME)).toBeNull();
     expect(await rooms.isLeft(ROOM, ME)).toBe(true);
     expect(rooms.selfPing.trackedRooms()).toEqual([]);
     expect(f.sentOf(ConversationDeletedEvent).map((e) => e.jid)).toEqual([ROOM]);
+  });
+
+  it.each([
+    ['a kick', () => new OwnRemovedFromRoomEvent(room, 'kicked', 'Boss', 'Spam'), { cause: 'kicked', actor: 'Boss', reason: 'Spam' }],
+    ['a ban without actor', () => new OwnRemovedFromRoomEvent(room, 'banned', null, null), { cause: 'banned' }],
+    ['a destruction by someone else', () => new RoomDestroyedEvent(room, 'Moved'), { cause: 'destroyed', reason: 'Moved' }],
+  ])('after %s: the room is left, its members gone, the chat stays and tells why', async (_name, event, data) => {
+    await run(new OwnDataChangedEvent(room, 'me', Affiliation.member, Role.participant));
+    await run(new MemberJoinedEvent(room, new RoomMember('bob', null, Affiliation.member, Role.participant)));
+    expect(rooms.selfPing.trackedRooms()).toEqual([ROOM]);
+    await run(event());
+    expect(await rooms.getMembers(room, ME)).toEqual([]);
+    expect(await rooms.isLeft(ROOM, ME)).toBe(true);
+    expect(rooms.selfPing.trackedRooms()).toEqual([]);
+    expect(await rooms.getRoomsToJoin()).toEqual([]);
+    // The chat is kept, marked left, with the notice as its newest entry.
+    expect((await rooms.getGroupchatDetailsByJid(ROOM, ME))?.left).toBe(true);
+    expect(f.sentOf(ConversationDeletedEvent)).toEqual([]);
+    expect(f.sentOf(ConversationUpdatedEvent).at(-1)?.conversation.groupchatDetails?.left).toBe(true);
+    const notice = f.sentOf(MessageAddedEvent).at(-1)!.message;
+    expect([notice.conversationJid, notice.pseudoMessageType, notice.pseudoMessageData]).toEqual([ROOM, PseudoMessageType.mucRemoved, data]);
   });
 
   it('drops a "groupchat" message from an ordinary account: no join, no group chat, no bookmark', async () => {

@@ -25,6 +25,12 @@ export interface IncomingRoomOperations {
   upsertGroupchatDetails(roomJid: string, accountJid: string, nick: string): Promise<unknown>;
   getSelfMember(roomJid: string, accountJid: string): Promise<{ readonly nick: string } | null>;
   handleGroupchatDestroyed(roomJid: JID, accountJid: string): Promise<void>;
+  /** The room removed the user: recorded as left, its member rows gone. */
+  handleOwnRemoval(roomJid: JID, accountJid: string): Promise<void>;
+  /** Whether the user asked for the room's destruction. */
+  isBeingDestroyed(roomJid: JID): boolean;
+  /** The room's configuration changed: what is known of its features is read again. */
+  forgetRoomInformation(roomJid: JID): Promise<void>;
   handleGroupchatMemberChange(
     roomJid: JID,
     accountJid: string,

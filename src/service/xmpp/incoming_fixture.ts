@@ -111,6 +111,19 @@ export class FakeRooms extends TableGroupchats implements IncomingRoomOperations
   async handleGroupchatDestroyed(room: JID): Promise<void> {
     this.calls.push(`destroyed ${room.toString()}`);
   }
+  /** Whether a destroy counts as one the user asked for. */
+  destroyAsked = true;
+  async handleOwnRemoval(room: JID): Promise<void> {
+    this.calls.push(`removed ${room.toString()}`);
+    this.left.add(room.toString());
+    await this.markLeft(room.toString());
+  }
+  isBeingDestroyed(): boolean {
+    return this.destroyAsked;
+  }
+  async forgetRoomInformation(room: JID): Promise<void> {
+    this.calls.push(`forget ${room.toString()}`);
+  }
   async handleGroupchatMemberChange(room: JID, _a: string, nick: string, role: string, affiliation: string, options: { isSelf?: boolean }): Promise<void> {
     this.calls.push(`change ${room.toString()} ${nick} ${role} ${affiliation}${options.isSelf === true ? ' self' : ''}`);
   }

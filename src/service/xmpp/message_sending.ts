@@ -182,9 +182,11 @@ export class MessageSender {
     const details = await this.services.groupchatDetails(room.toBare().toString(), accountJid, 'the room rejoin before sending');
     let failure: string | null = null;
     if (details === null) failure = `sendMessage: no stored nick for ${recipient} — cannot rejoin`;
+    // Removed or left: only the user's own "Join again" enters the room.
+    else if (details.left) failure = `sendMessage: ${recipient} was left — not rejoining`;
     else if (groupchat === null) failure = 'sendMessage: rejoin failed: GroupchatService is not registered';
     else {
-      const result = await groupchat.joinRoom(room.toBare(), accountJid, details.nick);
+      const result = await groupchat.joinRoom(room.toBare(), accountJid, details.nick, null, { automatic: true });
       if (result.isError()) failure = `sendMessage: rejoin failed: ${String(result.error)}`;
     }
     if (failure === null) return true;

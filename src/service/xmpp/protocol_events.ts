@@ -6,6 +6,7 @@ import {
   GroupchatSelfRoleChangedEvent,
   IncomingPendingSubscriptionEvent,
   MessageAddedEvent,
+  RoomConfigurationChangedUiEvent,
 } from '../../shared/events/index.ts';
 import { ConversationType } from '../../shared/models/conversation.ts';
 import { PseudoMessageType } from '../../shared/models/message_codes.ts';
@@ -38,6 +39,17 @@ export interface RoomMemberLike {
 
 export interface RoomEventLike {
   readonly roomJid: JID;
+}
+
+export interface RoomDestroyedLike extends RoomEventLike {
+  readonly reason?: string | null;
+}
+
+export interface OwnRemovalLike extends RoomEventLike {
+  /** "kicked", "banned", "affiliationChanged", "membersOnly" or "destroyed". */
+  readonly cause: string;
+  readonly actor: string | null;
+  readonly reason: string | null;
 }
 
 export interface OwnDataChangedLike extends RoomEventLike {
@@ -140,10 +152,19 @@ export class ProtocolEvents {
    * conversation is closed and the room recorded as left instead of deleting
    * its messages.
    */
-  async _handleMucDestroy(event: RoomEventLike): Promise<void> {
+  async _handleMucDestroy(event: RoomDestroyedLike): Promise<void> {
     const accountJid = await this.account('a room destruction');
     if (accountJid === null) return;
     const room = event.roomJid.toBare().toString();
+    // Destroyed by someone else: the chat stays and says so, as for a kick.
+    const asked = roomOperation(this.services, 'isBeingDestroyed', 'the test for an own destruction')?.(event.roomJid.toBare()) ?? true;
+    if (!asked) {
+      await this._handleMucOwnRemoval({ roomJid: event.roomJid, cause: 'destroyed', actor: null, reason: event.reason ?? null });
+      // The room is gone for every device: its bookmark no longer joins it.
+      const bookmarks = this.services.registry.has(IncomingBookmarkKey) ? this.services.get(IncomingBookmarkKey) : null;
+      if (bookmarks?.onLeftMuc !== undefined) this.service.unawaited('Bookmark update of a destroyed room', bookmarks.onLeftMuc(accountJid, room));
+      return;
+    }
     this.log.info(`MUC ${room} destroyed by server`);
     await roomOperation(this.services, 'handleGroupchatDestroyed', 'the cleanup of a destroyed room')?.(event.roomJid.toBare(), accountJid);
     const conversations = this.services.get(ConversationServiceKey);
@@ -156,6 +177,35 @@ export class ProtocolEvents {
     await operation(this.services, MessageNotifierKey, 'dismissNotificationsByJid', 'dismissing the notifications of a destroyed room')?.(room, accountJid);
     if (conversations.activeConversationJid === room) conversations.activeConversationJid = null;
     this.service.sendEvent(new ConversationDeletedEvent({ jid: room, accountJid }));
+  }
+
+  /**
+   * The room removed the user: recorded as left, its members dropped, and the chat tells who did it and why.
+   * The chat stays listed; only the user's "Join again" enters the room again.
+   */
+  async _handleMucOwnRemoval(event: OwnRemovalLike): Promise<void> {
+    const accountJid = await this.account('a removal from a room');
+    if (accountJid === null) return;
+    const room = event.roomJid.toBare().toString();
+    this.log.info(`Removed from MUC ${room}: ${event.cause}`);
+    await roomOperation(this.services, 'handleOwnRemoval', 'recording a removal from a room')?.(event.roomJid.toBare(), accountJid);
+    const conversation = await this.services.get(ConversationServiceKey).getConversationByJid(room, accountJid);
+    if (conversation === null) return;
+    const data: Record<string, unknown> = { cause: event.cause };
+    if (event.actor !== null) data['actor'] = event.actor;
+    if (event.reason !== null) data['reason'] = event.reason;
+    const notice = await this.services.get(MessageServiceKey).addMessageFromData(accountJid, '', this.service.now(), room, conversation.jid, '', false, false, false, {
+      pseudoMessageType: PseudoMessageType.mucRemoved,
+      pseudoMessageData: data,
+    });
+    this.service.sendEvent(new MessageAddedEvent({ message: notice }));
+  }
+
+  /** The room's configuration changed: its features are read again, here and in the interface. */
+  async _handleMucConfigurationChanged(event: RoomEventLike): Promise<void> {
+    const room = event.roomJid.toBare();
+    await roomOperation(this.services, 'forgetRoomInformation', 'forgetting the room information')?.(room);
+    this.service.sendEvent(new RoomConfigurationChangedUiEvent({ roomJid: room.toString() }));
   }
 
   async _handleMucOwnDataChanged(event: OwnDataChangedLike): Promise<void> {

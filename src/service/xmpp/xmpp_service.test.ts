@@ -95,11 +95,12 @@ describe('XmppService core', () => {
     connectFailures.count = 0;
   });
 
-  it('has the 30 table rows in order and registers a handler for each', () => {
-    expect(EVENT_TABLE.map((s) => s.row)).toEqual([...Array(30).keys()]);
+  it('has the 32 table rows in order and registers a handler for each', () => {
+    expect(EVENT_TABLE.map((s) => s.row)).toEqual([...Array(32).keys()]);
     expect(EVENT_TABLE[13]!.event).toBe('StanzaSendingCancelledEvent');
     expect(EVENT_TABLE[29]!.handler).toBe('_onExternalServicesDiscovered');
-    expect(f.service._eventHandler.matcherCount).toBe(30);
+    expect(EVENT_TABLE.slice(30).map((s) => s.handler)).toEqual(['_handleMucOwnRemoval', '_handleMucConfigurationChanged']);
+    expect(f.service._eventHandler.matcherCount).toBe(32);
   });
 
   it('routes the call rows to the call handler', async () => {

@@ -41,6 +41,8 @@ import {
   MemberJoinedEvent,
   MemberLeftEvent,
   OwnDataChangedEvent,
+  OwnRemovedFromRoomEvent,
+  RoomConfigurationChangedEvent,
   RoomDestroyedEvent,
 } from '../../xmpp/xeps/xep_0045/types.ts';
 import { MucDirectInvitationEvent } from '../pirxmpp/muc_direct_invitation.ts';
@@ -97,7 +99,9 @@ import {
   type MucDirectInvitationEventLike,
   type NickChangeLike,
   type OwnDataChangedLike,
+  type OwnRemovalLike,
   ProtocolEvents,
+  type RoomDestroyedLike,
   type RoomEventLike,
 } from './protocol_events.ts';
 import { MessageThreadData } from '../pirxmpp/message_thread.ts';
@@ -139,7 +143,7 @@ export interface EventTableRow {
   readonly handler: string;
 }
 
-/** The 30 rows of the event table in order. */
+/** The 32 rows of the event table in order. */
 export const EVENT_TABLE: readonly EventTableRow[] = Object.freeze(
   (
     [
@@ -173,6 +177,8 @@ export const EVENT_TABLE: readonly EventTableRow[] = Object.freeze(
       ['JingleSessionTerminatedEvent', JingleSessionTerminatedEvent, '_onJingleSessionTerminated'],
       ['JingleTransportInfoReceivedEvent', JingleTransportInfoReceivedEvent, '_onJingleTransportInfo'],
       ['ExternalServicesDiscoveredEvent', ExternalServicesDiscoveredEvent, '_onExternalServicesDiscovered'],
+      ['OwnRemovedFromRoomEvent', OwnRemovedFromRoomEvent, '_handleMucOwnRemoval'],
+      ['RoomConfigurationChangedEvent', RoomConfigurationChangedEvent, '_handleMucConfigurationChanged'],
     ] as const
   ).map(([event, type, handler], row) => Object.freeze({ row, event, type, handler })),
 );
@@ -288,7 +294,9 @@ export class XmppService {
       _handleMucNickChange: (e: NickChangeLike) => this.protocol._handleMucNickChange(e),
       _handleMucMemberChanged: (e: MemberEventLike) => this.protocol._handleMucMemberChanged(e),
       _handleMucOwnDataChanged: (e: OwnDataChangedLike) => this.protocol._handleMucOwnDataChanged(e),
-      _handleMucDestroy: (e: RoomEventLike) => this.protocol._handleMucDestroy(e),
+      _handleMucDestroy: (e: RoomDestroyedLike) => this.protocol._handleMucDestroy(e),
+      _handleMucOwnRemoval: (e: OwnRemovalLike) => this.protocol._handleMucOwnRemoval(e),
+      _handleMucConfigurationChanged: (e: RoomEventLike) => this.protocol._handleMucConfigurationChanged(e),
       _onStanzaSendingCancelled: (e: StanzaSendingCancelledEvent) => this._onStanzaSendingCancelled(e),
       _onUnrecoverableError: (e: NonRecoverableErrorEvent) => this._onUnrecoverableError(e),
       _onNewFastToken: (e: NewFASTTokenReceivedEvent) => this._onNewFastToken(e),

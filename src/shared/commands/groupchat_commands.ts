@@ -8,10 +8,14 @@ export class JoinGroupchatCommand extends defineCommand('JoinGroupchatCommand', 
   password: kind.textOrNone(),
 }) {}
 
-/** A blank nickname means the local part of the account's JID. */
+/**
+ * A blank nickname means the local part of the account's JID. With `continuationOf` (a one-to-one chat's
+ * JID) the room is made private before it is used, that peer a member, and it takes the chat's encryption.
+ */
 export class CreateGroupchatCommand extends defineCommand('CreateGroupchatCommand', {
   localpart: kind.text(),
   nick: kind.text(),
+  continuationOf: kind.textOrNone(),
 }) {}
 
 export class LeaveGroupchatCommand extends defineCommand('LeaveGroupchatCommand', {

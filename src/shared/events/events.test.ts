@@ -29,10 +29,10 @@ describeCatalogue('events', {
 });
 
 describe('the event factory', () => {
-  it('reaches 81 classes, each name once, all of them events', () => {
+  it('reaches 82 classes, each name once, all of them events', () => {
     const names = EVENT_CLASSES.map((type) => type.recordName);
-    expect(names).toHaveLength(81);
-    expect(new Set(names).size).toBe(81);
+    expect(names).toHaveLength(82);
+    expect(new Set(names).size).toBe(82);
     for (const name of names) expect(getEventFromJson(fixtures[name]!)).toBeInstanceOf(BackgroundEvent);
   });
 

@@ -29,6 +29,11 @@ export class GroupchatSubjectChangedEvent extends defineEvent('GroupchatSubjectC
   subject: kind.text(),
 }) {}
 
+/** The room announced that its configuration changed: what is known of its features is stale. */
+export class RoomConfigurationChangedUiEvent extends defineEvent('RoomConfigurationChangedUiEvent', {
+  roomJid: kind.text(),
+}) {}
+
 /** `role` and `affiliation` as their protocol texts. */
 export class GroupchatSelfRoleChangedEvent extends defineEvent('GroupchatSelfRoleChangedEvent', {
   roomJid: kind.text(),

@@ -31,6 +31,7 @@ import {
   MucRoomConfigResult,
   MucServiceDiscoveredEvent,
   ResolveExternalMucRoomJidResult,
+  RoomConfigurationChangedUiEvent,
   SetGroupchatAvatarResultEvent,
 } from './groupchat_events.ts';
 import {
@@ -160,6 +161,7 @@ export const EVENT_CLASSES = Object.freeze([
   GroupchatSubjectResult,
   MucRoomConfigResult,
   GroupchatSelfRoleChangedEvent,
+  RoomConfigurationChangedUiEvent,
   SetGroupchatAvatarResultEvent,
   SetAvatarResultEvent,
   ReactionsForMessageResult,

@@ -59,7 +59,12 @@ describe('GroupchatMember', () => {
 describe('GroupchatDetails', () => {
   it('has the keys jid, accountJid and nick and needs all three', () => {
     const details = new GroupchatDetails({ jid: 'room@muc.example.org', accountJid: 'alice@example.org', nick: 'al' });
-    expect(Object.keys(details.toJson())).toEqual(['jid', 'accountJid', 'nick']);
+    // The left mark is written only when set.
+    expect(Object.keys(JSON.parse(JSON.stringify(details.toJson())) as object)).toEqual(['jid', 'accountJid', 'nick']);
+    const left = details.copyWith({ left: true });
+    expect(JSON.parse(JSON.stringify(left.toJson()))).toEqual({ jid: 'room@muc.example.org', accountJid: 'alice@example.org', nick: 'al', left: true });
+    expect(GroupchatDetails.fromJson(left.toJson()).left).toBe(true);
+    expect(GroupchatDetails.fromJson(details.toJson()).left).toBe(false);
     expect(GroupchatDetails.fromJson(details.toJson()).equals(details)).toBe(true);
     expect(() => GroupchatDetails.fromJson({ jid: 'r', accountJid: 'a', nick: 3 })).toThrow('GroupchatDetails.nick: expected a string');
     expect(details.hashCode()).toBe(GroupchatDetails.fromJson(details.toJson()).hashCode());

@@ -1,5 +1,5 @@
 // The group-chat records: the details of a joined room and its members.
-import { type Converter, defineRecord, field, RecordDecodeError } from './record.ts';
+import { type Converter, defineRecord, detached, field, RecordDecodeError } from './record.ts';
 
 export class InvalidRoleException extends Error {
   constructor(readonly text: string) {
@@ -88,6 +88,11 @@ export class GroupchatDetails extends defineRecord('GroupchatDetails', {
   accountJid: field.requiredString(),
   /** The account's nickname in the room. */
   nick: field.requiredString(),
+  /**
+   * The room is recorded as left (a kick, a ban …): nothing is sent to it until the user joins again.
+   * Read from `MucLeft`, not from the row; written to JSON only when set.
+   */
+  left: { ...field.boolean(false, { row: detached() }), encode: (left: boolean) => (left ? true : undefined) },
 }) {}
 
 /** One occupant of a room; also the row of `GroupchatMembers`. */

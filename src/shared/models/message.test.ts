@@ -68,7 +68,7 @@ describe('Message JSON', () => {
   });
 
   it('decodes an unknown pseudo-message code as no pseudo message', () => {
-    expect(Message.fromJson({ ...required, pseudoMessageType: 9, pseudoMessageData: {} }).pseudoMessageType).toBeNull();
+    expect(Message.fromJson({ ...required, pseudoMessageType: 10, pseudoMessageData: {} }).pseudoMessageType).toBeNull();
   });
 
   it('masks the body in its text form', () => {
@@ -112,7 +112,7 @@ describe('Message rows', () => {
   });
 
   it.each([
-    ['pseudoMessageType', 9, (m: Message) => m.pseudoMessageType, null],
+    ['pseudoMessageType', 10, (m: Message) => m.pseudoMessageType, null],
     ['errorType', 6, (m: Message) => m.errorType, MessageErrorType.unspecified],
     ['errorType', 99, (m: Message) => m.errorType, MessageErrorType.unspecified],
     ['warningType', 42, (m: Message) => m.warningType, MessageWarningType.noWarning],

@@ -86,13 +86,13 @@ describe('the stored-code converters', () => {
   });
 
   it('read an unknown pseudo-message code as null and truncate fractions', () => {
-    expect(PseudoMessageTypeConverter.fromJson(9, 'p')).toBeNull();
+    expect(PseudoMessageTypeConverter.fromJson(10, 'p')).toBeNull();
     expect(PseudoMessageTypeConverter.fromJson(0, 'p')).toBeNull();
     expect(PseudoMessageTypeConverter.fromJson(8.7, 'p')).toBe(PseudoMessageType.mucInvitation);
     expect(PseudoMessageTypeConverter.toJson(PseudoMessageType.newDevice)).toBe(1);
     expect(PseudoMessageType.values.map((m) => `${m.value}:${m.name}`)).toEqual([
       '1:newDevice', '2:changedDevice', '3:decryptionFailed', '4:plaintextWarning',
-      '5:callIncoming', '6:callOutgoing', '7:callMissed', '8:mucInvitation',
+      '5:callIncoming', '6:callOutgoing', '7:callMissed', '8:mucInvitation', '9:mucRemoved',
     ]);
   });
 

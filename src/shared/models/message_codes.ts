@@ -148,6 +148,8 @@ export class PseudoMessageType {
   static readonly callOutgoing = new PseudoMessageType('callOutgoing', 6);
   static readonly callMissed = new PseudoMessageType('callMissed', 7);
   static readonly mucInvitation = new PseudoMessageType('mucInvitation', 8);
+  /** The room removed the user: data `cause`, and `actor` and `reason` when the room gave them. */
+  static readonly mucRemoved = new PseudoMessageType('mucRemoved', 9);
 
   static readonly values: readonly PseudoMessageType[] = Object.freeze([
     PseudoMessageType.newDevice,
@@ -158,6 +160,7 @@ export class PseudoMessageType {
     PseudoMessageType.callOutgoing,
     PseudoMessageType.callMissed,
     PseudoMessageType.mucInvitation,
+    PseudoMessageType.mucRemoved,
   ]);
 
   private constructor(

@@ -28,6 +28,7 @@ import {
   PreStartDoneEvent,
   ProgressEvent,
   RemoteIceCandidateEvent,
+  RoomConfigurationChangedUiEvent,
   RosterDiffEvent,
   SelfAvatarChangedEvent,
   ServiceReadyEvent,
@@ -42,6 +43,7 @@ import { SynchronizedQueue } from '../../shared/synchronized_queue.ts';
 import { UiKeys } from '../registry.ts';
 import type { CommandSender } from '../service/command_sender.ts';
 import { omemoDevicesChangedController } from '../service/omemo_devices_changed.ts';
+import { forgetRoomFeatures } from '../widgets/room_features.ts';
 
 /** What a dispatch passes its handlers. */
 export interface IntakeContext {
@@ -83,7 +85,7 @@ const m = <T>(
   handler: (event: T, context: IntakeContext | undefined) => Promise<void> | void,
 ): EventMatcher<IntakeContext | undefined> => new EventTypeMatcher<T, IntakeContext | undefined>(type as never, handler);
 
-/** The 27 matchers in dispatch order. */
+/** The 29 matchers in dispatch order. */
 export function buildMatchers(options: IntakeOptions): EventMatcher<IntakeContext | undefined>[] {
   const { registry } = options;
   const get = registry.get.bind(registry);
@@ -134,6 +136,8 @@ export function buildMatchers(options: IntakeOptions): EventMatcher<IntakeContex
       const listed = conversations.getState().conversations.find((c) => c.jid === event.jid);
       if (listed !== undefined) await conversations.updateConversation(listed.copyWith({ avatarPath: event.path }));
     }),
+    // What the views know of the room's features (its public globe …) is read again.
+    m(RoomConfigurationChangedUiEvent, (event) => forgetRoomFeatures(event.roomJid)),
     m(XmppConnectionStateChangedEvent, (event) => {
       get(UiKeys.ConnectionHolder).onXmppConnStateChanged(event.state);
     }),

@@ -41,6 +41,7 @@ import { CompactChatMessage } from '../../widgets/chat/compact_chat_message.tsx'
 import { AnimatedTypingIndicator, TypingIndicatorStyle } from '../../widgets/chat/typing_indicator.tsx';
 import { handleBeginMultiSelect, type MultiSelectStarter, SelectedMessageContextMenu, SelectedMessageController } from './selected_message.tsx';
 import { pageRecordingPlatform, useConversationInput } from './conversation_input.tsx';
+import { isLeftRoom, RoomLeftBar } from './room_left_bar.tsx';
 import { ConversationTopbar } from './conversation_topbar.tsx';
 import { TrustBanner } from '../../widgets/chat/trust_banner.tsx';
 
@@ -388,7 +389,11 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
               </>
             }
           />
-          {input.wrap(<MobileMessagingTextField controller={controller} attachments={attachments} inputRef={inputRef} pickers={input.pickers} />)}
+          {isGroupchat && conversation !== null && conversation.jid === args.conversationJid && isLeftRoom(conversation) ? (
+            <RoomLeftBar conversation={conversation} />
+          ) : (
+            input.wrap(<MobileMessagingTextField controller={controller} attachments={attachments} inputRef={inputRef} pickers={input.pickers} />)
+          )}
           <SelectedMessageContextMenu
             selectedMessageController={selected}
             conversationController={controller}

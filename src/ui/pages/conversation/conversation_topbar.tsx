@@ -120,7 +120,8 @@ function snack(text: string): void {
 /** Creates a room from a one-to-one chat, invites the peer to it as a continuation of the chat, and opens it. */
 export async function continueInGroup(conversation: Conversation, now: () => number = Date.now): Promise<void> {
   const sender = defaultSender();
-  const reply = await sender.send(new CreateGroupchatCommand({ localpart: continuationLocalpart(conversation.jid, now()), nick: '' }), true);
+  // The service makes the room private to the two parties, with the chat's encryption, before the invitation.
+  const reply = await sender.send(new CreateGroupchatCommand({ localpart: continuationLocalpart(conversation.jid, now()), nick: '', continuationOf: conversation.jid }), true);
   if (reply instanceof ErrorEvent || !(reply instanceof CreateGroupchatResult)) {
     snack(t.pages.conversation.continueInGroupFailed);
     return;

@@ -396,7 +396,8 @@ export class ProfileViewState extends RedrawnViewState {
       case 'subject':
         return this._onChangeSubject();
       case 'config':
-        await this.host.openRoomConfig(this.args.jid);
+        // A saved configuration may have changed the room's features (a password, members only …).
+        if ((await this.host.openRoomConfig(this.args.jid)) === true && this.shown) await this._initStateAsync();
         return;
       case 'nick':
         return this._onChangeNick();
@@ -443,6 +444,10 @@ export class ProfileViewState extends RedrawnViewState {
   }
 
   async _onInvite(): Promise<void> {
+    // The room may have been configured since the profile was opened: its features as they are now.
+    const fresh = await this.send(new GetMembersForGroupchatCommand({ jid: this.args.jid }));
+    if (!this.shown) return;
+    if (fresh instanceof GroupchatMembersResult && fresh.error === null && fresh.features.length > 0) this._roomFeatures = [...fresh.features];
     const input = await this.host.inviteDialog({
       direct: directInviteDefault(this._isMembersOnly, this.privileged),
       passwordProtected: this._roomFeatures.includes('muc_passwordprotected'),

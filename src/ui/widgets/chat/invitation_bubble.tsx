@@ -14,6 +14,7 @@ import { UiKeys } from '../../registry.ts';
 import { showSnackBar } from '../../overlay/overlay.ts';
 import { ExtrasIcon } from './extras_icons.tsx';
 import { nicknameFor } from './muc_link_card.tsx';
+import { joinNeedsPassword, openJoinForm } from './room_password_join.ts';
 import './chat_extras.css';
 
 const log = Logger.get('InvitationBubble');
@@ -81,7 +82,9 @@ export function InvitationBubble({ message }: { message: Message }) {
     try {
       const reply = await defaultSender().send(new JoinGroupchatCommand({ jid: fields._roomJid, nick: nicknameFor(message.accountJid), password: fields._password }), true);
       if (!shown.current) return;
-      if (reply instanceof ErrorEvent) {
+      // The room wants a password the invitation did not carry (or a newer one): the join form asks for it.
+      if (joinNeedsPassword(reply)) openJoinForm(fields._roomJid);
+      else if (reply instanceof ErrorEvent) {
         const overlay = maybeHelperEnvironment()?.overlay;
         if (overlay !== undefined) showSnackBar(overlay, t.pages.conversation.mucInviteAcceptFailed);
       } else if (reply instanceof JoinGroupchatResult) {

@@ -12,6 +12,7 @@ import { defaultSender } from '../../controller/default_sender.ts';
 import { maybeHelperEnvironment } from '../../helpers/environment.ts';
 import { showSnackBar } from '../../overlay/overlay.ts';
 import { ExtrasIcon } from './extras_icons.tsx';
+import { joinNeedsPassword, openJoinForm } from './room_password_join.ts';
 import './chat_extras.css';
 
 const log = Logger.get('MucLinkCard');
@@ -102,7 +103,8 @@ export function MucLinkCard({ roomJid, accountJid, password }: { roomJid: string
       const sender = defaultSender();
       const reply = await sender.send(new JoinGroupchatCommand({ jid: roomJid, nick: nicknameFor(accountJid), password }), true);
       if (!shown.current) return;
-      if (reply instanceof ErrorEvent) {
+      if (joinNeedsPassword(reply)) openJoinForm(roomJid);
+      else if (reply instanceof ErrorEvent) {
         const overlay = maybeHelperEnvironment()?.overlay;
         if (overlay !== undefined) showSnackBar(overlay, t.pages.conversation.mucInviteAcceptFailed);
       } else if (reply instanceof JoinGroupchatResult) {

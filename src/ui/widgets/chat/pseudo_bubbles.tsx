@@ -54,5 +54,48 @@ export function bubbleFromPseudoMessageType(message: Message, openDevices: (jid:
   const notice = describeNotice(message);
   if (notice !== null) return <OmemoBubble text={notice.text} tone={notice.tone} onTap={notice.opensDevices ? () => openDevices(message.conversationJid) : undefined} />;
   if (type === PseudoMessageType.mucInvitation) return <InvitationBubble message={message} />;
+  if (type === PseudoMessageType.mucRemoved) return <RoomRemovalBubble message={message} />;
   return <OmemoBubble text={t.pages.conversation.mucInviteTitle} />;
+}
+
+/** The headline of a removal notice by its cause. */
+export function roomRemovalTitle(cause: unknown): string {
+  const c = t.pages.conversation;
+  switch (cause) {
+    case 'banned':
+      return c.mucRemovedBanned;
+    case 'affiliationChanged':
+      return c.mucRemovedAffiliationChanged;
+    case 'membersOnly':
+      return c.mucRemovedMembersOnly;
+    case 'destroyed':
+      return c.mucRemovedDestroyed;
+    default:
+      return c.mucRemovedKicked;
+  }
+}
+
+/** The room removed the user: why, by whom and with what reason, as far as the room said. */
+export function RoomRemovalBubble({ message }: { message: Message }) {
+  const data = message.pseudoMessageData ?? {};
+  const actor = typeof data['actor'] === 'string' ? data['actor'] : null;
+  const reason = typeof data['reason'] === 'string' ? data['reason'] : null;
+  const c = t.pages.conversation;
+  return (
+    <div className="notice-chip-outer">
+      <div className="notice-chip notice-warning room-removal" data-cause={String(data['cause'] ?? '')}>
+        <span className="room-removal-title">{roomRemovalTitle(data['cause'])}</span>
+        {actor === null ? null : (
+          <span className="room-removal-line">
+            {c.mucRemovedBy}: <bdi className="room-removal-actor">{actor}</bdi>
+          </span>
+        )}
+        {reason === null ? null : (
+          <span className="room-removal-line">
+            {c.mucRemovedReason}: <bdi className="room-removal-reason">{reason}</bdi>
+          </span>
+        )}
+      </div>
+    </div>
+  );
 }

@@ -114,6 +114,17 @@ export class DiscoManager extends XmppManagerBase implements DiscoManagerHooks {
     });
   }
 
+  /** Drops the kept answers of `entity` (every node), so that the next query asks it again. */
+  async forgetDiscoInfo(entity: JID): Promise<void> {
+    const same = (key: string): boolean => {
+      const [local, domain, resource] = JSON.parse(key) as [string, string, string];
+      return local.toLowerCase() === entity.local.toLowerCase() && domain.toLowerCase() === entity.domain.toLowerCase() && resource === entity.resource;
+    };
+    await this.cacheLock.runExclusive(() => {
+      for (const key of [...this.infoCache.keys()]) if (same(key)) this.infoCache.delete(key);
+    });
+  }
+
   override async onXmppEvent(event: XmppEvent): Promise<void> {
     if (!(event instanceof StreamNegotiationsDoneEvent) || event.resumed) return;
     await this.infoTracker.resolveAll(Result.error(new UnknownDiscoError()));

@@ -32,7 +32,9 @@ import {
   RegistrationRequiredError,
   NoNicknameSpecified,
   OwnDataChangedEvent,
+  OwnRemovedFromRoomEvent,
   Role,
+  RoomConfigurationChangedEvent,
   RoomDestroyedEvent,
   RoomMember,
   RoomNotJoinedError,
@@ -186,7 +188,7 @@ describe('MUCManager', () => {
     await h.receive(self());
     await h.receive(occupant(own ? 'me' : 'alice', { type: 'unavailable', role: 'none', destroy: true, codes: own ? ['110'] : [] }));
     expect(await muc.getRoomState(room)).toBeNull();
-    expect(mucEvents()).toEqual([new RoomDestroyedEvent(room)]);
+    expect(mucEvents()).toEqual([new RoomDestroyedEvent(room, 'bye')]);
     // Nothing is rejoined on the next stream.
     await h.newStream(false);
     await flush();
@@ -320,6 +322,56 @@ describe('MUCManager', () => {
     await h.receive(`<message from='${ROOM}/alice' type='groupchat' id='m1'><body>not for us</body></message>`);
     await h.receive(refusal('e2'));
     expect(sink.seen).toEqual([`message ${ROOM} e1`, `message ${ROOM} e2`]);
+  });
+
+  const removedBy = (codes: string, inner: string, withSelfCode = true): string =>
+    `<presence from='${ROOM}/me' type='unavailable'><x xmlns='http://jabber.org/protocol/muc#user'><item role='none' affiliation='none'>${inner}</item>${codes
+      .split(' ')
+      .map((c) => `<status code='${c}'/>`)
+      .join('')}${withSelfCode ? "<status code='110'/>" : ''}</x></presence>`;
+
+  it.each([
+    ['a kick with actor and reason', removedBy('307', "<actor nick='Boss'/><reason> Spam </reason>"), ['kicked', 'Boss', 'Spam']],
+    ['a ban naming the actor by JID', removedBy('301', "<actor jid='boss@example.org'/>"), ['banned', 'boss@example.org', null]],
+    ['an affiliation change', removedBy('321', ''), ['affiliationChanged', null, null]],
+    ['a members-only change without 110, by the own nick', removedBy('322', '<reason>members only now</reason>', false), ['membersOnly', null, 'members only now']],
+  ] as const)('reports %s as the own removal; no new stream rejoins the room', async (_name, presence, [cause, actor, reason]) => {
+    await join();
+    await h.receive(self());
+    await h.receive(presence);
+    const removed = h.events.filter((e): e is OwnRemovedFromRoomEvent => e instanceof OwnRemovedFromRoomEvent);
+    expect(removed.map((e) => [e.roomJid.toString(), e.cause, e.actor, e.reason])).toEqual([[ROOM, cause, actor, reason]]);
+    expect(mucEvents().filter((e) => e instanceof MemberLeftEvent)).toEqual([]);
+    expect((await muc.getRoomState(room))!.joined).toBe(false);
+    // Its messages are still dropped, and a fresh stream sends no join.
+    await h.receive(`<message from='${ROOM}/alice' type='groupchat' id='m1'><body>after</body></message>`);
+    expect(sink.seen).toEqual([]);
+    await h.newStream(false);
+    await flush();
+    expect(presences()).toHaveLength(1);
+    expect(await muc.getRoomState(room)).toBeNull();
+    // A join the user asks for enters it again.
+    const again = await join();
+    await h.receive(self());
+    expect((await again.result).value).toBe(true);
+  });
+
+  it('takes another occupant’s kick for a member leaving, not for the own removal', async () => {
+    await join();
+    await h.receive(self());
+    await h.receive(occupant('bob', { type: 'unavailable', role: 'none', codes: ['307'] }));
+    expect(h.events.some((e) => e instanceof OwnRemovedFromRoomEvent)).toBe(false);
+    expect(mucEvents()).toEqual([new MemberLeftEvent(room, 'bob')]);
+    expect((await muc.getRoomState(room))!.joined).toBe(true);
+  });
+
+  it('reports the room’s configuration change (104) and keeps the bodiless notice from the chat', async () => {
+    await join();
+    await h.receive(self());
+    await h.receive(`<message from='${ROOM}' type='groupchat' id='c1'><x xmlns='http://jabber.org/protocol/muc#user'><status code='104'/></x></message>`);
+    await h.receive(`<message from='${ROOM}/alice' type='groupchat' id='c2'><x xmlns='http://jabber.org/protocol/muc#user'><status code='104'/></x><body>hi</body></message>`);
+    expect(h.events.filter((e) => e instanceof RoomConfigurationChangedEvent).map((e) => (e as RoomConfigurationChangedEvent).roomJid.toString())).toEqual([ROOM]);
+    expect(sink.seen).toEqual([`message ${ROOM}/alice c2`]);
   });
 
   it('drops the echo of an own message once, by id and origin id', async () => {

@@ -35,7 +35,10 @@ import {
   PasswordRequiredError,
   NoNicknameSpecified,
   OwnDataChangedEvent,
+  OwnRemovedFromRoomEvent,
   RegistrationRequiredError,
+  ROOM_REMOVAL_CODES,
+  RoomConfigurationChangedEvent,
   Role,
   RoomDestroyedEvent,
   RoomInformation,
@@ -118,6 +121,16 @@ export function _parseRealJid(item: XMLNode): JID | null {
   } catch {
     return null;
   }
+}
+
+function nonBlank(text: string | null | undefined): string | null {
+  const trimmed = text?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+/** The trimmed text of an element, or null when absent or blank. */
+function trimmedText(node: XMLNode | undefined): string | null {
+  return nonBlank(node?.text);
 }
 
 /** The key of a room in the manager's tables: one for every spelling of its bare JID. */
@@ -257,11 +270,25 @@ export class MUCManager extends XmppManagerBase {
       const affiliation = Affiliation.fromString(requiredAttribute(item, 'affiliation'));
       const newNick = codes.includes('303') ? requiredAttribute(item, 'nick') : undefined;
 
-      if (type === 'unavailable' && x.firstTag('destroy') !== undefined) {
+      const destroy = x.firstTag('destroy');
+      if (type === 'unavailable' && destroy !== undefined) {
         // The room is gone; servers mark the destroy presence to each occupant as its own (110).
         this.rooms.delete(key);
         this._completePendingJoin(key, Result.error(new MUCUnspecificError()));
-        events.push(new RoomDestroyedEvent(room));
+        events.push(new RoomDestroyedEvent(room, trimmedText(destroy.firstTag('reason'))));
+        return true;
+      }
+
+      const removal = codes.map((code) => ROOM_REMOVAL_CODES[code]).find((cause) => cause !== undefined);
+      const own = codes.includes('110') || nick === state.nick;
+      if (type === 'unavailable' && removal !== undefined && own && newNick === undefined) {
+        // Removed by the room: left for good; its messages are still dropped, and no new stream rejoins it.
+        state.joined = false;
+        state.removed = true;
+        this._completePendingJoin(key, Result.error(new MUCUnspecificError()));
+        const actor = item.firstTag('actor');
+        const actorName = actor === undefined ? null : nonBlank(String(actor.attributes.get('nick') ?? actor.attributes.get('jid') ?? ''));
+        events.push(new OwnRemovedFromRoomEvent(room, removal, actorName, trimmedText(item.firstTag('reason'))));
         return true;
       }
 
@@ -333,10 +360,17 @@ export class MUCManager extends XmppManagerBase {
     if (fromText === undefined) return data;
     const from = JID.fromString(String(fromText));
     const key = roomKeyOf(from);
+    let configurationChanged = false;
     const handled = await this.lock.runExclusive(() => {
       this._log.finest(`Lock aquired for message from ${from.toString()}`);
       const state = this.rooms.get(key);
       if (state === undefined) return false;
+      if (from.resource === '' && message.attributes.get('type') !== 'error') {
+        const codes = message.firstTag('x', MUC_USER_XMLNS)?.findTags('status').map((status) => String(status.attributes.get('code') ?? '')) ?? [];
+        // The room's own notice that its configuration changed; without a body there is nothing to show.
+        configurationChanged = codes.includes('104');
+        if (configurationChanged && message.firstTag('body') === undefined) return true;
+      }
       this._answerSubjectWaiter(key, from, message, state);
       if (message.attributes.get('type') === 'groupchat' && message.firstTag('subject') !== undefined) {
         this._finalizeRoomJoinIfPending(key);
@@ -354,6 +388,7 @@ export class MUCManager extends XmppManagerBase {
       state.pendingMessages.splice(index, 1);
       return true;
     });
+    if (configurationChanged) await this.getAttributes().sendEvent(new RoomConfigurationChangedEvent(from.toBare()));
     return handled ? consumed(data) : data;
   }
 
@@ -526,6 +561,10 @@ export class MUCManager extends XmppManagerBase {
     const rejoin = await this.lock.runExclusive(() => {
       const list: [JID, string][] = [];
       for (const [key, state] of this.rooms) {
+        if (state.removed) {
+          this.rooms.delete(key);
+          continue;
+        }
         state.joined = false;
         this._newPendingJoin(key);
         list.push([JID.fromString(key), state.nick]);

@@ -93,6 +93,8 @@ export interface PendingRoomMessage {
 /** The manager's live record of one room. */
 export class RoomState {
   joined = false;
+  /** The room removed the user (kick, ban …): only a join the user asks for enters it again. */
+  removed = false;
   affiliation: Affiliation | null = null;
   role: Role | null = null;
   readonly pendingMessages: PendingRoomMessage[] = [];
@@ -211,6 +213,41 @@ export class OwnDataChangedEvent extends XmppEvent {
 }
 
 export class RoomDestroyedEvent extends XmppEvent {
+  constructor(
+    readonly roomJid: JID,
+    /** The destroyer's reason, if the room gave one. */
+    readonly reason: string | null = null,
+  ) {
+    super();
+  }
+}
+
+/** Why the room removed the own occupant, by the status code of its unavailable presence. */
+export type RoomRemovalCause = 'kicked' | 'banned' | 'affiliationChanged' | 'membersOnly';
+
+/** The status codes of an own unavailable presence that removes the user from the room. */
+export const ROOM_REMOVAL_CODES: Readonly<Record<string, RoomRemovalCause>> = Object.freeze({
+  '307': 'kicked',
+  '301': 'banned',
+  '321': 'affiliationChanged',
+  '322': 'membersOnly',
+});
+
+/** The room removed the own occupant (kick, ban, affiliation or members-only change); it is no longer joined. */
+export class OwnRemovedFromRoomEvent extends XmppEvent {
+  constructor(
+    readonly roomJid: JID,
+    readonly cause: RoomRemovalCause,
+    /** The nickname (else the JID) of whoever removed the user, if the room names one. */
+    readonly actor: string | null,
+    readonly reason: string | null,
+  ) {
+    super();
+  }
+}
+
+/** The room announced a change of its configuration (status 104). */
+export class RoomConfigurationChangedEvent extends XmppEvent {
   constructor(readonly roomJid: JID) {
     super();
   }
