@@ -1,5 +1,5 @@
 // The host's route table: every guarded route refuses a request without the page's secret or from a
-// foreign origin, the open ones answer without it, and the README lists the table as it is.
+// foreign origin, the open ones answer without it, and the architecture document lists the table as it is.
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,8 +72,8 @@ describe('the host route table', () => {
     for (const route of HOST_ROUTES) if (!route.methods.includes('POST')) expect(route.bodyLimit, route.path).toBe(0);
   });
 
-  it('is the route list of the README', () => {
-    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  it('is the route list of the architecture document', () => {
+    const readme = readFileSync(new URL('../../docs/architecture.md', import.meta.url), 'utf8');
     const listed = [...readme.matchAll(/^\| `([A-Z,]+) ([^`]+)` \| (yes|no) \|/gm)].map((match) => `${match[1]} ${match[2]} ${match[3]}`);
     expect(listed).toEqual(HOST_ROUTES.map((route) => `${route.methods.join(',')} ${route.path} ${route.needsPageSecret ? 'yes' : 'no'}`));
   });

@@ -72,7 +72,7 @@ const ROWS: readonly Row[] = [
       login.onCreateAccountToggled(true);
     },
     state: { backGuard: true, wasWorking: false },
-    fields: { jid: 'user@orvo.test', password: '', passwordConfirm: '' },
+    fields: { jid: 'user@orvo.test', password: '', passwordConfirm: '', customHost: 'xmpp.orvo.test', customPort: '5223' },
   },
   { route: '/home', view: 'ConversationsPage', state: { swipeGeneration: 0, rowKeys: [], menuAnimation: { durationMs: 250 } }, fields: {} },
   { route: '/home', view: 'SearchFieldIconButton', before: (_, c) => home(c).setSearchOpen(), state: { hasText: false }, fields: { search: '' } },

@@ -194,23 +194,26 @@ describe('the account page', () => {
     await mount(AccountSettingsPage, '/settings/account');
     expect(texts('[data-row="pushLoading"] .settings-row-title')).toEqual(['Push notifications']);
     expect(texts('.push-note')).toEqual([]);
+  });
+
+  it('says push is not available where no distributor is installed, and shows no rows, error or note', async () => {
+    await mount(AccountSettingsPage, '/settings/account');
     await answer(
       GetPushServerStatusCommand,
       new GetPushServerStatusResult({
         applicationServerBase: 'https://push.example.net/base',
-        isDefault: false,
-        hasDistributor: true,
+        isDefault: true,
+        hasDistributor: false,
         hasEndpoint: false,
         hasEnableTarget: false,
-        hasAnyDistributorAvailable: true,
+        hasAnyDistributorAvailable: false,
         availableDistributors: [],
         currentDistributor: null,
-        lastError: 'timeout',
+        lastError: 'no_distributor',
       }),
     );
-    expect(texts('[data-row^="push-"] .settings-row-value')).toEqual(['yes', 'no', 'no']);
-    expect(texts('.push-error')).toEqual(['Last error: Connection to push server timed out.']);
-    expect(texts('.push-note')).toEqual(['Push via push.example.net is active. Without a distributor app, no notifications will be delivered.']);
+    expect(texts('.push-unavailable')).toEqual(['Push notifications are not available on this desktop: no push distributor is installed here.']);
+    expect(texts('[data-row^="push-"], .push-error, .push-note')).toEqual([]);
   });
 
   it('keeps "…" and shows no error line when the first status times out; asks again every 30 s', async () => {
@@ -219,7 +222,7 @@ describe('the account page', () => {
     await act(async () => vi.advanceTimersByTimeAsync(10_000));
     expect(texts('[data-row^="push-"] .settings-row-value')).toEqual(['…', '…', '…']);
     expect(texts('.push-error')).toEqual([]);
-    expect(texts('.push-note')[0]).toContain('Push via push.orvo.im is active.');
+    expect(texts('.push-note')).toEqual([]);
     await act(async () => vi.advanceTimersByTimeAsync(20_000));
     expect(sender().sentOf(GetPushServerStatusCommand)).toHaveLength(2);
   });
