@@ -45,7 +45,7 @@ describe('the command and event catalogue in a browser', () => {
       );
       expect(result.errors).toEqual({});
       const fixtures = { ...JSON.parse(texts.commands), ...JSON.parse(texts.events) } as Record<string, unknown>;
-      expect(Object.keys(result.encoded)).toHaveLength(187);
+      expect(Object.keys(result.encoded)).toHaveLength(188);
       for (const [name, fixture] of Object.entries(fixtures)) expect(result.encoded[name], name).toBe(normalised(fixture));
       expect(result.variantsTried).toBeGreaterThan(1000);
       expect(result.unknownType).toBeNull();

@@ -59,7 +59,7 @@ describe('the block list', () => {
     await checkAccessibilityBothThemes(page(), 'block list');
     await screenshotBothThemes(page(), 'blocklist');
     await page().getByRole('button', { name: `Unblock ${jid('bob')}` }).click();
-    expect(await page().textContent('[data-overlay="dialog"] .dialog-title')).toBe(`Unblock ${jid('bob')}?`);
+    expect(await page().textContent('[data-overlay="dialog"] .dialog-title')).toBe(`Unblock \u2068${jid("bob")}\u2069?`);
     await page().click('[data-overlay="dialog"] [data-answer="yes"]');
     await page().waitForSelector('.blocklist-page .empty-list');
     await expect.poll(serverBlocklist, { timeout: 20_000 }).toEqual([]);
@@ -76,7 +76,7 @@ describe('the block list', () => {
     await page().click(`${row} .dismissible-content`);
     await page().waitForSelector('section.route[data-route="/conversation"][data-top="true"] .not-in-roster-bar');
     await page().click('section.route[data-route="/conversation"] .not-in-roster-bar button >> nth=1');
-    expect(await page().textContent('[data-overlay="dialog"] .dialog-title')).toBe(`Block ${jid('carol')}?`);
+    expect(await page().textContent('[data-overlay="dialog"] .dialog-title')).toBe(`Block \u2068${jid("carol")}\u2069?`);
     await page().click('[data-overlay="dialog"] [data-answer="yes"]');
     await page().waitForSelector('section.route[data-route="/conversation"]', { state: 'detached' });
     await expect.poll(serverBlocklist, { timeout: 20_000 }).toEqual([jid('carol')]);

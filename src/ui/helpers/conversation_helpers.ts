@@ -1,3 +1,4 @@
+import { isolatedName } from '../../shared/helpers/peer_names.ts';
 import { t } from '../../i18n/index.ts';
 import type { Message } from '../../shared/models/message.ts';
 import { showConfirmationDialog } from './dialogs.tsx';
@@ -54,7 +55,8 @@ export function isSent(message: Pick<Message, 'sender'>, jid: string): boolean {
 
 /** Asks before blocking `jid`; on yes blocks the open chat and leaves it. */
 export async function blockJid(jid: string): Promise<void> {
-  const yes = await showConfirmationDialog(`Block ${jid}?`, `Are you sure you want to block ${jid}? You won't receive messages from them until you unblock them.`, undefined, { destructive: true });
+  const name = isolatedName(jid);
+  const yes = await showConfirmationDialog(`Block ${name}?`, `Are you sure you want to block ${name}? You won't receive messages from them until you unblock them.`, undefined, { destructive: true });
   if (!yes) return;
   const registry = maybeHelperEnvironment()?.registry;
   if (registry === undefined) return;
