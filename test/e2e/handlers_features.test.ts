@@ -204,7 +204,8 @@ describe('the second half of the command table against Prosody', () => {
       supportsCarbons: true,
       // Prosody announces PEP on the account's own address, not on its domain; OMEMO follows PEP.
       supportsOmemo: true,
-      supportsMuc: server!.features.includes('http://jabber.org/protocol/muc'),
+      // Prosody lists MUC on its conference component, which the domain's items name, not on the domain.
+      supportsMuc: true,
       supportsPep: true,
       rawFeatures: [...server!.features].sort(),
       serverIdentity: `${identity.name ?? identity.type} (${identity.category})`,

@@ -95,10 +95,6 @@ interface NegotiatorFlag {
 type StreamAccess = ConnectionOperations & { getNegotiatorById?<T = unknown>(id: string): T | undefined };
 
 /**
- * Whether the account's own address offers PEP: the pubsub/pep identity (or the feature) in its
- * disco#info, where servers such as Prosody announce it rather than on the domain.
- */
-/**
  * The group-chat services among the domain's disco items, found as the room service is: each item whose
  * disco#info has the MUC feature or a conference identity. Servers such as Prosody announce MUC only there.
  */
@@ -109,6 +105,10 @@ export async function countMucServices(disco: DiscoManager, domain: JID): Promis
   return answers.filter((info) => info !== null && info.isOk() && mucDiscoInfoLooksLikeMuc(info.value)).length;
 }
 
+/**
+ * Whether the account's own address offers PEP: the pubsub/pep identity (or the feature) in its
+ * disco#info, where servers such as Prosody announce it rather than on the domain.
+ */
 async function accountAdvertisesPep(disco: DiscoManager, account: JID): Promise<boolean> {
   const info = await disco.discoInfoQuery(account.toBare());
   if (!info.isOk()) return false;
