@@ -21,6 +21,9 @@ export type NotificationRecord =
   | { readonly method: 'showMessagingNotification'; readonly notification: MessagingNotification }
   | { readonly method: 'dismissNotification'; readonly id: number };
 
+/** How many of the latest notification records the host keeps. */
+export const HISTORY_LIMIT = 200;
+
 /**
  * The host's notifications: it keeps the channels, groups, texts and shown
  * notifications, and has the attached page show them.
@@ -29,7 +32,7 @@ export class NotificationCenter {
   readonly channels = new Map<string, NotificationChannel>();
   readonly groups = new Map<string, NotificationGroup>();
   readonly shown = new Map<number, RegularNotification | MessagingNotification>();
-  /** Every notification shown or dismissed, in order. */
+  /** The latest notifications shown or dismissed (at most `HISTORY_LIMIT`), in order. */
   readonly history: NotificationRecord[] = [];
   i18n: NotificationI18nData | undefined;
   selfAvatarPath: string | undefined;
@@ -39,6 +42,12 @@ export class NotificationCenter {
     private readonly guard: AppPathGuard,
     private readonly page: () => BinaryMessenger | undefined,
   ) {}
+
+  /** Keeps `entry` in the history; a burst of messages must not make the history grow without end. */
+  private record(entry: NotificationRecord): void {
+    this.history.push(entry);
+    if (this.history.length > HISTORY_LIMIT) this.history.splice(0, this.history.length - HISTORY_LIMIT);
+  }
 
   /** Refuses a path outside the app's directories; a missing file is no error here. */
   private async checkPath(field: string, path: string | null | undefined): Promise<void> {
@@ -79,7 +88,7 @@ export class NotificationCenter {
       },
       showNotification: (notification: RegularNotification) => {
         this.shown.set(notification.id, notification);
-        this.history.push({ method: 'showNotification', notification });
+        this.record({ method: 'showNotification', notification });
         this.forward('regular', notification);
       },
       showMessagingNotification: async (notification: MessagingNotification) => {
@@ -89,12 +98,12 @@ export class NotificationCenter {
           await this.checkPath('content.path', message?.content.path);
         }
         this.shown.set(notification.id, notification);
-        this.history.push({ method: 'showMessagingNotification', notification });
+        this.record({ method: 'showMessagingNotification', notification });
         this.forward('messaging', notification);
       },
       dismissNotification: (id: number) => {
         this.shown.delete(id);
-        this.history.push({ method: 'dismissNotification', id });
+        this.record({ method: 'dismissNotification', id });
         this.forward('dismiss', id);
       },
       setNotificationSelfAvatar: async (path: string) => {
