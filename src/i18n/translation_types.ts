@@ -1174,7 +1174,17 @@ export interface TranslationTree {
       readonly gallery: string;
       readonly switchCamera: string;
     };
+    readonly hostLink: {
+      readonly lost: string;
+      readonly lostHint: string;
+      readonly reload: string;
+      readonly replacedTitle: string;
+      readonly replacedBody: string;
+      readonly useHere: string;
+      readonly notSent: string;
+      readonly presenceUnknown: string;
+    };
   };
 }
 
-export const translationShapeSignature = '994-3abe822c';
+export const translationShapeSignature = '1002-ee7d5c99';

@@ -42,6 +42,7 @@ import { handleBeginMultiSelect, type MultiSelectStarter, SelectedMessageContext
 import { pageRecordingPlatform, useConversationInput } from './conversation_input.tsx';
 import { ConversationTopbar } from './conversation_topbar.tsx';
 import { TrustBanner } from '../../widgets/chat/trust_banner.tsx';
+import { HostLostBanner } from '../../widgets/host_link_notice.tsx';
 
 /** Rows kept mounted beyond the visible ones, on both sides together. */
 export const LIST_OVERSCAN = 6;
@@ -357,6 +358,7 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
           ) : (
           <ConversationTopbar fallbackJid={args.conversationJid} />
           )}
+          <HostLostBanner />
           {conversation !== null && conversation.jid === args.conversationJid && conversation.type !== ConversationType.note ? (
             <TrustBanner jid={conversation.jid} encrypted={conversation.encrypted} isGroupchat={conversation.type === ConversationType.groupchat} />
           ) : null}
