@@ -100,7 +100,11 @@ describe('the message pipeline', () => {
   const names = () => f.sent.map((s) => s.event.constructor.name);
   const rows = (jid = BOB) => countRows(f.stores.db, 'Messages WHERE conversationJid = ?', jid);
   const conversation = (jid = BOB) => f.stores.conversations.getConversationByJid(jid, ME);
-  const receive = (...args: Parameters<typeof messageEvent>) => f.service.incoming._onMessage(messageEvent(...args));
+  // The notification of a stored message follows it; the peer's next message does not wait for it.
+  const receive = async (...args: Parameters<typeof messageEvent>) => {
+    await f.service.incoming._onMessage(messageEvent(...args));
+    await f.service.incoming.afterWorkDone();
+  };
 
   it.each([
     {
@@ -368,6 +372,20 @@ describe('the message pipeline', () => {
     const extensions = [...(requested ? [MessageDeliveryReceiptData.requested] : []), ...(carbon ? [new CarbonsData(true)] : [])];
     await receive(carbon ? { from: `${ME}/phone`, to: BOB, body: 'ping' } : { body: 'ping' }, ...extensions);
     expect(acknowledge).toHaveBeenCalledTimes(answers);
+  });
+
+  it("stores one peer's messages in the order they came, without holding another peer's behind them", async () => {
+    const carol = 'carol@example.net';
+    const burst = Array.from({ length: 200 }, (_, i) => f.service.incoming._onMessage(messageEvent({ body: `burst ${i}`, id: `b-${i}` })));
+    let burstDone = 0;
+    for (const handled of burst) void handled.then(() => burstDone++);
+    await f.service.incoming._onMessage(messageEvent({ from: `${carol}/phone`, body: 'from carol', id: 'c-1' }));
+    // Carol's message is stored while most of the burst still waits.
+    expect(rows(carol)).toBe(1);
+    expect(burstDone).toBeLessThan(100);
+    await Promise.all(burst);
+    const bodies = f.stores.db.prepare('SELECT body FROM Messages WHERE conversationJid = ? ORDER BY timestamp, rowid').all(BOB) as { body: string }[];
+    expect(bodies.map((row) => row.body)).toEqual(Array.from({ length: 200 }, (_, i) => `burst ${i}`));
   });
 
   describe('notification and unread', () => {
