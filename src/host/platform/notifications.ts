@@ -21,6 +21,8 @@ export type NotificationRecord =
   | { readonly method: 'showMessagingNotification'; readonly notification: MessagingNotification }
   | { readonly method: 'dismissNotification'; readonly id: number };
 
+/** How often a messaging notification of one id reaches the page at most. */
+export const MESSAGING_FORWARD_MS = 250;
 /** How many of the latest notification records the host keeps. */
 export const HISTORY_LIMIT = 200;
 
@@ -32,6 +34,7 @@ export class NotificationCenter {
   readonly channels = new Map<string, NotificationChannel>();
   readonly groups = new Map<string, NotificationGroup>();
   readonly shown = new Map<number, RegularNotification | MessagingNotification>();
+  private readonly messagingWindows = new Map<number, { latest: MessagingNotification | null; timer: ReturnType<typeof setTimeout> | null }>();
   /** The latest notifications shown or dismissed (at most `HISTORY_LIMIT`), in order. */
   readonly history: NotificationRecord[] = [];
   i18n: NotificationI18nData | undefined;
@@ -59,6 +62,32 @@ export class NotificationCenter {
       if (error instanceof AppPathError) throw new PlatformError(PATH_ERROR_CODES[error.problem], `${field}: ${error.message}`);
       throw error;
     }
+  }
+
+  /**
+   * A messaging notification shown again within `MESSAGING_FORWARD_MS` of the last one of its id
+   * reaches the page once that time is up, as the latest of them: the page shows only the latest.
+   */
+  private forwardMessaging(notification: MessagingNotification): void {
+    const pending = this.messagingWindows.get(notification.id);
+    if (pending !== undefined) {
+      pending.latest = notification;
+      return;
+    }
+    this.forward('messaging', notification);
+    const window: { latest: MessagingNotification | null; timer: ReturnType<typeof setTimeout> | null } = { latest: null, timer: null };
+    window.timer = setTimeout(() => {
+      this.messagingWindows.delete(notification.id);
+      if (window.latest !== null) this.forwardMessaging(window.latest);
+    }, MESSAGING_FORWARD_MS);
+    window.timer.unref?.();
+    this.messagingWindows.set(notification.id, window);
+  }
+
+  private dropMessagingWindow(id: number): void {
+    const window = this.messagingWindows.get(id);
+    if (window?.timer !== null && window?.timer !== undefined) clearTimeout(window.timer);
+    this.messagingWindows.delete(id);
   }
 
   private forward(kind: string, value: unknown): void {
@@ -99,11 +128,12 @@ export class NotificationCenter {
         }
         this.shown.set(notification.id, notification);
         this.record({ method: 'showMessagingNotification', notification });
-        this.forward('messaging', notification);
+        this.forwardMessaging(notification);
       },
       dismissNotification: (id: number) => {
         this.shown.delete(id);
         this.record({ method: 'dismissNotification', id });
+        this.dropMessagingWindow(id);
         this.forward('dismiss', id);
       },
       setNotificationSelfAvatar: async (path: string) => {

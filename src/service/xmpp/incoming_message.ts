@@ -510,7 +510,8 @@ export class IncomingMessages {
 
     if (conversation !== null) {
       // The host's answers to these are not waited for by the peer's next message.
-      const notify = outcome.shouldNotify;
+      // The archive's batching decides now, not when the notification's turn comes.
+      const notify = outcome.shouldNotify && !(m.fromArchive && this.service._mamBatcher?.shouldNotify?.(m.conversationJid) === false);
       const stored = message;
       await this.afterStored(conversationJid, async () => {
         try {
@@ -678,7 +679,6 @@ export class IncomingMessages {
   }
 
   private async notify(m: Incoming, conversation: Conversation, message: Message, rosterItem: RosterItem | null): Promise<void> {
-    if (m.fromArchive && this.service._mamBatcher?.shouldNotify?.(m.conversationJid) === false) return;
     const show = operation(this.services, MessageNotifierKey, 'showNotification', 'the message notification');
     if (show === null) return;
     const groupchat = conversation.type === ConversationType.groupchat;
