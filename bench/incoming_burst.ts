@@ -26,6 +26,12 @@ const PROBE_GAP_MS = 400;
 const BURST_TIMEOUT_MS = 150_000;
 const GOALS = { growthMb: 150, rate: 300, latencyRatio: 2 };
 
+/** Ms from bob's send until his message is stored, and until the page shows it. */
+interface Latency {
+  readonly stored: number;
+  readonly shown: number;
+}
+
 /** A read-only connection of the bench's own to the service's database. */
 interface Reader {
   count(sql: string, params: readonly string[]): Promise<number>;
@@ -118,17 +124,23 @@ export async function main(): Promise<void> {
         : db.count('SELECT COUNT(*) AS n FROM Messages WHERE conversationJid = ? AND sid = ?', [from, id]);
     const message = (id: string, body: string) => `<message to="${alice}" type="chat" id="${id}"><body>${body}</body></message>`;
 
-    /** Sends one message from bob; ms until it is stored. */
+    const bobRow = ui.page.locator(`section.route[data-route="/home"] .conversation-row[data-jid="${ui.jid('bob')}"]`);
+    /** Sends one message from bob; ms until it is stored, and until the page shows it in bob's row. */
     let probeNumber = 0;
-    const probe = async (): Promise<number> => {
+    const probe = async (): Promise<Latency> => {
       const id = `bob-${++probeNumber}`;
+      const body = `probe ${probeNumber}`;
       const start = performance.now();
-      await bob.send(message(id, `probe ${probeNumber}`));
-      while ((await stored(ui.jid('bob'), id)) === 0) {
-        if (performance.now() - start > 30_000) return Number.POSITIVE_INFINITY;
+      await bob.send(message(id, body));
+      let storedMs: number | undefined;
+      let shownMs: number | undefined;
+      while (storedMs === undefined || shownMs === undefined) {
+        if (performance.now() - start > 30_000) return { stored: storedMs ?? Number.POSITIVE_INFINITY, shown: shownMs ?? Number.POSITIVE_INFINITY };
+        if (storedMs === undefined && (await stored(ui.jid('bob'), id)) > 0) storedMs = performance.now() - start;
+        if (shownMs === undefined && (await bobRow.filter({ hasText: body }).count()) > 0) shownMs = performance.now() - start;
         await sleep(10);
       }
-      return performance.now() - start;
+      return { stored: storedMs, shown: shownMs };
     };
 
     // Both chats exist before anything is measured.
@@ -143,7 +155,7 @@ export async function main(): Promise<void> {
     }
     const idle = median(idleSamples);
 
-    const quiet: number[] = [];
+    const quiet: Latency[] = [];
     for (let i = 0; i < PROBES; i++) {
       quiet.push(await probe());
       await sleep(PROBE_GAP_MS);
@@ -155,10 +167,12 @@ export async function main(): Promise<void> {
     const before = await stored(ui.jid('mallory'));
     const start = performance.now();
     let sent = 0;
+    let sentMs = 0;
     const sending = (async () => {
       for (; sent < MESSAGES; sent++) await mallory.send(message(`mallory-${sent}`, `burst ${sent}`));
+      sentMs = performance.now() - start;
     })();
-    const during: number[] = [];
+    const during: Latency[] = [];
     let burstDone = false;
     // Probes over the whole burst, at least PROBES of them.
     const probing = (async () => {
@@ -184,19 +198,22 @@ export async function main(): Promise<void> {
 
     const growth = peak - idle;
     const rate = (done / elapsed) * 1000;
-    const quietMs = median(quiet);
-    const burstMs = median(during);
-    const worst = Math.max(...during);
     const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
     console.log(`burst: ${MESSAGES} messages from one peer, interface open on the home page`);
     console.log(`host RSS idle ${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB: growth ${growth.toFixed(0)} MB (goal <= ${GOALS.growthMb} MB: ${verdict(growth <= GOALS.growthMb)})`);
     console.log(
-      `stored ${done} of ${MESSAGES} in ${(elapsed / 1000).toFixed(1)} s: ${rate.toFixed(0)} msg/s (goal >= ${GOALS.rate}: ${verdict(done >= MESSAGES && rate >= GOALS.rate)})`,
+      `stored ${done} of ${MESSAGES} in ${(elapsed / 1000).toFixed(1)} s (the peer sent them in ${(sentMs / 1000).toFixed(1)} s): ` +
+        `${rate.toFixed(0)} msg/s (goal >= ${GOALS.rate}: ${verdict(done >= MESSAGES && rate >= GOALS.rate)})`,
     );
-    console.log(`other peer's latency without the burst: median ${quietMs.toFixed(0)} ms, worst ${Math.max(...quiet).toFixed(0)} ms`);
-    console.log(
-      `other peer's latency during the burst:  median ${burstMs.toFixed(0)} ms, worst ${worst.toFixed(0)} ms (goal <= ${GOALS.latencyRatio}x quiet: ${verdict(burstMs <= GOALS.latencyRatio * quietMs)})`,
-    );
+    for (const kind of ['stored', 'shown'] as const) {
+      const calm = quiet.map((l) => l[kind]);
+      const busy = during.map((l) => l[kind]);
+      console.log(`other peer's message ${kind}, without the burst: median ${median(calm).toFixed(0)} ms, worst ${Math.max(...calm).toFixed(0)} ms`);
+      console.log(
+        `other peer's message ${kind}, during the burst:  median ${median(busy).toFixed(0)} ms, worst ${Math.max(...busy).toFixed(0)} ms ` +
+          `(${busy.length} messages; goal median <= ${GOALS.latencyRatio}x quiet: ${verdict(median(busy) <= GOALS.latencyRatio * median(calm))})`,
+      );
+    }
   } finally {
     reader?.close();
     for (const peer of peers) await peer.stop();

@@ -227,8 +227,11 @@ export const COALESCE_MS = 100;
  */
 export class ReplyTrackingSender implements EventSender {
   private readonly running = new Map<string, boolean>();
-  /** Conversation updates held back for `COALESCE_MS`: a later one of the same conversation replaces an earlier one. */
-  private readonly held = new Map<string, ConversationUpdatedEvent>();
+  /**
+   * Conversations whose update went out less than `COALESCE_MS` ago, with the latest update
+   * held back since (null when none): it goes out when the time is up, in place of all before it.
+   */
+  private readonly held = new Map<string, ConversationUpdatedEvent | null>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -240,9 +243,11 @@ export class ReplyTrackingSender implements EventSender {
     if (id !== undefined && this.running.has(id)) this.running.set(id, true);
     if (id === undefined && event instanceof ConversationUpdatedEvent && this.coalesceMs > 0) {
       const key = `${event.conversation.accountJid}\n${event.conversation.jid}`;
+      const open = this.held.has(key);
       this.held.delete(key);
-      this.held.set(key, event);
+      this.held.set(key, open ? event : null);
       this.flushTimer ??= setTimeout(() => this.flush(), this.coalesceMs);
+      if (!open) this.inner.sendEvent(event);
       return;
     }
     // A new message may pass the updates held back; anything else keeps its place after them.
@@ -250,14 +255,14 @@ export class ReplyTrackingSender implements EventSender {
     this.inner.sendEvent(event, id);
   }
 
-  /** Sends the held conversation updates now. */
+  /** Sends the held conversation updates now; the next update of each goes out at once again. */
   flush(): void {
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     if (this.held.size === 0) return;
     const held = [...this.held.values()];
     this.held.clear();
-    for (const event of held) this.inner.sendEvent(event);
+    for (const event of held) if (event !== null) this.inner.sendEvent(event);
   }
 
   /** Starts watching the replies to envelope `id`. */
