@@ -329,12 +329,21 @@ export class NotificationsService {
     return extra;
   }
 
-  async showNotification(conversation: Conversation, message: Message, accountJid: string, title: string, mentionPriority = false): Promise<void> {
-    await this.showMessaging('showNotification', conversation, message, accountJid, false, async (stored, line) => ({
-      title,
-      lines: [...stored, line],
-      mentionPriority,
-    }));
+  /** `display` false only stores the message's line, for a later call that shows the notification with it. */
+  async showNotification(conversation: Conversation, message: Message, accountJid: string, title: string, mentionPriority = false, display = true): Promise<void> {
+    await this.showMessaging(
+      'showNotification',
+      conversation,
+      message,
+      accountJid,
+      false,
+      async (stored, line) => ({
+        title,
+        lines: [...stored, line],
+        mentionPriority,
+      }),
+      display,
+    );
   }
 
   async updateOrShowNotification(conversation: Conversation, message: Message, accountJid: string): Promise<void> {
@@ -356,6 +365,7 @@ export class NotificationsService {
     accountJid: string,
     replacing: boolean,
     compose: (stored: StoredLine[], line: StoredLine) => Promise<{ title: string; lines: StoredLine[]; mentionPriority: boolean }>,
+    display = true,
   ): Promise<void> {
     if (!(await this.environment.permissionGranted())) {
       this.log.warning(`${what}: Notifications permission not granted. Doing nothing.`);
@@ -363,11 +373,12 @@ export class NotificationsService {
     }
     await this.lockFor(conversation.jid, accountJid).runExclusive(async () => {
       // A new line needs only the latest ones beside it; a replaced one may be older.
-      const stored = this.storedLines(conversation.jid, accountJid, replacing ? undefined : MESSAGING_LINE_LIMIT);
+      const stored = this.storedLines(conversation.jid, accountJid, replacing ? undefined : display ? MESSAGING_LINE_LIMIT : 1);
       const id = stored[0]?.id ?? randomInt(0, 2 ** 31 - 1);
       const isGroupchat = conversation.type === ConversationType.groupchat;
       const avatar = isGroupchat ? null : await conversation.avatarPathWithOptionalContactService();
       const line = await this._createNotification(conversation, message, accountJid, avatar, id, replacing);
+      if (!display) return;
       const { title, lines, mentionPriority } = await compose(stored, line);
       await this.environment.api.showMessagingNotification(
         new MessagingNotification({

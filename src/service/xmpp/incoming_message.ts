@@ -113,6 +113,20 @@ export const MAX_AFTER_WORK = 200;
 /** The longest the stream waits at a time. */
 export const MAX_PAUSE_MS = 1000;
 
+/** A stored message whose share shortcut and notification are still to come. */
+interface AfterStored {
+  readonly m: Incoming;
+  readonly conversation: Conversation;
+  readonly message: Message;
+  readonly rosterItem: RosterItem | null;
+  readonly notify: boolean;
+}
+
+interface AfterWork {
+  readonly items: AfterStored[];
+  done: Promise<void>;
+}
+
 interface WaitingMessage {
   readonly event: MessageEvent;
   readonly resolve: () => void;
@@ -150,7 +164,7 @@ export class IncomingMessages {
   /** The messages waiting per order key; one runner per key takes them in turn. */
   private readonly waiting = new Map<string, WaitingMessages>();
   /** The notification and share work of stored messages, per conversation. */
-  private readonly after = new Map<string, { tail: Promise<void>; count: number }>();
+  private readonly after = new Map<string, AfterWork>();
   /** Whether the service stopped reading the stream, and when it reads again in any case. */
   private pausedUntil: ReturnType<typeof setTimeout> | null = null;
 
@@ -199,29 +213,51 @@ export class IncomingMessages {
   }
 
   /**
-   * Queues `work` after the earlier work of `conversationJid`, in order. The caller waits
-   * only while that conversation already has `MAX_AFTER_WORK` waiting.
+   * Queues the share shortcut and notification of a stored message after those of the earlier
+   * messages of its conversation. The caller waits only while `MAX_AFTER_WORK` are waiting.
    */
-  private async afterStored(conversationJid: string, work: () => Promise<void>): Promise<void> {
-    let chain = this.after.get(conversationJid);
-    if (chain === undefined) {
-      chain = { tail: Promise.resolve(), count: 0 };
-      this.after.set(conversationJid, chain);
+  private async afterStored(item: AfterStored): Promise<void> {
+    const key = item.m.conversationJid;
+    let work = this.after.get(key);
+    if (work === undefined) {
+      const created: AfterWork = { items: [], done: Promise.resolve() };
+      created.done = this.runAfterWork(key, created);
+      this.after.set(key, created);
+      work = created;
     }
-    const own = chain;
-    own.count++;
-    const run = own.tail.then(work).catch((error: unknown) => this.log.warning(`Work after a stored message failed: ${errorText(error)}`, error));
-    own.tail = run;
-    void run.finally(() => {
-      own.count--;
-      if (own.count === 0 && this.after.get(conversationJid) === own) this.after.delete(conversationJid);
-    });
-    if (own.count > MAX_AFTER_WORK) await run;
+    work.items.push(item);
+    if (work.items.length > MAX_AFTER_WORK) await work.done;
+  }
+
+  /**
+   * Takes what waits as one batch: one share shortcut with the latest conversation, and
+   * every notification line stored with only the batch's last one shown.
+   */
+  private async runAfterWork(key: string, work: AfterWork): Promise<void> {
+    await Promise.resolve();
+    while (work.items.length > 0) {
+      const batch = work.items.splice(0);
+      try {
+        await this.services.get(ShareServiceKey).recordSentMessage(batch.at(-1)!.conversation);
+      } catch (error) {
+        this.log.warning(`Error while creating direct share shortcut: ${errorText(error)}`);
+      }
+      const notified = batch.filter((item) => item.notify);
+      let mentioned = false;
+      for (const [index, item] of notified.entries()) {
+        try {
+          mentioned = (await this.notify(item, index === notified.length - 1, mentioned)) || mentioned;
+        } catch (error) {
+          this.log.warning(`Showing the notification of a message failed: ${errorText(error)}`, error);
+        }
+      }
+    }
+    this.after.delete(key);
   }
 
   /** Resolves once the notifications and share shortcuts of the messages stored so far are done. */
   async afterWorkDone(): Promise<void> {
-    await Promise.all([...this.after.values()].map((chain) => chain.tail));
+    await Promise.all([...this.after.values()].map((work) => work.done));
   }
 
   /** Handles the messages of one key in order; other keys' runners go on beside it. */
@@ -512,15 +548,7 @@ export class IncomingMessages {
       // The host's answers to these are not waited for by the peer's next message.
       // The archive's batching decides now, not when the notification's turn comes.
       const notify = outcome.shouldNotify && !(m.fromArchive && this.service._mamBatcher?.shouldNotify?.(m.conversationJid) === false);
-      const stored = message;
-      await this.afterStored(conversationJid, async () => {
-        try {
-          await services.get(ShareServiceKey).recordSentMessage(conversation);
-        } catch (error) {
-          this.log.warning(`Error while creating direct share shortcut: ${errorText(error)}`);
-        }
-        if (notify) await this.notify(m, conversation, stored, rosterItem);
-      });
+      await this.afterStored({ m, conversation, message, rosterItem, notify });
     }
 
     if (upload !== null) message = await messages.updateMessage(message.id, accountJid, { isDownloading: true });
@@ -678,13 +706,19 @@ export class IncomingMessages {
     this.service.unawaited('Auto join MUC after first message', work);
   }
 
-  private async notify(m: Incoming, conversation: Conversation, message: Message, rosterItem: RosterItem | null): Promise<void> {
+  /**
+   * Adds the message's line to its notification; `display` shows the notification too, with
+   * mention priority when this or an earlier line of the batch (`earlierMention`) mentions the user.
+   * Answers whether this message mentions the user.
+   */
+  private async notify({ m, conversation, message, rosterItem }: AfterStored, display: boolean, earlierMention: boolean): Promise<boolean> {
     const show = operation(this.services, MessageNotifierKey, 'showNotification', 'the message notification');
-    if (show === null) return;
+    if (show === null) return false;
     const groupchat = conversation.type === ConversationType.groupchat;
     const mentioned = groupchat ? await this._incomingMessageMentionsSelf(m.accountJid, m.conversationJid, message) : false;
     const title = rosterItem !== null || groupchat ? await conversation.titleWithOptionalContactService() : m.conversationJid;
-    await show(conversation, message, m.accountJid, title, mentioned);
+    await show(conversation, message, m.accountJid, title, mentioned || earlierMention, display);
+    return mentioned;
   }
 
   async _incomingMessageMentionsSelf(accountJid: string, conversationJid: string, message: Message): Promise<boolean> {
