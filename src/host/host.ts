@@ -23,7 +23,7 @@ import { BACKGROUND_CHANNEL, ENVELOPE_METHOD, FOREGROUND_CHANNEL, HOST_CHANNELS,
 import { PlatformError } from '../shared/channels/codec.ts';
 import { type BinaryMessenger, FrameMessenger } from '../native_bridge/messenger.ts';
 import { MethodChannel } from '../native_bridge/method_channel.ts';
-import { BRIDGE_PATH, TOKEN_HEADER } from '../native_bridge/page_connection.ts';
+import { BRIDGE_PATH, CLOSE_REPLACED, TOKEN_HEADER } from '../native_bridge/page_connection.ts';
 import { answerRequest, HOST_ROUTES, type RouteContext } from './routes.ts';
 import { NotificationEvent, notificationsCodec, recordFromFields, recordToFields } from '../shared/channels/records.ts';
 import { ServiceConfig } from '../native_bridge/service_config.ts';
@@ -46,8 +46,7 @@ export { UI_CONTENT_SECURITY_POLICY } from './routes.ts';
 export const WS_MAX_PAYLOAD_BYTES = 16 * 1024 * 1024;
 /** Longest interface log line the host appends. */
 export const MAX_LOG_LINE_CHARS = 65_536;
-/** Close code sent to a page that a newer one replaced. */
-export const CLOSE_REPLACED = 4000;
+export { CLOSE_REPLACED };
 
 export interface HostOptions {
   /** The module that registers the service's callbacks; the service thread imports it. */

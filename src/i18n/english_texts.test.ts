@@ -22,9 +22,9 @@ function call(path: string, args: Record<string, unknown>): string {
 }
 
 describe('English key tree', () => {
-  it('holds 1016 distinct key paths', () => {
-    expect(leaves).toHaveLength(1016);
-    expect(new Set(leaves.map(([p]) => p)).size).toBe(1016);
+  it('holds 1024 distinct key paths', () => {
+    expect(leaves).toHaveLength(1024);
+    expect(new Set(leaves.map(([p]) => p)).size).toBe(1024);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('English key tree', () => {
     ['warnings', 9],
     ['warnings.message', 2],
     ['warnings.conversation', 7],
-    ['pages', 853],
+    ['pages', 861],
     ['pages.intro', 3],
     ['pages.login', 18],
     ['pages.home', 36],

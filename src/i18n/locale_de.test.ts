@@ -77,6 +77,11 @@ const FIXED_TEXTS: readonly [string, string][] = [
   ['pages.settings.appearance.accentColorValue', 'Akzentfarbe {color}'],
   ['pages.settings.about.version', 'Version {version}'],
   ['global.shareDownloadFile', '{name} herunterladen'],
+  ['pages.hostLink.lost', "Diese Seite hat die Verbindung zu Orvo verloren. Orvo wird erneut gesucht…"],
+  ['pages.hostLink.lostHint', "Wenn Orvo neu gestartet wurde, öffne die Adresse, die es ausgegeben hat, oder lade diese Seite neu."],
+  ['pages.hostLink.replacedTitle', "Orvo ist in einem anderen Tab geöffnet"],
+  ['pages.hostLink.replacedBody', "Dieser Tab empfängt keine Nachrichten mehr. Nutze Orvo stattdessen hier, dann hält der andere Tab an."],
+  ['pages.hostLink.notSent', "Nicht gesendet: Diese Seite hat keine Verbindung zu Orvo. Dein Text bleibt erhalten."],
   ['pages.settings.account.pushServerNote', 'Push über {host} ist aktiv. Ohne Distributor-App werden keine Benachrichtigungen zugestellt.'],
   ['pages.settings.about.nMoreToGo', 'Noch {n}...'],
   ['pages.settings.about.updateAvailable', 'Neue Version {version} verfügbar'],
@@ -192,7 +197,7 @@ describe('German key set', () => {
   it('holds every English key except the 17 left to English', () => {
     expect(untranslated).toHaveLength(17);
     expect(untranslated.filter((path) => leafAt(baseShape, path) === undefined)).toEqual([]);
-    expect(expectedPaths).toHaveLength(999);
+    expect(expectedPaths).toHaveLength(1007);
     expect([...germanLeaves.keys()].sort()).toEqual([...expectedPaths].sort());
   });
 

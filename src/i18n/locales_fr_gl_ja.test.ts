@@ -126,6 +126,7 @@ const FR_KEYS: KeyList = {
   'pages.settings.storage.removeOldMediaDialog.confirmation': 'body',
   'pages.settings.storage.types': 'media stickers',
   'pages.settings.account': 'pushServerNote pushUnavailable',
+  'pages.hostLink': 'lost lostHint reload replacedTitle replacedBody useHere notSent presenceUnknown',
   'pages.home':
     'pendingSubscriptionTitle pendingSubscriptionApprove pendingSubscriptionDeny pendingSubscriptionApproveJid ' +
     'pendingSubscriptionDenyJid pendingSubscriptionsMore pendingSubscriptionsSheetTitle',
@@ -248,6 +249,7 @@ const GL_KEYS: KeyList = {
   'pages.settings.storage.removeOldMediaDialog.confirmation': 'body',
   'pages.settings.storage.types': 'media stickers',
   'pages.settings.account': 'pushServerNote pushUnavailable',
+  'pages.hostLink': 'lost lostHint reload replacedTitle replacedBody useHere notSent presenceUnknown',
   'pages.home':
     'pendingSubscriptionTitle pendingSubscriptionApprove pendingSubscriptionDeny pendingSubscriptionApproveJid ' +
     'pendingSubscriptionDenyJid pendingSubscriptionsMore pendingSubscriptionsSheetTitle',
@@ -306,6 +308,7 @@ const JA_KEYS: KeyList = {
     'enterNickname enterRoomPassword enterNicknameAndPassword nicknameSubtitle passwordSubtitle nicknameAndPasswordSubtitle',
   'pages.stickerPack': 'stickersRefused stickersFailed',
   'pages.settings.account': 'pushServerNote pushUnavailable',
+  'pages.hostLink': 'lost lostHint reload replacedTitle replacedBody useHere notSent presenceUnknown',
   'pages.settings.about': 'updateCheckError updateDownloadError updateNoChannel',
   'pages.settings.conversation': 'contactsIntegrationUnavailable',
   'pages.settings.debugging': 'passphraseEmpty ipEmpty portInvalid',
@@ -339,7 +342,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'fr',
     locale: AppLocale.fr,
     keys: FR_KEYS,
-    count: 395,
+    count: 403,
     plurals: [...DEVICE_PLURALS, 'pages.home.pendingSubscriptionsMore'],
     omittedCategories: ['many'],
     sameAsEnglish: [
@@ -369,7 +372,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'gl',
     locale: AppLocale.gl,
     keys: GL_KEYS,
-    count: 411,
+    count: 419,
     plurals: [...DEVICE_PLURALS, 'pages.home.pendingSubscriptionsMore'],
     omittedCategories: [],
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.settings.stickers.stickerPackSize'],
@@ -379,7 +382,7 @@ const CASES: readonly LocaleCase[] = [
     code: 'ja',
     locale: AppLocale.ja,
     keys: JA_KEYS,
-    count: 207,
+    count: 215,
     plurals: ['pages.home.pendingSubscriptionsMore'],
     omittedCategories: [],
     sameAsEnglish: ['global.title'],

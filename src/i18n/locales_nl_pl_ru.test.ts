@@ -85,6 +85,7 @@ const nlGroups: readonly KeyGroup[] = [
   ['pages.settings.storage.removeOldMediaDialog.confirmation', ['body'], true],
   ['pages.settings.storage.types', ['media', 'stickers'], true],
   ['pages.settings.account', ['pushServerNote', 'pushUnavailable']],
+  ['pages.hostLink', ['lost', 'lostHint', 'reload', 'replacedTitle', 'replacedBody', 'useHere', 'notSent', 'presenceUnknown']],
   ['pages.home', ['pendingSubscriptionTitle', 'pendingSubscriptionApprove', 'pendingSubscriptionDeny', 'pendingSubscriptionApproveJid', 'pendingSubscriptionDenyJid', 'pendingSubscriptionsMore', 'pendingSubscriptionsSheetTitle']],
   ['pages.browseRooms', ['join', 'joinRoom']],
 ];
@@ -123,6 +124,7 @@ const plGroups: readonly KeyGroup[] = [
   ['pages.newconversation', ['enterNickname', 'enterRoomPassword', 'enterNicknameAndPassword', 'nicknameSubtitle', 'passwordSubtitle', 'nicknameAndPasswordSubtitle']],
   ['pages.stickerPack', ['stickersRefused', 'stickersFailed']],
   ['pages.settings.account', ['pushServerNote', 'pushUnavailable']],
+  ['pages.hostLink', ['lost', 'lostHint', 'reload', 'replacedTitle', 'replacedBody', 'useHere', 'notSent', 'presenceUnknown']],
   ['pages.home', ['pendingSubscriptionTitle', 'pendingSubscriptionApprove', 'pendingSubscriptionDeny', 'pendingSubscriptionApproveJid', 'pendingSubscriptionDenyJid', 'pendingSubscriptionsMore', 'pendingSubscriptionsSheetTitle']],
   ['pages.browseRooms', ['join', 'joinRoom']],
 ];
@@ -188,6 +190,7 @@ const ruGroups: readonly KeyGroup[] = [
   ['pages.settings.storage.removeOldMediaDialog.confirmation', ['body'], true],
   ['pages.settings.storage.types', ['media', 'stickers'], true],
   ['pages.settings.account', ['pushServerNote', 'pushUnavailable']],
+  ['pages.hostLink', ['lost', 'lostHint', 'reload', 'replacedTitle', 'replacedBody', 'useHere', 'notSent', 'presenceUnknown']],
   ['pages.home', ['pendingSubscriptionTitle', 'pendingSubscriptionApprove', 'pendingSubscriptionDeny', 'pendingSubscriptionApproveJid', 'pendingSubscriptionDenyJid', 'pendingSubscriptionsMore', 'pendingSubscriptionsSheetTitle']],
   ['pages.browseRooms', ['join', 'joinRoom']],
 ];
@@ -274,7 +277,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'nl',
     locale: AppLocale.nl,
-    count: 419,
+    count: 427,
     groups: nlGroups,
     verbatim: nlVerbatim,
     sameAsEnglish: [
@@ -299,7 +302,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'pl',
     locale: AppLocale.pl,
-    count: 184,
+    count: 192,
     groups: plGroups,
     verbatim: plVerbatim,
     sameAsEnglish: ['global.title', 'messages.audio', 'pages.conversation.online', 'pages.settings.stickers.stickerPackSize'],
@@ -307,7 +310,7 @@ const cases: readonly LocaleCase[] = [
   {
     code: 'ru',
     locale: AppLocale.ru,
-    count: 404,
+    count: 412,
     groups: ruGroups,
     verbatim: ruVerbatim,
     sameAsEnglish: ['global.title', 'pages.settings.stickers.stickerPackSize'],

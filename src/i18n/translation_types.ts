@@ -1196,7 +1196,17 @@ export interface TranslationTree {
       readonly gallery: string;
       readonly switchCamera: string;
     };
+    readonly hostLink: {
+      readonly lost: string;
+      readonly lostHint: string;
+      readonly reload: string;
+      readonly replacedTitle: string;
+      readonly replacedBody: string;
+      readonly useHere: string;
+      readonly notSent: string;
+      readonly presenceUnknown: string;
+    };
   };
 }
 
-export const translationShapeSignature = '1016-1b16fa9d';
+export const translationShapeSignature = '1024-53f91f84';

@@ -4,6 +4,8 @@ import { type Frame, FrameMessenger, setDefaultMessenger } from './messenger.ts'
 
 /** Path of the host's WebSocket. */
 export const BRIDGE_PATH = '/bridge';
+/** Close code the host sends to a page that a newer one replaced. */
+export const CLOSE_REPLACED = 4000;
 /** Name of the header that carries the per-launch secret on HTTP requests. */
 export const TOKEN_HEADER = 'x-orvo-token';
 
@@ -14,6 +16,12 @@ export function tokenFromLocation(location: { readonly hash: string }): string |
   const params = new URLSearchParams(location.hash.replace(/^#/, ''));
   const token = params.get('token');
   return token === null || token === '' ? undefined : token;
+}
+
+/** The bridge's address for `token` on the host that served this page. */
+export function bridgeAddress(token: string): string {
+  const scheme = globalThis.location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${globalThis.location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
 }
 
 export interface PageConnection {
@@ -38,8 +46,7 @@ export class HostConnectionError extends Error {
 export function connectToHost(options: { token?: string; url?: string; makeDefault?: boolean } = {}): Promise<PageConnection> {
   const token = options.token ?? tokenFromLocation(globalThis.location);
   if (token === undefined) return Promise.reject(new HostConnectionError('The page address carries no token'));
-  const base = options.url ?? `${globalThis.location.protocol === 'https:' ? 'wss' : 'ws'}://${globalThis.location.host}${BRIDGE_PATH}`;
-  const socket = new WebSocket(`${base}?token=${encodeURIComponent(token)}`);
+  const socket = new WebSocket(options.url === undefined ? bridgeAddress(token) : `${options.url}?token=${encodeURIComponent(token)}`);
   const outbox: string[] = [];
   const transport = {
     send(frame: Frame): void {

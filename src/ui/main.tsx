@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { LocaleSettings, t, TranslationProvider } from '../i18n/index.ts';
 import { PirraQuirkApi } from '../native_bridge/api_clients.ts';
 import { getForegroundService } from '../native_bridge/foreground_service.ts';
-import { connectToHost } from '../native_bridge/page_connection.ts';
+import { bridgeAddress, connectToHost } from '../native_bridge/page_connection.ts';
 import { fetchAppFile, fetchLogFiles, fetchSharedFile, PagePlatform, stageCameraPhoto, stageFile, storeRecording, writeLogExcerpt } from '../native_bridge/page_platform.ts';
 import { UpdateChannel } from '../native_bridge/update_channel.ts';
 import { pageMediaHost, rasterImageBlob } from '../native_bridge/media_routes.ts';
@@ -33,6 +33,7 @@ import { ImageCache } from './service/image_cache.ts';
 import { allowedOrientations } from './platform/orientation.ts';
 import { NotificationEvent, type NotificationEventType } from '../shared/channels/records.ts';
 import { initializeServiceIfNeeded } from './service/initialize_service.ts';
+import { probeBridge, watchHostLink } from './service/host_link.ts';
 import { OAuthRedirectReceiver } from './service/oauth_redirect.ts';
 import { browserConnectivitySource } from './service/ui_connectivity_service.ts';
 import { createInterfaceContext, crashWriter, setupCrashLogging, setupLogging, startService, type InterfacePlatform } from './startup.ts';
@@ -68,6 +69,8 @@ export let imageCache: ImageCache | undefined;
 async function main(): Promise<void> {
   // Step 1: the bridge to the host that served this page.
   const connection = await connectToHost();
+  // A page without its host says so; it reloads once the host answers again.
+  watchHostLink({ closed: connection.closed, probe: () => probeBridge(bridgeAddress(connection.token)), reload: () => location.reload() });
   const pagePlatform = new PagePlatform({ messenger: connection.messenger, token: connection.token });
   const sink = { appendLog: (line: string) => pagePlatform.appendLogLine(line), writeCrash: (e: string, s: string) => pagePlatform.writeCrashLine(e, s) };
   setupLogging(sink);

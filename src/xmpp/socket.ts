@@ -86,4 +86,10 @@ export abstract class BaseSocketWrapper {
   abstract isSecure(): boolean;
 
   abstract getChannelBindingData(type: ChannelBindingType): Uint8Array | null;
+
+  /**
+   * Stops taking received data for a while (`false`) or takes it again (`true`): the
+   * receiver's backpressure. Data stays with the peer meanwhile; a wrapper that cannot wait ignores it.
+   */
+  setReading(_reading: boolean): void {}
 }

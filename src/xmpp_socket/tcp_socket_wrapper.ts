@@ -554,6 +554,13 @@ export class TCPSocketWrapper extends BaseSocketWrapper {
     };
   }
 
+  override setReading(reading: boolean): void {
+    const socket = this.socket;
+    if (socket === null) return;
+    if (reading) socket.resume();
+    else socket.pause();
+  }
+
   private cancelDataSubscription(): void {
     this.dataSubscription?.cancel();
     this.dataSubscription = null;

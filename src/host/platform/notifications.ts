@@ -21,6 +21,11 @@ export type NotificationRecord =
   | { readonly method: 'showMessagingNotification'; readonly notification: MessagingNotification }
   | { readonly method: 'dismissNotification'; readonly id: number };
 
+/** How often a messaging notification of one id reaches the page at most. */
+export const MESSAGING_FORWARD_MS = 250;
+/** How many of the latest notification records the host keeps. */
+export const HISTORY_LIMIT = 200;
+
 /**
  * The host's notifications: it keeps the channels, groups, texts and shown
  * notifications, and has the attached page show them.
@@ -29,7 +34,8 @@ export class NotificationCenter {
   readonly channels = new Map<string, NotificationChannel>();
   readonly groups = new Map<string, NotificationGroup>();
   readonly shown = new Map<number, RegularNotification | MessagingNotification>();
-  /** Every notification shown or dismissed, in order. */
+  private readonly messagingWindows = new Map<number, { latest: MessagingNotification | null; timer: ReturnType<typeof setTimeout> | null }>();
+  /** The latest notifications shown or dismissed (at most `HISTORY_LIMIT`), in order. */
   readonly history: NotificationRecord[] = [];
   i18n: NotificationI18nData | undefined;
   selfAvatarPath: string | undefined;
@@ -39,6 +45,12 @@ export class NotificationCenter {
     private readonly guard: AppPathGuard,
     private readonly page: () => BinaryMessenger | undefined,
   ) {}
+
+  /** Keeps `entry` in the history; a burst of messages must not make the history grow without end. */
+  private record(entry: NotificationRecord): void {
+    this.history.push(entry);
+    if (this.history.length > HISTORY_LIMIT) this.history.splice(0, this.history.length - HISTORY_LIMIT);
+  }
 
   /** Refuses a path outside the app's directories; a missing file is no error here. */
   private async checkPath(field: string, path: string | null | undefined): Promise<void> {
@@ -50,6 +62,32 @@ export class NotificationCenter {
       if (error instanceof AppPathError) throw new PlatformError(PATH_ERROR_CODES[error.problem], `${field}: ${error.message}`);
       throw error;
     }
+  }
+
+  /**
+   * A messaging notification shown again within `MESSAGING_FORWARD_MS` of the last one of its id
+   * reaches the page once that time is up, as the latest of them: the page shows only the latest.
+   */
+  private forwardMessaging(notification: MessagingNotification): void {
+    const pending = this.messagingWindows.get(notification.id);
+    if (pending !== undefined) {
+      pending.latest = notification;
+      return;
+    }
+    this.forward('messaging', notification);
+    const window: { latest: MessagingNotification | null; timer: ReturnType<typeof setTimeout> | null } = { latest: null, timer: null };
+    window.timer = setTimeout(() => {
+      this.messagingWindows.delete(notification.id);
+      if (window.latest !== null) this.forwardMessaging(window.latest);
+    }, MESSAGING_FORWARD_MS);
+    window.timer.unref?.();
+    this.messagingWindows.set(notification.id, window);
+  }
+
+  private dropMessagingWindow(id: number): void {
+    const window = this.messagingWindows.get(id);
+    if (window?.timer !== null && window?.timer !== undefined) clearTimeout(window.timer);
+    this.messagingWindows.delete(id);
   }
 
   private forward(kind: string, value: unknown): void {
@@ -79,7 +117,7 @@ export class NotificationCenter {
       },
       showNotification: (notification: RegularNotification) => {
         this.shown.set(notification.id, notification);
-        this.history.push({ method: 'showNotification', notification });
+        this.record({ method: 'showNotification', notification });
         this.forward('regular', notification);
       },
       showMessagingNotification: async (notification: MessagingNotification) => {
@@ -89,12 +127,13 @@ export class NotificationCenter {
           await this.checkPath('content.path', message?.content.path);
         }
         this.shown.set(notification.id, notification);
-        this.history.push({ method: 'showMessagingNotification', notification });
-        this.forward('messaging', notification);
+        this.record({ method: 'showMessagingNotification', notification });
+        this.forwardMessaging(notification);
       },
       dismissNotification: (id: number) => {
         this.shown.delete(id);
-        this.history.push({ method: 'dismissNotification', id });
+        this.record({ method: 'dismissNotification', id });
+        this.dropMessagingWindow(id);
         this.forward('dismiss', id);
       },
       setNotificationSelfAvatar: async (path: string) => {

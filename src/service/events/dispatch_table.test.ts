@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   COMMAND_CLASSES,
   ChangeGroupchatNicknameCommand,
@@ -11,12 +11,16 @@ import {
 } from '../../shared/commands/index.ts';
 import {
   ArchiveFulltextSearchResult,
+  ConversationUpdatedEvent,
   ErrorEvent,
+  MessageAddedEvent,
   GetRosterResultEvent,
   MucAdminActionResult,
   type BackgroundEvent,
 } from '../../shared/events/index.ts';
 import type { JsonImplementation } from '../../shared/json.ts';
+import { Message } from '../../shared/models/message.ts';
+import { conversationRecord } from '../stores/store_fixtures.ts';
 import { setUncaughtErrorReporter } from '../../shared/logging.ts';
 import type { BackgroundService } from '../../native_bridge/background_service.ts';
 import { ServiceRegistry } from '../../shared/service_registry.ts';
@@ -176,5 +180,41 @@ describe('setupBackgroundEventHandler', () => {
       ['ErrorEvent', 'n4'],
     ]);
     expect(crashes).toHaveLength(1);
+  });
+});
+
+describe('the conversation updates the interface gets', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sends the first update of a conversation at once, then its latest per window, before any other event and after new messages', async () => {
+    const sent: string[] = [];
+    const describe = (event: BackgroundEvent, id?: string): string =>
+      event instanceof ConversationUpdatedEvent
+        ? `update ${event.conversation.jid} ${event.conversation.unreadCounter}`
+        : `${event.constructor.name}${id === undefined ? '' : ` ${id}`}`;
+    const tracker = new ReplyTrackingSender({ sendEvent: (event, id) => void sent.push(describe(event, id)) }, 100);
+    const update = (jid: string, unread: number) => tracker.sendEvent(new ConversationUpdatedEvent({ conversation: conversationRecord({ jid, unreadCounter: unread }) }));
+    const added = () => tracker.sendEvent(new MessageAddedEvent({
+        message: new Message({ id: 'm', accountJid: 'a@example.org', sender: 'bob@example.net', body: 'hi', timestamp: 1, encrypted: false, sid: 's', conversationJid: 'bob@example.net', isFileUploadNotification: false, containsNoStore: false }),
+      }));
+
+    update('bob@example.net', 1);
+    added();
+    update('bob@example.net', 2);
+    added();
+    update('bob@example.net', 3);
+    update('carol@example.net', 1);
+    expect(sent).toEqual(['update bob@example.net 1', 'MessageAddedEvent', 'MessageAddedEvent', 'update carol@example.net 1']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent.slice(4)).toEqual(['update bob@example.net 3']);
+
+    // Anything else, a reply above all, comes after the updates before it.
+    update('bob@example.net', 4);
+    update('bob@example.net', 5);
+    tracker.sendEvent(new ErrorEvent({ errorId: 1 }), 'e1');
+    expect(sent.slice(5)).toEqual(['update bob@example.net 4', 'update bob@example.net 5', 'ErrorEvent e1']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sent).toHaveLength(8);
   });
 });

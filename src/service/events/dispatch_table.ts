@@ -9,7 +9,9 @@ import { EventHandler, EventMatcher, type MessageClass } from '../../shared/even
 import {
   ArchiveFulltextSearchResult,
   type BackgroundEvent,
+  ConversationUpdatedEvent,
   ErrorEvent,
+  MessageAddedEvent,
 } from '../../shared/events/index.ts';
 import { Logger } from '../../shared/logging.ts';
 import type { BackgroundService } from '../../native_bridge/background_service.ts';
@@ -214,17 +216,53 @@ export const DISPATCH_TABLE: readonly (readonly [command: string, handler: strin
 const log = Logger.get('EventHandler');
 
 /**
+ * How long the service holds a conversation's update for the interface: a burst of messages in
+ * one chat reaches the page as a few updates of its row, not one for each message.
+ */
+export const COALESCE_MS = 100;
+
+/**
  * Wraps the intake: notes, for every envelope whose handler is running, whether
  * a reply went out under its id. Everyone in the service sends through it.
  */
 export class ReplyTrackingSender implements EventSender {
   private readonly running = new Map<string, boolean>();
+  /**
+   * Conversations whose update went out less than `COALESCE_MS` ago, with the latest update
+   * held back since (null when none): it goes out when the time is up, in place of all before it.
+   */
+  private readonly held = new Map<string, ConversationUpdatedEvent | null>();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly inner: { sendEvent(event: BackgroundEvent, id?: string): void }) {}
+  constructor(
+    private readonly inner: { sendEvent(event: BackgroundEvent, id?: string): void },
+    private readonly coalesceMs = COALESCE_MS,
+  ) {}
 
   sendEvent(event: BackgroundEvent, id?: string): void {
     if (id !== undefined && this.running.has(id)) this.running.set(id, true);
+    if (id === undefined && event instanceof ConversationUpdatedEvent && this.coalesceMs > 0) {
+      const key = `${event.conversation.accountJid}\n${event.conversation.jid}`;
+      const open = this.held.has(key);
+      this.held.delete(key);
+      this.held.set(key, open ? event : null);
+      this.flushTimer ??= setTimeout(() => this.flush(), this.coalesceMs);
+      if (!open) this.inner.sendEvent(event);
+      return;
+    }
+    // A new message may pass the updates held back; anything else keeps its place after them.
+    if (!(id === undefined && event instanceof MessageAddedEvent)) this.flush();
     this.inner.sendEvent(event, id);
+  }
+
+  /** Sends the held conversation updates now; the next update of each goes out at once again. */
+  flush(): void {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.held.size === 0) return;
+    const held = [...this.held.values()];
+    this.held.clear();
+    for (const event of held) if (event !== null) this.inner.sendEvent(event);
   }
 
   /** Starts watching the replies to envelope `id`. */

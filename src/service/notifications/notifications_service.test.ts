@@ -69,6 +69,13 @@ describe('the own avatar', () => {
 const lines = (n: MessagingNotification) => n.messages.map((m) => [m?.sender, m?.content.body, m?.content.path]);
 
 describe('message notifications', () => {
+  it('shows a long run of lines as its latest 25, and stores a line without showing it when asked', async () => {
+    for (let i = 0; i < 30; i++) await service.showNotification(chat, await storeMessage(store, { body: `line ${i}` }), ACCOUNT, 'Bob', false, i % 2 === 1);
+    expect(messaging).toHaveLength(15);
+    expect(lines(messaging.at(-1)!).map(([, body]) => body)).toEqual(Array.from({ length: 25 }, (_, i) => `line ${i + 5}`));
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM Notifications').get()).toEqual({ n: 30 });
+  });
+
   it('gives simultaneous messages of one conversation one id, lines in arrival order', async () => {
     const [a, b] = [await storeMessage(store, { body: 'one' }), await storeMessage(store, { body: 'two' })];
     await Promise.all([service.showNotification(chat, a, ACCOUNT, 'Bob'), service.showNotification(chat, b, ACCOUNT, 'Bob')]);

@@ -53,6 +53,12 @@ export interface NotificationEnvironment {
   listenToActions?(listener: (event: NotificationEvent) => void): () => void;
 }
 
+/**
+ * The most lines a messaging notification carries: the latest ones. Every new message shows the
+ * notification again, so that a burst of messages costs each one no more than this.
+ */
+export const MESSAGING_LINE_LIMIT = 25;
+
 interface StoredLine {
   readonly id: number;
   readonly conversationJid: string;
@@ -118,8 +124,17 @@ export class NotificationsService {
     return lock;
   }
 
-  private storedLines(conversationJid: string, accountJid: string): StoredLine[] {
-    return prepared(this.db, 'SELECT * FROM Notifications WHERE conversationJid = ? AND accountJid = ?').all(conversationJid, accountJid) as StoredLine[];
+  /** The conversation's stored lines in the order they came; only the latest `limit` when given. */
+  private storedLines(conversationJid: string, accountJid: string, limit?: number): StoredLine[] {
+    if (limit === undefined) {
+      return prepared(this.db, 'SELECT * FROM Notifications WHERE conversationJid = ? AND accountJid = ?').all(conversationJid, accountJid) as StoredLine[];
+    }
+    const rows = prepared(
+      this.db,
+      'SELECT * FROM (SELECT rowid AS line, * FROM Notifications WHERE conversationJid = ? AND accountJid = ? ORDER BY rowid DESC LIMIT ?) ORDER BY line',
+    ).all(conversationJid, accountJid, limit) as (StoredLine & { line?: number })[];
+    for (const row of rows) delete row.line;
+    return rows;
   }
 
   /**
@@ -314,12 +329,21 @@ export class NotificationsService {
     return extra;
   }
 
-  async showNotification(conversation: Conversation, message: Message, accountJid: string, title: string, mentionPriority = false): Promise<void> {
-    await this.showMessaging('showNotification', conversation, message, accountJid, false, async (stored, line) => ({
-      title,
-      lines: [...stored, line],
-      mentionPriority,
-    }));
+  /** `display` false only stores the message's line, for a later call that shows the notification with it. */
+  async showNotification(conversation: Conversation, message: Message, accountJid: string, title: string, mentionPriority = false, display = true): Promise<void> {
+    await this.showMessaging(
+      'showNotification',
+      conversation,
+      message,
+      accountJid,
+      false,
+      async (stored, line) => ({
+        title,
+        lines: [...stored, line],
+        mentionPriority,
+      }),
+      display,
+    );
   }
 
   async updateOrShowNotification(conversation: Conversation, message: Message, accountJid: string): Promise<void> {
@@ -341,17 +365,20 @@ export class NotificationsService {
     accountJid: string,
     replacing: boolean,
     compose: (stored: StoredLine[], line: StoredLine) => Promise<{ title: string; lines: StoredLine[]; mentionPriority: boolean }>,
+    display = true,
   ): Promise<void> {
     if (!(await this.environment.permissionGranted())) {
       this.log.warning(`${what}: Notifications permission not granted. Doing nothing.`);
       return;
     }
     await this.lockFor(conversation.jid, accountJid).runExclusive(async () => {
-      const stored = this.storedLines(conversation.jid, accountJid);
+      // A new line needs only the latest ones beside it; a replaced one may be older.
+      const stored = this.storedLines(conversation.jid, accountJid, replacing ? undefined : display ? MESSAGING_LINE_LIMIT : 1);
       const id = stored[0]?.id ?? randomInt(0, 2 ** 31 - 1);
       const isGroupchat = conversation.type === ConversationType.groupchat;
       const avatar = isGroupchat ? null : await conversation.avatarPathWithOptionalContactService();
       const line = await this._createNotification(conversation, message, accountJid, avatar, id, replacing);
+      if (!display) return;
       const { title, lines, mentionPriority } = await compose(stored, line);
       await this.environment.api.showMessagingNotification(
         new MessagingNotification({
@@ -359,7 +386,7 @@ export class NotificationsService {
           id,
           channelId: 'messages',
           jid: conversation.jid,
-          messages: lines.map(toLine),
+          messages: lines.slice(-MESSAGING_LINE_LIMIT).map(toLine),
           isGroupchat,
           groupId: 'message',
           extra: await this.extras(conversation, message, mentionPriority),

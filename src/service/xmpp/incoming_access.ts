@@ -112,7 +112,8 @@ export interface DownloadAccess {
 
 /** `NotificationsService` for incoming messages. */
 export interface MessageNotifier {
-  showNotification(conversation: Conversation, message: Message, accountJid: string, title: string, mentioned: boolean): Promise<void>;
+  /** `display` false stores the line only: a later call shows it with the rest. */
+  showNotification(conversation: Conversation, message: Message, accountJid: string, title: string, mentioned: boolean, display?: boolean): Promise<void>;
   showMessageErrorNotification(conversationJid: string, accountJid: string, errorType: unknown): Promise<void>;
   dismissNotificationsByJid(jid: string, accountJid: string): Promise<void>;
 }

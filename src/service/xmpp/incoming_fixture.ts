@@ -143,6 +143,8 @@ export interface ShownNotification {
   readonly title: string;
   readonly body: string;
   readonly mentioned: boolean;
+  /** The line was stored without the notification being shown (a later call shows it). */
+  readonly lineOnly?: true;
 }
 
 /** Registers a room service, a notifier, the foreground flag and Wi-Fi on the fixture. */
@@ -161,8 +163,8 @@ export function incomingDoubles(f: XmppServiceFixture): {
   const shown: ShownNotification[] = [];
   const errors: string[] = [];
   f.registry.put(MessageNotifierKey, {
-    showNotification: async (conversation: Conversation, message: Message, _account: string, title: string, mentioned: boolean) =>
-      void shown.push({ jid: conversation.jid, title, body: message.body, mentioned }),
+    showNotification: async (conversation: Conversation, message: Message, _account: string, title: string, mentioned: boolean, display = true) =>
+      void shown.push({ jid: conversation.jid, title, body: message.body, mentioned, ...(display ? {} : { lineOnly: true }) }),
     showMessageErrorNotification: async (jid: string, _account: string, type: unknown) => void errors.push(`${jid} ${String((type as { name?: string }).name)}`),
     dismissNotificationsByJid: async (jid: string) => void errors.push(`dismiss ${jid}`),
   });

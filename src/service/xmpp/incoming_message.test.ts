@@ -17,7 +17,7 @@ import { StableIdData, StanzaId } from '../../xmpp/xeps/xep_0359/stable_ids.ts';
 import { ReplyData } from '../../xmpp/xeps/xep_0461/message_replies.ts';
 import { GroupchatServiceKey } from '../stores/store_services.ts';
 import { captureAllLogs, conversationRecord, countRows, insertConversation, storeMessage } from '../stores/store_fixtures.ts';
-import { IncomingBookmarkKey, IncomingOmemoKey } from './incoming_access.ts';
+import { IncomingBookmarkKey, IncomingOmemoKey, MessageNotifierKey } from './incoming_access.ts';
 import { _isWithinQuietHours, liveTimestamp, pickedStanzaId, storedStanzaId, trustedStanzaId } from './incoming_classify.ts';
 import { BOB, FakeRooms, incomingDoubles, ME, messageEvent, namedExtension, ROOM, type ShownNotification } from './incoming_fixture.ts';
 import { xmppServiceFixture, type XmppServiceFixture } from './service_fixture.ts';
@@ -100,7 +100,11 @@ describe('the message pipeline', () => {
   const names = () => f.sent.map((s) => s.event.constructor.name);
   const rows = (jid = BOB) => countRows(f.stores.db, 'Messages WHERE conversationJid = ?', jid);
   const conversation = (jid = BOB) => f.stores.conversations.getConversationByJid(jid, ME);
-  const receive = (...args: Parameters<typeof messageEvent>) => f.service.incoming._onMessage(messageEvent(...args));
+  // The notification of a stored message follows it; the peer's next message does not wait for it.
+  const receive = async (...args: Parameters<typeof messageEvent>) => {
+    await f.service.incoming._onMessage(messageEvent(...args));
+    await f.service.incoming.afterWorkDone();
+  };
 
   it.each([
     {
@@ -386,6 +390,37 @@ describe('the message pipeline', () => {
     const extensions = [...(requested ? [MessageDeliveryReceiptData.requested] : []), ...(carbon ? [new CarbonsData(true)] : [])];
     await receive(carbon ? { from: `${ME}/phone`, to: BOB, body: 'ping' } : { body: 'ping' }, ...extensions);
     expect(acknowledge).toHaveBeenCalledTimes(answers);
+  });
+
+  it("stores one peer's messages in the order they came, without holding another peer's behind them", async () => {
+    const carol = 'carol@example.net';
+    const burst = Array.from({ length: 200 }, (_, i) => f.service.incoming._onMessage(messageEvent({ body: `burst ${i}`, id: `b-${i}` })));
+    let burstDone = 0;
+    for (const handled of burst) void handled.then(() => burstDone++);
+    await f.service.incoming._onMessage(messageEvent({ from: `${carol}/phone`, body: 'from carol', id: 'c-1' }));
+    // Carol's message is stored while most of the burst still waits.
+    expect(rows(carol)).toBe(1);
+    expect(burstDone).toBeLessThan(100);
+    await Promise.all(burst);
+    const bodies = f.stores.db.prepare('SELECT body FROM Messages WHERE conversationJid = ? ORDER BY timestamp, rowid').all(BOB) as { body: string }[];
+    expect(bodies.map((row) => row.body)).toEqual(Array.from({ length: 200 }, (_, i) => `burst ${i}`));
+  });
+
+  it("adds every line of a burst to bob's notification and shows it far fewer times, the last line always", async () => {
+    // Showing takes the host a while; storing a line does not.
+    const notifier = f.registry.get(MessageNotifierKey);
+    const show = notifier.showNotification!;
+    notifier.showNotification = async (...args) => {
+      await show(...args);
+      if (args[5] !== false) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    const burst = Array.from({ length: 100 }, (_, i) => f.service.incoming._onMessage(messageEvent({ body: `line ${i}`, id: `l-${i}` })));
+    await Promise.all(burst);
+    await f.service.incoming.afterWorkDone();
+    expect(shown.map((n) => n.body)).toEqual(Array.from({ length: 100 }, (_, i) => `line ${i}`));
+    const displayed = shown.filter((n) => n.lineOnly === undefined);
+    expect(displayed.length).toBeLessThan(50);
+    expect(displayed.at(-1)!.body).toBe('line 99');
   });
 
   describe('notification and unread', () => {

@@ -7,7 +7,7 @@ import { MARKABLE_EXTENSION, type Message } from '../../shared/models/message.ts
 import { PseudoMessageType } from '../../shared/models/message_codes.ts';
 import type { PreferencesState } from '../../shared/models/preferences_state.ts';
 import type { RosterItem } from '../../shared/models/roster_item.ts';
-import { errorText } from '../../shared/logging.ts';
+import { errorText, Level } from '../../shared/logging.ts';
 import { JID } from '../../xmpp/jid.ts';
 import { MessageBodyData, type MessageEvent } from '../../xmpp/message.ts';
 import { FileUploadNotificationData } from '../../xmpp/xeps/file_upload_notification/file_upload_notification.ts';
@@ -101,11 +101,73 @@ function orderKey(event: MessageEvent): string {
   return [event.from.toBare().toString(), event.to.toBare().toString()].sort().join('\n');
 }
 
+/**
+ * From this many waiting messages of one peer on, the stream waits. Everything in the stream
+ * waits then, other peers' messages too: the bound is for a flood, far above a burst that is
+ * stored as it comes.
+ */
+export const MAX_WAITING_PER_PEER = 5000;
+/** The stream is read again once every peer has at most this many waiting. */
+export const RESUME_WAITING_PER_PEER = 4000;
+/** How much work after storing may wait per conversation before the next message waits for it. */
+export const MAX_AFTER_WORK = 200;
+/** The longest the stream waits at a time. */
+export const MAX_PAUSE_MS = 1000;
+
+/** A stored message whose share shortcut and notification are still to come. */
+interface AfterStored {
+  readonly m: Incoming;
+  readonly conversation: Conversation;
+  readonly message: Message;
+  readonly rosterItem: RosterItem | null;
+  readonly notify: boolean;
+}
+
+interface AfterWork {
+  readonly items: AfterStored[];
+  done: Promise<void>;
+}
+
+interface WaitingMessage {
+  readonly event: MessageEvent;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** A first-in first-out list that takes its first entry without moving the others. */
+class WaitingMessages {
+  private items: (WaitingMessage | undefined)[] = [];
+  private head = 0;
+
+  get size(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: WaitingMessage): void {
+    this.items.push(item);
+  }
+
+  shift(): WaitingMessage | undefined {
+    if (this.head >= this.items.length) return undefined;
+    const item = this.items[this.head];
+    this.items[this.head++] = undefined;
+    if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+}
+
 export class IncomingMessages {
   /** Rooms left earlier that were told so in this stream. */
   readonly _unavailableSentToLeftRooms = new Set<string>();
-  /** The last message in processing per order key. */
-  private readonly ordered = new Map<string, Promise<void>>();
+  /** The messages waiting per order key; one runner per key takes them in turn. */
+  private readonly waiting = new Map<string, WaitingMessages>();
+  /** The notification and share work of stored messages, per conversation. */
+  private readonly after = new Map<string, AfterWork>();
+  /** Whether the service stopped reading the stream, and when it reads again in any case. */
+  private pausedUntil: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly service: XmppService) {}
 
@@ -137,16 +199,114 @@ export class IncomingMessages {
    * the order they came: a replacement, correction or retraction must find
    * the message it refers to stored.
    */
-  async _onMessage(event: MessageEvent): Promise<void> {
+  _onMessage(event: MessageEvent): Promise<void> {
     const key = orderKey(event);
-    const run = (this.ordered.get(key) ?? Promise.resolve()).then(() => this.processMessage(event));
-    const tail = run.catch(() => undefined);
-    this.ordered.set(key, tail);
-    try {
-      await run;
-    } finally {
-      if (this.ordered.get(key) === tail) this.ordered.delete(key);
+    return new Promise<void>((resolve, reject) => {
+      let queue = this.waiting.get(key);
+      if (queue === undefined) {
+        queue = new WaitingMessages();
+        this.waiting.set(key, queue);
+        void this.drain(key, queue);
+      }
+      queue.push({ event, resolve, reject });
+      if (queue.size >= MAX_WAITING_PER_PEER) this.pauseReading();
+    });
+  }
+
+  /**
+   * Queues the share shortcut and notification of a stored message after those of the earlier
+   * messages of its conversation. The caller waits only while `MAX_AFTER_WORK` are waiting.
+   */
+  private async afterStored(item: AfterStored): Promise<void> {
+    const key = item.m.conversationJid;
+    let work = this.after.get(key);
+    if (work === undefined) {
+      const created: AfterWork = { items: [], done: Promise.resolve() };
+      created.done = this.runAfterWork(key, created);
+      this.after.set(key, created);
+      work = created;
     }
+    work.items.push(item);
+    if (work.items.length > MAX_AFTER_WORK) await work.done;
+  }
+
+  /**
+   * Takes what waits as one batch: one share shortcut with the latest conversation, and
+   * every notification line stored with only the batch's last one shown.
+   */
+  private async runAfterWork(key: string, work: AfterWork): Promise<void> {
+    await Promise.resolve();
+    while (work.items.length > 0) {
+      const batch = work.items.splice(0);
+      try {
+        await this.services.get(ShareServiceKey).recordSentMessage(batch.at(-1)!.conversation);
+      } catch (error) {
+        this.log.warning(`Error while creating direct share shortcut: ${errorText(error)}`);
+      }
+      const notified = batch.filter((item) => item.notify);
+      let mentioned = false;
+      for (const [index, item] of notified.entries()) {
+        try {
+          mentioned = (await this.notify(item, index === notified.length - 1, mentioned)) || mentioned;
+        } catch (error) {
+          this.log.warning(`Showing the notification of a message failed: ${errorText(error)}`, error);
+        }
+      }
+    }
+    this.after.delete(key);
+  }
+
+  /** Resolves once the notifications and share shortcuts of the messages stored so far are done. */
+  async afterWorkDone(): Promise<void> {
+    await Promise.all([...this.after.values()].map((work) => work.done));
+  }
+
+  /** Handles the messages of one key in order; other keys' runners go on beside it. */
+  private async drain(key: string, queue: WaitingMessages): Promise<void> {
+    // The first message is queued in the same turn.
+    await Promise.resolve();
+    for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+      if (this.pausedUntil !== null && queue.size <= RESUME_WAITING_PER_PEER && !this.anyQueueOver(RESUME_WAITING_PER_PEER)) this.resumeReading();
+      try {
+        await this.processMessage(next.event);
+        next.resolve();
+      } catch (error) {
+        next.reject(error);
+      }
+    }
+    this.waiting.delete(key);
+    if (this.pausedUntil !== null && !this.anyQueueOver(RESUME_WAITING_PER_PEER)) this.resumeReading();
+  }
+
+  private anyQueueOver(limit: number): boolean {
+    for (const queue of this.waiting.values()) if (queue.size > limit) return true;
+    return false;
+  }
+
+  /**
+   * A peer whose messages come quicker than they are stored has the stream wait for
+   * them: nothing is dropped, and what waits here stays bounded. A pause ends after
+   * `MAX_PAUSE_MS` in any case, so that a message waiting for an answer from the
+   * server cannot hold the stream for good.
+   */
+  private pauseReading(): void {
+    if (this.pausedUntil !== null) return;
+    this.log.fine(`Pausing the stream: ${MAX_WAITING_PER_PEER} messages of one peer are waiting`);
+    this.socket()?.setReading(false);
+    this.pausedUntil = setTimeout(() => this.resumeReading(), MAX_PAUSE_MS);
+  }
+
+  private socket(): { setReading(reading: boolean): void } | undefined {
+    return (this.services.connection as { socket?: { setReading?(reading: boolean): void } }).socket?.setReading === undefined
+      ? undefined
+      : (this.services.connection.socket as { setReading(reading: boolean): void });
+  }
+
+  private resumeReading(): void {
+    if (this.pausedUntil === null) return;
+    clearTimeout(this.pausedUntil);
+    this.pausedUntil = null;
+    this.socket()?.setReading(true);
   }
 
   private async processMessage(event: MessageEvent): Promise<void> {
@@ -354,10 +514,13 @@ export class IncomingMessages {
       timestamp = liveTimestamp(stamp, Math.floor(this.service.now()), await messages.getLatestTimestampForConversation(accountJid, conversationJid));
     }
 
-    this.log.fine(
-      `[omemo-diag] incoming: type=${event.type} from=${redactJid(m.from)} conv=${redactJid(conversationJid)} encrypted=${event.encrypted} ` +
-        `error=${errorName ?? 'none'} ownDeviceId=${await this.ownDeviceId()} sid=${m.sid ?? 'null'} mam=${m.fromArchive}`,
-    );
+    // The device id is looked up only for a line that is written.
+    if (this.log.isLoggable(Level.FINE)) {
+      this.log.fine(
+        `[omemo-diag] incoming: type=${event.type} from=${redactJid(m.from)} conv=${redactJid(conversationJid)} encrypted=${event.encrypted} ` +
+          `error=${errorName ?? 'none'} ownDeviceId=${await this.ownDeviceId()} sid=${m.sid ?? 'null'} mam=${m.fromArchive}`,
+      );
+    }
     // A sticker sent encrypted comes as a link that names its pack and description.
     const stickerLink = event.get(StickersData) === null ? parseStickerLink(body) : null;
     let message = await messages.addMessageFromData(accountJid, stickerLink?.desc ?? body, timestamp, m.from, conversationJid, m.sid ?? '', upload !== null, event.encrypted, noStore(event), {
@@ -386,14 +549,11 @@ export class IncomingMessages {
     }
 
     if (conversation !== null) {
-      try {
-        await services.get(ShareServiceKey).recordSentMessage(conversation);
-      } catch (error) {
-        this.log.warning(`Error while creating direct share shortcut: ${errorText(error)}`);
-      }
+      // The host's answers to these are not waited for by the peer's next message.
+      // The archive's batching decides now, not when the notification's turn comes.
+      const notify = outcome.shouldNotify && !(m.fromArchive && this.service._mamBatcher?.shouldNotify?.(m.conversationJid) === false);
+      await this.afterStored({ m, conversation, message, rosterItem, notify });
     }
-
-    if (outcome.shouldNotify && conversation !== null) await this.notify(m, conversation, message, rosterItem);
 
     if (upload !== null) message = await messages.updateMessage(message.id, accountJid, { isDownloading: true });
     this.service.sendEvent(new MessageAddedEvent({ message }));
@@ -567,14 +727,19 @@ export class IncomingMessages {
     this.service.unawaited('Auto join MUC after first message', work);
   }
 
-  private async notify(m: Incoming, conversation: Conversation, message: Message, rosterItem: RosterItem | null): Promise<void> {
-    if (m.fromArchive && this.service._mamBatcher?.shouldNotify?.(m.conversationJid) === false) return;
+  /**
+   * Adds the message's line to its notification; `display` shows the notification too, with
+   * mention priority when this or an earlier line of the batch (`earlierMention`) mentions the user.
+   * Answers whether this message mentions the user.
+   */
+  private async notify({ m, conversation, message, rosterItem }: AfterStored, display: boolean, earlierMention: boolean): Promise<boolean> {
     const show = operation(this.services, MessageNotifierKey, 'showNotification', 'the message notification');
-    if (show === null) return;
+    if (show === null) return false;
     const groupchat = conversation.type === ConversationType.groupchat;
     const mentioned = groupchat ? await this._incomingMessageMentionsSelf(m.accountJid, m.conversationJid, message) : false;
     const title = rosterItem !== null || groupchat ? await conversation.titleWithOptionalContactService() : m.conversationJid;
-    await show(conversation, message, m.accountJid, title, mentioned);
+    await show(conversation, message, m.accountJid, title, mentioned || earlierMention, display);
+    return mentioned;
   }
 
   async _incomingMessageMentionsSelf(accountJid: string, conversationJid: string, message: Message): Promise<boolean> {

@@ -367,6 +367,7 @@ export class XmppService {
   /** Resolves once every received message handed to the handlers before this call has been handled (stored or dropped). */
   async messagesHandled(): Promise<void> {
     await Promise.all([...this._messageRuns]);
+    await this.incoming.afterWorkDone();
   }
 
   private countConnectFailure(): void {

@@ -12,6 +12,9 @@ import { appearanceChanged, resolveTheme, themeVariables } from '../theme/theme.
 import type { OverlayHolder } from '../overlay/overlay.ts';
 import { OverlayHost } from '../widgets/widgets.tsx';
 import { observePageLifecycle, reportLifecycle } from '../state/lifecycle.ts';
+import { useHolder } from '../base/use_holder.ts';
+import { hostLink, HostLinkStatus } from '../service/host_link.ts';
+import { HostReplacedNotice } from '../widgets/host_link_notice.tsx';
 
 const log = Logger.get('MyApp');
 
@@ -96,10 +99,13 @@ export function MyApp({ context, navigator, overlay, translations, initializeOAu
     };
   }, []);
 
+  // A tab that a newer one replaced gets no events: none of its pages stays on screen.
+  const replaced = useHolder(hostLink) === HostLinkStatus.replaced;
   return (
     <div className="app" data-brightness={theme.brightness}>
-      <NavigatorView navigator={navigator} />
-      <OverlayHost overlay={overlay} />
+      {replaced ? <HostReplacedNotice /> : null}
+      {replaced ? null : <NavigatorView navigator={navigator} />}
+      {replaced ? null : <OverlayHost overlay={overlay} />}
     </div>
   );
 }

@@ -16,6 +16,7 @@ import { type RecordingPlatform } from '../platform/voice_recorder.ts';
 import { MobileMessagingTextFieldController } from './messaging_textfield_controller.ts';
 import { BidirectionalController, EDGE_DISTANCE, type Page } from './bidirectional_controller.ts';
 import { defaultSender } from './default_sender.ts';
+import { hostLink } from '../service/host_link.ts';
 import { type DraftMention, insertMention, isTypingMention, mentionList, mentionUriForMember, Signal, validDrafts } from './mention_drafts.ts';
 
 /** Period of the compose timer, and the idle time after which composing ends. */
@@ -69,6 +70,8 @@ export interface ConversationControllerOptions {
   readonly initialText?: string | null;
   readonly sender?: CommandSender;
   readonly showToast?: (text: string) => void;
+  /** Whether the page is attached to its host; the page's link by default. */
+  readonly hostAttached?: () => boolean;
   /** Asks the input row for the focus. */
   readonly requestFocus?: () => void;
   readonly now?: () => number;
@@ -89,6 +92,7 @@ export class BidirectionalConversationController extends BidirectionalController
   private readonly log = Logger.get('BidirectionalConversationController');
   private readonly sender: CommandSender;
   private readonly toast: (text: string) => void;
+  private readonly hostAttached: () => boolean;
   private readonly focus: () => void;
   private readonly now: () => number;
   private lastChangeTime = 0;
@@ -110,6 +114,7 @@ export class BidirectionalConversationController extends BidirectionalController
     this.conversationType = options.conversationType;
     this.sender = options.sender ?? defaultSender();
     this.toast = options.showToast ?? (() => {});
+    this.hostAttached = options.hostAttached ?? (() => hostLink.attached);
     this.focus = options.requestFocus ?? (() => {});
     this.now = options.now ?? Date.now;
     if (options.initialText !== undefined && options.initialText !== null && options.initialText !== '') {
@@ -261,6 +266,11 @@ export class BidirectionalConversationController extends BidirectionalController
     this.stopComposeTimer();
     const { text, quotedMessage, correction } = this.input.getState();
     if (text === '') return;
+    // Without its host the page cannot send: the text stays where it is.
+    if (!this.hostAttached()) {
+      this.toast(t.pages.hostLink.notSent);
+      return;
+    }
     this._validateMentionDrafts(text);
     const drafts = this.mentionDrafts;
     this.input.patch({ correction: null });
@@ -300,6 +310,10 @@ export class BidirectionalConversationController extends BidirectionalController
 
   async sendPlainText(text: string): Promise<void> {
     if (text === '') return;
+    if (!this.hostAttached()) {
+      this.toast(t.pages.hostLink.notSent);
+      return;
+    }
     const reply = await this.sendText(
       new SendMessageCommand({
         recipients: [this.conversationJid],

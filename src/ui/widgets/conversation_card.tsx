@@ -16,6 +16,7 @@ import { isDrawnPicture } from './chat/media_logic.ts';
 import { useAppImage } from './chat_background.tsx';
 import { Icon, type IconName } from './icons.tsx';
 import { isPublicRoom, useRoomFeatures } from './room_features.ts';
+import { usePresenceKnown } from './presence_known.ts';
 import './conversation_card.css';
 
 /** How long a surface takes to blend to a new colour. */
@@ -201,12 +202,19 @@ function ChatStateDot({ conversation }: { conversation: Conversation }) {
       </span>
     ) : null;
   const state = conversation.chatState;
-  const dot =
+  const shown =
     state === ChatState.composing ? 'composing' : state === ChatState.active || state === ChatState.paused ? 'active' : null;
+  // Without a connection the last state heard is no longer known to hold.
+  const known = usePresenceKnown();
+  const dot = shown !== null && !known ? 'unknown' : shown;
   return (
     <>
       {badge}
-      {dot === null ? null : <span className={`card-chat-state card-chat-state-${dot}`} data-chat-state={dot} />}
+      {dot === null ? null : dot === 'unknown' ? (
+        <span className="card-chat-state card-chat-state-unknown" data-chat-state={dot} role="img" aria-label={t.pages.hostLink.presenceUnknown} title={t.pages.hostLink.presenceUnknown} />
+      ) : (
+        <span className={`card-chat-state card-chat-state-${dot}`} data-chat-state={dot} />
+      )}
     </>
   );
 }

@@ -44,6 +44,7 @@ import { pageRecordingPlatform, useConversationInput } from './conversation_inpu
 import { isLeftRoom, RoomLeftBar } from './room_left_bar.tsx';
 import { ConversationTopbar } from './conversation_topbar.tsx';
 import { TrustBanner } from '../../widgets/chat/trust_banner.tsx';
+import { HostLostBanner } from '../../widgets/host_link_notice.tsx';
 
 /** Rows kept mounted beyond the visible ones, on both sides together. */
 export const LIST_OVERSCAN = 6;
@@ -362,6 +363,7 @@ function ConversationPageBody({ args }: { args: ConversationPageArguments }) {
           ) : (
           <ConversationTopbar fallbackJid={args.conversationJid} />
           )}
+          <HostLostBanner />
           {conversation !== null && conversation.jid === args.conversationJid && conversation.type !== ConversationType.note ? (
             <TrustBanner jid={conversation.jid} encrypted={conversation.encrypted} isGroupchat={conversation.type === ConversationType.groupchat} />
           ) : null}

@@ -27,6 +27,7 @@ import { ContextMenu, RebuildOnContactIntegrationChange } from '../../widgets/sm
 import { showSnackBar } from '../../overlay/overlay.ts';
 import { ExtrasIcon, type ExtrasIconName } from '../../widgets/chat/extras_icons.tsx';
 import { blockJid } from '../../helpers/conversation_helpers.ts';
+import { usePresenceKnown } from '../../widgets/presence_known.ts';
 import './conversation_topbar.css';
 
 const log = Logger.get('ConversationTopbar');
@@ -302,7 +303,9 @@ function CallButtons({ conversation }: { conversation: Conversation }) {
 }
 
 function ChatTitle({ conversation, fallback }: { conversation: Conversation | null; fallback: string }) {
-  const visible = isChatStateVisible(conversation, conversation?.chatState ?? null);
+  // The peer's state is shown only while it is known to be current.
+  const chatState = usePresenceKnown() ? (conversation?.chatState ?? null) : null;
+  const visible = isChatStateVisible(conversation, chatState);
   const note = conversation?.type === ConversationType.note;
   const title = conversation?.titleWithOptionalContact ?? fallback;
   return (
@@ -328,7 +331,7 @@ function ChatTitle({ conversation, fallback }: { conversation: Conversation | nu
         <bdi>{title}</bdi>
       </span>
       <span className="topbar-chat-state" aria-hidden="true">
-        {buildChatStateIndicator(conversation?.chatState ?? null)}
+        {buildChatStateIndicator(chatState)}
       </span>
     </button>
   );

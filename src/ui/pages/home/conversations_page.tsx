@@ -24,6 +24,7 @@ import { BackdropSpinner, ContextMenu, ContextMenuItem } from '../../widgets/sma
 import { PostBuildWidget } from '../../widgets/widgets.tsx';
 import { AccountsBottomModal, accountRemoval } from './accounts.tsx';
 import { ConnectionBanner, UpdateBanner } from './connection_banner.tsx';
+import { HostLostBanner } from '../../widgets/host_link_notice.tsx';
 import { contextMenuAnchor, type MenuAnchor } from './context_menu.ts';
 import { ConversationsRowDismissible, LONG_PRESS_MS } from './conversation_row.tsx';
 import { AvatarWithConnectionDot, ConversationsHomeAppBar, FilterChip, HOME_APP_BAR_HEIGHT } from './home.tsx';
@@ -584,6 +585,7 @@ export function ConversationsPage({ route }: PageProps) {
         <ConversationsHomeAppBar title={<TitleRow />} actions={<SettingsButton />} />
         <div className="home-body">
           <PendingSubscriptionBanners />
+          <HostLostBanner />
           <ConnectionBanner />
           <UpdateBanner state={updateState} onOpen={() => open('/settings/about')} />
           <FilterRow holder={holder} />

@@ -8,6 +8,7 @@ import { useHolderSelector } from '../../base/use_holder.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { useViewState } from '../../helpers/use_view_state.ts';
 import { ViewState } from '../../helpers/view_state.ts';
+import { useHostAttached } from '../../widgets/host_link_notice.tsx';
 
 /** The app bar's height. */
 export const HOME_APP_BAR_HEIGHT = 72;
@@ -140,7 +141,9 @@ export function dotColor(status: XmppConnectionStatus): string {
 
 /** The avatar with a 12 px dot at its lower right telling the connection status. */
 export function AvatarWithConnectionDot({ children }: { children: ReactNode }) {
-  const status = useHolderSelector(useProviders().ConnectionHolder, (s) => s.status);
+  const reported = useHolderSelector(useProviders().ConnectionHolder, (s) => s.status);
+  // Without its host the page does not know the connection either.
+  const status = useHostAttached() ? reported : XmppConnectionStatus.notConnected;
   return (
     <span className="avatar-with-dot">
       {children}
