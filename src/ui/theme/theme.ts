@@ -68,6 +68,8 @@ const SCHEME_COLORS = {
   onTertiary: MaterialDynamicColors.onTertiary,
   error: MaterialDynamicColors.error,
   onError: MaterialDynamicColors.onError,
+  errorContainer: MaterialDynamicColors.errorContainer,
+  onErrorContainer: MaterialDynamicColors.onErrorContainer,
   surface: MaterialDynamicColors.surface,
   onSurface: MaterialDynamicColors.onSurface,
   onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
