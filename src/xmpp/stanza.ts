@@ -138,11 +138,11 @@ export class RemoteServerTimeoutError extends StanzaError {}
 export class ServiceUnavailableError extends StanzaError {}
 export class UnknownStanzaError extends StanzaError {}
 
-/** The "error" element that refuses a stanza nobody handled. */
-export function buildErrorElement(): XMLNode {
+/** An "error" element; by default the one that refuses a stanza nobody handled. */
+export function buildErrorElement(type = 'cancel', condition = 'feature-not-implemented'): XMLNode {
   return new XMLNode({
     tag: 'error',
-    attributes: { type: 'cancel' },
-    children: [XMLNode.xmlns({ tag: 'feature-not-implemented', xmlns: STANZA_ERROR_XMLNS })],
+    attributes: { type },
+    children: [XMLNode.xmlns({ tag: condition, xmlns: STANZA_ERROR_XMLNS })],
   });
 }

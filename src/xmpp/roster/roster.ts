@@ -2,7 +2,7 @@ import { XmppManagerBase, type XmppManagerAttributes } from '../managers/base.ts
 import type { StanzaHandlerData } from '../managers/data.ts';
 import { StanzaHandler } from '../managers/handlers.ts';
 import { rosterManager } from '../managers/ids.ts';
-import { Stanza, STANZA_ERROR_XMLNS } from '../stanza.ts';
+import { buildErrorElement, Stanza } from '../stanza.ts';
 import { JID } from '../jid.ts';
 import { Result } from '../util/result.ts';
 import { XMLNode } from '../xml_node.ts';
@@ -145,9 +145,8 @@ export class RosterManager extends XmppManagerBase {
   }
 
   private async _refuse(request: Stanza, type: string, condition: string): Promise<void> {
-    const error = new XMLNode({ tag: 'error', attributes: { type }, children: [XMLNode.xmlns({ tag: condition, xmlns: STANZA_ERROR_XMLNS })] });
     // A push without a sender came from our own server: the answer goes back without "to".
-    const stanza = new Stanza({ tag: 'iq', type: 'error', id: request.id, to: request.from, children: [error] });
+    const stanza = new Stanza({ tag: 'iq', type: 'error', id: request.id, to: request.from, children: [buildErrorElement(type, condition)] });
     await this.getAttributes().sendStanza({
       stanza,
       addId: false,
