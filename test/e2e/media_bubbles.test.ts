@@ -465,4 +465,24 @@ describe('at the newest edge', () => {
     await checkAccessibility(page, 'media at the newest edge');
     await screenshotBothThemes(page, 'media-newest-edge');
   });
+
+  it('stays at the end when a row grows there and a scroll event comes before the list has measured it', async () => {
+    await expect.poll(gap, { timeout: 10_000 }).toBeLessThanOrEqual(1);
+    // The order a busy page can see: the row is taller, a scroll event is handled, then the list learns the size.
+    await list().evaluate((l, id) => {
+      const row = l.querySelector(`[data-message-id="${id}"]`)!.closest('.message-list-row')!;
+      const filler = document.createElement('div');
+      filler.className = 'test-filler';
+      filler.style.height = '120px';
+      row.append(filler);
+      l.dispatchEvent(new Event('scroll'));
+    }, messageIds.get('f-edge-3')!);
+    try {
+      await expect.poll(gap, { timeout: 5_000 }).toBeLessThanOrEqual(1);
+      await page.waitForTimeout(500);
+      expect(await gap()).toBeLessThanOrEqual(1);
+    } finally {
+      await list().evaluate((l) => l.querySelector('.test-filler')?.remove());
+    }
+  });
 });

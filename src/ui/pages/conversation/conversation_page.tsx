@@ -600,17 +600,15 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     if (element === null || inner === null || inner === undefined) return;
     const newestGap = (): number => Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
     following.current = newestGap() <= 1 && !controller.hasNewerData;
-    // The gap when last seen: a scroll that widens it moves away from the end (rows that grow below fire no scroll).
-    let lastGap = newestGap();
+    // The position when last seen: a scroll that lowers it moves away from the end. Rows that grow below widen
+    // the gap without moving it, and their scroll event may come before the list has been told of their size.
+    let lastTop = element.scrollTop;
     let animating = false;
-    // Set by the user's wheel, pointer, touch or key: the scroll that follows is theirs.
-    let byUser = false;
     let settle: ReturnType<typeof setTimeout> | undefined;
     const toNewerEdge = (smooth: boolean) => {
       animating = smooth;
-      byUser = false;
       element.scrollTo({ top: element.scrollHeight, behavior: smooth ? 'smooth' : 'instant' });
-      lastGap = newestGap();
+      lastTop = element.scrollTop;
       clearTimeout(settle);
       // A smooth scroll stops where the list's own corrections interrupt it: what is left then goes at once.
       if (smooth) {
@@ -636,18 +634,17 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     const follow = () => {
       if (following.current && !controller.hasNewerData && newestGap() > 1) toNewerEdge(animating);
     };
-    // Scrolling away (the user's, or any that widens the gap outside a run to the end) ends the following;
-    // reaching the end again starts it.
+    // Scrolling up (outside a run to the end, which the user's input ends) ends the following; reaching the end
+    // again starts it.
     const onScroll = () => {
-      const gap = newestGap();
+      const top = element.scrollTop;
       // The end of a window that newer pages still follow is not the newest edge: those pages land below the view.
-      if (gap <= 1) following.current = !controller.hasNewerData;
-      else if (byUser || (!animating && gap > lastGap + 1)) following.current = false;
-      lastGap = gap;
+      if (newestGap() <= 1) following.current = !controller.hasNewerData;
+      else if (!animating && top < lastTop - 1) following.current = false;
+      lastTop = top;
       controller.scrollController.notifyScroll();
     };
     const onInput = () => {
-      byUser = true;
       animating = false;
       clearTimeout(settle);
     };
@@ -658,7 +655,7 @@ function MessageList({ controller, conversation, accountJid, isGroupchat, textSc
     const resize = new ResizeObserver(() => {
       setWidth(element.clientWidth);
       follow();
-      lastGap = newestGap();
+      lastTop = element.scrollTop;
     });
     resize.observe(element);
     resize.observe(inner);
