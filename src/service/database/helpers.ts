@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppDirectories } from '../../platform/app_directories.ts';
 import { consoleLogger, type Logger } from './logger.ts';
-import { quoteIdentifier, type Row, type SqliteDatabase, type SqlValue } from './sqlite.ts';
+import { prepared, quoteIdentifier, type Row, type SqliteDatabase, type SqlValue } from './sqlite.ts';
 
 export type ColumnValue = SqlValue | boolean | undefined;
 export type ColumnValues = Readonly<Record<string, ColumnValue>>;
@@ -43,7 +43,7 @@ export function updateAndReturn(
     return `${quoteIdentifier(column)} = ?`;
   });
   const sql = `UPDATE ${quoteIdentifier(table)} SET ${assignments.join(', ')} WHERE ${where} RETURNING *`;
-  const row = db.prepare(sql).get(...parameters, ...whereArgs) as Row | undefined;
+  const row = prepared(db, sql).get(...parameters, ...whereArgs) as Row | undefined;
   if (row === undefined) throw new NoRowError(`UPDATE ${table}`);
   return row;
 }
@@ -56,17 +56,14 @@ export function insertAndReturn(db: SqliteDatabase, table: string, values: Colum
       ? `INSERT INTO ${quoteIdentifier(table)} DEFAULT VALUES RETURNING *`
       : `INSERT INTO ${quoteIdentifier(table)} (${entries.map(([c]) => quoteIdentifier(c)).join(', ')}) ` +
         `VALUES (${entries.map(() => '?').join(', ')}) RETURNING *`;
-  const row = db.prepare(sql).get(...entries.map(([, v]) => bindable(v))) as Row | undefined;
+  const row = prepared(db, sql).get(...entries.map(([, v]) => bindable(v))) as Row | undefined;
   if (row === undefined) throw new NoRowError(`INSERT INTO ${table}`);
   return row;
 }
 
 /** The number of rows of `table` matching `where`. */
 export function count(db: SqliteDatabase, table: string, where: string, whereArgs: readonly SqlValue[] = []): number {
-  const value = db
-    .prepare(`SELECT COUNT(*) FROM ${quoteIdentifier(table)} WHERE ${where}`)
-    .pluck()
-    .get(...whereArgs);
+  const value = prepared(db, `SELECT COUNT(*) FROM ${quoteIdentifier(table)} WHERE ${where}`, { pluck: true }).get(...whereArgs);
   return Math.trunc(Number(value));
 }
 

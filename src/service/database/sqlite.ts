@@ -7,6 +7,39 @@ export type Row = Record<string, unknown>;
 
 export const SqliteError = BetterSqlite3.SqliteError;
 
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+/** A handle's prepared statements by SQL text: plain ones and those that pluck. */
+interface PreparedStatements {
+  readonly rows: Map<string, Statement>;
+  readonly plucked: Map<string, Statement>;
+}
+
+const statements = new WeakMap<SqliteDatabase, PreparedStatements>();
+
+/**
+ * The handle's prepared statement of `sql`, made once; with `pluck` it
+ * answers the first column. Statements run to completion in one call, so
+ * one statement serves every caller.
+ */
+export function prepared(db: SqliteDatabase, sql: string, options?: { readonly pluck?: boolean }): Statement {
+  let cache = statements.get(db);
+  if (cache === undefined) {
+    cache = { rows: new Map(), plucked: new Map() };
+    statements.set(db, cache);
+  }
+  const pluck = options?.pluck === true;
+  // Keyed by the text itself: a literal's hash is computed once.
+  const byText = pluck ? cache.plucked : cache.rows;
+  let statement = byText.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare<unknown[], unknown>(sql);
+    if (pluck) statement.pluck();
+    byText.set(sql, statement);
+  }
+  return statement;
+}
+
 /**
  * Opens (or creates) an SQLCipher 4 file keyed with `passphrase`. The key is
  * handed over as bytes, never as SQL text. Nothing is read yet: a wrong key

@@ -460,6 +460,22 @@ describe('left rooms and the room test', () => {
     expect(await f.rooms.isLikelyMucRoomJid(ROOM)).toBe(true);
     expect(f.h.iqs()).toHaveLength(iqs);
   });
+
+  it('asks an entity that refused to answer again only after five minutes, and one that timed out every time', async () => {
+    const refusal = (condition: string, type: string) => (iq: { attributes: Map<string, unknown> }) =>
+      `<iq type='error' id='${String(iq.attributes.get('id'))}' from='${String(iq.attributes.get('to'))}'><error type='${type}'><${condition} xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>`;
+    f.server.other.set('stranger@example.org', refusal('service-unavailable', 'cancel'));
+    f.server.other.set('hidden@example.org', refusal('subscription-required', 'auth'));
+    f.server.other.set('far@example.net', refusal('remote-server-timeout', 'wait'));
+    const asked = (jid: string) => f.h.iqs().filter((iq) => iq.attributes.get('to') === jid).length;
+    for (let i = 0; i < 3; i++) {
+      for (const jid of ['stranger@example.org', 'hidden@example.org', 'far@example.net']) expect(await f.rooms.isLikelyMucRoomJid(jid)).toBe(false);
+    }
+    expect([asked('stranger@example.org'), asked('hidden@example.org'), asked('far@example.net')]).toEqual([1, 1, 3]);
+    clock += 300_001;
+    expect(await f.rooms.queryBareJidDiscoIsMuc('stranger@example.org')).toBeNull();
+    expect(asked('stranger@example.org')).toBe(2);
+  });
 });
 
 describe('repair of misclassified rooms', () => {

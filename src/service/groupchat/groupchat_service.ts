@@ -10,13 +10,14 @@ import { ServiceKey, type ServiceRegistry } from '../../shared/service_registry.
 import type { XmppConnection } from '../../xmpp/connection.ts';
 import { XmppConnectionState } from '../../xmpp/connection_state.ts';
 import { JID } from '../../xmpp/jid.ts';
-import { Stanza } from '../../xmpp/stanza.ts';
+import { RemoteServerTimeoutError, Stanza } from '../../xmpp/stanza.ts';
 import { plainStanzaDetails } from '../../xmpp/stanza_details.ts';
 import { Result } from '../../xmpp/util/result.ts';
 import { redactJid } from '../../xmpp/util/redact.ts';
 import { XMLNode } from '../../xmpp/xml_node.ts';
 import { DATA_FORMS_XMLNS } from '../../xmpp/xeps/xep_0004/data_form.ts';
 import { DISCO_MANAGER_ID, type DiscoManager } from '../../xmpp/xeps/xep_0030/disco_manager.ts';
+import { DiscoError } from '../../xmpp/xeps/xep_0030/errors.ts';
 import type { DiscoItem } from '../../xmpp/xeps/xep_0030/types.ts';
 import { MUC_MANAGER_ID, type MUCManager, type NickChangeRefusal } from '../../xmpp/xeps/xep_0045/muc_manager.ts';
 import {
@@ -38,7 +39,7 @@ import {
   RoomNotJoinedError,
   type RoomState,
 } from '../../xmpp/xeps/xep_0045/types.ts';
-import type { SqliteDatabase } from '../database/sqlite.ts';
+import { prepared, type SqliteDatabase } from '../database/sqlite.ts';
 import { MamCatchupService } from '../mam/mam_catchup.ts';
 import {
   ConversationServiceKey,
@@ -72,6 +73,8 @@ export const NICK_CHANGE_TIMEOUT_MS = 10_000;
 export const MEMBER_FLUSH_DELAY_MS = 250;
 export const AFFILIATED_JIDS_TTL_MS = 600_000;
 export const BARE_JID_MUC_TTL_MS = 3_600_000;
+/** How long an entity's refusal to say what it is stands: a stranger's every message would ask again. */
+export const BARE_JID_MUC_REFUSAL_TTL_MS = 300_000;
 export const SELF_PING_CYCLE_MS = 60_000;
 
 export type GroupchatResult = Result<GroupchatDetails, GroupchatErrorType>;
@@ -146,7 +149,7 @@ export class GroupchatService {
   private readonly joinsInFlight = new Map<string, Promise<GroupchatResult>>();
   /** Rooms whose destruction was asked and is not yet marked left: automatic joins skip them. */
   private readonly destroying = new Set<string>();
-  private readonly bareJidMucCache = new Map<string, { readonly isMuc: boolean; readonly expiry: number }>();
+  private readonly bareJidMucCache = new Map<string, { readonly isMuc: boolean | null; readonly expiry: number }>();
   private readonly subjects = new Map<string, string>();
   private readonly pendingMembers = new Map<string, GroupchatMember[]>();
   private readonly affiliatedJids = new Map<string, AffiliatedJidsCacheEntry>();
@@ -286,7 +289,7 @@ export class GroupchatService {
   }
 
   private _hasConversation(roomJid: string, accountJid: string): boolean {
-    return this.db.prepare('SELECT 1 FROM Conversations WHERE jid = ? AND accountJid = ?').get(roomJid, accountJid) !== undefined;
+    return prepared(this.db, 'SELECT 1 FROM Conversations WHERE jid = ? AND accountJid = ?').get(roomJid, accountJid) !== undefined;
   }
 
   /**
@@ -294,9 +297,9 @@ export class GroupchatService {
    * Rows belong to the room's conversation; without one nothing is written. Returns the rows inserted.
    */
   private _rewriteMembers(roomJid: string, accountJid: string, state: RoomState): number {
-    const insert = this.db.prepare(INSERT_MEMBER);
+    const insert = prepared(this.db, INSERT_MEMBER);
     return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM GroupchatMembers WHERE roomJid = ? AND accountJid = ?').run(roomJid, accountJid);
+      prepared(this.db, 'DELETE FROM GroupchatMembers WHERE roomJid = ? AND accountJid = ?').run(roomJid, accountJid);
       if (!this._hasConversation(roomJid, accountJid)) {
         this.log.fine(`No conversation of ${roomJid} yet; member rows follow when it is added`);
         return 0;
@@ -563,7 +566,8 @@ export class GroupchatService {
     });
     if (rows.length === 0) return;
     const started = this.now();
-    const insert = this.db.prepare(
+    const insert = prepared(
+      this.db,
       'INSERT OR IGNORE INTO GroupchatMembers (accountJid, roomJid, nick, role, affiliation, realJid, avatarPath, avatarHash, isSelf) ' +
         'SELECT ?, ?, ?, ?, ?, ?, NULL, NULL, ? WHERE EXISTS (SELECT 1 FROM Conversations WHERE jid = ? AND accountJid = ?)',
     );
@@ -593,33 +597,33 @@ export class GroupchatService {
     const affiliationText = affiliationOf(affiliation).value;
     const where = isSelf ? 'roomJid = ? AND accountJid = ? AND isSelf = 1' : 'roomJid = ? AND accountJid = ? AND nick = ?';
     const keys = isSelf ? [roomJid, accountJid] : [roomJid, accountJid, nick];
-    const existing = this.db.prepare(`SELECT 1 FROM GroupchatMembers WHERE ${where}`).get(...keys);
+    const existing = prepared(this.db, `SELECT 1 FROM GroupchatMembers WHERE ${where}`).get(...keys);
     if (existing === undefined) {
       if (!this._hasConversation(roomJid, accountJid)) return;
-      this.db.prepare(INSERT_MEMBER).run(accountJid, roomJid, nick, roleText, affiliationText, realJid, isSelf ? 1 : 0);
+      prepared(this.db, INSERT_MEMBER).run(accountJid, roomJid, nick, roleText, affiliationText, realJid, isSelf ? 1 : 0);
       return;
     }
     const set = realJid === null ? 'nick = ?, role = ?, affiliation = ?' : 'nick = ?, role = ?, affiliation = ?, realJid = ?';
     const values = realJid === null ? [nick, roleText, affiliationText] : [nick, roleText, affiliationText, realJid];
-    this.db.prepare(`UPDATE GroupchatMembers SET ${set} WHERE ${where}`).run(...values, ...keys);
+    prepared(this.db, `UPDATE GroupchatMembers SET ${set} WHERE ${where}`).run(...values, ...keys);
   }
 
   async handleGroupchatNicknameChange(room: JID, accountJid: string, oldNick: string, newNick: string): Promise<void> {
-    this.db.prepare('UPDATE GroupchatMembers SET nick = ? WHERE roomJid = ? AND accountJid = ? AND nick = ?').run(newNick, room.toBare().toString(), accountJid, oldNick);
+    prepared(this.db, 'UPDATE GroupchatMembers SET nick = ? WHERE roomJid = ? AND accountJid = ? AND nick = ?').run(newNick, room.toBare().toString(), accountJid, oldNick);
   }
 
   async handleGroupchatMemberLeaving(room: JID, accountJid: string, nick: string): Promise<void> {
     this.invalidateOmemoRecipientCache(room);
     await this._flushPendingMemberInserts();
     const roomJid = room.toBare().toString();
-    const row = this.db.prepare('SELECT avatarPath FROM GroupchatMembers WHERE roomJid = ? AND nick = ? AND accountJid = ?').get(roomJid, nick, accountJid) as
+    const row = prepared(this.db, 'SELECT avatarPath FROM GroupchatMembers WHERE roomJid = ? AND nick = ? AND accountJid = ?').get(roomJid, nick, accountJid) as
       | { avatarPath: string | null }
       | undefined;
     if (row === undefined) {
       this.log.warning(`Could not find groupchat member ${roomJid}/${nick}`);
       return;
     }
-    this.db.prepare('DELETE FROM GroupchatMembers WHERE roomJid = ? AND nick = ? AND accountJid = ?').run(roomJid, nick, accountJid);
+    prepared(this.db, 'DELETE FROM GroupchatMembers WHERE roomJid = ? AND nick = ? AND accountJid = ?').run(roomJid, nick, accountJid);
     if (row.avatarPath !== null && this.services.has(AvatarRemovalKey)) await this.services.get(AvatarRemovalKey).safeRemoveAvatar?.(row.avatarPath);
   }
 
@@ -631,7 +635,7 @@ export class GroupchatService {
   }
 
   private _deleteMembers(roomJid: string, accountJid: string): void {
-    this.db.prepare('DELETE FROM GroupchatMembers WHERE roomJid = ? AND accountJid = ?').run(roomJid, accountJid);
+    prepared(this.db, 'DELETE FROM GroupchatMembers WHERE roomJid = ? AND accountJid = ?').run(roomJid, accountJid);
   }
 
   async populateMembersFromRoomState(room: JID, accountJid: string): Promise<void> {
@@ -647,13 +651,13 @@ export class GroupchatService {
 
   async getMembers(room: JID | string, accountJid: string): Promise<GroupchatMember[]> {
     await this._flushPendingMemberInserts();
-    const rows = this.db.prepare('SELECT * FROM GroupchatMembers WHERE roomJid = ? AND accountJid = ?').all(bareText(room), accountJid);
+    const rows = prepared(this.db, 'SELECT * FROM GroupchatMembers WHERE roomJid = ? AND accountJid = ?').all(bareText(room), accountJid);
     return rows.map((row) => GroupchatMember.fromJson(row));
   }
 
   async getSelfMember(room: JID | string, accountJid: string): Promise<GroupchatMember | null> {
     await this._flushPendingMemberInserts();
-    const row = this.db.prepare('SELECT * FROM GroupchatMembers WHERE roomJid = ? AND accountJid = ? AND isSelf = 1').get(bareText(room), accountJid);
+    const row = prepared(this.db, 'SELECT * FROM GroupchatMembers WHERE roomJid = ? AND accountJid = ? AND isSelf = 1').get(bareText(room), accountJid);
     return row === undefined ? null : GroupchatMember.fromJson(row);
   }
 
@@ -703,12 +707,12 @@ export class GroupchatService {
   }
 
   async upsertGroupchatDetails(roomJid: string, accountJid: string, nick: string): Promise<void> {
-    this.db.prepare('INSERT INTO Groupchat (jid, accountJid, nick) VALUES (?, ?, ?) ON CONFLICT (jid, accountJid) DO UPDATE SET nick = excluded.nick').run(roomJid, accountJid, nick);
+    prepared(this.db, 'INSERT INTO Groupchat (jid, accountJid, nick) VALUES (?, ?, ?) ON CONFLICT (jid, accountJid) DO UPDATE SET nick = excluded.nick').run(roomJid, accountJid, nick);
   }
 
   async removeLocalGroupchatData(roomJid: string, accountJid: string): Promise<void> {
     await this._dropPendingMembersForRoom(roomJid);
-    this.db.prepare('DELETE FROM Groupchat WHERE jid = ? AND accountJid = ?').run(roomJid, accountJid);
+    prepared(this.db, 'DELETE FROM Groupchat WHERE jid = ? AND accountJid = ?').run(roomJid, accountJid);
     this._deleteMembers(roomJid, accountJid);
   }
 
@@ -815,7 +819,7 @@ export class GroupchatService {
     const nick = answer.value;
     const roomJid = readGroupchatDetailsOfRoom(this.db, bare.toString(), accountJid)?.jid ?? bare.toString();
     await this.upsertGroupchatDetails(roomJid, accountJid, nick);
-    this.db.prepare('UPDATE GroupchatMembers SET nick = ? WHERE roomJid = ? AND accountJid = ? AND isSelf = 1').run(nick, roomJid, accountJid);
+    prepared(this.db, 'UPDATE GroupchatMembers SET nick = ? WHERE roomJid = ? AND accountJid = ? AND isSelf = 1').run(nick, roomJid, accountJid);
     const conversations = this.services.get(ConversationServiceKey);
     const stored = await conversations.getConversationByJid(roomJid, accountJid);
     if (stored !== null) {
@@ -887,7 +891,7 @@ export class GroupchatService {
     if (accountJid === null) return [];
     await this._flushPendingMemberInserts();
     const jids = new Set<string>();
-    const rows = this.db.prepare('SELECT realJid FROM GroupchatMembers WHERE roomJid = ? AND accountJid = ? AND realJid IS NOT NULL').all(roomJid, accountJid) as {
+    const rows = prepared(this.db, 'SELECT realJid FROM GroupchatMembers WHERE roomJid = ? AND accountJid = ? AND realJid IS NOT NULL').all(roomJid, accountJid) as {
       realJid: string;
     }[];
     for (const row of rows) jids.add(row.realJid);
@@ -989,17 +993,17 @@ export class GroupchatService {
   }
 
   async markLeft(roomJid: string, accountJid: string): Promise<void> {
-    this.db.prepare('INSERT OR IGNORE INTO MucLeft (jid, accountJid) VALUES (?, ?)').run(roomJid, accountJid);
+    prepared(this.db, 'INSERT OR IGNORE INTO MucLeft (jid, accountJid) VALUES (?, ?)').run(roomJid, accountJid);
     this.destroying.delete(JID.fromString(roomJid).comparisonKey());
   }
 
   async clearLeft(roomJid: string, accountJid: string): Promise<void> {
-    this.db.prepare('DELETE FROM MucLeft WHERE jid = ? AND accountJid = ?').run(roomJid, accountJid);
+    prepared(this.db, 'DELETE FROM MucLeft WHERE jid = ? AND accountJid = ?').run(roomJid, accountJid);
     this.destroying.delete(JID.fromString(roomJid).comparisonKey());
   }
 
   async isLeft(roomJid: string, accountJid: string): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM MucLeft WHERE jid = ? AND accountJid = ?').get(roomJid, accountJid) !== undefined;
+    return prepared(this.db, 'SELECT 1 FROM MucLeft WHERE jid = ? AND accountJid = ?').get(roomJid, accountJid) !== undefined;
   }
 
   async sendUnavailableToLeftRoom(room: JID | string, accountJid: string): Promise<boolean> {
@@ -1021,7 +1025,10 @@ export class GroupchatService {
     if (cached !== undefined && cached.expiry > this.now()) return cached.isMuc;
     const answer = await disco.discoInfoQuery(JID.fromString(bare)).catch(() => null);
     if (answer === null || answer.isError()) {
-      this.bareJidMucCache.delete(bare);
+      // An error reply that is not for the moment is an answer too; no reply or a time-out is asked again.
+      const refused = answer !== null && answer.isError() && !(answer.error instanceof DiscoError) && !(answer.error instanceof RemoteServerTimeoutError);
+      if (refused) this.bareJidMucCache.set(bare, { isMuc: null, expiry: this.now() + BARE_JID_MUC_REFUSAL_TTL_MS });
+      else this.bareJidMucCache.delete(bare);
       return null;
     }
     const isMuc = mucDiscoInfoLooksLikeMuc(answer.value);
@@ -1051,7 +1058,7 @@ export class GroupchatService {
     if (typeof connection.getConnectionState === 'function' && (await connection.getConnectionState()) !== XmppConnectionState.connected) return;
     const markDone = (): Promise<void> =>
       this.services.get(PreferencesServiceKey).modifyPreferences((p) => p.copyWith({ mucMisclassificationMigrationV1Done: true }));
-    const jids = (this.db.prepare("SELECT jid FROM Conversations WHERE accountJid = ? AND type = 'groupchat'").all(accountJid) as { jid: string }[]).map((r) => r.jid);
+    const jids = (prepared(this.db, "SELECT jid FROM Conversations WHERE accountJid = ? AND type = 'groupchat'").all(accountJid) as { jid: string }[]).map((r) => r.jid);
     if (jids.length === 0) {
       await markDone();
       return;

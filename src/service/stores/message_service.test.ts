@@ -145,6 +145,18 @@ describe('duplicates of incoming messages', () => {
     expect(await check('mallory@example.com', T)).toBeNull();
   });
 
+  it('looks a stanza id attribute up by its index, not through every row of the chat within the window', async () => {
+    for (let i = 0; i < 20; i++) await storeMessage(f, { sid: `burst-${i}`, sender: BOB, timestamp: T + i });
+    const statements: string[] = [];
+    const prepare = f.db.prepare.bind(f.db);
+    f.db.prepare = ((sql: string) => (statements.push(sql), prepare(sql))) as typeof f.db.prepare;
+    const found = await f.messages.getDuplicateMessageForIncoming(ACCOUNT, 'x', BOB, false, null, BOB, 'burst-7', null, T);
+    f.db.prepare = prepare;
+    expect(found?.sid).toBe('burst-7');
+    const plans = statements.map((sql) => (f.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('', '', '', '', 0, 0) as { detail: string }[]).map((r) => r.detail).join('; '));
+    expect(plans).toEqual([expect.stringContaining('USING INDEX idx_messages_sid_conversation (sid=?')]);
+  });
+
   it('counts a stanza id only when the room or the own server assigned it', async () => {
     const stored = await storeMessage(f, { conversationJid: ROOM, sender: `${ROOM}/bob`, stanzaId: 'room-1', timestamp: T });
     const check = (stanzaIdBy: string | undefined) =>

@@ -264,8 +264,9 @@ export class MessageService {
       if (found !== null) return found;
     }
     if (nonEmpty(sid)) {
+      // The unary plus keeps the planner on the sid index: a burst puts every row of the chat in the window.
       const found = this.readOne(
-        'accountJid = ? AND sid = ? AND conversationJid = ? AND sender = ? AND timestamp BETWEEN ? AND ?',
+        'accountJid = ? AND sid = ? AND conversationJid = ? AND sender = ? AND +timestamp BETWEEN ? AND ?',
         [accountJid, sid, conversationJid, sender, timestamp - DUPLICATE_TIME_WINDOW_MS, timestamp + DUPLICATE_TIME_WINDOW_MS],
         accountJid,
         false,

@@ -1,6 +1,5 @@
 // Small pieces the stores share: the not-specified marker, row writes, LIKE patterns and JID redaction.
-import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
-import { quoteIdentifier, type SqliteDatabase, type SqlValue } from '../database/sqlite.ts';
+import { prepared, quoteIdentifier, type SqliteDatabase, type SqlValue } from '../database/sqlite.ts';
 
 /**
  * The default of a clearable store argument: the column is left alone,
@@ -24,38 +23,7 @@ function bindable(value: unknown, column: string): SqlValue {
   throw new TypeError(`Column ${column}: cannot store a value of type ${typeof value}`);
 }
 
-type Statement = BetterSqlite3.Statement<unknown[], unknown>;
-
-/** A handle's prepared statements by SQL text: plain ones and those that pluck. */
-interface PreparedStatements {
-  readonly rows: Map<string, Statement>;
-  readonly plucked: Map<string, Statement>;
-}
-
-const statements = new WeakMap<SqliteDatabase, PreparedStatements>();
-
-/**
- * The handle's prepared statement of `sql`, made once; with `pluck` it
- * answers the first column. Statements run to completion in one call, so
- * one statement serves every caller.
- */
-export function prepared(db: SqliteDatabase, sql: string, options?: { readonly pluck?: boolean }): Statement {
-  let cache = statements.get(db);
-  if (cache === undefined) {
-    cache = { rows: new Map(), plucked: new Map() };
-    statements.set(db, cache);
-  }
-  const pluck = options?.pluck === true;
-  // Keyed by the text itself: a literal's hash is computed once.
-  const byText = pluck ? cache.plucked : cache.rows;
-  let statement = byText.get(sql);
-  if (statement === undefined) {
-    statement = db.prepare<unknown[], unknown>(sql);
-    if (pluck) statement.pluck();
-    byText.set(sql, statement);
-  }
-  return statement;
-}
+export { prepared } from '../database/sqlite.ts';
 
 export type ConflictRule = 'IGNORE' | 'REPLACE';
 

@@ -106,11 +106,8 @@ function tryAesgcm(url: string, what: string, warn: Warn): IncomingFileLocation 
 }
 
 function parsesAsUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
+  // Asking first spares a thrown error for every plain text body.
+  return URL.canParse(text) ? new URL(text) : null;
 }
 
 export function _getEmbeddedFile(event: MessageEvent, warn: Warn): IncomingFileLocation | null {
@@ -189,6 +186,8 @@ export function guessMimeFromUrl(text: string | null | undefined): string | null
     const known = lookupMimeType(path);
     if (known !== null) return known;
   }
+  // Not a URL: no file name either.
+  if (url === null) return null;
   const name = filenameFromUrl(text);
   const dot = name.lastIndexOf('.');
   if (dot === -1 || dot === name.length - 1) return null;

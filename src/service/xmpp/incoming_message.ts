@@ -111,6 +111,24 @@ export const MAX_WAITING_PER_PEER = 5000;
 export const RESUME_WAITING_PER_PEER = 4000;
 /** How much work after storing may wait per conversation before the next message waits for it. */
 export const MAX_AFTER_WORK = 200;
+/** How long work on waiting messages runs before the stream is read again. */
+const RUN_BEFORE_READING_MS = 2;
+/** Taken before any test can swap the timers: the turn it gives is the event loop's own. */
+const realSetImmediate = setImmediate;
+
+/**
+ * Work through a backlog resolves promise after promise and never gives the event loop a turn
+ * of its own: the stream, and the other peers' messages in it, wait. The function this returns
+ * gives one once `RUN_BEFORE_READING_MS` have passed since the last.
+ */
+function turnTaker(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < RUN_BEFORE_READING_MS) return;
+    await new Promise((resolve) => realSetImmediate(resolve));
+    since = performance.now();
+  };
+}
 /** The longest the stream waits at a time. */
 export const MAX_PAUSE_MS = 1000;
 
@@ -245,7 +263,9 @@ export class IncomingMessages {
       }
       const notified = batch.filter((item) => item.notify);
       let mentioned = false;
+      const turn = turnTaker();
       for (const [index, item] of notified.entries()) {
+        await turn();
         try {
           mentioned = (await this.notify(item, index === notified.length - 1, mentioned)) || mentioned;
         } catch (error) {
@@ -265,8 +285,10 @@ export class IncomingMessages {
   private async drain(key: string, queue: WaitingMessages): Promise<void> {
     // The first message is queued in the same turn.
     await Promise.resolve();
+    const turn = turnTaker();
     for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
       if (this.pausedUntil !== null && queue.size <= RESUME_WAITING_PER_PEER && !this.anyQueueOver(RESUME_WAITING_PER_PEER)) this.resumeReading();
+      await turn();
       try {
         await this.processMessage(next.event);
         next.resolve();
