@@ -406,6 +406,21 @@ describe('the message pipeline', () => {
     expect(bodies.map((row) => row.body)).toEqual(Array.from({ length: 200 }, (_, i) => `burst ${i}`));
   });
 
+  it("reads on while one peer's backlog is stored: a message that comes in a later turn is not held behind it", async () => {
+    const carol = 'carol@example.net';
+    const burst = Array.from({ length: 400 }, (_, i) => f.service.incoming._onMessage(messageEvent({ body: `burst ${i}`, id: `b-${i}` })));
+    let burstDone = 0;
+    for (const handled of burst) void handled.then(() => burstDone++);
+    // The stream hands over what it read in a turn of its own.
+    await new Promise<void>((resolve, reject) =>
+      setImmediate(() => f.service.incoming._onMessage(messageEvent({ from: `${carol}/phone`, body: 'from carol', id: 'c-1' })).then(resolve, reject)),
+    );
+    expect(rows(carol)).toBe(1);
+    expect(burstDone).toBeLessThan(400);
+    await Promise.all(burst);
+    expect(rows(BOB)).toBe(400);
+  });
+
   it("adds every line of a burst to bob's notification and shows it far fewer times, the last line always", async () => {
     // Showing takes the host a while; storing a line does not.
     const notifier = f.registry.get(MessageNotifierKey);
