@@ -9,7 +9,8 @@ import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { redactJid } from '../../xmpp/util/redact.ts';
 import { createChat } from '../events/conversation_handlers.ts';
 import { localPart } from '../events/handler_support.ts';
-import { ConversationServiceKey, EventSenderKey, MessageServiceKey, RosterServiceKey } from '../stores/store_services.ts';
+import { ConversationServiceKey, EventSenderKey, MessageServiceKey, PreferencesServiceKey, RosterServiceKey } from '../stores/store_services.ts';
+import { _isWithinQuietHours } from '../xmpp/incoming_classify.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
 
 /** What one call was, as far as its notice goes. */
@@ -69,6 +70,14 @@ async function chatWith(services: ServiceRegistry, accountJid: string, jid: stri
   return conversation;
 }
 
+/** Whether the chat's settings let a notification through at `at`: not muted, not "none", not quiet hours. */
+async function notifiesHere(services: ServiceRegistry, conversation: Conversation, at: number): Promise<boolean> {
+  if (conversation.isEffectivelyMuted || conversation.notificationMode === 'none') return false;
+  if (conversation.alwaysNotify || !services.has(PreferencesServiceKey)) return true;
+  const prefs = await services.get(PreferencesServiceKey).getPreferences();
+  return !(prefs.quietHoursEnabled && _isWithinQuietHours(prefs, new Date(at)));
+}
+
 /** Stores the notice of an ended call in the chat with its peer and announces it; a missed call is notified too. */
 export async function storeCallNotice(services: ServiceRegistry, accountJid: string, call: CallLog, endedAt: number): Promise<void> {
   if (!services.has(MessageServiceKey) || !services.has(ConversationServiceKey)) {
@@ -84,7 +93,7 @@ export async function storeCallNotice(services: ServiceRegistry, accountJid: str
       pseudoMessageData: { ...notice.data },
     });
     services.get(EventSenderKey).sendEvent(new MessageAddedEvent({ message }));
-    if (notice.type !== PseudoMessageType.callMissed || conversation === null) return;
+    if (notice.type !== PseudoMessageType.callMissed || conversation === null || !(await notifiesHere(services, conversation, endedAt))) return;
     const notifier = services.has(NotificationsServiceKey) ? (services.get(NotificationsServiceKey) as unknown as MissedCallNotifier) : null;
     const text = call.video ? t.pages.conversation.callMissedVideo : t.pages.conversation.callMissedAudio;
     await notifier?.showNotification?.(conversation, message.copyWith({ body: text }), accountJid, await conversation.titleWithOptionalContactService());

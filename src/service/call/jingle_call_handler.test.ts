@@ -32,7 +32,7 @@ import {
   JingleTransportInfoReceivedEvent,
 } from '../../xmpp/xeps/xep_0166/events.ts';
 import { JINGLE_MANAGER_ID } from '../../xmpp/xeps/xep_0166/jingle_manager.ts';
-import { storeFixture, type StoreFixture } from '../stores/store_fixtures.ts';
+import { conversationRecord, insertConversation, storeFixture, type StoreFixture } from '../stores/store_fixtures.ts';
 import { ContactsServiceKey, ConversationServiceKey, EventSenderKey, MessageServiceKey, PreferencesServiceKey, XmppConnectionKey } from '../stores/store_services.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
 import {
@@ -446,7 +446,10 @@ describe('JMI senders', () => {
         ['callee', JingleMessageAction.propose],
         ['callee', JingleMessageAction.accept],
       ] as const
-    ).map(([side, action]) => [side, who, action, jid] as const),
+    )
+      // Another own device answering or declining a call that rings here is its own case below.
+      .filter(([side, action]) => !(jid.startsWith(OWN) && side === 'callee' && (action === JingleMessageAction.accept || action === JingleMessageAction.reject)))
+      .map(([side, action]) => [side, who, action, jid] as const),
   );
 
   it.each(cases)('on the %s, %s sending %s changes nothing', async (side, _who, action, jid) => {
@@ -459,6 +462,30 @@ describe('JMI senders', () => {
     expect(events).toHaveLength(eventsBefore);
     expect(live()).toHaveLength(1);
     expect(findPendingIncomingSidByJid(BOB)).toBe(side === 'callee' ? SID : null);
+  });
+
+  it.each([
+    ['answers', JingleMessageAction.accept, 'success'],
+    ['answers', JingleMessageAction.proceed, 'success'],
+    ['declines', JingleMessageAction.reject, 'decline'],
+  ])('another own device that %s (%s) stops the ringing here, and the caller hears nothing of this one', async (_name, action, reason) => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    const sentBefore = [...manager.sent];
+    await jmi(action, `${OWN}/tablet`);
+    expect(terminations()).toEqual([reason]);
+    expect(live()).toEqual([]);
+    expect(shown.at(-1)).toBe(`dismiss ${SID}`);
+    expect(findPendingIncomingSidByJid(BOB)).toBeNull();
+    await fireAll();
+    expect(manager.sent).toEqual(sentBefore);
+  });
+
+  it("this device's own answer coming back changes nothing", async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    const eventsBefore = events.length;
+    await jmi(JingleMessageAction.accept, `${OWN}/phone`);
+    expect(events).toHaveLength(eventsBefore);
+    expect(findPendingIncomingSidByJid(BOB)).toBe(SID);
   });
 
   it.each([
@@ -722,6 +749,30 @@ describe('call notices', () => {
     await settled();
     expect(notices()).toEqual([['callMissed', audio(false, 0)]]);
     expect(notified).toEqual([{ jid: BOB, body: 'Missed call', title: 'bob' }]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['muted', async () => insertConversation(stores.db, conversationRecord({ jid: BOB, accountJid: OWN, title: 'bob', muted: true }))],
+    ['set to notify of nothing', async () => insertConversation(stores.db, conversationRecord({ jid: BOB, accountJid: OWN, title: 'bob', notificationMode: 'none' }))],
+    ['in quiet hours', async () => {
+      stores.preferences = stores.preferences.copyWith({ quietHoursEnabled: true, quietHoursStart: 0, quietHoursEnd: 24 * 60 });
+    }],
+  ])('a missed call in a chat %s leaves its notice and no notification', async (_name, arrange) => {
+    await arrange();
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    await fireAll();
+    await settled();
+    expect(notices()).toEqual([['callMissed', audio(false, 0)]]);
+    expect(notified).toEqual([]);
+  });
+
+  it('a call answered on another own device leaves no missed call here', async () => {
+    await jmi(JingleMessageAction.propose, BOB_FULL);
+    await jmi(JingleMessageAction.accept, `${OWN}/tablet`);
+    await fireAll();
+    await settled();
+    expect(notices()).toEqual([]);
+    expect(notified).toEqual([]);
   });
 
   it('a call that ends twice leaves one notice, and one that never rang none', async () => {

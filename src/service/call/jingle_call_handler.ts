@@ -158,6 +158,18 @@ function ownBareJid(services: ServiceRegistry): string | null {
   }
 }
 
+/** The resource this device is bound to, or null when it is not known. */
+function ownResource(services: ServiceRegistry): string | null {
+  if (!services.has(XmppConnectionKey)) return null;
+  try {
+    const connection = services.get(XmppConnectionKey) as unknown as { readonly resource?: string; readonly connectionSettings?: { readonly jid: JID } };
+    const bound = connection.resource ?? '';
+    return bound !== '' ? bound : (connection.connectionSettings?.jid.resource ?? null);
+  } catch {
+    return null;
+  }
+}
+
 /** The account the call's notice is stored for: the signed-in one, else the connection's. */
 async function accountJid(services: ServiceRegistry): Promise<string | null> {
   try {
@@ -600,7 +612,7 @@ export async function onJingleMessageInitiation(event: JingleMessageInitiationRe
   log.info(`JMI ${action.name} from ${redactJid(event.from)}, sid=${sid}`);
   const own = ownBareJid(services);
   if (own !== null && sender === own) {
-    log.fine(`Ignoring carbon of our own JMI ${action.name}, sid=${sid}`);
+    await onOwnDeviceInitiation(event, services);
     return;
   }
   switch (action) {
@@ -639,6 +651,24 @@ export async function onJingleMessageInitiation(event: JingleMessageInitiationRe
       send(services, new CallRingingEvent({ sid }));
       return;
   }
+}
+
+/**
+ * Another own device took or turned down a call that rings here: it stops ringing, leaves no missed
+ * call, and does not turn the caller down when its time is up. Anything else of our own is a carbon.
+ */
+async function onOwnDeviceInitiation(event: JingleMessageInitiationReceivedEvent, services: ServiceRegistry): Promise<void> {
+  const { action, sid } = event.initiation;
+  const answered = action === JingleMessageAction.accept || action === JingleMessageAction.proceed;
+  const elsewhere = event.from.resource !== '' && event.from.resource !== ownResource(services);
+  if (!(answered || action === JingleMessageAction.reject) || !elsewhere || !pendingIncomingCalls.has(sid)) {
+    log.fine(`Ignoring carbon of our own JMI ${action.name}, sid=${sid}`);
+    return;
+  }
+  log.info(`Call sid=${sid} was ${answered ? 'answered' : 'declined'} on another own device`);
+  clearCall(services, sid);
+  callLogs.delete(sid);
+  await terminated(services, sid, answered ? 'success' : 'decline');
 }
 
 /** The peer's bare JID of a known call, or null. */
