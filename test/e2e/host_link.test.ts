@@ -118,6 +118,10 @@ describe('the host stopping under an open chat', () => {
     await field.press('Enter');
     await page.getByText(texts.notSent).waitFor({ timeout: 10_000 });
     expect(await field.inputValue()).toBe('typed before the stop');
+    // The toast sits above the input row, not over the text it speaks of.
+    await expect
+      .poll(async () => (await page.locator('.toast').boundingBox())!.y + (await page.locator('.toast').boundingBox())!.height <= (await page.locator('.input-row').boundingBox())!.y)
+      .toBe(true);
     await checkWithoutHost(page, 'chat host lost');
 
     // A host started again has another address and secret: the page keeps saying what to do.

@@ -70,14 +70,20 @@ export function Sheet({ entry, children, ...naming }: { entry: OverlayEntry; chi
 
 /** Toasts and snack bars are shown inside the overlays' live region, which announces them. */
 export function Toast({ children }: { children: ReactNode }) {
-  return <div className="toast">{children}</div>;
+  const ref = useRef<HTMLDivElement>(null);
+  useAboveBottomControls(ref);
+  return (
+    <div ref={ref} className="toast">
+      {children}
+    </div>
+  );
 }
 
-/** Space kept between a snack bar and what it sits above. */
+/** Space kept between a toast or snack bar and what it sits above. */
 const SNACK_BAR_GAP_PX = 8;
 
-/** How far above the bottom edge a snack bar sits: over an open sheet and the shown page's bottom controls. */
-function snackBarBottom(): number | null {
+/** How far above the bottom edge a toast or snack bar sits: over an open sheet and the shown page's bottom controls. */
+function overlayBottom(): number | null {
   const page = document.querySelector('section.route[data-top="true"]');
   const below = [...document.querySelectorAll('.sheet'), ...(page?.querySelectorAll('[data-bottom-controls]') ?? [])];
   let covered = 0;
@@ -88,14 +94,14 @@ function snackBarBottom(): number | null {
   return covered === 0 ? null : covered + SNACK_BAR_GAP_PX;
 }
 
-export function SnackBar({ children }: { children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
+/** Keeps the element above an open sheet and the shown page's bottom controls while it shows. */
+function useAboveBottomControls(ref: RefObject<HTMLElement | null>): void {
   // Sheets open and close and pages change beneath it: it follows them frame by frame while it shows.
   useLayoutEffect(() => {
     let frame = 0;
     let placed: number | null | undefined;
     const place = (): void => {
-      const bottom = snackBarBottom();
+      const bottom = overlayBottom();
       // Written only when it moves: an unchanged style leaves the frame's layout alone.
       if (bottom !== placed) {
         placed = bottom;
@@ -106,7 +112,12 @@ export function SnackBar({ children }: { children: ReactNode }) {
     };
     place();
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [ref]);
+}
+
+export function SnackBar({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useAboveBottomControls(ref);
   return (
     <div ref={ref} className="snack-bar">
       {children}

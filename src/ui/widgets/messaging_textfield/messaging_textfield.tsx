@@ -147,7 +147,7 @@ export function MobileMessagingTextField({
     return () => animation.dispose();
   }, [recording, animation]);
   return (
-    <div className="input-row">
+    <div className="input-row" data-bottom-controls>
       <div className="input-field">
         {state.quotedMessage !== null
           ? buildQuoteMessageWidget(state.quotedMessage, isSent(state.quotedMessage, chat.accountJid), isGroupchat, 15, 15, { resetQuote: () => controller.removeQuote() })
