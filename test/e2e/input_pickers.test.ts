@@ -103,16 +103,18 @@ describe('the picker area', () => {
       row.push(await focusedName());
     }
     expect(row).toEqual(['Back to typing', 'Send a message…', 'Hold to record a voice message']);
-    // The picker: both tabs, then the emoji panel, whose backspace comes after its grid.
+    // The picker: both tabs, the backspace at the end of their row, then the emoji panel.
     await page.getByRole('tab', { name: 'Emoji' }).focus();
     await page.keyboard.press('Tab');
     expect(await focusedName()).toBe('Stickers');
-    const afterGrid = await page.evaluate(() => {
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Delete the last character');
+    const beforeGrid = await page.evaluate(() => {
       const grid = document.querySelector('.combined-picker .epr-emoji-list, .combined-picker [data-epr-category]');
       const backspace = document.querySelector<HTMLButtonElement>('.emoji-backspace');
-      return grid !== null && backspace !== null && backspace.tabIndex >= 0 && (grid.compareDocumentPosition(backspace) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      return grid !== null && backspace !== null && (backspace.compareDocumentPosition(grid) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
     });
-    expect(afterGrid).toBe(true);
+    expect(beforeGrid).toBe(true);
     await page.locator('.record-icon').focus();
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Tab');

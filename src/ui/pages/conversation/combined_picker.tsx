@@ -60,22 +60,30 @@ export function CombinedPicker({ tab, handlers }: { tab: ObservableValue<number>
   ];
   return (
     <div className="combined-picker">
-      <div className="picker-tabs" role="tablist" aria-label={c.pickerTabs}>
-        {tabs.map((entry, index) => (
-          <button
-            key={entry.id}
-            type="button"
-            role="tab"
-            id={`picker-tab-${entry.id}`}
-            aria-controls={`picker-panel-${entry.id}`}
-            aria-selected={selected === index}
-            aria-label={entry.label}
-            className={`picker-tab${selected === index ? ' picker-tab-selected' : ''}`}
-            onClick={() => (tab.value = index)}
-          >
-            <Icon name={entry.icon} />
+      <div className="picker-tabs-row">
+        <div className="picker-tabs" role="tablist" aria-label={c.pickerTabs}>
+          {tabs.map((entry, index) => (
+            <button
+              key={entry.id}
+              type="button"
+              role="tab"
+              id={`picker-tab-${entry.id}`}
+              aria-controls={`picker-panel-${entry.id}`}
+              aria-selected={selected === index}
+              aria-label={entry.label}
+              className={`picker-tab${selected === index ? ' picker-tab-selected' : ''}`}
+              onClick={() => (tab.value = index)}
+            >
+              <Icon name={entry.icon} />
+            </button>
+          ))}
+        </div>
+        {/* The library has no backspace key; beside the tabs it takes no row from the grid and covers no emoji. */}
+        {selected === 0 ? (
+          <button type="button" className="icon-button emoji-backspace" aria-label={c.backspace} onClick={handlers.onBackspace}>
+            <Icon name="backspace" />
           </button>
-        ))}
+        ) : null}
       </div>
       <div id="picker-panel-emoji" role="tabpanel" aria-labelledby="picker-tab-emoji" className="picker-panel picker-panel-emoji" hidden={selected !== 0}>
         <EmojiTab handlers={handlers} />
@@ -92,15 +100,7 @@ function EmojiTab({ handlers }: { handlers: PickerHandlers }) {
   const config = getEmojiPickerConfig('var(--page-background)');
   return (
     <div className="emoji-tab">
-      <div className="emoji-tab-picker">
-        <EmojiPicker {...config} height="100%" onEmojiClick={(emoji) => handlers.onEmoji(emoji.emoji)} />
-      </div>
-      <div className="emoji-tab-actions">
-        {/* The library has no backspace key. */}
-        <button type="button" className="icon-button emoji-backspace" aria-label={t.pages.conversation.inputControls.backspace} onClick={handlers.onBackspace}>
-          <Icon name="backspace" />
-        </button>
-      </div>
+      <EmojiPicker {...config} height="100%" onEmojiClick={(emoji) => handlers.onEmoji(emoji.emoji)} />
     </div>
   );
 }
