@@ -5,12 +5,13 @@ import { errorText, Logger } from '../../shared/logging.ts';
 import { ConversationType, type Conversation } from '../../shared/models/conversation.ts';
 import type { Message } from '../../shared/models/message.ts';
 import { PseudoMessageType } from '../../shared/models/message_codes.ts';
+import { PreferencesState } from '../../shared/models/preferences_state.ts';
 import type { ServiceRegistry } from '../../shared/service_registry.ts';
 import { redactJid } from '../../xmpp/util/redact.ts';
 import { createChat } from '../events/conversation_handlers.ts';
 import { localPart } from '../events/handler_support.ts';
 import { ConversationServiceKey, EventSenderKey, MessageServiceKey, PreferencesServiceKey, RosterServiceKey } from '../stores/store_services.ts';
-import { _isWithinQuietHours } from '../xmpp/incoming_classify.ts';
+import { chatSettingsNotify } from '../xmpp/incoming_classify.ts';
 import { NotificationsServiceKey } from '../xmpp/service_access.ts';
 
 /** What one call was, as far as its notice goes. */
@@ -70,12 +71,11 @@ async function chatWith(services: ServiceRegistry, accountJid: string, jid: stri
   return conversation;
 }
 
-/** Whether the chat's settings let a notification through at `at`: not muted, not "none", not quiet hours. */
+/** Whether the chat's mute, notification mode and the quiet hours let a missed call's notification through. */
 async function notifiesHere(services: ServiceRegistry, conversation: Conversation, at: number): Promise<boolean> {
-  if (conversation.isEffectivelyMuted || conversation.notificationMode === 'none') return false;
-  if (conversation.alwaysNotify || !services.has(PreferencesServiceKey)) return true;
-  const prefs = await services.get(PreferencesServiceKey).getPreferences();
-  return !(prefs.quietHoursEnabled && _isWithinQuietHours(prefs, new Date(at)));
+  const prefs = services.has(PreferencesServiceKey) ? await services.get(PreferencesServiceKey).getPreferences() : new PreferencesState();
+  const chat = { muted: conversation.isEffectivelyMuted, alwaysNotify: conversation.alwaysNotify, notificationMode: conversation.notificationMode };
+  return chatSettingsNotify(prefs, chat, new Date(at));
 }
 
 /** Stores the notice of an ended call in the chat with its peer and announces it; a missed call is notified too. */

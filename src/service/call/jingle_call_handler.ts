@@ -147,27 +147,26 @@ function jingleManager(services: ServiceRegistry): JingleManager | null {
   return managerById<JingleManager>(services, JINGLE_MANAGER_ID);
 }
 
-/** The own bare JID from the connection settings; null while they are unset. */
-function ownBareJid(services: ServiceRegistry): string | null {
+/** The connection as far as the handler reads it: its settings' JID and the bound resource. */
+function ownConnection(services: ServiceRegistry): { readonly resource?: string; readonly connectionSettings?: { readonly jid: JID } } | null {
   if (!services.has(XmppConnectionKey)) return null;
   try {
-    const connection = services.get(XmppConnectionKey) as unknown as { readonly connectionSettings?: { readonly jid: JID } };
-    return connection.connectionSettings?.jid.toBare().toString() ?? null;
+    return services.get(XmppConnectionKey) as unknown as { readonly resource?: string; readonly connectionSettings?: { readonly jid: JID } };
   } catch {
     return null;
   }
 }
 
+/** The own bare JID from the connection settings; null while they are unset. */
+function ownBareJid(services: ServiceRegistry): string | null {
+  return ownConnection(services)?.connectionSettings?.jid.toBare().toString() ?? null;
+}
+
 /** The resource this device is bound to, or null when it is not known. */
 function ownResource(services: ServiceRegistry): string | null {
-  if (!services.has(XmppConnectionKey)) return null;
-  try {
-    const connection = services.get(XmppConnectionKey) as unknown as { readonly resource?: string; readonly connectionSettings?: { readonly jid: JID } };
-    const bound = connection.resource ?? '';
-    return bound !== '' ? bound : (connection.connectionSettings?.jid.resource ?? null);
-  } catch {
-    return null;
-  }
+  const connection = ownConnection(services);
+  const bound = connection?.resource ?? '';
+  return bound !== '' ? bound : (connection?.connectionSettings?.jid.resource ?? null);
 }
 
 /** The account the call's notice is stored for: the signed-in one, else the connection's. */

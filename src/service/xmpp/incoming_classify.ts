@@ -121,6 +121,12 @@ export function liveTimestamp(stamp: number, now: number, newest: number | null)
   return newest !== null && newest >= clamped ? newest + 1 : clamped;
 }
 
+/** Whether a chat's settings let its notification through at `at`: not muted, not set to "none", not in quiet hours unless it always notifies. */
+export function chatSettingsNotify(prefs: PreferencesState, chat: { readonly muted: boolean; readonly alwaysNotify: boolean; readonly notificationMode: string }, at: Date): boolean {
+  if (chat.muted || chat.notificationMode === 'none') return false;
+  return chat.alwaysNotify || !(prefs.quietHoursEnabled && _isWithinQuietHours(prefs, at));
+}
+
 export function _isWithinQuietHours(prefs: PreferencesState, at: Date): boolean {
   const minute = at.getHours() * 60 + at.getMinutes();
   const start = prefs.quietHoursStart;

@@ -45,7 +45,7 @@ import {
   incomingStanzaIsSentBySelf,
   _isMessageEventMessage,
   isMucPrivateMessage,
-  _isWithinQuietHours,
+  chatSettingsNotify,
   liveTimestamp,
   localPartOf,
   mamResultOf,
@@ -118,12 +118,14 @@ const realSetImmediate = setImmediate;
 
 /**
  * Work through a backlog resolves promise after promise and never gives the event loop a turn
- * of its own: the stream, and the other peers' messages in it, wait. The function this returns
- * gives one once `RUN_BEFORE_READING_MS` have passed since the last.
+ * of its own: the stream, and the other peers' messages in it, wait. The function this returns,
+ * called before each piece of work, gives one once `RUN_BEFORE_READING_MS` have passed since the
+ * last; the first piece goes at once.
  */
 function turnTaker(): () => Promise<void> {
-  let since = performance.now();
+  let since: number | null = null;
   return async () => {
+    since ??= performance.now();
     if (performance.now() - since < RUN_BEFORE_READING_MS) return;
     await new Promise((resolve) => realSetImmediate(resolve));
     since = performance.now();
@@ -655,12 +657,13 @@ export class IncomingMessages {
 
     const conversation = await conversations.createOrUpdateConversation(conversationJid, accountJid, {
       preRun: async (c) => {
-        const muted = c === null ? prefs.defaultMuteState : c.isEffectivelyMuted;
-        const alwaysNotify = c?.alwaysNotify ?? false;
-        const modeNone = c?.notificationMode === 'none';
-        const quiet = prefs.quietHoursEnabled && _isWithinQuietHours(prefs, new Date(this.service.now())) ? !alwaysNotify : false;
+        const settings = {
+          muted: c === null ? prefs.defaultMuteState : c.isEffectivelyMuted,
+          alwaysNotify: c?.alwaysNotify ?? false,
+          notificationMode: c?.notificationMode ?? 'all',
+        };
         const foreground = services.registry.has(ForegroundKey) && services.get(ForegroundKey).isActive;
-        shouldNotify = m.sentBySelf || (open && foreground) || muted || quiet ? false : !modeNone;
+        shouldNotify = !m.sentBySelf && !(open && foreground) && chatSettingsNotify(prefs, settings, new Date(this.service.now()));
       },
       create: async () => {
         const contacts = services.get(ContactsServiceKey);

@@ -70,17 +70,11 @@ export function Sheet({ entry, children, ...naming }: { entry: OverlayEntry; chi
 
 /** Toasts and snack bars are shown inside the overlays' live region, which announces them. */
 export function Toast({ children }: { children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useAboveBottomControls(ref);
-  return (
-    <div ref={ref} className="toast">
-      {children}
-    </div>
-  );
+  return <BottomOverlay className="toast">{children}</BottomOverlay>;
 }
 
 /** Space kept between a toast or snack bar and what it sits above. */
-const SNACK_BAR_GAP_PX = 8;
+const OVERLAY_GAP_PX = 8;
 
 /** How far above the bottom edge a toast or snack bar sits: over an open sheet and the shown page's bottom controls. */
 function overlayBottom(): number | null {
@@ -91,11 +85,12 @@ function overlayBottom(): number | null {
     const box = element.getBoundingClientRect();
     if (box.height > 0 && box.top < window.innerHeight) covered = Math.max(covered, window.innerHeight - box.top);
   }
-  return covered === 0 ? null : covered + SNACK_BAR_GAP_PX;
+  return covered === 0 ? null : covered + OVERLAY_GAP_PX;
 }
 
-/** Keeps the element above an open sheet and the shown page's bottom controls while it shows. */
-function useAboveBottomControls(ref: RefObject<HTMLElement | null>): void {
+/** A toast or snack bar, kept above an open sheet and the shown page's bottom controls while it shows. */
+function BottomOverlay({ className, children }: { className: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
   // Sheets open and close and pages change beneath it: it follows them frame by frame while it shows.
   useLayoutEffect(() => {
     let frame = 0;
@@ -112,17 +107,16 @@ function useAboveBottomControls(ref: RefObject<HTMLElement | null>): void {
     };
     place();
     return () => cancelAnimationFrame(frame);
-  }, [ref]);
-}
-
-export function SnackBar({ children }: { children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useAboveBottomControls(ref);
+  }, []);
   return (
-    <div ref={ref} className="snack-bar">
+    <div ref={ref} className={className}>
       {children}
     </div>
   );
+}
+
+export function SnackBar({ children }: { children: ReactNode }) {
+  return <BottomOverlay className="snack-bar">{children}</BottomOverlay>;
 }
 
 function OverlayItem({ entry }: { entry: OverlayEntry }) {
